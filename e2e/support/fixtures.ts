@@ -1,0 +1,81 @@
+import { resolve } from 'node:path';
+import { test as base, type Page } from '@playwright/test';
+import { buildSync } from 'esbuild';
+
+export { expect } from '@playwright/test';
+
+const apiPort = Number(process.env.E2E_API_PORT ?? 18787);
+/** Address of the stand-in API server the app under test talks to. */
+export const API_BASE = `http://127.0.0.1:${apiPort}`;
+
+/** Steers the stand-in server through its control path. */
+export class StandInControl {
+  async post(path: string, body: unknown = {}): Promise<unknown> {
+    const answer = await fetch(`${API_BASE}/_control/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`control ${path}: ${answer.status}`);
+    return answer.json();
+  }
+  async get(path: string): Promise<unknown> {
+    const answer = await fetch(`${API_BASE}/_control/${path}`);
+    if (!answer.ok) throw new Error(`control ${path}: ${answer.status}`);
+    return answer.json();
+  }
+  reset() {
+    return this.post('reset');
+  }
+  fault(rule: {
+    path: string;
+    kind: string;
+    method?: string;
+    times?: number;
+    status?: number;
+    body?: unknown;
+    delayMs?: number;
+  }) {
+    return this.post('fault', rule);
+  }
+}
+
+let shellBundle: string | undefined;
+
+/** The fake native shell as a page script: it installs itself and leaves itself on `window.__fakeShell`. */
+function fakeShellScript(): string {
+  if (!shellBundle) {
+    const result = buildSync({
+      stdin: {
+        contents:
+          "import { installFakeNativeShell } from './test/fakes/native-shell';\nglobalThis.__fakeShell = installFakeNativeShell();",
+        resolveDir: resolve(import.meta.dirname, '../..'),
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      write: false,
+      target: 'es2022',
+    });
+    shellBundle = result.outputFiles[0]!.text;
+  }
+  return shellBundle;
+}
+
+/**
+ * Makes the page believe it runs inside the native shell. `setup` runs in the page after the
+ * shell is installed (before any app script) and can add plugins to `window.__fakeShell.plugins`.
+ */
+export async function installFakeShell<A>(page: Page, setup?: (arg: A) => void, arg?: A): Promise<void> {
+  await page.addInitScript({ content: fakeShellScript() });
+  if (setup) await page.addInitScript(setup as (arg: unknown) => void, arg);
+}
+
+export const test = base.extend<{ standIn: StandInControl }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's parameters
+  standIn: async ({}, use) => {
+    const control = new StandInControl();
+    await control.reset();
+    await use(control);
+  },
+});

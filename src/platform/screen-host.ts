@@ -1,0 +1,34 @@
+/**
+ * The screen host: the page's address, moves between screens and the developer console.
+ * Tests replace single members (`vi.spyOn(screenHost, 'navigate')`), since jsdom cannot navigate.
+ */
+export const screenHost = {
+  /** The current address. */
+  location(): Location {
+    return globalThis.location;
+  },
+  /** Moves to another screen (a page file such as `home.html?from=shop`). */
+  navigate(url: string): void {
+    globalThis.location.href = url;
+  },
+  /** Moves to another screen without leaving a history entry for the current one. */
+  replaceScreen(url: string): void {
+    globalThis.location.replace(url);
+  },
+  /** Replaces the address shown without navigating and without a new history entry. */
+  replaceAddress(url: string): void {
+    globalThis.history.replaceState(globalThis.history.state, '', url);
+  },
+  back(): void {
+    globalThis.history.back();
+  },
+  reload(): void {
+    globalThis.location.reload();
+  },
+  /** The web view's developer console. */
+  console(): Console {
+    return globalThis.console;
+  },
+};
+
+export type ScreenHost = typeof screenHost;

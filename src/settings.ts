@@ -1,0 +1,44 @@
+/**
+ * Settings of the whole app. The API base address is a build setting (`VITE_API_BASE_URL`);
+ * every HTTP endpoint lies under "<base>/app" and every socket under the same host on ws(s).
+ */
+const DEVELOPMENT_API_BASE = 'http://127.0.0.1:8787';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Validates a base address: https anywhere, http only on loopback. Returns it without a trailing slash. */
+export function normaliseApiBase(raw: string): string {
+  const url = new URL(raw);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+    throw new Error(`API base address must use https (http only on loopback): ${raw}`);
+  }
+  const path = url.pathname.replace(/\/+$/, '').replace(/\/app$/, '');
+  return `${url.protocol}//${url.host}${path}`;
+}
+
+export const API_BASE_URL: string = normaliseApiBase(
+  import.meta.env?.VITE_API_BASE_URL || DEVELOPMENT_API_BASE,
+);
+
+/** The host of the API server, compared exactly (never as a substring of a URL). */
+export const API_HOST: string = new URL(API_BASE_URL).host;
+
+/** Address of an HTTP endpoint: `apiUrl('/app/version')` and `apiUrl('version')` both give "<base>/app/version". */
+export function apiUrl(path: string): string {
+  const clean = path.replace(/^\/+/, '').replace(/^app(\/|$)/, '');
+  return `${API_BASE_URL}/app/${clean}`;
+}
+
+/** Address of a WebSocket endpoint under the same base, on wss (or ws for a loopback http base). */
+export function wsUrl(path: string): string {
+  return apiUrl(path).replace(/^http/, 'ws');
+}
+
+/** True when `url` points at the API server (exact host comparison). */
+export function isApiUrl(url: string): boolean {
+  try {
+    return new URL(url, globalThis.location?.href ?? API_BASE_URL).host === API_HOST;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,63 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerControl } from './control.ts';
+import { registerCsrf } from './csrf.ts';
+import { registerFaults } from './faults.ts';
+import { registerVersionRoutes } from './routes/version.ts';
+
+const CLIENT_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'Accept',
+  'Cache-Control',
+  'X-Custom-Agent',
+  'X-TWA-Source',
+  'X-Mobile-App',
+  'X-CSRF-Token',
+];
+
+/** Each area of the API adds its routes here. */
+const AREAS: Array<(app: FastifyInstance) => void> = [registerVersionRoutes];
+
+export interface StandInOptions {
+  logger?: boolean;
+}
+
+export async function createStandIn(options: StandInOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    bodyLimit: 200 * 1024 * 1024,
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: CLIENT_HEADERS,
+    exposedHeaders: ['x-csrf-token'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } });
+  await app.register(websocket);
+
+  // Clients send JSON as text/plain or without a type on some roads; keep such bodies readable.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    try {
+      done(null, text ? JSON.parse(text) : null);
+    } catch {
+      done(null, text);
+    }
+  });
+
+  registerControl(app);
+  registerFaults(app);
+  registerCsrf(app);
+  for (const area of AREAS) area(app);
+  return app;
+}

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Scheme and host of the API server, e.g. https://api.example.com */
+  readonly VITE_API_BASE_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+/** Set to "production" by production builds; absent elsewhere, so read it behind a `typeof` test. */
+declare const __BUILD_ENV__: string | undefined;

@@ -1,0 +1,63 @@
+import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { vendorAssets } from './scripts/vendor-assets.mjs';
+
+const root = import.meta.dirname;
+
+/** Development-only pages (component gallery, diagnostics) live here and never ship in production. */
+const DEV_PAGES_DIR = 'assets/components/dev';
+
+function pageInputs(production: boolean): Record<string, string> {
+  const inputs: Record<string, string> = {};
+  for (const file of readdirSync(root)) {
+    if (file.endsWith('.html')) inputs[file.replace(/\.html$/, '')] = resolve(root, file);
+  }
+  const devDir = resolve(root, DEV_PAGES_DIR);
+  if (!production && existsSync(devDir)) {
+    for (const file of readdirSync(devDir)) {
+      if (file.endsWith('.html')) inputs[`dev-${file.replace(/\.html$/, '')}`] = resolve(devDir, file);
+    }
+  }
+  return inputs;
+}
+
+/** The asset folder is copied into the build as it is: fragments, JSON files and pictures are fetched at run time. */
+function copyAssets(production: boolean): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'copy-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      cpSync(resolve(root, 'assets'), resolve(outDir, 'assets'), {
+        recursive: true,
+        filter: (src) => !(production && src.includes(DEV_PAGES_DIR)),
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  vendorAssets();
+  const production = mode === 'production';
+  return {
+    root,
+    base: './',
+    appType: 'mpa',
+    publicDir: false,
+    // Only production builds set the flag, so that development builds still honour the
+    // "DEBUG_MODE" setting and the host-name rule of the logger.
+    define: production ? { __BUILD_ENV__: JSON.stringify('production') } : {},
+    build: {
+      outDir: process.env.APP_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      assetsDir: 'bundle',
+      target: 'es2022',
+      rollupOptions: { input: pageInputs(production) },
+    },
+    plugins: [copyAssets(production)],
+  };
+});
