@@ -20,7 +20,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results',
+  outputDir: `test-results/${apiPort}`,
   fullyParallel: false,
   workers: 1,
   timeout: 60_000,

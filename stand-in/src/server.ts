@@ -5,6 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerControl } from './control.ts';
 import { registerCsrf } from './csrf.ts';
 import { registerFaults } from './faults.ts';
+import { registerAccountRoutes } from './routes/account.ts';
+import { registerNotificationsRoutes } from './routes/notifications.ts';
+import { registerSessionRoutes } from './routes/session.ts';
 import { registerVersionRoutes } from './routes/version.ts';
 
 const CLIENT_HEADERS = [
@@ -19,7 +22,12 @@ const CLIENT_HEADERS = [
 ];
 
 /** Each area of the API adds its routes here. */
-const AREAS: Array<(app: FastifyInstance) => void> = [registerVersionRoutes];
+const AREAS: Array<(app: FastifyInstance) => void> = [
+  registerVersionRoutes,
+  registerSessionRoutes,
+  registerAccountRoutes,
+  registerNotificationsRoutes,
+];
 
 export interface StandInOptions {
   logger?: boolean;
