@@ -1,0 +1,46 @@
+/**
+ * Opening addresses outside the app: the system URL opener (hands a store deep link to the app
+ * that handles it) and the in-app browser (@capacitor/browser). Both exist only inside the native
+ * shell; elsewhere the web view opens a new window.
+ */
+import type { OpenOptions } from '@capacitor/browser';
+import { isNativePlatform, nativeShell } from './native-shell';
+
+interface BrowserPluginLike {
+  open?: (options: OpenOptions) => Promise<void>;
+}
+
+/** The app's own launcher plugin, when the build has one; else the web view's "_system" target. */
+interface UrlLauncherLike {
+  openUrl?: (options: { url: string }) => Promise<unknown>;
+}
+
+export const urlOpener = {
+  systemOpenerAvailable(): boolean {
+    return isNativePlatform();
+  },
+  /** Hands the address to the system (a store deep link opens the store app). */
+  async openWithSystem(url: string): Promise<void> {
+    const launcher = nativeShell().getPlugin<UrlLauncherLike>('AppLauncher');
+    if (typeof launcher?.openUrl === 'function') {
+      await launcher.openUrl({ url });
+      return;
+    }
+    urlOpener.openWindow(url);
+  },
+  inAppBrowserAvailable(): boolean {
+    return (
+      isNativePlatform() && typeof nativeShell().getPlugin<BrowserPluginLike>('Browser')?.open === 'function'
+    );
+  },
+  async openInAppBrowser(url: string): Promise<void> {
+    const browser = nativeShell().getPlugin<BrowserPluginLike>('Browser');
+    if (typeof browser?.open !== 'function') throw new Error('In-app browser unavailable');
+    await browser.open({ url });
+  },
+  /** Asks the web view to open the address in a new window with the target "_system". */
+  openWindow(url: string): void {
+    const opened = globalThis.open?.(url, '_system');
+    if (opened === null) throw new Error('Window could not be opened');
+  },
+};

@@ -1,0 +1,45 @@
+/** The two local caches of the signed-in user's record and its announcement; pure helpers. */
+import { messageOf, shellConsole } from './shell-deps';
+
+export const USER_DATA_KEY = 'zarvoai.userData';
+export const USER_PLAN_KEY = 'zarvoai_userData';
+export const USER_DATA_EVENT = 'userData:loaded';
+
+export type UserDataRecord = Record<string, unknown>;
+
+/** Failures that mean no one is signed in: a cached record must not be answered for them. */
+export const SIGNED_OUT_FAILURES = new Set([
+  'User not authenticated',
+  'Authentication failed - please login again',
+  'No access token available',
+]);
+
+export function isSignedOutFailure(error: unknown): boolean {
+  const message = messageOf(error);
+  for (const text of SIGNED_OUT_FAILURES) if (message.includes(text)) return true;
+  return false;
+}
+
+/** Writes JSON under `key`; a refused write is only logged. */
+export function storeJson(key: string, value: unknown, label: string): void {
+  try {
+    localStorage.setItem(key, JSON.stringify(value));
+  } catch (error) {
+    shellConsole().warn(`[${label}] cache write failed:`, messageOf(error));
+  }
+}
+
+export function announceUserData(record: unknown): void {
+  globalThis.dispatchEvent(new CustomEvent(USER_DATA_EVENT, { detail: record }));
+}
+
+/** Removes both caches; called when a session ends or a new one begins. */
+export function clearUserDataCaches(): void {
+  for (const key of [USER_DATA_KEY, USER_PLAN_KEY]) {
+    try {
+      localStorage.removeItem(key);
+    } catch (error) {
+      shellConsole().warn('[UserData] cache removal failed:', messageOf(error));
+    }
+  }
+}

@@ -1,0 +1,130 @@
+/**
+ * `userDataSync`: the one way screens load the signed-in user's record. One refresh at a time;
+ * asks `userPlanService` when published, else `userData`; stores and announces the result and
+ * falls back to the cached record while a session is held.
+ */
+import { publish } from '../platform/registry';
+import { dep, messageOf, shellConsole, type TokenManagerLike } from './shell-deps';
+import {
+  announceUserData,
+  clearUserDataCaches,
+  isSignedOutFailure,
+  storeJson,
+  USER_DATA_KEY,
+  type UserDataRecord,
+} from './user-data-cache';
+
+interface UserDataSource {
+  fetchUserData?: () => Promise<UserDataRecord | null>;
+  getCachedUserData?: () => UserDataRecord | null;
+}
+
+class SignedOut extends Error {}
+
+async function checkSession(): Promise<void> {
+  const manager = dep<TokenManagerLike>('tokenManager');
+  if (!manager) throw new Error('Token manager not available');
+  await manager.ensureTokensLoaded?.();
+  if (!(await manager.isAuthenticated())) throw new SignedOut('User not authenticated');
+  if (await manager.isTokenExpired?.()) {
+    try {
+      await manager.refreshAccessToken!();
+    } catch (error) {
+      throw new SignedOut(messageOf(error));
+    }
+  }
+}
+
+async function fetchFromPreferredSource(): Promise<UserDataRecord> {
+  for (const name of ['userPlanService', 'userData']) {
+    const source = dep<UserDataSource>(name);
+    if (typeof source?.fetchUserData !== 'function') continue;
+    const record = await source.fetchUserData();
+    if (record === null || record === undefined) throw new Error(`${name} answered no record`);
+    return record;
+  }
+  throw new Error('No user data source available');
+}
+
+function updateConsumers(record: unknown): void {
+  if (typeof record !== 'object' || record === null) {
+    shellConsole().warn('[UserDataSync] answer is not a record; not stored');
+    return;
+  }
+  storeJson(USER_DATA_KEY, record, 'UserDataSync');
+  try {
+    announceUserData(record);
+  } catch (error) {
+    shellConsole().warn('[UserDataSync] announcement failed:', messageOf(error));
+  }
+}
+
+function getCached(): UserDataRecord | null {
+  for (const name of ['userPlanService', 'userData']) {
+    const source = dep<UserDataSource>(name);
+    if (typeof source?.getCachedUserData !== 'function') continue;
+    const record = source.getCachedUserData();
+    if (record) return record;
+  }
+  const raw = localStorage.getItem(USER_DATA_KEY);
+  if (raw === null) return null;
+  try {
+    return JSON.parse(raw) as UserDataRecord | null;
+  } catch (error) {
+    shellConsole().warn('[UserDataSync] cached record unreadable:', messageOf(error));
+    return null;
+  }
+}
+
+let running: Promise<UserDataRecord | null> | undefined;
+
+async function runRefresh(reason: string): Promise<UserDataRecord | null> {
+  try {
+    await checkSession();
+    const record = await fetchFromPreferredSource();
+    updateConsumers(record);
+    return record;
+  } catch (error) {
+    shellConsole().warn(`[UserDataSync] refresh (${reason}) failed:`, messageOf(error));
+    // No one is signed in: the previous user's record is neither answered nor kept.
+    if (error instanceof SignedOut || isSignedOutFailure(error)) {
+      clearUserDataCaches();
+      return null;
+    }
+    const cached = getCached();
+    if (!cached) return null;
+    updateConsumers(cached);
+    return cached;
+  }
+}
+
+function refresh(reason = 'manual'): Promise<UserDataRecord | null> {
+  if (running) {
+    shellConsole().info(`[UserDataSync] joining the running refresh (${reason})`);
+    return running;
+  }
+  const current = runRefresh(reason).finally(() => {
+    if (running === current) running = undefined;
+  });
+  running = current;
+  return current;
+}
+
+export const userDataSync = {
+  refresh,
+  ensureFresh: refresh,
+  getCached,
+  /** Forgets both cached records; sign-in and sign-out call it. */
+  clear: clearUserDataCaches,
+  get inProgress(): boolean {
+    return running !== undefined;
+  },
+};
+
+declare module '../platform/registry' {
+  interface Registry {
+    userDataSync: typeof userDataSync;
+  }
+}
+
+publish('userDataSync', userDataSync);

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { replace, unpublish } from '../platform/registry';
+import { userData } from './user-data';
+import { userDataSync } from './user-data-sync';
+import { UserPlanService } from './user-plan-service';
+
+const DOT = 'zarvoai.userData';
+const UNDERSCORE = 'zarvoai_userData';
+const ALICE = { user_display: 'آلیس', user_profile: true, extra_field: 7 };
+
+function events() {
+  const seen: unknown[] = [];
+  const listener = (event: Event) => seen.push((event as CustomEvent).detail);
+  beforeEach(() => {
+    seen.length = 0;
+    window.addEventListener('userData:loaded', listener);
+  });
+  afterEach(() => window.removeEventListener('userData:loaded', listener));
+  return seen;
+}
+
+beforeEach(() => {
+  for (const level of ['warn', 'error', 'info'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const name of ['tokenManager', 'httpUtil', 'userPlanService', 'userData'] as const)
+    unpublish(name as never);
+  vi.useRealTimers();
+});
+
+describe('userData.fetchUserData', () => {
+  const seen = events();
+
+  it('stores the whole record, announces it and answers it', async () => {
+    const manager = fakeTokenManager();
+    manager.makeAuthenticatedRequest.mockResolvedValue({ success: true, data: { data: ALICE } });
+    expect(await userData.fetchUserData()).toEqual(ALICE);
+    expect(manager.makeAuthenticatedRequest).toHaveBeenCalledWith('/user-data');
+    expect(JSON.parse(localStorage.getItem(DOT)!)).toEqual(ALICE);
+    expect(seen).toEqual([ALICE]);
+  });
+
+  it.each([
+    [
+      'a refusal with its message',
+      { session: {}, answer: { success: false, message: 'بسته' } },
+      'Failed to fetch user data: بسته',
+    ],
+    [
+      'a refusal without message',
+      { session: {}, answer: { success: false } },
+      'Failed to fetch user data: Failed to load user data',
+    ],
+    [
+      'no answer',
+      { session: {}, answer: null },
+      'Failed to fetch user data: No response received from user data endpoint',
+    ],
+    [
+      'no session',
+      { session: { signedIn: false }, answer: {} },
+      'Failed to fetch user data: User not authenticated',
+    ],
+    [
+      'a failed renewal',
+      { session: { expired: true, refreshFails: new Error('NETWORK_ERROR') }, answer: {} },
+      'Failed to fetch user data: Unable to refresh token: NETWORK_ERROR',
+    ],
+  ])('rejects %s and leaves the cache alone', async (_name, { session, answer }, message) => {
+    localStorage.setItem(DOT, JSON.stringify(ALICE));
+    fakeTokenManager(session).makeAuthenticatedRequest.mockResolvedValue(answer);
+    await expect(userData.fetchUserData()).rejects.toThrow(message);
+    expect(JSON.parse(localStorage.getItem(DOT)!)).toEqual(ALICE);
+  });
+
+  it('waits 20 s in 50 ms steps for the token manager', async () => {
+    vi.useFakeTimers();
+    const pending = userData.fetchUserData();
+    const outcome = expect(pending).rejects.toThrow('Token manager not available after timeout');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await outcome;
+  });
+});
+
+describe('UserPlanService.fetchUserData', () => {
+  it('sends its own headers with the Bearer token and caches the record', async () => {
+    fakeTokenManager();
+    const http = fakeHttpUtil();
+    http.request.mockResolvedValue(jsonResponse({ data: { data: ALICE } }));
+    const service = new UserPlanService();
+    expect(await service.fetchUserData()).toEqual(ALICE);
+    const [url, options] = http.request.mock.calls[0]!;
+    expect(url).toMatch(/\/app\/user-data$/);
+    expect(options?.headers).toMatchObject({
+      Authorization: 'Bearer access-1',
+      Accept: 'application/json',
+      'X-TWA-Source': 'mobile-app',
+    });
+    expect(JSON.parse(localStorage.getItem(UNDERSCORE)!)).toEqual(ALICE);
+  });
+
+  it.each([
+    ['a refusal (success false)', () => jsonResponse({ success: false, message: 'x' })],
+    ['a server error', () => jsonResponse({ message: 'down' }, 500)],
+    ['no network', () => Promise.reject(new Error('NETWORK_ERROR'))],
+  ])('%s answers the good cached record and keeps it', async (_name, answer) => {
+    localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
+    fakeTokenManager();
+    fakeHttpUtil().request.mockImplementation(answer as never);
+    expect(await new UserPlanService().fetchUserData()).toEqual(ALICE);
+    expect(JSON.parse(localStorage.getItem(UNDERSCORE)!)).toEqual(ALICE);
+  });
+
+  it('without a cache a failure rejects with the server message', async () => {
+    fakeTokenManager();
+    fakeHttpUtil().request.mockResolvedValue(jsonResponse({ message: 'خطای سرور' }, 500));
+    await expect(new UserPlanService().fetchUserData()).rejects.toThrow('خطای سرور');
+  });
+
+  it('signed out, a cached record is not answered', async () => {
+    localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
+    fakeTokenManager({ signedIn: false });
+    fakeHttpUtil();
+    await expect(new UserPlanService().fetchUserData()).rejects.toThrow('User not authenticated');
+  });
+});
+
+describe('userDataSync.refresh', () => {
+  const seen = events();
+
+  it('three concurrent callers share one request and one record', async () => {
+    fakeTokenManager();
+    const http = fakeHttpUtil();
+    let answer!: (value: unknown) => void;
+    http.request.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    replace('userPlanService', new UserPlanService());
+    const calls = [userDataSync.refresh('a'), userDataSync.refresh('b'), userDataSync.ensureFresh('c')];
+    await vi.waitFor(() => expect(http.request).toHaveBeenCalled());
+    expect(userDataSync.inProgress).toBe(true);
+    answer(jsonResponse({ success: true, data: { data: ALICE } }));
+    expect(await Promise.all(calls)).toEqual([ALICE, ALICE, ALICE]);
+    expect(http.request).toHaveBeenCalledTimes(1);
+    expect(userDataSync.inProgress).toBe(false);
+    expect(JSON.parse(localStorage.getItem(DOT)!)).toEqual(ALICE);
+  });
+
+  it('with userData as the source, announces and stores twice', async () => {
+    fakeTokenManager().makeAuthenticatedRequest.mockResolvedValue({ success: true, data: { data: ALICE } });
+    replace('userData', userData);
+    expect(await userDataSync.refresh()).toEqual(ALICE);
+    expect(seen).toEqual([ALICE, ALICE]);
+  });
+
+  it('a refusal through userPlanService keeps and re-announces the good cached record', async () => {
+    localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
+    fakeTokenManager();
+    fakeHttpUtil().request.mockResolvedValue(jsonResponse({ success: false }));
+    replace('userPlanService', new UserPlanService());
+    expect(await userDataSync.refresh()).toEqual(ALICE);
+    expect(JSON.parse(localStorage.getItem(UNDERSCORE)!)).toEqual(ALICE);
+    expect(seen).toEqual([ALICE]);
+  });
+
+  it('offline falls back to the cached record of userData', async () => {
+    localStorage.setItem(DOT, JSON.stringify(ALICE));
+    fakeTokenManager().makeAuthenticatedRequest.mockRejectedValue(new Error('NETWORK_ERROR'));
+    replace('userData', userData);
+    expect(await userDataSync.refresh()).toEqual(ALICE);
+  });
+
+  it.each([
+    ['signed out', { signedIn: false }],
+    [
+      'renewal failed',
+      { expired: true, refreshFails: new Error('Authentication failed - please login again') },
+    ],
+  ])('%s: answers null, announces nothing and clears both caches', async (_name, session) => {
+    localStorage.setItem(DOT, JSON.stringify(ALICE));
+    localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
+    fakeTokenManager(session);
+    replace('userData', userData);
+    expect(await userDataSync.refresh()).toBeNull();
+    expect(seen).toEqual([]);
+    expect(localStorage.getItem(DOT)).toBeNull();
+    expect(localStorage.getItem(UNDERSCORE)).toBeNull();
+  });
+
+  it('no source and no cache: null', async () => {
+    fakeTokenManager();
+    expect(await userDataSync.refresh()).toBeNull();
+    expect(seen).toEqual([]);
+  });
+
+  it('getCached prefers the plan service, then userData, then the dot key', () => {
+    localStorage.setItem(DOT, JSON.stringify({ from: 'dot' }));
+    expect(userDataSync.getCached()).toEqual({ from: 'dot' });
+    localStorage.setItem(UNDERSCORE, JSON.stringify({ from: 'plan' }));
+    replace('userPlanService', new UserPlanService());
+    expect(userDataSync.getCached()).toEqual({ from: 'plan' });
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * `userData`: the signed-in user's record through the token manager's authenticated request.
+ * Demands the envelope's `success`, caches under `zarvoai.userData` and announces the record.
+ */
+import { publish, sleep } from '../platform/registry';
+import { dep, messageOf, shellConsole, type TokenManagerLike } from './shell-deps';
+import { announceUserData, storeJson, USER_DATA_KEY, type UserDataRecord } from './user-data-cache';
+
+const TOKEN_WAIT_STEP_MS = 50;
+const TOKEN_WAIT_MS = 20_000;
+
+async function waitForTokenManager(): Promise<TokenManagerLike> {
+  for (let waited = 0; ; waited += TOKEN_WAIT_STEP_MS) {
+    const manager = dep<TokenManagerLike>('tokenManager');
+    if (manager) return manager;
+    if (waited >= TOKEN_WAIT_MS) throw new Error('Token manager not available after timeout');
+    await sleep(TOKEN_WAIT_STEP_MS);
+  }
+}
+
+interface Envelope {
+  success?: boolean;
+  message?: string;
+  data?: { data?: UserDataRecord };
+}
+
+export const userData = {
+  async fetchUserData(): Promise<UserDataRecord> {
+    try {
+      const manager = await waitForTokenManager();
+      if (!(await manager.isAuthenticated())) throw new Error('User not authenticated');
+      if (await manager.isTokenExpired?.()) {
+        try {
+          await manager.refreshAccessToken!();
+        } catch (error) {
+          shellConsole().error('[UserData] token renewal failed:', messageOf(error));
+          throw new Error(`Unable to refresh token: ${messageOf(error)}`);
+        }
+      }
+      if (typeof manager.makeAuthenticatedRequest !== 'function') {
+        throw new Error('makeAuthenticatedRequest method not available on tokenManager');
+      }
+      const answer = (await manager.makeAuthenticatedRequest('/user-data')) as Envelope | null | undefined;
+      if (!answer) throw new Error('No response received from user data endpoint');
+      if (!answer.success) {
+        const message = answer.message || 'Failed to load user data';
+        shellConsole().error('[UserData] server refused:', message);
+        throw new Error(message);
+      }
+      const record = answer.data?.data ?? {};
+      if (Object.keys(record).length === 0) shellConsole().warn('[UserData] empty user record');
+      storeJson(USER_DATA_KEY, record, 'UserData');
+      announceUserData(record);
+      return record;
+    } catch (error) {
+      shellConsole().error('[UserData] fetch failed:', messageOf(error));
+      throw new Error(`Failed to fetch user data: ${messageOf(error)}`);
+    }
+  },
+
+  getCachedUserData(): UserDataRecord | null {
+    const raw = localStorage.getItem(USER_DATA_KEY);
+    if (raw === null) return null;
+    try {
+      return JSON.parse(raw) as UserDataRecord | null;
+    } catch (error) {
+      shellConsole().error('[UserData] cached record unreadable:', messageOf(error));
+      return null;
+    }
+  },
+};
+
+declare module '../platform/registry' {
+  interface Registry {
+    userData: typeof userData;
+  }
+}
+
+publish('userData', userData);

@@ -1,0 +1,114 @@
+/**
+ * `userPlanService`: the signed-in user's record through the HTTP transport with its own headers.
+ * Keeps a memory copy, caches under `zarvoai_userData` and falls back to that cache when a
+ * request fails while a session is held.
+ */
+import { publish, sleep } from '../platform/registry';
+import { API_BASE_URL } from '../settings';
+import { dep, type HttpLike, messageOf, shellConsole, type TokenManagerLike } from './shell-deps';
+import { isSignedOutFailure, storeJson, USER_PLAN_KEY, type UserDataRecord } from './user-data-cache';
+import { TWA_HEADERS } from './version-check-service';
+
+async function lookFor<T>(name: string): Promise<T | undefined> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const found = dep<T>(name);
+    if (found) return found;
+    await sleep(100);
+  }
+  return dep<T>(name);
+}
+
+export class UserPlanService {
+  baseURL = `${API_BASE_URL}/app`;
+  httpUtil: HttpLike | undefined = dep<HttpLike>('httpUtil');
+  tokenManager: TokenManagerLike | undefined = dep<TokenManagerLike>('tokenManager');
+  userData: UserDataRecord | null = null;
+
+  async ensureServices(): Promise<void> {
+    this.httpUtil ??= await lookFor<HttpLike>('httpUtil');
+    this.tokenManager ??= await lookFor<TokenManagerLike>('tokenManager');
+    if (!this.httpUtil) throw new Error('HttpUtil not available');
+    if (!this.tokenManager) throw new Error('TokenManager not available');
+  }
+
+  async fetchUserData(): Promise<UserDataRecord | null> {
+    try {
+      await this.ensureServices();
+      const manager = this.tokenManager!;
+      if (!(await manager.isAuthenticated())) throw new Error('User not authenticated');
+      if (await manager.isTokenExpired?.()) {
+        try {
+          await manager.refreshAccessToken!();
+        } catch (error) {
+          shellConsole().error('[UserPlan] token renewal failed:', messageOf(error));
+          throw new Error('Authentication failed - please login again');
+        }
+      }
+      const token = await manager.resolveAccessToken?.();
+      if (!token) throw new Error('No access token available');
+      const response = await this.httpUtil!.request(`${this.baseURL}/user-data`, {
+        method: 'GET',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+          Accept: 'application/json',
+          ...TWA_HEADERS,
+        },
+      });
+      if (!response.ok) {
+        let message = `HTTP ${response.status}: Request failed`;
+        try {
+          const body = (await response.json()) as { message?: string } | null;
+          if (body?.message) message = body.message;
+        } catch {
+          // not JSON: keep the status text
+        }
+        throw new Error(message);
+      }
+      const body = (await response.json()) as {
+        success?: boolean;
+        message?: string;
+        data?: { data?: UserDataRecord };
+      };
+      // A refusal must not replace a good cached record with nothing.
+      if (body?.success === false) throw new Error(body.message || 'Failed to load user data');
+      const record = body?.data?.data ?? null;
+      this.userData = record;
+      storeJson(USER_PLAN_KEY, record, 'UserPlan');
+      return record;
+    } catch (error) {
+      shellConsole().error('[UserPlan] fetch failed:', messageOf(error));
+      if (isSignedOutFailure(error)) throw error;
+      const raw = localStorage.getItem(USER_PLAN_KEY);
+      if (raw === null) throw error;
+      try {
+        this.userData = JSON.parse(raw) as UserDataRecord | null;
+        return this.userData;
+      } catch (parseError) {
+        shellConsole().warn('[UserPlan] cached record unreadable:', messageOf(parseError));
+        throw error;
+      }
+    }
+  }
+
+  getCachedUserData(): UserDataRecord | null {
+    if (this.userData) return this.userData;
+    const raw = localStorage.getItem(USER_PLAN_KEY);
+    if (raw === null) return null;
+    try {
+      this.userData = JSON.parse(raw) as UserDataRecord | null;
+      return this.userData;
+    } catch (error) {
+      shellConsole().warn('[UserPlan] cached record unreadable:', messageOf(error));
+      return null;
+    }
+  }
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    userPlanService: UserPlanService;
+  }
+}
+
+publish('userPlanService', new UserPlanService());
