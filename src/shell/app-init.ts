@@ -1,0 +1,282 @@
+/**
+ * `AppInitializer`: the per-screen start-up controller of every screen but index, launcher and
+ * maintenance. Routes by session behind a 15 s guard of its own, watches the system status in
+ * the background and repeats a light session check when the app returns to the foreground.
+ */
+import { isNativePlatform } from '../platform/native-shell';
+import { lookup, registry, replace } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { API_BASE_URL } from '../settings';
+import {
+  type AnalyticsLike,
+  dep,
+  devLog,
+  type HttpLike,
+  messageOf,
+  shellConsole,
+  type TokenManagerLike,
+} from './shell-deps';
+import { clearUserDataCaches } from './user-data-cache';
+import { TWA_HEADERS } from './version-check-service';
+
+/** `DEFAULT_REQUEST_TIMEOUT_MS` of the HTTP pipeline. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
+
+interface LoaderLike {
+  isShown?: () => boolean;
+}
+
+const analytics = () => dep<AnalyticsLike>('analyticsService');
+
+/** The screen name from the page file in an address path (never the query or the fragment). */
+export function detectPage(path: string): string {
+  const pages = path
+    .split('/')
+    .filter((segment) => segment.endsWith('.html'))
+    .map((segment) => segment.slice(0, -'.html'.length));
+  let page: string;
+  if (pages.includes('auth')) page = 'auth';
+  else if (pages.includes('home')) page = 'home';
+  else page = pages[0] || 'home';
+  return pages.includes('maintenance') || page === 'maintenance' ? 'maintenance' : page;
+}
+
+export class AppInitializer {
+  tokenManager: TokenManagerLike | null = null;
+  initialized = false;
+  currentPage: string | null = null;
+  uploadInProgress = false;
+  isRedirecting = false;
+  lastRedirectAttempt = 0;
+  readonly REDIRECT_TIMEOUT = 15_000;
+  readonly SYSTEM_STATUS_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
+  _systemStatusCheckScheduled = false;
+
+  canPerformRedirect(reason: string): boolean {
+    if (this.isRedirecting) {
+      devLog(`[AppInit] redirect (${reason}) refused: one is under way`);
+      return false;
+    }
+    if (Date.now() - this.lastRedirectAttempt < this.REDIRECT_TIMEOUT) {
+      devLog(`[AppInit] redirect (${reason}) refused: too soon after the last one`);
+      return false;
+    }
+    return true;
+  }
+
+  markRedirectStarted(to: string): void {
+    this.isRedirecting = true;
+    this.lastRedirectAttempt = Date.now();
+    devLog(`[AppInit] redirect to ${to}`);
+  }
+
+  resetRedirect(): void {
+    this.isRedirecting = false;
+  }
+
+  getCurrentPage(): string {
+    return detectPage(screenHost.location().pathname);
+  }
+
+  /** Asks the guard, marks the redirect and runs it; false when the guard refused. */
+  private guardedRedirect(to: 'home' | 'auth' | 'maintenance', go: () => void): boolean {
+    if (!this.canPerformRedirect(to)) return false;
+    this.markRedirectStarted(to);
+    go();
+    return true;
+  }
+
+  private toHome(): boolean {
+    return this.guardedRedirect('home', () => this.tokenManager?.redirectToMain?.());
+  }
+
+  private toAuth(): boolean {
+    return this.guardedRedirect('auth', () => this.tokenManager?.redirectToAuth?.());
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.currentPage = this.getCurrentPage();
+      if (this.currentPage !== 'maintenance') this.scheduleSystemStatusCheck();
+      if (this.isRedirecting) return;
+      if (this.initialized) await analytics()?.trackAppForeground?.();
+      if (this.uploadInProgress) return;
+      if (this.initialized) {
+        await this.checkAuth();
+        return;
+      }
+      this.tokenManager = dep<TokenManagerLike>('tokenManager') ?? null;
+      if (!this.tokenManager) {
+        shellConsole().error('[AppInit] token manager not available');
+        return;
+      }
+      this.currentPage = this.getCurrentPage();
+      await analytics()?.trackScreen?.(this.currentPage, this.currentPage, 'app_init');
+      const isAuth = await this.tokenManager.isAuthenticated();
+      if (isAuth && this.currentPage === 'auth') {
+        if (this.toHome()) return;
+      } else if (!isAuth && this.currentPage !== 'auth') {
+        if (this.toAuth()) return;
+      }
+      await this.initPageSpecific();
+      this.initialized = true;
+    } catch (error) {
+      shellConsole().error('[AppInit] start-up failed:', messageOf(error));
+    }
+  }
+
+  async initPageSpecific(): Promise<void> {
+    if (this.currentPage === 'auth') return this.initAuthPage();
+    if (this.currentPage === 'home') return this.initMainPage();
+    if (!(await this.tokenManager!.isAuthenticated())) this.toAuth();
+  }
+
+  async initAuthPage(): Promise<void> {
+    await analytics()?.trackScreen?.('auth', 'auth', 'navigation');
+    if (await this.tokenManager!.isAuthenticated()) this.toHome();
+  }
+
+  async initMainPage(): Promise<void> {
+    await analytics()?.trackScreen?.('home', 'home', 'navigation');
+    if (!(await this.tokenManager!.isAuthenticated())) {
+      this.toAuth();
+      return;
+    }
+    const logoutBtn = document.getElementById('logoutBtn');
+    logoutBtn?.addEventListener('click', async () => {
+      await analytics()?.trackLogout?.();
+      clearUserDataCaches();
+      await this.tokenManager?.logout?.();
+    });
+  }
+
+  async handleAuthSuccess(accessToken: string, refreshToken: string, expiresIn?: number, authMethod = 'email') {
+    // A new session must never see the previous user's record.
+    clearUserDataCaches();
+    await this.tokenManager!.saveTokens!(accessToken, refreshToken, expiresIn);
+    await analytics()?.trackLogin?.(authMethod, true);
+    setTimeout(() => this.tokenManager?.redirectToMain?.(), 1500);
+  }
+
+  async checkAuth(): Promise<void> {
+    if (this.isRedirecting) return;
+    if (this.currentPage !== 'maintenance') this.scheduleSystemStatusCheck();
+    if (this.currentPage === 'auth' || this.currentPage === 'maintenance') return;
+    const isAuth = await this.tokenManager!.isAuthenticated();
+    const page = this.getCurrentPage();
+    if (isAuth && page === 'auth') this.toHome();
+    else if (!isAuth && page !== 'auth') this.toAuth();
+  }
+
+  scheduleSystemStatusCheck(): void {
+    if (this._systemStatusCheckScheduled || this.currentPage === 'maintenance') return;
+    this._systemStatusCheckScheduled = true;
+    this.checkSystemStatus()
+      .catch((error) => shellConsole().warn('[AppInit] status check failed:', messageOf(error)))
+      .finally(() => {
+        this._systemStatusCheckScheduled = false;
+      });
+  }
+
+  async checkSystemStatus(): Promise<void> {
+    const url = `${API_BASE_URL}/app/version?_t=${Date.now()}`;
+    try {
+      const http = dep<HttpLike>('httpUtil');
+      let response: { ok: boolean; status: number; json(): Promise<unknown> };
+      if (isNativePlatform() && http) {
+        await http.initNativeHttp?.();
+        response = await http.request(url, {
+          method: 'GET',
+          headers: { ...TWA_HEADERS },
+          timeout: this.SYSTEM_STATUS_TIMEOUT_MS,
+        });
+      } else {
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), this.SYSTEM_STATUS_TIMEOUT_MS);
+        try {
+          response = await fetch(url, { method: 'GET', cache: 'no-store', signal: controller.signal });
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+      if (!response.ok) {
+        shellConsole().warn('[AppInit] status check answered', response.status);
+        return;
+      }
+      const body = (await response.json()) as { status?: unknown } | null;
+      const status = body?.status;
+      if (status && status !== 'ok') {
+        shellConsole().error('[AppInit] system status:', String(status));
+        this.guardedRedirect('maintenance', () => screenHost.navigate('maintenance.html'));
+      }
+    } catch (error) {
+      const message = messageOf(error);
+      if ((error as { name?: string })?.name === 'AbortError' || message === 'HTTP_TIMEOUT') {
+        devLog('[AppInit] status check timed out; treated as offline');
+      } else {
+        shellConsole().warn('[AppInit] status check offline or failed:', message);
+      }
+    }
+  }
+}
+
+/** Busy while the full-screen loader is actually up or an upload runs. */
+function screenIsBusy(initializer: AppInitializer): boolean {
+  const loader = dep<LoaderLike>('PersianLoader');
+  let loaderShown = false;
+  try {
+    loaderShown = typeof loader?.isShown === 'function' && loader.isShown() === true;
+  } catch {
+    loaderShown = false;
+  }
+  return loaderShown || initializer.uploadInProgress;
+}
+
+export async function onVisibilityChange(): Promise<void> {
+  const hidden = document.visibilityState === 'hidden';
+  if (hidden) await analytics()?.trackAppBackground?.();
+  else await analytics()?.trackAppForeground?.();
+  const initializer = lookup('appInitializer');
+  if (hidden || !initializer) return;
+  if (screenIsBusy(initializer)) {
+    devLog('[AppInit] foreground check skipped: the screen is busy');
+    return;
+  }
+  initializer.resetRedirect();
+  await initializer.checkAuth();
+}
+
+/** Screen start: runs at the first animation frame after DOM-ready. */
+export async function startScreen(): Promise<void> {
+  const flags = registry as Record<string, unknown>;
+  flags._redirectingToAuth = false;
+  flags._redirectingToHome = false;
+  lookup('appInitializer')?.resetRedirect();
+  if (!dep('tokenManager')) {
+    shellConsole().error('[AppInit] token manager not published; no session routing on this screen');
+    return;
+  }
+  const initializer = new AppInitializer();
+  await initializer.init();
+  replace('appInitializer', initializer);
+  replace('app', initializer);
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    appInitializer: AppInitializer;
+    app: AppInitializer;
+  }
+}
+
+// The store-flavour module belongs on every screen that runs the initializer.
+if (!lookup('StoreConfig')) void import('./store-config');
+
+document.addEventListener('visibilitychange', () => void onVisibilityChange());
+
+function onDomReady(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+onDomReady(() => requestAnimationFrame(() => void startScreen()));
