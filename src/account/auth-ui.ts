@@ -1,0 +1,684 @@
+/**
+ * Controller of the sign-in screen: the four steps (number, sign-in, sign-up, code), the
+ * password reset, the code countdown and the hand-over of a new session.
+ */
+import { screenHost } from '../platform/screen-host';
+import { type ApiAnswer, AuthPageService, NO_INTERNET_TEXT } from './auth-page-service';
+import { hasRateLimitMarker, showAuthRateLimitAlert } from './code-cooldown';
+import { MOBILE_PATTERN, neighbour, trace } from './deps';
+import { applyInputFilter, bindVisibilityToggles, lockPageScroll, setShown } from './form-ui';
+import {
+  buildCommonPasswordSet,
+  buildPasswordRequirementsText,
+  type PasswordCheck,
+  passwordHint,
+  resolvePasswordMinLength,
+  validatePassword,
+} from './password-rules';
+
+export type AuthStep = 'phone' | 'signin' | 'signup' | 'code';
+
+const STEP_TITLES: Record<AuthStep, string> = {
+  phone: 'ورود',
+  signin: 'ورود',
+  signup: 'ثبت\u200cنام',
+  code: 'تأیید کد',
+};
+
+/** Where the back arrow leads from each step (outside reset mode). */
+const BACK_STEP: Record<AuthStep, AuthStep> = {
+  phone: 'phone',
+  signin: 'phone',
+  signup: 'signin',
+  code: 'signup',
+};
+
+export const CODE_COUNTDOWN_S = 300;
+const HAND_OVER_DELAY_MS = 1500;
+const AUTO_SUBMIT_DELAY_MS = 500;
+const SUBMIT_LABEL = { register: 'تأیید و ثبت\u200cنام', reset: 'تأیید و بازنشانی رمز' };
+
+const SHORT_NO_INTERNET = 'اتصال به اینترنت برقرار نیست. لطفاً اتصال خود را بررسی کنید.';
+const WEB_TIMEOUT_TEXT = 'درخواست به تأخیر افتاد. سرور پاسخ نمی\u200cدهد. لطفاً دوباره تلاش کنید.';
+const FIX_ERRORS = 'لطفاً خطاهای بالا را برطرف کنید.';
+const INVALID_PHONE = 'شماره تلفن نامعتبر است';
+const FOUR_DIGIT_CODE = 'لطفاً کد ۴ رقمی را وارد کنید';
+
+/** A failure that means the server could not be reached (no connection or a time-out). */
+export function isConnectionFailure(message: string): boolean {
+  return (
+    message === NO_INTERNET_TEXT ||
+    message === 'NETWORK_ERROR' ||
+    message === 'HTTP_TIMEOUT' ||
+    message === WEB_TIMEOUT_TEXT ||
+    message.includes('اینترنت')
+  );
+}
+
+/** The form error of a failed number check. */
+export function phoneCheckFailureText(message: string): string {
+  if (message.includes('CSRF') || message.includes('توکن امنیتی'))
+    return 'خطا در ارتباط امنیتی با سرور. لطفاً اتصال اینترنت را بررسی کرده و دوباره تلاش کنید.';
+  if (message.includes('اینترنت') || message === 'NETWORK_ERROR') return SHORT_NO_INTERNET;
+  return 'خطا در بررسی شماره. لطفاً دوباره تلاش کنید.';
+}
+
+const digitsOnly = (value: string) => value.replace(/[^0-9]/g, '');
+const printableAscii = (value: string) => value.replace(/[^\x20-\x7e]/g, '');
+const invitationChars = (value: string) =>
+  value
+    .replace(/[^A-Za-z0-9]/g, '')
+    .toUpperCase()
+    .slice(0, 6);
+
+interface PasswordPair {
+  password: string;
+  confirm: string;
+  passwordGroup: string;
+  confirmGroup: string;
+  emptyConfirmMessage: string;
+}
+
+const SIGNUP_PAIR: PasswordPair = {
+  password: 'signupPassword',
+  confirm: 'confirmPassword',
+  passwordGroup: 'signupPasswordGroup',
+  confirmGroup: 'confirmPasswordGroup',
+  emptyConfirmMessage: 'لطفاً رمز عبور را تکرار کنید.',
+};
+const RESET_PAIR: PasswordPair = {
+  password: 'resetPassword',
+  confirm: 'resetConfirm',
+  passwordGroup: 'resetPasswordGroup',
+  confirmGroup: 'resetConfirmGroup',
+  emptyConfirmMessage: 'لطفاً رمز عبور جدید را تکرار کنید.',
+};
+
+interface PairOptions {
+  emitErrors?: boolean;
+  forceConfirmError?: boolean;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+export class AuthUI {
+  currentStep: AuthStep = 'phone';
+  rememberedPhone = '';
+  resetMode = false;
+  codeTimerSeconds = 0;
+  private codeTimerInterval: ReturnType<typeof setInterval> | undefined;
+  private autoSubmitTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly messageTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+  readonly passwordMinLength: number;
+  readonly commonPasswords: Set<string>;
+  readonly service: AuthPageService;
+
+  constructor(private readonly doc: Document = document) {
+    this.service = new AuthPageService();
+    this.passwordMinLength = resolvePasswordMinLength();
+    this.commonPasswords = buildCommonPasswordSet();
+    this.bindHandlers();
+    this.setupPasswordFields();
+  }
+
+  private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.doc.getElementById(id) as T | null;
+  }
+
+  private value(id: string): string {
+    return (this.el<HTMLInputElement>(id)?.value ?? '').trim();
+  }
+
+  private on(id: string, event: string, handler: (event: Event) => void): void {
+    this.el(id)?.addEventListener(event, handler);
+  }
+
+  private bindHandlers(): void {
+    const click = (id: string, action: () => unknown) =>
+      this.on(id, 'click', (event) => {
+        event.preventDefault();
+        void action();
+      });
+    click('checkPhoneBtn', () => this.checkPhone());
+    click('signinBtn', () => this.login());
+    click('signupBtn', () => this.sendCodeForSignup());
+    click('sendCodeBtn', () => this.submitCode());
+    click('resendCodeBtn', () => this.resendCode());
+    click('toSignup', () => this.showStep('signup'));
+    click('toSignin', () => this.showStep('signin'));
+    click('forgotPassword', () => this.startForgotPasswordFlow());
+    click('backArrow', () => this.goBackStep());
+    click('viewRulesBtn', () => this.setRulesModal(true));
+    click('acceptRulesBtn', () => this.setRulesModal(false));
+    const modal = this.el('rulesModal');
+    modal?.addEventListener('click', (event) => {
+      if (event.target === modal) this.setRulesModal(false);
+    });
+    this.doc.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && modal?.classList.contains('show')) this.setRulesModal(false);
+    });
+    bindVisibilityToggles(this.doc);
+
+    const filters: Array<[string, (value: string) => string, (() => void)?]> = [
+      ['phoneNumber', digitsOnly],
+      ['signinPassword', printableAscii],
+      ['codeInput', digitsOnly, () => this.scheduleAutoSubmit()],
+      ['invitationCode', invitationChars, () => this.validateInvitationCode()],
+    ];
+    for (const [id, filter, after] of filters) {
+      const input = this.el<HTMLInputElement>(id);
+      if (!input) continue;
+      input.dir = 'ltr';
+      input.lang = 'en';
+      input.addEventListener('input', () => {
+        applyInputFilter(input, filter);
+        after?.();
+      });
+    }
+    this.on('invitationCode', 'blur', () => this.validateInvitationCode());
+  }
+
+  private setupPasswordFields(): void {
+    const hint = passwordHint(this.passwordMinLength);
+    for (const group of ['signupPasswordGroup', 'resetPasswordGroup']) {
+      const error = this.el(group)?.querySelector<HTMLElement>('.field-error');
+      if (error) {
+        error.dataset.hint = hint;
+        error.textContent = hint;
+      }
+    }
+    for (const id of [SIGNUP_PAIR.password, SIGNUP_PAIR.confirm])
+      this.on(id, 'input', () => this.refreshSignupState(true, false));
+    for (const id of [RESET_PAIR.password, RESET_PAIR.confirm])
+      this.on(id, 'input', () => this.refreshResetState(true, false));
+    this.refreshSignupState(false);
+    this.refreshResetState(false);
+  }
+
+  // ---- steps ----
+
+  showStep(step: AuthStep): void {
+    for (const name of ['phoneStep', 'signinStep', 'signupStep', 'codeStep'])
+      this.el(name)?.classList.remove('active');
+    const phone = this.el<HTMLInputElement>('phoneNumber');
+    if (phone) {
+      phone.disabled = step !== 'phone';
+      phone.readOnly = step !== 'phone';
+    }
+    this.el(`${step}Step`)?.classList.add('active');
+    const title = this.el('pageTitle');
+    if (title) title.textContent = STEP_TITLES[step];
+    if (step === 'signup') {
+      const anyText = this.value(SIGNUP_PAIR.password) !== '' || this.value(SIGNUP_PAIR.confirm) !== '';
+      if (!anyText) {
+        this.clearFieldError(SIGNUP_PAIR.passwordGroup);
+        this.clearFieldError(SIGNUP_PAIR.confirmGroup);
+      }
+      this.refreshSignupState(anyText, false);
+    } else if (step === 'code') {
+      this.refreshResetState(false);
+      setTimeout(() => this.el('codeInput')?.focus(), 300);
+    }
+    this.currentStep = step;
+  }
+
+  goBackStep(): void {
+    if (this.currentStep === 'code' && this.resetMode) {
+      // Leaving a reset half-way ends it, so a later code step never resets by mistake.
+      this.endResetMode();
+      this.showStep('signin');
+      return;
+    }
+    if (this.currentStep !== 'phone') this.showStep(BACK_STEP[this.currentStep]);
+  }
+
+  private setRulesModal(open: boolean): void {
+    const modal = this.el('rulesModal');
+    if (!modal) return;
+    modal.classList.toggle('show', open);
+    lockPageScroll(open);
+  }
+
+  // ---- messages ----
+
+  showLoading(on: boolean): void {
+    this.el('loadingSection')?.classList.toggle('show', on);
+  }
+
+  private hideLine(line: HTMLElement | null): void {
+    if (!line) return;
+    line.classList.remove('show');
+    setShown(line, false);
+  }
+
+  private showLine(
+    line: HTMLElement | null,
+    text: string,
+    durationMs: number,
+    kind: 'error' | 'success',
+  ): void {
+    if (!line) return;
+    const display = neighbour('ErrorDisplay');
+    const shown = kind === 'error' ? display?.showFormError : display?.showFormSuccess;
+    if (shown && display) {
+      setShown(line, true);
+      shown.call(display, line, text, durationMs);
+      return;
+    }
+    line.textContent = text;
+    line.classList.add('show');
+    setShown(line, true);
+    clearTimeout(this.messageTimers.get(line));
+    this.messageTimers.set(
+      line,
+      setTimeout(() => this.hideLine(line), durationMs),
+    );
+  }
+
+  showError(text: string): void {
+    this.hideLine(this.el('successMessage'));
+    this.showLine(this.el('errorMessage'), text, 5000, 'error');
+  }
+
+  showSuccess(text: string): void {
+    this.hideLine(this.el('errorMessage'));
+    this.showLine(this.el('successMessage'), text, 3000, 'success');
+  }
+
+  setFieldError(groupId: string, text?: string): void {
+    const group = this.el(groupId);
+    if (!group) return;
+    const error = group.querySelector<HTMLElement>('.field-error');
+    if (text) {
+      group.classList.add('error');
+      if (error) error.textContent = text;
+    } else {
+      group.classList.remove('error');
+      if (error) error.textContent = error.dataset.hint ?? '';
+    }
+  }
+
+  private clearFieldError(groupId: string): void {
+    this.setFieldError(groupId);
+  }
+
+  showPasswordRequirementsAlert(check: PasswordCheck): void {
+    const text = buildPasswordRequirementsText(check, this.passwordMinLength);
+    const title = 'رمز عبور ضعیف است';
+    const display = neighbour('ErrorDisplay');
+    if (display?.showModal) display.showModal({ title, message: text, context: 'auth', hideRetry: true });
+    else if (neighbour('appAlert')) neighbour('appAlert')?.(text, { modal: true, context: 'auth', title });
+    else globalThis.alert?.(text);
+  }
+
+  // ---- password rules ----
+
+  validatePassword(password: string): PasswordCheck {
+    return validatePassword(password, this.passwordMinLength, this.commonPasswords);
+  }
+
+  private validatePair(
+    pair: PasswordPair,
+    { emitErrors = true, forceConfirmError = false }: PairOptions,
+  ): boolean {
+    const password = this.value(pair.password);
+    const confirm = this.value(pair.confirm);
+    const check = this.validatePassword(password);
+    if (emitErrors) this.setFieldError(pair.passwordGroup, check.valid ? undefined : check.message);
+    const confirmGood = confirm !== '' && confirm === password && check.valid;
+    let confirmMessage: string | undefined;
+    if (confirm === '' && forceConfirmError) confirmMessage = pair.emptyConfirmMessage;
+    else if (confirm !== '' && confirm !== password) confirmMessage = 'رمز عبور مطابقت ندارد.';
+    if (emitErrors) {
+      if (confirmMessage) this.setFieldError(pair.confirmGroup, confirmMessage);
+      else if (confirmGood || !forceConfirmError) this.clearFieldError(pair.confirmGroup);
+    }
+    return check.valid && confirmGood;
+  }
+
+  private setButtonEnabled(id: string, enabled: boolean): void {
+    const button = this.el<HTMLButtonElement>(id);
+    if (!button) return;
+    button.disabled = !enabled;
+    button.classList.toggle('disabled', !enabled);
+  }
+
+  validateSignupPasswords(options: PairOptions = {}): boolean {
+    return this.validatePair(SIGNUP_PAIR, options);
+  }
+
+  refreshSignupState(emitErrors = true, forceConfirmError = false): boolean {
+    const valid = this.validateSignupPasswords({ emitErrors, forceConfirmError });
+    this.setButtonEnabled('signupBtn', valid);
+    return valid;
+  }
+
+  validateResetPasswords(options: PairOptions = {}): boolean {
+    return this.validatePair(RESET_PAIR, options);
+  }
+
+  refreshResetState(emitErrors = true, forceConfirmError = false): boolean {
+    if (!this.resetMode) {
+      this.setButtonEnabled('sendCodeBtn', true);
+      return true;
+    }
+    const valid = this.validateResetPasswords({ emitErrors, forceConfirmError });
+    this.setButtonEnabled('sendCodeBtn', valid);
+    return valid;
+  }
+
+  validateInvitationCode(): boolean {
+    const input = this.el<HTMLInputElement>('invitationCode');
+    if (!input) return true;
+    const code = input.value.trim();
+    if (code === '') {
+      this.clearFieldError('invitationCodeGroup');
+      return true;
+    }
+    if (code.length !== 6) {
+      this.setFieldError('invitationCodeGroup', 'کد دعوت باید دقیقاً 6 کاراکتر باشد.');
+      return false;
+    }
+    if (!/^[A-Z0-9]{6}$/.test(code)) {
+      this.setFieldError('invitationCodeGroup', 'کد دعوت باید شامل حروف و اعداد انگلیسی باشد.');
+      return false;
+    }
+    this.clearFieldError('invitationCodeGroup');
+    return true;
+  }
+
+  // ---- number check and sign-in ----
+
+  async checkPhone(): Promise<void> {
+    const phone = this.value('phoneNumber');
+    this.el('phoneNumberGroup')?.classList.remove('error');
+    trace('AuthUI', 'phone.check.start', { length: phone.length });
+    if (!MOBILE_PATTERN.test(phone)) {
+      this.el('phoneNumberGroup')?.classList.add('error');
+      trace('AuthUI', 'phone.check.invalid-format', { length: phone.length });
+      this.showError(INVALID_PHONE);
+      return;
+    }
+    this.showLoading(true);
+    try {
+      const answer = await this.service.checkUser(phone);
+      const exists = answer?.data?.user_exist === true;
+      trace('AuthUI', 'phone.check.success', { exists });
+      this.rememberedPhone = phone;
+      const target = exists ? 'signinPhone' : 'signupPhone';
+      const field = this.el<HTMLInputElement>(target);
+      if (field) field.value = phone;
+      this.showStep(exists ? 'signin' : 'signup');
+    } catch (error) {
+      const message = errorMessage(error);
+      trace('AuthUI', 'phone.check.failed', { message, name: (error as Error)?.name });
+      this.showError(phoneCheckFailureText(message));
+    } finally {
+      this.showLoading(false);
+    }
+  }
+
+  async login(): Promise<void> {
+    const phone = this.value('signinPhone');
+    const password = this.value('signinPassword');
+    this.el('signinPhoneGroup')?.classList.remove('error');
+    this.el('signinPasswordGroup')?.classList.remove('error');
+    if (!phone) this.el('signinPhoneGroup')?.classList.add('error');
+    if (!password) this.el('signinPasswordGroup')?.classList.add('error');
+    if (!phone || !password) {
+      this.showError('لطفاً شماره و رمز عبور را وارد کنید.');
+      return;
+    }
+    this.showLoading(true);
+    try {
+      const answer = await this.service.login(phone, password);
+      this.showSuccess('ورود موفقیت\u200cآمیز بود!');
+      await this.handOver(answer);
+      await this.refreshUserDataAfterLogin();
+    } catch (error) {
+      // A connection failure is no verdict on the credentials: say so instead.
+      this.showError(isConnectionFailure(errorMessage(error)) ? SHORT_NO_INTERNET : 'اطلاعات نادرست است');
+      this.el('signinPhoneGroup')?.classList.add('error');
+    } finally {
+      this.showLoading(false);
+    }
+  }
+
+  /** Hands a new session to the app initializer, or stores it and leaves for home itself. */
+  async handOver(answer: ApiAnswer): Promise<void> {
+    const data = (answer?.data ?? {}) as {
+      access_token?: unknown;
+      refresh_token?: unknown;
+      expires_in?: unknown;
+    };
+    if (typeof data.access_token !== 'string' || !data.access_token)
+      throw new Error('No session in the answer');
+    const access = data.access_token;
+    const refresh = typeof data.refresh_token === 'string' ? data.refresh_token : '';
+    const expires = typeof data.expires_in === 'number' ? data.expires_in : undefined;
+    const app = neighbour('app');
+    if (app?.handleAuthSuccess) {
+      await app.handleAuthSuccess(access, refresh, expires);
+      return;
+    }
+    await neighbour('tokenManager')?.saveTokens?.(access, refresh, expires || 43200);
+    setTimeout(() => screenHost.navigate('home.html'), HAND_OVER_DELAY_MS);
+  }
+
+  private async refreshUserDataAfterLogin(): Promise<void> {
+    try {
+      const sync = neighbour('userDataSync');
+      if (sync?.refresh) {
+        await sync.refresh('login-success');
+        return;
+      }
+      const plan = neighbour('userPlanService');
+      if (plan?.fetchUserData) {
+        await plan.fetchUserData();
+        return;
+      }
+      await neighbour('userData')?.fetchUserData?.();
+    } catch (error) {
+      console.error('User data refresh after sign-in failed:', errorMessage(error));
+    }
+  }
+
+  // ---- sign-up and the code step ----
+
+  async sendCodeForSignup(): Promise<void> {
+    const phone = this.value('signupPhone');
+    this.el('signupPhoneGroup')?.classList.remove('error');
+    if (!phone) this.el('signupPhoneGroup')?.classList.add('error');
+    const pairValid = this.refreshSignupState(true, true);
+    if (!pairValid) {
+      const password = this.value(SIGNUP_PAIR.password);
+      const check = this.validatePassword(password);
+      if (password && !check.valid) this.showPasswordRequirementsAlert(check);
+    }
+    if (!phone || !pairValid) {
+      this.showError(FIX_ERRORS);
+      return;
+    }
+    this.rememberedPhone = phone;
+    this.showLoading(true);
+    try {
+      await this.service.sendCode(phone);
+      this.showSuccess('کد تأیید به شماره شما ارسال شد!');
+      this.showPhoneOnCodeStep(phone);
+      this.showStep('code');
+      this.startCodeTimer();
+    } catch (error) {
+      this.showRequestFailure(errorMessage(error), 'ارسال کد ناموفق بود. لطفاً دوباره تلاش کنید.');
+    } finally {
+      this.showLoading(false);
+    }
+  }
+
+  private showPhoneOnCodeStep(phone: string): void {
+    const display = this.el('phoneDisplay');
+    if (display) display.textContent = phone;
+  }
+
+  /** A failed code request: the rate-limit alert for a too-soon refusal, else the form error. */
+  private showRequestFailure(message: string, fallback: string): void {
+    const text = message || fallback;
+    if (hasRateLimitMarker(text)) showAuthRateLimitAlert(text);
+    else this.showError(text);
+  }
+
+  private scheduleAutoSubmit(): void {
+    const code = this.el<HTMLInputElement>('codeInput')?.value ?? '';
+    if (!/^[0-9]{4}$/.test(code)) return;
+    clearTimeout(this.autoSubmitTimer);
+    this.autoSubmitTimer = setTimeout(() => void this.submitCode(), AUTO_SUBMIT_DELAY_MS);
+  }
+
+  submitCode(): Promise<void> {
+    return this.resetMode ? this.handleResetPassword() : this.register();
+  }
+
+  async register(): Promise<void> {
+    const phone = this.value('signupPhone') || this.rememberedPhone;
+    const password = this.value(SIGNUP_PAIR.password);
+    const code = this.value('codeInput');
+    const invitation = this.value('invitationCode').toUpperCase();
+    if (code.length !== 4) {
+      this.showError(FOUR_DIGIT_CODE);
+      return;
+    }
+    if (invitation && !this.validateInvitationCode()) {
+      this.showError('لطفاً کد دعوت را به درستی وارد کنید.');
+      return;
+    }
+    this.showLoading(true);
+    try {
+      const answer = await this.service.register(phone, password, code, invitation || null);
+      this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
+      await this.handOver(answer);
+    } catch {
+      this.showError('ثبت\u200cنام ناموفق بود. لطفاً دوباره تلاش کنید.');
+    } finally {
+      this.showLoading(false);
+    }
+  }
+
+  async resendCode(): Promise<void> {
+    this.showLoading(true);
+    try {
+      await this.service.resendCode(this.rememberedPhone);
+      this.showSuccess('کد تأیید مجدداً ارسال شد!');
+      this.startCodeTimer();
+    } catch (error) {
+      this.showRequestFailure(errorMessage(error), 'ارسال مجدد کد ناموفق بود. لطفاً دوباره تلاش کنید.');
+    } finally {
+      this.showLoading(false);
+    }
+  }
+
+  startCodeTimer(): void {
+    clearInterval(this.codeTimerInterval);
+    this.codeTimerSeconds = CODE_COUNTDOWN_S;
+    this.updateTimerDisplay();
+    setShown(this.el('simpleTimerBox'), true);
+    setShown(this.el('resendButtonContainer'), false);
+    this.codeTimerInterval = setInterval(() => {
+      this.codeTimerSeconds -= 1;
+      if (this.codeTimerSeconds > 0) {
+        this.updateTimerDisplay();
+        return;
+      }
+      clearInterval(this.codeTimerInterval);
+      this.codeTimerInterval = undefined;
+      this.showResendButton();
+    }, 1000);
+  }
+
+  updateTimerDisplay(): void {
+    const text = this.el('timerText');
+    if (!text) return;
+    const minutes = Math.floor(this.codeTimerSeconds / 60);
+    const seconds = String(this.codeTimerSeconds % 60).padStart(2, '0');
+    text.textContent = `${minutes}:${seconds}`;
+  }
+
+  showResendButton(): void {
+    setShown(this.el('simpleTimerBox'), false);
+    setShown(this.el('resendButtonContainer'), true);
+  }
+
+  // ---- password reset ----
+
+  private setResetFields(shown: boolean): void {
+    for (const group of [RESET_PAIR.passwordGroup, RESET_PAIR.confirmGroup]) setShown(this.el(group), shown);
+    for (const id of [RESET_PAIR.password, RESET_PAIR.confirm]) {
+      const input = this.el<HTMLInputElement>(id);
+      if (input) input.value = '';
+    }
+    this.clearFieldError(RESET_PAIR.passwordGroup);
+    this.clearFieldError(RESET_PAIR.confirmGroup);
+  }
+
+  private endResetMode(): void {
+    this.resetMode = false;
+    const button = this.el('sendCodeBtn');
+    if (button) button.textContent = SUBMIT_LABEL.register;
+    this.setButtonEnabled('sendCodeBtn', true);
+    this.setResetFields(false);
+    this.refreshResetState(false);
+  }
+
+  async startForgotPasswordFlow(): Promise<void> {
+    const phone = this.value('signinPhone') || this.rememberedPhone;
+    if (!MOBILE_PATTERN.test(phone)) {
+      this.showError(INVALID_PHONE);
+      return;
+    }
+    this.showLoading(true);
+    try {
+      await this.service.forgetPassword(phone);
+      this.rememberedPhone = phone;
+      this.resetMode = true;
+      const button = this.el('sendCodeBtn');
+      if (button) button.textContent = SUBMIT_LABEL.reset;
+      const title = this.el('pageTitle');
+      if (title) title.textContent = STEP_TITLES.code;
+      this.setResetFields(true);
+      this.refreshResetState(false);
+      this.showPhoneOnCodeStep(phone);
+      this.showStep('code');
+      this.startCodeTimer();
+    } catch (error) {
+      this.showRequestFailure(errorMessage(error), 'خطا در ارسال کد بازنشانی. لطفاً دوباره تلاش کنید.');
+    } finally {
+      this.showLoading(false);
+    }
+  }
+
+  async handleResetPassword(): Promise<void> {
+    const code = this.value('codeInput');
+    if (code.length !== 4) {
+      this.showError(FOUR_DIGIT_CODE);
+      return;
+    }
+    if (!this.refreshResetState(true, true)) {
+      const password = this.value(RESET_PAIR.password);
+      const check = this.validatePassword(password);
+      if (password && !check.valid) this.showPasswordRequirementsAlert(check);
+      this.showError(FIX_ERRORS);
+      return;
+    }
+    this.showLoading(true);
+    try {
+      await this.service.resetPassword(this.rememberedPhone, this.value(RESET_PAIR.password), code);
+      this.showSuccess('رمز عبور با موفقیت بازنشانی شد.');
+      this.endResetMode();
+      this.showStep('signin');
+    } catch {
+      this.showError('بازنشانی رمز ناموفق بود. لطفاً دوباره تلاش کنید.');
+    } finally {
+      this.showLoading(false);
+    }
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * Stand-ins for the neighbouring services the account screens look up in the global registry.
+ * `installNeighbours` publishes them and removes them again after the test.
+ */
+import { afterEach, vi } from 'vitest';
+import type { AccountNeighbours, HttpResponseLike } from '../../src/account/deps';
+
+const installed = new Set<string>();
+
+afterEach(() => {
+  for (const name of installed) delete (globalThis as Record<string, unknown>)[name];
+  installed.clear();
+});
+
+export function installNeighbours(neighbours: Partial<AccountNeighbours>): void {
+  for (const [name, value] of Object.entries(neighbours)) {
+    (globalThis as Record<string, unknown>)[name] = value;
+    installed.add(name);
+  }
+}
+
+/** An HTTP answer as the transport gives it; a text body makes `json()` fail like a parser. */
+export function httpAnswer(status: number, body: unknown): HttpResponseLike {
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    json: async () => (typeof body === 'string' ? JSON.parse(body) : body),
+  };
+}
+
+/** A transport whose answers come from a list (last one repeats) or a function of the request. */
+export function fakeTransport(
+  answer: HttpResponseLike | Error | ((url: string, body: unknown) => HttpResponseLike | Error),
+) {
+  const calls: Array<{ url: string; method?: string; headers: Record<string, string>; body: unknown }> = [];
+  const request = vi.fn(
+    async (
+      url: string,
+      options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+    ) => {
+      const body = typeof options.body === 'string' ? JSON.parse(options.body) : options.body;
+      calls.push({ url, method: options.method, headers: options.headers ?? {}, body });
+      const result = typeof answer === 'function' ? answer(url, body) : answer;
+      if (result instanceof Error) throw result;
+      return result;
+    },
+  );
+  return { request, calls };
+}
+
+export function fakeTokenManager(token: string | null = null) {
+  return {
+    resolveAccessToken: vi.fn(async () => token),
+    getAccessToken: vi.fn(() => token),
+    saveTokens: vi.fn(async () => {}),
+    clearTokens: vi.fn(async () => {}),
+    logout: vi.fn(async () => {}),
+    redirectToAuth: vi.fn(),
+    redirectToMain: vi.fn(),
+    ensureTokensLoaded: vi.fn(async () => {}),
+    isAuthenticated: vi.fn(async () => token !== null),
+    isTokenExpired: vi.fn(async () => false),
+    refreshAccessToken: vi.fn(async () => token ?? ''),
+    makeAuthenticatedRequest: vi.fn(async () => ({ success: true })),
+  };
+}
+
+export function fakeErrorDisplay() {
+  return {
+    alert: vi.fn(),
+    showModal: vi.fn(),
+    showFormError: vi.fn((element: HTMLElement, text: string) => {
+      element.textContent = text;
+      element.classList.add('show', 'app-form-error');
+    }),
+    showFormSuccess: vi.fn((element: HTMLElement, text: string) => {
+      element.textContent = text;
+      element.classList.add('show', 'app-form-success');
+    }),
+  };
+}
