@@ -25,6 +25,14 @@ export const screenHost = {
   reload(): void {
     globalThis.location.reload();
   },
+  /** The host's own alert dialog (fallback when the app's error display is absent). */
+  alert(message: string): void {
+    globalThis.alert(message);
+  },
+  /** The host's own yes/no dialog (fallback when the app's error display is absent). */
+  confirm(message: string): boolean {
+    return globalThis.confirm(message);
+  },
   /** The web view's developer console. */
   console(): Console {
     return globalThis.console;

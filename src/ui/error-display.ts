@@ -1,0 +1,535 @@
+/**
+ * The error display: the one road by which screens tell the user about failures and ask yes/no
+ * questions. Raw texts are rewritten into fixed Persian texts by ordered rules; short texts show
+ * as toasts (through the notification service when the screen has it), long ones in the dialog.
+ * Every text reaches the page through `textContent`, never as markup.
+ */
+import { lookup, publish, registry } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+
+export type ErrorContext =
+  'convert' | 'cover' | 'stt' | 'tts' | 'vocal' | 'auth' | 'shop' | 'upload' | 'general';
+
+export const CONTEXT_TITLES: Readonly<Record<ErrorContext, string>> = {
+  convert: 'خطا در تبدیل صدا',
+  cover: 'خطا در تقلید موسیقی',
+  stt: 'خطا در تبدیل گفتار به متن',
+  tts: 'خطا در تبدیل متن به صدا',
+  vocal: 'خطا در پردازش صدا',
+  auth: 'خطا',
+  shop: 'خطا در بارگذاری',
+  upload: 'خطا در آپلود',
+  general: 'خطا',
+};
+
+export const UNKNOWN_ERROR_TEXT = 'خطای نامشخص رخ داد. لطفاً دوباره تلاش کنید.';
+
+/** A status number only as a whole number: "401" but not the year "1401" or "40123". */
+const wholeNumber = (digits: string) => `(?<!\\d)${digits}(?!\\d)`;
+
+export interface MessagePattern {
+  pattern: RegExp;
+  text: string;
+}
+
+/** Ordered rules: the first that matches replaces the whole message. */
+export const MESSAGE_PATTERNS: readonly MessagePattern[] = [
+  { pattern: /websocket/i, text: 'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.' },
+  {
+    pattern: /timeout|زمان اتصال|timed?\s*out/i,
+    text: 'زمان اتصال به سرور به پایان رسید. لطفاً دوباره تلاش کنید.',
+  },
+  {
+    pattern: /network|شبکه|fetch failed|failed to fetch/i,
+    text: 'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.',
+  },
+  {
+    pattern: new RegExp(`authentication|احراز هویت|unauthorized|${wholeNumber('401')}`, 'i'),
+    text: 'خطا در احراز هویت. لطفاً دوباره وارد شوید.',
+  },
+  {
+    // "." stops at a line break: "سرویس" and "موقتاً" must stand on one line.
+    pattern: new RegExp(`${wholeNumber('502')}|${wholeNumber('503')}|سرویس.*موقتاً|در دسترس نیست`, 'i'),
+    text: 'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
+  },
+  {
+    pattern: new RegExp(`${wholeNumber('429')}|در حال پردازش`, 'i'),
+    text: 'درخواست قبلی شما هنوز در حال پردازش است. لطفاً صبر کنید.',
+  },
+];
+
+/** Texts up to this many UTF-16 units (before rewriting) show as a toast. */
+export const TOAST_MAX_LENGTH = 90;
+
+export type NoticeType = 'info' | 'success' | 'warning' | 'error';
+
+export interface ErrorModalButton {
+  label: string;
+  icon?: string;
+  variant?: string;
+  onClick?: () => void;
+}
+
+export interface ErrorModalOptions {
+  title?: string;
+  message?: unknown;
+  context?: string;
+  hideRetry?: boolean;
+  showUpload?: boolean;
+  onRetry?: () => void;
+  onUpload?: () => void;
+  onClose?: () => void;
+  buttons?: ErrorModalButton[];
+}
+
+export interface AppAlertOptions extends Omit<ErrorModalOptions, 'message'> {
+  type?: NoticeType | string;
+  toast?: boolean;
+  modal?: boolean;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  context?: string;
+  cancelLabel?: string;
+  confirmLabel?: string;
+  confirmIcon?: string;
+}
+
+export interface EmptyStateOptions {
+  title?: string;
+  context?: string;
+  retryLabel?: string;
+  /** The screen operation the button runs: a function, or the name of a published page function. */
+  retryAction?: (() => void) | string;
+}
+
+interface NoticeToaster {
+  showToast(title: string, message: string, type?: string): void;
+}
+
+/** Optional neighbours, reached only through the registry. */
+interface Neighbours {
+  notificationService?: Partial<NoticeToaster>;
+}
+
+const neighbours = registry as unknown as Neighbours;
+
+/** Escapes all five markup characters; a missing value becomes empty text. */
+export function escapeMarkup(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function titleFor(context: string | undefined): string {
+  return CONTEXT_TITLES[(context ?? 'general') as ErrorContext] ?? CONTEXT_TITLES.general;
+}
+
+const ROOT_CLASSES = ['app-error-modal', 'voice-conversion-modal'];
+const part = (name: string) => [`app-error-modal-${name}`, `voice-conversion-modal-${name}`];
+const selectorOf = (name: string) =>
+  part(name)
+    .map((c) => `.${c}`)
+    .join(', ');
+
+interface PendingConfirm {
+  resolve: (answer: boolean) => void;
+}
+
+export class ErrorDisplayImpl {
+  private modal: HTMLElement | null = null;
+  private titleEl: HTMLElement | null = null;
+  private messageEl: HTMLElement | null = null;
+  private actionsEl: HTMLElement | null = null;
+  private backdropHandlerInstalled = false;
+  private pendingConfirm: PendingConfirm | null = null;
+  private readonly formTimers = new WeakMap<
+    Element,
+    { error?: ReturnType<typeof setTimeout>; success?: ReturnType<typeof setTimeout> }
+  >();
+  private readonly retryActions = new Map<string, () => void>();
+  private retryListenerInstalled = false;
+  private retryActionCount = 0;
+  /** Keeps the ids of two display instances (tests load the module more than once) apart. */
+  private readonly retryPrefix = `retry-${Math.random().toString(36).slice(2, 8)}`;
+
+  constructor() {
+    // Screens take `alert` and the others out of the object as free functions.
+    for (const name of [
+      'normalizeMessage',
+      'showModal',
+      'hideModal',
+      'toast',
+      'alert',
+      'confirm',
+      'showInline',
+      'hideInline',
+      'renderEmptyState',
+      'showFormError',
+      'showFormSuccess',
+      'ensureModal',
+    ] as const) {
+      const method = this[name] as (...args: unknown[]) => unknown;
+      (this as Record<string, unknown>)[name] = method.bind(this);
+    }
+  }
+
+  normalizeMessage(raw: unknown, _context?: string): string {
+    const text = raw === null || raw === undefined ? '' : String(raw).trim();
+    if (!text) return UNKNOWN_ERROR_TEXT;
+    for (const rule of MESSAGE_PATTERNS) if (rule.pattern.test(text)) return rule.text;
+    return text;
+  }
+
+  _findLegacyModal(): HTMLElement | null {
+    return document.getElementById('errorModal') ?? document.getElementById('appErrorModal');
+  }
+
+  _queryInModal(selector: string): HTMLElement | null {
+    return this.modal?.querySelector<HTMLElement>(selector) ?? null;
+  }
+
+  ensureModal(): HTMLElement {
+    if (this.modal) return this.modal;
+    const adopted = this._findLegacyModal();
+    const root = adopted ?? this.createModal();
+    if (adopted) this.adopt(adopted);
+    this.modal = root;
+    this.titleEl = this._queryInModal(selectorOf('title'));
+    this.messageEl = this._queryInModal(selectorOf('message'));
+    this.actionsEl = this._queryInModal(selectorOf('actions'));
+    if (!this.backdropHandlerInstalled) {
+      root.addEventListener('click', (event) => {
+        if (event.target === root) this.hideModal();
+      });
+      this.backdropHandlerInstalled = true;
+    }
+    return root;
+  }
+
+  private createModal(): HTMLElement {
+    const root = document.createElement('div');
+    root.id = 'appErrorModal';
+    root.classList.add(...ROOT_CLASSES);
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    const card = document.createElement('div');
+    card.classList.add(...part('content'));
+    const icon = document.createElement('div');
+    icon.classList.add(...part('icon'));
+    const glyph = document.createElement('i');
+    glyph.className = 'fas fa-exclamation-triangle';
+    glyph.setAttribute('aria-hidden', 'true');
+    icon.append(glyph);
+    const title = document.createElement('h2');
+    title.classList.add(...part('title'));
+    title.id = 'appErrorModalTitle';
+    root.setAttribute('aria-labelledby', title.id);
+    const actions = document.createElement('div');
+    actions.classList.add(...part('actions'));
+    card.append(icon, title, this.createMessageParagraph(), actions);
+    root.append(card);
+    document.body.append(root);
+    return root;
+  }
+
+  private createMessageParagraph(): HTMLElement {
+    const message = document.createElement('p');
+    message.classList.add(...part('message'));
+    // Server text of either direction; `dir` also isolates any bidi controls it carries.
+    message.dir = 'auto';
+    return message;
+  }
+
+  /** Gives a screen's own modal the classes and the message paragraph the display needs. */
+  private adopt(root: HTMLElement): void {
+    root.classList.add(...ROOT_CLASSES);
+    const card = root.querySelector<HTMLElement>(selectorOf('content')) ?? root.firstElementChild;
+    if (!card || card.querySelector(selectorOf('message'))) return;
+    const paragraph = this.createMessageParagraph();
+    const title = card.querySelector(selectorOf('title'));
+    if (title && title !== card.lastChild) title.after(paragraph);
+    else card.append(paragraph);
+  }
+
+  showModal(options: ErrorModalOptions = {}): void {
+    // A dialog that takes over from a waiting question answers it "no".
+    this.settleConfirm(false);
+    this.ensureModal();
+    const context = options.context ?? 'general';
+    if (this.titleEl) this.titleEl.textContent = options.title ? options.title : titleFor(context);
+    if (this.messageEl) {
+      this.messageEl.textContent = this.normalizeMessage(options.message, context);
+      this.messageEl.style.display = '';
+    }
+    this._renderButtons(options.buttons ?? this.builtButtons(options));
+    this.modal?.classList.add('show');
+  }
+
+  private builtButtons(options: ErrorModalOptions): ErrorModalButton[] {
+    const buttons: ErrorModalButton[] = [];
+    if (options.onRetry && !options.hideRetry)
+      buttons.push({ label: 'تلاش مجدد', icon: 'fas fa-redo', variant: 'retry', onClick: options.onRetry });
+    if (options.showUpload)
+      buttons.push({
+        label: 'آپلود فایل جدید',
+        icon: 'fas fa-upload',
+        variant: 'upload',
+        onClick: options.onUpload ?? (() => screenHost.navigate('home.html')),
+      });
+    buttons.push({ label: 'بستن', icon: 'fas fa-times', variant: 'close', onClick: options.onClose });
+    return buttons;
+  }
+
+  _renderButtons(buttons: ErrorModalButton[]): void {
+    const actions = this.actionsEl;
+    if (!actions) return;
+    actions.replaceChildren();
+    buttons.forEach((button, index) => {
+      const element = document.createElement('button');
+      element.type = 'button';
+      element.classList.add(
+        'app-error-modal-btn',
+        'voice-conversion-modal-btn',
+        `${button.variant ?? 'close'}-btn`,
+      );
+      element.style.animationDelay = `${(index * 0.05).toFixed(2)}s`;
+      if (button.icon) {
+        const icon = document.createElement('i');
+        icon.className = button.icon;
+        icon.setAttribute('aria-hidden', 'true');
+        element.append(icon);
+      }
+      const label = document.createElement('span');
+      label.className = 'persian-text';
+      label.textContent = button.label ?? '';
+      element.append(label);
+      element.addEventListener('click', () => {
+        this.closeModal();
+        button.onClick?.();
+      });
+      actions.append(element);
+    });
+  }
+
+  hideModal(): void {
+    this.settleConfirm(false);
+    this.closeModal();
+  }
+
+  /** Closes without answering a waiting question: the button's own action answers it. */
+  private closeModal(): void {
+    this.modal?.classList.remove('show');
+  }
+
+  private settleConfirm(answer: boolean): void {
+    const pending = this.pendingConfirm;
+    this.pendingConfirm = null;
+    pending?.resolve(answer);
+  }
+
+  toast(message: unknown, options: AppAlertOptions = {}): void {
+    const context = options.context ?? 'general';
+    const title = options.title || titleFor(context);
+    const type = options.type || 'error';
+    const text = this.normalizeMessage(message, context);
+    const service = neighbours.notificationService;
+    if (service && typeof service.showToast === 'function') {
+      service.showToast(title, text, type);
+      return;
+    }
+    this.showModal({ title, message: text, context, hideRetry: true });
+  }
+
+  alert(message: unknown, options: AppAlertOptions = {}): void {
+    const text = message === null || message === undefined ? '' : String(message);
+    const asToast =
+      options.toast === true ||
+      (options.toast !== false && text.length <= TOAST_MAX_LENGTH && !options.modal);
+    if (asToast) this.toast(text, options);
+    else this.showModal({ message: text, hideRetry: true, ...modalOptions(options) });
+  }
+
+  confirm(options: ConfirmOptions = {}): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const answer = (value: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve(value);
+      };
+      this.showModal({
+        title: options.title || 'تأیید',
+        message: options.message || '',
+        context: options.context,
+        buttons: [
+          {
+            label: options.cancelLabel || 'انصراف',
+            icon: 'fas fa-times',
+            variant: 'cancel',
+            onClick: () => this.answerConfirm(answer, false),
+          },
+          {
+            label: options.confirmLabel || 'تأیید',
+            icon: options.confirmIcon || 'fas fa-check',
+            variant: 'confirm',
+            onClick: () => this.answerConfirm(answer, true),
+          },
+        ],
+      });
+      // Registered after `showModal`, which answers any earlier question "no".
+      this.pendingConfirm = { resolve: answer };
+    });
+  }
+
+  private answerConfirm(answer: (value: boolean) => void, value: boolean): void {
+    if (this.pendingConfirm?.resolve === answer) this.pendingConfirm = null;
+    answer(value);
+  }
+
+  showInline(sectionId: string, message: unknown, title?: string): void {
+    const section = document.getElementById(sectionId);
+    if (!section) {
+      this.showModal({ message, title, hideRetry: true });
+      return;
+    }
+    const messageEl = section.querySelector('.app-error-message, #errorMessage, .error-message');
+    const titleEl = section.querySelector('.app-error-title, .error-title');
+    if (messageEl) messageEl.textContent = this.normalizeMessage(message);
+    if (titleEl && title) titleEl.textContent = title;
+    section.classList.add('show');
+  }
+
+  hideInline(sectionId: string): void {
+    document.getElementById(sectionId)?.classList.remove('show');
+  }
+
+  renderEmptyState(message: unknown, options: EmptyStateOptions = {}): string {
+    const title = options.title || titleFor(options.context);
+    const text = this.normalizeMessage(message, options.context);
+    const label = options.retryLabel || 'تلاش مجدد';
+    const actionId = this.registerRetryAction(options.retryAction);
+    return [
+      '<div class="app-error-state">',
+      '<div class="app-error-state-icon"><i class="fas fa-exclamation-triangle" aria-hidden="true"></i></div>',
+      `<h3 class="app-error-state-title persian-text" dir="auto">${escapeMarkup(title)}</h3>`,
+      `<p class="app-error-state-message persian-text" dir="auto">${escapeMarkup(text)}</p>`,
+      `<button type="button" class="btn btn-primary btn-md" data-app-error-retry="${escapeMarkup(actionId)}">`,
+      `<i class="fas fa-redo" aria-hidden="true"></i><span class="persian-text">${escapeMarkup(label)}</span>`,
+      '</button>',
+      '</div>',
+    ].join('');
+  }
+
+  /** The button names its action by an id; one delegated listener runs it (no inline script). */
+  private registerRetryAction(action: EmptyStateOptions['retryAction']): string {
+    this.retryActionCount += 1;
+    const id = `${this.retryPrefix}-${this.retryActionCount}`;
+    this.retryActions.set(id, () => {
+      if (typeof action === 'function') return action();
+      if (typeof action === 'string') {
+        const named = (registry as Record<string, unknown>)[action];
+        if (typeof named === 'function') return (named as () => void)();
+        return;
+      }
+      screenHost.reload();
+    });
+    if (!this.retryListenerInstalled) {
+      document.addEventListener('click', (event) => {
+        const button = (event.target as Element | null)?.closest?.('[data-app-error-retry]');
+        const run = button && this.retryActions.get(button.getAttribute('data-app-error-retry') ?? '');
+        run?.();
+      });
+      this.retryListenerInstalled = true;
+    }
+    return id;
+  }
+
+  showFormError(element: HTMLElement | null | undefined, message: unknown, autoHideMs = 5000): void {
+    if (!element) return;
+    this.showFormLine(element, this.normalizeMessage(message), 'error', autoHideMs);
+  }
+
+  showFormSuccess(element: HTMLElement | null | undefined, message: unknown, autoHideMs = 3000): void {
+    if (!element) return;
+    this.showFormLine(
+      element,
+      message === null || message === undefined ? '' : String(message),
+      'success',
+      autoHideMs,
+    );
+  }
+
+  private showFormLine(
+    element: HTMLElement,
+    text: string,
+    kind: 'error' | 'success',
+    autoHideMs: number,
+  ): void {
+    element.textContent = text;
+    element.classList.add('show', `app-form-${kind}`);
+    element.style.display = 'block';
+    if (!(autoHideMs > 0)) return;
+    const timers = this.formTimers.get(element) ?? {};
+    clearTimeout(timers[kind]);
+    timers[kind] = setTimeout(() => {
+      element.classList.remove('show');
+      element.style.display = 'none';
+    }, autoHideMs);
+    this.formTimers.set(element, timers);
+  }
+}
+
+/** The members of alert options that `showModal` understands, without the toast switches. */
+function modalOptions(options: AppAlertOptions): ErrorModalOptions {
+  const { type: _type, toast: _toast, modal: _modal, ...rest } = options;
+  return rest;
+}
+
+export type ErrorDisplayApi = ErrorDisplayImpl;
+
+declare module '../platform/registry' {
+  interface Registry {
+    ErrorDisplay: ErrorDisplayApi;
+    appAlert: (message: unknown, options?: AppAlertOptions) => void;
+    appConfirm: (options?: ConfirmOptions) => Promise<boolean>;
+    appToast: (message: unknown, options?: AppAlertOptions) => void;
+  }
+}
+
+const display = (): ErrorDisplayApi | undefined => lookup('ErrorDisplay');
+
+function messageText(message: unknown): string {
+  return message === null || message === undefined ? '' : String(message);
+}
+
+export function appAlert(message: unknown, options: AppAlertOptions = {}): void {
+  const errorDisplay = display();
+  if (!errorDisplay) screenHost.alert(messageText(message));
+  else if (options.modal) errorDisplay.showModal({ message, hideRetry: true, ...modalOptions(options) });
+  else if (options.toast || (options.type && options.type !== 'error')) errorDisplay.toast(message, options);
+  else errorDisplay.alert(message, options);
+}
+
+export function appConfirm(options: ConfirmOptions = {}): Promise<boolean> {
+  const errorDisplay = display();
+  if (errorDisplay) return errorDisplay.confirm(options);
+  return Promise.resolve(screenHost.confirm(options.message || ''));
+}
+
+export function appToast(message: unknown, options: AppAlertOptions = {}): void {
+  const errorDisplay = display();
+  if (errorDisplay) errorDisplay.toast(message, options);
+  else screenHost.alert(messageText(message));
+}
+
+publish('ErrorDisplay', new ErrorDisplayImpl());
+publish('appAlert', appAlert);
+publish('appConfirm', appConfirm);
+publish('appToast', appToast);

@@ -1,0 +1,479 @@
+/**
+ * The full-screen loader and the inline loader. One instance per screen, published as
+ * `PersianLoader` and `persianLoader`. While up, the overlay covers everything (layer 999999),
+ * swallows pointer, touch, key and form events aimed at it, and freezes the page's scrolling.
+ * No operation throws to its caller: failures go to the console and change nothing more.
+ */
+import loaderStyles from '../../assets/css/persian-loader.css?raw';
+import { lookup, publish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+
+export const DEFAULT_TEXT = 'در حال بارگذاری...';
+const DEFAULT_EMOJI = '⏳';
+const INLINE_SUBTITLE = 'با هوش مصنوعی پیشرفته';
+const STYLE_ID = 'persian-loader-styles';
+const BAR_COUNT = 7;
+/** The typing effect is put back this long after it was taken off, so it starts from an empty line. */
+const TYPING_RESTART_MS = 10;
+
+export const LOADER_MESSAGES: Readonly<Record<string, string>> = {
+  loading: 'در حال بارگذاری... 🚀',
+  processing: 'در حال پردازش... \u2699\uFE0F',
+  waiting: 'لطفاً صبر کنید 🙏',
+  uploading: 'در حال آپلود فایل... 📄',
+  downloading: 'در حال دانلود... \u2B07\uFE0F',
+  converting: 'در حال تبدیل فرمت... 🔄',
+  voiceConversion: 'در حال تبدیل صدا با هوش مصنوعی... 🎤',
+  audioProcessing: 'پردازش صوتی در حال انجام... 🎵',
+  recording: 'در حال ضبط... 🎤',
+  fetchingModels: 'دریافت مدل‌های هوش مصنوعی... 🤖',
+  authenticating: 'در حال احراز هویت... 🔐',
+  connecting: 'اتصال به سرور... 🌐',
+  navigating: 'آماده‌سازی برای انتقال... \u27A1\uFE0F',
+  redirecting: 'در حال هدایت... 🔄',
+  preparing: 'آماده‌سازی فایل... \u{1F6E0}\uFE0F',
+  initializing: 'راه‌اندازی سیستم... 🚀',
+  finalizing: 'نهایی‌سازی... ✨',
+  success: 'موفقیت‌آمیز بود! ✅',
+  completed: 'با موفقیت به پایان رسید 🎉',
+  welcome: 'خوش آمدید! 👋',
+  ready: 'آماده برای شروع 🎆',
+};
+
+export const LOADER_EMOJIS: Readonly<Record<string, string>> = {
+  loading: '🚀',
+  processing: '\u2699\uFE0F',
+  waiting: '⏳',
+  uploading: '📄',
+  downloading: '\u2B07\uFE0F',
+  converting: '🔄',
+  voiceConversion: '🎤',
+  audioProcessing: '🎵',
+  recording: '\u{1F399}\uFE0F',
+  fetchingModels: '🤖',
+  authenticating: '🔐',
+  connecting: '🌐',
+  navigating: '\u27A1\uFE0F',
+  redirecting: '🔄',
+  preparing: '\u{1F6E0}\uFE0F',
+  initializing: '🚀',
+  finalizing: '✨',
+  success: '✅',
+  completed: '🎉',
+  welcome: '👋',
+  ready: '🎆',
+  error: '❌',
+  secure: '🔒',
+  magic: '✨',
+  sparkles: '✨',
+  analyzing: '🔍',
+  optimizing: '📊',
+  syncing: '🔄',
+  backup: '💾',
+  cloud: '\u2601\uFE0F',
+  happy: '😊',
+  excited: '🎉',
+  thoughtful: '🤔',
+  working: '💪',
+};
+
+/** Every event the shown overlay swallows, caught on its way down (capturing phase). */
+const BLOCKED_EVENTS = [
+  'click',
+  'mousedown',
+  'mouseup',
+  'mousemove',
+  'mouseover',
+  'mouseout',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'keydown',
+  'keyup',
+  'keypress',
+  'submit',
+  'reset',
+  'change',
+  'input',
+] as const;
+
+const SCROLL_FREEZE = { overflow: 'hidden', position: 'fixed', width: '100%', height: '100%' } as const;
+
+export interface InlineRecord {
+  /** The element's markup at the first `showInline` for its id. */
+  originalContent: string;
+  isVisible: boolean;
+}
+
+interface InlineEntry extends InlineRecord {
+  /** The element's own nodes from the first `showInline`; put back so their listeners still work. */
+  originalNodes: Node[];
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function element(tag: string, className: string, id?: string): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (id) node.id = id;
+  return node;
+}
+
+function reportError(what: string, error: unknown): void {
+  screenHost.console().error(`PersianLoader: ${what}`, error);
+}
+
+export class PersianLoaderUtil {
+  container: HTMLElement | null = null;
+  loadingText: HTMLElement | null = null;
+  loadingEmoji: HTMLElement | null = null;
+  progressWrapper: HTMLElement | null = null;
+  progressFill: HTMLElement | null = null;
+  progressText: HTMLElement | null = null;
+  private bars: HTMLElement | null = null;
+  isVisible = false;
+  isInitialized = false;
+  showTimeout: Timer | null = null;
+  hideTimeout: Timer | null = null;
+  private typingTimeout: Timer | null = null;
+  readonly inlineContainers = new Map<string, InlineEntry>();
+  readonly messages = LOADER_MESSAGES;
+  readonly emojis = LOADER_EMOJIS;
+  private readonly blockEventHandler = (event: Event) => this.blockEvent(event);
+
+  constructor() {
+    this.init();
+  }
+
+  init(): void {
+    if (this.isInitialized) return;
+    try {
+      const root = element('div', 'persian-loader-container', 'persian-loader-container');
+      root.setAttribute('role', 'status');
+      root.setAttribute('aria-live', 'polite');
+      const wrapper = element('div', 'persian-loader-wrapper');
+      const emoji = element('div', 'persian-loading-emoji', 'persian-loading-emoji');
+      emoji.textContent = DEFAULT_EMOJI;
+      emoji.setAttribute('aria-hidden', 'true');
+      const bars = element('div', 'persian-loader');
+      for (let i = 0; i < BAR_COUNT; i++) bars.append(element('div', 'persian-bar'));
+      const text = element('div', 'persian-loading-text', 'persian-loading-text');
+      text.textContent = DEFAULT_TEXT;
+      const progress = element('div', 'persian-progress-wrapper', 'persian-progress-wrapper');
+      const track = element('div', 'persian-progress-bar');
+      const fill = element('div', 'persian-progress-fill', 'persian-progress-fill');
+      track.append(fill);
+      const label = element('div', 'persian-progress-text', 'persian-progress-text');
+      label.textContent = '0%';
+      progress.append(track, label);
+      wrapper.append(emoji, bars, text, progress);
+      root.append(wrapper);
+
+      this.container = root;
+      this.loadingEmoji = emoji;
+      this.bars = bars;
+      this.loadingText = text;
+      this.progressWrapper = progress;
+      this.progressFill = fill;
+      this.progressText = label;
+
+      this.addClickBlockingListeners();
+      document.body.append(root);
+      this.injectStyles();
+      this.isInitialized = true;
+    } catch (error) {
+      this.container?.remove();
+      this.container = null;
+      reportError('init failed', error);
+    }
+  }
+
+  injectStyles(): void {
+    if (document.getElementById(STYLE_ID)) return;
+    const style = document.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = loaderStyles;
+    document.head.append(style);
+  }
+
+  addClickBlockingListeners(): void {
+    for (const type of BLOCKED_EVENTS)
+      this.container?.addEventListener(type, this.blockEventHandler, { capture: true, passive: false });
+  }
+
+  blockEvent(event: Event): void {
+    if (!this.isVisible) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+
+  disableBodyScroll(): void {
+    Object.assign(document.body.style, SCROLL_FREEZE);
+  }
+
+  enableBodyScroll(): void {
+    for (const property of Object.keys(SCROLL_FREEZE)) document.body.style.setProperty(property, '');
+  }
+
+  startTypingAnimation(text: string): void {
+    const line = this.loadingText;
+    if (!line) return;
+    line.textContent = text;
+    line.style.animation = 'none';
+    if (this.typingTimeout) clearTimeout(this.typingTimeout);
+    this.typingTimeout = setTimeout(() => {
+      this.typingTimeout = null;
+      line.style.animation = '';
+    }, TYPING_RESTART_MS);
+  }
+
+  private stopTyping(): void {
+    if (this.typingTimeout) clearTimeout(this.typingTimeout);
+    this.typingTimeout = null;
+    if (this.loadingText) this.loadingText.style.animation = 'none';
+  }
+
+  private clearPending(): void {
+    if (this.showTimeout) clearTimeout(this.showTimeout);
+    if (this.hideTimeout) clearTimeout(this.hideTimeout);
+    this.showTimeout = null;
+    this.hideTimeout = null;
+  }
+
+  private putUp(): void {
+    if (this.isVisible || !this.container) return;
+    this.container.classList.add('visible');
+    this.isVisible = true;
+    this.disableBodyScroll();
+  }
+
+  private setEmoji(emoji: string | undefined): void {
+    if (emoji && this.loadingEmoji) this.loadingEmoji.textContent = emoji;
+  }
+
+  /** `delay` is a wait before the overlay comes up; once up it stays until `hide`. */
+  show(text: string = DEFAULT_TEXT, delay = 0, emoji?: string): void {
+    try {
+      this.clearPending();
+      if (!this.isInitialized) this.init();
+      const step = () => {
+        this.showTimeout = null;
+        try {
+          if (text) this.startTypingAnimation(text);
+          this.setEmoji(emoji);
+          this.putUp();
+        } catch (error) {
+          reportError('show failed', error);
+        }
+      };
+      if (delay > 0) this.showTimeout = setTimeout(step, delay);
+      else step();
+    } catch (error) {
+      reportError('show failed', error);
+    }
+  }
+
+  hide(delay = 0): void {
+    try {
+      this.clearPending();
+      const step = () => {
+        this.hideTimeout = null;
+        if (!this.isVisible || !this.container) return;
+        this.container.classList.remove('visible');
+        this.isVisible = false;
+        this.enableBodyScroll();
+      };
+      if (delay > 0) this.hideTimeout = setTimeout(step, delay);
+      else step();
+    } catch (error) {
+      reportError('hide failed', error);
+    }
+  }
+
+  updateText(text: string, emoji?: string): void {
+    try {
+      if (text) this.startTypingAnimation(text);
+      this.setEmoji(emoji);
+    } catch (error) {
+      reportError('updateText failed', error);
+    }
+  }
+
+  updateEmoji(emoji: string): void {
+    this.setEmoji(emoji);
+  }
+
+  showProgress(text: string = DEFAULT_TEXT, emoji?: string): void {
+    try {
+      if (!this.isInitialized) this.init();
+      this.putUp();
+      if (this.bars) this.bars.style.display = 'none';
+      if (this.progressWrapper) this.progressWrapper.style.display = 'flex';
+      if (text && this.loadingText) {
+        this.loadingText.textContent = text;
+        this.stopTyping();
+      }
+      this.setEmoji(emoji);
+      if (this.progressFill) this.progressFill.style.width = '0%';
+      if (this.progressText) this.progressText.textContent = '0%';
+    } catch (error) {
+      reportError('showProgress failed', error);
+    }
+  }
+
+  updateProgress(progress: number, message?: string): void {
+    try {
+      const value = Number(progress);
+      const clamped = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+      if (this.progressFill) this.progressFill.style.width = `${clamped}%`;
+      if (this.progressText) this.progressText.textContent = `${Math.round(clamped)}%`;
+      if (message && this.loadingText) this.loadingText.textContent = message;
+    } catch (error) {
+      reportError('updateProgress failed', error);
+    }
+  }
+
+  isShown(): boolean {
+    return this.isVisible;
+  }
+
+  /** An invisible blocker: laid out and taking every pointer input, but fully transparent. */
+  forceBlockInteractions(): void {
+    if (!this.container) return;
+    Object.assign(this.container.style, { display: 'flex', opacity: '0', pointerEvents: 'all' });
+    this.disableBodyScroll();
+  }
+
+  forceUnblockInteractions(): void {
+    if (!this.container) return;
+    Object.assign(this.container.style, { display: '', opacity: '', pointerEvents: '' });
+    this.enableBodyScroll();
+  }
+
+  destroy(): void {
+    try {
+      this.clearPending();
+      this.stopTyping();
+      if (this.isVisible) this.enableBodyScroll();
+      this.inlineContainers.clear();
+      this.container?.remove();
+      document.getElementById(STYLE_ID)?.remove();
+      this.container = this.loadingText = this.loadingEmoji = null;
+      this.progressWrapper = this.progressFill = this.progressText = this.bars = null;
+      this.isVisible = false;
+      this.isInitialized = false;
+    } catch (error) {
+      reportError('destroy failed', error);
+    }
+  }
+
+  showWithEmoji(key: string, customText?: string, customEmoji?: string): void {
+    const { text, emoji } = this.pick(key, customText, customEmoji);
+    this.show(text, 0, emoji);
+  }
+
+  updateWithEmoji(key: string, customText?: string, customEmoji?: string): void {
+    const { text, emoji } = this.pick(key, customText, customEmoji);
+    this.updateText(text, emoji);
+  }
+
+  private pick(key: string, customText?: string, customEmoji?: string) {
+    return {
+      text: customText || LOADER_MESSAGES[key] || LOADER_MESSAGES.loading!,
+      emoji: customEmoji || LOADER_EMOJIS[key] || LOADER_EMOJIS.loading!,
+    };
+  }
+
+  // Inline loader: a loading card in place of one element's content.
+
+  showInline(id: string, text: string = DEFAULT_TEXT, emoji: string = DEFAULT_EMOJI): void {
+    try {
+      const target = document.getElementById(id);
+      if (!target) {
+        reportError(`no element with id "${id}"`, undefined);
+        return;
+      }
+      let record = this.inlineContainers.get(id);
+      if (!record) {
+        record = {
+          originalContent: target.innerHTML,
+          originalNodes: [...target.childNodes],
+          isVisible: false,
+        };
+        this.inlineContainers.set(id, record);
+      }
+      target.replaceChildren(inlineCard(text, emoji));
+      record.isVisible = true;
+      target.style.display = 'block';
+    } catch (error) {
+      reportError('showInline failed', error);
+    }
+  }
+
+  hideInline(id: string): void {
+    try {
+      const record = this.inlineContainers.get(id);
+      if (!record?.isVisible) {
+        screenHost.console().log(`PersianLoader: no inline card shown in "${id}"`);
+        return;
+      }
+      const target = document.getElementById(id);
+      if (!target) {
+        reportError(`no element with id "${id}"`, undefined);
+        return;
+      }
+      const rendered =
+        target.innerHTML.trim() !== '' &&
+        !target.querySelector('.loading-state-modern, .voice-conversion-spinner');
+      if (!rendered) target.replaceChildren(...record.originalNodes);
+      record.isVisible = false;
+      target.style.display = id === 'modelsGrid' ? 'grid' : '';
+    } catch (error) {
+      reportError('hideInline failed', error);
+    }
+  }
+
+  showInlineWithEmoji(id: string, key: string): void {
+    const text = LOADER_MESSAGES[key] || LOADER_MESSAGES.loading!;
+    const emoji = LOADER_EMOJIS[key] || LOADER_EMOJIS.loading!;
+    this.showInline(id, text, emoji);
+  }
+
+  isInlineVisible(id: string): boolean {
+    return this.inlineContainers.get(id)?.isVisible ?? false;
+  }
+
+  updateInlineText(id: string, text: string, emoji?: string): void {
+    try {
+      const line = document.getElementById(id)?.querySelector('.loading-state-modern .voice-conversion-text');
+      if (line) line.textContent = emoji ? `${emoji} ${text}` : text;
+    } catch (error) {
+      reportError('updateInlineText failed', error);
+    }
+  }
+}
+
+function inlineCard(text: string, emoji: string): HTMLElement {
+  const card = element('div', 'loading-state-modern');
+  card.setAttribute('role', 'status');
+  const spinner = element('div', 'voice-conversion-spinner');
+  spinner.setAttribute('aria-hidden', 'true');
+  const line = element('div', 'voice-conversion-text');
+  line.textContent = `${emoji} ${text}`;
+  const subtitle = element('div', 'voice-conversion-subtitle');
+  subtitle.textContent = INLINE_SUBTITLE;
+  card.append(spinner, line, subtitle);
+  return card;
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    PersianLoader: PersianLoaderUtil;
+    persianLoader: PersianLoaderUtil;
+  }
+}
+
+// One object under both names; a screen that already has a loader keeps it.
+const loader = lookup('PersianLoader') ?? publish('PersianLoader', new PersianLoaderUtil());
+publish('persianLoader', loader);
