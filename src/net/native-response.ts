@@ -1,0 +1,106 @@
+/** The `HttpResponse` of the native path, built from the native client's answer. */
+import type { NativeHttpAnswer } from '../platform/native-http';
+import type { HeaderLookup, HttpResponse } from './http-types';
+
+const STATUS_TEXTS: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+};
+
+export function getStatusText(status: number): string {
+  return STATUS_TEXTS[status] ?? `Status ${status}`;
+}
+
+/**
+ * Header lookup by exact key. Every header is held under its lower-cased name (the later of two
+ * that differ only in case wins) and also under its name as sent, unless that key exists.
+ */
+export class NativeHeaders implements HeaderLookup {
+  private readonly map = new Map<string, string>();
+
+  constructor(headers: Record<string, string> | undefined) {
+    const pairs = Object.entries(headers ?? {});
+    for (const [name, value] of pairs) this.map.set(name.toLowerCase(), String(value));
+    for (const [name, value] of pairs) if (!this.map.has(name)) this.map.set(name, String(value));
+  }
+
+  get(name: string): string | null {
+    return this.map.get(name) ?? null;
+  }
+
+  has(name: string): boolean {
+    return this.map.has(name);
+  }
+
+  entries(): IterableIterator<[string, string]> {
+    return this.map.entries();
+  }
+
+  keys(): IterableIterator<string> {
+    return this.map.keys();
+  }
+
+  forEach(callback: (value: string, name: string) => void): void {
+    for (const [name, value] of this.map) callback(value, name);
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, string]> {
+    return this.map.entries();
+  }
+}
+
+const JSON_PARSE_FAILURE = 'Failed to parse response data as JSON';
+
+/** Decodes base64 by the forgiving rule (whitespace ignored, padding optional); undefined when invalid. */
+export function decodeForgivingBase64(text: string): Uint8Array | undefined {
+  try {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Builds the answer record; its readers can be called again and again. */
+export function buildNativeResponse(answer: NativeHttpAnswer): HttpResponse {
+  const { status, data } = answer;
+  const headers = new NativeHeaders(answer.headers);
+  return {
+    ok: status >= 200 && status <= 299,
+    status,
+    statusText: getStatusText(status),
+    headers,
+    url: answer.url ?? '',
+    async json<T = unknown>(): Promise<T> {
+      if (data === undefined || data === null || data === '') throw new Error(JSON_PARSE_FAILURE);
+      if (typeof data !== 'string') return data as T;
+      try {
+        return JSON.parse(data) as T;
+      } catch {
+        throw new Error(JSON_PARSE_FAILURE);
+      }
+    },
+    async text(): Promise<string> {
+      return typeof data === 'string' ? data : JSON.stringify(data);
+    },
+    async blob(): Promise<Blob> {
+      const type = headers.get('content-type') ?? headers.get('Content-Type') ?? 'application/octet-stream';
+      if (typeof data === 'string') {
+        const bytes = decodeForgivingBase64(data);
+        return new Blob([bytes ? (bytes as Uint8Array<ArrayBuffer>) : data], { type });
+      }
+      if (data instanceof Blob) return data;
+      return new Blob([JSON.stringify(data)], { type });
+    },
+  };
+}
