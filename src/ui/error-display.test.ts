@@ -11,7 +11,7 @@ const SERVICE = 'سرویس موقتاً در دسترس نیست. لطفاً چ
 const BUSY = 'درخواست قبلی شما هنوز در حال پردازش است. لطفاً صبر کنید.';
 const UNKNOWN = 'خطای نامشخص رخ داد. لطفاً دوباره تلاش کنید.';
 
-const NAMES = ['ErrorDisplay', 'appAlert', 'appConfirm', 'appToast', 'notificationService' as never] as const;
+const NAMES = ['ErrorDisplay', 'appAlert', 'appConfirm', 'appToast', 'notificationService'] as const;
 
 let display: mod.ErrorDisplayApi;
 let showToast: ReturnType<typeof vi.fn>;
@@ -20,7 +20,7 @@ let showToast: ReturnType<typeof vi.fn>;
 function load(options: { notices?: boolean } = { notices: true }) {
   for (const name of NAMES) unpublish(name);
   showToast = vi.fn();
-  if (options.notices) publish('notificationService' as never, { showToast } as never);
+  if (options.notices) publish('notificationService', { showToast } as never);
   display = new mod.ErrorDisplayImpl();
   replace('ErrorDisplay', display);
 }

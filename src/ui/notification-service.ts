@@ -1,0 +1,384 @@
+/**
+ * The notification service: client of the server's notification endpoints, and the app's common
+ * notice toast and notification dialog. Titles and messages, which may come from the server, go
+ * on the page only as text.
+ */
+import { lookup, publish, registry } from '../platform/registry';
+import { API_BASE_URL, apiUrl } from '../settings';
+
+/** The fields of a server notification that this service reads or writes. */
+export interface NotificationRecord {
+  id: number;
+  title: string;
+  message: string;
+  type: string;
+  created_at: string;
+  is_read?: boolean;
+  [field: string]: unknown;
+}
+
+/** What this service needs of an HTTP answer (the pipeline's and the platform's both fit). */
+interface AnswerLike {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  json(): Promise<unknown>;
+}
+
+interface RequestOptionsLike {
+  method?: string;
+  headers?: Record<string, string>;
+  [option: string]: unknown;
+}
+
+interface HttpPipelineLike {
+  request(url: string, options: RequestOptionsLike): Promise<AnswerLike>;
+  mergeTwaHeaders(headers?: Record<string, string>): Record<string, string>;
+}
+
+/** Optional neighbours, reached through the registry by name; each is tested before use. */
+interface Neighbours {
+  httpUtil?: HttpPipelineLike;
+  tokenManager?: { resolveAccessToken?: () => Promise<string | null> };
+  logger?: { log?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
+}
+
+const neighbours = registry as unknown as Neighbours;
+
+/** The fixed client headers, for the web road when the screen has no pipeline. */
+const CLIENT_HEADERS: Readonly<Record<string, string>> = {
+  'X-Custom-Agent': 'DUR-Ara',
+  'X-TWA-Source': 'mobile-app',
+  'X-Mobile-App': 'true',
+};
+
+export const NOTICE_ICONS: Readonly<Record<string, string>> = {
+  info: 'fas fa-info-circle',
+  warning: 'fas fa-exclamation-triangle',
+  error: 'fas fa-exclamation-circle',
+  success: 'fas fa-check-circle',
+};
+
+export const TOAST_SHOW_DELAY_MS = 100;
+export const TOAST_LIFETIME_MS = 5000;
+/** Top offsets of stacked toasts, oldest first; the fifth and every later one share the last. */
+export const TOAST_TOPS_PX = [20, 90, 160, 230, 300] as const;
+
+const NO_TOKEN = 'Authentication token not available';
+const MARK_READ_REFUSED = 'ثبت خوانده شدن اعلان ناموفق بود';
+const UNKNOWN_TIME = 'نامشخص';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+function logError(...args: unknown[]): void {
+  neighbours.logger?.error?.(...args);
+}
+
+function iconFor(type: string): string {
+  return NOTICE_ICONS[type] ?? NOTICE_ICONS.info!;
+}
+
+/** A type text as one class-name token, so an odd value cannot break the class list. */
+function typeToken(type: unknown): string {
+  return String(type ?? '').replace(/\s+/g, '-');
+}
+
+function textElement(tag: string, className: string, text: unknown): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  // Server text of either direction; `dir` also isolates any bidi controls it carries.
+  node.dir = 'auto';
+  node.textContent = text === null || text === undefined ? '' : String(text);
+  return node;
+}
+
+function icon(classes: string): HTMLElement {
+  const glyph = document.createElement('i');
+  glyph.className = classes;
+  glyph.setAttribute('aria-hidden', 'true');
+  return glyph;
+}
+
+/** Relative Persian age of a time; a week or more, or an unreadable time, gives the Solar Hijri date. */
+export function formatNoticeDate(time: string, now: number = Date.now()): string {
+  const at = Date.parse(time);
+  if (Number.isNaN(at)) return UNKNOWN_TIME;
+  const age = now - at;
+  if (age < MINUTE) return 'همین الان';
+  if (age < HOUR) return `${Math.floor(age / MINUTE)} دقیقه پیش`;
+  if (age < DAY) return `${Math.floor(age / HOUR)} ساعت پیش`;
+  if (age < 7 * DAY) return `${Math.floor(age / DAY)} روز پیش`;
+  return new Date(at).toLocaleDateString('fa-IR');
+}
+
+export class NotificationService {
+  baseURL = `${API_BASE_URL}/app`;
+  httpUtil: HttpPipelineLike | null = neighbours.httpUtil ?? null;
+  notifications: NotificationRecord[] = [];
+  isInitialized = false;
+
+  async init(): Promise<void> {
+    if (this.isInitialized) return;
+    await this.loadNotifications();
+    this.isInitialized = true;
+    neighbours.logger?.log?.('✅ NotificationService initialized');
+  }
+
+  async getToken(): Promise<string | null> {
+    try {
+      const manager = neighbours.tokenManager;
+      if (!manager || typeof manager.resolveAccessToken !== 'function') return null;
+      return (await manager.resolveAccessToken()) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  async _apiRequest(url: string, options: RequestOptionsLike = {}): Promise<AnswerLike> {
+    const token = await this.getToken();
+    const headers: Record<string, string> = {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(options.headers ?? {}),
+    };
+    if (this.httpUtil)
+      return this.httpUtil.request(url, { ...options, headers: this.httpUtil.mergeTwaHeaders(headers) });
+    return fetch(url, { ...(options as RequestInit), headers: { ...CLIENT_HEADERS, ...headers } });
+  }
+
+  private async requireToken(): Promise<void> {
+    if (!(await this.getToken())) throw new Error(NO_TOKEN);
+  }
+
+  /** A status outside 2xx fails with the body's `message`, else "HTTP <status>: <status text>". */
+  private async readAnswer(response: AnswerLike): Promise<unknown> {
+    if (!response.ok) {
+      let message: unknown;
+      try {
+        message = ((await response.json()) as { message?: unknown } | null)?.message;
+      } catch {
+        message = undefined;
+      }
+      throw new Error(
+        typeof message === 'string' && message ? message : `HTTP ${response.status}: ${response.statusText}`,
+      );
+    }
+    return response.json();
+  }
+
+  async sendNotification(title: string, message: string, type = 'info'): Promise<unknown> {
+    try {
+      await this.requireToken();
+      const query = new URLSearchParams({ title, message, type }).toString();
+      const response = await this._apiRequest(`${apiUrl('send-notification')}?${query}`, { method: 'GET' });
+      return await this.readAnswer(response);
+    } catch (error) {
+      logError('Failed to send notification:', error);
+      throw error;
+    }
+  }
+
+  async getNotifications(): Promise<NotificationRecord[]> {
+    try {
+      await this.requireToken();
+      const response = await this._apiRequest(apiUrl('get-notification'), { method: 'GET' });
+      const answer = (await this.readAnswer(response)) as {
+        success?: unknown;
+        data?: { notifications?: unknown };
+      } | null;
+      if (answer?.success === true && answer.data) {
+        const list = answer.data.notifications;
+        this.notifications = Array.isArray(list) ? (list as NotificationRecord[]) : [];
+        return this.notifications;
+      }
+      return [];
+    } catch (error) {
+      logError('Failed to load notifications:', error);
+      return [];
+    }
+  }
+
+  loadNotifications(): Promise<NotificationRecord[]> {
+    return this.getNotifications();
+  }
+
+  /** An answer with `success` false is a refusal: the record stays unread and the call fails. */
+  async markAsRead(id: number): Promise<unknown> {
+    try {
+      await this.requireToken();
+      const response = await this._apiRequest(
+        apiUrl(`notifications/${encodeURIComponent(String(id))}/read`),
+        {
+          method: 'POST',
+        },
+      );
+      const answer = (await this.readAnswer(response)) as { success?: unknown; message?: unknown } | null;
+      if (answer && typeof answer === 'object' && answer.success === false) {
+        throw new Error(
+          typeof answer.message === 'string' && answer.message ? answer.message : MARK_READ_REFUSED,
+        );
+      }
+      const record = this.notifications.find((n) => n.id === id);
+      if (record) record.is_read = true;
+      return answer;
+    } catch (error) {
+      logError('Failed to mark notification as read:', error);
+      throw error;
+    }
+  }
+
+  getUnreadCount(): number {
+    return this.notifications.filter((n) => n.is_read !== true).length;
+  }
+
+  getNotificationsByType(type: string): NotificationRecord[] {
+    return this.notifications.filter((n) => n.type === type);
+  }
+
+  showToast(title: string, message: string, type = 'info'): void {
+    const toast = document.createElement('div');
+    toast.classList.add('notification-toast', `notification-toast-${typeToken(type)}`);
+    toast.setAttribute('role', 'status');
+    const iconHolder = document.createElement('div');
+    iconHolder.className = 'toast-icon';
+    iconHolder.append(icon(iconFor(type)));
+    const column = document.createElement('div');
+    column.className = 'toast-text';
+    column.append(
+      textElement('div', 'toast-title persian-text', title),
+      textElement('div', 'toast-message persian-text', message),
+    );
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'toast-close';
+    close.setAttribute('aria-label', 'بستن');
+    close.append(icon('fas fa-times'));
+    toast.append(iconHolder, column, close);
+
+    let showTimer: ReturnType<typeof setTimeout> | undefined;
+    let lifeTimer: ReturnType<typeof setTimeout> | undefined;
+    const remove = () => {
+      clearTimeout(showTimer);
+      clearTimeout(lifeTimer);
+      if (!toast.isConnected) return;
+      toast.remove();
+      restackToasts();
+    };
+    close.addEventListener('click', remove);
+    document.body.append(toast);
+    restackToasts();
+    showTimer = setTimeout(() => toast.classList.add('show'), TOAST_SHOW_DELAY_MS);
+    lifeTimer = setTimeout(remove, TOAST_LIFETIME_MS);
+  }
+
+  showNotificationModal(record: NotificationRecord): void {
+    const overlay = document.createElement('div');
+    overlay.className = 'modal-overlay notification-modal-overlay';
+    const content = document.createElement('div');
+    content.classList.add(
+      'modal-content',
+      'notification-modal',
+      `notification-modal-${typeToken(record.type)}`,
+    );
+    content.setAttribute('role', 'dialog');
+    content.setAttribute('aria-modal', 'true');
+
+    const header = document.createElement('div');
+    header.className = 'notification-modal-header';
+    const iconHolder = document.createElement('div');
+    iconHolder.className = 'notification-modal-icon';
+    iconHolder.append(icon(iconFor(record.type)));
+    header.append(iconHolder, textElement('h3', 'notification-modal-title persian-text', record.title));
+
+    const body = document.createElement('div');
+    body.className = 'notification-modal-body';
+    const meta = document.createElement('div');
+    meta.className = 'notification-modal-meta';
+    meta.append(
+      icon('fas fa-clock'),
+      textElement('span', 'notification-modal-date', formatNoticeDate(record.created_at)),
+    );
+    body.append(textElement('p', 'notification-modal-message persian-text', record.message), meta);
+
+    const footer = document.createElement('div');
+    footer.className = 'notification-modal-footer';
+    const closeButton = textElement('button', 'modal-btn secondary notification-modal-close', 'بستن');
+    closeButton.setAttribute('type', 'button');
+    closeButton.addEventListener('click', () => overlay.remove());
+    footer.append(closeButton);
+    if (record.is_read !== true) {
+      const readButton = textElement('button', 'modal-btn primary notification-modal-read', 'خوانده شد');
+      readButton.setAttribute('type', 'button');
+      readButton.addEventListener('click', async () => {
+        try {
+          await this.markAsRead(record.id);
+          overlay.remove();
+        } catch {
+          // Already logged by markAsRead; the dialog stays open for another try.
+        }
+      });
+      footer.append(readButton);
+    }
+
+    content.append(header, body, footer);
+    overlay.append(content);
+    document.body.append(overlay);
+    overlay.classList.add('show');
+  }
+
+  formatDate(time: string): string {
+    return formatNoticeDate(time);
+  }
+
+  private async sendAndShow(title: string, message: string, type: string): Promise<void> {
+    try {
+      await this.sendNotification(title, message, type);
+      this.showToast(title, message, type);
+    } catch (error) {
+      logError('Notification not sent:', error);
+    }
+  }
+
+  sendConversionSuccessNotification(modelName: string, format: string): Promise<void> {
+    return this.sendAndShow(
+      'تبدیل صدا تکمیل شد',
+      `تبدیل صدا با مدل ${modelName} به فرمت ${format} با موفقیت انجام شد.`,
+      'success',
+    );
+  }
+
+  sendConversionErrorNotification(errorMessage: string): Promise<void> {
+    return this.sendAndShow('خطا در تبدیل صدا', `تبدیل صدا ناموفق بود: ${errorMessage}`, 'error');
+  }
+
+  sendRateLimitNotification(): Promise<void> {
+    return this.sendAndShow(
+      'محدودیت درخواست',
+      'تعداد درخواست‌های شما از حد مجاز بیشتر است. لطفاً کمی صبر کنید.',
+      'warning',
+    );
+  }
+}
+
+/** Places the toasts by age: the oldest on top, each later one a step lower, up to the fifth. */
+function restackToasts(): void {
+  const toasts = document.querySelectorAll<HTMLElement>('body > .notification-toast');
+  toasts.forEach((toast, index) => {
+    toast.style.top = `${TOAST_TOPS_PX[Math.min(index, TOAST_TOPS_PX.length - 1)]}px`;
+  });
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    notificationService: NotificationService;
+  }
+}
+
+// One service per screen; it loads the list once the document is parsed.
+if (!lookup('notificationService')) {
+  const service = publish('notificationService', new NotificationService());
+  const run = () => void service.init();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
