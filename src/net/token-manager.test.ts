@@ -1,0 +1,702 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNativeShell } from '../../test/fakes/native-shell';
+import { createFakeCookieJar, createFakeSecureStore } from '../../test/fakes/secure-store';
+import {
+  answer,
+  createFakeTransport,
+  type FakeTransport,
+  NETWORK_DOWN,
+  type Step,
+  tokenAnswer,
+} from '../../test/fakes/session-transport';
+import { cookiesPort } from '../platform/cookies';
+import { preferencesPort } from '../platform/preferences';
+import { lookup, registry, replace, unpublish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { secureStorePort } from '../platform/secure-store';
+import { API_BASE_URL } from '../settings';
+import { SecureStorage } from './secure-storage';
+import { EXPIRY_MARGIN_MS, TokenManager } from './token-manager';
+
+const NOW = Date.parse('2026-03-01T10:00:00Z');
+const HOUR = 3_600_000;
+const TOKEN_URL = `${API_BASE_URL}/app/token`;
+
+let transport: FakeTransport;
+let navigate: ReturnType<typeof vi.spyOn>;
+let replaceAddress: ReturnType<typeof vi.spyOn>;
+
+function at(address: string): void {
+  vi.spyOn(screenHost, 'location').mockReturnValue(new URL(address) as unknown as Location);
+}
+
+function store(session: { access?: string; refresh?: string; expiry?: string | number }): void {
+  if (session.access !== undefined) localStorage.setItem('accessToken', session.access);
+  if (session.refresh !== undefined) localStorage.setItem('refreshToken', session.refresh);
+  if (session.expiry !== undefined) localStorage.setItem('tokenExpiry', String(session.expiry));
+}
+
+async function manager(): Promise<TokenManager> {
+  unpublish('tokenManager');
+  const made = new TokenManager();
+  await made.ensureReady();
+  return made;
+}
+
+const VALID = { access: 'acc-ONE', refresh: 'ref-ONE', expiry: NOW + HOUR };
+const EXPIRED = { access: 'acc-OLD', refresh: 'ref-OLD', expiry: NOW - 1000 };
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  transport = createFakeTransport();
+  // The real runtime's web plugins stay out of reach; each test brings the native stores it needs.
+  vi.stubGlobal('Capacitor', { Plugins: {} });
+  for (const port of [secureStorePort, preferencesPort, cookiesPort])
+    vi.spyOn(port, 'loadModule').mockResolvedValue(undefined);
+  (registry as Record<string, unknown>).httpUtil = transport;
+  unpublish('secureStorage');
+  unpublish('NavigationUtils');
+  unpublish('_redirectingToAuth');
+  unpublish('_redirectingToHome');
+  at('https://app.test/home.html');
+  navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+  replaceAddress = vi.spyOn(screenHost, 'replaceAddress').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete (registry as Record<string, unknown>).httpUtil;
+});
+
+describe('the initial load', () => {
+  it('is one shared read of the three keys, with the flags older callers wait on', async () => {
+    store(VALID);
+    const getItem = vi.spyOn(Storage.prototype, 'getItem');
+    unpublish('tokenManager');
+    const made = new TokenManager();
+    expect(made.tokensLoading).toBe(true);
+    expect(made.isReady()).toBe(false);
+    expect(made.getAccessToken()).toBeNull();
+    await Promise.all([
+      made.ensureReady(),
+      made.ensureTokensLoaded(),
+      made.resolveAccessToken(),
+      made.isTokenExpired(),
+    ]);
+    const tokenReads = getItem.mock.calls.filter(([key]) =>
+      ['accessToken', 'refreshToken', 'tokenExpiry'].includes(key),
+    );
+    expect(tokenReads).toHaveLength(3);
+    expect(made).toMatchObject({
+      tokensLoaded: true,
+      tokensLoading: false,
+      _isReady: true,
+      _loadingPromise: null,
+    });
+    expect(made.getAccessToken()).toBe('acc-ONE');
+    expect(made.getRefreshToken()).toBe('ref-ONE');
+    expect(made.tokenExpiry).toBe(NOW + HOUR);
+  });
+
+  it('reads through secure storage when the screen has it', async () => {
+    const secure = createFakeSecureStore({ accessToken: 'acc-SEC', tokenExpiry: String(NOW + HOUR) });
+    installFakeNativeShell({ plugins: { SecureStorage: secure } });
+    replace('secureStorage', new SecureStorage());
+    localStorage.setItem('accessToken', 'acc-LOCAL');
+    const made = await manager();
+    expect(made.getAccessToken()).toBe('acc-SEC');
+    await made.saveTokens('acc-NEW', 'ref-NEW');
+    expect(secure.items.get('refreshToken')).toBe('ref-NEW');
+    expect(localStorage.getItem('refreshToken')).toBeNull();
+  });
+
+  it('a failed read leaves the manager ready and signed out, without a retry', async () => {
+    const getItem = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('store refused');
+    });
+    const made = await manager();
+    expect(made.isReady()).toBe(true);
+    expect(made.getAccessToken()).toBeNull();
+    const reads = getItem.mock.calls.length;
+    await made.ensureReady();
+    expect(getItem.mock.calls.length).toBe(reads);
+  });
+
+  it.each([
+    ['an expiry of "abc" counts as absent', { access: 'a', refresh: 'r', expiry: 'abc' }, 'a', null],
+    ['an expiry of 0 counts as absent', { access: 'a', expiry: '0' }, 'a', null],
+    [
+      'an expiry is the number its text begins with',
+      { access: 'a', expiry: `  ${NOW + HOUR}ms` },
+      'a',
+      NOW + HOUR,
+    ],
+    ['an access token of blanks is no session', { access: '   ', expiry: NOW + HOUR }, null, NOW + HOUR],
+  ])('%s', async (_case, stored, access, expiry) => {
+    store(stored);
+    const made = await manager();
+    expect(made.getAccessToken()).toBe(access);
+    expect(made.tokenExpiry).toBe(expiry);
+  });
+
+  it('constructing a second manager on a screen yields the first', () => {
+    unpublish('tokenManager');
+    const first = new TokenManager();
+    replace('tokenManager', first);
+    expect(new TokenManager()).toBe(first);
+  });
+});
+
+describe('isTokenExpired at the five-minute margin', () => {
+  it.each([
+    [EXPIRY_MARGIN_MS + 1, false],
+    [EXPIRY_MARGIN_MS, true],
+    [EXPIRY_MARGIN_MS - 1, true],
+    [-HOUR, true],
+  ])('with the expiry %i ms ahead it is %s', async (ahead, expired) => {
+    store({ access: 'a', expiry: NOW + ahead });
+    expect(await (await manager()).isTokenExpired()).toBe(expired);
+  });
+
+  it('is true without an expiry', async () => {
+    store({ access: 'a' });
+    expect(await (await manager()).isTokenExpired()).toBe(true);
+  });
+});
+
+describe('saving and clearing', () => {
+  it('an empty refresh token keeps the held one; a 60 s lifetime already counts as expired', async () => {
+    store(VALID);
+    const made = await manager();
+    await made.saveTokens('acc-TWO', '  ', 60);
+    expect(made.getRefreshToken()).toBe('ref-ONE');
+    expect(localStorage.getItem('accessToken')).toBe('acc-TWO');
+    expect(localStorage.getItem('tokenExpiry')).toBe(String(NOW + 60_000));
+    expect(await made.isTokenExpired()).toBe(true);
+  });
+
+  it('a missing lifetime gives one hour, and the refresh token is stored untrimmed', async () => {
+    const made = await manager();
+    await made.saveTokens('acc', ' ref ', undefined);
+    expect(made.tokenExpiry).toBe(NOW + HOUR);
+    expect(localStorage.getItem('refreshToken')).toBe(' ref ');
+  });
+
+  it('clearTokens removes the three keys and the temporary token, and nothing else', async () => {
+    store(VALID);
+    localStorage.setItem('activeAppFlow', 'cover');
+    sessionStorage.setItem('tempAuthToken', 'x');
+    const made = await manager();
+    await made.clearTokens();
+    expect(Object.keys(localStorage)).toEqual(['activeAppFlow']);
+    expect(sessionStorage.getItem('tempAuthToken')).toBeNull();
+    expect([made.getAccessToken(), made.getRefreshToken(), made.tokenExpiry]).toEqual([null, null, null]);
+  });
+});
+
+describe('the refresh cookie mirror', () => {
+  it('takes the trimmed cookie for the API address when no refresh token is held', async () => {
+    installFakeNativeShell();
+    const jar = createFakeCookieJar({ [`${API_BASE_URL}/app`]: { refresh_token: ' ref-COOKIE ' } });
+    vi.spyOn(cookiesPort, 'loadModule').mockResolvedValue(jar);
+    store({ access: 'acc', expiry: NOW + HOUR });
+    const made = await manager();
+    expect(made.getRefreshToken()).toBe('ref-COOKIE');
+    expect(localStorage.getItem('refreshToken')).toBe('ref-COOKIE');
+  });
+
+  it('gives null in a plain browser and on a failing jar', async () => {
+    const made = await manager();
+    expect(await made.syncRefreshTokenFromCookies()).toBeNull();
+    installFakeNativeShell();
+    const jar = createFakeCookieJar();
+    jar.fail = true;
+    vi.spyOn(cookiesPort, 'loadModule').mockResolvedValue(jar);
+    expect(await made.syncRefreshTokenFromCookies()).toBeNull();
+    expect(console.warn).toHaveBeenCalled();
+  });
+});
+
+describe('renewal', () => {
+  it('many concurrent callers share one token request and get the same token', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', tokenAnswer('acc-NEW', 'ref-NEW', 3600));
+    const made = await manager();
+    const results = await Promise.all([
+      made.refreshAccessToken(),
+      made.refreshAccessToken(),
+      made.refreshAccessToken(),
+    ]);
+    expect(results).toEqual(['acc-NEW', 'acc-NEW', 'acc-NEW']);
+    expect(transport.callsTo('/app/token')).toHaveLength(1);
+    const [call] = transport.callsTo('/app/token');
+    expect(call).toMatchObject({ url: TOKEN_URL, method: 'POST', body: { refresh_token: 'ref-OLD' } });
+    expect(call!.headers.Authorization).toBeUndefined();
+    expect(made.getRefreshToken()).toBe('ref-NEW');
+    expect(made.tokenExpiry).toBe(NOW + HOUR);
+  });
+
+  it('renewals asked for during the initial load still share one request', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', tokenAnswer('acc-NEW'));
+    unpublish('tokenManager');
+    const made = new TokenManager();
+    await Promise.all([made.refreshAccessToken(), made.refreshAccessToken()]);
+    expect(transport.callsTo('/app/token')).toHaveLength(1);
+    expect(made.getRefreshToken()).toBe('ref-OLD');
+  });
+
+  it('after a failed renewal the next call makes a fresh request', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', answer(503, { message: 'busy' }), tokenAnswer('acc-NEW'));
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow('Token refresh failed');
+    await expect(made.refreshAccessToken()).resolves.toBe('acc-NEW');
+    expect(transport.callsTo('/app/token')).toHaveLength(2);
+  });
+
+  it('with the network down makes four attempts 1, 2 and 4 s apart and keeps the session', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', NETWORK_DOWN);
+    const made = await manager();
+    const outcome = made.refreshAccessToken().catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(((await outcome) as Error).message).toBe('NETWORK_ERROR');
+    expect(transport.calls.map((call) => call.at - NOW)).toEqual([0, 1000, 3000, 7000]);
+    expect(made.getAccessToken()).toBe('acc-OLD');
+    expect(localStorage.getItem('refreshToken')).toBe('ref-OLD');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Step]>([
+    ['a 401 answer', answer(401, { success: false, message: 'Invalid refresh token' })],
+    ['a 403 answer', answer(403, { success: false })],
+    ['a 400 answer that says the token is invalid', answer(400, { message: 'Invalid or expired token' })],
+    [
+      'a 2xx answer whose code says the token is invalid',
+      answer(200, { success: false, code: 'TOKEN_INVALID' }),
+    ],
+  ])('%s refuses the session: one attempt, cleared, sent to sign-in', async (_case, step) => {
+    store(EXPIRED);
+    transport.on('/app/token', step);
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow('Authentication failed - please login again');
+    expect(transport.callsTo('/app/token')).toHaveLength(1);
+    expect(made.getAccessToken()).toBeNull();
+    expect(localStorage.getItem('accessToken')).toBeNull();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
+  });
+
+  it.each<[string, Step, string]>([
+    ['a server error', answer(500, { message: 'internal detail' }), 'Token refresh failed'],
+    ['a bad gateway page', { status: 502, raw: '<html>Bad Gateway</html>' }, 'Token refresh failed'],
+    ['a 2xx answer that is not JSON', { status: 200, raw: 'ok' }, 'Token refresh failed'],
+    ['a 2xx answer without data', answer(200, { success: true }), 'Token refresh failed'],
+    ['a 2xx answer with an empty access token', tokenAnswer('  ', 'ref-X'), 'Token refresh failed'],
+    ['a refused CSRF token', answer(403, { success: false, code: 'CSRF_INVALID' }), 'Token refresh failed'],
+    [
+      'a native time-out',
+      { throws: Object.assign(new Error('HTTP_TIMEOUT'), { isRetryable: true }) },
+      'HTTP_TIMEOUT',
+    ],
+    [
+      'no CSRF token to be had',
+      { throws: new Error('دریافت توکن امنیتی از سرور ناموفق بود') },
+      'دریافت توکن امنیتی از سرور ناموفق بود',
+    ],
+  ])('%s keeps the session, stores nothing and raises', async (_case, step, message) => {
+    store(EXPIRED);
+    transport.on('/app/token', step);
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow(message);
+    expect(transport.callsTo('/app/token')).toHaveLength(1);
+    expect(made.getAccessToken()).toBe('acc-OLD');
+    expect(localStorage.getItem('accessToken')).toBe('acc-OLD');
+    expect(localStorage.getItem('refreshToken')).toBe('ref-OLD');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('the server message never reaches the caller', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', answer(401, { message: 'account 0912 banned' }));
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow(/^Authentication failed - please login again$/);
+  });
+
+  it('without a transport fails with "HttpUtil not available" and keeps the session', async () => {
+    store(EXPIRED);
+    delete (registry as Record<string, unknown>).httpUtil;
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow('HttpUtil not available');
+    expect(made.getAccessToken()).toBe('acc-OLD');
+  });
+
+  it('with neither token held sends "{}", and a refusal clears nothing and moves nowhere', async () => {
+    localStorage.setItem('activeAppFlow', 'cover');
+    transport.on('/app/token', answer(401, {}));
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow('Authentication failed');
+    expect(transport.calls[0]!.rawBody).toBe('{}');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('a missing refresh token in the answer keeps the held one; a missing lifetime means one hour', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', answer(200, { data: { access_token: 'acc-NEW' } }));
+    const made = await manager();
+    await made.refreshAccessToken();
+    expect(made.getRefreshToken()).toBe('ref-OLD');
+    expect(made.tokenExpiry).toBe(NOW + HOUR);
+  });
+});
+
+describe('isAuthenticated', () => {
+  it.each([
+    ['no token', {}, [], false],
+    ['a valid token', VALID, [], true],
+    ['an expired token without a refresh token', { access: 'a', expiry: NOW - 1 }, [], false],
+    ['an expired token renewed', EXPIRED, [tokenAnswer('acc-NEW')], true],
+    ['an expired token the server refuses', EXPIRED, [answer(401, {})], false],
+    ['an expired token while offline (session kept)', EXPIRED, [NETWORK_DOWN], true],
+  ] as const)('with %s answers %s', async (_case, stored, steps, expected) => {
+    store(stored);
+    if (steps.length) transport.on('/app/token', ...steps);
+    const made = await manager();
+    const result = made.isAuthenticated();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await result).toBe(expected);
+  });
+
+  it('an expired token without a refresh token is neither cleared nor redirected', async () => {
+    store({ access: 'a', expiry: NOW - 1 });
+    const made = await manager();
+    await made.isAuthenticated();
+    expect(made.getAccessToken()).toBe('a');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('authenticated requests', () => {
+  it('sends the bearer token, the JSON type and the client headers to the API address', async () => {
+    store(VALID);
+    transport.on('/app/support', answer(200, { success: true }));
+    const made = await manager();
+    await expect(made.makeAuthenticatedRequest('/support', { text: 'hi' }, 'POST')).resolves.toEqual({
+      success: true,
+    });
+    expect(transport.calls[0]).toMatchObject({
+      url: `${API_BASE_URL}/app/support`,
+      method: 'POST',
+      body: { text: 'hi' },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: 'Bearer acc-ONE',
+        'X-Custom-Agent': 'DUR-Ara',
+        'X-TWA-Source': 'mobile-app',
+        'X-Mobile-App': 'true',
+      },
+    });
+  });
+
+  it('renews an expiring token first, once for many parallel requests', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', tokenAnswer('acc-NEW', 'ref-NEW'));
+    transport.on('/app/user-data', answer(200, { success: true }));
+    const made = await manager();
+    await Promise.all([1, 2, 3].map(() => made.makeAuthenticatedRequest('/user-data')));
+    expect(transport.callsTo('/app/token')).toHaveLength(1);
+    expect(transport.callsTo('/app/user-data').map((call) => call.headers.Authorization)).toEqual([
+      'Bearer acc-NEW',
+      'Bearer acc-NEW',
+      'Bearer acc-NEW',
+    ]);
+  });
+
+  it('on a 401 renews and sends the same request once more with the new token', async () => {
+    store(VALID);
+    transport.on(
+      '/app/user-data',
+      answer(401, { message: 'expired' }),
+      answer(200, { success: true, data: { data: {} } }),
+    );
+    transport.on('/app/token', tokenAnswer('acc-NEW'));
+    const made = await manager();
+    await expect(made.makeAuthenticatedRequest('/user-data')).resolves.toMatchObject({ success: true });
+    expect(transport.callsTo('/app/user-data').map((call) => call.headers.Authorization)).toEqual([
+      'Bearer acc-ONE',
+      'Bearer acc-NEW',
+    ]);
+  });
+
+  it.each<[string, Step, string]>([
+    ['its message', answer(500, { message: 'خطای سرور' }), 'خطای سرور'],
+    ['the status text', answer(500, {}), 'HTTP 500: Request failed'],
+    ['the status of a second 401', answer(401, {}), 'HTTP 401: Request failed'],
+  ])('a failing re-send after a 401 fails with %s and keeps the session', async (_case, resend, message) => {
+    store(VALID);
+    transport.on('/app/user-data', answer(401, {}), resend);
+    transport.on('/app/token', tokenAnswer('acc-NEW'));
+    const made = await manager();
+    await expect(made.makeAuthenticatedRequest('/user-data')).rejects.toThrow(message);
+    expect(transport.callsTo('/app/user-data')).toHaveLength(2);
+    expect(made.getAccessToken()).toBe('acc-NEW');
+  });
+
+  it('a 401 and a refused renewal clear the session and go to sign-in once', async () => {
+    store(VALID);
+    transport.on('/app/user-data', answer(401, {}));
+    transport.on('/app/token', answer(401, {}));
+    const made = await manager();
+    const failures = await Promise.all(
+      [1, 2].map(() => made.makeAuthenticatedRequest('/user-data').catch((e) => e)),
+    );
+    expect(failures.map((error) => (error as Error).message)).toEqual([
+      'Authentication failed - please login again',
+      'Authentication failed - please login again',
+    ]);
+    expect(made.getAccessToken()).toBeNull();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
+  });
+
+  it('a 401 and an offline renewal keep the session and give "NETWORK_ERROR"', async () => {
+    store(VALID);
+    transport.on('/app/user-data', answer(401, {}));
+    transport.on('/app/token', NETWORK_DOWN);
+    const made = await manager();
+    const outcome = made.makeAuthenticatedRequest('/user-data').catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toBe('NETWORK_ERROR');
+    expect(made.getAccessToken()).toBe('acc-ONE');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('while signed out renews with "{}" first; a refusal gives the sign-in text and the move to sign-in', async () => {
+    transport.on('/app/token', answer(401, {}));
+    const made = await manager();
+    await expect(made.makeAuthenticatedRequest('/user-data')).rejects.toThrow(
+      'Authentication failed - please login again',
+    );
+    expect(transport.calls.map((call) => [call.url, call.rawBody])).toEqual([[TOKEN_URL, '{}']]);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
+  });
+
+  it.each<[string, Step, string]>([
+    ['a 502 page that is not JSON gives the parse error', { status: 502, raw: '<html>' }, 'JSON'],
+    ['an error answer gives its message', answer(404, { message: 'یافت نشد' }), 'یافت نشد'],
+    ['an error answer without a message gives the status', answer(418, {}), 'HTTP 418: Request failed'],
+    [
+      'a fetch failure gives the network marker',
+      { throws: new TypeError('Failed to fetch') },
+      'NETWORK_ERROR',
+    ],
+  ])('%s', async (_case, step, message) => {
+    store(VALID);
+    transport.on('/app/user-data', step);
+    const made = await manager();
+    await expect(made.makeAuthenticatedRequest('/user-data')).rejects.toThrow(message);
+    expect(made.getAccessToken()).toBe('acc-ONE');
+  });
+
+  it('an empty endpoint fails before anything is sent', async () => {
+    store(VALID);
+    const made = await manager();
+    await expect(made.makeAuthenticatedRequest('')).rejects.toThrow('Endpoint is required');
+    expect(transport.calls).toHaveLength(0);
+  });
+});
+
+describe('redirect guards', () => {
+  it.each([
+    [
+      'the registry flag is set',
+      () => replace('_redirectingToAuth', true),
+      'https://app.test/home.html',
+      false,
+    ],
+    ['the screen is sign-in', () => {}, 'https://app.test/auth.html?x=1', false],
+    ['the path ends in /auth', () => {}, 'https://app.test/app/auth', false],
+    [
+      'a move happened 1999 ms ago',
+      () => sessionStorage.setItem('_lastRedirectToAuth', String(NOW - 1999)),
+      'https://app.test/home.html',
+      false,
+    ],
+    [
+      'the last move was 2000 ms ago',
+      () => sessionStorage.setItem('_lastRedirectToAuth', String(NOW - 2000)),
+      'https://app.test/home.html',
+      true,
+    ],
+    [
+      'the stamp does not parse',
+      () => sessionStorage.setItem('_lastRedirectToAuth', 'soon'),
+      'https://app.test/home.html',
+      true,
+    ],
+  ])('redirectToAuth when %s: moves = %s', async (_case, arrange, address, moves) => {
+    const made = await manager();
+    arrange();
+    at(address);
+    made.redirectToAuth();
+    made.redirectToAuth();
+    expect(navigate).toHaveBeenCalledTimes(moves ? 1 : 0);
+    if (moves) {
+      expect(navigate).toHaveBeenCalledWith('auth.html');
+      expect(lookup('_redirectingToAuth')).toBe(true);
+      expect(sessionStorage.getItem('_lastRedirectToAuth')).toBe(String(NOW));
+    }
+  });
+
+  it('the stamp blocks the next screen too, until 2000 ms have passed', async () => {
+    (await manager()).redirectToAuth();
+    unpublish('_redirectingToAuth');
+    const next = await manager();
+    next.redirectToAuth();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(NOW + 2000);
+    next.redirectToAuth();
+    expect(navigate).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['sign-in', 'https://app.test/auth.html', true],
+    ['home', 'https://app.test/home.html', false],
+    ['the root', 'https://app.test/', false],
+    ['another screen', 'https://app.test/voice-studio.html', false],
+  ])('redirectToMain from %s: moves = %s', async (_case, address, moves) => {
+    const made = await manager();
+    at(address);
+    made.redirectToMain();
+    made.redirectToMain();
+    expect(navigate.mock.calls).toEqual(moves ? [['home.html']] : []);
+  });
+
+  it('logout clears the session and goes to sign-in', async () => {
+    store(VALID);
+    const made = await manager();
+    await made.logout();
+    expect(localStorage.getItem('accessToken')).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('auth.html');
+  });
+});
+
+describe('page addresses and moves', () => {
+  it('builds token-free addresses by itself when the navigation utilities are absent', async () => {
+    const made = await manager();
+    expect(
+      made.buildPageUrl('voice-studio.html', { returnTo: 'cover', token: 't', from: '', note: 'a b' }),
+    ).toBe('voice-studio.html?returnTo=cover&note=a+b');
+  });
+
+  it('hands over to the navigation utilities when the screen has them', async () => {
+    const buildPageUrl = vi.fn(() => 'built.html');
+    (registry as Record<string, unknown>).NavigationUtils = { buildPageUrl };
+    const made = await manager();
+    expect(made.buildPageUrl('x.html', { a: 1 })).toBe('built.html');
+    expect(buildPageUrl).toHaveBeenCalledWith('x.html', { a: 1 });
+  });
+
+  it('navigateTo checks the session unless told not to', async () => {
+    const made = await manager();
+    await made.navigateTo('history.html', { from: 'home' });
+    expect(navigate.mock.calls).toEqual([['auth.html']]);
+    navigate.mockClear();
+    await made.navigateTo('history.html', { from: 'home', token: 'x' }, { requireAuth: false });
+    expect(navigate.mock.calls).toEqual([['history.html?from=home']]);
+  });
+});
+
+describe('a legacy address token', () => {
+  it('is taken in when no session is held and removed, keeping the other parameters and the fragment', async () => {
+    store({ refresh: 'ref-KEPT' });
+    sessionStorage.setItem('tempAuthToken', 'x');
+    at('https://app.test/home.html?token=%20acc-URL%20&from=shop#top');
+    const made = await manager();
+    expect(made.getAccessToken()).toBe('acc-URL');
+    expect(made.getRefreshToken()).toBe('ref-KEPT');
+    expect(made.tokenExpiry).toBe(NOW + HOUR);
+    expect(localStorage.getItem('accessToken')).toBe('acc-URL');
+    expect(sessionStorage.getItem('tempAuthToken')).toBeNull();
+    expect(replaceAddress).toHaveBeenCalledExactlyOnceWith('/home.html?from=shop#top');
+  });
+
+  it('never replaces a session that is held, and is still removed from the address', async () => {
+    store(VALID);
+    at('https://app.test/home.html?token=acc-INTRUDER');
+    const made = await manager();
+    expect(made.getAccessToken()).toBe('acc-ONE');
+    expect(localStorage.getItem('accessToken')).toBe('acc-ONE');
+    expect(replaceAddress).toHaveBeenCalledExactlyOnceWith('/home.html');
+  });
+
+  it('a blank parameter is neither used nor removed', async () => {
+    at('https://app.test/home.html?token=%20%20&from=shop');
+    const made = await manager();
+    expect(made.getAccessToken()).toBeNull();
+    expect(replaceAddress).not.toHaveBeenCalled();
+  });
+
+  it('is removed through the navigation utilities when the screen has them', async () => {
+    const replaceUrlWithoutToken = vi.fn(() => true);
+    (registry as Record<string, unknown>).NavigationUtils = { replaceUrlWithoutToken };
+    at('https://app.test/home.html?token=acc-URL');
+    expect(await (await manager()).consumeLegacyUrlToken()).toBe(false);
+    expect(replaceUrlWithoutToken).toHaveBeenCalled();
+    expect(replaceAddress).not.toHaveBeenCalled();
+  });
+});
+
+describe('the global token getter', () => {
+  it("answers null without a manager and the manager's token with one", async () => {
+    const resolve = lookup('resolveAccessToken')!;
+    unpublish('tokenManager');
+    expect(await resolve()).toBeNull();
+    store(VALID);
+    replace('tokenManager', await manager());
+    expect(await resolve()).toBe('acc-ONE');
+  });
+});
+
+describe('the console during a session', () => {
+  /** Every six-character piece of each secret; none may be printed. */
+  function pieces(secrets: string[]): string[] {
+    return secrets.flatMap((secret) =>
+      Array.from({ length: secret.length - 5 }, (_, i) => secret.slice(i, i + 6)),
+    );
+  }
+
+  it('never shows any part of a token', async () => {
+    const secrets = ['uQ7rXz2LkW9p', 'aC4vNm8TgH1s', 'rF6yBd3JqE0w', 'pK5hZc9UoY2x'];
+    const [urlToken, firstAccess, renewedAccess, refresh] = secrets as [string, string, string, string];
+    const printed: unknown[][] = [];
+    for (const level of ['log', 'debug', 'info', 'warn', 'error', 'trace'] as const)
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => printed.push(args));
+    (registry as Record<string, unknown>).logger = {
+      log: (...args: unknown[]) => printed.push(args),
+      warn: (...args: unknown[]) => printed.push(args),
+      error: (...args: unknown[]) => printed.push(args),
+    };
+    try {
+      at(`https://app.test/home.html?token=${urlToken}`);
+      const made = await manager();
+      transport.on(
+        '/app/token',
+        tokenAnswer(renewedAccess, refresh),
+        answer(401, { message: `unknown ${refresh}` }),
+      );
+      transport.on('/app/user-data', answer(401, {}), answer(200, { success: true }), answer(401, {}));
+      await made.saveTokens(firstAccess, refresh, 3600);
+      await made.makeAuthenticatedRequest('/user-data');
+      await expect(made.makeAuthenticatedRequest('/user-data')).rejects.toThrow('Authentication failed');
+      await made.isAuthenticated();
+      await made.logout();
+      expect(printed.length).toBeGreaterThan(0);
+      const text = JSON.stringify(printed);
+      for (const piece of pieces(secrets)) expect(text).not.toContain(piece);
+    } finally {
+      delete (registry as Record<string, unknown>).logger;
+    }
+  });
+});

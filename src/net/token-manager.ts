@@ -1,0 +1,595 @@
+/**
+ * The token manager: the signed-in user's session on this screen. It loads the tokens once,
+ * hands out the access token, renews it with one shared renewal for all callers, saves and clears
+ * the session, sends authenticated requests, builds token-free screen addresses and makes the
+ * guarded moves to the sign-in and home screens.
+ *
+ * A renewal clears the session only when the server refuses it (401/403 or an invalid-token
+ * answer). Offline, time-outs, server errors and a missing transport keep the session, so a
+ * phone that loses its connection never signs its user out.
+ */
+import { cookiesPort } from '../platform/cookies';
+import { lookup, publish, replace, sleep } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { API_BASE_URL, apiUrl } from '../settings';
+import type { NavigationUtils } from '../shell/navigation-utils';
+import { addressWithoutToken, buildPageUrl as buildTokenFreeUrl, type PageParams } from './page-address';
+import type { SecureStorage } from './secure-storage';
+import {
+  AUTH_FAILED,
+  AUTH_PAGE,
+  answerMessage,
+  CLIENT_HEADERS,
+  HOME_PAGE,
+  HTTP_UTIL_MISSING,
+  isNetworkFailure,
+  isRefusedRenewal,
+  LAST_REDIRECT_TO_AUTH_KEY,
+  LAST_REDIRECT_TO_MAIN_KEY,
+  messageOf,
+  NETWORK_ERROR,
+  publishedTransport,
+  REFRESH_FAILED,
+  refusesSession,
+  renewalError,
+  type SessionTransport,
+  sessionLog,
+  sessionStore,
+  TEMP_TOKEN_KEY,
+  type TransportOptions,
+} from './session-support';
+
+declare module '../platform/registry' {
+  interface Registry {
+    tokenManager: TokenManager;
+    resolveAccessToken: () => Promise<string | null>;
+    _redirectingToAuth: boolean;
+    _redirectingToHome: boolean;
+  }
+}
+
+/** A token counts as expired from this long before its stored expiry. */
+export const EXPIRY_MARGIN_MS = 300_000;
+/** A second move to the same screen within this time is dropped, also from the next screen. */
+export const REDIRECT_GUARD_MS = 2000;
+export const DEFAULT_LIFETIME_S = 3600;
+const MAX_BACKOFF_MS = 5000;
+
+/** Where the tokens are kept: secure storage, or the local key-value store in its place. */
+interface TokenStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const localTokenStore: TokenStore = {
+  async get(key) {
+    return globalThis.localStorage.getItem(key);
+  },
+  async set(key, value) {
+    globalThis.localStorage.setItem(key, value);
+  },
+  async remove(key) {
+    globalThis.localStorage.removeItem(key);
+  },
+};
+
+function present(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The whole number the stored text begins with; 0 and unreadable texts are absent. */
+export function parseExpiry(text: string | null): number | null {
+  if (text === null) return null;
+  const value = Number.parseInt(text, 10);
+  return Number.isFinite(value) && value !== 0 ? value : null;
+}
+
+function lifetimeSeconds(expiresIn: unknown): number {
+  if (expiresIn === null || expiresIn === undefined || expiresIn === '') return DEFAULT_LIFETIME_S;
+  const seconds = Number(expiresIn);
+  return Number.isFinite(seconds) ? seconds : DEFAULT_LIFETIME_S;
+}
+
+function onPage(path: string, page: string, alsoRoot = false): boolean {
+  const name = page.replace(/\.html$/, '');
+  return (
+    path.includes(page) || path === `/${name}` || path.endsWith(`/${name}`) || (alsoRoot && path === '/')
+  );
+}
+
+function currentPath(): string {
+  try {
+    return screenHost.location().pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** True when the per-session stamp under `key` lies less than the guard time ago. */
+function recentlyStamped(key: string): boolean {
+  const text = sessionStore.get(key);
+  const stamp = Number(text);
+  if (text === null || text.trim() === '' || !Number.isFinite(stamp)) return false;
+  const elapsed = Date.now() - stamp;
+  return elapsed >= 0 && elapsed < REDIRECT_GUARD_MS;
+}
+
+type AttemptOutcome =
+  { ok: true; token: string } | { ok: false; network: boolean; refused: boolean; error: Error };
+
+export class TokenManager {
+  baseURL = `${API_BASE_URL}/app`;
+  httpUtil: SessionTransport | null = null;
+  accessToken: string | null = null;
+  refreshToken: string | null = null;
+  tokenExpiry: number | null = null;
+  secureStorage: SecureStorage | null;
+  _loadingPromise: Promise<void> | null = null;
+  _isReady = false;
+  tokensLoaded = false;
+  tokensLoading = false;
+  _refreshPromise: Promise<string> | null = null;
+
+  constructor() {
+    const existing = lookup('tokenManager');
+    this.secureStorage = lookup('secureStorage') ?? null;
+    // One manager per screen: a second construction yields the first.
+    // biome-ignore lint/correctness/noConstructorReturn: the one manager of the screen is shared by design
+    if (existing instanceof TokenManager) return existing;
+    void this._init();
+  }
+
+  private get store(): TokenStore {
+    return this.secureStorage ?? localTokenStore;
+  }
+
+  // ---- readiness ----
+
+  _init(): Promise<void> {
+    if (this._loadingPromise) return this._loadingPromise;
+    const run = (async () => {
+      this.tokensLoading = true;
+      this.tokensLoaded = false;
+      try {
+        await this._loadTokensFromStorage();
+        await this.consumeLegacyUrlToken();
+      } catch (error) {
+        sessionLog('error', '[TokenManager] initial load failed', messageOf(error));
+      } finally {
+        // A failed load never leaves callers waiting and is not retried.
+        this._isReady = true;
+        this.tokensLoaded = true;
+        this.tokensLoading = false;
+        this._loadingPromise = null;
+      }
+    })();
+    this._loadingPromise = run;
+    return run;
+  }
+
+  async ensureReady(): Promise<void> {
+    if (this._loadingPromise) return this._loadingPromise;
+    if (this._isReady) return;
+    return this._init();
+  }
+
+  ensureTokensLoaded(): Promise<void> {
+    return this.ensureReady();
+  }
+
+  isReady(): boolean {
+    return this._isReady;
+  }
+
+  /** A second, unshared read of storage for older callers. */
+  async loadTokens(): Promise<void> {
+    this.tokensLoading = true;
+    this.tokensLoaded = false;
+    try {
+      await this._loadTokensFromStorage();
+      this._isReady = true;
+    } finally {
+      this.tokensLoaded = true;
+      this.tokensLoading = false;
+    }
+  }
+
+  getHttpUtil(): SessionTransport | null {
+    this.httpUtil ??= publishedTransport() ?? null;
+    return this.httpUtil;
+  }
+
+  // ---- storage ----
+
+  async _loadTokensFromStorage(): Promise<void> {
+    try {
+      const store = this.store;
+      const [access, refresh, expiry] = await Promise.all([
+        store.get('accessToken'),
+        store.get('refreshToken'),
+        store.get('tokenExpiry'),
+      ]);
+      this.accessToken = present(access) ? access : null;
+      this.refreshToken = present(refresh) ? refresh : null;
+      this.tokenExpiry = parseExpiry(expiry);
+      if (this.accessToken && !this.refreshToken) await this.syncRefreshTokenFromCookies();
+    } catch (error) {
+      this.accessToken = null;
+      this.refreshToken = null;
+      this.tokenExpiry = null;
+      sessionLog('error', '[TokenManager] reading the stored session failed', messageOf(error));
+    }
+  }
+
+  async _saveTokensToStorage(): Promise<void> {
+    const store = this.store;
+    const fields: Array<[string, string | null]> = [
+      ['accessToken', this.accessToken],
+      ['refreshToken', this.refreshToken],
+      ['tokenExpiry', this.tokenExpiry === null ? null : String(this.tokenExpiry)],
+    ];
+    for (const [key, value] of fields) {
+      try {
+        if (present(value)) await store.set(key, value);
+        else await store.remove(key);
+      } catch (error) {
+        sessionLog('error', `[TokenManager] saving "${key}" failed`, messageOf(error));
+      }
+    }
+  }
+
+  // ---- reading the session ----
+
+  getAccessToken(): string | null {
+    return this.accessToken;
+  }
+
+  getRefreshToken(): string | null {
+    return this.refreshToken;
+  }
+
+  async resolveAccessToken(): Promise<string | null> {
+    await this.ensureReady();
+    if (!this.accessToken) await this._loadTokensFromStorage();
+    if (!this.refreshToken) await this.syncRefreshTokenFromCookies();
+    return this.accessToken;
+  }
+
+  async isTokenExpired(): Promise<boolean> {
+    await this.ensureReady();
+    if (this.tokenExpiry === null) return true;
+    return Date.now() >= this.tokenExpiry - EXPIRY_MARGIN_MS;
+  }
+
+  /**
+   * Signed in: a token is held and valid, or it was renewed. A renewal that failed without a
+   * refusal (offline, server error) leaves the session held, so the user still counts as signed in.
+   */
+  async isAuthenticated(): Promise<boolean> {
+    await this.ensureReady();
+    if (!this.accessToken) {
+      sessionLog('log', '[TokenManager] no session held');
+      return false;
+    }
+    if (!(await this.isTokenExpired())) return true;
+    if (!this.refreshToken) return false;
+    try {
+      await this.refreshAccessToken();
+      return true;
+    } catch (error) {
+      return !isRefusedRenewal(error) && this.accessToken !== null;
+    }
+  }
+
+  // ---- changing the session ----
+
+  async saveTokens(
+    accessToken: string,
+    refreshToken?: string | null,
+    expiresIn: unknown = DEFAULT_LIFETIME_S,
+  ) {
+    this.accessToken = present(accessToken) ? accessToken : null;
+    if (present(refreshToken)) this.refreshToken = refreshToken;
+    this.tokenExpiry = Date.now() + lifetimeSeconds(expiresIn) * 1000;
+    await this._saveTokensToStorage();
+    await this.syncRefreshTokenFromCookies();
+    this._isReady = true;
+    this.tokensLoaded = true;
+  }
+
+  async setAccessToken(token: string, expiresIn: unknown = DEFAULT_LIFETIME_S): Promise<void> {
+    this.accessToken = present(token) ? token : null;
+    this.tokenExpiry = Date.now() + lifetimeSeconds(expiresIn) * 1000;
+    await this._saveTokensToStorage();
+  }
+
+  /** Takes the API server's refresh cookie from the native cookie jar when no refresh token is held. */
+  async syncRefreshTokenFromCookies(): Promise<string | null> {
+    if (this.refreshToken) return this.refreshToken;
+    try {
+      const jar = await cookiesPort.find();
+      if (!jar) return null;
+      const cookies = await jar.getCookies({ url: this.baseURL });
+      const cookie = cookies?.refresh_token;
+      if (!present(cookie)) return null;
+      this.refreshToken = cookie.trim();
+      await this._saveTokensToStorage();
+      return this.refreshToken;
+    } catch (error) {
+      sessionLog('warn', '[TokenManager] reading the refresh cookie failed', messageOf(error));
+      return null;
+    }
+  }
+
+  async clearTokens(): Promise<void> {
+    this.accessToken = null;
+    this.refreshToken = null;
+    this.tokenExpiry = null;
+    await this._saveTokensToStorage();
+    this.clearTempTokens();
+  }
+
+  clearTempTokens(): void {
+    sessionStore.remove(TEMP_TOKEN_KEY);
+  }
+
+  private holdsSession(): boolean {
+    return this.accessToken !== null || this.refreshToken !== null;
+  }
+
+  // ---- renewal ----
+
+  /** The new access token; one renewal runs at a time and all concurrent callers share it. */
+  async refreshAccessToken(maxRetries = 3): Promise<string> {
+    await this.ensureReady();
+    if (this._refreshPromise) return this._refreshPromise;
+    const renewal = this._renew(maxRetries);
+    this._refreshPromise = renewal;
+    try {
+      return await renewal;
+    } finally {
+      if (this._refreshPromise === renewal) this._refreshPromise = null;
+    }
+  }
+
+  private async _renew(maxRetries: number): Promise<string> {
+    await this.syncRefreshTokenFromCookies();
+    const transport = this.getHttpUtil();
+    if (!transport) throw renewalError(HTTP_UTIL_MISSING, false);
+
+    let outcome: AttemptOutcome | undefined;
+    for (let attempt = 0; attempt <= maxRetries; attempt++) {
+      outcome = await this._renewalAttempt(transport);
+      if (outcome.ok) return outcome.token;
+      if (attempt === maxRetries || !outcome.network) break;
+      await sleep(Math.min(1000 * 2 ** attempt, MAX_BACKOFF_MS));
+    }
+    const failure = outcome as Extract<AttemptOutcome, { ok: false }>;
+    if (failure.refused) {
+      if (this.holdsSession()) {
+        await this.clearTokens();
+        this.redirectToAuth();
+      }
+      throw renewalError(AUTH_FAILED, true);
+    }
+    sessionLog('warn', '[TokenManager] renewal failed; the session is kept', failure.error.message);
+    if (failure.network) throw renewalError(NETWORK_ERROR, false);
+    throw Object.assign(failure.error, { refused: false });
+  }
+
+  private async _renewalAttempt(transport: SessionTransport): Promise<AttemptOutcome> {
+    let status = 0;
+    try {
+      const body = this.refreshToken ? { refresh_token: this.refreshToken } : {};
+      const response = await transport.post(`${this.baseURL}/token`, body);
+      status = response.status;
+      let payload: unknown;
+      try {
+        payload = await response.json();
+      } catch {
+        // An unreadable answer is no verdict on the session, unless its status is one.
+        return {
+          ok: false,
+          network: false,
+          refused: refusesSession(status, null),
+          error: new Error(REFRESH_FAILED),
+        };
+      }
+      const data = (payload as { data?: Record<string, unknown> } | null)?.data;
+      const token = data?.access_token;
+      if (response.ok && data && present(token)) {
+        await this.saveTokens(token, data.refresh_token as string | undefined, data.expires_in);
+        return { ok: true, token };
+      }
+      // The server's own message reaches neither the caller nor the log: it may echo a token.
+      sessionLog('warn', `[TokenManager] token request answered ${status} without a new token`);
+      return {
+        ok: false,
+        network: false,
+        refused: refusesSession(response.ok ? 400 : status, payload),
+        error: new Error(REFRESH_FAILED),
+      };
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      return { ok: false, network: isNetworkFailure(failure, transport), refused: false, error: failure };
+    }
+  }
+
+  // ---- requests ----
+
+  /** One API call with the session's bearer token; renews first when it expires and once after a 401. */
+  async makeAuthenticatedRequest(endpoint: string, data: unknown = null, method = 'GET'): Promise<unknown> {
+    await this.ensureReady();
+    if (!endpoint) throw new Error('Endpoint is required');
+    if (await this.isTokenExpired()) await this.renewOrSignOut();
+    const token = await this.resolveAccessToken();
+    if (!token) throw new Error('No access token available - please login again');
+    const transport = this.getHttpUtil();
+    if (!transport) throw new Error(HTTP_UTIL_MISSING);
+
+    const url = apiUrl(endpoint);
+    const send = async (bearer: string) => {
+      const options: TransportOptions = {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}`, ...CLIENT_HEADERS },
+      };
+      if (data !== null && data !== undefined) options.body = JSON.stringify(data);
+      const response = await transport.request(url, options);
+      return { response, payload: await response.json() };
+    };
+    const failed = (status: number, payload: unknown) =>
+      new Error(answerMessage(payload) ?? `HTTP ${status}: Request failed`);
+
+    try {
+      const first = await send(token);
+      if (first.response.ok) return first.payload;
+      if (first.response.status !== 401) throw failed(first.response.status, first.payload);
+      await this.renewOrSignOut(AUTH_FAILED);
+      const second = await send((await this.resolveAccessToken()) ?? '');
+      if (second.response.ok) return second.payload;
+      throw failed(second.response.status, second.payload);
+    } catch (error) {
+      if (isNetworkFailure(error, transport)) throw new Error(NETWORK_ERROR);
+      throw error;
+    }
+  }
+
+  /**
+   * Renews; a refused renewal clears the session and leaves for sign-in (also when no token was
+   * held). Any other failure keeps the session and is thrown on.
+   */
+  private async renewOrSignOut(refusedMessage?: string): Promise<void> {
+    try {
+      await this.refreshAccessToken();
+    } catch (error) {
+      if (isRefusedRenewal(error)) {
+        await this.clearTokens();
+        this.redirectToAuth();
+        if (refusedMessage) throw renewalError(refusedMessage, true);
+      }
+      throw error;
+    }
+  }
+
+  // ---- addresses and moves ----
+
+  buildPageUrl(page: string, params: PageParams = {}): string {
+    const utilities = lookup('NavigationUtils') as typeof NavigationUtils | undefined;
+    if (typeof utilities?.buildPageUrl === 'function') return utilities.buildPageUrl(page, params);
+    return buildTokenFreeUrl(page, params);
+  }
+
+  async navigateTo(
+    page: string,
+    params: PageParams = {},
+    options: { requireAuth?: boolean } = {},
+  ): Promise<void> {
+    try {
+      await this.ensureReady();
+      if (options.requireAuth !== false && !(await this.isAuthenticated())) {
+        this.redirectToAuth();
+        return;
+      }
+      screenHost.navigate(this.buildPageUrl(page, params));
+    } catch (error) {
+      sessionLog('error', '[TokenManager] navigation failed', messageOf(error));
+    }
+  }
+
+  /**
+   * Takes a legacy `token` address parameter into the session, only when no session is held, and
+   * removes it from the address in every case (a blank one stays: it carries nothing).
+   */
+  async consumeLegacyUrlToken(): Promise<boolean> {
+    try {
+      const raw = new URLSearchParams(screenHost.location().search).get('token');
+      if (raw === null || raw.trim() === '') return false;
+      // A held access token is a session: an address never replaces it.
+      const takeIn = this.accessToken === null;
+      if (takeIn) {
+        await this.setAccessToken(raw.trim(), DEFAULT_LIFETIME_S);
+        this.clearTempTokens();
+      } else {
+        sessionLog('warn', '[TokenManager] address token ignored: a session is already held');
+      }
+      const utilities = lookup('NavigationUtils') as typeof NavigationUtils | undefined;
+      if (typeof utilities?.replaceUrlWithoutToken === 'function') utilities.replaceUrlWithoutToken();
+      else {
+        const next = addressWithoutToken(screenHost.location());
+        if (next !== undefined) screenHost.replaceAddress(next);
+      }
+      return takeIn;
+    } catch (error) {
+      sessionLog('error', '[TokenManager] taking in the address token failed', messageOf(error));
+      return false;
+    }
+  }
+
+  redirectToAuth(): void {
+    try {
+      if (lookup('_redirectingToAuth')) return;
+      if (onPage(currentPath(), AUTH_PAGE)) return;
+      if (recentlyStamped(LAST_REDIRECT_TO_AUTH_KEY)) return;
+      sessionStore.set(LAST_REDIRECT_TO_AUTH_KEY, String(Date.now()));
+      replace('_redirectingToAuth', true);
+      screenHost.navigate(AUTH_PAGE);
+    } catch (error) {
+      sessionLog('error', '[TokenManager] move to sign-in failed', messageOf(error));
+    }
+  }
+
+  redirectToMain(): void {
+    try {
+      if (lookup('_redirectingToHome')) return;
+      const path = currentPath();
+      if (onPage(path, HOME_PAGE, true)) return;
+      // Only the sign-in screen sends the user home this way.
+      if (!onPage(path, AUTH_PAGE)) return;
+      if (recentlyStamped(LAST_REDIRECT_TO_MAIN_KEY)) return;
+      sessionStore.set(LAST_REDIRECT_TO_MAIN_KEY, String(Date.now()));
+      replace('_redirectingToHome', true);
+      screenHost.navigate(HOME_PAGE);
+    } catch (error) {
+      sessionLog('error', '[TokenManager] move home failed', messageOf(error));
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.clearTokens();
+    this.redirectToAuth();
+  }
+
+  /** A start-up check that no screen calls. */
+  async initAuthCheck(): Promise<boolean> {
+    if (!(await this.isAuthenticated())) {
+      this.redirectToAuth();
+      return false;
+    }
+    if (await this.isTokenExpired()) {
+      try {
+        await this.refreshAccessToken();
+      } catch (error) {
+        if (!isRefusedRenewal(error)) return true;
+        this.redirectToAuth();
+        return false;
+      }
+    }
+    return true;
+  }
+}
+
+/** Publishes this screen's manager (keeping one that is already there) and the global token getter. */
+export function installTokenManager(): TokenManager {
+  const existing = lookup('tokenManager');
+  const manager = existing instanceof TokenManager ? existing : new TokenManager();
+  if (manager !== existing) replace('tokenManager', manager);
+  publish('resolveAccessToken', async () => {
+    const current = lookup('tokenManager');
+    if (!current || typeof current.resolveAccessToken !== 'function') return null;
+    return current.resolveAccessToken();
+  });
+  return manager;
+}
+
+installTokenManager();

@@ -1,0 +1,34 @@
+/**
+ * The native cookie jar. The API server keeps the refresh token in a cookie as well; only the
+ * native shell can read it (a browser's web path sends and reads no cookies).
+ */
+import { isNativePlatform } from './native-shell';
+import { findNativePlugin } from './plugin-lookup';
+
+export interface CookieJarHandle {
+  /** The cookies stored for `url`, by name. */
+  getCookies(options: { url: string }): Promise<Record<string, string>>;
+}
+
+export const COOKIES_PLUGIN = 'CapacitorCookies';
+
+export const cookiesPort = {
+  /** Loads the runtime's cookie plugin; replaced in tests. */
+  async loadModule(): Promise<CookieJarHandle | undefined> {
+    try {
+      const module = await import('@capacitor/core');
+      return module.CapacitorCookies as unknown as CookieJarHandle;
+    } catch {
+      return undefined;
+    }
+  },
+  /** The cookie jar inside the native shell; undefined in a plain browser. */
+  async find(): Promise<CookieJarHandle | undefined> {
+    if (!isNativePlatform()) return undefined;
+    return findNativePlugin<CookieJarHandle>({
+      name: COOKIES_PLUGIN,
+      operations: ['getCookies'],
+      load: () => cookiesPort.loadModule(),
+    });
+  },
+};

@@ -1,0 +1,99 @@
+/**
+ * A scripted stand-in for the HTTP transport `httpUtil`, as the session modules use it. Each
+ * call takes the next scripted step for its address (an answer or a thrown error); calls are
+ * recorded with their options so tests can check what was sent.
+ */
+import type { SessionTransport, TransportOptions, TransportResponse } from '../../src/net/session-support';
+
+export type Step = { status: number; body?: unknown; raw?: string } | { throws: Error } | { hang: true };
+
+export interface RecordedCall {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The body as parsed JSON, and as sent. */
+  body: unknown;
+  rawBody: unknown;
+  /** When it was sent (the clock of the test). */
+  at: number;
+}
+
+export function answer(status: number, body?: unknown): Step {
+  return { status, body };
+}
+
+export function tokenAnswer(access: string, refresh?: string, expiresIn?: number): Step {
+  return {
+    status: 200,
+    body: { success: true, data: { access_token: access, refresh_token: refresh, expires_in: expiresIn } },
+  };
+}
+
+export const NETWORK_DOWN: Step = { throws: new Error('NETWORK_ERROR') };
+
+/** The transport's own network test, reduced to the texts the tests use. */
+function looksLikeNetwork(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.message} ${error.name}` : '';
+  return /failed to fetch|networkerror|aborterror|timed out/i.test(text);
+}
+
+export interface FakeTransport extends SessionTransport {
+  calls: RecordedCall[];
+  /** Steps by address suffix ("/app/token", "/app/user-data"); the last step repeats. */
+  script: Map<string, Step[]>;
+  on(suffix: string, ...steps: Step[]): FakeTransport;
+  callsTo(suffix: string): RecordedCall[];
+}
+
+function toResponse(step: Extract<Step, { status: number }>): TransportResponse {
+  return {
+    ok: step.status >= 200 && step.status < 300,
+    status: step.status,
+    async json() {
+      if (step.raw !== undefined) return JSON.parse(step.raw);
+      return step.body === undefined ? {} : structuredClone(step.body);
+    },
+  };
+}
+
+export function createFakeTransport(): FakeTransport {
+  const transport: FakeTransport = {
+    calls: [],
+    script: new Map(),
+    on(suffix, ...steps) {
+      transport.script.set(suffix, steps);
+      return transport;
+    },
+    callsTo(suffix) {
+      return transport.calls.filter((call) => call.url.endsWith(suffix));
+    },
+    async request(url: string, options: TransportOptions = {}) {
+      const body = typeof options.body === 'string' ? JSON.parse(options.body) : options.body;
+      transport.calls.push({
+        url,
+        method: options.method ?? 'GET',
+        headers: { ...(options.headers ?? {}) },
+        body,
+        rawBody: options.body,
+        at: Date.now(),
+      });
+      const entry = [...transport.script.entries()].find(([suffix]) => url.endsWith(suffix));
+      if (!entry) throw new Error(`no scripted answer for ${url}`);
+      const steps = entry[1];
+      const step = steps.length > 1 ? steps.shift()! : steps[0]!;
+      if ('throws' in step) throw step.throws;
+      if ('hang' in step) return new Promise<never>(() => {});
+      return toResponse(step);
+    },
+    post(url: string, data?: unknown, headers: Record<string, string> = {}) {
+      const given = data !== undefined && data !== null && data !== '' && data !== 0 && data !== false;
+      return transport.request(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: given ? JSON.stringify(data) : undefined,
+      });
+    },
+    isNetworkError: looksLikeNetwork,
+  };
+  return transport;
+}
