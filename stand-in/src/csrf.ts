@@ -51,9 +51,14 @@ function isApiPath(url: string): boolean {
   return url === '/app' || url.startsWith('/app/') || url.startsWith('/app?');
 }
 
+/** API paths, and routes elsewhere (the control echo) that ask for the check in their config. */
+function isGuarded(request: FastifyRequest): boolean {
+  return isApiPath(request.url) || request.routeOptions.config?.csrf !== undefined;
+}
+
 export function registerCsrf(app: FastifyInstance): void {
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!STATE_CHANGING.has(request.method) || !isApiPath(request.url)) return;
+    if (!STATE_CHANGING.has(request.method) || !isGuarded(request)) return;
     const sent = request.headers['x-csrf-token'];
     const token = Array.isArray(sent) ? sent[0] : sent;
     if (csrfSwitches.rejectNext > 0) {
@@ -69,7 +74,7 @@ export function registerCsrf(app: FastifyInstance): void {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'OPTIONS' && isApiPath(request.url) && !csrfSwitches.omitTokenHeader)
+    if (request.method !== 'OPTIONS' && isGuarded(request) && !csrfSwitches.omitTokenHeader)
       reply.header('x-csrf-token', issueCsrfToken());
     return payload;
   });
