@@ -81,7 +81,8 @@ function resolveReturnTo(input?: AddressParams): string | null {
   const returnTo = paramsOf(input).get('returnTo');
   if (returnTo) return returnTo;
   const flow = getActiveAppFlow();
-  if (flow && flow !== 'convert' && PERSISTED_RETURN_TO_FLOWS.includes(flow)) return flow;
+  // A stored "convert" is not among them: only these flows bring the user back.
+  if (flow && PERSISTED_RETURN_TO_FLOWS.includes(flow)) return flow;
   if (localStore.get(MUSIC_COVER_FLOW_KEY) === 'true') return 'cover';
   if (isCoverModelChangePending()) return 'cover';
   return null;

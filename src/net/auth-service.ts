@@ -1,0 +1,274 @@
+/**
+ * The session facade: the sign-in check that screens run when they start. It waits for the
+ * token manager, decides whether the user is signed in (renewing an expiring token) and sends a
+ * signed-out user to sign-in. It keeps no session data of its own and never logs a token.
+ */
+import { isNativePlatform } from '../platform/native-shell';
+import { lookup, publish, replace, sleep, waitFor } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import {
+  AUTH_FAILED,
+  AUTH_PAGE,
+  answerMessage,
+  HOME_PAGE,
+  isNetworkFailure,
+  isRefusedRenewal,
+  messageOf,
+  NETWORK_ERROR,
+  publishedTransport,
+  type SessionTransport,
+  sessionLog,
+  type TransportOptions,
+  type TransportResponse,
+} from './session-support';
+import type { TokenManager } from './token-manager';
+
+declare module '../platform/registry' {
+  interface Registry {
+    authService: AuthService;
+  }
+}
+
+/** `init` looks for the token manager this many times more, this far apart. */
+const MANAGER_WAIT = { attempts: 10, intervalMs: 100 };
+const TRANSPORT_WAIT = { attempts: 20, intervalMs: 100 };
+const TOKEN_REJECTION_TEXTS = ['توکن نامعتبر یا منقضی شده است', 'Invalid or expired token'];
+const MISSING_COMPONENTS =
+  'Application error: Required components not loaded properly. Please refresh the page and try again.';
+
+function currentPath(): string {
+  try {
+    return screenHost.location().pathname;
+  } catch {
+    return '';
+  }
+}
+
+export interface AuthDebugInfo {
+  isInitialized: boolean;
+  hasTokenManager: boolean;
+  isAuthenticated: boolean;
+  isTokenExpired: boolean;
+  hasAccessToken: boolean;
+  hasRefreshToken: boolean;
+}
+
+export class AuthService {
+  tokenManager: TokenManager | null;
+  isInitialized = false;
+  isNativeApp: boolean;
+
+  constructor() {
+    this.tokenManager = lookup('tokenManager') ?? null;
+    this.isNativeApp = isNativePlatform();
+  }
+
+  async init(): Promise<void> {
+    if (this.isInitialized) return;
+    if (!this.tokenManager) {
+      try {
+        // One look now, then up to ten more 100 ms apart.
+        this.tokenManager = await waitFor('tokenManager', {
+          attempts: MANAGER_WAIT.attempts + 1,
+          intervalMs: MANAGER_WAIT.intervalMs,
+          failureMessage: 'Token manager not available',
+        });
+      } catch (error) {
+        sessionLog('error', '[AuthService] token manager not available');
+        throw error;
+      }
+    }
+    try {
+      await this.tokenManager.ensureTokensLoaded();
+    } catch (error) {
+      sessionLog('warn', '[AuthService] waiting for the stored session failed', messageOf(error));
+    }
+    this.isInitialized = true;
+    sessionLog('log', '[AuthService] ready', {
+      isNativeApp: this.isNativeApp,
+      tokensLoaded: this.tokenManager.tokensLoaded,
+      hasAccessToken: this.tokenManager.getAccessToken() !== null,
+      hasRefreshToken: this.tokenManager.getRefreshToken() !== null,
+    });
+  }
+
+  async isAuthenticated(): Promise<boolean> {
+    return this.tokenManager ? this.tokenManager.isAuthenticated() : false;
+  }
+
+  async isTokenExpired(): Promise<boolean> {
+    const manager = this.tokenManager;
+    return manager && typeof manager.isTokenExpired === 'function' ? manager.isTokenExpired() : true;
+  }
+
+  async getAccessToken(): Promise<string | null> {
+    const manager = this.tokenManager;
+    if (!manager) return null;
+    if (typeof manager.resolveAccessToken === 'function') return manager.resolveAccessToken();
+    return manager.getAccessToken();
+  }
+
+  async refreshToken(): Promise<string> {
+    if (!this.tokenManager) throw new Error('Token refresh not available');
+    try {
+      return await this.tokenManager.refreshAccessToken();
+    } catch (error) {
+      sessionLog('error', '[AuthService] token renewal failed', messageOf(error));
+      throw error;
+    }
+  }
+
+  /**
+   * The start-up check: true when signed in. False means the move to sign-in has started (within
+   * the manager's guards). A renewal that failed without a refusal keeps the user signed in.
+   */
+  async checkAuthenticationAndRedirect(currentPage = 'unknown'): Promise<boolean> {
+    try {
+      await this.init();
+      if (!(await this.isAuthenticated())) {
+        sessionLog('log', `[AuthService] ${currentPage}: signed out`);
+        this.redirectToAuth();
+        return false;
+      }
+      if (await this.isTokenExpired()) {
+        try {
+          await this.refreshToken();
+        } catch (error) {
+          if (!isRefusedRenewal(error)) return true;
+          sessionLog('error', `[AuthService] ${currentPage}: session refused`);
+          this.redirectToAuth();
+          return false;
+        }
+      }
+      return true;
+    } catch (error) {
+      sessionLog('error', `[AuthService] ${currentPage}: sign-in check failed`, messageOf(error));
+      this.redirectToAuth();
+      return false;
+    }
+  }
+
+  async clearTokensAndRedirect(): Promise<void> {
+    try {
+      await this.tokenManager?.clearTokens();
+    } catch (error) {
+      sessionLog('error', '[AuthService] clearing the session failed', messageOf(error));
+    }
+    this.redirectToAuth();
+  }
+
+  redirectToAuth(): void {
+    const manager = this.tokenManager ?? lookup('tokenManager');
+    if (manager && typeof manager.redirectToAuth === 'function') {
+      manager.redirectToAuth();
+      return;
+    }
+    sessionLog('error', '[AuthService] no token manager; moving to sign-in unguarded');
+    try {
+      if (!currentPath().includes(AUTH_PAGE)) screenHost.navigate(AUTH_PAGE);
+    } catch (error) {
+      sessionLog('error', '[AuthService] move to sign-in failed', messageOf(error));
+    }
+  }
+
+  /** Goes home from any screen, once; used by the launcher. */
+  async redirectToHome(): Promise<void> {
+    if (lookup('_redirectingToHome')) return;
+    if (currentPath().includes(HOME_PAGE)) return;
+    try {
+      replace('_redirectingToHome', true);
+      screenHost.navigate(HOME_PAGE);
+    } catch (error) {
+      sessionLog('error', '[AuthService] move home failed', messageOf(error));
+      replace('_redirectingToHome', false);
+    }
+  }
+
+  async logout(): Promise<void> {
+    sessionLog('debug', '[AuthService] logout');
+    await this.clearTokensAndRedirect();
+  }
+
+  async getDebugInfo(): Promise<AuthDebugInfo> {
+    const manager = this.tokenManager;
+    return {
+      isInitialized: this.isInitialized,
+      hasTokenManager: manager !== null,
+      isAuthenticated: await this.isAuthenticated(),
+      isTokenExpired: await this.isTokenExpired(),
+      hasAccessToken: manager?.getAccessToken() != null,
+      hasRefreshToken: manager?.getRefreshToken() != null,
+    };
+  }
+
+  /** The older request road: a full address and transport options, the transport's answer unparsed. */
+  async makeAuthenticatedRequest(url: string, options: TransportOptions = {}): Promise<TransportResponse> {
+    await this.init();
+    if (!(await this.isAuthenticated())) throw new Error('User not authenticated - please login first');
+    if (await this.isTokenExpired()) await this.renew();
+
+    const transport = await waitForTransport();
+    if (!transport) throw new Error(MISSING_COMPONENTS);
+
+    const send = async () => {
+      const token = await this.getAccessToken();
+      return transport.request(url, {
+        ...options,
+        headers: {
+          Authorization: `Bearer ${token ?? ''}`,
+          'Content-Type': 'application/json',
+          ...(options.headers ?? {}),
+        },
+      });
+    };
+    try {
+      const first = await send();
+      if (first.ok) return first;
+      const message = await bodyMessage(first, first.status === 401 ? 'Unauthorized' : undefined);
+      if (first.status === 401 && TOKEN_REJECTION_TEXTS.some((text) => message?.includes(text))) {
+        await this.renew();
+        const second = await send();
+        if (second.ok) return second;
+        throw new Error(
+          (await bodyMessage(second)) ?? `HTTP ${second.status}: Request failed after token refresh`,
+        );
+      }
+      throw new Error(
+        message ?? `HTTP ${first.status}: ${first.status === 401 ? 'Unauthorized' : 'Request failed'}`,
+      );
+    } catch (error) {
+      if (isNetworkFailure(error, transport)) throw new Error(NETWORK_ERROR);
+      throw error;
+    }
+  }
+
+  /** Renews; only a refused renewal signs the user out. */
+  private async renew(): Promise<void> {
+    try {
+      await this.refreshToken();
+    } catch (error) {
+      if (!isRefusedRenewal(error)) throw error;
+      await this.clearTokensAndRedirect();
+      throw new Error(AUTH_FAILED);
+    }
+  }
+}
+
+async function waitForTransport(): Promise<SessionTransport | undefined> {
+  for (let attempt = 0; attempt < TRANSPORT_WAIT.attempts; attempt++) {
+    const transport = publishedTransport();
+    if (transport) return transport;
+    await sleep(TRANSPORT_WAIT.intervalMs);
+  }
+  return publishedTransport();
+}
+
+async function bodyMessage(response: TransportResponse, unreadable?: string): Promise<string | undefined> {
+  try {
+    return answerMessage(await response.json());
+  } catch {
+    return unreadable;
+  }
+}
+
+publish('authService', new AuthService());
