@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../accounts.ts';
+import { createStandIn } from '../server.ts';
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = await createStandIn();
+});
+afterAll(() => app.close());
+beforeEach(async () => {
+  await app.inject({ method: 'POST', url: '/_control/reset' });
+});
+
+async function csrf(): Promise<string> {
+  const answer = await app.inject({ method: 'GET', url: '/app/version' });
+  return answer.headers['x-csrf-token'] as string;
+}
+
+async function control(path: string, body: unknown = {}) {
+  const answer = await app.inject({
+    method: 'POST',
+    url: `/_control/session/${path}`,
+    payload: body as object,
+  });
+  return answer.json();
+}
+
+async function renew(refresh?: string, csrfToken?: string | null) {
+  const token = csrfToken === undefined ? await csrf() : csrfToken;
+  return app.inject({
+    method: 'POST',
+    url: '/app/token',
+    headers: token ? { 'x-csrf-token': token } : {},
+    payload: refresh === undefined ? {} : { refresh_token: refresh },
+  });
+}
+
+function userData(access: string) {
+  return app.inject({ method: 'GET', url: '/app/user-data', headers: { authorization: `Bearer ${access}` } });
+}
+
+describe('token renewal', () => {
+  it('rotates the refresh token: the old one is spent, the new pair works', async () => {
+    const issued = await control('issue', { phone: DEMO_ACCOUNTS.complete.phone });
+    const first = await renew(issued.refresh_token);
+    expect(first.statusCode).toBe(200);
+    const { data } = first.json();
+    expect(data).toMatchObject({ expires_in: 3600 });
+    expect(data.access_token).not.toBe(issued.access_token);
+    expect(data.refresh_token).not.toBe(issued.refresh_token);
+    expect((await renew(issued.refresh_token)).statusCode).toBe(401);
+    expect((await renew(data.refresh_token)).statusCode).toBe(200);
+    expect((await userData(data.access_token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an unknown refresh token', () => 'nope'],
+    ['no refresh token ("{}")', () => undefined],
+  ])('refuses %s with 401', async (_case, refresh) => {
+    const answer = await renew(refresh());
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toMatchObject({ success: false });
+  });
+
+  it('refuses a revoked refresh token', async () => {
+    const issued = await control('issue', {});
+    await control('revoke', {});
+    expect((await renew(issued.refresh_token)).statusCode).toBe(401);
+  });
+
+  it('requires a one-time CSRF token', async () => {
+    const issued = await control('issue', {});
+    const answer = await renew(issued.refresh_token, null);
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toMatchObject({ code: 'CSRF_INVALID' });
+  });
+
+  it('can be made to fail with a chosen status, and back', async () => {
+    const issued = await control('issue', {});
+    await control('token-endpoint', { mode: 'fail', status: 502 });
+    expect((await renew(issued.refresh_token)).statusCode).toBe(502);
+    await control('token-endpoint', { mode: 'normal' });
+    expect((await renew(issued.refresh_token)).statusCode).toBe(200);
+  });
+});
+
+describe('the user record', () => {
+  it('stands in data.data for a valid access token', async () => {
+    const issued = await control('issue', { phone: DEMO_ACCOUNTS.complete.phone });
+    const answer = await userData(issued.access_token);
+    expect(answer.json()).toEqual({
+      success: true,
+      data: {
+        data: expect.objectContaining({ user_phone: DEMO_ACCOUNTS.complete.phone, user_profile: true }),
+      },
+    });
+    expect(JSON.stringify(answer.json())).not.toContain('passwordHash');
+  });
+
+  it('is refused with 401 for an expired or an unknown access token', async () => {
+    const issued = await control('issue', {});
+    await control('expire', {});
+    expect((await userData(issued.access_token)).statusCode).toBe(401);
+    expect((await userData('nope')).statusCode).toBe(401);
+  });
+
+  it('issues short-lived sessions on request without changing the standing lifetime', async () => {
+    const short = await control('issue', { lifetimeS: 60 });
+    expect(short.expires_in).toBe(60);
+    expect((await control('issue', {})).expires_in).toBe(3600);
+  });
+});
