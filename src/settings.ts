@@ -42,3 +42,7 @@ export function isApiUrl(url: string): boolean {
     return false;
   }
 }
+
+/** Invitation links of the account screen. Placeholders: a real deployment fills in its own (see README). */
+export const INVITE_BOT_URL = 'https://t.me/VorelAiBot';
+export const INVITE_SITE_URL = 'https://vorel.example';

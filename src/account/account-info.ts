@@ -1,0 +1,161 @@
+/**
+ * Account screen start-up: the session check, the load of the user record into the screen, and
+ * the invitation info dialog shown once per session.
+ */
+import { sleep } from '../platform/registry';
+import {
+  accountAlert,
+  getSupportPrefillEmail,
+  invitationStats,
+  isProfileComplete,
+  recordEmail,
+  recordName,
+  recordPhone,
+  refreshUserDataAndGet,
+} from './account-core';
+import { neighbour } from './deps';
+import { lockPageScroll, setShown } from './form-ui';
+
+const INVITATION_MODAL_KEY = 'invitationModalShown';
+
+const LOAD_FAILURE = {
+  signedOut: 'احراز هویت شما منقضی شده است. لطفاً مجدداً وارد شوید.',
+  noTokenManager: 'سیستم احراز هویت در دسترس نیست. لطفاً صفحه را مجدداً بارگذاری کنید.',
+  noUserData: 'سرویس داده\u200cهای کاربر در دسترس نیست. لطفاً صفحه را مجدداً بارگذاری کنید.',
+  network: 'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.',
+  other: 'خطا در بارگذاری اطلاعات حساب. لطفاً صفحه را مجدداً بارگذاری کنید.',
+};
+const STARTUP_FAILURE = 'خطا در بررسی احراز هویت. لطفاً صفحه را مجدداً بارگذاری کنید یا مجدداً وارد شوید.';
+
+class LoadFailure extends Error {}
+
+function setRow(id: string, value: string): void {
+  const element = document.getElementById(id);
+  if (!element) return;
+  element.textContent = value;
+  const row = element.closest<HTMLElement>('.info-row');
+  setShown(row, value !== '');
+}
+
+/** Hides the complete-profile button by every means the screen has, and widens the other one. */
+export function setProfileButtons(complete: boolean): void {
+  const completeBtn = document.getElementById('completeProfileBtn');
+  const resetBtn = document.getElementById('resetPasswordBtn');
+  if (!completeBtn || !resetBtn) return;
+  completeBtn.classList.toggle('hidden', complete);
+  completeBtn.classList.toggle('complete-profile-hidden', complete);
+  completeBtn.hidden = complete;
+  completeBtn.style.display = complete ? 'none' : '';
+  resetBtn.classList.toggle('full-width', complete);
+}
+
+/** Loads the record and fills the screen; shows a failure text itself and never rejects. */
+export async function loadAccountData(): Promise<void> {
+  const loader = neighbour('PersianLoader');
+  loader?.show?.('در حال بارگذاری اطلاعات حساب...');
+  try {
+    if (!neighbour('userData')) throw new LoadFailure(LOAD_FAILURE.noUserData);
+    const tokenManager = neighbour('tokenManager');
+    if (!tokenManager) throw new LoadFailure(LOAD_FAILURE.noTokenManager);
+    if (!(await tokenManager.isAuthenticated?.())) throw new LoadFailure(LOAD_FAILURE.signedOut);
+    const record = await refreshUserDataAndGet('profile-page');
+    if (!record) throw new LoadFailure(LOAD_FAILURE.other);
+
+    const supportEmail = document.getElementById('supportEmail') as HTMLInputElement | null;
+    if (supportEmail) supportEmail.value = getSupportPrefillEmail(record);
+    const complete = isProfileComplete(record);
+    setRow('fullName', complete ? recordName(record) : '');
+    setRow('mobileNumber', recordPhone(record));
+    setRow('email', complete ? recordEmail(record) : '');
+    setProfileButtons(complete);
+
+    const stats = invitationStats(record);
+    const fill = (id: string, value: string) => {
+      const element = document.getElementById(id);
+      if (element) element.textContent = value;
+    };
+    fill('displayInvitationCode', stats.code);
+    fill('successfulInvitations', String(stats.count));
+    fill('totalInvitationReward', `${stats.coins} سکه`);
+    loader?.hide?.();
+    showInvitationInfoModal();
+  } catch (error) {
+    loader?.hide?.();
+    const message = error instanceof Error ? error.message : '';
+    let text = LOAD_FAILURE.other;
+    if (error instanceof LoadFailure) text = message;
+    else if (message.includes('Network')) text = LOAD_FAILURE.network;
+    accountAlert(text);
+  }
+}
+
+export function showInvitationInfoModal(): void {
+  try {
+    if (sessionStorage.getItem(INVITATION_MODAL_KEY) === 'true') return;
+  } catch {
+    return;
+  }
+  const modal = document.getElementById('invitationInfoModal');
+  if (!modal) return;
+  modal.classList.add('show');
+  lockPageScroll(true);
+  try {
+    sessionStorage.setItem(INVITATION_MODAL_KEY, 'true');
+  } catch {
+    // shown again next time, at worst
+  }
+}
+
+export function hideInvitationInfoModal(): void {
+  document.getElementById('invitationInfoModal')?.classList.remove('show');
+  lockPageScroll(false);
+}
+
+export function bindInvitationInfoModal(): void {
+  const modal = document.getElementById('invitationInfoModal');
+  document.getElementById('closeInvitationInfoModalBtn')?.addEventListener('click', hideInvitationInfoModal);
+  modal?.addEventListener('click', (event) => {
+    if (event.target === modal) hideInvitationInfoModal();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && modal?.classList.contains('show')) hideInvitationInfoModal();
+  });
+}
+
+function initializerRedirecting(): boolean {
+  return neighbour('appInitializer')?.isRedirecting === true;
+}
+
+/** The start-up check: session, token refresh, then the load; defers to the app initializer's redirects. */
+export async function runStartupCheck(): Promise<void> {
+  await sleep(200);
+  if (initializerRedirecting()) return;
+  let tokenManager = neighbour('tokenManager');
+  try {
+    for (let attempt = 0; attempt < 30 && !(neighbour('tokenManager') && neighbour('userData')); attempt++)
+      await sleep(100);
+    tokenManager = neighbour('tokenManager');
+    if (!tokenManager || !neighbour('userData')) throw new Error('Account services missing');
+    await tokenManager.ensureTokensLoaded?.();
+    if (initializerRedirecting()) return;
+    if (!(await tokenManager.isAuthenticated?.())) {
+      tokenManager.redirectToAuth?.();
+      return;
+    }
+    if (await tokenManager.isTokenExpired?.()) {
+      try {
+        await tokenManager.refreshAccessToken?.();
+      } catch {
+        tokenManager.redirectToAuth?.();
+        return;
+      }
+    }
+  } catch {
+    if (initializerRedirecting()) return;
+    accountAlert(STARTUP_FAILURE);
+    neighbour('tokenManager')?.redirectToAuth?.();
+    return;
+  }
+  await sleep(100);
+  await loadAccountData();
+}

@@ -1,0 +1,64 @@
+/**
+ * The account screen's own module: it wires the screen when it runs, in the order the screen
+ * needs (footer fetch, start-up check, direct handlers, then the DOM-ready set-up).
+ */
+import { registry, sleep } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { goBack } from './account-core';
+import { bindInvitationInfoModal, loadAccountData, runStartupCheck } from './account-info';
+import { bindPasswordButtons, bindPasswordFields } from './change-password';
+import { neighbour } from './deps';
+import { bindVisibilityToggles } from './form-ui';
+import { bindInvitationSharing } from './invitation-share';
+import { bindProfileButtons, initializeEnhancedProfileCompletion } from './profile-completion';
+import { bindSignOut } from './sign-out';
+import { handleSupportImageSelect, removeSupportImage, submitSupportRequest } from './support-request';
+
+const FOOTER_PATH = 'assets/components/footer-nav.html';
+
+/** The screen's own copy of the tab bar, with the account tab marked. */
+export async function insertFooter(): Promise<void> {
+  const container = document.getElementById('footer-nav-container');
+  if (!container) return;
+  try {
+    const answer = await fetch(new URL(FOOTER_PATH, screenHost.location().href));
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    // The fragment is one of the app's own files.
+    container.innerHTML = await answer.text();
+    await sleep(200);
+    for (const tab of container.querySelectorAll<HTMLElement>('[data-page]'))
+      tab.classList.toggle('active', tab.dataset.page === 'account');
+  } catch (error) {
+    console.warn('Footer could not be loaded:', error);
+  }
+}
+
+function onDomReady(): void {
+  bindSignOut();
+  bindPasswordFields();
+  setTimeout(() => {
+    if (!neighbour('authService')) void loadAccountData();
+  }, 1500);
+  initializeEnhancedProfileCompletion();
+  bindInvitationSharing();
+  setTimeout(() => {
+    bindInvitationInfoModal();
+    bindVisibilityToggles();
+  }, 500);
+}
+
+export function startAccountScreen(): void {
+  Object.assign(registry as Record<string, unknown>, {
+    goBack,
+    handleSupportImageSelect,
+    removeSupportImage,
+    submitSupportRequest,
+  });
+  void insertFooter();
+  void runStartupCheck();
+  bindPasswordButtons();
+  bindProfileButtons();
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', onDomReady, { once: true });
+  else onDomReady();
+}

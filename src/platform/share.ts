@@ -1,0 +1,49 @@
+/**
+ * The share sheet: the Share plugin inside the native shell, the browser's share API elsewhere.
+ * A capability that is absent answers false from `isAvailable`.
+ */
+import { Share } from '@capacitor/share';
+import { isNativePlatform, nativeShell } from './native-shell';
+
+export interface ShareContent {
+  title: string;
+  text: string;
+}
+
+interface SharePlugin {
+  canShare?(): Promise<{ value: boolean }>;
+  share(options: { title?: string; text?: string; dialogTitle?: string }): Promise<unknown>;
+}
+
+function nativePlugin(): SharePlugin {
+  return nativeShell().getPlugin<SharePlugin>('Share') ?? (Share as unknown as SharePlugin);
+}
+
+export const sharePort = {
+  async isAvailable(): Promise<boolean> {
+    if (isNativePlatform()) {
+      try {
+        const plugin = nativePlugin();
+        return plugin.canShare ? (await plugin.canShare()).value : true;
+      } catch {
+        return false;
+      }
+    }
+    return typeof globalThis.navigator?.share === 'function';
+  },
+
+  async share(content: ShareContent): Promise<void> {
+    if (isNativePlatform()) {
+      await nativePlugin().share({ title: content.title, text: content.text, dialogTitle: content.title });
+      return;
+    }
+    if (typeof globalThis.navigator?.share !== 'function') throw new Error('Share sheet unavailable');
+    await globalThis.navigator.share({ title: content.title, text: content.text });
+  },
+};
+
+/** True when the user closed the sheet without choosing (no failure). */
+export function isShareDismissal(error: unknown): boolean {
+  const { name, message } = (error ?? {}) as { name?: string; message?: string };
+  return name === 'AbortError' || /cancel/i.test(message ?? '');
+}
