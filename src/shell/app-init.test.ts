@@ -32,11 +32,19 @@ let navigate: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
-  for (const level of ['warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ['warn', 'error', 'info'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
   serverStatus(async () => Response.json({ status: 'ok' }));
 });
 afterEach(() => {
-  for (const name of ['tokenManager', 'httpUtil', 'appInitializer', 'app', 'PersianLoader', 'analyticsService'])
+  for (const name of [
+    'tokenManager',
+    'httpUtil',
+    'appInitializer',
+    'app',
+    'PersianLoader',
+    'analyticsService',
+  ])
     unpublish(name as never);
   vi.useRealTimers();
   document.body.innerHTML = '';
@@ -169,7 +177,8 @@ describe('system status check', () => {
     serverStatus(
       () =>
         new Promise((_resolve, reject) => {
-          const signal = (fetch as unknown as ReturnType<typeof vi.fn>).mock.lastCall![1].signal as AbortSignal;
+          const signal = (fetch as unknown as ReturnType<typeof vi.fn>).mock.lastCall![1]
+            .signal as AbortSignal;
           signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         }),
     );
@@ -185,13 +194,18 @@ describe('system status check', () => {
     http.request.mockResolvedValue(jsonResponse({ status: 'maintenance' }));
     await new AppInitializer().checkSystemStatus();
     expect(http.initNativeHttp).toHaveBeenCalled();
-    expect(http.request.mock.calls[0]![1]).toMatchObject({ timeout: 300_000, headers: { 'X-Custom-Agent': 'DUR-Ara' } });
+    expect(http.request.mock.calls[0]![1]).toMatchObject({
+      timeout: 300_000,
+      headers: { 'X-Custom-Agent': 'DUR-Ara' },
+    });
     expect(navigate).toHaveBeenCalledWith('maintenance.html');
   });
 
   it('a second check while one runs is dropped; none is scheduled on maintenance', async () => {
     let release!: () => void;
-    const fetchMock = serverStatus(() => new Promise((resolve) => (release = () => resolve(Response.json({})))));
+    const fetchMock = serverStatus(
+      () => new Promise((resolve) => (release = () => resolve(Response.json({})))),
+    );
     const init = new AppInitializer();
     init.scheduleSystemStatusCheck();
     init.scheduleSystemStatusCheck();

@@ -150,7 +150,12 @@ export class AppInitializer {
     });
   }
 
-  async handleAuthSuccess(accessToken: string, refreshToken: string, expiresIn?: number, authMethod = 'email') {
+  async handleAuthSuccess(
+    accessToken: string,
+    refreshToken: string,
+    expiresIn?: number,
+    authMethod = 'email',
+  ) {
     // A new session must never see the previous user's record.
     clearUserDataCaches();
     await this.tokenManager!.saveTokens!(accessToken, refreshToken, expiresIn);

@@ -1,0 +1,132 @@
+import type { Page } from '@playwright/test';
+import { expect, installFakeShell, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+/** Runs the app as the installed native app of the given version (the fake shell's App plugin). */
+async function asInstalledApp(page: Page, version: string) {
+  await installFakeShell(
+    page,
+    (installed: string) => {
+      const shell = (globalThis as unknown as { __fakeShell: { plugins: Record<string, unknown> } })
+        .__fakeShell;
+      shell.plugins.App = { getInfo: async () => ({ version: installed }) };
+    },
+    version,
+  );
+}
+
+/** A held session, as a previous sign-in leaves it in the local store of a browser. */
+async function signedIn(page: Page) {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('accessToken', 'e2e-access');
+    localStorage.setItem('refreshToken', 'e2e-refresh');
+    localStorage.setItem('tokenExpiry', String(Date.now() + 3_600_000));
+  });
+}
+
+/** Remembers the launcher's bar width and status line as it leaves, for the next page to read. */
+async function recordLauncherExit(page: Page) {
+  await page.addInitScript(() => {
+    if (!location.pathname.endsWith('/launcher.html')) return;
+    addEventListener('pagehide', () => {
+      const bar = document.querySelector<HTMLElement>('.progress-bar');
+      sessionStorage.setItem('launcherBarAtExit', bar?.style.width ?? 'none');
+    });
+  });
+}
+
+test('a fresh start goes through the launcher to sign-in and leaves a clean flow state', async ({
+  page,
+  standIn,
+}) => {
+  await standIn.reset();
+  await page.addInitScript(() => {
+    if (location.pathname.endsWith('/index.html')) {
+      localStorage.setItem('selectedModel', '{"id":1}');
+      localStorage.setItem('returnToVocalProcessing', 'true');
+    }
+  });
+  const versionAskedFrom: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/app/version')) versionAskedFrom.push(request.frame().url());
+  });
+  await page.goto('index.html');
+  await expect(page).toHaveURL(/\/auth\.html/);
+  const flow = await page.evaluate(() => ({
+    selectedModel: localStorage.getItem('selectedModel'),
+    returnTo: localStorage.getItem('returnToVocalProcessing'),
+    fresh: localStorage.getItem('freshConversionFlow'),
+  }));
+  expect(flow).toEqual({ selectedModel: null, returnTo: null, fresh: 'true' });
+  // outside the native app there is no installed version, so the launcher did not ask for it
+  expect(versionAskedFrom.filter((url) => url.includes('launcher.html'))).toEqual([]);
+});
+
+test('a signed-in start goes home without the progress bar', async ({ page }) => {
+  await signedIn(page);
+  await recordLauncherExit(page);
+  await page.goto('launcher.html');
+  await expect(page).toHaveURL(/\/home\.html/);
+  expect(await page.evaluate(() => sessionStorage.getItem('launcherBarAtExit'))).toBe('0%');
+});
+
+test('the launcher card', async ({ page, standIn }) => {
+  await standIn.post('version', { mode: 'hang' });
+  await asInstalledApp(page, '1.06');
+  await page.goto('launcher.html');
+  await expect(page.locator('.loading-text')).toHaveText('در حال بررسی نسخه برنامه...');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.screenshot({ path: `${SHOTS}/launcher.png`, animations: 'disabled' });
+});
+
+test('maintenance shows the maintenance screen, which goes home once the server is back', async ({
+  page,
+  standIn,
+}) => {
+  await standIn.post('version', { status: 'maintenance' });
+  await asInstalledApp(page, '1.06');
+  await signedIn(page);
+  await page.goto('launcher.html');
+  await expect(page).toHaveURL(/\/maintenance\.html/);
+  await expect(page.locator('h1')).toHaveText('در حال بروزرسانی سیستم');
+  await page.screenshot({ path: `${SHOTS}/maintenance.png`, animations: 'disabled' });
+
+  // still in maintenance: the button comes back
+  await page.locator('.retry-btn').click();
+  await expect(page.locator('.retry-btn')).toHaveText(/تلاش مجدد/);
+  await expect(page.locator('.retry-btn')).toBeEnabled();
+
+  await standIn.post('version', { status: 'ok' });
+  await page.locator('.retry-btn').click();
+  await expect(page).toHaveURL(/\/home\.html/);
+});
+
+test('a minimum version above the installed one blocks with the forced dialog', async ({ page, standIn }) => {
+  await standIn.post('version', { minVersion: '1.10', latestVersion: '1.12' });
+  await asInstalledApp(page, '1.06');
+  await page.goto('launcher.html');
+  const dialog = page.locator('#forceUpdateModal');
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('#forceUpdateCurrentVersion')).toHaveText('1.06');
+  await expect(page.locator('#forceUpdateMinVersion')).toHaveText('1.10');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await page.waitForTimeout(3500); // longer than the 3.1 s move to sign-in that must not happen
+  await expect(page).toHaveURL(/\/launcher\.html/);
+  await expect(dialog).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/update-forced.png`, animations: 'disabled' });
+});
+
+test('an optional update waits for "بعداً" and then goes on to sign-in', async ({ page, standIn }) => {
+  await standIn.post('version', { spelling: 'camel', minVersion: '1.00', latestVersion: '1.07' });
+  await asInstalledApp(page, '1.06');
+  await page.goto('launcher.html');
+  await expect(page.locator('#optionalUpdateModal')).toBeVisible();
+  await expect(page.locator('#optionalUpdateLatestVersion')).toHaveText('1.07');
+  await page.screenshot({ path: `${SHOTS}/update-optional.png`, animations: 'disabled' });
+  await page.getByRole('button', { name: 'بعداً' }).click();
+  await expect(page).toHaveURL(/\/auth\.html/);
+});

@@ -1,0 +1,12 @@
+/** Launcher boot script: starts the two neighbouring boot tasks, neither awaited. */
+import { lookup } from '../../platform/registry';
+import { onDomReady } from './dom-ready';
+
+export function bootNeighbours(): void {
+  const initAudio = lookup('initAudioAutoLoadOnBoot');
+  if (typeof initAudio === 'function') initAudio('player');
+  const initPush = lookup('initPushNotificationsOnLauncher');
+  if (typeof initPush === 'function') void initPush();
+}
+
+onDomReady(() => bootNeighbours());

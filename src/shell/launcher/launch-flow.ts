@@ -1,0 +1,202 @@
+/**
+ * Launcher launch flow: the version step (maintenance, forced or optional update), then the
+ * session step (home, or auth behind the 3 s progress bar). Uncaught failures on the screen lead
+ * to auth, except once start-up has stopped for good (forced update, critical error, maintenance):
+ * then they are only logged, so nothing leads past a forced update.
+ */
+import { lookup } from '../../platform/registry';
+import { screenHost } from '../../platform/screen-host';
+import { type AuthServiceLike, dep, messageOf, waitForDep } from '../shell-deps';
+import type { VersionCheckResult } from '../version-check-service';
+import { onDomReady } from './dom-ready';
+
+export const WAIT_AFTER_AUTH_TIME = 3000;
+const BAR_STEP_MS = 50;
+const MOVE_AFTER_BAR_MS = 100;
+
+export const LAUNCH_TEXTS = {
+  checkingVersion: 'در حال بررسی نسخه برنامه...',
+  maintenance: 'در حال بروزرسانی سامانه...',
+  forceUpdate: 'نیاز به بروزرسانی برنامه...',
+  updateAvailable: 'نسخه جدید موجود است...',
+  versionError: 'خطا در بررسی نسخه برنامه',
+  versionErrorAlert: 'خطا در بررسی نسخه برنامه. لطفاً برنامه را مجدداً باز کنید.',
+  startingAuth: 'در حال راه‌اندازی احراز هویت...',
+  checkingAuth: 'در حال بررسی وضعیت احراز هویت...',
+  authOk: 'احراز هویت موفق',
+  toSignIn: 'در حال هدایت به صفحه ورود',
+  authError: 'خطا در احراز هویت...',
+  unknownError: 'خطای نامشخص رخ داده است.',
+} as const;
+
+export type VersionOutcome = 'maintenance' | 'force_update' | 'update_available' | 'up_to_date' | 'error';
+
+const state = {
+  authenticationCompleted: false,
+  waitStartTime: null as number | null,
+  barTimer: null as ReturnType<typeof setInterval> | null,
+  /** Start-up has stopped for good; failure reports no longer move the screen. */
+  stopped: false,
+};
+
+const log = (...args: unknown[]) => screenHost.console().info('[Launcher]', ...args);
+const logError = (...args: unknown[]) => screenHost.console().error('[Launcher]', ...args);
+
+export function updateLoadingText(text: string): void {
+  const line = document.querySelector('.loading-text');
+  if (line) line.textContent = text;
+}
+
+export function updateProgressBar(): void {
+  const bar = document.querySelector<HTMLElement>('.progress-bar');
+  if (!state.authenticationCompleted || state.waitStartTime === null || !bar) return;
+  const percent = Math.min(100, ((Date.now() - state.waitStartTime) / WAIT_AFTER_AUTH_TIME) * 100);
+  bar.style.width = `${percent}%`;
+}
+
+export function waitAfterAuthentication(callback: () => void): void {
+  state.authenticationCompleted = true;
+  const startedAt = Date.now();
+  state.waitStartTime = startedAt;
+  if (state.barTimer) clearInterval(state.barTimer);
+  const timer = setInterval(updateProgressBar, BAR_STEP_MS);
+  state.barTimer = timer;
+  updateProgressBar();
+  setTimeout(() => {
+    const bar = document.querySelector<HTMLElement>('.progress-bar');
+    if (bar) bar.style.width = '100%';
+    clearInterval(timer);
+    setTimeout(callback, MOVE_AFTER_BAR_MS);
+  }, WAIT_AFTER_AUTH_TIME);
+}
+
+function goTo(page: string): void {
+  try {
+    screenHost.navigate(page);
+  } catch (error) {
+    logError(`could not move to ${page}:`, messageOf(error));
+  }
+}
+
+export function handleError(error: unknown): void {
+  logError('start-up failed:', messageOf(error));
+  updateLoadingText(LAUNCH_TEXTS.authError);
+  waitAfterAuthentication(() => {
+    // A failure reported before the version step stopped start-up must not lead past it either.
+    if (state.stopped) logError('move to sign-in dropped: start-up has stopped');
+    else goTo('auth.html');
+  });
+}
+
+export async function performVersionCheck(): Promise<VersionOutcome> {
+  updateLoadingText(LAUNCH_TEXTS.checkingVersion);
+  try {
+    const Service = await waitForDep<new () => { checkVersion(): Promise<VersionCheckResult> }>(
+      'VersionCheckService',
+      30,
+      100,
+      'VersionCheckService not loaded',
+    );
+    const result = await new Service().checkVersion();
+    if (!result?.status) throw new Error('Invalid version check result');
+    log('version check:', result.status);
+    switch (result.status) {
+      case 'maintenance':
+        state.stopped = true;
+        updateLoadingText(LAUNCH_TEXTS.maintenance);
+        goTo('maintenance.html');
+        return 'maintenance';
+      case 'force_update':
+        state.stopped = true;
+        updateLoadingText(LAUNCH_TEXTS.forceUpdate);
+        lookup('showForceUpdateModal')?.(result);
+        return 'force_update';
+      case 'update_available': {
+        updateLoadingText(LAUNCH_TEXTS.updateAvailable);
+        const show = lookup('showOptionalUpdateModal');
+        if (show) await show(result);
+        return 'update_available';
+      }
+      default:
+        return 'up_to_date';
+    }
+  } catch (error) {
+    const message = messageOf(error);
+    if (message.includes('VersionCheckService') || message.includes('HttpUtil not available')) {
+      state.stopped = true;
+      logError('version check unavailable:', message);
+      updateLoadingText(LAUNCH_TEXTS.versionError);
+      setTimeout(() => {
+        lookup('appAlert')?.(LAUNCH_TEXTS.versionErrorAlert, { context: 'general', modal: true });
+      }, 500);
+      return 'error';
+    }
+    log('version check failed, going on:', message);
+    return 'up_to_date';
+  }
+}
+
+export async function performAuthenticationCheck(): Promise<void> {
+  try {
+    const outcome = await performVersionCheck();
+    if (outcome === 'error' || outcome === 'force_update' || outcome === 'maintenance') return;
+    updateLoadingText(LAUNCH_TEXTS.startingAuth);
+    const authService = await waitForDep<AuthServiceLike>(
+      'authService',
+      20,
+      100,
+      'Authentication service not available',
+    );
+    updateLoadingText(LAUNCH_TEXTS.checkingAuth);
+    const signedIn = await authService.checkAuthenticationAndRedirect('launcher');
+    log('session check:', signedIn ? 'signed in' : 'signed out');
+    if (signedIn) {
+      updateLoadingText(LAUNCH_TEXTS.authOk);
+      const tokens = dep<{ getAccessToken?: () => unknown; getRefreshToken?: () => unknown }>('tokenManager');
+      if (tokens)
+        log(
+          'access token present:',
+          Boolean(tokens.getAccessToken?.()),
+          'refresh token present:',
+          Boolean(tokens.getRefreshToken?.()),
+        );
+      void authService.redirectToHome();
+      return;
+    }
+    updateLoadingText(LAUNCH_TEXTS.toSignIn);
+    waitAfterAuthentication(() => goTo('auth.html'));
+  } catch (error) {
+    handleError(error);
+  }
+}
+
+function onFailureReport(error: unknown): void {
+  if (state.stopped) {
+    logError('failure after start-up stopped (ignored):', messageOf(error));
+    return;
+  }
+  handleError(error);
+}
+
+globalThis.addEventListener('error', (event: ErrorEvent) => {
+  onFailureReport(event.error ?? new Error(LAUNCH_TEXTS.unknownError));
+});
+globalThis.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+  onFailureReport(event.reason ?? new Error('Unknown rejection'));
+});
+
+onDomReady((alreadyParsed) => {
+  if (alreadyParsed) setTimeout(() => void performAuthenticationCheck(), 200);
+  else void performAuthenticationCheck();
+});
+
+/** Back to the state of a freshly loaded screen (a new start). */
+export function resetLaunchFlow(): void {
+  if (state.barTimer) clearInterval(state.barTimer);
+  Object.assign(state, {
+    authenticationCompleted: false,
+    waitStartTime: null,
+    barTimer: null,
+    stopped: false,
+  });
+}

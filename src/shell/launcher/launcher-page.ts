@@ -1,0 +1,34 @@
+/**
+ * Entry of the launcher screen: the shared modules in the screen's load order, then its four
+ * scripts (boot, reset, update dialogs, launch flow), whose DOM-ready handlers run in that order.
+ */
+import '../../ui/error-display';
+import '../../net/secure-storage';
+import '../../net/logger';
+import '../../net/html-utils';
+import '../../net/http-util';
+import '../version-check-service';
+import '../../net/token-manager';
+import '../../net/auth-service';
+import '../store-config';
+import '../myket-billing-plugin';
+import '../../intake/audio-persistence';
+import '../../intake/voice-file-cache';
+import '../../telemetry/push-notifications';
+import '../../telemetry/analytics.service';
+import './boot';
+import './reset';
+import './update-dialogs';
+import './launch-flow';
+
+// A missing logo leaves the text logo alone at the top of the card.
+const logo = document.querySelector<HTMLImageElement>('.logo-image');
+function hideLogo(): void {
+  if (!logo) return;
+  logo.style.display = 'none';
+  const text = document.querySelector<HTMLElement>('.logo-text');
+  if (text) text.style.marginTop = '0';
+}
+logo?.addEventListener('error', hideLogo);
+// The picture may have failed before this deferred script ran.
+if (logo?.complete && logo.naturalWidth === 0) hideLogo();

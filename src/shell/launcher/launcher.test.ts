@@ -1,0 +1,343 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The scripts start themselves at DOM-ready; keep that from happening at import so that each
+// test drives the flow itself.
+vi.hoisted(() => {
+  Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
+});
+
+import page from '../../../launcher.html?raw';
+import { installFakeNativeShell } from '../../../test/fakes/native-shell';
+import { fakeLauncherPlugin } from '../../../test/fakes/platform-plugins';
+import { replace, unpublish } from '../../platform/registry';
+import { screenHost } from '../../platform/screen-host';
+import type { VersionCheckResult } from '../version-check-service';
+import { performAuthenticationCheck, resetLaunchFlow } from './launch-flow';
+import { HAND_OVER_KEYS, resetVoiceConversionState } from './reset';
+import {
+  closeOptionalUpdateModal,
+  openStoreForUpdate,
+  resetUpdateDialogs,
+  wireDialogs,
+} from './update-dialogs';
+
+const text = () => document.querySelector('.loading-text')!.textContent;
+const bar = () => document.querySelector<HTMLElement>('.progress-bar')!.style.width;
+const shown = (id: string) => document.getElementById(id)!.style.display === 'flex';
+
+let navigate: ReturnType<typeof vi.spyOn>;
+let auth: {
+  checkAuthenticationAndRedirect: ReturnType<typeof vi.fn>;
+  redirectToHome: ReturnType<typeof vi.fn>;
+};
+let appAlert: ReturnType<typeof vi.fn>;
+
+function versionAnswer(result: VersionCheckResult | null | Error) {
+  const checkVersion = vi.fn(async () => {
+    if (result instanceof Error) throw result;
+    return result;
+  });
+  replace(
+    'VersionCheckService',
+    class {
+      checkVersion = checkVersion;
+    } as never,
+  );
+  return checkVersion;
+}
+
+function reportUncaught(error: unknown) {
+  window.dispatchEvent(new ErrorEvent('error', { error }));
+}
+
+beforeAll(() => {
+  // Back to jsdom's own state; the scripts' DOM-ready handlers are already parked.
+  delete (document as { readyState?: string }).readyState;
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: 0 });
+  document.body.innerHTML = new DOMParser().parseFromString(page, 'text/html').body.innerHTML;
+  wireDialogs();
+  resetLaunchFlow();
+  resetUpdateDialogs();
+  navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+  for (const level of ['info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  auth = { checkAuthenticationAndRedirect: vi.fn(async () => true), redirectToHome: vi.fn(async () => {}) };
+  replace('authService' as never, auth as never);
+  appAlert = vi.fn();
+  replace('appAlert', appAlert as never);
+});
+afterEach(() => {
+  unpublish('authService' as never);
+  unpublish('VersionCheckService');
+  vi.useRealTimers();
+});
+
+describe('launch flow', () => {
+  it('up to date and signed in: straight home, bar stays at 0 %', async () => {
+    versionAnswer({ status: 'up_to_date' });
+    await performAuthenticationCheck();
+    expect(auth.checkAuthenticationAndRedirect).toHaveBeenCalledWith('launcher');
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
+    expect(text()).toBe('احراز هویت موفق');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bar()).toBe('0%');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('signed out: the bar fills over 3 s and the launcher moves to auth 3.1 s later', async () => {
+    versionAnswer({ status: 'up_to_date' });
+    auth.checkAuthenticationAndRedirect.mockResolvedValue(false);
+    await performAuthenticationCheck();
+    expect(text()).toBe('در حال هدایت به صفحه ورود');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(bar()).toBe('50%');
+    await vi.advanceTimersByTimeAsync(1599);
+    expect(bar()).toBe('100%');
+    expect(navigate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigate).toHaveBeenCalledWith('auth.html');
+    expect(auth.redirectToHome).not.toHaveBeenCalled();
+  });
+
+  it('maintenance: moves to the maintenance screen without a session check', async () => {
+    versionAnswer({ status: 'maintenance' });
+    await performAuthenticationCheck();
+    expect(navigate).toHaveBeenCalledWith('maintenance.html');
+    expect(text()).toBe('در حال بروزرسانی سامانه...');
+    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
+  });
+
+  it('forced update: blocking dialog, no way on, later failures only logged', async () => {
+    versionAnswer({ status: 'force_update', currentVersion: '1.06', minVersion: '1.10' });
+    await performAuthenticationCheck();
+    expect(shown('forceUpdateModal')).toBe(true);
+    expect(document.getElementById('forceUpdateCurrentVersion')!.textContent).toBe('1.06');
+    expect(document.getElementById('forceUpdateMinVersion')!.textContent).toBe('1.10');
+    reportUncaught(new Error('late timer failure'));
+    window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new Error('late') }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    document.getElementById('forceUpdateModal')!.click();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(shown('forceUpdateModal')).toBe(true);
+    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
+  });
+
+  it('a failure reported just before a forced update does not lead past it', async () => {
+    let answer!: (result: VersionCheckResult) => void;
+    const checkVersion = versionAnswer(null);
+    checkVersion.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const flow = performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    reportUncaught(new Error('early failure of another module'));
+    answer({ status: 'force_update' });
+    await flow;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(shown('forceUpdateModal')).toBe(true);
+  });
+
+  it('optional update: waits for "بعداً", then checks the session', async () => {
+    versionAnswer({ status: 'update_available', currentVersion: '1.06' });
+    const flow = performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown('optionalUpdateModal')).toBe(true);
+    expect(document.getElementById('optionalUpdateLatestVersion')!.textContent).toBe('-');
+    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
+    document.querySelector<HTMLElement>('.update-card .update-message')!.click();
+    expect(shown('optionalUpdateModal')).toBe(true);
+    document.querySelector<HTMLElement>('[data-update-action="later"]')!.click();
+    await flow;
+    expect(shown('optionalUpdateModal')).toBe(false);
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['a backdrop click', () => document.getElementById('optionalUpdateModal')!.click()],
+  ])('the optional dialog also closes on %s', async (_name, close) => {
+    versionAnswer({ status: 'update_available' });
+    const flow = performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    close();
+    await flow;
+    expect(auth.redirectToHome).toHaveBeenCalled();
+  });
+
+  it('a failure during the optional dialog leads to auth after 3.1 s', async () => {
+    versionAnswer({ status: 'update_available' });
+    void performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    reportUncaught(undefined);
+    expect(text()).toBe('خطا در احراز هویت...');
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(navigate).toHaveBeenCalledWith('auth.html');
+  });
+
+  it.each([
+    ['the version-check class never appears', null],
+    ['the HTTP pipeline is missing', new Error('HttpUtil not available after waiting 3 seconds')],
+  ])('critical: %s → alert, start-up stops for good', async (_name, failure) => {
+    if (failure) versionAnswer(failure);
+    const flow = performAuthenticationCheck();
+    // 30 looks 100 ms apart when the class never appears
+    await vi.advanceTimersByTimeAsync(failure ? 0 : 2900);
+    await flow;
+    expect(text()).toBe('خطا در بررسی نسخه برنامه');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(appAlert).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(appAlert).toHaveBeenCalledWith('خطا در بررسی نسخه برنامه. لطفاً برنامه را مجدداً باز کنید.', {
+      context: 'general',
+      modal: true,
+    });
+    reportUncaught(new Error('after the alert'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a result without status', { status: undefined } as unknown as VersionCheckResult],
+    ['an unexpected failure', new Error('boom')],
+  ])('%s counts as up to date', async (_name, result) => {
+    versionAnswer(result);
+    await performAuthenticationCheck();
+    expect(auth.redirectToHome).toHaveBeenCalled();
+  });
+
+  it('without the session facade: error text, the bar, then auth', async () => {
+    versionAnswer({ status: 'up_to_date' });
+    unpublish('authService' as never);
+    void performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(text()).toBe('خطا در احراز هویت...');
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(navigate).toHaveBeenCalledWith('auth.html');
+  });
+
+  it('a second failure report restarts the bar, and the first wait to end moves', async () => {
+    reportUncaught(new Error('one'));
+    await vi.advanceTimersByTimeAsync(1500);
+    reportUncaught(new Error('two'));
+    expect(bar()).toBe('0%');
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('update dialogs', () => {
+  it('resolves the store address once; a deep link goes to the system opener and closes the dialog', async () => {
+    const launcher = fakeLauncherPlugin();
+    installFakeNativeShell({ plugins: { AppLauncher: launcher } });
+    const getStoreUpdateUrl = vi.fn(async () => 'myket://details?id=com.vorel.vorel');
+    const { MyketBilling } = await import('../myket-billing-plugin');
+    replace('StoreConfig', { getStoreUpdateUrl } as never);
+    replace('MyketBilling', MyketBilling);
+    versionAnswer({ status: 'update_available' });
+    const flow = performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    await openStoreForUpdate();
+    await openStoreForUpdate();
+    expect(getStoreUpdateUrl).toHaveBeenCalledTimes(1);
+    expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'myket://details?id=com.vorel.vorel' });
+    await flow;
+    expect(auth.redirectToHome).toHaveBeenCalled();
+  });
+
+  it('when opening fails the screen itself goes to the store address', async () => {
+    replace('StoreConfig', { getStoreUpdateUrl: async () => 'https://store.test/app' } as never);
+    replace('MyketBilling', { openStoreUrl: async () => Promise.reject(new Error('no browser')) } as never);
+    await openStoreForUpdate();
+    expect(navigate).toHaveBeenCalledWith('https://store.test/app');
+  });
+
+  it('without StoreConfig and MyketBilling the bazaar update page is used', async () => {
+    unpublish('StoreConfig');
+    unpublish('MyketBilling');
+    const open = vi.fn(() => ({}) as Window);
+    vi.stubGlobal('open', open);
+    await openStoreForUpdate();
+    expect(open).toHaveBeenCalledWith('https://cafebazaar.ir/app/com.vorel.vorel', '_system');
+  });
+
+  it('closing twice settles once and only hides the dialog', () => {
+    expect(() => {
+      closeOptionalUpdateModal();
+      closeOptionalUpdateModal();
+    }).not.toThrow();
+    expect(shown('optionalUpdateModal')).toBe(false);
+  });
+});
+
+describe('reset', () => {
+  beforeEach(() => {
+    for (const key of HAND_OVER_KEYS) localStorage.setItem(key, 'left over');
+    localStorage.setItem('voiceFileCache', 'base64');
+    localStorage.setItem('voiceFileCacheMeta', '{}');
+  });
+
+  it('removes the eight hand-over keys, marks a fresh flow and empties the voice file cache', async () => {
+    const clear = vi.fn(async () => true);
+    replace('voiceFileCache', { clear } as never);
+    await resetVoiceConversionState();
+    for (const key of HAND_OVER_KEYS) expect(localStorage.getItem(key)).toBeNull();
+    expect(HAND_OVER_KEYS).toHaveLength(8);
+    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('without the cache module removes its two local keys itself', async () => {
+    unpublish('voiceFileCache');
+    await resetVoiceConversionState();
+    expect(localStorage.getItem('voiceFileCache')).toBeNull();
+    expect(localStorage.getItem('voiceFileCacheMeta')).toBeNull();
+  });
+
+  it('a failing removal is skipped and the reset goes on', async () => {
+    unpublish('voiceFileCache');
+    const original = Storage.prototype.removeItem;
+    vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(function (this: Storage, key: string) {
+      if (key === 'uploadedAudio') throw new Error('refused');
+      original.call(this, key);
+    });
+    await resetVoiceConversionState();
+    expect(localStorage.getItem('uploadedAudio')).toBe('left over');
+    expect(localStorage.getItem('returnToVocalProcessing')).toBeNull();
+    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
+  });
+
+  it('the real voice file cache empties its indexed record', async () => {
+    const { voiceFileCache } = await import('../../intake/voice-file-cache');
+    replace('voiceFileCache', voiceFileCache);
+    vi.useRealTimers();
+    await resetVoiceConversionState();
+    expect(localStorage.getItem('voiceFileCacheMeta')).toBeNull();
+  });
+});
+
+describe('boot', () => {
+  it('starts persisted audio on "player" and push registration, awaiting neither', async () => {
+    const { bootNeighbours } = await import('./boot');
+    const initAudio = vi.fn();
+    const initPush = vi.fn(() => new Promise<void>(() => {}));
+    replace('initAudioAutoLoadOnBoot', initAudio);
+    replace('initPushNotificationsOnLauncher', initPush);
+    bootNeighbours();
+    expect(initAudio).toHaveBeenCalledWith('player');
+    expect(initPush).toHaveBeenCalledTimes(1);
+  });
+
+  it('persisted audio becomes the player source, converted inside the native shell', async () => {
+    installFakeNativeShell();
+    localStorage.setItem('last_audio_uri', 'file:///data/last.wav');
+    const { initAudioAutoLoadOnBoot } = await import('../../intake/audio-persistence');
+    initAudioAutoLoadOnBoot('player');
+    expect(document.querySelector<HTMLAudioElement>('#player')!.src).toBe(
+      'https://localhost/_capacitor_file_file:///data/last.wav',
+    );
+  });
+});

@@ -1,0 +1,49 @@
+/**
+ * Launcher reset script: clears the job-flow hand-over state that a previous use may have left
+ * and empties the voice file cache, so every start begins a fresh flow.
+ */
+import { lookup } from '../../platform/registry';
+import { messageOf, shellConsole } from '../shell-deps';
+import { onDomReady } from './dom-ready';
+
+export const HAND_OVER_KEYS = [
+  'uploadedAudio',
+  'uploadedAudioFile',
+  'selectedModel',
+  'selectedVoiceId',
+  'ttsVoiceId',
+  'ttsVoiceSource',
+  'returnToVoiceConversion',
+  'returnToVocalProcessing',
+] as const;
+
+const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
+
+function removeKey(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch (error) {
+    shellConsole().warn(`[Launcher] could not remove ${key}:`, messageOf(error));
+  }
+}
+
+/** Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache. */
+export function resetVoiceConversionState(): Promise<void> {
+  for (const key of HAND_OVER_KEYS) removeKey(key);
+  try {
+    localStorage.setItem('freshConversionFlow', 'true');
+  } catch (error) {
+    shellConsole().warn('[Launcher] could not set freshConversionFlow:', messageOf(error));
+  }
+  const cache = lookup('voiceFileCache');
+  if (typeof cache?.clear === 'function') {
+    return cache.clear().then(
+      () => undefined,
+      (error: unknown) => shellConsole().error('[Launcher] voice file cache not emptied:', messageOf(error)),
+    );
+  }
+  for (const key of VOICE_CACHE_FALLBACK_KEYS) removeKey(key);
+  return Promise.resolve();
+}
+
+onDomReady(() => void resetVoiceConversionState());

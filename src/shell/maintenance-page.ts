@@ -1,0 +1,5 @@
+/** Entry of the maintenance screen. */
+import '../net/http-util';
+import { startMaintenanceScreen } from './maintenance';
+
+startMaintenanceScreen();
