@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
@@ -40,6 +40,34 @@ function copyAssets(production: boolean): Plugin {
   };
 }
 
+/**
+ * The build's store flavour (`APP_STORE_FLAVOUR`, default "bazaar"): its file from
+ * assets/store-flavours/ becomes "/config.json" of the build, and is served there in development.
+ */
+function storeFlavour(): Plugin {
+  const flavour = process.env.APP_STORE_FLAVOUR || 'bazaar';
+  const source = resolve(root, 'assets/store-flavours', `${flavour}.json`);
+  if (!/^[a-z-]+$/.test(flavour) || !existsSync(source)) {
+    throw new Error(`APP_STORE_FLAVOUR: no store-flavour file for "${flavour}"`);
+  }
+  let outDir = 'dist';
+  return {
+    name: 'store-flavour',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use('/config.json', (_req, res) => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(readFileSync(source));
+      });
+    },
+    closeBundle() {
+      writeFileSync(resolve(outDir, 'config.json'), readFileSync(source));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   vendorAssets();
   const production = mode === 'production';
@@ -58,6 +86,6 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       rollupOptions: { input: pageInputs(production) },
     },
-    plugins: [copyAssets(production)],
+    plugins: [copyAssets(production), storeFlavour()],
   };
 });
