@@ -78,6 +78,16 @@ describe('the attempt loop', () => {
     expect(times.slice(1).map((t, i) => t - times[i]!)).toEqual([5000, 10000, 20000]);
   });
 
+  it('retries a raw failure that isNetworkError recognises and ends with the marker', async () => {
+    const api = installFakeApi();
+    api.fetch.mockRejectedValue(new Error('socket: Connection reset by peer'));
+    const result = await settle(() =>
+      new HttpUtil().request(apiUrl('/app/x'), { maxRetries: 1, retryDelay: 10 }),
+    );
+    expect((result as Error).message).toBe('NETWORK_ERROR');
+    expect(api.fetch).toHaveBeenCalledTimes(2);
+  });
+
   it('throws a non-network error at once, whatever maxRetries says', async () => {
     const api = installFakeApi();
     const failure = new RangeError('bad input');
@@ -287,6 +297,20 @@ describe('CSRF tokens', () => {
     await new HttpUtil().post(ECHO, { a: 1 });
     expect(api.log.map((r) => [r.url, r.init.cache])).toEqual([[VERSION, 'no-store']]);
     expect(client.requests.map((r) => [r.method, r.headers['X-CSRF-Token']])).toEqual([['POST', 'tok-1']]);
+  });
+
+  it('on the native path reads the refusal through the repeatable reader and re-sends once', async () => {
+    installFakeApi();
+    let refusals = 1;
+    const client = createFakeNativeHttp(() =>
+      refusals-- > 0
+        ? { status: 403, headers: {}, data: { code: 'CSRF_INVALID' } }
+        : { status: 200, headers: {}, data: { success: true } },
+    );
+    installFakeNativeShell({ plugins: { CapacitorHttp: client } });
+    const answer = await new HttpUtil().post(ECHO, {});
+    expect(answer.status).toBe(200);
+    expect(client.requests.map((r) => r.headers['X-CSRF-Token'])).toEqual(['tok-1', 'tok-2']);
   });
 
   it('inside the shell falls back to the native client when the web bootstrap fails', async () => {
