@@ -76,8 +76,10 @@ test('a signed-in start goes home without the progress bar', async ({ page }) =>
 test('the launcher card', async ({ page, standIn }) => {
   await standIn.post('version', { mode: 'hang' });
   await asInstalledApp(page, '1.06');
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('launcher.html');
   await expect(page.locator('.loading-text')).toHaveText('در حال بررسی نسخه برنامه...');
+  await expect(page.locator('.progress-wrapper')).toHaveCSS('height', '5px');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await page.screenshot({ path: `${SHOTS}/launcher.png`, animations: 'disabled' });
 });

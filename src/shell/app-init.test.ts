@@ -145,6 +145,10 @@ describe('screen start', () => {
     expect(lookup('appInitializer')).toBe(lookup('app'));
   });
 
+  it('brings the store-flavour module onto a screen that lacks it', async () => {
+    await vi.waitFor(() => expect(typeof lookup('StoreConfig')?.getStoreUpdateUrl).toBe('function'));
+  });
+
   it('without a token manager creates no initializer', async () => {
     await startScreen();
     expect(lookup('appInitializer')).toBeUndefined();
