@@ -34,7 +34,9 @@ function copyAssets(production: boolean): Plugin {
     closeBundle() {
       cpSync(resolve(root, 'assets'), resolve(outDir, 'assets'), {
         recursive: true,
-        filter: (src) => !(production && src.includes(DEV_PAGES_DIR)),
+        // Development pages are built as pages: copying their source over the built file would
+        // leave it pointing at TypeScript sources.
+        filter: (src) => !(src.includes(DEV_PAGES_DIR) && (production || src.endsWith('.html'))),
       });
     },
   };

@@ -1,0 +1,266 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+
+const PAGE = 'assets/components/dev/ui-kit.html';
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+test.use({ viewport: { width: 360, height: 740 }, hasTouch: true });
+
+async function open(page: Page) {
+  await page.goto(PAGE);
+  await page.waitForFunction(() => Boolean((window as { PersianLoader?: unknown }).PersianLoader));
+}
+
+/** Calls a published UI-kit object in the page (they live on the global registry). */
+function kit<T>(page: Page, script: string): Promise<T> {
+  return page.evaluate(script) as Promise<T>;
+}
+
+async function centre(page: Page, selector: string) {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const count = (page: Page) => page.locator('#underlayCount').textContent();
+
+test('the loader blocks clicks and taps underneath it until it hides', async ({ page }) => {
+  await open(page);
+  const at = await centre(page, '#underlayButton');
+  await page.mouse.click(at.x, at.y);
+  expect(await count(page)).toBe('1');
+
+  await kit(page, 'PersianLoader.show("در حال پردازش...")');
+  await expect(page.locator('#persian-loader-container')).toBeVisible();
+  expect(await kit(page, 'PersianLoader.isShown()')).toBe(true);
+  await page.mouse.click(at.x, at.y);
+  await page.touchscreen.tap(at.x, at.y);
+  expect(await count(page)).toBe('1');
+  expect(await page.evaluate(() => document.body.style.position)).toBe('fixed');
+
+  await kit(page, 'PersianLoader.hide()');
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  await page.mouse.click(at.x, at.y);
+  await page.touchscreen.tap(at.x, at.y);
+  expect(await count(page)).toBe('3');
+});
+
+test('a dialog opened under the loader stays behind it until the loader hides', async ({ page }) => {
+  await open(page);
+  await page.locator('[data-action="loader-dialog"]').click();
+  const dialog = page.locator('#appErrorModal');
+  await expect(dialog).toHaveClass(/show/);
+  const close = dialog.locator('.close-btn');
+  const at = await centre(page, '#appErrorModal .close-btn');
+  const topmost = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('#persian-loader-container') !== null,
+    at,
+  );
+  expect(topmost).toBe(true);
+  await page.mouse.click(at.x, at.y);
+  await expect(dialog).toHaveClass(/show/);
+  await page.screenshot({ path: `${SHOTS}/ui-kit-loader-over-dialog.png` });
+
+  await kit(page, 'PersianLoader.hide()');
+  await close.click();
+  await expect(dialog).not.toHaveClass(/show/);
+});
+
+test('toasts stack by age and move up when an older one closes', async ({ page }) => {
+  await open(page);
+  await page.locator('[data-action="notice-info"]').click();
+  await page.locator('[data-action="notice-success"]').click();
+  const toasts = page.locator('.notification-toast');
+  await expect(toasts).toHaveCount(2);
+  await expect(toasts.nth(1)).toHaveClass(/show/);
+  await expect.poll(async () => (await toasts.nth(0).boundingBox())?.y).toBe(20);
+  await expect.poll(async () => (await toasts.nth(1).boundingBox())?.y).toBe(90);
+  // 10 px margins on both sides on a narrow screen.
+  await expect
+    .poll(async () => {
+      const box = (await toasts.nth(0).boundingBox())!;
+      return [Math.round(box.x), Math.round(box.width)];
+    })
+    .toEqual([10, 340]);
+  await page.screenshot({ path: `${SHOTS}/ui-kit-toasts.png` });
+
+  await toasts.nth(0).locator('.toast-close').click();
+  await expect(toasts).toHaveCount(1);
+  await expect.poll(async () => (await toasts.nth(0).boundingBox())?.y).toBe(20);
+  await expect(toasts).toHaveCount(0, { timeout: 7000 });
+});
+
+test('screenshots at 360 px: error dialog, loader faces and a toast in Vazirmatn, right to left', async ({
+  page,
+}) => {
+  await open(page);
+  await page.evaluate(() => document.fonts.ready);
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.load('16px Vazirmatn', 'سلام');
+    return {
+      loaded: [...document.fonts].some(
+        (f) => f.family.replace(/"/g, '') === 'Vazirmatn' && f.status === 'loaded',
+      ),
+      dir: getComputedStyle(document.body).direction,
+    };
+  });
+  expect(fonts).toEqual({ loaded: true, dir: 'rtl' });
+
+  await page.locator('[data-action="alert-long"]').click();
+  const dialog = page.locator('#appErrorModal');
+  await expect(dialog).toHaveClass(/show/);
+  await expect(dialog.locator('.app-error-modal-title')).toHaveText('خطا در آپلود');
+  expect(
+    await dialog.locator('.app-error-modal-message').evaluate((e) => getComputedStyle(e).direction),
+  ).toBe('rtl');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}/ui-kit-error-dialog.png` });
+  await dialog.locator('.close-btn').click();
+
+  await kit(page, 'PersianLoader.show("در حال تبدیل صدا با هوش مصنوعی...", 0, "🎤")');
+  await page.waitForTimeout(1700);
+  await page.screenshot({ path: `${SHOTS}/ui-kit-loader-bars.png` });
+  await kit(
+    page,
+    'PersianLoader.showProgress("در حال آپلود فایل...", "📄"); PersianLoader.updateProgress(40)',
+  );
+  await expect(page.locator('#persian-progress-text')).toHaveText('40%');
+  await expect(page.locator('.persian-loader')).toBeHidden();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/ui-kit-loader-progress.png` });
+  await kit(page, 'PersianLoader.hide()');
+
+  await page.locator('[data-action="notice-success"]').click();
+  await expect(page.locator('.notification-toast')).toHaveClass(/show/);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/ui-kit-toast.png` });
+
+  const toastFont = await page
+    .locator('.notification-toast .toast-title')
+    .evaluate((e) => getComputedStyle(e).fontFamily);
+  expect(toastFont).toContain('Vazirmatn');
+});
+
+const PAYLOADS = [
+  ['an image with an error handler', '<img src=x onerror="window.__xss=1">'],
+  ['a script element', '<script>window.__xss=2</script>'],
+  ['markup that closes an attribute', '"\'><svg onload="window.__xss=3">'],
+  ['a right-to-left override', 'گزارش\u202Efdp.exe'],
+] as const;
+
+/** Every entry point that puts outside text on the page, and the element that then shows it. */
+const ENTRY_POINTS = [
+  [
+    'dialog title',
+    (t: string) => `ErrorDisplay.showModal({ title: ${t}, message: "x" })`,
+    '#appErrorModal .app-error-modal-title',
+  ],
+  [
+    'dialog message',
+    (t: string) => `ErrorDisplay.showModal({ message: ${t} })`,
+    '#appErrorModal .app-error-modal-message',
+  ],
+  [
+    'dialog button label',
+    (t: string) => `ErrorDisplay.showModal({ buttons: [{ label: ${t} }] })`,
+    '#appErrorModal .app-error-modal-btn .persian-text',
+  ],
+  [
+    'appAlert as dialog',
+    (t: string) => `appAlert(${t}, { modal: true })`,
+    '#appErrorModal .app-error-modal-message',
+  ],
+  ['appToast', (t: string) => `appToast(${t}, { title: ${t} })`, '.notification-toast .toast-message'],
+  [
+    'confirm question',
+    (t: string) => `appConfirm({ title: ${t}, message: ${t}, confirmLabel: ${t} })`,
+    '#appErrorModal .confirm-btn .persian-text',
+  ],
+  [
+    'empty-state block',
+    (t: string) =>
+      `document.getElementById('emptyStateList').innerHTML = ErrorDisplay.renderEmptyState(${t}, { title: ${t} })`,
+    '#emptyStateList .app-error-state-message',
+  ],
+  [
+    'inline section',
+    (t: string) => `ErrorDisplay.showInline('inlineError', ${t}, ${t})`,
+    '#inlineError .error-message',
+  ],
+  [
+    'form error line',
+    (t: string) => `ErrorDisplay.showFormError(document.getElementById('formError'), ${t})`,
+    '#formError',
+  ],
+  [
+    'form success line',
+    (t: string) => `ErrorDisplay.showFormSuccess(document.getElementById('formSuccess'), ${t})`,
+    '#formSuccess',
+  ],
+  [
+    'toast title',
+    (t: string) => `notificationService.showToast(${t}, "m", "info")`,
+    '.notification-toast .toast-title',
+  ],
+  [
+    'toast message',
+    (t: string) => `notificationService.showToast("t", ${t}, "info")`,
+    '.notification-toast .toast-message',
+  ],
+  [
+    'notification dialog',
+    (t: string) =>
+      `notificationService.showNotificationModal({ id: 1, title: ${t}, message: ${t}, type: ${t}, created_at: ${t}, is_read: false })`,
+    '.notification-modal .notification-modal-message',
+  ],
+  ['loader text', (t: string) => `PersianLoader.show(${t}); PersianLoader.hide()`, '#persian-loading-text'],
+  [
+    'loader progress message',
+    (t: string) =>
+      `PersianLoader.showProgress("x"); PersianLoader.updateProgress(10, ${t}); PersianLoader.hide()`,
+    '#persian-loading-text',
+  ],
+  [
+    'inline loader text',
+    (t: string) => `PersianLoader.showInline('modelsGrid', ${t}, ${t})`,
+    '#modelsGrid .voice-conversion-text',
+  ],
+] as const;
+
+test('outside text through every entry point stays inert text', async ({ page }) => {
+  await open(page);
+  const failures: string[] = [];
+  for (const [payloadName, payload] of PAYLOADS) {
+    for (const [entry, call, selector] of ENTRY_POINTS) {
+      await page.evaluate(() => {
+        for (const node of document.querySelectorAll('.notification-toast, .modal-overlay')) node.remove();
+      });
+      // Run as a statement: a question's answer is left waiting on purpose.
+      await kit(page, `(() => { ${call(JSON.stringify(payload))}; })()`);
+      const shown = await page
+        .locator(selector)
+        .last()
+        .evaluate((el) => {
+          const bidi = getComputedStyle(el).unicodeBidi;
+          const display = getComputedStyle(el).display;
+          return {
+            text: el.textContent ?? '',
+            // An override cannot leak past an isolated or block-level element.
+            confined:
+              ['isolate', 'isolate-override', 'plaintext'].includes(bidi) || !display.startsWith('inline'),
+          };
+        });
+      const injected = await page.evaluate(
+        () =>
+          document.querySelectorAll(
+            'body img, body script:not([type="module"]), body svg, [onerror], [onload]',
+          ).length,
+      );
+      if (!shown.text.includes(payload)) failures.push(`${entry} / ${payloadName}: text "${shown.text}"`);
+      if (!shown.confined) failures.push(`${entry} / ${payloadName}: bidi not confined`);
+      if (injected > 0) failures.push(`${entry} / ${payloadName}: ${injected} element(s) injected`);
+    }
+  }
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+  expect(failures).toEqual([]);
+});
