@@ -76,6 +76,13 @@ function getCached(): UserDataRecord | null {
   }
 }
 
+/** Forgets both cached records and the plan service's memory copy. */
+function forgetUserData(): void {
+  clearUserDataCaches();
+  const plan = dep<{ userData?: unknown }>('userPlanService');
+  if (plan && 'userData' in plan) plan.userData = null;
+}
+
 let running: Promise<UserDataRecord | null> | undefined;
 
 async function runRefresh(reason: string): Promise<UserDataRecord | null> {
@@ -88,7 +95,7 @@ async function runRefresh(reason: string): Promise<UserDataRecord | null> {
     shellConsole().warn(`[UserDataSync] refresh (${reason}) failed:`, messageOf(error));
     // No one is signed in: the previous user's record is neither answered nor kept.
     if (error instanceof SignedOut || isSignedOutFailure(error)) {
-      clearUserDataCaches();
+      forgetUserData();
       return null;
     }
     const cached = getCached();
@@ -114,8 +121,8 @@ export const userDataSync = {
   refresh,
   ensureFresh: refresh,
   getCached,
-  /** Forgets both cached records; sign-in and sign-out call it. */
-  clear: clearUserDataCaches,
+  /** Forgets the cached records; for sign-in and sign-out. */
+  clear: forgetUserData,
   get inProgress(): boolean {
     return running !== undefined;
   },

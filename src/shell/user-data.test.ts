@@ -177,15 +177,18 @@ describe('userDataSync.refresh', () => {
       'renewal failed',
       { expired: true, refreshFails: new Error('Authentication failed - please login again') },
     ],
-  ])('%s: answers null, announces nothing and clears both caches', async (_name, session) => {
+  ])('%s: answers null, announces nothing and forgets every copy', async (_name, session) => {
     localStorage.setItem(DOT, JSON.stringify(ALICE));
     localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
     fakeTokenManager(session);
-    replace('userData', userData);
+    const plan = new UserPlanService();
+    plan.userData = ALICE;
+    replace('userPlanService', plan);
     expect(await userDataSync.refresh()).toBeNull();
     expect(seen).toEqual([]);
     expect(localStorage.getItem(DOT)).toBeNull();
     expect(localStorage.getItem(UNDERSCORE)).toBeNull();
+    expect(userDataSync.getCached()).toBeNull();
   });
 
   it('no source and no cache: null', async () => {
