@@ -241,7 +241,9 @@ describe('the native transport', () => {
     [{}, `${NATIVE_ERROR_PREFIX}Capacitor: خطای نامشخص (NO_CODE)`, false],
   ])('maps the failure %o to %j', async (failure, message, retryable) => {
     const { util } = await nativeUtil(() =>
-      Promise.reject(Object.assign(nativeFailure(String((failure as { message?: string }).message ?? '')), failure)),
+      Promise.reject(
+        Object.assign(nativeFailure(String((failure as { message?: string }).message ?? '')), failure),
+      ),
     );
     const error = (await util.makeNativeRequest(OTHER, {}).catch((e) => e)) as Error & {
       isRetryable?: boolean;
