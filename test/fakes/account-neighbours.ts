@@ -61,7 +61,9 @@ export function fakeTokenManager(token: string | null = null) {
     isAuthenticated: vi.fn(async () => token !== null),
     isTokenExpired: vi.fn(async () => false),
     refreshAccessToken: vi.fn(async () => token ?? ''),
-    makeAuthenticatedRequest: vi.fn(async () => ({ success: true })),
+    makeAuthenticatedRequest: vi.fn(
+      async (_endpoint: string, _data?: unknown, _method?: string): Promise<unknown> => ({ success: true }),
+    ),
   };
 }
 
@@ -78,4 +80,17 @@ export function fakeErrorDisplay() {
       element.classList.add('show', 'app-form-success');
     }),
   };
+}
+
+/** Puts a screen's markup (the page file's body) into the test document. */
+export function loadMarkup(html: string): void {
+  document.body.innerHTML = new DOMParser().parseFromString(html, 'text/html').body.innerHTML;
+}
+
+/** The texts of the toasts standing in the account screen's toast area, oldest first. */
+export function toasts(): Array<{ text: string; type: string }> {
+  return [...document.querySelectorAll<HTMLElement>('#toastContainer .toast')].map((toast) => ({
+    text: toast.textContent ?? '',
+    type: [...toast.classList].find((c) => c !== 'toast' && c !== 'show') ?? '',
+  }));
 }
