@@ -19,6 +19,7 @@ describe('footer-nav loader', () => {
   let moduleLoads: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
   beforeEach(() => {
+    document.head.innerHTML = '';
     document.body.innerHTML = '<main></main><div id="footer-nav-container"></div>';
     unpublish('footerNav');
     // Stands in for the footer module: it publishes its marker and marks the tab, as the real one does.
@@ -31,6 +32,8 @@ describe('footer-nav loader', () => {
 
   it('fetches the fragment relative to the screen, inserts it, marks the container and adds the module', async () => {
     onScreen('/app/cover.html?x=1');
+    // jsdom's own address stands for the screen's; a base element moves it like a browser's would.
+    document.head.innerHTML = '<base href="http://app.test/app/cover.html?x=1">';
     const fetchMock = serveFragment(async () => new Response(fragment));
     expect(await loadFooterNav()).toBe(true);
     expect(String(fetchMock.mock.calls[0]?.[0])).toBe(

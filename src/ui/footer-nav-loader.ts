@@ -22,7 +22,8 @@ export async function loadFooterNav(doc: Document = document): Promise<boolean> 
   container.dataset.loaded = 'true';
   let markup: string;
   try {
-    const url = new URL(FOOTER_FRAGMENT_PATH, screenHost.location().href);
+    // The document's base is the screen's address unless the page sets another one.
+    const url = new URL(FOOTER_FRAGMENT_PATH, doc.baseURI || screenHost.location().href);
     const answer = await fetch(url);
     if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
     markup = await answer.text();
