@@ -81,9 +81,15 @@ async function misbehave(request: FastifyRequest, reply: FastifyReply): Promise<
 }
 
 export function registerSessionRoutes(app: FastifyInstance): void {
+  // The switches act before the CSRF check: a browser re-sends a dropped POST on its own, and
+  // that copy must meet the same fault rather than a refused, already spent CSRF token.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || (request.url.split('?')[0] ?? '') !== '/app/token') return;
+    if (await misbehave(request, reply)) return reply;
+  });
+
   // CSRF: required (the one road, the transport's `post`, always sends a token).
   app.post('/app/token', async (request, reply) => {
-    if (await misbehave(request, reply)) return reply;
     const refresh = refreshTokenOf(request);
     const issued = refresh ? rotateRefreshToken(refresh) : undefined;
     if (!issued) return reply.code(401).send(REFUSED);

@@ -1,0 +1,208 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { expect, type StandInControl, test } from './support/fixtures';
+
+const PAGE = 'assets/components/dev/session.html';
+
+interface Issued {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+type SessionGlobals = {
+  tokenManager: {
+    saveTokens(a: string, r: string, e: number): Promise<void>;
+    ensureReady(): Promise<void>;
+    getAccessToken(): string | null;
+    getRefreshToken(): string | null;
+    makeAuthenticatedRequest(
+      endpoint: string,
+    ): Promise<{ success: boolean; data: { data: { user_phone: string } } }>;
+  };
+  authService: { checkAuthenticationAndRedirect(page: string): Promise<boolean> };
+};
+
+async function open(page: Page, query = ''): Promise<void> {
+  await page.goto(`${PAGE}${query}`);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+}
+
+function issue(standIn: StandInControl, lifetimeS?: number): Promise<Issued> {
+  return standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone, lifetimeS }) as Promise<Issued>;
+}
+
+/** Saves the issued tokens as sign-in does; a lifetime inside the five-minute margin counts as expired. */
+async function signIn(page: Page, issued: Issued, lifetimeS = issued.expires_in): Promise<void> {
+  await page.evaluate(
+    ([access, refresh, lifetime]) =>
+      (globalThis as unknown as SessionGlobals).tokenManager.saveTokens(access, refresh, lifetime),
+    [issued.access_token, issued.refresh_token, lifetimeS] as const,
+  );
+}
+
+function stored(page: Page) {
+  return page.evaluate(() => ({
+    access: localStorage.getItem('accessToken'),
+    refresh: localStorage.getItem('refreshToken'),
+    expiry: localStorage.getItem('tokenExpiry'),
+  }));
+}
+
+async function tokenRequests(standIn: StandInControl): Promise<number> {
+  const { requests } = (await standIn.get('requests')) as {
+    requests: Array<{ method: string; path: string }>;
+  };
+  return requests.filter((r) => r.method === 'POST' && r.path === '/app/token').length;
+}
+
+function userData(page: Page) {
+  return page.evaluate(() =>
+    (globalThis as unknown as SessionGlobals).tokenManager.makeAuthenticatedRequest('/user-data').then(
+      (answer) => answer.data.data.user_phone,
+      (error: Error) => `error: ${error.message}`,
+    ),
+  );
+}
+
+test('saved tokens outlive a reload and carry an authenticated call', async ({ page, standIn }) => {
+  const issued = await issue(standIn);
+  await open(page);
+  await signIn(page, issued);
+  await page.reload();
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await expect(page.locator('#hasAccess')).toHaveText('دارد');
+  await expect(page.locator('#hasRefresh')).toHaveText('دارد');
+  expect((await stored(page)).access).toBe(issued.access_token);
+  expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
+  expect(await tokenRequests(standIn)).toBe(0);
+  await page.screenshot({ path: `test-results/${process.env.E2E_API_PORT ?? 18787}/session-dev-page.png` });
+});
+
+test('an expired access token is renewed once for three parallel authenticated calls', async ({
+  page,
+  standIn,
+}) => {
+  const issued = await issue(standIn, 60);
+  await open(page);
+  await signIn(page, issued, 60);
+  await standIn.post('session/expire', {});
+  const phones = await page.evaluate(() => {
+    const { tokenManager } = globalThis as unknown as SessionGlobals;
+    return Promise.all(
+      [1, 2, 3].map(() =>
+        tokenManager.makeAuthenticatedRequest('/user-data').then((a) => a.data.data.user_phone),
+      ),
+    );
+  });
+  expect(phones).toEqual(Array(3).fill(DEMO_ACCOUNTS.complete.phone));
+  expect(await tokenRequests(standIn)).toBe(1);
+  const after = await stored(page);
+  expect(after.access).not.toBe(issued.access_token);
+  expect(after.refresh).not.toBe(issued.refresh_token);
+});
+
+test('a 401 from the server renews and sends the call once more', async ({ page, standIn }) => {
+  const issued = await issue(standIn);
+  await open(page);
+  await signIn(page, issued);
+  await standIn.post('session/expire', {});
+  expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
+  expect(await tokenRequests(standIn)).toBe(1);
+});
+
+test('a revoked refresh token leads to the sign-in screen with the session cleared', async ({
+  page,
+  standIn,
+}) => {
+  const issued = await issue(standIn, 60);
+  await open(page);
+  await signIn(page, issued, 60);
+  await standIn.post('session/revoke', {});
+  const navigation = page.waitForURL(/auth\.html$/);
+  const signedIn = await page.evaluate(() =>
+    (globalThis as unknown as SessionGlobals).authService.checkAuthenticationAndRedirect('dev-session'),
+  );
+  expect(signedIn).toBe(false);
+  await navigation;
+  expect(await stored(page)).toEqual({ access: null, refresh: null, expiry: null });
+});
+
+test.describe('the token endpoint down leaves the session in place', () => {
+  for (const [mode, expected] of [
+    ['fail', 'error: Token refresh failed'],
+    ['drop', 'error: NETWORK_ERROR'],
+  ] as const) {
+    test(`when it ${mode}s`, async ({ page, standIn }) => {
+      const issued = await issue(standIn, 60);
+      await open(page);
+      await signIn(page, issued, 60);
+      const before = await stored(page);
+      await standIn.post('session/token-endpoint', { mode });
+      expect(await userData(page)).toBe(expected);
+      const signedIn = await page.evaluate(() =>
+        (globalThis as unknown as SessionGlobals).authService.checkAuthenticationAndRedirect('dev-session'),
+      );
+      expect(signedIn).toBe(true);
+      expect(page.url()).toContain(PAGE);
+      expect(await stored(page)).toEqual(before);
+      // Back up: the kept session renews and works.
+      await standIn.post('session/token-endpoint', { mode: 'normal' });
+      expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
+    });
+  }
+});
+
+test('an address token never replaces a held session and is removed from the address', async ({
+  page,
+  standIn,
+}) => {
+  const issued = await issue(standIn);
+  await open(page);
+  await signIn(page, issued);
+  await open(page, '?token=intruder-token&from=shop#part');
+  expect(new URL(page.url()).search).toBe('?from=shop');
+  expect(new URL(page.url()).hash).toBe('#part');
+  expect((await stored(page)).access).toBe(issued.access_token);
+});
+
+test('no console line shows any part of a token or password during a session', async ({ page, standIn }) => {
+  const printed: string[] = [];
+  page.on('console', (message) => printed.push(message.text()));
+  const secrets = new Set<string>([DEMO_ACCOUNTS.complete.password, 'addressTokenQ9x']);
+  const remember = async () => {
+    for (const value of Object.values(await stored(page))) if (value && value.length > 12) secrets.add(value);
+  };
+
+  const issued = await issue(standIn, 60);
+  secrets.add(issued.access_token).add(issued.refresh_token);
+  await open(page, '?token=addressTokenQ9x');
+  await signIn(page, issued, 60);
+  await page.reload();
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await page.locator('[data-run="userData"]').click();
+  await expect(page.locator('#output')).toContainText(DEMO_ACCOUNTS.complete.phone);
+  await remember();
+  await standIn.post('session/expire', {});
+  expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
+  await remember();
+  await standIn.post('session/token-endpoint', { mode: 'fail' });
+  await standIn.post('session/expire', {});
+  await userData(page);
+  await standIn.post('session/token-endpoint', { mode: 'normal' });
+  await standIn.post('session/revoke', {});
+  const navigation = page.waitForURL(/auth\.html$/);
+  // A 401, then a refused renewal: the session is cleared and the user sent to sign-in.
+  await page.evaluate(() =>
+    (globalThis as unknown as SessionGlobals).tokenManager
+      .makeAuthenticatedRequest('/user-data')
+      .catch(() => {}),
+  );
+  await navigation;
+
+  expect(printed.length).toBeGreaterThan(0);
+  const text = printed.join('\n');
+  for (const secret of secrets)
+    for (let start = 0; start + 8 <= secret.length; start++)
+      expect(text).not.toContain(secret.slice(start, start + 8));
+});

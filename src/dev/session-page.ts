@@ -1,0 +1,47 @@
+// Development page of the session: loads the shared modules in the screens' order for their side
+// effects and shows what the session holds (never a token). Browser tests drive it.
+import '../net/secure-storage';
+import '../net/logger';
+import '../net/html-utils';
+import '../net/http-util';
+import '../shell/navigation-utils';
+import '../net/token-manager';
+import '../net/auth-service';
+import { lookup } from '../platform/registry';
+
+const output = document.getElementById('output') as HTMLPreElement;
+
+function show(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = text;
+}
+
+async function refreshStatus(): Promise<void> {
+  const manager = lookup('tokenManager');
+  if (!manager) return;
+  await manager.ensureReady();
+  show('hasAccess', manager.getAccessToken() ? 'دارد' : 'ندارد');
+  show('hasRefresh', manager.getRefreshToken() ? 'دارد' : 'ندارد');
+  show('expiry', manager.tokenExpiry ? new Date(manager.tokenExpiry).toISOString() : '—');
+}
+
+const runners: Record<string, () => Promise<unknown>> = {
+  check: async () => lookup('authService')?.checkAuthenticationAndRedirect('dev-session'),
+  userData: async () => lookup('tokenManager')?.makeAuthenticatedRequest('/user-data'),
+  logout: async () => lookup('tokenManager')?.logout(),
+};
+
+for (const button of document.querySelectorAll<HTMLButtonElement>('[data-run]')) {
+  button.addEventListener('click', async () => {
+    try {
+      output.textContent = JSON.stringify(await runners[button.dataset.run ?? '']?.(), null, 2) ?? '';
+    } catch (error) {
+      output.textContent = error instanceof Error ? error.message : String(error);
+    }
+    await refreshStatus();
+  });
+}
+
+void refreshStatus().then(() => {
+  document.body.dataset.ready = 'true';
+});
