@@ -138,6 +138,21 @@ test('screenshots at 360 px: error dialog, loader faces and a toast in Vazirmatn
     .locator('.notification-toast .toast-title')
     .evaluate((e) => getComputedStyle(e).fontFamily);
   expect(toastFont).toContain('Vazirmatn');
+
+  await page.locator('[data-action="inline-show"]').click();
+  const grid = page.locator('#modelsGrid');
+  await expect(grid.locator('.loading-state-modern')).toBeVisible();
+  await grid.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/ui-kit-inline-loader.png` });
+  await page.locator('[data-action="inline-hide"]').click();
+  await expect(grid.locator('.kit-card')).toHaveCount(2);
+  expect(await grid.evaluate((e) => getComputedStyle(e).display)).toBe('grid');
+
+  await page.locator('[data-action="notice-dialog"]').click();
+  await expect(page.locator('.notification-modal')).toBeVisible();
+  await expect(page.locator('.notification-modal-date')).toHaveText('5 دقیقه پیش');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}/ui-kit-notification-dialog.png` });
 });
 
 const PAYLOADS = [
