@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { replace, unpublish } from '../platform/registry';
+import { lookup, replace, unpublish } from '../platform/registry';
 import { apiUrl } from '../settings';
 import { formatNoticeDate, type NotificationRecord, NotificationService } from './notification-service';
 
@@ -58,6 +58,16 @@ afterEach(() => {
   vi.useRealTimers();
   unpublish('httpUtil' as never);
   unpublish('tokenManager' as never);
+});
+
+it('publishes one service on load, which loads once and stays empty without a signed-in user', async () => {
+  const published = lookup('notificationService')!;
+  expect(published).toBeInstanceOf(NotificationService);
+  await vi.waitFor(() => expect(published.isInitialized).toBe(true));
+  expect(published.notifications).toEqual([]);
+  const load = vi.spyOn(published, 'loadNotifications');
+  await published.init();
+  expect(load).not.toHaveBeenCalled();
 });
 
 describe('server operations', () => {
