@@ -190,7 +190,7 @@ describe('the modal', () => {
 
   it('adopts a screen modal without a message paragraph: one is put under the title, screen buttons go', () => {
     document.body.innerHTML = `
-      <div id="errorModal" class="voice-conversion-modal">
+      <div id="errorModal" class="voice-conversion-modal" style="display: none">
         <div class="voice-conversion-modal-content">
           <div class="voice-conversion-modal-icon"><i class="fas fa-exclamation-triangle"></i></div>
           <h2 class="voice-conversion-modal-title">عنوان صفحه</h2>
@@ -203,6 +203,7 @@ describe('the modal', () => {
     const root = document.getElementById('errorModal')!;
     expect(root.classList.contains('app-error-modal')).toBe(true);
     expect(root.classList.contains('show')).toBe(true);
+    expect(root.style.display).toBe('');
     const title = root.querySelector('.voice-conversion-modal-title')!;
     expect(title.textContent).toBe('عنوان تازه');
     const paragraph = title.nextElementSibling!;

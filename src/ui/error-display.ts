@@ -156,7 +156,7 @@ export class ErrorDisplayImpl {
   private readonly retryActions = new Map<string, () => void>();
   private retryListenerInstalled = false;
   private retryActionCount = 0;
-  /** Keeps the ids of two display instances (tests load the module more than once) apart. */
+  /** Keeps the ids of two display instances on one page apart. */
   private readonly retryPrefix = `retry-${Math.random().toString(36).slice(2, 8)}`;
 
   constructor() {
@@ -250,6 +250,8 @@ export class ErrorDisplayImpl {
   /** Gives a screen's own modal the classes and the message paragraph the display needs. */
   private adopt(root: HTMLElement): void {
     root.classList.add(...ROOT_CLASSES);
+    // The class `show` decides visibility; an inline display from the markup would override it.
+    root.style.removeProperty('display');
     const card = root.querySelector<HTMLElement>(selectorOf('content')) ?? root.firstElementChild;
     if (!card || card.querySelector(selectorOf('message'))) return;
     const paragraph = this.createMessageParagraph();
