@@ -378,6 +378,47 @@ describe('isAuthenticated', () => {
   });
 });
 
+describe('the start-up check that no screen calls', () => {
+  it.each([
+    ['signed out', {}, [], false, true],
+    ['a valid session', VALID, [], true, false],
+    ['a refused renewal', EXPIRED, [answer(401, {})], false, true],
+    [
+      'a short renewed lifetime, renewed again',
+      EXPIRED,
+      [tokenAnswer('acc-2', 'ref-2', 60), tokenAnswer('acc-3')],
+      true,
+      false,
+    ],
+    ['a server error while renewing (session kept)', EXPIRED, [answer(500, {})], true, false],
+  ] as const)('initAuthCheck with %s', async (_case, stored, steps, expected, moves) => {
+    store(stored);
+    if (steps.length) transport.on('/app/token', ...steps);
+    const made = await manager();
+    expect(await made.initAuthCheck()).toBe(expected);
+    expect(navigate).toHaveBeenCalledTimes(moves ? 1 : 0);
+  });
+});
+
+describe('the second read for older callers', () => {
+  it('loadTokens reads the storage again, unshared, and sets the flags', async () => {
+    const made = await manager();
+    store(VALID);
+    const run = made.loadTokens();
+    expect([made.tokensLoading, made.tokensLoaded]).toEqual([true, false]);
+    await run;
+    expect([made.tokensLoading, made.tokensLoaded, made.isReady()]).toEqual([false, true, true]);
+    expect(made.getAccessToken()).toBe('acc-ONE');
+  });
+
+  it('resolveAccessToken reads the storage again while no token is held', async () => {
+    const made = await manager();
+    expect(await made.resolveAccessToken()).toBeNull();
+    store(VALID);
+    expect(await made.resolveAccessToken()).toBe('acc-ONE');
+  });
+});
+
 describe('authenticated requests', () => {
   it('sends the bearer token, the JSON type and the client headers to the API address', async () => {
     store(VALID);
