@@ -79,14 +79,38 @@ describe('on the native app', () => {
     vi.stubGlobal('Capacitor', { Plugins: { SecureStorage: store } });
     const storage = new SecureStorage();
     expect(await storage.get('accessToken')).toBe(VALUE);
-    expect(storage.preferences).toBe(store);
+  });
+
+  it('works with a plugin proxy that answers every property, "then" included', async () => {
+    // Capacitor's plugin proxies do this; resolving a promise with one would call "then" on the plugin.
+    const store = createFakeSecureStore({ accessToken: VALUE });
+    const calls: string[] = [];
+    const proxy = new Proxy(
+      {},
+      {
+        get:
+          (_target, name: string) =>
+          (...args: unknown[]) => {
+            calls.push(name);
+            if (name === 'then') throw new Error('"then" is not implemented on android');
+            return (store as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args);
+          },
+      },
+    );
+    nativeWith(undefined);
+    vi.stubGlobal('Capacitor', { Plugins: { SecureStorage: proxy } });
+    const storage = new SecureStorage();
+    await storage.set('refreshToken', 'r');
+    expect(await storage.get('accessToken')).toBe(VALUE);
+    expect(storage.isNativeApp).toBe(true);
+    expect(calls).toEqual(['setItem', 'getItem']);
   });
 
   it('passes over a bare bridge object without the store operations and loads the package', async () => {
     const store = createFakeSecureStore({ accessToken: VALUE });
     const shell = nativeWith(undefined);
     shell.plugins.SecureStorage = { internalGetItem() {} };
-    vi.mocked(secureStorePort.loadModule).mockResolvedValue(store);
+    vi.mocked(secureStorePort.loadModule).mockResolvedValue({ plugin: store });
     expect(await new SecureStorage().get('accessToken')).toBe(VALUE);
   });
 

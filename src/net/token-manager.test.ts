@@ -200,7 +200,7 @@ describe('the refresh cookie mirror', () => {
   it('takes the trimmed cookie for the API address when no refresh token is held', async () => {
     installFakeNativeShell();
     const jar = createFakeCookieJar({ [`${API_BASE_URL}/app`]: { refresh_token: ' ref-COOKIE ' } });
-    vi.spyOn(cookiesPort, 'loadModule').mockResolvedValue(jar);
+    vi.spyOn(cookiesPort, 'loadModule').mockResolvedValue({ plugin: jar });
     store({ access: 'acc', expiry: NOW + HOUR });
     const made = await manager();
     expect(made.getRefreshToken()).toBe('ref-COOKIE');
@@ -213,7 +213,7 @@ describe('the refresh cookie mirror', () => {
     installFakeNativeShell();
     const jar = createFakeCookieJar();
     jar.fail = true;
-    vi.spyOn(cookiesPort, 'loadModule').mockResolvedValue(jar);
+    vi.spyOn(cookiesPort, 'loadModule').mockResolvedValue({ plugin: jar });
     expect(await made.syncRefreshTokenFromCookies()).toBeNull();
     expect(console.warn).toHaveBeenCalled();
   });

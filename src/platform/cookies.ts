@@ -3,7 +3,7 @@
  * native shell can read it (a browser's web path sends and reads no cookies).
  */
 import { isNativePlatform } from './native-shell';
-import { findNativePlugin } from './plugin-lookup';
+import { findNativePlugin, type PluginBox } from './plugin-lookup';
 
 export interface CookieJarHandle {
   /** The cookies stored for `url`, by name. */
@@ -14,10 +14,10 @@ export const COOKIES_PLUGIN = 'CapacitorCookies';
 
 export const cookiesPort = {
   /** Loads the runtime's cookie plugin; replaced in tests. */
-  async loadModule(): Promise<CookieJarHandle | undefined> {
+  async loadModule(): Promise<PluginBox<unknown> | undefined> {
     try {
       const module = await import('@capacitor/core');
-      return module.CapacitorCookies as unknown as CookieJarHandle;
+      return { plugin: module.CapacitorCookies };
     } catch {
       return undefined;
     }
@@ -25,10 +25,14 @@ export const cookiesPort = {
   /** The cookie jar inside the native shell; undefined in a plain browser. */
   async find(): Promise<CookieJarHandle | undefined> {
     if (!isNativePlatform()) return undefined;
-    return findNativePlugin<CookieJarHandle>({
+    const found = await findNativePlugin<CookieJarHandle>({
       name: COOKIES_PLUGIN,
       operations: ['getCookies'],
       load: () => cookiesPort.loadModule(),
     });
+    if (!found) return undefined;
+    const { plugin } = found;
+    // A plain object over the plugin, safe to pass through promises.
+    return { getCookies: (options) => plugin.getCookies(options) };
   },
 };

@@ -1,19 +1,27 @@
 /**
- * Finds a plugin of the native shell that offers the given operations: first under each name in
- * the shell's plugin registry, then in the Capacitor runtime's global plugin table, last by loading
- * the plugin's package at run time. A candidate that lacks an operation is passed over, since the
+ * Finds a plugin of the native shell that offers the given operations: first in the shell's
+ * plugin registry, then in the Capacitor runtime's global plugin table, last by loading the
+ * plugin's package at run time. A candidate that lacks an operation is passed over, since the
  * bridge registers bare native objects under the same names before the package wraps them.
+ *
+ * A Capacitor plugin proxy answers every property, `then` included, so it is a "thenable": it
+ * must never be the value a promise resolves with, or the promise calls it as a plugin method.
+ * Plugins therefore travel in a box, and each port wraps its plugin in a plain adapter.
  */
 import { nativeShell } from './native-shell';
 
-export interface PluginLookup<T> {
+export interface PluginBox<T> {
+  plugin: T;
+}
+
+export interface PluginLookup {
   name: string;
   operations: readonly string[];
   /** Loads the plugin's package; undefined when it cannot be had. */
-  load: () => Promise<T | undefined>;
+  load: () => Promise<PluginBox<unknown> | undefined>;
 }
 
-function offers<T>(candidate: unknown, operations: readonly string[]): candidate is T {
+function offers(candidate: unknown, operations: readonly string[]): boolean {
   if (!candidate || (typeof candidate !== 'object' && typeof candidate !== 'function')) return false;
   const record = candidate as Record<string, unknown>;
   return operations.every((operation) => typeof record[operation] === 'function');
@@ -23,11 +31,11 @@ function runtimePluginTable(): Record<string, unknown> | undefined {
   return (globalThis as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor?.Plugins;
 }
 
-export async function findNativePlugin<T>(lookup: PluginLookup<T>): Promise<T | undefined> {
+export async function findNativePlugin<T>(lookup: PluginLookup): Promise<PluginBox<T> | undefined> {
   const fromShell = nativeShell().getPlugin(lookup.name);
-  if (offers<T>(fromShell, lookup.operations)) return fromShell;
+  if (offers(fromShell, lookup.operations)) return { plugin: fromShell as T };
   const fromRuntime = runtimePluginTable()?.[lookup.name];
-  if (offers<T>(fromRuntime, lookup.operations)) return fromRuntime;
+  if (offers(fromRuntime, lookup.operations)) return { plugin: fromRuntime as T };
   const loaded = await lookup.load();
-  return offers<T>(loaded, lookup.operations) ? loaded : undefined;
+  return loaded && offers(loaded.plugin, lookup.operations) ? { plugin: loaded.plugin as T } : undefined;
 }

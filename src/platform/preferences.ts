@@ -2,7 +2,7 @@
  * The native app's plain preference store (not encrypted). Secure storage reads it only to move
  * session values that older builds kept there into the encrypted store.
  */
-import { findNativePlugin } from './plugin-lookup';
+import { findNativePlugin, type PluginBox } from './plugin-lookup';
 
 export interface PreferencesHandle {
   get(options: { key: string }): Promise<{ value: string | null }>;
@@ -14,20 +14,28 @@ export const PREFERENCES_PLUGIN = 'Preferences';
 
 export const preferencesPort = {
   /** Loads the plugin's package; replaced in tests. */
-  async loadModule(): Promise<PreferencesHandle | undefined> {
+  async loadModule(): Promise<PluginBox<unknown> | undefined> {
     try {
       const module = await import('@capacitor/preferences');
-      return module.Preferences as unknown as PreferencesHandle;
+      return { plugin: module.Preferences };
     } catch {
       return undefined;
     }
   },
   /** The native preference store, or undefined when the shell has none. */
-  find(): Promise<PreferencesHandle | undefined> {
-    return findNativePlugin<PreferencesHandle>({
+  async find(): Promise<PreferencesHandle | undefined> {
+    const found = await findNativePlugin<PreferencesHandle>({
       name: PREFERENCES_PLUGIN,
       operations: ['get', 'set', 'remove'],
       load: () => preferencesPort.loadModule(),
     });
+    if (!found) return undefined;
+    const { plugin } = found;
+    // A plain object over the plugin, safe to pass through promises.
+    return {
+      get: (options) => plugin.get(options),
+      set: (options) => plugin.set(options),
+      remove: (options) => plugin.remove(options),
+    };
   },
 };

@@ -3,7 +3,7 @@
  * plugin (Android Keystore backed); a plain browser has none and its callers use the local
  * key-value store instead.
  */
-import { findNativePlugin } from './plugin-lookup';
+import { findNativePlugin, type PluginBox } from './plugin-lookup';
 
 /** The operations of the encrypted store; every one may fail. */
 export interface SecureStoreHandle {
@@ -16,22 +16,34 @@ export interface SecureStoreHandle {
 
 export const SECURE_STORE_PLUGIN = 'SecureStorage';
 
+/** A plain object over the plugin, safe to pass through promises. */
+function adapter(plugin: SecureStoreHandle): SecureStoreHandle {
+  return {
+    getItem: (key) => plugin.getItem(key),
+    setItem: (key, value) => plugin.setItem(key, value),
+    removeItem: (key) => plugin.removeItem(key),
+    clear: () => plugin.clear(),
+    keys: () => plugin.keys(),
+  };
+}
+
 export const secureStorePort = {
   /** Loads the plugin's package; replaced in tests. */
-  async loadModule(): Promise<SecureStoreHandle | undefined> {
+  async loadModule(): Promise<PluginBox<unknown> | undefined> {
     try {
       const module = await import('@aparajita/capacitor-secure-storage');
-      return module.SecureStorage as unknown as SecureStoreHandle;
+      return { plugin: module.SecureStorage };
     } catch {
       return undefined;
     }
   },
   /** The native encrypted store, or undefined when the shell has none. */
-  find(): Promise<SecureStoreHandle | undefined> {
-    return findNativePlugin<SecureStoreHandle>({
+  async find(): Promise<SecureStoreHandle | undefined> {
+    const found = await findNativePlugin<SecureStoreHandle>({
       name: SECURE_STORE_PLUGIN,
       operations: ['getItem', 'setItem', 'removeItem', 'clear', 'keys'],
       load: () => secureStorePort.loadModule(),
     });
+    return found && adapter(found.plugin);
   },
 };
