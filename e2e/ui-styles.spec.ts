@@ -129,6 +129,7 @@ test.describe('shared styles', () => {
     await page.locator('[data-open="dialogDemo"]').click();
     const shown = page.locator('#dialogDemo');
     await expect(shown).toBeVisible();
+    await shown.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await page.screenshot({ path: `${SHOTS}/ui-styles-dialog-360.png` });
     await page.locator('#inlineModalDemo').evaluate((el) => {
       el.style.display = 'flex';
@@ -140,6 +141,45 @@ test.describe('shared styles', () => {
       ]);
       expect(b).toBe(a);
     }
+  });
+});
+
+test.describe('platform and accessibility rules', () => {
+  test('content scrolled to the end stays clear of the tab bar', async ({ page }) => {
+    await open(page, 360);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const last = await page.locator('.main-content > :last-child').boundingBox();
+    const bar = await page.locator('.tabbar').boundingBox();
+    expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
+  });
+
+  test('with more contrast requested, primary buttons get a white border', async ({ page }) => {
+    await page.emulateMedia({ contrast: 'more' });
+    await open(page, 360);
+    await expect(page.locator('#btnMd')).toHaveCSS('border-top-width', '2px');
+    await expect(page.locator('#btnMd')).toHaveCSS('border-top-color', 'rgb(255, 255, 255)');
+  });
+
+  test('keyboard focus on a tab draws a 2 px outline 2 px outside it', async ({ page }) => {
+    await open(page, 360);
+    await page.locator('.tabbar-item').first().focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    const focused = page.locator('.tabbar-item:focus-visible');
+    await expect(focused).toHaveCount(1);
+    await expect(focused).toHaveCSS('outline-width', '2px');
+    await expect(focused).toHaveCSS('outline-offset', '2px');
+  });
+});
+
+test.describe('on a touch-only phone', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 360, height: 780 } });
+
+  test('a pressed button does not stay lifted', async ({ page }) => {
+    await page.goto(PAGE);
+    expect(await page.evaluate(() => matchMedia('(hover: none)').matches)).toBe(true);
+    await page.locator('#btnMd').tap();
+    await expect(page.locator('#btnMd')).toHaveCSS('transform', 'none');
   });
 });
 
