@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { API_BASE, expect, test } from './support/fixtures';
 
 const PAGE = 'assets/components/dev/ui-kit.html';
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
@@ -278,4 +278,76 @@ test('outside text through every entry point stays inert text', async ({ page })
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
   expect(failures).toEqual([]);
+});
+
+type Listed = {
+  data: { notifications: Array<{ id: number; title: string; message: string; is_read: boolean }> };
+};
+
+test('server notifications go through the pipeline and show their titles and messages as text', async ({
+  page,
+  standIn,
+}) => {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const issued = (await standIn.post('session/issue', {})) as {
+    access_token: string;
+    refresh_token: string;
+    expires_in: number;
+  };
+  await open(page);
+  await page.evaluate(
+    ([access, refresh, lifetime]) =>
+      (
+        globalThis as unknown as {
+          tokenManager: { saveTokens(a: string, r: string, e: number): Promise<void> };
+        }
+      ).tokenManager.saveTokens(access, refresh, lifetime),
+    [issued.access_token, issued.refresh_token, issued.expires_in] as const,
+  );
+  const server = async () =>
+    (
+      (await (
+        await fetch(`${API_BASE}/app/get-notification`, {
+          headers: { Authorization: `Bearer ${issued.access_token}` },
+        })
+      ).json()) as Listed
+    ).data.notifications;
+  const records = await server();
+
+  await page.locator('[data-action="server-load"]').click();
+  const rows = page.locator('#serverNotices button');
+  await expect(rows).toHaveCount(records.length);
+  expect(await rows.allTextContents()).toEqual(records.map((r) => r.title));
+  await expect(page.locator('#serverStatus')).toHaveText(
+    `${records.length} اعلان، ${records.filter((r) => !r.is_read).length} خوانده نشده`,
+  );
+
+  for (const [index, record] of records.entries()) {
+    await rows.nth(index).click();
+    const dialog = page.locator('.notification-modal');
+    await expect(dialog.locator('.notification-modal-title')).toHaveText(record.title);
+    await expect(dialog.locator('.notification-modal-message')).toHaveText(record.message);
+    expect(await dialog.locator('img, script, svg').count()).toBe(0);
+    await dialog.locator('.notification-modal-close').click();
+    await expect(dialog).toHaveCount(0);
+  }
+
+  // Marking read is a POST through the pipeline (one-time CSRF token) and reaches the server.
+  const unread = records.findIndex((r) => !r.is_read && /[<>]/.test(r.title + r.message));
+  await rows.nth(unread).click();
+  await page.locator('.notification-modal-read').click();
+  await expect(page.locator('.notification-modal')).toHaveCount(0);
+  expect((await server()).find((r) => r.id === records[unread]!.id)!.is_read).toBe(true);
+
+  await page.locator('[data-action="server-send"]').click();
+  await expect(page.locator('.notification-toast-warning .toast-title')).toHaveText('محدودیت درخواست');
+  expect((await server())[0]!.title).toBe('محدودیت درخواست');
+
+  await page.waitForTimeout(300);
+  expect(alerts).toEqual([]);
+  expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
 });

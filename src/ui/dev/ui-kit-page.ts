@@ -2,10 +2,16 @@
  * Development page of the UI kit: shows the error display, the full-screen and inline loader and
  * the notice toasts in their states. Not a screen of the app; left out of production builds.
  */
+// Shared modules in a screen's order, so that the notification service talks to the server.
+import '../../net/logger';
+import '../../net/html-utils';
+import '../../net/http-util';
+import '../../net/token-manager';
 import '../notification-service';
 import '../persian-loader';
 import '../error-display';
 import { lookup } from '../../platform/registry';
+import type { NotificationRecord } from '../notification-service';
 
 const SAMPLE_RECORD = {
   id: 1,
@@ -105,7 +111,31 @@ const actions: Record<string, () => void> = {
     notices()?.showToast('محدودیت درخواست', 'تعداد درخواست‌های شما از حد مجاز بیشتر است.', 'warning'),
   'notice-error': () => notices()?.showToast('خطا در تبدیل صدا', 'تبدیل صدا ناموفق بود.', 'error'),
   'notice-dialog': () => notices()?.showNotificationModal({ ...SAMPLE_RECORD }),
+  'server-load': () => void loadServerNotices(),
+  'server-send': () => void notices()?.sendRateLimitNotification(),
 };
+
+/** Lists the server's notifications as text; a row opens its detail dialog. */
+async function loadServerNotices(): Promise<void> {
+  const service = notices();
+  const list = document.getElementById('serverNotices');
+  const status = document.getElementById('serverStatus');
+  if (!service || !list || !status) return;
+  const records: NotificationRecord[] = await service.getNotifications();
+  status.textContent = `${records.length} اعلان، ${service.getUnreadCount()} خوانده نشده`;
+  list.replaceChildren(
+    ...records.map((record) => {
+      const row = document.createElement('li');
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.dir = 'auto';
+      button.textContent = record.title;
+      button.addEventListener('click', () => service.showNotificationModal(record));
+      row.append(button);
+      return row;
+    }),
+  );
+}
 
 document.addEventListener('click', (event) => {
   const button = (event.target as Element | null)?.closest?.('[data-action]');
