@@ -151,22 +151,22 @@ describe('seeking', () => {
     expect(audio.currentTime).toBe(2.5);
   });
 
-  it.each([
-    ['before the first tap', false, 10],
-    ['while the length is unknown', true, Number.NaN],
-    ['on a zero-length file', true, 0],
-  ])('does nothing %s', (_case, tap, duration) => {
+  it('does nothing before the first tap', () => {
     setResultAudioUrl('https://api.test/r.wav');
-    if (tap) toggleResultPlayback();
+    expect(() => seekResultAudio(50)).not.toThrow();
+    expect(FakeAudio.created).toHaveLength(0);
+  });
+
+  it.each([
+    ['unknown', Number.NaN],
+    ['zero', 0],
+  ])('does nothing while the length is %s', (_case, duration) => {
+    setResultAudioUrl('https://api.test/r.wav');
+    toggleResultPlayback();
+    const audio = FakeAudio.last();
+    audio.duration = duration;
     seekResultAudio(50);
-    if (tap) {
-      const audio = FakeAudio.last();
-      audio.duration = duration;
-      seekResultAudio(50);
-      expect(audio.currentTime).toBe(0);
-    } else {
-      expect(FakeAudio.created).toHaveLength(0);
-    }
+    expect(audio.currentTime).toBe(0);
   });
 
   it('does nothing after a stop', () => {
