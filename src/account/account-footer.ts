@@ -1,2 +1,2 @@
 /** The shared footer loader, loaded after the screen's own module. */
-import.meta.glob('../ui/footer-nav-loader.ts', { eager: true });
+import '../ui/footer-nav-loader';

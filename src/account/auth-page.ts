@@ -1,19 +1,8 @@
 /**
- * Entry of the sign-in screen. Shared modules first, in their load order (each publishes itself
- * when it loads; one that a build lacks is simply absent), then the screen's controller.
+ * Entry of the sign-in screen: the shared modules first, in their load order, then the screen's
+ * controller.
  */
-import.meta.glob('../net/secure-storage.ts', { eager: true });
-import.meta.glob('../net/logger.ts', { eager: true });
-import.meta.glob('../net/html-utils.ts', { eager: true });
-import.meta.glob('../net/http-util.ts', { eager: true });
-import.meta.glob('../net/token-manager.ts', { eager: true });
-import.meta.glob('../net/auth-service.ts', { eager: true });
-import.meta.glob('../shell/app-init.ts', { eager: true });
-import.meta.glob('../ui/error-display.ts', { eager: true });
-import.meta.glob('../shell/user-data.ts', { eager: true });
-import.meta.glob('../shell/user-data-sync.ts', { eager: true });
-import.meta.glob('../telemetry/vorel-diagnostics.ts', { eager: true });
-
+import './auth-neighbours';
 import { registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { AuthUI } from './auth-ui';
