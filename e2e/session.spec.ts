@@ -1,6 +1,8 @@
+import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { buildSync } from 'esbuild';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
-import { expect, type StandInControl, test } from './support/fixtures';
+import { API_BASE, expect, installFakeShell, type StandInControl, test } from './support/fixtures';
 
 const PAGE = 'assets/components/dev/session.html';
 
@@ -205,4 +207,80 @@ test('no console line shows any part of a token or password during a session', a
   for (const secret of secrets)
     for (let start = 0; start + 8 <= secret.length; start++)
       expect(text).not.toContain(secret.slice(start, start + 8));
+});
+
+let nativeBundle: string | undefined;
+
+/**
+ * The native shell's stores for the page: the fetch-backed native HTTP client, an encrypted store
+ * kept in the page's local store under its own prefix (so it outlives a reload), and a cookie jar
+ * whose cookies a test sets in `window.__cookies`.
+ */
+function nativeStoresScript(): string {
+  nativeBundle ??= buildSync({
+    stdin: {
+      contents: [
+        "import { createFetchNativeHttp } from './test/fakes/native-http';",
+        "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
+        'const plugins = globalThis.__fakeShell.plugins;',
+        'plugins.CapacitorHttp = createFetchNativeHttp();',
+        'plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
+        'globalThis.__cookies = {};',
+        'plugins.CapacitorCookies = { getCookies: async ({ url }) => globalThis.__cookies[url] ?? {} };',
+      ].join('\n'),
+      resolveDir: resolve(import.meta.dirname, '..'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+  }).outputFiles[0]!.text;
+  return nativeBundle;
+}
+
+test.describe('inside the native shell', () => {
+  test.beforeEach(async ({ page }) => {
+    await installFakeShell(page);
+    await page.addInitScript({ content: nativeStoresScript() });
+  });
+
+  test('tokens go to the encrypted store only and outlive a reload', async ({ page, standIn }) => {
+    const issued = await issue(standIn);
+    await open(page);
+    await signIn(page, issued);
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await expect(page.locator('#hasAccess')).toHaveText('دارد');
+    expect(await stored(page)).toEqual({ access: null, refresh: null, expiry: null });
+    expect(await page.evaluate(() => localStorage.getItem('fake-keystore:accessToken'))).toBe(
+      issued.access_token,
+    );
+    expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
+  });
+
+  test('a renewal takes the refresh token from the server cookie when none is stored', async ({
+    page,
+    standIn,
+  }) => {
+    const issued = await issue(standIn, 60);
+    await open(page);
+    await page.evaluate(
+      ([url, refresh]) => {
+        (globalThis as unknown as { __cookies: Record<string, object> }).__cookies[url] = {
+          refresh_token: refresh,
+        };
+      },
+      [`${API_BASE}/app`, issued.refresh_token] as const,
+    );
+    await page.evaluate(
+      (access) => (globalThis as unknown as SessionGlobals).tokenManager.saveTokens(access, '', 60),
+      issued.access_token,
+    );
+    expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
+    expect(await tokenRequests(standIn)).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('fake-keystore:accessToken'))).not.toBe(
+      issued.access_token,
+    );
+  });
 });

@@ -112,6 +112,18 @@ describe('the initial load', () => {
     expect(localStorage.getItem('refreshToken')).toBeNull();
   });
 
+  it('uses secure storage published just after it in the same page load', async () => {
+    // Bundled pages may evaluate the token manager before secure storage.
+    const secure = createFakeSecureStore({ accessToken: 'acc-SEC' });
+    installFakeNativeShell({ plugins: { SecureStorage: secure } });
+    localStorage.setItem('accessToken', 'acc-LOCAL');
+    unpublish('tokenManager');
+    const made = new TokenManager();
+    replace('secureStorage', new SecureStorage());
+    await made.ensureReady();
+    expect(made.getAccessToken()).toBe('acc-SEC');
+  });
+
   it('a failed read leaves the manager ready and signed out, without a retry', async () => {
     const getItem = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('store refused');

@@ -152,6 +152,10 @@ export class TokenManager {
       this.tokensLoading = true;
       this.tokensLoaded = false;
       try {
+        // The build may evaluate this module before secure storage's (shared chunks do not keep
+        // the screens' import order); by the next microtask every module of the page has loaded.
+        await Promise.resolve();
+        this.secureStorage ??= lookup('secureStorage') ?? null;
         await this._loadTokensFromStorage();
         await this.consumeLegacyUrlToken();
       } catch (error) {

@@ -86,3 +86,34 @@ export function createFakeCookieJar(byUrl: Record<string, Record<string, string>
   };
   return jar;
 }
+
+/**
+ * An encrypted-store stand-in that outlives a page reload, for browser tests of the native path:
+ * it keeps its items in the given web store under a prefix of its own.
+ */
+export function createPersistentFakeSecureStore(
+  storage: Storage,
+  prefix = 'fake-keystore:',
+): SecureStoreHandle {
+  const own = () =>
+    Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter(
+      (key): key is string => key?.startsWith(prefix) === true,
+    );
+  return {
+    async getItem(key) {
+      return storage.getItem(prefix + key);
+    },
+    async setItem(key, value) {
+      storage.setItem(prefix + key, value);
+    },
+    async removeItem(key) {
+      storage.removeItem(prefix + key);
+    },
+    async clear() {
+      for (const key of own()) storage.removeItem(key);
+    },
+    async keys() {
+      return own().map((key) => key.slice(prefix.length));
+    },
+  };
+}
