@@ -7,7 +7,7 @@ const NEW_PHONE = '09350000001';
 const NEW_PASSWORD = 'Fresh1Pass';
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/account-${name}.png`, fullPage: true });
+  await page.screenshot({ path: `${SHOTS}/account-${name}.png`, fullPage: true, animations: 'disabled' });
 }
 
 async function lastCode(standIn: StandInControl, query: string): Promise<string> {
