@@ -23,8 +23,11 @@ import {
   bindProfileButtons,
   codeBoxes,
   initializeEnhancedProfileCompletion,
+  resendEmailCodeOnly,
+  resendProfileEmailCode,
   submitProfileCompletion,
   submitProfileStep1,
+  updateQuestionUI,
   validateEmail,
   validateName,
 } from './profile-completion';
@@ -32,6 +35,7 @@ import {
   handleSupportImageSelect,
   showSupportMessage,
   submitSupportRequest,
+  supportImageValue,
   supportState,
 } from './support-request';
 
@@ -340,6 +344,65 @@ describe('profile completion', () => {
     expect($('completeProfileStep2Fields').classList).not.toContain('show');
   });
 
+  it.each([
+    ['a success', httpAnswer(200, {}), 'toast', 'کد تأیید به ایمیل شما ارسال شد!'],
+    ['a 429', httpAnswer(429, {}), 'alert', undefined],
+    ['a refusal that says wait', httpAnswer(400, { message: 'please wait' }), 'alert', undefined],
+    ['a plain refusal', httpAnswer(400, { error: 'bad address' }), 'toast', 'bad address'],
+    ['a thrown error with a marker', new Error('rate limit hit'), 'alert', undefined],
+    [
+      'a thrown error without text',
+      new Error(''),
+      'toast',
+      'خطای شبکه. لطفاً اتصال خود را بررسی کرده و دوباره تلاش کنید.',
+    ],
+  ])('sending the e-mail code again: %s', async (_name, answer, outcome, message) => {
+    const { display, transport } = screen({ '/app/complete-profile': answer });
+    $('profileEmail').value = 'nima@example.com';
+    await resendProfileEmailCode();
+    expect(transport.calls[0]!.body).toEqual({ email: 'nima@example.com' });
+    expect(display.alert).toHaveBeenCalledTimes(outcome === 'alert' ? 1 : 0);
+    if (message) expect(toasts().at(-1)?.text).toBe(message);
+    expect(localStorage.getItem('codeTimer') !== null).toBe(message === 'کد تأیید به ایمیل شما ارسال شد!');
+    expect($('sendEmailCodeBtn').classList).not.toContain('btn-loading');
+  });
+
+  it.each([
+    ['', 'لطفاً ایمیل خود را وارد کنید.'],
+    ['nima@host', 'لطفاً یک آدرس ایمیل معتبر وارد کنید.'],
+  ])('sending the code again to %j is refused locally', async (email, message) => {
+    const { transport } = screen();
+    $('profileEmail').value = email;
+    await resendProfileEmailCode();
+    expect(toasts()).toEqual([{ text: message, type: 'error' }]);
+    expect(transport.calls).toHaveLength(0);
+  });
+
+  it('the separate resend control posts without a body', async () => {
+    const { transport } = screen({ '/app/resend-email': ok });
+    await resendEmailCodeOnly();
+    expect(transport.calls[0]).toMatchObject({
+      url: expect.stringMatching(/\/app\/resend-email$/),
+      body: undefined,
+    });
+    expect(toasts()).toEqual([{ text: 'کد تأیید مجدداً به ایمیل شما ارسال شد!', type: 'success' }]);
+  });
+
+  it('the server-questions hook puts entry 0 on workField and entry 1 on howDidYouHear, and ignores short lists', () => {
+    updateQuestionUI({
+      data: [
+        { question: 'Q0', answer: ['a', '<b>'] },
+        { question: 'Q1', answer: ['c'] },
+      ],
+    });
+    const options = (id: string) => [...($(id) as unknown as HTMLSelectElement).options].map((o) => o.value);
+    expect(options('workField')).toEqual(['', 'a', '<b>']);
+    expect(options('howDidYouHear')).toEqual(['', 'c']);
+    expect(document.querySelector('label[for="workField"]')!.textContent).toBe('Q0');
+    updateQuestionUI([{ question: 'only one', answer: [] }]);
+    expect(options('howDidYouHear')).toEqual(['', 'c']);
+  });
+
   function fillStep2(code = '123456') {
     $('profileName').value = ' نیما ';
     $('profileEmail').value = 'nima@example.com';
@@ -470,6 +533,36 @@ describe('support request', () => {
     await submitSupportRequest();
     expect(status()).toEqual({ text: message, shown: true });
     expect($('supportMessage').value).toBe('The app stops on start.');
+  });
+
+  it.each([
+    [400, {}, 'خطا در دریافت اطلاعات درخواست پشتیبانی'],
+    [400, { message: 'پیام کوتاه است' }, 'پیام کوتاه است'],
+    [401, { message: 'x' }, 'کاربر احراز هویت نشده است'],
+    [
+      500,
+      { error: 'Telegram bot not configured' },
+      'سیستم پشتیبانی موقتاً در دسترس نیست. لطفاً بعداً تلاش کنید',
+    ],
+    [500, {}, 'خطا در ارسال پیام پشتیبانی'],
+    [503, { error: 'down' }, 'down'],
+  ])('without an authenticated request, a %i answer %j shows its text', async (status, body, message) => {
+    const { tokenManager, transport } = screen({ '/app/support': httpAnswer(status, body) });
+    installNeighbours({ tokenManager: { ...tokenManager, makeAuthenticatedRequest: undefined } });
+    $('supportEmail').value = 'me@example.com';
+    $('supportMessage').value = 'The app stops on start.';
+    await submitSupportRequest();
+    expect(transport.calls[0]!.headers).toMatchObject({ Authorization: 'Bearer token' });
+    expect(text('supportMessageStatus')).toBe(message);
+  });
+
+  it.each([
+    ['data:image/png;base64,AAAA', 'image/png', 'data:image/png;base64,AAAA'],
+    ['https://cdn.example/p.png', undefined, 'https://cdn.example/p.png'],
+    ['AAAA', 'image/webp', 'data:image/webp;base64,AAAA'],
+    ['AAAA', undefined, 'data:image/jpeg;base64,AAAA'],
+  ])('picture text %j (type %s) is sent as %j', (held, kind, sent) => {
+    expect(supportImageValue(held, kind)).toBe(sent);
   });
 
   it('a newer message cancels the pending hide of a success', () => {
