@@ -6,6 +6,9 @@ import { registerControl } from './control.ts';
 import { registerCsrf } from './csrf.ts';
 import { registerFaults } from './faults.ts';
 import { registerAccountRoutes } from './routes/account.ts';
+import { registerIntakeRoutes } from './routes/intake.ts';
+import { registerLegacyRoutes } from './routes/legacy.ts';
+import { registerMediaRoutes } from './routes/media.ts';
 import { registerNotificationsRoutes } from './routes/notifications.ts';
 import { registerSessionRoutes } from './routes/session.ts';
 import { registerVersionRoutes } from './routes/version.ts';
@@ -27,6 +30,9 @@ const AREAS: Array<(app: FastifyInstance) => void> = [
   registerSessionRoutes,
   registerAccountRoutes,
   registerNotificationsRoutes,
+  registerLegacyRoutes,
+  registerIntakeRoutes,
+  registerMediaRoutes,
 ];
 
 export interface StandInOptions {
