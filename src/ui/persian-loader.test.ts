@@ -71,6 +71,18 @@ describe('full-screen loader', () => {
     expect(up()).toBe(false);
   });
 
+  it('takes the focus from a page control, so Enter on it cannot act under the overlay', () => {
+    const button = document.createElement('button');
+    const pressed = vi.fn();
+    button.addEventListener('keydown', pressed);
+    document.body.append(button);
+    button.focus();
+    loader.show('در حال ارسال');
+    expect(document.activeElement).toBe(root());
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
   it('freezes scrolling once for two shows and restores it at the one hide', () => {
     const freeze = vi.spyOn(loader, 'disableBodyScroll');
     loader.show('یک');

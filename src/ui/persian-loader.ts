@@ -152,6 +152,8 @@ export class PersianLoaderUtil {
       const root = element('div', 'persian-loader-container', 'persian-loader-container');
       root.setAttribute('role', 'status');
       root.setAttribute('aria-live', 'polite');
+      // Focusable, so that keys typed while it is up land on it and are swallowed.
+      root.tabIndex = -1;
       const wrapper = element('div', 'persian-loader-wrapper');
       const emoji = element('div', 'persian-loading-emoji', 'persian-loading-emoji');
       emoji.textContent = DEFAULT_EMOJI;
@@ -246,6 +248,8 @@ export class PersianLoaderUtil {
     this.container.classList.add('visible');
     this.isVisible = true;
     this.disableBodyScroll();
+    // A control that kept the focus would still answer Enter or Space under the overlay.
+    this.container.focus({ preventScroll: true });
   }
 
   private setEmoji(emoji: string | undefined): void {
