@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { onReset } from './state.ts';
 
 /**
@@ -23,12 +23,37 @@ interface LiveRule extends FaultRule {
 }
 
 let rules: LiveRule[] = [];
-const hanging = new Set<() => void>();
+
+/** Ends a request by dropping its connection, without an answer. */
+export function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  request.raw.socket.destroy();
+  return reply;
+}
+
+/** Requests held without an answer until released (or the client gives up), then dropped. */
+export class HeldRequests {
+  private readonly waiting = new Set<() => void>();
+
+  async hold(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    await new Promise<void>((resolve) => {
+      this.waiting.add(resolve);
+      request.raw.once('close', resolve);
+    });
+    return dropConnection(request, reply);
+  }
+
+  releaseAll(): void {
+    for (const release of this.waiting) release();
+    this.waiting.clear();
+  }
+}
+
+const held = new HeldRequests();
 
 onReset(() => {
   rules = [];
-  for (const release of hanging) release();
-  hanging.clear();
+  held.releaseAll();
 });
 
 export function addFault(rule: FaultRule): void {
@@ -57,17 +82,9 @@ export function registerFaults(app: FastifyInstance): void {
         await new Promise((resolve) => setTimeout(resolve, rule.delayMs ?? 3000));
         return;
       case 'hang':
-        await new Promise<void>((resolve) => {
-          hanging.add(resolve);
-          request.raw.once('close', resolve);
-        });
-        reply.hijack();
-        request.raw.socket.destroy();
-        return reply;
+        return held.hold(request, reply);
       case 'drop':
-        reply.hijack();
-        request.raw.socket.destroy();
-        return reply;
+        return dropConnection(request, reply);
       case 'non-json':
         return reply
           .code(rule.status ?? 502)

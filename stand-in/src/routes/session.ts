@@ -10,6 +10,7 @@ import {
   rotateRefreshToken,
   sessionSettings,
 } from '../accounts.ts';
+import { dropConnection, HeldRequests } from '../faults.ts';
 import { onReset } from '../state.ts';
 
 /**
@@ -20,13 +21,12 @@ import { onReset } from '../state.ts';
 type TokenEndpointMode = 'normal' | 'fail' | 'hang' | 'drop';
 
 const tokenEndpoint: { mode: TokenEndpointMode; status: number } = { mode: 'normal', status: 503 };
-const hanging = new Set<() => void>();
+const held = new HeldRequests();
 
 onReset(() => {
   tokenEndpoint.mode = 'normal';
   tokenEndpoint.status = 503;
-  for (const release of hanging) release();
-  hanging.clear();
+  held.releaseAll();
 });
 
 const REFUSED = { success: false, message: 'Invalid or expired token' };
@@ -64,16 +64,10 @@ async function misbehave(request: FastifyRequest, reply: FastifyReply): Promise<
       reply.code(tokenEndpoint.status).send({ success: false, message: 'Token service unavailable' });
       return true;
     case 'hang':
-      await new Promise<void>((resolve) => {
-        hanging.add(resolve);
-        request.raw.once('close', resolve);
-      });
-      reply.hijack();
-      request.raw.socket.destroy();
+      await held.hold(request, reply);
       return true;
     case 'drop':
-      reply.hijack();
-      request.raw.socket.destroy();
+      dropConnection(request, reply);
       return true;
     default:
       return false;
@@ -156,10 +150,7 @@ export function registerSessionRoutes(app: FastifyInstance): void {
         return reply.code(400).send({ error: 'bad mode' });
       tokenEndpoint.mode = mode;
       tokenEndpoint.status = status ?? 503;
-      if (mode !== 'hang') {
-        for (const release of hanging) release();
-        hanging.clear();
-      }
+      if (mode !== 'hang') held.releaseAll();
       return { ok: true, ...tokenEndpoint };
     },
   );

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HeldRequests } from '../faults.ts';
 import { onReset } from '../state.ts';
 
 /**
@@ -30,13 +31,12 @@ const DEFAULTS: VersionSwitches = {
 export const versionSwitches: VersionSwitches = { ...DEFAULTS };
 /** How many version requests arrived since the last reset (control answers include it). */
 let requests = 0;
-const hanging = new Set<() => void>();
+const held = new HeldRequests();
 
 onReset(() => {
   Object.assign(versionSwitches, DEFAULTS);
   requests = 0;
-  for (const release of hanging) release();
-  hanging.clear();
+  held.releaseAll();
 });
 
 function versionBody(): Record<string, string> {
@@ -59,13 +59,7 @@ export function registerVersionRoutes(app: FastifyInstance): void {
       case 'missing-fields':
         return { status: versionSwitches.status };
       case 'hang':
-        await new Promise<void>((resolve) => {
-          hanging.add(resolve);
-          request.raw.once('close', resolve);
-        });
-        reply.hijack();
-        request.raw.socket.destroy();
-        return reply;
+        return held.hold(request, reply);
       default:
         return versionBody();
     }
