@@ -1,22 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium-path.ts';
 
 // Browser tests run Debian's Chromium (never a downloaded browser) against the app and the
 // stand-in server on loopback. Ports can be moved with E2E_API_PORT when two runs share a machine.
 const apiPort = Number(process.env.E2E_API_PORT ?? 18787);
 const appPort = apiPort + 1;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
 
 export default defineConfig({
   testDir: 'e2e',

@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
+import { chromiumPath } from './chromium-path.ts';
 
 /** What the page's `runBase64Bench` gives (see assets/components/dev/bench-base64.ts). */
 interface Run {
@@ -32,18 +33,6 @@ const args = process.argv.slice(2);
 const sizeAt = args.indexOf('--size');
 const sizeMb = sizeAt >= 0 ? Number(args[sizeAt + 1]) : 50;
 const outDir = resolve(root, '.cache/bench-base64');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
 
 if (!args.includes('--no-build') || !existsSync(outDir)) {
   // A development build: the benchmark page is a development page.
