@@ -72,6 +72,12 @@ export function findNativeHttpClient(): { client: NativeHttpClient; source: Nati
   return undefined;
 }
 
+/** The handle of the native client that the shell publishes as a page global, if any. */
+export function globalNativeHttpClient(): NativeHttpClient | undefined {
+  const value = (globalThis as Record<string, unknown>).CapacitorHttp;
+  return isClient(value) ? value : undefined;
+}
+
 /** Names in the shell's plugin registry, for diagnostics; empty when they cannot be listed. */
 export function registeredPluginNames(): string[] {
   try {

@@ -1,0 +1,545 @@
+/**
+ * The voice upload client: checks a recording, and turns it into a one-time `voice_id` on the API
+ * server. Uploads of one instance run one at a time behind a lock with a first-in, first-out
+ * queue. The web upload with progress goes first; inside the Android shell a failed one falls back
+ * to the chain of native strategies. The answer reaches the caller unchanged.
+ *
+ * The module publishes the class only (never an instance) and, one second after it loads,
+ * initialises the enhanced storage service where the screen carries one.
+ */
+import type { HttpUtil, NativeMultipartPart } from '../net/http-util';
+import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
+import { isNativePlatform, nativeShell } from '../platform/native-shell';
+import { lookup, publish } from '../platform/registry';
+import { API_BASE_URL } from '../settings';
+import {
+  type CandidateFile,
+  type FileValidationResult,
+  formatFileSize,
+  MAX_FILE_SIZE,
+  SUPPORTED_EXTENSIONS,
+  SUPPORTED_FORMATS,
+  validateAudioFile,
+} from './audio-file-rules';
+import {
+  type ChainHooks,
+  convertFormDataForNative,
+  FALLBACK_STRATEGIES,
+  type FallbackStrategyName,
+  failureText,
+  type NativeUploadOptions,
+  type ProgressCallback,
+  runFallbackChain,
+  runStrategy,
+  type UploadProgressCallback,
+  uploadFileForNative,
+  type VoiceUploadProgress,
+} from './native-upload';
+import type { DebugLog } from './upload-debug-log';
+
+/** The enhanced file storage service as the start-up probe uses it. */
+export interface EnhancedStorageServiceLike {
+  initialize(): Promise<void>;
+  saveFile?(voiceId: string, file: File, metadata: Record<string, unknown>): Promise<unknown>;
+  getFile?(voiceId: string): Promise<{ file?: File } | null>;
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    VoiceUploadUtil: typeof VoiceUploadUtil;
+    enhancedStorageService: EnhancedStorageServiceLike;
+  }
+}
+
+export const NO_TOKEN_TEXT = 'توکن احراز هویت یافت نشد. لطفاً دوباره وارد شوید.';
+export const NETWORK_FAILURE_TEXT = 'Network error occurred';
+export const TIMEOUT_TEXT = 'Request timed out';
+export const CACHED_FILE_FAILURE_PREFIX = 'خطا در تبدیل فایل کش شده: ';
+/** The transport's time-out for every request, used for every attempt whatever the file's size. */
+export const UPLOAD_TIMEOUT_MS = 300000;
+const LAST_UPLOAD_KEY = 'last_uploaded_voice';
+
+export type { UploadProgressCallback, VoiceUploadProgress };
+
+export interface VoiceUploadResponse {
+  success?: boolean;
+  data?: {
+    voice_id?: number | string;
+    duration?: number;
+    format?: string;
+    file_name?: string;
+    file_size?: number;
+  };
+  message?: string;
+  [key: string]: unknown;
+}
+
+interface QueuedUpload {
+  file: File;
+  onProgress?: UploadProgressCallback;
+  resolve(value: VoiceUploadResponse): void;
+  reject(error: unknown): void;
+}
+
+/** The debug logger, loaded on first use; a failed load reaches the upload's caller. */
+export const debugLogLoader = {
+  load: (): Promise<DebugLog> => import('./upload-debug-log').then((module) => module.logger),
+};
+
+type AudioContextClass = new () => BaseAudioContext & { close?: () => Promise<void> };
+
+function audioContextClass(): AudioContextClass | undefined {
+  const scope = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+  return scope.AudioContext ?? scope.webkitAudioContext;
+}
+
+function describeForm(formData: FormData): string[] {
+  return [...formData.entries()].map(([name, value]) =>
+    value instanceof Blob
+      ? `${name}: File(${(value as File).name ?? name}, ${value.type}, ${value.size} bytes)`
+      : `${name}: ${value}`,
+  );
+}
+
+function isAndroidShell(): { isAndroid: boolean; platform: string } {
+  if (!isNativePlatform()) return { isAndroid: false, platform: 'unknown' };
+  try {
+    const platform = nativeShell().getPlatform();
+    return { isAndroid: platform === 'android', platform };
+  } catch {
+    return { isAndroid: false, platform: 'unknown' };
+  }
+}
+
+/** The progress-reporting web upload of one attempt. */
+function webUploadWithProgress(
+  url: string,
+  formData: FormData,
+  token: string,
+  timeout: number,
+  onProgress?: UploadProgressCallback,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let knownTotal: number | undefined;
+    const report = (progress: VoiceUploadProgress) => {
+      if (settled || typeof onProgress !== 'function') return;
+      try {
+        onProgress(progress);
+      } catch (error) {
+        console.warn('[VoiceUpload] progress callback failed:', failureText(error));
+      }
+    };
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      outcome();
+      settled = true;
+    };
+    const xhr = new XMLHttpRequest();
+    xhr.timeout = timeout;
+    xhr.open('POST', url, true);
+    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    if (onProgress && xhr.upload) {
+      xhr.upload.addEventListener('progress', (event) => {
+        if (!event.lengthComputable) return;
+        if (event.total > 0) {
+          knownTotal = event.total;
+          const percentage = Math.min(99, Math.max(1, Math.round((event.loaded / event.total) * 100)));
+          report({
+            percentage,
+            loaded: event.loaded,
+            total: event.total,
+            bytesLoaded: event.loaded,
+            bytesTotal: event.total,
+          });
+        } else {
+          report({ percentage: 50, loaded: event.loaded, total: 0, indeterminate: true });
+        }
+      });
+    }
+    xhr.onload = () => {
+      const text = xhr.responseText ?? '';
+      let parsed: { value: unknown } | undefined;
+      try {
+        parsed = { value: JSON.parse(text) };
+      } catch {
+        parsed = undefined;
+      }
+      if (xhr.status >= 200 && xhr.status <= 299) {
+        const size = knownTotal ?? text.length;
+        report({ percentage: 100, loaded: size, total: size, bytesLoaded: size, bytesTotal: size });
+        settle(() => resolve(parsed ? parsed.value : { message: text }));
+        return;
+      }
+      let message = `Server error: ${xhr.status}`;
+      if (parsed) {
+        const body = parsed.value as { message?: unknown } | null;
+        if (body && typeof body === 'object' && body.message) message = String(body.message);
+      } else if (xhr.statusText) {
+        message = xhr.statusText;
+      }
+      settle(() => reject(new Error(message)));
+    };
+    xhr.onerror = () => settle(() => reject(new Error(NETWORK_FAILURE_TEXT)));
+    xhr.ontimeout = () => settle(() => reject(new Error(TIMEOUT_TEXT)));
+    xhr.send(formData);
+  });
+}
+
+// ---- module state: the start-up probe of the enhanced storage service ----------------------------
+
+let enhancedStorageService: EnhancedStorageServiceLike | undefined;
+let enhancedStorageInterval: ReturnType<typeof setInterval> | undefined;
+let enhancedStorageStop: ReturnType<typeof setTimeout> | undefined;
+
+export async function initializeEnhancedStorage(): Promise<boolean> {
+  const published = lookup('enhancedStorageService');
+  if (!published || enhancedStorageService) return true;
+  enhancedStorageService = published;
+  try {
+    await published.initialize();
+    lookup('logger')?.log('[VoiceUpload] enhanced storage service initialised');
+    return true;
+  } catch (error) {
+    console.error('[VoiceUpload] enhanced storage service failed to initialise:', failureText(error));
+    return false;
+  }
+}
+
+function stopProbe(): void {
+  if (enhancedStorageInterval !== undefined) clearInterval(enhancedStorageInterval);
+  enhancedStorageInterval = undefined;
+}
+
+export function startEnhancedStorageCheck(): void {
+  stopProbe();
+  if (enhancedStorageStop !== undefined) clearTimeout(enhancedStorageStop);
+  enhancedStorageInterval = setInterval(async () => {
+    if (await initializeEnhancedStorage()) stopProbe();
+  }, 1000);
+  enhancedStorageStop = setTimeout(stopProbe, 30000);
+}
+
+/** For tests: forget the service taken over and stop the probe. */
+export function resetEnhancedStorageProbe(): void {
+  stopProbe();
+  enhancedStorageService = undefined;
+}
+
+// ---- the client --------------------------------------------------------------------------------
+
+export interface VoiceUploadUtil
+  extends Record<FallbackStrategyName, (...args: never[]) => Promise<unknown>> {
+  uploadWithExactWorkingFormat(
+    url: string,
+    formData: FormData,
+    token: string,
+    timeout: number,
+  ): Promise<unknown>;
+  uploadWithMostCompatibleMethod(
+    url: string,
+    formData: FormData,
+    token: string,
+    timeout: number,
+    extraHeaders?: Record<string, string>,
+  ): Promise<unknown>;
+  uploadWithDirectNativeHTTP(
+    url: string,
+    formData: FormData,
+    token: string,
+    timeout: number,
+    extraHeaders?: Record<string, string>,
+  ): Promise<unknown>;
+}
+
+// The chain's strategies are declared above and added from their table below.
+export class VoiceUploadUtil {
+  baseURL = `${API_BASE_URL}/app`;
+  maxFileSize = MAX_FILE_SIZE;
+  supportedFormats: readonly string[] = SUPPORTED_FORMATS;
+  supportedExtensions: readonly string[] = SUPPORTED_EXTENSIONS;
+  /** Carried for older callers; the client makes no timed retries. */
+  maxRetries = 3;
+  retryDelay = 1000;
+  httpUtil: HttpUtil | null = lookup('httpUtil') ?? null;
+  fileDurationCache: WeakMap<object, number> | undefined =
+    typeof WeakMap === 'function' ? new WeakMap() : undefined;
+  uploadInProgress = false;
+  uploadQueue: QueuedUpload[] = [];
+
+  validateFile(file: CandidateFile | null | undefined): FileValidationResult {
+    return validateAudioFile(file);
+  }
+
+  formatFileSize(bytes: number): string {
+    return formatFileSize(bytes);
+  }
+
+  uploadVoice(file: File, onProgress?: UploadProgressCallback): Promise<VoiceUploadResponse> {
+    if (this.uploadInProgress) {
+      console.warn('[VoiceUpload] an upload is running; this one waits its turn');
+      return new Promise((resolve, reject) => {
+        this.uploadQueue.push({ file, onProgress, resolve, reject });
+      });
+    }
+    this.uploadInProgress = true;
+    return this.runUpload(file, onProgress).finally(() => {
+      this.uploadInProgress = false;
+      this.processUploadQueue();
+    });
+  }
+
+  /** The upload itself; the lock is held throughout and freed by `uploadVoice`. */
+  private async runUpload(file: File, onProgress?: UploadProgressCallback): Promise<VoiceUploadResponse> {
+    const log = await debugLogLoader.load();
+    const validation = this.validateFile(file);
+    if (!validation.isValid) {
+      log.error('File validation failed', { validation });
+      const popup = lookup('validationService');
+      if (popup && validation.message) {
+        try {
+          popup.showValidationError(validation.message);
+        } catch (error) {
+          console.warn('[VoiceUpload] validation popup failed:', failureText(error));
+        }
+      }
+      throw new Error(validation.message);
+    }
+    const token = await this.getAuthToken();
+    if (!token) {
+      log.error('No authentication token found');
+      throw new Error(NO_TOKEN_TEXT);
+    }
+    log.info('Starting voice upload', { fileName: file.name, fileSize: file.size, fileType: file.type });
+    const formData = new FormData();
+    formData.append('voice', file, file.name);
+    let response: VoiceUploadResponse;
+    try {
+      response = (await this.uploadWithWebRequest(
+        `${this.baseURL}/upload-voice`,
+        formData,
+        token,
+        UPLOAD_TIMEOUT_MS,
+        onProgress,
+      )) as VoiceUploadResponse;
+    } catch (error) {
+      log.error('Upload failed', {
+        error: failureText(error),
+        stack: (error as Error)?.stack,
+        fileName: file.name,
+      });
+      throw error;
+    }
+    log.success('Upload completed successfully', { voiceId: response?.data?.voice_id, response });
+    try {
+      const record = {
+        voiceId: response.data?.voice_id,
+        fileName: file.name,
+        fileType: file.type,
+        fileSize: file.size,
+        uploadTime: Date.now(),
+        status: 'uploaded',
+      };
+      sessionStorage.setItem(LAST_UPLOAD_KEY, JSON.stringify(record));
+    } catch (error) {
+      console.warn('[VoiceUpload] last upload record not written:', failureText(error));
+    }
+    return response;
+  }
+
+  processUploadQueue(): void {
+    if (this.uploadQueue.length === 0 || this.uploadInProgress) return;
+    const head = this.uploadQueue.shift() as QueuedUpload;
+    setTimeout(() => {
+      this.uploadVoice(head.file, head.onProgress).then(head.resolve, head.reject);
+    }, 0);
+  }
+
+  /** The strategy dispatcher: the web upload with progress, then the chain or a second attempt. */
+  async uploadWithWebRequest(
+    url: string,
+    formData: FormData,
+    token: string,
+    timeout: number,
+    onProgress?: UploadProgressCallback,
+  ): Promise<unknown> {
+    const log = await debugLogLoader.load();
+    log.debug('uploadWithWebRequest started', {
+      url,
+      tokenLength: token ? token.length : 0,
+      timeout,
+      hasOnProgress: typeof onProgress === 'function',
+    });
+    log.debug('uploadWithWebRequest form', { contents: describeForm(formData) });
+    const { isAndroid, platform } = isAndroidShell();
+    log.info('Platform detection', { isAndroid, platform });
+    try {
+      if (onProgress) {
+        log.info('Trying the web upload with progress first');
+        try {
+          return await this.uploadWithWebRequestMethod(url, formData, token, timeout, onProgress);
+        } catch (error) {
+          log.warn('Web upload with progress failed; falling back', { error: failureText(error) });
+        }
+      }
+      if (isAndroid) {
+        log.info('Android detected - using exact working format first');
+        const hooks: ChainHooks = {
+          onSuccess: (strategy, result) => {
+            if (strategy === FALLBACK_STRATEGIES[0]?.name)
+              log.success('Upload successful with exact working format', { result });
+          },
+          onFailure: (failed, next, error) => {
+            if (failed === FALLBACK_STRATEGIES[0]?.name) {
+              log.warn('Exact working format failed, trying HttpUtil direct method', {
+                error: failureText(error),
+              });
+            }
+            console.warn(
+              `[VoiceUpload] ${failed} failed${next ? `, trying ${next}` : ''}:`,
+              failureText(error),
+            );
+          },
+        };
+        return await runFallbackChain(this, url, formData, token, timeout, onProgress, hooks);
+      }
+      return await this.uploadWithWebRequestMethod(url, formData, token, timeout, onProgress);
+    } catch (error) {
+      console.error('[VoiceUpload] upload failed:', failureText(error));
+      throw error;
+    }
+  }
+
+  uploadWithWebRequestMethod(
+    url: string,
+    formData: FormData,
+    token: string,
+    timeout: number,
+    onProgress?: UploadProgressCallback,
+  ): Promise<unknown> {
+    return webUploadWithProgress(url, formData, token, timeout, onProgress);
+  }
+
+  async getAudioDurationSeconds(file: Blob | null | undefined): Promise<number | undefined> {
+    if (!file || typeof file.arrayBuffer !== 'function') return undefined;
+    const cached = this.fileDurationCache?.get(file);
+    if (cached !== undefined) return cached;
+    const Context = audioContextClass();
+    if (!Context) {
+      console.warn('[VoiceUpload] no audio decoder on this platform');
+      return undefined;
+    }
+    let context: InstanceType<AudioContextClass> | undefined;
+    try {
+      const bytes = await file.arrayBuffer();
+      context = new Context();
+      const decoder = context;
+      const decoded = await new Promise<AudioBuffer>((resolve, reject) => {
+        const answer = decoder.decodeAudioData(bytes.slice(0), resolve, reject);
+        if (answer && typeof answer.then === 'function') answer.then(resolve, reject);
+      });
+      const duration = typeof decoded?.duration === 'number' ? decoded.duration : undefined;
+      if (duration !== undefined) this.fileDurationCache?.set(file, duration);
+      return duration;
+    } catch (error) {
+      console.warn('[VoiceUpload] duration could not be measured:', failureText(error));
+      return undefined;
+    } finally {
+      if (context && typeof context.close === 'function') {
+        try {
+          await context.close();
+        } catch (error) {
+          console.warn('[VoiceUpload] audio decoder could not be closed:', failureText(error));
+        }
+      }
+    }
+  }
+
+  async getAuthToken(): Promise<string | undefined> {
+    const manager = lookup('tokenManager');
+    if (manager && typeof manager.resolveAccessToken === 'function') {
+      return (await manager.resolveAccessToken()) ?? undefined;
+    }
+    return localStorage.getItem('accessToken') ?? undefined;
+  }
+
+  async fileToBase64(file: Blob): Promise<string> {
+    const result = await readBlobAsDataUrl(file);
+    if (typeof result !== 'string') throw new Error('Failed to read file as base64');
+    return dataUrlContent(result);
+  }
+
+  base64ToFile(base64: string, fileName: string, mimeType = 'audio/webm'): File {
+    try {
+      let type = mimeType || 'audio/webm';
+      let content: string | undefined = base64;
+      const comma = typeof base64 === 'string' ? base64.indexOf(',') : -1;
+      if (comma !== -1) {
+        const head = base64.slice(0, comma);
+        const declared =
+          head.includes(':') && head.includes(';')
+            ? head.slice(head.indexOf(':') + 1, head.indexOf(';'))
+            : '';
+        if (declared) type = declared;
+        content = base64.slice(comma + 1);
+      }
+      if (!content) throw new Error('Invalid base64 data');
+      const binary = atob(content);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return new File([bytes], fileName, { type, lastModified: Date.now() });
+    } catch (error) {
+      throw new Error(CACHED_FILE_FAILURE_PREFIX + failureText(error));
+    }
+  }
+
+  calculateAdaptiveTimeout(_fileSize: number): number {
+    return UPLOAD_TIMEOUT_MS;
+  }
+
+  uploadVoiceDirect(file: File, onProgress?: UploadProgressCallback): Promise<VoiceUploadResponse> {
+    return this.uploadVoice(file, onProgress);
+  }
+
+  cancelUpload(): void {
+    lookup('logger')?.log('[VoiceUpload] cancelling is not supported; the upload goes on');
+  }
+
+  convertFormDataForNative(formData: FormData): Promise<NativeMultipartPart[]> {
+    return convertFormDataForNative(this, formData);
+  }
+
+  uploadFileForNative(
+    url: string,
+    formData: FormData,
+    token: string,
+    timeout: number,
+    extraHeaders: Record<string, string> = {},
+    onProgress?: ProgressCallback,
+    options: NativeUploadOptions = {},
+  ): Promise<unknown> {
+    return uploadFileForNative(this, url, formData, token, timeout, extraHeaders, onProgress, options);
+  }
+}
+
+// Each chain strategy is a method of the client, sent by the one runner from its table row.
+for (const spec of FALLBACK_STRATEGIES) {
+  if (spec.name === 'uploadWithWebRequestMethod') continue;
+  Object.defineProperty(VoiceUploadUtil.prototype, spec.name, {
+    configurable: true,
+    writable: true,
+    value(
+      this: VoiceUploadUtil,
+      url: string,
+      formData: FormData,
+      token: string,
+      timeout: number,
+      extraHeaders: Record<string, string> = {},
+    ) {
+      return runStrategy(this, spec, url, formData, token, timeout, extraHeaders);
+    },
+  });
+}
+
+publish('VoiceUploadUtil', VoiceUploadUtil);
+startEnhancedStorageCheck();
