@@ -3,30 +3,20 @@
  * maintenance. Routes by session behind a 15 s guard of its own, watches the system status in
  * the background and repeats a light session check when the app returns to the foreground.
  */
+
+import type { TokenManager } from '../net/token-manager';
 import { isNativePlatform } from '../platform/native-shell';
-import { lookup, registry, replace } from '../platform/registry';
+import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
-import {
-  type AnalyticsLike,
-  dep,
-  devLog,
-  type HttpLike,
-  messageOf,
-  shellConsole,
-  type TokenManagerLike,
-} from './shell-deps';
+import { devLog, messageOf, shellConsole } from './shell-deps';
 import { clearUserDataCaches } from './user-data-cache';
 import { TWA_HEADERS } from './version-check-service';
 
 /** `DEFAULT_REQUEST_TIMEOUT_MS` of the HTTP pipeline. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
 
-interface LoaderLike {
-  isShown?: () => boolean;
-}
-
-const analytics = () => dep<AnalyticsLike>('analyticsService');
+const analytics = () => lookup('analyticsService');
 
 /** The screen name from the page file in an address path (never the query or the fragment). */
 export function detectPage(path: string): string {
@@ -42,7 +32,7 @@ export function detectPage(path: string): string {
 }
 
 export class AppInitializer {
-  tokenManager: TokenManagerLike | null = null;
+  tokenManager: TokenManager | null = null;
   initialized = false;
   currentPage: string | null = null;
   uploadInProgress = false;
@@ -105,7 +95,7 @@ export class AppInitializer {
         await this.checkAuth();
         return;
       }
-      this.tokenManager = dep<TokenManagerLike>('tokenManager') ?? null;
+      this.tokenManager = lookup('tokenManager') ?? null;
       if (!this.tokenManager) {
         shellConsole().error('[AppInit] token manager not available');
         return;
@@ -158,7 +148,7 @@ export class AppInitializer {
   ) {
     // A new session must never see the previous user's record.
     clearUserDataCaches();
-    await this.tokenManager!.saveTokens!(accessToken, refreshToken, expiresIn);
+    await this.tokenManager!.saveTokens(accessToken, refreshToken, expiresIn);
     await analytics()?.trackLogin?.(authMethod, true);
     setTimeout(() => this.tokenManager?.redirectToMain?.(), 1500);
   }
@@ -186,7 +176,7 @@ export class AppInitializer {
   async checkSystemStatus(): Promise<void> {
     const url = `${API_BASE_URL}/app/version?_t=${Date.now()}`;
     try {
-      const http = dep<HttpLike>('httpUtil');
+      const http = lookup('httpUtil');
       let response: { ok: boolean; status: number; json(): Promise<unknown> };
       if (isNativePlatform() && http) {
         await http.initNativeHttp?.();
@@ -227,7 +217,7 @@ export class AppInitializer {
 
 /** Busy while the full-screen loader is actually up or an upload runs. */
 function screenIsBusy(initializer: AppInitializer): boolean {
-  const loader = dep<LoaderLike>('PersianLoader');
+  const loader = lookup('PersianLoader');
   let loaderShown = false;
   try {
     loaderShown = typeof loader?.isShown === 'function' && loader.isShown() === true;
@@ -253,11 +243,10 @@ export async function onVisibilityChange(): Promise<void> {
 
 /** Screen start: runs at the first animation frame after DOM-ready. */
 export async function startScreen(): Promise<void> {
-  const flags = registry as Record<string, unknown>;
-  flags._redirectingToAuth = false;
-  flags._redirectingToHome = false;
+  replace('_redirectingToAuth', false);
+  replace('_redirectingToHome', false);
   lookup('appInitializer')?.resetRedirect();
-  if (!dep('tokenManager')) {
+  if (!lookup('tokenManager')) {
     shellConsole().error('[AppInit] token manager not published; no session routing on this screen');
     return;
   }

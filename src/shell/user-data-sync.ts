@@ -3,8 +3,8 @@
  * asks `userPlanService` when published, else `userData`; stores and announces the result and
  * falls back to the cached record while a session is held.
  */
-import { publish } from '../platform/registry';
-import { dep, messageOf, shellConsole, type TokenManagerLike } from './shell-deps';
+import { lookup, publish } from '../platform/registry';
+import { messageOf, shellConsole } from './shell-deps';
 import {
   announceUserData,
   clearUserDataCaches,
@@ -14,21 +14,19 @@ import {
   type UserDataRecord,
 } from './user-data-cache';
 
-interface UserDataSource {
-  fetchUserData?: () => Promise<UserDataRecord | null>;
-  getCachedUserData?: () => UserDataRecord | null;
-}
+/** The two modules that load the record, the preferred one first. */
+const USER_DATA_SOURCES = ['userPlanService', 'userData'] as const;
 
 class SignedOut extends Error {}
 
 async function checkSession(): Promise<void> {
-  const manager = dep<TokenManagerLike>('tokenManager');
+  const manager = lookup('tokenManager');
   if (!manager) throw new Error('Token manager not available');
   await manager.ensureTokensLoaded?.();
   if (!(await manager.isAuthenticated())) throw new SignedOut('User not authenticated');
   if (await manager.isTokenExpired?.()) {
     try {
-      await manager.refreshAccessToken!();
+      await manager.refreshAccessToken();
     } catch (error) {
       throw new SignedOut(messageOf(error));
     }
@@ -36,8 +34,8 @@ async function checkSession(): Promise<void> {
 }
 
 async function fetchFromPreferredSource(): Promise<UserDataRecord> {
-  for (const name of ['userPlanService', 'userData']) {
-    const source = dep<UserDataSource>(name);
+  for (const name of USER_DATA_SOURCES) {
+    const source = lookup(name);
     if (typeof source?.fetchUserData !== 'function') continue;
     const record = await source.fetchUserData();
     if (record === null || record === undefined) throw new Error(`${name} answered no record`);
@@ -60,8 +58,8 @@ function updateConsumers(record: unknown): void {
 }
 
 function getCached(): UserDataRecord | null {
-  for (const name of ['userPlanService', 'userData']) {
-    const source = dep<UserDataSource>(name);
+  for (const name of USER_DATA_SOURCES) {
+    const source = lookup(name);
     if (typeof source?.getCachedUserData !== 'function') continue;
     const record = source.getCachedUserData();
     if (record) return record;
@@ -79,7 +77,7 @@ function getCached(): UserDataRecord | null {
 /** Forgets both cached records and the plan service's memory copy. */
 function forgetUserData(): void {
   clearUserDataCaches();
-  const plan = dep<{ userData?: unknown }>('userPlanService');
+  const plan = lookup('userPlanService');
   if (plan && 'userData' in plan) plan.userData = null;
 }
 

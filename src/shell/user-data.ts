@@ -2,16 +2,17 @@
  * `userData`: the signed-in user's record through the token manager's authenticated request.
  * Demands the envelope's `success`, caches under `zarvoai.userData` and announces the record.
  */
-import { publish, sleep } from '../platform/registry';
-import { dep, messageOf, shellConsole, type TokenManagerLike } from './shell-deps';
+import type { TokenManager } from '../net/token-manager';
+import { lookup, publish, sleep } from '../platform/registry';
+import { messageOf, shellConsole } from './shell-deps';
 import { announceUserData, storeJson, USER_DATA_KEY, type UserDataRecord } from './user-data-cache';
 
 const TOKEN_WAIT_STEP_MS = 50;
 const TOKEN_WAIT_MS = 20_000;
 
-async function waitForTokenManager(): Promise<TokenManagerLike> {
+async function waitForTokenManager(): Promise<TokenManager> {
   for (let waited = 0; ; waited += TOKEN_WAIT_STEP_MS) {
-    const manager = dep<TokenManagerLike>('tokenManager');
+    const manager = lookup('tokenManager');
     if (manager) return manager;
     if (waited >= TOKEN_WAIT_MS) throw new Error('Token manager not available after timeout');
     await sleep(TOKEN_WAIT_STEP_MS);
@@ -31,7 +32,7 @@ export const userData = {
       if (!(await manager.isAuthenticated())) throw new Error('User not authenticated');
       if (await manager.isTokenExpired?.()) {
         try {
-          await manager.refreshAccessToken!();
+          await manager.refreshAccessToken();
         } catch (error) {
           shellConsole().error('[UserData] token renewal failed:', messageOf(error));
           throw new Error(`Unable to refresh token: ${messageOf(error)}`);

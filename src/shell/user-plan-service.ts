@@ -3,30 +3,32 @@
  * Keeps a memory copy, caches under `zarvoai_userData` and falls back to that cache when a
  * request fails while a session is held.
  */
-import { publish, sleep } from '../platform/registry';
+import type { HttpUtil } from '../net/http-util';
+import type { TokenManager } from '../net/token-manager';
+import { lookup, publish, type Registry, type RegistryName, sleep } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
-import { dep, type HttpLike, messageOf, shellConsole, type TokenManagerLike } from './shell-deps';
+import { messageOf, shellConsole } from './shell-deps';
 import { isSignedOutFailure, storeJson, USER_PLAN_KEY, type UserDataRecord } from './user-data-cache';
 import { TWA_HEADERS } from './version-check-service';
 
-async function lookFor<T>(name: string): Promise<T | undefined> {
+async function lookFor<K extends RegistryName>(name: K): Promise<Registry[K] | undefined> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    const found = dep<T>(name);
+    const found = lookup(name);
     if (found) return found;
     await sleep(100);
   }
-  return dep<T>(name);
+  return lookup(name);
 }
 
 export class UserPlanService {
   baseURL = `${API_BASE_URL}/app`;
-  httpUtil: HttpLike | undefined = dep<HttpLike>('httpUtil');
-  tokenManager: TokenManagerLike | undefined = dep<TokenManagerLike>('tokenManager');
+  httpUtil: HttpUtil | undefined = lookup('httpUtil');
+  tokenManager: TokenManager | undefined = lookup('tokenManager');
   userData: UserDataRecord | null = null;
 
   async ensureServices(): Promise<void> {
-    this.httpUtil ??= await lookFor<HttpLike>('httpUtil');
-    this.tokenManager ??= await lookFor<TokenManagerLike>('tokenManager');
+    this.httpUtil ??= await lookFor('httpUtil');
+    this.tokenManager ??= await lookFor('tokenManager');
     if (!this.httpUtil) throw new Error('HttpUtil not available');
     if (!this.tokenManager) throw new Error('TokenManager not available');
   }
@@ -38,7 +40,7 @@ export class UserPlanService {
       if (!(await manager.isAuthenticated())) throw new Error('User not authenticated');
       if (await manager.isTokenExpired?.()) {
         try {
-          await manager.refreshAccessToken!();
+          await manager.refreshAccessToken();
         } catch (error) {
           shellConsole().error('[UserPlan] token renewal failed:', messageOf(error));
           throw new Error('Authentication failed - please login again');

@@ -116,8 +116,7 @@ describe('VersionCheckService.checkVersion', () => {
       'a body that is not JSON',
       () =>
         http.request.mockResolvedValue({
-          ok: true,
-          status: 200,
+          ...jsonResponse(null),
           json: () => Promise.reject(new SyntaxError('x')),
         }),
     ],

@@ -3,10 +3,11 @@
  * version, plus the server's maintenance signal. It never fails towards its caller: without an
  * installed version or without an answer it gives a recent cached result or "up to date".
  */
+import type { HttpUtil } from '../net/http-util';
 import { appInfo } from '../platform/app-info';
-import { publish } from '../platform/registry';
+import { publish, waitFor } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
-import { devLog, type HttpLike, messageOf, shellConsole, waitForDep } from './shell-deps';
+import { devLog, messageOf, shellConsole } from './shell-deps';
 
 export type VersionStatus = 'up_to_date' | 'update_available' | 'force_update' | 'maintenance';
 
@@ -76,19 +77,18 @@ function present(value: unknown): value is string | number {
 
 export class VersionCheckService {
   baseURL = `${API_BASE_URL}/app`;
-  httpUtil: HttpLike | null = null;
+  httpUtil: HttpUtil | null = null;
   cacheKey = 'vorel_version_check_cache';
   cacheExpiryMinutes = 60;
   twaHeaders: Record<string, string> = { ...TWA_HEADERS };
 
   async initHttpUtil(): Promise<void> {
     if (this.httpUtil) return;
-    this.httpUtil = await waitForDep<HttpLike>(
-      'httpUtil',
-      30,
-      100,
-      'HttpUtil not available after waiting 3 seconds',
-    );
+    this.httpUtil = await waitFor('httpUtil', {
+      attempts: 30,
+      intervalMs: 100,
+      failureMessage: 'HttpUtil not available after waiting 3 seconds',
+    });
   }
 
   async getCurrentAppVersion(): Promise<string | null> {

@@ -4,10 +4,9 @@
  * to auth, except once start-up has stopped for good (forced update, critical error, maintenance):
  * then they are only logged, so nothing leads past a forced update.
  */
-import { lookup } from '../../platform/registry';
+import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { type AuthServiceLike, dep, messageOf, waitForDep } from '../shell-deps';
-import type { VersionCheckResult } from '../version-check-service';
+import { messageOf } from '../shell-deps';
 import { onDomReady } from './dom-ready';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
@@ -91,12 +90,11 @@ export function handleError(error: unknown): void {
 export async function performVersionCheck(): Promise<VersionOutcome> {
   updateLoadingText(LAUNCH_TEXTS.checkingVersion);
   try {
-    const Service = await waitForDep<new () => { checkVersion(): Promise<VersionCheckResult> }>(
-      'VersionCheckService',
-      30,
-      100,
-      'VersionCheckService not loaded',
-    );
+    const Service = await waitFor('VersionCheckService', {
+      attempts: 30,
+      intervalMs: 100,
+      failureMessage: 'VersionCheckService not loaded',
+    });
     const result = await new Service().checkVersion();
     if (!result?.status) throw new Error('Invalid version check result');
     log('version check:', result.status);
@@ -141,18 +139,17 @@ export async function performAuthenticationCheck(): Promise<void> {
     const outcome = await performVersionCheck();
     if (outcome === 'error' || outcome === 'force_update' || outcome === 'maintenance') return;
     updateLoadingText(LAUNCH_TEXTS.startingAuth);
-    const authService = await waitForDep<AuthServiceLike>(
-      'authService',
-      20,
-      100,
-      'Authentication service not available',
-    );
+    const authService = await waitFor('authService', {
+      attempts: 20,
+      intervalMs: 100,
+      failureMessage: 'Authentication service not available',
+    });
     updateLoadingText(LAUNCH_TEXTS.checkingAuth);
     const signedIn = await authService.checkAuthenticationAndRedirect('launcher');
     log('session check:', signedIn ? 'signed in' : 'signed out');
     if (signedIn) {
       updateLoadingText(LAUNCH_TEXTS.authOk);
-      const tokens = dep<{ getAccessToken?: () => unknown; getRefreshToken?: () => unknown }>('tokenManager');
+      const tokens = lookup('tokenManager');
       if (tokens)
         log(
           'access token present:',
