@@ -311,9 +311,10 @@ describe('reset', () => {
   });
 
   it('the real voice file cache empties its indexed record', async () => {
+    // The cache opens its database as it loads; the fake database needs real timers for that.
+    vi.useRealTimers();
     const { voiceFileCache } = await import('../../intake/voice-file-cache');
     replace('voiceFileCache', voiceFileCache);
-    vi.useRealTimers();
     await resetVoiceConversionState();
     expect(localStorage.getItem('voiceFileCacheMeta')).toBeNull();
   });
