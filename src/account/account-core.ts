@@ -2,8 +2,9 @@
  * Pieces of the account screen that its forms share: the toast, the user-record reload, the
  * e-mail pattern, the way back, and the readings of the user record.
  */
+import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { neighbour, type UserRecord } from './deps';
+import type { UserRecord } from './deps';
 
 /** One or more characters that are neither blank nor "@", an "@", such characters, a dot, such characters. */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -38,9 +39,9 @@ export function goBack(): void {
 
 function cachedRecord(): UserRecord | null {
   for (const read of [
-    () => neighbour('userDataSync')?.getCached?.(),
-    () => neighbour('userPlanService')?.getCachedUserData?.(),
-    () => neighbour('userData')?.getCachedUserData?.(),
+    () => lookup('userDataSync')?.getCached?.(),
+    () => lookup('userPlanService')?.getCachedUserData?.(),
+    () => lookup('userData')?.getCachedUserData?.(),
   ]) {
     try {
       const record = read();
@@ -55,17 +56,17 @@ function cachedRecord(): UserRecord | null {
 /** Reloads the user record from the first source the screen offers; never fails. */
 export async function refreshUserDataAndGet(reason = 'account'): Promise<UserRecord | null> {
   try {
-    const sync = neighbour('userDataSync');
+    const sync = lookup('userDataSync');
     if (sync?.refresh) {
       const record = await sync.refresh(`account-${reason}`);
       return record ?? sync.getCached?.() ?? null;
     }
-    const plan = neighbour('userPlanService');
+    const plan = lookup('userPlanService');
     if (plan?.fetchUserData) {
       await plan.fetchUserData();
       return plan.getCachedUserData?.() ?? cachedRecord();
     }
-    const userData = neighbour('userData');
+    const userData = lookup('userData');
     if (userData?.fetchUserData) return (await userData.fetchUserData()) ?? cachedRecord();
   } catch (error) {
     console.warn('User data refresh failed:', error instanceof Error ? error.message : error);
@@ -120,7 +121,7 @@ export function setButtonLoading(button: HTMLButtonElement | null, loading: bool
 
 /** The account screen's alert: the error display, else the platform's plain alert. */
 export function accountAlert(message: string): void {
-  const display = neighbour('ErrorDisplay');
+  const display = lookup('ErrorDisplay');
   if (display?.alert) display.alert(message);
   else globalThis.alert?.(message);
 }

@@ -2,7 +2,7 @@
  * Account screen start-up: the session check, the load of the user record into the screen, and
  * the invitation info dialog shown once per session.
  */
-import { sleep } from '../platform/registry';
+import { lookup, sleep } from '../platform/registry';
 import {
   accountAlert,
   getSupportPrefillEmail,
@@ -13,7 +13,6 @@ import {
   recordPhone,
   refreshUserDataAndGet,
 } from './account-core';
-import { neighbour } from './deps';
 import { lockPageScroll, setShown } from './form-ui';
 
 const INVITATION_MODAL_KEY = 'invitationModalShown';
@@ -51,11 +50,11 @@ export function setProfileButtons(complete: boolean): void {
 
 /** Loads the record and fills the screen; shows a failure text itself and never rejects. */
 export async function loadAccountData(): Promise<void> {
-  const loader = neighbour('PersianLoader');
+  const loader = lookup('PersianLoader');
   loader?.show?.('در حال بارگذاری اطلاعات حساب...');
   try {
-    if (!neighbour('userData')) throw new LoadFailure(LOAD_FAILURE.noUserData);
-    const tokenManager = neighbour('tokenManager');
+    if (!lookup('userData')) throw new LoadFailure(LOAD_FAILURE.noUserData);
+    const tokenManager = lookup('tokenManager');
     if (!tokenManager) throw new LoadFailure(LOAD_FAILURE.noTokenManager);
     if (!(await tokenManager.isAuthenticated?.())) throw new LoadFailure(LOAD_FAILURE.signedOut);
     const record = await refreshUserDataAndGet('profile-page');
@@ -123,19 +122,19 @@ export function bindInvitationInfoModal(): void {
 }
 
 function initializerRedirecting(): boolean {
-  return neighbour('appInitializer')?.isRedirecting === true;
+  return lookup('appInitializer')?.isRedirecting === true;
 }
 
 /** The start-up check: session, token refresh, then the load; defers to the app initializer's redirects. */
 export async function runStartupCheck(): Promise<void> {
   await sleep(200);
   if (initializerRedirecting()) return;
-  let tokenManager = neighbour('tokenManager');
+  let tokenManager = lookup('tokenManager');
   try {
-    for (let attempt = 0; attempt < 30 && !(neighbour('tokenManager') && neighbour('userData')); attempt++)
+    for (let attempt = 0; attempt < 30 && !(lookup('tokenManager') && lookup('userData')); attempt++)
       await sleep(100);
-    tokenManager = neighbour('tokenManager');
-    if (!tokenManager || !neighbour('userData')) throw new Error('Account services missing');
+    tokenManager = lookup('tokenManager');
+    if (!tokenManager || !lookup('userData')) throw new Error('Account services missing');
     await tokenManager.ensureTokensLoaded?.();
     if (initializerRedirecting()) return;
     if (!(await tokenManager.isAuthenticated?.())) {
@@ -153,7 +152,7 @@ export async function runStartupCheck(): Promise<void> {
   } catch {
     if (initializerRedirecting()) return;
     accountAlert(STARTUP_FAILURE);
-    neighbour('tokenManager')?.redirectToAuth?.();
+    lookup('tokenManager')?.redirectToAuth?.();
     return;
   }
   await sleep(100);

@@ -1,9 +1,9 @@
 /** JSON POSTs of the account forms through the HTTP transport, with the signed-in user's token. */
 
-import { sleep } from '../platform/registry';
+import { lookup, sleep } from '../platform/registry';
 import { apiUrl } from '../settings';
 import type { ApiAnswer } from './auth-page-service';
-import { neighbour, TWA_HEADERS, transport } from './deps';
+import { TWA_HEADERS, transport } from './deps';
 
 export interface AccountAnswer {
   ok: boolean;
@@ -22,7 +22,7 @@ export async function awaitTransport(): Promise<NonNullable<ReturnType<typeof tr
 }
 
 export function accessToken(): string | null {
-  return neighbour('tokenManager')?.getAccessToken?.() ?? null;
+  return lookup('tokenManager')?.getAccessToken?.() ?? null;
 }
 
 export async function postJson(path: string, data?: unknown, wait = false): Promise<AccountAnswer> {

@@ -16,7 +16,7 @@ import {
   setWebShare,
 } from '../../test/fakes/share-clipboard';
 import { screenHost } from '../platform/screen-host';
-import { FLAVOR_DEFAULTS } from '../shell/store-flavours';
+import { FLAVOR_DEFAULTS, type PaymentGateway } from '../shell/store-flavours';
 import { invitationStats, refreshUserDataAndGet, showToast } from './account-core';
 import { loadAccountData, runStartupCheck, showInvitationInfoModal } from './account-info';
 import type { UserRecord } from './deps';
@@ -352,7 +352,7 @@ describe('invitation sharing', () => {
     expect(toasts()).toEqual([{ text: 'متن دعوت کپی شد!', type: 'success' }]);
   });
 
-  it.each([
+  it.each<[PaymentGateway, boolean]>([
     ['myket', true],
     ['bazaar', false],
   ])('the share box on %s hidden: %s', async (flavour, hidden) => {

@@ -2,12 +2,11 @@
  * The account screen's own module: it wires the screen when it runs, in the order the screen
  * needs (footer fetch, start-up check, direct handlers, then the DOM-ready set-up).
  */
-import { registry, sleep } from '../platform/registry';
+import { lookup, registry, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { goBack } from './account-core';
 import { bindInvitationInfoModal, loadAccountData, runStartupCheck } from './account-info';
 import { bindPasswordButtons, bindPasswordFields } from './change-password';
-import { neighbour } from './deps';
 import { bindVisibilityToggles } from './form-ui';
 import { bindInvitationSharing } from './invitation-share';
 import { bindProfileButtons, initializeEnhancedProfileCompletion } from './profile-completion';
@@ -37,7 +36,7 @@ function onDomReady(): void {
   bindSignOut();
   bindPasswordFields();
   setTimeout(() => {
-    if (!neighbour('authService')) void loadAccountData();
+    if (!lookup('authService')) void loadAccountData();
   }, 1500);
   initializeEnhancedProfileCompletion();
   bindInvitationSharing();

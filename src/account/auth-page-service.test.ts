@@ -5,6 +5,7 @@ import {
   httpAnswer,
   installNeighbours,
 } from '../../test/fakes/account-neighbours';
+import type { HttpUtil } from '../net/http-util';
 import { AuthPageService, CORS_TEXT, NO_INTERNET_TEXT } from './auth-page-service';
 
 beforeEach(() => {
@@ -61,7 +62,7 @@ describe('requests', () => {
     installNeighbours({
       HttpUtil: function HttpUtil() {
         return transport;
-      } as unknown as new () => typeof transport,
+      } as unknown as typeof HttpUtil,
       tokenManager: fakeTokenManager(),
     });
     await new AuthPageService().sendCode('09121234567');

@@ -2,6 +2,8 @@
  * Request client of the sign-in screen: JSON POSTs to the sign-in endpoints, refusals and
  * transport failures turned into errors the screen shows, and the code cooldown record.
  */
+import type { TokenManager } from '../net/token-manager';
+import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
 import {
   canSendCode,
@@ -10,7 +12,7 @@ import {
   saveCodeTimer,
   showAuthRateLimitAlert,
 } from './code-cooldown';
-import { logError, logWarn, neighbour, type TokenManagerLike, TWA_HEADERS, trace, transport } from './deps';
+import { logError, logWarn, TWA_HEADERS, trace, transport } from './deps';
 
 export interface ApiAnswer {
   success?: boolean;
@@ -84,11 +86,11 @@ function withoutTokens(answer: unknown): unknown {
 }
 
 export class AuthPageService {
-  readonly tokenManager: TokenManagerLike | undefined;
+  readonly tokenManager: TokenManager | undefined;
   readonly twaHeaders = TWA_HEADERS;
 
   constructor() {
-    this.tokenManager = neighbour('tokenManager');
+    this.tokenManager = lookup('tokenManager');
   }
 
   mergeTwaHeaders(headers: Record<string, string> = {}): Record<string, string> {
@@ -97,7 +99,7 @@ export class AuthPageService {
 
   private async accessToken(): Promise<string | null> {
     if (this.tokenManager?.resolveAccessToken) return this.tokenManager.resolveAccessToken();
-    const global = neighbour('resolveAccessToken');
+    const global = lookup('resolveAccessToken');
     return global ? global() : null;
   }
 

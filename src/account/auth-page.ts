@@ -3,10 +3,9 @@
  * controller.
  */
 import './auth-neighbours';
-import { registry } from '../platform/registry';
+import { lookup, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { AuthUI } from './auth-ui';
-import { neighbour } from './deps';
 
 /** The page's own back function: the previous screen, or home when there is none. */
 function goBack(): void {
@@ -16,7 +15,7 @@ function goBack(): void {
 (registry as Record<string, unknown>).goBack = goBack;
 
 function start(): void {
-  if (!neighbour('tokenManager')) {
+  if (!lookup('tokenManager')) {
     console.error('Token manager not available');
     return;
   }

@@ -2,10 +2,11 @@
  * Controller of the sign-in screen: the four steps (number, sign-in, sign-up, code), the
  * password reset, the code countdown and the hand-over of a new session.
  */
+import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { type ApiAnswer, AuthPageService, NO_INTERNET_TEXT } from './auth-page-service';
 import { hasRateLimitMarker, showAuthRateLimitAlert } from './code-cooldown';
-import { MOBILE_PATTERN, neighbour, trace } from './deps';
+import { MOBILE_PATTERN, trace } from './deps';
 import { applyInputFilter, bindVisibilityToggles, lockPageScroll, setShown } from './form-ui';
 import {
   buildCommonPasswordSet,
@@ -260,7 +261,7 @@ export class AuthUI {
     kind: 'error' | 'success',
   ): void {
     if (!line) return;
-    const display = neighbour('ErrorDisplay');
+    const display = lookup('ErrorDisplay');
     const shown = kind === 'error' ? display?.showFormError : display?.showFormSuccess;
     if (shown && display) {
       setShown(line, true);
@@ -307,9 +308,9 @@ export class AuthUI {
   showPasswordRequirementsAlert(check: PasswordCheck): void {
     const text = buildPasswordRequirementsText(check, this.passwordMinLength);
     const title = 'رمز عبور ضعیف است';
-    const display = neighbour('ErrorDisplay');
+    const display = lookup('ErrorDisplay');
     if (display?.showModal) display.showModal({ title, message: text, context: 'auth', hideRetry: true });
-    else if (neighbour('appAlert')) neighbour('appAlert')?.(text, { modal: true, context: 'auth', title });
+    else if (lookup('appAlert')) lookup('appAlert')?.(text, { modal: true, context: 'auth', title });
     else globalThis.alert?.(text);
   }
 
@@ -458,28 +459,28 @@ export class AuthUI {
     const access = data.access_token;
     const refresh = typeof data.refresh_token === 'string' ? data.refresh_token : '';
     const expires = typeof data.expires_in === 'number' ? data.expires_in : undefined;
-    const app = neighbour('app');
+    const app = lookup('app');
     if (app?.handleAuthSuccess) {
       await app.handleAuthSuccess(access, refresh, expires);
       return;
     }
-    await neighbour('tokenManager')?.saveTokens?.(access, refresh, expires || 43200);
+    await lookup('tokenManager')?.saveTokens?.(access, refresh, expires || 43200);
     setTimeout(() => screenHost.navigate('home.html'), HAND_OVER_DELAY_MS);
   }
 
   private async refreshUserDataAfterLogin(): Promise<void> {
     try {
-      const sync = neighbour('userDataSync');
+      const sync = lookup('userDataSync');
       if (sync?.refresh) {
         await sync.refresh('login-success');
         return;
       }
-      const plan = neighbour('userPlanService');
+      const plan = lookup('userPlanService');
       if (plan?.fetchUserData) {
         await plan.fetchUserData();
         return;
       }
-      await neighbour('userData')?.fetchUserData?.();
+      await lookup('userData')?.fetchUserData?.();
     } catch (error) {
       console.error('User data refresh after sign-in failed:', errorMessage(error));
     }

@@ -3,7 +3,7 @@
  * words the alert shown when the server refuses a code request as too soon; nothing is held back
  * because of it.
  */
-import { neighbour } from './deps';
+import { lookup } from '../platform/registry';
 
 export const CODE_TIMER_KEY = 'codeTimer';
 export const CODE_COOLDOWN_MS = 300_000;
@@ -80,7 +80,7 @@ export function buildRateLimitText(serverMessage: string, now: number = Date.now
 /** Sign-in screen: the error display's modal, titled for code limits. */
 export function showAuthRateLimitAlert(serverMessage: string): void {
   const text = buildRateLimitText(serverMessage);
-  const appAlert = neighbour('appAlert');
+  const appAlert = lookup('appAlert');
   if (appAlert) appAlert(text, { modal: true, context: 'auth', title: 'محدودیت ارسال کد' });
   else globalThis.alert?.(text);
 }
@@ -88,7 +88,7 @@ export function showAuthRateLimitAlert(serverMessage: string): void {
 /** Account screen: the error display's plain alert (toast or modal by length). */
 export function showAccountRateLimitAlert(serverMessage: string): void {
   const text = buildRateLimitText(serverMessage);
-  const display = neighbour('ErrorDisplay');
+  const display = lookup('ErrorDisplay');
   if (display?.alert) display.alert(text);
   else globalThis.alert?.(text);
 }

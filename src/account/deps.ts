@@ -1,144 +1,38 @@
 /**
- * The neighbouring services the account screens use, reached through the global registry at run
- * time. Only the members these screens call are typed here, so that the screens run (and are
- * tested) with any module missing; each caller tests for presence first.
+ * Helpers the account screens share on top of the global registry: the HTTP transport, the trace
+ * and log lines, and a few fixed values. Neighbours are reached with `lookup`, testing for
+ * presence first, so that the screens run (and are tested) with any module missing.
  */
-import { registry } from '../platform/registry';
+import type { HttpUtil } from '../net/http-util';
+import { lookup } from '../platform/registry';
+import type { UserDataRecord } from '../shell/user-data-cache';
 
-export interface HttpResponseLike {
-  ok: boolean;
-  status: number;
-  statusText?: string;
-  json(): Promise<unknown>;
+/** A diagnostics service of the app; none is built yet, so only its trace line is known. */
+export interface DiagnosticsTrace {
+  trace(category: string, event: string, data?: unknown): void;
 }
 
-export interface HttpRequestOptionsLike {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: unknown;
-  timeout?: number;
-  maxRetries?: number;
-  retryDelay?: number;
+declare module '../platform/registry' {
+  interface Registry {
+    /** The transport's class; the shared HTTP module publishes only its instance. */
+    HttpUtil: typeof HttpUtil;
+    vorelDiagnostics: DiagnosticsTrace;
+  }
 }
 
-export interface HttpTransportLike {
-  request(url: string, options?: HttpRequestOptionsLike): Promise<HttpResponseLike>;
-}
-
-export interface TokenManagerLike {
-  resolveAccessToken?(): Promise<string | null>;
-  getAccessToken?(): string | null;
-  saveTokens?(accessToken: string, refreshToken: string, expiresInS?: number): Promise<void>;
-  clearTokens?(): void | Promise<void>;
-  logout?(): void | Promise<void>;
-  redirectToAuth?(): void;
-  redirectToMain?(): void;
-  ensureTokensLoaded?(): Promise<void>;
-  isAuthenticated?(): Promise<boolean>;
-  isTokenExpired?(): Promise<boolean> | boolean;
-  refreshAccessToken?(): Promise<string>;
-  makeAuthenticatedRequest?(endpoint: string, data?: unknown, method?: string): Promise<unknown>;
-}
-
-export interface ErrorDisplayLike {
-  alert?(message: string, options?: Record<string, unknown>): void;
-  showModal?(options: { title?: string; message?: string; context?: string; hideRetry?: boolean }): void;
-  showFormError?(element: HTMLElement, message: string, durationMs?: number): void;
-  showFormSuccess?(element: HTMLElement, message: string, durationMs?: number): void;
-}
-
-export interface ConfirmOptionsLike {
-  title?: string;
-  message: string;
-  context?: string;
-  cancelLabel?: string;
-  confirmLabel?: string;
-}
-
-export type UserRecord = Record<string, unknown>;
-
-export interface UserDataSyncLike {
-  refresh?(reason?: string): Promise<UserRecord | null>;
-  getCached?(): UserRecord | null;
-}
-
-export interface UserDataLike {
-  fetchUserData?(): Promise<UserRecord>;
-  getCachedUserData?(): UserRecord | null;
-}
-
-export interface AppInitializerLike {
-  isRedirecting?: boolean;
-  handleAuthSuccess?(
-    accessToken: string,
-    refreshToken: string,
-    expiresInS?: number,
-    method?: string,
-  ): Promise<void>;
-}
-
-export interface StoreConfigLike {
-  getInviteAppUrl?(): Promise<string> | string;
-  getInviteStoreName?(): Promise<string> | string;
-  resolvePaymentGateway?(): Promise<string> | string;
-  getFlavorDefaults?(flavour: string): { inviteAppUrl?: string } | undefined;
-}
-
-export interface MyketBillingLike {
-  getInviteAppUrl?(): Promise<string | null> | string | null;
-}
-
-export interface TraceSink {
-  trace?(category: string, event: string, data?: unknown): void;
-  error?(...args: unknown[]): void;
-  warn?(...args: unknown[]): void;
-  info?(...args: unknown[]): void;
-}
-
-export interface LoaderLike {
-  show?(text?: string): void;
-  hide?(): void;
-}
-
-/** What the account screens look up; names and members as the neighbouring modules publish them. */
-export interface AccountNeighbours {
-  httpUtil: HttpTransportLike;
-  HttpUtil: new () => HttpTransportLike;
-  tokenManager: TokenManagerLike;
-  resolveAccessToken: () => Promise<string | null>;
-  ErrorDisplay: ErrorDisplayLike;
-  appAlert: (message: string, options?: Record<string, unknown>) => void;
-  appConfirm: (options: ConfirmOptionsLike) => Promise<boolean>;
-  PersianLoader: LoaderLike;
-  userDataSync: UserDataSyncLike;
-  userData: UserDataLike;
-  userPlanService: UserDataLike;
-  app: AppInitializerLike;
-  appInitializer: AppInitializerLike;
-  authService: unknown;
-  StoreConfig: StoreConfigLike;
-  MyketBilling: MyketBillingLike;
-  logger: TraceSink;
-  vorelDiagnostics: TraceSink;
-}
-
-/** A neighbouring service, or undefined when this screen did not load it. */
-export function neighbour<K extends keyof AccountNeighbours>(name: K): AccountNeighbours[K] | undefined {
-  const value = (registry as unknown as Partial<AccountNeighbours>)[name];
-  return value ?? undefined;
-}
+export type UserRecord = UserDataRecord;
 
 /** The HTTP transport: the shared instance, else a new one of the class, else none. */
-export function transport(): HttpTransportLike | undefined {
-  const shared = neighbour('httpUtil');
+export function transport(): HttpUtil | undefined {
+  const shared = lookup('httpUtil');
   if (shared) return shared;
-  const Klass = neighbour('HttpUtil');
+  const Klass = lookup('HttpUtil');
   return Klass ? new Klass() : undefined;
 }
 
 /** Writes one trace event to the shared logger and the diagnostics module, each when loaded. */
 export function trace(category: string, event: string, data?: unknown): void {
-  for (const sink of [neighbour('logger'), neighbour('vorelDiagnostics')]) {
+  for (const sink of [lookup('logger'), lookup('vorelDiagnostics')]) {
     try {
       sink?.trace?.(category, event, data);
     } catch {
@@ -149,13 +43,13 @@ export function trace(category: string, event: string, data?: unknown): void {
 
 /** The page's logger for error and warning lines, or the console when there is none. */
 export function logError(...args: unknown[]): void {
-  const logger = neighbour('logger');
+  const logger = lookup('logger');
   if (logger?.error) logger.error(...args);
   else console.error(...args);
 }
 
 export function logWarn(...args: unknown[]): void {
-  const logger = neighbour('logger');
+  const logger = lookup('logger');
   if (logger?.warn) logger.warn(...args);
   else console.warn(...args);
 }

@@ -2,12 +2,14 @@
  * Invitation card: copying the code and sharing a ready-made invitation text whose download
  * link and store name follow the build's store flavour.
  */
+
 import { clipboardPort } from '../platform/clipboard';
+import { lookup } from '../platform/registry';
 import { isShareDismissal, sharePort } from '../platform/share';
 import { INVITE_BOT_URL, INVITE_SITE_URL } from '../settings';
 import { FLAVOR_DEFAULTS } from '../shell/store-flavours';
 import { showToast } from './account-core';
-import { logWarn, neighbour } from './deps';
+import { logWarn } from './deps';
 import { setShown } from './form-ui';
 
 export const SHARE_TITLE = 'دعوت به Vorel AI';
@@ -20,9 +22,9 @@ function screenCode(): { element: HTMLElement | null; code: string } {
 }
 
 export async function resolveInviteAppDownloadUrl(): Promise<string> {
-  const store = neighbour('StoreConfig');
+  const store = lookup('StoreConfig');
   if (store?.getInviteAppUrl) return await store.getInviteAppUrl();
-  const billing = neighbour('MyketBilling');
+  const billing = lookup('MyketBilling');
   if (billing?.getInviteAppUrl) {
     try {
       const url = await billing.getInviteAppUrl();
@@ -39,7 +41,7 @@ export async function resolveInviteAppDownloadUrl(): Promise<string> {
 }
 
 async function inviteStoreName(): Promise<string> {
-  const store = neighbour('StoreConfig');
+  const store = lookup('StoreConfig');
   return store?.getInviteStoreName ? await store.getInviteStoreName() : 'اندروید';
 }
 
@@ -115,7 +117,7 @@ export async function shareInvitation(): Promise<void> {
 
 /** On the "myket" flavour the share box goes; copying stays. */
 export async function hideShareBoxOnMyket(): Promise<void> {
-  const store = neighbour('StoreConfig');
+  const store = lookup('StoreConfig');
   if (!store?.resolvePaymentGateway) return;
   try {
     if ((await store.resolvePaymentGateway()) === 'myket')

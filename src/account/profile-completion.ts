@@ -2,6 +2,7 @@
  * Profile completion on the account screen: step 1 takes name and e-mail and has the server
  * e-mail a six-digit code; step 2 takes the code and two answers and completes the profile.
  */
+import { lookup } from '../platform/registry';
 import {
   accountAlert,
   isValidEmail,
@@ -18,7 +19,7 @@ import {
   saveCodeTimer,
   showAccountRateLimitAlert,
 } from './code-cooldown';
-import { neighbour, type UserRecord } from './deps';
+import type { UserRecord } from './deps';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const trimmed = (id: string) => ($(id)?.value ?? '').trim();
@@ -357,7 +358,7 @@ export function updateUserInfoDisplay(record: UserRecord): void {
 export async function updateUIAfterProfileCompletion(): Promise<void> {
   try {
     const record =
-      neighbour('userData')?.getCachedUserData?.() ?? (await refreshUserDataAndGet('profile-completion-ui'));
+      lookup('userData')?.getCachedUserData?.() ?? (await refreshUserDataAndGet('profile-completion-ui'));
     if (record?.user_profile !== true) return;
     setProfileButtons(true);
     updateUserInfoDisplay(record);

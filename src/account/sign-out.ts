@@ -3,9 +3,10 @@
  * sign-in opens. On every road the cached user records go too, so the next user of the phone
  * sees nothing of the last one.
  */
+import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { accountAlert } from './account-core';
-import { neighbour, USER_DATA_CACHE_KEYS } from './deps';
+import { USER_DATA_CACHE_KEYS } from './deps';
 
 const TOKEN_KEYS = ['accessToken', 'refreshToken', 'tokenExpiry'] as const;
 
@@ -27,7 +28,7 @@ async function confirmSignOut(): Promise<boolean> {
     cancelLabel: 'انصراف',
     context: 'auth',
   };
-  const appConfirm = neighbour('appConfirm');
+  const appConfirm = lookup('appConfirm');
   return appConfirm ? appConfirm(options) : (globalThis.confirm?.(options.message) ?? false);
 }
 
@@ -35,7 +36,7 @@ export async function handleSignOut(): Promise<void> {
   if (!(await confirmSignOut())) return;
   try {
     removeEach(() => localStorage, USER_DATA_CACHE_KEYS);
-    const tokenManager = neighbour('tokenManager');
+    const tokenManager = lookup('tokenManager');
     if (tokenManager?.logout) {
       await tokenManager.logout();
       return;

@@ -2,9 +2,10 @@
  * Support card of the account screen: a message, an address for the answer and one optional
  * picture, sent to the support endpoint; every outcome shows in the status line.
  */
+import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
 import { getSupportPrefillEmail, isValidEmail, refreshUserDataAndGet } from './account-core';
-import { neighbour, TWA_HEADERS, transport } from './deps';
+import { TWA_HEADERS, transport } from './deps';
 import { setShown } from './form-ui';
 
 export const MAX_SUPPORT_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -86,7 +87,7 @@ class SupportFailure extends Error {}
 const SIGNED_OUT = 'شما باید وارد حساب کاربری خود شوید';
 
 async function sendWithoutAuthenticatedRequest(record: Record<string, string>): Promise<SupportAnswer> {
-  const token = await neighbour('tokenManager')?.resolveAccessToken?.();
+  const token = await lookup('tokenManager')?.resolveAccessToken?.();
   if (!token) throw new SupportFailure(SIGNED_OUT);
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...TWA_HEADERS };
   const body = JSON.stringify(record);
@@ -155,7 +156,7 @@ export async function submitSupportRequest(): Promise<void> {
   spinner.setAttribute('aria-hidden', 'true');
   button.replaceChildren(spinner, ' در حال ارسال...');
   try {
-    const tokenManager = neighbour('tokenManager');
+    const tokenManager = lookup('tokenManager');
     if (!tokenManager || !(await tokenManager.isAuthenticated?.())) throw new SupportFailure(SIGNED_OUT);
     const record: Record<string, string> = { message, email };
     if (supportState.supportImageBase64)

@@ -3,7 +3,20 @@
  * `installNeighbours` publishes them and removes them again after the test.
  */
 import { afterEach, vi } from 'vitest';
-import type { AccountNeighbours, HttpResponseLike } from '../../src/account/deps';
+import type { HttpRequestOptions, HttpResponse } from '../../src/net/http-util';
+import type { Registry, RegistryName } from '../../src/platform/registry';
+import { jsonResponse } from './http-util';
+
+/** A stand-in for each published name: functions and classes whole, objects with any of their members. */
+export type Neighbours = {
+  [K in RegistryName]?: Registry[K] extends
+    | ((...args: never[]) => unknown)
+    | (abstract new (
+        ...args: never[]
+      ) => unknown)
+    ? Registry[K]
+    : Partial<Registry[K]>;
+};
 
 const installed = new Set<string>();
 
@@ -12,7 +25,7 @@ afterEach(() => {
   installed.clear();
 });
 
-export function installNeighbours(neighbours: Partial<AccountNeighbours>): void {
+export function installNeighbours(neighbours: Neighbours): void {
   for (const [name, value] of Object.entries(neighbours)) {
     (globalThis as Record<string, unknown>)[name] = value;
     installed.add(name);
@@ -20,31 +33,25 @@ export function installNeighbours(neighbours: Partial<AccountNeighbours>): void 
 }
 
 /** An HTTP answer as the transport gives it; a text body makes `json()` fail like a parser. */
-export function httpAnswer(status: number, body: unknown): HttpResponseLike {
+export function httpAnswer(status: number, body: unknown): HttpResponse {
   return {
-    ok: status >= 200 && status < 300,
-    status,
+    ...jsonResponse(body, status),
     json: async () => (typeof body === 'string' ? JSON.parse(body) : body),
   };
 }
 
 /** A transport whose answers come from a list (last one repeats) or a function of the request. */
 export function fakeTransport(
-  answer: HttpResponseLike | Error | ((url: string, body: unknown) => HttpResponseLike | Error),
+  answer: HttpResponse | Error | ((url: string, body: unknown) => HttpResponse | Error),
 ) {
   const calls: Array<{ url: string; method?: string; headers: Record<string, string>; body: unknown }> = [];
-  const request = vi.fn(
-    async (
-      url: string,
-      options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
-    ) => {
-      const body = typeof options.body === 'string' ? JSON.parse(options.body) : options.body;
-      calls.push({ url, method: options.method, headers: options.headers ?? {}, body });
-      const result = typeof answer === 'function' ? answer(url, body) : answer;
-      if (result instanceof Error) throw result;
-      return result;
-    },
-  );
+  const request = vi.fn(async (url: string, options: HttpRequestOptions = {}) => {
+    const body = typeof options.body === 'string' ? JSON.parse(options.body) : options.body;
+    calls.push({ url, method: options.method, headers: options.headers ?? {}, body });
+    const result = typeof answer === 'function' ? answer(url, body) : answer;
+    if (result instanceof Error) throw result;
+    return result;
+  });
   return { request, calls };
 }
 
