@@ -46,3 +46,11 @@ export function isApiUrl(url: string): boolean {
 /** Invitation links of the account screen. Placeholders: a real deployment fills in its own (see README). */
 export const INVITE_BOT_URL = 'https://t.me/VorelAiBot';
 export const INVITE_SITE_URL = 'https://vorel.example';
+
+/**
+ * The generic picture on the web site, shown where a model or voice has none. Placeholder: a real
+ * deployment fills in its own (see README).
+ */
+export const GENERIC_PICTURE_URL = 'https://vorel.example/assets/img/default-model.png';
+/** The picture tried once when a remote picture fails to load; the same generic picture by default. */
+export const DEFAULT_FALLBACK_IMAGE_URL: string = GENERIC_PICTURE_URL;

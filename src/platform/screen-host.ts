@@ -22,6 +22,10 @@ export const screenHost = {
   back(): void {
     globalThis.history.back();
   },
+  /** How many entries the session history holds, the current one included. */
+  historyLength(): number {
+    return globalThis.history.length;
+  },
   reload(): void {
     globalThis.location.reload();
   },
@@ -32,6 +36,18 @@ export const screenHost = {
   /** The host's own yes/no dialog (fallback when the app's error display is absent). */
   confirm(message: string): boolean {
     return globalThis.confirm(message);
+  },
+  /** A local object address ("blob:…") for bytes held in memory. */
+  createObjectUrl(blob: Blob): string {
+    return URL.createObjectURL(blob);
+  },
+  /** Releases an address made by `createObjectUrl`. */
+  revokeObjectUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  },
+  /** Calls `handler` when the page is hidden for good or put in the back-forward cache. */
+  onPageHide(handler: () => void): void {
+    globalThis.addEventListener('pagehide', handler);
   },
   /** The web view's developer console. */
   console(): Console {

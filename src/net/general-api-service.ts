@@ -1,0 +1,127 @@
+/**
+ * The older general request wrapper (epochs, questions, version, voice cloning, file upload).
+ * It publishes its class and one instance; live screens do not use it. An upload with a progress
+ * callback is sent by the web's own request object, so that upload progress can be reported.
+ */
+import { lookup, publish } from '../platform/registry';
+import { apiUrl } from '../settings';
+import { answerFailureText, isSuccessStatus, type LegacyBody, LegacyRestClient } from './legacy-rest';
+import { answerMessage, localStore } from './session-support';
+
+declare module '../platform/registry' {
+  interface Registry {
+    GeneralApiService: typeof GeneralApiService;
+    generalApiService: GeneralApiService;
+  }
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export class GeneralApiService extends LegacyRestClient {
+  constructor() {
+    super('[GeneralApiService]');
+  }
+
+  protected findToken(): Promise<string | null> {
+    return this.getAuthToken();
+  }
+
+  private async call(endpoint: string, data: LegacyBody, method: string, failure: string): Promise<unknown> {
+    try {
+      const response = await this.send(endpoint, method, data);
+      const payload = await this.parseResponse(response);
+      if (!isSuccessStatus(response.status)) {
+        throw new Error(answerFailureText(payload, `${failure} failed (status: ${response.status})`));
+      }
+      return payload;
+    } catch (error) {
+      return this.failed(`${method} ${endpoint}`, error);
+    }
+  }
+
+  makeRequest(endpoint: string, data: LegacyBody = null, method = 'GET'): Promise<unknown> {
+    return this.call(endpoint, data, method, 'Request');
+  }
+
+  async getEpochs(): Promise<unknown> {
+    const answer = (await this.makeRequest('/epoch')) as { data?: unknown } | null;
+    return answer?.data ?? [];
+  }
+
+  async getQuestions(): Promise<unknown> {
+    const answer = (await this.makeRequest('/question')) as { data?: unknown } | null;
+    return answer?.data ?? {};
+  }
+
+  getAppVersion(): Promise<unknown> {
+    return this.makeRequest('/version');
+  }
+
+  async cloneVoice(fileId: unknown, modelName: string, isZip = false): Promise<unknown> {
+    if (!fileId || !modelName) throw new Error('file_id and model_name are required');
+    return this.makeRequest('/clone', { file_id: fileId, is_zip: isZip, model_name: modelName }, 'POST');
+  }
+
+  /** Uploads a file; with `onProgress`, progress is reported in percent while the body is sent. */
+  async uploadFile(
+    formData: FormData,
+    onProgress: ((percent: number) => void) | null = null,
+  ): Promise<unknown> {
+    const token = await this.getAuthToken();
+    if (!token) throw new Error('Authentication required');
+    if (typeof onProgress !== 'function') return this.call('/upload-file', formData, 'POST', 'Upload');
+    return this.uploadWithProgress(formData, token, onProgress).catch((error) =>
+      this.failed('upload-file', error),
+    );
+  }
+
+  private uploadWithProgress(formData: FormData, token: string, onProgress: (percent: number) => void) {
+    return new Promise<unknown>((resolve, reject) => {
+      const request = new XMLHttpRequest();
+      request.open('POST', apiUrl('/upload-file'));
+      const headers = this.mergeTwaHeaders({ Authorization: `Bearer ${token}` });
+      for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+      request.upload.addEventListener('progress', (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress((event.loaded / event.total) * 100);
+      });
+      request.onload = () => {
+        const parsed = parseJson(request.responseText);
+        if (isSuccessStatus(request.status)) {
+          if (parsed.ok) resolve(parsed.value);
+          else reject(new Error('Invalid JSON response'));
+          return;
+        }
+        reject(
+          new Error(
+            parsed.ok ? (answerMessage(parsed.value) ?? 'Upload failed') : `Upload failed: ${request.status}`,
+          ),
+        );
+      };
+      request.onerror = () => reject(new Error('Network error during upload'));
+      request.send(formData);
+    });
+  }
+
+  /** The session's access token: the token manager's, the global getter's, or the stored one. */
+  async getAuthToken(): Promise<string | null> {
+    try {
+      const manager = lookup('tokenManager');
+      if (manager && typeof manager.resolveAccessToken === 'function')
+        return (await manager.resolveAccessToken()) ?? null;
+      const resolve = lookup('resolveAccessToken');
+      if (typeof resolve === 'function') return (await resolve()) ?? null;
+      return localStore.get('accessToken');
+    } catch {
+      return null;
+    }
+  }
+}
+
+publish('GeneralApiService', GeneralApiService);
+publish('generalApiService', new GeneralApiService());
