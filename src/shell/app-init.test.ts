@@ -44,8 +44,8 @@ afterEach(() => {
     'app',
     'PersianLoader',
     'analyticsService',
-  ])
-    unpublish(name as never);
+  ] as const)
+    unpublish(name);
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
@@ -103,7 +103,7 @@ describe('init routing', () => {
     onPage('/voice-studio.html');
     const manager = fakeTokenManager();
     const analytics = { trackAppForeground: vi.fn(async () => {}), trackScreen: vi.fn(async () => {}) };
-    replace('analyticsService' as never, analytics as never);
+    replace('analyticsService', analytics as never);
     const init = new AppInitializer();
     await init.init();
     expect(analytics.trackScreen).toHaveBeenCalledWith('voice-studio', 'voice-studio', 'app_init');
@@ -249,7 +249,7 @@ describe('return to the foreground', () => {
     const { init, manager } = await publishedInitializer('/history.html', false);
     // the loader's bars element exists and carries no inline display, as on every loader screen
     document.body.innerHTML = '<div class="persian-loader"></div>';
-    replace('PersianLoader' as never, { isShown: () => loaderShown } as never);
+    replace('PersianLoader', { isShown: () => loaderShown } as never);
     init.uploadInProgress = upload;
     init.lastRedirectAttempt = 0;
     visibility('visible');
@@ -260,7 +260,7 @@ describe('return to the foreground', () => {
   it('a hidden page only reports to analytics', async () => {
     const { manager } = await publishedInitializer('/history.html', false);
     const analytics = { trackAppBackground: vi.fn(async () => {}) };
-    replace('analyticsService' as never, analytics as never);
+    replace('analyticsService', analytics as never);
     visibility('hidden');
     await onVisibilityChange();
     expect(analytics.trackAppBackground).toHaveBeenCalled();

@@ -26,8 +26,7 @@ beforeEach(() => {
     vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
-  for (const name of ['tokenManager', 'httpUtil', 'userPlanService', 'userData'] as const)
-    unpublish(name as never);
+  for (const name of ['tokenManager', 'httpUtil', 'userPlanService', 'userData'] as const) unpublish(name);
   vi.useRealTimers();
 });
 

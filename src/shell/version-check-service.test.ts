@@ -53,7 +53,7 @@ describe('VersionCheckService.checkVersion', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
-    unpublish('httpUtil' as never);
+    unpublish('httpUtil');
     vi.useRealTimers();
   });
 
@@ -135,7 +135,7 @@ describe('VersionCheckService.checkVersion', () => {
 
   it('without the HTTP pipeline waits 3 s, then counts a failed request', async () => {
     vi.useFakeTimers();
-    unpublish('httpUtil' as never);
+    unpublish('httpUtil');
     installed('1.06');
     const pending = new VersionCheckService().checkVersion();
     await vi.advanceTimersByTimeAsync(3000);

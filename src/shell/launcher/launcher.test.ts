@@ -65,12 +65,12 @@ beforeEach(async () => {
   for (const level of ['info', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
   auth = { checkAuthenticationAndRedirect: vi.fn(async () => true), redirectToHome: vi.fn(async () => {}) };
-  replace('authService' as never, auth as never);
+  replace('authService', auth as never);
   appAlert = vi.fn();
   replace('appAlert', appAlert as never);
 });
 afterEach(() => {
-  unpublish('authService' as never);
+  unpublish('authService');
   unpublish('VersionCheckService');
   vi.useRealTimers();
 });
@@ -211,7 +211,7 @@ describe('launch flow', () => {
 
   it('without the session facade: error text, the bar, then auth', async () => {
     versionAnswer({ status: 'up_to_date' });
-    unpublish('authService' as never);
+    unpublish('authService');
     void performAuthenticationCheck();
     await vi.advanceTimersByTimeAsync(2000);
     expect(text()).toBe('خطا در احراز هویت...');
