@@ -1,0 +1,221 @@
+/**
+ * The AI-tools hub: eight tool cards, each of which prepares the hand-over keys its flow needs and
+ * opens the flow's first screen with `from` = "shop", so that later screens can lead back here.
+ */
+import { buildPageUrl, type PageParams } from '../net/page-address';
+import { localStore } from '../net/session-support';
+import { lookup, registry } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+
+export const HUB_SCREEN = 'shop';
+const HOME_PAGE = 'home.html';
+const VOICE_STUDIO_PAGE = 'voice-studio.html';
+const SELECT_MODEL_PAGE = 'select-model.html';
+
+export const RETURN_KEY = 'voiceStudioReturnTo';
+export const PENDING_TOOL_KEY = 'pendingVocalProcessingTool';
+
+/** Hand-over keys a fresh cover flow must not inherit. */
+export const COVER_RESET_KEYS: readonly string[] = [
+  'uploadedAudio',
+  'uploadedAudioFile',
+  'selectedModel',
+  'selectedVoiceId',
+  'ttsVoiceId',
+  'ttsVoiceSource',
+  'returnToVoiceConversion',
+  'returnToVocalProcessing',
+  'returnToCover',
+  'freshConversionFlow',
+];
+
+/** Features opened directly; speech-to-text goes through the voice studio first. */
+export const FEATURE_PAGES: Readonly<Record<string, string>> = {
+  'voice-conversion': SELECT_MODEL_PAGE,
+  'text-to-speech': 'text-to-speech.html',
+  'vocal-processing': 'vocal-processing.html',
+};
+
+export type VocalTool = 'crowd' | 'denoise' | 'reverb' | 'separate';
+
+/** The longest the cover card waits for the voice file cache to empty before it moves on. */
+export const CACHE_CLEAR_LIMIT_MS = 1500;
+
+interface ToolCard {
+  title: string;
+  icon: string;
+  colourClass?: string;
+  press: () => void | Promise<void>;
+}
+
+/** The cards, in screen order. */
+export const TOOL_CARDS: readonly ToolCard[] = [
+  { title: 'تبدیل صدا', icon: 'fa-right-left', press: () => navigateToFeature('voice-conversion') },
+  {
+    title: 'تقلید موسیقی',
+    icon: 'fa-compact-disc',
+    colourClass: 'tool-icon-cover',
+    press: () => navigateToMusicCover(),
+  },
+  {
+    title: 'متن به صدا',
+    icon: 'fa-keyboard',
+    colourClass: 'tool-icon-tts',
+    press: () => navigateToFeature('text-to-speech'),
+  },
+  {
+    title: 'حذف صدای جمعیت',
+    icon: 'fa-users',
+    colourClass: 'tool-icon-crowd',
+    press: () => navigateToVocalProcessingTool('crowd'),
+  },
+  {
+    title: 'حذف نویز',
+    icon: 'fa-filter',
+    colourClass: 'tool-icon-denoise',
+    press: () => navigateToVocalProcessingTool('denoise'),
+  },
+  {
+    title: 'حذف اکو',
+    icon: 'fa-volume-high',
+    colourClass: 'tool-icon-reverb',
+    press: () => navigateToVocalProcessingTool('reverb'),
+  },
+  {
+    title: 'جداساز موسیقی',
+    icon: 'fa-wand-magic',
+    colourClass: 'tool-icon-separate',
+    press: () => navigateToVocalProcessingTool('separate'),
+  },
+  {
+    title: 'صدا به متن',
+    icon: 'fa-microphone',
+    colourClass: 'tool-icon-stt',
+    press: () => navigateToFeature('speech-to-text'),
+  },
+];
+
+interface LoggerLike {
+  error?(...args: unknown[]): void;
+}
+
+function logError(...args: unknown[]): void {
+  const logger = lookup('logger') as LoggerLike | undefined;
+  if (logger?.error) logger.error(...args);
+  else screenHost.console().error(...args);
+}
+
+/** The screen address through the token manager's rule, or the same rule directly without it. */
+function pageUrl(page: string, params: PageParams): string {
+  const manager = lookup('tokenManager');
+  return typeof manager?.buildPageUrl === 'function'
+    ? manager.buildPageUrl(page, params)
+    : buildPageUrl(page, params);
+}
+
+function go(page: string, params: PageParams): void {
+  screenHost.navigate(pageUrl(page, params));
+}
+
+export function navigateToFeature(featureName: string): void {
+  if (featureName === 'speech-to-text') {
+    localStore.set(RETURN_KEY, HUB_SCREEN);
+    go(VOICE_STUDIO_PAGE, { returnTo: 'speech-to-text', from: HUB_SCREEN });
+    return;
+  }
+  const page = Object.hasOwn(FEATURE_PAGES, featureName) ? FEATURE_PAGES[featureName] : undefined;
+  if (!page) {
+    logError('[Shop] unknown feature:', featureName);
+    return;
+  }
+  go(page, { from: HUB_SCREEN });
+}
+
+async function emptyVoiceFileCache(): Promise<void> {
+  const cache = lookup('voiceFileCache');
+  if (typeof cache?.clear !== 'function') return;
+  try {
+    // A blocked database must not keep the user on the hub.
+    await Promise.race([cache.clear(), new Promise((resolve) => setTimeout(resolve, CACHE_CLEAR_LIMIT_MS))]);
+  } catch {
+    // a cache that cannot be emptied does not stop the flow
+  }
+}
+
+export async function navigateToMusicCover(): Promise<void> {
+  for (const key of COVER_RESET_KEYS) localStore.remove(key);
+  lookup('NavigationUtils')?.startAppFlow('cover');
+  await emptyVoiceFileCache();
+  go(SELECT_MODEL_PAGE, { from: HUB_SCREEN });
+}
+
+export function navigateToVocalProcessingTool(toolType: VocalTool | string): void {
+  if (!localStore.set(PENDING_TOOL_KEY, String(toolType)) || !localStore.set(RETURN_KEY, HUB_SCREEN)) {
+    logError('[Shop] the tool choice could not be stored');
+    return;
+  }
+  go(VOICE_STUDIO_PAGE, { returnTo: 'vocal-processing', from: HUB_SCREEN });
+}
+
+function openedFromVoiceStudio(): boolean {
+  try {
+    const referrer = document.referrer;
+    return (
+      referrer !== '' && new URL(referrer).pathname.split('/').pop()?.startsWith('voice-studio') === true
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function goBack(): void {
+  if (openedFromVoiceStudio()) screenHost.navigate(HOME_PAGE);
+  else if (globalThis.history.length > 1) screenHost.back();
+  else screenHost.navigate(HOME_PAGE);
+}
+
+/** Puts the cards into the grid; every card is one pressable button. */
+export function renderToolCards(grid: HTMLElement): void {
+  grid.replaceChildren(
+    ...TOOL_CARDS.map((card) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'feature-card';
+      const disc = document.createElement('span');
+      disc.className = ['feature-icon', card.colourClass].filter(Boolean).join(' ');
+      disc.setAttribute('aria-hidden', 'true');
+      const icon = document.createElement('i');
+      icon.className = `fas ${card.icon}`;
+      disc.append(icon);
+      const title = document.createElement('span');
+      title.className = 'feature-title';
+      title.textContent = card.title;
+      button.append(disc, title);
+      button.addEventListener('click', () => void card.press());
+      return button;
+    }),
+  );
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    navigateToFeature: typeof navigateToFeature;
+    navigateToMusicCover: typeof navigateToMusicCover;
+    navigateToVocalProcessingTool: typeof navigateToVocalProcessingTool;
+  }
+}
+
+export function startShop(doc: Document = document): void {
+  const page = registry as Record<string, unknown>;
+  page.goBack = goBack;
+  page.navigateToFeature = navigateToFeature;
+  page.navigateToMusicCover = navigateToMusicCover;
+  page.navigateToVocalProcessingTool = navigateToVocalProcessingTool;
+  const run = () => {
+    doc.getElementById('shopBackBtn')?.addEventListener('click', () => goBack());
+    const grid = doc.getElementById('featuresGrid');
+    if (grid) renderToolCards(grid);
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
