@@ -1,0 +1,67 @@
+/**
+ * What the voice studio's parts share: the neighbouring services reached through the registry
+ * (each tested for presence), the alert, the error line and the screen's element lookup.
+ */
+import { lookup } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { formatFileSize as formatSize } from './audio-file-rules';
+import type { VoiceUploadUtil } from './voice-upload-util';
+
+export function voiceFileCache() {
+  return lookup('voiceFileCache');
+}
+
+export function tokenManager() {
+  return lookup('tokenManager');
+}
+
+/** A new upload client, or undefined when the screen did not load its module. */
+export function newUploadUtil(): VoiceUploadUtil | undefined {
+  const UploadUtil = lookup('VoiceUploadUtil');
+  return UploadUtil ? new UploadUtil() : undefined;
+}
+
+/** Through the error display, called as its method; the platform's plain alert without it. */
+export function alertUser(message: string): void {
+  const display = lookup('ErrorDisplay');
+  if (display && typeof display.alert === 'function') display.alert(message);
+  else screenHost.alert(message);
+}
+
+export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function setShown(element: HTMLElement | null, shown: boolean): void {
+  if (!element) return;
+  element.hidden = !shown;
+  element.style.display = shown ? '' : 'none';
+}
+
+export function isShown(element: HTMLElement | null): boolean {
+  return !!element && !element.hidden && element.style.display !== 'none';
+}
+
+/** Writes a fixed message into the upload section's error line; line breaks stay line breaks. */
+export function showError(message: string): void {
+  const line = el('uploadError');
+  if (!line) return;
+  line.replaceChildren();
+  message.split('\n').forEach((part, index) => {
+    if (index > 0) line.append(document.createElement('br'));
+    if (part) line.append(document.createTextNode(part));
+  });
+  setShown(line, true);
+}
+
+export function hideError(): void {
+  setShown(el('uploadError'), false);
+}
+
+export function formatFileSize(bytes: number): string {
+  return formatSize(bytes);
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,272 @@
+/**
+ * The voice studio: the one screen where every job flow takes its input recording. Its views
+ * (the cards, the upload section, the recording section), the sign-in check, start-up, back
+ * navigation and the page functions the markup calls by name.
+ */
+import { AUTH_PAGE, HOME_PAGE, localStore } from '../net/session-support';
+import { lookup, registry } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { whenDomReady } from '../ui/kit-deps';
+import {
+  alertUser,
+  el,
+  formatFileSize,
+  isShown,
+  messageOf,
+  newUploadUtil,
+  setShown,
+  showError,
+  tokenManager,
+  voiceFileCache,
+} from './voice-studio-common';
+import {
+  getAuthToken,
+  goToTextToSpeech,
+  goToVocalProcessing,
+  navigateToConversionAfterCache,
+  navigateToVoiceConversion,
+  proceedToConversion,
+  redirectToVoiceConversion,
+  resolveVoiceStudioReturnTo,
+  resolveVoiceStudioTargetPage,
+  showPredefinedVoices,
+  studioState,
+} from './voice-studio-handover';
+import { bindFilePick, handleFileSelection, setupDragAndDrop, validateAudioFile } from './voice-studio-pick';
+import {
+  bindRecordingControls,
+  checkPermissions,
+  pauseRecording,
+  resetRecording,
+  startRecording,
+  startTimer,
+  stopRecording,
+  toggleRecording,
+  updatePermissionStatus,
+} from './voice-studio-recording';
+
+const SHOP_PAGE = 'shop.html';
+const RETURN_KEY = 'voiceStudioReturnTo';
+export const SIGN_IN_FIRST_LOOK_MS = 100;
+export const SIGN_IN_LOOK_INTERVAL_MS = 500;
+export const PROCEED_DELAY_MS = 2000;
+export const PROGRESS_HIDE_DELAY_MS = 1000;
+export const UPLOAD_FAILED_TEXT = 'آپلود فایل ناموفق بود. لطفاً دوباره تلاش کنید.';
+
+export const CACHE_STATUS_TEXTS = {
+  present: '✅ کش موجود',
+  cleared: '✅ کش پاک شد',
+  handingOver: '✅ کش موجود، در حال انتقال...',
+  empty: '❌ ابتدا فایلی انتخاب یا ضبط کنید',
+} as const;
+
+type View = 'cards' | 'upload' | 'recording';
+
+const VIEW_IDS: Record<View, string> = {
+  cards: 'initialOptions',
+  upload: 'fileUploadSection',
+  recording: 'recordingSection',
+};
+
+function showView(view: View): void {
+  for (const [name, id] of Object.entries(VIEW_IDS)) setShown(el(id), name === view);
+}
+
+export function showUploadSection(): void {
+  showView('upload');
+}
+
+export function showRecordingSection(): void {
+  showView('recording');
+}
+
+export function goBack(): void {
+  if (isShown(el(VIEW_IDS.upload)) || isShown(el(VIEW_IDS.recording))) {
+    showView('cards');
+    return;
+  }
+  const from = new URLSearchParams(screenHost.location().search).get('from');
+  const stored = localStore.get(RETURN_KEY);
+  const either = (value: string) => from === value || stored === value;
+  const forget = () => {
+    if (stored !== null) localStore.remove(RETURN_KEY);
+  };
+  if (either('shop')) {
+    forget();
+    screenHost.replaceScreen(SHOP_PAGE);
+  } else if (either('home')) {
+    forget();
+    screenHost.replaceScreen(HOME_PAGE);
+  } else if (screenHost.historyLength() > 1) {
+    screenHost.back();
+  } else {
+    forget();
+    screenHost.navigate(HOME_PAGE);
+  }
+}
+
+export function setupEventListeners(): void {
+  bindFilePick();
+  bindRecordingControls();
+}
+
+/** Uploads a file from this screen and hands its voice over by id. No control of the screen calls it. */
+export async function performUpload(file: File): Promise<void> {
+  const util = newUploadUtil();
+  const area = el('uploadArea');
+  const bar = el('progressBar');
+  const progress = el('uploadProgress');
+  if (area) {
+    area.style.opacity = '0.5';
+    area.style.pointerEvents = 'none';
+  }
+  setShown(progress, true);
+  try {
+    if (typeof util?.uploadVoice !== 'function') throw new Error('VoiceUploadUtil not available');
+    const answer = await util.uploadVoice(file, ({ percentage }) => {
+      if (bar) bar.style.width = `${percentage}%`;
+    });
+    const voiceId = answer?.data?.voice_id;
+    if (!answer?.success || voiceId === undefined || voiceId === null || voiceId === '')
+      throw new Error(answer?.message || UPLOAD_FAILED_TEXT);
+    // The answer's record as it is: without a source of its own it is handed over as "predefined".
+    studioState.uploadedVoiceData = { ...answer.data, voice_id: voiceId };
+    setTimeout(proceedToConversion, PROCEED_DELAY_MS);
+  } catch {
+    showError(UPLOAD_FAILED_TEXT);
+  } finally {
+    if (area) {
+      area.style.opacity = '1';
+      area.style.pointerEvents = '';
+    }
+    setTimeout(() => {
+      setShown(progress, false);
+      const input = el<HTMLInputElement>('fileInput');
+      if (input) input.value = '';
+    }, PROGRESS_HIDE_DELAY_MS);
+  }
+}
+
+function reportCache(lines: string[]): void {
+  const status = el('cacheStatus');
+  if (!status) return;
+  status.replaceChildren();
+  lines.forEach((line, index) => {
+    if (index > 0) status.append(document.createElement('br'));
+    status.append(document.createTextNode(line));
+  });
+}
+
+export async function testCacheStatus(): Promise<void> {
+  const cache = voiceFileCache();
+  const meta = (await cache?.hasFile?.()) ? await cache?.getMeta?.() : null;
+  if (!meta) {
+    reportCache([CACHE_STATUS_TEXTS.empty]);
+    return;
+  }
+  reportCache([CACHE_STATUS_TEXTS.present, meta.name, formatFileSize(meta.size), meta.type]);
+}
+
+export async function clearCache(): Promise<void> {
+  await voiceFileCache()?.clear?.();
+  reportCache([CACHE_STATUS_TEXTS.cleared]);
+}
+
+export async function devProceedToConversion(): Promise<void> {
+  if (!(await voiceFileCache()?.hasFile?.())) {
+    reportCache([CACHE_STATUS_TEXTS.empty]);
+    return;
+  }
+  reportCache([CACHE_STATUS_TEXTS.handingOver]);
+  await navigateToConversionAfterCache();
+}
+
+/** Looks for the token manager until it is there, then sends a user without a session to sign-in. */
+export function startSignInCheck(): void {
+  const look = async () => {
+    const manager = tokenManager();
+    if (!manager) {
+      setTimeout(() => void look(), SIGN_IN_LOOK_INTERVAL_MS);
+      return;
+    }
+    let token: string | null = null;
+    try {
+      token = typeof manager.resolveAccessToken === 'function' ? await manager.resolveAccessToken() : null;
+    } catch {
+      token = null;
+    }
+    if (!token) screenHost.navigate(AUTH_PAGE);
+  };
+  setTimeout(() => void look(), SIGN_IN_FIRST_LOOK_MS);
+}
+
+export async function startUp(): Promise<void> {
+  try {
+    await lookup('userDataSync')?.refresh('voice-studio-init');
+  } catch {
+    // The studio works without fresh user data.
+  }
+  const params = new URLSearchParams(screenHost.location().search);
+  lookup('NavigationUtils')?.persistReturnToFromUrl(params);
+  const ttsVoiceId = params.get('ttsVoiceId');
+  if (ttsVoiceId && params.get('skipFileSelection') === 'true') {
+    (registry as Record<string, unknown>).ttsVoiceIdForConversion = ttsVoiceId;
+    localStore.remove('ttsVoiceId');
+    localStore.remove('ttsVoiceSource');
+    redirectToVoiceConversion(ttsVoiceId);
+    return;
+  }
+  showView('cards');
+  void checkPermissions();
+  setupEventListeners();
+  const app = lookup('app');
+  if (typeof app?.init === 'function') {
+    try {
+      await app.init();
+    } catch (error) {
+      screenHost.console().warn('[VoiceStudio] app initializer failed:', messageOf(error));
+    }
+  }
+}
+
+/** The functions the markup's controls and the diagnostics call by name. */
+export const pageFunctions = {
+  goBack,
+  showUploadSection,
+  showRecordingSection,
+  showPredefinedVoices,
+  resolveVoiceStudioReturnTo,
+  resolveVoiceStudioTargetPage,
+  navigateToConversionAfterCache,
+  navigateToVoiceConversion,
+  showError,
+  formatFileSize,
+  setupEventListeners,
+  handleFileSelection,
+  validateAudioFile,
+  setupDragAndDrop,
+  performUpload,
+  proceedToConversion,
+  goToTextToSpeech,
+  goToVocalProcessing,
+  getAuthToken,
+  redirectToVoiceConversion,
+  testCacheStatus,
+  clearCache,
+  devProceedToConversion,
+  checkPermissions,
+  updatePermissionStatus,
+  toggleRecording,
+  startRecording,
+  pauseRecording,
+  stopRecording,
+  resetRecording,
+  startTimer,
+  alertUser,
+};
+
+export function startVoiceStudio(): void {
+  Object.assign(registry as Record<string, unknown>, pageFunctions);
+  startSignInCheck();
+  whenDomReady(() => void startUp());
+}
