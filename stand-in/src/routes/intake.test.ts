@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pcmWav } from '../../../test/fakes/wav.ts';
 import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
 import { createStandIn } from '../server.ts';
 import { formatOf, takeUploadedVoice, uploadedVoice, wavDurationSeconds } from './intake.ts';
@@ -16,33 +17,8 @@ beforeEach(async () => {
   bearer = { authorization: `Bearer ${issueTokens(DEMO_ACCOUNTS.complete.phone).access_token}` };
 });
 
-/** A PCM WAV file: 16-bit samples of silence, with an extra chunk before "data" when asked. */
-function wav(seconds: number, { rate = 8000, channels = 1, extraChunk = false } = {}): Buffer<ArrayBuffer> {
-  const data = Buffer.alloc(Math.round(seconds * rate) * channels * 2);
-  const fmt = Buffer.alloc(24);
-  fmt.write('fmt ', 0, 'ascii');
-  fmt.writeUInt32LE(16, 4);
-  fmt.writeUInt16LE(1, 8);
-  fmt.writeUInt16LE(channels, 10);
-  fmt.writeUInt32LE(rate, 12);
-  fmt.writeUInt32LE(rate * channels * 2, 16);
-  fmt.writeUInt16LE(channels * 2, 20);
-  fmt.writeUInt16LE(16, 22);
-  const list = Buffer.from('LIST\x03\x00\x00\x00abc\x00', 'latin1');
-  const dataHead = Buffer.alloc(8);
-  dataHead.write('data', 0, 'ascii');
-  dataHead.writeUInt32LE(data.length, 4);
-  const body = Buffer.concat([
-    Buffer.from('WAVE', 'ascii'),
-    fmt,
-    ...(extraChunk ? [list] : []),
-    dataHead,
-    data,
-  ]);
-  const riff = Buffer.alloc(8);
-  riff.write('RIFF', 0, 'ascii');
-  riff.writeUInt32LE(body.length, 4);
-  return Buffer.concat([riff, body]) as Buffer<ArrayBuffer>;
+function wav(seconds: number, options?: Parameters<typeof pcmWav>[1]): Buffer<ArrayBuffer> {
+  return Buffer.from(pcmWav(seconds, options)) as Buffer<ArrayBuffer>;
 }
 
 async function multipart(parts: Array<[string, Blob | string, string?]>) {
