@@ -219,6 +219,8 @@ export async function startUp(): Promise<void> {
   showView('cards');
   void checkPermissions();
   setupEventListeners();
+  // Marks the screen as taking picks and drops.
+  document.body.dataset.ready = 'true';
   const app = lookup('app');
   if (typeof app?.init === 'function') {
     try {

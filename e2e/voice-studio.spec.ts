@@ -1,0 +1,201 @@
+import type { Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { expect, type StandInControl, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+// Chromium's fake microphone: a test tone, and its permission prompt answered yes.
+test.use({
+  viewport: { width: 360, height: 780 },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  },
+});
+
+interface Issued {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({
+    path: `${SHOTS}/voice-studio-${name}.png`,
+    fullPage: true,
+    animations: 'disabled',
+  });
+}
+
+/** A signed-in session in the web store before any script of the screen runs. */
+async function signedIn(page: Page, standIn: StandInControl, stored: Record<string, string> = {}) {
+  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
+  await page.addInitScript(
+    ([tokens, extra]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('accessToken', tokens.access_token);
+      localStorage.setItem('refreshToken', tokens.refresh_token);
+      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
+    },
+    [issued, stored] as const,
+  );
+}
+
+async function openStudio(page: Page, query: string): Promise<void> {
+  await page.goto(`voice-studio.html${query}`);
+  await expect(page.locator('#initialOptions')).toBeVisible();
+  // The upload area takes picks once start-up has bound it.
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await expect(page.locator('.tabbar-item[data-page="shop"]')).toHaveClass(/active/);
+}
+
+/** A short mono 16-bit WAV of silence. */
+function wav(samples = 8000): Buffer {
+  const data = samples * 2;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data, 40);
+  return Buffer.concat([header, Buffer.alloc(data)]);
+}
+
+function params(page: Page): [string, string][] {
+  return [...new URL(page.url()).searchParams.entries()];
+}
+
+test('a picked WAV file goes into the voice file cache and on to the cover screen by name', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=cover&from=home');
+  await expect(page).toHaveTitle('استودیو صدا - Zarvo AI');
+  await shot(page, '01-cards');
+
+  await page.click('#uploadCard');
+  await expect(page.locator('#fileUploadSection')).toBeVisible();
+  await expect(page.locator('#initialOptions')).toBeHidden();
+  await shot(page, '02-upload-section');
+
+  const file = wav();
+  await page.setInputFiles('#fileInput', { name: 'صدای من 1.wav', mimeType: 'audio/wav', buffer: file });
+  await page.waitForURL(/\/cover\.html\?/);
+  expect(params(page)).toEqual([
+    ['from', 'voice-studio'],
+    ['source', 'cached_file'],
+    ['file_name', 'صدای من 1.wav'],
+    ['file_size', String(file.length)],
+    ['file_type', 'audio/wav'],
+  ]);
+  const meta = await page.evaluate(() => JSON.parse(localStorage.getItem('voiceFileCacheMeta') ?? 'null'));
+  expect(meta).toMatchObject({ name: 'صدای من 1.wav', size: file.length, type: 'audio/wav' });
+  expect(await page.evaluate(() => localStorage.getItem('activeAppFlow'))).toBe('cover');
+});
+
+test('a file the rules refuse shows their message in the section; the upload path shows the validation popup', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=speech-to-text');
+  await page.click('#uploadCard');
+  await page.setInputFiles('#fileInput', {
+    name: '<b>notes</b>.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('not audio'),
+  });
+  const line = page.locator('#uploadError');
+  await expect(line).toHaveText(/^فرمت فایل نامعتبر است\. فرمت‌های پشتیبانی شده: MP3, FLAC/);
+  await expect(page.locator('#fileInfo')).toBeHidden();
+  expect(page.url()).toContain('voice-studio.html');
+  await shot(page, '03-refused-file');
+
+  // The same refusal on the screen's upload path goes through the validation popup.
+  await page.evaluate(async () => {
+    const studio = globalThis as unknown as { performUpload(file: File): Promise<void> };
+    await studio.performUpload(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+  });
+  const popup = page.locator('#validationServiceModal');
+  await expect(popup).toBeVisible();
+  await expect(popup).toContainText('خطا در اعتبارسنجی');
+  await expect(popup).toContainText('فرمت فایل نامعتبر است.');
+  await shot(page, '04-validation-popup');
+  await page.click('#validationServiceModalClose');
+  await expect(popup).toHaveCount(0);
+  await expect(line).toHaveText('آپلود فایل ناموفق بود. لطفاً دوباره تلاش کنید.');
+});
+
+test('a recording with the microphone goes into the cache and on to speech-to-text', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=speech-to-text&from=shop');
+  await page.click('#recordCard');
+  await expect(page.locator('#recordingSection')).toBeVisible();
+  await expect(page.locator('#recordingTimer')).toHaveText('00:00');
+  await shot(page, '05-recording-idle');
+
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+  await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
+  await expect(page.locator('#microphonePermission')).toHaveText('دسترسی داده شده');
+  await shot(page, '06-recording');
+
+  // Back to the cards and into the section again: the capture went on.
+  await page.click('.back-arrow');
+  await expect(page.locator('#initialOptions')).toBeVisible();
+  await page.click('#recordCard');
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+  await expect(page.locator('#recordingTimer')).toHaveText('00:03', { timeout: 5000 });
+
+  await page.click('#stopBtn');
+  await page.waitForURL(/\/speech-to-text\.html\?/);
+  const sent = Object.fromEntries(params(page));
+  expect(sent).toMatchObject({ from: 'voice-studio', source: 'cached_file', file_type: 'audio/webm' });
+  expect(sent.file_name).toMatch(/^recording_\d{13}\.webm$/);
+  expect(Number(sent.file_size)).toBeGreaterThan(1000);
+  const meta = await page.evaluate(() => JSON.parse(localStorage.getItem('voiceFileCacheMeta') ?? 'null'));
+  expect(meta).toMatchObject({ name: sent.file_name, size: Number(sent.file_size), type: 'audio/webm' });
+});
+
+test('the predefined voice goes to vocal processing by id with the pending tool', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn, { pendingVocalProcessingTool: 'reverb' });
+  await openStudio(page, '?returnTo=vocal-processing&from=home');
+  await page.click('#predefinedCard');
+  await page.waitForURL(/\/vocal-processing\.html\?/);
+  expect(params(page)).toEqual([
+    ['voice_id', '2'],
+    ['from', 'voice-studio'],
+    ['source', 'predefined'],
+    ['duration', '16'],
+    ['tool', 'reverb'],
+  ]);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('uploadedAudio') ?? 'null'));
+  expect(stored).toEqual({ voice_id: 2, source: 'predefined', duration: 16, name: 'صدای پیش‌فرض' });
+});
+
+test('without a session the studio sends the user to sign-in', async ({ page }) => {
+  await page.goto('voice-studio.html?returnTo=cover');
+  await page.waitForURL(/\/auth\.html/);
+});
