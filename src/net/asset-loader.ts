@@ -1,0 +1,194 @@
+/**
+ * Loads files of the app's own package (configuration, style sheets, scripts) over the web path,
+ * with a cache, a time-out and retries. Inside the native shell paths are taken relative to the
+ * package root.
+ */
+import { isNativePlatform } from '../platform/native-shell';
+import { lookup, publish, sleep } from '../platform/registry';
+import { sessionLog } from './session-support';
+
+declare module '../platform/registry' {
+  interface Registry {
+    assetLoader: AssetLoader;
+    loadAsset: AssetLoader['loadAsset'];
+    loadConfig: AssetLoader['loadConfig'];
+    loadCSS: AssetLoader['loadCSS'];
+    loadJS: AssetLoader['loadJS'];
+  }
+}
+
+/** The transport's default time-out, which asset loads share. */
+export const DEFAULT_ASSET_TIMEOUT_MS = 300000;
+const RETRY_STEP_MS = 1000;
+const TEXT_EXTENSIONS = new Set(['css', 'js', 'html', 'txt']);
+
+export interface LoadAssetOptions {
+  /** Serve from and store in the cache (default true). */
+  cache?: boolean;
+  timeout?: number;
+  /** Further attempts after the first (default 2). */
+  retries?: number;
+}
+
+export interface AssetCacheStats {
+  size: number;
+  keys: string[];
+  isNative: boolean;
+  basePath: string;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+function extensionOf(path: string): string {
+  const at = path.lastIndexOf('.');
+  return at === -1 ? '' : path.slice(at + 1).toLowerCase();
+}
+
+export class AssetLoader {
+  readonly isNative: boolean;
+  /** The path as the caller gave it → the loaded content. */
+  readonly cache = new Map<string, unknown>();
+  readonly basePath: string;
+
+  constructor() {
+    this.isNative = isNativePlatform();
+    this.basePath = this.isNative ? './' : '';
+  }
+
+  async loadAsset(assetPath: string, options: LoadAssetOptions = {}): Promise<unknown> {
+    const { cache = true, timeout = DEFAULT_ASSET_TIMEOUT_MS, retries = 2 } = options;
+    if (cache && this.cache.has(assetPath)) return this.cache.get(assetPath);
+    const path = this.normalizeAssetPath(assetPath);
+    const attempts = Math.max(0, Math.floor(retries)) + 1;
+    let lastReason = '';
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      try {
+        const response = await this.fetchAsset(path, timeout);
+        if (response.status < 200 || response.status > 299) {
+          throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+        }
+        const content = await this.parseAssetContent(response, path);
+        if (cache) this.cache.set(assetPath, content);
+        return content;
+      } catch (error) {
+        lastReason = messageOf(error);
+        sessionLog('warn', `[AssetLoader] ${path}: attempt ${attempt} of ${attempts} failed:`, lastReason);
+        if (attempt < attempts) await sleep(RETRY_STEP_MS * attempt);
+      }
+    }
+    throw new Error(`Failed to load asset after ${attempts} attempts: ${lastReason}`);
+  }
+
+  normalizeAssetPath(assetPath: string): string {
+    if (!assetPath) throw new Error('Asset path is required');
+    if (assetPath.includes('://')) return assetPath;
+    if (assetPath.startsWith('/')) return this.isNative ? assetPath : assetPath.slice(1);
+    if (this.isNative && !assetPath.startsWith('./') && !assetPath.startsWith('../')) return `./${assetPath}`;
+    return assetPath;
+  }
+
+  /** One fetch over the web path, never from the HTTP cache unchecked, aborted after `timeout` ms. */
+  async fetchAsset(path: string, timeout: number = DEFAULT_ASSET_TIMEOUT_MS): Promise<Response> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeout);
+    try {
+      return await fetch(path, { cache: 'no-cache', signal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async parseAssetContent(response: Response, assetPath: string): Promise<unknown> {
+    const type = response.headers.get('content-type') ?? '';
+    const extension = extensionOf(assetPath);
+    if (type.includes('application/json') || extension === 'json') {
+      try {
+        return await response.json();
+      } catch (error) {
+        throw new Error(`Failed to parse JSON asset: ${messageOf(error)}`);
+      }
+    }
+    if (type.includes('text/') || TEXT_EXTENSIONS.has(extension)) {
+      try {
+        return await response.text();
+      } catch (error) {
+        throw new Error(`Failed to parse text asset: ${messageOf(error)}`);
+      }
+    }
+    try {
+      return await response.blob();
+    } catch (error) {
+      throw new Error(`Failed to parse asset: ${messageOf(error)}`);
+    }
+  }
+
+  /** The parsed configuration, or `defaultConfig` on any failure. */
+  async loadConfig<T = unknown>(configPath: string, defaultConfig: T = {} as T): Promise<T> {
+    try {
+      return (await this.loadAsset(configPath)) as T;
+    } catch (error) {
+      sessionLog(
+        'warn',
+        `[AssetLoader] configuration ${configPath} not loaded, using the default:`,
+        messageOf(error),
+      );
+      return defaultConfig;
+    }
+  }
+
+  /** Adds a style sheet link once the file is known to exist; nothing when `id` is already on the page. */
+  async loadCSS(cssPath: string, id: string | null = null): Promise<void> {
+    if (id && document.getElementById(id)) return;
+    try {
+      await this.loadAsset(cssPath);
+      const link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = cssPath;
+      if (id) link.id = id;
+      document.head.append(link);
+    } catch (error) {
+      sessionLog('error', `[AssetLoader] style sheet ${cssPath} not loaded:`, messageOf(error));
+      throw error;
+    }
+  }
+
+  /** Adds an asynchronous script once the file is known to exist; nothing when the page already has it. */
+  async loadJS(jsPath: string): Promise<void> {
+    const present = [...document.querySelectorAll('script[src]')].some(
+      (s) => s.getAttribute('src') === jsPath,
+    );
+    if (present) return;
+    try {
+      await this.loadAsset(jsPath);
+      const script = document.createElement('script');
+      script.src = jsPath;
+      script.async = true;
+      document.head.append(script);
+    } catch (error) {
+      sessionLog('error', `[AssetLoader] script ${jsPath} not loaded:`, messageOf(error));
+      throw error;
+    }
+  }
+
+  clearCache(): void {
+    this.cache.clear();
+  }
+
+  getCacheStats(): AssetCacheStats {
+    return {
+      size: this.cache.size,
+      keys: [...this.cache.keys()],
+      isNative: this.isNative,
+      basePath: this.basePath,
+    };
+  }
+}
+
+const instance = lookup('assetLoader') ?? publish('assetLoader', new AssetLoader());
+publish('loadAsset', (path, options) => instance.loadAsset(path, options));
+publish('loadConfig', (path, fallback) => instance.loadConfig(path, fallback));
+publish('loadCSS', (path, id) => instance.loadCSS(path, id));
+publish('loadJS', (path) => instance.loadJS(path));
