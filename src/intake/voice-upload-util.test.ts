@@ -479,3 +479,64 @@ describe('start-up probe of the enhanced storage service', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('copies of uploaded files', () => {
+  afterEach(() => unpublish('enhancedStorageService'));
+
+  it('keeps a copy in the enhanced storage service and reads it back', async () => {
+    const kept = new Map<string, File>();
+    replace('enhancedStorageService', {
+      initialize: async () => {},
+      saveFile: async (id: string, file: File) => {
+        kept.set(id, file);
+        return {};
+      },
+      getFile: async (id: string) => (kept.has(id) ? { file: kept.get(id) } : null),
+    });
+    const client = new VoiceUploadUtil();
+    const file = wav('kept.wav');
+    expect(await client.cacheUploadedFile(41, file, OK)).toBe(true);
+    expect(await client.loadFileFromEnhancedStorage(41)).toBe(file);
+    expect(localStorage.getItem('voice_cache_41')).toBeNull();
+  });
+
+  it('falls back to the local store when the service refuses, and reads the copy back as a file', async () => {
+    replace('enhancedStorageService', {
+      initialize: async () => {},
+      saveFile: async () => {
+        throw new Error('quota');
+      },
+      getFile: async () => null,
+    });
+    const client = new VoiceUploadUtil();
+    expect(await client.cacheUploadedFile(42, new File(['abc'], 'x.ogg', { type: 'audio/ogg' }), OK)).toBe(
+      true,
+    );
+    expect(JSON.parse(localStorage.getItem('voice_cache_42') ?? '')).toMatchObject({
+      voiceId: 42,
+      fileName: 'x.ogg',
+      fileType: 'audio/ogg',
+      fileSize: 3,
+      base64Data: btoa('abc'),
+      serverResponse: OK,
+      isFallback: true,
+    });
+    const back = await client.loadFileFromEnhancedStorage(42);
+    expect([back?.name, back?.type, await back?.text()]).toEqual(['x.ogg', 'audio/ogg', 'abc']);
+  });
+
+  it.each([
+    ['no copy', null],
+    ['an unreadable copy', '{not json'],
+  ])('answers null for %s', async (_case, stored) => {
+    if (stored) localStorage.setItem('voice_cache_9', stored);
+    expect(await new VoiceUploadUtil().loadFileFromEnhancedStorage(9)).toBeNull();
+  });
+
+  it('answers false when the local store is full', async () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    expect(await new VoiceUploadUtil().cacheUploadedFile(1, wav())).toBe(false);
+  });
+});

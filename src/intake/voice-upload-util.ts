@@ -58,6 +58,7 @@ export const CACHED_FILE_FAILURE_PREFIX = 'خطا در تبدیل فایل کش 
 /** The transport's time-out for every request, used for every attempt whatever the file's size. */
 export const UPLOAD_TIMEOUT_MS = 300000;
 const LAST_UPLOAD_KEY = 'last_uploaded_voice';
+const LOCAL_CACHE_PREFIX = 'voice_cache_';
 
 export type { UploadProgressCallback, VoiceUploadProgress };
 
@@ -503,6 +504,78 @@ export class VoiceUploadUtil {
 
   cancelUpload(): void {
     lookup('logger')?.log('[VoiceUpload] cancelling is not supported; the upload goes on');
+  }
+
+  /** Keeps a copy of an uploaded file per voice id: the enhanced storage service, else the local store. */
+  async cacheUploadedFile(voiceId: number | string, file: File, serverResponse?: unknown): Promise<boolean> {
+    const service = enhancedStorageService ?? lookup('enhancedStorageService');
+    if (service && typeof service.saveFile === 'function') {
+      try {
+        await service.saveFile(String(voiceId), file, {
+          serverResponse,
+          fileName: file.name,
+          fileType: file.type,
+        });
+        return true;
+      } catch (error) {
+        console.warn('[VoiceUpload] enhanced storage refused the copy:', failureText(error));
+      }
+    }
+    return this.cacheUploadedFileLocally(voiceId, file, serverResponse);
+  }
+
+  async cacheUploadedFileLocally(
+    voiceId: number | string,
+    file: File,
+    serverResponse?: unknown,
+  ): Promise<boolean> {
+    try {
+      const record = {
+        voiceId,
+        fileName: file.name,
+        fileType: file.type,
+        fileSize: file.size,
+        base64Data: await this.fileToBase64(file),
+        serverResponse,
+        timestamp: Date.now(),
+        isFallback: true,
+      };
+      localStorage.setItem(`${LOCAL_CACHE_PREFIX}${voiceId}`, JSON.stringify(record));
+      return true;
+    } catch (error) {
+      console.warn('[VoiceUpload] local copy not written:', failureText(error));
+      return false;
+    }
+  }
+
+  /** The copy kept for a voice id, from the enhanced storage service or the local store; null when none. */
+  async loadFileFromEnhancedStorage(voiceId: number | string): Promise<File | null> {
+    const service = enhancedStorageService ?? lookup('enhancedStorageService');
+    if (service && typeof service.getFile === 'function') {
+      try {
+        const record = await service.getFile(String(voiceId));
+        if (record?.file instanceof Blob) return record.file;
+      } catch (error) {
+        console.warn('[VoiceUpload] enhanced storage read failed:', failureText(error));
+      }
+    }
+    return this.loadFileFromLocalCache(voiceId);
+  }
+
+  loadFileFromLocalCache(voiceId: number | string): File | null {
+    try {
+      const text = localStorage.getItem(`${LOCAL_CACHE_PREFIX}${voiceId}`);
+      if (!text) return null;
+      const record = JSON.parse(text) as { base64Data?: string; fileName?: string; fileType?: string };
+      return this.base64ToFile(
+        record.base64Data ?? '',
+        record.fileName ?? 'voice',
+        record.fileType ?? 'audio/webm',
+      );
+    } catch (error) {
+      console.warn('[VoiceUpload] local copy not readable:', failureText(error));
+      return null;
+    }
   }
 
   convertFormDataForNative(formData: FormData): Promise<NativeMultipartPart[]> {
