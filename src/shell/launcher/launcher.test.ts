@@ -7,8 +7,10 @@ vi.hoisted(() => {
 });
 
 import page from '../../../launcher.html?raw';
+import { createFakeFilesystem } from '../../../test/fakes/filesystem';
 import { installFakeNativeShell } from '../../../test/fakes/native-shell';
 import { fakeLauncherPlugin } from '../../../test/fakes/platform-plugins';
+import { createFakePreferences } from '../../../test/fakes/secure-store';
 import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import type { VersionCheckResult } from '../version-check-service';
@@ -333,12 +335,19 @@ describe('boot', () => {
   });
 
   it('persisted audio becomes the player source, converted inside the native shell', async () => {
-    installFakeNativeShell();
-    localStorage.setItem('last_audio_uri', 'file:///data/last.wav');
+    // Inside the shell the pointer lives in the native preference store; the boot reads it detached.
+    installFakeNativeShell({
+      plugins: {
+        Filesystem: createFakeFilesystem(),
+        Preferences: createFakePreferences({ last_audio_uri: 'file:///data/last.wav' }),
+      },
+    });
     const { initAudioAutoLoadOnBoot } = await import('../../intake/audio-persistence');
     initAudioAutoLoadOnBoot('player');
-    expect(document.querySelector<HTMLAudioElement>('#player')!.src).toBe(
-      'https://localhost/_capacitor_file_file:///data/last.wav',
+    await vi.waitFor(() =>
+      expect(document.querySelector<HTMLAudioElement>('#player')!.src).toBe(
+        'https://localhost/_capacitor_file_file:///data/last.wav',
+      ),
     );
   });
 });
