@@ -109,6 +109,28 @@ test('a picked WAV file goes into the voice file cache and on to the cover scree
   expect(await page.evaluate(() => localStorage.getItem('activeAppFlow'))).toBe('cover');
 });
 
+test('dropping two files on the upload area takes the first one', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=convert');
+  await page.click('#uploadCard');
+  const bytes = [...wav(800)];
+  await page.evaluate((content) => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([new Uint8Array(content)], 'first take.wav', { type: 'audio/wav' }));
+    transfer.items.add(new File([new Uint8Array(10)], 'second.wav', { type: 'audio/wav' }));
+    const area = document.getElementById('uploadArea') as HTMLElement;
+    area.dispatchEvent(
+      new DragEvent('dragenter', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+    );
+    area.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  }, bytes);
+  await page.waitForURL(/\/voice-conversion\.html\?/);
+  expect(Object.fromEntries(params(page))).toMatchObject({
+    file_name: 'first take.wav',
+    file_size: String(bytes.length),
+  });
+});
+
 test('a file the rules refuse shows their message in the section; the upload path shows the validation popup', async ({
   page,
   standIn,

@@ -11,7 +11,7 @@ import {
   spyScreenMoves,
 } from '../../test/fakes/voice-studio-neighbours';
 import studioHtml from '../../voice-studio.html?raw';
-import { microphone } from '../platform/microphone';
+import { microphone, type SliceRecorder } from '../platform/microphone';
 import { unpublish } from '../platform/registry';
 import { goBack, showRecordingSection } from './voice-studio';
 import { HANDOVER_TEXTS } from './voice-studio-handover';
@@ -230,6 +230,27 @@ describe('refused starts', () => {
     expect(display.alert).toHaveBeenCalledWith(RECORDING_TEXTS.cannotStart);
     expect(mic.streams[1]?.stopped).toBe(true);
     expect(mic.streams[0]?.stopped).toBe(false);
+    await stopAndFinish();
+    expect(await (cache.state.file as File).text()).toBe('kept');
+  });
+
+  it('a recorder that fails to start leaves a paused recording as it was', async () => {
+    const cache = fakeVoiceFileCache({ limit: 100 });
+    await toggleRecording();
+    mic.recorder?.emit('kept');
+    toggleRecording();
+    const original = vi.mocked(microphone.createRecorder).getMockImplementation();
+    vi.mocked(microphone.createRecorder).mockImplementationOnce((stream, type) => {
+      const recorder = original?.(stream, type) as SliceRecorder;
+      recorder.start = () => {
+        throw new Error('start failed');
+      };
+      return recorder;
+    });
+    await toggleRecording();
+    expect(display.alert).toHaveBeenCalledWith(RECORDING_TEXTS.cannotStart);
+    expect(mic.streams.map((stream) => stream.stopped)).toEqual([false, true]);
+    expect(mic.recorders[0]?.state).toBe('paused');
     await stopAndFinish();
     expect(await (cache.state.file as File).text()).toBe('kept');
   });

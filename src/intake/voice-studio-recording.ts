@@ -113,25 +113,25 @@ export async function startRecording(): Promise<void> {
     stream = await microphone.openStream();
     const type = chooseType();
     const recorder = microphone.createRecorder(stream, type);
-    // The paused recording is discarded: only the new one can yield a file.
-    discardRecorder();
-    recordingState.mediaRecorder = recorder;
-    recordingState.stream = stream;
-    recordingState.preferredType = type;
     const chunks: Blob[] = [];
-    recordingState.audioChunks = chunks;
     recorder.onSlice = (slice) => {
       if (slice.size > 0) chunks.push(slice);
     };
     recorder.onStop = () => void finishRecording(recorder, chunks);
     recorder.start(SLICE_MS);
+    // Only a started recorder replaces a paused one, whose recording is then discarded.
+    discardRecorder();
+    recordingState.mediaRecorder = recorder;
+    recordingState.stream = stream;
+    recordingState.preferredType = type;
+    recordingState.audioChunks = chunks;
     recordingState.isRecording = true;
     recordingState.recordingStartTime = Date.now();
     setTimerText('00:00');
     showCapturing(true);
     startTimer();
   } catch (error) {
-    if (stream && stream !== recordingState.stream) stream.stopTracks();
+    stream?.stopTracks();
     if (error instanceof Error && error.name === 'NotAllowedError') {
       recordingState.microphonePermission = 'denied';
       updatePermissionStatus();
