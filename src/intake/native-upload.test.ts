@@ -219,6 +219,25 @@ describe('what each strategy sends', () => {
   });
 });
 
+describe('extra headers of direct callers', () => {
+  it.each<[FallbackStrategyName, boolean]>([
+    ['uploadWithMostCompatibleMethod', true],
+    ['uploadWithImprovedMethod', false],
+    ['uploadWithDirectNativeHTTP', true],
+  ])('%s takes them: %s; the multipart type always wins', async (name, taken) => {
+    const h = harness({ status: 200, body: ACCEPTED });
+    const method = h.client[name] as (...args: unknown[]) => Promise<unknown>;
+    await method.call(h.client, URL_, voiceForm(), 'tok', 1000, {
+      'X-Trace': 'on',
+      'content-type': 'text/plain',
+    });
+    const headers = h.native.requests[0]!.headers;
+    expect(headers['X-Trace']).toBe(taken ? 'on' : undefined);
+    expect(headers['content-type']).toBeUndefined();
+    expect(headers['Content-Type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+});
+
 describe('a 2xx answer that is not JSON', () => {
   const fails = 'fails';
   it.each<[FallbackStrategyName, unknown]>([

@@ -319,7 +319,7 @@ type Transport =
   | { kind: 'native-handle' }
   | { kind: 'native'; csrf: boolean; extraHeaders: boolean; objectBody?: boolean };
 
-export interface StrategySpec {
+export interface StrategyRow {
   name: FallbackStrategyName;
   transport: Transport;
   body: BodyShape;
@@ -355,7 +355,7 @@ const HANDLE = { kind: 'native-handle' } as const;
 const plain = { accept: false, clientHeaders: false } as const;
 
 /** The chain, in order. Rows that send the same request differ only in their name. */
-export const FALLBACK_STRATEGIES: readonly StrategySpec[] = [
+export const FALLBACK_STRATEGIES: readonly StrategyRow[] = [
   {
     name: 'uploadWithExactWorkingFormat',
     transport: WEB,
@@ -513,7 +513,7 @@ function requireTransport(host: UploadHost): HttpUtil {
  */
 async function prepareStrategy(
   host: UploadHost,
-  spec: StrategySpec,
+  row: StrategyRow,
   url: string,
   formData: FormData,
   token: string,
@@ -522,19 +522,19 @@ async function prepareStrategy(
   onProgress?: UploadProgressCallback,
 ): Promise<() => Promise<unknown>> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-  if (spec.accept) headers.Accept = JSON_ACCEPT;
-  const transport = spec.transport;
+  if (row.accept) headers.Accept = JSON_ACCEPT;
+  const transport = row.transport;
   switch (transport.kind) {
     case 'progress':
       return () => host.uploadWithWebRequestMethod(url, formData, token, timeout, onProgress);
     case 'web': {
-      const body = shapeForm(formData, spec.body);
-      const sent = spec.clientHeaders ? { ...headers, ...CLIENT_HEADERS } : headers;
+      const body = shapeForm(formData, row.body);
+      const sent = row.clientHeaders ? { ...headers, ...CLIENT_HEADERS } : headers;
       return async () => readWebAnswer(await webRequest(url, body, sent, timeout));
     }
     case 'pipeline': {
       const util = requireTransport(host);
-      const body = shapeForm(formData, spec.body);
+      const body = shapeForm(formData, row.body);
       if (transport.call === 'postFile') {
         return async () => readWebAnswer(await util.postFile(url, body, headers, timeout));
       }
@@ -551,7 +551,7 @@ async function prepareStrategy(
     case 'native-handle': {
       const client = globalNativeHttpClient();
       if (!client) throw new Error(NATIVE_HANDLE_MISSING_TEXT);
-      const body = shapeForm(formData, spec.body);
+      const body = shapeForm(formData, row.body);
       // The handle takes the form object itself; what it sends of it is the shell's concern.
       const request = {
         url,
@@ -579,7 +579,7 @@ async function prepareStrategy(
         };
         request = { url, method: 'POST', headers: sent, data, connectTimeout: timeout, readTimeout: timeout };
       } else {
-        const parts = await host.convertFormDataForNative(shapeForm(formData, spec.body));
+        const parts = await host.convertFormDataForNative(shapeForm(formData, row.body));
         sent = withMultipartType(sent, util);
         request = {
           url,
@@ -599,7 +599,7 @@ async function prepareStrategy(
 /** Runs one strategy, wording its failures as the row says. */
 export async function runStrategy(
   host: UploadHost,
-  spec: StrategySpec,
+  row: StrategyRow,
   url: string,
   formData: FormData,
   token: string,
@@ -609,19 +609,19 @@ export async function runStrategy(
 ): Promise<unknown> {
   const word = (error: unknown, covered: boolean) => {
     if (!covered || error instanceof UploadFailure) return error;
-    console.error(`[VoiceUpload] ${spec.name} failed:`, failureText(error));
+    console.error(`[VoiceUpload] ${row.name} failed:`, failureText(error));
     return new UploadFailure(error);
   };
   let send: () => Promise<unknown>;
   try {
-    send = await prepareStrategy(host, spec, url, formData, token, timeout, extraHeaders, onProgress);
+    send = await prepareStrategy(host, row, url, formData, token, timeout, extraHeaders, onProgress);
   } catch (error) {
-    throw word(error, spec.prefix === 'all');
+    throw word(error, row.prefix === 'all');
   }
   try {
     return await send();
   } catch (error) {
-    throw word(error, spec.prefix !== 'none');
+    throw word(error, row.prefix !== 'none');
   }
 }
 
@@ -646,7 +646,7 @@ export async function runFallbackChain(
 ): Promise<unknown> {
   let lastError: unknown = new Error(UNKNOWN_FAILURE_TEXT);
   for (let index = 0; index < FALLBACK_STRATEGIES.length; index++) {
-    const { name } = FALLBACK_STRATEGIES[index] as StrategySpec;
+    const { name } = FALLBACK_STRATEGIES[index] as StrategyRow;
     const method = host[name] as (...args: unknown[]) => Promise<unknown>;
     try {
       const result =

@@ -596,9 +596,9 @@ export class VoiceUploadUtil {
 }
 
 // Each chain strategy is a method of the client, sent by the one runner from its table row.
-for (const spec of FALLBACK_STRATEGIES) {
-  if (spec.name === 'uploadWithWebRequestMethod') continue;
-  Object.defineProperty(VoiceUploadUtil.prototype, spec.name, {
+for (const row of FALLBACK_STRATEGIES) {
+  if (row.name === 'uploadWithWebRequestMethod') continue;
+  Object.defineProperty(VoiceUploadUtil.prototype, row.name, {
     configurable: true,
     writable: true,
     value(
@@ -609,7 +609,7 @@ for (const spec of FALLBACK_STRATEGIES) {
       timeout: number,
       extraHeaders: Record<string, string> = {},
     ) {
-      return runStrategy(this, spec, url, formData, token, timeout, extraHeaders);
+      return runStrategy(this, row, url, formData, token, timeout, extraHeaders);
     },
   });
 }
