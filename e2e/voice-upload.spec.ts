@@ -20,10 +20,11 @@ declare global {
 
 type PageGlobals = { tokenManager: { saveTokens(a: string, r: string, e: number): Promise<void> } };
 
-async function open(page: Page, standIn: StandInControl, signedIn = true): Promise<void> {
+/** Opens the page and, unless told otherwise, signs in; gives the access token (for leak checks). */
+async function open(page: Page, standIn: StandInControl, signedIn = true): Promise<string> {
   await page.goto(PAGE);
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
-  if (!signedIn) return;
+  if (!signedIn) return '';
   const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
     access_token: string;
     refresh_token: string;
@@ -33,6 +34,7 @@ async function open(page: Page, standIn: StandInControl, signedIn = true): Promi
       (globalThis as unknown as PageGlobals).tokenManager.saveTokens(access, refresh, 3600),
     [issued.access_token, issued.refresh_token] as const,
   );
+  return issued.access_token;
 }
 
 async function pick(page: Page, name = 'صدای من.wav', mimeType = 'audio/wav', buffer = WAV): Promise<void> {
@@ -244,7 +246,9 @@ test.describe('inside the Android shell', () => {
     page,
     standIn,
   }) => {
-    await open(page, standIn);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const token = await open(page, standIn);
     await pick(page);
     // The web upload with progress, then strategies 1 to 12, are refused.
     await standIn.post('intake/upload', { mode: 'html-500', times: 13 });
@@ -252,6 +256,8 @@ test.describe('inside the Android shell', () => {
     await expect(page.locator('#voiceId')).toHaveText(/^\d+$/);
     const seen = await uploads(standIn);
     expect(seen).toHaveLength(14);
+    expect(lines.length).toBeGreaterThan(14);
+    expect(lines.filter((line) => line.includes(token))).toEqual([]);
     expect(seen.at(-1)).toMatchObject({
       status: 200,
       road: 'json',
