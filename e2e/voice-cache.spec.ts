@@ -1,0 +1,150 @@
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildSync } from 'esbuild';
+import { expect, installFakeShell, test } from './support/fixtures';
+
+const PAGE = 'assets/components/dev/voice-cache.html';
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+const CONTENT = Buffer.from([0, 1, 2, 3, 250, 251, 252, 253, 254, 255, 128, 64]);
+const DATA_ROOT = 'file:///data/user/0/app.vorel/files';
+
+type CacheGlobals = {
+  voiceFileCache: { getFile(): Promise<File | null> };
+};
+
+async function open(page: Page): Promise<void> {
+  await page.goto(PAGE);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+}
+
+function cachedFile(page: Page) {
+  return page.evaluate(async () => {
+    const file = await (globalThis as unknown as CacheGlobals).voiceFileCache.getFile();
+    if (!file) return null;
+    return { name: file.name, type: file.type, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) };
+  });
+}
+
+test.describe('in the browser', () => {
+  test('a file saved in the cache outlives a reload and reads back byte for byte', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await open(page);
+    await expect(page.locator('#storageMethod')).toHaveText('IndexedDB');
+    await page
+      .locator('#cacheInput')
+      .setInputFiles({ name: 'صدای من.webm', mimeType: 'audio/webm', buffer: CONTENT });
+    await page.getByRole('button', { name: 'ذخیره در حافظه' }).click();
+    await expect(page.locator('#output')).toContainText('"saved": true');
+
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await expect(page.locator('#metaName')).toHaveText('صدای من.webm');
+    await expect(page.locator('#metaSize')).toHaveText(`${CONTENT.length} B`);
+    expect(await cachedFile(page)).toEqual({ name: 'صدای من.webm', type: 'audio/webm', bytes: [...CONTENT] });
+    // Only the metadata mirror sits in the key-value store; the content is in the database.
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('voiceFileCache'),
+      JSON.parse(localStorage.getItem('voiceFileCacheMeta') ?? 'null')?.name,
+    ]);
+    expect(stored).toEqual([null, 'صدای من.webm']);
+    await page.screenshot({ path: `${SHOTS}/voice-cache-360.png`, fullPage: true });
+
+    await page.getByRole('button', { name: 'خالی کردن حافظه' }).click();
+    await expect(page.locator('#output')).toContainText('"cleared": true');
+    await page.reload();
+    await expect(page.locator('#metaName')).toHaveText('—');
+    expect(await cachedFile(page)).toBeNull();
+  });
+
+  test('without the native shell a private save fails plainly and the boot uses the local pointer', async ({
+    page,
+  }) => {
+    await open(page);
+    await page
+      .locator('#persistInput')
+      .setInputFiles({ name: 'take.webm', mimeType: 'audio/webm', buffer: CONTENT });
+    await page.getByRole('button', { name: 'ذخیره در پوشهٔ خصوصی' }).click();
+    await expect(page.locator('#output')).toHaveText('Filesystem plugin is not available');
+    await page.evaluate(() => localStorage.setItem('last_audio_uri', 'blob:older-take'));
+    await page.reload();
+    await expect(page.locator('#pointer')).toHaveText('blob:older-take');
+    await expect(page.locator('#player')).toHaveAttribute('src', 'blob:older-take');
+  });
+});
+
+let nativeBundle: string | undefined;
+
+/** The shell's file system, preference store and media store, kept in the page's local store across reloads. */
+function nativePluginsScript(): string {
+  nativeBundle ??= buildSync({
+    stdin: {
+      contents: [
+        "import { createFakeFilesystem } from './test/fakes/filesystem';",
+        "import { createFakeMediaStore } from './test/fakes/media-store';",
+        'const plugins = globalThis.__fakeShell.plugins;',
+        'plugins.Filesystem = createFakeFilesystem({ storage: localStorage });',
+        'plugins.MediaStorePlugin = createFakeMediaStore();',
+        "const key = (name) => 'fake-prefs:' + name;",
+        'plugins.Preferences = {',
+        '  get: async ({ key: name }) => ({ value: localStorage.getItem(key(name)) }),',
+        '  set: async ({ key: name, value }) => localStorage.setItem(key(name), value),',
+        '  remove: async ({ key: name }) => localStorage.removeItem(key(name)),',
+        '};',
+      ].join('\n'),
+      resolveDir: resolve(import.meta.dirname, '..'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+  }).outputFiles[0]!.text;
+  return nativeBundle;
+}
+
+test.describe('inside the native shell', () => {
+  test.beforeEach(async ({ page }) => {
+    await installFakeShell(page);
+    await page.addInitScript({ content: nativePluginsScript() });
+  });
+
+  test('a picked file goes to the audio folder and is in the player after a reload', async ({ page }) => {
+    await open(page);
+    await page
+      .locator('#persistInput')
+      .setInputFiles({ name: 'صدای من.mp3', mimeType: 'audio/mpeg', buffer: CONTENT });
+    await page.getByRole('button', { name: 'ذخیره در پوشهٔ خصوصی' }).click();
+    const uri = `${DATA_ROOT}/audio/_.mp3`;
+    await expect(page.locator('#output')).toContainText(uri);
+    expect(await page.evaluate(() => localStorage.getItem('fake-prefs:last_audio_uri'))).toBe(uri);
+
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await expect(page.locator('#pointer')).toHaveText(uri);
+    await expect(page.locator('#player')).toHaveAttribute('src', `https://localhost/_capacitor_file_${uri}`);
+    await expect(page.locator('#files li')).toHaveText(['_.mp3']);
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('fake-filesystem') ?? '{}').files?.['audio/_.mp3']?.data,
+    );
+    expect(stored).toBe(CONTENT.toString('base64'));
+  });
+
+  test('a public copy goes through the media store into "Music" and becomes the pointer', async ({
+    page,
+  }) => {
+    await open(page);
+    await page
+      .locator('#persistInput')
+      .setInputFiles({ name: 'take 1.wav', mimeType: 'audio/wav', buffer: CONTENT });
+    await page.getByRole('button', { name: 'ذخیره در پوشهٔ موسیقی' }).click();
+    await expect(page.locator('#pointer')).toHaveText('content://media/external/audio/media/1');
+    const saved = await page.evaluate(
+      () =>
+        (globalThis as unknown as { __fakeShell: { plugins: { MediaStorePlugin: { saved: unknown[] } } } })
+          .__fakeShell.plugins.MediaStorePlugin.saved,
+    );
+    expect(saved).toEqual([
+      { data: CONTENT.toString('base64'), filename: 'take_1.wav', collection: 'Music' },
+    ]);
+  });
+});
