@@ -6,6 +6,7 @@
  */
 import type { HttpResponse, HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
 import { globalNativeHttpClient, type NativeHttpClient } from '../platform/native-http';
+import { lookup } from '../platform/registry';
 
 export const UPLOAD_FAILURE_PREFIX = 'آپلود ناموفق بود: ';
 export const UNKNOWN_FAILURE_TEXT = 'خطای نامشخص';
@@ -612,6 +613,13 @@ export async function runStrategy(
     console.error(`[VoiceUpload] ${row.name} failed:`, failureText(error));
     return new UploadFailure(error);
   };
+  const entry = firstFileEntry(formData);
+  lookup('logger')?.debug(`[VoiceUpload] trying ${row.name}`, {
+    fileName: entry?.file.name,
+    fileType: entry?.file.type,
+    fileSize: entry?.file.size,
+    field: entry?.field,
+  });
   let send: () => Promise<unknown>;
   try {
     send = await prepareStrategy(host, row, url, formData, token, timeout, extraHeaders, onProgress);
