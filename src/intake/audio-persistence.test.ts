@@ -432,7 +432,8 @@ describe('file operations', () => {
     await saved();
     await expect(readAudioFile('file:///etc/passwd')).rejects.toThrow(OUTSIDE_DATA_DIRECTORY);
     await expect(readAudioFile(uriOf('audio/../../secret'))).rejects.toThrow(OUTSIDE_DATA_DIRECTORY);
-    expect(headlines()).toEqual(Array(2).fill('[AudioPersistence] ❌ Failed to read audio file:'));
+    await expect(readAudioFile('audio/../../secret')).rejects.toThrow(OUTSIDE_DATA_DIRECTORY);
+    expect(headlines()).toEqual(Array(3).fill('[AudioPersistence] ❌ Failed to read audio file:'));
   });
 
   it.each([

@@ -90,14 +90,16 @@ function adapter(plugin: FilesystemPlugin): FilesystemHandle {
       const hadScheme = address.includes(FILE_SCHEME);
       const stripped = address.replace(FILE_SCHEME, '');
       const path = hadScheme ? decodedPath(stripped) : stripped;
-      if (!path.startsWith('/')) return path;
-      // The plugin would join an absolute path onto the directory; make it relative instead.
-      const root = decodedPath((await plugin.getUri({ path: '', directory })).uri.replace(FILE_SCHEME, ''));
-      const prefix = root.endsWith('/') ? root : `${root}/`;
-      if (!path.startsWith(prefix) || path.slice(prefix.length).split('/').includes('..')) {
-        throw new Error(OUTSIDE_DATA_DIRECTORY);
+      let relative = path;
+      if (path.startsWith('/')) {
+        // The plugin would join an absolute path onto the directory; make it relative instead.
+        const root = decodedPath((await plugin.getUri({ path: '', directory })).uri.replace(FILE_SCHEME, ''));
+        const prefix = root.endsWith('/') ? root : `${root}/`;
+        if (!path.startsWith(prefix)) throw new Error(OUTSIDE_DATA_DIRECTORY);
+        relative = path.slice(prefix.length);
       }
-      return path.slice(prefix.length);
+      if (relative.split('/').includes('..')) throw new Error(OUTSIDE_DATA_DIRECTORY);
+      return relative;
     },
   };
 }
