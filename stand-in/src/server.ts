@@ -43,7 +43,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Fasti
   const app = Fastify({
     logger: options.logger ?? false,
     forceCloseConnections: true,
-    bodyLimit: 200 * 1024 * 1024,
+    bodyLimit: 650 * 1024 * 1024,
   });
 
   await app.register(cors, {
@@ -53,7 +53,7 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Fasti
     exposedHeaders: ['x-csrf-token'],
     maxAge: 600,
   });
-  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } });
+  await app.register(multipart, { limits: { fileSize: 650 * 1024 * 1024 } });
   await app.register(websocket);
 
   // Clients send JSON as text/plain or without a type on some roads; keep such bodies readable.
