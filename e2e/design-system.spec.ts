@@ -1,0 +1,105 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { expect, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+const GALLERY = 'assets/components/dev/';
+
+test.use({ viewport: { width: 360, height: 780 } });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/gallery-${name}.png`, fullPage: true, animations: 'disabled' });
+}
+
+test('the gallery index lists the families and opens a page with its markup printed as text', async ({
+  page,
+}) => {
+  await page.goto(`${GALLERY}index.html`);
+  await expect(page).toHaveTitle('Zarvo AI Component Library');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.locator('.component-card')).toHaveCount(21);
+  await expect(page.locator('.tabbar.footer-nav .tabbar-item')).toHaveCount(3);
+  await shot(page, 'index');
+  await page.locator('.component-card', { hasText: 'دکمه' }).first().click();
+  await expect(page).toHaveTitle('Button Component');
+  await expect(page.locator('.header .header-title')).toHaveText('Button');
+  const firstCode = page.locator('.code-block').first();
+  await expect(firstCode).toContainText('<button type="button" class="convert-btn">');
+  expect(await firstCode.evaluate((block) => block.children.length)).toBe(0);
+  await shot(page, 'button');
+  await page.locator('.header .back-arrow').click();
+  await expect(page).toHaveTitle('Zarvo AI Component Library');
+});
+
+test('the input page marks only the blank required field and warns with a toast', async ({ page }) => {
+  await page.goto(`${GALLERY}input.html`);
+  await page.fill('#vRequired', '   ');
+  await page.click('#validationForm button[type="submit"]');
+  await expect(page.locator('#validationForm .form-group.error')).toHaveCount(1);
+  await expect(page.locator('#validationForm .form-group.error #vRequired')).toHaveCount(1);
+  // Without the notification service, the error display shows a toast as its dialog with a close button.
+  await expect(page.getByText('لطفاً خطاهای فرم را برطرف کنید')).toBeVisible();
+  await shot(page, 'input-warning');
+  await page.getByRole('button', { name: 'بستن' }).click();
+  await page.fill('#vRequired', 'سارا');
+  await page.fill('#vPhone', '09121234567');
+  await page.click('#validationForm button[type="submit"]');
+  await expect(page.locator('#validationForm .form-group.error')).toHaveCount(0);
+  await expect(page.getByText('فرم با موفقیت ارسال شد!')).toBeVisible();
+});
+
+test('toasts stack in the order raised; the dialog closes on its backdrop only', async ({ page }) => {
+  await page.goto(`${GALLERY}toast.html`);
+  await page.getByRole('button', { name: 'موفقیت' }).click();
+  await page.getByRole('button', { name: 'خطا' }).click();
+  await expect(page.locator('#toastContainer .toast.show')).toHaveText([
+    'عملیات با موفقیت انجام شد!',
+    'خطا در انجام عملیات!',
+  ]);
+  await shot(page, 'toast');
+
+  await page.goto(`${GALLERY}modal.html`);
+  const dialog = page.locator('#simpleModal');
+  await page.click('#openModalBtn');
+  await expect(dialog).toBeVisible();
+  await page.getByText('این یک مودال ساده است.').click();
+  await expect(dialog).toBeVisible();
+  await shot(page, 'modal');
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeHidden();
+});
+
+test('the loading page drives the full-screen loader', async ({ page }) => {
+  await page.goto(`${GALLERY}loading.html`);
+  await page.click('#showLoaderBtn');
+  const overlay = page.locator('.persian-loader-container');
+  await expect(overlay).toBeVisible();
+  await shot(page, 'loading');
+  await page.evaluate(() =>
+    (globalThis as unknown as { persianLoader: { hide(): void } }).persianLoader.hide(),
+  );
+  await expect(overlay).toBeHidden();
+});
+
+test('on the hub the style guide tools report in development, and the hub holds no deprecated classes', async ({
+  page,
+  standIn,
+}) => {
+  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
+    access_token: string;
+    refresh_token: string;
+  };
+  await page.addInitScript((tokens) => {
+    localStorage.setItem('accessToken', tokens.access_token);
+    localStorage.setItem('refreshToken', tokens.refresh_token);
+    localStorage.setItem('tokenExpiry', String(Date.now() + 3_600_000));
+  }, issued);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto('shop.html');
+  await expect(page.locator('.feature-card')).toHaveCount(8);
+  await expect.poll(() => page.evaluate(() => 'styleGuideMaster' in globalThis)).toBe(true);
+  await page.keyboard.press('Control+Shift+R');
+  await expect.poll(() => lines.find((line) => line.startsWith('BUTTONS:'))).toBeTruthy();
+  expect(lines.some((line) => line.includes('deprecated class'))).toBe(false);
+});

@@ -1,0 +1,4 @@
+/** Entry of a component gallery page. */
+import { startGalleryPage } from './component-gallery';
+
+startGalleryPage();
