@@ -6,12 +6,17 @@ import { registerControl } from './control.ts';
 import { registerCsrf } from './csrf.ts';
 import { registerFaults } from './faults.ts';
 import { registerAccountRoutes } from './routes/account.ts';
+import { registerConvertRoutes } from './routes/convert.ts';
+import { registerCoverRoutes } from './routes/cover.ts';
+import { registerHistoryRoutes } from './routes/history.ts';
 import { registerIntakeRoutes } from './routes/intake.ts';
 import { registerLegacyRoutes } from './routes/legacy.ts';
 import { registerMediaRoutes } from './routes/media.ts';
+import { registerModelsRoutes } from './routes/models.ts';
 import { registerNotificationsRoutes } from './routes/notifications.ts';
 import { registerSessionRoutes } from './routes/session.ts';
 import { registerVersionRoutes } from './routes/version.ts';
+import { registerVocalRoutes } from './routes/vocal.ts';
 
 const CLIENT_HEADERS = [
   'Authorization',
@@ -33,6 +38,11 @@ const AREAS: Array<(app: FastifyInstance) => void> = [
   registerLegacyRoutes,
   registerIntakeRoutes,
   registerMediaRoutes,
+  registerModelsRoutes,
+  registerHistoryRoutes,
+  registerConvertRoutes,
+  registerCoverRoutes,
+  registerVocalRoutes,
 ];
 
 export interface StandInOptions {
