@@ -1,12 +1,12 @@
 // Development page of remote pictures: a model grid and a chosen model's avatar written the way
 // the model screens write them, with pictures from the stand-in's demo media. Browser tests drive
 // it on the native path (fake shell) and in a plain browser.
-import '../../../src/net/logger';
-import '../../../src/net/http-util';
-import '../../../src/shell/navigation-utils';
-import '../../../src/net/remote-asset-loader';
-import { lookup } from '../../../src/platform/registry';
-import { API_BASE_URL } from '../../../src/settings';
+import '../net/logger';
+import '../net/http-util';
+import '../shell/navigation-utils';
+import '../net/remote-asset-loader';
+import { lookup } from '../platform/registry';
+import { API_BASE_URL } from '../settings';
 
 const media = (name: string) => `${API_BASE_URL}/media/${name}`;
 const FALLBACK = media('fallback.png');

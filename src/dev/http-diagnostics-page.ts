@@ -1,8 +1,8 @@
 // Development page: loads the logger and the transport for their side effects and offers the
 // developer diagnostics; browser tests drive `httpUtil` from here.
-import '../../../src/net/logger';
-import '../../../src/net/http-util';
-import { lookup } from '../../../src/platform/registry';
+import '../net/logger';
+import '../net/http-util';
+import { lookup } from '../platform/registry';
 
 const output = document.getElementById('output') as HTMLPreElement;
 const runners = {

@@ -1,6 +1,6 @@
 // Development page: measures base64 encoding of one large file in the background worker and on
 // the UI thread, and how long the UI thread was blocked meanwhile. Driven by `npm run bench:base64`.
-import { HttpUtil } from '../../../src/net/http-util';
+import { HttpUtil } from '../net/http-util';
 
 const MB = 1024 * 1024;
 
