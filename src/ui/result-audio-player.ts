@@ -3,8 +3,8 @@
  * scrub bar over it, on fixed element ids of the screen's markup. A tap while playing is a stop:
  * the next tap starts from the beginning.
  */
-import { publish } from '../platform/registry';
-import { dep, type NotificationServiceLike, whenDomReady } from './kit-deps';
+import { lookup, publish } from '../platform/registry';
+import { whenDomReady } from './kit-deps';
 
 export const PLAYER_IDS = {
   section: 'resultSection',
@@ -107,11 +107,7 @@ export function toggleResultPlayback(): void {
   if (!button) return;
   const link = storedLink || button.dataset.audioUrl;
   if (!link) {
-    dep<NotificationServiceLike>('notificationService')?.showToast?.(
-      'خطا',
-      'لینک فایل صوتی یافت نشد',
-      'error',
-    );
+    lookup('notificationService')?.showToast?.('خطا', 'لینک فایل صوتی یافت نشد', 'error');
     return;
   }
   if (currentAudio && currentButton === button && !currentAudio.paused) {

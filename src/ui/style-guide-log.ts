@@ -2,23 +2,13 @@
  * Console output of the style guide tools, through the shared logger when the screen has one and
  * straight to the developer console otherwise. Developer-only reports: the user never sees them.
  */
+import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { dep } from './kit-deps';
-
-interface LoggerLike {
-  log?(...args: unknown[]): void;
-  info?(...args: unknown[]): void;
-  warn?(...args: unknown[]): void;
-  error?(...args: unknown[]): void;
-  group?(label: string): void;
-  groupEnd?(): void;
-  trace?(category: string, event: string, data?: unknown): void;
-}
 
 type Level = 'log' | 'info' | 'warn' | 'error';
 
 function write(level: Level, args: unknown[]): void {
-  const logger = dep<LoggerLike>('logger');
+  const logger = lookup('logger');
   const method = logger?.[level];
   if (typeof method === 'function') method.apply(logger, args);
   else screenHost.console()[level](...args);
@@ -29,14 +19,17 @@ export const guideLog = {
   warn: (...args: unknown[]) => write('warn', args),
   error: (...args: unknown[]) => write('error', args),
   trace(category: string, event: string, data?: unknown): void {
-    const logger = dep<LoggerLike>('logger');
+    const logger = lookup('logger');
     if (typeof logger?.trace === 'function') logger.trace(category, event, data);
     else screenHost.console().log(`[${category}] ${event}`, data ?? '');
   },
   /** Runs `body` inside a collapsible console group. */
   group(label: string, body: () => void): void {
-    const logger = dep<LoggerLike>('logger');
-    const sink = logger?.group && logger.groupEnd ? logger : screenHost.console();
+    const logger = lookup('logger');
+    const sink =
+      typeof logger?.group === 'function' && typeof logger.groupEnd === 'function'
+        ? logger
+        : screenHost.console();
     sink.group?.(label);
     try {
       body();

@@ -4,9 +4,9 @@
  * to the model selection screen's controller). It needs its markup on the page; without the
  * overlay it makes no instance.
  */
-import { lookup, publish, replace } from '../platform/registry';
+import { lookup, publish, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { dep, errorLog } from './kit-deps';
+import { errorLog } from './kit-deps';
 
 export const POPUP_IDS = {
   overlay: 'voiceDemoPopup',
@@ -69,17 +69,20 @@ export const voiceDemoPopupDeps = {
   },
 };
 
+/**
+ * The model selection screen's controller, as far as the popup calls it. Its owner does not
+ * declare `modelUIController` on the registry yet; once it does, this gives way to its type.
+ */
 interface ModelUIControllerLike {
   selectModelCard?(card: Element): unknown;
   handleUseModel?(): unknown;
   selectedModel?: unknown;
 }
 
-interface LoggerLike {
-  warn?(...args: unknown[]): void;
+function modelUIController(): ModelUIControllerLike | undefined {
+  const value = (registry as Record<string, unknown>).modelUIController;
+  return value === null || value === undefined ? undefined : (value as ModelUIControllerLike);
 }
-
-type Notify = (message: unknown, options?: { context?: string }) => void;
 
 declare module '../platform/registry' {
   interface Registry {
@@ -90,13 +93,13 @@ declare module '../platform/registry' {
 }
 
 function warnLog(...args: unknown[]): void {
-  const logger = dep<LoggerLike>('logger');
+  const logger = lookup('logger');
   if (logger?.warn) logger.warn(...args);
   else screenHost.console().warn(...args);
 }
 
 function notify(name: 'appAlert' | 'appToast', message: string): void {
-  const show = dep<Notify>(name);
+  const show = lookup(name);
   if (show) show(message, { context: ALERT_CONTEXT });
   else screenHost.alert(message);
 }
@@ -246,7 +249,7 @@ export class VoiceDemoPopup {
     if (this.onSelectCallback) {
       this.onSelectCallback(model);
     } else {
-      const controller = dep<ModelUIControllerLike>('modelUIController');
+      const controller = modelUIController();
       if (controller) this.passToController(controller, model);
     }
     this.hide();

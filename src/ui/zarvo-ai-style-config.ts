@@ -4,9 +4,9 @@
  * `unified-modal` dialog family. The record styles nothing; the stylesheets do.
  */
 import designSystem from '../../assets/zarvo-ai-style-config.json';
-import { publish, replace } from '../platform/registry';
+import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { dep, errorLog, whenDomReady } from './kit-deps';
+import { errorLog, whenDomReady } from './kit-deps';
 
 /** What the style guide tools read: whether deprecated classes are replaced, and by what. */
 export interface StyleGuideRules {
@@ -31,12 +31,8 @@ export const STYLE_GUIDE_RULES: StyleGuideRules = {
 const MODAL_CLASS = 'unified-modal';
 const TRACE_CATEGORY = 'StyleConfig';
 
-interface TraceLogger {
-  trace?(category: string, event: string, data?: unknown): void;
-}
-
 function trace(event: string, data?: unknown): void {
-  const logger = dep<TraceLogger>('logger');
+  const logger = lookup('logger');
   if (logger?.trace) logger.trace(TRACE_CATEGORY, event, data);
   else screenHost.console().log(`[${TRACE_CATEGORY}] ${event}`, data ?? '');
 }
