@@ -1,0 +1,143 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { pcmWav } from '../../../test/fakes/wav.ts';
+import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
+import { createStandIn } from '../server.ts';
+import { wavDurationSeconds } from './intake.ts';
+
+let app: FastifyInstance;
+let token: string;
+
+beforeAll(async () => {
+  app = await createStandIn();
+});
+afterAll(() => app.close());
+beforeEach(async () => {
+  await app.inject({ method: 'POST', url: '/_control/reset' });
+  token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
+});
+
+const post = (path: string, auth = `Bearer ${token}`) =>
+  app.inject({ method: 'POST', url: path, headers: { authorization: auth } });
+const control = (payload: object) => app.inject({ method: 'POST', url: '/_control/vocal', payload });
+
+async function uploadVoice(): Promise<number> {
+  const form = new FormData();
+  form.append('voice', new Blob([pcmWav(1)], { type: 'audio/wav' }), 'a.wav');
+  const encoded = new Response(form);
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/app/upload-voice',
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type') ?? '' },
+  });
+  return answer.json().data.voice_id;
+}
+
+/** Opens a tool socket, sends the first frame and collects frames until the server closes or the links come. */
+async function socketRun(tool: string, frame: object, query = `token=${encodeURIComponent(token)}`) {
+  const socket: WebSocket = await app.injectWS(`/app/vocal-${tool}?${query}`);
+  const frames: unknown[] = [];
+  const closed = new Promise<number>((resolve) => {
+    socket.on('message', (raw) => {
+      let value: unknown = String(raw);
+      try {
+        value = JSON.parse(String(raw));
+      } catch {}
+      frames.push(value);
+      const data = (value as { success?: boolean; data?: { output_links?: unknown } }) ?? {};
+      if (data.success !== true || data.data?.output_links) socket.close(1000);
+    });
+    socket.on('close', (code) => resolve(code));
+  });
+  socket.send(JSON.stringify(frame));
+  const code = await closed;
+  return { frames, code };
+}
+
+describe('vocal tools over HTTP', () => {
+  it.each([
+    ['separator', 2],
+    ['denoise', 2],
+  ])('%s with the sample voice answers two playable links', async (tool) => {
+    const answer = await post(`/app/vocal-${tool}?voice_id=2&export_format=WAV`);
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body).toMatchObject({ voice_id: 2, format: 'WAV', duration: 16 });
+    for (const link of [body.output_link_1, body.output_link_2]) {
+      const file = await app.inject({ method: 'GET', url: new URL(link).pathname });
+      expect(file.headers['content-type']).toContain('audio/wav');
+      expect(wavDurationSeconds(file.rawPayload)).toBeGreaterThan(1);
+    }
+  });
+
+  it('spends an uploaded id once and refuses ids, formats and callers it must not take', async () => {
+    const id = await uploadVoice();
+    expect((await post(`/app/vocal-crowd?voice_id=${id}&export_format=MP3-128`)).statusCode).toBe(200);
+    const again = await post(`/app/vocal-crowd?voice_id=${id}&export_format=MP3-128`);
+    expect(again.statusCode).toBe(400);
+    expect(again.json().success).toBe(false);
+    expect((await post('/app/vocal-crowd?voice_id=2&export_format=mp3-128')).statusCode).toBe(400);
+    expect((await post('/app/vocal-crowd?voice_id=2&export_format=WAV', 'Bearer nope')).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['one-link', true, false],
+    ['no-links', false, false],
+  ])('switch %s empties the missing links', async (mode, first, second) => {
+    await control({ http: mode });
+    const body = (await post('/app/vocal-reverb?voice_id=2&export_format=WAV')).json();
+    expect(Boolean(body.output_link_1)).toBe(first);
+    expect(Boolean(body.output_link_2)).toBe(second);
+  });
+
+  it('the error switch leaves an uploaded id unspent for the socket that follows', async () => {
+    const id = await uploadVoice();
+    await control({ http: 'error' });
+    const refused = await post(`/app/vocal-separator?voice_id=${id}&export_format=WAV`);
+    expect(refused.statusCode).toBe(500);
+    const run = await socketRun('separator', { voice_id: id, export_format: 'WAV' });
+    expect(run.frames.at(-1)).toMatchObject({ success: true, data: { progress: 100 } });
+  });
+});
+
+describe('vocal tools over the socket', () => {
+  it('sends progress frames, then both links with the request', async () => {
+    const run = await socketRun('reverb', { voice_id: 2, export_format: 'FLAC' });
+    expect(run.frames[0]).toMatchObject({ success: true, progress: 10 });
+    expect(run.frames[1]).toMatchObject({ success: true, data: { progress: 55 } });
+    const last = run.frames.at(-1) as { data: { output_links: string[]; request: object } };
+    expect(last.data.output_links).toHaveLength(2);
+    expect(last.data.request).toMatchObject({ tool: 'reverb', voice_id: 2 });
+  });
+
+  it.each([
+    ['fail-429', { success: false, code: 429 }],
+    ['fail-400', { success: false, code: 400, message: 'ورودی نامعتبر است' }],
+    ['fail-bare', { success: false }],
+    ['no-success', { progress: 40 }],
+    ['non-json', '<not json>'],
+  ])('switch %s ends with its frame', async (mode, frame) => {
+    await control({ socket: mode });
+    const run = await socketRun('denoise', { voice_id: 2, export_format: 'WAV' });
+    expect(run.frames.at(-1)).toEqual(typeof frame === 'string' ? frame : expect.objectContaining(frame));
+  });
+
+  it('closes with 1011 on that switch', async () => {
+    await control({ socket: 'close-1011' });
+    expect((await socketRun('crowd', { voice_id: 2, export_format: 'WAV' })).code).toBe(1011);
+  });
+
+  it('refuses an unknown token with a 401 frame and records the client headers', async () => {
+    const run = await socketRun('separator', { voice_id: 2, export_format: 'WAV' }, 'token=bad');
+    expect(run.frames[0]).toMatchObject({ success: false, code: 401 });
+    await socketRun(
+      'separator',
+      { voice_id: 2, export_format: 'WAV' },
+      `token=${encodeURIComponent(token)}&X-Custom-Agent=DUR-Ara&X-TWA-Source=mobile-app&X-Mobile-App=true`,
+    );
+    const jobs = (await app.inject({ method: 'GET', url: '/_control/vocal/jobs' })).json().jobs;
+    expect(jobs.map((job: { hadClientHeaders: boolean }) => job.hadClientHeaders)).toEqual([false, true]);
+  });
+});
