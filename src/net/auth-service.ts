@@ -6,6 +6,7 @@
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, sleep, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import type { HttpRequestOptions, HttpResponse } from './http-util';
 import {
   AUTH_FAILED,
   AUTH_PAGE,
@@ -18,8 +19,6 @@ import {
   publishedTransport,
   type SessionTransport,
   sessionLog,
-  type TransportOptions,
-  type TransportResponse,
 } from './session-support';
 import type { TokenManager } from './token-manager';
 
@@ -202,7 +201,7 @@ export class AuthService {
   }
 
   /** The older request road: a full address and transport options, the transport's answer unparsed. */
-  async makeAuthenticatedRequest(url: string, options: TransportOptions = {}): Promise<TransportResponse> {
+  async makeAuthenticatedRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     await this.init();
     if (!(await this.isAuthenticated())) throw new Error('User not authenticated - please login first');
     if (await this.isTokenExpired()) await this.renew();
@@ -263,7 +262,7 @@ async function waitForTransport(): Promise<SessionTransport | undefined> {
   return publishedTransport();
 }
 
-async function bodyMessage(response: TransportResponse, unreadable?: string): Promise<string | undefined> {
+async function bodyMessage(response: HttpResponse, unreadable?: string): Promise<string | undefined> {
   try {
     return answerMessage(await response.json());
   } catch {

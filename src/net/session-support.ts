@@ -3,8 +3,9 @@
  * these modules use it, the browser's key-value stores behind a guard, and the session's fixed
  * names and texts. Importing this module publishes nothing.
  */
-import { registry } from '../platform/registry';
+import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import type { HttpUtil } from './http-util';
 
 /** The three keys of the stored session, in saving order. */
 export const TOKEN_KEYS = ['accessToken', 'refreshToken', 'tokenExpiry'] as const;
@@ -30,38 +31,14 @@ export const CLIENT_HEADERS: Readonly<Record<string, string>> = {
   'X-Mobile-App': 'true',
 };
 
-/** The answer record of the HTTP transport, as far as the session modules read it. */
-export interface TransportResponse {
-  ok: boolean;
-  status: number;
-  json(): Promise<unknown>;
-}
-
-export interface TransportOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: unknown;
-  [option: string]: unknown;
-}
-
-/** The HTTP transport published as `httpUtil`, as far as the session modules use it. */
-export interface SessionTransport {
-  request(url: string, options?: TransportOptions): Promise<TransportResponse>;
-  post(url: string, data?: unknown, headers?: Record<string, string>): Promise<TransportResponse>;
-  isNetworkError?(error: unknown): boolean;
-}
+/** The members of the published `httpUtil` the session modules call. */
+export type SessionTransport = Pick<HttpUtil, 'request' | 'post'> & Partial<Pick<HttpUtil, 'isNetworkError'>>;
 
 type LogLevel = 'log' | 'debug' | 'info' | 'warn' | 'error';
-type LoggerLike = Partial<Record<LogLevel, (...args: unknown[]) => void>>;
-
-function loose<T>(name: string): T | undefined {
-  const value = (registry as Record<string, unknown>)[name];
-  return value === null || value === undefined ? undefined : (value as T);
-}
 
 /** The transport published on this screen, or undefined. */
 export function publishedTransport(): SessionTransport | undefined {
-  const candidate = loose<SessionTransport>('httpUtil');
+  const candidate = lookup('httpUtil');
   return candidate && typeof candidate.request === 'function' ? candidate : undefined;
 }
 
@@ -71,7 +48,7 @@ export function publishedTransport(): SessionTransport | undefined {
  */
 export function sessionLog(level: LogLevel, ...args: unknown[]): void {
   try {
-    const logger = loose<LoggerLike>('logger');
+    const logger = lookup('logger');
     const write = logger?.[level];
     if (typeof write === 'function') {
       write.apply(logger, args);

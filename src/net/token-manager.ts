@@ -13,6 +13,7 @@ import { lookup, publish, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL, apiUrl } from '../settings';
 import type { NavigationUtils } from '../shell/navigation-utils';
+import type { HttpRequestOptions } from './http-util';
 import { addressWithoutToken, buildPageUrl as buildTokenFreeUrl, type PageParams } from './page-address';
 import type { SecureStorage } from './secure-storage';
 import {
@@ -36,7 +37,6 @@ import {
   sessionLog,
   sessionStore,
   TEMP_TOKEN_KEY,
-  type TransportOptions,
 } from './session-support';
 
 declare module '../platform/registry' {
@@ -434,7 +434,7 @@ export class TokenManager {
 
     const url = apiUrl(endpoint);
     const send = async (bearer: string) => {
-      const options: TransportOptions = {
+      const options: HttpRequestOptions = {
         method,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}`, ...CLIENT_HEADERS },
       };

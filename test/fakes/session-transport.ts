@@ -3,7 +3,7 @@
  * call takes the next scripted step for its address (an answer or a thrown error); calls are
  * recorded with their options so tests can check what was sent.
  */
-import type { SessionTransport, TransportOptions, TransportResponse } from '../../src/net/session-support';
+import type { HttpRequestOptions } from '../../src/net/http-util';
 
 export type Step = { status: number; body?: unknown; raw?: string } | { throws: Error } | { hang: true };
 
@@ -37,7 +37,17 @@ function looksLikeNetwork(error: unknown): boolean {
   return /failed to fetch|networkerror|aborterror|timed out/i.test(text);
 }
 
-export interface FakeTransport extends SessionTransport {
+/** The members of an answer the session modules read; tests install the fake with a cast. */
+export interface FakeResponse {
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+}
+
+export interface FakeTransport {
+  request(url: string, options?: HttpRequestOptions): Promise<FakeResponse>;
+  post(url: string, data?: unknown, headers?: Record<string, string>): Promise<FakeResponse>;
+  isNetworkError(error: unknown): boolean;
   calls: RecordedCall[];
   /** Steps by address suffix ("/app/token", "/app/user-data"); the last step repeats. */
   script: Map<string, Step[]>;
@@ -45,7 +55,7 @@ export interface FakeTransport extends SessionTransport {
   callsTo(suffix: string): RecordedCall[];
 }
 
-function toResponse(step: Extract<Step, { status: number }>): TransportResponse {
+function toResponse(step: Extract<Step, { status: number }>): FakeResponse {
   return {
     ok: step.status >= 200 && step.status < 300,
     status: step.status,
@@ -67,7 +77,7 @@ export function createFakeTransport(): FakeTransport {
     callsTo(suffix) {
       return transport.calls.filter((call) => call.url.endsWith(suffix));
     },
-    async request(url: string, options: TransportOptions = {}) {
+    async request(url: string, options: HttpRequestOptions = {}) {
       const body = typeof options.body === 'string' ? JSON.parse(options.body) : options.body;
       transport.calls.push({
         url,
