@@ -1,0 +1,501 @@
+/**
+ * The shared pattern of the app's job clients (conversion, cover, text-to-speech, speech-to-text,
+ * vocal tools). Each client configures these pieces with its own table of texts, timings and rules:
+ *
+ * - `JobCallbacks`, `JobError` (with `isRetryableJobError`) and `JobSocketMessage`;
+ * - `SimulatedProgress`: a table of progress steps reported on a timer while a request runs;
+ * - `UsedVoiceIdRegistry`: the one-time voice ids a client has consumed (stored or in memory);
+ * - `readRefusedAnswer` and `mapTransportFailure`: the HTTP road's failure records;
+ * - `runJobSocket`: the WebSocket road, one request frame then progress and an outcome;
+ * - `withSocketFallback`: HTTP first, the socket after a retryable HTTP failure;
+ * - `getAuthToken`: the access token from the token manager.
+ *
+ * Nothing here touches a screen; a client passes the callbacks and texts.
+ */
+import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
+import { lookup } from '../platform/registry';
+
+export { HTTP_TIMEOUT, NETWORK_ERROR };
+
+/** Progress in percent (normally 0 to 100) and an optional text. */
+export type ProgressCallback = (progress: number, message?: string) => void;
+
+/** The three optional callbacks of a job operation; each operation also returns a promise. */
+export interface JobCallbacks<R> {
+  progressCallback?: ProgressCallback;
+  /** Called once on success, before the promise resolves with the same result. */
+  completionCallback?: (result: R) => void;
+  /** Called with the failure before the promise rejects with it. */
+  errorCallback?: (error: JobError) => void;
+}
+
+/** Where a socket road failed; a client decides from it which failures it reports itself. */
+export type SocketFailureStage = 'setup' | 'connect-timeout' | 'frame' | 'error' | 'close';
+
+/** The failure record of a job client. */
+export class JobError extends Error {
+  /** HTTP status of a refused answer. */
+  status?: number;
+  isRetryable?: boolean;
+  /** Raw body text of a refused answer. */
+  originalError?: string;
+  /** Set by the socket road. */
+  socketStage?: SocketFailureStage;
+  /** A status number sent in a failure frame. */
+  code?: number;
+
+  constructor(
+    message: string,
+    fields: Partial<Pick<JobError, 'status' | 'isRetryable' | 'originalError'>> = {},
+  ) {
+    super(message);
+    this.name = 'JobError';
+    if (fields.status !== undefined) this.status = fields.status;
+    if (fields.isRetryable !== undefined) this.isRetryable = fields.isRetryable;
+    if (fields.originalError !== undefined) this.originalError = fields.originalError;
+  }
+}
+
+/**
+ * The retryable rule: `isRetryable`, the two markers, or a 5xx status. `timeoutText` also counts a
+ * message holding "timeout" in any case (the conversion client's reading).
+ */
+export function isRetryableJobError(error: unknown, options: { timeoutText?: boolean } = {}): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const e = error as Partial<JobError>;
+  if (e.isRetryable === true) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (message === HTTP_TIMEOUT || message === NETWORK_ERROR) return true;
+  if (typeof e.status === 'number' && e.status >= 500 && e.status <= 599) return true;
+  return options.timeoutText === true && /timeout/i.test(message);
+}
+
+/** Any thrown value as a `JobError` (keeping the fields it already has). */
+export function toJobError(error: unknown, fallbackText: string): JobError {
+  if (error instanceof JobError) return error;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const result = new JobError(message || fallbackText);
+  if (error && typeof error === 'object') {
+    const e = error as Partial<JobError>;
+    if (typeof e.status === 'number') result.status = e.status;
+    if (typeof e.isRetryable === 'boolean') result.isRetryable = e.isRetryable;
+  }
+  return result;
+}
+
+/**
+ * The HTTP road's mapping of a failure: an aborted request or a text with "timeout" becomes a new
+ * retryable "HTTP_TIMEOUT" (status and body dropped); "NETWORK_ERROR" is marked retryable; anything
+ * else passes as a `JobError` with its own fields.
+ */
+export function mapTransportFailure(error: unknown): JobError {
+  const name = error && typeof error === 'object' ? String((error as { name?: unknown }).name ?? '') : '';
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (name === 'AbortError' || /timeout/i.test(message))
+    return new JobError(HTTP_TIMEOUT, { isRetryable: true });
+  const mapped = toJobError(error, message);
+  if (mapped.message === NETWORK_ERROR) mapped.isRetryable = true;
+  return mapped;
+}
+
+/** What a refused answer carried: its status, its body text ("" when unreadable) and parsed JSON, if any. */
+export interface RefusedAnswer {
+  status: number;
+  text: string;
+  json: Record<string, unknown> | null;
+}
+
+export async function readRefusedAnswer(response: {
+  status: number;
+  text(): Promise<string>;
+}): Promise<RefusedAnswer> {
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    text = '';
+  }
+  let json: Record<string, unknown> | null = null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      json = parsed as Record<string, unknown>;
+  } catch {
+    json = null;
+  }
+  return { status: response.status, text, json };
+}
+
+/** A non-empty text field of a record, or undefined. */
+export function textField(record: unknown, key: string): string | undefined {
+  if (!record || typeof record !== 'object') return undefined;
+  const value = (record as Record<string, unknown>)[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+// ---- simulated progress ------------------------------------------------------------------------
+
+/** One row of a progress table. */
+export interface ProgressStep {
+  progress: number;
+  text: string;
+}
+
+/**
+ * Reports the rows of a table one per tick, the first one tick after `start`, and nothing after
+ * the last row. `stop` ends it early; both are safe to call twice.
+ */
+export class SimulatedProgress {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private next = 0;
+
+  constructor(
+    private readonly steps: readonly ProgressStep[],
+    private readonly tickMs: number,
+  ) {}
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  start(report: ProgressCallback | undefined): void {
+    this.stop();
+    this.next = 0;
+    this.timer = setInterval(() => {
+      const step = this.steps[this.next++];
+      if (!step) {
+        this.stop();
+        return;
+      }
+      report?.(step.progress, step.text);
+      if (this.next >= this.steps.length) this.stop();
+    }, this.tickMs);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+// ---- one-time voice ids ------------------------------------------------------------------------
+
+/** The parts of the local key-value store the registry uses. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function defaultStore(): KeyValueStore | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The consumed voice ids of a client, in the order they were consumed. With a storage key the set
+ * is read at construction and written back after each change (a failed write is ignored); without
+ * one it lives in memory. Exempt ids (the predefined voices) are never recorded.
+ */
+export class UsedVoiceIdRegistry {
+  private ids = new Set<number>();
+
+  constructor(
+    private readonly storageKey: string | null,
+    private readonly exemptIds: readonly number[] = [],
+    private readonly store: () => KeyValueStore | null = defaultStore,
+  ) {
+    this.load();
+  }
+
+  isExempt(id: number): boolean {
+    return this.exemptIds.includes(id);
+  }
+
+  has(id: number): boolean {
+    return this.ids.has(id);
+  }
+
+  /** Records `id` unless it is exempt; returns whether it was recorded. */
+  add(id: number): boolean {
+    if (this.isExempt(id) || !Number.isFinite(id)) return false;
+    this.ids.add(id);
+    this.save();
+    return true;
+  }
+
+  list(): number[] {
+    return [...this.ids];
+  }
+
+  clear(): void {
+    this.ids.clear();
+    this.save();
+  }
+
+  load(): void {
+    this.ids = new Set();
+    if (!this.storageKey) return;
+    try {
+      const parsed: unknown = JSON.parse(this.store()?.getItem(this.storageKey) ?? 'null');
+      if (Array.isArray(parsed)) {
+        for (const entry of parsed)
+          if (typeof entry === 'number' && Number.isFinite(entry)) this.ids.add(entry);
+      }
+    } catch {
+      // unreadable: an empty set
+    }
+  }
+
+  save(): void {
+    if (!this.storageKey) return;
+    try {
+      this.store()?.setItem(this.storageKey, JSON.stringify(this.list()));
+    } catch {
+      // a failed write is ignored
+    }
+  }
+}
+
+// ---- the access token --------------------------------------------------------------------------
+
+/**
+ * The access token: the token manager's `resolveAccessToken` (final, a missing token included),
+ * else its `getAccessToken`, else the global `resolveAccessToken`. Any failure gives null.
+ */
+export async function getAuthToken(): Promise<string | null> {
+  try {
+    const manager = lookup('tokenManager');
+    if (manager && typeof manager.resolveAccessToken === 'function')
+      return (await manager.resolveAccessToken()) || null;
+    if (manager && typeof manager.getAccessToken === 'function') return manager.getAccessToken() || null;
+    const resolve = lookup('resolveAccessToken');
+    if (typeof resolve === 'function') return (await resolve()) || null;
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- the WebSocket road ------------------------------------------------------------------------
+
+/** One JSON text frame from the server on a job socket. */
+export interface JobSocketMessage {
+  success?: boolean;
+  message?: string;
+  error?: string;
+  code?: number;
+  progress?: number;
+  reference_id?: unknown;
+  data?: {
+    progress?: number;
+    output_links?: unknown;
+    output_link?: unknown;
+    download_url?: unknown;
+    output_url?: unknown;
+    reference_id?: unknown;
+    [key: string]: unknown;
+  };
+  [key: string]: unknown;
+}
+
+/** How a client reads one frame; `undefined` ignores it. */
+export type FrameVerdict<R> =
+  | { kind: 'failure'; error: JobError }
+  | { kind: 'complete'; result: R }
+  | { kind: 'progress'; progress: number; message?: string }
+  | undefined;
+
+/** The socket's texts: connect limit, error event, close codes and a close before any outcome. */
+export interface JobSocketTexts {
+  connectTimeout: string;
+  socketError: string;
+  /** Text per close code; `default` for any code not listed (1000 and 1001 excluded). */
+  closeCodes: Record<number, string> & { default: string };
+  /** A close with 1000 or 1001 (or an idle limit) before an outcome: the road still has to end. */
+  closedWithoutOutcome: string;
+}
+
+export type SocketFactory = (url: string, protocols?: string | string[]) => WebSocket;
+
+export interface JobSocketOptions<R> {
+  url: string;
+  /** Requested sub-protocols (the conversion client sends the access token as its only one). */
+  protocols?: string | string[];
+  /** The one text frame sent on open. */
+  firstFrame: string;
+  connectTimeoutMs: number;
+  /** Once open: longest wait between two frames before the road fails; absent means none. */
+  idleTimeoutMs?: number;
+  texts: JobSocketTexts;
+  readFrame: (frame: JobSocketMessage) => FrameVerdict<R>;
+  onProgress?: ProgressCallback;
+  /** Told the socket when it is made and null when it is forgotten, so `reset` can close it. */
+  onSocket?: (socket: WebSocket | null) => void;
+  createSocket?: SocketFactory;
+}
+
+const defaultSocketFactory: SocketFactory = (url, protocols) => new WebSocket(url, protocols);
+
+function socketFailure(message: string, stage: SocketFailureStage, code?: number): JobError {
+  const error = new JobError(message);
+  error.socketStage = stage;
+  if (code !== undefined) error.code = code;
+  return error;
+}
+
+/**
+ * Opens a job socket, sends the request frame on open, reports progress frames and settles on the
+ * first outcome; later events change nothing. The socket is closed on every outcome.
+ */
+export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
+  const { texts } = options;
+  return new Promise<R>((resolve, reject) => {
+    let settled = false;
+    let socket: WebSocket | null = null;
+    let connectTimer: ReturnType<typeof setTimeout> | null = null;
+    let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const stopTimers = (): void => {
+      if (connectTimer !== null) clearTimeout(connectTimer);
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      connectTimer = null;
+      idleTimer = null;
+    };
+    const forget = (): void => {
+      if (socket) options.onSocket?.(null);
+      socket = null;
+    };
+    const closeQuietly = (): void => {
+      try {
+        socket?.close();
+      } catch {
+        // already closing
+      }
+    };
+    const finish = (outcome: { result: R } | { error: JobError }): void => {
+      stopTimers();
+      if (settled) return;
+      settled = true;
+      closeQuietly();
+      forget();
+      if ('result' in outcome) resolve(outcome.result);
+      else reject(outcome.error);
+    };
+    const armIdle = (): void => {
+      if (!options.idleTimeoutMs) return;
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = setTimeout(
+        () => finish({ error: socketFailure(texts.closedWithoutOutcome, 'close') }),
+        options.idleTimeoutMs,
+      );
+    };
+
+    try {
+      socket = (options.createSocket ?? defaultSocketFactory)(options.url, options.protocols);
+      options.onSocket?.(socket);
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : texts.socketError;
+      finish({ error: socketFailure(message, 'setup') });
+      return;
+    }
+    const ws = socket;
+
+    connectTimer = setTimeout(() => {
+      connectTimer = null;
+      if (ws.readyState === 0) {
+        finish({ error: socketFailure(texts.connectTimeout, 'connect-timeout') });
+      }
+    }, options.connectTimeoutMs);
+
+    ws.onopen = () => {
+      if (connectTimer !== null) clearTimeout(connectTimer);
+      connectTimer = null;
+      if (settled) return;
+      try {
+        ws.send(options.firstFrame);
+      } catch (error) {
+        finish({ error: socketFailure(error instanceof Error ? error.message : texts.socketError, 'setup') });
+        return;
+      }
+      armIdle();
+    };
+
+    ws.onmessage = (event: MessageEvent) => {
+      if (settled) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
+      } catch {
+        return; // not JSON: ignored
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+      armIdle();
+      const verdict = options.readFrame(frame as JobSocketMessage);
+      if (!verdict) return;
+      if (verdict.kind === 'progress') options.onProgress?.(verdict.progress, verdict.message);
+      else if (verdict.kind === 'complete') finish({ result: verdict.result });
+      else {
+        verdict.error.socketStage = 'frame';
+        finish({ error: verdict.error });
+      }
+    };
+
+    ws.onerror = () => finish({ error: socketFailure(texts.socketError, 'error') });
+
+    ws.onclose = (event: CloseEvent) => {
+      stopTimers();
+      forget();
+      if (settled) return;
+      const code = event.code;
+      const text =
+        code === 1000 || code === 1001
+          ? texts.closedWithoutOutcome
+          : (texts.closeCodes[code] ?? texts.closeCodes.default);
+      finish({ error: socketFailure(text, 'close', code) });
+    };
+  });
+}
+
+// ---- HTTP first, socket second -----------------------------------------------------------------
+
+export interface FallbackRules {
+  /** Whether an HTTP failure leads to the socket road. */
+  isRetryable: (error: JobError) => boolean;
+  /** The run's error when both roads failed (the socket's own error never becomes it). */
+  combine: (httpError: JobError, socketError: JobError) => JobError;
+}
+
+/** Runs the HTTP road; after a retryable failure, the socket road. Rejects with a `JobError`. */
+export async function withSocketFallback<R>(
+  httpRoad: () => Promise<R>,
+  socketRoad: () => Promise<R>,
+  rules: FallbackRules,
+  fallbackText: string,
+): Promise<R> {
+  try {
+    return await httpRoad();
+  } catch (raw) {
+    const httpError = toJobError(raw, fallbackText);
+    if (!rules.isRetryable(httpError)) throw httpError;
+    try {
+      return await socketRoad();
+    } catch (socketRaw) {
+      throw rules.combine(httpError, toJobError(socketRaw, fallbackText));
+    }
+  }
+}
+
+/** The combination the conversion client uses: the HTTP failure's message and fields, marked retryable. */
+export function combineAsRetryable(emptyText: string): FallbackRules['combine'] {
+  return (httpError) => {
+    const error = new JobError(httpError.message || emptyText, {
+      isRetryable: true,
+      originalError: httpError.originalError ?? httpError.message,
+    });
+    if (httpError.status !== undefined) error.status = httpError.status;
+    return error;
+  };
+}
