@@ -1,3 +1,249 @@
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Account, accountFromRequest, accountFromToken } from '../accounts.ts';
+import { onReset } from '../state.ts';
+import { resultFromUpload, toneWav } from '../wav.ts';
+import { takeUploadedVoice } from './intake.ts';
 
-export function registerCoverRoutes(_app: FastifyInstance): void {}
+/**
+ * The music cover job: POST /app/cover answers at once (every 2xx is final), WS /app/cover
+ * (token in the `token` query parameter) sends progress frames and then a completion. Results
+ * are playable WAV files on this server's origin, derived from the uploaded song, or a tone for
+ * the predefined voice 1. Forced statuses come from the generic fault rules; the success shapes
+ * of the HTTP answer and the socket's behaviour are switched under /_control/cover.
+ */
+
+export type CoverHttpMode = 'download-url' | 'output-links' | 'no-link' | 'success-false';
+export type CoverSocketMode = 'normal' | 'fail' | 'fail-no-code' | 'close-1011' | 'close-1000' | 'silent';
+
+const HTTP_MODES = new Set<CoverHttpMode>(['download-url', 'output-links', 'no-link', 'success-false']);
+const SOCKET_MODES = new Set<CoverSocketMode>([
+  'normal',
+  'fail',
+  'fail-no-code',
+  'close-1011',
+  'close-1000',
+  'silent',
+]);
+
+const EXPORT_FORMATS = new Set(['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A']);
+const PREDEFINED_VOICE_ID = 1;
+const PREDEFINED_SECONDS = 16;
+const MAX_KEPT_RESULTS = 30;
+
+/** One job request as it arrived, for tests (never a token). */
+export interface SeenCover {
+  road: 'http' | 'socket';
+  body: unknown;
+}
+
+const settings = {
+  httpMode: 'download-url' as CoverHttpMode,
+  socketMode: 'normal' as CoverSocketMode,
+  /** Code of the socket's failure frame. */
+  failCode: 502,
+  /** How long the HTTP answer waits, so that the simulated progress can be watched. */
+  delayMs: 0,
+  /** Pause between two socket frames. */
+  frameDelayMs: 300,
+};
+const defaults = { ...settings };
+
+const results = new Map<string, Buffer>();
+let seen: SeenCover[] = [];
+
+onReset(() => {
+  Object.assign(settings, defaults);
+  results.clear();
+  seen = [];
+});
+
+type CoverBody = Record<string, unknown>;
+type Outcome =
+  | { ok: true; link: string; reference: string; seconds: number }
+  | { ok: false; status: number; message: string };
+
+function keepResult(bytes: Buffer): string {
+  const reference = randomBytes(8).toString('hex');
+  results.set(reference, bytes);
+  while (results.size > MAX_KEPT_RESULTS) {
+    const oldest = results.keys().next().value;
+    if (oldest === undefined) break;
+    results.delete(oldest);
+  }
+  return reference;
+}
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.headers.host ?? `127.0.0.1`}`;
+}
+
+/** Checks the wire object and makes the result: the song spent, the file kept. */
+function runCover(body: unknown, account: Account, origin: string): Outcome {
+  const record = (body && typeof body === 'object' ? body : {}) as CoverBody;
+  const voiceId = record.voice_id;
+  const modelId = record.model_id;
+  if (!Number.isInteger(voiceId) || !Number.isInteger(modelId) || (modelId as number) <= 0)
+    return { ok: false, status: 400, message: 'voice_id and model_id must be positive integers' };
+  if (typeof record.export_format !== 'string' || !EXPORT_FORMATS.has(record.export_format))
+    return { ok: false, status: 400, message: 'Unknown export_format' };
+  let bytes: Buffer;
+  let seconds = PREDEFINED_SECONDS;
+  if (voiceId === PREDEFINED_VOICE_ID) {
+    bytes = toneWav(PREDEFINED_SECONDS, 330);
+  } else {
+    const voice = takeUploadedVoice(voiceId as number, account.phone);
+    if (!voice) return { ok: false, status: 404, message: 'Voice file not found or already used' };
+    seconds = voice.duration;
+    bytes = resultFromUpload(voice.bytes, voice.duration, 330);
+  }
+  const reference = keepResult(bytes);
+  return { ok: true, link: `${origin}/files/cover/${reference}.wav`, reference, seconds };
+}
+
+function completion(outcome: Extract<Outcome, { ok: true }>) {
+  return {
+    download_url: outcome.link,
+    output_links: [outcome.link],
+    reference_id: outcome.reference,
+    format: 'WAV',
+    duration: outcome.seconds,
+    request: 'cover',
+    is_cover: true,
+  };
+}
+
+function httpAnswer(outcome: Extract<Outcome, { ok: true }>): object {
+  const data = completion(outcome);
+  switch (settings.httpMode) {
+    case 'output-links': {
+      const { download_url: _link, ...rest } = data;
+      return { success: true, message: 'Cover created', data: rest };
+    }
+    case 'no-link':
+      return { success: true, message: 'Cover queued', data: { reference_id: outcome.reference } };
+    case 'success-false':
+      return { success: false, message: 'Cover not created' };
+    default:
+      return { success: true, message: 'Cover created', data };
+  }
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'message', listener: (data: Buffer) => void): void;
+  once(event: 'message', listener: (data: Buffer) => void): void;
+}
+
+async function serveSocket(socket: SocketLike, request: FastifyRequest): Promise<void> {
+  const token = (request.query as { token?: unknown }).token;
+  const check =
+    typeof token === 'string' && token !== '' ? accountFromToken(token) : { error: 'missing' as const };
+  const first = await new Promise<Buffer>((resolve) => socket.once('message', resolve));
+  let body: unknown = null;
+  try {
+    body = JSON.parse(first.toString('utf8'));
+  } catch {
+    body = first.toString('utf8');
+  }
+  seen.push({ road: 'socket', body });
+  const send = (frame: object) => {
+    if (socket.readyState === 1) socket.send(JSON.stringify(frame));
+  };
+  if ('error' in check) {
+    send({ success: false, code: 401, message: 'Invalid or expired token' });
+    return;
+  }
+  const mode = settings.socketMode;
+  if (mode === 'silent') return;
+  if (mode === 'close-1000' || mode === 'close-1011') {
+    socket.close(mode === 'close-1000' ? 1000 : 1011, 'closing');
+    return;
+  }
+  for (const [progress, message] of [
+    [0, 'در صف پردازش'],
+    [40, 'در حال ساخت تقلید'],
+    [80, 'اعمال افکت‌ها'],
+  ] as const) {
+    await wait(settings.frameDelayMs);
+    send({ success: true, progress, message });
+  }
+  await wait(settings.frameDelayMs);
+  if (mode === 'fail') {
+    send({ success: false, code: settings.failCode, message: 'Cover engine failed' });
+    return;
+  }
+  if (mode === 'fail-no-code') {
+    send({ success: false, message: 'Cover engine failed' });
+    return;
+  }
+  const outcome = runCover(body, check.account, originOf(request));
+  if (!outcome.ok) {
+    send({ success: false, code: outcome.status, message: outcome.message });
+    return;
+  }
+  send({
+    success: true,
+    message: 'تقلید با موفقیت انجام شد',
+    data: { ...completion(outcome), progress: 100 },
+  });
+}
+
+export function registerCoverRoutes(app: FastifyInstance): void {
+  // CSRF: optional (the client's own request without a transport sends none).
+  app.post('/app/cover', { config: { csrf: 'optional' } }, async (request, reply) => {
+    seen.push({ road: 'http', body: request.body });
+    const check = accountFromRequest(request);
+    if ('error' in check)
+      return reply.code(401).send({ success: false, message: 'Invalid or expired token' });
+    if (settings.delayMs > 0) await wait(settings.delayMs);
+    const outcome = runCover(request.body, check.account, originOf(request));
+    if (!outcome.ok)
+      return reply
+        .code(outcome.status)
+        .send({ success: false, message: outcome.message, error: outcome.message });
+    return httpAnswer(outcome);
+  });
+
+  app.get('/app/cover', { websocket: true }, (socket, request) => {
+    void serveSocket(socket as unknown as SocketLike, request);
+  });
+
+  // Results: played by an audio element (no headers), opened in the browser (maybe with ?token=).
+  app.get(
+    '/files/cover/:name',
+    async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      const reference = request.params.name.replace(/\.wav$/, '');
+      const bytes = results.get(reference);
+      if (!bytes) return reply.code(404).send({ success: false, message: 'Result not found' });
+      return reply
+        .type('audio/wav')
+        .header('content-disposition', `inline; filename="cover-${reference}.wav"`)
+        .send(bytes);
+    },
+  );
+
+  // ---- control switches ----
+
+  app.post(
+    '/_control/cover',
+    async (request: FastifyRequest<{ Body: Partial<typeof settings> | null }>, reply: FastifyReply) => {
+      const body = request.body ?? {};
+      if (body.httpMode !== undefined && !HTTP_MODES.has(body.httpMode))
+        return reply.code(400).send({ error: `httpMode: one of ${[...HTTP_MODES].join(', ')}` });
+      if (body.socketMode !== undefined && !SOCKET_MODES.has(body.socketMode))
+        return reply.code(400).send({ error: `socketMode: one of ${[...SOCKET_MODES].join(', ')}` });
+      for (const key of Object.keys(defaults) as Array<keyof typeof settings>) {
+        if (body[key] !== undefined) Object.assign(settings, { [key]: body[key] });
+      }
+      return { ok: true, ...settings };
+    },
+  );
+
+  /** The job requests as they arrived, oldest first. */
+  app.get('/_control/cover/requests', async () => ({ requests: seen }));
+}
