@@ -1,0 +1,373 @@
+/**
+ * Uploads one file of a user's own voice model (a .pth model file or an .index file) to the API
+ * server and returns the id under which the server keeps it. The web road goes first; inside the
+ * native shell a failure that is not final moves to the voice intake's native multipart upload,
+ * retried with growing waits.
+ */
+import type { HttpUtil } from '../net/http-util';
+import { isNativePlatform } from '../platform/native-shell';
+import { lookup, publish, sleep } from '../platform/registry';
+import { apiUrl } from '../settings';
+
+declare module '../platform/registry' {
+  interface Registry {
+    ModelFileUploadService: typeof ModelFileUploadService;
+  }
+}
+
+export type ModelFileKind = 'pth' | 'index';
+
+export interface ModelFileLimits {
+  min: number;
+  max: number;
+  extensions: readonly string[];
+  rangeLabel: string;
+}
+
+export interface ModelFileValidation {
+  valid: boolean;
+  type: ModelFileKind | undefined;
+  errorMessage?: string;
+  limits?: ModelFileLimits;
+}
+
+export interface ModelFileUploadOptions {
+  onProgress?: (percent: number) => void;
+  onOverallProgress?: (value: number) => void;
+  progressStart?: number;
+  progressEnd?: number;
+  retryCount?: number;
+}
+
+export interface ModelFileUploadResponse {
+  status: number;
+  statusText: string;
+  ok: boolean;
+  responseText: string;
+  responseHeaders: string;
+}
+
+/** An upload failure; `isRetryable` is set only by the web road's own outcomes. */
+export class ModelFileUploadError extends Error {
+  status?: number;
+  responseText?: string;
+  responseHeaders?: string;
+  isRetryable?: boolean;
+
+  constructor(message: string, details: Partial<Omit<ModelFileUploadError, keyof Error>> = {}) {
+    super(message);
+    this.name = 'ModelFileUploadError';
+    Object.assign(this, details);
+  }
+}
+
+/** The file part as the upload reads it; a `File` satisfies it. */
+export interface ModelFileLike {
+  name: string;
+  size: number;
+  type?: string;
+}
+
+export const TEXTS = {
+  noFile: 'فایلی انتخاب نشده است.',
+  noKind: 'فایل باید .pth یا .index باشد.',
+  wrongType: (name: string, extensions: string) =>
+    `فایل ${name} نوع نامعتبر است. لطفاً فایل ${extensions} انتخاب کنید.`,
+  empty: (name: string) => `فایل ${name} خالی است. لطفاً فایل معتبری انتخاب کنید.`,
+  range: (extension: string, label: string, size: string) =>
+    `اندازه فایل ${extension} باید بین ${label} باشد. اندازه فعلی: ${size} مگابایت`,
+  badName: 'نام فایل حاوی کاراکترهای غیرمجاز است.',
+  longName: 'نام فایل خیلی طولانی است.',
+  noToken: 'توکن احراز هویت یافت نشد. لطفاً دوباره وارد شوید.',
+  network: 'Network error during upload',
+  timeout: 'Upload timeout - فایل خیلی بزرگ است یا اتصال اینترنت کند است',
+  badAnswer: 'خطا در پردازش پاسخ سرور',
+  refused: 'خطا در آپلود فایل',
+  noFileId: 'ساختار پاسخ سرور نامعتبر است',
+  noTransport: 'The HTTP transport is not loaded',
+} as const;
+
+const CLIENT_HEADERS: Readonly<Record<string, string>> = {
+  'X-Custom-Agent': 'DUR-Ara',
+  'X-TWA-Source': 'mobile-app',
+  'X-Mobile-App': 'true',
+};
+const OCTET_STREAM = 'application/octet-stream';
+const MIB = 1048576;
+const PROGRESS_INTERVAL_MS = 100;
+const MAX_NAME_LENGTH = 255;
+// Reserved file-name characters and the C0 controls.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what is refused
+const FORBIDDEN_NAME = /[<>:"/\\|?*\u0000-\u001f]/;
+const RETRY_WORDS = /network|timeout|sslhandshake/i;
+
+/** Extension of a name: "." and the lower-cased text after the last dot, or the whole name. */
+export function fileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `.${(dot === -1 ? name : name.slice(dot + 1)).toLowerCase()}`;
+}
+
+function clamp(value: number): number {
+  return Math.min(100, Math.max(0, value));
+}
+
+function errorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
+  return error === undefined || error === null ? '' : String(error);
+}
+
+function safeCall<A>(callback: ((value: A) => void) | undefined, value: A): void {
+  if (typeof callback !== 'function') return;
+  try {
+    callback(value);
+  } catch (error) {
+    console.warn('[ModelUpload] progress callback failed:', errorMessage(error));
+  }
+}
+
+export class ModelFileUploadService {
+  static readonly LIMITS: Readonly<Record<ModelFileKind, ModelFileLimits>> = {
+    pth: { min: 52428800, max: 57671680, extensions: ['.pth'], rangeLabel: '50 تا 55 مگابایت' },
+    index: { min: 1048576, max: 524288000, extensions: ['.index'], rangeLabel: '1 تا 500 مگابایت' },
+  };
+  static readonly UPLOAD_URL = apiUrl('/app/upload-file');
+  static readonly TIMEOUT_MS = 300000;
+
+  httpUtil: HttpUtil | null = lookup('httpUtil') ?? null;
+  maxRetries = 3;
+  retryDelayMs = 5000;
+
+  getFileType(file: ModelFileLike | null | undefined): ModelFileKind | undefined {
+    if (!file?.name) return undefined;
+    const extension = fileExtension(file.name);
+    if (extension === '.pth') return 'pth';
+    if (extension === '.index') return 'index';
+    return undefined;
+  }
+
+  formatSizeMB(bytes: number): string {
+    return (bytes / MIB).toFixed(1);
+  }
+
+  validateModelFile(file: ModelFileLike | null | undefined, expected?: ModelFileKind): ModelFileValidation {
+    if (!file) return { valid: false, type: expected, errorMessage: TEXTS.noFile };
+    const type = expected ?? this.getFileType(file);
+    if (!type) return { valid: false, type: undefined, errorMessage: TEXTS.noKind };
+    const limits = ModelFileUploadService.LIMITS[type];
+    const refuse = (text: string): ModelFileValidation => ({ valid: false, type, errorMessage: text });
+    const name = file.name ?? '';
+    if (!limits.extensions.includes(fileExtension(name)))
+      return refuse(TEXTS.wrongType(name, limits.extensions.join(' یا ')));
+    if (file.size === 0) return refuse(TEXTS.empty(name));
+    if (!(file.size >= limits.min && file.size <= limits.max))
+      return refuse(TEXTS.range(limits.extensions[0] ?? '', limits.rangeLabel, this.formatSizeMB(file.size)));
+    if (FORBIDDEN_NAME.test(name)) return refuse(TEXTS.badName);
+    if (name.length > MAX_NAME_LENGTH) return refuse(TEXTS.longName);
+    return { valid: true, type, limits };
+  }
+
+  buildFormData(file: File, kind: ModelFileKind | undefined): FormData {
+    const form = new FormData();
+    // A .pth file has no registered media type; say what it is rather than leave it to the browser.
+    const part =
+      kind === 'pth' || !file.type ? new File([file], file.name, { type: file.type || OCTET_STREAM }) : file;
+    form.append('file', part, file.name);
+    return form;
+  }
+
+  async getAuthHeaders(): Promise<Record<string, string>> {
+    const manager = lookup('tokenManager');
+    let token: string | null | undefined;
+    if (manager) token = await manager.resolveAccessToken();
+    else {
+      try {
+        token = localStorage.getItem('accessToken');
+      } catch {
+        token = null;
+      }
+    }
+    const headers: Record<string, string> = { Accept: 'application/json', ...CLIENT_HEADERS };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  mapProgressToRange(percent: number, start = 0, end = 100): number {
+    return start + (clamp(percent) / 100) * (end - start);
+  }
+
+  async upload(file: File, options: ModelFileUploadOptions = {}): Promise<ModelFileUploadResponse> {
+    const validation = this.validateModelFile(file);
+    if (!validation.valid) throw new ModelFileUploadError(validation.errorMessage ?? TEXTS.noKind);
+    const form = this.buildFormData(file, validation.type);
+    const headers = await this.getAuthHeaders();
+    if (!headers.Authorization) throw new ModelFileUploadError(TEXTS.noToken);
+    try {
+      return await this.uploadWithBinaryMultipart(form, file, headers, options);
+    } catch (error) {
+      const isRetryable = (error as ModelFileUploadError)?.isRetryable;
+      if (!isNativePlatform() || !lookup('VoiceUploadUtil') || isRetryable === false) throw error;
+      if ((options.retryCount ?? 0) >= this.maxRetries) throw error;
+      console.warn('[ModelUpload] web upload failed; trying the native road:', errorMessage(error));
+      return this.nativeAttempt(form, file, headers, options);
+    }
+  }
+
+  async uploadWithBinaryMultipart(
+    form: FormData,
+    _file: File,
+    headers: Record<string, string>,
+    options: ModelFileUploadOptions = {},
+  ): Promise<ModelFileUploadResponse> {
+    const url = ModelFileUploadService.UPLOAD_URL;
+    const transport = this.httpUtil;
+    if (!transport) throw new ModelFileUploadError(TEXTS.noTransport);
+    const prepared = await transport.prepareRequestWithCsrf(url, { method: 'POST', headers });
+    const sent = prepared.headers ?? headers;
+    const { progressStart = 0, progressEnd = 100 } = options;
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let lastReport = Number.NEGATIVE_INFINITY;
+      xhr.open('POST', url, true);
+      xhr.timeout = ModelFileUploadService.TIMEOUT_MS;
+      for (const [name, value] of Object.entries(sent)) xhr.setRequestHeader(name, value);
+      xhr.upload?.addEventListener('progress', (event) => {
+        const { loaded, total } = event as ProgressEvent;
+        if (!total) return;
+        const percent = (loaded / total) * 100;
+        const now = Date.now();
+        if (now - lastReport < PROGRESS_INTERVAL_MS && percent < 100) return;
+        lastReport = now;
+        safeCall(options.onProgress, percent);
+        safeCall(options.onOverallProgress, this.mapProgressToRange(percent, progressStart, progressEnd));
+      });
+      xhr.onload = () => {
+        const response: ModelFileUploadResponse = {
+          status: xhr.status,
+          statusText: xhr.statusText ?? '',
+          ok: xhr.status >= 200 && xhr.status <= 299,
+          responseText: xhr.responseText ?? '',
+          responseHeaders: xhr.getAllResponseHeaders?.() ?? '',
+        };
+        if (response.ok) {
+          safeCall(options.onProgress, 100);
+          safeCall(options.onOverallProgress, progressEnd);
+          resolve(response);
+          return;
+        }
+        reject(
+          new ModelFileUploadError(`HTTP ${xhr.status}: ${response.statusText}`, {
+            status: xhr.status,
+            responseText: response.responseText,
+            responseHeaders: response.responseHeaders,
+            isRetryable: xhr.status >= 500 || xhr.status === 0,
+          }),
+        );
+      };
+      xhr.onerror = () => reject(new ModelFileUploadError(TEXTS.network, { isRetryable: true }));
+      xhr.ontimeout = () => reject(new ModelFileUploadError(TEXTS.timeout, { isRetryable: true }));
+      xhr.send(form);
+    });
+  }
+
+  /** The native road, with the limits and waits of a fresh instance. */
+  static uploadWithNativeFallback(
+    form: FormData,
+    file: File,
+    headers: Record<string, string>,
+    options: ModelFileUploadOptions = {},
+  ): Promise<ModelFileUploadResponse> {
+    return new ModelFileUploadService().nativeAttempt(form, file, headers, options);
+  }
+
+  /** One attempt through the voice intake's native multipart upload; a retryable failure tries again. */
+  async nativeAttempt(
+    _form: FormData,
+    file: File,
+    headers: Record<string, string>,
+    options: ModelFileUploadOptions = {},
+  ): Promise<ModelFileUploadResponse> {
+    const attempt = options.retryCount ?? 0;
+    const { progressStart = 0, progressEnd = 100 } = options;
+    const { Authorization = '', ...extraHeaders } = headers;
+    let token = Authorization.replace(/^bearer\s*/i, '').trim();
+    if (!token) token = (await lookup('tokenManager')?.resolveAccessToken()) ?? '';
+
+    let encoding = 0;
+    let uploading = 0;
+    const report = () => {
+      const combined = 0.25 * encoding + 0.75 * uploading;
+      safeCall(options.onProgress, combined);
+      safeCall(options.onOverallProgress, this.mapProgressToRange(combined, progressStart, progressEnd));
+    };
+    report();
+
+    const Uploader = lookup('VoiceUploadUtil');
+    try {
+      if (!Uploader) throw new ModelFileUploadError(TEXTS.noTransport);
+      const answer = await new Uploader().uploadFileForNative(
+        ModelFileUploadService.UPLOAD_URL,
+        this.buildFormData(file, this.getFileType(file)),
+        token,
+        ModelFileUploadService.TIMEOUT_MS,
+        extraHeaders,
+        (value) => {
+          encoding = 100;
+          uploading = value;
+          report();
+        },
+        {
+          onEncodingProgress: (value) => {
+            encoding = value;
+            uploading = 0;
+            report();
+          },
+          useWorker: true,
+        },
+      );
+      encoding = 100;
+      uploading = 100;
+      report();
+      safeCall(options.onOverallProgress, progressEnd);
+      return {
+        status: 200,
+        statusText: 'OK',
+        ok: true,
+        responseText: typeof answer === 'string' ? answer : JSON.stringify(answer),
+        responseHeaders: '',
+      };
+    } catch (error) {
+      const failure = error as { isRetryable?: boolean; status?: number };
+      const retryable =
+        (failure?.isRetryable === true || RETRY_WORDS.test(errorMessage(error))) && failure?.status !== 415;
+      if (!retryable || attempt >= this.maxRetries) throw error;
+      console.warn(`[ModelUpload] native attempt ${attempt + 1} failed; retrying:`, errorMessage(error));
+      await sleep(this.retryDelayMs * (attempt + 1));
+      return this.nativeAttempt(_form, file, headers, {
+        ...options,
+        retryCount: attempt + 1,
+      });
+    }
+  }
+
+  parseUploadResponse(response: Pick<ModelFileUploadResponse, 'responseText'>): string | number {
+    let body: unknown;
+    try {
+      body = JSON.parse(response.responseText);
+    } catch {
+      body = undefined;
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new ModelFileUploadError(TEXTS.badAnswer);
+    const record = body as { success?: unknown; message?: unknown; data?: { file_id?: unknown } };
+    if (record.success !== true) {
+      const message = record.message === undefined || record.message === null ? '' : String(record.message);
+      throw new ModelFileUploadError(message || TEXTS.refused);
+    }
+    const id = record.data?.file_id;
+    if (id === undefined || id === null || id === 0 || id === '' || typeof id === 'object')
+      throw new ModelFileUploadError(TEXTS.noFileId);
+    return id as string | number;
+  }
+}
+
+publish('ModelFileUploadService', ModelFileUploadService);
