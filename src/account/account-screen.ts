@@ -2,7 +2,7 @@
  * The account screen's own module: it wires the screen when it runs, in the order the screen
  * needs (footer fetch, start-up check, direct handlers, then the DOM-ready set-up).
  */
-import { lookup, registry, sleep } from '../platform/registry';
+import { lookup, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { goBack } from './account-core';
 import { bindInvitationInfoModal, loadAccountData, runStartupCheck } from './account-info';
@@ -12,6 +12,14 @@ import { bindInvitationSharing } from './invitation-share';
 import { bindProfileButtons, initializeEnhancedProfileCompletion } from './profile-completion';
 import { bindSignOut } from './sign-out';
 import { handleSupportImageSelect, removeSupportImage, submitSupportRequest } from './support-request';
+
+declare module '../platform/registry' {
+  interface Registry {
+    handleSupportImageSelect: typeof handleSupportImageSelect;
+    removeSupportImage: typeof removeSupportImage;
+    submitSupportRequest: typeof submitSupportRequest;
+  }
+}
 
 const FOOTER_PATH = 'assets/components/footer-nav.html';
 
@@ -47,12 +55,10 @@ function onDomReady(): void {
 }
 
 export function startAccountScreen(): void {
-  Object.assign(registry as Record<string, unknown>, {
-    goBack,
-    handleSupportImageSelect,
-    removeSupportImage,
-    submitSupportRequest,
-  });
+  replace('goBack', goBack);
+  replace('handleSupportImageSelect', handleSupportImageSelect);
+  replace('removeSupportImage', removeSupportImage);
+  replace('submitSupportRequest', submitSupportRequest);
   void insertFooter();
   void runStartupCheck();
   bindPasswordButtons();

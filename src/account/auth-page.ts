@@ -3,7 +3,7 @@
  * controller.
  */
 import './auth-neighbours';
-import { lookup, registry } from '../platform/registry';
+import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { AuthUI } from './auth-ui';
 
@@ -12,7 +12,7 @@ function goBack(): void {
   if (globalThis.history.length > 1) screenHost.back();
   else screenHost.navigate('home.html');
 }
-(registry as Record<string, unknown>).goBack = goBack;
+replace('goBack', goBack);
 
 function start(): void {
   if (!lookup('tokenManager')) {

@@ -4,7 +4,7 @@
  * navigation and the page functions the markup calls by name.
  */
 import { AUTH_PAGE, HOME_PAGE, localStore } from '../net/session-support';
-import { lookup, registry } from '../platform/registry';
+import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { whenDomReady } from '../ui/kit-deps';
 import {
@@ -210,7 +210,7 @@ export async function startUp(): Promise<void> {
   lookup('NavigationUtils')?.persistReturnToFromUrl(params);
   const ttsVoiceId = params.get('ttsVoiceId');
   if (ttsVoiceId && params.get('skipFileSelection') === 'true') {
-    (registry as Record<string, unknown>).ttsVoiceIdForConversion = ttsVoiceId;
+    replace('ttsVoiceIdForConversion', ttsVoiceId);
     localStore.remove('ttsVoiceId');
     localStore.remove('ttsVoiceSource');
     redirectToVoiceConversion(ttsVoiceId);
@@ -267,8 +267,17 @@ export const pageFunctions = {
   alertUser,
 };
 
+type VoiceStudioPageFunctions = Omit<typeof pageFunctions, 'goBack'>;
+
+declare module '../platform/registry' {
+  interface Registry extends VoiceStudioPageFunctions {
+    /** The voice chosen on the text-to-speech screen, handed to the conversion screen. */
+    ttsVoiceIdForConversion: string;
+  }
+}
+
 export function startVoiceStudio(): void {
-  Object.assign(registry as Record<string, unknown>, pageFunctions);
+  Object.assign(registry, pageFunctions satisfies Partial<Registry>);
   startSignInCheck();
   whenDomReady(() => void startUp());
 }

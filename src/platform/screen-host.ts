@@ -56,3 +56,10 @@ export const screenHost = {
 };
 
 export type ScreenHost = typeof screenHost;
+
+declare module './registry' {
+  interface Registry {
+    /** The current screen's own back move, called by its markup's back controls. */
+    goBack: () => void;
+  }
+}

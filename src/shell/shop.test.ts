@@ -159,7 +159,7 @@ describe('back button', () => {
   });
 
   it('the page functions are published for the markup', () => {
-    expect((globalThis as Record<string, unknown>).goBack).toBe(goBack);
+    expect(lookup('goBack')).toBe(goBack);
     expect(lookup('navigateToVocalProcessingTool')).toBe(navigateToVocalProcessingTool);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { buildPageUrl, type PageParams } from '../net/page-address';
 import { localStore } from '../net/session-support';
-import { lookup, registry } from '../platform/registry';
+import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 
 export const HUB_SCREEN = 'shop';
@@ -206,11 +206,10 @@ declare module '../platform/registry' {
 }
 
 export function startShop(doc: Document = document): void {
-  const page = registry as Record<string, unknown>;
-  page.goBack = goBack;
-  page.navigateToFeature = navigateToFeature;
-  page.navigateToMusicCover = navigateToMusicCover;
-  page.navigateToVocalProcessingTool = navigateToVocalProcessingTool;
+  replace('goBack', goBack);
+  replace('navigateToFeature', navigateToFeature);
+  replace('navigateToMusicCover', navigateToMusicCover);
+  replace('navigateToVocalProcessingTool', navigateToVocalProcessingTool);
   const run = () => {
     doc.getElementById('shopBackBtn')?.addEventListener('click', () => goBack());
     const grid = doc.getElementById('featuresGrid');
