@@ -12,6 +12,7 @@ import { registerHistoryRoutes } from './routes/history.ts';
 import { registerIntakeRoutes } from './routes/intake.ts';
 import { registerLegacyRoutes } from './routes/legacy.ts';
 import { registerMediaRoutes } from './routes/media.ts';
+import { registerModelFilesRoutes } from './routes/model-files.ts';
 import { registerModelsRoutes } from './routes/models.ts';
 import { registerNotificationsRoutes } from './routes/notifications.ts';
 import { registerSessionRoutes } from './routes/session.ts';
@@ -39,6 +40,7 @@ const AREAS: Array<(app: FastifyInstance) => void> = [
   registerIntakeRoutes,
   registerMediaRoutes,
   registerModelsRoutes,
+  registerModelFilesRoutes,
   registerHistoryRoutes,
   registerConvertRoutes,
   registerCoverRoutes,
