@@ -105,17 +105,6 @@ export interface EmptyStateOptions {
   retryAction?: (() => void) | string;
 }
 
-interface NoticeToaster {
-  showToast(title: string, message: string, type?: string): void;
-}
-
-/** Optional neighbours, reached only through the registry. */
-interface Neighbours {
-  notificationService?: Partial<NoticeToaster>;
-}
-
-const neighbours = registry as unknown as Neighbours;
-
 /** Escapes all five markup characters; a missing value becomes empty text. */
 export function escapeMarkup(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -341,7 +330,7 @@ export class ErrorDisplayImpl {
     const title = options.title || titleFor(context);
     const type = options.type || 'error';
     const text = this.normalizeMessage(message, context);
-    const service = neighbours.notificationService;
+    const service = lookup('notificationService');
     if (service && typeof service.showToast === 'function') {
       service.showToast(title, text, type);
       return;

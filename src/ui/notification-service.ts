@@ -3,7 +3,8 @@
  * notice toast and notification dialog. Titles and messages, which may come from the server, go
  * on the page only as text.
  */
-import { lookup, publish, registry } from '../platform/registry';
+import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
+import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
 
 /** The fields of a server notification that this service reads or writes. */
@@ -16,34 +17,6 @@ export interface NotificationRecord {
   is_read?: boolean;
   [field: string]: unknown;
 }
-
-/** What this service needs of an HTTP answer (the pipeline's and the platform's both fit). */
-interface AnswerLike {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  json(): Promise<unknown>;
-}
-
-interface RequestOptionsLike {
-  method?: string;
-  headers?: Record<string, string>;
-  [option: string]: unknown;
-}
-
-interface HttpPipelineLike {
-  request(url: string, options: RequestOptionsLike): Promise<AnswerLike>;
-  mergeTwaHeaders(headers?: Record<string, string>): Record<string, string>;
-}
-
-/** Optional neighbours, reached through the registry by name; each is tested before use. */
-interface Neighbours {
-  httpUtil?: HttpPipelineLike;
-  tokenManager?: { resolveAccessToken?: () => Promise<string | null> };
-  logger?: { log?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
-}
-
-const neighbours = registry as unknown as Neighbours;
 
 /** The fixed client headers, for the web road when the screen has no pipeline. */
 const CLIENT_HEADERS: Readonly<Record<string, string>> = {
@@ -73,7 +46,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 function logError(...args: unknown[]): void {
-  neighbours.logger?.error?.(...args);
+  lookup('logger')?.error?.(...args);
 }
 
 function iconFor(type: string): string {
@@ -115,7 +88,7 @@ export function formatNoticeDate(time: string, now: number = Date.now()): string
 
 export class NotificationService {
   baseURL = `${API_BASE_URL}/app`;
-  httpUtil: HttpPipelineLike | null = neighbours.httpUtil ?? null;
+  httpUtil: HttpUtil | null = lookup('httpUtil') ?? null;
   notifications: NotificationRecord[] = [];
   isInitialized = false;
 
@@ -123,12 +96,12 @@ export class NotificationService {
     if (this.isInitialized) return;
     await this.loadNotifications();
     this.isInitialized = true;
-    neighbours.logger?.log?.('✅ NotificationService initialized');
+    lookup('logger')?.log?.('✅ NotificationService initialized');
   }
 
   async getToken(): Promise<string | null> {
     try {
-      const manager = neighbours.tokenManager;
+      const manager = lookup('tokenManager');
       if (!manager || typeof manager.resolveAccessToken !== 'function') return null;
       return (await manager.resolveAccessToken()) || null;
     } catch {
@@ -136,7 +109,7 @@ export class NotificationService {
     }
   }
 
-  async _apiRequest(url: string, options: RequestOptionsLike = {}): Promise<AnswerLike> {
+  async _apiRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const token = await this.getToken();
     const headers: Record<string, string> = {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -152,7 +125,7 @@ export class NotificationService {
   }
 
   /** A status outside 2xx fails with the body's `message`, else "HTTP <status>: <status text>". */
-  private async readAnswer(response: AnswerLike): Promise<unknown> {
+  private async readAnswer(response: HttpResponse): Promise<unknown> {
     if (!response.ok) {
       let message: unknown;
       try {
