@@ -37,8 +37,8 @@ import {
 } from './native-upload';
 import type { DebugLog } from './upload-debug-log';
 
-/** The enhanced file storage service as the start-up probe uses it. */
-export interface EnhancedStorageServiceLike {
+/** The enhanced file storage service as the start-up probe uses it; no module of the app publishes it yet. */
+export interface EnhancedStorageService {
   initialize(): Promise<void>;
   saveFile?(voiceId: string, file: File, metadata: Record<string, unknown>): Promise<unknown>;
   getFile?(voiceId: string): Promise<{ file?: File } | null>;
@@ -47,7 +47,7 @@ export interface EnhancedStorageServiceLike {
 declare module '../platform/registry' {
   interface Registry {
     VoiceUploadUtil: typeof VoiceUploadUtil;
-    enhancedStorageService: EnhancedStorageServiceLike;
+    enhancedStorageService: EnhancedStorageService;
   }
 }
 
@@ -189,7 +189,7 @@ function webUploadWithProgress(
 
 // ---- module state: the start-up probe of the enhanced storage service ----------------------------
 
-let enhancedStorageService: EnhancedStorageServiceLike | undefined;
+let enhancedStorageService: EnhancedStorageService | undefined;
 let enhancedStorageInterval: ReturnType<typeof setInterval> | undefined;
 let enhancedStorageStop: ReturnType<typeof setTimeout> | undefined;
 
