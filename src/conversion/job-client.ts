@@ -330,6 +330,8 @@ export interface JobSocketOptions<R> {
   /** Once open: longest wait between two frames before the road fails; absent means none. */
   idleTimeoutMs?: number;
   texts: JobSocketTexts;
+  /** When set, a frame that is not JSON fails the road with this text instead of being ignored. */
+  invalidFrameText?: string;
   readFrame: (frame: JobSocketMessage) => FrameVerdict<R>;
   onProgress?: ProgressCallback;
   /** Told the socket when it is made and null when it is forgotten, so `reset` can close it. */
@@ -429,7 +431,9 @@ export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
       try {
         frame = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
       } catch {
-        return; // not JSON: ignored
+        if (options.invalidFrameText !== undefined)
+          finish({ error: socketFailure(options.invalidFrameText, 'frame') });
+        return; // not JSON: ignored unless the client says otherwise
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
       armIdle();

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { fakeSocketFactory } from '../../test/fakes/websocket';
+import type { HttpResponse } from '../net/http-util';
+import { replace, unpublish } from '../platform/registry';
+import { apiUrl, wsUrl } from '../settings';
+import type { UnifiedUploadServiceApi } from '../upload-caches/unified-upload-service';
+import { FRAME_ERROR_TEXTS, VOCAL_TEXTS, VocalProcessingService } from './vocal-processing-service';
+
+let http: ReturnType<typeof fakeHttpUtil>;
+let sockets: ReturnType<typeof fakeSocketFactory>;
+
+function client(): VocalProcessingService {
+  const service = new VocalProcessingService();
+  service.createSocket = sockets.create;
+  return service;
+}
+
+function callbacks() {
+  return { progress: vi.fn(), complete: vi.fn(), error: vi.fn() };
+}
+
+function run(
+  service: VocalProcessingService,
+  tool: string,
+  id: number | string,
+  format: string,
+  cb = callbacks(),
+) {
+  const promise = service.startProcessing(tool, id, format, cb.progress, cb.complete, cb.error);
+  promise.catch(() => {});
+  return { promise, cb };
+}
+
+/** Lets awaited steps (token lookup, answer reading) run without moving the clock much. */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+const answer = {
+  output_link_1: 'https://api.test/r/1.wav',
+  output_link_2: 'https://api.test/r/2.wav',
+  voice_id: 57,
+  reference_id: 'ref-9',
+  duration: 12,
+  format: 'WAV',
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  http = fakeHttpUtil();
+  fakeTokenManager({ accessToken: 'tok/en+1' });
+  sockets = fakeSocketFactory();
+  localStorage.clear();
+  unpublish('UnifiedUploadService');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('validation', () => {
+  it.each([
+    ['separate', 2, 'WAV', `${VOCAL_TEXTS.invalidTool}separator, reverb, crowd, denoise`],
+    ['separator', 0, 'WAV', VOCAL_TEXTS.invalidVoiceId],
+    ['separator', -4, 'WAV', VOCAL_TEXTS.invalidVoiceId],
+    ['separator', 2.5, 'WAV', VOCAL_TEXTS.invalidVoiceId],
+    ['separator', '12a', 'WAV', VOCAL_TEXTS.invalidVoiceId],
+    ['separator', '', 'WAV', VOCAL_TEXTS.invalidVoiceId],
+    ['separator', 2, 'mp3-128', `${VOCAL_TEXTS.invalidFormat}MP3-128, MP3-320, WAV, FLAC, OGG, M4A`],
+  ])('%s / %s / %s fails before anything is sent', async (tool, id, format, text) => {
+    const { promise, cb } = run(client(), tool, id, format);
+    await expect(promise).rejects.toThrow(text);
+    expect(cb.error).toHaveBeenCalledOnce();
+    expect(cb.error.mock.calls[0]?.[0].message).toBe(text);
+    expect(http.request).not.toHaveBeenCalled();
+    expect(sockets.sockets).toHaveLength(0);
+  });
+});
+
+describe('HTTP road', () => {
+  it('posts the id and format unencoded and completes with the links and the result', async () => {
+    http.request.mockResolvedValue(jsonResponse(answer));
+    const { promise, cb } = run(client(), 'separator', '57', 'WAV');
+    const value = await promise;
+    const [url, options] = http.request.mock.calls[0] ?? [];
+    expect(url).toBe(`${apiUrl('/app/vocal-separator')}?voice_id=57&export_format=WAV`);
+    expect(options).toMatchObject({
+      method: 'POST',
+      timeout: 300000,
+      headers: { Authorization: 'Bearer tok/en+1', 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    const links = [answer.output_link_1, answer.output_link_2];
+    expect(cb.complete).toHaveBeenCalledWith(links, {
+      ...answer,
+      output_links: links,
+      toolType: 'separator',
+    });
+    expect(value).toEqual({ success: true, data: { ...answer, output_links: links, toolType: 'separator' } });
+    expect(cb.progress.mock.calls.map((call) => call[0])).toEqual([90, 100]);
+  });
+
+  it.each([
+    [{ output_link_1: 'https://a/1.wav' }, ['https://a/1.wav']],
+    [{ output_link_1: '', voice_id: 2 }, []],
+  ])('an answer with fewer links still succeeds: %j', async (body, links) => {
+    http.request.mockResolvedValue(jsonResponse(body));
+    const { promise, cb } = run(client(), 'denoise', 2, 'MP3-128');
+    await promise;
+    expect(cb.complete.mock.calls[0]?.[0]).toEqual(links);
+  });
+
+  it.each([
+    [15000, [5, 10, 15, 20, 25, 50, 70, 90, 100]],
+    [5000, [5, 10, 90, 100]],
+  ])('an answer after %i ms gives the reports %j', async (after, expected) => {
+    let respond: (response: HttpResponse) => void = () => {};
+    http.request.mockReturnValue(new Promise((resolve) => (respond = resolve)));
+    const { promise, cb } = run(client(), 'reverb', 2, 'WAV');
+    await settle(after);
+    respond(jsonResponse(answer));
+    await promise;
+    await settle(100);
+    expect(cb.progress.mock.calls.map((call) => call[0])).toEqual(expected);
+  });
+});
+
+describe('socket road after an HTTP failure', () => {
+  async function failHttpThenOpen(id: number | string = '57') {
+    http.request.mockResolvedValue(jsonResponse({ message: 'busy' }, 500));
+    const service = client();
+    const started = run(service, 'crowd', id, 'FLAC');
+    await settle();
+    const socket = sockets.last();
+    socket.serverOpen();
+    return { ...started, socket, service };
+  }
+
+  it('sends one frame, reports progress, completes with the links alone and closes', async () => {
+    const { promise, cb, socket } = await failHttpThenOpen();
+    expect(socket.url).toBe(
+      `${wsUrl('/app/vocal-crowd')}?token=tok%2Fen%2B1&X-Custom-Agent=DUR-Ara&X-TWA-Source=mobile-app&X-Mobile-App=true`,
+    );
+    expect(socket.sent.map((frame) => JSON.parse(frame))).toEqual([{ voice_id: 57, export_format: 'FLAC' }]);
+    expect(cb.progress.mock.calls.map((call) => call[0])).toEqual([90]);
+    socket.serverSend({ success: true, progress: 40 });
+    await settle(20);
+    const links = ['https://a/v.wav', 'https://a/m.wav'];
+    socket.serverSend({
+      success: true,
+      message: 'تمام',
+      data: { progress: 100, output_links: links, request: 'r' },
+    });
+    await settle();
+    expect(cb.complete).toHaveBeenCalledWith(links);
+    expect(cb.complete.mock.calls[0]).toHaveLength(1);
+    expect(cb.progress.mock.calls.at(-1)).toEqual([40, VOCAL_TEXTS.frameProgress]);
+    await settle(20);
+    expect(cb.progress.mock.calls.at(-1)).toEqual([100, 'تمام']);
+    await expect(promise).resolves.toEqual({
+      success: true,
+      data: { output_links: links, request: 'r', toolType: 'crowd', voiceId: '57', exportFormat: 'FLAC' },
+    });
+    expect(socket.closeCalls).toBeGreaterThan(0);
+    expect(cb.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['429', { success: false, code: 429, message: 'x' }, FRAME_ERROR_TEXTS[429]],
+    ['401', { success: false, code: 401 }, FRAME_ERROR_TEXTS[401]],
+    ['400 with a message', { success: false, code: 400, message: 'ورودی بد' }, 'ورودی بد'],
+    ['bare failure', { success: false }, VOCAL_TEXTS.frameReason],
+    ['progress without success', { progress: 30 }, VOCAL_TEXTS.frameReason],
+    ['not JSON', '<html>', VOCAL_TEXTS.badFrame],
+  ])('a %s frame fails the run once', async (_name, frame, text) => {
+    const { promise, cb, socket, service } = await failHttpThenOpen();
+    socket.serverSend(frame);
+    await expect(promise).rejects.toThrow(text);
+    expect(cb.error).toHaveBeenCalledOnce();
+    expect(service.ws).toBeNull();
+    socket.serverSend({ success: true, data: { output_links: ['late'] } });
+    expect(cb.complete).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'close 1011',
+      (s: ReturnType<typeof sockets.last>) => s.serverClose(1011),
+      VOCAL_TEXTS.closedUnexpectedly,
+    ],
+    ['error event', (s: ReturnType<typeof sockets.last>) => s.serverError(), VOCAL_TEXTS.socketError],
+  ])('%s fails the run', async (_name, act, text) => {
+    const { promise, socket } = await failHttpThenOpen();
+    act(socket);
+    await expect(promise).rejects.toThrow(text);
+  });
+
+  it('a socket still connecting after 50 s fails with the connect time-out', async () => {
+    http.request.mockResolvedValue(jsonResponse({}, 502));
+    const { promise, cb } = run(client(), 'separator', 2, 'WAV');
+    await settle(49999);
+    expect(cb.error).not.toHaveBeenCalled();
+    await settle(1);
+    await expect(promise).rejects.toThrow(VOCAL_TEXTS.connectTimeout);
+  });
+
+  it('a transport failure also leads to the socket', async () => {
+    http.request.mockRejectedValue(new Error('NETWORK_ERROR'));
+    const { cb } = run(client(), 'separator', 2, 'WAV');
+    await settle();
+    expect(sockets.sockets).toHaveLength(1);
+    expect(cb.error).not.toHaveBeenCalled();
+  });
+});
+
+describe('access token', () => {
+  it('without any token nothing leaves and the run fails with the socket road text', async () => {
+    fakeTokenManager({ signedIn: false });
+    const { promise, cb } = run(client(), 'separator', 2, 'WAV');
+    await expect(promise).rejects.toThrow(VOCAL_TEXTS.noToken);
+    expect(cb.error).toHaveBeenCalledOnce();
+    expect(http.request).not.toHaveBeenCalled();
+    expect(sockets.sockets).toHaveLength(0);
+  });
+
+  it('falls back to the stored keys when the token manager throws', async () => {
+    const manager = fakeTokenManager();
+    manager.resolveAccessToken.mockRejectedValue(new Error('broken'));
+    localStorage.setItem('authToken', 'stored-token');
+    http.request.mockResolvedValue(jsonResponse(answer));
+    await run(client(), 'separator', 2, 'WAV').promise;
+    expect(http.request.mock.calls[0]?.[1]?.headers).toMatchObject({ Authorization: 'Bearer stored-token' });
+  });
+});
+
+describe('upload retry service', () => {
+  function retryService(result: Partial<{ voice_id: number; isRetry: boolean }> | Error) {
+    const service = {
+      init: vi.fn(async () => {}),
+      handleSeamlessRetry: vi.fn(async (id: number | string) => {
+        if (result instanceof Error) throw result;
+        return { success: true as const, voice_id: id, ...result };
+      }),
+      notifyServerCleanup: vi.fn(async () => ({ success: true })),
+      uploadFile: vi.fn(),
+      retryUpload: vi.fn(),
+    };
+    replace('UnifiedUploadService', function Fake() {
+      return service;
+    } as unknown as new () => UnifiedUploadServiceApi);
+    return service;
+  }
+
+  it.each([
+    [2, false],
+    ['2', true],
+    [57, true],
+  ])('voice id %j goes through it: %s', async (id, checked) => {
+    const retry = retryService({ isRetry: false });
+    http.request.mockResolvedValue(jsonResponse(answer));
+    await run(client(), 'reverb', id, 'WAV').promise;
+    expect(retry.handleSeamlessRetry).toHaveBeenCalledTimes(checked ? 1 : 0);
+    expect(retry.notifyServerCleanup).toHaveBeenCalledTimes(checked ? 1 : 0);
+  });
+
+  it('a re-upload replaces the id and a rejection fails the run unchanged', async () => {
+    retryService({ isRetry: true, voice_id: 88 });
+    http.request.mockResolvedValue(jsonResponse(answer));
+    await run(client(), 'reverb', 57, 'WAV').promise;
+    expect(http.request.mock.calls[0]?.[0]).toContain('voice_id=88&');
+
+    retryService(new Error('فایل کش شده یافت نشد'));
+    const { promise, cb } = run(client(), 'reverb', 57, 'WAV');
+    await expect(promise).rejects.toThrow('فایل کش شده یافت نشد');
+    expect(cb.error).toHaveBeenCalledOnce();
+  });
+});

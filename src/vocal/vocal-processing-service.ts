@@ -1,0 +1,493 @@
+/**
+ * The vocal tools' job client: one job of a tool (separation, reverb removal, crowd-noise
+ * removal, denoising) for a voice the server already holds, posted over HTTP with simulated
+ * progress, and run again over the tool's WebSocket after any HTTP failure. Built on the shared
+ * job-client pattern; the tables below are this client's own.
+ */
+import {
+  type FrameVerdict,
+  HTTP_TIMEOUT,
+  JobError,
+  type JobSocketMessage,
+  type ProgressStep,
+  readRefusedAnswer,
+  runJobSocket,
+  SimulatedProgress,
+  type SocketFactory,
+  textField,
+  withSocketFallback,
+} from '../conversion/job-client';
+import { HttpUtil } from '../net/http-util';
+import { CLIENT_HEADERS, localStore } from '../net/session-support';
+import { lookup, publish } from '../platform/registry';
+import { apiUrl, wsUrl } from '../settings';
+import type { UnifiedUploadServiceApi, UploadProgress } from '../upload-caches/unified-upload-service';
+
+export type VocalTool = 'separator' | 'reverb' | 'crowd' | 'denoise';
+
+export interface VocalToolEntry {
+  endpoint: string;
+  name: string;
+  description: string;
+  outputCount: number;
+}
+
+/** Merged from one-entry tables in this order, which is also the order the validation lists. */
+export const VOCAL_TOOL_TABLES: ReadonlyArray<Readonly<Record<string, VocalToolEntry>>> = [
+  {
+    separator: {
+      endpoint: '/app/vocal-separator',
+      name: 'حذف موسیقی',
+      description: 'جداسازی صدا از موسیقی',
+      outputCount: 2,
+    },
+  },
+  {
+    reverb: {
+      endpoint: '/app/vocal-reverb',
+      name: 'افکت رورب',
+      description: 'اضافه کردن افکت رورب به صدا',
+      outputCount: 2,
+    },
+  },
+  {
+    crowd: { endpoint: '/app/vocal-crowd', name: 'حذف جمعیت', description: 'حذف صدای جمعیت', outputCount: 2 },
+  },
+  {
+    denoise: {
+      endpoint: '/app/vocal-denoise',
+      name: 'حذف نویز',
+      description: 'حذف نویز و تداخل پس‌زمینه',
+      outputCount: 2,
+    },
+  },
+];
+
+export const SUPPORTED_FORMATS = ['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A'] as const;
+
+/** The built-in sample voices: no upload, no retry check. */
+export const PREDEFINED_VOICE_IDS: readonly number[] = [1, 2];
+
+/** Simulated rows while the HTTP request runs, one every 2000 ms. */
+export const VOCAL_PROGRESS_STEPS: readonly ProgressStep[] = [
+  { progress: 5, text: 'دریافت فایل ورودی' },
+  { progress: 10, text: 'بررسی فرمت خروجی' },
+  { progress: 15, text: 'آپلود فایل ورودی' },
+  { progress: 20, text: 'دریافت مدل انتخاب شده' },
+  { progress: 25, text: 'آماده‌سازی ابزار پردازش' },
+  { progress: 50, text: 'آماده سازی درخواست' },
+  { progress: 70, text: 'پردازش فایل صوتی' },
+];
+export const PROGRESS_STEP_MS = 2000;
+export const ANSWER_PROGRESS = { progress: 90, text: 'ذخیره اطلاعات' } as const;
+export const DONE_PROGRESS = { progress: 100, text: 'ارسال لینک خروجی' } as const;
+
+export const SOCKET_CONNECT_TIMEOUT_MS = 50000;
+/** An open socket on which the server stays silent this long ends the run. */
+export const SOCKET_SILENCE_LIMIT_MS = 300000;
+
+export const VOCAL_TEXTS = {
+  invalidTool: 'نوع ابزار نامعتبر. باید یکی از موارد زیر باشد: ',
+  invalidVoiceId: 'شناسه فایل صوتی باید عدد مثبت باشد',
+  invalidFormat: 'فرمت خروجی نامعتبر. باید یکی از موارد زیر باشد: ',
+  httpNoToken: 'احراز هویت مورد نیاز است',
+  noToken: 'Authentication token not found',
+  connectTimeout: 'WebSocket connection timeout',
+  socketError: 'خطا در اتصال WebSocket',
+  badFrame: 'خطا در پردازش پیام سرور',
+  closedUnexpectedly: 'WebSocket connection closed unexpectedly',
+  closedWithoutResult: 'WebSocket closed before the result arrived',
+  frameReason: 'خطا در پردازش',
+  frameProgress: 'در حال پردازش...',
+} as const;
+
+/** Failure frames whose code has a text of its own; any other code gives the frame's reason. */
+export const FRAME_ERROR_TEXTS: Readonly<Record<number, string>> = {
+  401: 'خطای احراز هویت - لطفاً دوباره وارد شوید',
+  502: 'خطا در دریافت فایل - لطفاً دوباره تلاش کنید',
+  429: 'حد مجاز درخواست‌ها رد شده است - کمی صبر کنید',
+};
+
+export const TOKEN_STORE_KEYS = ['accessToken', 'authToken', 'token'] as const;
+
+/** The result of the HTTP road. */
+export interface VocalProcessingResult {
+  output_links: string[];
+  output_link_1?: unknown;
+  output_link_2?: unknown;
+  voice_id?: unknown;
+  reference_id?: unknown;
+  duration?: unknown;
+  format?: unknown;
+  toolType: string;
+}
+
+/** The result of the socket road. */
+export interface VocalSocketResult {
+  output_links: unknown[];
+  request: unknown;
+  toolType: string;
+  voiceId: number | string;
+  exportFormat: string;
+}
+
+export type VocalProgressCallback = (progress: number, message: string) => void;
+export type VocalCompletionCallback = (links: unknown[], result?: VocalProcessingResult) => void;
+export type VocalErrorCallback = (error: Error) => void;
+
+export interface VocalRunValue {
+  success: true;
+  data: VocalProcessingResult | VocalSocketResult;
+}
+
+export type Validation = { valid: true } | { valid: false; error: string };
+
+function warn(...args: unknown[]): void {
+  lookup('logger')?.warn(...args);
+}
+
+function devLog(...args: unknown[]): void {
+  lookup('logger')?.log(...args);
+}
+
+/** Runs `task` on the next animation frame (a timer where there are no frames). */
+function onNextFrame(task: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => task());
+  else setTimeout(task, 16);
+}
+
+function isPositiveWhole(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isInteger(value) && value > 0;
+  if (typeof value === 'string') return /^\d+$/.test(value) && Number(value) > 0;
+  return false;
+}
+
+function nonEmptyLinks(...values: unknown[]): string[] {
+  return values.filter((value): value is string => typeof value === 'string' && value !== '');
+}
+
+export class VocalProcessingService {
+  ws: WebSocket | null = null;
+  progressCallback: VocalProgressCallback | null = null;
+  completionCallback: VocalCompletionCallback | null = null;
+  errorCallback: VocalErrorCallback | null = null;
+  /** The simulated progress of the HTTP road while it runs. */
+  progressInterval: SimulatedProgress | null = null;
+  readonly unifiedUploadService: UnifiedUploadServiceApi | null;
+  readonly toolConfig: Record<string, VocalToolEntry> = Object.assign({}, ...VOCAL_TOOL_TABLES);
+  readonly supportedFormats: readonly string[] = SUPPORTED_FORMATS;
+  readonly httpTimeoutMs: number = HttpUtil.DEFAULT_REQUEST_TIMEOUT_MS;
+  /** Replaced in tests. */
+  createSocket: SocketFactory | undefined;
+  /** Counts runs, so that a run torn down by a newer one settles nothing. */
+  private runNumber = 0;
+
+  constructor() {
+    const RetryService = lookup('UnifiedUploadService');
+    let service: UnifiedUploadServiceApi | null = null;
+    if (RetryService) {
+      try {
+        service = new RetryService();
+      } catch (error) {
+        warn('[VocalProcessing] retry service could not be made', error);
+      }
+    } else {
+      devLog('[VocalProcessing] no upload retry service on this screen; its layer is off');
+    }
+    this.unifiedUploadService = service;
+  }
+
+  reset(): void {
+    this.closeConnection();
+    this.progressCallback = null;
+    this.completionCallback = null;
+    this.errorCallback = null;
+  }
+
+  /** Closes the socket and stops the simulated progress; the callbacks stay. */
+  closeConnection(): void {
+    const socket = this.ws;
+    this.ws = null;
+    if (socket && (socket.readyState === 0 || socket.readyState === 1)) {
+      try {
+        socket.close();
+      } catch (error) {
+        warn('[VocalProcessing] closing the socket failed', error);
+      }
+    }
+    this.progressInterval?.stop();
+    this.progressInterval = null;
+  }
+
+  async getAuthToken(): Promise<string | null> {
+    const manager = lookup('tokenManager');
+    if (manager && typeof manager.resolveAccessToken === 'function') {
+      try {
+        const token = await manager.resolveAccessToken();
+        if (token) return token;
+      } catch (error) {
+        warn('[VocalProcessing] token lookup failed', error instanceof Error ? error.message : error);
+      }
+    }
+    for (const key of TOKEN_STORE_KEYS) {
+      const value = localStore.get(key);
+      if (value) return value;
+    }
+    return null;
+  }
+
+  async getWebSocketUrl(toolType: string): Promise<string> {
+    const tool = this.toolConfig[toolType];
+    if (!tool) throw new JobError(`Invalid tool type: ${toolType}`);
+    const token = await this.getAuthToken();
+    if (!token) throw new JobError(VOCAL_TEXTS.noToken);
+    const headers = new URLSearchParams(CLIENT_HEADERS).toString();
+    return `${wsUrl(tool.endpoint)}?token=${encodeURIComponent(token)}&${headers}`;
+  }
+
+  validateProcessingParams(toolType: string, voiceId: unknown, exportFormat: string): Validation {
+    if (!Object.hasOwn(this.toolConfig, toolType))
+      return { valid: false, error: VOCAL_TEXTS.invalidTool + Object.keys(this.toolConfig).join(', ') };
+    if (!isPositiveWhole(voiceId)) return { valid: false, error: VOCAL_TEXTS.invalidVoiceId };
+    if (!this.supportedFormats.includes(exportFormat))
+      return { valid: false, error: VOCAL_TEXTS.invalidFormat + this.supportedFormats.join(', ') };
+    return { valid: true };
+  }
+
+  getToolInfo(toolType: string): VocalToolEntry | undefined {
+    return this.toolConfig[toolType];
+  }
+
+  async getStatus(): Promise<{ available: boolean; connected: boolean; token: boolean }> {
+    return {
+      available: lookup('httpUtil') !== undefined || typeof fetch === 'function',
+      connected: this.ws?.readyState === 1,
+      token: Boolean(await this.getAuthToken()),
+    };
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this.unifiedUploadService?.init();
+    } catch (error) {
+      warn('[VocalProcessing] retry service start failed', error);
+      throw error;
+    }
+  }
+
+  uploadFile(file: File, onProgress?: UploadProgress) {
+    if (!this.unifiedUploadService) return Promise.reject(new Error('Upload retry service not loaded'));
+    return this.unifiedUploadService.uploadFile(file, onProgress);
+  }
+
+  retryUpload(voiceId: number | string, onProgress?: UploadProgress) {
+    if (!this.unifiedUploadService) return Promise.reject(new Error('Upload retry service not loaded'));
+    return this.unifiedUploadService.retryUpload(voiceId, onProgress);
+  }
+
+  /** Reports on the next animation frame through whatever callback is registered then. */
+  private reportLater(progress: number, message: string): void {
+    onNextFrame(() => {
+      try {
+        this.progressCallback?.(progress, message);
+      } catch (error) {
+        warn('[VocalProcessing] progress callback failed', error);
+      }
+    });
+  }
+
+  async startProcessing(
+    toolType: string,
+    voiceId: number | string,
+    exportFormat: string,
+    progressCallback?: VocalProgressCallback | null,
+    completionCallback?: VocalCompletionCallback | null,
+    errorCallback?: VocalErrorCallback | null,
+  ): Promise<VocalRunValue> {
+    this.reset();
+    const run = ++this.runNumber;
+    this.progressCallback = progressCallback ?? null;
+    this.completionCallback = completionCallback ?? null;
+    this.errorCallback = errorCallback ?? null;
+    try {
+      const check = this.validateProcessingParams(toolType, voiceId, exportFormat);
+      if (!check.valid) throw new JobError(check.error);
+      let usedId: number | string = voiceId;
+      if (
+        !(typeof voiceId === 'number' && PREDEFINED_VOICE_IDS.includes(voiceId)) &&
+        this.unifiedUploadService
+      ) {
+        const retry = await this.unifiedUploadService.handleSeamlessRetry(voiceId, (percent, text) =>
+          progressCallback?.(percent, text ?? ''),
+        );
+        if (retry?.isRetry) usedId = retry.voice_id;
+        await this.unifiedUploadService.notifyServerCleanup(usedId);
+      }
+      return await withSocketFallback<VocalRunValue>(
+        () => this.startProcessingHttp(run, toolType, usedId, exportFormat),
+        () => {
+          if (run !== this.runNumber) throw new JobError('superseded');
+          return this.startProcessingWebSocket(run, toolType, usedId, exportFormat);
+        },
+        {
+          isRetryable: (error) => {
+            warn('[VocalProcessing] HTTP road failed, trying the socket:', error.message);
+            return true;
+          },
+          combine: (_httpError, socketError) => socketError,
+        },
+        VOCAL_TEXTS.frameReason,
+      );
+    } catch (raw) {
+      const error = raw instanceof Error ? raw : new JobError(String(raw));
+      if (run === this.runNumber) {
+        const callback = this.errorCallback;
+        this.reset();
+        callback?.(error);
+      }
+      throw error;
+    }
+  }
+
+  private async startProcessingHttp(
+    run: number,
+    toolType: string,
+    voiceId: number | string,
+    exportFormat: string,
+  ): Promise<VocalRunValue> {
+    const tool = this.toolConfig[toolType] as VocalToolEntry;
+    const token = await this.getAuthToken();
+    if (!token) throw new JobError(VOCAL_TEXTS.httpNoToken);
+    // Both values go unencoded: they passed validation, so they are digits and a listed format.
+    const url = `${apiUrl(tool.endpoint)}?voice_id=${voiceId}&export_format=${exportFormat}`;
+    const progress = new SimulatedProgress(VOCAL_PROGRESS_STEPS, PROGRESS_STEP_MS);
+    this.progressInterval = progress;
+    progress.start((percent, text) => this.reportLater(percent, text ?? ''));
+
+    const controller = new AbortController();
+    let abortTimer: ReturnType<typeof setTimeout> | null = null;
+    const aborted = new Promise<never>((_, reject) => {
+      abortTimer = setTimeout(() => {
+        controller.abort();
+        reject(new JobError(HTTP_TIMEOUT, { isRetryable: true }));
+      }, this.httpTimeoutMs);
+    });
+    const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' };
+    try {
+      const transport = lookup('httpUtil');
+      const sent = transport
+        ? transport.request(url, {
+            method: 'POST',
+            headers,
+            signal: controller.signal,
+            timeout: this.httpTimeoutMs,
+          })
+        : fetch(url, {
+            method: 'POST',
+            headers: { ...headers, ...CLIENT_HEADERS },
+            signal: controller.signal,
+          });
+      const response = await Promise.race([sent, aborted]);
+      if (abortTimer) clearTimeout(abortTimer);
+      progress.stop();
+      if (run === this.runNumber) this.progressCallback?.(ANSWER_PROGRESS.progress, ANSWER_PROGRESS.text);
+
+      if (!response.ok) {
+        const refused = await readRefusedAnswer(response);
+        if (!refused.json)
+          throw new JobError(`HTTP processing failed: ${response.status} - ${response.statusText}`);
+        throw new JobError(
+          textField(refused.json, 'message') ??
+            textField(refused.json, 'error') ??
+            `HTTP processing failed: ${response.status}`,
+          { status: response.status },
+        );
+      }
+      const body = (await response.json()) as Record<string, unknown>;
+      const links = nonEmptyLinks(body.output_link_1, body.output_link_2);
+      if (links.length !== tool.outputCount)
+        warn(`[VocalProcessing] ${tool.name}: ${links.length} links, expected ${tool.outputCount}`);
+      const result: VocalProcessingResult = {
+        output_links: links,
+        output_link_1: body.output_link_1,
+        output_link_2: body.output_link_2,
+        voice_id: body.voice_id,
+        reference_id: body.reference_id,
+        duration: body.duration,
+        format: body.format,
+        toolType,
+      };
+      if (run === this.runNumber) {
+        this.progressCallback?.(DONE_PROGRESS.progress, DONE_PROGRESS.text);
+        this.completionCallback?.(links, result);
+      }
+      return { success: true, data: result };
+    } finally {
+      if (abortTimer) clearTimeout(abortTimer);
+      progress.stop();
+      if (this.progressInterval === progress) this.progressInterval = null;
+    }
+  }
+
+  private async startProcessingWebSocket(
+    run: number,
+    toolType: string,
+    voiceId: number | string,
+    exportFormat: string,
+  ): Promise<VocalRunValue> {
+    const tool = this.toolConfig[toolType] as VocalToolEntry;
+    const url = await this.getWebSocketUrl(toolType);
+    const readFrame = (frame: JobSocketMessage): FrameVerdict<{ links: unknown[]; request: unknown }> => {
+      if (frame.success === true) {
+        const value = frame.progress ?? frame.data?.progress;
+        if (value !== undefined && value !== null)
+          this.reportLater(Number(value), textField(frame, 'message') ?? VOCAL_TEXTS.frameProgress);
+        const links = frame.data?.output_links;
+        if (Array.isArray(links) && links.length > 0)
+          return { kind: 'complete', result: { links, request: frame.data?.request } };
+        return undefined;
+      }
+      const reason = textField(frame, 'message') ?? VOCAL_TEXTS.frameReason;
+      const code = frame.code === undefined || frame.code === null ? 500 : Number(frame.code);
+      return { kind: 'failure', error: new JobError(FRAME_ERROR_TEXTS[code] ?? reason) };
+    };
+    const outcome = await runJobSocket({
+      url,
+      firstFrame: JSON.stringify({
+        voice_id: Number.parseInt(String(voiceId), 10),
+        export_format: exportFormat,
+      }),
+      connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: SOCKET_SILENCE_LIMIT_MS,
+      invalidFrameText: VOCAL_TEXTS.badFrame,
+      texts: {
+        connectTimeout: VOCAL_TEXTS.connectTimeout,
+        socketError: VOCAL_TEXTS.socketError,
+        closeCodes: { default: VOCAL_TEXTS.closedUnexpectedly },
+        closedWithoutOutcome: VOCAL_TEXTS.closedWithoutResult,
+      },
+      readFrame,
+      onSocket: (socket) => {
+        if (run === this.runNumber) this.ws = socket;
+      },
+      createSocket: this.createSocket,
+    });
+    if (outcome.links.length !== tool.outputCount)
+      warn(`[VocalProcessing] ${tool.name}: ${outcome.links.length} links, expected ${tool.outputCount}`);
+    if (run === this.runNumber) this.completionCallback?.(outcome.links);
+    return {
+      success: true,
+      data: { output_links: outcome.links, request: outcome.request, toolType, voiceId, exportFormat },
+    };
+  }
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    VocalProcessingService: typeof VocalProcessingService;
+    /** The vocal processing screen's one job client, made at its first run. */
+    vocalProcessingService: VocalProcessingService;
+  }
+}
+
+publish('VocalProcessingService', VocalProcessingService);
