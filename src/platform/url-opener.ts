@@ -33,14 +33,14 @@ export const urlOpener = {
       isNativePlatform() && typeof nativeShell().getPlugin<BrowserPluginLike>('Browser')?.open === 'function'
     );
   },
-  async openInAppBrowser(url: string): Promise<void> {
+  async openInAppBrowser(url: string, options: Omit<OpenOptions, 'url'> = {}): Promise<void> {
     const browser = nativeShell().getPlugin<BrowserPluginLike>('Browser');
     if (typeof browser?.open !== 'function') throw new Error('In-app browser unavailable');
-    await browser.open({ url });
+    await browser.open({ ...options, url });
   },
-  /** Asks the web view to open the address in a new window with the target "_system". */
-  openWindow(url: string): void {
-    const opened = globalThis.open?.(url, '_system');
+  /** Asks the web view to open the address in a new window, by default with the target "_system". */
+  openWindow(url: string, target = '_system'): void {
+    const opened = globalThis.open?.(url, target);
     if (opened === null) throw new Error('Window could not be opened');
   },
 };

@@ -1,0 +1,142 @@
+/**
+ * Pieces shared by the home screen's latest results and the history screen: one output playing at
+ * a time from its play button, and the avatar box with its letter fallback. Server values reach
+ * the page only as text or attribute values.
+ */
+import { lookup } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+
+export const PLAY_ICON = 'fas fa-play';
+export const PAUSE_ICON = 'fas fa-pause';
+
+/** The members of a media element the playback uses. */
+export interface PlayerLike {
+  paused: boolean;
+  play(): Promise<void>;
+  pause(): void;
+  addEventListener(type: string, listener: () => void): void;
+}
+
+export function logHistoryError(...args: unknown[]): void {
+  const logger = lookup('logger');
+  if (logger) logger.error(...args);
+  else screenHost.console().error(...args);
+}
+
+export function logHistoryDev(...args: unknown[]): void {
+  lookup('logger')?.log(...args);
+}
+
+function setIcon(button: HTMLElement, icon: string): void {
+  const glyph = button.querySelector('i');
+  if (glyph) glyph.className = icon;
+}
+
+/**
+ * Every start makes a new player, so an output always plays from its beginning; events of a
+ * player that is no longer current leave the newer playback alone.
+ */
+export class HistoryPlayback {
+  current: PlayerLike | null = null;
+  button: HTMLElement | null = null;
+
+  constructor(private readonly createPlayer: (link: string) => PlayerLike = (link) => new Audio(link)) {}
+
+  private clear(): void {
+    this.current = null;
+    this.button = null;
+  }
+
+  play(link: string, button: HTMLElement): void {
+    if (!link) {
+      logHistoryDev('[History] no output link to play');
+      return;
+    }
+    if (this.button === button && this.current && !this.current.paused) {
+      this.current.pause();
+      setIcon(button, PLAY_ICON);
+      this.clear();
+      return;
+    }
+    if (this.current && this.button) {
+      this.current.pause();
+      setIcon(this.button, PLAY_ICON);
+      this.clear();
+    }
+    try {
+      const player = this.createPlayer(link);
+      this.current = player;
+      this.button = button;
+      setIcon(button, PAUSE_ICON);
+      player.addEventListener('ended', () => {
+        setIcon(button, PLAY_ICON);
+        if (this.current === player) this.clear();
+      });
+      player.addEventListener('pause', () => {
+        if (this.button === button && this.current === player) setIcon(button, PLAY_ICON);
+      });
+      player.play().catch((error: unknown) => {
+        logHistoryError('[History] playback refused:', error instanceof Error ? error.name : error);
+        if (this.current === player) {
+          setIcon(button, PLAY_ICON);
+          this.clear();
+        }
+      });
+    } catch (error) {
+      logHistoryError('[History] playback failed:', error);
+      setIcon(button, PLAY_ICON);
+      this.clear();
+    }
+  }
+}
+
+/** The first character of the name (a whole code point), for the letter avatar. */
+export function firstCharacter(name: string): string {
+  return Array.from(name)[0] ?? '';
+}
+
+/** The avatar box: the picture when there is one, the name's first character when it fails or is absent. */
+export function avatarBox(className: string, name: string, picture: string | undefined): HTMLElement {
+  const box = document.createElement('div');
+  box.className = className;
+  const letter = document.createElement('span');
+  letter.className = 'avatar-letter';
+  letter.textContent = firstCharacter(name);
+  if (picture) {
+    const image = document.createElement('img');
+    image.alt = name;
+    image.src = picture;
+    image.loading = 'lazy';
+    letter.hidden = true;
+    image.addEventListener('error', () => {
+      image.hidden = true;
+      letter.hidden = false;
+    });
+    box.append(image);
+  }
+  box.append(letter);
+  return box;
+}
+
+export function iconButton(className: string, icon: string, title?: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  if (title) {
+    button.title = title;
+    button.setAttribute('aria-label', title);
+  }
+  const glyph = document.createElement('i');
+  glyph.className = icon;
+  glyph.setAttribute('aria-hidden', 'true');
+  button.append(glyph);
+  return button;
+}
+
+export function textLine(tag: string, className: string, text: unknown): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  node.dir = 'auto';
+  node.textContent = text === undefined || text === null ? '' : String(text);
+  return node;
+}

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeTokenManager, installNeighbours } from '../../test/fakes/account-neighbours';
+import { jsonAnswer } from '../../test/fakes/fake-api';
+import { installFakeNativeShell } from '../../test/fakes/native-shell';
+import { screenHost } from '../platform/screen-host';
+import { API_BASE_URL } from '../settings';
+import '../ui/model-display-utils';
+import {
+  CONNECTION_TEXT,
+  displayUserHistory,
+  downloadHistoryItem,
+  goBack,
+  HISTORY_ERROR_TEXT,
+  HISTORY_LIST_TIMEOUT_MS,
+  loadUserHistory,
+  NO_HISTORY_TEXT,
+  playback,
+  registerHistoryDelegation,
+  TIMEOUT_TEXT,
+} from './history-screen';
+
+const A = 'https://cdn.test/a.wav';
+const B = 'https://cdn.test/b.wav';
+
+const area = () => document.getElementById('historyList')!;
+const rows = () => [...area().querySelectorAll<HTMLElement>('.voice-item')];
+const keys = () => rows().map((r) => r.dataset.historyId);
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let manager: ReturnType<typeof fakeTokenManager>;
+let fetchMock: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="historyList"></div>';
+  manager = fakeTokenManager('secret-token');
+  installNeighbours({ tokenManager: manager as never });
+  fetchMock = vi.fn();
+  vi.stubGlobal('fetch', fetchMock);
+  playback.current = null;
+  playback.button = null;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('history rows', () => {
+  it('gives a dual record three rows with the stems and one delete button on the main row', () => {
+    displayUserHistory([
+      { id: 7, reference_id: 70, reference_type: 'tool', display: 'جداساز', output_links: [A, B] },
+    ]);
+    expect(keys()).toEqual(['7', '7-vocal', '7-instrumental']);
+    const [main, vocal, music] = rows();
+    expect(main!.querySelectorAll('.delete-btn')).toHaveLength(1);
+    expect(main!.querySelector('.play-btn, .download-btn')).toBeNull();
+    expect(vocal!.textContent).toContain('وکال');
+    expect(vocal!.querySelector<HTMLElement>('.play-btn')!.dataset.audioUrl).toBe(A);
+    expect(music!.querySelector<HTMLElement>('.play-btn')!.dataset.audioUrl).toBe(B);
+    expect(music!.querySelector<HTMLElement>('.download-btn')!.dataset.downloadFileNum).toBe('2');
+    expect(music!.querySelector<HTMLElement>('.download-btn')!.dataset.downloadReferenceId).toBe('70');
+  });
+
+  it.each([
+    ['no links: empty play link, no download', { id: 1 }, '', false],
+    ['only output_link_2: plays it, no download', { id: 1, output_link_2: B }, B, false],
+    ['link 1 and an id: download offered', { id: 1, output_links: [A] }, A, true],
+    ['no id or reference id: no download', { name: 'n', url_1: A }, A, false],
+  ])('single row, %s', (_label, record, link, download) => {
+    displayUserHistory([record]);
+    expect(rows()).toHaveLength(1);
+    expect(area().querySelector<HTMLElement>('.play-btn')!.dataset.audioUrl).toBe(link);
+    expect(area().querySelector('.download-btn') !== null).toBe(download);
+  });
+
+  it('keys rows by id, name or position and shows markup in names as text with a literal first letter', () => {
+    displayUserHistory([{ id: 3 }, { name: 'voice-x' }, { displayName: '<img src=x onerror=alert(1)>' }]);
+    expect(keys()).toEqual(['3', 'voice-x', 'item-2']);
+    expect(area().querySelector('img')).toBeNull();
+    expect(rows()[2]!.querySelector('.voice-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(rows()[2]!.querySelector('.avatar-letter')!.textContent).toBe('<');
+  });
+
+  it('shows the letter when the picture fails to load', () => {
+    displayUserHistory([{ id: 1, display: 'Zed', avatar: 'https://cdn.test/p.png' }]);
+    const image = area().querySelector('img')!;
+    const letter = area().querySelector<HTMLElement>('.avatar-letter')!;
+    expect(image.alt).toBe('Zed');
+    expect(letter.hidden).toBe(true);
+    image.dispatchEvent(new Event('error'));
+    expect(image.hidden).toBe(true);
+    expect(letter.hidden).toBe(false);
+    expect(letter.textContent).toBe('Z');
+  });
+
+  it.each([[[]], [undefined]])('an empty list (%j) shows only the no-history text', (records) => {
+    displayUserHistory(records);
+    expect(area().textContent).toBe(NO_HISTORY_TEXT);
+    expect(area().querySelector('button')).toBeNull();
+  });
+});
+
+describe('list load', () => {
+  it('sends the Bearer token and the client headers and renders the records', async () => {
+    fetchMock.mockResolvedValue(
+      jsonAnswer({ success: true, data: { data: [{ id: 1, output_links: [A] }] } }),
+    );
+    await loadUserHistory();
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe(`${API_BASE_URL}/app/history`);
+    expect(init.headers).toEqual(
+      expect.objectContaining({ Authorization: 'Bearer secret-token', 'X-Mobile-App': 'true' }),
+    );
+    expect(keys()).toEqual(['1']);
+  });
+
+  it.each([
+    ['a 401 answer', () => jsonAnswer({ success: false }, 401)],
+    ['success true without a data object', () => jsonAnswer({ success: true })],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
+  ])('%s shows the general error without a retry button', async (_label, answer) => {
+    fetchMock.mockResolvedValue(answer());
+    await loadUserHistory();
+    expect(area().textContent).toBe(HISTORY_ERROR_TEXT);
+    expect(area().querySelector('.retry-history-btn')).toBeNull();
+    expect(manager.redirectToAuth).not.toHaveBeenCalled();
+  });
+
+  it('a failed connection shows the connection text with a retry that loads again', async () => {
+    registerHistoryDelegation();
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await loadUserHistory();
+    expect(area().textContent).toContain(CONNECTION_TEXT);
+    fetchMock.mockResolvedValue(jsonAnswer({ success: true, data: { data: [] } }));
+    area().querySelector<HTMLElement>('.retry-history-btn')!.click();
+    await vi.waitFor(() => expect(area().textContent).toBe(NO_HISTORY_TEXT));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('aborts after the time-out and offers a retry', async () => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    const load = loadUserHistory();
+    await vi.advanceTimersByTimeAsync(HISTORY_LIST_TIMEOUT_MS - 1);
+    expect(area().textContent).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    await load;
+    expect(area().textContent).toContain(TIMEOUT_TEXT);
+    expect(area().querySelector('.retry-history-btn')).not.toBeNull();
+  });
+
+  it('a signed-out user is sent to sign-in and nothing is requested', async () => {
+    manager.isAuthenticated.mockResolvedValue(false);
+    await loadUserHistory();
+    expect(manager.redirectToAuth).toHaveBeenCalledTimes(1);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('taps', () => {
+  beforeEach(() => registerHistoryDelegation());
+
+  it('a tap on the icon inside a download button downloads once, with the token, in a new tab', async () => {
+    const open = vi.spyOn(globalThis, 'open').mockReturnValue({} as Window);
+    registerHistoryDelegation();
+    displayUserHistory([{ id: 4, reference_id: 'r/4', output_links: [A] }]);
+    area().querySelector<HTMLElement>('.download-btn i')!.click();
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(open).toHaveBeenCalledWith(
+      `${API_BASE_URL}/app/history/download/r%2F4?file_num=1&token=secret-token`,
+      '_blank',
+    );
+  });
+
+  it('a cancelled confirmation sends nothing and keeps the row', async () => {
+    const confirm = vi.fn(async () => false);
+    installNeighbours({ appConfirm: confirm });
+    displayUserHistory([{ id: 4 }]);
+    area().querySelector<HTMLElement>('.delete-btn')!.click();
+    await flush();
+    expect(confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'حذف از تاریخچه', confirmLabel: 'حذف' }),
+    );
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(keys()).toEqual(['4']);
+  });
+
+  it('deleting a dual record removes its three rows, then shows the no-history text', async () => {
+    vi.useFakeTimers();
+    installNeighbours({ appConfirm: async () => true });
+    fetchMock
+      .mockResolvedValueOnce(jsonAnswer({ success: false }, 404))
+      .mockResolvedValueOnce(jsonAnswer({ success: true }));
+    displayUserHistory([{ id: 9, reference_type: 'tool', output_links: [A, B] }]);
+    area().querySelector<HTMLElement>('.delete-btn')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock.mock.calls.map(([url, init]) => [url, init.method, init.body])).toEqual([
+      [`${API_BASE_URL}/app/history/9`, 'DELETE', undefined],
+      [`${API_BASE_URL}/app/history/delete`, 'POST', '{"id":"9"}'],
+    ]);
+    expect(rows().every((r) => r.style.opacity === '0')).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(area().textContent).toBe(NO_HISTORY_TEXT);
+  });
+
+  it('a refused deletion leaves the rows', async () => {
+    vi.useFakeTimers();
+    installNeighbours({ appConfirm: async () => true });
+    fetchMock.mockResolvedValue(jsonAnswer({ success: false }, 500));
+    displayUserHistory([{ id: 9 }, { id: 10 }]);
+    area().querySelector<HTMLElement>('.delete-btn')!.click();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(keys()).toEqual(['9', '10']);
+  });
+});
+
+describe('download road', () => {
+  it('uses the browser service on Android and the "_system" window when it fails', async () => {
+    const shell = installFakeNativeShell({ platform: 'android' });
+    const browserOpen = vi.fn(async () => {
+      throw new Error('no browser');
+    });
+    shell.plugins.Browser = { open: browserOpen };
+    const open = vi.spyOn(globalThis, 'open').mockReturnValue({} as Window);
+    await downloadHistoryItem('5', 2);
+    expect(browserOpen).toHaveBeenCalledWith(
+      expect.objectContaining({ windowName: '_system', presentationStyle: 'popover' }),
+    );
+    expect(open).toHaveBeenCalledWith(expect.stringContaining('file_num=2'), '_system');
+  });
+
+  it('opens nothing without an access token', async () => {
+    installNeighbours({ tokenManager: fakeTokenManager(null) as never });
+    const open = vi.spyOn(globalThis, 'open');
+    await downloadHistoryItem('5');
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('back arrow', () => {
+  it.each([
+    [1, 'home'],
+    [3, 'back'],
+  ])('with %i history entries goes %s', (length, where) => {
+    vi.spyOn(screenHost, 'historyLength').mockReturnValue(length);
+    const navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+    const back = vi.spyOn(screenHost, 'back').mockImplementation(() => {});
+    goBack();
+    if (where === 'home') expect(navigate).toHaveBeenCalledWith('home.html');
+    else expect(back).toHaveBeenCalledTimes(1);
+  });
+});
