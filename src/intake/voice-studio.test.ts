@@ -280,16 +280,13 @@ describe('start-up', () => {
 
   it('refreshes the user data first, keeps the flow from the address, shows the cards and binds', async () => {
     const order: string[] = [];
-    replace(
-      'userDataSync' as never,
-      {
-        refresh: vi.fn(async (reason: string) => {
-          order.push(`refresh:${reason}`);
-          throw new Error('offline');
-        }),
-      } as never,
-    );
-    replace('app' as never, { init: vi.fn(async () => void order.push('init')) } as never);
+    replace('userDataSync', {
+      refresh: vi.fn(async (reason: string) => {
+        order.push(`refresh:${reason}`);
+        throw new Error('offline');
+      }),
+    } as never);
+    replace('app', { init: vi.fn(async () => void order.push('init')) } as never);
     setAddress('?returnTo=vocal-processing');
     showRecordingSection();
     await startUp();

@@ -43,9 +43,9 @@ function setUp(options: { pipeline?: boolean } = { pipeline: true }) {
     request: vi.fn(async () => answer({ success: true })),
     mergeTwaHeaders: (headers = {}) => ({ ...TWA, ...headers }),
   };
-  if (options.pipeline) replace('httpUtil' as never, http as never);
-  else unpublish('httpUtil' as never);
-  replace('tokenManager' as never, { resolveAccessToken: async () => token } as never);
+  if (options.pipeline) replace('httpUtil', http as never);
+  else unpublish('httpUtil');
+  replace('tokenManager', { resolveAccessToken: async () => token } as never);
   service = new NotificationService();
 }
 
@@ -56,8 +56,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  unpublish('httpUtil' as never);
-  unpublish('tokenManager' as never);
+  unpublish('httpUtil');
+  unpublish('tokenManager');
 });
 
 it('publishes one service on load, which loads once and stays empty without a signed-in user', async () => {
@@ -104,7 +104,7 @@ describe('server operations', () => {
     expect(service.isInitialized).toBe(true);
     expect(service.notifications).toEqual([]);
     expect(http.request).not.toHaveBeenCalled();
-    unpublish('tokenManager' as never);
+    unpublish('tokenManager');
     await expect(service.getToken()).resolves.toBeNull();
   });
 

@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unpublish('notificationService' as never);
+  unpublish('notificationService');
   vi.useRealTimers();
 });
 
@@ -81,7 +81,7 @@ describe('play and stop', () => {
 
   it('without any link shows the error toast and starts nothing', () => {
     const showToast = vi.fn();
-    publish('notificationService' as never, { showToast } as never);
+    publish('notificationService', { showToast } as never);
     toggleResultPlayback();
     expect(showToast).toHaveBeenCalledWith('خطا', 'لینک فایل صوتی یافت نشد', 'error');
     expect(FakeAudio.created).toHaveLength(0);
@@ -95,7 +95,7 @@ describe('play and stop', () => {
 
   it('returns to idle without a message when playback cannot start', async () => {
     const showToast = vi.fn();
-    publish('notificationService' as never, { showToast } as never);
+    publish('notificationService', { showToast } as never);
     setResultAudioUrl('https://api.test/gone.wav');
     FakeAudio.refuseNextPlay = true;
     toggleResultPlayback();
