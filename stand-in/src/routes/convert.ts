@@ -1,3 +1,353 @@
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Account, accountFromRequest, accountFromToken } from '../accounts.ts';
+import { onReset } from '../state.ts';
+import { resultFromUpload, toneWav } from '../wav.ts';
+import { takeUploadedVoice } from './intake.ts';
 
-export function registerConvertRoutes(_app: FastifyInstance): void {}
+/**
+ * The voice conversion job: POST /app/convert answers with a link at once, or 202 with a job id
+ * that GET /app/convert/status/<job_id> reports on; WS /app/convert (the access token as the one
+ * sub-protocol) sends progress frames and then a completion. Results are playable WAV files on
+ * this server's origin, derived from the uploaded voice, or a tone for the predefined voices 1
+ * and 2. Forced statuses come from the generic fault rules (POST /_control/faults); the answer
+ * shapes, the job's course and the socket's behaviour are switched under /_control/convert.
+ */
+
+export type ConvertHttpMode =
+  | 'download-url'
+  | 'data-output-links'
+  | 'result-data'
+  | 'top-level'
+  | 'no-link'
+  | 'async'
+  | 'async-no-job-id';
+export type ConvertPollMode =
+  'normal' | 'completed-no-link' | 'failed' | 'error' | 'cancelled' | 'non-json' | 'never';
+export type ConvertSocketMode =
+  'normal' | 'fail' | 'non-json' | 'close-1006' | 'close-1011' | 'close-4000' | 'close-1000' | 'silent';
+
+const HTTP_MODES = new Set<ConvertHttpMode>([
+  'download-url',
+  'data-output-links',
+  'result-data',
+  'top-level',
+  'no-link',
+  'async',
+  'async-no-job-id',
+]);
+const POLL_MODES = new Set<ConvertPollMode>([
+  'normal',
+  'completed-no-link',
+  'failed',
+  'error',
+  'cancelled',
+  'non-json',
+  'never',
+]);
+const SOCKET_MODES = new Set<ConvertSocketMode>([
+  'normal',
+  'fail',
+  'non-json',
+  'close-1006',
+  'close-1011',
+  'close-4000',
+  'close-1000',
+  'silent',
+]);
+
+const EXPORT_FORMATS = new Set(['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A']);
+const PREDEFINED_VOICE_IDS = new Set([1, 2]);
+const PREDEFINED_SECONDS = 16;
+const MAX_KEPT_RESULTS = 30;
+const TONE_HZ = 262;
+
+/** One job request as it arrived, for tests (never a token). */
+export interface SeenConvert {
+  road: 'http' | 'socket';
+  body: unknown;
+  /** Socket road: the query string and whether a sub-protocol was offered. */
+  query?: string;
+  hadProtocol?: boolean;
+}
+
+const settings = {
+  httpMode: 'download-url' as ConvertHttpMode,
+  pollMode: 'normal' as ConvertPollMode,
+  socketMode: 'normal' as ConvertSocketMode,
+  /** How long the HTTP answer waits, so that the simulated progress can be watched. */
+  delayMs: 0,
+  /** Pause between two socket frames. */
+  frameDelayMs: 300,
+  /** Status answers "running" before the job completes. */
+  pollSteps: 2,
+  pollIntervalS: 1,
+};
+const defaults = { ...settings };
+
+interface Job {
+  owner: string;
+  polls: number;
+  outcome: Outcome;
+}
+
+const results = new Map<string, Buffer>();
+const jobs = new Map<string, Job>();
+let seen: SeenConvert[] = [];
+
+onReset(() => {
+  Object.assign(settings, defaults);
+  results.clear();
+  jobs.clear();
+  seen = [];
+});
+
+type Outcome =
+  | { ok: true; link: string; reference: string; seconds: number }
+  | { ok: false; status: number; message: string };
+
+function keepResult(bytes: Buffer): string {
+  const reference = randomBytes(8).toString('hex');
+  results.set(reference, bytes);
+  while (results.size > MAX_KEPT_RESULTS) {
+    const oldest = results.keys().next().value;
+    if (oldest === undefined) break;
+    results.delete(oldest);
+  }
+  return reference;
+}
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.headers.host ?? '127.0.0.1'}`;
+}
+
+/** Checks the wire record and makes the result: the voice spent, the file kept. */
+function runConversion(body: unknown, account: Account, origin: string): Outcome {
+  const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const voiceId = record.voice_id;
+  const modelId = record.model_id;
+  if (
+    !Number.isInteger(voiceId) ||
+    !Number.isInteger(modelId) ||
+    (modelId as number) <= 0 ||
+    (voiceId as number) <= 0
+  )
+    return { ok: false, status: 400, message: 'voice_id and model_id must be positive integers' };
+  const format = typeof record.export_format === 'string' ? record.export_format.toUpperCase() : '';
+  if (!EXPORT_FORMATS.has(format.replace('_', '-')))
+    return { ok: false, status: 400, message: 'Unknown export_format' };
+  let bytes: Buffer;
+  let seconds = PREDEFINED_SECONDS;
+  if (PREDEFINED_VOICE_IDS.has(voiceId as number)) {
+    bytes = toneWav(PREDEFINED_SECONDS, TONE_HZ);
+  } else {
+    const voice = takeUploadedVoice(voiceId as number, account.phone);
+    if (!voice) return { ok: false, status: 404, message: 'Voice file not found or already used' };
+    seconds = voice.duration;
+    bytes = resultFromUpload(voice.bytes, voice.duration, TONE_HZ);
+  }
+  const reference = keepResult(bytes);
+  return { ok: true, link: `${origin}/files/convert/${reference}.wav`, reference, seconds };
+}
+
+function linkFields(outcome: Extract<Outcome, { ok: true }>) {
+  return {
+    download_url: outcome.link,
+    output_links: [outcome.link],
+    reference_id: outcome.reference,
+    format: 'WAV',
+    duration: outcome.seconds,
+    request: 'convert',
+  };
+}
+
+function httpAnswer(outcome: Extract<Outcome, { ok: true }>): object {
+  const data = linkFields(outcome);
+  const { download_url: _link, ...withoutDownload } = data;
+  switch (settings.httpMode) {
+    case 'data-output-links':
+      return { success: true, message: 'Converted', data: withoutDownload };
+    case 'result-data':
+      return { success: true, result: { data: withoutDownload } };
+    case 'top-level':
+      return { success: true, ...withoutDownload };
+    case 'no-link':
+      return { success: true, message: 'Converted', data: { reference_id: outcome.reference } };
+    default:
+      return { success: true, message: 'Converted', data };
+  }
+}
+
+function statusAnswer(job: Job): { code: number; body: unknown } {
+  const mode = settings.pollMode;
+  if (mode === 'non-json') return { code: 200, body: '<html>busy</html>' };
+  job.polls++;
+  if (mode === 'never' || job.polls <= settings.pollSteps) {
+    const progress = Math.min(95, Math.round((job.polls / (settings.pollSteps + 1)) * 100));
+    return { code: 200, body: { status: 'running', progress, message: 'در حال تبدیل روی سرور' } };
+  }
+  if (mode === 'failed' || mode === 'error' || mode === 'cancelled')
+    return { code: 200, body: { status: mode, error: 'Conversion engine failed' } };
+  if (mode === 'completed-no-link') return { code: 200, body: { status: 'completed', result: { data: {} } } };
+  const { outcome } = job;
+  if (!outcome.ok) return { code: 200, body: { status: 'failed', error: outcome.message } };
+  return {
+    code: 200,
+    body: { status: 'completed', progress: 100, result: { data: linkFields(outcome), message: 'Done' } },
+  };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  once(event: 'message', listener: (data: Buffer) => void): void;
+  terminate?(): void;
+}
+
+/** The token the client offered as its one sub-protocol. */
+function protocolToken(request: FastifyRequest): string {
+  const offered = request.headers['sec-websocket-protocol'];
+  const text = Array.isArray(offered) ? offered[0] : offered;
+  return (text ?? '').split(',')[0]?.trim() ?? '';
+}
+
+async function serveSocket(socket: SocketLike, request: FastifyRequest): Promise<void> {
+  const token = protocolToken(request);
+  const check = token ? accountFromToken(token) : ({ error: 'missing' } as const);
+  const first = await new Promise<Buffer>((resolve) => socket.once('message', resolve));
+  let body: unknown = null;
+  try {
+    body = JSON.parse(first.toString('utf8'));
+  } catch {
+    body = first.toString('utf8');
+  }
+  const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
+  seen.push({ road: 'socket', body, query, hadProtocol: token !== '' });
+  const send = (frame: object | string) => {
+    if (socket.readyState === 1) socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  };
+  if ('error' in check) {
+    send({ success: false, code: 401, message: 'Invalid or expired token' });
+    return;
+  }
+  const mode = settings.socketMode;
+  if (mode === 'silent') return;
+  const closeCode = /^close-(\d+)$/.exec(mode)?.[1];
+  if (closeCode === '1006') {
+    // 1006 cannot be sent; dropping the connection gives it to the client.
+    socket.terminate?.();
+    return;
+  }
+  if (closeCode) {
+    socket.close(Number(closeCode), 'closing');
+    return;
+  }
+  // The first frame is lower than what the client's HTTP road last showed.
+  for (const [progress, message] of [
+    [20, 'در صف پردازش'],
+    [55, 'در حال تبدیل صدا'],
+    [85, 'آماده‌سازی فایل خروجی'],
+  ] as const) {
+    await wait(settings.frameDelayMs);
+    if (mode === 'non-json' && progress === 55) send('not json');
+    send({ success: true, progress, message });
+  }
+  await wait(settings.frameDelayMs);
+  if (mode === 'fail') {
+    send({ success: false, code: 500, message: 'موتور تبدیل صدا با خطا روبه‌رو شد' });
+    return;
+  }
+  const outcome = runConversion(body, check.account, originOf(request));
+  if (!outcome.ok) {
+    send({ success: false, code: outcome.status, message: outcome.message });
+    return;
+  }
+  // A frame both clients accept: a link in `data` and the completion message.
+  send({
+    success: true,
+    message: 'تبدیل با موفقیت انجام شد',
+    data: { ...linkFields(outcome), progress: 100 },
+  });
+}
+
+export function registerConvertRoutes(app: FastifyInstance): void {
+  // CSRF: optional (the screen's own fallback request sends none).
+  app.post('/app/convert', { config: { csrf: 'optional' } }, async (request, reply) => {
+    seen.push({ road: 'http', body: request.body });
+    const check = accountFromRequest(request);
+    if ('error' in check)
+      return reply.code(401).send({ success: false, message: 'Invalid or expired token' });
+    if (settings.delayMs > 0) await wait(settings.delayMs);
+    const outcome = runConversion(request.body, check.account, originOf(request));
+    if (!outcome.ok)
+      return reply
+        .code(outcome.status)
+        .send({ success: false, message: outcome.message, error: outcome.message });
+    if (settings.httpMode === 'async' || settings.httpMode === 'async-no-job-id') {
+      const jobId = randomBytes(6).toString('hex');
+      jobs.set(jobId, { owner: check.account.phone, polls: 0, outcome });
+      const data =
+        settings.httpMode === 'async' ? { job_id: jobId, poll_interval_s: settings.pollIntervalS } : {};
+      return reply.code(202).send({ success: true, message: 'Accepted', data });
+    }
+    return httpAnswer(outcome);
+  });
+
+  app.get(
+    '/app/convert/status/:jobId',
+    async (request: FastifyRequest<{ Params: { jobId: string } }>, reply: FastifyReply) => {
+      const check = accountFromRequest(request);
+      if ('error' in check)
+        return reply.code(401).send({ success: false, message: 'Invalid or expired token' });
+      const job = jobs.get(request.params.jobId);
+      if (!job || job.owner !== check.account.phone)
+        return reply.code(404).send({ status: 'error', error: 'Job not found' });
+      const answer = statusAnswer(job);
+      if (typeof answer.body === 'string') return reply.code(answer.code).type('text/html').send(answer.body);
+      return reply.code(answer.code).send(answer.body);
+    },
+  );
+
+  app.get('/app/convert', { websocket: true }, (socket, request) => {
+    void serveSocket(socket as unknown as SocketLike, request);
+  });
+
+  // Results: played by an audio element (no headers), opened in the browser (maybe with ?token=).
+  app.get(
+    '/files/convert/:name',
+    async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      const reference = request.params.name.replace(/\.wav$/, '');
+      const bytes = results.get(reference);
+      if (!bytes) return reply.code(404).send({ success: false, message: 'Result not found' });
+      return reply
+        .type('audio/wav')
+        .header('content-disposition', `inline; filename="converted-${reference}.wav"`)
+        .send(bytes);
+    },
+  );
+
+  // ---- control switches ----
+
+  app.post(
+    '/_control/convert',
+    async (request: FastifyRequest<{ Body: Partial<typeof settings> | null }>, reply: FastifyReply) => {
+      const body = request.body ?? {};
+      if (body.httpMode !== undefined && !HTTP_MODES.has(body.httpMode))
+        return reply.code(400).send({ error: `httpMode: one of ${[...HTTP_MODES].join(', ')}` });
+      if (body.pollMode !== undefined && !POLL_MODES.has(body.pollMode))
+        return reply.code(400).send({ error: `pollMode: one of ${[...POLL_MODES].join(', ')}` });
+      if (body.socketMode !== undefined && !SOCKET_MODES.has(body.socketMode))
+        return reply.code(400).send({ error: `socketMode: one of ${[...SOCKET_MODES].join(', ')}` });
+      for (const key of Object.keys(defaults) as Array<keyof typeof settings>) {
+        if (body[key] !== undefined) Object.assign(settings, { [key]: body[key] });
+      }
+      return { ok: true, ...settings };
+    },
+  );
+
+  /** The job requests as they arrived, oldest first. */
+  app.get('/_control/convert/requests', async () => ({ requests: seen }));
+}
