@@ -1,0 +1,473 @@
+/**
+ * The music-cover job client: HTTP first (every 2xx is final, no polling), the WebSocket road after
+ * a retryable HTTP failure, and the voice ids of finished covers kept in memory for the instance's
+ * life (no id is exempt). Built on the shared job-client pattern with the cover's own tables.
+ */
+import type { HttpResponse, HttpUtil } from '../net/http-util';
+import { CLIENT_HEADERS } from '../net/session-support';
+import { lookup, publish } from '../platform/registry';
+import { API_BASE_URL, apiUrl, wsUrl } from '../settings';
+import {
+  type FrameVerdict,
+  HTTP_TIMEOUT,
+  isRetryableJobError,
+  JobError,
+  type JobSocketMessage,
+  type ProgressCallback,
+  type ProgressStep,
+  readRefusedAnswer,
+  runJobSocket,
+  SimulatedProgress,
+  type SocketFactory,
+  textField,
+  toJobError,
+  UsedVoiceIdRegistry,
+  withSocketFallback,
+} from './job-client';
+
+declare module '../platform/registry' {
+  interface Registry {
+    CoverService: typeof CoverService;
+    /** The cover screen's one instance, made at its first run. */
+    coverService: CoverService;
+  }
+}
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 300000;
+
+/** The simulated progress while the HTTP request runs, one row every 3000 ms. */
+export const progressSteps: readonly ProgressStep[] = [
+  { progress: 10, text: 'دریافت فایل موسیقی' },
+  { progress: 20, text: 'بررسی فرمت خروجی' },
+  { progress: 35, text: 'آماده‌سازی درخواست تقلید' },
+  { progress: 50, text: 'پردازش تقلید موسیقی (ممکن است چند دقیقه طول بکشد)' },
+  { progress: 70, text: 'اعمال افکت‌های صوتی' },
+];
+export const PROGRESS_TICK_MS = 3000;
+export const ANSWER_STEP = { progress: 90, text: 'نهایی‌سازی فایل خروجی' } as const;
+export const SUCCESS_STEP = { progress: 100, text: 'تقلید با موفقیت انجام شد' } as const;
+export const SOCKET_CONNECT_TIMEOUT_MS = 150000;
+/** Once open, a socket that stays silent this long ends the run, so that a run always settles. */
+export const SOCKET_IDLE_TIMEOUT_MS = 30 * 60 * 1000;
+
+export const COVER_TEXTS = {
+  usedVoiceId: 'شناسه فایل قبلاً استفاده شده است. لطفاً فایل جدیدی آپلود کنید.',
+  noToken: 'توکن احراز هویت در دسترس نیست',
+  frameFailed: 'تقلید ناموفق بود',
+  /** A 2xx answer without a result link: the run fails instead of finishing with nothing to show. */
+  noLink: 'لینک فایل خروجی از سرور دریافت نشد',
+  socket: {
+    connectTimeout: 'WebSocket connection timeout',
+    socketError: 'خطا در اتصال WebSocket',
+    closeCodes: { default: 'اتصال به سرور قطع شد' },
+    closedWithoutOutcome: 'اتصال به سرور پیش از پایان تقلید بسته شد. لطفاً دوباره تلاش کنید.',
+  },
+} as const;
+
+/** Fixed texts by HTTP status or frame code; they win over the server's own text. */
+export const COVER_STATUS_TEXTS: Readonly<Record<number, string>> = {
+  400: 'ورودی نامعتبر است. لطفاً تنظیمات را بررسی کنید.',
+  401: 'کاربر احراز هویت نشده است. لطفاً دوباره وارد شوید.',
+  404: 'فایل صوتی یافت نشد.',
+  429: 'درخواست قبلی شما هنوز در حال پردازش است. لطفاً صبر کنید.',
+  502: 'سرویس تقلید موقتاً در دسترس نیست.',
+  503: 'سرویس تقلید موقتاً در دسترس نیست.',
+  504: 'زمان پردازش تقلید به پایان رسید. لطفاً دوباره تلاش کنید.',
+};
+
+export type ExportFormat = 'MP3-128' | 'MP3-320' | 'WAV' | 'FLAC' | 'OGG' | 'M4A';
+const EXPORT_FORMATS: readonly ExportFormat[] = ['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A'];
+
+/** The caller's request; values are read leniently by `sanitizeCoverParams`. */
+export interface CoverParams {
+  voice_id?: unknown;
+  model_id?: unknown;
+  export_format?: unknown;
+  auto_pitch?: unknown;
+  up_key?: unknown;
+  vocal_softness?: unknown;
+  vocal_warmth?: unknown;
+  echo_amount?: unknown;
+  delay_time?: unknown;
+  delay_feedback?: unknown;
+  filter_radius?: unknown;
+  index_rate?: unknown;
+}
+
+/** The wire object, keys in wire order. */
+export interface CoverWireRecord {
+  voice_id: number;
+  model_id: number;
+  export_format: ExportFormat;
+  auto_pitch?: true;
+  up_key?: number;
+  vocal_softness?: number;
+  vocal_warmth?: number;
+  echo_amount?: number;
+  delay_time?: number;
+  delay_feedback?: number;
+  filter_radius?: number;
+  index_rate?: number;
+}
+
+export interface CoverResult {
+  success: boolean;
+  output_links: unknown[];
+  output_link: unknown;
+  download_url: unknown;
+  reference_id: unknown;
+  format: unknown;
+  duration: unknown;
+  request: unknown;
+  progress: unknown;
+  is_cover: unknown;
+  raw: unknown;
+}
+
+/** The optional settings after the format: kind, range and default. */
+const SETTINGS: ReadonlyArray<{
+  key: Exclude<keyof CoverWireRecord, 'voice_id' | 'model_id' | 'export_format' | 'auto_pitch' | 'up_key'>;
+  integer: boolean;
+  min: number;
+  max: number;
+  fallback: number;
+}> = [
+  { key: 'vocal_softness', integer: false, min: 0, max: 1, fallback: 0.55 },
+  { key: 'vocal_warmth', integer: false, min: 0, max: 1, fallback: 0.3 },
+  { key: 'echo_amount', integer: false, min: 0, max: 0.5, fallback: 0.1 },
+  { key: 'delay_time', integer: false, min: 0, max: 2, fallback: 0.3 },
+  { key: 'delay_feedback', integer: false, min: 0, max: 1, fallback: 0.35 },
+  { key: 'filter_radius', integer: true, min: 0, max: 7, fallback: 3 },
+  { key: 'index_rate', integer: false, min: 0, max: 1, fallback: 0.75 },
+];
+
+const taken = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** A base-10 integer from the leading digits (12.7 gives 12) or a decimal number; else the fallback. */
+function readNumber(value: unknown, integer: boolean, fallback: number): number {
+  const text = String(value).trim();
+  const parsed = integer ? Number.parseInt(text, 10) : Number.parseFloat(text);
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
+
+export function normalizeExportFormat(value: unknown): ExportFormat {
+  const text = String(taken(value) ? value : 'MP3-128')
+    .trim()
+    .toUpperCase()
+    .replace('_', '-');
+  return (EXPORT_FORMATS as readonly string[]).includes(text) ? (text as ExportFormat) : 'MP3-128';
+}
+
+export function sanitizeCoverParams(params: CoverParams | null | undefined): CoverWireRecord {
+  const p = params ?? {};
+  const record: CoverWireRecord = {
+    voice_id: taken(p.voice_id) ? readNumber(p.voice_id, true, 0) : 0,
+    model_id: taken(p.model_id) ? readNumber(p.model_id, true, 0) : 0,
+    export_format: normalizeExportFormat(p.export_format),
+  };
+  if (p.auto_pitch === true) record.auto_pitch = true;
+  else if (taken(p.up_key)) record.up_key = clamp(readNumber(p.up_key, true, 0), -24, 24);
+  for (const setting of SETTINGS) {
+    const value = p[setting.key];
+    if (taken(value))
+      record[setting.key] = clamp(
+        readNumber(value, setting.integer, setting.fallback),
+        setting.min,
+        setting.max,
+      );
+  }
+  return record;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+const LINK_FIELDS = ['download_url', 'output_links', 'output_link', 'output_url'] as const;
+
+function firstPresent(node: Record<string, unknown>, top: Record<string, unknown>, key: string): unknown {
+  if (present(node[key])) return node[key];
+  if (present(top[key])) return top[key];
+  return undefined;
+}
+
+export function normalizeCoverResult(raw: unknown): CoverResult {
+  const top = isRecord(raw) ? raw : {};
+  const node = isRecord(top.data) ? top.data : top;
+  const linkField = LINK_FIELDS.find((field) => present(node[field]));
+  const value = linkField ? node[linkField] : undefined;
+  const links = value === undefined ? [] : Array.isArray(value) ? value : [value];
+  const first = links[0] ?? null;
+  return {
+    success: top.success !== false,
+    output_links: links,
+    output_link: first,
+    download_url: first,
+    reference_id: firstPresent(node, top, 'reference_id') ?? null,
+    format: firstPresent(node, top, 'format') ?? null,
+    duration: firstPresent(node, top, 'duration') ?? null,
+    request: firstPresent(node, top, 'request') ?? 'cover',
+    progress: firstPresent(node, top, 'progress') ?? 100,
+    is_cover: present(node.is_cover) ? node.is_cover : true,
+    raw,
+  };
+}
+
+/** The text for a refused status or a failure frame's code. */
+export function mapCoverError(status: number, fallback?: string | null): string {
+  return COVER_STATUS_TEXTS[status] ?? (fallback ? fallback : `خطا در ارتباط با سرور (کد ${status})`);
+}
+
+/** A link as a non-empty text or a non-empty list. */
+function isLink(value: unknown): boolean {
+  return (typeof value === 'string' && value !== '') || (Array.isArray(value) && value.length > 0);
+}
+
+/** How the cover client reads one socket frame. */
+export function readCoverFrame(frame: JobSocketMessage): FrameVerdict<CoverResult> {
+  const data = isRecord(frame.data) ? frame.data : {};
+  if (frame.success === false) {
+    const status = typeof frame.code === 'number' ? frame.code : 500;
+    const text = mapCoverError(
+      status,
+      textField(frame, 'message') ?? textField(frame, 'error') ?? COVER_TEXTS.frameFailed,
+    );
+    return { kind: 'failure', error: new JobError(text, { status }) };
+  }
+  if (
+    frame.success === true &&
+    [data.output_links, data.download_url, frame.output_links, frame.download_url].some(isLink)
+  )
+    return { kind: 'complete', result: normalizeCoverResult(frame) };
+  const progress = typeof frame.progress === 'number' ? frame.progress : data.progress;
+  if (typeof progress === 'number' && Number.isFinite(progress))
+    return { kind: 'progress', progress, message: textField(frame, 'message') ?? '' };
+  return undefined;
+}
+
+/** The response record both sending roads give: the transport's answer or the page's own fetch. */
+type CoverResponse = Pick<HttpResponse, 'ok' | 'status' | 'json' | 'text'>;
+
+/** Test seams; the screen passes nothing. */
+export interface CoverServiceOptions {
+  createSocket?: SocketFactory;
+  fetch?: typeof globalThis.fetch;
+}
+
+export class CoverService {
+  baseURL: string = API_BASE_URL;
+  httpUtil: HttpUtil | undefined;
+  ws: WebSocket | null = null;
+  readonly usedVoiceIds = new UsedVoiceIdRegistry(null);
+  /** The socket's connect timer lives in the shared socket road, which stops it on every outcome. */
+  connectionTimeout: ReturnType<typeof setTimeout> | null = null;
+  progressInterval = new SimulatedProgress(progressSteps, PROGRESS_TICK_MS);
+  readonly httpTimeoutMs: number;
+  private readonly options: CoverServiceOptions;
+
+  constructor(options: CoverServiceOptions = {}) {
+    this.options = options;
+    this.httpUtil = lookup('httpUtil');
+    const base =
+      (this.httpUtil?.constructor as { DEFAULT_REQUEST_TIMEOUT_MS?: number } | undefined)
+        ?.DEFAULT_REQUEST_TIMEOUT_MS ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.httpTimeoutMs = base * 10;
+  }
+
+  static mapCoverError(status: number, fallback?: string | null): string {
+    return mapCoverError(status, fallback);
+  }
+
+  sanitizeCoverParams(params: CoverParams): CoverWireRecord {
+    return sanitizeCoverParams(params);
+  }
+
+  normalizeCoverResult(raw: unknown): CoverResult {
+    return normalizeCoverResult(raw);
+  }
+
+  /** The token manager's answer when it offers one; else "accessToken" of the session, then the local store. */
+  async getAuthToken(): Promise<string | null> {
+    try {
+      const manager = lookup('tokenManager');
+      if (manager && typeof manager.resolveAccessToken === 'function')
+        return (await manager.resolveAccessToken()) || null;
+      return (
+        globalThis.sessionStorage?.getItem('accessToken') ||
+        globalThis.localStorage?.getItem('accessToken') ||
+        null
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /** Closes the run's socket and stops its timers. */
+  reset(): void {
+    const socket = this.ws;
+    this.ws = null;
+    if (socket && (socket.readyState === 0 || socket.readyState === 1)) {
+      try {
+        socket.close();
+      } catch {
+        // a failure to close is ignored
+      }
+    }
+    if (this.connectionTimeout !== null) clearTimeout(this.connectionTimeout);
+    this.connectionTimeout = null;
+    this.progressInterval.stop();
+  }
+
+  /** A whole run: the one-time check, the HTTP road, the socket after a retryable HTTP failure. */
+  async startCover(
+    coverParams: CoverParams,
+    progressCallback?: ProgressCallback,
+    completionCallback?: (result: CoverResult) => void,
+    errorCallback?: (error: JobError) => void,
+  ): Promise<CoverResult> {
+    this.reset();
+    try {
+      if (this.usedVoiceIds.has(sanitizeCoverParams(coverParams).voice_id))
+        throw new JobError(COVER_TEXTS.usedVoiceId);
+      return await withSocketFallback(
+        () => this.startCoverHTTP(coverParams, progressCallback, completionCallback),
+        () => this.startCoverWebSocket(coverParams, progressCallback, completionCallback, errorCallback),
+        { isRetryable: (error) => isRetryableJobError(error), combine: (_http, socket) => socket },
+        COVER_TEXTS.frameFailed,
+      );
+    } catch (error) {
+      const jobError = toJobError(error, COVER_TEXTS.frameFailed);
+      errorCallback?.(jobError);
+      throw jobError;
+    }
+  }
+
+  /** The HTTP road; it reports no failure itself and rejects with a `JobError`. */
+  async startCoverHTTP(
+    coverParams: CoverParams,
+    progressCallback?: ProgressCallback,
+    completionCallback?: (result: CoverResult) => void,
+    _errorCallback?: (error: JobError) => void,
+  ): Promise<CoverResult> {
+    const wire = sanitizeCoverParams(coverParams);
+    const token = await this.getAuthToken();
+    if (!token) throw new JobError(COVER_TEXTS.noToken);
+    const controller = new AbortController();
+    let abortTimer: ReturnType<typeof setTimeout> | null = null;
+    // The transport may watch its own time-out and ignore the signal; the timer settles the road anyway.
+    const cut = new Promise<never>((_resolve, reject) => {
+      abortTimer = setTimeout(() => {
+        controller.abort();
+        reject(new JobError(HTTP_TIMEOUT, { isRetryable: true }));
+      }, this.httpTimeoutMs);
+    });
+    this.progressInterval.start(progressCallback);
+    try {
+      const response = await Promise.race([this.send(wire, token, controller.signal), cut]);
+      if (abortTimer !== null) clearTimeout(abortTimer);
+      this.progressInterval.stop();
+      progressCallback?.(ANSWER_STEP.progress, ANSWER_STEP.text);
+      if (!response.ok) throw await this.refusal(response);
+      const result = normalizeCoverResult(await response.json());
+      if (!result.download_url) {
+        const said = result.success ? undefined : textField(result.raw, 'message');
+        throw new JobError(said ?? COVER_TEXTS.noLink);
+      }
+      progressCallback?.(SUCCESS_STEP.progress, SUCCESS_STEP.text);
+      this.usedVoiceIds.add(wire.voice_id);
+      completionCallback?.(result);
+      return result;
+    } catch (error) {
+      // Any other failure passes on with its own text and fields; the markers keep their meaning.
+      throw toJobError(error, COVER_TEXTS.frameFailed);
+    } finally {
+      if (abortTimer !== null) clearTimeout(abortTimer);
+      this.progressInterval.stop();
+    }
+  }
+
+  /** The socket road, opened after a retryable HTTP failure. */
+  async startCoverWebSocket(
+    coverParams: CoverParams,
+    progressCallback?: ProgressCallback,
+    completionCallback?: (result: CoverResult) => void,
+    errorCallback?: (error: JobError) => void,
+  ): Promise<CoverResult> {
+    const wire = sanitizeCoverParams(coverParams);
+    const token = await this.getAuthToken();
+    if (!token) {
+      const error = new JobError(COVER_TEXTS.noToken);
+      errorCallback?.(error);
+      throw error;
+    }
+    const query = [
+      `token=${encodeURIComponent(token)}`,
+      ...Object.entries(CLIENT_HEADERS).map(([k, v]) => `${k}=${v}`),
+    ];
+    try {
+      const result = await runJobSocket<CoverResult>({
+        url: `${wsUrl('/app/cover')}?${query.join('&')}`,
+        firstFrame: JSON.stringify(wire),
+        connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
+        idleTimeoutMs: SOCKET_IDLE_TIMEOUT_MS,
+        texts: COVER_TEXTS.socket,
+        readFrame: readCoverFrame,
+        onProgress: progressCallback,
+        onSocket: (socket) => {
+          this.ws = socket;
+        },
+        createSocket: this.options.createSocket,
+      });
+      this.usedVoiceIds.add(wire.voice_id);
+      completionCallback?.(result);
+      return result;
+    } catch (error) {
+      const jobError = toJobError(error, COVER_TEXTS.socket.socketError);
+      if (jobError.socketStage === 'frame') errorCallback?.(jobError);
+      throw jobError;
+    }
+  }
+
+  private async send(wire: CoverWireRecord, token: string, signal: AbortSignal): Promise<CoverResponse> {
+    const headers = {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    const http = this.httpUtil ?? lookup('httpUtil');
+    if (http) {
+      return http.request(apiUrl('/app/cover'), {
+        method: 'POST',
+        headers: http.mergeTwaHeaders(headers),
+        body: JSON.stringify(wire),
+        signal,
+        timeout: this.httpTimeoutMs,
+      });
+    }
+    const fetcher = this.options.fetch ?? globalThis.fetch.bind(globalThis);
+    return fetcher(apiUrl('/app/cover'), {
+      method: 'POST',
+      headers: { ...CLIENT_HEADERS, ...headers },
+      body: JSON.stringify(wire),
+      signal,
+    });
+  }
+
+  private async refusal(response: CoverResponse): Promise<JobError> {
+    const answer = await readRefusedAnswer(response);
+    const said =
+      textField(answer.json, 'message') ??
+      textField(answer.json, 'error') ??
+      (answer.text.trim() || undefined);
+    return new JobError(mapCoverError(answer.status, said), {
+      status: answer.status,
+      isRetryable: answer.status === 408 || answer.status >= 500,
+      originalError: answer.text,
+    });
+  }
+}
+
+publish('CoverService', CoverService);
