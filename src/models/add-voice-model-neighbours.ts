@@ -1,0 +1,15 @@
+/** The shared modules of the add-voice-model screen, in their load order; each publishes itself when it loads. */
+import '../net/secure-storage';
+import '../net/logger';
+import '../net/html-utils';
+import '../net/http-util';
+import '../net/token-manager';
+import '../shell/navigation-utils';
+import '../shell/app-init';
+import '../ui/error-display';
+import '../ui/notification-service';
+import '../ui/persian-loader';
+import '../shell/user-data';
+import '../shell/user-data-sync';
+import '../intake/voice-upload-util';
+import './model-file-upload-service';

@@ -1,0 +1,19 @@
+/** Entry of the add-voice-model screen: the shared modules, the screen's start-up, then the footer loader. */
+import './add-voice-model-neighbours';
+import { lookup, publish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { whenDomReady } from '../ui/kit-deps';
+import { SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
+import '../ui/footer-nav-loader';
+
+// Until the controller is wired, a submit must not reload the screen with the form in its address.
+document.getElementById('uploadForm')?.addEventListener('submit', (event) => event.preventDefault());
+
+publish('goBack', () => {
+  const uploader = lookup('voiceModelUploader');
+  if (uploader) uploader.goBack();
+  else if (screenHost.historyLength() > 1) screenHost.back();
+  else screenHost.navigate(SELECT_MODEL_PAGE);
+});
+
+whenDomReady(() => void startAddVoiceModel());

@@ -1,0 +1,585 @@
+/**
+ * The add-voice-model screen's controller: a name, a required .pth model file and an optional
+ * .index file; submitting uploads the files one after the other for their file ids and asks the
+ * server to make the model from them. Everything lives in memory until the screen is left.
+ */
+import { lookup, publish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
+
+declare module '../platform/registry' {
+  interface Registry {
+    voiceModelUploader: VoiceModelUploader;
+    debugFileUpload: (file: File) => Promise<void>;
+  }
+}
+
+export const SELECT_MODEL_PAGE = 'select-model.html';
+export const AUTH_PAGE = 'auth.html';
+
+export const TEXTS = {
+  warningTitle: 'هشدار',
+  noName: 'لطفاً نام مدل صدا را وارد کنید.',
+  noPth: 'لطفاً فایل .pth را انتخاب کنید.',
+  authFailed: 'احراز هویت ناموفق. لطفاً مجدداً وارد شوید.',
+  busy: 'در حال پردازش...',
+  idle: 'ایجاد مدل صدا',
+  noCreator: 'TokenManager برای ایجاد مدل در دسترس نیست',
+  createRefused: 'خطا در ایجاد مدل صدا',
+  createFailed: 'خطا در اتصال به سرور هنگام ایجاد مدل صدا. لطفاً بعداً دوباره تلاش کنید.',
+  createOffline: 'مشکل در اتصال به اینترنت هنگام ایجاد مدل. لطفاً اتصال خود را بررسی کنید.',
+  success: 'مدل صدا با موفقیت اضافه شد',
+  successButton: 'متوجه شدم',
+  modalTitle: 'خطا در افزودن مدل صدا',
+  uploadFailed: 'خطا در آپلود مدل صدا',
+} as const;
+
+/** Loader captions of a run, in order. */
+export const STEPS = {
+  prepare: 'آماده‌سازی',
+  upload: 'آپلود فایل',
+  create: 'ایجاد مدل',
+  finish: 'نهایی‌سازی',
+  done: 'تکمیل شد',
+} as const;
+
+/** A run's failure text: the first row whose test matches the failure's message. */
+export const RUN_FAILURE_TEXTS: ReadonlyArray<{ test: (message: string) => boolean; text: string }> = [
+  {
+    test: (m) => m === 'NETWORK_ERROR' || m.includes('Failed to fetch'),
+    text: 'مشکل در اتصال به اینترنت. لطفاً اتصال خود را بررسی کنید.',
+  },
+  {
+    test: (m) => m.includes('timeout') || m.includes('Timeout'),
+    text: 'آپلود فایل خیلی طول کشید. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.',
+  },
+  {
+    test: (m) => m.includes('HTTP 413') || m.includes('too large'),
+    text: 'فایل خیلی بزرگ است. لطفاً فایل کوچک‌تری انتخاب کنید.',
+  },
+  { test: (m) => m.includes('HTTP 401') || m.includes('Unauthorized'), text: TEXTS.authFailed },
+];
+
+export function runFailureText(error: unknown): string {
+  const message = messageOf(error);
+  return RUN_FAILURE_TEXTS.find((row) => row.test(message))?.text ?? (message || TEXTS.uploadFailed);
+}
+
+export const PICK_GUARD_MS = 500;
+export const CHOOSER_CLOSED_MS = 300;
+export const SUCCESS_FADE_IN_MS = 100;
+export const SUCCESS_FADE_OUT_MS = 300;
+export const FINISH_STEP_MS = 500;
+
+const UNITS = ['Bytes', 'KB', 'MB', 'GB'] as const;
+
+export function formatFileSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0 Bytes';
+  let unit = 0;
+  let value = bytes;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${Number.parseFloat(value.toFixed(2))} ${UNITS[unit]}`;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
+  return error === undefined || error === null ? '' : String(error);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface PickerParts {
+  input: HTMLInputElement;
+  area: HTMLElement;
+  list: HTMLElement;
+}
+
+interface PickerState {
+  opened: boolean;
+  lastHandled: number;
+  closeTimer?: ReturnType<typeof setTimeout>;
+}
+
+const KINDS: readonly ModelFileKind[] = ['pth', 'index'];
+
+export class VoiceModelUploader {
+  uploadedFiles: Record<ModelFileKind, File | null> = { pth: null, index: null };
+  currentProgress: Record<ModelFileKind, number> = { pth: 0, index: 0 };
+  isSubmitting = false;
+  modelUploadService = new ModelFileUploadService();
+  private readonly pickers = new Map<ModelFileKind, PickerParts>();
+  private readonly pickState = new Map<ModelFileKind, PickerState>();
+
+  constructor(private readonly doc: Document = document) {}
+
+  init(): void {
+    this.setupFileUploads();
+    this.setupFormSubmission();
+    void this.checkAuthentication();
+  }
+
+  async checkAuthentication(): Promise<void> {
+    const manager = lookup('tokenManager');
+    if (!manager) {
+      screenHost.navigate(AUTH_PAGE);
+      return;
+    }
+    try {
+      await manager.ensureTokensLoaded();
+      if (!(await manager.isAuthenticated())) screenHost.navigate(AUTH_PAGE);
+    } catch (error) {
+      console.warn('[AddVoiceModel] sign-in check failed:', messageOf(error));
+    }
+  }
+
+  // ---- pickers ---------------------------------------------------------------------------------
+
+  setupFileUploads(): void {
+    this.setupFileUpload('pthFile', 'pthUploadArea', 'pthFileList', 'pth');
+    this.setupFileUpload('indexFile', 'indexUploadArea', 'indexFileList', 'index');
+  }
+
+  setupFileUpload(inputId: string, areaId: string, listId: string, kind: ModelFileKind): void {
+    const input = this.doc.getElementById(inputId) as HTMLInputElement | null;
+    const area = this.doc.getElementById(areaId);
+    const list = this.doc.getElementById(listId);
+    if (!input || !area || !list) return;
+    this.pickers.set(kind, { input, area, list });
+    const state: PickerState = { opened: false, lastHandled: Number.NEGATIVE_INFINITY };
+    this.pickState.set(kind, state);
+
+    // The picker covers its area, so a tap anywhere on the area reaches it.
+    input.addEventListener('click', () => {
+      input.value = '';
+      state.opened = true;
+      clearTimeout(state.closeTimer);
+    });
+    // A picker never keeps focus, so no soft keyboard comes up.
+    input.addEventListener('focus', () => input.blur());
+    input.addEventListener('cancel', () => {
+      clearTimeout(state.closeTimer);
+      state.closeTimer = setTimeout(() => {
+        state.opened = false;
+      }, CHOOSER_CLOSED_MS);
+    });
+    input.addEventListener('change', () => {
+      const now = Date.now();
+      if (!state.opened && now - state.lastHandled < PICK_GUARD_MS) return;
+      state.opened = false;
+      state.lastHandled = now;
+      const file = input.files?.[0];
+      if (file) this.handleFileSelect(file, kind);
+    });
+
+    area.addEventListener('dragover', (event) => {
+      event.preventDefault();
+      area.classList.add('dragover');
+    });
+    area.addEventListener('dragleave', () => area.classList.remove('dragover'));
+    area.addEventListener('drop', (event) => {
+      event.preventDefault();
+      area.classList.remove('dragover');
+      const files = event.dataTransfer?.files;
+      if (!files || files.length === 0) return;
+      try {
+        input.files = files;
+      } catch {
+        // some hosts refuse to set a picker's files; the drop is still handled
+      }
+      state.lastHandled = Date.now();
+      this.handleFileSelect(files[0] as File, kind);
+    });
+  }
+
+  handleFileSelect(file: File, kind: ModelFileKind): void {
+    const validation = this.modelUploadService.validateModelFile(file, kind);
+    if (!validation.valid) {
+      this.warn(validation.errorMessage ?? '');
+      return;
+    }
+    this.uploadedFiles[kind] = file;
+    this.currentProgress[kind] = 0;
+    this.displayFile(file, kind);
+  }
+
+  displayFile(file: File, kind: ModelFileKind): void {
+    const list = this.pickers.get(kind)?.list;
+    if (!list) return;
+    const item = this.doc.createElement('div');
+    item.className = 'file-item';
+    const icon = this.doc.createElement('i');
+    icon.className = 'fas fa-file file-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    const info = this.doc.createElement('div');
+    info.className = 'file-info';
+    const name = this.doc.createElement('bdi');
+    name.className = 'file-name';
+    name.textContent = file.name;
+    const size = this.doc.createElement('span');
+    size.className = 'file-size';
+    size.dir = 'ltr';
+    size.textContent = formatFileSize(file.size);
+    info.append(name, size);
+    const remove = this.doc.createElement('button');
+    remove.type = 'button';
+    remove.className = 'file-remove';
+    remove.setAttribute('aria-label', 'حذف فایل');
+    remove.textContent = '×';
+    remove.addEventListener('click', () => {
+      item.remove();
+      this.removeFile(kind);
+    });
+    const progress = this.doc.createElement('div');
+    progress.className = 'file-progress';
+    progress.dataset.kind = kind;
+    progress.hidden = true;
+    const track = this.doc.createElement('div');
+    track.className = 'file-progress-track';
+    const bar = this.doc.createElement('div');
+    bar.className = 'file-progress-bar';
+    bar.style.width = '0%';
+    track.append(bar);
+    const percent = this.doc.createElement('span');
+    percent.className = 'file-progress-text';
+    percent.dir = 'ltr';
+    percent.textContent = '0%';
+    progress.append(track, percent);
+    item.append(icon, info, remove, progress);
+    list.replaceChildren(item);
+  }
+
+  removeFile(kind: ModelFileKind): void {
+    this.uploadedFiles[kind] = null;
+    this.currentProgress[kind] = 0;
+  }
+
+  private progressRow(kind: ModelFileKind): HTMLElement | null {
+    return this.pickers.get(kind)?.list.querySelector<HTMLElement>('.file-progress') ?? null;
+  }
+
+  updateFileUploadProgress(kind: ModelFileKind, percent: number): void {
+    if (!Number.isFinite(percent)) return;
+    const value = Math.min(100, Math.max(0, percent));
+    if (value < this.currentProgress[kind]) return;
+    this.currentProgress[kind] = value;
+    requestAnimationFrame(() => {
+      const row = this.progressRow(kind);
+      if (!row) return;
+      row.hidden = false;
+      const bar = row.querySelector<HTMLElement>('.file-progress-bar');
+      const text = row.querySelector<HTMLElement>('.file-progress-text');
+      // A later frame may carry a higher value already; draw the highest.
+      const shown = this.currentProgress[kind];
+      if (bar) bar.style.width = `${shown}%`;
+      if (text) text.textContent = `${shown.toFixed(1)}%`;
+    });
+  }
+
+  hideFileUploadProgress(kind: ModelFileKind): void {
+    this.currentProgress[kind] = 0;
+    const row = this.progressRow(kind);
+    if (row) row.hidden = true;
+  }
+
+  formatFileSize(bytes: number): string {
+    return formatFileSize(bytes);
+  }
+
+  // ---- submission ------------------------------------------------------------------------------
+
+  setupFormSubmission(): void {
+    const form = this.doc.getElementById('uploadForm');
+    form?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.handleSubmit();
+    });
+  }
+
+  async handleSubmit(): Promise<void> {
+    if (this.isSubmitting) return;
+    const field = this.doc.getElementById('modelName') as HTMLInputElement | null;
+    const name = (field?.value ?? '').trim();
+    if (!name) return this.warn(TEXTS.noName);
+    const pth = this.uploadedFiles.pth;
+    if (!pth) return this.warn(TEXTS.noPth);
+    const index = this.uploadedFiles.index;
+    for (const [file, kind] of [
+      [pth, 'pth'],
+      [index, 'index'],
+    ] as const) {
+      if (!file) continue;
+      const check = this.modelUploadService.validateModelFile(file, kind);
+      if (!check.valid) return this.showErrorModal(check.errorMessage ?? '');
+    }
+
+    // Held from here, so that a tap during the sign-in check cannot start a second run.
+    this.isSubmitting = true;
+    const manager = lookup('tokenManager');
+    let signedIn = false;
+    try {
+      signedIn = Boolean(manager && (await manager.isAuthenticated()));
+    } catch {
+      signedIn = false;
+    }
+    if (!signedIn) {
+      this.isSubmitting = false;
+      return this.showErrorModal(TEXTS.authFailed);
+    }
+
+    this.setLoading(true);
+    const loader = lookup('PersianLoader');
+    loader?.showProgress(STEPS.prepare, '🛠️');
+    loader?.updateProgress(5, STEPS.prepare);
+    try {
+      loader?.updateProgress(10, STEPS.upload);
+      const pthId = await this.uploadFile(pth, 10, 50, 'pth');
+      let indexId: string | number | undefined;
+      if (index) {
+        loader?.updateProgress(50, STEPS.upload);
+        indexId = await this.uploadFile(index, 50, 80, 'index');
+      } else {
+        loader?.updateProgress(50, STEPS.create);
+      }
+      await this.createVoiceModel(name, pthId, indexId);
+    } catch (error) {
+      this.ensurePersianLoaderHidden();
+      this.resetFormState();
+      this.showErrorModal(runFailureText(error));
+    } finally {
+      this.setLoading(false);
+      this.isSubmitting = false;
+    }
+  }
+
+  async uploadFile(file: File, start: number, end: number, kind: ModelFileKind): Promise<string | number> {
+    this.updateFileUploadProgress(kind, 0);
+    const loader = lookup('PersianLoader');
+    try {
+      const response = await this.modelUploadService.upload(file, {
+        onProgress: (percent) => this.updateFileUploadProgress(kind, percent),
+        onOverallProgress: (value) => loader?.updateProgress(value, STEPS.upload),
+        progressStart: start,
+        progressEnd: end,
+      });
+      const id = this.modelUploadService.parseUploadResponse(response);
+      this.updateFileUploadProgress(kind, 100);
+      return id;
+    } catch (error) {
+      this.hideFileUploadProgress(kind);
+      this.ensurePersianLoaderHidden();
+      throw error;
+    }
+  }
+
+  async createVoiceModel(name: string, pthId: string | number, indexId?: string | number): Promise<void> {
+    const loader = lookup('PersianLoader');
+    loader?.updateProgress(80, STEPS.create);
+    try {
+      const manager = lookup('tokenManager');
+      if (!manager || typeof manager.makeAuthenticatedRequest !== 'function')
+        throw new Error(TEXTS.noCreator);
+      const answer = (await manager.makeAuthenticatedRequest(
+        '/add-voice-model-http',
+        { display: name, pth: pthId, index: indexId ?? 0 },
+        'POST',
+      )) as { success?: unknown; message?: unknown } | null;
+      const message = answer?.message ? String(answer.message) : '';
+      if (answer?.success !== true) throw new Error(message || TEXTS.createRefused);
+      loader?.updateProgress(95, STEPS.finish);
+      await wait(FINISH_STEP_MS);
+      loader?.updateProgress(100, STEPS.done);
+      this.showSuccessModal(message || TEXTS.success);
+      setTimeout(() => this.ensurePersianLoaderHidden(), FINISH_STEP_MS);
+    } catch (error) {
+      this.ensurePersianLoaderHidden();
+      const message = messageOf(error);
+      throw new Error(message === 'NETWORK_ERROR' ? TEXTS.createOffline : message || TEXTS.createFailed);
+    }
+  }
+
+  setLoading(busy: boolean): void {
+    const button = this.doc.getElementById('submitBtn') as HTMLButtonElement | null;
+    if (!button) return;
+    button.disabled = busy;
+    button.setAttribute('aria-busy', String(busy));
+    if (busy) {
+      const spinner = this.doc.createElement('span');
+      spinner.className = 'btn-spinner';
+      spinner.setAttribute('aria-hidden', 'true');
+      button.replaceChildren(spinner, this.doc.createTextNode(` ${TEXTS.busy}`));
+    } else {
+      button.replaceChildren(this.doc.createTextNode(TEXTS.idle));
+    }
+  }
+
+  resetFormState(): void {
+    for (const kind of KINDS) {
+      this.currentProgress[kind] = 0;
+      this.uploadedFiles[kind] = null;
+      const parts = this.pickers.get(kind);
+      if (parts) {
+        parts.input.value = '';
+        parts.list.replaceChildren();
+      }
+    }
+    for (const id of ['overallProgress', 'successMessage', 'errorMessage']) {
+      const element = this.doc.getElementById(id);
+      if (element) element.hidden = true;
+    }
+    this.ensurePersianLoaderHidden();
+    this.setLoading(false);
+  }
+
+  ensurePersianLoaderHidden(): void {
+    try {
+      lookup('PersianLoader')?.hide();
+    } catch (error) {
+      console.warn('[AddVoiceModel] loader not hidden:', messageOf(error));
+    }
+  }
+
+  // ---- dialogs ---------------------------------------------------------------------------------
+
+  private warn(text: string): void {
+    const notices = lookup('notificationService');
+    if (notices) notices.showToast(TEXTS.warningTitle, text, 'warning');
+    else this.alert(text, { context: 'upload', type: 'warning', toast: true });
+  }
+
+  private alert(text: string, options: { context: string; type?: string; toast?: boolean }): void {
+    const appAlert = lookup('appAlert');
+    if (appAlert) appAlert(text, options);
+    else screenHost.alert(text);
+  }
+
+  showSuccessModal(message: string): void {
+    this.doc.getElementById('successModalOverlay')?.remove();
+    const overlay = this.doc.createElement('div');
+    overlay.id = 'successModalOverlay';
+    overlay.className = 'success-modal-overlay';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    const card = this.doc.createElement('div');
+    card.className = 'success-modal';
+    const icon = this.doc.createElement('div');
+    icon.className = 'success-modal-icon';
+    const check = this.doc.createElement('i');
+    check.className = 'fas fa-check';
+    check.setAttribute('aria-hidden', 'true');
+    icon.append(check);
+    const title = this.doc.createElement('h2');
+    title.className = 'success-modal-title';
+    title.id = 'successModalTitle';
+    title.textContent = TEXTS.success;
+    overlay.setAttribute('aria-labelledby', title.id);
+    const text = this.doc.createElement('p');
+    text.className = 'success-modal-message';
+    text.dir = 'auto';
+    text.textContent = message;
+    const button = this.doc.createElement('button');
+    button.type = 'button';
+    button.className = 'success-modal-btn';
+    button.textContent = TEXTS.successButton;
+    button.addEventListener('click', () => this.closeSuccessModal());
+    overlay.addEventListener('click', (event) => {
+      if (event.target === overlay) this.closeSuccessModal();
+    });
+    card.append(icon, title, text, button);
+    overlay.append(card);
+    this.doc.body.append(overlay);
+    setTimeout(() => overlay.classList.add('show'), SUCCESS_FADE_IN_MS);
+  }
+
+  closeSuccessModal(): void {
+    const overlay = this.doc.getElementById('successModalOverlay');
+    if (!overlay || overlay.dataset.closing) return;
+    overlay.dataset.closing = 'true';
+    overlay.classList.remove('show');
+    setTimeout(() => {
+      overlay.remove();
+      this.ensurePersianLoaderHidden();
+      this.resetFormState();
+      screenHost.navigate(SELECT_MODEL_PAGE);
+    }, SUCCESS_FADE_OUT_MS);
+  }
+
+  showErrorModal(text: string): void {
+    const display = lookup('ErrorDisplay');
+    if (display) {
+      display.showModal({
+        message: text,
+        context: 'upload',
+        hideRetry: true,
+        onClose: () => this.resetFormState(),
+      });
+      return;
+    }
+    const modal = this.doc.getElementById('errorModal');
+    if (!modal) {
+      this.alert(text, { context: 'upload' });
+      return;
+    }
+    const title = modal.querySelector('.app-error-modal-title, h2, h3');
+    if (title) title.textContent = TEXTS.modalTitle;
+    const line = this.doc.getElementById('errorModalMessage');
+    if (line) line.textContent = text;
+    modal.classList.add('show');
+    modal.hidden = false;
+  }
+
+  hideErrorModal(): void {
+    const display = lookup('ErrorDisplay');
+    if (display) display.hideModal();
+    const modal = this.doc.getElementById('errorModal');
+    if (modal && !display) {
+      modal.classList.remove('show');
+      modal.hidden = true;
+    }
+    this.resetFormState();
+  }
+
+  goBack(): void {
+    if (screenHost.historyLength() > 1) screenHost.back();
+    else screenHost.navigate(SELECT_MODEL_PAGE);
+  }
+}
+
+/** Repeats the extension, size and token checks for one file and logs the outcome; sends nothing. */
+export async function debugFileUpload(file: File): Promise<void> {
+  const service = new ModelFileUploadService();
+  const validation = service.validateModelFile(file);
+  const headers = await service.getAuthHeaders();
+  console.info('[AddVoiceModel] debug', {
+    name: file?.name,
+    size: file?.size,
+    sizeText: formatFileSize(file?.size ?? 0),
+    kind: validation.type,
+    valid: validation.valid,
+    problem: validation.errorMessage,
+    hasToken: Boolean(headers.Authorization),
+  });
+}
+
+/** Start-up: the user-data refresh, then the controller, then the error modal's close controls. */
+export async function startAddVoiceModel(doc: Document = document): Promise<VoiceModelUploader> {
+  try {
+    const sync = lookup('userDataSync');
+    if (sync) await sync.refresh('add-voice-model');
+    else await lookup('userData')?.fetchUserData();
+  } catch (error) {
+    console.warn('[AddVoiceModel] user data not refreshed:', messageOf(error));
+  }
+  const uploader = publish('voiceModelUploader', new VoiceModelUploader(doc));
+  uploader.init();
+  doc.getElementById('closeErrorModalBtn')?.addEventListener('click', () => uploader.hideErrorModal());
+  const modal = doc.getElementById('errorModal');
+  modal?.addEventListener('click', (event) => {
+    if (event.target === modal) uploader.hideErrorModal();
+  });
+  publish('debugFileUpload', debugFileUpload);
+  doc.body.dataset.ready = 'true';
+  return uploader;
+}
