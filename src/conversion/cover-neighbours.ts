@@ -1,0 +1,20 @@
+/** The shared modules of the cover screen, in their load order; each publishes itself when it loads. */
+import '../net/secure-storage';
+import '../net/logger';
+import '../net/html-utils';
+import '../net/http-util';
+import '../net/token-manager';
+import '../net/auth-service';
+import '../shell/navigation-utils';
+import '../shell/app-init';
+import '../ui/error-display';
+import '../ui/notification-service';
+import '../ui/persian-loader';
+import '../ui/model-display-utils';
+import '../ui/result-audio-player';
+import '../shell/user-data';
+import '../shell/user-data-sync';
+import '../intake/voice-file-cache';
+import '../intake/voice-upload-util';
+import '../models/model-service';
+import './cover-service';

@@ -1,0 +1,7 @@
+/** Entry of the cover screen: the shared modules in their load order, the screen, then the footer loader. */
+import './cover-neighbours';
+import { startCoverScreen } from './cover';
+import '../ui/footer-nav-loader';
+import '../ui/keyboard-input-helper';
+
+startCoverScreen();

@@ -1,0 +1,497 @@
+/**
+ * The music cover screen: the chosen model and song, the cover settings, one run through the
+ * cover job client behind the full-screen loader, the result player and the download.
+ */
+import { HOME_PAGE, localStore } from '../net/session-support';
+import { lookup, publish, replace } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { urlOpener } from '../platform/url-opener';
+import { GENERIC_PICTURE_URL } from '../settings';
+import { whenDomReady } from '../ui/kit-deps';
+import type { CoverParams, CoverResult } from './cover-service';
+
+declare module '../platform/registry' {
+  interface Registry {
+    changeModel: () => void;
+    changeVoiceFile: () => Promise<void>;
+    startCover: () => Promise<void>;
+    downloadResult: () => void;
+  }
+}
+
+export const SELECT_MODEL_PAGE = 'select-model.html';
+export const VOICE_STUDIO_PAGE = 'voice-studio.html';
+export const DURATION_WAIT_MS = 50000;
+
+export const COVER_SCREEN_TEXTS = {
+  noModel: 'مدلی انتخاب نشده. ابتدا مدل را انتخاب کنید.',
+  modelFallback: 'مدل انتخاب شده',
+  voiceFallback: 'فایل صوتی',
+  chooseVoice: 'لطفاً فایل صوتی را انتخاب کنید',
+  noSong: 'فایل موسیقی یافت نشد. لطفاً فایل را آپلود کنید.',
+  invalidFile: 'فایل نامعتبر است',
+  uploading: 'در حال آپلود فایل موسیقی...',
+  uploadProgress: 'در حال آپلود...',
+  uploadFailed: 'آپلود ناموفق بود',
+  modelWithoutId: 'لطفاً ابتدا مدل صدا را انتخاب کنید.',
+  running: 'در حال پردازش تقلید... (ممکن است چند دقیقه طول بکشد)',
+  progress: 'در حال پردازش...',
+  failed: 'خطا در تقلید موسیقی',
+  hintTitle: 'راهنما',
+} as const;
+
+/** Sliders: element, value label and how the label shows the position (/100 with two decimals). */
+export const SLIDERS: ReadonlyArray<{ id: keyof CoverParams; label: string; hundredths: boolean }> = [
+  { id: 'up_key', label: 'upKeyValue', hundredths: false },
+  { id: 'echo_amount', label: 'echoValue', hundredths: true },
+  { id: 'delay_time', label: 'delayTimeValue', hundredths: true },
+  { id: 'delay_feedback', label: 'delayFeedbackValue', hundredths: true },
+  { id: 'filter_radius', label: 'filterRadiusValue', hundredths: false },
+  { id: 'index_rate', label: 'indexRateValue', hundredths: true },
+  { id: 'vocal_softness', label: 'softnessValue', hundredths: true },
+  { id: 'vocal_warmth', label: 'warmthValue', hundredths: true },
+];
+
+type ModelRecord = Record<string, unknown>;
+
+export interface SongRecord {
+  voice_id?: number | string | null;
+  name?: string | null;
+  duration?: unknown;
+  format?: string | null;
+  size?: unknown;
+  type?: string | null;
+  isCached?: boolean;
+  source?: string;
+}
+
+/** What the screen holds for one visit. */
+export const coverState: {
+  selectedModel: ModelRecord | null;
+  uploadedAudio: SongRecord | null;
+  currentVoiceId: number | string | null;
+  coverResult: CoverResult | null;
+} = { selectedModel: null, uploadedAudio: null, currentVoiceId: null, coverResult: null };
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/** 0, negative or no size gives no text; bytes without decimals, larger units with one. */
+export function formatSongSize(bytes: unknown): string {
+  const value = Number(bytes);
+  if (typeof bytes !== 'number' || !Number.isFinite(value) || value <= 0) return '';
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let size = value;
+  let unit = 0;
+  while (size >= 1024 && unit < units.length - 1) {
+    size /= 1024;
+    unit++;
+  }
+  return `${unit === 0 ? Math.round(size) : size.toFixed(1)} ${units[unit]}`;
+}
+
+/** The detail line: size, duration and format, the ones that exist, joined by " • ". */
+export function songDetailLine(record: SongRecord): string {
+  const parts: string[] = [];
+  const size = typeof record.size === 'string' ? record.size : formatSongSize(record.size);
+  if (size) parts.push(size);
+  const duration = record.duration;
+  if (duration !== undefined && duration !== null && duration !== '') {
+    const prefix = lookup('ModelDisplayUtils')?.formatAudioDurationPrefix(duration);
+    parts.push(prefix || `مدت: ${String(duration)} ثانیه`);
+  }
+  const kind = record.format || record.type;
+  if (kind) parts.push(String(kind).split('/').pop()!.toUpperCase());
+  return parts.join(' • ');
+}
+
+export function displayAudioInfo(record: SongRecord): void {
+  const card = el('voiceFileCard');
+  if (card) {
+    card.hidden = false;
+    card.style.display = '';
+  }
+  const name = el('voiceFileName');
+  if (name) name.textContent = record.name || COVER_SCREEN_TEXTS.voiceFallback;
+  const meta = el('voiceFileMeta');
+  if (meta) meta.textContent = songDetailLine(record);
+}
+
+const isGeneric = (picture: unknown): boolean =>
+  typeof picture !== 'string' || picture === '' || picture === GENERIC_PICTURE_URL;
+
+function pictureOf(entry: ModelRecord): unknown {
+  return entry.image_file || entry.image || entry.avatar;
+}
+
+function displayModel(model: ModelRecord): void {
+  const name = el('modelName');
+  const utils = lookup('ModelDisplayUtils');
+  if (name)
+    name.textContent = utils
+      ? utils.getModelDisplayName(model, COVER_SCREEN_TEXTS.modelFallback)
+      : COVER_SCREEN_TEXTS.modelFallback;
+  const avatar = el<HTMLImageElement>('modelAvatar');
+  if (!avatar) return;
+  avatar.classList.add('loading');
+  avatar.onload = () => avatar.classList.remove('loading');
+  avatar.onerror = () => {
+    avatar.classList.remove('loading');
+    // The generic picture is tried once; a failing generic picture is left as it is.
+    if (avatar.getAttribute('src') !== GENERIC_PICTURE_URL) avatar.src = GENERIC_PICTURE_URL;
+  };
+  avatar.src = isGeneric(model.image) ? GENERIC_PICTURE_URL : String(model.image);
+}
+
+function mergeCatalogueEntry(model: ModelRecord, entry: ModelRecord): void {
+  const name = lookup('ModelDisplayUtils')?.getModelDisplayName(entry);
+  if (name && name !== 'نامشخص') model.displayName = name;
+  const picture = pictureOf(entry);
+  if (!isGeneric(picture)) model.image = picture;
+  localStore.set('selectedModel', JSON.stringify(model));
+}
+
+type ListName = 'getShopModels' | 'getPaidModels' | 'getFreeModels';
+
+/** The model's entry in the lists, in order; a failing list is skipped or, with `stopOnFailure`, ends the search. */
+async function findInCatalogue(
+  id: unknown,
+  lists: readonly ListName[],
+  stopOnFailure: boolean,
+): Promise<ModelRecord | undefined> {
+  const service = lookup('modelService');
+  if (!service) return undefined;
+  for (const list of lists) {
+    let entries: unknown;
+    try {
+      const answer = (await service[list]()) as { data?: { data?: unknown } } | undefined;
+      entries = answer?.data?.data;
+    } catch {
+      if (stopOnFailure) return undefined;
+      continue;
+    }
+    if (!Array.isArray(entries)) continue;
+    const match = entries.find(
+      (entry) => entry && typeof entry === 'object' && String((entry as ModelRecord).id) === String(id),
+    );
+    if (match) return match as ModelRecord;
+  }
+  return undefined;
+}
+
+async function completeModel(model: ModelRecord): Promise<void> {
+  const first = await findInCatalogue(model.id, ['getShopModels', 'getPaidModels', 'getFreeModels'], false);
+  if (first) mergeCatalogueEntry(model, first);
+  if (isGeneric(model.image)) {
+    const again = await findInCatalogue(model.id, ['getFreeModels', 'getPaidModels', 'getShopModels'], true);
+    if (again) mergeCatalogueEntry(model, again);
+  }
+}
+
+/** How a cached file's duration is measured without the decoder; replaced in tests. */
+export const coverScreenDeps = {
+  metadataDuration(file: Blob, waitMs: number): Promise<number> {
+    return new Promise((resolve) => {
+      let url = '';
+      const done = (seconds: number) => {
+        clearTimeout(timer);
+        if (url) screenHost.revokeObjectUrl(url);
+        resolve(seconds);
+      };
+      const timer = setTimeout(() => done(0), waitMs);
+      try {
+        url = screenHost.createObjectUrl(file);
+        const audio = new Audio();
+        audio.preload = 'metadata';
+        audio.onloadedmetadata = () => done(Number.isFinite(audio.duration) ? audio.duration : 0);
+        audio.onerror = () => done(0);
+        audio.src = url;
+      } catch {
+        done(0);
+      }
+    });
+  },
+};
+
+export async function measureCachedDuration(): Promise<number> {
+  try {
+    const file = await lookup('voiceFileCache')?.getFile();
+    if (!file) return 0;
+    const UploadUtil = lookup('VoiceUploadUtil');
+    const decoded = UploadUtil ? await new UploadUtil().getAudioDurationSeconds(file) : undefined;
+    if (typeof decoded === 'number' && Number.isFinite(decoded) && decoded > 0) return decoded;
+    return await coverScreenDeps.metadataDuration(file, DURATION_WAIT_MS);
+  } catch {
+    return 0;
+  }
+}
+
+async function takeSong(params: URLSearchParams): Promise<void> {
+  const addressId = params.get('voice_id') || params.get('voiceId');
+  if (addressId) {
+    const id = Number.parseInt(addressId, 10);
+    if (Number.isFinite(id)) coverState.currentVoiceId = id;
+    coverState.uploadedAudio = {
+      voice_id: Number.isFinite(id) ? id : null,
+      name: params.get('file_name') || COVER_SCREEN_TEXTS.voiceFallback,
+      duration: params.get('duration') || undefined,
+      format: params.get('format') || undefined,
+    };
+    displayAudioInfo(coverState.uploadedAudio);
+    return;
+  }
+  const cache = lookup('voiceFileCache');
+  if (cache && (await cache.hasFile())) {
+    const meta = await cache.getMeta();
+    const seconds = await measureCachedDuration();
+    const type = meta?.type || null;
+    coverState.uploadedAudio = {
+      name: meta?.name,
+      size: meta?.size,
+      type,
+      format: type ? type.split('/')[1] : undefined,
+      duration: seconds > 0 ? seconds : undefined,
+      isCached: true,
+      source: 'cached_file',
+    };
+    displayAudioInfo(coverState.uploadedAudio);
+    return;
+  }
+  const name = el('voiceFileName');
+  if (name) name.textContent = COVER_SCREEN_TEXTS.chooseVoice;
+  const meta = el('voiceFileMeta');
+  if (meta) meta.textContent = '';
+}
+
+function bindSliders(): void {
+  for (const slider of SLIDERS) {
+    const input = el<HTMLInputElement>(slider.id);
+    const label = el(slider.label);
+    if (!input || !label) continue;
+    const show = () => {
+      const position = Number(input.value);
+      label.textContent = slider.hundredths ? (position / 100).toFixed(2) : String(Math.trunc(position));
+    };
+    input.addEventListener('input', show);
+    input.addEventListener('change', show);
+    show();
+  }
+  const autoPitch = el<HTMLInputElement>('auto_pitch');
+  autoPitch?.addEventListener('change', updateAutoPitch);
+  updateAutoPitch();
+}
+
+export function updateAutoPitch(): void {
+  const on = el<HTMLInputElement>('auto_pitch')?.checked === true;
+  const slider = el<HTMLInputElement>('up_key');
+  if (slider) slider.disabled = on;
+  el('upKeyGroup')?.classList.toggle('disabled', on);
+}
+
+function sliderValue(id: string): number {
+  return Number(el<HTMLInputElement>(id)?.value ?? 0);
+}
+
+export function getCoverParams(voiceId: number | string): CoverParams {
+  const format = document.querySelector<HTMLInputElement>('input[name="export_format"]:checked');
+  const params: CoverParams = {
+    voice_id: voiceId,
+    model_id: coverState.selectedModel?.id,
+    export_format: format?.value || 'MP3-128',
+    echo_amount: sliderValue('echo_amount') / 100,
+    delay_time: sliderValue('delay_time') / 100,
+    delay_feedback: sliderValue('delay_feedback') / 100,
+    index_rate: sliderValue('index_rate') / 100,
+    vocal_softness: sliderValue('vocal_softness') / 100,
+    vocal_warmth: sliderValue('vocal_warmth') / 100,
+    filter_radius: Math.trunc(sliderValue('filter_radius')),
+  };
+  if (el<HTMLInputElement>('auto_pitch')?.checked) params.auto_pitch = true;
+  else params.up_key = Math.trunc(sliderValue('up_key'));
+  return params;
+}
+
+function loader() {
+  return lookup('PersianLoader');
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The voice id of the run: the visit's, the song record's, else an upload of the cached file. */
+async function resolveVoiceId(): Promise<number | string> {
+  if (present(coverState.currentVoiceId)) return coverState.currentVoiceId as number | string;
+  const recorded = coverState.uploadedAudio?.voice_id;
+  if (present(recorded)) {
+    coverState.currentVoiceId = recorded as number | string;
+    return coverState.currentVoiceId;
+  }
+  const cache = lookup('voiceFileCache');
+  const file = cache && (await cache.hasFile()) ? await cache.getFile() : null;
+  if (!file) throw new Error(COVER_SCREEN_TEXTS.noSong);
+  const UploadUtil = lookup('VoiceUploadUtil');
+  if (!UploadUtil) throw new Error(COVER_SCREEN_TEXTS.uploadFailed);
+  const util = new UploadUtil();
+  const check = util.validateFile(file as File);
+  if (!check.isValid) throw new Error(check.message || COVER_SCREEN_TEXTS.invalidFile);
+  loader()?.showProgress(COVER_SCREEN_TEXTS.uploading, '📤');
+  const answer = await util.uploadVoice(file as File, ({ percentage }) => {
+    if (percentage > 0) loader()?.updateProgress(Math.max(10, percentage), COVER_SCREEN_TEXTS.uploadProgress);
+  });
+  loader()?.hide();
+  const voiceId = (answer as { voice_id?: number | string }).voice_id ?? answer.data?.voice_id;
+  if (!present(voiceId)) throw new Error(COVER_SCREEN_TEXTS.uploadFailed);
+  coverState.currentVoiceId = voiceId as number | string;
+  coverState.uploadedAudio = {
+    voice_id: voiceId,
+    name: (file as File).name,
+    duration: (answer as { duration?: unknown }).duration ?? answer.data?.duration,
+    size: file.size,
+  };
+  displayAudioInfo(coverState.uploadedAudio);
+  return coverState.currentVoiceId;
+}
+
+export function showResult(result: CoverResult): void {
+  coverState.coverResult = result;
+  const links = Array.isArray(result.output_links) ? result.output_links : [];
+  const link = result.download_url || result.output_link || links[0];
+  if (!link) return;
+  const player = lookup('ResultAudioPlayer');
+  player?.setResultAudioUrl(String(link));
+  player?.showResultSection('resultSection');
+}
+
+function showFailure(error: unknown): void {
+  const display = lookup('ErrorDisplay');
+  const message = messageOf(error) || COVER_SCREEN_TEXTS.failed;
+  if (!display) {
+    screenHost.alert(message);
+    return;
+  }
+  display.showModal({
+    message,
+    context: 'cover',
+    hideRetry: (error as { status?: unknown })?.status === 429,
+    onRetry: () => void startCover(),
+  });
+}
+
+function setRunButton(enabled: boolean): void {
+  const button = el<HTMLButtonElement>('coverBtn');
+  if (button) button.disabled = !enabled;
+}
+
+export async function startCover(): Promise<void> {
+  setRunButton(false);
+  try {
+    const voiceId = await resolveVoiceId();
+    const params = getCoverParams(voiceId);
+    if (!present(coverState.selectedModel?.id)) throw new Error(COVER_SCREEN_TEXTS.modelWithoutId);
+    loader()?.showProgress(COVER_SCREEN_TEXTS.running, '🎵');
+    let service = lookup('coverService');
+    if (!service) {
+      const Service = lookup('CoverService');
+      if (!Service) throw new Error(COVER_SCREEN_TEXTS.failed);
+      service = publish('coverService', new Service());
+    }
+    service.reset();
+    const result = await service.startCover(params, (progress, message) => {
+      loader()?.updateProgress(progress, message || COVER_SCREEN_TEXTS.progress);
+    });
+    loader()?.hide();
+    showResult(result);
+    lookup('userDataSync')
+      ?.refresh('cover-success')
+      .catch(() => {});
+  } catch (error) {
+    loader()?.hide();
+    showFailure(error);
+  } finally {
+    setRunButton(true);
+  }
+}
+
+export function downloadResult(): void {
+  const result = coverState.coverResult;
+  const link = result?.download_url || result?.output_link;
+  if (!link) return;
+  try {
+    urlOpener.openWindow(String(link), '_blank');
+  } catch (error) {
+    lookup('ErrorDisplay')?.alert(messageOf(error), { context: 'cover' });
+  }
+}
+
+export function goBack(): void {
+  lookup('NavigationUtils')?.clearAppFlow();
+  screenHost.navigate(HOME_PAGE);
+}
+
+export function changeModel(): void {
+  lookup('NavigationUtils')?.markCoverModelChange();
+  screenHost.navigate(SELECT_MODEL_PAGE);
+}
+
+export async function changeVoiceFile(): Promise<void> {
+  try {
+    await lookup('voiceFileCache')?.clear();
+  } catch {
+    // the studio replaces the cached file anyway
+  }
+  localStore.remove('uploadedAudio');
+  lookup('NavigationUtils')?.startAppFlow('cover');
+  screenHost.navigate(`${VOICE_STUDIO_PAGE}?returnTo=cover`);
+}
+
+function readSelectedModel(): ModelRecord | null {
+  const raw = localStore.get('selectedModel');
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ModelRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+function onHintTap(event: Event): void {
+  const icon = (event.target as Element | null)?.closest?.('.fa-question-circle');
+  const hint = icon?.getAttribute('data-hint');
+  if (!hint) return;
+  lookup('notificationService')?.showToast(COVER_SCREEN_TEXTS.hintTitle, hint, 'info');
+}
+
+export async function startUp(): Promise<void> {
+  lookup('NavigationUtils')?.startAppFlow('cover');
+  bindSliders();
+  const model = readSelectedModel();
+  if (!model) {
+    lookup('ErrorDisplay')?.alert(COVER_SCREEN_TEXTS.noModel, { modal: true, context: 'cover' });
+    screenHost.navigate(SELECT_MODEL_PAGE);
+    return;
+  }
+  coverState.selectedModel = model;
+  await completeModel(model);
+  displayModel(model);
+  await takeSong(new URLSearchParams(screenHost.location().search));
+  const mp3 = document.querySelector<HTMLInputElement>('input[name="export_format"][value="MP3-128"]');
+  if (mp3) mp3.checked = true;
+  document.body.dataset.ready = 'true';
+}
+
+/** Runs when the entry loads: the catalogue client, the hint toasts, the page functions, start-up. */
+export function startCoverScreen(): void {
+  const ModelService = lookup('ModelService');
+  if (ModelService && !lookup('modelService')) publish('modelService', new ModelService());
+  document.addEventListener('click', onHintTap);
+  replace('goBack', goBack);
+  replace('changeModel', changeModel);
+  replace('changeVoiceFile', changeVoiceFile);
+  replace('startCover', startCover);
+  replace('downloadResult', downloadResult);
+  // The app initializer checks the session on its own at DOM-ready.
+  whenDomReady(() => void startUp());
+}
