@@ -54,3 +54,6 @@ export const INVITE_SITE_URL = 'https://vorel.example';
 export const GENERIC_PICTURE_URL = 'https://vorel.example/assets/img/default-model.png';
 /** The picture tried once when a remote picture fails to load; the same generic picture by default. */
 export const DEFAULT_FALLBACK_IMAGE_URL: string = GENERIC_PICTURE_URL;
+
+/** Public HTTP echo service of the network debug tool. Placeholder: a real deployment fills in its own (see README). */
+export const DIAGNOSTICS_ECHO_URL = 'https://echo.vorel.example/get';

@@ -16,7 +16,6 @@ declare module '../platform/registry' {
   interface Registry {
     /** The transport's class; the shared HTTP module publishes only its instance. */
     HttpUtil: typeof HttpUtil;
-    vorelDiagnostics: DiagnosticsTrace;
   }
 }
 

@@ -1,7 +1,8 @@
 /**
- * The upload client's debug entries, loaded on first use. Entries go to the page's shared logger
- * (verbose levels print in development only). Callers never hand it a token.
+ * The upload client's debug entries, loaded on first use: they go to the persistent debug logger
+ * (console, memory and the "DebugLogs" database). Callers never hand it a token.
  */
+import '../telemetry/debug-logger';
 import { lookup } from '../platform/registry';
 
 export type DebugLevel = 'debug' | 'info' | 'success' | 'warn' | 'error';
@@ -10,14 +11,7 @@ export type DebugLog = Record<DebugLevel, (message: string, data?: Record<string
 
 function write(level: DebugLevel, message: string, data?: Record<string, unknown>): void {
   try {
-    const shared = lookup('logger');
-    const line = `[VoiceUpload] ${message}`;
-    const args = data === undefined ? [line] : [line, data];
-    if (!shared) return;
-    if (level === 'warn') shared.warn(...args);
-    else if (level === 'error') shared.error(...args);
-    else if (level === 'info') shared.info(...args);
-    else shared.debug(...args);
+    lookup('debugLogger')?.log(level, message, data ?? null);
   } catch {
     // logging never fails the upload
   }

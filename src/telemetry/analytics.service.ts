@@ -1,79 +1,505 @@
 /**
- * Minimal analytics service: the operations callers test for, with the consent queue only.
- * No consent is recorded and no collector is connected yet, so every event waits in the queue
- * (at most 100). The telemetry subsystem replaces this module with the full service.
+ * The app's one gateway to the analytics collector. Events wait in a queue (at most 100) until
+ * the user consents; parameters are stripped of personal data and kept within the collector's
+ * limits. Works only inside the native shell on Android and iOS; elsewhere it stays off.
  */
+import {
+  type AnalyticsCollector,
+  type AnalyticsValue,
+  analyticsCollectorPort,
+} from '../platform/analytics-collector';
+import { appInfo } from '../platform/app-info';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
+import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
 import { publish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { devLog, errorLine, warnLine } from './telemetry-trace';
 
-const QUEUE_LIMIT = 100;
+export type AnalyticsParams = Record<string, unknown>;
 
+/** One event held back until consent; its parameters are sanitised when it is sent. */
 export interface AnalyticsEvent {
   name: string;
-  params: Record<string, unknown>;
+  params: AnalyticsParams;
+}
+
+export const CONSENT_KEY = 'analytics_consent';
+const MAX_PARAMS = 25;
+const MAX_NAME = 40;
+const MAX_TEXT = 100;
+const DEBUG_SESSION_TIMEOUT_S = 1800;
+const SCROLL_MILESTONES = [25, 50, 75, 100] as const;
+
+const PERSONAL_NAME = [/email/i, /phone/i, /password/i, /ssn/i, /credit.*card/i, /card.*number/i];
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const PHONE_RUN = /[0-9\s\-()]{10,}/g;
+const TOKEN_RUN = /[A-Za-z0-9]{32,}/g;
+
+function cut(text: string): string {
+  return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT - 3)}...` : text;
+}
+
+function stringify(value: unknown): string {
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function scrollMilestone(depth: number): number | undefined {
+  return SCROLL_MILESTONES.find((milestone) => depth >= milestone && depth < milestone + 25);
+}
+
+function notEmpty(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text !== '';
 }
 
 export class AnalyticsService {
   initialized = false;
-  enabled = false;
-  readonly queue: AnalyticsEvent[] = [];
-  private currentScreen: string | null = null;
-  private screenStartedAt = 0;
+  consentGranted = false;
+  enabled = true;
+  platform: string | null = null;
+  analyticsCollector: AnalyticsCollector | undefined = undefined;
+  appVersion = 'unknown';
+  debugMode = false;
+  eventQueue: AnalyticsEvent[] = [];
+  readonly maxQueueSize = 100;
+  currentScreen: string | null = null;
+  screenStartTime: number | null = null;
+  userProperties: Record<string, string> = {};
+  scrollMilestones = new Set<string>();
+  /** Settles when start-up has finished (tests and callers that must wait). */
+  readonly ready: Promise<void>;
 
   constructor() {
-    const platform = nativeShell().getPlatform();
-    this.enabled = isNativePlatform() && (platform === 'android' || platform === 'ios');
-    this.initialized = true;
-    void this.logEvent('app_open', {});
+    this.ready = this.init();
   }
 
-  private get platform(): string {
-    return nativeShell().getPlatform();
-  }
-
-  async logEvent(name: string, params: Record<string, unknown>): Promise<void> {
-    if (!this.initialized || !this.enabled) return;
-    if (this.queue.length < QUEUE_LIMIT) this.queue.push({ name, params });
-  }
-
-  async trackScreen(screenName: string, screenClass?: string, navigationSource?: string): Promise<void> {
-    if (this.currentScreen) {
-      await this.logEvent('time_on_screen', {
-        screen_name: this.currentScreen,
-        time_spent_ms: Date.now() - this.screenStartedAt,
-      });
+  async init(): Promise<void> {
+    try {
+      this.platform = isNativePlatform() ? nativeShell().getPlatform() : 'web';
+      if (this.platform !== 'android' && this.platform !== 'ios') {
+        devLog('[Analytics] Web platform detected - analytics disabled');
+        return;
+      }
+      this.analyticsCollector = analyticsCollectorPort.find();
+      const collector = this.analyticsCollector;
+      if (!collector) {
+        warnLine('[Analytics] Analytics collector not available');
+        return;
+      }
+      await collector.setEnabled(true);
+      if (this.isDevelopment()) {
+        await collector.setSessionTimeout(DEBUG_SESSION_TIMEOUT_S);
+        this.debugMode = true;
+        devLog('[Analytics] Debug mode enabled');
+      }
+      this.appVersion = await this.resolveAppVersion();
+      this.initialized = true;
+      devLog('[Analytics] ✅ Initialized successfully on', this.platform);
+      await this.setInitialUserProperties();
+      await this.trackAppOpen();
+    } catch (error) {
+      errorLine('[Analytics] ❌ Initialization failed:', error);
     }
-    await this.logEvent('screen_view', {
-      screen_name: screenName,
-      screen_class: screenClass ?? screenName,
-      platform: this.platform,
-      ...(navigationSource ? { navigation_source: navigationSource } : {}),
+  }
+
+  async resolveAppVersion(): Promise<string> {
+    try {
+      const info = await appInfo.getInfo();
+      return info.version || info.versionName || 'unknown';
+    } catch (error) {
+      warnLine('[Analytics] Could not read native app version:', error);
+      return 'unknown';
+    }
+  }
+
+  isDevelopment(): boolean {
+    const location = screenHost.location();
+    const host = location?.hostname ?? '';
+    if (host === 'localhost' || host === '127.0.0.1' || host.includes('localhost')) return true;
+    return this.platform === 'android' && (location?.href ?? '').includes('localhost');
+  }
+
+  async setInitialUserProperties(): Promise<void> {
+    try {
+      const language = globalThis.navigator?.language;
+      await this.setUserProperty('platform', this.platform ?? 'unknown');
+      await this.setUserProperty('app_version', this.appVersion);
+      await this.setUserProperty('language', language ? language.split('-')[0]! : 'unknown');
+      devLog('[Analytics] Initial user properties set');
+    } catch (error) {
+      errorLine('[Analytics] Failed to set initial user properties:', error);
+    }
+  }
+
+  private get active(): boolean {
+    return this.initialized && this.enabled;
+  }
+
+  private get screen(): string {
+    return this.currentScreen ?? 'unknown';
+  }
+
+  private get platformName(): string {
+    return this.platform ?? 'unknown';
+  }
+
+  /** Runs one catalogue operation: only while active, its failure logged under its event name. */
+  private async track(event: string, run: () => Promise<void>): Promise<void> {
+    if (!this.active) return;
+    try {
+      await run();
+    } catch (error) {
+      errorLine(`[Analytics] Failed to track ${event}:`, error);
+    }
+  }
+
+  async trackEvent(eventName: unknown, params: AnalyticsParams = {}): Promise<void> {
+    if (typeof eventName !== 'string' || eventName === '') {
+      warnLine('[Analytics] Invalid event name:', eventName);
+      return;
+    }
+    if (!this.consentGranted) {
+      if (this.eventQueue.length < this.maxQueueSize) this.eventQueue.push({ name: eventName, params });
+      return;
+    }
+    await this.trackEventInternal(eventName, params);
+  }
+
+  async trackEventInternal(eventName: string, params: AnalyticsParams = {}): Promise<void> {
+    const collector = this.analyticsCollector;
+    if (!this.active || !collector) return;
+    try {
+      let sanitized = this.sanitizeParams(params);
+      const names = Object.keys(sanitized);
+      if (names.length > MAX_PARAMS) {
+        warnLine(`[Analytics] Too many parameters, truncating to ${MAX_PARAMS}`);
+        sanitized = Object.fromEntries(names.slice(0, MAX_PARAMS).map((name) => [name, sanitized[name]!]));
+      }
+      await collector.logEvent(eventName, sanitized);
+      if (this.debugMode) devLog(`[Analytics] 📊 Event: ${eventName}`, sanitized);
+    } catch (error) {
+      errorLine(`[Analytics] Failed to track event ${eventName}:`, error);
+    }
+  }
+
+  sanitizeParams(params: AnalyticsParams): Record<string, AnalyticsValue> {
+    const result: Record<string, AnalyticsValue> = {};
+    for (const [name, value] of Object.entries(params ?? {})) {
+      if (PERSONAL_NAME.some((pattern) => pattern.test(name))) continue;
+      if (value === undefined || value === null) continue;
+      let clean: AnalyticsValue;
+      if (typeof value === 'string') clean = cut(value);
+      else if (typeof value === 'number') {
+        if (!Number.isFinite(value)) continue;
+        clean = value;
+      } else if (typeof value === 'boolean') clean = value;
+      else clean = cut(stringify(value));
+      const key = name.slice(0, MAX_NAME);
+      // A later parameter whose cut name coincides wins, in the earlier one's place.
+      result[key] = clean;
+    }
+    return result;
+  }
+
+  sanitizeSearchTerm(term: unknown): string {
+    if (typeof term !== 'string') return 'unknown';
+    return cut(term.replace(EMAIL, '[email]').replace(PHONE_RUN, '[phone]'));
+  }
+
+  sanitizeErrorMessage(message: unknown): string {
+    if (typeof message !== 'string') return 'unknown_error';
+    return cut(message.replace(EMAIL, '[email]').replace(PHONE_RUN, '[phone]').replace(TOKEN_RUN, '[token]'));
+  }
+
+  async setConsent(granted: boolean): Promise<void> {
+    this.consentGranted = granted;
+    const preferences = await this.preferences();
+    if (preferences) {
+      try {
+        await preferences.set({ key: CONSENT_KEY, value: granted ? 'true' : 'false' });
+      } catch (error) {
+        errorLine('[Analytics] Failed to store consent:', error);
+      }
+    }
+    // A failing enable or disable call reaches the caller; `enabled` and the queue stay as they were.
+    if (granted) {
+      await this.analyticsCollector?.setEnabled(true);
+      this.enabled = true;
+      await this.processEventQueue();
+      devLog('[Analytics] ✅ Consent granted - analytics enabled');
+    } else {
+      await this.analyticsCollector?.setEnabled(false);
+      this.enabled = false;
+      this.eventQueue = [];
+      devLog('[Analytics] ⛔ Consent denied - analytics disabled');
+    }
+  }
+
+  async loadConsent(): Promise<void> {
+    try {
+      const preferences = await this.preferences();
+      if (!preferences) return;
+      const { value } = await preferences.get({ key: CONSENT_KEY });
+      if (value === 'true') await this.setConsent(true);
+      else if (value === 'false') await this.setConsent(false);
+    } catch {
+      // an unreadable or unappliable decision changes nothing
+    }
+  }
+
+  async processEventQueue(): Promise<void> {
+    if (this.eventQueue.length === 0) return;
+    devLog(`[Analytics] Processing ${this.eventQueue.length} queued events`);
+    const events = this.eventQueue;
+    this.eventQueue = [];
+    for (const event of events) {
+      try {
+        await this.trackEventInternal(event.name, event.params);
+      } catch (error) {
+        errorLine('[Analytics] Failed to process queued event:', error);
+      }
+    }
+  }
+
+  trackAppOpen(): Promise<void> {
+    return this.track('app_open', () =>
+      this.trackEvent('app_open', {
+        platform: this.platformName,
+        app_version: this.appVersion,
+        timestamp: Date.now(),
+      }),
+    );
+  }
+
+  trackAppBackground(): Promise<void> {
+    return this.track('app_background', () =>
+      this.trackEvent('app_background', { platform: this.platformName, screen: this.screen }),
+    );
+  }
+
+  trackAppForeground(): Promise<void> {
+    return this.track('app_foreground', () =>
+      this.trackEvent('app_foreground', { platform: this.platformName, screen: this.screen }),
+    );
+  }
+
+  trackAppUpdate(oldVersion: string, newVersion: string): Promise<void> {
+    return this.track('app_update', () =>
+      this.trackEvent('app_update', {
+        old_version: oldVersion,
+        new_version: newVersion,
+        platform: this.platformName,
+      }),
+    );
+  }
+
+  trackScreen(
+    screenName: string,
+    screenClass?: string | null,
+    navigationSource?: string | null,
+  ): Promise<void> {
+    return this.track('screen_view', async () => {
+      if (this.currentScreen && this.screenStartTime !== null) {
+        await this.trackEvent('time_on_screen', {
+          screen_name: this.currentScreen,
+          time_spent_ms: Date.now() - this.screenStartTime,
+        });
+      }
+      await this.analyticsCollector?.setCurrentScreen(screenName, screenClass || screenName);
+      const params: AnalyticsParams = {
+        screen_name: screenName,
+        screen_class: screenClass || screenName,
+        platform: this.platformName,
+      };
+      if (notEmpty(navigationSource)) params.navigation_source = navigationSource;
+      await this.trackEvent('screen_view', params);
+      this.currentScreen = screenName;
+      this.screenStartTime = Date.now();
     });
-    this.currentScreen = screenName;
-    this.screenStartedAt = Date.now();
   }
 
-  async trackAppForeground(): Promise<void> {
-    await this.logEvent('app_foreground', {
-      platform: this.platform,
-      screen: this.currentScreen ?? 'unknown',
+  trackButtonClick(
+    buttonName: string,
+    screen?: string | null,
+    additionalParams: AnalyticsParams = {},
+  ): Promise<void> {
+    return this.track('button_click', () =>
+      this.trackEvent('button_click', {
+        button_name: buttonName,
+        screen: notEmpty(screen) ? screen : this.screen,
+        ...additionalParams,
+      }),
+    );
+  }
+
+  trackFormSubmit(formName: string, success = true, additionalParams: AnalyticsParams = {}): Promise<void> {
+    return this.track('form_submit', () =>
+      this.trackEvent('form_submit', {
+        form_name: formName,
+        success,
+        screen: this.screen,
+        ...additionalParams,
+      }),
+    );
+  }
+
+  trackScrollDepth(screen: string, depthPercent: number): Promise<void> {
+    return this.track('scroll_depth', async () => {
+      const milestone = scrollMilestone(depthPercent);
+      if (milestone === undefined) return;
+      const key = `${screen}_${milestone}`;
+      if (this.scrollMilestones.has(key)) return;
+      this.scrollMilestones.add(key);
+      await this.trackEvent('scroll_depth', { screen, depth_percent: milestone });
     });
   }
 
-  async trackAppBackground(): Promise<void> {
-    await this.logEvent('app_background', {
-      platform: this.platform,
-      screen: this.currentScreen ?? 'unknown',
+  trackSearch(searchTerm: string, screen?: string | null, resultCount?: number | null): Promise<void> {
+    return this.track('search', () => {
+      const params: AnalyticsParams = {
+        search_term: this.sanitizeSearchTerm(searchTerm),
+        screen: notEmpty(screen) ? screen : this.screen,
+      };
+      if (resultCount !== undefined && resultCount !== null) params.result_count = resultCount;
+      return this.trackEvent('search', params);
     });
   }
 
-  async trackLogin(method: string, success = true): Promise<void> {
-    await this.logEvent('login', { method, success });
-    await this.logEvent(success ? 'auth_success' : 'auth_failure', { method });
+  trackFilterApply(filterName: string, filterValue: string, screen?: string | null): Promise<void> {
+    return this.track('filter_apply', () =>
+      this.trackEvent('filter_apply', {
+        filter_name: filterName,
+        filter_value: filterValue,
+        screen: notEmpty(screen) ? screen : this.screen,
+      }),
+    );
   }
 
-  async trackLogout(): Promise<void> {
-    await this.logEvent('logout', { screen: this.currentScreen ?? 'unknown' });
+  trackLogin(method: string, success = true): Promise<void> {
+    return this.trackAuth('login', method, success);
+  }
+
+  trackSignup(method: string, success = true): Promise<void> {
+    return this.trackAuth('signup', method, success);
+  }
+
+  private trackAuth(event: 'login' | 'signup', method: string, success: boolean): Promise<void> {
+    return this.track(event, async () => {
+      await this.trackEvent(event, { method, success });
+      await this.trackEvent(success ? 'auth_success' : 'auth_failure', { method });
+    });
+  }
+
+  trackLogout(): Promise<void> {
+    return this.track('logout', () => this.trackEvent('logout', { screen: this.screen }));
+  }
+
+  trackOnboardingStart(): Promise<void> {
+    return this.track('onboarding_start', () =>
+      this.trackEvent('onboarding_start', { platform: this.platformName }),
+    );
+  }
+
+  trackOnboardingStep(step: number, stepName: string): Promise<void> {
+    return this.track('onboarding_step', () =>
+      this.trackEvent('onboarding_step', { step, step_name: stepName }),
+    );
+  }
+
+  trackOnboardingComplete(): Promise<void> {
+    return this.track('onboarding_complete', () =>
+      this.trackEvent('onboarding_complete', { platform: this.platformName }),
+    );
+  }
+
+  trackJSError(errorMessage: string, errorSource: string, lineNumber?: number | null): Promise<void> {
+    return this.track('js_error', () => {
+      const params: AnalyticsParams = {
+        error_message: this.sanitizeErrorMessage(errorMessage),
+        error_source: errorSource,
+        screen: this.screen,
+      };
+      if (lineNumber !== undefined && lineNumber !== null) params.line_number = lineNumber;
+      return this.trackEvent('js_error', params);
+    });
+  }
+
+  trackAPIError(endpoint: string, statusCode: number, errorCode?: string | number | null): Promise<void> {
+    return this.track('api_error', () => {
+      const params: AnalyticsParams = { endpoint, status_code: statusCode, screen: this.screen };
+      if (errorCode !== undefined && errorCode !== null && errorCode !== '' && errorCode !== 0) {
+        params.error_code = errorCode;
+      }
+      return this.trackEvent('api_error', params);
+    });
+  }
+
+  trackNetworkError(endpoint: string, errorType: string): Promise<void> {
+    return this.track('network_error', () =>
+      this.trackEvent('network_error', { endpoint, error_type: errorType, screen: this.screen }),
+    );
+  }
+
+  async setUserId(userId: string): Promise<void> {
+    if (!this.active) return;
+    try {
+      await this.analyticsCollector?.setUserId(userId);
+      devLog('[Analytics] User ID set');
+    } catch (error) {
+      errorLine('[Analytics] Failed to set user ID:', error);
+    }
+  }
+
+  async clearUserId(): Promise<void> {
+    if (!this.initialized) return;
+    try {
+      await this.analyticsCollector?.setUserId(null);
+      devLog('[Analytics] User ID cleared');
+    } catch (error) {
+      errorLine('[Analytics] Failed to clear user ID:', error);
+    }
+  }
+
+  async setUserProperty(name: string, value: string): Promise<void> {
+    if (!this.active) return;
+    try {
+      this.userProperties[name] = value;
+      await this.analyticsCollector?.setUserProperty(name, value);
+    } catch (error) {
+      errorLine(`[Analytics] Failed to set user property ${name}:`, error);
+    }
+  }
+
+  setUserType(value: string): Promise<void> {
+    return this.setUserProperty('user_type', value);
+  }
+
+  setUserCountry(value: string): Promise<void> {
+    return this.setUserProperty('country', value);
+  }
+
+  setInstallSource(value: string): Promise<void> {
+    return this.setUserProperty('install_source', value);
+  }
+
+  async reset(): Promise<void> {
+    await this.clearUserId();
+    this.userProperties = {};
+    this.currentScreen = null;
+    this.screenStartTime = null;
+    this.scrollMilestones.clear();
+  }
+
+  /** The native preference store; a plain browser has none for this service. */
+  private async preferences(): Promise<PreferencesHandle | undefined> {
+    if (!isNativePlatform()) return undefined;
+    return preferencesPort.find();
   }
 }
 

@@ -16,6 +16,7 @@ import '../../intake/audio-persistence';
 import '../../intake/voice-file-cache';
 import '../../telemetry/push-notifications';
 import '../../telemetry/analytics.service';
+import '../../telemetry/analytics-consent-helper';
 import './boot';
 import './reset';
 import './update-dialogs';

@@ -1,0 +1,318 @@
+/**
+ * Asks the user once whether usage analytics may be collected. The answer goes to the analytics
+ * service where the page has one; this module stores only that the question was answered.
+ * The dialog is built in code: no stylesheet of its own, no way out but the two buttons.
+ */
+import { ANALYTICS_COLLECTOR_NAME } from '../platform/analytics-collector';
+import { isNativePlatform } from '../platform/native-shell';
+import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
+import { lookup, publish } from '../platform/registry';
+import { devLog, errorLine, traceTelemetry } from './telemetry-trace';
+
+export const CONSENT_TEXTS = {
+  title: 'ردیابی و تحلیل داده‌ها',
+  intro: `ما از ${ANALYTICS_COLLECTOR_NAME} برای بهبود تجربه کاربری شما استفاده می‌کنیم. این داده‌ها به ما کمک می‌کند تا:`,
+  points: [
+    '• عملکرد اپلیکیشن را بهبود دهیم',
+    '• مشکلات فنی را شناسایی کنیم',
+    '• ویژگی‌های جدید را بهینه کنیم',
+  ],
+  note: 'تمام داده‌ها به صورت ناشناس جمع‌آوری می‌شوند و هیچ اطلاعات شخصی ذخیره نمی‌شود.',
+  accept: 'موافقم',
+  decline: 'رد کردن',
+} as const;
+
+const DEFAULT_DELAY_MS = 800;
+const CATEGORY = 'AnalyticsConsent';
+
+export interface ConsentModalOptions {
+  onAccept?: () => void | Promise<void>;
+  onDecline?: () => void | Promise<void>;
+  required?: boolean;
+}
+
+type Styles = Partial<CSSStyleDeclaration>;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  styles: Styles,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node.style, styles);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+const BUTTON_STYLE: Styles = {
+  flex: '1 1 0',
+  padding: '12px 16px',
+  borderRadius: '12px',
+  border: 'none',
+  font: 'inherit',
+  fontSize: '15px',
+  fontWeight: '600',
+  cursor: 'pointer',
+};
+
+export class AnalyticsConsentHelper {
+  readonly consentModalId = 'analytics-consent-modal';
+  readonly storageKey = 'analytics_consent_shown';
+  isModalOpen = false;
+  _pendingShow = false;
+  private savedOverflow: string | null = null;
+
+  private trace(event: string, data?: unknown): void {
+    traceTelemetry(CATEGORY, event, data);
+  }
+
+  /** The native preference store; a plain browser keeps the flag in the local store only. */
+  private async preferences(): Promise<PreferencesHandle | undefined> {
+    if (!isNativePlatform()) return undefined;
+    try {
+      return await preferencesPort.find();
+    } catch {
+      return undefined;
+    }
+  }
+
+  async showIfNeeded(options: { delay?: unknown } = {}): Promise<void> {
+    this.trace('showIfNeeded.start', options);
+    if (this.isModalOpen || this._pendingShow) {
+      this.trace('showIfNeeded.skipped', { isModalOpen: this.isModalOpen, pending: this._pendingShow });
+      return;
+    }
+    if (!(await this.shouldShowConsent())) {
+      await lookup('analyticsService')?.loadConsent();
+      return;
+    }
+    this._pendingShow = true;
+    const delay = typeof options.delay === 'number' ? options.delay : DEFAULT_DELAY_MS;
+    await new Promise<void>((resolve) => setTimeout(resolve, delay));
+    this._pendingShow = false;
+    if (this.isModalOpen) {
+      this.trace('showIfNeeded.timeout.skipped', { reason: 'modal-already-open' });
+      return;
+    }
+    this.trace('showIfNeeded.timeout.show');
+    this.showConsentModal({
+      onAccept: () => devLog('[Analytics Consent] User accepted analytics'),
+      onDecline: () => devLog('[Analytics Consent] User declined analytics'),
+    });
+  }
+
+  init(): Promise<void> {
+    return this.showIfNeeded({ delay: DEFAULT_DELAY_MS });
+  }
+
+  async shouldShowConsent(): Promise<boolean> {
+    this.trace('shouldShow.check.start');
+    const preferences = await this.preferences();
+    if (preferences) {
+      try {
+        const { value } = await preferences.get({ key: this.storageKey });
+        const shouldShow = value !== 'true';
+        this.trace('shouldShow.result', { source: 'preferences', shouldShow });
+        return shouldShow;
+      } catch (error) {
+        this.trace('shouldShow.preferences.error', { message: (error as Error)?.message ?? String(error) });
+        return true;
+      }
+    }
+    try {
+      const shouldShow = globalThis.localStorage.getItem(this.storageKey) !== 'true';
+      this.trace('shouldShow.result', { source: 'localStorage', shouldShow });
+      return shouldShow;
+    } catch (error) {
+      this.trace('shouldShow.localStorage.error', { message: (error as Error)?.message ?? String(error) });
+      return true;
+    }
+  }
+
+  async markConsentShown(): Promise<void> {
+    const preferences = await this.preferences();
+    if (preferences) {
+      try {
+        await preferences.set({ key: this.storageKey, value: 'true' });
+      } catch (error) {
+        errorLine('[Analytics Consent] Failed to mark consent as shown:', error);
+      }
+    }
+    try {
+      globalThis.localStorage.setItem(this.storageKey, 'true');
+    } catch (error) {
+      errorLine('[Analytics Consent] Failed to persist consent flag:', error);
+    }
+  }
+
+  showConsentModal(options: ConsentModalOptions = {}): void {
+    if (this.isModalOpen) {
+      this.trace('modal.show.skipped', { reason: 'already-open' });
+      return;
+    }
+    const required = options.required === true;
+    this.trace('modal.show.start', { required });
+    document.getElementById(this.consentModalId)?.remove();
+    const root = this.buildModal(required);
+    document.body.appendChild(root);
+    this.savedOverflow = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    this.isModalOpen = true;
+    const accept = root.querySelector<HTMLButtonElement>('#analytics-consent-accept');
+    this._bindConsentButton(accept, () => {
+      this.trace('modal.accept.clicked');
+      return this.handleAccept(options.onAccept);
+    });
+    if (!required) {
+      const decline = root.querySelector<HTMLButtonElement>('#analytics-consent-decline');
+      this._bindConsentButton(decline, () => {
+        this.trace('modal.decline.clicked');
+        return this.handleDecline(options.onDecline);
+      });
+    }
+    this.trace('modal.show.ready');
+  }
+
+  _bindConsentButton(button: HTMLButtonElement | null, handler: () => Promise<void>): void {
+    if (!button) return;
+    let used = false;
+    const onUse = async (event: Event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      if (used) return;
+      used = true;
+      button.disabled = true;
+      try {
+        await handler();
+      } catch {
+        // the dialog closes whatever the answer's handling did
+      } finally {
+        this.closeConsentModal();
+      }
+    };
+    button.addEventListener('click', onUse);
+    button.addEventListener('touchend', onUse);
+  }
+
+  async handleAccept(callback?: () => void | Promise<void>): Promise<void> {
+    await this.answer(true, callback);
+  }
+
+  async handleDecline(callback?: () => void | Promise<void>): Promise<void> {
+    await this.answer(false, callback);
+  }
+
+  private async answer(granted: boolean, callback?: () => void | Promise<void>): Promise<void> {
+    // A failing service stops here: the flag stays unset, so the question comes back next visit.
+    await lookup('analyticsService')?.setConsent(granted);
+    await this.markConsentShown();
+    await callback?.();
+  }
+
+  closeConsentModal(): void {
+    this.trace('modal.close');
+    document.getElementById(this.consentModalId)?.remove();
+    this.isModalOpen = false;
+    document.body.style.overflow = this.savedOverflow ?? '';
+    this.savedOverflow = null;
+  }
+
+  private buildModal(required: boolean): HTMLElement {
+    const root = element('div', {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483646',
+      background: 'rgba(0, 0, 0, 0.72)',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: '16px',
+      touchAction: 'none',
+      overscrollBehavior: 'contain',
+      fontFamily: 'Vazirmatn, Vazir, sans-serif',
+    });
+    root.id = this.consentModalId;
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-labelledby', 'analytics-consent-title');
+    // Nothing behind the dialog reacts: every touch and wheel stops here.
+    for (const type of ['touchmove', 'wheel']) {
+      root.addEventListener(type, (event) => event.preventDefault(), { passive: false });
+    }
+
+    const panel = element('div', {
+      width: '100%',
+      maxWidth: '420px',
+      background: '#1a1f2e',
+      color: '#f1f5f9',
+      borderRadius: '20px',
+      padding: '24px 20px 20px',
+      boxShadow: '0 20px 50px rgba(0, 0, 0, 0.5)',
+      direction: 'rtl',
+      textAlign: 'right',
+      lineHeight: '1.8',
+      touchAction: 'auto',
+    });
+    panel.dir = 'rtl';
+    panel.addEventListener('click', (event) => event.stopPropagation());
+
+    const badge = element(
+      'div',
+      {
+        width: '64px',
+        height: '64px',
+        margin: '0 auto 12px',
+        borderRadius: '50%',
+        background: 'linear-gradient(135deg, #6366f1, #8b5cf6)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: '30px',
+      },
+      '📊',
+    );
+    badge.setAttribute('aria-hidden', 'true');
+    const title = element(
+      'h2',
+      { margin: '0 0 12px', fontSize: '19px', textAlign: 'center' },
+      CONSENT_TEXTS.title,
+    );
+    title.id = 'analytics-consent-title';
+    const intro = element('p', { margin: '0 0 8px', fontSize: '14px' }, CONSENT_TEXTS.intro);
+    const list = element('ul', { listStyle: 'none', margin: '0 0 12px', padding: '0', fontSize: '14px' });
+    for (const point of CONSENT_TEXTS.points) list.append(element('li', {}, point));
+    const note = element('p', { margin: '0 0 20px', fontSize: '12px', opacity: '0.7' }, CONSENT_TEXTS.note);
+
+    // The row runs against the reading direction: accept at the left end, decline to its right.
+    const row = element('div', { display: 'flex', flexDirection: 'row-reverse', gap: '12px' });
+    const accept = element(
+      'button',
+      { ...BUTTON_STYLE, background: 'linear-gradient(135deg, #6366f1, #8b5cf6)', color: '#fff' },
+      CONSENT_TEXTS.accept,
+    );
+    accept.type = 'button';
+    accept.id = 'analytics-consent-accept';
+    row.append(accept);
+    if (!required) {
+      const decline = element(
+        'button',
+        { ...BUTTON_STYLE, background: 'rgba(255, 255, 255, 0.08)', color: '#cbd5e1' },
+        CONSENT_TEXTS.decline,
+      );
+      decline.type = 'button';
+      decline.id = 'analytics-consent-decline';
+      row.append(decline);
+    }
+    panel.append(badge, title, intro, list, note, row);
+    root.append(panel);
+    return root;
+  }
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    analyticsConsentHelper: AnalyticsConsentHelper;
+  }
+}
+
+publish('analyticsConsentHelper', new AnalyticsConsentHelper());

@@ -1,0 +1,30 @@
+/** One trace event to the shared logger and to the diagnostics recorder, each only when loaded. */
+import { lookup } from '../platform/registry';
+
+export function traceTelemetry(category: string, event: string, data?: unknown): void {
+  for (const sink of [lookup('logger'), lookup('vorelDiagnostics')]) {
+    try {
+      if (data === undefined) sink?.trace?.(category, event);
+      else sink?.trace?.(category, event, data);
+    } catch {
+      // tracing never disturbs the flow
+    }
+  }
+}
+
+/** The shared logger's development-only line; skipped without the logger. */
+export function devLog(...args: unknown[]): void {
+  lookup('logger')?.log(...args);
+}
+
+export function warnLine(...args: unknown[]): void {
+  const logger = lookup('logger');
+  if (logger) logger.warn(...args);
+  else console.warn(...args);
+}
+
+export function errorLine(...args: unknown[]): void {
+  const logger = lookup('logger');
+  if (logger) logger.error(...args);
+  else console.error(...args);
+}
