@@ -135,7 +135,7 @@ export class ModelService {
 
   isCacheValid(key: string): boolean {
     const entry = this.cache[key];
-    if (!entry || !entry.data || !entry.timestamp) return false;
+    if (!entry?.data || !entry.timestamp) return false;
     return Date.now() - entry.timestamp < entry.ttl;
   }
 

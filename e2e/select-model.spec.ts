@@ -1,0 +1,256 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { expect, type StandInControl, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+test.use({ viewport: { width: 360, height: 780 } });
+
+interface Issued {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({
+    path: `${SHOTS}/select-model-${name}.png`,
+    fullPage: false,
+    animations: 'disabled',
+  });
+}
+
+/** A signed-in session (and any hand-over keys) in the web store before the screen's scripts run. */
+async function signedIn(page: Page, standIn: StandInControl, stored: Record<string, string> = {}) {
+  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
+  await page.addInitScript(
+    ([tokens, extra]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('accessToken', tokens.access_token);
+      localStorage.setItem('refreshToken', tokens.refresh_token);
+      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
+    },
+    [issued, stored] as const,
+  );
+}
+
+const cards = (page: Page) => page.locator('#modelsGrid .model-card:not(.action-card) .model-name');
+
+async function listRequests(standIn: StandInControl): Promise<string[]> {
+  const { requests } = (await standIn.get('requests')) as { requests: { method: string; path: string }[] };
+  return requests.filter((r) => ['/app/free', '/app/paid', '/app/shop'].includes(r.path)).map((r) => r.path);
+}
+
+test.beforeEach(async ({ standIn }) => {
+  await standIn.reset();
+});
+
+test('tabs show each list newest first, the professional tab merged with the collection, cached on return', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.goto('select-model.html');
+  await expect(cards(page)).toHaveText(['سارا پاپ', 'علی راوی', 'مجری بی‌تصویر', 'بازیگر ترک']);
+  await expect(page.locator('.model-card').first().locator('.card-epack')).toHaveText('300E');
+  await expect(page.locator('.model-card').nth(1).locator('.card-epack')).toHaveText('high');
+  await expect(page.locator('.model-card').nth(2).locator('.card-epack')).toHaveText('5E');
+  await expect(page.locator('.model-card').nth(3).locator('.card-epack')).toHaveText('custom');
+  // A model without a picture, and one whose picture fails, show the generic picture's address.
+  const generic = await page.locator('.model-card').nth(2).locator('img').getAttribute('data-original-src');
+  await expect(page.locator('.model-card').nth(3).locator('img')).toHaveAttribute('src', generic ?? '');
+  await expect(page.locator('.tabbar-item[data-page="shop"]')).toHaveClass(/active/);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.model-card img')]
+      .slice(0, 2)
+      .every((i) => i.naturalWidth > 0),
+  );
+  await shot(page, 'free');
+
+  await page.locator('.tab-btn[data-tab="shop"]').click();
+  // The collection's record replaces the catalogue's at the catalogue's place.
+  await expect(cards(page)).toHaveText(['تنور حرفه‌ای', 'گزارشگر ورزشی', 'کاراکتر کارتونی (مجموعه من)']);
+
+  await page.locator('.tab-btn[data-tab="my-models"]').click();
+  await expect(page.locator('#modelsGrid .model-card').first()).toHaveClass(/action-card/);
+  await expect(cards(page)).toHaveText(['صدای خودم', 'کاراکتر کارتونی (مجموعه من)']);
+  await shot(page, 'my-models');
+
+  await page.locator('.tab-btn[data-tab="free"]').click();
+  await expect(cards(page)).toHaveCount(4);
+  expect(await listRequests(standIn)).toEqual(['/app/free', '/app/shop', '/app/paid']);
+});
+
+test('search and filters narrow the current tab, and tags remove their filter', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await page.goto('select-model.html');
+  await expect(cards(page)).toHaveCount(4);
+
+  // A tag of the list `tags` finds its model; the search waits for typing to stop.
+  await page.locator('#searchInput').fill('  کتاب ');
+  await expect(cards(page)).toHaveText(['علی راوی']);
+  await page.locator('#searchInput').fill('zzz');
+  await expect(page.locator('#emptyState')).toBeVisible();
+  await expect(page.locator('#emptyState')).toContainText('مدلی یافت نشد');
+  await page.locator('#searchInput').fill('');
+  await expect(cards(page)).toHaveCount(4);
+
+  await page.locator('#toggleFilterBtn').click();
+  await expect(page.locator('#filterDropdown')).toBeVisible();
+  await page.locator('.filter-option[data-filter-value="زن"]').click();
+  await page.locator('.filter-option[data-filter-value="فارسی"]').click();
+  await expect(cards(page)).toHaveText(['سارا پاپ']);
+  await shot(page, 'filters-open');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#filterDropdown')).toBeHidden();
+  await expect(page.locator('#activeFiltersTags .filter-tag')).toHaveText(['جنسیت:زن', 'زبان:فارسی']);
+  await shot(page, 'filters-tags');
+
+  await page.locator('.filter-tag[data-filter-value="فارسی"] .filter-tag-remove').click();
+  await expect(cards(page)).toHaveText(['سارا پاپ', 'بازیگر ترک']);
+
+  // A tab change keeps the selection and shows the new tab whole until the next filter action.
+  await page.locator('.tab-btn[data-tab="shop"]').click();
+  await expect(cards(page)).toHaveCount(3);
+  await expect(page.locator('#activeFiltersTags .filter-tag')).toHaveText(['جنسیت:زن']);
+});
+
+test('the details popup lists samples with lengths, plays one at a time, and reports a missing file once', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.goto('select-model.html');
+  await cards(page).first().click();
+  const popup = page.locator('#voiceModelDetailsPopup');
+  await expect(popup).toHaveClass(/show/);
+  await expect(page.locator('#voiceModelDetailsName')).toHaveText('سارا پاپ');
+  const items = page.locator('.sample-item');
+  await expect(items.locator('.sample-label')).toHaveText(['نمونه 1', 'آواز کوتاه']);
+  await expect(items.locator('.sample-duration')).toHaveText(['0:07', '1:15']);
+
+  await items.nth(1).locator('.sample-play-btn').click();
+  await expect(items.nth(1)).toHaveClass(/playing/);
+  await expect(items.nth(1).locator('i')).toHaveClass(/fa-pause/);
+  await shot(page, 'popup-playing');
+  // The same item pauses; another item takes over.
+  await items.nth(1).locator('.sample-play-btn').click();
+  await expect(items.nth(1)).not.toHaveClass(/playing/);
+  await items.nth(0).locator('.sample-play-btn').click();
+  await expect(items.nth(0)).toHaveClass(/playing/);
+  await expect(page.locator('.sample-item.playing')).toHaveCount(1);
+
+  await page.keyboard.press('Escape');
+  await expect(popup).not.toHaveClass(/show/);
+
+  await cards(page).nth(3).click();
+  await expect(page.locator('#voiceModelDetailsName')).toHaveText('بازیگر ترک');
+  await expect(page.locator('.sample-item .sample-duration')).toHaveText('خطا در بارگذاری');
+  await expect(page.locator('.sample-item.playing')).toHaveCount(0);
+  await page.locator('.sample-play-btn').click();
+  await expect(page.locator('.temporary-message')).toHaveText(['خطا در بارگذاری نمونه صدا.']);
+  await expect(page.locator('.sample-item.playing')).toHaveCount(0);
+  await shot(page, 'popup-missing-sample');
+
+  await page.locator('#voiceModelDetailsCloseBtn').click();
+  await cards(page).nth(2).click();
+  await expect(page.locator('.samples-empty')).toHaveText('نمونه‌ای برای این مدل موجود نیست');
+});
+
+const ROUTES: Array<[string, Record<string, string>, string, Record<string, string>, string[]]> = [
+  [
+    'a fresh conversion flow',
+    { freshConversionFlow: 'true', returnToVoiceConversion: 'true' },
+    'voice-studio',
+    { from: 'select-model', flow: 'fresh' },
+    ['freshConversionFlow', 'returnToVoiceConversion'],
+  ],
+  [
+    'a change of model from conversion',
+    { returnToVoiceConversion: 'true' },
+    'voice-conversion',
+    { from: 'select-model' },
+    ['returnToVoiceConversion'],
+  ],
+  [
+    'a change of model from cover',
+    { activeAppFlow: 'cover', returnToCover: 'true' },
+    'cover',
+    { from: 'select-model' },
+    ['returnToCover'],
+  ],
+  [
+    'a text-to-speech hand-over',
+    { ttsVoiceId: '57', ttsVoiceSource: 'text-to-speech' },
+    'voice-conversion',
+    { voiceId: '57', source: 'tts' },
+    [],
+  ],
+];
+
+for (const [label, stored, page_, params, removed] of ROUTES) {
+  test(`choosing a model after ${label} stores it and opens ${page_}`, async ({ page, standIn }) => {
+    await signedIn(page, standIn, stored);
+    await page.goto('select-model.html');
+    await cards(page).nth(1).click();
+    await page.locator('#voiceModelDetailsSelectBtn').click();
+    await page.waitForURL(new RegExp(`/${page_}\\.html`));
+    const url = new URL(page.url());
+    expect(Object.fromEntries(url.searchParams)).toEqual(params);
+    const after = await page.evaluate(
+      (keys) => ({
+        selected: JSON.parse(localStorage.getItem('selectedModel') ?? 'null'),
+        present: keys.filter((key) => localStorage.getItem(key) !== null),
+      }),
+      removed,
+    );
+    expect(after.selected).toEqual({
+      id: 102,
+      name: 'ali_narrator',
+      displayName: 'علی راوی',
+      image: expect.stringMatching(/^\/\/127\.0\.0\.1:\d+\/media\/avatar-2\.png$/),
+    });
+    expect(after.present).toEqual([]);
+  });
+}
+
+test('a list that cannot be fetched shows the connection banner, and a tab tap tries again', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  // Every attempt of the catalogue client fails in the network until the route is lifted.
+  await page.route('**/app/free', (route) => route.abort('connectionfailed'));
+  await page.goto('select-model.html');
+  await expect(page.locator('.temporary-message')).toHaveText(
+    'اتصال اینترنت شما ضعیف است یا قطع شده است. لطفاً اتصال خود را بررسی کنید.',
+    { timeout: 15_000 },
+  );
+  await expect(cards(page)).toHaveCount(0);
+  await shot(page, 'network');
+  await page.unroute('**/app/free');
+  await page.locator('.tab-btn[data-tab="free"]').click();
+  await expect(cards(page)).toHaveCount(4);
+});
+
+test('a refused list shows the grid error and the passing notice', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await standIn.post('models', { list: 'free', mode: 'success-false' });
+  await page.goto('select-model.html');
+  await expect(page.locator('#modelsGrid')).toContainText(
+    'خطا در بارگذاری مدل‌ها. لطفاً صفحه را مجدداً بارگذاری کنید.',
+  );
+  await expect(page.locator('#modelsGrid button')).toHaveText('بارگذاری مجدد');
+  await expect(page.locator('.temporary-message')).toHaveText(
+    'خطا در بارگذاری مدل‌ها: Failed to load models: Invalid response',
+  );
+  await shot(page, 'error');
+});
+
+test('a signed-out visitor reaches sign-in without a list request', async ({ page, standIn }) => {
+  await page.goto('select-model.html');
+  await page.waitForURL(/\/auth\.html/, { timeout: 15_000 });
+  expect(await listRequests(standIn)).toEqual([]);
+});

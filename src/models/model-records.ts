@@ -1,0 +1,185 @@
+/**
+ * Pure readers of voice-model records for the selection screen: picture, badge, samples, the
+ * search and filter tests, the professional tab's merge and the chosen-model record.
+ */
+import type { VoiceModel } from './model-service';
+
+export const UNKNOWN_NAME = 'نامشخص';
+
+export type FilterKind = 'type' | 'gender' | 'language';
+export type FilterSelection = Record<FilterKind, string[]>;
+
+/** The field each filter kind compares. */
+export const FILTER_FIELDS: Readonly<Record<FilterKind, string>> = {
+  type: 'category2',
+  gender: 'category1',
+  language: 'category3',
+};
+export const FILTER_KINDS: readonly FilterKind[] = ['type', 'gender', 'language'];
+export const FILTER_LABELS: Readonly<Record<FilterKind, string>> = {
+  type: 'نوع',
+  gender: 'جنسیت',
+  language: 'زبان',
+};
+
+const PICTURE_FIELDS = ['image_file', 'image', 'avatar'] as const;
+const BADGE_FIELDS = ['epoch', 'quality', 'state'] as const;
+
+const isFilled = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== '' && value !== 0;
+
+/** The first non-empty picture address of the record, as it holds it. */
+export function pictureOf(model: VoiceModel | null | undefined): string | undefined {
+  for (const field of PICTURE_FIELDS) {
+    const value = model?.[field];
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return undefined;
+}
+
+/** The card's corner badge: a number (or numeric text) with "E" behind it, other values as they are. */
+export function badgeOf(model: VoiceModel): string {
+  const value = BADGE_FIELDS.map((field) => model[field]).find(isFilled);
+  if (value === undefined) return 'custom';
+  const text = String(value).trim();
+  return text !== '' && Number.isFinite(Number(text)) ? `${text}E` : text;
+}
+
+/** The record's text of a field, or "" when absent. */
+export function textOf(model: VoiceModel, field: string): string {
+  const value = model[field];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export interface ModelSample {
+  url: string;
+  index: number;
+  name: string | null;
+}
+
+const NUMBERED = /^(sample|audio|demo)\d+$/i;
+const OWN_FIELDS = new Set(['samples', 'sample', 'sample_url', 'audio', 'audio_url', 'demo']);
+const SAMPLE_NAME = /sample|audio|demo/i;
+const MAX_NUMBER = 20;
+
+/** The record's demo recordings in their order, each address once, `ensureHttps` applied. */
+export function extractSamples(model: VoiceModel, ensureHttps: (url: string) => unknown): ModelSample[] {
+  const samples: ModelSample[] = [];
+  const seen = new Set<string>();
+  const add = (candidate: unknown, index: number, name: unknown = null) => {
+    const url = typeof candidate === 'string' ? ensureHttps(candidate) : candidate;
+    if (typeof url !== 'string' || url === '' || seen.has(url)) return;
+    seen.add(url);
+    samples.push({ url, index, name: typeof name === 'string' && name !== '' ? name : null });
+  };
+  const numbered = (prefix: string) => {
+    for (let n = 1; n <= MAX_NUMBER; n++) add(model[`${prefix}${n}`], n);
+  };
+
+  if (Array.isArray(model.samples)) {
+    model.samples.forEach((entry: unknown, position) => {
+      if (typeof entry === 'string') add(entry, position + 1);
+      else if (entry && typeof entry === 'object') {
+        const record = entry as { url?: unknown; sample?: unknown; name?: unknown };
+        add(record.url || record.sample, position + 1, record.name);
+      }
+    });
+  }
+  for (const field of ['sample', 'sample_url', 'audio', 'audio_url']) add(model[field], 1);
+  numbered('sample');
+  numbered('audio');
+  add(model.demo, 1);
+  numbered('demo');
+  for (const [field, value] of Object.entries(model)) {
+    if (OWN_FIELDS.has(field) || NUMBERED.test(field) || !SAMPLE_NAME.test(field)) continue;
+    if (typeof value === 'string' && (value.startsWith('http') || value.startsWith('/')))
+      add(value, samples.length + 1);
+  }
+  // Array.prototype.sort is stable: equal indexes keep their extraction order.
+  return samples.sort((a, b) => a.index - b.index);
+}
+
+/** "m:ss" with whole minutes and seconds, fractions dropped. */
+export function formatClock(seconds: number): string {
+  const whole = Math.floor(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** True when the lower-cased, trimmed term occurs in one of the searched fields. */
+export function matchesTerm(model: VoiceModel, term: string): boolean {
+  const needle = term.trim().toLowerCase();
+  if (needle === '') return true;
+  const display = model.display;
+  const fields: unknown[] = [
+    display === undefined || display === null || display === '' ? model.name : display,
+    model.category1,
+    model.category2,
+    model.category3,
+    model.tag1,
+    model.tag2,
+    model.tag3,
+    ...(Array.isArray(model.tags) ? model.tags : []),
+  ];
+  return fields.some(
+    (value) => value !== undefined && value !== null && String(value).toLowerCase().includes(needle),
+  );
+}
+
+/** Values of one kind by "or", the kinds by "and"; a kind with nothing selected sets no condition. */
+export function matchesSelection(model: VoiceModel, selection: FilterSelection): boolean {
+  return FILTER_KINDS.every((kind) => {
+    const wanted = selection[kind];
+    if (wanted.length === 0) return true;
+    const value = textOf(model, FILTER_FIELDS[kind]).toLowerCase();
+    return wanted.some((entry) => value.includes(entry));
+  });
+}
+
+const listOf = (envelope: unknown): VoiceModel[] => {
+  const record = envelope as { success?: unknown; data?: unknown } | null | undefined;
+  if (record?.success !== true) return [];
+  const data = record.data as { data?: unknown } | unknown;
+  const inner = (data as { data?: unknown } | null | undefined)?.data;
+  const list = inner !== undefined && inner !== null ? inner : data;
+  return Array.isArray(list) ? (list as VoiceModel[]) : [];
+};
+
+/**
+ * The professional tab's list: the catalogue, then the own records marked "shop", one entry per
+ * id (strictly equal); a repeated id keeps its first place and takes its last record.
+ */
+export function mergeShopLists(
+  shop: PromiseSettledResult<unknown>,
+  own: PromiseSettledResult<unknown>,
+): VoiceModel[] {
+  const catalogue = shop.status === 'fulfilled' ? listOf(shop.value) : [];
+  const collection = (own.status === 'fulfilled' ? listOf(own.value) : []).filter(
+    (model) => model.state === 'shop' || model.type === 'shop',
+  );
+  const byId = new Map<unknown, VoiceModel>();
+  for (const model of [...catalogue, ...collection]) byId.set(model.id, model);
+  return [...byId.values()];
+}
+
+export interface SelectedModel {
+  id: unknown;
+  name: unknown;
+  displayName: string;
+  image?: string;
+}
+
+/** The record stored as the chosen model. */
+export function selectedRecordOf(
+  model: VoiceModel,
+  displayName: (model: VoiceModel) => string,
+): SelectedModel {
+  const name = model.name;
+  const record: SelectedModel = {
+    id: model.id,
+    name: name === undefined || name === null || name === '' ? model.id : name,
+    displayName: displayName(model).trim() || UNKNOWN_NAME,
+  };
+  const image = pictureOf(model);
+  if (image) record.image = image;
+  return record;
+}

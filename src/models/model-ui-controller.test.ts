@@ -1,0 +1,471 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import html from '../../select-model.html?raw';
+import { loadMarkup } from '../../test/fakes/account-neighbours';
+import { FakeAudio } from '../../test/fakes/audio';
+import { fakeHttpUtil } from '../../test/fakes/http-util';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { lookup, replace, unpublish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import '../shell/navigation-utils';
+import '../ui/error-display';
+import '../ui/model-display-utils';
+import '../ui/persian-loader';
+import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
+import { ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const names = () =>
+  [...document.querySelectorAll('#modelsGrid .model-card:not(.action-card) .model-name')].map(
+    (n) => n.textContent,
+  );
+const banners = () => [...document.querySelectorAll('.temporary-message')].map((b) => b.textContent);
+const ok = (models: VoiceModel[]): ModelsEnvelope => ({ success: true, data: { data: models } });
+
+const FREE: VoiceModel[] = [
+  {
+    id: 1,
+    name: 'one',
+    display: 'Alpha',
+    category1: 'زن',
+    category3: 'فارسی',
+    samples: ['https://s/a', 'https://s/b'],
+  },
+  { id: 2, name: 'two', display: 'Beta <b>&"x"</b>', category1: 'مرد', epoch: 120 },
+];
+
+/** The catalogue client as the controller sees it: each list answers what the test queues. */
+class FakeService {
+  static lists: Record<string, () => Promise<ModelsEnvelope>> = {};
+  static valid = new Set<string>();
+  getFreeModels = vi.fn(() => FakeService.lists.free!());
+  getPaidModels = vi.fn(() => FakeService.lists.paid!());
+  getShopModels = vi.fn(() => FakeService.lists.shop!());
+  isCacheValid = (key: string) => FakeService.valid.has(key);
+  clearCache = vi.fn();
+}
+
+let tokens: ReturnType<typeof fakeTokenManager>;
+
+async function started(): Promise<ModelUIController> {
+  const controller = new ModelUIController();
+  await vi.advanceTimersByTimeAsync(0);
+  return controller;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadMarkup(html);
+  fakeHttpUtil();
+  tokens = fakeTokenManager();
+  Object.assign(tokens, {
+    buildPageUrl: (page: string, params: Record<string, string>) => `${page}?${new URLSearchParams(params)}`,
+  });
+  replace('ModelService', FakeService as unknown as typeof ModelService);
+  FakeService.lists = { free: async () => ok(FREE), paid: async () => ok([]), shop: async () => ok([]) };
+  FakeService.valid = new Set();
+  FakeAudio.reset();
+  vi.spyOn(modelUiDeps, 'createAudio').mockImplementation((url) => new FakeAudio(url));
+  vi.spyOn(modelUiDeps, 'createProbe').mockImplementation((url) => new FakeAudio(url));
+  vi.spyOn(modelUiDeps, 'nextFrame').mockImplementation((run) => run());
+  vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
+  vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.head.innerHTML = '';
+});
+
+describe('start-up and tab loading', () => {
+  it('loads the free tab behind the inline loader and renders its cards as text', async () => {
+    let release!: () => void;
+    FakeService.lists.free = () => new Promise((resolve) => (release = () => resolve(ok(FREE))));
+    const controller = await started();
+    expect(controller.isLoading).toBe(true);
+    expect($('modelsGrid').textContent).toContain('در حال بارگذاری مدل‌ها...');
+    expect($('modelsGrid').textContent).toContain('🤖');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.isLoading).toBe(false);
+    expect(names()).toEqual(['Alpha', 'Beta <b>&"x"</b>']);
+    expect($('modelsGrid').querySelector('b')).toBeNull();
+    expect($('modelsGrid').style.display).toBe('grid');
+  });
+
+  it('renders a cached tab without a loading state', async () => {
+    FakeService.valid.add('free');
+    const showInline = vi.spyOn(lookup('PersianLoader')!, 'showInline');
+    await started();
+    expect(showInline).not.toHaveBeenCalled();
+    expect(names()).toHaveLength(2);
+  });
+
+  it('warns a signed-out user in the grid and opens sign-in 2000 ms later', async () => {
+    tokens.state.signedIn = false;
+    await started();
+    expect($('modelsGrid').textContent).toContain('هشدار');
+    expect($('modelsGrid').textContent).toContain(UI_TEXTS.signedOut);
+    expect($('modelsGrid').textContent).toContain('تلاش مجدد');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(tokens.redirectToAuth).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tokens.redirectToAuth).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['NETWORK_ERROR', [UI_TEXTS.network], false, 5000],
+    ['Failed to fetch', [UI_TEXTS.network], false, 5000],
+    ['HTTP 400: Request failed', [`${UI_TEXTS.loadFailedPrefix}HTTP 400: Request failed`], true, 3000],
+  ])('a load failing with %j shows its notices for their time', async (message, shown, gridError, ms) => {
+    FakeService.lists.free = async () => {
+      throw new Error(message);
+    };
+    const controller = await started();
+    expect(banners()).toEqual(shown);
+    expect($('modelsGrid').textContent?.includes(UI_TEXTS.loadFailed)).toBe(gridError);
+    expect(controller.isLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(banners()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(banners()).toHaveLength(0);
+  });
+
+  it('treats an envelope without success as a failure', async () => {
+    FakeService.lists.free = async () => ({ success: false, data: { data: FREE } });
+    await started();
+    expect(banners()).toEqual([`${UI_TEXTS.loadFailedPrefix}${UI_TEXTS.invalidResponse}`]);
+  });
+
+  it('shows the empty state for an empty free list, and the action card alone for an empty own list', async () => {
+    FakeService.lists.free = async () => ok([]);
+    await started();
+    expect($('emptyState').style.display).toBe('');
+    (document.querySelector('.tab-btn[data-tab="my-models"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...$('modelsGrid').children].map((c) => c.className)).toEqual(['model-card action-card']);
+    expect($('emptyState').style.display).toBe('none');
+    ($('modelsGrid').firstElementChild as HTMLElement).click();
+    expect(screenHost.navigate).toHaveBeenCalledWith('add-voice-model.html');
+  });
+
+  it('shows the tab that is current when an earlier tab load ends', async () => {
+    let release!: () => void;
+    FakeService.lists.free = () => new Promise((resolve) => (release = () => resolve(ok(FREE))));
+    FakeService.lists.shop = async () => ok([{ id: 9, display: 'Shop one' }]);
+    const controller = await started();
+    (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.currentTab).toBe('shop');
+    expect(names()).toEqual(['Shop one']);
+    expect(controller.modelsData.free).toHaveLength(2);
+  });
+});
+
+describe('search timing and filters', () => {
+  async function typed(value: string) {
+    const input = $('searchInput') as HTMLInputElement;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  }
+
+  it('searches 250 ms after the last change, and not at all for a term typed and deleted', async () => {
+    const controller = await started();
+    const search = vi.spyOn(controller, 'handleSearch');
+    await typed('ab');
+    await vi.advanceTimersByTimeAsync(100);
+    await typed('');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(search).not.toHaveBeenCalled();
+    await typed('alp');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(names()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(names()).toEqual(['Alpha']);
+  });
+
+  it('drops a term pending at a tab change and searches it again when typed anew', async () => {
+    FakeService.lists.shop = async () =>
+      ok([
+        { id: 5, display: 'Alpine' },
+        { id: 6, display: 'Other' },
+      ]);
+    const controller = await started();
+    await typed('alp');
+    await vi.advanceTimersByTimeAsync(250);
+    await typed('alpi');
+    (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(names()).toEqual(['Alpine', 'Other']);
+    expect(($('searchInput') as HTMLInputElement).value).toBe('');
+    await typed('alp');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(names()).toEqual(['Alpine']);
+    expect(controller.lastSearchValue).toBe('alp');
+  });
+
+  it('catches a value changed without events while the field has the focus', async () => {
+    await started();
+    const input = $('searchInput') as HTMLInputElement;
+    input.dispatchEvent(new Event('focus'));
+    input.value = 'beta';
+    await vi.advanceTimersByTimeAsync(200 + 250);
+    expect(names()).toEqual(['Beta <b>&"x"</b>']);
+    input.dispatchEvent(new Event('blur'));
+  });
+
+  it('filters by options, shows tags, and a tag removes its filter', async () => {
+    await started();
+    (document.querySelector('.filter-option[data-filter-value="زن"]') as HTMLElement).click();
+    expect(names()).toEqual(['Alpha']);
+    expect($('activeFiltersSection').style.display).toBe('');
+    const tag = document.querySelector('#activeFiltersTags .filter-tag') as HTMLElement;
+    expect(tag.textContent).toBe('جنسیت:زن');
+    expect(tag.querySelector('button')?.getAttribute('aria-label')).toBe('حذف فیلتر');
+    tag.querySelector('button')!.click();
+    expect(names()).toHaveLength(2);
+    expect($('activeFiltersSection').style.display).toBe('none');
+    expect(document.querySelector('.filter-option.selected')).toBeNull();
+  });
+
+  it('opens the dropdown below its button and closes it on the backdrop', async () => {
+    await started();
+    $('toggleFilterBtn').click();
+    expect($('filterDropdown').classList.contains('show')).toBe(true);
+    expect($('filterDropdown').parentElement).toBe(document.body);
+    expect(document.body.style.overflow).toBe('hidden');
+    $('filterBackdrop').click();
+    expect($('filterDropdown').classList.contains('show')).toBe(false);
+    expect(document.body.style.overflow).toBe('');
+  });
+});
+
+describe('details popup and samples', () => {
+  async function opened(index = 0): Promise<ModelUIController> {
+    const controller = await started();
+    (document.querySelectorAll('#modelsGrid .model-card')[index] as HTMLElement).click();
+    return controller;
+  }
+  const items = () => [...document.querySelectorAll<HTMLElement>('.sample-item')];
+  const play = (i: number) => items()[i]!.querySelector<HTMLButtonElement>('.sample-play-btn')!.click();
+
+  it('opens from a card tap, and a badge tap explains the badge instead', async () => {
+    await started();
+    (document.querySelector('.card-epack') as HTMLElement).click();
+    expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(false);
+    expect(banners()).toEqual([UI_TEXTS.epochInfo]);
+    (document.querySelector('.model-card .model-name') as HTMLElement).click();
+    expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(true);
+    expect($('voiceModelDetailsName').textContent).toBe('Alpha');
+  });
+
+  it('fills lengths as they arrive and drops one that arrives after a new opening', async () => {
+    await opened(0);
+    const [first, second] = FakeAudio.created;
+    first!.load(7.9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(items()[0]!.querySelector('.sample-duration')?.textContent).toBe('0:07');
+    second!.dispatchEvent(new Event('error'));
+    expect(items()[1]!.querySelector('.sample-duration')?.textContent).toBe('خطا در بارگذاری');
+    $('voiceModelDetailsCloseBtn').click();
+    (document.querySelectorAll('#modelsGrid .model-card')[0] as HTMLElement).click();
+    first!.load(75);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(items()[0]!.querySelector('.sample-duration')?.textContent).toBe('در حال بارگذاری...');
+  });
+
+  it('plays, pauses, resumes and stops on close; one sample at a time', async () => {
+    const controller = await opened(0);
+    play(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(items()[0]!.classList.contains('playing')).toBe(true);
+    const player = controller.currentAudio as unknown as FakeAudio;
+    play(0);
+    expect(player.paused).toBe(true);
+    expect(items()[0]!.classList.contains('playing')).toBe(false);
+    player.currentTime = 3;
+    play(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.paused).toBe(false);
+    expect(player.currentTime).toBe(3);
+    play(1);
+    expect(player.paused).toBe(true);
+    expect(items().map((i) => i.classList.contains('playing'))).toEqual([false, true]);
+    $('voiceModelDetailsCloseBtn').click();
+    expect(controller.currentAudio).toBeNull();
+    expect(controller.currentPopupModel).toBeNull();
+  });
+
+  it('reports a missing file once and ignores the events of a replaced player', async () => {
+    const controller = await opened(0);
+    play(0);
+    const first = controller.currentAudio as unknown as FakeAudio;
+    play(1);
+    first.dispatchEvent(new Event('error'));
+    expect(banners()).toEqual([]);
+    const second = controller.currentAudio as unknown as FakeAudio;
+    second.dispatchEvent(new Event('error'));
+    expect(banners()).toEqual([UI_TEXTS.sampleLoadFailed]);
+    expect(document.querySelectorAll('.sample-item.playing')).toHaveLength(0);
+    FakeAudio.refuseNextPlay = true;
+    play(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(banners()).toEqual([UI_TEXTS.sampleLoadFailed, UI_TEXTS.playFailed]);
+  });
+
+  it('clears the marks when a sample ends, and the next tap starts it afresh', async () => {
+    const controller = await opened(0);
+    play(0);
+    await vi.advanceTimersByTimeAsync(0);
+    (controller.currentAudio as unknown as FakeAudio).finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.currentAudio).toBeNull();
+    play(0);
+    expect(FakeAudio.last().currentTime).toBe(0);
+  });
+
+  it('choosing marks the card and stores the model', async () => {
+    await opened(1);
+    $('voiceModelDetailsSelectBtn').click();
+    const stored = JSON.parse(localStorage.getItem('selectedModel') ?? 'null');
+    expect(stored).toEqual({ id: 2, name: 'two', displayName: 'Beta <b>&"x"</b>' });
+    expect(
+      [...document.querySelectorAll('.model-card.selected')].map((c) => c.getAttribute('data-model-id')),
+    ).toEqual(['2']);
+    expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(false);
+    expect(screenHost.replaceScreen).toHaveBeenCalledWith('voice-studio.html?from=select-model');
+  });
+});
+
+describe('model choice', () => {
+  const choose = async (stored: Record<string, string>) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    const controller = await started();
+    controller.selectedModel = { id: 3, name: 'n', displayName: 'D' };
+    controller.handleUseModel();
+    return vi.mocked(screenHost.replaceScreen).mock.calls[0]?.[0];
+  };
+
+  it.each([
+    [
+      'a fresh flow, which wins and clears every hand-over key',
+      {
+        freshConversionFlow: 'true',
+        returnToVoiceConversion: 'true',
+        ttsVoiceId: '5',
+        ttsVoiceSource: 'text-to-speech',
+      },
+      'voice-studio.html?from=select-model&flow=fresh',
+      [],
+    ],
+    [
+      'a cover flow, which still consumes a conversion return',
+      { activeAppFlow: 'cover', returnToVoiceConversion: 'true' },
+      'voice-studio.html?from=select-model&returnTo=cover',
+      ['activeAppFlow'],
+    ],
+    [
+      'a return to vocal processing',
+      { returnToVocalProcessing: 'true' },
+      'voice-studio.html?from=select-model&returnTo=vocal-processing',
+      [],
+    ],
+    [
+      'a flag stored as "TRUE"',
+      { returnToVoiceConversion: 'TRUE' },
+      'voice-studio.html?from=select-model',
+      ['returnToVoiceConversion'],
+    ],
+    [
+      'a text-to-speech hand-over, whose keys stay',
+      { ttsVoiceId: '57', ttsVoiceSource: 'text-to-speech' },
+      'voice-conversion.html?voiceId=57&source=tts',
+      ['ttsVoiceId', 'ttsVoiceSource'],
+    ],
+    [
+      'a voice id from another source',
+      { ttsVoiceId: '57', ttsVoiceSource: 'other' },
+      'voice-studio.html?from=select-model',
+      ['ttsVoiceId', 'ttsVoiceSource'],
+    ],
+  ])('after %s', async (_label, stored, address, left) => {
+    expect(await choose(stored)).toBe(address);
+    const keys = Object.keys(localStorage)
+      .filter((k) => k !== 'selectedModel')
+      .sort();
+    expect(keys).toEqual([...left].sort());
+  });
+
+  it('asks for a choice first and opens nothing without one', async () => {
+    const controller = await started();
+    controller.handleUseModel();
+    expect(banners()).toEqual([UI_TEXTS.chooseFirst]);
+    expect(screenHost.replaceScreen).not.toHaveBeenCalled();
+  });
+
+  it('stays on the screen with a notice when the store refuses the record', async () => {
+    localStorage.setItem('returnToVoiceConversion', 'true');
+    const controller = await started();
+    controller.selectedModel = { id: 3, name: 'n', displayName: 'D' };
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    controller.handleUseModel();
+    expect(screenHost.replaceScreen).not.toHaveBeenCalled();
+    expect(localStorage.getItem('returnToVoiceConversion')).toBe('true');
+    expect(banners()).toEqual([UI_TEXTS.saveFailed]);
+  });
+
+  it('routes to the voice studio with the bare page when the navigation utilities and builders are missing', async () => {
+    unpublish('NavigationUtils');
+    unpublish('tokenManager');
+    const controller = new ModelUIController();
+    controller.selectedModel = { id: 3, name: 'n', displayName: 'D' };
+    controller.handleUseModel();
+    expect(screenHost.replaceScreen).toHaveBeenCalledWith('voice-studio.html');
+    await import('../shell/navigation-utils').then(({ NavigationUtils }) =>
+      replace('NavigationUtils', NavigationUtils),
+    );
+  });
+});
+
+describe('grid messages', () => {
+  it.each([
+    ['error', 'network down', 'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.', 'بارگذاری مجدد'],
+    ['error', 'خطای ویژه', 'خطای ویژه', 'بارگذاری مجدد'],
+    ['info', 'fyi', 'fyi', 'متوجه شدم'],
+  ])('a %s block shows %j as %j with a reload button', async (type, message, shown, label) => {
+    const controller = await started();
+    const reload = vi.spyOn(screenHost, 'reload').mockImplementation(() => {});
+    controller.showError(message, type);
+    expect($('modelsGrid').textContent).toContain(shown);
+    const button = $('modelsGrid').querySelector('button') as HTMLButtonElement;
+    expect(button.textContent).toBe(label);
+    button.click();
+    expect(reload).toHaveBeenCalled();
+  });
+
+  it('uses its own loading card without the UI kit loader', async () => {
+    const saved = lookup('PersianLoader');
+    unpublish('PersianLoader');
+    try {
+      FakeService.lists.free = () => new Promise(() => {});
+      await started();
+      expect($('modelsGrid').textContent).toContain('در حال بارگذاری مدل‌های رایگان...');
+      expect($('modelsGrid').textContent).toContain('لطفاً صبر کنید...');
+    } finally {
+      replace('PersianLoader', saved!);
+    }
+  });
+
+  it('shows a banner text with markup literally, coloured by type', async () => {
+    const controller = await started();
+    controller.showTemporaryMessage('<img src=x>', 'success');
+    const banner = document.querySelector('.temporary-message') as HTMLElement;
+    expect(banner.textContent).toBe('<img src=x>');
+    expect(banner.querySelector('img')).toBeNull();
+    expect(banner.style.background).toContain('--brand-primary');
+    expect(document.querySelectorAll('#temporaryMessageKeyframes')).toHaveLength(1);
+  });
+});

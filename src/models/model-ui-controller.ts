@@ -1,0 +1,1069 @@
+/**
+ * `ModelUIController`: the model selection screen's tabs, grid, search and filters, details
+ * popup with samples, messages, and the model choice that stores `selectedModel` and opens the
+ * flow's next screen. One instance per screen; its module starts nothing by itself.
+ */
+
+import { lookup, publish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { GENERIC_PICTURE_URL } from '../settings';
+import type { PostModelSelectionRoute } from '../shell/navigation-utils';
+import {
+  badgeOf,
+  extractSamples,
+  FILTER_KINDS,
+  FILTER_LABELS,
+  type FilterKind,
+  type FilterSelection,
+  formatClock,
+  type ModelSample,
+  matchesSelection,
+  matchesTerm,
+  mergeShopLists,
+  pictureOf,
+  type SelectedModel,
+  selectedRecordOf,
+  textOf,
+  UNKNOWN_NAME,
+} from './model-records';
+import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
+
+declare module '../platform/registry' {
+  interface Registry {
+    ModelUIController: typeof ModelUIController;
+    modelUIController: ModelUIController;
+  }
+}
+
+export type TabKey = 'free' | 'shop' | 'my-models';
+export type MessageType = 'info' | 'warning' | 'error' | (string & {});
+
+export const TAB_NAMES: Readonly<Record<TabKey, string>> = {
+  free: 'مدل‌های رایگان',
+  shop: 'مدل‌های حرفه‌ای',
+  'my-models': 'مدل‌های من',
+};
+const CACHE_KEYS: Readonly<Record<TabKey, string>> = { free: 'free', shop: 'shop', 'my-models': 'paid' };
+
+export const UI_TEXTS = {
+  noHttp: 'خطا: ابزارهای شبکه در دسترس نیستند. لطفاً صفحه را مجدداً بارگذاری کنید.',
+  noTokens: 'خطا: سیستم احراز هویت در دسترس نیست. لطفاً صفحه را مجدداً بارگذاری کنید.',
+  signedOut: 'خطا: کاربر احراز هویت نشده است. لطفاً مجدداً وارد شوید.',
+  authCheckFailed: 'خطا در بررسی احراز هویت: ',
+  loadFailed: 'خطا در بارگذاری مدل‌ها. لطفاً صفحه را مجدداً بارگذاری کنید.',
+  loadFailedPrefix: 'خطا در بارگذاری مدل‌ها: ',
+  invalidResponse: 'Failed to load models: Invalid response',
+  loadingPrefix: 'در حال بارگذاری ',
+  loadingModels: 'در حال بارگذاری مدل‌ها...',
+  loadingDefault: 'در حال بارگذاری...',
+  pleaseWait: 'لطفاً صبر کنید...',
+  networkTitle: 'مشکل اتصال',
+  network: 'اتصال اینترنت شما ضعیف است یا قطع شده است. لطفاً اتصال خود را بررسی کنید.',
+  epochInfo: 'مقدار Epoch نشان‌دهنده کیفیت مدل صوتی است. مقدار بالاتر معمولاً به معنای کیفیت بهتر است.',
+  epochTooltip: 'Epoch: کیفیت مدل',
+  addTitle: 'افزودن مدل صدا',
+  addLine: 'مدل صدای خود را آپلود و اضافه کنید',
+  removeFilter: 'حذف فیلتر',
+  noSamples: 'نمونه‌ای برای این مدل موجود نیست',
+  sampleLabel: 'نمونه ',
+  durationLoading: 'در حال بارگذاری...',
+  durationFailed: 'خطا در بارگذاری',
+  durationUnknown: '--:--',
+  playFailed: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
+  sampleLoadFailed: 'خطا در بارگذاری نمونه صدا.',
+  chooseFirst: 'لطفاً ابتدا یک مدل را انتخاب کنید',
+  saveFailed: 'ذخیره مدل انتخاب‌شده ممکن نشد. لطفاً دوباره تلاش کنید.',
+} as const;
+
+/** Title, button label, icon and colour of the grid's error blocks. */
+export const ERROR_KINDS = {
+  error: {
+    title: 'خطا در بارگذاری',
+    button: 'بارگذاری مجدد',
+    icon: 'fa-times-circle',
+    colour: 'var(--error-500, #ef4444)',
+  },
+  warning: {
+    title: 'هشدار',
+    button: 'تلاش مجدد',
+    icon: 'fa-exclamation-triangle',
+    colour: 'var(--warning-500, #f59e0b)',
+  },
+  info: { title: 'اطلاعات', button: 'متوجه شدم', icon: 'fa-info-circle', colour: 'var(--info-500, #3b82f6)' },
+} as const;
+
+const NETWORK_MARKERS = ['Network connection failed', 'Unable to connect', 'Failed to fetch', 'NetworkError'];
+const SEARCH_DELAY_MS = 250;
+const SEARCH_POLL_MS = 200;
+const PASTE_DELAY_MS = 10;
+const SIGN_IN_DELAY_MS = 2000;
+const MESSAGE_MS = 3000;
+const NETWORK_MESSAGE_MS = 5000;
+const KEYFRAMES_ID = 'temporaryMessageKeyframes';
+const GRID_ID = 'modelsGrid';
+
+/** Keys of the local store that the model choice reads. */
+const KEYS = {
+  selected: 'selectedModel',
+  fresh: 'freshConversionFlow',
+  toConversion: 'returnToVoiceConversion',
+  toVocal: 'returnToVocalProcessing',
+  ttsId: 'ttsVoiceId',
+  ttsSource: 'ttsVoiceSource',
+} as const;
+
+/** The members of a media element the sample player uses. */
+export interface SampleAudio {
+  paused: boolean;
+  currentTime: number;
+  duration: number;
+  play(): Promise<void>;
+  pause(): void;
+  addEventListener(type: string, listener: () => void): void;
+}
+
+/** Host hooks, replaced in tests. */
+export const modelUiDeps = {
+  createAudio: (url: string): SampleAudio => new Audio(url),
+  createProbe: (url: string): SampleAudio => {
+    const audio = new Audio();
+    audio.preload = 'metadata';
+    audio.src = url;
+    return audio;
+  },
+  nextFrame: (run: () => void): void => {
+    requestAnimationFrame(() => run());
+  },
+  storage: (): Storage => globalThis.localStorage,
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function warn(...args: unknown[]): void {
+  const logger = lookup('logger');
+  if (logger) logger.warn(...args);
+  else screenHost.console().warn(...args);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function icon(classes: string): HTMLElement {
+  const node = el('i', classes);
+  node.setAttribute('aria-hidden', 'true');
+  return node;
+}
+
+function ensureHttps(url: string): string {
+  const nav = lookup('NavigationUtils');
+  const value = nav ? nav.ensureHttpsUrl(url) : url.trim();
+  return typeof value === 'string' ? value : url;
+}
+
+function displayNameOf(model: VoiceModel): string {
+  const utils = lookup('ModelDisplayUtils');
+  return (utils ? utils.getModelDisplayName(model, UNKNOWN_NAME) : '') || UNKNOWN_NAME;
+}
+
+export const isTabKey = (value: unknown): value is TabKey =>
+  value === 'free' || value === 'shop' || value === 'my-models';
+
+export class ModelUIController {
+  currentTab: TabKey = 'free';
+  selectedModel: SelectedModel | null = null;
+  isLoading = false;
+  modelsData: Record<TabKey, VoiceModel[]> = { free: [], shop: [], 'my-models': [] };
+  modelService: ModelService | null = null;
+  searchInputElement: HTMLInputElement | null = null;
+  lastSearchValue = '';
+  searchTimeout: ReturnType<typeof setTimeout> | null = null;
+  searchPollInterval: ReturnType<typeof setInterval> | null = null;
+  currentPopupModel: VoiceModel | null = null;
+  currentAudio: SampleAudio | null = null;
+  currentPlayingIndex: number | null = null;
+
+  private popupWired = false;
+  /** Counts sample-list renders, so a length that arrives for an older list is dropped. */
+  private samplesGeneration = 0;
+  private readonly listeners = new AbortController();
+
+  constructor() {
+    if (!lookup('httpUtil')) {
+      this.showError(UI_TEXTS.noHttp, 'error');
+      return;
+    }
+    if (!lookup('tokenManager')) {
+      this.showError(UI_TEXTS.noTokens, 'error');
+      return;
+    }
+    const Service = lookup('ModelService');
+    this.modelService = Service ? new Service() : null;
+    void this.initAuth();
+  }
+
+  // ---- start-up ----
+
+  async initAuth(): Promise<void> {
+    const tokens = lookup('tokenManager');
+    try {
+      const signedIn = tokens ? await tokens.isAuthenticated() : false;
+      if (!signedIn) {
+        this.showError(UI_TEXTS.signedOut, 'warning');
+        setTimeout(() => lookup('tokenManager')?.redirectToAuth(), SIGN_IN_DELAY_MS);
+        return;
+      }
+    } catch (error) {
+      this.showError(UI_TEXTS.authCheckFailed + messageOf(error), 'error');
+      return;
+    }
+    this.init();
+  }
+
+  init(): void {
+    this.attachEventListeners();
+    void this.loadModels('free');
+    void this.updateUserData();
+  }
+
+  async updateUserData(): Promise<void> {
+    try {
+      await lookup('userDataSync')?.refresh('model-ui');
+    } catch {
+      // The refresh reports nothing here; the grid does not depend on it.
+    }
+  }
+
+  attachEventListeners(): void {
+    const options = { signal: this.listeners.signal };
+    for (const button of document.querySelectorAll<HTMLElement>('.tab-btn')) {
+      button.addEventListener('click', () => this.handleTabChange(button), options);
+    }
+    this.wireFilters(options);
+    for (const option of document.querySelectorAll<HTMLElement>('.filter-option')) {
+      option.addEventListener(
+        'click',
+        (event) => {
+          event.stopPropagation();
+          option.classList.toggle('selected');
+          option.setAttribute('aria-pressed', String(option.classList.contains('selected')));
+          this.applyFilters();
+        },
+        options,
+      );
+    }
+    const input = document.getElementById('searchInput') as HTMLInputElement | null;
+    this.searchInputElement = input;
+    if (!input) return;
+    this.lastSearchValue = input.value;
+    for (const type of ['input', 'keyup', 'change', 'search', 'compositionend']) {
+      input.addEventListener(type, () => this.scheduleSearch(input.value), options);
+    }
+    input.addEventListener(
+      'paste',
+      () => setTimeout(() => this.scheduleSearch(input.value), PASTE_DELAY_MS),
+      options,
+    );
+    input.addEventListener('focus', () => this.startSearchPolling(input), options);
+    input.addEventListener('blur', () => this.stopSearchPolling(), options);
+  }
+
+  private wireFilters(options: AddEventListenerOptions): void {
+    const button = document.getElementById('toggleFilterBtn');
+    const dropdown = document.getElementById('filterDropdown');
+    if (!button || !dropdown) return;
+    document.body.appendChild(dropdown);
+    let backdrop = document.getElementById('filterBackdrop');
+    if (!backdrop) {
+      backdrop = el('div', 'filter-backdrop');
+      backdrop.id = 'filterBackdrop';
+      document.body.appendChild(backdrop);
+    }
+    const shade = backdrop;
+    const setOpen = (open: boolean) => {
+      if (open) dropdown.style.top = `${button.getBoundingClientRect().bottom + 10}px`;
+      dropdown.classList.toggle('show', open);
+      shade.classList.toggle('show', open);
+      button.setAttribute('aria-expanded', String(open));
+      document.body.style.overflow = open ? 'hidden' : '';
+    };
+    const isOpen = () => dropdown.classList.contains('show');
+    button.addEventListener(
+      'click',
+      (event) => {
+        event.stopPropagation();
+        setOpen(!isOpen());
+      },
+      options,
+    );
+    shade.addEventListener('click', () => setOpen(false), options);
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Node | null;
+        if (isOpen() && target && !dropdown.contains(target) && !button.contains(target) && target !== shade)
+          setOpen(false);
+      },
+      options,
+    );
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Escape' && isOpen()) setOpen(false);
+      },
+      options,
+    );
+  }
+
+  scheduleSearch(term: unknown): void {
+    const text = typeof term === 'string' ? term : '';
+    if (this.searchTimeout) clearTimeout(this.searchTimeout);
+    this.searchTimeout = null;
+    if (text === this.lastSearchValue) return;
+    this.searchTimeout = setTimeout(() => {
+      this.searchTimeout = null;
+      this.lastSearchValue = text;
+      this.handleSearch(text);
+    }, SEARCH_DELAY_MS);
+  }
+
+  startSearchPolling(input: HTMLInputElement): void {
+    this.stopSearchPolling();
+    let seen = input.value;
+    this.searchPollInterval = setInterval(() => {
+      if (input.value !== seen) {
+        seen = input.value;
+        this.scheduleSearch(seen);
+      }
+    }, SEARCH_POLL_MS);
+  }
+
+  stopSearchPolling(): void {
+    if (this.searchPollInterval) clearInterval(this.searchPollInterval);
+    this.searchPollInterval = null;
+  }
+
+  // ---- tabs and grid ----
+
+  getTabDisplayName(tab: string): string {
+    return isTabKey(tab) ? TAB_NAMES[tab] : tab;
+  }
+
+  getCacheKey(tab: string): string {
+    return isTabKey(tab) ? CACHE_KEYS[tab] : tab;
+  }
+
+  handleTabChange(button: HTMLElement): void {
+    for (const tab of document.querySelectorAll('.tab-btn')) tab.classList.remove('active');
+    button.classList.add('active');
+    const tab = button.dataset.tab;
+    if (!isTabKey(tab)) return;
+    this.currentTab = tab;
+    this.selectedModel = null;
+    if (this.searchInputElement) this.searchInputElement.value = '';
+    this.lastSearchValue = '';
+    if (this.searchTimeout) clearTimeout(this.searchTimeout);
+    this.searchTimeout = null;
+    void this.loadModels(tab);
+  }
+
+  async loadModels(tab: TabKey): Promise<void> {
+    if (this.isLoading || !this.modelService) return;
+    const service = this.modelService;
+    if (!service.isCacheValid(this.getCacheKey(tab))) {
+      this.showLoading(`${UI_TEXTS.loadingPrefix + this.getTabDisplayName(tab)}...`);
+    }
+    try {
+      const envelope: ModelsEnvelope =
+        tab === 'free'
+          ? await service.getFreeModels()
+          : tab === 'my-models'
+            ? await service.getPaidModels()
+            : await this.loadShopTab();
+      if (envelope?.success !== true) throw new Error(UI_TEXTS.invalidResponse);
+      const data = envelope.data as { data?: unknown; orders?: unknown } | unknown[] | undefined;
+      const found = Array.isArray(data) ? data : (data?.data ?? data?.orders);
+      const list =
+        lookup('ModelDisplayUtils')?.sortModelsByNewest<VoiceModel>(Array.isArray(found) ? found : []) ?? [];
+      this.modelsData[tab] = list;
+      if (tab !== this.currentTab) {
+        // The user moved on while this list loaded: show the tab that is current now.
+        this.hideLoading();
+        void this.loadModels(this.currentTab);
+        return;
+      }
+      this.renderModels(list);
+    } catch (error) {
+      const message = messageOf(error);
+      if (message === 'NETWORK_ERROR' || NETWORK_MARKERS.some((marker) => message.includes(marker))) {
+        this.showNetworkErrorToast();
+      } else {
+        this.showError(UI_TEXTS.loadFailed, 'error');
+        this.showTemporaryMessage(UI_TEXTS.loadFailedPrefix + message, 'error');
+      }
+      this.hideLoading();
+    }
+  }
+
+  /** The catalogue and the own list's collection entries; never fails. */
+  private async loadShopTab(): Promise<ModelsEnvelope> {
+    const service = this.modelService as ModelService;
+    const [shop, own] = await Promise.allSettled([service.getShopModels(), service.getPaidModels()]);
+    return { success: true, data: { data: mergeShopLists(shop, own) } };
+  }
+
+  renderModels(models: unknown): void {
+    const grid = document.getElementById(GRID_ID);
+    if (!Array.isArray(models) || (models.length === 0 && this.currentTab !== 'my-models')) {
+      this.showEmptyState();
+      this.redrawFilterTags();
+      return;
+    }
+    this.hideLoading();
+    if (grid) {
+      grid.replaceChildren();
+      if (this.currentTab === 'my-models') grid.appendChild(this.createActionCard());
+      for (const model of models as VoiceModel[]) grid.appendChild(this.createModelCard(model));
+      grid.style.display = 'grid';
+    }
+    const empty = document.getElementById('emptyState');
+    if (empty) empty.style.display = 'none';
+    this.redrawFilterTags();
+    const loader = lookup('remoteAssetLoader');
+    if (grid && loader?.isNativeApp()) {
+      loader
+        .hydrateImages(grid, 'img.model-avatar[data-original-src]', { concurrency: 2, batchDelayMs: 150 })
+        .catch(() => {});
+    }
+  }
+
+  private redrawFilterTags(): void {
+    this.updateActiveFiltersDisplay(this.readSelection());
+  }
+
+  showEmptyState(): void {
+    this.hideLoading();
+    const grid = document.getElementById(GRID_ID);
+    if (grid) {
+      grid.style.display = 'none';
+      grid.classList.remove('show-grid');
+    }
+    const empty = document.getElementById('emptyState');
+    if (empty) empty.style.display = '';
+  }
+
+  private createActionCard(): HTMLElement {
+    const card = el('button', 'model-card action-card');
+    card.type = 'button';
+    const badge = el('span', 'action-icon');
+    badge.appendChild(icon('fas fa-plus'));
+    card.append(
+      badge,
+      el('span', 'action-title', UI_TEXTS.addTitle),
+      el('span', 'action-line', UI_TEXTS.addLine),
+    );
+    card.addEventListener('click', () => screenHost.navigate('add-voice-model.html'));
+    return card;
+  }
+
+  createModelCard(model: VoiceModel): HTMLElement {
+    const card = el('div', 'model-card');
+    card.setAttribute('role', 'button');
+    card.tabIndex = 0;
+    card.dataset.modelId = textOf(model, 'id');
+    card.dataset.modelName = textOf(model, 'name') || textOf(model, 'id');
+    const name = displayNameOf(model);
+
+    const badge = el('span', 'card-epack', badgeOf(model));
+    badge.title = UI_TEXTS.epochTooltip;
+    badge.dir = 'ltr';
+
+    const picture = el('img', 'model-avatar');
+    picture.loading = 'lazy';
+    picture.alt = name;
+    this.showPicture(picture, ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL));
+
+    const title = el('bdi', 'model-name', name);
+    title.title = name;
+    title.setAttribute('dir', 'auto');
+    card.append(badge, picture, title);
+
+    const gender = textOf(model, 'category1') || textOf(model, 'gender');
+    const kind = textOf(model, 'category2') || textOf(model, 'type');
+    const language = textOf(model, 'category3') || textOf(model, 'language');
+    if (gender || kind || language) {
+      const tags = el('div', 'model-tags');
+      const row = (...values: string[]) => {
+        const line = el('div', 'tag-row');
+        for (const value of values) {
+          const tag = el('span', 'tag', value);
+          tag.title = value;
+          line.appendChild(tag);
+        }
+        return line;
+      };
+      tags.append(row(gender, kind), row(language));
+      card.appendChild(tags);
+    }
+    this.addModelCardListeners(card);
+    return card;
+  }
+
+  /** Shows a remote picture: through the native pipeline in the app, directly in a browser. */
+  private showPicture(picture: HTMLImageElement, address: string): void {
+    picture.setAttribute('data-original-src', address);
+    const loader = lookup('remoteAssetLoader');
+    if (loader?.isNativeApp()) {
+      picture.src = loader.getPlaceholderSrc();
+      picture.onerror = () =>
+        void lookup('remoteAssetLoader')?.handleImageError(picture, GENERIC_PICTURE_URL);
+      return;
+    }
+    picture.onerror = () => {
+      // The generic picture is tried once; if it fails too, the picture keeps its room, hidden.
+      picture.onerror = () => {
+        picture.style.visibility = 'hidden';
+      };
+      picture.src = GENERIC_PICTURE_URL;
+    };
+    picture.src = address;
+  }
+
+  addModelCardListeners(card: HTMLElement): void {
+    card.addEventListener('click', (event) => {
+      if ((event.target as Element | null)?.closest('.card-epack')) {
+        event.stopPropagation();
+        this.showEpackInfo();
+        return;
+      }
+      const id = card.dataset.modelId;
+      const model = this.modelsData[this.currentTab].find((entry) => String(entry.id) === id);
+      this.showModelDetailsPopup(model ?? this.recordFromCard(card));
+    });
+    card.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        card.click();
+      }
+    });
+  }
+
+  private recordFromCard(card: HTMLElement): VoiceModel {
+    const address = card.querySelector('.model-avatar')?.getAttribute('data-original-src') ?? '';
+    return {
+      id: card.dataset.modelId,
+      name: card.dataset.modelName,
+      display: card.querySelector('.model-name')?.textContent ?? '',
+      image_file: address,
+      image: address,
+      avatar: address,
+    };
+  }
+
+  showEpackInfo(): void {
+    this.showTemporaryMessage(UI_TEXTS.epochInfo, 'info');
+  }
+
+  selectModelCard(card: Element): void {
+    for (const other of document.querySelectorAll('.model-card.selected')) other.classList.remove('selected');
+    card.classList.add('selected');
+    const address = card.querySelector('.model-avatar')?.getAttribute('data-original-src') ?? undefined;
+    this.selectedModel = {
+      id: card.getAttribute('data-model-id'),
+      name: card.getAttribute('data-model-name'),
+      displayName: card.querySelector('.model-name')?.textContent ?? '',
+      ...(address ? { image: address } : {}),
+    };
+    modelUiDeps.nextFrame(() => this.handleUseModel());
+  }
+
+  // ---- search and filters ----
+
+  private readSelection(): FilterSelection {
+    const selection: FilterSelection = { type: [], gender: [], language: [] };
+    for (const option of document.querySelectorAll<HTMLElement>('.filter-option.selected')) {
+      const kind = option.dataset.filterType as FilterKind | undefined;
+      const value = option.dataset.filterValue;
+      if (kind && kind in selection && value) selection[kind].push(value.toLowerCase());
+    }
+    return selection;
+  }
+
+  handleSearch(term: string): void {
+    if (typeof term !== 'string' || term.trim() === '') {
+      this.applyFilters();
+      return;
+    }
+    this.renderFiltered(term);
+  }
+
+  applyFilters(): void {
+    this.updateActiveFiltersDisplay(this.readSelection());
+    this.renderFiltered(this.searchInputElement?.value.trim() ?? '');
+  }
+
+  private renderFiltered(term: string): void {
+    const selection = this.readSelection();
+    const list = this.modelsData[this.currentTab] ?? [];
+    this.renderModels(list.filter((model) => matchesTerm(model, term) && matchesSelection(model, selection)));
+  }
+
+  updateActiveFiltersDisplay(selected: FilterSelection): void {
+    const section = document.getElementById('activeFiltersSection');
+    const row = document.getElementById('activeFiltersTags');
+    if (!row) return;
+    row.replaceChildren();
+    for (const kind of FILTER_KINDS) {
+      for (const value of selected[kind] ?? [])
+        row.appendChild(this.createFilterTag({ type: kind, typeLabel: FILTER_LABELS[kind], value }));
+    }
+    if (section) section.style.display = row.childElementCount > 0 ? '' : 'none';
+  }
+
+  createFilterTag(filter: { type: FilterKind; typeLabel: string; value: string }): HTMLElement {
+    const tag = el('span', 'filter-tag');
+    tag.dataset.filterType = filter.type;
+    tag.dataset.filterValue = filter.value;
+    tag.append(
+      el('span', 'filter-tag-label', filter.typeLabel),
+      el('span', 'filter-tag-sep', ':'),
+      el('span', 'filter-tag-value', filter.value),
+    );
+    const close = el('button', 'filter-tag-remove');
+    close.type = 'button';
+    close.setAttribute('aria-label', UI_TEXTS.removeFilter);
+    close.appendChild(icon('fas fa-times'));
+    close.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.clearFilter(filter.type, filter.value);
+    });
+    tag.appendChild(close);
+    return tag;
+  }
+
+  clearFilter(kind: string, value: string): void {
+    for (const option of document.querySelectorAll<HTMLElement>(`.filter-option`)) {
+      if (
+        option.dataset.filterType === kind &&
+        option.dataset.filterValue?.toLowerCase() === value.toLowerCase()
+      ) {
+        option.classList.remove('selected');
+        option.setAttribute('aria-pressed', 'false');
+      }
+    }
+    this.applyFilters();
+  }
+
+  // ---- details popup and samples ----
+
+  showModelDetailsPopup(model: VoiceModel | null | undefined): void {
+    if (!model) return;
+    this.currentPopupModel = model;
+    const popup = document.getElementById('voiceModelDetailsPopup');
+    const picture = document.getElementById('voiceModelDetailsImage') as HTMLImageElement | null;
+    const name = document.getElementById('voiceModelDetailsName');
+    const list = document.getElementById('voiceModelDetailsSamplesList');
+    if (!popup || !picture || !name || !list) return;
+
+    picture.removeAttribute('data-remote-hydrated');
+    picture.removeAttribute('data-fallback-attempted');
+    picture.style.visibility = '';
+    picture.alt = displayNameOf(model);
+    const address = ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL);
+    this.showPicture(picture, address);
+    const loader = lookup('remoteAssetLoader');
+    if (loader?.isNativeApp()) void loader.hydrateImageElement(picture);
+
+    name.textContent = displayNameOf(model);
+    this.renderSamples(this.extractSamples(model));
+    this.wirePopup(popup);
+    popup.classList.add('show');
+    popup.setAttribute('aria-hidden', 'false');
+    document.body.style.overflow = 'hidden';
+    this.stopCurrentAudio();
+  }
+
+  private wirePopup(popup: HTMLElement): void {
+    if (this.popupWired) return;
+    this.popupWired = true;
+    document
+      .getElementById('voiceModelDetailsCloseBtn')
+      ?.addEventListener('click', () => this.hideModelDetailsPopup());
+    document
+      .getElementById('voiceModelDetailsSelectBtn')
+      ?.addEventListener('click', () => this.handleSelectFromPopup());
+    popup.addEventListener('click', (event) => {
+      if (event.target === popup) this.hideModelDetailsPopup();
+    });
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && popup.classList.contains('show')) this.hideModelDetailsPopup();
+    });
+  }
+
+  hideModelDetailsPopup(): void {
+    const popup = document.getElementById('voiceModelDetailsPopup');
+    popup?.classList.remove('show');
+    popup?.setAttribute('aria-hidden', 'true');
+    document.body.style.overflow = '';
+    this.stopCurrentAudio();
+    this.currentPopupModel = null;
+  }
+
+  extractSamples(model: VoiceModel): ModelSample[] {
+    return extractSamples(model, ensureHttps);
+  }
+
+  renderSamples(samples: ModelSample[]): void {
+    const list = document.getElementById('voiceModelDetailsSamplesList');
+    if (!list) return;
+    this.samplesGeneration++;
+    list.replaceChildren();
+    if (samples.length === 0) {
+      const empty = el('div', 'samples-empty');
+      empty.append(icon('fas fa-music'), el('span', '', UI_TEXTS.noSamples));
+      list.appendChild(empty);
+      return;
+    }
+    samples.forEach((sample, position) => {
+      const item = el('div', 'sample-item');
+      item.dataset.index = String(position);
+      item.dataset.url = sample.url;
+      const button = el('button', 'sample-play-btn');
+      button.type = 'button';
+      button.setAttribute('aria-label', sample.name ?? UI_TEXTS.sampleLabel + sample.index);
+      button.appendChild(icon('fas fa-play'));
+      button.addEventListener('click', () => this.handleSamplePlay(sample.url, button, position));
+      const text = el('div', 'sample-text');
+      const label = el('bdi', 'sample-label', sample.name ?? UI_TEXTS.sampleLabel + sample.index);
+      label.setAttribute('dir', 'auto');
+      const length = el('span', 'sample-duration', UI_TEXTS.durationLoading);
+      length.dir = 'ltr';
+      text.append(label, length);
+      item.append(button, text);
+      list.appendChild(item);
+    });
+    for (const [position, sample] of samples.entries()) this.loadAudioDuration(sample.url, position);
+  }
+
+  loadAudioDuration(url: string, position: number): void {
+    if (!url) return;
+    const generation = this.samplesGeneration;
+    const line = () =>
+      generation === this.samplesGeneration
+        ? document.querySelector<HTMLElement>(`.sample-item[data-index="${position}"] .sample-duration`)
+        : null;
+    const probe = modelUiDeps.createProbe(url);
+    probe.addEventListener('loadedmetadata', () => {
+      const target = line();
+      if (target)
+        target.textContent = Number.isFinite(probe.duration)
+          ? formatClock(probe.duration)
+          : UI_TEXTS.durationUnknown;
+    });
+    probe.addEventListener('error', () => {
+      const target = line();
+      if (!target) return;
+      target.textContent = UI_TEXTS.durationFailed;
+      target.style.color = 'var(--error-500)';
+    });
+  }
+
+  handleSamplePlay(url: string, button: HTMLElement, position: number): void {
+    if (!url) return;
+    if (this.currentPlayingIndex === position && this.currentAudio) {
+      if (this.currentAudio.paused) this.resumeCurrentAudio();
+      else this.pauseCurrentAudio();
+      return;
+    }
+    this.stopCurrentAudio();
+    const audio = modelUiDeps.createAudio(url);
+    this.currentAudio = audio;
+    this.currentPlayingIndex = position;
+    this.updatePlayingState(position, true);
+    const setBusy = (busy: boolean) => {
+      button.classList.toggle('loading', busy);
+      (button as HTMLButtonElement).disabled = busy;
+    };
+    const failIfCurrent = (message: string) => {
+      setBusy(false);
+      if (this.currentAudio !== audio) return;
+      this.stopCurrentAudio();
+      this.showTemporaryMessage(message, 'error');
+    };
+    audio.addEventListener('error', () => failIfCurrent(UI_TEXTS.sampleLoadFailed));
+    audio.addEventListener('ended', () => {
+      if (this.currentAudio === audio) this.stopCurrentAudio();
+    });
+    setBusy(true);
+    audio.play().then(
+      () => setBusy(false),
+      () => failIfCurrent(UI_TEXTS.playFailed),
+    );
+  }
+
+  updatePlayingState(position: number | null, playing: boolean): void {
+    for (const item of document.querySelectorAll<HTMLElement>('.sample-item')) {
+      const on = playing && position !== null && item.dataset.index === String(position);
+      item.classList.toggle('playing', on);
+      const button = item.querySelector('.sample-play-btn');
+      button?.classList.toggle('playing', on);
+      const glyph = button?.querySelector('i');
+      if (glyph) glyph.className = on ? 'fas fa-pause' : 'fas fa-play';
+    }
+  }
+
+  stopCurrentAudio(): void {
+    const audio = this.currentAudio;
+    this.currentAudio = null;
+    this.currentPlayingIndex = null;
+    if (audio) {
+      audio.pause();
+      audio.currentTime = 0;
+    }
+    this.updatePlayingState(null, false);
+  }
+
+  pauseCurrentAudio(): void {
+    if (!this.currentAudio || this.currentAudio.paused) return;
+    this.currentAudio.pause();
+    this.updatePlayingState(null, false);
+  }
+
+  resumeCurrentAudio(): void {
+    const audio = this.currentAudio;
+    if (!audio?.paused) return;
+    audio.play().catch((error: unknown) => warn('[ModelUI] resuming the sample failed', messageOf(error)));
+    this.updatePlayingState(this.currentPlayingIndex, true);
+  }
+
+  handleSelectFromPopup(): void {
+    const model = this.currentPopupModel;
+    if (!model) return;
+    this.stopCurrentAudio();
+    this.selectedModel = selectedRecordOf(model, displayNameOf);
+    this.hideModelDetailsPopup();
+    const id = String(model.id);
+    const match = [...document.querySelectorAll('[data-model-id]')].find(
+      (node) => node.getAttribute('data-model-id') === id,
+    );
+    if (match?.classList.contains('model-card')) {
+      for (const card of document.querySelectorAll('.model-card.selected')) card.classList.remove('selected');
+      match.classList.add('selected');
+    }
+    modelUiDeps.nextFrame(() => this.handleUseModel());
+  }
+
+  // ---- model choice ----
+
+  handleUseModel(): void {
+    const chosen = this.selectedModel;
+    if (!chosen) {
+      this.showTemporaryMessage(UI_TEXTS.chooseFirst, 'info', MESSAGE_MS);
+      return;
+    }
+    let store: Storage;
+    try {
+      store = modelUiDeps.storage();
+      store.setItem(KEYS.selected, JSON.stringify(chosen));
+    } catch (error) {
+      warn('[ModelUI] storing the chosen model failed', messageOf(error));
+      this.showTemporaryMessage(UI_TEXTS.saveFailed, 'error');
+      return;
+    }
+    const read = (key: string): string | null => {
+      try {
+        return store.getItem(key);
+      } catch {
+        return null;
+      }
+    };
+    const flag = (key: string) => read(key) === 'true';
+    const nav = lookup('NavigationUtils');
+    const options = {
+      activeFlow: nav ? nav.getActiveAppFlow() : null,
+      coverModelChange: nav ? nav.isCoverModelChangePending() : false,
+      freshConversionFlow: flag(KEYS.fresh),
+      returnToVoiceConversion: flag(KEYS.toConversion),
+      returnToVocalProcessing: flag(KEYS.toVocal),
+      ttsVoiceId: read(KEYS.ttsId),
+      ttsVoiceSource: read(KEYS.ttsSource),
+    };
+    const remove = (key: string) => {
+      try {
+        store.removeItem(key);
+      } catch (error) {
+        warn('[ModelUI] removing a hand-over key failed', key, messageOf(error));
+      }
+    };
+    if (options.freshConversionFlow) {
+      for (const key of [KEYS.fresh, KEYS.toConversion, KEYS.toVocal, KEYS.ttsId, KEYS.ttsSource])
+        remove(key);
+    }
+    const route: PostModelSelectionRoute = nav
+      ? nav.resolvePostModelSelectionRoute(options)
+      : { page: 'voice-studio', params: { from: 'select-model' } };
+    if (route.consumeCoverModelChange) nav?.consumeCoverModelChange();
+    if (options.returnToVoiceConversion) remove(KEYS.toConversion);
+    if (options.returnToVocalProcessing) remove(KEYS.toVocal);
+
+    const tokens = lookup('tokenManager');
+    const address = tokens
+      ? tokens.buildPageUrl(route.page, route.params)
+      : nav
+        ? nav.buildPageUrl(route.page, route.params)
+        : route.page;
+    screenHost.replaceScreen(pageFile(address));
+  }
+
+  // ---- loading, messages and errors ----
+
+  showLoading(message: string = UI_TEXTS.loadingDefault): void {
+    const grid = document.getElementById(GRID_ID);
+    const models = message.includes('مدل');
+    const text = models ? UI_TEXTS.loadingModels : message;
+    const emoji = models ? '🤖' : '⏳';
+    const loader = lookup('PersianLoader');
+    let shown = false;
+    if (loader && grid) {
+      try {
+        loader.showInline(GRID_ID, text, emoji);
+        shown = true;
+      } catch {
+        shown = false;
+      }
+    }
+    if (!shown && grid) this.showFallbackLoading(grid, message);
+    const empty = document.getElementById('emptyState');
+    if (empty) empty.style.display = 'none';
+    this.isLoading = true;
+  }
+
+  showFallbackLoading(grid: HTMLElement, message: string): void {
+    const card = el('div', 'grid-loading');
+    const spinner = el('div', 'grid-loading-icon');
+    spinner.appendChild(icon('fas fa-spinner fa-spin'));
+    card.append(
+      spinner,
+      el('h3', 'grid-loading-title', message),
+      el('p', 'grid-loading-line', UI_TEXTS.pleaseWait),
+    );
+    grid.replaceChildren(card);
+    grid.style.display = 'grid';
+  }
+
+  hideLoading(): void {
+    this.isLoading = false;
+    lookup('PersianLoader')?.hideInline(GRID_ID);
+  }
+
+  showError(message: string, type: MessageType = 'error'): void {
+    const grid = document.getElementById(GRID_ID);
+    if (grid) {
+      const kind = ERROR_KINDS[type as keyof typeof ERROR_KINDS] ?? ERROR_KINDS.error;
+      const display = lookup('ErrorDisplay');
+      if (type === 'error' && display) {
+        grid.innerHTML = display.renderEmptyState(message, {
+          title: kind.title,
+          retryLabel: kind.button,
+          retryAction: () => screenHost.reload(),
+        });
+      } else {
+        const block = el('div', `empty-state error-state error-state-${type}`);
+        const mark = el('div', 'error-state-icon');
+        mark.style.color = kind.colour;
+        mark.appendChild(icon(`fas ${kind.icon}`));
+        const button = el('button', 'btn btn-primary error-state-btn', kind.button);
+        button.type = 'button';
+        button.addEventListener('click', () => screenHost.reload());
+        block.append(
+          mark,
+          el('h3', 'error-state-title', kind.title),
+          el('p', 'error-state-text', message),
+          button,
+        );
+        grid.replaceChildren(block);
+      }
+      grid.style.display = 'grid';
+    }
+    const empty = document.getElementById('emptyState');
+    if (empty) empty.style.display = 'none';
+  }
+
+  showTemporaryMessage(message: string, type: MessageType = 'info', durationMs: number = MESSAGE_MS): void {
+    if (!document.getElementById(KEYFRAMES_ID)) {
+      const style = el('style');
+      style.id = KEYFRAMES_ID;
+      style.textContent =
+        '@keyframes temporaryMessage{0%{opacity:0;transform:translate(-50%,-20px)}10%,90%{opacity:1;transform:translate(-50%,0)}100%{opacity:0;transform:translate(-50%,-20px)}}';
+      document.head.appendChild(style);
+    }
+    const banner = el('div', `temporary-message ${type}`, message);
+    banner.setAttribute('role', type === 'error' ? 'alert' : 'status');
+    const background =
+      type === 'error'
+        ? 'var(--error-500, #ef4444)'
+        : type === 'warning'
+          ? '#f59e0b'
+          : 'var(--brand-primary, #3b82f6)';
+    Object.assign(banner.style, {
+      position: 'fixed',
+      top: '20px',
+      left: '50%',
+      transform: 'translate(-50%, 0)',
+      zIndex: '2147483647',
+      maxWidth: '300px',
+      width: 'max-content',
+      overflowWrap: 'anywhere',
+      whiteSpace: 'normal',
+      padding: '12px 16px',
+      borderRadius: '12px',
+      background,
+      color: '#fff',
+      fontFamily: 'Vazirmatn, Tahoma, sans-serif',
+      textAlign: 'center',
+      boxShadow: '0 8px 24px rgba(0,0,0,.3)',
+      animation: `temporaryMessage ${durationMs}ms ease both`,
+    });
+    document.body.appendChild(banner);
+    setTimeout(() => banner.remove(), durationMs);
+  }
+
+  showNetworkErrorToast(): void {
+    const service = lookup('notificationService');
+    if (service) service.showToast(UI_TEXTS.networkTitle, UI_TEXTS.network, 'error');
+    else this.showTemporaryMessage(UI_TEXTS.network, 'error', NETWORK_MESSAGE_MS);
+  }
+
+  /** Stops the search timers and forgets the loaded lists and caches. */
+  cleanup(): void {
+    this.removeEventListeners();
+    if (this.searchTimeout) clearTimeout(this.searchTimeout);
+    this.stopSearchPolling();
+    this.stopCurrentAudio();
+    this.modelService?.clearCache();
+    this.modelsData = { free: [], shop: [], 'my-models': [] };
+  }
+
+  removeEventListeners(): void {
+    this.listeners.abort();
+  }
+}
+
+/** "voice-studio?from=x" → "voice-studio.html?from=x": the screens are page files. */
+export function pageFile(address: string): string {
+  const at = address.search(/[?#]/);
+  const page = at < 0 ? address : address.slice(0, at);
+  const rest = at < 0 ? '' : address.slice(at);
+  return page.endsWith('.html') ? address : `${page}.html${rest}`;
+}
+
+publish('ModelUIController', ModelUIController);

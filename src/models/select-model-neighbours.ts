@@ -1,0 +1,20 @@
+/** The shared modules of the model selection screen, in their load order; each publishes itself when it loads. */
+import '../ui/persian-loader';
+import '../net/secure-storage';
+import '../net/logger';
+import '../shell/navigation-utils';
+import '../net/html-utils';
+import '../net/http-util';
+import '../net/remote-asset-loader';
+import '../net/token-manager';
+import '../net/auth-service';
+import '../shell/user-data';
+import '../shell/user-data-sync';
+import '../shell/app-init';
+import '../ui/error-display';
+import '../ui/model-display-utils';
+import './model-service';
+import './model-ui-controller';
+import '../ui/style-guide-validator';
+import '../ui/style-guide-master';
+import '../ui/keyboard-input-helper';

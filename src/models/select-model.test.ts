@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import html from '../../select-model.html?raw';
+import { loadMarkup } from '../../test/fakes/account-neighbours';
+import { fakeHttpUtil } from '../../test/fakes/http-util';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { replace, unpublish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import type { ModelUIController } from './model-ui-controller';
+import { goBack, runSelectModel, START_TEXTS } from './select-model';
+
+const handleTabChange = vi.fn();
+const made: unknown[] = [];
+class FakeController {
+  handleTabChange = handleTabChange;
+  constructor() {
+    made.push(this);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadMarkup(html);
+  fakeHttpUtil();
+  fakeTokenManager();
+  replace('ModelUIController', FakeController as unknown as typeof ModelUIController);
+  made.length = 0;
+  handleTabChange.mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  unpublish('userDataSync');
+});
+
+function at(search: string) {
+  vi.spyOn(screenHost, 'location').mockReturnValue({ search } as Location);
+}
+
+describe('model selection start-up', () => {
+  it('refreshes the user data before it makes the controller', async () => {
+    const order: string[] = [];
+    replace('userDataSync', {
+      refresh: vi.fn(async (reason?: string) => {
+        order.push(`refresh:${reason}`);
+        return null;
+      }),
+    } as never);
+    at('');
+    const run = runSelectModel();
+    expect(made).toHaveLength(0);
+    await run;
+    order.push('controller');
+    expect(order).toEqual(['refresh:select-model-init', 'controller']);
+    expect(made).toHaveLength(1);
+  });
+
+  it.each([
+    ['?tab=shop', 'shop'],
+    ['?tab=my-models', 'my-models'],
+    ['?tab=other', null],
+  ])('with the address %s switches to tab %s 100 ms later', async (search, tab) => {
+    at(search);
+    await runSelectModel();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(handleTabChange).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    if (tab) expect(handleTabChange.mock.calls[0]?.[0]?.dataset.tab).toBe(tab);
+    else expect(handleTabChange).not.toHaveBeenCalled();
+  });
+
+  it.each(['tokenManager', 'httpUtil'] as const)(
+    'without %s shows the reload block and makes no controller',
+    async (name) => {
+      unpublish(name);
+      at('');
+      const reload = vi.spyOn(screenHost, 'reload').mockImplementation(() => {});
+      await runSelectModel();
+      const grid = document.getElementById('modelsGrid') as HTMLElement;
+      expect(made).toHaveLength(0);
+      expect(grid.classList.contains('show-grid')).toBe(true);
+      expect(grid.querySelector('.empty-state.error-state')?.textContent).toContain(START_TEXTS.missing);
+      grid.querySelector('button')?.click();
+      expect(reload).toHaveBeenCalled();
+    },
+  );
+});
+
+describe('goBack', () => {
+  it.each([
+    [2, 'back'],
+    [1, 'home'],
+  ])('with %i history entries goes %s', (entries, where) => {
+    vi.spyOn(screenHost, 'historyLength').mockReturnValue(entries);
+    const back = vi.spyOn(screenHost, 'back').mockImplementation(() => {});
+    const navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+    goBack();
+    expect(back).toHaveBeenCalledTimes(where === 'back' ? 1 : 0);
+    expect(navigate.mock.calls).toEqual(where === 'home' ? [['home.html']] : []);
+  });
+});
