@@ -1,0 +1,200 @@
+import type { Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { expect, type StandInControl, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+test.use({
+  viewport: { width: 360, height: 780 },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  },
+});
+
+interface Issued {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+interface Jobs {
+  jobs: Array<{ road: string; tool: string; voiceId: unknown; format: unknown; status: string }>;
+  downloads: Array<{ path: string; hadToken: boolean }>;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({
+    path: `${SHOTS}/vocal-processing-${name}.png`,
+    fullPage: true,
+    animations: 'disabled',
+  });
+}
+
+async function signedIn(page: Page, standIn: StandInControl, stored: Record<string, string> = {}) {
+  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
+  await page.addInitScript(
+    ([tokens, extra]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('accessToken', tokens.access_token);
+      localStorage.setItem('refreshToken', tokens.refresh_token);
+      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
+    },
+    [issued, stored] as const,
+  );
+  return issued;
+}
+
+/** A one-second mono 16-bit WAV tone. */
+function wav(): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate * 2);
+  for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(Math.sin(i / 4) * 6000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** The real hand-over: the file is picked in the voice studio, which opens this screen with the tool. */
+async function withCachedFile(page: Page): Promise<void> {
+  await page.goto('voice-studio.html?returnTo=vocal-processing&from=shop');
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await page.setInputFiles('#fileInput', { name: 'صدای من.wav', mimeType: 'audio/wav', buffer: wav() });
+  await page.waitForURL(/vocal-processing\.html/, { timeout: 15000 });
+  await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
+}
+
+const stems = (page: Page) => page.locator('#resultsSection .result-file-item');
+const playIcon = (page: Page, index: number) => page.locator(`#playBtn-${index} i`);
+
+test.beforeEach(async ({ standIn }) => {
+  await standIn.reset();
+});
+
+test('cached file: tool and format, progress, two stems, playback and download', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn, { pendingVocalProcessingTool: 'separate' });
+  await withCachedFile(page);
+
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای من.wav');
+  await expect(page.locator('#voiceFileMeta')).toContainText('WAV');
+  await expect(page.locator('#tool-separator')).toHaveClass(/active/);
+  await expect(page.locator('#processBtn')).toBeEnabled();
+  expect(await page.evaluate(() => localStorage.getItem('pendingVocalProcessingTool'))).toBeNull();
+  await shot(page, 'ready');
+
+  await page.locator('#tool-denoise').click();
+  await page.locator('label.format-option', { hasText: 'WAV' }).click();
+  await expect(page.locator('#tool-denoise')).toHaveClass(/active/);
+  await expect(page.locator('#tool-separator')).not.toHaveClass(/active/);
+
+  // A slow answer lets the simulated rows show in the loader's bar.
+  await standIn.fault({ path: '/app/vocal-denoise', method: 'POST', kind: 'slow', delayMs: 4500, times: 1 });
+  await page.locator('#processBtn').click();
+  await expect(page.locator('#processBtn')).toBeDisabled();
+  await expect(page.locator('#processBtn')).toHaveText('در حال تبدیل...');
+  await expect(page.locator('#persian-loader-container')).toBeVisible();
+  await expect(page.locator('#persian-progress-text')).toHaveText('5%', { timeout: 8000 });
+  await shot(page, 'progress');
+
+  await expect(stems(page)).toHaveCount(2, { timeout: 15000 });
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  await expect(stems(page).locator('.result-file-label')).toHaveText(['فایل پردازش شده', 'فایل پردازش شده']);
+  await expect(page.locator('#processBtn')).toHaveText('شروع تبدیل');
+  await expect(page.locator('#waveform-0 .waveform-bar')).toHaveCount(30);
+
+  const jobs = (await standIn.get('vocal/jobs')) as Jobs;
+  expect(jobs.jobs).toEqual([
+    expect.objectContaining({ road: 'http', tool: 'denoise', format: 'WAV', status: 'done' }),
+  ]);
+  expect(Number(jobs.jobs[0]?.voiceId)).toBeGreaterThan(100);
+
+  // One stem at a time: stem 2 pauses stem 1.
+  await page.locator('#playBtn-0').click();
+  await expect(playIcon(page, 0)).toHaveClass(/fa-pause/);
+  await page.locator('#playBtn-1').click();
+  await expect(playIcon(page, 1)).toHaveClass(/fa-pause/);
+  await expect(playIcon(page, 0)).toHaveClass(/fa-play/);
+  await shot(page, 'stems');
+  // The generated stem is two seconds long: its end brings the play icon back.
+  await expect(playIcon(page, 1)).toHaveClass(/fa-play/, { timeout: 6000 });
+
+  const popup = page.waitForEvent('popup');
+  await page.locator('#downloadBtn-1').click();
+  const opened = await popup;
+  const address = new URL(opened.url());
+  expect(address.pathname).toMatch(/\/app\/vocal-results\/\d+\/2\.wav$/);
+  expect(address.searchParams.get('token')).toBeTruthy();
+  await opened.close();
+});
+
+test('an HTTP failure runs the job over the socket with the sample voice', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await standIn.post('vocal', { http: 'error' });
+  await page.goto(
+    'vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&duration=16&tool=reverb',
+  );
+  await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
+  await expect(page.locator('#voiceFileMeta')).toHaveText('');
+  await page.locator('#processBtn').click();
+  await expect(stems(page)).toHaveCount(2, { timeout: 15000 });
+  const jobs = (await standIn.get('vocal/jobs')) as Jobs;
+  expect(jobs.jobs.map((job) => [job.road, job.status, job.voiceId])).toEqual([
+    ['http', 'refused', '2'],
+    ['socket', 'done', 2],
+  ]);
+  await expect(page.locator('#errorSection')).toBeHidden();
+});
+
+test('a refused job shows the error section; retry runs again and succeeds', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await standIn.post('vocal', { http: 'error', socket: 'fail-429' });
+  await page.goto('vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&tool=separate');
+  await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
+  await page.locator('#processBtn').click();
+  await expect(page.locator('#errorSection')).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('#errorSection')).toContainText('خطا در پردازش');
+  await expect(page.locator('#processBtn')).toHaveText('شروع پردازش');
+  await expect(page.locator('#processBtn')).toBeEnabled();
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  await shot(page, 'refused');
+
+  await page.locator('#retryBtn').click();
+  await expect(page.locator('#errorSection')).toBeHidden();
+  await expect(stems(page)).toHaveCount(2, { timeout: 15000 });
+  await expect(stems(page).locator('.result-file-label')).toHaveText(['فایل وکال', 'فایل موسیقی']);
+});
+
+test('without input the screen keeps the tool and opens the voice studio', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await page.goto('vocal-processing.html?tool=separator&from=shop');
+  await page.waitForURL(/voice-studio\.html/);
+  const address = new URL(page.url());
+  expect([...address.searchParams.entries()]).toEqual([
+    ['returnTo', 'vocal-processing'],
+    ['from', 'shop'],
+  ]);
+  expect(
+    await page.evaluate(() => [
+      localStorage.getItem('pendingVocalProcessingTool'),
+      localStorage.getItem('voiceStudioReturnTo'),
+    ]),
+  ).toEqual(['separate', 'shop']);
+});

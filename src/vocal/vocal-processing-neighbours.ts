@@ -1,0 +1,19 @@
+/** The shared modules of the vocal processing screen, in their load order; each publishes itself when it loads. */
+import '../net/secure-storage';
+import '../net/logger';
+import '../net/html-utils';
+import '../net/http-util';
+import '../net/token-manager';
+import '../shell/navigation-utils';
+import '../shell/app-init';
+import '../ui/error-display';
+import '../ui/persian-loader';
+import '../ui/model-display-utils';
+import '../ui/result-audio-player';
+import '../shell/user-data';
+import '../shell/user-plan-service';
+import '../shell/user-data-sync';
+import '../intake/voice-file-cache';
+import '../intake/validation-service';
+import '../intake/voice-upload-util';
+import './vocal-processing-service';

@@ -1,0 +1,850 @@
+/**
+ * The vocal processing screen: takes the voice input handed over by the voice studio, lets the
+ * user choose a tool and an export format, runs the job through the vocal job client with the
+ * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
+ */
+import { formatFileSize } from '../intake/audio-file-rules';
+import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
+import { localStore } from '../net/session-support';
+import { isNativePlatform, nativeShell } from '../platform/native-shell';
+import { lookup, type Registry, registry, replace } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { urlOpener } from '../platform/url-opener';
+import { isApiUrl } from '../settings';
+import { whenDomReady } from '../ui/kit-deps';
+import { VocalProcessingService } from './vocal-processing-service';
+
+export const PENDING_TOOL_KEY = 'pendingVocalProcessingTool';
+export const RETURN_TO_KEY = 'voiceStudioReturnTo';
+export const DEFAULT_FORMAT = 'MP3-128';
+export const PREDEFINED_VOICE = { voiceId: 2, duration: 16 } as const;
+export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
+export const MEDIA_METADATA_LIMIT_MS = 25000;
+/** Waits before the five timed tries of a pending tool (0.05, 0.25, 0.65, 1.25, 2.05 s). */
+export const PENDING_TOOL_DELAYS_MS = [50, 200, 400, 600, 800] as const;
+export const RESULTS_SCROLL_DELAY_MS = 300;
+
+export type ToolKey = 'separator' | 'reverb' | 'crowd' | 'denoise';
+export const TOOL_KEYS: readonly ToolKey[] = ['separator', 'reverb', 'crowd', 'denoise'];
+
+export const TEXTS = {
+  idleButton: 'شروع تبدیل',
+  failedButton: 'شروع پردازش',
+  runningButton: 'در حال تبدیل...',
+  noTool: 'لطفاً ابتدا ابزار را انتخاب کنید',
+  noInput: 'لطفاً ابتدا صدای ورودی را انتخاب کنید',
+  processing: 'در حال پردازش فایل صوتی...',
+  uploadingCached: 'در حال آپلود فایل کش شده...',
+  uploading: 'در حال آپلود...',
+  progressFallback: 'در حال پردازش...',
+  cacheMissing: 'فایل کش شده یافت نشد. لطفاً دوباره فایل را انتخاب کنید.',
+  cacheInvalid: 'فایل کش شده نامعتبر است. لطفاً دوباره فایل را انتخاب کنید.',
+  fileInvalid: 'فایل نامعتبر است',
+  badUploadAnswer: 'پاسخ نامعتبر از سرور آپلود',
+  noVoiceId: 'اطلاعات صدای ورودی یافت نشد',
+  uploaderMissing: 'Voice upload client not loaded',
+  defaultName: 'فایل صوتی',
+  predefinedName: 'صدای پیش‌فرض',
+  vocalsStem: 'فایل وکال',
+  musicStem: 'فایل موسیقی',
+  processedStem: 'فایل پردازش شده',
+  download: 'دانلود',
+  noPlayLink: 'لینک فایل صوتی یافت نشد',
+  noDownloadLink: 'خطا: لینک دانلود در دسترس نیست',
+} as const;
+
+const PLAY_ICON = 'fas fa-play';
+const PAUSE_ICON = 'fas fa-pause';
+const WAND_ICON = 'fas fa-magic';
+const RING_ICON = 'fas fa-circle-notch fa-spin';
+
+/** The hand-over form of a tool key (address `tool`, stored pending tool). */
+export function toHandOverTool(key: string): string {
+  return key === 'separator' ? 'separate' : key;
+}
+
+export function fromHandOverTool(value: string): string {
+  return value === 'separate' ? 'separator' : value;
+}
+
+export function stemLabel(tool: string | null, index: number): string {
+  if (tool === 'separator' && index === 0) return TEXTS.vocalsStem;
+  if (tool === 'separator' && index === 1) return TEXTS.musicStem;
+  return TEXTS.processedStem;
+}
+
+export interface VoiceInput {
+  voice_id: number | null;
+  source: string;
+  duration?: number;
+  name?: string;
+  size?: number;
+  type?: string;
+  format?: string;
+  isCached?: boolean;
+}
+
+/** The meta line of the voice file card: size, format and duration where they exist. */
+export function metaLine(input: VoiceInput): string {
+  return metaParts(input).join(META_SEPARATOR);
+}
+
+const META_SEPARATOR = ' • ';
+
+function metaParts(input: VoiceInput): string[] {
+  if (input.source === 'predefined') return [];
+  const parts: string[] = [];
+  if (typeof input.size === 'number') parts.push(formatFileSize(input.size));
+  if (input.format) parts.push(input.format.toUpperCase());
+  const label = lookup('ModelDisplayUtils')?.formatAudioDurationLabel(input.duration) ?? '';
+  if (label) parts.push(label);
+  return parts;
+}
+
+/** The meta line with each part isolated, so "15.67 KB" keeps its order in the right-to-left line. */
+function renderMeta(target: HTMLElement, input: VoiceInput): void {
+  const nodes: Node[] = [];
+  metaParts(input).forEach((part, index) => {
+    if (index > 0) nodes.push(document.createTextNode(META_SEPARATOR));
+    const isolated = document.createElement('bdi');
+    isolated.textContent = part;
+    nodes.push(isolated);
+  });
+  target.replaceChildren(...nodes);
+}
+
+/** The format part of a cached file's record: after the "/", none without one, "wav" for no type. */
+export function formatOfType(type: string): string | undefined {
+  if (!type) return 'wav';
+  const slash = type.indexOf('/');
+  return slash < 0 ? undefined : type.slice(slash + 1);
+}
+
+/** The members of a media element the screen uses; tests replace the factory. */
+export interface ScreenAudio {
+  paused: boolean;
+  currentTime: number;
+  duration: number;
+  src?: string;
+  preload?: string;
+  play(): Promise<void>;
+  pause(): void;
+  load?(): void;
+  addEventListener(type: string, listener: () => void): void;
+  removeAttribute?(name: string): void;
+}
+
+export const vocalScreenDeps = {
+  createAudio: (url?: string): ScreenAudio => new Audio(url),
+  /** Opens an address in a new window of the web view. */
+  openWindow: (url: string, target: string): void => {
+    globalThis.open?.(url, target);
+  },
+};
+
+// ---- page state -------------------------------------------------------------------------------
+
+export const state = {
+  uploadedAudio: null as VoiceInput | null,
+  selectedTool: null as string | null,
+  isFileUploaded: false,
+  pendingToolSelection: null as string | null,
+  processingResult: null as unknown[] | null,
+  vocalAudioUrls: new Map<number, string>(),
+  currentVocalAudio: null as ScreenAudio | null,
+  currentVocalButton: null as HTMLElement | null,
+};
+
+/** Back to a fresh visit; for tests. */
+export function resetScreenState(): void {
+  state.currentVocalAudio?.pause();
+  Object.assign(state, {
+    uploadedAudio: null,
+    selectedTool: null,
+    isFileUploaded: false,
+    pendingToolSelection: null,
+    processingResult: null,
+    vocalAudioUrls: new Map(),
+    currentVocalAudio: null,
+    currentVocalButton: null,
+  });
+}
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setShown(element: HTMLElement | null, shown: boolean): void {
+  if (!element) return;
+  element.hidden = !shown;
+  element.classList.toggle('show', shown);
+}
+
+function log(...args: unknown[]): void {
+  lookup('logger')?.log(...args);
+}
+
+function warn(...args: unknown[]): void {
+  lookup('logger')?.warn(...args);
+}
+
+function pageUrl(page: string, params: Record<string, string | undefined> = {}): string {
+  const manager = lookup('tokenManager');
+  const clean = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
+  return typeof manager?.buildPageUrl === 'function'
+    ? manager.buildPageUrl(page, clean)
+    : buildTokenFreeUrl(page, clean);
+}
+
+function alertUser(message: string): void {
+  const display = lookup('ErrorDisplay');
+  if (display && typeof display.alert === 'function') display.alert(message);
+  else screenHost.alert(message);
+}
+
+// ---- process button ---------------------------------------------------------------------------
+
+function setButton(enabled: boolean, icon: string, text: string): void {
+  const button = el<HTMLButtonElement>('processBtn');
+  if (!button) return;
+  button.disabled = !enabled;
+  const i = document.createElement('i');
+  i.className = icon;
+  i.setAttribute('aria-hidden', 'true');
+  const label = document.createElement('span');
+  label.textContent = text;
+  button.replaceChildren(i, label);
+  if (enabled) {
+    button.style.opacity = '1';
+    button.style.cursor = 'pointer';
+  }
+}
+
+export function updateProcessButtonState(): void {
+  const button = el<HTMLButtonElement>('processBtn');
+  if (!button) return;
+  const hasInput = state.uploadedAudio !== null || state.isFileUploaded;
+  button.disabled = !(hasInput && state.selectedTool);
+}
+
+export function hideLoaderAndEnableButton(): void {
+  lookup('PersianLoader')?.hide();
+  setButton(true, WAND_ICON, TEXTS.failedButton);
+}
+
+export function restorePageScroll(): void {
+  const style = document.body.style;
+  style.overflow = '';
+  style.position = '';
+  style.width = '';
+  style.height = '';
+  lookup('PersianLoader')?.hide();
+}
+
+// ---- tool choice ------------------------------------------------------------------------------
+
+export function selectToolDirectly(key: string): boolean {
+  const card = el(`tool-${key}`);
+  if (!card) return false;
+  for (const tool of TOOL_KEYS) {
+    const other = el(`tool-${tool}`);
+    other?.classList.remove('active');
+    other?.setAttribute('aria-pressed', 'false');
+  }
+  card.classList.add('active');
+  card.setAttribute('aria-pressed', 'true');
+  state.selectedTool = key;
+  return true;
+}
+
+export function handleToolClick(key: string): void {
+  state.selectedTool = key;
+  if (!selectToolDirectly(key)) warn('[VocalProcessing] no card for tool', key);
+  updateProcessButtonState();
+}
+
+function pendingToolChosen(): void {
+  state.pendingToolSelection = null;
+  localStore.remove(PENDING_TOOL_KEY);
+}
+
+/** The pending tool's timed tries after a failed immediate one. */
+function retryPendingTool(attempt = 0): void {
+  const delay = PENDING_TOOL_DELAYS_MS[attempt];
+  if (delay === undefined) return;
+  setTimeout(() => {
+    const key = state.pendingToolSelection;
+    if (key === null) return;
+    if (selectToolDirectly(key)) {
+      pendingToolChosen();
+      updateProcessButtonState();
+    } else if (attempt + 1 >= PENDING_TOOL_DELAYS_MS.length) {
+      state.pendingToolSelection = null;
+      updateProcessButtonState();
+    } else {
+      retryPendingTool(attempt + 1);
+    }
+  }, delay);
+}
+
+// ---- hand-over --------------------------------------------------------------------------------
+
+export function showProcessingSection(): void {
+  setShown(el('processingSection'), true);
+  setShown(el('processingActions'), true);
+  const input = state.uploadedAudio;
+  const name = el('voiceFileName');
+  if (name && input)
+    name.textContent = input.source === 'predefined' ? TEXTS.predefinedName : input.name || TEXTS.defaultName;
+  const meta = el('voiceFileMeta');
+  if (meta && input) renderMeta(meta, input);
+  if (state.pendingToolSelection !== null) {
+    if (selectToolDirectly(state.pendingToolSelection)) pendingToolChosen();
+    else {
+      retryPendingTool();
+      return;
+    }
+  }
+  updateProcessButtonState();
+}
+
+/** A file object with a name and type for cached content that may lack them. */
+function asFile(content: Blob, name?: string, type?: string): File {
+  const ownName = content instanceof File ? content.name : '';
+  if (content instanceof File && (!name || name === ownName) && (!type || type === content.type))
+    return content;
+  return new File([content], name || ownName || 'recording.wav', {
+    type: type || content.type || 'audio/wav',
+    lastModified: content instanceof File ? content.lastModified : Date.now(),
+  });
+}
+
+async function waitForCache() {
+  for (let i = 0; i < CACHE_WAITS.attempts; i++) {
+    const cache = lookup('voiceFileCache');
+    if (cache) return cache;
+    await new Promise((resolve) => setTimeout(resolve, CACHE_WAITS.intervalMs));
+  }
+  return lookup('voiceFileCache');
+}
+
+/** Length through a media element; 0 on an error, an invalid value or no metadata in time. */
+function mediaDuration(file: Blob): Promise<number> {
+  return new Promise((resolve) => {
+    const url = screenHost.createObjectUrl(file);
+    const audio = vocalScreenDeps.createAudio();
+    let done = false;
+    const finish = (value: number) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      screenHost.revokeObjectUrl(url);
+      resolve(Number.isFinite(value) && value > 0 ? value : 0);
+    };
+    const timer = setTimeout(() => finish(0), MEDIA_METADATA_LIMIT_MS);
+    audio.addEventListener('loadedmetadata', () => finish(audio.duration));
+    audio.addEventListener('error', () => finish(0));
+    audio.preload = 'metadata';
+    audio.src = url;
+  });
+}
+
+/** Seconds of the cached file, or 0 when it cannot be measured. */
+export async function measureCachedDuration(meta: { name: string; type: string }): Promise<number> {
+  try {
+    const file = await lookup('voiceFileCache')?.getFile();
+    if (!file) return 0;
+    const rebuilt = asFile(file, meta.name, meta.type);
+    const Upload = lookup('VoiceUploadUtil');
+    let seconds = 0;
+    try {
+      const measured = Upload ? await new Upload().getAudioDurationSeconds(rebuilt) : undefined;
+      seconds = typeof measured === 'number' && Number.isFinite(measured) && measured > 0 ? measured : 0;
+    } catch {
+      seconds = 0;
+    }
+    return seconds > 0 ? seconds : await mediaDuration(rebuilt);
+  } catch (error) {
+    warn('[VocalProcessing] duration not measured', error);
+    return 0;
+  }
+}
+
+function redirectToStudio(params: URLSearchParams, storedTool: string | null): void {
+  const tool = params.get('tool') ?? storedTool;
+  if (tool) localStore.set(PENDING_TOOL_KEY, toHandOverTool(tool));
+  const from = params.get('from');
+  if (from) localStore.set(RETURN_TO_KEY, from);
+  screenHost.navigate(
+    pageUrl('voice-studio.html', { returnTo: 'vocal-processing', from: from ?? undefined }),
+  );
+}
+
+function wholeNumber(text: string | null): number | null {
+  if (text === null || text === '') return null;
+  const value = Number.parseInt(text, 10);
+  return Number.isFinite(value) ? value : null;
+}
+
+export async function loadPageData(): Promise<void> {
+  const params = new URLSearchParams(screenHost.location().search);
+  const storedTool = localStore.get(PENDING_TOOL_KEY);
+  const pending = params.get('tool') ?? storedTool;
+  state.pendingToolSelection = pending ? fromHandOverTool(pending) : null;
+  const source = params.get('source');
+  const voiceIdText = params.get('voiceId') ?? params.get('voice_id');
+
+  if (source === 'predefined') {
+    const duration = wholeNumber(params.get('duration'));
+    state.uploadedAudio = {
+      voice_id: wholeNumber(voiceIdText) ?? PREDEFINED_VOICE.voiceId,
+      source: 'predefined',
+      duration: duration ?? PREDEFINED_VOICE.duration,
+    };
+    showProcessingSection();
+    return;
+  }
+  if (source === 'cached_file') {
+    try {
+      const cache = await waitForCache();
+      if (cache && (await cache.hasFile())) {
+        const meta = await cache.getMeta();
+        if (meta) {
+          const seconds = await measureCachedDuration(meta);
+          state.uploadedAudio = {
+            voice_id: null,
+            name: meta.name,
+            size: meta.size,
+            type: meta.type,
+            format: formatOfType(meta.type ?? ''),
+            ...(seconds > 0 ? { duration: seconds } : {}),
+            isCached: true,
+            source: 'cached_file',
+          };
+          showProcessingSection();
+          return;
+        }
+      }
+    } catch (error) {
+      warn('[VocalProcessing] cached file unreadable', error);
+    }
+  } else if (voiceIdText) {
+    state.uploadedAudio = {
+      voice_id: wholeNumber(voiceIdText),
+      source: source || 'uploaded',
+    };
+    showProcessingSection();
+    return;
+  }
+  redirectToStudio(params, storedTool);
+}
+
+// ---- navigation -------------------------------------------------------------------------------
+
+export function goBack(): void {
+  if (screenHost.historyLength() > 1) screenHost.back();
+  else screenHost.navigate(pageUrl('home.html'));
+}
+
+export function changeFile(): void {
+  screenHost.navigate(pageUrl('voice-studio.html', { returnTo: 'vocal-processing' }));
+}
+
+// ---- the run ----------------------------------------------------------------------------------
+
+function selectedFormat(): string {
+  const chosen = document.querySelector<HTMLInputElement>('input[name="outputFormat"]:checked');
+  return chosen?.value || DEFAULT_FORMAT;
+}
+
+async function uploadCachedInput(): Promise<number | string> {
+  const loader = lookup('PersianLoader');
+  const cache = lookup('voiceFileCache');
+  if (!cache || !(await cache.hasFile())) throw new Error(TEXTS.cacheMissing);
+  const content = await cache.getFile();
+  if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
+  const file = asFile(content);
+  const Upload = lookup('VoiceUploadUtil');
+  if (!Upload) throw new Error(TEXTS.uploaderMissing);
+  const uploader = new Upload();
+  const check = uploader.validateFile(file);
+  if (!check.isValid) throw new Error(check.message || TEXTS.fileInvalid);
+  loader?.showProgress(TEXTS.uploading, '📤');
+  loader?.updateProgress(10);
+  const answer = await uploader.uploadVoice(file, (report) => {
+    const percent = typeof report?.percentage === 'number' ? Math.max(10, report.percentage) : 10;
+    lookup('PersianLoader')?.updateProgress(percent, TEXTS.uploading);
+  });
+  const voiceId = answer?.success ? answer.data?.voice_id : undefined;
+  if (voiceId === undefined || voiceId === null || voiceId === '') throw new Error(TEXTS.badUploadAnswer);
+  loader?.updateText(TEXTS.processing, '🎵');
+  return voiceId;
+}
+
+async function resolveVoiceId(input: VoiceInput): Promise<number | string> {
+  if (input.source === 'predefined') {
+    if (input.voice_id === null) throw new Error(TEXTS.noVoiceId);
+    return input.voice_id;
+  }
+  if (input.source === 'cached_file') return uploadCachedInput();
+  if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
+  throw new Error(TEXTS.noVoiceId);
+}
+
+export function fetchUserDataAfterConversion(): Promise<void> {
+  return (async () => {
+    try {
+      const sync = lookup('userDataSync');
+      if (sync) await sync.refresh('vocal-processing-success');
+      else await lookup('userPlanService')?.fetchUserData();
+    } catch (error) {
+      warn('[VocalProcessing] user data refresh failed', error);
+    }
+  })();
+}
+
+export async function startProcessing(): Promise<void> {
+  if (!state.selectedTool) {
+    alertUser(TEXTS.noTool);
+    return;
+  }
+  const input = state.uploadedAudio;
+  if (!input) {
+    alertUser(TEXTS.noInput);
+    return;
+  }
+  const tool = state.selectedTool;
+  setButton(false, RING_ICON, TEXTS.runningButton);
+  const loader = lookup('PersianLoader');
+  try {
+    const format = selectedFormat();
+    if (input.source === 'predefined') loader?.showProgress(TEXTS.processing, '🎵');
+    else loader?.showProgress(TEXTS.uploadingCached, '📤');
+    const voiceId = await resolveVoiceId(input);
+    loader?.updateText(TEXTS.processing, '🎵');
+    let service = lookup('vocalProcessingService');
+    if (!service) {
+      service = new VocalProcessingService();
+      replace('vocalProcessingService', service);
+    }
+    service.reset();
+    await service.startProcessing(
+      tool,
+      voiceId,
+      format,
+      (progress, message) =>
+        lookup('PersianLoader')?.updateProgress(progress, message || TEXTS.progressFallback),
+      (links) => {
+        state.processingResult = [...links];
+        showProcessingComplete(links, tool);
+        void fetchUserDataAfterConversion();
+      },
+      () => hideLoaderAndEnableButton(),
+    );
+  } catch (error) {
+    // The section carries no cause; the cause goes to the log.
+    warn('[VocalProcessing] run failed:', error instanceof Error ? error.message : error);
+    hideLoaderAndEnableButton();
+    setShown(el('errorSection'), true);
+  } finally {
+    const button = el<HTMLButtonElement>('processBtn');
+    if (button) {
+      button.disabled = false;
+      button.style.opacity = '1';
+      button.style.cursor = 'pointer';
+    }
+  }
+}
+
+export function retryProcessing(): void {
+  setShown(el('errorSection'), false);
+  const loader = lookup('PersianLoader');
+  if (loader?.isShown()) loader.hide();
+  setButton(true, WAND_ICON, TEXTS.idleButton);
+  void startProcessing();
+}
+
+// ---- results ----------------------------------------------------------------------------------
+
+function stemRow(link: string, index: number, tool: string | null): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'result-file-item';
+  const label = document.createElement('span');
+  label.className = 'result-file-label';
+  label.textContent = stemLabel(tool, index);
+
+  const player = document.createElement('div');
+  player.className = 'stem-player';
+  const play = document.createElement('button');
+  play.type = 'button';
+  play.id = `playBtn-${index}`;
+  play.className = 'stem-play-btn';
+  play.dataset.audioUrl = link;
+  play.setAttribute('aria-label', `پخش ${label.textContent}`);
+  const icon = document.createElement('i');
+  icon.className = PLAY_ICON;
+  icon.setAttribute('aria-hidden', 'true');
+  play.append(icon);
+  play.addEventListener('click', () => toggleVocalPlayback(index));
+
+  const wave = document.createElement('div');
+  wave.className = 'waveform-container stem-wave';
+  const waveform = document.createElement('div');
+  waveform.id = `waveform-${index}`;
+  waveform.className = 'waveform';
+  const scrub = document.createElement('input');
+  scrub.type = 'range';
+  scrub.id = `scrubBar-${index}`;
+  scrub.className = 'scrub-bar';
+  scrub.min = '0';
+  scrub.max = '100';
+  scrub.value = '0';
+  scrub.setAttribute('aria-label', `جابجایی در ${label.textContent}`);
+  const seek = () => seekVocalAudio(index, scrub.value);
+  scrub.addEventListener('input', seek);
+  scrub.addEventListener('change', seek);
+  wave.append(waveform, scrub);
+  player.append(play, wave);
+
+  const download = document.createElement('button');
+  download.type = 'button';
+  download.id = `downloadBtn-${index}`;
+  download.className = 'btn btn-secondary btn-sm stem-download-btn';
+  const downloadIcon = document.createElement('i');
+  downloadIcon.className = 'fas fa-download';
+  downloadIcon.setAttribute('aria-hidden', 'true');
+  const downloadText = document.createElement('span');
+  downloadText.textContent = TEXTS.download;
+  download.append(downloadIcon, downloadText);
+  download.addEventListener('click', () => void downloadVocalFile(link));
+
+  row.append(label, player, download);
+  return row;
+}
+
+export function initializeVocalWaveform(index: number): void {
+  const id = `waveform-${index}`;
+  const shared = lookup('ResultAudioPlayer');
+  if (shared) {
+    shared.initializeWaveform(id);
+    return;
+  }
+  const block = el(id);
+  if (!block) return;
+  for (let i = 0; i < 30; i++) {
+    const bar = document.createElement('div');
+    bar.className = 'waveform-bar';
+    bar.style.height = `${20 + Math.random() * 60}%`;
+    bar.style.animationDelay = `${(i / 10).toFixed(1)}s`;
+    block.append(bar);
+  }
+}
+
+export function showProcessingComplete(links?: unknown[] | null, tool?: string | null): void {
+  lookup('PersianLoader')?.hide();
+  setButton(true, WAND_ICON, TEXTS.idleButton);
+  const list = document.querySelector<HTMLElement>('#resultsSection .result-files');
+  if (Array.isArray(links) && links.length > 0 && list) {
+    list.replaceChildren();
+    links.forEach((raw, index) => {
+      const link = typeof raw === 'string' ? raw : '';
+      list.append(stemRow(link, index, tool ?? state.selectedTool));
+      state.vocalAudioUrls.set(index, link);
+      initializeVocalWaveform(index);
+    });
+  }
+  const section = el('resultsSection');
+  setShown(section, true);
+  setTimeout(
+    () => section?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }),
+    RESULTS_SCROLL_DELAY_MS,
+  );
+}
+
+function setPlayIcon(button: HTMLElement | null, icon: string): void {
+  const i = button?.querySelector('i');
+  if (i) i.className = icon;
+}
+
+function scrubOf(index: number): HTMLInputElement | null {
+  return el<HTMLInputElement>(`scrubBar-${index}`);
+}
+
+function hasDuration(audio: ScreenAudio): boolean {
+  return Number.isFinite(audio.duration) && audio.duration > 0;
+}
+
+export function setupVocalAudioListenersForIndex(audio: ScreenAudio, index: number): void {
+  audio.addEventListener('timeupdate', () => {
+    const scrub = scrubOf(index);
+    if (scrub && hasDuration(audio)) scrub.value = String((audio.currentTime / audio.duration) * 100);
+  });
+  audio.addEventListener('ended', () => {
+    const scrub = scrubOf(index);
+    if (scrub) scrub.value = '0';
+  });
+}
+
+export function toggleVocalPlayback(index: number): void {
+  const button = el(`playBtn-${index}`);
+  if (!button?.querySelector('i')) return;
+  const link = button.dataset.audioUrl || state.vocalAudioUrls.get(index) || state.processingResult?.[index];
+  if (typeof link !== 'string' || !link) {
+    lookup('notificationService')?.showToast?.('خطا', TEXTS.noPlayLink, 'error');
+    return;
+  }
+  const current = state.currentVocalAudio;
+  if (current && state.currentVocalButton === button && !current.paused) {
+    current.pause();
+    setPlayIcon(button, PLAY_ICON);
+    state.currentVocalAudio = null;
+    state.currentVocalButton = null;
+    return;
+  }
+  if (current) {
+    current.pause();
+    setPlayIcon(state.currentVocalButton, PLAY_ICON);
+    state.currentVocalAudio = null;
+    state.currentVocalButton = null;
+  }
+  const audio = vocalScreenDeps.createAudio(link);
+  state.currentVocalAudio = audio;
+  state.currentVocalButton = button;
+  setPlayIcon(button, PAUSE_ICON);
+  setupVocalAudioListenersForIndex(audio, index);
+  const isCurrent = () => state.currentVocalAudio === audio;
+  const forget = () => {
+    setPlayIcon(button, PLAY_ICON);
+    state.currentVocalAudio = null;
+    state.currentVocalButton = null;
+  };
+  audio.addEventListener('ended', () => {
+    if (isCurrent()) forget();
+  });
+  audio.addEventListener('pause', () => {
+    if (isCurrent() && state.currentVocalButton === button) setPlayIcon(button, PLAY_ICON);
+  });
+  try {
+    audio.play().catch(() => {
+      if (isCurrent()) forget();
+    });
+  } catch {
+    if (isCurrent()) forget();
+  }
+}
+
+export function seekVocalAudio(index: number, value: number | string): void {
+  const audio = state.currentVocalAudio;
+  if (!audio || state.currentVocalButton?.id !== `playBtn-${index}` || !hasDuration(audio)) return;
+  const percent = Math.min(100, Math.max(0, Number(value)));
+  if (Number.isFinite(percent)) audio.currentTime = (percent / 100) * audio.duration;
+}
+
+/** The stem's address for the browser: the token goes only to the API server's own links. */
+export function downloadAddress(link: string, token: string | null): string {
+  if (!token || !isApiUrl(link)) return link;
+  return `${link}${link.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+}
+
+function platformName(): string {
+  try {
+    return nativeShell().getPlatform();
+  } catch {
+    return 'web';
+  }
+}
+
+export async function downloadVocalFile(link: string): Promise<void> {
+  if (!link) {
+    lookup('notificationService')?.showToast?.('خطا', TEXTS.noDownloadLink, 'error');
+    return;
+  }
+  try {
+    const manager = lookup('tokenManager');
+    const token = manager ? await manager.resolveAccessToken() : null;
+    const address = downloadAddress(link, token);
+    const android = isNativePlatform() && platformName() === 'android';
+    if (android && urlOpener.inAppBrowserAvailable()) {
+      try {
+        await urlOpener.openInAppBrowser(address);
+        return;
+      } catch (error) {
+        log('[VocalProcessing] system browser failed, opening a window', error);
+        vocalScreenDeps.openWindow(address, '_system');
+        return;
+      }
+    }
+    vocalScreenDeps.openWindow(address, android ? '_system' : '_blank');
+  } catch (error) {
+    warn('[VocalProcessing] download failed', error instanceof Error ? error.message : error);
+  }
+}
+
+// ---- start ------------------------------------------------------------------------------------
+
+function bindControls(): void {
+  el('backBtn')?.addEventListener('click', () => goBack());
+  el('changeVoiceBtn')?.addEventListener('click', () => changeFile());
+  for (const tool of TOOL_KEYS) el(`tool-${tool}`)?.addEventListener('click', () => handleToolClick(tool));
+  el('processBtn')?.addEventListener('click', () => void startProcessing());
+  el('retryBtn')?.addEventListener('click', () => retryProcessing());
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="outputFormat"]')) {
+    if (radio.value === DEFAULT_FORMAT) radio.checked = true;
+  }
+}
+
+export async function startUp(): Promise<void> {
+  restorePageScroll();
+  try {
+    await lookup('userDataSync')?.refresh('vocal-processing-init');
+  } catch (error) {
+    log('[VocalProcessing] user data refresh failed', error);
+  }
+  await loadPageData();
+  const Enhanced = lookup('EnhancedFileUploadService');
+  if (Enhanced) {
+    try {
+      await new Enhanced().init();
+    } catch (error) {
+      warn('[VocalProcessing] upload cache service failed to start', error);
+    }
+  }
+  document.body.dataset.vocalReady = 'true';
+}
+
+const pageFunctions = {
+  goBack,
+  changeFile,
+  handleToolClick,
+  selectToolDirectly,
+  updateProcessButtonState,
+  showProcessingSection,
+  loadPageData,
+  startProcessing,
+  retryProcessing,
+  hideLoaderAndEnableButton,
+  restorePageScroll,
+  fetchUserDataAfterConversion,
+  showProcessingComplete,
+  toggleVocalPlayback,
+  seekVocalAudio,
+  setupVocalAudioListenersForIndex,
+  initializeVocalWaveform,
+  downloadVocalFile,
+  formatFileSize,
+};
+
+type VocalPageFunctions = Omit<typeof pageFunctions, 'goBack'>;
+
+declare module '../platform/registry' {
+  interface Registry extends VocalPageFunctions {}
+}
+
+export function startVocalProcessing(): void {
+  Object.assign(registry, pageFunctions satisfies Partial<Registry>);
+  whenDomReady(() => {
+    bindControls();
+    void startUp();
+  });
+}
