@@ -342,7 +342,14 @@ function part(suffix: string): HTMLElement | null {
 function updateCounts(): void {
   const count = part('-count');
   const events = diagnosticsEvents().length;
-  if (count) count.textContent = EXPORT_TEXTS.count(state.buffer.length, events);
+  if (count) {
+    // The Latin tail keeps its own direction inside the right-to-left line.
+    const [persian, latin] = EXPORT_TEXTS.count(state.buffer.length, events).split(' (');
+    const tail = document.createElement('bdi');
+    tail.dir = 'ltr';
+    tail.textContent = `(${latin}`;
+    count.replaceChildren(`${persian} `, tail);
+  }
   const usable = state.buffer.length > 0 || events > 0;
   for (const suffix of ['-copy', '-export']) {
     const button = part(suffix) as HTMLButtonElement | null;
