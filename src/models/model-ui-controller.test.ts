@@ -338,6 +338,61 @@ describe('details popup and samples', () => {
   });
 });
 
+describe('pictures inside the native app', () => {
+  function nativeLoader() {
+    const loader = {
+      isNativeApp: () => true,
+      getPlaceholderSrc: () => 'data:image/gif;base64,R0lGOD',
+      hydrateImages: vi.fn(async () => {}),
+      // As the real loader: an element already marked loaded is left alone.
+      hydrateImageElement: vi.fn(async (img: HTMLImageElement) => {
+        if (img.getAttribute('data-remote-hydrated') === '1') return false;
+        img.src = `blob:${img.getAttribute('data-original-src')}`;
+        img.setAttribute('data-remote-hydrated', '1');
+        return true;
+      }),
+      handleImageError: vi.fn(async () => {}),
+    };
+    replace('remoteAssetLoader', loader as never);
+    return loader;
+  }
+  afterEach(() => unpublish('remoteAssetLoader'));
+
+  it('shows placeholders on the cards and loads them two at a time through the pipeline', async () => {
+    FakeService.lists.free = async () => ok([{ id: 1, display: 'A', image: 'http://pics.test/a.png' }]);
+    const loader = nativeLoader();
+    await started();
+    const img = document.querySelector('.model-avatar') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('data:image/gif;base64,R0lGOD');
+    expect(img.getAttribute('data-original-src')).toBe('https://pics.test/a.png');
+    expect(loader.hydrateImages).toHaveBeenCalledWith($('modelsGrid'), expect.any(String), {
+      concurrency: 2,
+      batchDelayMs: 150,
+    });
+    img.dispatchEvent(new Event('error'));
+    expect(loader.handleImageError).toHaveBeenCalledWith(img, expect.any(String));
+  });
+
+  it('starts the popup picture afresh at each opening', async () => {
+    FakeService.lists.free = async () =>
+      ok([
+        { id: 1, display: 'A', image: 'https://pics.test/a.png' },
+        { id: 2, display: 'B', avatar: 'https://pics.test/b.png' },
+      ]);
+    const loader = nativeLoader();
+    await started();
+    const cards = document.querySelectorAll<HTMLElement>('#modelsGrid .model-card');
+    cards[0]!.click();
+    $('voiceModelDetailsCloseBtn').click();
+    cards[1]!.click();
+    const picture = $('voiceModelDetailsImage');
+    expect(picture.getAttribute('data-original-src')).toBe('https://pics.test/b.png');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loader.hydrateImageElement).toHaveBeenCalledTimes(2);
+    expect(picture.getAttribute('src')).toBe('blob:https://pics.test/b.png');
+  });
+});
+
 describe('model choice', () => {
   const choose = async (stored: Record<string, string>) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
