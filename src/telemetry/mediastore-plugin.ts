@@ -42,6 +42,6 @@ export async function saveAudioBlobToPublicStorage(
   const bytes =
     data instanceof Uint8Array
       ? data
-      : new Uint8Array(data instanceof ArrayBuffer ? data : await new Response(data).arrayBuffer());
+      : new Uint8Array(data instanceof ArrayBuffer ? data : await data.arrayBuffer());
   return saveAudioToPublicStorage(bytesToBase64(bytes), filename, collection);
 }
