@@ -16,6 +16,7 @@ beforeEach(async () => {
 });
 
 type Model = Record<string, unknown> & { id: number };
+type Body = { success?: boolean; message?: string; data?: unknown };
 
 const list = (name: string, token: string | null = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token) =>
   app.inject({
@@ -59,13 +60,13 @@ describe('stand-in voice-model lists', () => {
     expect(answer.json()).toEqual({ success: false, message });
   });
 
-  it.each([
-    ['empty', 200, (b: any) => b.data.data.length === 0],
-    ['success-false', 200, (b: any) => b.success === false],
-    ['bare-list', 200, (b: any) => Array.isArray(b.data) && b.data.length > 0],
-    ['orders', 200, (b: any) => Array.isArray(b.data.orders) && b.data.orders.length > 0],
-    ['expired-token', 401, (b: any) => b.message === 'Invalid or expired token'],
-    ['unavailable', 503, (b: any) => b.success === false && b.message === undefined],
+  it.each<[string, number, (body: Body) => boolean]>([
+    ['empty', 200, (b) => (b.data as { data: unknown[] }).data.length === 0],
+    ['success-false', 200, (b) => b.success === false],
+    ['bare-list', 200, (b) => Array.isArray(b.data) && b.data.length > 0],
+    ['orders', 200, (b) => ((b.data as { orders?: unknown[] }).orders?.length ?? 0) > 0],
+    ['expired-token', 401, (b) => b.message === 'Invalid or expired token'],
+    ['unavailable', 503, (b) => b.success === false && b.message === undefined],
   ])('bends the next answer of one list with mode %s, then answers normally', async (mode, status, fits) => {
     expect((await setMode({ list: 'shop', mode })).statusCode).toBe(200);
     const bent = await list('shop');
