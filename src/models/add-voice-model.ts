@@ -459,11 +459,11 @@ export class VoiceModelUploader {
     this.doc.getElementById('successModalOverlay')?.remove();
     const overlay = this.doc.createElement('div');
     overlay.id = 'successModalOverlay';
-    overlay.className = 'success-modal-overlay';
+    overlay.className = 'success-modal add-model-success';
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     const card = this.doc.createElement('div');
-    card.className = 'success-modal';
+    card.className = 'success-modal-content';
     const icon = this.doc.createElement('div');
     icon.className = 'success-modal-icon';
     const check = this.doc.createElement('i');
@@ -497,7 +497,7 @@ export class VoiceModelUploader {
     const overlay = this.doc.getElementById('successModalOverlay');
     if (!overlay || overlay.dataset.closing) return;
     overlay.dataset.closing = 'true';
-    overlay.classList.remove('show');
+    overlay.classList.add('closing');
     setTimeout(() => {
       overlay.remove();
       this.ensurePersianLoaderHidden();
