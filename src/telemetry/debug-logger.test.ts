@@ -115,3 +115,20 @@ describe('debug logger', () => {
     expect(names).not.toContain('VoiceFileCache');
   });
 });
+
+describe('the upload client entries', () => {
+  it('land in the debug logger and its database with their level and details', async () => {
+    const { logger: uploadLog } = await import('../intake/upload-debug-log');
+    const { logger } = await import('./debug-logger');
+    await logger.opened;
+    await logger.clearLogs();
+    uploadLog.warn('native method failed, trying the next', { method: 'base64', tokenLength: 212 });
+    await flush();
+    const [stored] = await logger.exportLogs();
+    expect(stored).toMatchObject({
+      level: 'warn',
+      message: 'native method failed, trying the next',
+      data: { method: 'base64', tokenLength: 212 },
+    });
+  });
+});
