@@ -199,6 +199,23 @@ describe('panel and flows', () => {
     expect(text).toContain('Saved to: content://media/external/audio/media/1');
   });
 
+  it('without a share sheet or media store the file goes to the documents folder under logs/', async () => {
+    const files = {
+      writeFile: vi.fn(async (options: { path: string }) => ({ uri: `file:///docs/${options.path}` })),
+    };
+    const share = createFakeSharePlugin({ canShare: false });
+    nativePanel({ Share: share, Filesystem: files });
+    setCaptureEnabled(true);
+    await vorelLogExport.exportNow();
+    expect(files.writeFile).toHaveBeenCalledWith(
+      expect.objectContaining({ directory: 'DOCUMENTS', encoding: 'utf8', recursive: true }),
+    );
+    const written = files.writeFile.mock.calls[0]![0] as { path: string; data: string };
+    expect(written.path).toMatch(/^logs\/vorel-logs-.+\.txt$/);
+    expect(written.data.startsWith('=== Vorel App Log Export ===')).toBe(true);
+    expect(part('-status')!.textContent).toBe('فایل در Documents اپ ذخیره شد');
+  });
+
   it('when every save step fails, the manual-copy window opens with the error toast', async () => {
     const media = createFakeMediaStore();
     media.refuse = 'no space';
