@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, installFakeShell, test } from './support/fixtures';
 
 const PAGE = 'assets/components/dev/telemetry.html';
@@ -114,6 +115,35 @@ test.describe('analytics consent dialog', () => {
     await page.waitForTimeout(1200);
     await expect(dialog).toHaveCount(0);
   });
+});
+
+test('the home screen asks once, after its content is shown', async ({ page, standIn }) => {
+  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
+    access_token: string;
+    refresh_token: string;
+    expires_in: number;
+  };
+  await page.addInitScript((tokens) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('accessToken', tokens.access_token);
+    localStorage.setItem('refreshToken', tokens.refresh_token);
+    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+  }, issued);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.goto('home.html');
+  await expect(page.locator('#homeContainer')).toBeVisible();
+  const dialog = page.getByRole('dialog', { name: 'ردیابی و تحلیل داده‌ها' });
+  await expect(dialog).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/telemetry-home-consent.png` });
+  await dialog.getByRole('button', { name: 'موافقم' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+  expect(await stored(page, 'analytics_consent_shown')).toBe('true');
+  await page.reload();
+  await expect(page.locator('#homeContainer')).toBeVisible();
+  await page.waitForTimeout(1200);
+  await expect(dialog).toHaveCount(0);
 });
 
 test.describe('push registration', () => {
