@@ -57,3 +57,13 @@ export const DEFAULT_FALLBACK_IMAGE_URL: string = GENERIC_PICTURE_URL;
 
 /** Public HTTP echo service of the network debug tool. Placeholder: a real deployment fills in its own (see README). */
 export const DIAGNOSTICS_ECHO_URL = 'https://echo.vorel.example/get';
+
+/**
+ * Content links of the home screen. Placeholders: a real deployment fills in its own (see README).
+ * The help page of the web site, the two tutorial videos of the slider and the order page for a
+ * custom voice model.
+ */
+export const HELP_PAGE_URL = 'https://vorel.example/help';
+export const TUTORIAL_VIDEO_PLATFORM_URL = 'https://vorel.example/tutorials/platform';
+export const TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL = 'https://vorel.example/tutorials/conversion-settings';
+export const CUSTOM_VOICE_ORDER_URL = 'https://vorel.example/order-voice-model';

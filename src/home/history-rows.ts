@@ -107,10 +107,11 @@ export function avatarBox(className: string, name: string, picture: string | und
     image.alt = name;
     image.src = picture;
     image.loading = 'lazy';
-    letter.hidden = true;
+    // Inline display, since page rules on pictures would override the hidden attribute.
+    letter.style.display = 'none';
     image.addEventListener('error', () => {
-      image.hidden = true;
-      letter.hidden = false;
+      image.style.display = 'none';
+      letter.style.display = '';
     });
     box.append(image);
   }

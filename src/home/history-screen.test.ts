@@ -85,10 +85,10 @@ describe('history rows', () => {
     const image = area().querySelector('img')!;
     const letter = area().querySelector<HTMLElement>('.avatar-letter')!;
     expect(image.alt).toBe('Zed');
-    expect(letter.hidden).toBe(true);
+    expect(letter.style.display).toBe('none');
     image.dispatchEvent(new Event('error'));
-    expect(image.hidden).toBe(true);
-    expect(letter.hidden).toBe(false);
+    expect(image.style.display).toBe('none');
+    expect(letter.style.display).toBe('');
     expect(letter.textContent).toBe('Z');
   });
 

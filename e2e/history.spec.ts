@@ -1,0 +1,133 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+test.use({ viewport: { width: 360, height: 780 } });
+
+interface Issued {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/history-${name}.png`, fullPage: true, animations: 'disabled' });
+}
+
+async function signedIn(page: Page, standIn: StandInControl): Promise<Issued> {
+  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
+  await page.addInitScript((tokens) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('accessToken', tokens.access_token);
+    localStorage.setItem('refreshToken', tokens.refresh_token);
+    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+    // The analytics consent was answered on an earlier visit.
+    localStorage.setItem('analytics_consent_shown', 'true');
+  }, issued);
+  return issued;
+}
+
+const row = (page: Page, key: string) => page.locator(`#historyList .voice-item[data-history-id="${key}"]`);
+
+test('lists every record as single rows and stem groups, plays an output and downloads it with the token', async ({
+  page,
+  standIn,
+}) => {
+  const issued = await signedIn(page, standIn);
+  await page.goto('history.html');
+  const rows = page.locator('#historyList .voice-item');
+  await expect(rows).toHaveCount(10);
+  expect(await rows.evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.historyId))).toEqual([
+    '101',
+    '102',
+    '102-vocal',
+    '102-instrumental',
+    '103',
+    '103-vocal',
+    '103-instrumental',
+    '104',
+    'voice-sample',
+    '106',
+  ]);
+  await expect(row(page, '101').locator('.voice-name')).toHaveText('مدل <b>آوا</b> & "صدا"');
+  await expect(row(page, '103').locator('.avatar-letter')).toBeVisible();
+  await expect(row(page, '102-instrumental')).toContainText('موسیقی');
+  await expect(row(page, 'voice-sample').locator('.download-btn')).toHaveCount(0);
+  await expect(row(page, '106').locator('.download-btn')).toHaveCount(0);
+  await expect(page.locator('.tabbar-item[data-page="account"]')).toHaveClass(/active/);
+  await shot(page, '01-list');
+
+  // The music stem plays to its end.
+  const icon = row(page, '102-instrumental').locator('.play-btn i');
+  await row(page, '102-instrumental').locator('.play-btn').click();
+  await expect(icon).toHaveClass(/fa-pause/);
+  await expect(icon).toHaveClass(/fa-play/, { timeout: 5000 });
+
+  // The download opens in a new window on the API origin, the token in its query.
+  const opened = page.context().waitForEvent('request', (r) => r.url().includes('/app/history/download/'));
+  await row(page, '102-instrumental').locator('.download-btn i').click();
+  const request = await opened;
+  const url = new URL(request.url());
+  expect(url.origin).toBe(API_BASE);
+  expect(url.pathname).toBe('/app/history/download/9102');
+  expect(url.searchParams.get('file_num')).toBe('2');
+  expect(url.searchParams.get('token')).toBe(issued.access_token);
+  await expect
+    .poll(async () => ((await standIn.get('history/downloads')) as { downloads: unknown[] }).downloads)
+    .toEqual([{ referenceId: '9102', fileNum: '2', tokenValid: true }]);
+});
+
+test('deleting a stem group asks first, falls back to the second form, and removes the three rows', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await standIn.fault({ path: '/app/history/*', method: 'DELETE', kind: 'status', status: 404, times: 1, body: { success: false } });
+  await page.goto('history.html');
+  await expect(row(page, '102')).toBeVisible();
+
+  await row(page, '102').locator('.delete-btn').click();
+  const dialog = page.locator('#appErrorModal');
+  await expect(dialog).toContainText('آیا مطمئن هستید که می‌خواهید این مورد را از تاریخچه حذف کنید؟');
+  await shot(page, '02-confirm');
+  await dialog.locator('button', { hasText: 'انصراف' }).click();
+  await expect(row(page, '102')).toBeVisible();
+
+  await row(page, '102').locator('.delete-btn').click();
+  await dialog.locator('button', { hasText: 'حذف' }).click();
+  await expect(page.locator('#historyList .voice-item[data-history-id^="102"]')).toHaveCount(0);
+  const requests = ((await standIn.get('requests')) as { requests: Array<{ method: string; path: string }> })
+    .requests;
+  expect(requests.filter((r) => r.path.startsWith('/app/history/') && r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([
+    'DELETE /app/history/102',
+    'POST /app/history/delete',
+  ]);
+  await page.reload();
+  await expect(page.locator('#historyList .voice-item')).toHaveCount(7);
+});
+
+test('a dropped connection offers a retry; an empty history says so', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  // Chromium sends a GET again once by itself when a reused connection drops: two drops cover both.
+  await standIn.fault({ path: '/app/history', method: 'GET', kind: 'drop', times: 2 });
+  await standIn.post('history/records', { records: [] });
+  await page.goto('history.html');
+  const list = page.locator('#historyList');
+  await expect(list).toContainText('خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.');
+  await expect(page.locator('.retry-history-btn')).toBeVisible();
+  await shot(page, '03-network-error');
+  const listRequests = async () =>
+    ((await standIn.get('requests')) as { requests: Array<{ method: string; path: string }> }).requests.filter(
+      (r) => r.method === 'GET' && r.path === '/app/history',
+    ).length;
+  for (let sent = await listRequests(); sent < 2; sent = await listRequests()) {
+    await page.click('.retry-history-btn');
+    await expect.poll(listRequests).toBe(sent + 1);
+    await expect(page.locator('.retry-history-btn')).toBeVisible();
+  }
+  await page.click('.retry-history-btn');
+  await expect(list).toHaveText('تاریخچه‌ای یافت نشد');
+});

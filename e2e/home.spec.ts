@@ -1,0 +1,161 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+test.use({ viewport: { width: 360, height: 780 } });
+
+interface Issued {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/home-${name}.png`, fullPage: true, animations: 'disabled' });
+}
+
+/** A signed-in session in the web store before any script of the screen runs. */
+async function signedIn(page: Page, standIn: StandInControl, phone = DEMO_ACCOUNTS.complete.phone) {
+  const issued = (await standIn.post('session/issue', { phone })) as Issued;
+  await page.addInitScript((tokens) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('accessToken', tokens.access_token);
+    localStorage.setItem('refreshToken', tokens.refresh_token);
+    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+    // The analytics consent was answered on an earlier visit.
+    localStorage.setItem('analytics_consent_shown', 'true');
+  }, issued);
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('home.html');
+  await expect(page.locator('#homeContainer')).toBeVisible();
+}
+
+const seen = async (standIn: StandInControl) =>
+  ((await standIn.get('requests')) as { requests: Array<{ method: string; path: string }> }).requests;
+
+test('greeting, slider, bell panel with its read pass, popup and the latest results with playback', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openHome(page);
+  await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
+  await expect(page.locator('.profile-completion-notification')).toHaveCount(0);
+  await expect(page.locator('#notificationBadge')).toHaveText('3');
+  await expect(page.locator('.tabbar-item[data-page="home"]')).toHaveClass(/active/);
+
+  // Latest results: three rows, the markup of a name shown as text.
+  const rows = page.locator('#historyList .voice-item');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.first().locator('.voice-name')).toHaveText('مدل <b>آوا</b> & "صدا"');
+  await shot(page, '01-ready');
+
+  // Slider: the next button moves on; the previous one from the first wraps to the last.
+  await page.click('#nextBtn');
+  await expect(page.locator('.slide').nth(1)).toHaveClass(/active/);
+  await page.click('#prevBtn');
+  await page.click('#prevBtn');
+  await expect(page.locator('.slide').nth(2)).toHaveClass(/active/);
+  await expect(page.locator('.indicator').nth(2)).toHaveClass(/active/);
+
+  // A result plays for real to its end: pause icon, then the play icon again.
+  const play = rows.first().locator('.play-btn i');
+  await rows.first().locator('.play-btn').click();
+  await expect(play).toHaveClass(/fa-pause/);
+  await expect(play).toHaveClass(/fa-play/, { timeout: 5000 });
+
+  // Bell: the panel lists every notification and reports the unread ones one by one.
+  await page.click('#notificationBell');
+  const items = page.locator('.notifications-panel .notification-item');
+  await expect(items).toHaveCount(4);
+  await expect(page.locator('#notificationBadge')).toBeHidden();
+  await expect(page.locator('.notification-item.unread')).toHaveCount(0);
+  await expect(items.nth(2).locator('.notification-item-title')).toHaveText('هشدار سهمیه <b>&</b> "اعتبار"');
+  const reads = (await seen(standIn)).filter((r) => r.method === 'POST' && r.path.endsWith('/read'));
+  expect(reads.map((r) => r.path)).toEqual([
+    '/app/notifications/1/read',
+    '/app/notifications/3/read',
+    '/app/notifications/4/read',
+  ]);
+  await shot(page, '02-notifications');
+
+  await items.nth(2).click();
+  const popup = page.locator('.notification-popup');
+  await expect(popup.locator('.notification-popup-message')).toHaveText(
+    'اعتبار شما رو به پایان است <script>alert(1)</script>',
+  );
+  await shot(page, '03-popup');
+  await popup.locator('.notification-popup-close').click();
+  await expect(popup).toHaveCount(0);
+  await expect(page.locator('.notifications-panel')).toHaveCount(0);
+});
+
+test('the vocal-processing card starts its flow and arrives at the voice studio', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('flowSeeded')) return;
+    sessionStorage.setItem('flowSeeded', '1');
+    localStorage.setItem('returnToCover', 'true');
+    localStorage.setItem('selectedModel', '{"id":3}');
+  });
+  await openHome(page);
+  await page.locator('[data-entry="vocal-processing"] .tool-card-button').click();
+  await page.waitForURL(/voice-studio\.html/);
+  const url = new URL(page.url());
+  expect([...url.searchParams.entries()]).toEqual([
+    ['from', 'home'],
+    ['returnTo', 'vocal-processing'],
+  ]);
+  expect(
+    await page.evaluate(() => [
+      localStorage.getItem('activeAppFlow'),
+      localStorage.getItem('freshConversionFlow'),
+      localStorage.getItem('returnToCover'),
+      localStorage.getItem('selectedModel'),
+    ]),
+  ).toEqual(['vocal-processing', 'true', null, null]);
+});
+
+test('the voice-conversion card records the flow and opens the model selection', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await openHome(page);
+  await page.locator('[data-entry="voice-conversion"]').click();
+  await page.waitForURL(/select-model\.html$/);
+  expect(await page.evaluate(() => localStorage.getItem('activeAppFlow'))).toBe('convert');
+});
+
+test('an incomplete profile greets plainly and shows the notice that leads to the account', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn, DEMO_ACCOUNTS.incomplete.phone);
+  await openHome(page);
+  await expect(page.locator('#greetingText')).toHaveText('خوش آمدید!');
+  const notice = page.locator('.profile-completion-notification');
+  await expect(notice).toContainText('لطفاً پروفایل خود را تکمیل کنید');
+  await shot(page, '04-profile-notice');
+  await notice.locator('button').click();
+  await page.waitForURL(/account\.html$/);
+});
+
+test('a failed history load shows one error line and leaves the rest of the screen working', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await standIn.fault({ path: '/app/history', method: 'GET', kind: 'status', status: 500, body: { success: false } });
+  await openHome(page);
+  await expect(page.locator('#historyList')).toHaveText('خطا در بارگذاری تاریخچه');
+  await expect(page.locator('#notificationBadge')).toHaveText('3');
+});
+
+test('a signed-out visitor never sees the content and lands on sign-in', async ({ page }) => {
+  await page.goto('home.html');
+  await page.waitForURL(/auth\.html/);
+  expect(API_BASE).toContain('127.0.0.1');
+});

@@ -1,0 +1,117 @@
+/**
+ * The home screen's tool cards: each clears what earlier flows left behind, records the flow and
+ * opens the flow's first screen. The text-to-speech card changes nothing.
+ */
+import { buildPageUrl, type PageParams } from '../net/page-address';
+import { lookup } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { COVER_RESET_KEYS } from '../shell/shop';
+import { logHistoryError } from './history-rows';
+
+const SELECT_MODEL_PAGE = 'select-model.html';
+const TEXT_TO_SPEECH_PAGE = 'text-to-speech.html';
+const VOICE_STUDIO_PAGE = 'voice-studio.html';
+
+/** Keys a fresh conversion or vocal flow must not inherit, removed in this order. */
+export const FRESH_FLOW_RESET_KEYS: readonly string[] = [
+  'uploadedAudio',
+  'uploadedAudioFile',
+  'selectedModel',
+  'selectedVoiceId',
+  'ttsVoiceId',
+  'ttsVoiceSource',
+  'returnToVoiceConversion',
+  'returnToVocalProcessing',
+  'returnToCover',
+  'musicCoverFlow',
+  'activeAppFlow',
+];
+
+export const TTS_FAILURE_TEXT = 'خطا در انتقال به صفحه متن به صدا';
+export const VOCAL_FAILURE_TEXT = 'خطا در انتقال به صفحه ابزارهای پردازش صدا';
+
+function warn(...args: unknown[]): void {
+  const logger = lookup('logger');
+  if (logger) logger.warn(...args);
+  else screenHost.console().warn(...args);
+}
+
+function tryRemove(key: string, onFailure?: (key: string) => void): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    onFailure?.(key);
+  }
+}
+
+export async function resetVoiceConversionState(): Promise<void> {
+  for (const key of FRESH_FLOW_RESET_KEYS) tryRemove(key, (k) => warn('[Home] could not remove', k));
+  lookup('NavigationUtils')?.clearAppFlow?.();
+  try {
+    localStorage.setItem('freshConversionFlow', 'true');
+  } catch {
+    warn('[Home] could not mark a fresh conversion flow');
+  }
+  const cache = lookup('voiceFileCache');
+  if (typeof cache?.clear === 'function') {
+    try {
+      await cache.clear();
+    } catch (error) {
+      warn('[Home] voice file cache not cleared:', error);
+    }
+  } else {
+    for (const key of ['voiceFileCache', 'voiceFileCacheMeta'])
+      tryRemove(key, (k) => warn('[Home] could not remove', k));
+  }
+}
+
+async function open(page: string, params: PageParams): Promise<void> {
+  const manager = lookup('tokenManager');
+  if (typeof manager?.navigateTo === 'function') await manager.navigateTo(page, params);
+  else screenHost.navigate(buildPageUrl(page, params));
+}
+
+function report(text: string, error: unknown): void {
+  logHistoryError('[Home] entry failed:', error instanceof Error ? error.message : error);
+  const display = lookup('ErrorDisplay');
+  if (display) display.alert(text);
+  else screenHost.alert(text);
+}
+
+export async function openSelectModel(): Promise<void> {
+  await resetVoiceConversionState();
+  lookup('NavigationUtils')?.startAppFlow?.('convert');
+  screenHost.navigate(SELECT_MODEL_PAGE);
+}
+
+export async function openMusicCover(): Promise<void> {
+  for (const key of COVER_RESET_KEYS) tryRemove(key);
+  lookup('NavigationUtils')?.startAppFlow?.('cover');
+  const cache = lookup('voiceFileCache');
+  if (typeof cache?.clear === 'function') {
+    try {
+      await cache.clear();
+    } catch {
+      // a cache that cannot be emptied does not stop the flow
+    }
+  }
+  screenHost.navigate(SELECT_MODEL_PAGE);
+}
+
+export async function openVoiceGenerator(): Promise<void> {
+  try {
+    await open(TEXT_TO_SPEECH_PAGE, { from: 'home' });
+  } catch (error) {
+    report(TTS_FAILURE_TEXT, error);
+  }
+}
+
+export async function openVocalProcessingFromHome(): Promise<void> {
+  try {
+    await resetVoiceConversionState();
+    lookup('NavigationUtils')?.startAppFlow?.('vocal-processing');
+    await open(VOICE_STUDIO_PAGE, { from: 'home', returnTo: 'vocal-processing' });
+  } catch (error) {
+    report(VOCAL_FAILURE_TEXT, error);
+  }
+}

@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fakeTokenManager,
+  fakeTransport,
+  httpAnswer,
+  installNeighbours,
+} from '../../test/fakes/account-neighbours';
+import { API_BASE_URL } from '../settings';
+import '../ui/model-display-utils';
+import { homePlayback, LATEST_EMPTY_TEXT, LATEST_ERROR_TEXT, loadUserHistory } from './home-latest';
+
+const A = 'https://cdn.test/a.wav';
+const B = 'https://cdn.test/b.wav';
+const area = () => document.getElementById('historyList')!;
+const names = () => [...area().querySelectorAll('.voice-name')].map((n) => n.textContent);
+
+let manager: ReturnType<typeof fakeTokenManager>;
+let loader: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
+
+function serve(answer: Parameters<typeof fakeTransport>[0]) {
+  const transport = fakeTransport(answer);
+  installNeighbours({ httpUtil: transport as never });
+  return transport;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="historyList"><div>در حال بارگذاری تاریخچه...</div></div>';
+  manager = fakeTokenManager('tok');
+  loader = { show: vi.fn(), hide: vi.fn() };
+  installNeighbours({ tokenManager: manager as never, PersianLoader: loader as never });
+  Object.assign(homePlayback, { current: null, button: null });
+});
+
+describe('latest results', () => {
+  it('shows the first three of five records, in order, through the transport with the Bearer token', async () => {
+    const records = [1, 2, 3, 4, 5].map((id) => ({ id, display: `r${id}`, segment: `s${id}` }));
+    const transport = serve(httpAnswer(200, { success: true, data: { data: records } }));
+    await loadUserHistory();
+    expect(names()).toEqual(['r1', 'r2', 'r3']);
+    expect(transport.calls[0]).toEqual(
+      expect.objectContaining({ url: `${API_BASE_URL}/app/history`, method: 'GET' }),
+    );
+    expect(transport.calls[0]!.headers.Authorization).toBe('Bearer tok');
+    expect(loader.show).toHaveBeenCalledWith('در حال بارگذاری تاریخچه...');
+    expect(loader.hide).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['success true without a data object', httpAnswer(200, { success: true }), LATEST_ERROR_TEXT],
+    ['success false', httpAnswer(200, { success: false, message: 'x' }), LATEST_ERROR_TEXT],
+    ['a body that is not JSON', httpAnswer(502, '<html>'), LATEST_ERROR_TEXT],
+    ['a transport failure', new Error('NETWORK_ERROR'), LATEST_ERROR_TEXT],
+    ['an empty list', httpAnswer(200, { success: true, data: { data: [] } }), LATEST_EMPTY_TEXT],
+  ])('%s shows one line', async (_label, answer, text) => {
+    serve(answer);
+    await loadUserHistory();
+    expect(area().textContent).toBe(text);
+    expect(loader.hide).toHaveBeenCalled();
+  });
+
+  it('a signed-out user keeps the loading line and nothing is requested', async () => {
+    manager.isAuthenticated.mockResolvedValue(false);
+    const transport = serve(httpAnswer(200, { success: true, data: { data: [] } }));
+    await loadUserHistory();
+    expect(transport.calls).toHaveLength(0);
+    expect(area().textContent).toBe('در حال بارگذاری تاریخچه...');
+  });
+
+  it('a dual record gets one row that plays its vocal stem; a picture failure shows the letter', async () => {
+    serve(
+      httpAnswer(200, {
+        success: true,
+        data: {
+          data: [{ id: 1, reference_type: 'tool', display: 'Dual', avatar: 'x.png', output_links: [A, B] }],
+        },
+      }),
+    );
+    const players: string[] = [];
+    vi.spyOn(homePlayback, 'play').mockImplementation((link) => void players.push(link));
+    await loadUserHistory();
+    expect(area().querySelectorAll('.voice-item')).toHaveLength(1);
+    area().querySelector<HTMLElement>('.play-btn')!.click();
+    expect(players).toEqual([A]);
+    area().querySelector('img')!.dispatchEvent(new Event('error'));
+    expect(area().querySelector<HTMLElement>('.avatar-letter')!.style.display).toBe('');
+    expect(area().querySelector<HTMLElement>('img')!.style.display).toBe('none');
+    expect(area().querySelector('.avatar-letter')!.textContent).toBe('D');
+  });
+});

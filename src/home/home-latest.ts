@@ -1,0 +1,109 @@
+/**
+ * The home screen's latest results: the first three history records, one row each with a play
+ * button for the record's first output. One error text covers every failed load.
+ */
+import { lookup } from '../platform/registry';
+import { apiUrl } from '../settings';
+import {
+  extractFirstOutputLink,
+  type HistoryRecord,
+  historyDisplayName,
+  historyPicture,
+} from './history-records';
+import {
+  avatarBox,
+  HistoryPlayback,
+  iconButton,
+  logHistoryDev,
+  logHistoryError,
+  PLAY_ICON,
+  textLine,
+} from './history-rows';
+
+export const LATEST_LOADING_TEXT = 'در حال بارگذاری تاریخچه...';
+export const LATEST_EMPTY_TEXT = 'تاریخچه‌ای یافت نشد';
+export const LATEST_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
+export const LATEST_COUNT = 3;
+
+export const homePlayback = new HistoryPlayback();
+
+const area = () => document.getElementById('historyList');
+
+function line(className: string, value: string): HTMLElement {
+  const node = document.createElement('div');
+  node.className = className;
+  node.textContent = value;
+  return node;
+}
+
+export function displayHistoryError(): void {
+  area()?.replaceChildren(line('history-error', LATEST_ERROR_TEXT));
+}
+
+export function playHistoryItem(link: string, button: HTMLElement): void {
+  homePlayback.play(link, button);
+}
+
+function latestRow(record: HistoryRecord): HTMLElement {
+  const name = historyDisplayName(record);
+  const row = document.createElement('div');
+  row.className = 'voice-item home-history-item';
+  const info = document.createElement('div');
+  info.className = 'voice-info';
+  info.append(textLine('div', 'voice-name', name), textLine('div', 'voice-segment', record.segment));
+  const play = iconButton('play-btn', PLAY_ICON);
+  play.setAttribute('aria-label', 'پخش');
+  const link = extractFirstOutputLink(record) ?? '';
+  play.addEventListener('click', () => playHistoryItem(link, play));
+  row.append(avatarBox('voice-avatar', name, historyPicture(record)), info, play);
+  return row;
+}
+
+export function displayUserHistory(records: unknown): void {
+  const list = area();
+  if (!list) return;
+  if (!Array.isArray(records) || records.length === 0) {
+    list.replaceChildren(line('history-empty', LATEST_EMPTY_TEXT));
+    return;
+  }
+  list.replaceChildren(
+    ...records
+      .slice(0, LATEST_COUNT)
+      .map((record) =>
+        latestRow(typeof record === 'object' && record !== null ? (record as HistoryRecord) : {}),
+      ),
+  );
+}
+
+export async function loadUserHistory(): Promise<void> {
+  const loader = lookup('PersianLoader');
+  loader?.show(LATEST_LOADING_TEXT);
+  try {
+    const manager = lookup('tokenManager');
+    if (!manager || !(await manager.isAuthenticated())) {
+      logHistoryDev('[Home] not signed in; latest results not requested');
+      return;
+    }
+    const http = lookup('httpUtil');
+    if (!http) throw new Error('HTTP transport missing');
+    const token = await manager.resolveAccessToken();
+    const response = await http.request(apiUrl('history'), {
+      method: 'GET',
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' },
+    });
+    const answer = (await response.json()) as { success?: unknown; message?: unknown; data?: unknown } | null;
+    if (answer?.success !== true) {
+      logHistoryError('[Home] history refused:', answer?.message);
+      displayHistoryError();
+      return;
+    }
+    const data = answer.data;
+    if (typeof data !== 'object' || data === null) throw new Error('History answer without data');
+    displayUserHistory((data as { data?: unknown }).data);
+  } catch (error) {
+    logHistoryError('[Home] history load failed:', error instanceof Error ? error.message : error);
+    displayHistoryError();
+  } finally {
+    loader?.hide();
+  }
+}

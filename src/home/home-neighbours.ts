@@ -1,0 +1,19 @@
+/** The shared modules of the home screen, in their load order; each publishes itself when it loads. */
+import '../net/secure-storage';
+import '../net/logger';
+import '../net/html-utils';
+import '../shell/navigation-utils';
+import '../net/http-util';
+import '../net/token-manager';
+import '../shell/app-init';
+import '../ui/error-display';
+import '../ui/persian-loader';
+import '../ui/footer-nav-loader';
+import '../net/auth-service';
+import '../shell/user-data';
+import '../shell/user-data-sync';
+import '../ui/model-display-utils';
+import '../intake/voice-file-cache';
+import '../telemetry/analytics-consent-helper';
+// The bell's panel builds on the notification service's client and its toasts.
+import '../ui/notification-service';

@@ -1,0 +1,200 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeTokenManager, httpAnswer, installNeighbours } from '../../test/fakes/account-neighbours';
+import type { HttpRequestOptions, HttpResponse } from '../net/http-util';
+import { NotificationService } from '../ui/notification-service';
+import {
+  closeNotificationPopup,
+  closeNotifications,
+  EMPTY_TEXT,
+  formatDate,
+  initNotifications,
+  loadUserNotifications,
+  OUTSIDE_RULE_DELAY_MS,
+  showNotificationsPanel,
+} from './home-notifications';
+
+const record = (id: number, is_read = false, title = `t${id}`) => ({
+  id,
+  title,
+  message: `m${id}`,
+  type: 'info',
+  created_at: '2024-05-04T10:00:00',
+  is_read,
+});
+
+type Handler = (url: string, options: HttpRequestOptions) => HttpResponse | Promise<HttpResponse>;
+
+let calls: Array<{ url: string; method?: string }>;
+let handler: Handler;
+
+function install(
+  list: unknown[] | undefined,
+  read: (id: string) => HttpResponse | Promise<HttpResponse> = () => httpAnswer(200, { success: true }),
+) {
+  handler = (url) => {
+    if (url.endsWith('/app/get-notification'))
+      return httpAnswer(200, { success: true, data: list === undefined ? {} : { notifications: list } });
+    return read(url.split('/').at(-2)!);
+  };
+}
+
+const badge = () => document.getElementById('notificationBadge')!;
+const panel = () => document.querySelector<HTMLElement>('.notifications-panel');
+const popup = () => document.querySelector<HTMLElement>('.notification-popup');
+const rows = () => [...document.querySelectorAll<HTMLElement>('.notification-item')];
+const unread = () => rows().map((r) => r.classList.contains('unread'));
+const reads = () => calls.filter((c) => c.method === 'POST').map((c) => c.url.split('/').at(-2));
+const settle = () => new Promise((resolve) => setTimeout(resolve, OUTSIDE_RULE_DELAY_MS + 20));
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<button id="notificationBell"><i class="fas fa-bell"></i><span id="notificationBadge" hidden></span></button><main id="elsewhere">x</main>';
+  calls = [];
+  const service = new NotificationService();
+  service.httpUtil = {
+    request: vi.fn(async (url: string, options: HttpRequestOptions) => {
+      calls.push({ url, method: options.method });
+      return handler(url, options);
+    }),
+    mergeTwaHeaders: (headers = {}) => headers,
+  } as never;
+  installNeighbours({ tokenManager: fakeTokenManager('tok') as never, notificationService: service });
+  closeNotifications();
+  closeNotificationPopup();
+  initNotifications();
+});
+
+describe('counter and list', () => {
+  it('start-up sets only the counter: three unread show 3', async () => {
+    install([record(1), record(2, true), record(3), { ...record(4), is_read: undefined }]);
+    await loadUserNotifications();
+    expect(badge().hidden).toBe(false);
+    expect(badge().textContent).toBe('3');
+    expect(panel()).toBeNull();
+  });
+
+  it('a refused list leaves the counter as it was', async () => {
+    install([record(1), record(2)]);
+    await loadUserNotifications();
+    handler = () => httpAnswer(500, { success: false, message: 'down' });
+    await loadUserNotifications();
+    expect(badge().textContent).toBe('2');
+  });
+
+  it('success without a list hides the counter and the open panel says there is none', async () => {
+    install(undefined);
+    await showNotificationsPanel();
+    expect(badge().hidden).toBe(true);
+    expect(panel()!.querySelector('.notifications-list')!.textContent).toBe(EMPTY_TEXT);
+  });
+
+  it('shows markup in titles and messages as text, with the Solar Hijri date', async () => {
+    install([{ ...record(1), title: '<img src=x onerror=alert(1)>', message: '<b>bold</b>' }]);
+    await showNotificationsPanel();
+    expect(panel()!.querySelector('img, b')).toBeNull();
+    expect(rows()[0]!.textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(rows()[0]!.querySelector('.notification-item-date')!.textContent).toBe('۱۴۰۳/۲/۱۵');
+    expect(formatDate('2024-05-04T10:00:00')).toBe('۱۴۰۳/۲/۱۵');
+  });
+});
+
+describe('marking pass', () => {
+  it('sends one read per unread row, strictly one after another, then hides the counter', async () => {
+    install([record(1), record(2, true), record(3), record(4)]);
+    let inFlight = 0;
+    let most = 0;
+    const previous = handler;
+    handler = async (url, options) => {
+      if (options.method !== 'POST') return previous(url, options);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight--;
+      return httpAnswer(200, { success: true });
+    };
+    await loadUserNotifications();
+    await showNotificationsPanel();
+    expect(reads()).toEqual(['1', '3', '4']);
+    expect(most).toBe(1);
+    expect(unread()).toEqual([false, false, false, false]);
+    expect(badge().hidden).toBe(true);
+  });
+
+  it('a failed second request keeps its mark, the third is still sent and the counter ends hidden', async () => {
+    install([record(1), record(2), record(3)], (id) =>
+      id === '2' ? httpAnswer(500, { success: false, message: 'no' }) : httpAnswer(200, { success: true }),
+    );
+    await showNotificationsPanel();
+    expect(reads()).toEqual(['1', '2', '3']);
+    expect(unread()).toEqual([false, true, false]);
+    expect(badge().hidden).toBe(true);
+  });
+
+  it('closing the panel during the pass does not stop it', async () => {
+    install([record(1), record(2)]);
+    const opening = showNotificationsPanel();
+    await vi.waitFor(() => expect(reads().length).toBeGreaterThan(0));
+    closeNotifications();
+    await opening;
+    expect(reads()).toEqual(['1', '2']);
+    expect(badge().hidden).toBe(true);
+  });
+});
+
+describe('bell, panel and popup', () => {
+  beforeEach(() => install([record(1), record(2)]));
+
+  it('the bell opens, closes, and rebuilds with a fresh load and pass', async () => {
+    document.getElementById('notificationBell')!.click();
+    await settle();
+    expect(panel()).not.toBeNull();
+    document.querySelector<HTMLElement>('#notificationBell i')!.click();
+    expect(panel()).toBeNull();
+    const before = calls.length;
+    document.getElementById('notificationBell')!.click();
+    await settle();
+    expect(panel()).not.toBeNull();
+    expect(calls.slice(before).filter((c) => c.method === 'GET')).toHaveLength(1);
+  });
+
+  it('opening a row after the pass sends one read and the counter stays hidden', async () => {
+    await showNotificationsPanel();
+    await settle();
+    const before = reads().length;
+    rows()[0]!.click();
+    await vi.waitFor(() => expect(reads().length).toBe(before + 1));
+    expect(popup()!.querySelector('.notification-popup-title')!.textContent).toBe('t1');
+    expect(badge().hidden).toBe(true);
+  });
+
+  it.each([
+    ['another row replaces the popup', () => rows()[1]!, 't2', true],
+    [
+      'the panel header closes only the popup',
+      () => document.querySelector<HTMLElement>('.notifications-title')!,
+      null,
+      true,
+    ],
+    ['outside both closes both', () => document.getElementById('elsewhere')!, null, false],
+    [
+      'the popup text closes only the panel',
+      () => popup()!.querySelector<HTMLElement>('.notification-popup-message')!,
+      't1',
+      false,
+    ],
+    [
+      'the popup close button closes both',
+      () => popup()!.querySelector<HTMLElement>('.notification-popup-close')!,
+      null,
+      false,
+    ],
+  ])('with panel and popup open, a press on %s', async (_label, target, popupTitle, panelOpen) => {
+    await showNotificationsPanel();
+    await settle();
+    rows()[0]!.click();
+    target().click();
+    expect(popup()?.querySelector('.notification-popup-title')?.textContent ?? null).toBe(popupTitle);
+    expect(document.querySelectorAll('.notification-popup').length).toBeLessThanOrEqual(1);
+    expect(panel() !== null).toBe(panelOpen);
+  });
+});

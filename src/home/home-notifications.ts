@@ -1,0 +1,286 @@
+/**
+ * The home screen's notifications: the unread counter on the bell, the panel the bell opens and
+ * the popup of one notification. Requests go through the screen's notification service; titles
+ * and messages reach the page only as text.
+ */
+import { lookup } from '../platform/registry';
+import { apiUrl } from '../settings';
+import type { NotificationRecord } from '../ui/notification-service';
+import { logHistoryDev, logHistoryError } from './history-rows';
+
+export const LOADING_TEXT = 'در حال بارگذاری اعلان‌ها...';
+export const EMPTY_TEXT = 'اعلانی وجود ندارد';
+const PANEL_TITLE = 'اعلان‌ها';
+export const OUTSIDE_RULE_DELAY_MS = 100;
+const UNKNOWN_DATE = 'نامشخص';
+
+export const notificationState = { unreadCount: 0 };
+
+let panel: HTMLElement | null = null;
+let popup: HTMLElement | null = null;
+let panelRuleRegistered = false;
+
+const bell = () => document.getElementById('notificationBell');
+
+/** Only the date, in the Solar Hijri calendar with Persian digits, in the device's time zone. */
+export function formatDate(time: unknown): string {
+  const at = new Date(String(time ?? ''));
+  return Number.isNaN(at.getTime()) ? UNKNOWN_DATE : at.toLocaleDateString('fa-IR');
+}
+
+export function updateNotificationBadge(count: number): void {
+  notificationState.unreadCount = Math.max(0, count);
+  const badge = document.getElementById('notificationBadge');
+  if (!badge) return;
+  if (count > 0) {
+    badge.textContent = String(count);
+    badge.hidden = false;
+  } else {
+    badge.textContent = '';
+    badge.hidden = true;
+  }
+}
+
+async function signedIn(): Promise<boolean> {
+  const manager = lookup('tokenManager');
+  if (!manager || !(await manager.isAuthenticated())) {
+    logHistoryDev('[Notifications] not signed in; nothing requested');
+    return false;
+  }
+  return true;
+}
+
+function text(tag: string, className: string, value: unknown): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  node.dir = 'auto';
+  node.textContent = value === undefined || value === null ? '' : String(value);
+  return node;
+}
+
+function closeButton(className: string, onPress: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.setAttribute('aria-label', 'بستن');
+  button.textContent = '×';
+  button.addEventListener('click', onPress);
+  return button;
+}
+
+function listArea(): HTMLElement | null {
+  return panel?.querySelector<HTMLElement>('.notifications-list') ?? null;
+}
+
+export function displayNotifications(records: NotificationRecord[]): void {
+  const area = listArea();
+  if (!area) return;
+  if (records.length === 0) {
+    area.replaceChildren(text('div', 'notifications-empty', EMPTY_TEXT));
+    return;
+  }
+  area.replaceChildren(
+    ...records.map((record) => {
+      const row = document.createElement('div');
+      row.className = 'notification-item';
+      row.classList.toggle('unread', record.is_read !== true);
+      row.dataset.id = record.id === undefined || record.id === null ? '' : String(record.id);
+      row.append(
+        text('div', 'notification-item-title', record.title),
+        text('div', 'notification-item-message', record.message),
+        text('div', 'notification-item-date', formatDate(record.created_at)),
+      );
+      row.addEventListener('click', () =>
+        showNotificationPopup(row.dataset.id ?? '', record.title, record.message, record.created_at, row),
+      );
+      return row;
+    }),
+  );
+}
+
+export async function loadUserNotifications(): Promise<void> {
+  const loader = lookup('PersianLoader');
+  loader?.show(LOADING_TEXT);
+  try {
+    if (!(await signedIn())) return;
+    const service = lookup('notificationService');
+    if (!service) throw new Error('notification service missing');
+    // The body decides, whatever the status: a refusal leaves the counter as it was.
+    const response = await service._apiRequest(apiUrl('get-notification'), {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const answer = (await response.json()) as {
+      success?: unknown;
+      message?: unknown;
+      data?: { notifications?: unknown };
+    } | null;
+    if (answer?.success === true) {
+      const list = answer.data?.notifications;
+      const records = Array.isArray(list) ? (list as NotificationRecord[]) : [];
+      updateNotificationBadge(records.filter((r) => r?.is_read !== true).length);
+      displayNotifications(records);
+    } else {
+      logHistoryError('[Notifications] list refused:', answer?.message);
+    }
+  } catch (error) {
+    logHistoryError('[Notifications] list load failed:', error instanceof Error ? error.message : error);
+  } finally {
+    loader?.hide();
+  }
+}
+
+/** Reports one notification read through the service; a refusal throws there and keeps the mark. */
+async function reportRead(id: string): Promise<void> {
+  const service = lookup('notificationService');
+  if (!service) throw new Error('notification service missing');
+  await service.markAsRead(Number(id));
+}
+
+export async function markAsRead(id: string, row: HTMLElement): Promise<void> {
+  try {
+    if (!(await signedIn())) return;
+    await reportRead(id);
+    row.classList.remove('unread');
+    if (notificationState.unreadCount > 0) updateNotificationBadge(notificationState.unreadCount - 1);
+  } catch (error) {
+    logHistoryError('[Notifications] marking read failed:', error instanceof Error ? error.message : error);
+  }
+}
+
+export async function markAllUnreadAsRead(): Promise<void> {
+  try {
+    if (!(await signedIn())) return;
+    const rows = panel ? [...panel.querySelectorAll<HTMLElement>('.notification-item.unread')] : [];
+    // One after another: the next request only once the previous answer is handled.
+    for (const row of rows) {
+      const id = row.dataset.id ?? '';
+      if (!id) continue;
+      try {
+        await reportRead(id);
+        row.classList.remove('unread');
+        logHistoryDev('[Notifications] marked read', id);
+      } catch (error) {
+        logHistoryError(
+          '[Notifications] marking read failed for',
+          id,
+          error instanceof Error ? error.message : '',
+        );
+      }
+    }
+    updateNotificationBadge(0);
+  } catch (error) {
+    logHistoryError('[Notifications] marking pass failed:', error);
+  }
+}
+
+export function closeNotificationsOnClickOutside(event: Event): void {
+  const target = event.target as Node | null;
+  if (!panel || !target) return;
+  if (panel.contains(target) || bell()?.contains(target)) return;
+  closeNotifications();
+}
+
+function dropPanelRule(): void {
+  document.removeEventListener('click', closeNotificationsOnClickOutside);
+  panelRuleRegistered = false;
+}
+
+export function closeNotifications(): void {
+  panel?.remove();
+  panel = null;
+  dropPanelRule();
+}
+
+function buildPanel(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'notifications-panel';
+  box.id = 'notificationsPanel';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-label', PANEL_TITLE);
+  const header = document.createElement('div');
+  header.className = 'notifications-header';
+  header.append(
+    text('h3', 'notifications-title', PANEL_TITLE),
+    closeButton('notifications-close', closeNotifications),
+  );
+  const list = document.createElement('div');
+  list.className = 'notifications-list';
+  list.append(text('div', 'notifications-loading', LOADING_TEXT));
+  box.append(header, list);
+  return box;
+}
+
+export async function showNotificationsPanel(): Promise<void> {
+  if (!panel) {
+    panel = buildPanel();
+    document.body.append(panel);
+  }
+  const opened = panel;
+  opened.hidden = false;
+  await loadUserNotifications();
+  await markAllUnreadAsRead();
+  setTimeout(() => {
+    // A panel closed or rebuilt meanwhile gets no rule from this opening.
+    if (panel !== opened) return;
+    dropPanelRule();
+    document.addEventListener('click', closeNotificationsOnClickOutside);
+    panelRuleRegistered = true;
+  }, OUTSIDE_RULE_DELAY_MS);
+}
+
+export function toggleNotifications(): void {
+  if (panel) closeNotifications();
+  else void showNotificationsPanel();
+}
+
+export function closeNotificationPopup(): void {
+  popup?.remove();
+  popup = null;
+}
+
+export function showNotificationPopup(
+  id: string,
+  title: unknown,
+  message: unknown,
+  createdAt: unknown,
+  row: HTMLElement,
+): void {
+  const box = document.createElement('div');
+  box.className = 'notification-popup';
+  box.setAttribute('role', 'dialog');
+  const header = document.createElement('div');
+  header.className = 'notification-popup-header';
+  header.append(
+    text('h3', 'notification-popup-title', title),
+    closeButton('notification-popup-close', closeNotificationPopup),
+  );
+  box.append(
+    header,
+    text('p', 'notification-popup-message', message),
+    text('div', 'notification-popup-date', formatDate(createdAt)),
+  );
+  closeNotificationPopup();
+  popup = box;
+  document.body.append(box);
+  void markAsRead(id, row);
+}
+
+export function closePopupOnClickOutside(event: Event): void {
+  const target = event.target as Element | null;
+  if (!popup || !target) return;
+  if (popup.contains(target) || target.closest?.('.notification-item')) return;
+  closeNotificationPopup();
+}
+
+/** The bell and the popup's outside-press rule, which lives as long as the screen. */
+export function initNotifications(doc: Document = document): void {
+  doc.getElementById('notificationBell')?.addEventListener('click', () => toggleNotifications());
+  doc.addEventListener('click', closePopupOnClickOutside);
+  updateNotificationBadge(0);
+}
+
+/** For tests: the panel's outside-press rule is registered. */
+export function panelRuleActive(): boolean {
+  return panelRuleRegistered;
+}

@@ -1,0 +1,6 @@
+/** Entry of the home screen: the shared modules, the screen's own script, then the card handler. */
+import './home-neighbours';
+import { startHomeScreen } from './home-screen';
+import './home-card-handler';
+
+startHomeScreen();

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeTokenManager, installNeighbours } from '../../test/fakes/account-neighbours';
+import { lookup } from '../platform/registry';
+
+const order: string[] = [];
+vi.mock('./home-greeting', async (original) => ({
+  ...(await original<typeof import('./home-greeting')>()),
+  loadUserData: vi.fn(async () => void order.push('greeting')),
+}));
+vi.mock('./home-notifications', async (original) => ({
+  ...(await original<typeof import('./home-notifications')>()),
+  loadUserNotifications: vi.fn(async () => void order.push('notifications')),
+}));
+vi.mock('./home-latest', async (original) => ({
+  ...(await original<typeof import('./home-latest')>()),
+  loadUserHistory: vi.fn(async () => void order.push('history')),
+}));
+vi.mock('./home-slider', async (original) => ({
+  ...(await original<typeof import('./home-slider')>()),
+  initSlider: vi.fn(() => void order.push('slider')),
+}));
+
+const { CONSENT_DELAY_MS, HOME_LOADING_TEXT, runHomeStartup } = await import('./home-screen');
+
+const container = () => document.getElementById('homeContainer')!;
+let loader: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
+let auth: {
+  checkAuthenticationAndRedirect: ReturnType<typeof vi.fn>;
+  redirectToAuth: ReturnType<typeof vi.fn>;
+};
+
+function manager() {
+  return {
+    ...fakeTokenManager('tok'),
+    tokensLoaded: true,
+    tokensLoading: false,
+    loadTokens: vi.fn(async () => {}),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 16));
+  order.length = 0;
+  document.body.innerHTML = '<audio id="player"></audio><div id="homeContainer" hidden></div>';
+  loader = { show: vi.fn(), hide: vi.fn() };
+  auth = { checkAuthenticationAndRedirect: vi.fn(async () => true), redirectToAuth: vi.fn() };
+  installNeighbours({
+    PersianLoader: loader as never,
+    authService: auth as never,
+    tokenManager: manager() as never,
+    initAudioAutoLoadOnBoot: vi.fn(),
+    _redirectingToAuth: true,
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('home start-up', () => {
+  it('greets, loads notifications then results, and only then reveals the content', async () => {
+    const consent = { showIfNeeded: vi.fn(async () => {}) };
+    installNeighbours({ analyticsConsentHelper: consent as never });
+    const run = runHomeStartup();
+    expect(lookup('_redirectingToAuth')).toBe(false);
+    expect(loader.show).toHaveBeenCalledWith(HOME_LOADING_TEXT, 0, '🏠');
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(order.filter((step) => step !== 'slider')).toEqual(['greeting', 'notifications', 'history']);
+    expect(auth.checkAuthenticationAndRedirect).toHaveBeenCalledWith('home');
+    expect(container().hidden).toBe(false);
+    expect(loader.hide).toHaveBeenCalled();
+    expect(lookup('initAudioAutoLoadOnBoot')).toHaveBeenCalledWith('player');
+    expect(consent.showIfNeeded).toHaveBeenCalledWith({ delay: CONSENT_DELAY_MS });
+  });
+
+  it('a signed-out user never sees the content and the loader stays up', async () => {
+    auth.checkAuthenticationAndRedirect.mockResolvedValue(false);
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(order.filter((step) => step !== 'slider')).toEqual([]);
+    expect(container().hidden).toBe(true);
+    expect(loader.hide).not.toHaveBeenCalled();
+  });
+
+  it('a token manager that never appears sends the user to sign-in after 3 s', async () => {
+    installNeighbours({ tokenManager: undefined as never });
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(auth.redirectToAuth).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    await run;
+    expect(auth.redirectToAuth).toHaveBeenCalledTimes(1);
+    expect(container().hidden).toBe(true);
+  });
+
+  it('without the session façade the content opens without a session check', async () => {
+    installNeighbours({ authService: undefined as never });
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(3100);
+    await run;
+    expect(container().hidden).toBe(false);
+  });
+
+  it('starts the slider two frames later, while the session check still waits', async () => {
+    auth.checkAuthenticationAndRedirect.mockImplementation(() => new Promise(() => {}));
+    void runHomeStartup();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(order).toEqual(['slider']);
+    expect(container().hidden).toBe(true);
+  });
+
+  it('schedules the user-data refresh 100 ms later without waiting for it', async () => {
+    const refresh = vi.fn(() => new Promise(() => {}));
+    installNeighbours({ userDataSync: { refresh, getCached: () => null } as never });
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(refresh).toHaveBeenCalledWith('home-init');
+    expect(container().hidden).toBe(false);
+  });
+});

@@ -1,0 +1,212 @@
+/**
+ * The home screen's start-up: the loader, the session check, the greeting, then the notifications
+ * and the latest results, and only then the content. The slider starts on its own two frames
+ * after DOM-ready, behind the loader.
+ */
+import { lookup, registry, replace, sleep } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import {
+  CUSTOM_VOICE_ORDER_URL,
+  HELP_PAGE_URL,
+  TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL,
+  TUTORIAL_VIDEO_PLATFORM_URL,
+} from '../settings';
+import { logHistoryDev as devLog, logHistoryError as logError } from './history-rows';
+import {
+  openMusicCover,
+  openSelectModel,
+  openVocalProcessingFromHome,
+  openVoiceGenerator,
+  resetVoiceConversionState,
+} from './home-entries';
+import { loadUserData, openProfile } from './home-greeting';
+import { loadUserHistory, playHistoryItem } from './home-latest';
+import { initNotifications, loadUserNotifications, toggleNotifications } from './home-notifications';
+import { initSlider, stopAutoSlide } from './home-slider';
+
+export const HOME_LOADING_TEXT = 'در حال بارگذاری صفحه...';
+const SERVICE_WAIT = { attempts: 30, intervalMs: 100 };
+export const DEFERRED_REFRESH_MS = 100;
+export const CONSENT_DELAY_MS = 800;
+
+/** The screen's operations its controls and inline handler call by name. */
+export const HOME_GLOBALS = {
+  openProfile,
+  toggleNotifications,
+  openSelectModel,
+  openMusicCover,
+  openVoiceGenerator,
+  openVocalProcessingFromHome,
+  resetVoiceConversionState,
+  loadUserHistory,
+  playHistoryItem,
+} as const;
+
+/** Card → the page operation it runs; the voice-conversion card goes through the inline handler. */
+const CARD_OPERATIONS: Readonly<Record<string, string>> = {
+  'voice-conversion': 'handleVoiceConversionClick',
+  'music-cover': 'openMusicCover',
+  'text-to-speech': 'openVoiceGenerator',
+  'vocal-processing': 'openVocalProcessingFromHome',
+};
+
+/** Slide link settings, by the slide's `data-link-setting`: tutorial videos and the order page. */
+const SLIDE_LINKS: Readonly<Record<string, { attribute: 'link' | 'tutorialLink'; url: string }>> = {
+  'tutorial-platform': { attribute: 'tutorialLink', url: TUTORIAL_VIDEO_PLATFORM_URL },
+  'tutorial-conversion-settings': { attribute: 'tutorialLink', url: TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL },
+  'order-voice-model': { attribute: 'link', url: CUSTOM_VOICE_ORDER_URL },
+};
+
+const page = registry as Record<string, unknown>;
+
+function frame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function tokenFlags() {
+  const manager = lookup('tokenManager');
+  return {
+    tokensLoaded: manager?.tokensLoaded === true,
+    tokensLoading: manager?.tokensLoading === true,
+    hasAccessToken: Boolean(manager?.accessToken),
+    hasRefreshToken: Boolean(manager?.refreshToken),
+  };
+}
+
+/** True when the start-up may go on; false once the user is on the way to sign-in. */
+async function checkSession(started: number): Promise<boolean> {
+  try {
+    for (let i = 0; i < SERVICE_WAIT.attempts && (!lookup('authService') || !lookup('tokenManager')); i++)
+      await sleep(SERVICE_WAIT.intervalMs);
+    const manager = lookup('tokenManager');
+    if (!manager) {
+      lookup('authService')?.redirectToAuth();
+      return false;
+    }
+    try {
+      await manager.ensureTokensLoaded();
+    } catch (error) {
+      logError('[Home] token load failed:', error instanceof Error ? error.message : error);
+    }
+    for (let i = 0; i < SERVICE_WAIT.attempts && !manager.tokensLoaded; i++)
+      await sleep(SERVICE_WAIT.intervalMs);
+    if (!manager.tokensLoaded && !manager.tokensLoading) {
+      try {
+        await manager.loadTokens();
+      } catch (error) {
+        logError('[Home] token reload failed:', error instanceof Error ? error.message : error);
+      }
+    }
+    devLog('[Home] session check', Date.now() - started, 'ms', tokenFlags());
+    const auth = lookup('authService');
+    if (!auth) {
+      lookup('logger')?.warn('[Home] no session façade; opening without a session check');
+      return true;
+    }
+    return await auth.checkAuthenticationAndRedirect('home');
+  } catch (error) {
+    logError('[Home] session check failed:', error instanceof Error ? error.message : error);
+    const auth = lookup('authService');
+    if (!auth) return true;
+    auth.redirectToAuth();
+    return false;
+  }
+}
+
+function bootAudioPersistence(): void {
+  try {
+    const boot = lookup('initAudioAutoLoadOnBoot');
+    if (boot) {
+      boot('player');
+      return;
+    }
+    // The module is bundled with the app; loading it on demand keeps it off the first paint.
+    import('../intake/audio-persistence')
+      .then(() => {
+        const loaded = lookup('initAudioAutoLoadOnBoot');
+        if (loaded) loaded('player');
+        else logError('[Home] audio persistence loaded without its boot function');
+      })
+      .catch((error: unknown) => logError('[Home] audio persistence failed to load:', error));
+  } catch (error) {
+    logError('[Home] audio persistence step failed:', error);
+  }
+}
+
+export async function runHomeStartup(): Promise<void> {
+  const started = Date.now();
+  replace('_redirectingToAuth', false);
+  replace('_redirectingToHome', false);
+  const sync = lookup('userDataSync');
+  if (typeof sync?.refresh === 'function') {
+    setTimeout(() => {
+      sync
+        .refresh('home-init')
+        .catch((error: unknown) => lookup('logger')?.warn('[Home] refresh failed:', error));
+    }, DEFERRED_REFRESH_MS);
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => initSlider()));
+  const loader = lookup('PersianLoader');
+  loader?.show(HOME_LOADING_TEXT, 0, '🏠');
+
+  if (!(await checkSession(started))) return;
+  await loadUserData();
+  await loadUserNotifications();
+  await loadUserHistory();
+  bootAudioPersistence();
+  lookup('PersianLoader')?.hide();
+  const container = document.getElementById('homeContainer');
+  if (container) {
+    container.hidden = false;
+    container.style.display = 'flex';
+  }
+  devLog('[Home] ready after', Date.now() - started, 'ms');
+  const consent = lookup('analyticsConsentHelper');
+  if (consent) {
+    consent
+      .showIfNeeded({ delay: CONSENT_DELAY_MS })
+      .catch((error: unknown) => logError('[Home] consent dialog failed:', error));
+  }
+}
+
+function runCard(name: string): void {
+  const operation = page[CARD_OPERATIONS[name] ?? ''];
+  if (typeof operation === 'function') void (operation as () => Promise<void>)();
+}
+
+/** Wires the controls: a card's button is part of its card, so one listener per card serves both. */
+export function wireHomeControls(doc: Document = document): void {
+  for (const slide of doc.querySelectorAll<HTMLElement>('[data-link-setting]')) {
+    const setting = SLIDE_LINKS[slide.dataset.linkSetting ?? ''];
+    if (setting) slide.dataset[setting.attribute] = setting.url;
+  }
+  doc.getElementById('greetingArea')?.addEventListener('click', () => openProfile());
+  initNotifications(doc);
+  for (const card of doc.querySelectorAll<HTMLElement>('[data-entry]')) {
+    card.addEventListener('click', () => runCard(card.dataset.entry ?? ''));
+  }
+  doc.getElementById('helpLink')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    globalThis.open(HELP_PAGE_URL, '_blank', 'noopener');
+  });
+  doc.getElementById('viewAllHistory')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    screenHost.navigate('history.html');
+  });
+  screenHost.onPageHide(() => stopAutoSlide());
+}
+
+export function startHomeScreen(doc: Document = document): void {
+  Object.assign(page, HOME_GLOBALS);
+  let ran = false;
+  const run = async () => {
+    if (ran) return;
+    ran = true;
+    wireHomeControls(doc);
+    await frame();
+    await runHomeStartup();
+  };
+  if (doc.readyState === 'loading')
+    doc.addEventListener('DOMContentLoaded', () => void run(), { once: true });
+  else void run();
+}
