@@ -3,7 +3,7 @@ import coverHtml from '../../cover.html?raw';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
 import { fakeUploadUtil, fakeVoiceFileCache, spyScreenMoves } from '../../test/fakes/voice-studio-neighbours';
 import type { ModelService } from '../models/model-service';
-import { replace, unpublish } from '../platform/registry';
+import { lookup, replace, unpublish } from '../platform/registry';
 import { urlOpener } from '../platform/url-opener';
 import { GENERIC_PICTURE_URL } from '../settings';
 import { NavigationUtils } from '../shell/navigation-utils';
@@ -16,6 +16,7 @@ import {
   downloadResult,
   goBack,
   startCover,
+  startCoverScreen,
   startUp,
 } from './cover';
 import type { CoverResult, CoverService } from './cover-service';
@@ -361,6 +362,34 @@ describe('cover screen run', () => {
     expect(player.setResultAudioUrl).toHaveBeenCalledWith(`${LINK}?a=1`);
     downloadResult();
     expect(openWindow).toHaveBeenCalledWith(`${LINK}?a=1`, '_blank');
+  });
+});
+
+describe('cover screen entry', () => {
+  it('makes the catalogue client, publishes the page functions and shows a hint as an info toast', async () => {
+    unpublish('modelService');
+    class FakeModelService {
+      getShopModels = vi.fn(async () => ({ data: { data: [] } }));
+      getPaidModels = vi.fn(async () => ({ data: { data: [] } }));
+      getFreeModels = vi.fn(async () => ({ data: { data: [] } }));
+    }
+    replace('ModelService', FakeModelService as unknown as typeof ModelService);
+    const showToast = vi.fn();
+    replace('notificationService', { showToast } as never);
+    history.replaceState(null, '', '/cover.html?voiceId=1');
+    localStorage.setItem('selectedModel', JSON.stringify(MODEL));
+    startCoverScreen();
+    expect(lookup('startCover')).toBe(startCover);
+    expect(lookup('goBack')).toBe(goBack);
+    await vi.waitFor(() => expect(document.body.dataset.ready).toBe('true'));
+    expect(lookup('modelService')).toBeInstanceOf(FakeModelService);
+    document.querySelector<HTMLElement>('label[for="echo_amount"] .fa-question-circle')!.click();
+    expect(showToast).toHaveBeenCalledWith('راهنما', 'شدت افکت اکو روی خروجی', 'info');
+    showToast.mockClear();
+    $('echoValue').click();
+    expect(showToast).not.toHaveBeenCalled();
+    unpublish('ModelService');
+    unpublish('notificationService');
   });
 });
 
