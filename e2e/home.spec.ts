@@ -17,7 +17,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** A signed-in session in the web store before any script of the screen runs. */
-async function signedIn(page: Page, standIn: StandInControl, phone = DEMO_ACCOUNTS.complete.phone) {
+async function signedIn(page: Page, standIn: StandInControl, phone: string = DEMO_ACCOUNTS.complete.phone) {
   const issued = (await standIn.post('session/issue', { phone })) as Issued;
   await page.addInitScript((tokens) => {
     if (sessionStorage.getItem('seeded')) return;
