@@ -99,7 +99,7 @@ export const debugNetwork = {
         httpUtil: lookup('httpUtil') !== undefined,
         authService: lookup('authService') !== undefined,
         tokenManager: lookup('tokenManager') !== undefined,
-        ModelService: (globalThis as { ModelService?: unknown }).ModelService !== undefined,
+        ModelService: lookup('ModelService') !== undefined,
       },
       screen: {
         width: globalThis.screen?.width,
