@@ -85,7 +85,14 @@ test('deleting a stem group asks first, falls back to the second form, and remov
   standIn,
 }) => {
   await signedIn(page, standIn);
-  await standIn.fault({ path: '/app/history/*', method: 'DELETE', kind: 'status', status: 404, times: 1, body: { success: false } });
+  await standIn.fault({
+    path: '/app/history/*',
+    method: 'DELETE',
+    kind: 'status',
+    status: 404,
+    times: 1,
+    body: { success: false },
+  });
   await page.goto('history.html');
   await expect(row(page, '102')).toBeVisible();
 
@@ -101,10 +108,11 @@ test('deleting a stem group asks first, falls back to the second form, and remov
   await expect(page.locator('#historyList .voice-item[data-history-id^="102"]')).toHaveCount(0);
   const requests = ((await standIn.get('requests')) as { requests: Array<{ method: string; path: string }> })
     .requests;
-  expect(requests.filter((r) => r.path.startsWith('/app/history/') && r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([
-    'DELETE /app/history/102',
-    'POST /app/history/delete',
-  ]);
+  expect(
+    requests
+      .filter((r) => r.path.startsWith('/app/history/') && r.method !== 'GET')
+      .map((r) => `${r.method} ${r.path}`),
+  ).toEqual(['DELETE /app/history/102', 'POST /app/history/delete']);
   await page.reload();
   await expect(page.locator('#historyList .voice-item')).toHaveCount(7);
 });
@@ -120,9 +128,9 @@ test('a dropped connection offers a retry; an empty history says so', async ({ p
   await expect(page.locator('.retry-history-btn')).toBeVisible();
   await shot(page, '03-network-error');
   const listRequests = async () =>
-    ((await standIn.get('requests')) as { requests: Array<{ method: string; path: string }> }).requests.filter(
-      (r) => r.method === 'GET' && r.path === '/app/history',
-    ).length;
+    (
+      (await standIn.get('requests')) as { requests: Array<{ method: string; path: string }> }
+    ).requests.filter((r) => r.method === 'GET' && r.path === '/app/history').length;
   for (let sent = await listRequests(); sent < 2; sent = await listRequests()) {
     await page.click('.retry-history-btn');
     await expect.poll(listRequests).toBe(sent + 1);

@@ -95,7 +95,10 @@ test('greeting, slider, bell panel with its read pass, popup and the latest resu
   await expect(page.locator('.notifications-panel')).toHaveCount(0);
 });
 
-test('the vocal-processing card starts its flow and arrives at the voice studio', async ({ page, standIn }) => {
+test('the vocal-processing card starts its flow and arrives at the voice studio', async ({
+  page,
+  standIn,
+}) => {
   await signedIn(page, standIn);
   await page.addInitScript(() => {
     if (sessionStorage.getItem('flowSeeded')) return;
@@ -121,7 +124,10 @@ test('the vocal-processing card starts its flow and arrives at the voice studio'
   ).toEqual(['vocal-processing', 'true', null, null]);
 });
 
-test('the voice-conversion card records the flow and opens the model selection', async ({ page, standIn }) => {
+test('the voice-conversion card records the flow and opens the model selection', async ({
+  page,
+  standIn,
+}) => {
   await signedIn(page, standIn);
   await openHome(page);
   await page.locator('[data-entry="voice-conversion"]').click();
@@ -148,7 +154,13 @@ test('a failed history load shows one error line and leaves the rest of the scre
   standIn,
 }) => {
   await signedIn(page, standIn);
-  await standIn.fault({ path: '/app/history', method: 'GET', kind: 'status', status: 500, body: { success: false } });
+  await standIn.fault({
+    path: '/app/history',
+    method: 'GET',
+    kind: 'status',
+    status: 500,
+    body: { success: false },
+  });
   await openHome(page);
   await expect(page.locator('#historyList')).toHaveText('خطا در بارگذاری تاریخچه');
   await expect(page.locator('#notificationBadge')).toHaveText('3');
