@@ -15,8 +15,11 @@ export const VOCAL_TOOLS = ['separator', 'reverb', 'crowd', 'denoise'] as const;
 type Tool = (typeof VOCAL_TOOLS)[number];
 
 export const FORMATS = ['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A'];
-/** Sample voices usable without an upload, any number of times. */
-const PREDEFINED = new Set([1, 2]);
+/**
+ * Ids below the first upload id stand for voices the server already holds (the sample voices 1
+ * and 2, voices of the history list): usable without an upload, any number of times.
+ */
+const HELD_VOICE_LIMIT = 100;
 const FRAME_SPACING_MS = 120;
 const TONE_SECONDS = 2;
 
@@ -126,7 +129,7 @@ function checkInput(owner: string, rawId: unknown, format: unknown, spend: boole
     return { ok: false, code: 400, message: 'Invalid voice_id' };
   if (typeof format !== 'string' || !FORMATS.includes(format))
     return { ok: false, code: 400, message: 'Invalid export_format' };
-  if (PREDEFINED.has(voiceId)) return { ok: true, voiceId, duration: 16 };
+  if (voiceId < HELD_VOICE_LIMIT) return { ok: true, voiceId, duration: 16 };
   const voice = uploadedVoice(voiceId);
   if (!voice || voice.used || voice.owner !== owner)
     return { ok: false, code: 400, message: 'Voice not found or already used' };

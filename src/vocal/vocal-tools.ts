@@ -1,0 +1,852 @@
+/**
+ * The older vocal tools screen, reached by its address alone: a voice from the history list, a
+ * tool and a format chosen in a modal, the job over the tool's WebSocket only, and result rows
+ * that download (into the phone's Downloads collection inside the Android shell) or play. Its
+ * upload modal sends a new recording and reloads the list.
+ */
+
+import {
+  type FrameVerdict,
+  JobError,
+  type JobSocketMessage,
+  runJobSocket,
+  type SocketFactory,
+} from '../conversion/job-client';
+import { formatFileSize } from '../intake/audio-file-rules';
+import { CLIENT_HEADERS } from '../net/session-support';
+import { mediaStorePort } from '../platform/media-store';
+import { isNativePlatform, nativeShell } from '../platform/native-shell';
+import { lookup, type Registry, registry } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { apiUrl, wsUrl } from '../settings';
+import { bytesToBase64 } from '../telemetry/mediastore-plugin';
+import { whenDomReady } from '../ui/kit-deps';
+
+export interface OldTool {
+  path: string;
+  name: string;
+  description: string;
+}
+
+export const TOOL_CONFIGS: Readonly<Record<string, OldTool>> = {
+  separator: { path: '/app/vocal-separator', name: 'حذف موسیقی', description: 'جداسازی صدا از موسیقی' },
+  reverb: { path: '/app/vocal-reverb', name: 'اکو و رورب', description: 'حذف اکو از صدا' },
+  crowd: { path: '/app/vocal-crowd', name: 'حذف جمعیت', description: 'حذف صدای جمعیت' },
+  denoise: { path: '/app/vocal-denoise', name: 'حذف نویز', description: 'حذف نویز و صدای پس‌زمینه' },
+};
+
+export const DEFAULT_FORMAT = 'MP3-128';
+export const NOTICE_MS = 5000;
+/** The screen sets no connect limit; this only keeps the shared socket road's timer finite. */
+const NO_CONNECT_LIMIT_MS = 2 ** 31 - 1;
+
+export const TEXTS = {
+  unknown: 'نامشخص',
+  seconds: ' ثانیه',
+  defaultName: 'فایل صوتی',
+  pageFailed: 'خطا در بارگذاری صفحه: ',
+  badTool: 'ابزار انتخابی معتبر نیست',
+  chooseFirst: 'لطفاً فایل صوتی و فرمت خروجی را انتخاب کنید',
+  runFailed: 'خطا در شروع پردازش: ',
+  noTool: 'ابزاری انتخاب نشده است',
+  noToolConfig: 'پیکربندی ابزار یافت نشد',
+  noAuth: 'احراز هویت مورد نیاز است',
+  socketError: 'خطا در اتصال به سرور',
+  closed: 'WebSocket connection closed unexpectedly',
+  processing: 'در حال پردازش...',
+  done: 'پردازش با موفقیت انجام شد',
+  noVoices: 'هیچ فایل صوتی‌ای یافت نشد',
+  uploadFirst: 'ابتدا فایل صوتی خود را آپلود کنید',
+  badDownloadLink: 'لینک دانلود معتبر نیست',
+  downloadFailed: 'خطا در دانلود فایل: ',
+  badPlayLink: 'لینک پخش معتبر نیست',
+  playStart: 'خطا در پخش فایل صوتی',
+  playLoad: 'خطا در بارگذاری فایل صوتی',
+  play: 'خطا در پخش فایل',
+  chooseFile: 'لطفاً فایل صوتی را انتخاب کنید',
+  uploading: 'در حال آپلود...',
+  uploadLabel: 'آپلود فایل',
+  uploadFailed: 'خطا در آپلود فایل: ',
+  uploaded: 'فایل صوتی با موفقیت آپلود شد',
+  badType: 'فرمت فایل صوتی نامعتبر است. لطفاً فایل صوتی معتبر انتخاب کنید.',
+  uploadRefused: 'آپلود ناموفق',
+  uiMissing: 'خطا در بارگذاری رابط کاربری',
+} as const;
+
+export interface VoiceEntry {
+  id: string;
+  name: string;
+  duration: number;
+}
+
+export type RowKind = 'download' | 'play' | 'file';
+export interface ResultRow {
+  link: string;
+  kind: RowKind;
+  size?: number;
+}
+
+export const toolsDeps = {
+  createSocket: undefined as SocketFactory | undefined,
+  createAudio: (url: string): HTMLAudioElement => new Audio(url),
+  fetch: (url: string, init?: RequestInit) => fetch(url, init),
+  now: () => Date.now(),
+};
+
+export const toolsState = {
+  voiceFiles: [] as VoiceEntry[],
+  currentTool: null as string | null,
+  selectedVoiceId: null as string | null,
+  selectedFormat: DEFAULT_FORMAT,
+  currentWebSocket: null as WebSocket | null,
+  /** Counts runs, so that a run a newer one replaced acts on nothing. */
+  runNumber: 0,
+  runCard: null as HTMLElement | null,
+  currentPlayingAudio: null as HTMLAudioElement | null,
+  currentPlayingButton: null as HTMLElement | null,
+  isUploading: false,
+};
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function warn(...args: unknown[]): void {
+  lookup('logger')?.warn(...args);
+}
+
+async function accessToken(): Promise<string | null> {
+  try {
+    return (await lookup('tokenManager')?.resolveAccessToken()) || null;
+  } catch {
+    return null;
+  }
+}
+
+function isAndroidShell(): boolean {
+  if (!isNativePlatform()) return false;
+  try {
+    return nativeShell().getPlatform() === 'android';
+  } catch {
+    return false;
+  }
+}
+
+// ---- labels and notices -----------------------------------------------------------------------
+
+export function formatDuration(seconds: unknown): string {
+  if (seconds === null || seconds === undefined || seconds === '') return TEXTS.unknown;
+  const value = Number(seconds);
+  if (!Number.isFinite(value) || value < 0) return TEXTS.unknown;
+  return `${value.toFixed(1)}${TEXTS.seconds}`;
+}
+
+function notice(kind: 'error' | 'success', message: string): void {
+  for (const old of document.querySelectorAll(`.vt-notice-${kind}`)) old.remove();
+  const block = document.createElement('div');
+  block.className = `vt-notice vt-notice-${kind}`;
+  block.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  block.textContent = message;
+  const grid = el('toolsGrid');
+  if (grid?.parentElement) grid.parentElement.insertBefore(block, grid);
+  else document.body.prepend(block);
+  setTimeout(() => block.remove(), NOTICE_MS);
+}
+
+export function showError(message: string): void {
+  notice('error', message);
+}
+
+export function showSuccess(message: string): void {
+  notice('success', message);
+}
+
+// ---- voice list -------------------------------------------------------------------------------
+
+function firstLink(record: Record<string, unknown>): unknown {
+  const links = record.output_links;
+  if (Array.isArray(links) && links.length > 0) return links[0];
+  return record.output_link_1 || record.url_1 || undefined;
+}
+
+export function voiceEntries(records: unknown[]): VoiceEntry[] {
+  const entries: VoiceEntry[] = [];
+  for (const raw of records) {
+    if (!raw || typeof raw !== 'object') continue;
+    const record = raw as Record<string, unknown>;
+    if (record.type !== 'voice' && record.segment !== 'voice' && !firstLink(record)) continue;
+    const id = record.id ?? record.name;
+    const duration = Number(record.duration);
+    entries.push({
+      id: id === undefined || id === null ? '' : String(id),
+      name: typeof record.name === 'string' && record.name ? record.name : TEXTS.defaultName,
+      duration:
+        Number.isFinite(duration) && record.duration !== undefined && record.duration !== null ? duration : 0,
+    });
+  }
+  return entries;
+}
+
+export async function loadVoiceFiles(): Promise<void> {
+  const token = await accessToken();
+  if (!token) {
+    toolsState.voiceFiles = [];
+    return;
+  }
+  try {
+    const answer = await toolsDeps.fetch(apiUrl('/app/history'), {
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...CLIENT_HEADERS },
+    });
+    const body = answer.ok
+      ? ((await answer.json()) as { success?: unknown; data?: { data?: unknown } })
+      : null;
+    const list = body?.success === true && Array.isArray(body.data?.data) ? body.data.data : [];
+    toolsState.voiceFiles = voiceEntries(list);
+  } catch (error) {
+    warn('[VocalTools] history unavailable', error instanceof Error ? error.message : error);
+    toolsState.voiceFiles = [];
+  }
+}
+
+// ---- tool modal -------------------------------------------------------------------------------
+
+function markOnly(selector: string, chosen: Element | null): void {
+  for (const node of document.querySelectorAll(selector)) node.classList.toggle('selected', node === chosen);
+}
+
+export function updateFormatSelection(format: string): void {
+  toolsState.selectedFormat = format;
+  markOnly(
+    '#toolModal .format-option',
+    document.querySelector(`#toolModal .format-option[data-format="${CSS.escape(format)}"]`),
+  );
+}
+
+export function selectVoiceFile(voiceId: string): void {
+  toolsState.selectedVoiceId = voiceId;
+  const rows = [...document.querySelectorAll<HTMLElement>('#modalContent .voice-row')];
+  markOnly('#modalContent .voice-row', rows.find((row) => row.dataset.voiceId === voiceId) ?? null);
+  const start = el<HTMLButtonElement>('processBtn');
+  if (start) start.disabled = false;
+}
+
+function populateVoiceFiles(): void {
+  const area = el('modalContent');
+  if (!area) return;
+  if (toolsState.voiceFiles.length === 0) {
+    const empty = document.createElement('div');
+    empty.className = 'vt-empty';
+    const icon = document.createElement('i');
+    icon.className = 'fas fa-microphone-slash';
+    icon.setAttribute('aria-hidden', 'true');
+    const first = document.createElement('p');
+    first.textContent = TEXTS.noVoices;
+    const second = document.createElement('p');
+    second.textContent = TEXTS.uploadFirst;
+    empty.append(icon, first, second);
+    area.replaceChildren(empty);
+    return;
+  }
+  const list = document.createElement('div');
+  list.className = 'voice-list-box';
+  for (const entry of toolsState.voiceFiles) {
+    const row = document.createElement('button');
+    row.type = 'button';
+    row.className = 'voice-row';
+    row.dataset.voiceId = entry.id;
+    const name = document.createElement('bdi');
+    name.className = 'voice-row-name';
+    name.textContent = entry.name;
+    const length = document.createElement('span');
+    length.className = 'voice-row-duration';
+    length.textContent = formatDuration(entry.duration);
+    row.append(name, length);
+    row.addEventListener('click', () => selectVoiceFile(entry.id));
+    list.append(row);
+  }
+  area.replaceChildren(list);
+}
+
+export function openToolModal(toolType: string): void {
+  const tool = TOOL_CONFIGS[toolType];
+  if (!tool) {
+    showError(TEXTS.badTool);
+    return;
+  }
+  toolsState.currentTool = toolType;
+  const title = el('modalTitle');
+  if (title) title.textContent = tool.name;
+  const modal = el('toolModal');
+  if (modal) modal.hidden = false;
+  populateVoiceFiles();
+  const start = el<HTMLButtonElement>('processBtn');
+  if (start) start.disabled = true;
+  toolsState.selectedVoiceId = null;
+  updateFormatSelection(DEFAULT_FORMAT);
+}
+
+export function closeToolModal(): void {
+  const modal = el('toolModal');
+  if (modal) modal.hidden = true;
+  toolsState.currentTool = null;
+  toolsState.selectedVoiceId = null;
+}
+
+// ---- the run ----------------------------------------------------------------------------------
+
+function setPlayIcon(button: HTMLElement | null, playing: boolean): void {
+  button?.classList.toggle('playing', playing);
+  const icon = button?.querySelector('i');
+  if (icon) icon.className = playing ? 'fas fa-pause' : 'fas fa-play';
+}
+
+function stopPlayback(): void {
+  toolsState.currentPlayingAudio?.pause();
+  setPlayIcon(toolsState.currentPlayingButton, false);
+  toolsState.currentPlayingAudio = null;
+  toolsState.currentPlayingButton = null;
+}
+
+export function resetProcessingState(): void {
+  const socket = toolsState.currentWebSocket;
+  toolsState.currentWebSocket = null;
+  if (socket && (socket.readyState === 0 || socket.readyState === 1)) {
+    try {
+      socket.close();
+    } catch {
+      // already closing
+    }
+  }
+  stopPlayback();
+}
+
+function setCardProcessing(card: HTMLElement | null, on: boolean): void {
+  if (!card) return;
+  card.classList.toggle('processing', on);
+  card.setAttribute('aria-busy', String(on));
+  card.querySelector('.vt-card-overlay')?.remove();
+  if (!on) return;
+  const overlay = document.createElement('div');
+  overlay.className = 'vt-card-overlay';
+  const spinner = document.createElement('i');
+  spinner.className = 'fas fa-circle-notch fa-spin';
+  spinner.setAttribute('aria-hidden', 'true');
+  const text = document.createElement('span');
+  text.className = 'vt-progress-text';
+  text.textContent = TEXTS.processing;
+  const bar = document.createElement('div');
+  bar.className = 'vt-progress-bar';
+  const fill = document.createElement('div');
+  fill.className = 'vt-progress-fill';
+  fill.style.width = '0%';
+  bar.append(fill);
+  overlay.append(spinner, text, bar);
+  card.append(overlay);
+}
+
+export function updateProgress(progress: unknown, card: HTMLElement | null = toolsState.runCard): void {
+  const raw = Number(progress);
+  const value = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
+  const fill = card?.querySelector<HTMLElement>('.vt-progress-fill');
+  if (fill) fill.style.width = `${value}%`;
+  const text = card?.querySelector('.vt-progress-text');
+  if (text) text.textContent = `${TEXTS.processing} ${Math.round(value)}%`;
+}
+
+/** The voice id of the request frame: the leading digits of the entry id, or null. */
+export function frameVoiceId(id: string | null): number | null {
+  const value = Number.parseInt(String(id ?? ''), 10);
+  return Number.isFinite(value) ? value : null;
+}
+
+type RunOutcome = { links: unknown } | { message: string };
+
+export function startWebSocketProcessing(
+  tool: string | null,
+  voiceId: string | null,
+  format: string,
+  card: HTMLElement | null,
+  run: number,
+): Promise<RunOutcome> {
+  return (async () => {
+    if (!tool) throw new Error(TEXTS.noTool);
+    const config = TOOL_CONFIGS[tool];
+    if (!config) throw new Error(TEXTS.noToolConfig);
+    const token = await accessToken();
+    if (!token) throw new Error(TEXTS.noAuth);
+    const url = `${wsUrl(config.path)}?token=${encodeURIComponent(token)}&${new URLSearchParams(CLIENT_HEADERS)}`;
+    resetProcessingState();
+    const readFrame = (frame: JobSocketMessage): FrameVerdict<RunOutcome> => {
+      const progress = frame.progress ?? frame.data?.progress;
+      if (progress !== undefined && progress !== null) updateProgress(progress, card);
+      const links =
+        frame.output_links ??
+        frame.data?.output_links ??
+        (frame.data?.output_link !== undefined ? [frame.data.output_link] : undefined);
+      const message = typeof frame.message === 'string' ? frame.message : '';
+      if (frame.success === true && links !== undefined) return { kind: 'complete', result: { links } };
+      if (frame.success === true && /موفقیت|انجام شد/.test(message))
+        return { kind: 'complete', result: { message } };
+      if (frame.success === false && message) return { kind: 'failure', error: new JobError(message) };
+      return undefined;
+    };
+    return runJobSocket<RunOutcome>({
+      url,
+      firstFrame: JSON.stringify({ voice_id: frameVoiceId(voiceId), export_format: format }),
+      connectTimeoutMs: NO_CONNECT_LIMIT_MS,
+      texts: {
+        connectTimeout: TEXTS.socketError,
+        socketError: TEXTS.socketError,
+        closeCodes: { default: TEXTS.closed },
+        // A normal close before an outcome would leave the card busy for good: it ends the run too.
+        closedWithoutOutcome: TEXTS.closed,
+      },
+      readFrame,
+      onSocket: (socket) => {
+        if (run === toolsState.runNumber) toolsState.currentWebSocket = socket;
+      },
+      createSocket: toolsDeps.createSocket,
+    });
+  })();
+}
+
+export async function startProcessing(): Promise<void> {
+  const { currentTool, selectedVoiceId, selectedFormat } = toolsState;
+  if (!currentTool || !selectedVoiceId || !selectedFormat) {
+    showError(TEXTS.chooseFirst);
+    return;
+  }
+  resetProcessingState();
+  const modal = el('toolModal');
+  if (modal) modal.hidden = true;
+  const run = ++toolsState.runNumber;
+  const card = el(`tool-${currentTool}`);
+  toolsState.runCard = card;
+  setCardProcessing(card, true);
+  try {
+    const outcome = await startWebSocketProcessing(currentTool, selectedVoiceId, selectedFormat, card, run);
+    setCardProcessing(card, false);
+    if (run !== toolsState.runNumber) return;
+    if ('message' in outcome) showSuccess(outcome.message);
+    else handleProcessingComplete(outcome.links);
+  } catch (error) {
+    setCardProcessing(card, false);
+    if (run !== toolsState.runNumber) return;
+    resetProcessingState();
+    showError(TEXTS.runFailed + (error instanceof Error ? error.message : String(error)));
+  }
+}
+
+export function handleProcessingComplete(outputLinks: unknown): void {
+  setCardProcessing(toolsState.runCard, false);
+  showResults(outputLinks);
+  showSuccess(TEXTS.done);
+}
+
+// ---- results ----------------------------------------------------------------------------------
+
+export function resultRows(outputLinks: unknown): ResultRow[] {
+  let items: unknown[] = [];
+  if (Array.isArray(outputLinks)) items = outputLinks;
+  else if (outputLinks && typeof outputLinks === 'object') {
+    const record = outputLinks as Record<string, unknown>;
+    const nested = [record.data, record.links, record.files].find(Array.isArray);
+    if (nested) items = nested as unknown[];
+    else {
+      const rows: ResultRow[] = [];
+      if (typeof record.download_url === 'string') rows.push({ link: record.download_url, kind: 'download' });
+      if (typeof record.play_url === 'string') rows.push({ link: record.play_url, kind: 'play' });
+      for (let n = 1; n <= 10; n++) {
+        const link = record[`link${n}`];
+        if (typeof link === 'string') rows.push({ link, kind: 'file' });
+      }
+      if (rows.length > 0) return rows;
+      items = [record];
+    }
+  }
+  return items.map((item) => {
+    if (typeof item === 'string') return { link: item, kind: 'file' as const };
+    const record = (item ?? {}) as Record<string, unknown>;
+    const kind = record.type === 'download' || record.type === 'play' ? record.type : 'file';
+    const size = typeof record.size === 'number' ? record.size : undefined;
+    return {
+      link: typeof record.url === 'string' ? record.url : '',
+      kind,
+      ...(size !== undefined ? { size } : {}),
+    };
+  });
+}
+
+export function getFileSizeFromUrl(row: ResultRow): string {
+  return typeof row.size === 'number' ? formatFileSize(row.size) : TEXTS.unknown;
+}
+
+const ROW_LABELS: Record<RowKind, string> = { download: 'دانلود فایل', play: 'پخش فایل', file: 'فایل خروجی' };
+
+export function showResults(outputLinks: unknown): void {
+  const list = el('resultFiles');
+  if (!list) return;
+  list.replaceChildren(
+    ...resultRows(outputLinks).map((row, index) => {
+      const item = document.createElement('div');
+      item.className = 'vt-result-row';
+      const text = document.createElement('div');
+      text.className = 'vt-result-text';
+      const label = document.createElement('span');
+      label.className = 'vt-result-label';
+      label.textContent = `${ROW_LABELS[row.kind]} ${index + 1}`;
+      const size = document.createElement('span');
+      size.className = 'vt-result-size';
+      size.textContent = getFileSizeFromUrl(row);
+      text.append(label, size);
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = row.kind === 'play' ? 'vt-play-btn' : 'btn btn-secondary btn-sm vt-download-btn';
+      const icon = document.createElement('i');
+      icon.className = row.kind === 'play' ? 'fas fa-play' : 'fas fa-download';
+      icon.setAttribute('aria-hidden', 'true');
+      button.append(icon);
+      button.setAttribute('aria-label', label.textContent);
+      button.addEventListener('click', () =>
+        row.kind === 'play' ? playFile(row.link, button) : void downloadFile(row.link),
+      );
+      item.append(text, button);
+      return item;
+    }),
+  );
+  const section = el('resultsSection');
+  if (section) section.hidden = false;
+  section?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+}
+
+export function downloadName(url: string): string {
+  const path = url.split('?')[0]?.split('#')[0] ?? '';
+  return path.slice(path.lastIndexOf('/') + 1) || `vocal-tool-${toolsDeps.now()}.mp3`;
+}
+
+function saveThroughWebView(bytes: Uint8Array, name: string): void {
+  const url = screenHost.createObjectUrl(new Blob([bytes as BlobPart]));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  screenHost.revokeObjectUrl(url);
+}
+
+export async function downloadFile(url: string): Promise<void> {
+  if (!url) {
+    showError(TEXTS.badDownloadLink);
+    return;
+  }
+  try {
+    const token = await accessToken();
+    const headers: Record<string, string> = {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...CLIENT_HEADERS,
+    };
+    const android = isAndroidShell();
+    const transport = lookup('httpUtil');
+    let bytes: Uint8Array;
+    if (android && transport) {
+      const answer = await transport.request(url, { method: 'GET', headers });
+      if (!answer.ok) {
+        let message: string | undefined;
+        try {
+          message = ((await answer.json()) as { message?: string })?.message;
+        } catch {
+          message = undefined;
+        }
+        throw new Error(message || `HTTP error! status: ${answer.status}`);
+      }
+      bytes = new Uint8Array(await (await answer.blob()).arrayBuffer());
+    } else {
+      const answer = await toolsDeps.fetch(url, { headers });
+      if (!answer.ok) throw new Error(`HTTP error! status: ${answer.status}`);
+      bytes = new Uint8Array(await answer.arrayBuffer());
+    }
+    const name = downloadName(url);
+    if (android) {
+      const store = await mediaStorePort.find();
+      if (store) {
+        try {
+          await store.saveAudioToPublicStorage({
+            data: bytesToBase64(bytes),
+            filename: name,
+            collection: 'Downloads',
+          });
+          return;
+        } catch (error) {
+          warn('[VocalTools] public save refused, saving through the web view', error);
+        }
+      }
+    }
+    saveThroughWebView(bytes, name);
+  } catch (error) {
+    showError(TEXTS.downloadFailed + (error instanceof Error ? error.message : String(error)));
+  }
+}
+
+export function playFile(link: string, button: HTMLElement): void {
+  if (!link) {
+    showError(TEXTS.badPlayLink);
+    return;
+  }
+  if (toolsState.currentPlayingButton === button && toolsState.currentPlayingAudio) {
+    stopPlayback();
+    return;
+  }
+  stopPlayback();
+  const audio = toolsDeps.createAudio(link);
+  toolsState.currentPlayingAudio = audio;
+  toolsState.currentPlayingButton = button;
+  setPlayIcon(button, true);
+  const end = (message?: string) => {
+    if (toolsState.currentPlayingAudio !== audio) return;
+    setPlayIcon(button, false);
+    toolsState.currentPlayingAudio = null;
+    toolsState.currentPlayingButton = null;
+    if (message) showError(message);
+  };
+  audio.addEventListener('ended', () => end());
+  audio.addEventListener('error', () => end(TEXTS.playLoad));
+  try {
+    audio.play().catch(() => end(TEXTS.playStart));
+  } catch {
+    end(TEXTS.play);
+  }
+}
+
+// ---- upload modal -----------------------------------------------------------------------------
+
+function uploadParts() {
+  return {
+    modal: el('voiceUploadModal'),
+    input: el<HTMLInputElement>('voiceFileInput'),
+    info: el('fileInfo'),
+    button: el<HTMLButtonElement>('uploadBtn'),
+  };
+}
+
+export function openVoiceUploadModal(): void {
+  const { modal } = uploadParts();
+  if (modal) modal.hidden = false;
+}
+
+export function clearFile(): void {
+  const { input, info, button } = uploadParts();
+  if (input) input.value = '';
+  if (info) info.hidden = true;
+  if (button) button.disabled = true;
+}
+
+export function closeVoiceUploadModal(): void {
+  const { modal } = uploadParts();
+  if (modal) modal.hidden = true;
+  clearFile();
+}
+
+export function handleFileSelect(): void {
+  const { input, info, button } = uploadParts();
+  if (!input || !info || !button) {
+    showError(TEXTS.uiMissing);
+    return;
+  }
+  const file = input.files?.[0];
+  if (!file) {
+    clearFile();
+    return;
+  }
+  const Upload = lookup('VoiceUploadUtil');
+  const check = Upload ? new Upload().validateFile(file) : { isValid: true, message: '' };
+  if (!check.isValid) {
+    showError(check.message);
+    clearFile();
+    return;
+  }
+  const name = el('fileName');
+  if (name) name.textContent = file.name;
+  const size = el('fileSize');
+  if (size) size.textContent = formatFileSize(file.size);
+  info.hidden = false;
+  button.disabled = false;
+}
+
+const AUDIO_NAME = /\.(wav|mp3|ogg|aac|m4a|flac|webm|mp4)$/i;
+
+function setUploadButton(busy: boolean): void {
+  const { button } = uploadParts();
+  if (!button) return;
+  button.disabled = busy;
+  const icon = document.createElement('i');
+  icon.className = busy ? 'fas fa-circle-notch fa-spin' : 'fas fa-upload';
+  icon.setAttribute('aria-hidden', 'true');
+  const label = document.createElement('span');
+  label.textContent = busy ? TEXTS.uploading : TEXTS.uploadLabel;
+  button.replaceChildren(icon, label);
+}
+
+interface UploadAnswer {
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+}
+
+/** The direct road: a web request with the Bearer header alone. */
+function directUpload(url: string, form: FormData, token: string): Promise<UploadAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url, true);
+    request.timeout = 300000;
+    request.setRequestHeader('Authorization', `Bearer ${token}`);
+    request.onload = () => {
+      const text = request.responseText;
+      let body: unknown;
+      let parseError: string | null = null;
+      try {
+        body = JSON.parse(text);
+      } catch (error) {
+        parseError = error instanceof Error ? error.message : String(error);
+      }
+      if (request.status >= 200 && request.status < 300) {
+        if (parseError !== null) reject(new Error(`Failed to parse response: ${parseError}`));
+        else resolve({ ok: true, status: request.status, json: async () => body });
+        return;
+      }
+      const message = parseError === null ? (body as { message?: unknown })?.message : undefined;
+      if (parseError !== null) reject(new Error(`Server error: ${request.status} - ${request.statusText}`));
+      else
+        reject(
+          new Error(typeof message === 'string' && message ? message : `Server error: ${request.status}`),
+        );
+    };
+    request.onerror = () => reject(new Error('Network error occurred during upload'));
+    request.ontimeout = () => reject(new Error('Upload timeout - server took too long to respond'));
+    request.send(form);
+  });
+}
+
+export async function uploadVoiceFile(): Promise<void> {
+  if (toolsState.isUploading) return;
+  const file = uploadParts().input?.files?.[0];
+  if (!file) {
+    showError(TEXTS.chooseFile);
+    return;
+  }
+  toolsState.isUploading = true;
+  setUploadButton(true);
+  try {
+    const token = await accessToken();
+    if (!token) throw new Error(TEXTS.noAuth);
+    if (!file.type.startsWith('audio/') && !AUDIO_NAME.test(file.name)) throw new Error(TEXTS.badType);
+    const form = new FormData();
+    form.append('voice', file, file.name);
+    const url = apiUrl('/app/upload-voice');
+    let answer: UploadAnswer;
+    try {
+      const transport = lookup('httpUtil');
+      if (!transport) throw new Error('HttpUtil not available');
+      answer = await transport.postFile(url, form, { Authorization: `Bearer ${token}` }, 300000);
+    } catch (error) {
+      warn('[VocalTools] upload through the transport failed, posting directly', error);
+      answer = await directUpload(url, form, token);
+    }
+    if (!answer.ok) {
+      const body = (await answer.json()) as { message?: unknown };
+      throw new Error(
+        typeof body?.message === 'string' && body.message ? body.message : `خطای سرور: ${answer.status}`,
+      );
+    }
+    const body = (await answer.json()) as { success?: unknown; message?: unknown };
+    if (body?.success !== true)
+      throw new Error(typeof body?.message === 'string' && body.message ? body.message : TEXTS.uploadRefused);
+    showSuccess(TEXTS.uploaded);
+    closeVoiceUploadModal();
+    await loadVoiceFiles();
+  } catch (error) {
+    showError(TEXTS.uploadFailed + (error instanceof Error ? error.message : String(error)));
+  } finally {
+    toolsState.isUploading = false;
+    setUploadButton(false);
+  }
+}
+
+// ---- start ------------------------------------------------------------------------------------
+
+export function goBack(): void {
+  if (screenHost.historyLength() > 1) screenHost.back();
+  else screenHost.navigate('home.html');
+}
+
+async function ensureUserDataLoaded(): Promise<void> {
+  const sync = lookup('userDataSync');
+  const record = sync ? await sync.refresh('vocal-tools') : await lookup('userData')?.fetchUserData();
+  if (!record) lookup('logger')?.log('[VocalTools] no user data');
+}
+
+export async function startUp(): Promise<void> {
+  try {
+    await ensureUserDataLoaded();
+    await loadVoiceFiles();
+  } catch (error) {
+    showError(TEXTS.pageFailed + (error instanceof Error ? error.message : String(error)));
+  } finally {
+    const overlay = el('pageLoadingOverlay');
+    if (overlay) overlay.hidden = true;
+    document.body.dataset.vocalToolsReady = 'true';
+  }
+}
+
+function bindControls(): void {
+  el('backBtn')?.addEventListener('click', () => goBack());
+  el('openUploadBtn')?.addEventListener('click', () => openVoiceUploadModal());
+  for (const key of Object.keys(TOOL_CONFIGS)) {
+    const card = el(`tool-${key}`);
+    card?.addEventListener('click', () => {
+      if (!card.classList.contains('processing')) openToolModal(key);
+    });
+  }
+  el('closeToolModalBtn')?.addEventListener('click', () => closeToolModal());
+  el('processBtn')?.addEventListener('click', () => void startProcessing());
+  document.addEventListener('click', (event) => {
+    const option = (event.target as Element | null)?.closest?.<HTMLElement>('#toolModal .format-option');
+    if (option?.dataset.format) updateFormatSelection(option.dataset.format);
+  });
+  el('closeUploadModalBtn')?.addEventListener('click', () => closeVoiceUploadModal());
+  el('voiceFileInput')?.addEventListener('change', () => handleFileSelect());
+  el('clearFileBtn')?.addEventListener('click', () => clearFile());
+  el('uploadBtn')?.addEventListener('click', () => void uploadVoiceFile());
+  globalThis.addEventListener('beforeunload', () => resetProcessingState());
+}
+
+const pageFunctions = {
+  goBack,
+  openVoiceUploadModal,
+  closeVoiceUploadModal,
+  openToolModal,
+  closeToolModal,
+  selectVoiceFile,
+  updateFormatSelection,
+  loadVoiceFiles,
+  showError,
+  showSuccess,
+  handleFileSelect,
+  clearFile,
+  uploadVoiceFile,
+  downloadFile,
+  playFile,
+};
+
+type VocalToolsPageFunctions = Omit<typeof pageFunctions, 'goBack' | 'showError'>;
+
+declare module '../platform/registry' {
+  interface Registry extends VocalToolsPageFunctions {}
+}
+
+export function startVocalTools(): void {
+  const { goBack: _back, showError: _error, ...rest } = pageFunctions;
+  Object.assign(registry, { ...rest, goBack, showError } satisfies Partial<Registry>);
+  whenDomReady(() => {
+    bindControls();
+    void startUp();
+  });
+}
