@@ -1,0 +1,510 @@
+/**
+ * The older catalogue screen's script: the professional models of GET /app/shop as cards, a
+ * details popup with a rating block and the model's samples, and one card sample at a time. No
+ * screen of the app loads it (the `shop` screen is the AI-tools hub); it is kept for the
+ * catalogue's older layout, under a name that does not collide with the hub.
+ */
+import { lookup, publish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
+import { sortModelsByNewest } from '../ui/model-display-utils';
+import type { VoiceModel } from './model-service';
+
+export const CATALOGUE_TEXTS = {
+  loading: 'در حال بارگذاری صداها...',
+  empty: 'هیچ صدایی یافت نشد.',
+  emptyTitle: 'هیچ صدایی یافت نشد',
+  emptyLine: 'لطفاً فیلترهای جستجو را تغییر دهید',
+  reload: 'بارگذاری مجدد',
+  loadRefused: 'خطا در دریافت اطلاعات صداها. لطفاً مجدداً تلاش کنید.',
+  connection: 'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.',
+  offlineTitle: 'مشکل اتصال',
+  offline: 'اتصال اینترنت شما ضعیف است یا قطع شده است. لطفاً اتصال خود را بررسی کنید.',
+  sampleLabel: 'نمایش نمونه ها',
+  unknownName: 'نامشخص',
+  signedOut: 'User not authenticated',
+  playRefused: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
+  sampleFailed: 'خطا در بارگذاری نمونه صدا.',
+} as const;
+
+const CARDS_ID = 'voiceModelsContainer';
+const SUMMARY_ID = 'resultsSummary';
+const COUNT_ID = 'resultsCount';
+const POPUP_ID = 'voiceModelDetailsPopup';
+const AUTH_PAGE = 'auth.html';
+const START_CHECK_DELAY_MS = 100;
+const TOKEN_WAIT_STEP_MS = 500;
+const OFFLINE_MARKERS = ['Network connection failed', 'Unable to connect', 'Failed to fetch', 'NetworkError'];
+const PICTURE_FIELDS = ['image', 'image_file', 'avatar', 'picture', 'photo'] as const;
+const POPUP_PICTURE_FIELDS = ['image', 'image_file', 'avatar'] as const;
+const CLIENT_HEADERS = { 'X-Custom-Agent': 'DUR-Ara', 'X-TWA-Source': 'mobile-app', 'X-Mobile-App': 'true' };
+
+/** The rating block's rows: the first field that is set and not zero, else a fixed figure. */
+export const RATING_FIELDS = {
+  rating: { fields: ['rating', 'rate', 'score'], fallback: 4.69 },
+  reviews: { fields: ['reviews_count', 'reviews', 'reviewsCount'], fallback: 1390 },
+  percent: { fields: ['recommendation_percent', 'recommendation', 'recommendationPercent'], fallback: 91.29 },
+  recommenders: { fields: ['recommendation_count', 'recommendationCount'], fallback: 1269 },
+} as const;
+
+export interface ShopSample {
+  url: string;
+  index: number;
+  name: string | null;
+}
+
+interface PopupState {
+  currentModel: VoiceModel | null;
+  currentAudio: HTMLAudioElement | null;
+  currentPlayingIndex: number | null;
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    refreshShop: () => Promise<void>;
+    showShopModelPopup: (id: unknown) => void;
+    hideShopModelPopup: () => void;
+  }
+}
+
+export const catalogue = {
+  voiceModels: [] as VoiceModel[],
+  currentAudio: null as HTMLAudioElement | null,
+  currentButton: null as HTMLElement | null,
+  popup: { currentModel: null, currentAudio: null, currentPlayingIndex: null } as PopupState,
+};
+
+const byId = (id: string) => document.getElementById(id);
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', content?: string) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+function displayName(model: VoiceModel): string {
+  const utils = lookup('ModelDisplayUtils');
+  return (
+    (utils ? utils.getModelDisplayName(model, CATALOGUE_TEXTS.unknownName) : text(model.display)) ||
+    CATALOGUE_TEXTS.unknownName
+  );
+}
+
+/** The first letter of each space-separated word, upper-cased, at most two. */
+export function getInitials(name: string | null | undefined): string {
+  return text(name)
+    .split(' ')
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => word.charAt(0).toUpperCase())
+    .join('');
+}
+
+function firstSet(model: VoiceModel, fields: readonly string[]): string | undefined {
+  for (const field of fields) {
+    const value = model[field];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    if (value !== undefined && value !== null && typeof value !== 'string') return text(value);
+  }
+  return undefined;
+}
+
+// ---- samples ---------------------------------------------------------------------------------
+
+/** Sample fields in collection order, with the index each gives. */
+function sampleFields(): Array<[string, number]> {
+  const fields: Array<[string, number]> = [
+    ['sample', 1],
+    ['sample_url', 1],
+    ['sample2', 2],
+    ['audio', 1],
+    ['audio_url', 1],
+  ];
+  for (let i = 1; i <= 20; i++) fields.push([`sample${i}`, i], [`audio${i}`, i], [`demo${i}`, i]);
+  fields.push(['demo', 1]);
+  return fields;
+}
+
+const SAMPLE_FIELDS = sampleFields();
+
+export function extractShopSamples(model: VoiceModel | null | undefined): ShopSample[] {
+  if (!model) return [];
+  const samples: ShopSample[] = [];
+  const seen = new Set<string>();
+  const add = (value: unknown, index: number, name: unknown = null) => {
+    if (typeof value !== 'string' || value.trim() === '') return;
+    const url = value.trim();
+    if (seen.has(url)) return;
+    seen.add(url);
+    samples.push({ url, index, name: typeof name === 'string' && name !== '' ? name : null });
+  };
+  if (Array.isArray(model.samples)) {
+    model.samples.forEach((entry: unknown, position) => {
+      if (typeof entry === 'string') add(entry, position + 1);
+      else if (entry && typeof entry === 'object') {
+        const record = entry as { url?: unknown; sample?: unknown; name?: unknown };
+        add(record.url || record.sample, position + 1, record.name);
+      }
+    });
+  }
+  for (const [field, index] of SAMPLE_FIELDS) add(model[field], index);
+  // Array.prototype.sort is stable: equal indexes keep their collection order.
+  return samples.sort((a, b) => a.index - b.index);
+}
+
+// ---- rating ----------------------------------------------------------------------------------
+
+function ratingValue(model: VoiceModel, key: keyof typeof RATING_FIELDS): unknown {
+  const { fields, fallback } = RATING_FIELDS[key];
+  for (const field of fields) {
+    const value = model[field];
+    if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0') return value;
+  }
+  return fallback;
+}
+
+const persianCount = (value: unknown) =>
+  typeof value === 'number' ? value.toLocaleString('fa-IR') : text(value);
+
+export function renderShopModelRating(model: VoiceModel): void {
+  const block = byId('shopModelRating');
+  if (!block) return;
+  const item = (emoji: string, content: string, wide = false) => {
+    const row = element('div', wide ? 'rating-item rating-item-wide' : 'rating-item');
+    row.append(element('span', 'rating-emoji', emoji), element('span', 'rating-value', content));
+    return row;
+  };
+  block.replaceChildren(
+    item('⭐', text(ratingValue(model, 'rating'))),
+    item('👁️', `(${persianCount(ratingValue(model, 'reviews'))} دیدگاه ثبت شده)`),
+    item('👍', `${text(ratingValue(model, 'percent'))}%`),
+    item(
+      '',
+      `(${persianCount(ratingValue(model, 'recommenders'))} نفر) از خریداران این محصول را پیشنهاد کرده‌اند`,
+      true,
+    ),
+  );
+}
+
+// ---- cards -----------------------------------------------------------------------------------
+
+function initialsPlaceholder(name: string): HTMLElement {
+  return element('div', 'voice-card-initials', getInitials(name));
+}
+
+function createCard(model: VoiceModel): HTMLElement {
+  const name = displayName(model);
+  const card = element('div', 'voice-card');
+  card.dataset.modelId = text(model.id);
+  card.setAttribute('role', 'button');
+  card.tabIndex = 0;
+  card.addEventListener('click', () => showShopModelPopup(model.id));
+  const media = element('div', 'voice-card-media');
+  const picture = firstSet(model, PICTURE_FIELDS);
+  if (picture) {
+    const image = element('img', 'voice-card-image');
+    image.alt = name;
+    image.loading = 'lazy';
+    image.src = picture;
+    image.addEventListener('error', () => image.replaceWith(initialsPlaceholder(name)), { once: true });
+    media.append(image);
+  } else {
+    media.append(initialsPlaceholder(name));
+  }
+  const label = element('div', 'voice-card-samples');
+  const note = element('i', 'fas fa-music');
+  note.setAttribute('aria-hidden', 'true');
+  label.append(note, element('span', '', CATALOGUE_TEXTS.sampleLabel));
+  media.append(label);
+  const title = element('bdi', 'voice-card-name', name);
+  title.dir = 'auto';
+  const epoch =
+    model.epoch === undefined || model.epoch === null || model.epoch === '' ? 'epoch' : text(model.epoch);
+  const description = element(
+    'p',
+    'voice-card-description',
+    text(model.description) || `کیفیت ${epoch} ایپاک`,
+  );
+  card.append(media, title, description);
+  return card;
+}
+
+export function renderVoiceModels(list: VoiceModel[] = catalogue.voiceModels): void {
+  const container = byId(CARDS_ID);
+  if (!container) return;
+  if (list.length === 0) {
+    const block = element('div', 'voice-cards-empty');
+    const button = element('button', 'btn-secondary', CATALOGUE_TEXTS.reload);
+    button.type = 'button';
+    button.addEventListener('click', () => void loadVoiceModels());
+    block.append(
+      element('h3', '', CATALOGUE_TEXTS.emptyTitle),
+      element('p', '', CATALOGUE_TEXTS.emptyLine),
+      button,
+    );
+    container.replaceChildren(block);
+    return;
+  }
+  container.replaceChildren(...list.map(createCard));
+}
+
+export function updateResultsSummary(count: number): void {
+  const summary = byId(SUMMARY_ID);
+  if (!summary) return;
+  summary.hidden = !(count > 0);
+  const counter = byId(COUNT_ID);
+  if (counter) counter.textContent = String(count);
+}
+
+/** The older screen filters nothing: the whole list, counted and drawn. */
+export function filterModels(): void {
+  updateResultsSummary(catalogue.voiceModels.length);
+  renderVoiceModels(catalogue.voiceModels);
+}
+
+export function showError(message: string): void {
+  const container = byId(CARDS_ID);
+  if (!container) return;
+  const display = lookup('ErrorDisplay');
+  if (display) {
+    container.innerHTML = display.renderEmptyState(message, {
+      context: 'shop',
+      retryAction: () => void loadVoiceModels(),
+    });
+    return;
+  }
+  container.replaceChildren(element('p', 'voice-cards-error', message));
+}
+
+// ---- loading ---------------------------------------------------------------------------------
+
+function isOffline(message: string): boolean {
+  return message === 'NETWORK_ERROR' || OFFLINE_MARKERS.some((marker) => message.includes(marker));
+}
+
+export async function loadVoiceModels(): Promise<void> {
+  const loader = lookup('PersianLoader');
+  if (loader) loader.showInline(CARDS_ID, CATALOGUE_TEXTS.loading, '🛍️');
+  else byId(CARDS_ID)?.replaceChildren(element('div', 'loading-spinner', CATALOGUE_TEXTS.loading));
+  try {
+    const manager = lookup('tokenManager');
+    if (!manager || !(await manager.isAuthenticated())) throw new Error(CATALOGUE_TEXTS.signedOut);
+    const token = await manager.resolveAccessToken();
+    const response = await fetch(apiUrl('/app/shop'), {
+      headers: {
+        Authorization: `Bearer ${token ?? ''}`,
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        ...CLIENT_HEADERS,
+      },
+    });
+    const body = (await response.json()) as { success?: unknown; data?: { data?: unknown } | unknown[] };
+    loader?.hideInline(CARDS_ID);
+    if (!body?.success) {
+      showError(CATALOGUE_TEXTS.loadRefused);
+      return;
+    }
+    const data = body.data as { data?: unknown } | unknown[] | undefined;
+    const list = (Array.isArray(data) ? data : (data?.data ?? data)) ?? [];
+    catalogue.voiceModels = sortModelsByNewest<VoiceModel>(list);
+    if (catalogue.voiceModels.length === 0) showError(CATALOGUE_TEXTS.empty);
+    else filterModels();
+  } catch (error) {
+    loader?.hideInline(CARDS_ID);
+    const message = error instanceof Error ? error.message : text(error);
+    const notices = lookup('notificationService');
+    if (isOffline(message) && notices)
+      notices.showToast(CATALOGUE_TEXTS.offlineTitle, CATALOGUE_TEXTS.offline, 'error');
+    else showError(CATALOGUE_TEXTS.connection);
+  }
+}
+
+export const refreshShop = () => loadVoiceModels();
+
+// ---- samples: card and popup -----------------------------------------------------------------
+
+function resetCardButtons(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.card-play-btn.playing')) {
+    button.classList.remove('playing');
+    const icon = button.querySelector('i');
+    if (icon) icon.className = 'fas fa-play';
+  }
+}
+
+export function playSample(url: string | null | undefined, button: HTMLElement, _modelId?: unknown): void {
+  if (!url) return;
+  const previous = catalogue.currentAudio;
+  const wasPlaying = catalogue.currentButton;
+  if (previous) {
+    previous.pause();
+    previous.currentTime = 0;
+    catalogue.currentAudio = null;
+    catalogue.currentButton = null;
+  }
+  resetCardButtons();
+  if (previous && wasPlaying === button) return;
+  const audio = new Audio(url);
+  catalogue.currentAudio = audio;
+  catalogue.currentButton = button;
+  button.classList.add('playing');
+  const icon = button.querySelector('i');
+  if (icon) icon.className = 'fas fa-pause';
+  const reset = () => {
+    if (catalogue.currentAudio !== audio) return;
+    catalogue.currentAudio = null;
+    catalogue.currentButton = null;
+    resetCardButtons();
+  };
+  audio.addEventListener('ended', reset);
+  audio.addEventListener('error', reset);
+  audio.play().catch(reset);
+}
+
+export function stopShopCurrentAudio(): void {
+  const state = catalogue.popup;
+  state.currentAudio?.pause();
+  if (state.currentAudio) state.currentAudio.currentTime = 0;
+  state.currentAudio = null;
+  state.currentPlayingIndex = null;
+  updateShopPlayingState(null, false);
+}
+
+export function updateShopPlayingState(index: number | null, playing: boolean): void {
+  for (const item of document.querySelectorAll<HTMLElement>(`#${POPUP_ID} .sample-item`)) {
+    const on = playing && index !== null && item.dataset.index === String(index);
+    item.classList.toggle('playing', on);
+    const icon = item.querySelector('i');
+    if (icon) icon.className = on ? 'fas fa-pause' : 'fas fa-play';
+  }
+}
+
+export function handleShopSamplePlay(url: string, _button: HTMLElement, index: number): void {
+  const state = catalogue.popup;
+  if (state.currentPlayingIndex === index && state.currentAudio) {
+    if (state.currentAudio.paused) {
+      void state.currentAudio.play().catch(() => undefined);
+      updateShopPlayingState(index, true);
+    } else {
+      state.currentAudio.pause();
+      updateShopPlayingState(null, false);
+    }
+    return;
+  }
+  stopShopCurrentAudio();
+  const audio = new Audio(url);
+  state.currentAudio = audio;
+  state.currentPlayingIndex = index;
+  updateShopPlayingState(index, true);
+  const fail = (message: string) => {
+    if (state.currentAudio !== audio) return;
+    stopShopCurrentAudio();
+    lookup('appToast')?.(message, { context: 'shop' });
+  };
+  audio.addEventListener('ended', () => state.currentAudio === audio && stopShopCurrentAudio());
+  audio.addEventListener('error', () => fail(CATALOGUE_TEXTS.sampleFailed));
+  audio.play().catch(() => fail(CATALOGUE_TEXTS.playRefused));
+}
+
+export function renderShopSamples(samples: ShopSample[]): void {
+  const list = byId('voiceModelDetailsSamplesList');
+  if (!list) return;
+  list.replaceChildren(
+    ...samples.map((sample, position) => {
+      const item = element('div', 'sample-item');
+      item.dataset.index = String(position);
+      const button = element('button', 'sample-play-btn');
+      button.type = 'button';
+      const icon = element('i', 'fas fa-play');
+      icon.setAttribute('aria-hidden', 'true');
+      button.append(icon);
+      button.addEventListener('click', () => handleShopSamplePlay(sample.url, button, position));
+      const label = element('bdi', 'sample-label', sample.name ?? `نمونه ${sample.index}`);
+      label.dir = 'auto';
+      item.append(button, label);
+      return item;
+    }),
+  );
+}
+
+export function showShopModelPopup(id: unknown): void {
+  const model = catalogue.voiceModels.find((entry) => entry.id === id);
+  const popup = byId(POPUP_ID);
+  if (!model || !popup) return;
+  stopShopCurrentAudio();
+  playSampleStop();
+  catalogue.popup.currentModel = model;
+  const picture = byId('voiceModelDetailsImage') as HTMLImageElement | null;
+  if (picture) {
+    picture.dataset.fallbackAttempted = '';
+    picture.onerror = () => {
+      if (picture.dataset.fallbackAttempted) return;
+      picture.dataset.fallbackAttempted = '1';
+      picture.src = GENERIC_PICTURE_URL;
+    };
+    picture.src = firstSet(model, POPUP_PICTURE_FIELDS) ?? GENERIC_PICTURE_URL;
+    picture.alt = displayName(model);
+  }
+  const name = byId('voiceModelDetailsName');
+  if (name) name.textContent = displayName(model);
+  renderShopModelRating(model);
+  renderShopSamples(extractShopSamples(model));
+  popup.classList.add('show');
+  document.body.style.overflow = 'hidden';
+}
+
+function playSampleStop(): void {
+  const audio = catalogue.currentAudio;
+  if (!audio) return;
+  audio.pause();
+  catalogue.currentAudio = null;
+  catalogue.currentButton = null;
+  resetCardButtons();
+}
+
+export function hideShopModelPopup(): void {
+  byId(POPUP_ID)?.classList.remove('show');
+  document.body.style.overflow = '';
+  stopShopCurrentAudio();
+  catalogue.popup.currentModel = null;
+}
+
+// ---- start -----------------------------------------------------------------------------------
+
+/** Waits for the token manager, its stored tokens and the sign-in; a signed-out user goes to sign-in. */
+export async function checkSignIn(): Promise<void> {
+  let manager = lookup('tokenManager');
+  while (!manager) {
+    await new Promise((resolve) => setTimeout(resolve, TOKEN_WAIT_STEP_MS));
+    manager = lookup('tokenManager');
+  }
+  await manager.ensureTokensLoaded();
+  if (await manager.isAuthenticated()) return;
+  if (typeof manager.redirectToAuth === 'function') manager.redirectToAuth();
+  else screenHost.navigate(AUTH_PAGE);
+}
+
+export function startShopCatalogue(): void {
+  setTimeout(() => void checkSignIn(), START_CHECK_DELAY_MS);
+  const run = async () => {
+    await lookup('userDataSync')?.refresh('shop-init');
+    await loadVoiceModels();
+  };
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => void run(), { once: true });
+  else void run();
+  const popup = byId(POPUP_ID);
+  byId('voiceModelDetailsCloseBtn')?.addEventListener('click', hideShopModelPopup);
+  popup?.addEventListener('click', (event) => event.target === popup && hideShopModelPopup());
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && popup?.classList.contains('show')) hideShopModelPopup();
+  });
+}
+
+publish('refreshShop', refreshShop);
+publish('showShopModelPopup', showShopModelPopup);
+publish('hideShopModelPopup', hideShopModelPopup);
