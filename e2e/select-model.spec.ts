@@ -12,11 +12,16 @@ interface Issued {
   expires_in: number;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+/** A screenshot; `live` freezes animations where they are, so that a banner in mid-life shows. */
+async function shot(page: Page, name: string, live = false): Promise<void> {
+  if (live)
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.pause();
+    });
   await page.screenshot({
     path: `${SHOTS}/select-model-${name}.png`,
     fullPage: false,
-    animations: 'disabled',
+    animations: live ? 'allow' : 'disabled',
   });
 }
 
@@ -152,7 +157,8 @@ test('the details popup lists samples with lengths, plays one at a time, and rep
   await page.locator('.sample-play-btn').click();
   await expect(page.locator('.temporary-message')).toHaveText(['خطا در بارگذاری نمونه صدا.']);
   await expect(page.locator('.sample-item.playing')).toHaveCount(0);
-  await shot(page, 'popup-missing-sample');
+  await page.waitForTimeout(600);
+  await shot(page, 'popup-missing-sample', true);
 
   await page.locator('#voiceModelDetailsCloseBtn').click();
   await cards(page).nth(2).click();
@@ -229,7 +235,8 @@ test('a list that cannot be fetched shows the connection banner, and a tab tap t
     { timeout: 15_000 },
   );
   await expect(cards(page)).toHaveCount(0);
-  await shot(page, 'network');
+  await page.waitForTimeout(800);
+  await shot(page, 'network', true);
   await page.unroute('**/app/free');
   await page.locator('.tab-btn[data-tab="free"]').click();
   await expect(cards(page)).toHaveCount(4);
