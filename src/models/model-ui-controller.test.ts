@@ -149,6 +149,37 @@ describe('start-up and tab loading', () => {
     expect(screenHost.navigate).toHaveBeenCalledWith('add-voice-model.html');
   });
 
+  it('shows the empty state without any error when both lists of the professional tab fail', async () => {
+    FakeService.lists.shop = async () => {
+      throw new Error('HTTP 500: Request failed');
+    };
+    FakeService.lists.paid = async () => {
+      throw new Error('NETWORK_ERROR');
+    };
+    const controller = await started();
+    (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('emptyState').style.display).toBe('');
+    expect(banners()).toEqual([]);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it('keeps the grid without a loading state while only the own list of a cached catalogue loads', async () => {
+    FakeService.valid.add('shop');
+    let release!: () => void;
+    FakeService.lists.shop = async () => ok([{ id: 7, display: 'Cat' }]);
+    FakeService.lists.paid = () =>
+      new Promise((resolve) => (release = () => resolve(ok([{ id: 8, display: 'Mine', type: 'shop' }]))));
+    const controller = await started();
+    (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.isLoading).toBe(false);
+    expect(names()).toEqual(['Alpha', 'Beta <b>&"x"</b>']);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Cat', 'Mine']);
+  });
+
   it('shows the tab that is current when an earlier tab load ends', async () => {
     let release!: () => void;
     FakeService.lists.free = () => new Promise((resolve) => (release = () => resolve(ok(FREE))));
