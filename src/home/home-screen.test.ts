@@ -121,3 +121,29 @@ describe('home start-up', () => {
     expect(container().hidden).toBe(false);
   });
 });
+
+describe('home controls', () => {
+  it('a card button counts as one tap on its card; greeting, help and the history link go where they should', async () => {
+    vi.useRealTimers();
+    const { wireHomeControls } = await import('./home-screen');
+    const { screenHost } = await import('../platform/screen-host');
+    const { HELP_PAGE_URL } = await import('../settings');
+    document.body.innerHTML = `
+      <button id="greetingArea"></button>
+      <div data-entry="music-cover"><button class="tool-card-button">go</button></div>
+      <button id="helpLink"></button><a id="viewAllHistory" href="history.html">all</a>`;
+    const cover = vi.fn(async () => {});
+    installNeighbours({ openMusicCover: cover } as never);
+    const navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    wireHomeControls();
+    document.querySelector<HTMLElement>('.tool-card-button')!.click();
+    expect(cover).toHaveBeenCalledTimes(1);
+    document.getElementById('greetingArea')!.click();
+    document.getElementById('viewAllHistory')!.click();
+    document.getElementById('helpLink')!.click();
+    expect(navigate.mock.calls.map((call) => call[0])).toEqual(['account.html', 'history.html']);
+    expect(open).toHaveBeenCalledWith(HELP_PAGE_URL, '_blank', 'noopener');
+  });
+});
