@@ -214,10 +214,8 @@ function markOnly(selector: string, chosen: Element | null): void {
 
 export function updateFormatSelection(format: string): void {
   toolsState.selectedFormat = format;
-  markOnly(
-    '#toolModal .format-option',
-    document.querySelector(`#toolModal .format-option[data-format="${CSS.escape(format)}"]`),
-  );
+  const options = [...document.querySelectorAll<HTMLElement>('#toolModal .format-option')];
+  markOnly('#toolModal .format-option', options.find((option) => option.dataset.format === format) ?? null);
 }
 
 export function selectVoiceFile(voiceId: string): void {

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeSocketFactory } from '../../test/fakes/websocket';
+import pageHtml from '../../vocal-tools.html?raw';
+import { replace, unpublish } from '../platform/registry';
+import {
+  downloadName,
+  formatDuration,
+  frameVoiceId,
+  openToolModal,
+  resultRows,
+  selectVoiceFile,
+  startProcessing,
+  TEXTS,
+  toolsDeps,
+  toolsState,
+  updateFormatSelection,
+  updateProgress,
+  uploadVoiceFile,
+  voiceEntries,
+} from './vocal-tools';
+
+const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHtml)?.[1] ?? '';
+let sockets: ReturnType<typeof fakeSocketFactory>;
+
+const notices = (kind: 'error' | 'success') =>
+  [...document.querySelectorAll(`.vt-notice-${kind}`)].map((node) => node.textContent);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = BODY;
+  sockets = fakeSocketFactory();
+  toolsDeps.createSocket = sockets.create;
+  replace('tokenManager', { resolveAccessToken: async () => 'tok' } as never);
+  Object.assign(toolsState, {
+    voiceFiles: [{ id: '12abc', name: 'a', duration: 3 }],
+    runNumber: 0,
+    isUploading: false,
+  });
+  toolsState.currentWebSocket = null;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  unpublish('tokenManager');
+  unpublish('httpUtil');
+});
+
+describe('labels and records', () => {
+  it.each([
+    [undefined, TEXTS.unknown],
+    ['', TEXTS.unknown],
+    [-1, TEXTS.unknown],
+    ['x', TEXTS.unknown],
+    [0, '0.0 ثانیه'],
+    [12.34, '12.3 ثانیه'],
+  ])('duration %j reads %s', (value, label) => {
+    expect(formatDuration(value)).toBe(label);
+  });
+
+  it('keeps voices and records with a first link, in order, with name and duration defaults', () => {
+    expect(
+      voiceEntries([
+        { id: 1, type: 'voice', name: 'x', duration: 5 },
+        { name: '33b', segment: 'voice' },
+        { id: 3, output_links: ['https://a'] },
+        { id: 4, type: 'convert' },
+        { id: 5, output_links: [] },
+      ]),
+    ).toEqual([
+      { id: '1', name: 'x', duration: 5 },
+      { id: '33b', name: '33b', duration: 0 },
+      { id: '3', name: TEXTS.defaultName, duration: 0 },
+    ]);
+    expect([frameVoiceId('33b'), frameVoiceId('voice-sample'), frameVoiceId(null)]).toEqual([33, null, null]);
+  });
+
+  it.each([
+    [
+      ['https://a/1.wav', { url: 'https://a/2.wav', type: 'play', size: 2048 }],
+      [
+        { link: 'https://a/1.wav', kind: 'file' },
+        { link: 'https://a/2.wav', kind: 'play', size: 2048 },
+      ],
+    ],
+    [{ files: ['x'] }, [{ link: 'x', kind: 'file' }]],
+    [
+      { download_url: 'd', play_url: 'p', link2: 'l2' },
+      [
+        { link: 'd', kind: 'download' },
+        { link: 'p', kind: 'play' },
+        { link: 'l2', kind: 'file' },
+      ],
+    ],
+    ['not a list', []],
+  ])('result rows of %j', (links, rows) => {
+    expect(resultRows(links)).toEqual(rows);
+  });
+
+  it.each([
+    ['https://a/r/voice.wav?token=1', 'voice.wav'],
+    ['https://a/r/', 'vocal-tool-42.mp3'],
+  ])('download name of %s', (url, name) => {
+    toolsDeps.now = () => 42;
+    expect(downloadName(url)).toBe(name);
+  });
+
+  it.each([
+    [45.6, '45.6%', '46%'],
+    ['45.6', '45.6%', '46%'],
+    [150, '100%', '100%'],
+    ['x', '0%', '0%'],
+  ])('progress %j', (value, width, shown) => {
+    openToolModal('reverb');
+    const card = document.getElementById('tool-reverb') as HTMLElement;
+    card.innerHTML += '<div class="vt-progress-fill"></div><span class="vt-progress-text"></span>';
+    updateProgress(value, card);
+    expect((card.querySelector('.vt-progress-fill') as HTMLElement).style.width).toBe(width);
+    expect(card.querySelector('.vt-progress-text')?.textContent).toBe(`${TEXTS.processing} ${shown}`);
+  });
+});
+
+describe('socket run', () => {
+  async function run(tool = 'separator') {
+    openToolModal(tool);
+    selectVoiceFile('12abc');
+    updateFormatSelection('FLAC');
+    const done = startProcessing();
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = sockets.last();
+    socket.serverOpen();
+    return { done, socket };
+  }
+
+  it('sends the leading digits of the entry id and completes with the links', async () => {
+    const { done, socket } = await run();
+    expect(socket.url).toContain(
+      '/app/vocal-separator?token=tok&X-Custom-Agent=DUR-Ara&X-TWA-Source=mobile-app&X-Mobile-App=true',
+    );
+    expect(JSON.parse(socket.sent[0] ?? '')).toEqual({ voice_id: 12, export_format: 'FLAC' });
+    socket.serverSend('not json');
+    socket.serverSend({ success: false });
+    socket.serverSend({ success: true, data: { progress: 30 } });
+    expect(document.querySelector('#tool-separator .vt-progress-text')?.textContent).toBe(
+      `${TEXTS.processing} 30%`,
+    );
+    socket.serverSend({ success: true, data: { output_links: ['https://a/1.wav', 'https://a/2.wav'] } });
+    await done;
+    expect(document.querySelectorAll('.vt-result-row')).toHaveLength(2);
+    expect(notices('success')).toEqual([TEXTS.done]);
+    expect(document.getElementById('tool-separator')?.classList.contains('processing')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a success message without links',
+      { success: true, message: 'پردازش با موفقیت انجام شد' },
+      [],
+      ['پردازش با موفقیت انجام شد'],
+    ],
+    ['a refusal', { success: false, message: 'بد' }, [`${TEXTS.runFailed}بد`], []],
+  ])('%s', async (_name, frame, errors, successes) => {
+    const { done, socket } = await run('crowd');
+    socket.serverSend(frame);
+    await done;
+    expect(notices('error')).toEqual(errors);
+    expect(notices('success')).toEqual(successes);
+    expect(document.getElementById('resultsSection')?.hidden).toBe(true);
+  });
+
+  it('a close with 1011 fails the run with one notice', async () => {
+    const { done, socket } = await run();
+    socket.serverClose(1011);
+    await done;
+    expect(notices('error')).toEqual([`${TEXTS.runFailed}${TEXTS.closed}`]);
+  });
+
+  it('starting without a voice asks for one and opens nothing', async () => {
+    openToolModal('denoise');
+    await startProcessing();
+    expect(notices('error')).toEqual([TEXTS.chooseFirst]);
+    expect(sockets.sockets).toHaveLength(0);
+  });
+});
+
+describe('upload modal', () => {
+  function choose(file: File) {
+    const input = document.getElementById('voiceFileInput') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  }
+
+  it('refuses a file whose type is not audio and whose name is not one of the upload names', async () => {
+    choose(new File([new Uint8Array(100)], 'a.opus', { type: 'application/octet-stream' }));
+    const postFile = vi.fn();
+    replace('httpUtil', { postFile } as never);
+    await uploadVoiceFile();
+    expect(notices('error')).toEqual([TEXTS.uploadFailed + TEXTS.badType]);
+    expect(postFile).not.toHaveBeenCalled();
+    expect(document.getElementById('uploadBtn')?.textContent).toBe(TEXTS.uploadLabel);
+  });
+
+  it('a refused answer of the transport shows its message and keeps the modal open', async () => {
+    choose(new File([new Uint8Array(100)], 'a.wav', { type: 'audio/wav' }));
+    const postFile = vi.fn(async () => ({ ok: false, status: 413, json: async () => ({ message: 'بزرگ' }) }));
+    replace('httpUtil', { postFile } as never);
+    (document.getElementById('voiceUploadModal') as HTMLElement).hidden = false;
+    await uploadVoiceFile();
+    expect(postFile.mock.calls[0]?.[2]).toEqual({ Authorization: 'Bearer tok' });
+    expect(notices('error')).toEqual([`${TEXTS.uploadFailed}بزرگ`]);
+    expect((document.getElementById('voiceUploadModal') as HTMLElement).hidden).toBe(false);
+    expect(toolsState.isUploading).toBe(false);
+  });
+});
