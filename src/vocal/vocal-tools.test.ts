@@ -199,7 +199,11 @@ describe('upload modal', () => {
 
   it('a refused answer of the transport shows its message and keeps the modal open', async () => {
     choose(new File([new Uint8Array(100)], 'a.wav', { type: 'audio/wav' }));
-    const postFile = vi.fn(async () => ({ ok: false, status: 413, json: async () => ({ message: 'بزرگ' }) }));
+    const postFile = vi.fn(async (_url: string, _form: FormData, _headers: Record<string, string>) => ({
+      ok: false,
+      status: 413,
+      json: async () => ({ message: 'بزرگ' }),
+    }));
     replace('httpUtil', { postFile } as never);
     (document.getElementById('voiceUploadModal') as HTMLElement).hidden = false;
     await uploadVoiceFile();
