@@ -7,6 +7,7 @@ import type { NotificationService } from '../ui/notification-service';
 import {
   CATALOGUE_TEXTS,
   catalogue,
+  checkSignIn,
   extractShopSamples,
   getInitials,
   loadVoiceModels,
@@ -207,5 +208,21 @@ describe('popup', () => {
     second?.click();
     expect(audio.paused).toBe(true);
     expect(FakeAudio.created).toHaveLength(2);
+  });
+});
+
+describe('sign-in check', () => {
+  it('waits for the token manager, then sends a signed-out user to sign-in', async () => {
+    vi.useFakeTimers();
+    unpublish('tokenManager');
+    const done = checkSignIn();
+    await vi.advanceTimersByTimeAsync(1000);
+    const manager = fakeTokenManager({ signedIn: false });
+    expect(manager.redirectToAuth).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(manager.ensureTokensLoaded).toHaveBeenCalled();
+    expect(manager.redirectToAuth).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
   });
 });
