@@ -93,6 +93,18 @@ describe('start-up and tab loading', () => {
     expect($('modelsGrid').style.display).toBe('grid');
   });
 
+  it('orders a tab newest first, undated records last', async () => {
+    FakeService.lists.free = async () =>
+      ok([
+        { id: 1, display: 'Old', created_at: '2024-01-01' },
+        { id: 2, display: 'Undated' },
+        { id: 3, display: 'New', created_at: '2025-01-01' },
+      ]);
+    const controller = await started();
+    expect(names()).toEqual(['New', 'Old', 'Undated']);
+    expect(controller.modelsData.free.map((m) => m.id)).toEqual([3, 1, 2]);
+  });
+
   it('renders a cached tab without a loading state', async () => {
     FakeService.valid.add('free');
     const showInline = vi.spyOn(lookup('PersianLoader')!, 'showInline');

@@ -392,8 +392,9 @@ export class ModelUIController {
       if (envelope?.success !== true) throw new Error(UI_TEXTS.invalidResponse);
       const data = envelope.data as { data?: unknown; orders?: unknown } | unknown[] | undefined;
       const found = Array.isArray(data) ? data : (data?.data ?? data?.orders);
-      const list =
-        lookup('ModelDisplayUtils')?.sortModelsByNewest<VoiceModel>(Array.isArray(found) ? found : []) ?? [];
+      const models = (Array.isArray(found) ? found : []) as VoiceModel[];
+      const utils = lookup('ModelDisplayUtils');
+      const list = utils ? utils.sortModelsByNewest<VoiceModel>(models) : [...models];
       this.modelsData[tab] = list;
       if (tab !== this.currentTab) {
         // The user moved on while this list loaded: show the tab that is current now.
