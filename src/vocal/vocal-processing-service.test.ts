@@ -6,7 +6,12 @@ import type { HttpResponse } from '../net/http-util';
 import { replace, unpublish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import type { UnifiedUploadServiceApi } from '../upload-caches/unified-upload-service';
-import { FRAME_ERROR_TEXTS, VOCAL_TEXTS, VocalProcessingService } from './vocal-processing-service';
+import {
+  FRAME_ERROR_TEXTS,
+  UPLOAD_TEXTS,
+  VOCAL_TEXTS,
+  VocalProcessingService,
+} from './vocal-processing-service';
 
 let http: ReturnType<typeof fakeHttpUtil>;
 let sockets: ReturnType<typeof fakeSocketFactory>;
@@ -273,5 +278,65 @@ describe('upload retry service', () => {
     const { promise, cb } = run(client(), 'reverb', 57, 'WAV');
     await expect(promise).rejects.toThrow('فایل کش شده یافت نشد');
     expect(cb.error).toHaveBeenCalledOnce();
+  });
+});
+
+describe('own upload', () => {
+  const wavFile = (size = 100, name = 'a.wav') =>
+    new File([new Uint8Array(size)], name, { type: 'audio/wav' });
+  const answer = (body: unknown, status = 200) =>
+    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, statusText: 'Nope' });
+
+  it.each([
+    ['no file', null, UPLOAD_TEXTS.noFile],
+    ['an unknown extension', wavFile(100, 'a.txt'), `${UPLOAD_TEXTS.badExtension}mp3, mpeg, flac`],
+    ['a file under 44 bytes', wavFile(43), UPLOAD_TEXTS.tooSmall],
+  ])('refuses %s before sending', async (_name, file, text) => {
+    const sent = vi.fn();
+    vi.stubGlobal('fetch', sent);
+    await expect(client().uploadVoiceFile(file)).rejects.toThrow(text);
+    expect(sent).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [answer({ error: 'too big' }, 413), 'too big'],
+    [answer({}, 500), `${UPLOAD_TEXTS.refusedPrefix}500`],
+    [answer('<html>', 502), `${UPLOAD_TEXTS.refusedPrefix}502 - <html>`],
+    [answer({ success: false, message: 'رد شد' }), 'رد شد'],
+  ])('an answer fails the upload with its reason (%#)', async (response, text) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => response),
+    );
+    await expect(client().uploadVoiceFile(wavFile())).rejects.toThrow(text);
+    vi.unstubAllGlobals();
+  });
+
+  it('runs one upload at a time in order and retries a failed request with the client headers', async () => {
+    const calls: Array<Record<string, string>> = [];
+    let first = true;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        calls.push(init.headers as Record<string, string>);
+        if (first) {
+          first = false;
+          throw new TypeError('Failed to fetch');
+        }
+        return answer({ success: true, data: { voice_id: calls.length, format: 'wav', duration: 1 } });
+      }),
+    );
+    const service = client();
+    const one = service.uploadVoiceFile(wavFile());
+    const two = service.uploadVoiceFile(wavFile());
+    expect(service.uploadQueue).toHaveLength(1);
+    await expect(one).resolves.toMatchObject({ data: { voice_id: 2 } });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(two).resolves.toMatchObject({ data: { voice_id: 3 } });
+    expect(calls[0]).toEqual({ Authorization: 'Bearer tok/en+1' });
+    expect(calls[1]).toMatchObject({ Authorization: 'Bearer tok/en+1', 'X-Custom-Agent': 'DUR-Ara' });
+    expect(service.uploadInProgress).toBe(false);
+    vi.unstubAllGlobals();
   });
 });

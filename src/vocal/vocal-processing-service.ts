@@ -17,6 +17,7 @@ import {
   textField,
   withSocketFallback,
 } from '../conversion/job-client';
+import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { HttpUtil } from '../net/http-util';
 import { CLIENT_HEADERS, localStore } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
@@ -110,6 +111,42 @@ export const FRAME_ERROR_TEXTS: Readonly<Record<number, string>> = {
 
 export const TOKEN_STORE_KEYS = ['accessToken', 'authToken', 'token'] as const;
 
+/** Checks of the client's own upload, in order. */
+export const UPLOAD_EXTENSIONS = [
+  'mp3',
+  'mpeg',
+  'flac',
+  'wav',
+  'ogg',
+  'opus',
+  'm4a',
+  'aac',
+  'wma',
+  'webm',
+  'mid',
+  'midi',
+  'ra',
+  'rm',
+  'aif',
+  'aiff',
+  'amr',
+] as const;
+export const UPLOAD_MAX_BYTES = 600 * 1024 * 1024;
+export const UPLOAD_MIN_BYTES = 44;
+export const UPLOAD_TEXTS = {
+  noFile: 'No file provided for upload',
+  badExtension: 'فرمت فایل پشتیبانی نمی‌شود. فرمت‌های مجاز: ',
+  tooLarge: 'اندازه فایل بیش از حد مجاز است (حداکثر 600MB)',
+  tooSmall: 'فایل خیلی کوچک است (حداقل 44 بایت)',
+  refusedPrefix: 'آپلود ناموفق بود: وضعیت ',
+} as const;
+
+interface QueuedUpload {
+  file: File | null | undefined;
+  resolve: (answer: VoiceUploadResponse) => void;
+  reject: (error: unknown) => void;
+}
+
 /** The result of the HTTP road. */
 export interface VocalProcessingResult {
   output_links: string[];
@@ -179,6 +216,9 @@ export class VocalProcessingService {
   readonly httpTimeoutMs: number = HttpUtil.DEFAULT_REQUEST_TIMEOUT_MS;
   /** Replaced in tests. */
   createSocket: SocketFactory | undefined;
+  /** The client's own upload: one at a time, later calls wait in order. */
+  uploadInProgress = false;
+  readonly uploadQueue: QueuedUpload[] = [];
   /** Counts runs, so that a run torn down by a newer one settles nothing. */
   private runNumber = 0;
 
@@ -283,6 +323,87 @@ export class VocalProcessingService {
   retryUpload(voiceId: number | string, onProgress?: UploadProgress) {
     if (!this.unifiedUploadService) return Promise.reject(new Error('Upload retry service not loaded'));
     return this.unifiedUploadService.retryUpload(voiceId, onProgress);
+  }
+
+  /** Uploads a recording to the upload endpoint; no progress is reported. */
+  uploadVoiceFile(file: File | null | undefined, _onProgress?: UploadProgress): Promise<VoiceUploadResponse> {
+    return new Promise((resolve, reject) => {
+      this.uploadQueue.push({ file, resolve, reject });
+      if (!this.uploadInProgress) this.processUploadQueue();
+    });
+  }
+
+  processUploadQueue(): void {
+    const next = this.uploadQueue.shift();
+    if (!next) return;
+    this.uploadInProgress = true;
+    this.sendUpload(next.file)
+      .then(next.resolve, next.reject)
+      .finally(() => {
+        this.uploadInProgress = false;
+        if (this.uploadQueue.length > 0) setTimeout(() => this.processUploadQueue(), 0);
+      });
+  }
+
+  private async sendUpload(file: File | null | undefined): Promise<VoiceUploadResponse> {
+    if (!file) throw new Error(UPLOAD_TEXTS.noFile);
+    const token = await this.getAuthToken();
+    if (!token) throw new Error(VOCAL_TEXTS.httpNoToken);
+    const dot = file.name.lastIndexOf('.');
+    const extension = dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : '';
+    if (!(UPLOAD_EXTENSIONS as readonly string[]).includes(extension))
+      throw new Error(UPLOAD_TEXTS.badExtension + UPLOAD_EXTENSIONS.join(', '));
+    if (file.size > UPLOAD_MAX_BYTES) throw new Error(UPLOAD_TEXTS.tooLarge);
+    if (file.size < UPLOAD_MIN_BYTES) throw new Error(UPLOAD_TEXTS.tooSmall);
+
+    const url = apiUrl('/app/upload-voice');
+    const form = () => {
+      const body = new FormData();
+      body.append('voice', file, file.name);
+      return body;
+    };
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.httpTimeoutMs);
+    try {
+      const bearer = { Authorization: `Bearer ${token}` };
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          headers: bearer,
+          body: form(),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (controller.signal.aborted) throw error;
+        response = await fetch(url, {
+          method: 'POST',
+          headers: { ...bearer, ...CLIENT_HEADERS },
+          body: form(),
+          signal: controller.signal,
+        });
+      }
+      if (!response.ok) {
+        const refused = await readRefusedAnswer(response);
+        if (!refused.json)
+          throw new Error(
+            `${UPLOAD_TEXTS.refusedPrefix}${response.status} - ${refused.text || response.statusText}`,
+          );
+        throw new Error(
+          textField(refused.json, 'message') ??
+            textField(refused.json, 'error') ??
+            `${UPLOAD_TEXTS.refusedPrefix}${response.status}`,
+        );
+      }
+      const answer = (await response.json()) as VoiceUploadResponse;
+      if (answer?.success !== true && typeof answer?.message === 'string' && answer.message)
+        throw new Error(answer.message);
+      if (!answer?.data?.voice_id || !answer.data.format || answer.data.duration === undefined)
+        warn('[VocalProcessing] upload answer lacks voice_id, format or duration');
+      return answer;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Reports on the next animation frame through whatever callback is registered then. */
