@@ -84,7 +84,8 @@ test('a picked WAV file goes into the voice file cache and on to the cover scree
   page,
   standIn,
 }) => {
-  await signedIn(page, standIn);
+  // A chosen model, so that the cover screen stays where the hand-over put it.
+  await signedIn(page, standIn, { selectedModel: JSON.stringify({ id: 101, name: 'demo' }) });
   await openStudio(page, '?returnTo=cover&from=home');
   await expect(page).toHaveTitle('استودیو صدا - Zarvo AI');
   await shot(page, '01-cards');
@@ -95,9 +96,12 @@ test('a picked WAV file goes into the voice file cache and on to the cover scree
   await shot(page, '02-upload-section');
 
   const file = wav();
+  // The hand-over is read off the navigation request: what the cover screen does next is its own.
+  const arrival = page.waitForRequest((r) => r.isNavigationRequest() && /\/cover\.html\?/.test(r.url()));
   await page.setInputFiles('#fileInput', { name: 'صدای من 1.wav', mimeType: 'audio/wav', buffer: file });
+  const handedOver = new URL((await arrival).url());
   await page.waitForURL(/\/cover\.html\?/);
-  expect(params(page)).toEqual([
+  expect([...handedOver.searchParams.entries()]).toEqual([
     ['from', 'voice-studio'],
     ['source', 'cached_file'],
     ['file_name', 'صدای من 1.wav'],
