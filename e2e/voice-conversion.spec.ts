@@ -1,0 +1,239 @@
+import type { Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+test.use({
+  viewport: { width: 360, height: 780 },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  },
+});
+
+interface Issued {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+/** The model the model screen would have stored (its display name is refreshed from the catalogue). */
+const MODEL = { id: '101', name: 'sara_pop', displayName: 'نام قدیمی', image: '' };
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({
+    path: `${SHOTS}/voice-conversion-${name}.png`,
+    fullPage: true,
+    animations: 'disabled',
+  });
+}
+
+/** A signed-in session and a chosen model in the web store before any script of the screen runs. */
+async function signedIn(page: Page, standIn: StandInControl): Promise<Issued> {
+  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
+  await page.addInitScript(
+    ([tokens, model]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('accessToken', tokens.access_token);
+      localStorage.setItem('refreshToken', tokens.refresh_token);
+      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+      localStorage.setItem('selectedModel', JSON.stringify(model));
+    },
+    [issued, MODEL] as const,
+  );
+  return issued;
+}
+
+/** A one-second mono 16-bit WAV tone. */
+function wav(seconds = 1, rate = 8000): number[] {
+  const samples = seconds * rate;
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => {
+    for (let i = 0; i < value.length; i++) view.setUint8(at + i, value.charCodeAt(i));
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++)
+    view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((i / rate) * 2 * Math.PI * 330)), true);
+  return [...bytes];
+}
+
+/** Leaves a recording in the voice file cache, as the voice studio does, then opens the screen for it. */
+async function openWithCachedFile(page: Page): Promise<void> {
+  await page.goto('voice-conversion.html');
+  await expect(page.locator('#voiceFileName')).toHaveText('لطفاً فایل صوتی را انتخاب کنید');
+  const saved = await page.evaluate(async (bytes) => {
+    const file = new File([new Uint8Array(bytes)], 'صدای من.wav', { type: 'audio/wav' });
+    const cache = (
+      globalThis as unknown as { voiceFileCache: { saveFile(f: File, n: string): Promise<boolean> } }
+    ).voiceFileCache;
+    return cache.saveFile(file, file.name);
+  }, wav());
+  expect(saved).toBe(true);
+  await page.goto('voice-conversion.html?from=voice-studio&source=cached_file');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای من.wav');
+  await expect(page.locator('#voiceFileMeta')).toHaveText(/KB • WAV/);
+}
+
+async function expectPlayableResult(page: Page, name: string): Promise<string> {
+  await expect(page.locator('#resultSection')).toHaveClass(/show/);
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  const link = (await page.locator('#resultPlayBtn').getAttribute('data-audio-url')) ?? '';
+  expect(link.startsWith(`${API_BASE}/files/convert/`)).toBe(true);
+  await shot(page, name);
+  await page.locator('#resultPlayBtn').click();
+  await expect(page.locator('#resultPlayBtn i')).toHaveClass('fas fa-pause');
+  await page.locator('#resultPlayBtn').click();
+  await expect(page.locator('#resultPlayBtn i')).toHaveClass('fas fa-play');
+  return link;
+}
+
+test.beforeEach(async ({ standIn }) => {
+  await standIn.reset();
+  await standIn.post('convert', { frameDelayMs: 150 });
+});
+
+test('a cached recording converts: progress, result, playback and a download link with the token', async ({
+  page,
+  standIn,
+}) => {
+  const issued = await signedIn(page, standIn);
+  await openWithCachedFile(page);
+  // The catalogue gives the model its current name.
+  await expect(page.locator('#modelName')).toHaveText('سارا پاپ');
+  await expect(page.locator('#convertBtn')).toBeEnabled();
+  await shot(page, 'ready');
+
+  await standIn.post('convert', { delayMs: 2500 });
+  await page.locator('.format-option', { hasText: 'WAV' }).click();
+  await page.locator('#index_rate').fill('0.5');
+  await expect(page.locator('#indexRateValue')).toHaveText('0.50');
+  await page.locator('#convertBtn').click();
+  await expect(page.getByText('دریافت فایل ورودی').first()).toBeVisible({ timeout: 5000 });
+  await shot(page, 'progress');
+
+  const link = await expectPlayableResult(page, 'result');
+  const { requests } = (await standIn.get('convert/requests')) as {
+    requests: Array<{ road: string; body: Record<string, unknown> }>;
+  };
+  expect(requests).toHaveLength(1);
+  expect(requests[0]?.body).toMatchObject({
+    model_id: 101,
+    export_format: 'WAV',
+    index_rate: 0.5,
+    f0_up_key: 0,
+  });
+  expect(Number(requests[0]?.body.voice_id)).toBeGreaterThan(2);
+  await expect(page.locator('#convertBtn')).toHaveText(/تبدیل مجدد/);
+
+  const popup = page.waitForEvent('popup');
+  await page.locator('#downloadBtn').click();
+  const opened = await popup;
+  await opened.waitForLoadState('domcontentloaded').catch(() => {});
+  expect(opened.url()).toBe(`${link}?token=${encodeURIComponent(issued.access_token)}`);
+  await opened.close();
+
+  // The recording stays in the cache for the next run, which uploads it again for a fresh id.
+  await standIn.post('convert', { delayMs: 0 });
+  await page.locator('#convertBtn').click();
+  await expect(page.locator('#resultPlayBtn')).not.toHaveAttribute('data-audio-url', link);
+  const again = (await standIn.get('convert/requests')) as {
+    requests: Array<{ body: Record<string, unknown> }>;
+  };
+  expect(again.requests).toHaveLength(2);
+  expect(again.requests[1]?.body.voice_id).not.toBe(again.requests[0]?.body.voice_id);
+});
+
+test('after a 502 the job goes over the socket with the token as its sub-protocol', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined&duration=16');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
+  await expect(page.locator('#convertBtn')).toHaveText(/تبدیل صدا/);
+  await standIn.fault({
+    path: '/app/convert',
+    method: 'POST',
+    kind: 'status',
+    status: 502,
+    body: '',
+    times: 1,
+  });
+  await page.locator('#convertBtn').click();
+  await expect(page.getByText('در حال تبدیل صدا').first()).toBeVisible();
+  await expectPlayableResult(page, 'socket-result');
+  const { requests } = (await standIn.get('convert/requests')) as {
+    requests: Array<{ road: string; body: Record<string, unknown>; query?: string; hadProtocol?: boolean }>;
+  };
+  const socket = requests.find((r) => r.road === 'socket');
+  expect(socket).toMatchObject({
+    hadProtocol: true,
+    query: 'X-Custom-Agent=DUR-Ara&X-TWA-Source=mobile-app&X-Mobile-App=true',
+    body: { voice_id: 1, model_id: 101, export_format: 'MP3-128' },
+  });
+});
+
+test('a failed run offers a retry that uploads the cached recording again and converts', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openWithCachedFile(page);
+  await standIn.fault({
+    path: '/app/convert',
+    method: 'POST',
+    kind: 'status',
+    status: 400,
+    body: { success: false, error: 'bad request' },
+    times: 1,
+  });
+  await page.locator('#convertBtn').click();
+  const modal = page.locator('#errorModal');
+  await expect(modal).toHaveClass(/show/);
+  await expect(modal).toContainText('تبدیل ناموفق بود. لطفاً دوباره تلاش کنید.');
+  await expect(modal).toContainText('خطا در تبدیل صدا');
+  await expect(page.locator('#convertBtn')).toBeEnabled();
+  await shot(page, 'error');
+
+  await modal.getByRole('button', { name: 'تلاش مجدد' }).click();
+  await expectPlayableResult(page, 'retry-result');
+  const uploads = (await standIn.get('intake/uploads')) as { uploads: unknown[] };
+  expect(uploads.uploads).toHaveLength(2);
+});
+
+test('without a chosen model the screen says so, and automatic pitch locks the pitch slider', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.addInitScript(() => localStorage.removeItem('selectedModel'));
+  await page.goto('voice-conversion.html');
+  await expect(page.locator('#errorModal')).toContainText(
+    'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.',
+  );
+  await page.getByRole('button', { name: 'بستن' }).click();
+  await page.locator('#f0_up_key').fill('5');
+  await page.locator('#autoPitchGroup .toggle-slider').click();
+  await expect(page.locator('#f0_up_key')).toBeDisabled();
+  await expect(page.locator('#f0UpKeyGroup')).toHaveClass(/disabled/);
+  await page.locator('#autoPitchGroup .toggle-slider').click();
+  await expect(page.locator('#f0_up_key')).toHaveValue('5');
+  await page.locator('#f0UpKeyGroup [data-hint]').click();
+  await expect(page.locator('.notification-toast')).toContainText('راهنما');
+  await shot(page, 'settings');
+});

@@ -1,0 +1,23 @@
+/** The shared modules of the voice conversion screen, in their load order; each publishes itself when it loads. */
+import '../shell/navigation-utils';
+import '../net/secure-storage';
+import '../net/logger';
+import '../net/html-utils';
+import '../net/http-util';
+import '../net/token-manager';
+import '../net/auth-service';
+import '../net/remote-asset-loader';
+import '../shell/app-init';
+import '../ui/error-display';
+import '../ui/notification-service';
+import '../ui/persian-loader';
+import '../ui/model-display-utils';
+import '../ui/result-audio-player';
+import '../shell/user-data';
+import '../shell/user-data-sync';
+import '../shell/user-plan-service';
+import '../intake/voice-file-cache';
+import '../intake/validation-service';
+import '../intake/voice-upload-util';
+import '../models/model-service';
+import './voice-conversion-service';
