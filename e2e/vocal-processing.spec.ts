@@ -96,6 +96,7 @@ test('cached file: tool and format, progress, two stems, playback and download',
   await expect(page.locator('#voiceFileMeta')).toContainText('WAV');
   await expect(page.locator('#tool-separator')).toHaveClass(/active/);
   await expect(page.locator('#processBtn')).toBeEnabled();
+  await expect(page.locator('.tabbar-item[data-page="shop"]')).toHaveClass(/active/);
   expect(await page.evaluate(() => localStorage.getItem('pendingVocalProcessingTool'))).toBeNull();
   await shot(page, 'ready');
 

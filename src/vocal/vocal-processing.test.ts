@@ -453,10 +453,11 @@ describe('download', () => {
     expect(open).toHaveBeenCalledWith(opened, '_blank');
   });
 
-  it('an empty link opens nothing', async () => {
+  it('an empty link opens nothing and says so', async () => {
     const open = vi.spyOn(vocalScreenDeps, 'openWindow').mockImplementation(() => {});
     await downloadVocalFile('');
     expect(open).not.toHaveBeenCalled();
+    expect(alerts).toEqual([TEXTS.noDownloadLink]);
   });
 });
 

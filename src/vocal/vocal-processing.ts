@@ -691,7 +691,7 @@ export function toggleVocalPlayback(index: number): void {
   if (!button?.querySelector('i')) return;
   const link = button.dataset.audioUrl || state.vocalAudioUrls.get(index) || state.processingResult?.[index];
   if (typeof link !== 'string' || !link) {
-    lookup('notificationService')?.showToast?.('خطا', TEXTS.noPlayLink, 'error');
+    alertUser(TEXTS.noPlayLink);
     return;
   }
   const current = state.currentVocalAudio;
@@ -757,7 +757,7 @@ function platformName(): string {
 
 export async function downloadVocalFile(link: string): Promise<void> {
   if (!link) {
-    lookup('notificationService')?.showToast?.('خطا', TEXTS.noDownloadLink, 'error');
+    alertUser(TEXTS.noDownloadLink);
     return;
   }
   try {
