@@ -188,6 +188,18 @@ test('after a 502 the job goes over the socket with the token as its sub-protoco
   });
 });
 
+test('a 202 answer is followed by polling the job until its link arrives', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
+  await standIn.post('convert', { httpMode: 'async', pollSteps: 2, pollIntervalS: 1 });
+  await page.locator('#convertBtn').click();
+  await expect(page.getByText('در حال تبدیل روی سرور').first()).toBeVisible();
+  await expectPlayableResult(page, 'job-result');
+  const { requests } = (await standIn.get('convert/requests')) as { requests: Array<{ road: string }> };
+  expect(requests.map((r) => r.road)).toEqual(['http']);
+});
+
 test('a failed run offers a retry that uploads the cached recording again and converts', async ({
   page,
   standIn,

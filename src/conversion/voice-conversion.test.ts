@@ -344,6 +344,45 @@ describe('the run', () => {
   });
 });
 
+describe('the road without the job client', () => {
+  beforeEach(() => storeModel());
+
+  it('posts the settings as chosen and, on a link, shows the success modal', async () => {
+    const fetch = vi
+      .spyOn(voiceConversionDeps, 'fetch')
+      .mockResolvedValue(
+        new Response(JSON.stringify({ success: true, data: { download_url: 'https://x/f.wav' } })),
+      );
+    setAddress('?source=predefined');
+    await loadPageData();
+    (document.querySelector('input[value="wav"]') as HTMLInputElement).checked = true;
+    await startConversion();
+    const [url, init] = fetch.mock.calls[0] ?? [];
+    expect(url).toBe(`${API_BASE_URL}/app/convert`);
+    expect(JSON.parse(String(init?.body))).toMatchObject({ voice_id: 1, export_format: 'wav' });
+    expect(init?.headers).not.toHaveProperty('X-CSRF-Token');
+    expect(display.showModal).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: 'موفقیت', message: 'تبدیل صدا با موفقیت انجام شد!' }),
+    );
+    expect(state.conversionResult).toMatchObject({ data: { download_url: 'https://x/f.wav' } });
+  });
+
+  it('a rate-limit refusal opens the rate-limit modal and opens no socket', async () => {
+    vi.spyOn(voiceConversionDeps, 'fetch').mockResolvedValue(
+      new Response(JSON.stringify({ success: false, message: 'تعداد درخواست‌ها زیاد است' }), { status: 429 }),
+    );
+    const socket = vi.fn();
+    voiceConversionDeps.createSocket = socket as never;
+    setAddress('?source=predefined');
+    await loadPageData();
+    await startConversion();
+    voiceConversionDeps.createSocket = undefined;
+    expect(display.showModal).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'محدودیت درخواست' }));
+    expect(socket).not.toHaveBeenCalled();
+    expect($('convertBtn').disabled).toBe(false);
+  });
+});
+
 describe('the retry', () => {
   beforeEach(() => storeModel());
 
