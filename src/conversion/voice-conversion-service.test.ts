@@ -210,6 +210,7 @@ describe('the HTTP road', () => {
   it.each([
     [400, '{"error":"bad model"}', 'bad model', false],
     [404, '', 'منبع درخواستی یافت نشد.', false],
+    [404, '{"message":""}', 'منبع درخواستی یافت نشد.', false],
     [418, '  ', 'خطا در ارتباط با سرور (کد 418). لطفاً دوباره تلاش کنید.', false],
     [429, '', 'تعداد درخواست‌های شما بیش از حد مجاز است. لطفاً کمی صبر کنید.', false],
   ])('a %i answer (%s) fails with "%s" and opens no socket', async (status, body, message) => {

@@ -469,8 +469,9 @@ export class VoiceConversionService {
     const answer = await readRefusedAnswer(response);
     const json = answer.json ?? {};
     const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
-    const message =
-      pick(json.error) ?? pick(json.message) ?? (answer.text.trim() || statusText(answer.status));
+    // A JSON body without a usable text is no message for the user: the status text serves then.
+    const bodyText = answer.json ? '' : answer.text.trim();
+    const message = pick(json.error) ?? pick(json.message) ?? (bodyText || statusText(answer.status));
     return new JobError(message, {
       status: answer.status,
       isRetryable: (answer.status >= 500 && answer.status <= 599) || answer.status === 408,
