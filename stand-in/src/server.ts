@@ -16,6 +16,7 @@ import { registerModelFilesRoutes } from './routes/model-files.ts';
 import { registerModelsRoutes } from './routes/models.ts';
 import { registerNotificationsRoutes } from './routes/notifications.ts';
 import { registerSessionRoutes } from './routes/session.ts';
+import { registerSpeechToTextRoutes } from './routes/speech-to-text.ts';
 import { registerVersionRoutes } from './routes/version.ts';
 import { registerVocalRoutes } from './routes/vocal.ts';
 
@@ -45,6 +46,7 @@ const AREAS: Array<(app: FastifyInstance) => void> = [
   registerConvertRoutes,
   registerCoverRoutes,
   registerVocalRoutes,
+  registerSpeechToTextRoutes,
 ];
 
 export interface StandInOptions {
