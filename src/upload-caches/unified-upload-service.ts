@@ -1,8 +1,13 @@
 /**
- * The unified upload retry service's class, as the vocal job client reaches it through the
- * registry. Only its shape is declared here; the service itself is not built yet, so the job
- * client finds no class and leaves its retry layer off.
+ * The upload retry service of the vocal job client. A voice id serves one job only; an id
+ * marked used is replaced by uploading the latest cached recording again. Uploads keep a byte
+ * copy in the audio file cache; copies older than an hour are cleared out, the newest spared.
  */
+import type { VoiceUploadProgress, VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
+import { lookup, publish } from '../platform/registry';
+import type { AudioFileCache, AudioFileCacheRecord, AudioFileCacheStats } from './audio-file-cache';
+import { base64ToFile, fileToBase64, HOUR_MS, messageOf, recordFile, tagged } from './cache-support';
+import type { FileCacheEntry } from './file-cache-service';
 
 /** The flat result of an upload or re-upload; failures are raised, never returned. */
 export interface UploadRetryResult {
@@ -10,21 +15,353 @@ export interface UploadRetryResult {
   voice_id: number | string;
   isRetry?: boolean;
   retryFrom?: number | string;
-  [key: string]: unknown;
+  isOriginalUpload?: boolean;
+  cached?: boolean;
+  duration?: number;
+  format?: string;
+  fileName?: string;
+  fileSize?: number;
 }
 
+/** Progress in whole percent, as the job client shows it. */
 export type UploadProgress = (progress: number, message?: string) => void;
 
-export interface UnifiedUploadServiceApi {
-  init(): Promise<void>;
-  handleSeamlessRetry(voiceId: number | string, onProgress?: UploadProgress): Promise<UploadRetryResult>;
-  notifyServerCleanup(voiceId: number | string): Promise<{ success: boolean; error?: string }>;
-  uploadFile(file: File, onProgress?: UploadProgress): Promise<UploadRetryResult>;
-  retryUpload(voiceId: number | string, onProgress?: UploadProgress): Promise<UploadRetryResult>;
+export const CACHED_INPUT_KEY = 'cachedInputFile';
+export const INVALID_UPLOAD_TEXT = 'پاسخ آپلود نامعتبر است: voice_id در پاسخ وجود ندارد.';
+export const INVALID_RETRY_TEXT = 'Invalid retry upload response: missing voice_id';
+export const NO_CACHED_FILE_TEXT = 'فایل کش شده یافت نشد. لطفاً فایل جدیدی آپلود کنید.';
+const CLIENT_MISSING_TEXT = 'The voice upload client is not loaded';
+
+export interface RetryTestReport {
+  success: boolean;
+  message: string;
+  recommendation: string;
+  latestFile?: { name: string; size: number; type: string };
+  error?: string;
 }
+
+interface CachedInput {
+  name?: string;
+  type?: string;
+  base64?: string;
+  uploadTime?: number;
+}
+
+const { log, warn, error: fail } = tagged('[UnifiedUpload]');
+
+/** The upload client reports records; the job client's callback takes a percentage. */
+function percentOnly(onProgress?: UploadProgress) {
+  return onProgress ? (report: VoiceUploadProgress) => onProgress(report.percentage) : undefined;
+}
+
+/** The voice id of an answer that succeeded, or undefined. */
+export function answeredVoiceId(answer: VoiceUploadResponse | null | undefined): number | string | undefined {
+  if (answer?.success !== true) return undefined;
+  const id = answer.data?.voice_id;
+  return id === undefined || id === null || id === '' ? undefined : id;
+}
+
+/** Newest first by a time field; a missing time counts as 0. */
+function newestFirst<T>(items: T[], time: (item: T) => number | undefined): T[] {
+  return [...items].sort((a, b) => (time(b) ?? 0) - (time(a) ?? 0));
+}
+
+function readCachedInput(): CachedInput | null {
+  const text = localStorage.getItem(CACHED_INPUT_KEY);
+  return text ? (JSON.parse(text) as CachedInput) : null;
+}
+
+export class UnifiedUploadService {
+  readonly audioCache: AudioFileCache | null;
+  readonly usedVoiceIds = new Set<number | string>();
+  readonly uploadUtil: VoiceUploadUtil | null;
+
+  constructor() {
+    const Cache = lookup('AudioFileCache');
+    const Client = lookup('VoiceUploadUtil');
+    this.audioCache = Cache ? new Cache() : null;
+    this.uploadUtil = Client ? new Client() : null;
+    log('created');
+  }
+
+  private cache(): AudioFileCache {
+    if (!this.audioCache) throw new Error('The audio file cache is not loaded');
+    return this.audioCache;
+  }
+
+  private upload(file: File, onProgress?: UploadProgress): Promise<VoiceUploadResponse> {
+    if (!this.uploadUtil) return Promise.reject(new Error(CLIENT_MISSING_TEXT));
+    return this.uploadUtil.uploadVoice(file, percentOnly(onProgress));
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this.cache().init();
+    } catch (error) {
+      fail('start-up failed:', messageOf(error));
+      throw error;
+    }
+  }
+
+  markVoiceIdAsUsed(voiceId: number | string): void {
+    this.usedVoiceIds.add(voiceId);
+    log('voice id marked used:', voiceId);
+  }
+
+  isVoiceIdUsed(voiceId: number | string): boolean {
+    return this.usedVoiceIds.has(voiceId);
+  }
+
+  async handleSeamlessRetry(
+    voiceId: number | string,
+    onProgress?: UploadProgress,
+  ): Promise<UploadRetryResult> {
+    if (!this.usedVoiceIds.has(voiceId)) return { success: true, voice_id: voiceId, isRetry: false };
+    try {
+      return await this.retryUpload(voiceId, onProgress);
+    } catch (error) {
+      fail('re-upload for a used id failed:', messageOf(error));
+      throw error;
+    }
+  }
+
+  async notifyServerCleanup(voiceId: number | string): Promise<{ success: boolean; error?: string }> {
+    try {
+      log('input of voice id', voiceId, 'is spent; the server may delete it');
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  async uploadFile(file: File, onProgress?: UploadProgress): Promise<UploadRetryResult> {
+    const answer = await this.upload(file, onProgress);
+    const voiceId = answeredVoiceId(answer);
+    if (voiceId === undefined) throw new Error(INVALID_UPLOAD_TEXT);
+    await this.cache().storeFile(voiceId, file, {
+      uploadTime: Date.now(),
+      originalResponse: answer,
+      isOriginalUpload: true,
+    });
+    this.cleanupOldFiles().catch((error) => warn('clean-up failed:', messageOf(error)));
+    return {
+      success: true,
+      voice_id: voiceId,
+      duration: answer.data?.duration,
+      format: answer.data?.format,
+      cached: true,
+      isOriginalUpload: true,
+    };
+  }
+
+  loadFileFromLocalStorage(): File | null {
+    try {
+      const input = readCachedInput();
+      if (!input) return null;
+      return base64ToFile(String(input.base64 ?? ''), String(input.name ?? ''), String(input.type ?? ''));
+    } catch (error) {
+      warn(`${CACHED_INPUT_KEY} could not be read:`, messageOf(error));
+      return null;
+    }
+  }
+
+  /** The cached input slot, else the newest file cache entry, else the newest audio cache record. */
+  async getLatestCachedFile(): Promise<File | null> {
+    try {
+      const fromSlot = this.loadFileFromLocalStorage();
+      if (fromSlot) return fromSlot;
+      const fileCache = lookup('fileCacheService');
+      if (fileCache) {
+        try {
+          const [entry] = newestFirst<FileCacheEntry>(await fileCache.getAllFiles(), (e) => e.uploadTime);
+          if (entry?.base64Data) return base64ToFile(entry.base64Data, entry.fileName, entry.fileType);
+        } catch (error) {
+          warn('file cache search failed:', messageOf(error));
+        }
+      }
+      try {
+        const [record] = newestFirst<AudioFileCacheRecord>(
+          await this.cache().getAllFiles(),
+          (r) => r.timestamp,
+        );
+        if (record) return recordFile(record);
+      } catch (error) {
+        warn('audio cache search failed:', messageOf(error));
+      }
+      return null;
+    } catch (error) {
+      warn('latest-file search failed:', messageOf(error));
+      return null;
+    }
+  }
+
+  async retryUpload(voiceId: number | string, onProgress?: UploadProgress): Promise<UploadRetryResult> {
+    try {
+      const file = await this.getLatestCachedFile();
+      if (!file) throw new Error(NO_CACHED_FILE_TEXT);
+      const answer = await this.upload(file, onProgress);
+      const newId = answeredVoiceId(answer);
+      if (newId === undefined) throw new Error(INVALID_RETRY_TEXT);
+      const metadata = {
+        uploadTime: Date.now(),
+        originalResponse: answer,
+        retryFrom: voiceId,
+        isRetry: true,
+      };
+      await this.cache().storeFile(newId, file, metadata);
+      const fileCache = lookup('fileCacheService');
+      if (fileCache && this.cachedInputHasContent()) {
+        await fileCache
+          .saveFile(newId, file, metadata)
+          .catch((error) => warn('file cache copy not written:', messageOf(error)));
+      }
+      return {
+        success: true,
+        voice_id: newId,
+        duration: answer.data?.duration,
+        format: answer.data?.format,
+        cached: true,
+        isRetry: true,
+        retryFrom: voiceId,
+      };
+    } catch (error) {
+      fail('re-upload failed:', messageOf(error));
+      throw error;
+    }
+  }
+
+  private cachedInputHasContent(): boolean {
+    try {
+      return Boolean(readCachedInput()?.base64);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes copies older than `maxAge`, always sparing the newest of each store but the input slot. */
+  async cleanupOldFiles(maxAge = HOUR_MS): Promise<number> {
+    let removed = 0;
+    try {
+      const now = Date.now();
+      const fileCache = lookup('fileCacheService');
+      if (fileCache) {
+        try {
+          const [, ...older] = newestFirst<FileCacheEntry>(
+            await fileCache.getAllFiles(),
+            (e) => e.uploadTime,
+          );
+          for (const entry of older) {
+            if (now - (entry.uploadTime ?? 0) > maxAge) {
+              await fileCache.removeFile(entry.voiceId);
+              removed++;
+            }
+          }
+        } catch (error) {
+          warn('file cache clean-up failed:', messageOf(error));
+        }
+      }
+      try {
+        const cache = this.cache();
+        const [, ...older] = newestFirst<AudioFileCacheRecord>(await cache.getAllFiles(), (r) => r.timestamp);
+        for (const record of older) {
+          if (now - record.timestamp > maxAge) {
+            await cache.removeFile(record.id);
+            removed++;
+          }
+        }
+      } catch (error) {
+        warn('audio cache clean-up failed:', messageOf(error));
+      }
+      try {
+        const input = readCachedInput();
+        if (input && now - (input.uploadTime ?? 0) > maxAge) {
+          localStorage.removeItem(CACHED_INPUT_KEY);
+          removed++;
+        }
+      } catch (error) {
+        warn(`${CACHED_INPUT_KEY} clean-up failed:`, messageOf(error));
+      }
+      return removed;
+    } catch (error) {
+      warn('clean-up failed:', messageOf(error));
+      return 0;
+    }
+  }
+
+  async testRetrySystem(_ignored?: unknown): Promise<RetryTestReport> {
+    try {
+      const file = await this.getLatestCachedFile();
+      if (!file) {
+        return {
+          success: false,
+          message: 'No cached files found for testing',
+          recommendation: 'Upload a file first to test the retry system',
+        };
+      }
+      return {
+        success: true,
+        message: 'Retry system test successful',
+        latestFile: { name: file.name, size: file.size, type: file.type },
+        recommendation: 'The retry system will now use the latest cached file instead of specific voice_id',
+      };
+    } catch (error) {
+      return {
+        success: false,
+        message: 'Retry system test failed',
+        error: messageOf(error),
+        recommendation: 'Check console for detailed error information',
+      };
+    }
+  }
+
+  fileToBase64(file: Blob): Promise<string> {
+    return fileToBase64(file);
+  }
+
+  base64ToFile(base64: string, filename: string, mimeType: string): File {
+    return base64ToFile(base64, filename, mimeType);
+  }
+
+  getCachedFile(voiceId: number | string): Promise<File | null> {
+    return this.cache().getFile(voiceId);
+  }
+
+  hasCachedFile(voiceId: number | string): Promise<boolean> {
+    return this.cache().hasFile(voiceId);
+  }
+
+  removeCachedFile(voiceId: number | string): Promise<void> {
+    return this.cache().removeFile(voiceId);
+  }
+
+  getCacheStats(): Promise<AudioFileCacheStats> {
+    return this.cache().getStats();
+  }
+
+  clearCache(): Promise<void> {
+    return this.cache().clear();
+  }
+
+  getStatus() {
+    return {
+      initialized: this.audioCache?.db != null,
+      usedVoiceIds: [...this.usedVoiceIds],
+      cacheStats: this.audioCache ? this.audioCache.getStats() : Promise.resolve(null),
+    };
+  }
+}
+
+/** What the vocal job client uses of the service. */
+export type UnifiedUploadServiceApi = Pick<
+  UnifiedUploadService,
+  'init' | 'handleSeamlessRetry' | 'notifyServerCleanup' | 'uploadFile' | 'retryUpload'
+>;
 
 declare module '../platform/registry' {
   interface Registry {
     UnifiedUploadService: new () => UnifiedUploadServiceApi;
   }
 }
+
+publish('UnifiedUploadService', UnifiedUploadService);
+log('module loaded');

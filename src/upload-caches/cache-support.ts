@@ -1,0 +1,165 @@
+/**
+ * Helpers shared by the upload caches: indexed object store access (one request per
+ * transaction, done only once the transaction has committed), base64 coding of files, the size
+ * and age labels, a repeated-attempt loop with waits, and logging through the shared logger.
+ */
+import { formatFileSize } from '../intake/audio-file-rules';
+import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
+import { lookup } from '../platform/registry';
+
+export { formatFileSize };
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 86_400_000;
+export const MIB = 1_048_576;
+
+export function messageOf(error: unknown): string {
+  // DOMException is no Error in every runtime.
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+/** Development log lines and warnings under one tag. */
+export function tagged(tag: string) {
+  return {
+    log: (...args: unknown[]) => lookup('logger')?.log(tag, ...args),
+    warn: (...args: unknown[]) => console.warn(tag, ...args),
+    error: (...args: unknown[]) => console.error(tag, ...args),
+  };
+}
+
+/** The size label with "B" in place of "Bytes" ("0 B", "1023 B", "1.5 KB"). */
+export function formatBytes(bytes: number): string {
+  return formatFileSize(bytes).replace(/ Bytes$/, ' B');
+}
+
+/** "<days> روز پیش", "<hours> ساعت پیش", "<minutes> دقیقه پیش" or "همین الان". */
+export function formatAge(timestamp: number, now = Date.now()): string {
+  const age = now - timestamp;
+  const days = Math.floor(age / DAY_MS);
+  if (days > 0) return `${days} روز پیش`;
+  const hours = Math.floor(age / HOUR_MS);
+  if (hours > 0) return `${hours} ساعت پیش`;
+  const minutes = Math.floor(age / 60_000);
+  if (minutes > 0) return `${minutes} دقیقه پیش`;
+  return 'همین الان';
+}
+
+/** The file's content as bare base64 (no data-URL head). */
+export async function fileToBase64(file: Blob): Promise<string> {
+  const result = await readBlobAsDataUrl(file, undefined, 'file could not be read');
+  if (typeof result !== 'string') throw new Error('file could not be read as base64');
+  return dataUrlContent(result);
+}
+
+export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function base64ToFile(base64: string, name: string, type: string, lastModified?: number): File {
+  const options: FilePropertyBag = { type };
+  if (lastModified !== undefined) options.lastModified = lastModified;
+  return new File([base64ToBytes(base64)], name, options);
+}
+
+/** The file held in an audio cache record: its bytes, name, type and the original's last-modified time. */
+export function recordFile(record: {
+  data: ArrayBuffer;
+  name: string;
+  type: string;
+  metadata?: { originalFile?: { lastModified?: number } };
+}): File {
+  return new File([record.data], record.name, {
+    type: record.type,
+    lastModified: record.metadata?.originalFile?.lastModified,
+  });
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Runs `run` up to `times` times. A value ends the loop; after a failure `stop` may end it, else
+ * it waits `delayAfter(n)` ms (n from 1) before the next try. Rejects with the last failure.
+ */
+export async function attempt<T>(
+  times: number,
+  delayAfter: (n: number) => number,
+  run: (n: number) => Promise<T>,
+  stop: (error: unknown) => boolean = () => false,
+): Promise<T> {
+  let last: unknown = new Error('no attempt made');
+  for (let n = 1; n <= times; n++) {
+    try {
+      return await run(n);
+    } catch (error) {
+      last = error;
+      if (stop(error) || n === times) break;
+      await pause(delayAfter(n));
+    }
+  }
+  throw last;
+}
+
+export interface StoreLayout {
+  name: string;
+  version: number;
+  store: string;
+  keyPath: string;
+  indexes: readonly { name: string; keyPath: string; unique: boolean }[];
+}
+
+/** Opens the database, creating the store and its indexes only where the store is absent. */
+export function openDatabase(layout: StoreLayout, factory = globalThis.indexedDB): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (!factory) {
+      reject(new Error('IndexedDB is not available'));
+      return;
+    }
+    const opening = factory.open(layout.name, layout.version);
+    opening.onupgradeneeded = () => {
+      const db = opening.result;
+      if (db.objectStoreNames.contains(layout.store)) return;
+      const store = db.createObjectStore(layout.store, { keyPath: layout.keyPath });
+      for (const index of layout.indexes)
+        store.createIndex(index.name, index.keyPath, { unique: index.unique });
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error ?? new Error('database could not be opened'));
+  });
+}
+
+/** One request in its own transaction; resolves with its result once the transaction committed. */
+export function transact<T>(
+  db: IDBDatabase,
+  storeName: string,
+  mode: IDBTransactionMode,
+  run: (store: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeName, mode);
+    const request = run(tx.objectStore(storeName));
+    const fail = () => reject(tx.error ?? request.error ?? new Error('transaction failed'));
+    tx.oncomplete = () => resolve(request.result as T);
+    tx.onabort = fail;
+    tx.onerror = fail;
+  });
+}
+
+/** A JSON object kept under one local key: absent or unparsable reads as empty. */
+export function readJsonMap<T>(key: string): Record<string, T> {
+  try {
+    const text = localStorage.getItem(key);
+    if (!text) return {};
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, T>)
+      : {};
+  } catch {
+    return {};
+  }
+}
