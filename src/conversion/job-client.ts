@@ -332,6 +332,8 @@ export interface JobSocketOptions<R> {
   texts: JobSocketTexts;
   /** When set, a frame that is not JSON fails the road with this text instead of being ignored. */
   invalidFrameText?: string;
+  /** Told of a frame that is not JSON when `invalidFrameText` is not set; the road goes on. */
+  onInvalidFrame?: () => void;
   readFrame: (frame: JobSocketMessage) => FrameVerdict<R>;
   onProgress?: ProgressCallback;
   /** Told the socket when it is made and null when it is forgotten, so `reset` can close it. */
@@ -433,6 +435,7 @@ export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
       } catch {
         if (options.invalidFrameText !== undefined)
           finish({ error: socketFailure(options.invalidFrameText, 'frame') });
+        else options.onInvalidFrame?.();
         return; // not JSON: ignored unless the client says otherwise
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
