@@ -12,6 +12,7 @@ import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
+import type { EnhancedStorageService } from '../upload-caches/enhanced-file-storage-service';
 import {
   type CandidateFile,
   type FileValidationResult,
@@ -37,17 +38,9 @@ import {
 } from './native-upload';
 import type { DebugLog } from './upload-debug-log';
 
-/** The enhanced file storage service as the start-up probe uses it; no module of the app publishes it yet. */
-export interface EnhancedStorageService {
-  initialize(): Promise<void>;
-  saveFile?(voiceId: string, file: File, metadata: Record<string, unknown>): Promise<unknown>;
-  getFile?(voiceId: string): Promise<{ file?: File } | null>;
-}
-
 declare module '../platform/registry' {
   interface Registry {
     VoiceUploadUtil: typeof VoiceUploadUtil;
-    enhancedStorageService: EnhancedStorageService;
   }
 }
 
