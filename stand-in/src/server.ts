@@ -17,6 +17,7 @@ import { registerModelsRoutes } from './routes/models.ts';
 import { registerNotificationsRoutes } from './routes/notifications.ts';
 import { registerSessionRoutes } from './routes/session.ts';
 import { registerSpeechToTextRoutes } from './routes/speech-to-text.ts';
+import { registerTextToSpeechRoutes } from './routes/text-to-speech.ts';
 import { registerVersionRoutes } from './routes/version.ts';
 import { registerVocalRoutes } from './routes/vocal.ts';
 
@@ -47,6 +48,7 @@ const AREAS: Array<(app: FastifyInstance) => void> = [
   registerCoverRoutes,
   registerVocalRoutes,
   registerSpeechToTextRoutes,
+  registerTextToSpeechRoutes,
 ];
 
 export interface StandInOptions {
