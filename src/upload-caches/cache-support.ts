@@ -78,6 +78,17 @@ export function recordFile(record: {
   });
 }
 
+export const INVALID_UPLOAD_TEXT = 'پاسخ آپلود نامعتبر است: voice_id در پاسخ وجود ندارد.';
+
+/** The voice id of an answer that succeeded, or undefined. */
+export function answeredVoiceId(
+  answer: { success?: boolean; data?: { voice_id?: number | string } } | null | undefined,
+): number | string | undefined {
+  if (answer?.success !== true) return undefined;
+  const id = answer.data?.voice_id;
+  return id === undefined || id === null || id === '' ? undefined : id;
+}
+
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

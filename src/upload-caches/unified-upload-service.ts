@@ -6,7 +6,19 @@
 import type { VoiceUploadProgress, VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { lookup, publish } from '../platform/registry';
 import type { AudioFileCache, AudioFileCacheRecord, AudioFileCacheStats } from './audio-file-cache';
-import { base64ToFile, fileToBase64, HOUR_MS, messageOf, recordFile, tagged } from './cache-support';
+import {
+  answeredVoiceId,
+  base64ToFile,
+  fileToBase64,
+  HOUR_MS,
+  INVALID_UPLOAD_TEXT,
+  messageOf,
+  recordFile,
+  tagged,
+} from './cache-support';
+
+export { INVALID_UPLOAD_TEXT };
+
 import type { FileCacheEntry } from './file-cache-service';
 
 /** The flat result of an upload or re-upload; failures are raised, never returned. */
@@ -27,7 +39,6 @@ export interface UploadRetryResult {
 export type UploadProgress = (progress: number, message?: string) => void;
 
 export const CACHED_INPUT_KEY = 'cachedInputFile';
-export const INVALID_UPLOAD_TEXT = 'پاسخ آپلود نامعتبر است: voice_id در پاسخ وجود ندارد.';
 export const INVALID_RETRY_TEXT = 'Invalid retry upload response: missing voice_id';
 export const NO_CACHED_FILE_TEXT = 'فایل کش شده یافت نشد. لطفاً فایل جدیدی آپلود کنید.';
 const CLIENT_MISSING_TEXT = 'The voice upload client is not loaded';
@@ -52,13 +63,6 @@ const { log, warn, error: fail } = tagged('[UnifiedUpload]');
 /** The upload client reports records; the job client's callback takes a percentage. */
 function percentOnly(onProgress?: UploadProgress) {
   return onProgress ? (report: VoiceUploadProgress) => onProgress(report.percentage) : undefined;
-}
-
-/** The voice id of an answer that succeeded, or undefined. */
-export function answeredVoiceId(answer: VoiceUploadResponse | null | undefined): number | string | undefined {
-  if (answer?.success !== true) return undefined;
-  const id = answer.data?.voice_id;
-  return id === undefined || id === null || id === '' ? undefined : id;
 }
 
 /** Newest first by a time field; a missing time counts as 0. */
