@@ -7,9 +7,14 @@ const RATE = 8000;
 /** Results are kept short: the stand-in does no audio work and tests only need a playable file. */
 export const MAX_RESULT_SECONDS = 20;
 
-/** A WAV file holding a sine tone of `hz` with a short fade in and out. */
+/** A WAV file holding a sine tone of `hz` with a short fade in and out, at most MAX_RESULT_SECONDS long. */
 export function toneWav(seconds: number, hz = 440): Buffer {
-  const samples = Math.max(1, Math.round(Math.min(seconds, MAX_RESULT_SECONDS) * RATE));
+  return sineWav(Math.min(seconds, MAX_RESULT_SECONDS), hz);
+}
+
+/** A WAV file of a sine tone of any length (demo samples that must be long) with a short fade. */
+export function sineWav(seconds: number, hz: number, amplitude = 9000): Buffer {
+  const samples = Math.max(1, Math.round(seconds * RATE));
   const bytes = Buffer.alloc(44 + samples * 2);
   bytes.write('RIFF', 0, 'ascii');
   bytes.writeUInt32LE(bytes.length - 8, 4);
@@ -27,7 +32,7 @@ export function toneWav(seconds: number, hz = 440): Buffer {
   const fade = Math.min(400, Math.floor(samples / 2));
   for (let i = 0; i < samples; i++) {
     const envelope = Math.min(1, i / fade, (samples - 1 - i) / fade);
-    const value = Math.round(Math.sin((2 * Math.PI * hz * i) / RATE) * 9000 * envelope);
+    const value = Math.round(Math.sin((2 * Math.PI * hz * i) / RATE) * amplitude * envelope);
     bytes.writeInt16LE(value, 44 + i * 2);
   }
   return bytes;

@@ -1,6 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Account, accountFromRequest, accountFromToken } from '../accounts.ts';
+import {
+  firstFrame,
+  frameSender,
+  type JobSocket,
+  originOf,
+  protocolToken,
+  ResultFiles,
+  settingsSwitch,
+  wait,
+} from '../jobs.ts';
 import { onReset } from '../state.ts';
 import { resultFromUpload, toneWav } from '../wav.ts';
 import { takeUploadedVoice } from './intake.ts';
@@ -59,7 +69,6 @@ const SOCKET_MODES = new Set<ConvertSocketMode>([
 const EXPORT_FORMATS = new Set(['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A']);
 const PREDEFINED_VOICE_IDS = new Set([1, 2]);
 const PREDEFINED_SECONDS = 16;
-const MAX_KEPT_RESULTS = 30;
 const TONE_HZ = 262;
 
 /** One job request as it arrived, for tests (never a token). */
@@ -91,7 +100,7 @@ interface Job {
   outcome: Outcome;
 }
 
-const results = new Map<string, Buffer>();
+const results = new ResultFiles();
 const jobs = new Map<string, Job>();
 let seen: SeenConvert[] = [];
 
@@ -105,21 +114,6 @@ onReset(() => {
 type Outcome =
   | { ok: true; link: string; reference: string; seconds: number }
   | { ok: false; status: number; message: string };
-
-function keepResult(bytes: Buffer): string {
-  const reference = randomBytes(8).toString('hex');
-  results.set(reference, bytes);
-  while (results.size > MAX_KEPT_RESULTS) {
-    const oldest = results.keys().next().value;
-    if (oldest === undefined) break;
-    results.delete(oldest);
-  }
-  return reference;
-}
-
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? '127.0.0.1'}`;
-}
 
 /** Checks the wire record and makes the result: the voice spent, the file kept. */
 function runConversion(body: unknown, account: Account, origin: string): Outcome {
@@ -146,7 +140,7 @@ function runConversion(body: unknown, account: Account, origin: string): Outcome
     seconds = voice.duration;
     bytes = resultFromUpload(voice.bytes, voice.duration, TONE_HZ);
   }
-  const reference = keepResult(bytes);
+  const reference = results.keep(bytes);
   return { ok: true, link: `${origin}/files/convert/${reference}.wav`, reference, seconds };
 }
 
@@ -197,38 +191,13 @@ function statusAnswer(job: Job): { code: number; body: unknown } {
   };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface SocketLike {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  once(event: 'message', listener: (data: Buffer) => void): void;
-  terminate?(): void;
-}
-
-/** The token the client offered as its one sub-protocol. */
-function protocolToken(request: FastifyRequest): string {
-  const offered = request.headers['sec-websocket-protocol'];
-  const text = Array.isArray(offered) ? offered[0] : offered;
-  return (text ?? '').split(',')[0]?.trim() ?? '';
-}
-
-async function serveSocket(socket: SocketLike, request: FastifyRequest): Promise<void> {
+async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<void> {
   const token = protocolToken(request);
   const check = token ? accountFromToken(token) : ({ error: 'missing' } as const);
-  const first = await new Promise<Buffer>((resolve) => socket.once('message', resolve));
-  let body: unknown = null;
-  try {
-    body = JSON.parse(first.toString('utf8'));
-  } catch {
-    body = first.toString('utf8');
-  }
+  const body = await firstFrame(socket);
   const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
   seen.push({ road: 'socket', body, query, hadProtocol: token !== '' });
-  const send = (frame: object | string) => {
-    if (socket.readyState === 1) socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  };
+  const send = frameSender(socket);
   if ('error' in check) {
     send({ success: false, code: 401, message: 'Invalid or expired token' });
     return;
@@ -312,41 +281,18 @@ export function registerConvertRoutes(app: FastifyInstance): void {
   );
 
   app.get('/app/convert', { websocket: true }, (socket, request) => {
-    void serveSocket(socket as unknown as SocketLike, request);
+    void serveSocket(socket as unknown as JobSocket, request);
   });
 
   // Results: played by an audio element (no headers), opened in the browser (maybe with ?token=).
-  app.get(
-    '/files/convert/:name',
-    async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-      const reference = request.params.name.replace(/\.wav$/, '');
-      const bytes = results.get(reference);
-      if (!bytes) return reply.code(404).send({ success: false, message: 'Result not found' });
-      return reply
-        .type('audio/wav')
-        .header('content-disposition', `inline; filename="converted-${reference}.wav"`)
-        .send(bytes);
-    },
-  );
+  results.route(app, '/files/convert', 'converted');
 
   // ---- control switches ----
-
-  app.post(
-    '/_control/convert',
-    async (request: FastifyRequest<{ Body: Partial<typeof settings> | null }>, reply: FastifyReply) => {
-      const body = request.body ?? {};
-      if (body.httpMode !== undefined && !HTTP_MODES.has(body.httpMode))
-        return reply.code(400).send({ error: `httpMode: one of ${[...HTTP_MODES].join(', ')}` });
-      if (body.pollMode !== undefined && !POLL_MODES.has(body.pollMode))
-        return reply.code(400).send({ error: `pollMode: one of ${[...POLL_MODES].join(', ')}` });
-      if (body.socketMode !== undefined && !SOCKET_MODES.has(body.socketMode))
-        return reply.code(400).send({ error: `socketMode: one of ${[...SOCKET_MODES].join(', ')}` });
-      for (const key of Object.keys(defaults) as Array<keyof typeof settings>) {
-        if (body[key] !== undefined) Object.assign(settings, { [key]: body[key] });
-      }
-      return { ok: true, ...settings };
-    },
-  );
+  settingsSwitch(app, '/_control/convert', settings, {
+    httpMode: HTTP_MODES,
+    pollMode: POLL_MODES,
+    socketMode: SOCKET_MODES,
+  });
 
   /** The job requests as they arrived, oldest first. */
   app.get('/_control/convert/requests', async () => ({ requests: seen }));

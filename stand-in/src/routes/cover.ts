@@ -1,6 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Account, accountFromRequest, accountFromToken } from '../accounts.ts';
+import {
+  firstFrame,
+  frameSender,
+  type JobSocket,
+  originOf,
+  ResultFiles,
+  settingsSwitch,
+  wait,
+} from '../jobs.ts';
 import { onReset } from '../state.ts';
 import { resultFromUpload, toneWav } from '../wav.ts';
 import { takeUploadedVoice } from './intake.ts';
@@ -29,7 +37,6 @@ const SOCKET_MODES = new Set<CoverSocketMode>([
 const EXPORT_FORMATS = new Set(['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A']);
 const PREDEFINED_VOICE_ID = 1;
 const PREDEFINED_SECONDS = 16;
-const MAX_KEPT_RESULTS = 30;
 
 /** One job request as it arrived, for tests (never a token). */
 export interface SeenCover {
@@ -49,7 +56,7 @@ const settings = {
 };
 const defaults = { ...settings };
 
-const results = new Map<string, Buffer>();
+const results = new ResultFiles();
 let seen: SeenCover[] = [];
 
 onReset(() => {
@@ -62,21 +69,6 @@ type CoverBody = Record<string, unknown>;
 type Outcome =
   | { ok: true; link: string; reference: string; seconds: number }
   | { ok: false; status: number; message: string };
-
-function keepResult(bytes: Buffer): string {
-  const reference = randomBytes(8).toString('hex');
-  results.set(reference, bytes);
-  while (results.size > MAX_KEPT_RESULTS) {
-    const oldest = results.keys().next().value;
-    if (oldest === undefined) break;
-    results.delete(oldest);
-  }
-  return reference;
-}
-
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? `127.0.0.1`}`;
-}
 
 /** Checks the wire object and makes the result: the song spent, the file kept. */
 function runCover(body: unknown, account: Account, origin: string): Outcome {
@@ -97,7 +89,7 @@ function runCover(body: unknown, account: Account, origin: string): Outcome {
     seconds = voice.duration;
     bytes = resultFromUpload(voice.bytes, voice.duration, 330);
   }
-  const reference = keepResult(bytes);
+  const reference = results.keep(bytes);
   return { ok: true, link: `${origin}/files/cover/${reference}.wav`, reference, seconds };
 }
 
@@ -129,31 +121,13 @@ function httpAnswer(outcome: Extract<Outcome, { ok: true }>): object {
   }
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface SocketLike {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  on(event: 'message', listener: (data: Buffer) => void): void;
-  once(event: 'message', listener: (data: Buffer) => void): void;
-}
-
-async function serveSocket(socket: SocketLike, request: FastifyRequest): Promise<void> {
+async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<void> {
   const token = (request.query as { token?: unknown }).token;
   const check =
     typeof token === 'string' && token !== '' ? accountFromToken(token) : { error: 'missing' as const };
-  const first = await new Promise<Buffer>((resolve) => socket.once('message', resolve));
-  let body: unknown = null;
-  try {
-    body = JSON.parse(first.toString('utf8'));
-  } catch {
-    body = first.toString('utf8');
-  }
+  const body = await firstFrame(socket);
   seen.push({ road: 'socket', body });
-  const send = (frame: object) => {
-    if (socket.readyState === 1) socket.send(JSON.stringify(frame));
-  };
+  const send = frameSender(socket);
   if ('error' in check) {
     send({ success: false, code: 401, message: 'Invalid or expired token' });
     return;
@@ -210,39 +184,14 @@ export function registerCoverRoutes(app: FastifyInstance): void {
   });
 
   app.get('/app/cover', { websocket: true }, (socket, request) => {
-    void serveSocket(socket as unknown as SocketLike, request);
+    void serveSocket(socket as unknown as JobSocket, request);
   });
 
   // Results: played by an audio element (no headers), opened in the browser (maybe with ?token=).
-  app.get(
-    '/files/cover/:name',
-    async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-      const reference = request.params.name.replace(/\.wav$/, '');
-      const bytes = results.get(reference);
-      if (!bytes) return reply.code(404).send({ success: false, message: 'Result not found' });
-      return reply
-        .type('audio/wav')
-        .header('content-disposition', `inline; filename="cover-${reference}.wav"`)
-        .send(bytes);
-    },
-  );
+  results.route(app, '/files/cover', 'cover');
 
   // ---- control switches ----
-
-  app.post(
-    '/_control/cover',
-    async (request: FastifyRequest<{ Body: Partial<typeof settings> | null }>, reply: FastifyReply) => {
-      const body = request.body ?? {};
-      if (body.httpMode !== undefined && !HTTP_MODES.has(body.httpMode))
-        return reply.code(400).send({ error: `httpMode: one of ${[...HTTP_MODES].join(', ')}` });
-      if (body.socketMode !== undefined && !SOCKET_MODES.has(body.socketMode))
-        return reply.code(400).send({ error: `socketMode: one of ${[...SOCKET_MODES].join(', ')}` });
-      for (const key of Object.keys(defaults) as Array<keyof typeof settings>) {
-        if (body[key] !== undefined) Object.assign(settings, { [key]: body[key] });
-      }
-      return { ok: true, ...settings };
-    },
-  );
+  settingsSwitch(app, '/_control/cover', settings, { httpMode: HTTP_MODES, socketMode: SOCKET_MODES });
 
   /** The job requests as they arrived, oldest first. */
   app.get('/_control/cover/requests', async () => ({ requests: seen }));

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Account, accountFromRequest, accountFromToken } from '../accounts.ts';
 import { onReset } from '../state.ts';
+import { sineWav } from '../wav.ts';
 
 /**
  * The history of finished jobs per account, seeded with demo records in every form the app reads
@@ -27,37 +28,11 @@ onReset(() => {
   downloads = [];
 });
 
-const SAMPLE_RATE = 8000;
-
-/** A mono 16-bit WAV holding a sine tone. */
-export function toneWav(frequency: number, seconds = 0.6): Buffer {
-  const samples = Math.round(SAMPLE_RATE * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const fade = Math.min(1, i / 400, (samples - i) / 400);
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * 9000 * fade), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 /** Result files by name: "<name>.wav", each a tone of its own pitch. */
 const RESULT_FILES: ReadonlyMap<string, Buffer> = new Map(
   ['conversion', 'vocal', 'music', 'denoise', 'denoise-music', 'old', 'voice'].map((name, i) => [
     name,
-    toneWav(330 + i * 70),
+    sineWav(0.6, 330 + i * 70),
   ]),
 );
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountFromRequest, DEMO_ACCOUNTS } from '../accounts.ts';
 import { onReset } from '../state.ts';
+import { sineWav } from '../wav.ts';
 
 /**
  * The three voice-model lists: the free list, the professional catalogue and each account's own
@@ -200,37 +201,11 @@ function withOrigin(value: unknown, origin: string): unknown {
 
 // ---- demo samples: short WAV tones ----
 
-const SAMPLE_RATE = 8000;
-
-/** A mono 16-bit WAV of a sine tone. */
-export function toneWav(frequency: number, seconds: number): Buffer {
-  const frames = Math.round(SAMPLE_RATE * seconds);
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i++) {
-    const fade = Math.min(1, i / 400, (frames - i) / 400);
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * 8000 * fade), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 /** Sample files by name: 7.9 s, 75 s and 3 s long. */
 const SAMPLES: ReadonlyMap<string, Buffer> = new Map([
-  ['tone-a.wav', toneWav(440, 7.9)],
-  ['tone-b.wav', toneWav(330, 75)],
-  ['tone-c.wav', toneWav(550, 3)],
+  ['tone-a.wav', sineWav(7.9, 440, 8000)],
+  ['tone-b.wav', sineWav(75, 330, 8000)],
+  ['tone-c.wav', sineWav(3, 550, 8000)],
 ]);
 
 const REFUSALS: Record<'missing' | 'invalid' | 'expired', string> = {

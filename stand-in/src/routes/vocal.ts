@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { accountFromRequest, accountFromToken } from '../accounts.ts';
+import { originOf } from '../jobs.ts';
 import { onReset } from '../state.ts';
+import { toneWav } from '../wav.ts';
 import { takeUploadedVoice, uploadedVoice } from './intake.ts';
 
 /**
@@ -85,38 +87,12 @@ function take<T extends string>(state: { mode: T; remaining: number }, normal: T
   return state.mode;
 }
 
-/** A 16-bit mono sine tone as a WAV file. */
-export function toneWav(frequency: number, seconds = TONE_SECONDS, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(bytes.length - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24);
-  bytes.writeUInt32LE(rate * 2, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / rate) * 8000), 44 + i * 2);
-  }
-  return bytes;
-}
-
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? 'localhost'}`;
-}
-
 /** Two result links on this origin for a finished job. */
 function makeLinks(request: FastifyRequest, tool: Tool): [string, string] {
   const id = nextResult++;
   const base = VOCAL_TOOLS.indexOf(tool) * 40 + 300;
   results.set(id, { id, frequencies: [base, base + 220] });
-  const root = `${origin(request)}/app/vocal-results/${id}`;
+  const root = `${originOf(request)}/app/vocal-results/${id}`;
   return [`${root}/1.wav`, `${root}/2.wav`];
 }
 
@@ -280,7 +256,7 @@ export function registerVocalRoutes(app: FastifyInstance): void {
       return reply
         .type('audio/wav')
         .header('cache-control', 'no-store')
-        .send(toneWav(result.frequencies[index] ?? 440));
+        .send(toneWav(TONE_SECONDS, result.frequencies[index] ?? 440));
     },
   );
 
