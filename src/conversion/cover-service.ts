@@ -9,16 +9,19 @@ import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl, wsUrl } from '../settings';
 import {
   type FrameVerdict,
+  findAuthToken,
   HTTP_TIMEOUT,
   isRetryableJobError,
   JobError,
   type JobSocketMessage,
+  managerToken,
   type ProgressCallback,
   type ProgressStep,
   readRefusedAnswer,
   runJobSocket,
   SimulatedProgress,
   type SocketFactory,
+  storedToken,
   textField,
   toJobError,
   UsedVoiceIdRegistry,
@@ -290,19 +293,12 @@ export class CoverService {
   }
 
   /** The token manager's answer when it offers one; else "accessToken" of the session, then the local store. */
-  async getAuthToken(): Promise<string | null> {
-    try {
-      const manager = lookup('tokenManager');
-      if (manager && typeof manager.resolveAccessToken === 'function')
-        return (await manager.resolveAccessToken()) || null;
-      return (
-        globalThis.sessionStorage?.getItem('accessToken') ||
-        globalThis.localStorage?.getItem('accessToken') ||
-        null
-      );
-    } catch {
-      return null;
-    }
+  getAuthToken(): Promise<string | null> {
+    return findAuthToken([
+      managerToken(),
+      storedToken(() => globalThis.sessionStorage, 'accessToken'),
+      storedToken(() => globalThis.localStorage, 'accessToken'),
+    ]);
   }
 
   /** Closes the run's socket and stops its timers. */

@@ -8,7 +8,7 @@
  * - `readRefusedAnswer` and `mapTransportFailure`: the HTTP road's failure records;
  * - `runJobSocket`: the WebSocket road, one request frame then progress and an outcome;
  * - `withSocketFallback`: HTTP first, the socket after a retryable HTTP failure;
- * - `getAuthToken`: the access token from the token manager.
+ * - `findAuthToken` with its token places (`getAuthToken`: the token manager's usual order);
  *
  * Nothing here touches a screen; a client passes the callbacks and texts.
  */
@@ -262,21 +262,71 @@ export class UsedVoiceIdRegistry {
 // ---- the access token --------------------------------------------------------------------------
 
 /**
- * The access token: the token manager's `resolveAccessToken` (final, a missing token included),
- * else its `getAccessToken`, else the global `resolveAccessToken`. Any failure gives null.
+ * One place an access token may come from: a text, or null for none, ends the lookup; undefined
+ * means the place has nothing to say and the next one is asked.
  */
-export async function getAuthToken(): Promise<string | null> {
-  try {
+export type TokenSource = () => string | null | undefined | Promise<string | null | undefined>;
+
+/**
+ * The token manager's `resolveAccessToken`, where it offers one. Its answer is final (a missing
+ * token included) unless `final` is false; without `onFailure` a failure propagates.
+ */
+export function managerToken(final = true, onFailure?: (error: unknown) => void): TokenSource {
+  return async () => {
     const manager = lookup('tokenManager');
-    if (manager && typeof manager.resolveAccessToken === 'function')
-      return (await manager.resolveAccessToken()) || null;
-    if (manager && typeof manager.getAccessToken === 'function') return manager.getAccessToken() || null;
-    const resolve = lookup('resolveAccessToken');
-    if (typeof resolve === 'function') return (await resolve()) || null;
+    if (!manager || typeof manager.resolveAccessToken !== 'function') return undefined;
+    try {
+      const token = await manager.resolveAccessToken();
+      return token || (final ? null : undefined);
+    } catch (error) {
+      if (!onFailure) throw error;
+      onFailure(error);
+      return undefined;
+    }
+  };
+}
+
+/** The token manager's `getAccessToken`, where it offers one; its answer is final. */
+export const managerSyncToken: TokenSource = () => {
+  const manager = lookup('tokenManager');
+  if (!manager || typeof manager.getAccessToken !== 'function') return undefined;
+  return manager.getAccessToken() || null;
+};
+
+/** The global `resolveAccessToken`, where there is one; its answer is final. */
+export const globalResolverToken: TokenSource = async () => {
+  const resolve = lookup('resolveAccessToken');
+  if (typeof resolve !== 'function') return undefined;
+  return (await resolve()) || null;
+};
+
+/** The value under `key` of a key-value store; an empty or missing one asks the next place. */
+export function storedToken(
+  store: () => { getItem(key: string): string | null } | null | undefined,
+  key: string,
+): TokenSource {
+  return () => store()?.getItem(key) || undefined;
+}
+
+/** Asks the places in order; the first answer holds. Nothing found, or any failure, gives null. */
+export async function findAuthToken(sources: readonly TokenSource[]): Promise<string | null> {
+  try {
+    for (const source of sources) {
+      const token = await source();
+      if (token !== undefined) return token || null;
+    }
     return null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The access token: the token manager's `resolveAccessToken` (final, a missing token included),
+ * else its `getAccessToken`, else the global `resolveAccessToken`. Any failure gives null.
+ */
+export function getAuthToken(): Promise<string | null> {
+  return findAuthToken([managerToken(), managerSyncToken, globalResolverToken]);
 }
 
 // ---- the WebSocket road ------------------------------------------------------------------------

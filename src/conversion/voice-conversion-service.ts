@@ -14,6 +14,7 @@ import {
   JobError,
   type JobSocketMessage,
   type KeyValueStore,
+  managerToken,
   mapTransportFailure,
   type ProgressCallback,
   type ProgressStep,
@@ -485,9 +486,8 @@ export class VoiceConversionService {
     intervalSeconds = 2,
     progressCallback?: (progress: unknown, message: string) => void,
   ): Promise<ConvertJobStatus> {
-    const manager = lookup('tokenManager');
-    const token =
-      manager && typeof manager.resolveAccessToken === 'function' ? await manager.resolveAccessToken() : null;
+    // The token manager alone, and its failure passes on.
+    const token = await managerToken()();
     if (!token) throw new JobError(TEXTS.noTokenPoll);
     const http = this.requireHttp();
     const interval = intervalSeconds > 0 ? intervalSeconds : 2;

@@ -6,9 +6,11 @@
  */
 import {
   type FrameVerdict,
+  findAuthToken,
   HTTP_TIMEOUT,
   JobError,
   type JobSocketMessage,
+  managerToken,
   type ProgressStep,
   readRefusedAnswer,
   runJobSocket,
@@ -259,21 +261,14 @@ export class VocalProcessingService {
     this.progressInterval = null;
   }
 
-  async getAuthToken(): Promise<string | null> {
-    const manager = lookup('tokenManager');
-    if (manager && typeof manager.resolveAccessToken === 'function') {
-      try {
-        const token = await manager.resolveAccessToken();
-        if (token) return token;
-      } catch (error) {
-        warn('[VocalProcessing] token lookup failed', error instanceof Error ? error.message : error);
-      }
-    }
-    for (const key of TOKEN_STORE_KEYS) {
-      const value = localStore.get(key);
-      if (value) return value;
-    }
-    return null;
+  /** The token manager's token; else the first of the stored keys that holds one. */
+  getAuthToken(): Promise<string | null> {
+    return findAuthToken([
+      managerToken(false, (error) =>
+        warn('[VocalProcessing] token lookup failed', error instanceof Error ? error.message : error),
+      ),
+      ...TOKEN_STORE_KEYS.map((key) => () => localStore.get(key) || undefined),
+    ]);
   }
 
   async getWebSocketUrl(toolType: string): Promise<string> {
