@@ -3,15 +3,16 @@
  * a retryable HTTP failure, and the voice ids of finished covers kept in memory for the instance's
  * life (no id is exempt). Built on the shared job-client pattern with the cover's own tables.
  */
-import type { HttpResponse, HttpUtil } from '../net/http-util';
+import type { HttpResponse } from '../net/http-util';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
-import { API_BASE_URL, apiUrl, wsUrl } from '../settings';
+import { apiUrl, wsUrl } from '../settings';
 import {
   type FrameVerdict,
   findAuthToken,
   HTTP_TIMEOUT,
   isRetryableJobError,
+  JobClientBase,
   JobError,
   type JobSocketMessage,
   managerToken,
@@ -35,8 +36,6 @@ declare module '../platform/registry' {
     coverService: CoverService;
   }
 }
-
-const DEFAULT_REQUEST_TIMEOUT_MS = 300000;
 
 /** The simulated progress while the HTTP request runs, one row every 3000 ms. */
 export const progressSteps: readonly ProgressStep[] = [
@@ -260,24 +259,11 @@ export interface CoverServiceOptions {
   fetch?: typeof globalThis.fetch;
 }
 
-export class CoverService {
-  baseURL: string = API_BASE_URL;
-  httpUtil: HttpUtil | undefined;
-  ws: WebSocket | null = null;
+export class CoverService extends JobClientBase<CoverServiceOptions> {
   readonly usedVoiceIds = new UsedVoiceIdRegistry(null);
-  /** The socket's connect timer lives in the shared socket road, which stops it on every outcome. */
-  connectionTimeout: ReturnType<typeof setTimeout> | null = null;
-  progressInterval = new SimulatedProgress(progressSteps, PROGRESS_TICK_MS);
-  readonly httpTimeoutMs: number;
-  private readonly options: CoverServiceOptions;
 
   constructor(options: CoverServiceOptions = {}) {
-    this.options = options;
-    this.httpUtil = lookup('httpUtil');
-    const base =
-      (this.httpUtil?.constructor as { DEFAULT_REQUEST_TIMEOUT_MS?: number } | undefined)
-        ?.DEFAULT_REQUEST_TIMEOUT_MS ?? DEFAULT_REQUEST_TIMEOUT_MS;
-    this.httpTimeoutMs = base * 10;
+    super(new SimulatedProgress(progressSteps, PROGRESS_TICK_MS), options);
   }
 
   static mapCoverError(status: number, fallback?: string | null): string {
@@ -299,22 +285,6 @@ export class CoverService {
       storedToken(() => globalThis.sessionStorage, 'accessToken'),
       storedToken(() => globalThis.localStorage, 'accessToken'),
     ]);
-  }
-
-  /** Closes the run's socket and stops its timers. */
-  reset(): void {
-    const socket = this.ws;
-    this.ws = null;
-    if (socket && (socket.readyState === 0 || socket.readyState === 1)) {
-      try {
-        socket.close();
-      } catch {
-        // a failure to close is ignored
-      }
-    }
-    if (this.connectionTimeout !== null) clearTimeout(this.connectionTimeout);
-    this.connectionTimeout = null;
-    this.progressInterval.stop();
   }
 
   /** A whole run: the one-time check, the HTTP road, the socket after a retryable HTTP failure. */

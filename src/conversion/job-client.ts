@@ -9,11 +9,14 @@
  * - `runJobSocket`: the WebSocket road, one request frame then progress and an outcome;
  * - `withSocketFallback`: HTTP first, the socket after a retryable HTTP failure;
  * - `findAuthToken` with its token places (`getAuthToken`: the token manager's usual order);
+ * - `JobClientBase` and `closeJobSocket`: a run's socket, connect timer and progress, and `reset`;
  *
  * Nothing here touches a screen; a client passes the callbacks and texts.
  */
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
+import type { HttpUtil } from '../net/http-util';
 import { lookup } from '../platform/registry';
+import { API_BASE_URL } from '../settings';
 
 export { HTTP_TIMEOUT, NETWORK_ERROR };
 
@@ -327,6 +330,55 @@ export async function findAuthToken(sources: readonly TokenSource[]): Promise<st
  */
 export function getAuthToken(): Promise<string | null> {
   return findAuthToken([managerToken(), managerSyncToken, globalResolverToken]);
+}
+
+// ---- the run state -----------------------------------------------------------------------------
+
+/** Closes a socket that is connecting or open; `onFailure` hears a failure to close (else ignored). */
+export function closeJobSocket(socket: WebSocket | null, onFailure?: (error: unknown) => void): void {
+  if (!socket || (socket.readyState !== 0 && socket.readyState !== 1)) return;
+  try {
+    socket.close();
+  } catch (error) {
+    onFailure?.(error);
+  }
+}
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 300000;
+
+/**
+ * The state a conversion-style client keeps for its run: the transport, the run's socket, its
+ * connect timer and simulated progress. The HTTP limit is ten times the transport's default.
+ */
+export class JobClientBase<O> {
+  baseURL: string = API_BASE_URL;
+  httpUtil: HttpUtil | undefined;
+  ws: WebSocket | null = null;
+  /** The socket's connect timer lives in the shared socket road, which stops it on every outcome. */
+  connectionTimeout: ReturnType<typeof setTimeout> | null = null;
+  progressInterval: SimulatedProgress;
+  readonly httpTimeoutMs: number;
+  protected readonly options: O;
+
+  constructor(progress: SimulatedProgress, options: O) {
+    this.progressInterval = progress;
+    this.options = options;
+    this.httpUtil = lookup('httpUtil');
+    const base =
+      (this.httpUtil?.constructor as { DEFAULT_REQUEST_TIMEOUT_MS?: number } | undefined)
+        ?.DEFAULT_REQUEST_TIMEOUT_MS ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.httpTimeoutMs = base * 10;
+  }
+
+  /** Closes the run's socket and stops its timers; a request already under way goes on. */
+  reset(): void {
+    const socket = this.ws;
+    this.ws = null;
+    closeJobSocket(socket);
+    if (this.connectionTimeout !== null) clearTimeout(this.connectionTimeout);
+    this.connectionTimeout = null;
+    this.progressInterval.stop();
+  }
 }
 
 // ---- the WebSocket road ------------------------------------------------------------------------

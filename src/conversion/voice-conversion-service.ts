@@ -5,12 +5,13 @@
 import type { HttpResponse, HttpUtil } from '../net/http-util';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
-import { API_BASE_URL, apiUrl, wsUrl } from '../settings';
+import { apiUrl, wsUrl } from '../settings';
 import {
   combineAsRetryable,
   type FrameVerdict,
   getAuthToken,
   isRetryableJobError,
+  JobClientBase,
   JobError,
   type JobSocketMessage,
   type KeyValueStore,
@@ -33,7 +34,6 @@ declare module '../platform/registry' {
 }
 
 export const USED_VOICE_IDS_KEY = 'vorel_used_voice_ids';
-const DEFAULT_REQUEST_TIMEOUT_MS = 300000;
 
 /** The built-in sample voice on the server, used without an upload. */
 export const PredefinedVoice = {
@@ -277,23 +277,11 @@ export interface VoiceConversionServiceOptions {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class VoiceConversionService {
-  baseURL: string = API_BASE_URL;
-  httpUtil: HttpUtil | undefined;
-  ws: WebSocket | null = null;
+export class VoiceConversionService extends JobClientBase<VoiceConversionServiceOptions> {
   readonly usedVoiceIds: UsedVoiceIdRegistry;
-  connectionTimeout: ReturnType<typeof setTimeout> | null = null;
-  progressInterval: SimulatedProgress = new SimulatedProgress(progressSteps, PROGRESS_TICK_MS);
-  readonly httpTimeoutMs: number;
-  private readonly options: VoiceConversionServiceOptions;
 
   constructor(options: VoiceConversionServiceOptions = {}) {
-    this.options = options;
-    this.httpUtil = lookup('httpUtil');
-    const base =
-      (this.httpUtil?.constructor as { DEFAULT_REQUEST_TIMEOUT_MS?: number } | undefined)
-        ?.DEFAULT_REQUEST_TIMEOUT_MS ?? DEFAULT_REQUEST_TIMEOUT_MS;
-    this.httpTimeoutMs = base * 10;
+    super(new SimulatedProgress(progressSteps, PROGRESS_TICK_MS), options);
     this.usedVoiceIds = new UsedVoiceIdRegistry(USED_VOICE_IDS_KEY, PREDEFINED_IDS, options.store);
   }
 
@@ -341,22 +329,6 @@ export class VoiceConversionService {
   }
   saveUsedVoiceIds(): void {
     this.usedVoiceIds.save();
-  }
-
-  /** Ends the current socket and the timers; a request or poll already under way goes on. */
-  reset(): void {
-    const socket = this.ws;
-    this.ws = null;
-    if (socket && (socket.readyState === 0 || socket.readyState === 1)) {
-      try {
-        socket.close();
-      } catch {
-        // already closing
-      }
-    }
-    if (this.connectionTimeout !== null) clearTimeout(this.connectionTimeout);
-    this.connectionTimeout = null;
-    this.progressInterval.stop();
   }
 
   /** A whole run: the one-time check, the HTTP road, the socket after a retryable failure. */

@@ -5,6 +5,7 @@
  * job-client pattern; the tables below are this client's own.
  */
 import {
+  closeJobSocket,
   type FrameVerdict,
   findAuthToken,
   HTTP_TIMEOUT,
@@ -250,13 +251,7 @@ export class VocalProcessingService {
   closeConnection(): void {
     const socket = this.ws;
     this.ws = null;
-    if (socket && (socket.readyState === 0 || socket.readyState === 1)) {
-      try {
-        socket.close();
-      } catch (error) {
-        warn('[VocalProcessing] closing the socket failed', error);
-      }
-    }
+    closeJobSocket(socket, (error) => warn('[VocalProcessing] closing the socket failed', error));
     this.progressInterval?.stop();
     this.progressInterval = null;
   }
