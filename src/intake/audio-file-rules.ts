@@ -89,9 +89,13 @@ export function formatFileSize(bytes: number): string {
   return `${value} ${UNITS[index]}`;
 }
 
-function hasAcceptedExtension(name: string): boolean {
+/** Whether a file name ends in "." and one of `extensions`, in any letter case. */
+export function hasAcceptedExtension(
+  name: string,
+  extensions: readonly string[] = SUPPORTED_EXTENSIONS,
+): boolean {
   const lower = name.toLowerCase();
-  return SUPPORTED_EXTENSIONS.some((extension) => lower.endsWith(`.${extension}`));
+  return extensions.some((extension) => lower.endsWith(`.${extension}`));
 }
 
 export function validateAudioFile(file: CandidateFile | null | undefined): FileValidationResult {

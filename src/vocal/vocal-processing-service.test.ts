@@ -289,7 +289,12 @@ describe('own upload', () => {
 
   it.each([
     ['no file', null, UPLOAD_TEXTS.noFile],
-    ['an unknown extension', wavFile(100, 'a.txt'), `${UPLOAD_TEXTS.badExtension}mp3, mpeg, flac`],
+    [
+      'an unknown extension',
+      wavFile(100, 'a.txt'),
+      `${UPLOAD_TEXTS.badExtension}mp3, mpeg, flac, wav, ogg, opus, m4a, aac, wma, webm, mid, midi, ra, rm, aif, aiff, amr`,
+    ],
+    ['a name without an extension', wavFile(100, 'mp3'), UPLOAD_TEXTS.badExtension],
     ['a file under 44 bytes', wavFile(43), UPLOAD_TEXTS.tooSmall],
   ])('refuses %s before sending', async (_name, file, text) => {
     const sent = vi.fn();
@@ -298,6 +303,18 @@ describe('own upload', () => {
     expect(sent).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
   });
+
+  it.each(['take.MPEG', 'take.Mp3', 'two.dots.amr'])(
+    'sends %s (extensions in any letter case)',
+    async (name) => {
+      const ok = { success: true, data: { voice_id: 9, format: 'mp3', duration: 3 } };
+      const sent = vi.fn(async () => answer(ok));
+      vi.stubGlobal('fetch', sent);
+      await expect(client().uploadVoiceFile(wavFile(100, name))).resolves.toEqual(ok);
+      expect(sent).toHaveBeenCalledOnce();
+      vi.unstubAllGlobals();
+    },
+  );
 
   it.each([
     [answer({ error: 'too big' }, 413), 'too big'],

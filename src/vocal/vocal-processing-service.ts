@@ -20,6 +20,7 @@ import {
   textField,
   withSocketFallback,
 } from '../conversion/job-client';
+import { hasAcceptedExtension, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { HttpUtil } from '../net/http-util';
 import { CLIENT_HEADERS, localStore } from '../net/session-support';
@@ -115,26 +116,11 @@ export const FRAME_ERROR_TEXTS: Readonly<Record<number, string>> = {
 export const TOKEN_STORE_KEYS = ['accessToken', 'authToken', 'token'] as const;
 
 /** Checks of the client's own upload, in order. */
-export const UPLOAD_EXTENSIONS = [
-  'mp3',
-  'mpeg',
-  'flac',
-  'wav',
-  'ogg',
-  'opus',
-  'm4a',
-  'aac',
-  'wma',
-  'webm',
-  'mid',
-  'midi',
-  'ra',
-  'rm',
-  'aif',
-  'aiff',
-  'amr',
-] as const;
-export const UPLOAD_MAX_BYTES = 600 * 1024 * 1024;
+/** The input files' extensions, and "mpeg" after "mp3". */
+export const UPLOAD_EXTENSIONS: readonly string[] = SUPPORTED_EXTENSIONS.flatMap((extension) =>
+  extension === 'mp3' ? ['mp3', 'mpeg'] : [extension],
+);
+export const UPLOAD_MAX_BYTES = MAX_FILE_SIZE;
 export const UPLOAD_MIN_BYTES = 44;
 export const UPLOAD_TEXTS = {
   noFile: 'No file provided for upload',
@@ -339,9 +325,7 @@ export class VocalProcessingService {
     if (!file) throw new Error(UPLOAD_TEXTS.noFile);
     const token = await this.getAuthToken();
     if (!token) throw new Error(VOCAL_TEXTS.httpNoToken);
-    const dot = file.name.lastIndexOf('.');
-    const extension = dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : '';
-    if (!(UPLOAD_EXTENSIONS as readonly string[]).includes(extension))
+    if (!hasAcceptedExtension(file.name, UPLOAD_EXTENSIONS))
       throw new Error(UPLOAD_TEXTS.badExtension + UPLOAD_EXTENSIONS.join(', '));
     if (file.size > UPLOAD_MAX_BYTES) throw new Error(UPLOAD_TEXTS.tooLarge);
     if (file.size < UPLOAD_MIN_BYTES) throw new Error(UPLOAD_TEXTS.tooSmall);
