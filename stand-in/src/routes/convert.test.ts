@@ -1,9 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { pcmWav } from '../../../test/fakes/wav.ts';
-import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { collectFrames, uploadVoice, useStandIn } from '../test-support.ts';
 import { wavDurationSeconds } from './intake.ts';
 
 interface Links {
@@ -17,18 +14,7 @@ interface Answer extends Links {
   result: { data: Links };
 }
 
-let app: FastifyInstance;
-let token: string;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  await control({ frameDelayMs: 1 });
-  token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
-});
+const stand = useStandIn(() => control({ frameDelayMs: 1 }));
 
 const wire = (voiceId: number, extra: object = {}) => ({
   voice_id: voiceId,
@@ -36,65 +22,36 @@ const wire = (voiceId: number, extra: object = {}) => ({
   export_format: 'WAV',
   ...extra,
 });
-const convert = (body: object, auth = `Bearer ${token}`) =>
-  app.inject({ method: 'POST', url: '/app/convert', headers: { authorization: auth }, payload: body });
+const convert = (body: object, auth = `Bearer ${stand.token}`) =>
+  stand.app.inject({ method: 'POST', url: '/app/convert', headers: { authorization: auth }, payload: body });
 const status = (jobId: string) =>
-  app.inject({
+  stand.app.inject({
     method: 'GET',
     url: `/app/convert/status/${jobId}`,
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${stand.token}` },
   });
 function control(payload: object) {
-  return app.inject({ method: 'POST', url: '/_control/convert', payload });
+  return stand.app.inject({ method: 'POST', url: '/_control/convert', payload });
 }
 
-async function uploadVoice(seconds = 1): Promise<number> {
-  const form = new FormData();
-  form.append('voice', new Blob([pcmWav(seconds)], { type: 'audio/wav' }), 'voice.wav');
-  const encoded = new Response(form);
-  const answer = await app.inject({
-    method: 'POST',
-    url: '/app/upload-voice',
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type') ?? '' },
-  });
-  return answer.json().data.voice_id;
-}
-
-async function socketRun(frame: object, protocol = token) {
-  const socket: WebSocket = await app.injectWS('/app/convert?X-Mobile-App=true', {
+async function socketRun(frame: object, protocol = stand.token) {
+  const socket: WebSocket = await stand.app.injectWS('/app/convert?X-Mobile-App=true', {
     headers: protocol ? { 'sec-websocket-protocol': protocol } : {},
   });
-  const frames: unknown[] = [];
-  const closed = new Promise<number>((resolve) => {
-    socket.on('message', (raw) => {
-      const text = String(raw);
-      let value: Record<string, unknown> | string = text;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        // kept as text
-      }
-      frames.push(value);
-      if (
-        typeof value === 'object' &&
-        (value.success === false || (value.data as { download_url?: string })?.download_url)
-      )
-        socket.close(1000);
-    });
-    socket.on('close', (code) => resolve(code));
+  return collectFrames(socket, frame, (value) => {
+    if (typeof value !== 'object') return false;
+    const answer = value as { success?: boolean; data?: { download_url?: string } };
+    return answer.success === false || Boolean(answer.data?.download_url);
   });
-  socket.send(JSON.stringify(frame));
-  return { frames, code: await closed };
 }
 
 describe('POST /app/convert', () => {
   it('makes a playable WAV of the uploaded voice and spends its one-time id', async () => {
-    const id = await uploadVoice(1.5);
+    const id = await uploadVoice(stand, 1.5);
     const first = await convert(wire(id));
     expect(first.statusCode).toBe(200);
     const link = first.json().data.download_url;
-    const file = await app.inject({ method: 'GET', url: new URL(link).pathname });
+    const file = await stand.app.inject({ method: 'GET', url: new URL(link).pathname });
     expect(file.headers['content-type']).toContain('audio/wav');
     expect(wavDurationSeconds(file.rawPayload)).toBe(1.5);
     expect((await convert(wire(id))).statusCode).toBe(404);
@@ -147,7 +104,7 @@ describe('the job road', () => {
 
 describe('WS /app/convert', () => {
   it('takes the token as the sub-protocol: progress frames, then a completion both clients accept', async () => {
-    const id = await uploadVoice(1);
+    const id = await uploadVoice(stand, 1);
     const { frames } = await socketRun(wire(id));
     const last = frames.at(-1) as Answer;
     expect(frames.slice(0, 3).map((f) => (f as { progress: number }).progress)).toEqual([20, 55, 85]);

@@ -1,23 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { pcmWav } from '../../../test/fakes/wav.ts';
-import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { collectFrames, uploadVoice, useStandIn } from '../test-support.ts';
 import { wavDurationSeconds } from './intake.ts';
 
-let app: FastifyInstance;
-let token: string;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  await app.inject({ method: 'POST', url: '/_control/cover', payload: { frameDelayMs: 1 } });
-  token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
-});
+const stand = useStandIn((app) =>
+  app.inject({ method: 'POST', url: '/_control/cover', payload: { frameDelayMs: 1 } }),
+);
 
 const wire = (voiceId: number, extra: object = {}) => ({
   voice_id: voiceId,
@@ -25,46 +13,27 @@ const wire = (voiceId: number, extra: object = {}) => ({
   export_format: 'MP3-128',
   ...extra,
 });
-const cover = (body: object, auth = `Bearer ${token}`) =>
-  app.inject({ method: 'POST', url: '/app/cover', headers: { authorization: auth }, payload: body });
-const control = (payload: object) => app.inject({ method: 'POST', url: '/_control/cover', payload });
-
-async function uploadVoice(seconds = 1): Promise<number> {
-  const form = new FormData();
-  form.append('voice', new Blob([pcmWav(seconds)], { type: 'audio/wav' }), 'song.wav');
-  const encoded = new Response(form);
-  const answer = await app.inject({
-    method: 'POST',
-    url: '/app/upload-voice',
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type') ?? '' },
-  });
-  return answer.json().data.voice_id;
-}
+const cover = (body: object, auth = `Bearer ${stand.token}`) =>
+  stand.app.inject({ method: 'POST', url: '/app/cover', headers: { authorization: auth }, payload: body });
+const control = (payload: object) => stand.app.inject({ method: 'POST', url: '/_control/cover', payload });
 
 async function fetchResult(link: string) {
-  return app.inject({ method: 'GET', url: new URL(link).pathname });
+  return stand.app.inject({ method: 'GET', url: new URL(link).pathname });
 }
 
 /** Opens the cover socket, sends the first frame and collects frames until an outcome or a close. */
-async function socketRun(frame: object, query = `token=${encodeURIComponent(token)}`) {
-  const socket: WebSocket = await app.injectWS(`/app/cover?${query}`);
-  const frames: Array<Record<string, unknown>> = [];
-  const closed = new Promise<number>((resolve) => {
-    socket.on('message', (raw) => {
-      const value = JSON.parse(String(raw));
-      frames.push(value);
-      if (value.success === false || value.data?.download_url) socket.close(1000);
-    });
-    socket.on('close', (code) => resolve(code));
-  });
-  socket.send(JSON.stringify(frame));
-  return { frames, code: await closed };
+async function socketRun(frame: object, query = `token=${encodeURIComponent(stand.token)}`) {
+  const socket: WebSocket = await stand.app.injectWS(`/app/cover?${query}`);
+  return collectFrames<Record<string, unknown>>(
+    socket,
+    frame,
+    (value) => value.success === false || Boolean((value.data as { download_url?: string })?.download_url),
+  );
 }
 
 describe('POST /app/cover', () => {
   it('makes a playable WAV from the uploaded song and spends its one-time id', async () => {
-    const id = await uploadVoice(1.5);
+    const id = await uploadVoice(stand, 1.5);
     const first = await cover(wire(id));
     expect(first.statusCode).toBe(200);
     const body = first.json();
@@ -112,8 +81,8 @@ describe('POST /app/cover', () => {
   });
 
   it('leaves an uploaded id unspent when a forced status answers in its place', async () => {
-    const id = await uploadVoice();
-    await app.inject({
+    const id = await uploadVoice(stand);
+    await stand.app.inject({
       method: 'POST',
       url: '/_control/fault',
       payload: { path: '/app/cover', method: 'POST', kind: 'status', status: 500, times: 1 },
@@ -125,7 +94,7 @@ describe('POST /app/cover', () => {
 
 describe('WS /app/cover', () => {
   it('sends progress frames from 0 and then a completion with a playable link', async () => {
-    const id = await uploadVoice();
+    const id = await uploadVoice(stand);
     const { frames } = await socketRun(wire(id, { auto_pitch: true }));
     const progress = frames
       .filter((frame) => typeof frame.progress === 'number')
@@ -134,7 +103,7 @@ describe('WS /app/cover', () => {
     const last = frames.at(-1) as { success: boolean; data: { download_url: string } };
     expect(last.success).toBe(true);
     expect((await fetchResult(last.data.download_url)).statusCode).toBe(200);
-    const seen = (await app.inject({ method: 'GET', url: '/_control/cover/requests' })).json();
+    const seen = (await stand.app.inject({ method: 'GET', url: '/_control/cover/requests' })).json();
     expect(seen.requests).toEqual([{ road: 'socket', body: wire(id, { auto_pitch: true }) }]);
   });
 

@@ -1,27 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useStandIn } from '../test-support.ts';
 
-let app: FastifyInstance;
-let token: string;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
-});
+const stand = useStandIn();
 
 type Listed = { success: boolean; data: { data: Array<Record<string, unknown>> } };
 
 async function list(): Promise<Listed> {
-  const answer = await app.inject({
+  const answer = await stand.app.inject({
     method: 'GET',
     url: '/app/history',
-    headers: { authorization: `Bearer ${token}`, host: '127.0.0.1:9' },
+    headers: { authorization: `Bearer ${stand.token}`, host: '127.0.0.1:9' },
   });
   expect(answer.statusCode).toBe(200);
   return answer.json();
@@ -29,7 +17,7 @@ async function list(): Promise<Listed> {
 
 describe('stand-in history', () => {
   it('refuses a list request without a valid Bearer token', async () => {
-    const answer = await app.inject({ method: 'GET', url: '/app/history' });
+    const answer = await stand.app.inject({ method: 'GET', url: '/app/history' });
     expect(answer.statusCode).toBe(401);
     expect(answer.json()).toEqual(expect.objectContaining({ success: false }));
   });
@@ -43,7 +31,7 @@ describe('stand-in history', () => {
     expect(links.length).toBeGreaterThan(3);
     for (const link of links) {
       expect(link.startsWith('http://127.0.0.1:9/')).toBe(true);
-      const file = await app.inject({ method: 'GET', url: new URL(link).pathname });
+      const file = await stand.app.inject({ method: 'GET', url: new URL(link).pathname });
       expect(file.statusCode).toBe(200);
       expect(file.headers['content-type']).toBe('audio/wav');
       expect(file.rawPayload.subarray(0, 4).toString('ascii')).toBe('RIFF');
@@ -60,7 +48,10 @@ describe('stand-in history', () => {
     ],
   ])('%s removes that record only', async (_label, request, key) => {
     const before = (await list()).data.data.length;
-    const answer = await app.inject({ ...request, headers: { authorization: `Bearer ${token}` } });
+    const answer = await stand.app.inject({
+      ...request,
+      headers: { authorization: `Bearer ${stand.token}` },
+    });
     expect(answer.json()).toEqual(expect.objectContaining({ success: true }));
     const after = (await list()).data.data;
     expect(after).toHaveLength(before - 1);
@@ -68,25 +59,28 @@ describe('stand-in history', () => {
   });
 
   it('answers an unknown key with 404 and success false', async () => {
-    const answer = await app.inject({
+    const answer = await stand.app.inject({
       method: 'DELETE',
       url: '/app/history/nope',
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${stand.token}` },
     });
     expect(answer.statusCode).toBe(404);
     expect(answer.json().success).toBe(false);
   });
 
   it('serves a download only with a valid token in the query and records the call', async () => {
-    const good = await app.inject({
+    const good = await stand.app.inject({
       method: 'GET',
-      url: `/app/history/download/9102?file_num=2&token=${encodeURIComponent(token)}`,
+      url: `/app/history/download/9102?file_num=2&token=${encodeURIComponent(stand.token)}`,
     });
     expect(good.statusCode).toBe(200);
     expect(good.headers['content-disposition']).toContain('attachment');
-    const bad = await app.inject({ method: 'GET', url: '/app/history/download/9102?file_num=1&token=x' });
+    const bad = await stand.app.inject({
+      method: 'GET',
+      url: '/app/history/download/9102?file_num=1&token=x',
+    });
     expect(bad.statusCode).toBe(401);
-    const seen = (await app.inject({ method: 'GET', url: '/_control/history/downloads' })).json();
+    const seen = (await stand.app.inject({ method: 'GET', url: '/_control/history/downloads' })).json();
     expect(seen.downloads).toEqual([
       { referenceId: '9102', fileNum: '2', tokenValid: true },
       { referenceId: '9102', fileNum: '1', tokenValid: false },
@@ -94,10 +88,14 @@ describe('stand-in history', () => {
   });
 
   it('takes a test list of records and restores the seed on reset', async () => {
-    await app.inject({ method: 'POST', url: '/_control/history/records', payload: { records: [{ id: 1 }] } });
+    await stand.app.inject({
+      method: 'POST',
+      url: '/_control/history/records',
+      payload: { records: [{ id: 1 }] },
+    });
     expect((await list()).data.data).toEqual([{ id: 1 }]);
-    await app.inject({ method: 'POST', url: '/_control/reset' });
-    token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
+    await stand.app.inject({ method: 'POST', url: '/_control/reset' });
+    stand.signIn();
     expect((await list()).data.data.length).toBeGreaterThan(1);
   });
 });

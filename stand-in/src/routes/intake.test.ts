@@ -1,21 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pcmWav } from '../../../test/fakes/wav.ts';
-import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { DEMO_ACCOUNTS } from '../accounts.ts';
+import { useStandIn } from '../test-support.ts';
 import { formatOf, takeUploadedVoice, uploadedVoice, wavDurationSeconds } from './intake.ts';
 
-let app: FastifyInstance;
-let bearer: Record<string, string>;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  bearer = { authorization: `Bearer ${issueTokens(DEMO_ACCOUNTS.complete.phone).access_token}` };
-});
+const stand = useStandIn();
 
 function wav(seconds: number, options?: Parameters<typeof pcmWav>[1]): Buffer<ArrayBuffer> {
   return Buffer.from(pcmWav(seconds, options)) as Buffer<ArrayBuffer>;
@@ -36,10 +25,10 @@ async function multipart(parts: Array<[string, Blob | string, string?]>) {
 
 async function upload(
   parts: Array<[string, Blob | string, string?]>,
-  headers: Record<string, string> = bearer,
+  headers: Record<string, string> = stand.bearer,
 ) {
   const body = await multipart(parts);
-  return app.inject({
+  return stand.app.inject({
     method: 'POST',
     url: '/app/upload-voice',
     payload: body.payload,
@@ -47,7 +36,8 @@ async function upload(
   });
 }
 
-const control = (payload: object) => app.inject({ method: 'POST', url: '/_control/intake/upload', payload });
+const control = (payload: object) =>
+  stand.app.inject({ method: 'POST', url: '/_control/intake/upload', payload });
 
 describe('POST /app/upload-voice', () => {
   it('answers fresh integer ids with the measured duration and format of a WAV upload', async () => {
@@ -71,10 +61,10 @@ describe('POST /app/upload-voice', () => {
   });
 
   it('takes the object body of the native road', async () => {
-    const answer = await app.inject({
+    const answer = await stand.app.inject({
       method: 'POST',
       url: '/app/upload-voice',
-      headers: { ...bearer, 'content-type': 'text/plain' },
+      headers: { ...stand.bearer, 'content-type': 'text/plain' },
       payload: JSON.stringify({
         voice: { data: wav(1).toString('base64'), type: 'audio/wav', name: 'n.wav' },
       }),
@@ -101,12 +91,12 @@ describe('POST /app/upload-voice', () => {
 
   it('records what each upload carried, without header values', async () => {
     await upload([['voice', new Blob([wav(0.1)], { type: 'audio/wav' }), 'a.wav']], {
-      ...bearer,
+      ...stand.bearer,
       'x-custom-agent': 'DUR-Ara',
       'x-twa-source': 'mobile-app',
       'x-mobile-app': 'true',
     });
-    const listed = (await app.inject({ method: 'GET', url: '/_control/intake/uploads' })).json();
+    const listed = (await stand.app.inject({ method: 'GET', url: '/_control/intake/uploads' })).json();
     expect(listed.uploads).toEqual([
       expect.objectContaining({
         status: 200,
@@ -117,7 +107,7 @@ describe('POST /app/upload-voice', () => {
         hadCsrfToken: false,
       }),
     ]);
-    expect(JSON.stringify(listed)).not.toContain(bearer.authorization!.slice(7));
+    expect(JSON.stringify(listed)).not.toContain(stand.bearer.authorization!.slice(7));
   });
 });
 
@@ -155,11 +145,11 @@ describe('upload switches', () => {
   });
 
   it('drops the connection for as many uploads as asked', async () => {
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = await stand.app.listen({ port: 0, host: '127.0.0.1' });
     const send = async () => {
       const form = new FormData();
       form.append('voice', new Blob([wav(0.1)], { type: 'audio/wav' }), 'a.wav');
-      return fetch(`${address}/app/upload-voice`, { method: 'POST', headers: bearer, body: form });
+      return fetch(`${address}/app/upload-voice`, { method: 'POST', headers: stand.bearer, body: form });
     };
     await control({ mode: 'drop', times: 2 });
     await expect(send()).rejects.toThrow();

@@ -1,28 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useStandIn } from '../test-support.ts';
 
-let app: FastifyInstance;
-let bearer: Record<string, string>;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  bearer = { authorization: `Bearer ${issueTokens(DEMO_ACCOUNTS.complete.phone).access_token}` };
-});
+const stand = useStandIn();
 
 /** A one-time CSRF token, taken from an answer of the API. */
 async function csrfToken(): Promise<string> {
-  const answer = await app.inject({ method: 'GET', url: '/app/epoch' });
+  const answer = await stand.app.inject({ method: 'GET', url: '/app/epoch' });
   return String(answer.headers['x-csrf-token']);
 }
 
-async function clone(body: unknown, headers: Record<string, string> = bearer) {
-  return app.inject({
+async function clone(body: unknown, headers: Record<string, string> = stand.bearer) {
+  return stand.app.inject({
     method: 'POST',
     url: '/app/clone',
     headers: { ...headers, 'x-csrf-token': await csrfToken() },
@@ -32,10 +20,10 @@ async function clone(body: unknown, headers: Record<string, string> = bearer) {
 
 describe('stand-in legacy endpoints', () => {
   it('lists epochs and at least two profile questions with answer lists', async () => {
-    const epochs = (await app.inject({ method: 'GET', url: '/app/epoch' })).json();
+    const epochs = (await stand.app.inject({ method: 'GET', url: '/app/epoch' })).json();
     expect(epochs.success).toBe(true);
     expect(epochs.data.length).toBeGreaterThan(0);
-    const questions = (await app.inject({ method: 'GET', url: '/app/question' })).json();
+    const questions = (await stand.app.inject({ method: 'GET', url: '/app/question' })).json();
     expect(questions.data.length).toBeGreaterThanOrEqual(2);
     for (const entry of questions.data) {
       expect(typeof entry.question).toBe('string');
@@ -64,10 +52,10 @@ describe('stand-in legacy endpoints', () => {
 
   it('refuses a clone without a session, and without a CSRF token', async () => {
     expect((await clone({ file_id: 1, model_name: 'm' }, {})).statusCode).toBe(401);
-    const noToken = await app.inject({
+    const noToken = await stand.app.inject({
       method: 'POST',
       url: '/app/clone',
-      headers: bearer,
+      headers: stand.bearer,
       payload: { file_id: 1, model_name: 'm' },
     });
     expect(noToken.statusCode).toBe(403);

@@ -1,22 +1,13 @@
 import { inflateSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStandIn } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { useStandIn } from '../test-support.ts';
 import { discPng } from './media.ts';
 
-let app: FastifyInstance;
+const stand = useStandIn();
 
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-});
-
-const get = (name: string) => app.inject({ method: 'GET', url: `/media/${name}` });
+const get = (name: string) => stand.app.inject({ method: 'GET', url: `/media/${name}` });
 const setFailing = (failing: unknown) =>
-  app.inject({ method: 'POST', url: '/_control/media', payload: { failing } });
+  stand.app.inject({ method: 'POST', url: '/_control/media', payload: { failing } });
 
 describe('stand-in pictures', () => {
   it('makes a valid PNG: signature, size, and one filtered RGBA row per line', () => {
@@ -58,7 +49,7 @@ describe('stand-in pictures', () => {
     expect((await get('avatar-3.png')).statusCode).toBe(503);
     expect((await get('avatar-1.png')).statusCode).toBe(200);
 
-    await app.inject({ method: 'POST', url: '/_control/reset' });
+    await stand.app.inject({ method: 'POST', url: '/_control/reset' });
     expect((await get('avatar-3.png')).statusCode).toBe(200);
   });
 

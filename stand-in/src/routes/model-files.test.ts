@@ -1,25 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { useStandIn } from '../test-support.ts';
 
-let app: FastifyInstance;
-let bearer: Record<string, string>;
+const stand = useStandIn();
 
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  bearer = { authorization: `Bearer ${issueTokens(DEMO_ACCOUNTS.complete.phone).access_token}` };
-});
-
-async function uploadFile(name: string, bytes = 16, field = 'file', headers = bearer) {
+async function uploadFile(name: string, bytes = 16, field = 'file', headers = stand.bearer) {
   const form = new FormData();
   form.append(field, new Blob([new Uint8Array(bytes)]), name);
   const encoded = new Response(form);
-  return app.inject({
+  return stand.app.inject({
     method: 'POST',
     url: '/app/upload-file',
     payload: Buffer.from(await encoded.arrayBuffer()),
@@ -27,9 +16,11 @@ async function uploadFile(name: string, bytes = 16, field = 'file', headers = be
   });
 }
 
-async function create(body: unknown, headers = bearer) {
-  const csrf = (await app.inject({ method: 'GET', url: '/app/version' })).headers['x-csrf-token'] as string;
-  return app.inject({
+async function create(body: unknown, headers = stand.bearer) {
+  const csrf = (await stand.app.inject({ method: 'GET', url: '/app/version' })).headers[
+    'x-csrf-token'
+  ] as string;
+  return stand.app.inject({
     method: 'POST',
     url: '/app/add-voice-model-http',
     payload: body as object,
@@ -37,10 +28,11 @@ async function create(body: unknown, headers = bearer) {
   });
 }
 
-const mode = (payload: object) => app.inject({ method: 'POST', url: '/_control/model-files/mode', payload });
+const mode = (payload: object) =>
+  stand.app.inject({ method: 'POST', url: '/_control/model-files/mode', payload });
 
 async function ownList() {
-  const answer = await app.inject({ method: 'GET', url: '/app/paid', headers: bearer });
+  const answer = await stand.app.inject({ method: 'GET', url: '/app/paid', headers: stand.bearer });
   const body = answer.json();
   return (body.data?.data ?? body.data) as Array<Record<string, unknown>>;
 }
@@ -51,7 +43,7 @@ describe('POST /app/upload-file', () => {
     const second = (await uploadFile('a.index', 8)).json();
     expect(first.success).toBe(true);
     expect(first.data.file_id).not.toBe(second.data.file_id);
-    const seen = (await app.inject({ method: 'GET', url: '/_control/model-files' })).json();
+    const seen = (await stand.app.inject({ method: 'GET', url: '/_control/model-files' })).json();
     expect(seen.files.map((f: { size: number }) => f.size)).toEqual([40, 8]);
   });
 
@@ -134,11 +126,11 @@ describe('POST /app/add-voice-model-http', () => {
 
   it('refuses a request without the CSRF token', async () => {
     const { pth } = await ids();
-    const answer = await app.inject({
+    const answer = await stand.app.inject({
       method: 'POST',
       url: '/app/add-voice-model-http',
       payload: { display: 'x', pth, index: 0 },
-      headers: bearer,
+      headers: stand.bearer,
     });
     expect(answer.statusCode).toBe(403);
   });

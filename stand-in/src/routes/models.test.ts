@@ -1,25 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { useStandIn } from '../test-support.ts';
 import { wavDurationSeconds } from './intake.ts';
 import { addOwnModel } from './models.ts';
 
-let app: FastifyInstance;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-});
+const stand = useStandIn();
 
 type Model = Record<string, unknown> & { id: number };
 type Body = { success?: boolean; message?: string; data?: unknown };
 
 const list = (name: string, token: string | null = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token) =>
-  app.inject({
+  stand.app.inject({
     method: 'GET',
     url: `/app/${name}`,
     headers: { host: '127.0.0.1:9', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -27,7 +18,7 @@ const list = (name: string, token: string | null = issueTokens(DEMO_ACCOUNTS.com
 const models = async (name: string, token?: string): Promise<Model[]> =>
   (await list(name, token)).json().data.data;
 const setMode = (body: unknown) =>
-  app.inject({ method: 'POST', url: '/_control/models', payload: body as object });
+  stand.app.inject({ method: 'POST', url: '/_control/models', payload: body as object });
 
 describe('stand-in voice-model lists', () => {
   it('answers each list in the shared envelope, with integer ids unique across the lists', async () => {
@@ -101,14 +92,16 @@ describe('stand-in voice-model lists', () => {
       expect.objectContaining({ id: added.id, display: 'مدل تازه' }),
     ]);
     expect((await models('paid')).some((m) => m.id === added.id)).toBe(false);
-    await app.inject({ method: 'POST', url: '/_control/reset' });
+    await stand.app.inject({ method: 'POST', url: '/_control/reset' });
     expect(await models('paid', issueTokens(DEMO_ACCOUNTS.incomplete.phone).access_token)).toEqual([]);
   });
 
   it('serves the sample tones as WAV files of their lengths, and 404 for a missing one', async () => {
-    const tone = await app.inject({ method: 'GET', url: '/model-samples/tone-a.wav' });
+    const tone = await stand.app.inject({ method: 'GET', url: '/model-samples/tone-a.wav' });
     expect(tone.headers['content-type']).toContain('audio/wav');
     expect(wavDurationSeconds(tone.rawPayload)).toBeCloseTo(7.9, 2);
-    expect((await app.inject({ method: 'GET', url: '/model-samples/missing.wav' })).statusCode).toBe(404);
+    expect((await stand.app.inject({ method: 'GET', url: '/model-samples/missing.wav' })).statusCode).toBe(
+      404,
+    );
   });
 });

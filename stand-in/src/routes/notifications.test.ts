@@ -1,19 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { useStandIn } from '../test-support.ts';
 
-let app: FastifyInstance;
-let bearer: Record<string, string>;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  bearer = { authorization: `Bearer ${issueTokens(DEMO_ACCOUNTS.complete.phone).access_token}` };
-});
+const stand = useStandIn();
 
 type Listed = {
   success: boolean;
@@ -21,7 +10,11 @@ type Listed = {
 };
 
 async function list(): Promise<Listed> {
-  const answer = await app.inject({ method: 'GET', url: '/app/get-notification', headers: bearer });
+  const answer = await stand.app.inject({
+    method: 'GET',
+    url: '/app/get-notification',
+    headers: stand.bearer,
+  });
   expect(answer.statusCode).toBe(200);
   return answer.json();
 }
@@ -43,7 +36,7 @@ describe('stand-in notifications', () => {
     ['GET', '/app/send-notification?title=a&message=b&type=info'],
   ] as const)('refuses %s %s without a valid bearer token', async (method, url) => {
     for (const headers of [{}, { authorization: 'Bearer nope' }]) {
-      const answer = await app.inject({ method, url, headers });
+      const answer = await stand.app.inject({ method, url, headers });
       expect(answer.statusCode).toBe(401);
       expect(answer.json()).toMatchObject({ success: false });
     }
@@ -51,26 +44,26 @@ describe('stand-in notifications', () => {
 
   it('marks one record read (CSRF optional) and answers 404 for an unknown id', async () => {
     const unread = (await list()).data.notifications.find((n) => !n.is_read)!;
-    const done = await app.inject({
+    const done = await stand.app.inject({
       method: 'POST',
       url: `/app/notifications/${unread.id}/read`,
-      headers: bearer,
+      headers: stand.bearer,
     });
     expect(done.json()).toEqual({ success: true, data: { id: unread.id, is_read: true } });
     expect((await list()).data.notifications.find((n) => n.id === unread.id)!.is_read).toBe(true);
     for (const id of ['999', 'abc']) {
-      const missing = await app.inject({
+      const missing = await stand.app.inject({
         method: 'POST',
         url: `/app/notifications/${id}/read`,
-        headers: bearer,
+        headers: stand.bearer,
       });
       expect(missing.statusCode).toBe(404);
       expect(missing.json()).toMatchObject({ success: false });
     }
-    const reused = await app.inject({
+    const reused = await stand.app.inject({
       method: 'POST',
       url: `/app/notifications/${unread.id}/read`,
-      headers: { ...bearer, 'x-csrf-token': 'never-issued' },
+      headers: { ...stand.bearer, 'x-csrf-token': 'never-issued' },
     });
     expect(reused.statusCode).toBe(403);
   });
@@ -81,7 +74,11 @@ describe('stand-in notifications', () => {
       message: 'با مدل <b>',
       type: 'success',
     });
-    const sent = await app.inject({ method: 'GET', url: `/app/send-notification?${query}`, headers: bearer });
+    const sent = await stand.app.inject({
+      method: 'GET',
+      url: `/app/send-notification?${query}`,
+      headers: stand.bearer,
+    });
     expect(sent.statusCode).toBe(200);
     const first = (await list()).data.notifications[0]!;
     expect(first).toMatchObject({
@@ -91,10 +88,10 @@ describe('stand-in notifications', () => {
       is_read: false,
     });
     for (const bad of ['title=&message=x&type=info', 'title=a&message=x&type=loud', 'title=a&type=info']) {
-      const answer = await app.inject({
+      const answer = await stand.app.inject({
         method: 'GET',
         url: `/app/send-notification?${bad}`,
-        headers: bearer,
+        headers: stand.bearer,
       });
       expect(answer.statusCode).toBe(400);
     }
@@ -102,9 +99,13 @@ describe('stand-in notifications', () => {
 
   it('keeps each account its own list', async () => {
     const other = { authorization: `Bearer ${issueTokens(DEMO_ACCOUNTS.incomplete.phone).access_token}` };
-    await app.inject({ method: 'GET', url: '/app/send-notification?title=x&message=y', headers: bearer });
+    await stand.app.inject({
+      method: 'GET',
+      url: '/app/send-notification?title=x&message=y',
+      headers: stand.bearer,
+    });
     const mine = (await list()).data.notifications.length;
-    const theirs = await app.inject({ method: 'GET', url: '/app/get-notification', headers: other });
+    const theirs = await stand.app.inject({ method: 'GET', url: '/app/get-notification', headers: other });
     expect((theirs.json() as Listed).data.notifications.length).toBe(mine - 1);
   });
 });

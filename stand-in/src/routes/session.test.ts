@@ -1,25 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { useStandIn } from '../test-support.ts';
 
-let app: FastifyInstance;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-});
+const stand = useStandIn();
 
 async function csrf(): Promise<string> {
-  const answer = await app.inject({ method: 'GET', url: '/app/version' });
+  const answer = await stand.app.inject({ method: 'GET', url: '/app/version' });
   return answer.headers['x-csrf-token'] as string;
 }
 
 async function control(path: string, body: unknown = {}) {
-  const answer = await app.inject({
+  const answer = await stand.app.inject({
     method: 'POST',
     url: `/_control/session/${path}`,
     payload: body as object,
@@ -29,7 +20,7 @@ async function control(path: string, body: unknown = {}) {
 
 async function renew(refresh?: string, csrfToken?: string | null) {
   const token = csrfToken === undefined ? await csrf() : csrfToken;
-  return app.inject({
+  return stand.app.inject({
     method: 'POST',
     url: '/app/token',
     headers: token ? { 'x-csrf-token': token } : {},
@@ -38,7 +29,11 @@ async function renew(refresh?: string, csrfToken?: string | null) {
 }
 
 function userData(access: string) {
-  return app.inject({ method: 'GET', url: '/app/user-data', headers: { authorization: `Bearer ${access}` } });
+  return stand.app.inject({
+    method: 'GET',
+    url: '/app/user-data',
+    headers: { authorization: `Bearer ${access}` },
+  });
 }
 
 describe('token renewal', () => {

@@ -1,59 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { pcmWav } from '../../../test/fakes/wav.ts';
-import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { collectFrames, uploadVoice, useStandIn } from '../test-support.ts';
 import { wavDurationSeconds } from './intake.ts';
 
-let app: FastifyInstance;
-let token: string;
+const stand = useStandIn();
 
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
-});
-
-const post = (path: string, auth = `Bearer ${token}`) =>
-  app.inject({ method: 'POST', url: path, headers: { authorization: auth } });
-const control = (payload: object) => app.inject({ method: 'POST', url: '/_control/vocal', payload });
-
-async function uploadVoice(): Promise<number> {
-  const form = new FormData();
-  form.append('voice', new Blob([pcmWav(1)], { type: 'audio/wav' }), 'a.wav');
-  const encoded = new Response(form);
-  const answer = await app.inject({
-    method: 'POST',
-    url: '/app/upload-voice',
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type') ?? '' },
-  });
-  return answer.json().data.voice_id;
-}
+const post = (path: string, auth = `Bearer ${stand.token}`) =>
+  stand.app.inject({ method: 'POST', url: path, headers: { authorization: auth } });
+const control = (payload: object) => stand.app.inject({ method: 'POST', url: '/_control/vocal', payload });
 
 /** Opens a tool socket, sends the first frame and collects frames until the server closes or the links come. */
-async function socketRun(tool: string, frame: object, query = `token=${encodeURIComponent(token)}`) {
-  const socket: WebSocket = await app.injectWS(`/app/vocal-${tool}?${query}`);
-  const frames: unknown[] = [];
-  const closed = new Promise<number>((resolve) => {
-    socket.on('message', (raw) => {
-      let value: unknown = String(raw);
-      try {
-        value = JSON.parse(String(raw));
-      } catch {}
-      frames.push(value);
-      const data = (value as { success?: boolean; data?: { output_links?: unknown } }) ?? {};
-      if (data.success !== true || data.data?.output_links) socket.close(1000);
-    });
-    socket.on('close', (code) => resolve(code));
+async function socketRun(tool: string, frame: object, query = `token=${encodeURIComponent(stand.token)}`) {
+  const socket: WebSocket = await stand.app.injectWS(`/app/vocal-${tool}?${query}`);
+  return collectFrames(socket, frame, (value) => {
+    const data = (value as { success?: boolean; data?: { output_links?: unknown } }) ?? {};
+    return data.success !== true || Boolean(data.data?.output_links);
   });
-  socket.send(JSON.stringify(frame));
-  const code = await closed;
-  return { frames, code };
 }
 
 describe('vocal tools over HTTP', () => {
@@ -66,14 +28,14 @@ describe('vocal tools over HTTP', () => {
     const body = answer.json();
     expect(body).toMatchObject({ voice_id: 2, format: 'WAV', duration: 16 });
     for (const link of [body.output_link_1, body.output_link_2]) {
-      const file = await app.inject({ method: 'GET', url: new URL(link).pathname });
+      const file = await stand.app.inject({ method: 'GET', url: new URL(link).pathname });
       expect(file.headers['content-type']).toContain('audio/wav');
       expect(wavDurationSeconds(file.rawPayload)).toBeGreaterThan(1);
     }
   });
 
   it('spends an uploaded id once and refuses ids, formats and callers it must not take', async () => {
-    const id = await uploadVoice();
+    const id = await uploadVoice(stand);
     expect((await post(`/app/vocal-crowd?voice_id=${id}&export_format=MP3-128`)).statusCode).toBe(200);
     const again = await post(`/app/vocal-crowd?voice_id=${id}&export_format=MP3-128`);
     expect(again.statusCode).toBe(400);
@@ -93,7 +55,7 @@ describe('vocal tools over HTTP', () => {
   });
 
   it('the error switch leaves an uploaded id unspent for the socket that follows', async () => {
-    const id = await uploadVoice();
+    const id = await uploadVoice(stand);
     await control({ http: 'error' });
     const refused = await post(`/app/vocal-separator?voice_id=${id}&export_format=WAV`);
     expect(refused.statusCode).toBe(500);
@@ -135,9 +97,9 @@ describe('vocal tools over the socket', () => {
     await socketRun(
       'separator',
       { voice_id: 2, export_format: 'WAV' },
-      `token=${encodeURIComponent(token)}&X-Custom-Agent=DUR-Ara&X-TWA-Source=mobile-app&X-Mobile-App=true`,
+      `token=${encodeURIComponent(stand.token)}&X-Custom-Agent=DUR-Ara&X-TWA-Source=mobile-app&X-Mobile-App=true`,
     );
-    const jobs = (await app.inject({ method: 'GET', url: '/_control/vocal/jobs' })).json().jobs;
+    const jobs = (await stand.app.inject({ method: 'GET', url: '/_control/vocal/jobs' })).json().jobs;
     expect(jobs.map((job: { hadClientHeaders: boolean }) => job.hadClientHeaders)).toEqual([false, true]);
   });
 });
