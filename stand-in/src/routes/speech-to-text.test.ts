@@ -17,8 +17,13 @@ beforeEach(async () => {
   token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
 });
 
+// As the client sends it: a JSON content type and no body.
 const transcribe = (query: string, auth = `Bearer ${token}`) =>
-  app.inject({ method: 'POST', url: `/app/speech-to-text?${query}`, headers: { authorization: auth } });
+  app.inject({
+    method: 'POST',
+    url: `/app/speech-to-text?${query}`,
+    headers: { authorization: auth, 'content-type': 'application/json' },
+  });
 
 async function uploadVoice(): Promise<number> {
   const form = new FormData();

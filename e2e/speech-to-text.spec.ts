@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { TRANSCRIPTIONS } from '../stand-in/src/routes/speech-to-text';
+import { expect, type StandInControl, test } from './support/fixtures';
+
+const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+
+// Chromium's fake microphone: a test tone, and its permission prompt answered yes.
+test.use({
+  viewport: { width: 360, height: 780 },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  },
+});
+
+interface Issued {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+interface SeenJob {
+  voiceId: string;
+  language: string;
+  status: string;
+  hadCsrfToken: boolean;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({
+    path: `${SHOTS}/speech-to-text-${name}.png`,
+    fullPage: true,
+    animations: 'disabled',
+  });
+}
+
+async function signedIn(page: Page, standIn: StandInControl): Promise<void> {
+  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
+  await page.addInitScript((tokens) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('accessToken', tokens.access_token);
+    localStorage.setItem('refreshToken', tokens.refresh_token);
+    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+  }, issued);
+}
+
+async function jobs(standIn: StandInControl): Promise<SeenJob[]> {
+  return ((await standIn.get('speech-to-text/jobs')) as { jobs: SeenJob[] }).jobs;
+}
+
+/** A mono 16-bit WAV of silence, 8000 samples a second. */
+function wav(seconds: number): Buffer {
+  const data = seconds * 8000 * 2;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data, 40);
+  return Buffer.concat([header, Buffer.alloc(data)]);
+}
+
+const ready = (page: Page) => expect(page.locator('body')).toHaveAttribute('data-speech-ready', 'true');
+
+test('a file handed over by the voice studio is uploaded afresh and transcribed in the chosen language', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.goto('voice-studio.html?returnTo=speech-to-text&from=shop');
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await page.click('#uploadCard');
+  const file = wav(3);
+  await page.setInputFiles('#fileInput', { name: 'پیام من.wav', mimeType: 'audio/wav', buffer: file });
+  await page.waitForURL(/\/speech-to-text\.html\?/);
+  await ready(page);
+  await expect(page).toHaveTitle('صدا به متن - Zarvo AI');
+
+  await expect(page.locator('#processingSection')).toBeVisible();
+  await expect(page.locator('#recordingSection')).toBeHidden();
+  await expect(page.locator('#fileName')).toHaveText('پیام من.wav');
+  await expect(page.locator('#fileMeta')).toHaveText('46.92 KB • WAV • 3.0 ثانیه');
+  await expect(page.locator('.tabbar-item[data-page="shop"]')).toHaveClass(/active/);
+  await expect(page.locator('#processBtn')).toBeEnabled();
+  await page.click('.language-option[data-language="fa"]');
+  await expect(page.locator('.language-option.active')).toHaveAttribute('data-language', 'fa');
+  await expect(page.locator('#language-fa')).toBeChecked();
+  await expect(page.locator('#language-auto')).not.toBeChecked();
+  await shot(page, '01-cached-file');
+
+  await page.click('#processBtn');
+  await expect(page.locator('#transcriptionText')).toHaveValue(TRANSCRIPTIONS.fa, { timeout: 15000 });
+  await expect(page.locator('#resultsSection')).toBeVisible();
+  await expect(page.locator('#processBtn')).toBeEnabled();
+  await expect(page.locator('#expandButton')).toBeHidden();
+  await page.click('#copyButton');
+  await expect(page.locator('#copyLabel')).toHaveText('کپی شد!');
+  await shot(page, '02-transcribed');
+  await expect(page.locator('#copyLabel')).toHaveText('کپی', { timeout: 4000 });
+
+  // A second run uploads the cached file again: a voice id serves one job only.
+  await page.click('#processBtn');
+  await expect.poll(async () => (await jobs(standIn)).length, { timeout: 15000 }).toBe(2);
+  const seen = await jobs(standIn);
+  expect(seen.map((job) => [job.language, job.status, job.hadCsrfToken])).toEqual([
+    ['fa', 'done', true],
+    ['fa', 'done', true],
+  ]);
+  expect(Number(seen[0]?.voiceId)).toBeGreaterThanOrEqual(100);
+  expect(seen[1]?.voiceId).not.toBe(seen[0]?.voiceId);
+});
+
+test('a take from the microphone becomes the input and is transcribed', async ({ page, standIn }) => {
+  await signedIn(page, standIn);
+  await page.goto('speech-to-text.html');
+  await ready(page);
+  await expect(page.locator('#recordingSection')).toBeVisible();
+  await expect(page.locator('#processingSection')).toBeHidden();
+  await expect(page.locator('#processBtn')).toBeDisabled();
+  await shot(page, '03-recorder');
+
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+  await expect(page.locator('#recordingCircle')).toHaveClass(/recording/);
+  await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
+  await shot(page, '04-recording');
+  await page.click('#stopRecordingBtn');
+
+  await expect(page.locator('#processingSection')).toBeVisible({ timeout: 10000 });
+  await expect(page.locator('#recordingSection')).toBeHidden();
+  await expect(page.locator('#fileName')).toHaveText(/^recording_\d{13}\.webm$/);
+  await expect(page.locator('#fileMeta')).toContainText('WEBM');
+  await expect(page.locator('#processBtn')).toBeEnabled();
+  const meta = await page.evaluate(() => JSON.parse(localStorage.getItem('voiceFileCacheMeta') ?? 'null'));
+  const cached = await page.evaluate(async () => {
+    const cache = (
+      globalThis as unknown as { voiceFileCache: { getMeta(): Promise<{ name: string; type: string }> } }
+    ).voiceFileCache;
+    return cache.getMeta();
+  });
+  expect(cached ?? meta).toMatchObject({ type: 'audio/webm' });
+  await page.click('.language-option[data-language="en"]');
+  await page.click('#processBtn');
+  await expect(page.locator('#transcriptionText')).toHaveValue(TRANSCRIPTIONS.en, { timeout: 15000 });
+  await shot(page, '05-recording-transcribed');
+  expect((await jobs(standIn)).map((job) => job.language)).toEqual(['en']);
+});
+
+test('a refusal shows one error modal with retry, and the retry transcribes the sample voice', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await standIn.post('fault', {
+    path: '/app/speech-to-text',
+    kind: 'status',
+    status: 500,
+    times: 1,
+    body: { success: false, code: 500, message: 'موتور تبدیل پاسخ نداد', error: 'engine down' },
+  });
+  await page.goto('speech-to-text.html?from=voice-studio&voice_id=1&source=predefined&duration=16');
+  await ready(page);
+  await expect(page.locator('#fileName')).toHaveText('صدای پیش‌فرض');
+  await expect(page.locator('#fileMeta')).toHaveText('');
+  await page.click('#processBtn');
+
+  const modal = page.locator('#errorModal');
+  await expect(modal).toHaveClass(/show/);
+  await expect(modal.locator('.app-error-modal-title')).toHaveText('خطا در تبدیل گفتار به متن');
+  await expect(modal.locator('.app-error-modal-message')).toHaveText('خطا در تبدیل: موتور تبدیل پاسخ نداد');
+  await expect(modal.getByRole('button')).toHaveText(['تلاش مجدد', 'بستن']);
+  await expect(page.locator('#processBtn')).toBeEnabled();
+  await expect(page.locator('#resultsSection')).toBeHidden();
+  await shot(page, '06-refused');
+
+  await modal.getByRole('button', { name: 'تلاش مجدد' }).click();
+  await expect(page.locator('#transcriptionText')).toHaveValue(TRANSCRIPTIONS.fa, { timeout: 15000 });
+  await expect(modal).not.toHaveClass(/show/);
+  // The refusal came from the fault switch ahead of the route; the retry reached it.
+  expect((await jobs(standIn)).map((job) => [job.voiceId, job.language, job.status])).toEqual([
+    ['1', 'auto', 'done'],
+  ]);
+});

@@ -1,0 +1,20 @@
+/** The shared modules of the speech-to-text screen, in their load order; each publishes itself when it loads. */
+import '../net/secure-storage';
+import '../net/logger';
+import '../net/html-utils';
+import '../net/http-util';
+import '../net/token-manager';
+import '../net/auth-service';
+import '../shell/user-data-sync';
+import '../ui/model-display-utils';
+import '../intake/voice-file-cache';
+import '../intake/validation-service';
+import '../intake/voice-upload-util';
+import '../upload-caches/unified-upload-service';
+import '../upload-caches/enhanced-file-upload-service';
+import '../ui/footer-nav-loader';
+import '../shell/app-init';
+import '../shell/user-plan-service';
+import './speech-to-text-service';
+import '../ui/persian-loader';
+import '../ui/error-display';

@@ -1,0 +1,574 @@
+/**
+ * The speech-to-text screen: resolves its input (the voice studio's cached file, the sample
+ * voice, a voice id in the address, or a take from the recorder), lets the user choose the
+ * language, uploads a cached file afresh for each run, runs the job client with the loader's
+ * progress bar and shows the transcription with expand and copy controls.
+ */
+import { formatFileSize } from '../intake/audio-file-rules';
+import { CLIENT_HEADERS } from '../net/session-support';
+import { clipboardPort } from '../platform/clipboard';
+import { lookup, registry } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { apiUrl } from '../settings';
+import { whenDomReady } from '../ui/kit-deps';
+import {
+  type RecordedInput,
+  recorderHost,
+  resetRecording,
+  showRecordingSection,
+  stopRecording,
+  toggleRecording,
+  watchPageLifecycle,
+} from './speech-to-text-recorder';
+import type { SpeechLanguage, SpeechToTextRecord, SpeechToTextService } from './speech-to-text-service';
+
+export const PREDEFINED_VOICE = { voiceId: 1, duration: 16 } as const;
+export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
+export const MEDIA_METADATA_LIMIT_MS = 5000;
+export const BOX = { minPx: 120, maxPx: 300 } as const;
+
+export const TEXTS = {
+  idleButton: 'شروع تبدیل',
+  runningButton: 'در حال تبدیل...',
+  noInput: 'لطفاً ابتدا فایل صوتی را انتخاب کنید',
+  converting: 'در حال تبدیل صدا به متن...',
+  uploadingCached: 'در حال آپلود فایل کش شده...',
+  uploading: 'در حال آپلود...',
+  progressFallback: 'در حال تبدیل...',
+  cacheMissing: 'فایل کش شده یافت نشد. لطفاً دوباره فایل را انتخاب کنید.',
+  cacheInvalid: 'فایل کش شده نامعتبر است. لطفاً دوباره فایل را انتخاب کنید.',
+  uploadFailed: 'آپلود فایل ناموفق بود. لطفاً دوباره تلاش کنید.',
+  noVoiceId: 'اطلاعات صدای ورودی یافت نشد',
+  failedPrefix: 'خطا در تبدیل: ',
+  noToken: 'Authentication token not available',
+  noVoiceIdFromServer: 'آپلود ناموفق بود: voice_id از سرور برگردانده نشد.',
+  defaultName: 'فایل صوتی',
+  predefinedName: 'صدای پیش‌فرض',
+  nothingToCopy: 'متن‌ای برای کپی وجود ندارد',
+  copy: 'کپی',
+  copied: 'کپی شد!',
+  more: 'نمایش بیشتر',
+  less: 'نمایش کمتر',
+} as const;
+
+const MIC_ICON = 'fas fa-microphone';
+const SPINNER_ICON = 'fas fa-spinner fa-spin';
+const META_SEPARATOR = ' • ';
+
+export interface SpeechInput {
+  voice_id: number | null;
+  source: string;
+  duration?: number;
+  name?: string;
+  size?: number;
+  type?: string;
+  format?: string;
+  isCached?: boolean;
+}
+
+export const screenState = {
+  uploadedAudio: null as SpeechInput | null,
+  selectedLanguage: 'auto' as SpeechLanguage,
+  transcriptionResult: null as SpeechToTextRecord | null,
+  speechToTextService: null as SpeechToTextService | null,
+  expanded: false,
+};
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function warn(...args: unknown[]): void {
+  lookup('logger')?.warn(...args);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function wholeNumber(text: string | null): number | null {
+  if (text === null || text === '') return null;
+  const value = Number.parseInt(text, 10);
+  return Number.isFinite(value) ? value : null;
+}
+
+function positive(seconds: unknown): number | undefined {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+export function formatOfType(type: string | undefined): string | undefined {
+  if (!type) return 'wav';
+  const slash = type.indexOf('/');
+  return slash < 0 ? undefined : type.slice(slash + 1);
+}
+
+export function metaParts(input: SpeechInput): string[] {
+  if (input.source === 'predefined') return [];
+  const parts: string[] = [];
+  if (typeof input.size === 'number' && input.size !== 0) parts.push(formatFileSize(input.size));
+  if (input.format) parts.push(input.format.toUpperCase());
+  const label = lookup('ModelDisplayUtils')?.formatAudioDurationLabel(input.duration) ?? '';
+  if (label) parts.push(label);
+  return parts;
+}
+
+// ---- input resolution --------------------------------------------------------------------------
+
+async function waitForCache() {
+  for (let attempt = 0; attempt < CACHE_WAITS.attempts; attempt++) {
+    const cache = lookup('voiceFileCache');
+    if (cache) return cache;
+    await sleep(CACHE_WAITS.intervalMs);
+  }
+  return lookup('voiceFileCache') ?? null;
+}
+
+function asFile(content: Blob, name?: string, type?: string): File {
+  const fileName = name || (content instanceof File ? content.name : 'audio');
+  return new File([content], fileName, {
+    type: type ?? content.type,
+    lastModified: content instanceof File ? content.lastModified : Date.now(),
+  });
+}
+
+/** Length through a media element: 0 on an error or without metadata in time. */
+function mediaDuration(file: Blob): Promise<number> {
+  return new Promise((resolve) => {
+    const url = screenHost.createObjectUrl(file);
+    const audio = new Audio();
+    let done = false;
+    const finish = (value: number) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      screenHost.revokeObjectUrl(url);
+      resolve(positive(value) ?? 0);
+    };
+    const timer = setTimeout(() => finish(0), MEDIA_METADATA_LIMIT_MS);
+    audio.addEventListener('loadedmetadata', () => finish(audio.duration));
+    audio.addEventListener('error', () => finish(0));
+    audio.preload = 'metadata';
+    audio.src = url;
+  });
+}
+
+async function measureDuration(file: File): Promise<number | undefined> {
+  try {
+    const Upload = lookup('VoiceUploadUtil');
+    const measured = positive(Upload ? await new Upload().getAudioDurationSeconds(file) : undefined);
+    if (measured !== undefined) return measured;
+  } catch (error) {
+    warn('[SpeechToText] decoder could not measure the file', error);
+  }
+  try {
+    return positive(await mediaDuration(file));
+  } catch (error) {
+    warn('[SpeechToText] media element could not measure the file', error);
+    return undefined;
+  }
+}
+
+async function cachedInput(): Promise<SpeechInput | null> {
+  try {
+    const cache = await waitForCache();
+    if (!cache || !(await cache.hasFile())) return null;
+    const meta = await cache.getMeta();
+    const content = await cache.getFile();
+    if (!meta || !content) return null;
+    const duration = await measureDuration(asFile(content, meta.name, meta.type));
+    return {
+      voice_id: null,
+      name: meta.name,
+      type: meta.type,
+      size: meta.size,
+      format: formatOfType(meta.type),
+      ...(duration !== undefined ? { duration } : {}),
+      isCached: true,
+      source: 'cached_file',
+    };
+  } catch (error) {
+    warn('[SpeechToText] cached file unreadable', error);
+    return null;
+  }
+}
+
+export async function loadPageData(): Promise<void> {
+  const params = new URLSearchParams(screenHost.location().search);
+  const source = params.get('source');
+  const voiceId = wholeNumber(params.get('voiceId') ?? params.get('voice_id'));
+  let input: SpeechInput | null = null;
+  if (source === 'predefined') {
+    input = {
+      voice_id: voiceId ?? PREDEFINED_VOICE.voiceId,
+      source: 'predefined',
+      duration: wholeNumber(params.get('duration')) ?? PREDEFINED_VOICE.duration,
+    };
+  } else if (source === 'cached_file') {
+    input = await cachedInput();
+  } else if (voiceId !== null) {
+    input = { voice_id: voiceId, source: source || 'uploaded' };
+  }
+  if (!input) {
+    showRecordingSection();
+    return;
+  }
+  screenState.uploadedAudio = input;
+  showProcessingSection();
+}
+
+// ---- the file card and the run button ----------------------------------------------------------
+
+export function showProcessingSection(): void {
+  const section = el('processingSection');
+  if (section) section.hidden = false;
+  const input = screenState.uploadedAudio;
+  const name = el('fileName');
+  if (name)
+    name.textContent =
+      input?.source === 'predefined' ? TEXTS.predefinedName : input?.name || TEXTS.defaultName;
+  const meta = el('fileMeta');
+  if (meta) {
+    const nodes: Node[] = [];
+    (input ? metaParts(input) : []).forEach((part, index) => {
+      if (index > 0) nodes.push(document.createTextNode(META_SEPARATOR));
+      const isolated = document.createElement('bdi');
+      isolated.textContent = part;
+      nodes.push(isolated);
+    });
+    meta.replaceChildren(...nodes);
+  }
+  updateProcessButtonState();
+}
+
+function setButton(enabled: boolean, icon: string, label: string): void {
+  const button = el<HTMLButtonElement>('processBtn');
+  if (!button) return;
+  button.disabled = !enabled;
+  button.style.opacity = enabled ? '1' : '0.7';
+  button.style.cursor = enabled ? 'pointer' : 'not-allowed';
+  const i = document.createElement('i');
+  i.className = icon;
+  i.setAttribute('aria-hidden', 'true');
+  const span = document.createElement('span');
+  span.textContent = label;
+  button.replaceChildren(i, span);
+}
+
+export function updateProcessButtonState(): void {
+  const button = el<HTMLButtonElement>('processBtn');
+  if (button) button.disabled = screenState.uploadedAudio === null;
+}
+
+export function hideLoaderAndEnableButton(): void {
+  lookup('PersianLoader')?.hide();
+  setButton(true, MIC_ICON, TEXTS.idleButton);
+}
+
+export function showErrorModal(message: string, options: { hideRetry?: boolean } = {}): void {
+  hideLoaderAndEnableButton();
+  const display = lookup('ErrorDisplay');
+  const retry = () => void startProcessing();
+  if (display)
+    display.showModal({
+      message,
+      context: 'stt',
+      hideRetry: options.hideRetry === true,
+      ...(options.hideRetry ? {} : { onRetry: retry }),
+    });
+  else warn('[SpeechToText]', message);
+}
+
+// ---- language ----------------------------------------------------------------------------------
+
+export function selectLanguage(language: string): void {
+  if (language !== 'auto' && language !== 'fa' && language !== 'en') return;
+  screenState.selectedLanguage = language;
+  const radio = el<HTMLInputElement>(`language-${language}`);
+  if (radio) radio.checked = true;
+  for (const option of document.querySelectorAll<HTMLElement>('[data-language]'))
+    option.classList.toggle('active', option.dataset.language === language);
+}
+
+// ---- uploads -----------------------------------------------------------------------------------
+
+export async function uploadAudioFile(file: File): Promise<number | string> {
+  try {
+    const form = new FormData();
+    form.append('voice', file, file.name);
+    const token = await lookup('tokenManager')?.resolveAccessToken();
+    if (!token) throw new Error(TEXTS.noToken);
+    const response = await fetch(apiUrl('/app/upload-voice'), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, ...CLIENT_HEADERS },
+      body: form,
+    });
+    if (!response.ok) {
+      let message: unknown;
+      try {
+        message = ((await response.json()) as { message?: unknown })?.message;
+      } catch {
+        message = undefined;
+      }
+      throw new Error(
+        typeof message === 'string' && message ? message : `HTTP ${response.status}: ${response.statusText}`,
+      );
+    }
+    const body = (await response.json()) as { success?: unknown; data?: { voice_id?: unknown } } | null;
+    const voiceId = body?.success ? body.data?.voice_id : undefined;
+    if (typeof voiceId !== 'number' && (typeof voiceId !== 'string' || voiceId === ''))
+      throw new Error(TEXTS.noVoiceIdFromServer);
+    return voiceId;
+  } catch (error) {
+    hideLoaderAndEnableButton();
+    throw error;
+  }
+}
+
+async function uploadCachedInput(): Promise<number | string> {
+  const cache = lookup('voiceFileCache');
+  if (!cache || !(await cache.hasFile())) throw new Error(TEXTS.cacheMissing);
+  const content = await cache.getFile();
+  if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
+  const file = asFile(content);
+  const Upload = lookup('VoiceUploadUtil');
+  if (!Upload) {
+    try {
+      return await uploadAudioFile(file);
+    } catch {
+      throw new Error(TEXTS.uploadFailed);
+    }
+  }
+  const uploader = new Upload();
+  try {
+    const check = uploader.validateFile(file);
+    if (check.isValid) {
+      const loader = lookup('PersianLoader');
+      loader?.updateText(TEXTS.uploading, '📤');
+      loader?.updateProgress(10, TEXTS.uploading);
+      const answer = await uploader.uploadVoice(file, (report) => {
+        const percent = typeof report?.percentage === 'number' ? Math.max(10, report.percentage) : 10;
+        lookup('PersianLoader')?.updateProgress(percent, TEXTS.uploading);
+      });
+      const voiceId = answer?.success ? answer.data?.voice_id : undefined;
+      if (voiceId !== undefined && voiceId !== null && voiceId !== '') return voiceId;
+    }
+    warn('[SpeechToText] upload client gave no voice id; uploading directly');
+  } catch (error) {
+    warn('[SpeechToText] upload client failed; uploading directly', error);
+  }
+  return uploadAudioFile(file);
+}
+
+async function resolveVoiceId(input: SpeechInput): Promise<number | string> {
+  if (input.source === 'predefined' && input.voice_id !== null) return input.voice_id;
+  if (input.source === 'cached_file') return uploadCachedInput();
+  if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
+  throw new Error(TEXTS.noVoiceId);
+}
+
+// ---- the run -----------------------------------------------------------------------------------
+
+function serviceInstance(): SpeechToTextService {
+  if (!screenState.speechToTextService) {
+    const Service = lookup('SpeechToTextService');
+    if (!Service) throw new Error('Speech-to-text client not loaded');
+    screenState.speechToTextService = new Service();
+  }
+  return screenState.speechToTextService;
+}
+
+export async function startProcessing(): Promise<void> {
+  const input = screenState.uploadedAudio;
+  if (!input) {
+    showErrorModal(TEXTS.noInput, { hideRetry: true });
+    return;
+  }
+  setButton(false, SPINNER_ICON, TEXTS.runningButton);
+  const loader = lookup('PersianLoader');
+  const predefined = input.source === 'predefined';
+  loader?.showProgress(predefined ? TEXTS.converting : TEXTS.uploadingCached, predefined ? '🎤' : '📤');
+  try {
+    const voiceId = await resolveVoiceId(input);
+    lookup('PersianLoader')?.updateText(TEXTS.converting, '🎤');
+    const service = serviceInstance();
+    service.reset();
+    await service.convertSpeechToText(
+      voiceId,
+      screenState.selectedLanguage,
+      (percent, text) => lookup('PersianLoader')?.updateProgress(percent, text || TEXTS.progressFallback),
+      (record) => {
+        screenState.transcriptionResult = record;
+        showProcessingComplete(record);
+        void fetchUserDataAfterConversion();
+      },
+      (message) => showErrorModal(TEXTS.failedPrefix + message),
+    );
+  } catch (error) {
+    // A failed job has opened this same modal already; a second call refills it.
+    showErrorModal(TEXTS.failedPrefix + (error instanceof Error ? error.message : String(error)));
+  }
+}
+
+// ---- the result --------------------------------------------------------------------------------
+
+export function showProcessingComplete(record: { transcription?: string }): void {
+  hideLoaderAndEnableButton();
+  const box = el<HTMLTextAreaElement>('transcriptionText');
+  if (box) box.value = record.transcription ?? '';
+  setTimeout(autoResizeTextarea, 100);
+  const results = el('resultsSection');
+  if (results) results.hidden = false;
+  setTimeout(() => {
+    const top = results?.getBoundingClientRect().top ?? 0;
+    globalThis.scrollBy?.({ top, behavior: 'smooth' });
+  }, 300);
+}
+
+export function fetchUserDataAfterConversion(): Promise<void> {
+  return (async () => {
+    try {
+      const sync = lookup('userDataSync');
+      if (sync) await sync.refresh('stt-success');
+      else await lookup('userPlanService')?.fetchUserData();
+    } catch (error) {
+      warn('[SpeechToText] user data refresh failed', error);
+    }
+  })();
+}
+
+function setExpandLook(expanded: boolean): void {
+  screenState.expanded = expanded;
+  el('transcriptionText')?.classList.toggle('expanded', expanded);
+  const icon = el('expandIcon');
+  if (icon) icon.className = expanded ? 'fas fa-chevron-up' : 'fas fa-chevron-down';
+  const label = el('expandLabel');
+  if (label) label.textContent = expanded ? TEXTS.less : TEXTS.more;
+}
+
+export function autoResizeTextarea(): void {
+  const box = el<HTMLTextAreaElement>('transcriptionText');
+  const button = el('expandButton');
+  if (!box) return;
+  box.style.height = 'auto';
+  const content = box.scrollHeight;
+  if (content <= BOX.maxPx) {
+    box.style.height = `${Math.max(BOX.minPx, content)}px`;
+    if (button) button.hidden = true;
+    return;
+  }
+  box.style.height = `${BOX.maxPx}px`;
+  if (button) button.hidden = false;
+  setExpandLook(false);
+}
+
+export function toggleExpandText(): void {
+  const box = el<HTMLTextAreaElement>('transcriptionText');
+  if (!box) return;
+  if (screenState.expanded) {
+    setExpandLook(false);
+    box.style.height = `${BOX.maxPx}px`;
+    return;
+  }
+  setExpandLook(true);
+  box.style.height = 'auto';
+  box.style.height = `${box.scrollHeight}px`;
+}
+
+function showCopied(): void {
+  const button = el('copyButton');
+  const label = el('copyLabel');
+  button?.classList.add('copied');
+  if (label) label.textContent = TEXTS.copied;
+  setTimeout(() => {
+    button?.classList.remove('copied');
+    if (label) label.textContent = TEXTS.copy;
+  }, 2000);
+}
+
+export async function copyTranscription(): Promise<void> {
+  const box = el<HTMLTextAreaElement>('transcriptionText');
+  const text = box?.value ?? '';
+  if (!text) {
+    showErrorModal(TEXTS.nothingToCopy, { hideRetry: true });
+    return;
+  }
+  try {
+    await clipboardPort.writeText(text);
+  } catch {
+    box?.select();
+    clipboardPort.copyWithCommand(text);
+  }
+  showCopied();
+}
+
+// ---- navigation --------------------------------------------------------------------------------
+
+export function goBack(): void {
+  if (screenHost.historyLength() > 1) screenHost.back();
+  else screenHost.navigate('home.html');
+}
+
+export function changeFile(): void {
+  showRecordingSection();
+}
+
+// ---- start-up ----------------------------------------------------------------------------------
+
+function bindControls(): void {
+  el('backBtn')?.addEventListener('click', goBack);
+  el('changeFileBtn')?.addEventListener('click', changeFile);
+  el('processBtn')?.addEventListener('click', () => void startProcessing());
+  el('expandButton')?.addEventListener('click', toggleExpandText);
+  el('copyButton')?.addEventListener('click', () => void copyTranscription());
+  el('recordBtn')?.addEventListener('click', () => void toggleRecording());
+  el('stopRecordingBtn')?.addEventListener('click', stopRecording);
+  el('resetRecordingBtn')?.addEventListener('click', resetRecording);
+  for (const option of document.querySelectorAll<HTMLElement>('[data-language]'))
+    option.addEventListener('click', () => selectLanguage(option.dataset.language ?? ''));
+}
+
+export async function startUp(): Promise<void> {
+  try {
+    await lookup('userDataSync')?.refresh('speech-to-text-init');
+  } catch (error) {
+    warn('[SpeechToText] user data refresh failed', error);
+  }
+  await loadPageData();
+  document.body.dataset.speechReady = 'true';
+}
+
+recorderHost.onTakeKept = (input: RecordedInput) => {
+  screenState.uploadedAudio = input;
+  showProcessingSection();
+};
+
+const pageFunctions = {
+  loadPageData,
+  showProcessingSection,
+  updateProcessButtonState,
+  startProcessing,
+  uploadAudioFile,
+  showProcessingComplete,
+  fetchUserDataAfterConversion,
+  autoResizeTextarea,
+  toggleExpandText,
+  copyTranscription,
+  showErrorModal,
+  hideLoaderAndEnableButton,
+  formatFileSize,
+  changeFile,
+  selectLanguage,
+  toggleRecording,
+  stopRecording,
+  resetRecording,
+  showRecordingSection,
+};
+
+export function startSpeechToText(): void {
+  // The markup and the error modal call these by name. Other screens publish some of the same
+  // names with their own signatures, so they stay off the typed registry.
+  Object.assign(registry as Record<string, unknown>, pageFunctions, { goBack });
+  watchPageLifecycle();
+  whenDomReady(() => {
+    bindControls();
+    void startUp();
+  });
+}
