@@ -10,7 +10,6 @@ import { apiUrl, wsUrl } from '../settings';
 import {
   type FrameVerdict,
   findAuthToken,
-  HTTP_TIMEOUT,
   isRetryableJobError,
   JobClientBase,
   JobError,
@@ -18,6 +17,7 @@ import {
   managerToken,
   type ProgressCallback,
   type ProgressStep,
+  RequestDeadline,
   readRefusedAnswer,
   runJobSocket,
   SimulatedProgress,
@@ -279,7 +279,7 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
   }
 
   /** The token manager's answer when it offers one; else "accessToken" of the session, then the local store. */
-  getAuthToken(): Promise<string | null> {
+  override getAuthToken(): Promise<string | null> {
     return findAuthToken([
       managerToken(),
       storedToken(() => globalThis.sessionStorage, 'accessToken'),
@@ -319,21 +319,12 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     _errorCallback?: (error: JobError) => void,
   ): Promise<CoverResult> {
     const wire = sanitizeCoverParams(coverParams);
-    const token = await this.getAuthToken();
-    if (!token) throw new JobError(COVER_TEXTS.noToken);
-    const controller = new AbortController();
-    let abortTimer: ReturnType<typeof setTimeout> | null = null;
-    // The transport may watch its own time-out and ignore the signal; the timer settles the road anyway.
-    const cut = new Promise<never>((_resolve, reject) => {
-      abortTimer = setTimeout(() => {
-        controller.abort();
-        reject(new JobError(HTTP_TIMEOUT, { isRetryable: true }));
-      }, this.httpTimeoutMs);
-    });
+    const token = await this.requireToken(COVER_TEXTS.noToken);
+    const deadline = new RequestDeadline(this.httpTimeoutMs);
     this.progressInterval.start(progressCallback);
     try {
-      const response = await Promise.race([this.send(wire, token, controller.signal), cut]);
-      if (abortTimer !== null) clearTimeout(abortTimer);
+      const response = await deadline.race(this.send(wire, token, deadline.signal));
+      deadline.clear();
       this.progressInterval.stop();
       progressCallback?.(ANSWER_STEP.progress, ANSWER_STEP.text);
       if (!response.ok) throw await this.refusal(response);
@@ -350,7 +341,7 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
       // Any other failure passes on with its own text and fields; the markers keep their meaning.
       throw toJobError(error, COVER_TEXTS.frameFailed);
     } finally {
-      if (abortTimer !== null) clearTimeout(abortTimer);
+      deadline.clear();
       this.progressInterval.stop();
     }
   }
@@ -363,12 +354,7 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     errorCallback?: (error: JobError) => void,
   ): Promise<CoverResult> {
     const wire = sanitizeCoverParams(coverParams);
-    const token = await this.getAuthToken();
-    if (!token) {
-      const error = new JobError(COVER_TEXTS.noToken);
-      errorCallback?.(error);
-      throw error;
-    }
+    const token = await this.requireToken(COVER_TEXTS.noToken, errorCallback);
     const query = [
       `token=${encodeURIComponent(token)}`,
       ...Object.entries(CLIENT_HEADERS).map(([k, v]) => `${k}=${v}`),
@@ -382,9 +368,7 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
         texts: COVER_TEXTS.socket,
         readFrame: readCoverFrame,
         onProgress: progressCallback,
-        onSocket: (socket) => {
-          this.ws = socket;
-        },
+        onSocket: this.keepSocket,
         createSocket: this.options.createSocket,
       });
       this.usedVoiceIds.add(wire.voice_id);

@@ -10,6 +10,7 @@
  * - `withSocketFallback`: HTTP first, the socket after a retryable HTTP failure;
  * - `findAuthToken` with its token places (`getAuthToken`: the token manager's usual order);
  * - `JobClientBase` and `closeJobSocket`: a run's socket, connect timer and progress, and `reset`;
+ * - `RequestDeadline`: a time limit on one HTTP request;
  *
  * Nothing here touches a screen; a client passes the callbacks and texts.
  */
@@ -344,6 +345,38 @@ export function closeJobSocket(socket: WebSocket | null, onFailure?: (error: unk
   }
 }
 
+/**
+ * A time limit on one request: after `ms` the signal aborts and `race` rejects with a retryable
+ * "HTTP_TIMEOUT", so the road settles even where the transport ignores the signal. `clear` ends it.
+ */
+export class RequestDeadline {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly expired: Promise<never>;
+
+  constructor(ms: number) {
+    this.expired = new Promise<never>((_resolve, reject) => {
+      this.timer = setTimeout(() => {
+        this.controller.abort();
+        reject(new JobError(HTTP_TIMEOUT, { isRetryable: true }));
+      }, ms);
+    });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  race<T>(request: Promise<T>): Promise<T> {
+    return Promise.race([request, this.expired]);
+  }
+
+  clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 const DEFAULT_REQUEST_TIMEOUT_MS = 300000;
 
 /**
@@ -369,6 +402,28 @@ export class JobClientBase<O> {
         ?.DEFAULT_REQUEST_TIMEOUT_MS ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.httpTimeoutMs = base * 10;
   }
+
+  /** The token manager's usual order; a client with other places overrides it. */
+  getAuthToken(): Promise<string | null> {
+    return getAuthToken();
+  }
+
+  /** The access token, or a failure with `missingText` (told to `errorCallback` first). */
+  protected async requireToken(
+    missingText: string,
+    errorCallback?: (error: JobError) => void,
+  ): Promise<string> {
+    const token = await this.getAuthToken();
+    if (token) return token;
+    const error = new JobError(missingText);
+    errorCallback?.(error);
+    throw error;
+  }
+
+  /** The socket road's `onSocket`: the run's socket, so that `reset` can close it. */
+  protected readonly keepSocket = (socket: WebSocket | null): void => {
+    this.ws = socket;
+  };
 
   /** Closes the run's socket and stops its timers; a request already under way goes on. */
   reset(): void {

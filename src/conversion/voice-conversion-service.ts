@@ -9,7 +9,6 @@ import { apiUrl, wsUrl } from '../settings';
 import {
   combineAsRetryable,
   type FrameVerdict,
-  getAuthToken,
   isRetryableJobError,
   JobClientBase,
   JobError,
@@ -299,10 +298,6 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     return _extractConversionPayload(raw);
   }
 
-  getAuthToken(): Promise<string | null> {
-    return getAuthToken();
-  }
-
   isAndroidEnvironment(): boolean {
     try {
       if (isNativePlatform()) return true;
@@ -391,8 +386,7 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     _errorCallback?: (error: JobError) => void,
   ): Promise<ConversionResult> {
     const wire = sanitizeConversionParams(conversionParams);
-    const token = await this.getAuthToken();
-    if (!token) throw new JobError(TEXTS.noTokenHttp);
+    const token = await this.requireToken(TEXTS.noTokenHttp);
     const http = this.requireHttp();
     this.progressInterval.start(progressCallback);
     try {
@@ -509,12 +503,7 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     errorCallback?: (error: JobError) => void,
   ): Promise<SocketConversionResult> {
     const wire = sanitizeConversionParams(conversionParams);
-    const token = await this.getAuthToken();
-    if (!token) {
-      const error = new JobError(TEXTS.noTokenSocket);
-      errorCallback?.(error);
-      throw error;
-    }
+    const token = await this.requireToken(TEXTS.noTokenSocket, errorCallback);
     const query = 'X-Custom-Agent=DUR-Ara&X-TWA-Source=mobile-app&X-Mobile-App=true';
     try {
       const result = await runJobSocket<SocketConversionResult>({
@@ -527,9 +516,7 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
         texts: TEXTS.socket,
         readFrame: readConversionFrame,
         onProgress: progressCallback,
-        onSocket: (socket) => {
-          this.ws = socket;
-        },
+        onSocket: this.keepSocket,
         createSocket: this.options.createSocket,
       });
       this.recordVoiceId(wire);

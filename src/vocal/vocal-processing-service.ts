@@ -8,11 +8,11 @@ import {
   closeJobSocket,
   type FrameVerdict,
   findAuthToken,
-  HTTP_TIMEOUT,
   JobError,
   type JobSocketMessage,
   managerToken,
   type ProgressStep,
+  RequestDeadline,
   readRefusedAnswer,
   runJobSocket,
   SimulatedProgress,
@@ -459,14 +459,7 @@ export class VocalProcessingService {
     this.progressInterval = progress;
     progress.start((percent, text) => this.reportLater(percent, text ?? ''));
 
-    const controller = new AbortController();
-    let abortTimer: ReturnType<typeof setTimeout> | null = null;
-    const aborted = new Promise<never>((_, reject) => {
-      abortTimer = setTimeout(() => {
-        controller.abort();
-        reject(new JobError(HTTP_TIMEOUT, { isRetryable: true }));
-      }, this.httpTimeoutMs);
-    });
+    const deadline = new RequestDeadline(this.httpTimeoutMs);
     const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' };
     try {
       const transport = lookup('httpUtil');
@@ -474,16 +467,16 @@ export class VocalProcessingService {
         ? transport.request(url, {
             method: 'POST',
             headers,
-            signal: controller.signal,
+            signal: deadline.signal,
             timeout: this.httpTimeoutMs,
           })
         : fetch(url, {
             method: 'POST',
             headers: { ...headers, ...CLIENT_HEADERS },
-            signal: controller.signal,
+            signal: deadline.signal,
           });
-      const response = await Promise.race([sent, aborted]);
-      if (abortTimer) clearTimeout(abortTimer);
+      const response = await deadline.race(sent);
+      deadline.clear();
       progress.stop();
       if (run === this.runNumber) this.progressCallback?.(ANSWER_PROGRESS.progress, ANSWER_PROGRESS.text);
 
@@ -518,7 +511,7 @@ export class VocalProcessingService {
       }
       return { success: true, data: result };
     } finally {
-      if (abortTimer) clearTimeout(abortTimer);
+      deadline.clear();
       progress.stop();
       if (this.progressInterval === progress) this.progressInterval = null;
     }
