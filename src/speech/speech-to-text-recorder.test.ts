@@ -15,6 +15,7 @@ import {
   keptFileType,
   pauseRecording,
   RECORDER_TEXTS,
+  type RecordedInput,
   recorderHost,
   recorderState,
   resetRecording,
@@ -36,7 +37,7 @@ const IDLE_LOOK = [false, false, 'fas fa-microphone'];
 let mic: ReturnType<typeof installFakeMicrophone>;
 let cache: ReturnType<typeof fakeVoiceFileCache>;
 let display: ReturnType<typeof fakeStudioErrorDisplay>;
-let kept: ReturnType<typeof vi.fn>;
+let kept: ReturnType<typeof vi.fn<(input: RecordedInput) => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -49,7 +50,7 @@ beforeEach(() => {
     currentMaxSizeMB: '5.00',
   } as never);
   mic = installFakeMicrophone();
-  kept = vi.fn();
+  kept = vi.fn<(input: RecordedInput) => void>();
   recorderHost.onTakeKept = kept;
   resetRecording();
 });
