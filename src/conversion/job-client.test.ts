@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
+import { replace, unpublish } from '../platform/registry';
 import {
   combineAsRetryable,
   type FrameVerdict,
+  findAuthToken,
+  getAuthToken,
+  HTTP_TIMEOUT,
   isRetryableJobError,
   JobError,
   type JobSocketMessage,
+  managerToken,
   mapTransportFailure,
+  RequestDeadline,
   readRefusedAnswer,
   runJobSocket,
   SimulatedProgress,
+  storedToken,
   UsedVoiceIdRegistry,
   withSocketFallback,
 } from './job-client';
@@ -329,5 +336,84 @@ describe('withSocketFallback', () => {
       'f',
     );
     await expect(bare).rejects.toMatchObject({ message: 'NETWORK_ERROR', originalError: 'NETWORK_ERROR' });
+  });
+});
+
+describe('token places', () => {
+  const store = (values: Record<string, string>) => () => ({ getItem: (key: string) => values[key] ?? null });
+  const manager = (resolve?: () => Promise<string | null>, sync?: () => string | null) =>
+    replace('tokenManager', { resolveAccessToken: resolve, getAccessToken: sync } as never);
+  afterEach(() => {
+    unpublish('tokenManager');
+    unpublish('resolveAccessToken');
+  });
+
+  it.each([
+    ['the first place that answers wins', [storedToken(store({ a: 'one' }), 'a'), () => 'two'], 'one'],
+    ['an empty value asks the next place', [storedToken(store({ a: '' }), 'a'), () => 'two'], 'two'],
+    ['null ends the lookup', [() => null, () => 'two'], null],
+    ['nothing found gives null', [() => undefined], null],
+    [
+      'a failure gives null',
+      [
+        () => {
+          throw new Error('locked');
+        },
+        () => 'two',
+      ],
+      null,
+    ],
+  ])('%s', async (_name, sources, expected) => {
+    await expect(findAuthToken(sources)).resolves.toBe(expected);
+  });
+
+  it("the manager's missing token is final unless told otherwise; a failure goes to onFailure", async () => {
+    manager(async () => null);
+    await expect(findAuthToken([managerToken(), () => 'stored'])).resolves.toBeNull();
+    await expect(findAuthToken([managerToken(false), () => 'stored'])).resolves.toBe('stored');
+    const heard = vi.fn();
+    manager(async () => {
+      throw new Error('expired');
+    });
+    await expect(findAuthToken([managerToken(false, heard), () => 'stored'])).resolves.toBe('stored');
+    expect(heard).toHaveBeenCalledWith(new Error('expired'));
+    await expect(managerToken()()).rejects.toThrow('expired');
+  });
+
+  it('getAuthToken asks resolveAccessToken, then getAccessToken, then the global resolver', async () => {
+    replace('resolveAccessToken', async () => 'global');
+    await expect(getAuthToken()).resolves.toBe('global');
+    manager(undefined, () => 'sync');
+    await expect(getAuthToken()).resolves.toBe('sync');
+    manager(
+      async () => 'resolved',
+      () => 'sync',
+    );
+    await expect(getAuthToken()).resolves.toBe('resolved');
+  });
+});
+
+describe('RequestDeadline', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('aborts the signal and rejects with a retryable HTTP_TIMEOUT once the limit passes', async () => {
+    vi.useFakeTimers();
+    const deadline = new RequestDeadline(1000);
+    const raced = deadline.race(new Promise<never>(() => {}));
+    const seen = expect(raced).rejects.toMatchObject({ message: HTTP_TIMEOUT, isRetryable: true });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(deadline.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await seen;
+    expect(deadline.signal.aborted).toBe(true);
+  });
+
+  it('a cleared deadline never aborts; an answer in time passes through', async () => {
+    vi.useFakeTimers();
+    const deadline = new RequestDeadline(1000);
+    await expect(deadline.race(Promise.resolve('answer'))).resolves.toBe('answer');
+    deadline.clear();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(deadline.signal.aborted).toBe(false);
   });
 });
