@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import html from '../../speech-to-text.html?raw';
+import { loadMarkup } from '../../test/fakes/account-neighbours';
+import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
+import {
+  fakeUploadUtil,
+  fakeVoiceFileCache,
+  removeStudioNeighbours,
+} from '../../test/fakes/voice-studio-neighbours';
+import '../ui/model-display-utils';
+import './speech-to-text-service';
+import { clipboardPort } from '../platform/clipboard';
+import { replace, unpublish } from '../platform/registry';
+import { apiUrl } from '../settings';
+import {
+  autoResizeTextarea,
+  changeFile,
+  copyTranscription,
+  loadPageData,
+  screenState,
+  selectLanguage,
+  startProcessing,
+  TEXTS,
+  toggleExpandText,
+} from './speech-to-text';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const button = () => $<HTMLButtonElement>('processBtn');
+const transcription = { success: true, code: 200, transcription: 'متن نمونه', language: 'fa', voice_id: 1 };
+
+let http: ReturnType<typeof fakeHttpUtil>;
+let display: { showModal: ReturnType<typeof vi.fn>; alert: ReturnType<typeof vi.fn> };
+let loader: Record<
+  'show' | 'hide' | 'showProgress' | 'updateProgress' | 'updateText',
+  ReturnType<typeof vi.fn>
+>;
+
+type CacheSlot = { state: { file: File | null } };
+
+function setAddress(query: string): void {
+  history.replaceState(null, '', `/speech-to-text.html${query}`);
+}
+
+/** The voice ids and languages the job requests carried. */
+function jobQueries(): string[] {
+  return http.request.mock.calls
+    .map(([url]) => url)
+    .filter((url) => url.startsWith(apiUrl('/app/speech-to-text')))
+    .map((url) => url.split('?')[1] ?? '');
+}
+
+function modalMessages(): unknown[] {
+  return display.showModal.mock.calls.map(([options]) => options.message);
+}
+
+async function run(): Promise<void> {
+  const running = startProcessing();
+  await vi.advanceTimersByTimeAsync(0);
+  await running;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  removeStudioNeighbours();
+  unpublish('userDataSync' as never);
+  loadMarkup(html);
+  screenState.uploadedAudio = null;
+  screenState.selectedLanguage = 'auto';
+  screenState.speechToTextService = null;
+  http = fakeHttpUtil();
+  http.request.mockResolvedValue(jsonResponse(transcription));
+  replace('tokenManager' as never, { resolveAccessToken: vi.fn(async () => 'acc-1') } as never);
+  display = { showModal: vi.fn(), alert: vi.fn() };
+  replace('ErrorDisplay' as never, display as never);
+  loader = {
+    show: vi.fn(),
+    hide: vi.fn(),
+    showProgress: vi.fn(),
+    updateProgress: vi.fn(),
+    updateText: vi.fn(),
+  };
+  replace('PersianLoader' as never, loader as never);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  unpublish('httpUtil');
+  unpublish('tokenManager');
+  unpublish('PersianLoader' as never);
+});
+
+describe('the input', () => {
+  it.each([
+    ['?source=predefined', 'voice_id=1&language=auto', 'صدای پیش‌فرض'],
+    ['?source=predefined&voice_id=7&duration=30', 'voice_id=7&language=auto', 'صدای پیش‌فرض'],
+    ['?voiceId=5&voice_id=9&source=x', 'voice_id=5&language=auto', 'فایل صوتی'],
+    ['?voice_id=9', 'voice_id=9&language=auto', 'فایل صوتی'],
+  ])('%s is run with %s and no upload', async (query, sent, name) => {
+    setAddress(query);
+    const upload = fakeUploadUtil();
+    await loadPageData();
+    expect($('fileName').textContent).toBe(name);
+    expect($('fileMeta').textContent).toBe('');
+    expect(button().disabled).toBe(false);
+    await run();
+    await run();
+    expect(jobQueries()).toEqual([sent, sent]);
+    expect(upload.uploadVoice).not.toHaveBeenCalled();
+  });
+
+  it('an address without a source gives the source "uploaded"', async () => {
+    setAddress('?voice_id=9');
+    await loadPageData();
+    expect(screenState.uploadedAudio).toEqual({ voice_id: 9, source: 'uploaded' });
+  });
+
+  it.each([['?source=cached_file'], ['']])(
+    '%s with an empty cache shows the recorder and a disabled run',
+    async (q) => {
+      setAddress(q);
+      fakeVoiceFileCache();
+      const loading = loadPageData();
+      await vi.advanceTimersByTimeAsync(1000);
+      await loading;
+      expect($('recordingSection').classList.contains('show')).toBe(true);
+      expect($('processingSection').hidden).toBe(true);
+      expect(button().disabled).toBe(true);
+    },
+  );
+
+  it('a cached file fills the card with size, format and measured duration', async () => {
+    setAddress('?source=cached_file&file_name=ignored.wav');
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(1572864)], 'song.mp3', { type: 'audio/mpeg' });
+    class Upload {
+      getAudioDurationSeconds = async () => 12.34;
+    }
+    replace('VoiceUploadUtil' as never, Upload as never);
+    await loadPageData();
+    expect($('fileName').textContent).toBe('song.mp3');
+    expect($('fileMeta').textContent).toBe('1.5 MB • MPEG • 12.3 ثانیه');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('a cached file without a measurable duration shows size and format only', async () => {
+    setAddress('?source=cached_file');
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File(['abcd'], 'a.wav', { type: 'audio/wav' });
+    class Upload {
+      getAudioDurationSeconds = async () => undefined;
+    }
+    replace('VoiceUploadUtil' as never, Upload as never);
+    const loading = loadPageData();
+    await vi.advanceTimersByTimeAsync(5000);
+    await loading;
+    expect($('fileMeta').textContent).toBe('4 Bytes • WAV');
+  });
+});
+
+describe('a run', () => {
+  async function cachedInput() {
+    setAddress('?source=cached_file');
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File(['abcd'], 'a.wav', { type: 'audio/wav' });
+    const upload = fakeUploadUtil();
+    const loading = loadPageData();
+    await vi.advanceTimersByTimeAsync(5000);
+    await loading;
+    return { cache, upload };
+  }
+
+  it('uploads a cached file again on every run and sends the chosen language', async () => {
+    const { upload } = await cachedInput();
+    selectLanguage('fa');
+    expect($('language-fa').matches(':checked')).toBe(true);
+    expect($('language-auto').matches(':checked')).toBe(false);
+    expect(document.querySelector('.language-option.active')?.getAttribute('data-language')).toBe('fa');
+    await run();
+    await run();
+    expect(upload.uploadVoice).toHaveBeenCalledTimes(2);
+    expect(jobQueries()).toEqual(['voice_id=77&language=fa', 'voice_id=77&language=fa']);
+    expect($<HTMLTextAreaElement>('transcriptionText').value).toBe('متن نمونه');
+    expect($('resultsSection').hidden).toBe(false);
+    expect(button().disabled).toBe(false);
+    expect(button().textContent?.trim()).toBe(TEXTS.idleButton);
+  });
+
+  it('falls back to its own upload when the upload client gives no voice id, and goes on', async () => {
+    const { upload } = await cachedInput();
+    upload.uploadVoice.mockResolvedValue({ success: false } as never);
+    const fetchMock = vi.fn(
+      async () => new Response(JSON.stringify({ success: true, data: { voice_id: 301 } })),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    await run();
+    expect(fetchMock).toHaveBeenCalledWith(
+      apiUrl('/app/upload-voice'),
+      expect.objectContaining({
+        method: 'POST',
+        headers: expect.objectContaining({ Authorization: 'Bearer acc-1' }),
+      }),
+    );
+    expect(jobQueries()).toEqual(['voice_id=301&language=auto']);
+    expect(loader.hide).toHaveBeenCalled();
+    expect(display.showModal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ status: 413, body: { message: 'فایل بزرگ است' } }, 'فایل بزرگ است'],
+    [{ status: 502, body: 'oops' }, 'HTTP 502: Bad Gateway'],
+    [{ status: 200, body: { success: true, data: {} } }, TEXTS.noVoiceIdFromServer],
+  ])('a failed own upload (%o) fails the run with its message', async (answer, message) => {
+    const { upload } = await cachedInput();
+    upload.uploadVoice.mockRejectedValue(new Error('upload client broke'));
+    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status: answer.status, statusText: 'Bad Gateway' })),
+    );
+    await run();
+    expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
+    expect(jobQueries()).toEqual([]);
+  });
+
+  it('without the upload client a failed own upload shows the general upload text', async () => {
+    await cachedInput();
+    unpublish('VoiceUploadUtil' as never);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 500 })),
+    );
+    await run();
+    expect(modalMessages()).toEqual([TEXTS.failedPrefix + TEXTS.uploadFailed]);
+  });
+
+  it.each([
+    [
+      'an emptied cache',
+      (c: CacheSlot) => {
+        c.state.file = null;
+      },
+      TEXTS.cacheMissing,
+    ],
+    [
+      'an empty file',
+      (c: CacheSlot) => {
+        c.state.file = new File([], 'a.wav');
+      },
+      TEXTS.cacheInvalid,
+    ],
+  ])('%s fails the run before any upload', async (_case, spoil, message) => {
+    const { cache, upload } = await cachedInput();
+    spoil(cache);
+    await run();
+    expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
+    expect(upload.uploadVoice).not.toHaveBeenCalled();
+  });
+
+  it('a failed job opens the stt modal with retry, keeps the earlier text, and the retry runs again', async () => {
+    setAddress('?source=predefined');
+    await loadPageData();
+    await run();
+    http.request.mockResolvedValueOnce(jsonResponse({ message: 'سرور خسته است' }, 500));
+    await run();
+    // The error callback and the rejection refill the same modal with the same text.
+    expect(new Set(modalMessages())).toEqual(new Set([`${TEXTS.failedPrefix}سرور خسته است`]));
+    const options = display.showModal.mock.calls[0]?.[0];
+    expect(options).toMatchObject({ context: 'stt', hideRetry: false });
+    expect($<HTMLTextAreaElement>('transcriptionText').value).toBe('متن نمونه');
+    expect(button().disabled).toBe(false);
+    options.onRetry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(jobQueries()).toHaveLength(3);
+  });
+
+  it('without an input the modal has no retry, and after "change file" the old input still runs', async () => {
+    await run();
+    expect(display.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ message: TEXTS.noInput, hideRetry: true }),
+    );
+    expect(display.showModal.mock.calls[0]?.[0].onRetry).toBeUndefined();
+    setAddress('?voice_id=4');
+    await loadPageData();
+    changeFile();
+    expect($('recordingSection').classList.contains('show')).toBe(true);
+    expect(button().disabled).toBe(false);
+    await run();
+    expect(jobQueries()).toEqual(['voice_id=4&language=auto']);
+  });
+});
+
+describe('the result box', () => {
+  function content(height: number): HTMLTextAreaElement {
+    const box = $<HTMLTextAreaElement>('transcriptionText');
+    Object.defineProperty(box, 'scrollHeight', { value: height, configurable: true });
+    return box;
+  }
+
+  it.each([
+    [40, '120px', true],
+    [200, '200px', true],
+    [900, '300px', false],
+  ])('content of %i px gives a box of %s (expand button hidden: %s)', (height, css, hidden) => {
+    const box = content(height);
+    autoResizeTextarea();
+    expect(box.style.height).toBe(css);
+    expect($('expandButton').hidden).toBe(hidden);
+  });
+
+  it('expands to the whole text and collapses back to 300 px', () => {
+    const box = content(900);
+    autoResizeTextarea();
+    expect($('expandLabel').textContent).toBe('نمایش بیشتر');
+    toggleExpandText();
+    expect(box.style.height).toBe('900px');
+    expect(box.classList.contains('expanded')).toBe(true);
+    expect($('expandLabel').textContent).toBe('نمایش کمتر');
+    expect($('expandIcon').className).toBe('fas fa-chevron-up');
+    toggleExpandText();
+    expect(box.style.height).toBe('300px');
+    expect($('expandLabel').textContent).toBe('نمایش بیشتر');
+    expect($('expandIcon').className).toBe('fas fa-chevron-down');
+  });
+
+  it('copies, and falls back to the copy command when the clipboard refuses', async () => {
+    $<HTMLTextAreaElement>('transcriptionText').value = 'hello';
+    const write = vi.spyOn(clipboardPort, 'writeText').mockRejectedValue(new Error('denied'));
+    const command = vi.spyOn(clipboardPort, 'copyWithCommand').mockReturnValue(false);
+    await copyTranscription();
+    expect(write).toHaveBeenCalledWith('hello');
+    expect(command).toHaveBeenCalledWith('hello');
+    expect($('copyLabel').textContent).toBe('کپی شد!');
+    expect($('copyButton').classList.contains('copied')).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect($('copyLabel').textContent).toBe('کپی');
+    expect($('copyButton').classList.contains('copied')).toBe(false);
+  });
+
+  it('an empty box shows the nothing-to-copy text without retry', async () => {
+    const write = vi.spyOn(clipboardPort, 'writeText');
+    await copyTranscription();
+    expect(write).not.toHaveBeenCalled();
+    expect(display.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ message: TEXTS.nothingToCopy, hideRetry: true }),
+    );
+  });
+});
