@@ -346,3 +346,30 @@ describe('the result box', () => {
     );
   });
 });
+
+describe('around the run', () => {
+  it.each([
+    [3, 'back'],
+    [1, 'home.html'],
+  ])('the back arrow with a history of %i goes to %s', async (length, where) => {
+    const { screenHost } = await import('../platform/screen-host');
+    vi.spyOn(screenHost, 'historyLength').mockReturnValue(length);
+    const back = vi.spyOn(screenHost, 'back').mockImplementation(() => {});
+    const navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+    const { goBack } = await import('./speech-to-text');
+    goBack();
+    expect(where === 'back' ? back : navigate).toHaveBeenCalled();
+    if (where !== 'back') expect(navigate).toHaveBeenCalledWith('home.html');
+    else expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('a success refreshes the user data with its reason, without waiting for it', async () => {
+    const refresh = vi.fn(() => new Promise(() => {}));
+    replace('userDataSync' as never, { refresh } as never);
+    setAddress('?source=predefined');
+    await loadPageData();
+    await run();
+    expect(refresh).toHaveBeenCalledWith('stt-success');
+    expect($<HTMLTextAreaElement>('transcriptionText').value).toBe('متن نمونه');
+  });
+});
