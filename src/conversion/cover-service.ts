@@ -8,12 +8,17 @@ import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import {
+  clamp,
+  EXPORT_FORMATS,
+  type ExportFormat,
   type FrameVerdict,
   findAuthToken,
+  isRecord,
   isRetryableJobError,
   JobClientBase,
   JobError,
   type JobSocketMessage,
+  LINK_FIELDS,
   managerToken,
   type ProgressCallback,
   type ProgressStep,
@@ -77,8 +82,7 @@ export const COVER_STATUS_TEXTS: Readonly<Record<number, string>> = {
   504: 'زمان پردازش تقلید به پایان رسید. لطفاً دوباره تلاش کنید.',
 };
 
-export type ExportFormat = 'MP3-128' | 'MP3-320' | 'WAV' | 'FLAC' | 'OGG' | 'M4A';
-const EXPORT_FORMATS: readonly ExportFormat[] = ['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A'];
+export type { ExportFormat };
 
 /** The caller's request; values are read leniently by `sanitizeCoverParams`. */
 export interface CoverParams {
@@ -152,8 +156,6 @@ function readNumber(value: unknown, integer: boolean, fallback: number): number 
   return Number.isFinite(parsed) ? parsed : fallback;
 }
 
-const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
-
 export function normalizeExportFormat(value: unknown): ExportFormat {
   const text = String(taken(value) ? value : 'MP3-128')
     .trim()
@@ -183,12 +185,7 @@ export function sanitizeCoverParams(params: CoverParams | null | undefined): Cov
   return record;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-
-const LINK_FIELDS = ['download_url', 'output_links', 'output_link', 'output_url'] as const;
 
 function firstPresent(node: Record<string, unknown>, top: Record<string, unknown>, key: string): unknown {
   if (present(node[key])) return node[key];

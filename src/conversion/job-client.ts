@@ -130,6 +130,19 @@ export async function readRefusedAnswer(response: {
   return { status: response.status, text, json };
 }
 
+/** Whether a value is a record (an object that is not a list). */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+export const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
+
+/** The export formats the job endpoints take. */
+export const EXPORT_FORMATS = ['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+/** The answer fields that may carry a result link, in the order they are read. */
+export const LINK_FIELDS = ['download_url', 'output_links', 'output_link', 'output_url'] as const;
+
 /** A non-empty text field of a record, or undefined. */
 export function textField(record: unknown, key: string): string | undefined {
   if (!record || typeof record !== 'object') return undefined;

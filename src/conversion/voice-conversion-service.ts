@@ -7,13 +7,18 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import {
+  clamp,
   combineAsRetryable,
+  EXPORT_FORMATS,
+  type ExportFormat,
   type FrameVerdict,
+  isRecord,
   isRetryableJobError,
   JobClientBase,
   JobError,
   type JobSocketMessage,
   type KeyValueStore,
+  LINK_FIELDS,
   managerToken,
   mapTransportFailure,
   type ProgressCallback,
@@ -106,7 +111,7 @@ export interface ConversionParams {
   f0_up_key?: unknown;
 }
 
-export type ExportFormat = 'MP3-128' | 'MP3-320' | 'WAV' | 'FLAC' | 'OGG' | 'M4A';
+export type { ExportFormat };
 
 /** The wire record, keys in wire order; exactly one of `auto_pitch` and `f0_up_key`. */
 export interface ConversionWireRecord {
@@ -162,9 +167,8 @@ export const leadingInteger = (value: unknown): number | null => leadingNumber(v
 /** The decimal number at the start of a value's text form, or null. */
 export const leadingDecimal = (value: unknown): number | null =>
   leadingNumber(value, /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/);
-const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
-
-const FORMATS = ['mp3_128', 'mp3_320', 'wav', 'flac', 'ogg', 'm4a'];
+/** The formats as keys: "mp3_128", …, "m4a". */
+const FORMATS: readonly string[] = EXPORT_FORMATS.map((format) => format.replace('-', '_').toLowerCase());
 
 export function normalizeExportFormat(value: unknown): ExportFormat {
   const text = value === null || value === undefined ? '' : String(value);
@@ -192,11 +196,6 @@ export function sanitizeConversionParams(params: ConversionParams | null | undef
 }
 
 // ---- reading answers ---------------------------------------------------------------------------
-
-const LINK_FIELDS = ['download_url', 'output_links', 'output_link', 'output_url'] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 function linkPresent(value: unknown): boolean {
   return Array.isArray(value) || (typeof value === 'string' && value !== '');

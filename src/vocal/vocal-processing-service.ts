@@ -6,6 +6,7 @@
  */
 import {
   closeJobSocket,
+  EXPORT_FORMATS,
   type FrameVerdict,
   findAuthToken,
   JobError,
@@ -68,7 +69,7 @@ export const VOCAL_TOOL_TABLES: ReadonlyArray<Readonly<Record<string, VocalToolE
   },
 ];
 
-export const SUPPORTED_FORMATS = ['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A'] as const;
+export const SUPPORTED_FORMATS = EXPORT_FORMATS;
 
 /** The built-in sample voices: no upload, no retry check. */
 export const PREDEFINED_VOICE_IDS: readonly number[] = [1, 2];
