@@ -27,6 +27,7 @@ import {
   runJobSocket,
   SimulatedProgress,
   type SocketFactory,
+  saidText,
   storedToken,
   textField,
   toJobError,
@@ -230,10 +231,7 @@ export function readCoverFrame(frame: JobSocketMessage): FrameVerdict<CoverResul
   const data = isRecord(frame.data) ? frame.data : {};
   if (frame.success === false) {
     const status = typeof frame.code === 'number' ? frame.code : 500;
-    const text = mapCoverError(
-      status,
-      textField(frame, 'message') ?? textField(frame, 'error') ?? COVER_TEXTS.frameFailed,
-    );
+    const text = mapCoverError(status, saidText(frame) ?? COVER_TEXTS.frameFailed);
     return { kind: 'failure', error: new JobError(text, { status }) };
   }
   if (
@@ -405,10 +403,7 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
 
   private async refusal(response: CoverResponse): Promise<JobError> {
     const answer = await readRefusedAnswer(response);
-    const said =
-      textField(answer.json, 'message') ??
-      textField(answer.json, 'error') ??
-      (answer.text.trim() || undefined);
+    const said = saidText(answer.json) ?? (answer.text.trim() || undefined);
     return new JobError(mapCoverError(answer.status, said), {
       status: answer.status,
       isRetryable: answer.status === 408 || answer.status >= 500,

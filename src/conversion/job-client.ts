@@ -150,6 +150,11 @@ export function textField(record: unknown, key: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** What a record says: its `message`, else its `error` (non-empty texts only), or undefined. */
+export function saidText(record: unknown): string | undefined {
+  return textField(record, 'message') ?? textField(record, 'error');
+}
+
 // ---- simulated progress ------------------------------------------------------------------------
 
 /** One row of a progress table. */

@@ -18,6 +18,7 @@ import {
   runJobSocket,
   SimulatedProgress,
   type SocketFactory,
+  saidText,
   textField,
   withSocketFallback,
 } from '../conversion/job-client';
@@ -364,11 +365,7 @@ export class VocalProcessingService {
           throw new Error(
             `${UPLOAD_TEXTS.refusedPrefix}${response.status} - ${refused.text || response.statusText}`,
           );
-        throw new Error(
-          textField(refused.json, 'message') ??
-            textField(refused.json, 'error') ??
-            `${UPLOAD_TEXTS.refusedPrefix}${response.status}`,
-        );
+        throw new Error(saidText(refused.json) ?? `${UPLOAD_TEXTS.refusedPrefix}${response.status}`);
       }
       const answer = (await response.json()) as VoiceUploadResponse;
       if (answer?.success !== true && typeof answer?.message === 'string' && answer.message)
@@ -485,12 +482,9 @@ export class VocalProcessingService {
         const refused = await readRefusedAnswer(response);
         if (!refused.json)
           throw new JobError(`HTTP processing failed: ${response.status} - ${response.statusText}`);
-        throw new JobError(
-          textField(refused.json, 'message') ??
-            textField(refused.json, 'error') ??
-            `HTTP processing failed: ${response.status}`,
-          { status: response.status },
-        );
+        throw new JobError(saidText(refused.json) ?? `HTTP processing failed: ${response.status}`, {
+          status: response.status,
+        });
       }
       const body = (await response.json()) as Record<string, unknown>;
       const links = nonEmptyLinks(body.output_link_1, body.output_link_2);
