@@ -117,8 +117,7 @@ export const FRAME_ERROR_TEXTS: Readonly<Record<number, string>> = {
 
 export const TOKEN_STORE_KEYS = ['accessToken', 'authToken', 'token'] as const;
 
-/** Checks of the client's own upload, in order. */
-/** The input files' extensions, and "mpeg" after "mp3". */
+/** Checks of the client's own upload, in order; its extensions are the input files' and "mpeg". */
 export const UPLOAD_EXTENSIONS: readonly string[] = SUPPORTED_EXTENSIONS.flatMap((extension) =>
   extension === 'mp3' ? ['mp3', 'mpeg'] : [extension],
 );
