@@ -67,3 +67,13 @@ export const HELP_PAGE_URL = 'https://vorel.example/help';
 export const TUTORIAL_VIDEO_PLATFORM_URL = 'https://vorel.example/tutorials/platform';
 export const TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL = 'https://vorel.example/tutorials/conversion-settings';
 export const CUSTOM_VOICE_ORDER_URL = 'https://vorel.example/order-voice-model';
+
+/**
+ * Public storage hosts of result files: fetched without the client headers. Placeholders: a real
+ * deployment fills in its own (see README).
+ */
+export const PUBLIC_STORAGE_DOMAINS: readonly string[] = [
+  'objects.region.vorel.example',
+  'storage.cloud.vorel.example',
+  'cdn.vorel.example',
+];

@@ -20,7 +20,11 @@ beforeEach(async () => {
 const query = (input = 'سلام [happy]', voice = VOICE, format = 'mp3-128') =>
   new URLSearchParams({ input, voice_id: voice, export_format: format }).toString();
 const post = (q = query(), auth = `Bearer ${token}`) =>
-  app.inject({ method: 'POST', url: `/app/text-to-speech?${q}`, headers: { authorization: auth } });
+  app.inject({
+    method: 'POST',
+    url: `/app/text-to-speech?${q}`,
+    headers: { authorization: auth, 'content-type': 'application/json' },
+  });
 const control = (payload: object) => app.inject({ method: 'POST', url: '/_control/text-to-speech', payload });
 
 async function socketRun(frame: object) {

@@ -1,0 +1,17 @@
+/** The shared modules of the text-to-speech screen, in their load order; each publishes itself when it loads. */
+import '../net/secure-storage';
+import '../net/logger';
+import '../net/html-utils';
+import '../net/http-util';
+import '../net/remote-asset-loader';
+import '../shell/navigation-utils';
+import '../net/token-manager';
+import '../net/auth-service';
+import '../shell/user-data-sync';
+import './text-to-speech-service';
+import '../shell/app-init';
+import '../shell/user-plan-service';
+import '../intake/voice-file-cache';
+import '../ui/persian-loader';
+import '../ui/error-display';
+import '../ui/result-audio-player';

@@ -1,0 +1,411 @@
+/**
+ * The text-to-speech screen: start-up (voices, editor, user data, waveform), the run through a
+ * fresh job client with the loader's progress bar, the failure modal with retry, and the result
+ * section (playback through the shared result player, caching into the voice file cache, download
+ * through the system browser).
+ */
+
+import { isNativePlatform, nativeShell } from '../platform/native-shell';
+import { lookup, publish, waitFor } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { urlOpener } from '../platform/url-opener';
+import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
+import { whenDomReady } from '../ui/kit-deps';
+import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
+import { initializeParagraphs, MAX_TOTAL_UNITS, mergeParagraphs } from './tts-tag-editor';
+import { getSelectedVoice, initializeVoiceSelection } from './tts-voice-picker';
+
+export const TTS_SCREEN_TEXTS = {
+  noParagraph: 'لطفاً حداقل یک پاراگراف اضافه کنید',
+  noText: 'لطفاً متن خود را وارد کنید',
+  tooLong: 'مجموع متن شما خیلی طولانی است. حداکثر 1000 کاراکتر در کل مجاز است.',
+  converting: 'در حال تبدیل متن به صدا...',
+  running: 'در حال تبدیل...',
+  idle: 'شروع تبدیل',
+  failed: 'تبدیل ناموفق بود. لطفاً دوباره تلاش کنید.',
+  processing: 'در حال پردازش...',
+} as const;
+
+export const REMOVED_KEYS = ['ttsVoiceId', 'ttsVoiceSource', 'ttsResult', 'uploadedAudio'] as const;
+const HANDOVER_KEYS = ['ttsVoiceId', 'ttsVoiceSource', 'ttsResult'] as const;
+export const SERVICE_WAIT = { attempts: 20, intervalMs: 100 } as const;
+export const SESSION_CHECK = { firstMs: 100, againMs: 500 } as const;
+export const RESULT_SCROLL_DELAY_MS = 300;
+const EMOJI = '🎤';
+const WAND_ICON = 'fas fa-magic';
+const SPINNER_ICON = 'fas fa-spinner fa-spin';
+
+/** Test seams. */
+export const ttsScreenDeps = {
+  now: () => Date.now(),
+  fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init),
+  openWindow: (url: string, target: string) => urlOpener.openWindow(url, target),
+};
+
+let ttsResult: TextToSpeechResult | null = null;
+let ttsAudioUrl: string | null = null;
+
+const byId = (id: string) => document.getElementById(id);
+
+function log(...args: unknown[]): void {
+  lookup('logger')?.log(...args);
+}
+function warn(...args: unknown[]): void {
+  lookup('logger')?.warn(...args);
+}
+
+function alertUser(message: string): void {
+  const display = lookup('ErrorDisplay');
+  if (display) display.alert(message);
+  else screenHost.alert(message);
+}
+
+export function getTtsResult(): TextToSpeechResult | null {
+  return ttsResult;
+}
+
+// ---- convert button ----------------------------------------------------------------------------
+
+function setButton(running: boolean): void {
+  const button = byId('convertBtn') as HTMLButtonElement | null;
+  if (!button) return;
+  button.disabled = running;
+  const icon = document.createElement('i');
+  icon.className = running ? SPINNER_ICON : WAND_ICON;
+  icon.setAttribute('aria-hidden', 'true');
+  const label = document.createElement('span');
+  label.textContent = running ? TTS_SCREEN_TEXTS.running : TTS_SCREEN_TEXTS.idle;
+  button.replaceChildren(icon, label);
+}
+
+function removeKeys(keys: readonly string[]): void {
+  for (const key of keys) {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // storage unavailable: nothing to remove
+    }
+  }
+}
+
+function selectedFormat(): string {
+  const checked = document.querySelector<HTMLInputElement>('input[name="exportFormat"]:checked');
+  const value = checked?.value ?? 'MP3-128';
+  return value === 'MP3-128' ? 'mp3-128' : value === 'MP3-320' ? 'mp3-320' : value.toLowerCase();
+}
+
+// ---- the run -----------------------------------------------------------------------------------
+
+export function updateProgress(percent: number, message?: string): void {
+  lookup('PersianLoader')?.updateProgress(percent, message || TTS_SCREEN_TEXTS.processing);
+}
+
+export function showError(message: string): void {
+  lookup('PersianLoader')?.hide();
+  setButton(false);
+  const display = lookup('ErrorDisplay');
+  if (display) display.showModal({ message, context: 'tts', onRetry: retryTTS });
+  else screenHost.alert(message);
+}
+
+export function retryTTS(): void {
+  lookup('ErrorDisplay')?.hideModal();
+  const loader = lookup('PersianLoader');
+  if (loader?.isShown()) loader.hide();
+  void startTTS();
+}
+
+/** The input checks; the first failing one's text, or null. */
+export function checkInput(): string | null {
+  const fields = [
+    ...document.querySelectorAll<HTMLTextAreaElement>('.paragraph-block .paragraph-input-hidden'),
+  ];
+  if (fields.length === 0) return TTS_SCREEN_TEXTS.noParagraph;
+  if (!fields.some((field) => field.value.trim() !== '')) return TTS_SCREEN_TEXTS.noText;
+  const total = fields.reduce((sum, field) => sum + field.value.length, 0);
+  if (total > MAX_TOTAL_UNITS) return TTS_SCREEN_TEXTS.tooLong;
+  return null;
+}
+
+export async function startTTS(): Promise<void> {
+  const refused = checkInput();
+  if (refused) {
+    alertUser(refused);
+    return;
+  }
+  const input = mergeParagraphs();
+  ttsResult = null;
+  removeKeys(REMOVED_KEYS);
+  byId('resultSection')?.classList.remove('show');
+  lookup('PersianLoader')?.showProgress(TTS_SCREEN_TEXTS.converting, EMOJI);
+  setButton(true);
+  const params: TextToSpeechParams = {
+    input,
+    export_format: selectedFormat(),
+    voice_name: getSelectedVoice(),
+  };
+  let failureShown = false;
+  try {
+    const Service = await waitFor('TextToSpeechService', {
+      ...SERVICE_WAIT,
+      failureMessage: 'TextToSpeechService is not loaded',
+    });
+    const service = new Service();
+    service.reset();
+    await service.startTTS(
+      params,
+      (percent, message) => updateProgress(percent, message),
+      (result) => {
+        ttsResult = result;
+        showTTSComplete();
+        void fetchUserDataAfterConversion();
+      },
+      (message) => {
+        failureShown = true;
+        showError(message || TTS_SCREEN_TEXTS.failed);
+      },
+    );
+  } catch (error) {
+    warn('[TTS] run failed', error instanceof Error ? error.message : error);
+    if (!failureShown) showError(TTS_SCREEN_TEXTS.failed);
+  }
+}
+
+async function refreshUserData(reason: string): Promise<void> {
+  const sync = lookup('userDataSync');
+  if (sync) {
+    const record = await sync.refresh(reason);
+    if (!record) sync.getCached();
+    return;
+  }
+  const plan = lookup('userPlanService');
+  if (plan) await plan.fetchUserData();
+}
+
+export async function fetchUserDataAfterConversion(): Promise<void> {
+  try {
+    await refreshUserData('tts-conversion-success');
+  } catch (error) {
+    warn('[TTS] user data refresh failed', error instanceof Error ? error.message : error);
+  }
+}
+
+// ---- result ------------------------------------------------------------------------------------
+
+/** The result link: the first candidate holding a text or a list; a list gives its first element. */
+export function pickResultLink(result: TextToSpeechResult | null | undefined): string | null {
+  if (!result || typeof result !== 'object') return null;
+  const data = (result.data && typeof result.data === 'object' ? result.data : {}) as Record<string, unknown>;
+  const candidates: unknown[] = [
+    result.download_link,
+    result.output_link,
+    result.output_links,
+    data.download_link,
+    data.output_link,
+    data.output_links,
+    result.url,
+  ];
+  for (const candidate of candidates) {
+    if (Array.isArray(candidate)) {
+      let first: unknown = candidate[0];
+      if (Array.isArray(first)) first = first[0];
+      return typeof first === 'string' && first ? first : null;
+    }
+    if (typeof candidate === 'string' && candidate !== '') return candidate;
+  }
+  return null;
+}
+
+export function cacheFileName(result: TextToSpeechResult | null): string {
+  const data = (result?.data ?? {}) as Record<string, unknown>;
+  const id = data.voice_id ?? result?.voice_id;
+  const text = id === undefined || id === null || id === '' ? '' : String(id);
+  return text ? `tts-${text}.mp3` : `tts-${ttsScreenDeps.now()}.mp3`;
+}
+
+export function isPublicStorage(link: string): boolean {
+  const lower = link.toLowerCase();
+  return PUBLIC_STORAGE_DOMAINS.some((domain) => lower.includes(domain.toLowerCase()));
+}
+
+/** Fetches the result file and keeps it as the one recording of the voice file cache; never rejects. */
+export async function cacheTTSAudioFile(audioUrl: string, result: TextToSpeechResult | null): Promise<void> {
+  try {
+    const name = cacheFileName(result);
+    const publicStorage = isPublicStorage(audioUrl);
+    const http = lookup('httpUtil');
+    let blob: Blob;
+    if (http) {
+      const response = await http.request(audioUrl, {
+        method: 'GET',
+        responseType: 'blob',
+        maxRetries: 2,
+        retryDelay: 1000,
+        ...(publicStorage ? { headers: {}, skipTwaHeaders: true } : {}),
+      });
+      if (!response.ok)
+        throw new Error(`Failed to fetch audio file: ${response.status} ${response.statusText}`);
+      blob = await response.blob();
+    } else {
+      const headers: Record<string, string> = {};
+      // The access token goes only to the API server's own links.
+      if (!publicStorage && isApiUrl(audioUrl)) {
+        const token = await lookup('tokenManager')?.resolveAccessToken();
+        if (token) headers.Authorization = `Bearer ${token}`;
+      }
+      const response = await ttsScreenDeps.fetch(audioUrl, { method: 'GET', headers });
+      if (!response.ok)
+        throw new Error(`Failed to fetch audio file: ${response.status} ${response.statusText}`);
+      blob = await response.blob();
+    }
+    const file = new File([blob], name, { type: 'audio/mpeg', lastModified: ttsScreenDeps.now() });
+    const cache = lookup('voiceFileCache');
+    if (!cache) {
+      warn('[TTS] voice file cache not loaded');
+      return;
+    }
+    const saved = await cache.saveFile(file, name);
+    if (!saved) warn('[TTS] result not cached');
+  } catch (error) {
+    warn('[TTS] caching the result failed', error instanceof Error ? error.message : error);
+  }
+}
+
+export function showTTSComplete(): void {
+  lookup('PersianLoader')?.hide();
+  const section = byId('resultSection');
+  section?.classList.add('show');
+  removeKeys(HANDOVER_KEYS);
+  const link = pickResultLink(ttsResult);
+  ttsAudioUrl = link;
+  const player = lookup('ResultAudioPlayer');
+  if (player) player.setResultAudioUrl(link);
+  else {
+    const button = byId('resultPlayBtn');
+    if (button) button.dataset.audioUrl = link ?? '';
+  }
+  if (link) void cacheTTSAudioFile(link, ttsResult);
+  setButton(false);
+  setTimeout(() => section?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }), RESULT_SCROLL_DELAY_MS);
+}
+
+/** A download link with the access token, for the API server's own links only. */
+export function downloadAddress(link: string, token: string | null | undefined): string {
+  if (!token || !isApiUrl(link)) return link;
+  return `${link}${link.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+}
+
+function androidApp(): boolean {
+  try {
+    return isNativePlatform() && nativeShell().getPlatform() === 'android';
+  } catch {
+    return false;
+  }
+}
+
+export async function downloadResult(): Promise<void> {
+  const link = pickResultLink(ttsResult) ?? ttsAudioUrl;
+  if (!link) return;
+  try {
+    const token = await lookup('tokenManager')?.resolveAccessToken();
+    const address = downloadAddress(link, token);
+    if (androidApp()) {
+      if (urlOpener.inAppBrowserAvailable()) {
+        try {
+          await urlOpener.openInAppBrowser(address, { presentationStyle: 'popover' });
+          return;
+        } catch {
+          log('[TTS] system browser failed, asking the web view');
+        }
+      }
+      ttsScreenDeps.openWindow(address, '_system');
+      return;
+    }
+    ttsScreenDeps.openWindow(address, '_blank');
+  } catch (error) {
+    warn('[TTS] download failed', error instanceof Error ? error.message : error);
+  }
+}
+
+// ---- start-up ----------------------------------------------------------------------------------
+
+export function goBack(): void {
+  if (screenHost.historyLength() > 1) screenHost.back();
+  else screenHost.navigate('home.html');
+}
+
+/** Sends a signed-out user to the sign-in screen once the token manager is there. */
+export function scheduleSessionCheck(): void {
+  const check = async (): Promise<void> => {
+    const manager = lookup('tokenManager');
+    if (!manager) {
+      setTimeout(() => void check(), SESSION_CHECK.againMs);
+      return;
+    }
+    try {
+      await manager.ensureTokensLoaded();
+      if (!(await manager.isAuthenticated())) manager.redirectToAuth();
+    } catch (error) {
+      warn('[TTS] session check failed', error instanceof Error ? error.message : error);
+    }
+  };
+  setTimeout(() => void check(), SESSION_CHECK.firstMs);
+}
+
+export async function ensureAuthReady(): Promise<boolean> {
+  const manager = lookup('tokenManager');
+  if (!manager) return false;
+  await manager.ensureTokensLoaded();
+  return manager.isAuthenticated();
+}
+
+async function startupRefresh(): Promise<void> {
+  try {
+    await waitFor('userPlanService', {
+      ...SERVICE_WAIT,
+      failureMessage: 'userPlanService is not loaded',
+    }).catch(() => undefined);
+    await refreshUserData('tts-init');
+  } catch (error) {
+    warn('[TTS] user data refresh failed', error instanceof Error ? error.message : error);
+  }
+}
+
+export async function startUp(): Promise<void> {
+  initializeVoiceSelection();
+  initializeParagraphs();
+  byId('convertBtn')?.addEventListener('click', () => void startTTS());
+  byId('backBtn')?.addEventListener('click', () => goBack());
+  byId('downloadBtn')?.addEventListener('click', () => void downloadResult());
+  byId('resultPlayBtn')?.addEventListener('click', () => lookup('ResultAudioPlayer')?.toggleResultPlayback());
+  const scrub = byId('resultScrubBar') as HTMLInputElement | null;
+  for (const type of ['input', 'change'])
+    scrub?.addEventListener(type, () => lookup('ResultAudioPlayer')?.seekResultAudio(scrub.value));
+  await startupRefresh();
+  lookup('ResultAudioPlayer')?.initializeWaveform();
+}
+
+declare module '../platform/registry' {
+  interface Registry {
+    startTTS: () => Promise<void>;
+    retryTTS: () => void;
+  }
+}
+
+/** Wires the screen: the session check now, the start-up at DOM-ready, the auth probe at load. */
+export function startTextToSpeechScreen(): void {
+  publish('goBack', goBack);
+  publish('startTTS', startTTS);
+  publish('retryTTS', retryTTS);
+  scheduleSessionCheck();
+  whenDomReady(() => void startUp());
+  globalThis.addEventListener?.('load', () => {
+    ensureAuthReady().catch(() => false);
+  });
+}
+
+/** Back to a fresh screen; for tests. */
+export function resetTextToSpeechScreen(): void {
+  ttsResult = null;
+  ttsAudioUrl = null;
+}

@@ -1,0 +1,500 @@
+/**
+ * The text editor of the text-to-speech screen: one paragraph block whose editable area shows
+ * every bracketed run as a tag chip, a 1000-unit cap over all blocks, the tag popup, chip deletion
+ * and the merged text for the job. The plain text is the one source of truth: chips are rebuilt
+ * from it, and every user text is set as text, never as markup.
+ */
+import { lookup } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+
+export const MAX_TOTAL_UNITS = 1000;
+export const WARNING_ABOVE = 800;
+export const ERROR_ABOVE = 950;
+export const HIGHLIGHT_DELAY_MS = 300;
+export const TAG_HIGHLIGHT_DELAY_MS = 50;
+
+export const EDITOR_TEXTS = {
+  placeholder: 'متن خود را اینجا تایپ کنید...',
+  addTag: 'افزودن تگ صوتی',
+  areaLabel: (n: number) => `متن پاراگراف ${n}`,
+  count: (n: number) => `${n} کاراکتر`,
+  total: (n: number) => `${n} / ${MAX_TOTAL_UNITS} کاراکتر`,
+  cutTo: (allowed: number) => `حداکثر 1000 کاراکتر مجاز است. متن شما به ${allowed} کاراکتر محدود شد.`,
+  full: 'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا از پاراگراف‌های دیگر کاراکتر حذف کنید.',
+  pasteCut: (free: number) => `متن پیست شده خیلی طولانی است. فقط ${free} کاراکتر اول پیست شد.`,
+  deleteTitle: 'حذف تگ',
+  deleteQuestion: (chip: string) => `حذف تگ ${chip}؟`,
+  deleteConfirm: 'حذف',
+  deleteCancel: 'انصراف',
+} as const;
+
+export interface VoiceTag {
+  tag: string;
+  label: string;
+}
+
+type TagGroup = 'emotions' | 'nonVerbal' | 'soundEffects' | 'special' | 'pauses';
+
+const rows = (pairs: string): VoiceTag[] =>
+  pairs.split('|').map((pair) => {
+    const [tag = '', label = ''] = pair.split('=');
+    return { tag, label };
+  });
+
+/** The ready-made tags of the popup, group by group; each group fills the grid of the same order. */
+export const voiceTags: Readonly<Record<TagGroup, readonly VoiceTag[]>> = {
+  emotions: rows(
+    'happy=شاد|sad=غمگین|angry=عصبانی|excited=هیجان‌زده|calm=آرام|curious=کنجکاو|sarcastic=طعنه‌آمیز|crying=گریان|thoughtful=متفکر|surprised=متعجب|annoyed=ناراحت|appalled=شوکه|professional=حرفه‌ای|sympathetic=همدردی|questioning=سوالی|reassuring=اطمینان‌بخش|dismissive=بی‌اعتنا|mischievously=شیطنت‌آمیز|dramatically=نمایشی|warmly=گرم و صمیمی|nervously=مضطرب|sheepishly=خجالت‌زده|frustrated=کلافه|deadpan=بی‌احساس',
+  ),
+  nonVerbal: rows(
+    'laughs=خنده|laughs harder=خنده شدید|starts laughing=شروع خنده|wheezing=نفس‌نفس|whispers=نجوا|sighs=آه کشیدن|exhales=بازدم|exhales sharply=بازدم تند|inhales deeply=نفس عمیق|snorts=خرناس|giggles=ریز خندیدن|chuckles=خنده آرام|clears throat=صاف کردن گلو|swallows=قورت دادن|gulps=آب دهان قورت دادن',
+  ),
+  soundEffects: rows('gunshot=شلیک|applause=تشویق|clapping=دست زدن|explosion=انفجار'),
+  special: rows(
+    'strong French accent=لهجه فرانسوی|strong Russian accent=لهجه روسی|strong British accent=لهجه بریتانیایی|sings=آواز|singing quickly=آواز تند|woo=فریاد شادی|fart=افکت خاص 😅',
+  ),
+  pauses: rows('pause=مکث|pauses=مکث‌ها|short pause=مکث کوتاه|long pause=مکث طولانی'),
+};
+
+export const TAG_GRIDS: ReadonlyArray<readonly [TagGroup, string]> = [
+  ['emotions', 'emotionsTags'],
+  ['nonVerbal', 'nonVerbalTags'],
+  ['soundEffects', 'soundEffectsTags'],
+  ['special', 'specialTags'],
+  ['pauses', 'pausesTags'],
+];
+
+interface Block {
+  root: HTMLElement;
+  area: HTMLElement;
+  hidden: HTMLTextAreaElement;
+  counter: HTMLElement;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const blocks: Block[] = [];
+let paragraphCount = 0;
+export let currentHighlightedDiv: HTMLElement | null = null;
+export let currentTextarea: HTMLTextAreaElement | null = null;
+let savedRange: Range | null = null;
+
+const byId = (id: string) => document.getElementById(id);
+
+function alertUser(message: string): void {
+  const display = lookup('ErrorDisplay');
+  if (display) display.alert(message);
+  else screenHost.alert(message);
+}
+
+// ---- text and tag runs -------------------------------------------------------------------------
+
+/** The area's plain text: every text run in order, the chips' text included. */
+export function getPlainText(area: HTMLElement | null): string {
+  return area?.textContent ?? '';
+}
+
+export interface TagRun {
+  start: number;
+  end: number;
+  word: string;
+}
+
+/** Bracketed runs, left to right without overlap: "[" + one or more non-"]" + "]". */
+export function findTagRuns(text: string): TagRun[] {
+  return [...text.matchAll(/\[([^\]]+)\]/g)].map((m) => ({
+    start: m.index ?? 0,
+    end: (m.index ?? 0) + m[0].length,
+    word: m[1] ?? '',
+  }));
+}
+
+function makeChip(text: string, word: string): HTMLElement {
+  const chip = document.createElement('span');
+  chip.className = 'voice-tag';
+  chip.contentEditable = 'false';
+  chip.dir = 'ltr';
+  chip.dataset.tag = word;
+  chip.textContent = text;
+  return chip;
+}
+
+/** The area's new content: text runs and chips in order. */
+export function buildHighlightedHTML(text: string, runs: readonly TagRun[]): Node[] {
+  const nodes: Node[] = [];
+  let at = 0;
+  for (const run of runs) {
+    if (run.start > at) nodes.push(document.createTextNode(text.slice(at, run.start)));
+    nodes.push(makeChip(text.slice(run.start, run.end), run.word));
+    at = run.end;
+  }
+  if (at < text.length) nodes.push(document.createTextNode(text.slice(at)));
+  return nodes;
+}
+
+const isChip = (node: Node | null | undefined): node is HTMLElement =>
+  node instanceof HTMLElement && node.classList.contains('voice-tag');
+
+// ---- caret -------------------------------------------------------------------------------------
+
+function rangeInside(area: HTMLElement): Range | null {
+  const selection = document.getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  return area.contains(range.startContainer) && area.contains(range.endContainer) ? range : null;
+}
+
+function caretOffset(area: HTMLElement): number {
+  const range = rangeInside(area);
+  if (!range) return 0;
+  const before = document.createRange();
+  before.selectNodeContents(area);
+  before.setEnd(range.startContainer, range.startOffset);
+  return before.toString().length;
+}
+
+function placeCaret(node: Node, offset: number): void {
+  const selection = document.getSelection();
+  if (!selection) return;
+  const range = document.createRange();
+  range.setStart(node, offset);
+  range.collapse(true);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+/** Places the caret at a plain-text offset; chips are counted but never entered. */
+export function restoreCursorPosition(area: HTMLElement, offset: number): void {
+  if (offset < 0) return;
+  let count = 0;
+  let placed = false;
+  const walk = (parent: Node): void => {
+    for (const node of [...parent.childNodes]) {
+      if (placed) return;
+      if (node.nodeType === Node.TEXT_NODE) {
+        const length = node.textContent?.length ?? 0;
+        if (count + length >= offset) {
+          // An offset that lies before this run (a chip opened the area) goes to the run's start.
+          placeCaret(node, Math.max(0, offset - count));
+          placed = true;
+          return;
+        }
+        count += length;
+      } else if (isChip(node)) count += node.textContent?.length ?? 0;
+      else walk(node);
+    }
+  };
+  walk(area);
+  if (!placed) {
+    const range = document.createRange();
+    range.selectNodeContents(area);
+    range.collapse(false);
+    const selection = document.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+  }
+}
+
+// ---- counting ----------------------------------------------------------------------------------
+
+function totalUnits(): number {
+  return blocks.reduce((sum, block) => sum + block.hidden.value.length, 0);
+}
+
+export function updateParagraphCharCount(hidden: HTMLTextAreaElement, counter: HTMLElement): void {
+  counter.textContent = EDITOR_TEXTS.count(hidden.value.length);
+  counter.classList.add('is-muted');
+}
+
+export function updateTotalCharCount(): void {
+  const counter = byId('charCountTotal');
+  if (!counter) return;
+  const total = totalUnits();
+  counter.textContent = EDITOR_TEXTS.total(total);
+  counter.classList.toggle('is-error', total > ERROR_ABOVE);
+  counter.classList.toggle('is-warning', total > WARNING_ABOVE && total <= ERROR_ABOVE);
+}
+
+function sync(block: Block): void {
+  block.hidden.value = getPlainText(block.area);
+  updateParagraphCharCount(block.hidden, block.counter);
+  updateTotalCharCount();
+}
+
+// ---- highlighting ------------------------------------------------------------------------------
+
+/** One highlighting pass; it leaves the area and the caret alone when nothing would change. */
+export function applyTagHighlighting(area: HTMLElement): void {
+  if (!area.isConnected) return;
+  const text = getPlainText(area);
+  if (!text.includes('[') || !text.includes(']')) return;
+  const offset = caretOffset(area);
+  const runs = findTagRuns(text);
+  if (runs.length === 0) return;
+  const nodes = buildHighlightedHTML(text, runs);
+  const probe = document.createElement('div');
+  probe.append(...nodes);
+  if (area.querySelector('.voice-tag') && probe.innerHTML === area.innerHTML) return;
+  area.replaceChildren(...probe.childNodes);
+  if (rangeInside(area) || document.activeElement === area) restoreCursorPosition(area, offset);
+}
+
+function scheduleHighlight(block: Block): void {
+  if (block.timer !== null) clearTimeout(block.timer);
+  block.timer = setTimeout(() => {
+    block.timer = null;
+    applyTagHighlighting(block.area);
+  }, HIGHLIGHT_DELAY_MS);
+}
+
+// ---- insertion ---------------------------------------------------------------------------------
+
+/** Capped insertion at the caret (or at the end when the caret is elsewhere); does not synchronise. */
+export function insertTextAtCursor(area: HTMLElement, text: string): void {
+  const range = rangeInside(area);
+  const selected = range ? range.toString().length : 0;
+  const free = MAX_TOTAL_UNITS - totalUnits() + selected;
+  if (free <= 0) return;
+  const piece = text.slice(0, free);
+  if (!piece) return;
+  if (range) {
+    range.deleteContents();
+    const node = document.createTextNode(piece);
+    range.insertNode(node);
+    placeCaret(node, piece.length);
+  } else {
+    area.textContent = getPlainText(area) + piece;
+  }
+}
+
+function blockOf(area: HTMLElement | null): Block | undefined {
+  return blocks.find((block) => block.area === area);
+}
+
+export function insertTag(tag: string): void {
+  const area = currentHighlightedDiv;
+  const block = blockOf(area);
+  if (!area || !block) return;
+  if (savedRange) {
+    const selection = document.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(savedRange);
+  }
+  insertTextAtCursor(area, `[${tag}] `);
+  sync(block);
+  setTimeout(() => applyTagHighlighting(area), TAG_HIGHLIGHT_DELAY_MS);
+  area.focus();
+  closeTagPopup();
+}
+
+// ---- popup -------------------------------------------------------------------------------------
+
+export function openTagPopup(area: HTMLElement, hidden: HTMLTextAreaElement): void {
+  currentHighlightedDiv = area;
+  currentTextarea = hidden;
+  savedRange = rangeInside(area)?.cloneRange() ?? null;
+  const popup = byId('voiceTagPopup');
+  if (!popup) return;
+  popup.classList.add('show');
+  popup.setAttribute('aria-hidden', 'false');
+  document.body.style.overflow = 'hidden';
+}
+
+export function closeTagPopup(): void {
+  currentHighlightedDiv = null;
+  currentTextarea = null;
+  savedRange = null;
+  const popup = byId('voiceTagPopup');
+  if (!popup) return;
+  popup.classList.remove('show');
+  popup.setAttribute('aria-hidden', 'true');
+  document.body.style.overflow = '';
+}
+
+export function createTagButton(tag: string, label: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'voice-tag-button';
+  const word = document.createElement('span');
+  word.className = 'voice-tag-word';
+  word.dir = 'ltr';
+  word.textContent = `[${tag}]`;
+  const caption = document.createElement('span');
+  caption.className = 'voice-tag-label';
+  caption.textContent = label;
+  button.append(word, caption);
+  button.addEventListener('click', () => insertTag(tag));
+  return button;
+}
+
+export function initializeTagPopup(): void {
+  for (const [group, gridId] of TAG_GRIDS) {
+    const grid = byId(gridId);
+    if (!grid) continue;
+    grid.replaceChildren(...voiceTags[group].map((row) => createTagButton(row.tag, row.label)));
+  }
+  const popup = byId('voiceTagPopup');
+  popup?.addEventListener('click', (event) => {
+    if (event.target === popup || (event.target as HTMLElement).classList?.contains('tag-popup-backdrop'))
+      closeTagPopup();
+  });
+  byId('closeTagPopupBtn')?.addEventListener('click', () => closeTagPopup());
+}
+
+// ---- blocks ------------------------------------------------------------------------------------
+
+function removeChip(block: Block, chip: HTMLElement): void {
+  chip.remove();
+  sync(block);
+  scheduleHighlight(block);
+}
+
+async function askToRemove(block: Block, chip: HTMLElement): Promise<void> {
+  const ask = lookup('appConfirm');
+  const options = {
+    title: EDITOR_TEXTS.deleteTitle,
+    message: EDITOR_TEXTS.deleteQuestion(chip.textContent ?? ''),
+    confirmLabel: EDITOR_TEXTS.deleteConfirm,
+    cancelLabel: EDITOR_TEXTS.deleteCancel,
+    context: 'tts',
+  };
+  const yes = ask ? await ask(options) : screenHost.confirm(options.message);
+  if (yes && chip.isConnected) removeChip(block, chip);
+}
+
+/** The chip a collapsed caret stands right after (Backspace) or right before (Delete), if any. */
+function chipNextToCaret(area: HTMLElement, backwards: boolean): HTMLElement | null {
+  const range = rangeInside(area);
+  if (!range?.collapsed) return null;
+  const { startContainer: node, startOffset: offset } = range;
+  if (node === area) {
+    const sibling = area.childNodes[backwards ? offset - 1 : offset];
+    return isChip(sibling) ? sibling : null;
+  }
+  const length = node.nodeType === Node.TEXT_NODE ? (node.textContent?.length ?? 0) : node.childNodes.length;
+  if (backwards && offset === 0) return isChip(node.previousSibling) ? node.previousSibling : null;
+  if (!backwards && offset === length) return isChip(node.nextSibling) ? node.nextSibling : null;
+  return null;
+}
+
+export function addParagraph(): void {
+  const container = byId('paragraphsContainer');
+  if (!container) return;
+  const index = paragraphCount++;
+  const root = document.createElement('div');
+  root.className = 'paragraph-block';
+  root.dataset.index = String(index);
+  const header = document.createElement('div');
+  header.className = 'paragraph-header';
+  header.hidden = true;
+  const wrap = document.createElement('div');
+  wrap.className = 'paragraph-input-wrap';
+  const area = document.createElement('div');
+  area.className = 'paragraph-input-editable';
+  area.contentEditable = 'true';
+  area.dir = 'rtl';
+  area.lang = 'fa';
+  area.spellcheck = false;
+  area.setAttribute('role', 'textbox');
+  area.setAttribute('aria-multiline', 'true');
+  area.setAttribute('aria-label', EDITOR_TEXTS.areaLabel(index + 1));
+  area.dataset.placeholder = EDITOR_TEXTS.placeholder;
+  const hidden = document.createElement('textarea');
+  hidden.className = 'paragraph-input-hidden';
+  hidden.hidden = true;
+  hidden.tabIndex = -1;
+  const counter = document.createElement('span');
+  counter.className = 'paragraph-char-count';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'add-tag-btn';
+  button.setAttribute('aria-label', EDITOR_TEXTS.addTag);
+  const icon = document.createElement('i');
+  icon.className = 'fas fa-tag';
+  icon.setAttribute('aria-hidden', 'true');
+  const label = document.createElement('span');
+  label.textContent = EDITOR_TEXTS.addTag;
+  button.append(icon, label);
+  wrap.append(area, counter);
+  root.append(header, wrap, hidden, button);
+  container.append(root);
+
+  const block: Block = { root, area, hidden, counter, timer: null };
+  blocks.push(block);
+  updateParagraphCharCount(hidden, counter);
+
+  area.addEventListener('input', () => {
+    sync(block);
+    if (totalUnits() > MAX_TOTAL_UNITS) {
+      const others = totalUnits() - hidden.value.length;
+      const allowed = Math.max(0, MAX_TOTAL_UNITS - others);
+      const text = getPlainText(area);
+      if (text.length > allowed) {
+        area.textContent = text.slice(0, allowed);
+        restoreCursorPosition(area, allowed);
+        sync(block);
+        alertUser(allowed > 0 ? EDITOR_TEXTS.cutTo(allowed) : EDITOR_TEXTS.full);
+      }
+    }
+    scheduleHighlight(block);
+  });
+  area.addEventListener('paste', (event) => {
+    event.preventDefault();
+    let text = event.clipboardData?.getData('text/plain') ?? '';
+    const range = rangeInside(area);
+    const others = totalUnits() - hidden.value.length;
+    const current = getPlainText(area).length - (range ? range.toString().length : 0);
+    const free = MAX_TOTAL_UNITS - others - current;
+    if (free <= 0) {
+      alertUser(EDITOR_TEXTS.full);
+      return;
+    }
+    if (text.length > free) {
+      text = text.slice(0, free);
+      alertUser(EDITOR_TEXTS.pasteCut(free));
+    }
+    insertTextAtCursor(area, text);
+    sync(block);
+    scheduleHighlight(block);
+  });
+  area.addEventListener('focus', () => scheduleHighlight(block));
+  area.addEventListener('click', (event) => {
+    const chip = (event.target as Element | null)?.closest?.('.voice-tag');
+    if (!(chip instanceof HTMLElement) || !area.contains(chip)) return;
+    event.stopPropagation();
+    event.preventDefault();
+    void askToRemove(block, chip);
+  });
+  area.addEventListener('keydown', (event) => {
+    if (event.key !== 'Backspace' && event.key !== 'Delete') return;
+    if (event.shiftKey || event.ctrlKey || event.metaKey) return;
+    const chip = chipNextToCaret(area, event.key === 'Backspace');
+    if (!chip) return;
+    event.preventDefault();
+    removeChip(block, chip);
+  });
+  button.addEventListener('click', () => openTagPopup(area, hidden));
+
+  scheduleHighlight(block);
+  updateTotalCharCount();
+}
+
+export function initializeParagraphs(): void {
+  addParagraph();
+  initializeTagPopup();
+}
+
+/** The text for the server: each block's text trimmed, blank ones skipped, joined with " . ". */
+export function mergeParagraphs(): string {
+  return [...document.querySelectorAll<HTMLTextAreaElement>('.paragraph-block .paragraph-input-hidden')]
+    .map((field) => field.value.trim())
+    .filter((text) => text !== '')
+    .join(' . ');
+}
+
+/** Back to a fresh screen; for tests. */
+export function resetTagEditor(): void {
+  for (const block of blocks) if (block.timer !== null) clearTimeout(block.timer);
+  blocks.length = 0;
+  paragraphCount = 0;
+  closeTagPopup();
+}
