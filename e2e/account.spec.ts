@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
+import { screenshots } from './support/screens';
 
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 const NEW_PHONE = '09350000001';
 const NEW_PASSWORD = 'Fresh1Pass';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/account-${name}.png`, fullPage: true, animations: 'disabled' });
-}
+const shot = screenshots('account');
 
 async function lastCode(standIn: StandInControl, query: string): Promise<string> {
   return ((await standIn.get(`account/last-code?${query}`)) as { code: string }).code;

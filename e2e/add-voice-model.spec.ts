@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FileChooser, Page } from '@playwright/test';
-import { buildSync } from 'esbuild';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import type { SeenModelFile } from '../stand-in/src/routes/model-files';
 import { expect, installFakeShell, type StandInControl, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
+import { signIn } from './support/session';
 
 const PORT = process.env.E2E_API_PORT ?? 18787;
 const SHOTS = `test-results/${PORT}`;
@@ -24,26 +24,9 @@ function modelFile(name: string, size: number): string {
 const PTH = () => modelFile('صدای من.pth', 51 * MIB);
 const INDEX = () => modelFile('voice.index', 2 * MIB);
 
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
-
-async function signedIn(page: Page, standIn: StandInControl): Promise<string> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
-  await page.addInitScript((tokens) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    // The web store, and the native shell's encrypted store (its fake keeps keys under a prefix).
-    for (const prefix of ['', 'fake-keystore:']) {
-      localStorage.setItem(`${prefix}accessToken`, tokens.access_token);
-      localStorage.setItem(`${prefix}refreshToken`, tokens.refresh_token);
-      localStorage.setItem(`${prefix}tokenExpiry`, String(Date.now() + tokens.expires_in * 1000));
-    }
-  }, issued);
-  return issued.access_token;
-}
+/** Signed in on the web and in the shell's encrypted store; answers with the access token. */
+const signedIn = async (page: Page, standIn: StandInControl) =>
+  (await signIn(page, standIn, { keystore: true })).access_token;
 
 async function open(page: Page): Promise<void> {
   await page.goto('add-voice-model.html');
@@ -172,27 +155,14 @@ test.describe('in the browser', () => {
   });
 });
 
-let nativeBundle: string | undefined;
-
 /** The fetch-backed native HTTP client as the shell's plugin. */
 function nativeScript(): string {
-  nativeBundle ??= buildSync({
-    stdin: {
-      contents: [
-        "import { createFetchNativeHttp } from './test/fakes/native-http';",
-        "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
-        'globalThis.__fakeShell.plugins.CapacitorHttp = createFetchNativeHttp();',
-        'globalThis.__fakeShell.plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
-      ].join('\n'),
-      resolveDir: resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  }).outputFiles[0]?.text;
-  return nativeBundle ?? '';
+  return pageScript([
+    "import { createFetchNativeHttp } from './test/fakes/native-http';",
+    "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
+    'globalThis.__fakeShell.plugins.CapacitorHttp = createFetchNativeHttp();',
+    'globalThis.__fakeShell.plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
+  ]);
 }
 
 test.describe('inside the native shell', () => {

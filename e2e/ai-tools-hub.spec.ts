@@ -1,26 +1,8 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
-import { expect, type StandInControl, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { signIn } from './support/session';
 
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
-
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
-
-/** A held session in the local store, as a sign-in leaves it, seeded once before any page script. */
-async function signedIn(page: Page, standIn: StandInControl): Promise<void> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
-  await page.addInitScript((tokens) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('accessToken', tokens.access_token);
-    localStorage.setItem('refreshToken', tokens.refresh_token);
-    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-  }, issued);
-}
 
 /** The tools' next screens answer with an empty page, so each test sees only where the hub sends the user. */
 async function stubNextScreens(page: Page): Promise<void> {
@@ -42,7 +24,7 @@ test('the hub shows eight tools in two columns with the tab bar, right to left',
 }) => {
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
-  await signedIn(page, standIn);
+  await signIn(page, standIn);
   await openHub(page);
   await expect(page).toHaveTitle('ابزارهای هوش مصنوعی - Zarvo AI');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
@@ -65,7 +47,7 @@ test('the hub shows eight tools in two columns with the tab bar, right to left',
 });
 
 test('the cover card starts a fresh cover flow at the model picker', async ({ page, standIn }) => {
-  await signedIn(page, standIn);
+  await signIn(page, standIn);
   await stubNextScreens(page);
   await openHub(page);
   await page.evaluate(() => {
@@ -85,7 +67,7 @@ test('the cover card starts a fresh cover flow at the model picker', async ({ pa
 });
 
 test('the separator card goes through the voice studio with its tool stored', async ({ page, standIn }) => {
-  await signedIn(page, standIn);
+  await signIn(page, standIn);
   await stubNextScreens(page);
   await openHub(page);
   await page.getByRole('button', { name: 'جداساز موسیقی' }).click();
@@ -101,7 +83,7 @@ test('the back button of a hub opened from the voice studio goes home, not back 
   page,
   standIn,
 }) => {
-  await signedIn(page, standIn);
+  await signIn(page, standIn);
   await page.route(/\/(voice-studio|home)\.html/, (route) =>
     route.fulfill({
       status: 200,

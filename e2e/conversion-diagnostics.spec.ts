@@ -1,5 +1,6 @@
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, test } from './support/fixtures';
+import { consoleLines } from './support/screens';
 
 const PAGE = 'assets/components/dev/android-voice-conversion-test.html';
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
@@ -13,8 +14,7 @@ test('takes the token from the address, runs both roads of the client and the di
   const { access_token: token } = (await standIn.post('session/issue', {
     phone: DEMO_ACCOUNTS.complete.phone,
   })) as { access_token: string };
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const lines = consoleLines(page);
   await page.goto(`${PAGE}?token=${encodeURIComponent(token)}&lang=fa`);
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
   await expect(page).toHaveTitle('🔧 تست کامل Android Voice Conversion');

@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
-
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+import { screenshots } from './support/screens';
+import { signIn } from './support/session';
 
 test.use({ viewport: { width: 360, height: 780 } });
-
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
 
 interface SeenCover {
   road: 'http' | 'socket';
@@ -19,25 +12,10 @@ interface SeenCover {
 
 const MODEL = { id: 101, displayName: 'مدل ذخیره‌شده', image: '' };
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/cover-${name}.png`, fullPage: true, animations: 'disabled' });
-}
+const shot = screenshots('cover');
 
-/** A signed-in session and a chosen model in the web store before any script of the screen runs. */
-async function signedIn(page: Page, standIn: StandInControl): Promise<void> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
-  await page.addInitScript(
-    ([tokens, model]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('accessToken', tokens.access_token);
-      localStorage.setItem('refreshToken', tokens.refresh_token);
-      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-      localStorage.setItem('selectedModel', JSON.stringify(model));
-    },
-    [issued, MODEL] as const,
-  );
-}
+const signedIn = (page: Page, standIn: StandInControl) =>
+  signIn(page, standIn, { stored: { selectedModel: JSON.stringify(MODEL) } });
 
 /** A mono 16-bit WAV tone of `seconds`. */
 function wav(seconds: number): Buffer {

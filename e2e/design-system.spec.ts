@@ -1,15 +1,12 @@
-import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, test } from './support/fixtures';
+import { consoleLines, screenshots } from './support/screens';
+import { signIn } from './support/session';
 
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 const GALLERY = 'assets/components/dev/';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/gallery-${name}.png`, fullPage: true, animations: 'disabled' });
-}
+const shot = screenshots('gallery');
 
 test('the gallery index lists the families and opens a page with its markup printed as text', async ({
   page,
@@ -85,17 +82,8 @@ test('on the hub the style guide tools report in development, and the hub holds 
   page,
   standIn,
 }) => {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
-    access_token: string;
-    refresh_token: string;
-  };
-  await page.addInitScript((tokens) => {
-    localStorage.setItem('accessToken', tokens.access_token);
-    localStorage.setItem('refreshToken', tokens.refresh_token);
-    localStorage.setItem('tokenExpiry', String(Date.now() + 3_600_000));
-  }, issued);
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  await signIn(page, standIn, { once: false });
+  const lines = consoleLines(page);
   await page.goto('shop.html');
   await expect(page.locator('.feature-card')).toHaveCount(8);
   await expect.poll(() => page.evaluate(() => 'styleGuideMaster' in globalThis)).toBe(true);

@@ -1,34 +1,15 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
-
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+import { screenshots } from './support/screens';
+import { signIn } from './support/session';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
+const shot = screenshots('history');
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/history-${name}.png`, fullPage: true, animations: 'disabled' });
-}
-
-async function signedIn(page: Page, standIn: StandInControl): Promise<Issued> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
-  await page.addInitScript((tokens) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('accessToken', tokens.access_token);
-    localStorage.setItem('refreshToken', tokens.refresh_token);
-    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-    // The analytics consent was answered on an earlier visit.
-    localStorage.setItem('analytics_consent_shown', 'true');
-  }, issued);
-  return issued;
-}
+// The analytics consent was answered on an earlier visit.
+const signedIn = (page: Page, standIn: StandInControl) =>
+  signIn(page, standIn, { stored: { analytics_consent_shown: 'true' } });
 
 const row = (page: Page, key: string) => page.locator(`#historyList .voice-item[data-history-id="${key}"]`);
 

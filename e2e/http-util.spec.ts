@@ -1,7 +1,6 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildSync } from 'esbuild';
 import { API_BASE, expect, installFakeShell, type StandInControl, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
 
 const PAGE = 'assets/components/dev/http-diagnostics.html';
 const ECHO = `${API_BASE}/_control/echo/csrf`;
@@ -24,27 +23,14 @@ interface Seen {
   hadCsrfToken: boolean;
 }
 
-let nativeBundle: string | undefined;
-
 /** The fetch-backed fake native HTTP client, registered in the fake shell as CapacitorHttp. */
 function nativeHttpScript(): string {
-  nativeBundle ??= buildSync({
-    stdin: {
-      contents: [
-        "import { createFetchNativeHttp } from './test/fakes/native-http';",
-        'const client = createFetchNativeHttp();',
-        'globalThis.__nativeHttp = client;',
-        'globalThis.__fakeShell.plugins.CapacitorHttp = client;',
-      ].join('\n'),
-      resolveDir: resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  }).outputFiles[0]!.text;
-  return nativeBundle;
+  return pageScript([
+    "import { createFetchNativeHttp } from './test/fakes/native-http';",
+    'const client = createFetchNativeHttp();',
+    'globalThis.__nativeHttp = client;',
+    'globalThis.__fakeShell.plugins.CapacitorHttp = client;',
+  ]);
 }
 
 async function openPage(page: Page): Promise<void> {

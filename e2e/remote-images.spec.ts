@@ -1,7 +1,6 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildSync } from 'esbuild';
 import { API_BASE, expect, installFakeShell, type StandInControl, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
 
 const PAGE = 'assets/components/dev/remote-images.html';
 const SHOTS = `test-results/${new URL(API_BASE).port}`;
@@ -22,27 +21,14 @@ interface PictureState {
   hidden: boolean;
 }
 
-let nativeBundle: string | undefined;
-
 /** The loopback native HTTP client, registered in the fake shell as CapacitorHttp. */
 function nativeHttpScript(): string {
-  nativeBundle ??= buildSync({
-    stdin: {
-      contents: [
-        "import { createLoopbackNativeHttp } from './test/fakes/loopback-native-http';",
-        'const client = createLoopbackNativeHttp();',
-        'globalThis.__nativeHttp = client;',
-        'globalThis.__fakeShell.plugins.CapacitorHttp = client;',
-      ].join('\n'),
-      resolveDir: resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  }).outputFiles[0]!.text;
-  return nativeBundle;
+  return pageScript([
+    "import { createLoopbackNativeHttp } from './test/fakes/loopback-native-http';",
+    'const client = createLoopbackNativeHttp();',
+    'globalThis.__nativeHttp = client;',
+    'globalThis.__fakeShell.plugins.CapacitorHttp = client;',
+  ]);
 }
 
 async function failPictures(standIn: StandInControl, failing: Record<string, 'corrupt' | number>) {

@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, type StandInControl, test } from './support/fixtures';
+import { signIn } from './support/session';
 
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 
 test.use({ viewport: { width: 360, height: 780 } });
-
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
 
 /** A screenshot; `live` freezes animations where they are, so that a banner in mid-life shows. */
 async function shot(page: Page, name: string, live = false): Promise<void> {
@@ -25,21 +19,8 @@ async function shot(page: Page, name: string, live = false): Promise<void> {
   });
 }
 
-/** A signed-in session (and any hand-over keys) in the web store before the screen's scripts run. */
-async function signedIn(page: Page, standIn: StandInControl, stored: Record<string, string> = {}) {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
-  await page.addInitScript(
-    ([tokens, extra]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('accessToken', tokens.access_token);
-      localStorage.setItem('refreshToken', tokens.refresh_token);
-      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
-    },
-    [issued, stored] as const,
-  );
-}
+const signedIn = (page: Page, standIn: StandInControl, stored: Record<string, string> = {}) =>
+  signIn(page, standIn, { stored });
 
 const cards = (page: Page) => page.locator('#modelsGrid .model-card:not(.action-card) .model-name');
 

@@ -1,8 +1,8 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildSync } from 'esbuild';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, installFakeShell, type StandInControl, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
+import { consoleLines } from './support/screens';
 
 const PAGE = 'assets/components/dev/session.html';
 
@@ -169,8 +169,7 @@ test('an address token never replaces a held session and is removed from the add
 });
 
 test('no console line shows any part of a token or password during a session', async ({ page, standIn }) => {
-  const printed: string[] = [];
-  page.on('console', (message) => printed.push(message.text()));
+  const printed = consoleLines(page);
   const secrets = new Set<string>([DEMO_ACCOUNTS.complete.password, 'addressTokenQ9x']);
   const remember = async () => {
     for (const value of Object.values(await stored(page))) if (value && value.length > 12) secrets.add(value);
@@ -209,34 +208,21 @@ test('no console line shows any part of a token or password during a session', a
       expect(text).not.toContain(secret.slice(start, start + 8));
 });
 
-let nativeBundle: string | undefined;
-
 /**
  * The native shell's stores for the page: the fetch-backed native HTTP client, an encrypted store
  * kept in the page's local store under its own prefix (so it outlives a reload), and a cookie jar
  * whose cookies a test sets in `window.__cookies`.
  */
 function nativeStoresScript(): string {
-  nativeBundle ??= buildSync({
-    stdin: {
-      contents: [
-        "import { createFetchNativeHttp } from './test/fakes/native-http';",
-        "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
-        'const plugins = globalThis.__fakeShell.plugins;',
-        'plugins.CapacitorHttp = createFetchNativeHttp();',
-        'plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
-        'globalThis.__cookies = {};',
-        'plugins.CapacitorCookies = { getCookies: async ({ url }) => globalThis.__cookies[url] ?? {} };',
-      ].join('\n'),
-      resolveDir: resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  }).outputFiles[0]!.text;
-  return nativeBundle;
+  return pageScript([
+    "import { createFetchNativeHttp } from './test/fakes/native-http';",
+    "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
+    'const plugins = globalThis.__fakeShell.plugins;',
+    'plugins.CapacitorHttp = createFetchNativeHttp();',
+    'plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
+    'globalThis.__cookies = {};',
+    'plugins.CapacitorCookies = { getCookies: async ({ url }) => globalThis.__cookies[url] ?? {} };',
+  ]);
 }
 
 test.describe('inside the native shell', () => {

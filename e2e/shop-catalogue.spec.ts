@@ -1,23 +1,12 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, type StandInControl, test } from './support/fixtures';
+import { signIn } from './support/session';
 
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 
 test.use({ viewport: { width: 360, height: 780 } });
 
-async function signedIn(page: Page, standIn: StandInControl): Promise<void> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
-    access_token: string;
-    refresh_token: string;
-    expires_in: number;
-  };
-  await page.addInitScript((tokens) => {
-    localStorage.setItem('accessToken', tokens.access_token);
-    localStorage.setItem('refreshToken', tokens.refresh_token);
-    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-  }, issued);
-}
+const signedIn = (page: Page, standIn: StandInControl) => signIn(page, standIn, { once: false });
 
 test('the older catalogue lists the professional models and opens a popup with rating and samples', async ({
   page,

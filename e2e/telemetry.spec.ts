@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, installFakeShell, test } from './support/fixtures';
+import { consoleLines } from './support/screens';
+import { signIn } from './support/session';
 
 const PAGE = 'assets/components/dev/telemetry.html';
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18970}`;
@@ -118,18 +119,7 @@ test.describe('analytics consent dialog', () => {
 });
 
 test('the home screen asks once, after its content is shown', async ({ page, standIn }) => {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
-    access_token: string;
-    refresh_token: string;
-    expires_in: number;
-  };
-  await page.addInitScript((tokens) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('accessToken', tokens.access_token);
-    localStorage.setItem('refreshToken', tokens.refresh_token);
-    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-  }, issued);
+  await signIn(page, standIn);
   await page.setViewportSize({ width: 360, height: 780 });
   await page.goto('home.html');
   await expect(page.locator('#homeContainer')).toBeVisible();
@@ -148,8 +138,7 @@ test('the home screen asks once, after its content is shown', async ({ page, sta
 
 test.describe('push registration', () => {
   test('the launcher registers through the shell and no line carries the token', async ({ page }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    const lines = consoleLines(page);
     await androidShell(page);
     await page.goto('launcher.html');
     await expect

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, type StandInControl, test } from './support/fixtures';
+import { signIn } from './support/session';
 
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 
@@ -9,21 +9,6 @@ test.use({
   viewport: { width: 360, height: 780 },
   launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] },
 });
-
-async function signedIn(page: Page, standIn: StandInControl): Promise<void> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
-    access_token: string;
-    refresh_token: string;
-    expires_in: number;
-  };
-  await page.addInitScript((tokens) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('accessToken', tokens.access_token);
-    localStorage.setItem('refreshToken', tokens.refresh_token);
-    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-  }, issued);
-}
 
 async function open(page: Page, standIn: StandInControl): Promise<void> {
   await standIn.post('history/records', {
@@ -33,7 +18,7 @@ async function open(page: Page, standIn: StandInControl): Promise<void> {
       { id: 9, name: 'بدون لینک', type: 'convert' },
     ],
   });
-  await signedIn(page, standIn);
+  await signIn(page, standIn);
   await page.goto('vocal-tools.html');
   await expect(page.locator('body')).toHaveAttribute('data-vocal-tools-ready', 'true');
   await expect(page.locator('#pageLoadingOverlay')).toBeHidden();

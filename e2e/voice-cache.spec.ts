@@ -1,7 +1,6 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildSync } from 'esbuild';
 import { expect, installFakeShell, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
 
 const PAGE = 'assets/components/dev/voice-cache.html';
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
@@ -72,34 +71,21 @@ test.describe('in the browser', () => {
   });
 });
 
-let nativeBundle: string | undefined;
-
 /** The shell's file system, preference store and media store, kept in the page's local store across reloads. */
 function nativePluginsScript(): string {
-  nativeBundle ??= buildSync({
-    stdin: {
-      contents: [
-        "import { createFakeFilesystem } from './test/fakes/filesystem';",
-        "import { createFakeMediaStore } from './test/fakes/media-store';",
-        'const plugins = globalThis.__fakeShell.plugins;',
-        'plugins.Filesystem = createFakeFilesystem({ storage: localStorage });',
-        'plugins.MediaStorePlugin = createFakeMediaStore();',
-        "const key = (name) => 'fake-prefs:' + name;",
-        'plugins.Preferences = {',
-        '  get: async ({ key: name }) => ({ value: localStorage.getItem(key(name)) }),',
-        '  set: async ({ key: name, value }) => localStorage.setItem(key(name), value),',
-        '  remove: async ({ key: name }) => localStorage.removeItem(key(name)),',
-        '};',
-      ].join('\n'),
-      resolveDir: resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  }).outputFiles[0]!.text;
-  return nativeBundle;
+  return pageScript([
+    "import { createFakeFilesystem } from './test/fakes/filesystem';",
+    "import { createFakeMediaStore } from './test/fakes/media-store';",
+    'const plugins = globalThis.__fakeShell.plugins;',
+    'plugins.Filesystem = createFakeFilesystem({ storage: localStorage });',
+    'plugins.MediaStorePlugin = createFakeMediaStore();',
+    "const key = (name) => 'fake-prefs:' + name;",
+    'plugins.Preferences = {',
+    '  get: async ({ key: name }) => ({ value: localStorage.getItem(key(name)) }),',
+    '  set: async ({ key: name, value }) => localStorage.setItem(key(name), value),',
+    '  remove: async ({ key: name }) => localStorage.removeItem(key(name)),',
+    '};',
+  ]);
 }
 
 test.describe('inside the native shell', () => {

@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
-
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+import { screenshots } from './support/screens';
+import { signIn } from './support/session';
 
 test.use({
   viewport: { width: 360, height: 780 },
@@ -13,39 +12,13 @@ test.use({
   },
 });
 
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
-
 /** The model the model screen would have stored (its display name is refreshed from the catalogue). */
 const MODEL = { id: '101', name: 'sara_pop', displayName: 'نام قدیمی', image: '' };
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({
-    path: `${SHOTS}/voice-conversion-${name}.png`,
-    fullPage: true,
-    animations: 'disabled',
-  });
-}
+const shot = screenshots('voice-conversion');
 
-/** A signed-in session and a chosen model in the web store before any script of the screen runs. */
-async function signedIn(page: Page, standIn: StandInControl): Promise<Issued> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
-  await page.addInitScript(
-    ([tokens, model]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('accessToken', tokens.access_token);
-      localStorage.setItem('refreshToken', tokens.refresh_token);
-      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-      localStorage.setItem('selectedModel', JSON.stringify(model));
-    },
-    [issued, MODEL] as const,
-  );
-  return issued;
-}
+const signedIn = (page: Page, standIn: StandInControl) =>
+  signIn(page, standIn, { stored: { selectedModel: JSON.stringify(MODEL) } });
 
 /** A one-second mono 16-bit WAV tone. */
 function wav(seconds = 1, rate = 8000): number[] {

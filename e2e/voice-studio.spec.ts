@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, type StandInControl, test } from './support/fixtures';
-
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+import { screenshots } from './support/screens';
+import { signIn } from './support/session';
 
 // Chromium's fake microphone: a test tone, and its permission prompt answered yes.
 test.use({
@@ -19,35 +18,10 @@ test.use({
   },
 });
 
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
+const shot = screenshots('voice-studio');
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({
-    path: `${SHOTS}/voice-studio-${name}.png`,
-    fullPage: true,
-    animations: 'disabled',
-  });
-}
-
-/** A signed-in session in the web store before any script of the screen runs. */
-async function signedIn(page: Page, standIn: StandInControl, stored: Record<string, string> = {}) {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
-  await page.addInitScript(
-    ([tokens, extra]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('accessToken', tokens.access_token);
-      localStorage.setItem('refreshToken', tokens.refresh_token);
-      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
-    },
-    [issued, stored] as const,
-  );
-}
+const signedIn = (page: Page, standIn: StandInControl, stored: Record<string, string> = {}) =>
+  signIn(page, standIn, { stored });
 
 async function openStudio(page: Page, query: string): Promise<void> {
   await page.goto(`voice-studio.html${query}`);

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildSync } from 'esbuild';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import type { SeenUpload } from '../stand-in/src/routes/intake';
 import { pcmWav } from '../test/fakes/wav';
 import { expect, installFakeShell, type StandInControl, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
+import { consoleLines } from './support/screens';
 
 const PAGE = 'assets/components/dev/voice-upload.html';
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
@@ -161,36 +161,23 @@ test.describe('web path', () => {
   });
 });
 
-let nativeBundle: string | undefined;
-
 /** The fetch-backed native client as the shell's plugin and global handle, and its encrypted store. */
 function nativeScript(): string {
-  nativeBundle ??= buildSync({
-    stdin: {
-      contents: [
-        "import { createFetchNativeHttp } from './test/fakes/native-http';",
-        "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
-        'const client = createFetchNativeHttp();',
-        'globalThis.__fakeShell.plugins.CapacitorHttp = client;',
-        // The shell's global handle: a form handed over as `webkitformData` goes out as the web view sends a form.
-        'globalThis.CapacitorHttp = { async request(r) {',
-        '  if (!r.webkitformData) return client.request(r);',
-        '  const answer = await fetch(r.url, { method: r.method, headers: r.headers, body: r.webkitformData });',
-        '  const text = await answer.text();',
-        '  let data = text; try { data = JSON.parse(text); } catch {}',
-        '  return { status: answer.status, headers: {}, data };',
-        '} };',
-        'globalThis.__fakeShell.plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
-      ].join('\n'),
-      resolveDir: resolve(import.meta.dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  }).outputFiles[0]!.text;
-  return nativeBundle;
+  return pageScript([
+    "import { createFetchNativeHttp } from './test/fakes/native-http';",
+    "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
+    'const client = createFetchNativeHttp();',
+    'globalThis.__fakeShell.plugins.CapacitorHttp = client;',
+    // The shell's global handle: a form handed over as `webkitformData` goes out as the web view sends a form.
+    'globalThis.CapacitorHttp = { async request(r) {',
+    '  if (!r.webkitformData) return client.request(r);',
+    '  const answer = await fetch(r.url, { method: r.method, headers: r.headers, body: r.webkitformData });',
+    '  const text = await answer.text();',
+    '  let data = text; try { data = JSON.parse(text); } catch {}',
+    '  return { status: answer.status, headers: {}, data };',
+    '} };',
+    'globalThis.__fakeShell.plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
+  ]);
 }
 
 test.describe('inside the Android shell', () => {
@@ -246,8 +233,7 @@ test.describe('inside the Android shell', () => {
     page,
     standIn,
   }) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    const lines = consoleLines(page);
     const token = await open(page, standIn);
     await pick(page);
     // The web upload with progress, then strategies 1 to 12, are refused.

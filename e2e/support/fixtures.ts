@@ -1,6 +1,5 @@
-import { resolve } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
-import { buildSync } from 'esbuild';
+import { pageScript } from './page-script';
 
 export { expect } from '@playwright/test';
 
@@ -40,26 +39,12 @@ export class StandInControl {
   }
 }
 
-let shellBundle: string | undefined;
-
 /** The fake native shell as a page script: it installs itself and leaves itself on `window.__fakeShell`. */
 function fakeShellScript(): string {
-  if (!shellBundle) {
-    const result = buildSync({
-      stdin: {
-        contents:
-          "import { installFakeNativeShell } from './test/fakes/native-shell';\nglobalThis.__fakeShell = installFakeNativeShell();",
-        resolveDir: resolve(import.meta.dirname, '../..'),
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      write: false,
-      target: 'es2022',
-    });
-    shellBundle = result.outputFiles[0]!.text;
-  }
-  return shellBundle;
+  return pageScript([
+    "import { installFakeNativeShell } from './test/fakes/native-shell';",
+    'globalThis.__fakeShell = installFakeNativeShell();',
+  ]);
 }
 
 /**

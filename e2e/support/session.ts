@@ -1,0 +1,49 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../../stand-in/src/accounts';
+import type { StandInControl } from './fixtures';
+
+/** Tokens as the stand-in issues them. */
+export interface IssuedSession {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+export interface SignInOptions {
+  /** Account to sign in; the complete demo account unless given. */
+  phone?: string;
+  /** More web-store entries written with the tokens (e.g. a chosen model, an answered consent). */
+  stored?: Record<string, string>;
+  /** Also into the fake native shell's encrypted store (its fake keeps keys under a prefix). */
+  keystore?: boolean;
+  /** Seed only the tab's first load (default), so a reload keeps what the screen wrote since. */
+  once?: boolean;
+}
+
+/**
+ * A signed-in session through the stand-in's control path (no sign-in screen): the tokens go into
+ * the page's store before any script of the screen runs.
+ */
+export async function signIn(
+  page: Page,
+  standIn: StandInControl,
+  { phone = DEMO_ACCOUNTS.complete.phone, stored = {}, keystore = false, once = true }: SignInOptions = {},
+): Promise<IssuedSession> {
+  const issued = (await standIn.post('session/issue', { phone })) as IssuedSession;
+  await page.addInitScript(
+    ([tokens, extra, prefixes, firstLoadOnly]) => {
+      if (firstLoadOnly) {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+      }
+      for (const prefix of prefixes) {
+        localStorage.setItem(`${prefix}accessToken`, tokens.access_token);
+        localStorage.setItem(`${prefix}refreshToken`, tokens.refresh_token);
+        localStorage.setItem(`${prefix}tokenExpiry`, String(Date.now() + tokens.expires_in * 1000));
+      }
+      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
+    },
+    [issued, stored, keystore ? ['', 'fake-keystore:'] : [''], once] as const,
+  );
+  return issued;
+}
