@@ -13,3 +13,5 @@ import '../shell/user-data-sync';
 import './voice-file-cache';
 import './validation-service';
 import './voice-upload-util';
+import '../upload-caches/file-cache-service';
+import '../upload-caches/enhanced-file-storage-service';

@@ -10,6 +10,7 @@ import '../ui/model-display-utils';
 import '../intake/voice-file-cache';
 import '../intake/validation-service';
 import '../intake/voice-upload-util';
+import '../upload-caches/audio-file-cache';
 import '../upload-caches/unified-upload-service';
 import '../upload-caches/enhanced-file-upload-service';
 import '../ui/footer-nav-loader';

@@ -16,4 +16,7 @@ import '../shell/user-data-sync';
 import '../intake/voice-file-cache';
 import '../intake/validation-service';
 import '../intake/voice-upload-util';
+import '../upload-caches/audio-file-cache';
+import '../upload-caches/unified-upload-service';
+import '../upload-caches/enhanced-file-upload-service';
 import './vocal-processing-service';
