@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { replace, unpublish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { apiUrl } from '../settings';
+import {
+  cacheFileName,
+  cacheTTSAudioFile,
+  downloadAddress,
+  goBack,
+  pickResultLink,
+  resetTextToSpeechScreen,
+  startTTS,
+  ttsScreenDeps,
+} from './text-to-speech';
+import type { TextToSpeechResult } from './text-to-speech-service';
+import { initializeParagraphs, resetTagEditor } from './tts-tag-editor';
+import { resetVoicePicker } from './tts-voice-picker';
+
+type Callbacks = [(p: number, m: string) => void, (r: TextToSpeechResult) => void, (m: string) => void];
+
+const display = { alert: vi.fn(), showModal: vi.fn(), hideModal: vi.fn() };
+const loader = { showProgress: vi.fn(), updateProgress: vi.fn(), hide: vi.fn(), isShown: vi.fn(() => false) };
+let runs: Array<{ params: Record<string, unknown>; callbacks: Callbacks; settle: (fail?: Error) => void }>;
+
+class FakeService {
+  reset = vi.fn();
+  startTTS(params: Record<string, unknown>, ...callbacks: Callbacks) {
+    return new Promise<void>((resolve, reject) => {
+      runs.push({ params, callbacks, settle: (fail) => (fail ? reject(fail) : resolve()) });
+    });
+  }
+}
+
+function mount(text: string): void {
+  document.body.innerHTML = `
+    <div id="paragraphsContainer"></div><div id="charCountTotal"></div>
+    <input type="radio" name="exportFormat" value="MP3-128" checked />
+    <input type="radio" name="exportFormat" value="MP3-320" />
+    <button id="convertBtn"></button><section id="resultSection" class="show"></section>
+    <button id="resultPlayBtn"><i></i></button>`;
+  initializeParagraphs();
+  const field = document.querySelector<HTMLTextAreaElement>('.paragraph-input-hidden') as HTMLTextAreaElement;
+  field.value = text;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+beforeEach(() => {
+  runs = [];
+  for (const fn of [...Object.values(display), ...Object.values(loader)]) fn.mockClear();
+  replace('ErrorDisplay', display as never);
+  replace('PersianLoader', loader as never);
+  replace('TextToSpeechService', FakeService as never);
+  localStorage.clear();
+});
+afterEach(() => {
+  resetTagEditor();
+  resetVoicePicker();
+  resetTextToSpeechScreen();
+  for (const name of [
+    'ErrorDisplay',
+    'PersianLoader',
+    'TextToSpeechService',
+    'httpUtil',
+    'tokenManager',
+    'voiceFileCache',
+  ])
+    unpublish(name as never);
+  vi.restoreAllMocks();
+});
+
+describe('the run', () => {
+  it.each([
+    ['   ', 'لطفاً متن خود را وارد کنید'],
+    ['x'.repeat(1001), 'مجموع متن شما خیلی طولانی است. حداکثر 1000 کاراکتر در کل مجاز است.'],
+  ])('refuses %j with a message and sends nothing', async (text, message) => {
+    mount(text);
+    await startTTS();
+    expect(display.alert).toHaveBeenCalledWith(message);
+    expect(runs).toHaveLength(0);
+    expect(document.getElementById('resultSection')?.classList.contains('show')).toBe(true);
+  });
+
+  it('sends the merged text, the format in lower case and the voice; clears only its four keys', async () => {
+    mount(`  ${'x'.repeat(996)}  `);
+    document.querySelector<HTMLInputElement>('input[value="MP3-320"]')!.checked = true;
+    for (const key of [
+      'ttsVoiceId',
+      'ttsVoiceSource',
+      'ttsResult',
+      'uploadedAudio',
+      'voiceFileCacheMeta',
+      'voiceStudioReturnTo',
+    ])
+      localStorage.setItem(key, '1');
+    void startTTS();
+    await flush();
+    expect(runs[0]?.params).toMatchObject({ input: 'x'.repeat(996), export_format: 'mp3-320' });
+    expect(typeof runs[0]?.params.voice_name).toBe('string');
+    expect(Object.keys(localStorage).sort()).toEqual(['voiceFileCacheMeta', 'voiceStudioReturnTo']);
+    expect(document.getElementById('resultSection')?.classList.contains('show')).toBe(false);
+    expect((document.getElementById('convertBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect(loader.showProgress).toHaveBeenCalledWith('در حال تبدیل متن به صدا...', '🎤');
+  });
+
+  it('shows a refusal once; the rejection that follows adds nothing', async () => {
+    mount('سلام');
+    const done = startTTS();
+    await flush();
+    runs[0]?.callbacks[2]('اعتبار کافی نیست');
+    runs[0]?.settle(new Error('اعتبار کافی نیست'));
+    await done;
+    expect(display.showModal).toHaveBeenCalledTimes(1);
+    expect(display.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'اعتبار کافی نیست', context: 'tts' }),
+    );
+    expect((document.getElementById('convertBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a rejection without an error report shows the generic text; retry starts a fresh run', async () => {
+    mount('سلام');
+    const done = startTTS();
+    await flush();
+    runs[0]?.settle(new Error('boom'));
+    await done;
+    const options = display.showModal.mock.calls[0]?.[0] as { message: string; onRetry: () => void };
+    expect(options.message).toBe('تبدیل ناموفق بود. لطفاً دوباره تلاش کنید.');
+    options.onRetry();
+    await flush();
+    expect(display.hideModal).toHaveBeenCalled();
+    expect(runs).toHaveLength(2);
+  });
+
+  it('completion shows the result with its link and caches it under the server id', async () => {
+    mount('سلام');
+    const saveFile = vi.fn(async () => true);
+    replace('voiceFileCache', { saveFile } as never);
+    const http = fakeHttpUtil();
+    http.request.mockResolvedValue({ ...jsonResponse({}), blob: async () => new Blob(['abc']) });
+    void startTTS();
+    await flush();
+    runs[0]?.callbacks[1]({
+      success: true,
+      output_link: 'https://files.example/r.mp3',
+      data: { voice_id: 57 },
+    });
+    await flush();
+    expect(document.getElementById('resultSection')?.classList.contains('show')).toBe(true);
+    expect(document.getElementById('resultPlayBtn')?.dataset.audioUrl).toBe('https://files.example/r.mp3');
+    expect(http.request).toHaveBeenCalledWith(
+      'https://files.example/r.mp3',
+      expect.objectContaining({ method: 'GET', responseType: 'blob', maxRetries: 2, retryDelay: 1000 }),
+    );
+    const [file, name] = saveFile.mock.calls[0] as unknown as [File, string];
+    expect(name).toBe('tts-57.mp3');
+    expect(file.type).toBe('audio/mpeg');
+  });
+});
+
+describe('result helpers', () => {
+  it.each([
+    [{ output_link: 'a' }, 'a'],
+    [{ download_link: 'd', output_link: 'a' }, 'd'],
+    [{ output_links: ['x', 'y'] }, 'x'],
+    [{ output_links: 'z' }, 'z'],
+    [{ output_links: [], url: 'u' }, null],
+    [{ data: { output_links: [['n']] } }, 'n'],
+    [{ url: 'u' }, 'u'],
+    [{ success: true }, null],
+  ])('the link of %j is %j', (result, link) => {
+    expect(pickResultLink(result as TextToSpeechResult)).toBe(link);
+  });
+
+  it('names the cached file after the server id, else the time', () => {
+    vi.spyOn(ttsScreenDeps, 'now').mockReturnValue(1700000000000);
+    expect(cacheFileName({ voice_id: 57 })).toBe('tts-57.mp3');
+    expect(cacheFileName({})).toBe('tts-1700000000000.mp3');
+  });
+
+  it.each([
+    [apiUrl('/tts-results/1.wav'), `${apiUrl('/tts-results/1.wav')}?token=a%2Bb`],
+    [`${apiUrl('/x')}?a=1`, `${apiUrl('/x')}?a=1&token=a%2Bb`],
+    ['https://files.example/r.mp3', 'https://files.example/r.mp3'],
+  ])('the download address of %s is %s', (link, address) => {
+    expect(downloadAddress(link, 'a+b')).toBe(address);
+  });
+
+  it('a public storage link is fetched without client headers; a failed fetch is only logged', async () => {
+    const http = fakeHttpUtil();
+    http.request.mockResolvedValue({ ...jsonResponse({}, 404), statusText: 'Not Found' });
+    const saveFile = vi.fn(async () => true);
+    replace('voiceFileCache', { saveFile } as never);
+    await expect(cacheTTSAudioFile('https://cdn.vorel.example/r.mp3', {})).resolves.toBeUndefined();
+    expect(http.request).toHaveBeenCalledWith(
+      'https://cdn.vorel.example/r.mp3',
+      expect.objectContaining({ headers: {}, skipTwaHeaders: true }),
+    );
+    expect(saveFile).not.toHaveBeenCalled();
+  });
+
+  it('without the transport a Bearer header goes only to the API server', async () => {
+    fakeTokenManager({ accessToken: 'tok' });
+    const fetch = vi.spyOn(ttsScreenDeps, 'fetch').mockResolvedValue(new Response('x'));
+    await cacheTTSAudioFile(apiUrl('/tts-results/1.wav'), {});
+    await cacheTTSAudioFile('https://files.example/r.mp3', {});
+    expect(fetch.mock.calls[0]?.[1]?.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(fetch.mock.calls[1]?.[1]?.headers).toEqual({});
+  });
+});
+
+describe('goBack', () => {
+  it.each([
+    [1, 'navigate'],
+    [3, 'back'],
+  ])('with %i history entries uses %s', (length, move) => {
+    vi.spyOn(screenHost, 'historyLength').mockReturnValue(length);
+    const navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+    const back = vi.spyOn(screenHost, 'back').mockImplementation(() => {});
+    goBack();
+    if (move === 'navigate') expect(navigate).toHaveBeenCalledWith('home.html');
+    else expect(back).toHaveBeenCalled();
+  });
+});
