@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Account, accountFromRequest } from './accounts.ts';
+import { takeUploadedVoice } from './routes/intake.ts';
+import { resultFromUpload, toneWav } from './wav.ts';
 
 /** What the job routes share: result files, the request origin, the socket's first frame and switches. */
 
@@ -108,4 +111,70 @@ export function settingsSwitch<S extends object>(
     }
     return { ok: true, ...settings };
   });
+}
+
+/** A job's result: a link to its kept file, or the refusal to answer with. */
+export type JobOutcome =
+  | { ok: true; link: string; reference: string; seconds: number }
+  | { ok: false; status: number; message: string };
+export type JobResult = Extract<JobOutcome, { ok: true }>;
+
+/**
+ * The audio a job works on: a tone for the server's own predefined voices, otherwise the
+ * account's unspent upload (spent here), as a playable result.
+ */
+export function jobAudio(
+  voiceId: number,
+  owner: string,
+  { predefined, seconds, hz }: { predefined: boolean; seconds: number; hz: number },
+): { bytes: Buffer; seconds: number } | undefined {
+  if (predefined) return { bytes: toneWav(seconds, hz), seconds };
+  const voice = takeUploadedVoice(voiceId, owner);
+  if (!voice) return undefined;
+  return { bytes: resultFromUpload(voice.bytes, voice.duration, hz), seconds: voice.duration };
+}
+
+/**
+ * The HTTP road of a job (CSRF optional: clients' own requests without a transport send none):
+ * recorded, signed in, delayed as set, then run; a refusal answers with its status and message.
+ */
+export function jobRoute(
+  app: FastifyInstance,
+  path: string,
+  job: {
+    record(body: unknown): void;
+    delayMs(): number;
+    run(body: unknown, account: Account, origin: string): JobOutcome;
+    answer(result: JobResult, account: Account, reply: FastifyReply): unknown;
+  },
+): void {
+  app.post(path, { config: { csrf: 'optional' } }, async (request, reply) => {
+    job.record(request.body);
+    const check = accountFromRequest(request);
+    if ('error' in check)
+      return reply.code(401).send({ success: false, message: 'Invalid or expired token' });
+    const delay = job.delayMs();
+    if (delay > 0) await wait(delay);
+    const outcome = job.run(request.body, check.account, originOf(request));
+    if (!outcome.ok)
+      return reply
+        .code(outcome.status)
+        .send({ success: false, message: outcome.message, error: outcome.message });
+    return job.answer(outcome, check.account, reply);
+  });
+}
+
+/** Sends progress frames `delayMs` apart; `before` may slip in a frame of its own first. */
+export async function sendProgress(
+  send: (frame: object | string) => void,
+  steps: ReadonlyArray<readonly [number, string]>,
+  delayMs: number,
+  before?: (progress: number) => void,
+): Promise<void> {
+  for (const [progress, message] of steps) {
+    await wait(delayMs);
+    before?.(progress);
+    send({ success: true, progress, message });
+  }
+  await wait(delayMs);
 }

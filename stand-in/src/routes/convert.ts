@@ -4,16 +4,18 @@ import { type Account, accountFromRequest, accountFromToken } from '../accounts.
 import {
   firstFrame,
   frameSender,
+  type JobOutcome,
+  type JobResult,
   type JobSocket,
+  jobAudio,
+  jobRoute,
   originOf,
   protocolToken,
   ResultFiles,
+  sendProgress,
   settingsSwitch,
-  wait,
 } from '../jobs.ts';
 import { onReset } from '../state.ts';
-import { resultFromUpload, toneWav } from '../wav.ts';
-import { takeUploadedVoice } from './intake.ts';
 
 /**
  * The voice conversion job: POST /app/convert answers with a link at once, or 202 with a job id
@@ -97,7 +99,7 @@ const defaults = { ...settings };
 interface Job {
   owner: string;
   polls: number;
-  outcome: Outcome;
+  outcome: JobOutcome;
 }
 
 const results = new ResultFiles();
@@ -111,12 +113,15 @@ onReset(() => {
   seen = [];
 });
 
-type Outcome =
-  | { ok: true; link: string; reference: string; seconds: number }
-  | { ok: false; status: number; message: string };
+// The first frame is lower than what the client's HTTP road last showed.
+const PROGRESS = [
+  [20, 'در صف پردازش'],
+  [55, 'در حال تبدیل صدا'],
+  [85, 'آماده‌سازی فایل خروجی'],
+] as const;
 
 /** Checks the wire record and makes the result: the voice spent, the file kept. */
-function runConversion(body: unknown, account: Account, origin: string): Outcome {
+function runConversion(body: unknown, account: Account, origin: string): JobOutcome {
   const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const voiceId = record.voice_id;
   const modelId = record.model_id;
@@ -130,21 +135,18 @@ function runConversion(body: unknown, account: Account, origin: string): Outcome
   const format = typeof record.export_format === 'string' ? record.export_format.toUpperCase() : '';
   if (!EXPORT_FORMATS.has(format.replace('_', '-')))
     return { ok: false, status: 400, message: 'Unknown export_format' };
-  let bytes: Buffer;
-  let seconds = PREDEFINED_SECONDS;
-  if (PREDEFINED_VOICE_IDS.has(voiceId as number)) {
-    bytes = toneWav(PREDEFINED_SECONDS, TONE_HZ);
-  } else {
-    const voice = takeUploadedVoice(voiceId as number, account.phone);
-    if (!voice) return { ok: false, status: 404, message: 'Voice file not found or already used' };
-    seconds = voice.duration;
-    bytes = resultFromUpload(voice.bytes, voice.duration, TONE_HZ);
-  }
+  const audio = jobAudio(voiceId as number, account.phone, {
+    predefined: PREDEFINED_VOICE_IDS.has(voiceId as number),
+    seconds: PREDEFINED_SECONDS,
+    hz: TONE_HZ,
+  });
+  if (!audio) return { ok: false, status: 404, message: 'Voice file not found or already used' };
+  const { bytes, seconds } = audio;
   const reference = results.keep(bytes);
   return { ok: true, link: `${origin}/files/convert/${reference}.wav`, reference, seconds };
 }
 
-function linkFields(outcome: Extract<Outcome, { ok: true }>) {
+function linkFields(outcome: JobResult) {
   return {
     download_url: outcome.link,
     output_links: [outcome.link],
@@ -155,7 +157,7 @@ function linkFields(outcome: Extract<Outcome, { ok: true }>) {
   };
 }
 
-function httpAnswer(outcome: Extract<Outcome, { ok: true }>): object {
+function httpAnswer(outcome: JobResult): object {
   const data = linkFields(outcome);
   const { download_url: _link, ...withoutDownload } = data;
   switch (settings.httpMode) {
@@ -214,17 +216,9 @@ async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<
     socket.close(Number(closeCode), 'closing');
     return;
   }
-  // The first frame is lower than what the client's HTTP road last showed.
-  for (const [progress, message] of [
-    [20, 'در صف پردازش'],
-    [55, 'در حال تبدیل صدا'],
-    [85, 'آماده‌سازی فایل خروجی'],
-  ] as const) {
-    await wait(settings.frameDelayMs);
+  await sendProgress(send, PROGRESS, settings.frameDelayMs, (progress) => {
     if (mode === 'non-json' && progress === 55) send('not json');
-    send({ success: true, progress, message });
-  }
-  await wait(settings.frameDelayMs);
+  });
   if (mode === 'fail') {
     send({ success: false, code: 500, message: 'موتور تبدیل صدا با خطا روبه‌رو شد' });
     return;
@@ -243,26 +237,19 @@ async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<
 }
 
 export function registerConvertRoutes(app: FastifyInstance): void {
-  // CSRF: optional (the screen's own fallback request sends none).
-  app.post('/app/convert', { config: { csrf: 'optional' } }, async (request, reply) => {
-    seen.push({ road: 'http', body: request.body });
-    const check = accountFromRequest(request);
-    if ('error' in check)
-      return reply.code(401).send({ success: false, message: 'Invalid or expired token' });
-    if (settings.delayMs > 0) await wait(settings.delayMs);
-    const outcome = runConversion(request.body, check.account, originOf(request));
-    if (!outcome.ok)
-      return reply
-        .code(outcome.status)
-        .send({ success: false, message: outcome.message, error: outcome.message });
-    if (settings.httpMode === 'async' || settings.httpMode === 'async-no-job-id') {
+  jobRoute(app, '/app/convert', {
+    record: (body) => seen.push({ road: 'http', body }),
+    delayMs: () => settings.delayMs,
+    run: runConversion,
+    answer: (outcome, account, reply) => {
+      if (settings.httpMode !== 'async' && settings.httpMode !== 'async-no-job-id')
+        return httpAnswer(outcome);
       const jobId = randomBytes(6).toString('hex');
-      jobs.set(jobId, { owner: check.account.phone, polls: 0, outcome });
+      jobs.set(jobId, { owner: account.phone, polls: 0, outcome });
       const data =
         settings.httpMode === 'async' ? { job_id: jobId, poll_interval_s: settings.pollIntervalS } : {};
       return reply.code(202).send({ success: true, message: 'Accepted', data });
-    }
-    return httpAnswer(outcome);
+    },
   });
 
   app.get(

@@ -1,17 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Account, accountFromRequest, accountFromToken } from '../accounts.ts';
+import { type Account, accountFromToken } from '../accounts.ts';
 import {
   firstFrame,
   frameSender,
+  type JobOutcome,
+  type JobResult,
   type JobSocket,
+  jobAudio,
+  jobRoute,
   originOf,
   ResultFiles,
+  sendProgress,
   settingsSwitch,
-  wait,
 } from '../jobs.ts';
 import { onReset } from '../state.ts';
-import { resultFromUpload, toneWav } from '../wav.ts';
-import { takeUploadedVoice } from './intake.ts';
 
 /**
  * The music cover job: POST /app/cover answers at once (every 2xx is final), WS /app/cover
@@ -66,12 +68,15 @@ onReset(() => {
 });
 
 type CoverBody = Record<string, unknown>;
-type Outcome =
-  | { ok: true; link: string; reference: string; seconds: number }
-  | { ok: false; status: number; message: string };
+
+const PROGRESS = [
+  [0, 'در صف پردازش'],
+  [40, 'در حال ساخت تقلید'],
+  [80, 'اعمال افکت‌ها'],
+] as const;
 
 /** Checks the wire object and makes the result: the song spent, the file kept. */
-function runCover(body: unknown, account: Account, origin: string): Outcome {
+function runCover(body: unknown, account: Account, origin: string): JobOutcome {
   const record = (body && typeof body === 'object' ? body : {}) as CoverBody;
   const voiceId = record.voice_id;
   const modelId = record.model_id;
@@ -79,21 +84,18 @@ function runCover(body: unknown, account: Account, origin: string): Outcome {
     return { ok: false, status: 400, message: 'voice_id and model_id must be positive integers' };
   if (typeof record.export_format !== 'string' || !EXPORT_FORMATS.has(record.export_format))
     return { ok: false, status: 400, message: 'Unknown export_format' };
-  let bytes: Buffer;
-  let seconds = PREDEFINED_SECONDS;
-  if (voiceId === PREDEFINED_VOICE_ID) {
-    bytes = toneWav(PREDEFINED_SECONDS, 330);
-  } else {
-    const voice = takeUploadedVoice(voiceId as number, account.phone);
-    if (!voice) return { ok: false, status: 404, message: 'Voice file not found or already used' };
-    seconds = voice.duration;
-    bytes = resultFromUpload(voice.bytes, voice.duration, 330);
-  }
+  const audio = jobAudio(voiceId as number, account.phone, {
+    predefined: voiceId === PREDEFINED_VOICE_ID,
+    seconds: PREDEFINED_SECONDS,
+    hz: 330,
+  });
+  if (!audio) return { ok: false, status: 404, message: 'Voice file not found or already used' };
+  const { bytes, seconds } = audio;
   const reference = results.keep(bytes);
   return { ok: true, link: `${origin}/files/cover/${reference}.wav`, reference, seconds };
 }
 
-function completion(outcome: Extract<Outcome, { ok: true }>) {
+function completion(outcome: JobResult) {
   return {
     download_url: outcome.link,
     output_links: [outcome.link],
@@ -105,7 +107,7 @@ function completion(outcome: Extract<Outcome, { ok: true }>) {
   };
 }
 
-function httpAnswer(outcome: Extract<Outcome, { ok: true }>): object {
+function httpAnswer(outcome: JobResult): object {
   const data = completion(outcome);
   switch (settings.httpMode) {
     case 'output-links': {
@@ -138,15 +140,7 @@ async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<
     socket.close(mode === 'close-1000' ? 1000 : 1011, 'closing');
     return;
   }
-  for (const [progress, message] of [
-    [0, 'در صف پردازش'],
-    [40, 'در حال ساخت تقلید'],
-    [80, 'اعمال افکت‌ها'],
-  ] as const) {
-    await wait(settings.frameDelayMs);
-    send({ success: true, progress, message });
-  }
-  await wait(settings.frameDelayMs);
+  await sendProgress(send, PROGRESS, settings.frameDelayMs);
   if (mode === 'fail') {
     send({ success: false, code: settings.failCode, message: 'Cover engine failed' });
     return;
@@ -168,19 +162,11 @@ async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<
 }
 
 export function registerCoverRoutes(app: FastifyInstance): void {
-  // CSRF: optional (the client's own request without a transport sends none).
-  app.post('/app/cover', { config: { csrf: 'optional' } }, async (request, reply) => {
-    seen.push({ road: 'http', body: request.body });
-    const check = accountFromRequest(request);
-    if ('error' in check)
-      return reply.code(401).send({ success: false, message: 'Invalid or expired token' });
-    if (settings.delayMs > 0) await wait(settings.delayMs);
-    const outcome = runCover(request.body, check.account, originOf(request));
-    if (!outcome.ok)
-      return reply
-        .code(outcome.status)
-        .send({ success: false, message: outcome.message, error: outcome.message });
-    return httpAnswer(outcome);
+  jobRoute(app, '/app/cover', {
+    record: (body) => seen.push({ road: 'http', body }),
+    delayMs: () => settings.delayMs,
+    run: runCover,
+    answer: httpAnswer,
   });
 
   app.get('/app/cover', { websocket: true }, (socket, request) => {
