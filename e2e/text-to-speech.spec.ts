@@ -153,6 +153,12 @@ test('the socket road completes after a server error, and a refusal shows once w
   await area(page).click();
   await page.keyboard.type('متن آزمایشی');
   await page.locator('#convertBtn').click();
+  // The socket's progress frames show in the loader's bar while the run goes on.
+  await expect(page.locator('#persian-loader-container')).toBeVisible();
+  await expect(page.locator('#persian-loader-container')).toContainText(
+    /شروع فرآیند تبدیل متن به گفتار|بررسی فرمت/,
+  );
+  await shot(page, 'progress');
   await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15000 });
   let jobs = (await standIn.get('text-to-speech/jobs')) as Jobs;
   expect(jobs.jobs.map((job) => `${job.road}:${job.status}`)).toEqual(['http:refused', 'socket:done']);
