@@ -12,6 +12,7 @@ import {
   pickResultLink,
   resetTextToSpeechScreen,
   startTTS,
+  startUp,
   ttsScreenDeps,
 } from './text-to-speech';
 import type { TextToSpeechResult } from './text-to-speech-service';
@@ -223,5 +224,30 @@ describe('goBack', () => {
     goBack();
     if (move === 'navigate') expect(navigate).toHaveBeenCalledWith('home.html');
     else expect(back).toHaveBeenCalled();
+  });
+});
+
+describe('start-up', () => {
+  it('builds voices and editor, then refreshes the user data with "tts-init", falling back to the cache', async () => {
+    mount('');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="voiceGrid"></div><div id="resultWaveform"></div>',
+    );
+    document.getElementById('paragraphsContainer')!.replaceChildren();
+    resetTagEditor();
+    const refresh = vi.fn(async () => null);
+    const getCached = vi.fn(() => null);
+    replace('userDataSync', { refresh, getCached } as never);
+    replace('userPlanService', {} as never);
+    const initializeWaveform = vi.fn();
+    replace('ResultAudioPlayer', { initializeWaveform } as never);
+    await startUp();
+    expect(document.querySelectorAll('#voiceGrid .voice-card')).toHaveLength(7);
+    expect(document.querySelectorAll('.paragraph-block')).toHaveLength(1);
+    expect(refresh).toHaveBeenCalledWith('tts-init');
+    expect(getCached).toHaveBeenCalled();
+    expect(initializeWaveform).toHaveBeenCalled();
+    for (const name of ['userDataSync', 'userPlanService', 'ResultAudioPlayer']) unpublish(name as never);
   });
 });

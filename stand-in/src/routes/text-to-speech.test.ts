@@ -58,7 +58,7 @@ describe('POST /app/text-to-speech', () => {
     const body = answer.json();
     expect(body).toMatchObject({ success: true, code: 200, format: 'mp3-128' });
     expect(typeof body.voice_id).toBe('number');
-    const file = await app.inject({ method: 'GET', url: new URL(body.output_link).pathname + '?token=x' });
+    const file = await app.inject({ method: 'GET', url: `${new URL(body.output_link).pathname}?token=x` });
     expect(file.headers['content-type']).toBe('audio/wav');
     expect(file.rawPayload.toString('ascii', 0, 4)).toBe('RIFF');
     const jobs = (await app.inject({ method: 'GET', url: '/_control/text-to-speech/jobs' })).json();
