@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountFromRequest } from '../accounts.ts';
+import { uploadHeaderFlags } from '../seen.ts';
 import { onReset } from '../state.ts';
 
 /**
@@ -215,16 +216,7 @@ function takeMode(): UploadMode {
 export function registerIntakeRoutes(app: FastifyInstance): void {
   // Some client roads send no CSRF token; one that is sent is still checked.
   app.post('/app/upload-voice', { config: { csrf: 'optional' } }, async (request, reply) => {
-    const headers = request.headers;
-    const record: SeenUpload = {
-      status: 0,
-      road: 'none',
-      hadClientHeaders: Boolean(
-        headers['x-custom-agent'] && headers['x-twa-source'] && headers['x-mobile-app'],
-      ),
-      hadCsrfToken: Boolean(headers['x-csrf-token']),
-      hadAccept: String(headers.accept ?? '').includes('application/json'),
-    };
+    const record: SeenUpload = { status: 0, road: 'none', ...uploadHeaderFlags(request) };
     seen.push(record);
     const answer = (status: number, body: unknown) => {
       record.status = status;

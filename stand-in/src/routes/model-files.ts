@@ -1,6 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountFromRequest } from '../accounts.ts';
+import { uploadHeaderFlags } from '../seen.ts';
 import { onReset } from '../state.ts';
 import { addOwnModel } from './models.ts';
 
@@ -97,15 +98,7 @@ function ownedFile(owner: string, id: unknown, extension: string): StoredModelFi
 
 export function registerModelFilesRoutes(app: FastifyInstance): void {
   app.post('/app/upload-file', { config: { csrf: 'optional' } }, async (request, reply) => {
-    const headers = request.headers;
-    const record: SeenModelFile = {
-      status: 0,
-      hadClientHeaders: Boolean(
-        headers['x-custom-agent'] && headers['x-twa-source'] && headers['x-mobile-app'],
-      ),
-      hadCsrfToken: Boolean(headers['x-csrf-token']),
-      hadAccept: String(headers.accept ?? '').includes('application/json'),
-    };
+    const record: SeenModelFile = { status: 0, ...uploadHeaderFlags(request) };
     seen.push(record);
     const answer = (status: number, body: unknown) => {
       record.status = status;

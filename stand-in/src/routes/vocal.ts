@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { accountFromRequest, accountFromToken } from '../accounts.ts';
 import { originOf } from '../jobs.ts';
+import { hadClientHeaders } from '../seen.ts';
 import { onReset } from '../state.ts';
 import { toneWav } from '../wav.ts';
 import { takeUploadedVoice, uploadedVoice } from './intake.ts';
@@ -111,11 +112,6 @@ function checkInput(owner: string, rawId: unknown, format: unknown, spend: boole
     return { ok: false, code: 400, message: 'Voice not found or already used' };
   if (spend) takeUploadedVoice(voiceId, owner);
   return { ok: true, voiceId, duration: voice.duration };
-}
-
-function hadClientHeaders(request: FastifyRequest): boolean {
-  const h = request.headers;
-  return Boolean(h['x-custom-agent'] && h['x-twa-source'] && h['x-mobile-app']);
 }
 
 function socketHeadersOk(request: FastifyRequest): boolean {
