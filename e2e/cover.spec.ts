@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
 import { signIn } from './support/session';
@@ -18,25 +19,7 @@ const signedIn = (page: Page, standIn: StandInControl) =>
   signIn(page, standIn, { stored: { selectedModel: JSON.stringify(MODEL) } });
 
 /** A mono 16-bit WAV tone of `seconds`. */
-function wav(seconds: number): Buffer {
-  const samples = seconds * 8000;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples * 2, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples * 2, 40);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin(i / 4) * 8000), i * 2);
-  return Buffer.concat([header, data]);
-}
+const wav = (seconds: number) => sineWav(seconds, 318, 8000);
 
 /** The song picked in the voice studio, which hands over to the cover screen through the cache. */
 async function pickSongAndOpenCover(page: Page, seconds = 3): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
+import { sineWav } from '../stand-in/src/wav';
 import { expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
 import { signIn } from './support/session';
@@ -23,25 +24,7 @@ const signedIn = (page: Page, standIn: StandInControl, stored: Record<string, st
   signIn(page, standIn, { stored });
 
 /** A one-second mono 16-bit WAV tone. */
-function wav(): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(Math.sin(i / 4) * 6000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+const wav = () => sineWav(1, 318, 6000);
 
 /** The real hand-over: the file is picked in the voice studio, which opens this screen with the tool. */
 async function withCachedFile(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
+import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
 import { signIn } from './support/session';
@@ -21,29 +22,7 @@ const signedIn = (page: Page, standIn: StandInControl) =>
   signIn(page, standIn, { stored: { selectedModel: JSON.stringify(MODEL) } });
 
 /** A one-second mono 16-bit WAV tone. */
-function wav(seconds = 1, rate = 8000): number[] {
-  const samples = seconds * rate;
-  const bytes = new Uint8Array(44 + samples * 2);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, value: string) => {
-    for (let i = 0; i < value.length; i++) view.setUint8(at + i, value.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++)
-    view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((i / rate) * 2 * Math.PI * 330)), true);
-  return [...bytes];
-}
+const wav = () => [...sineWav(1, 330, 8000)];
 
 /** Leaves a recording in the voice file cache, as the voice studio does, then opens the screen for it. */
 async function openWithCachedFile(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
+import { pcmWav } from '../test/fakes/wav';
 import { expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
 import { signIn } from './support/session';
@@ -32,23 +33,7 @@ async function openStudio(page: Page, query: string): Promise<void> {
 }
 
 /** A short mono 16-bit WAV of silence. */
-function wav(samples = 8000): Buffer {
-  const data = samples * 2;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data, 40);
-  return Buffer.concat([header, Buffer.alloc(data)]);
-}
+const wav = (seconds = 1) => Buffer.from(pcmWav(seconds));
 
 function params(page: Page): [string, string][] {
   return [...new URL(page.url()).searchParams.entries()];
@@ -91,7 +76,7 @@ test('dropping two files on the upload area takes the first one', async ({ page,
   await signedIn(page, standIn);
   await openStudio(page, '?returnTo=convert');
   await page.click('#uploadCard');
-  const bytes = [...wav(800)];
+  const bytes = [...wav(0.1)];
   await page.evaluate((content) => {
     const transfer = new DataTransfer();
     transfer.items.add(new File([new Uint8Array(content)], 'first take.wav', { type: 'audio/wav' }));
