@@ -72,6 +72,17 @@ export async function createStandIn(options: StandInOptions = {}): Promise<Fasti
   await app.register(multipart, { limits: { fileSize: 650 * 1024 * 1024 } });
   await app.register(websocket);
 
+  // Some clients post no body under a JSON content type: an empty JSON body reads as none.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (!text) return done(null, null);
+    try {
+      done(null, JSON.parse(text));
+    } catch (error) {
+      done(Object.assign(error as Error, { statusCode: 400 }), undefined);
+    }
+  });
   // Clients send JSON as text/plain or without a type on some roads; keep such bodies readable.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -106,21 +106,8 @@ function transcribe(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export function registerSpeechToTextRoutes(app: FastifyInstance): void {
-  // The client posts no body under a JSON content type, which the default parser refuses; this
-  // route's own scope reads an empty JSON body as none.
-  void app.register(async (scope) => {
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const text = body as string;
-      try {
-        done(null, text ? JSON.parse(text) : null);
-      } catch {
-        done(null, text);
-      }
-    });
-    // The client's direct web road (no transport loaded) sends no CSRF token.
-    scope.post('/app/speech-to-text', { config: { csrf: 'optional' } }, transcribe);
-  });
+  // The client's direct web road (no transport loaded) sends no CSRF token.
+  app.post('/app/speech-to-text', { config: { csrf: 'optional' } }, transcribe);
 
   app.post(
     '/_control/speech-to-text',

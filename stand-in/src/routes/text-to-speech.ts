@@ -214,22 +214,9 @@ export function registerTextToSpeechRoutes(app: FastifyInstance): void {
     wsHandler: (socket, request) =>
       socketJob(socket, request, (request as FastifyRequest & { ttsMode?: SocketMode }).ttsMode ?? 'normal'),
   });
-  // The client posts no body under a JSON content type, which the default parser refuses; this
-  // route's own scope reads an empty JSON body as none.
-  void app.register(async (scope) => {
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const text = body as string;
-      try {
-        done(null, text ? JSON.parse(text) : null);
-      } catch {
-        done(null, text);
-      }
-    });
-    scope.post('/app/text-to-speech', { config: { csrf: 'optional' } }, (request, reply) =>
-      httpJob(request, reply),
-    );
-  });
+  app.post('/app/text-to-speech', { config: { csrf: 'optional' } }, (request, reply) =>
+    httpJob(request, reply),
+  );
 
   // Result files: played without headers, fetched by the page with CORS, and opened by the system
   // browser with a `token` query parameter, which is accepted and not required.
