@@ -178,3 +178,26 @@ export async function sendProgress(
   }
   await wait(delayMs);
 }
+
+/**
+ * Acts on a "close-<code>" socket switch: closes with that code (1006, which cannot be sent,
+ * by dropping the connection). Answers whether the socket was ended.
+ */
+export function closeForMode(socket: JobSocket, mode: string): boolean {
+  const code = /^close-(\d+)$/.exec(mode)?.[1];
+  if (!code) return false;
+  if (code === '1006') socket.terminate?.();
+  else socket.close(Number(code), 'closing');
+  return true;
+}
+
+/** The job socket's last frame: the refusal, or the completion with the result's fields at 100 %. */
+export function sendCompletion(
+  send: (frame: object) => void,
+  outcome: JobOutcome,
+  message: string,
+  fields: (result: JobResult) => object,
+): void {
+  if (!outcome.ok) send({ success: false, code: outcome.status, message: outcome.message });
+  else send({ success: true, message, data: { ...fields(outcome), progress: 100 } });
+}

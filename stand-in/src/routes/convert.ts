@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Account, accountFromRequest, accountFromToken } from '../accounts.ts';
 import {
+  closeForMode,
   firstFrame,
   frameSender,
   type JobOutcome,
@@ -12,6 +13,7 @@ import {
   originOf,
   protocolToken,
   ResultFiles,
+  sendCompletion,
   sendProgress,
   settingsSwitch,
 } from '../jobs.ts';
@@ -206,16 +208,7 @@ async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<
   }
   const mode = settings.socketMode;
   if (mode === 'silent') return;
-  const closeCode = /^close-(\d+)$/.exec(mode)?.[1];
-  if (closeCode === '1006') {
-    // 1006 cannot be sent; dropping the connection gives it to the client.
-    socket.terminate?.();
-    return;
-  }
-  if (closeCode) {
-    socket.close(Number(closeCode), 'closing');
-    return;
-  }
+  if (closeForMode(socket, mode)) return;
   await sendProgress(send, PROGRESS, settings.frameDelayMs, (progress) => {
     if (mode === 'non-json' && progress === 55) send('not json');
   });
@@ -223,17 +216,13 @@ async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<
     send({ success: false, code: 500, message: 'موتور تبدیل صدا با خطا روبه‌رو شد' });
     return;
   }
-  const outcome = runConversion(body, check.account, originOf(request));
-  if (!outcome.ok) {
-    send({ success: false, code: outcome.status, message: outcome.message });
-    return;
-  }
   // A frame both clients accept: a link in `data` and the completion message.
-  send({
-    success: true,
-    message: 'تبدیل با موفقیت انجام شد',
-    data: { ...linkFields(outcome), progress: 100 },
-  });
+  sendCompletion(
+    send,
+    runConversion(body, check.account, originOf(request)),
+    'تبدیل با موفقیت انجام شد',
+    linkFields,
+  );
 }
 
 export function registerConvertRoutes(app: FastifyInstance): void {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Account, accountFromToken } from '../accounts.ts';
 import {
+  closeForMode,
   firstFrame,
   frameSender,
   type JobOutcome,
@@ -10,6 +11,7 @@ import {
   jobRoute,
   originOf,
   ResultFiles,
+  sendCompletion,
   sendProgress,
   settingsSwitch,
 } from '../jobs.ts';
@@ -136,10 +138,7 @@ async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<
   }
   const mode = settings.socketMode;
   if (mode === 'silent') return;
-  if (mode === 'close-1000' || mode === 'close-1011') {
-    socket.close(mode === 'close-1000' ? 1000 : 1011, 'closing');
-    return;
-  }
+  if (closeForMode(socket, mode)) return;
   await sendProgress(send, PROGRESS, settings.frameDelayMs);
   if (mode === 'fail') {
     send({ success: false, code: settings.failCode, message: 'Cover engine failed' });
@@ -149,16 +148,12 @@ async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<
     send({ success: false, message: 'Cover engine failed' });
     return;
   }
-  const outcome = runCover(body, check.account, originOf(request));
-  if (!outcome.ok) {
-    send({ success: false, code: outcome.status, message: outcome.message });
-    return;
-  }
-  send({
-    success: true,
-    message: 'تقلید با موفقیت انجام شد',
-    data: { ...completion(outcome), progress: 100 },
-  });
+  sendCompletion(
+    send,
+    runCover(body, check.account, originOf(request)),
+    'تقلید با موفقیت انجام شد',
+    completion,
+  );
 }
 
 export function registerCoverRoutes(app: FastifyInstance): void {
