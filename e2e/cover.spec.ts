@@ -15,8 +15,7 @@ const MODEL = { id: 101, displayName: 'مدل ذخیره‌شده', image: '' };
 
 const shot = screenshots('cover');
 
-const signedIn = (page: Page, standIn: StandInControl) =>
-  signIn(page, standIn, { stored: { selectedModel: JSON.stringify(MODEL) } });
+const signedIn = (page: Page, standIn: StandInControl) => signIn(page, standIn, { model: MODEL });
 
 /** A mono 16-bit WAV tone of `seconds`. */
 const wav = (seconds: number) => sineWav(seconds, 318, 8000);

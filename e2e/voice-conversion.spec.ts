@@ -18,8 +18,7 @@ const MODEL = { id: '101', name: 'sara_pop', displayName: 'نام قدیمی', i
 
 const shot = screenshots('voice-conversion');
 
-const signedIn = (page: Page, standIn: StandInControl) =>
-  signIn(page, standIn, { stored: { selectedModel: JSON.stringify(MODEL) } });
+const signedIn = (page: Page, standIn: StandInControl) => signIn(page, standIn, { model: MODEL });
 
 /** A one-second mono 16-bit WAV tone. */
 const wav = () => [...sineWav(1, 330, 8000)];

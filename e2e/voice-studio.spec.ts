@@ -44,7 +44,7 @@ test('a picked WAV file goes into the voice file cache and on to the cover scree
   standIn,
 }) => {
   // A chosen model, so that the cover screen stays where the hand-over put it.
-  await signedIn(page, standIn, { selectedModel: JSON.stringify({ id: 101, name: 'demo' }) });
+  await signIn(page, standIn, { model: { id: 101, name: 'demo' } });
   await openStudio(page, '?returnTo=cover&from=home');
   await expect(page).toHaveTitle('استودیو صدا - Zarvo AI');
   await shot(page, '01-cards');

@@ -14,6 +14,8 @@ export interface SignInOptions {
   phone?: string;
   /** More web-store entries written with the tokens (e.g. a chosen model, an answered consent). */
   stored?: Record<string, string>;
+  /** The model chosen earlier, kept as the screens keep it. */
+  model?: unknown;
   /** Also into the fake native shell's encrypted store (its fake keeps keys under a prefix). */
   keystore?: boolean;
   /** Seed only the tab's first load (default), so a reload keeps what the screen wrote since. */
@@ -27,9 +29,16 @@ export interface SignInOptions {
 export async function signIn(
   page: Page,
   standIn: StandInControl,
-  { phone = DEMO_ACCOUNTS.complete.phone, stored = {}, keystore = false, once = true }: SignInOptions = {},
+  {
+    phone = DEMO_ACCOUNTS.complete.phone,
+    stored = {},
+    model,
+    keystore = false,
+    once = true,
+  }: SignInOptions = {},
 ): Promise<IssuedSession> {
   const issued = (await standIn.post('session/issue', { phone })) as IssuedSession;
+  const entries = model === undefined ? stored : { ...stored, selectedModel: JSON.stringify(model) };
   await page.addInitScript(
     ([tokens, extra, prefixes, firstLoadOnly]) => {
       if (firstLoadOnly) {
@@ -43,7 +52,7 @@ export async function signIn(
       }
       for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
     },
-    [issued, stored, keystore ? ['', 'fake-keystore:'] : [''], once] as const,
+    [issued, entries, keystore ? ['', 'fake-keystore:'] : [''], once] as const,
   );
   return issued;
 }
