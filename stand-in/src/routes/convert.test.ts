@@ -116,10 +116,23 @@ describe('WS /app/convert', () => {
     ['fail', (r: { frames: unknown[] }) => (r.frames.at(-1) as { success: boolean }).success === false],
     ['close-1011', (r: { code: number }) => r.code === 1011],
     ['close-4000', (r: { code: number }) => r.code === 4000],
+    // A dropped connection, with no close frame from the server.
+    ['close-1006', (r: { frames: unknown[]; code: number }) => r.code === 1006 && r.frames.length === 0],
     ['non-json', (r: { frames: unknown[] }) => r.frames.includes('not json')],
   ])('socket mode %s', async (socketMode, check) => {
     await control({ socketMode });
     expect(check(await socketRun(wire(1)))).toBe(true);
+  });
+
+  it.each([
+    ['httpMode', 'sometimes'],
+    ['pollMode', 'later'],
+    ['socketMode', 'close-maybe'],
+  ])('refuses an unknown %s switch and keeps the settings', async (key, value) => {
+    const answer = await control({ [key]: value, delayMs: 5 });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatch(new RegExp(`^${key}: one of `));
+    expect((await control({})).json()).toMatchObject({ delayMs: 0, [key]: expect.not.stringMatching(value) });
   });
 
   it('refuses a socket without the token', async () => {
