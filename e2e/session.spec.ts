@@ -43,6 +43,14 @@ async function signIn(page: Page, issued: Issued, lifetimeS = issued.expires_in)
   );
 }
 
+/** Opens the page and signs in there with freshly issued tokens of `lifetimeS` (as issued unless given). */
+async function openSignedIn(page: Page, standIn: StandInControl, lifetimeS?: number): Promise<Issued> {
+  const issued = await issue(standIn, lifetimeS);
+  await open(page);
+  await signIn(page, issued, lifetimeS);
+  return issued;
+}
+
 function stored(page: Page) {
   return page.evaluate(() => ({
     access: localStorage.getItem('accessToken'),
@@ -68,9 +76,7 @@ function userData(page: Page) {
 }
 
 test('saved tokens outlive a reload and carry an authenticated call', async ({ page, standIn }) => {
-  const issued = await issue(standIn);
-  await open(page);
-  await signIn(page, issued);
+  const issued = await openSignedIn(page, standIn);
   await page.reload();
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
   await expect(page.locator('#hasAccess')).toHaveText('دارد');
@@ -85,9 +91,7 @@ test('an expired access token is renewed once for three parallel authenticated c
   page,
   standIn,
 }) => {
-  const issued = await issue(standIn, 60);
-  await open(page);
-  await signIn(page, issued, 60);
+  const issued = await openSignedIn(page, standIn, 60);
   await standIn.post('session/expire', {});
   const phones = await page.evaluate(() => {
     const { tokenManager } = globalThis as unknown as SessionGlobals;
@@ -105,9 +109,7 @@ test('an expired access token is renewed once for three parallel authenticated c
 });
 
 test('a 401 from the server renews and sends the call once more', async ({ page, standIn }) => {
-  const issued = await issue(standIn);
-  await open(page);
-  await signIn(page, issued);
+  await openSignedIn(page, standIn);
   await standIn.post('session/expire', {});
   expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
   expect(await tokenRequests(standIn)).toBe(1);
@@ -117,9 +119,7 @@ test('a revoked refresh token leads to the sign-in screen with the session clear
   page,
   standIn,
 }) => {
-  const issued = await issue(standIn, 60);
-  await open(page);
-  await signIn(page, issued, 60);
+  await openSignedIn(page, standIn, 60);
   await standIn.post('session/revoke', {});
   const navigation = page.waitForURL(/auth\.html$/);
   const signedIn = await page.evaluate(() =>
@@ -136,9 +136,7 @@ test.describe('the token endpoint down leaves the session in place', () => {
     ['drop', 'error: NETWORK_ERROR'],
   ] as const) {
     test(`when it ${mode}s`, async ({ page, standIn }) => {
-      const issued = await issue(standIn, 60);
-      await open(page);
-      await signIn(page, issued, 60);
+      await openSignedIn(page, standIn, 60);
       const before = await stored(page);
       await standIn.post('session/token-endpoint', { mode });
       expect(await userData(page)).toBe(expected);
@@ -159,9 +157,7 @@ test('an address token never replaces a held session and is removed from the add
   page,
   standIn,
 }) => {
-  const issued = await issue(standIn);
-  await open(page);
-  await signIn(page, issued);
+  const issued = await openSignedIn(page, standIn);
   await open(page, '?token=intruder-token&from=shop#part');
   expect(new URL(page.url()).search).toBe('?from=shop');
   expect(new URL(page.url()).hash).toBe('#part');
@@ -232,9 +228,7 @@ test.describe('inside the native shell', () => {
   });
 
   test('tokens go to the encrypted store only and outlive a reload', async ({ page, standIn }) => {
-    const issued = await issue(standIn);
-    await open(page);
-    await signIn(page, issued);
+    const issued = await openSignedIn(page, standIn);
     await page.reload();
     await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
     await expect(page.locator('#hasAccess')).toHaveText('دارد');
