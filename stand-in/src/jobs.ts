@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Account, accountFromRequest } from './accounts.ts';
+import { type Account, accountFromRequest, accountFromToken } from './accounts.ts';
 import { takeUploadedVoice } from './routes/intake.ts';
 import { resultFromUpload, toneWav } from './wav.ts';
 
@@ -200,4 +200,50 @@ export function sendCompletion(
 ): void {
   if (!outcome.ok) send({ success: false, code: outcome.status, message: outcome.message });
   else send({ success: true, message, data: { ...fields(outcome), progress: 100 } });
+}
+
+/** What differs between the job sockets; the course itself is one. */
+export interface SocketJob {
+  /** The token the client offered ('' when none). */
+  token: string;
+  record(body: unknown): void;
+  /** The socket switch in force once the job arrived: "silent", "close-<code>", or the job's own modes. */
+  mode(): string;
+  steps: ReadonlyArray<readonly [number, string]>;
+  delayMs(): number;
+  /** A frame of its own to slip in before a progress frame. */
+  beforeFrame?(progress: number, send: (frame: object | string) => void, mode: string): void;
+  /** The failure frame a mode ends the job with after the progress, if any. */
+  failure(mode: string): object | undefined;
+  run(body: unknown, account: Account, origin: string): JobOutcome;
+  message: string;
+  fields(result: JobResult): object;
+}
+
+/**
+ * A job socket's course: the first frame is the job, an unknown token gets a 401 frame, then
+ * the switch may keep silent or close; otherwise progress frames, then a failure or the result.
+ */
+export async function serveJobSocket(
+  socket: JobSocket,
+  request: FastifyRequest,
+  job: SocketJob,
+): Promise<void> {
+  const check = job.token ? accountFromToken(job.token) : ({ error: 'missing' } as const);
+  const body = await firstFrame(socket);
+  job.record(body);
+  const send = frameSender(socket);
+  if ('error' in check) {
+    send({ success: false, code: 401, message: 'Invalid or expired token' });
+    return;
+  }
+  const mode = job.mode();
+  if (mode === 'silent' || closeForMode(socket, mode)) return;
+  await sendProgress(send, job.steps, job.delayMs(), (progress) => job.beforeFrame?.(progress, send, mode));
+  const failure = job.failure(mode);
+  if (failure) {
+    send(failure);
+    return;
+  }
+  sendCompletion(send, job.run(body, check.account, originOf(request)), job.message, job.fields);
 }

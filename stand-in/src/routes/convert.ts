@@ -1,20 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Account, accountFromRequest, accountFromToken } from '../accounts.ts';
+import { type Account, accountFromRequest } from '../accounts.ts';
 import {
-  closeForMode,
-  firstFrame,
-  frameSender,
   type JobOutcome,
   type JobResult,
   type JobSocket,
   jobAudio,
   jobRoute,
-  originOf,
   protocolToken,
   ResultFiles,
-  sendCompletion,
-  sendProgress,
+  serveJobSocket,
   settingsSwitch,
 } from '../jobs.ts';
 import { onReset } from '../state.ts';
@@ -195,34 +190,27 @@ function statusAnswer(job: Job): { code: number; body: unknown } {
   };
 }
 
-async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<void> {
+function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<void> {
   const token = protocolToken(request);
-  const check = token ? accountFromToken(token) : ({ error: 'missing' } as const);
-  const body = await firstFrame(socket);
   const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
-  seen.push({ road: 'socket', body, query, hadProtocol: token !== '' });
-  const send = frameSender(socket);
-  if ('error' in check) {
-    send({ success: false, code: 401, message: 'Invalid or expired token' });
-    return;
-  }
-  const mode = settings.socketMode;
-  if (mode === 'silent') return;
-  if (closeForMode(socket, mode)) return;
-  await sendProgress(send, PROGRESS, settings.frameDelayMs, (progress) => {
-    if (mode === 'non-json' && progress === 55) send('not json');
+  return serveJobSocket(socket, request, {
+    token,
+    record: (body) => seen.push({ road: 'socket', body, query, hadProtocol: token !== '' }),
+    mode: () => settings.socketMode,
+    steps: PROGRESS,
+    delayMs: () => settings.frameDelayMs,
+    beforeFrame: (progress, send, mode) => {
+      if (mode === 'non-json' && progress === 55) send('not json');
+    },
+    failure: (current) =>
+      current === 'fail'
+        ? { success: false, code: 500, message: 'موتور تبدیل صدا با خطا روبه‌رو شد' }
+        : undefined,
+    run: runConversion,
+    // A frame both clients accept: a link in `data` and the completion message.
+    message: 'تبدیل با موفقیت انجام شد',
+    fields: linkFields,
   });
-  if (mode === 'fail') {
-    send({ success: false, code: 500, message: 'موتور تبدیل صدا با خطا روبه‌رو شد' });
-    return;
-  }
-  // A frame both clients accept: a link in `data` and the completion message.
-  sendCompletion(
-    send,
-    runConversion(body, check.account, originOf(request)),
-    'تبدیل با موفقیت انجام شد',
-    linkFields,
-  );
 }
 
 export function registerConvertRoutes(app: FastifyInstance): void {

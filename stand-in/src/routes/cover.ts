@@ -1,18 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Account, accountFromToken } from '../accounts.ts';
+import type { Account } from '../accounts.ts';
 import {
-  closeForMode,
-  firstFrame,
-  frameSender,
   type JobOutcome,
   type JobResult,
   type JobSocket,
   jobAudio,
   jobRoute,
-  originOf,
   ResultFiles,
-  sendCompletion,
-  sendProgress,
+  serveJobSocket,
   settingsSwitch,
 } from '../jobs.ts';
 import { onReset } from '../state.ts';
@@ -125,35 +120,23 @@ function httpAnswer(outcome: JobResult): object {
   }
 }
 
-async function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<void> {
+function serveSocket(socket: JobSocket, request: FastifyRequest): Promise<void> {
   const token = (request.query as { token?: unknown }).token;
-  const check =
-    typeof token === 'string' && token !== '' ? accountFromToken(token) : { error: 'missing' as const };
-  const body = await firstFrame(socket);
-  seen.push({ road: 'socket', body });
-  const send = frameSender(socket);
-  if ('error' in check) {
-    send({ success: false, code: 401, message: 'Invalid or expired token' });
-    return;
-  }
-  const mode = settings.socketMode;
-  if (mode === 'silent') return;
-  if (closeForMode(socket, mode)) return;
-  await sendProgress(send, PROGRESS, settings.frameDelayMs);
-  if (mode === 'fail') {
-    send({ success: false, code: settings.failCode, message: 'Cover engine failed' });
-    return;
-  }
-  if (mode === 'fail-no-code') {
-    send({ success: false, message: 'Cover engine failed' });
-    return;
-  }
-  sendCompletion(
-    send,
-    runCover(body, check.account, originOf(request)),
-    'تقلید با موفقیت انجام شد',
-    completion,
-  );
+  return serveJobSocket(socket, request, {
+    token: typeof token === 'string' ? token : '',
+    record: (body) => seen.push({ road: 'socket', body }),
+    mode: () => settings.socketMode,
+    steps: PROGRESS,
+    delayMs: () => settings.frameDelayMs,
+    failure: (mode) => {
+      if (mode === 'fail') return { success: false, code: settings.failCode, message: 'Cover engine failed' };
+      if (mode === 'fail-no-code') return { success: false, message: 'Cover engine failed' };
+      return undefined;
+    },
+    run: runCover,
+    message: 'تقلید با موفقیت انجام شد',
+    fields: completion,
+  });
 }
 
 export function registerCoverRoutes(app: FastifyInstance): void {
