@@ -100,23 +100,16 @@ test('deleting a stem group asks first, falls back to the second form, and remov
 
 test('a dropped connection offers a retry; an empty history says so', async ({ page, standIn }) => {
   await signedIn(page, standIn);
-  // Chromium sends a GET again once by itself when a reused connection drops: two drops cover both.
-  await standIn.fault({ path: '/app/history', method: 'GET', kind: 'drop', times: 2 });
+  // Every list request is dropped until the fault is lifted (Chromium may re-send a dropped GET by
+  // itself, so a counted fault would race with it).
+  await standIn.fault({ path: '/app/history', method: 'GET', kind: 'drop' });
   await standIn.post('history/records', { records: [] });
   await page.goto('history.html');
   const list = page.locator('#historyList');
   await expect(list).toContainText('خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.');
   await expect(page.locator('.retry-history-btn')).toBeVisible();
   await shot(page, '03-network-error');
-  const listRequests = async () =>
-    (
-      (await standIn.get('requests')) as { requests: Array<{ method: string; path: string }> }
-    ).requests.filter((r) => r.method === 'GET' && r.path === '/app/history').length;
-  for (let sent = await listRequests(); sent < 2; sent = await listRequests()) {
-    await page.click('.retry-history-btn');
-    await expect.poll(listRequests).toBe(sent + 1);
-    await expect(page.locator('.retry-history-btn')).toBeVisible();
-  }
+  await standIn.post('fault/clear');
   await page.click('.retry-history-btn');
   await expect(list).toHaveText('تاریخچه‌ای یافت نشد');
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { csrfSwitches } from './csrf.ts';
-import { addFault, type FaultRule } from './faults.ts';
+import { addFault, clearFaults, type FaultRule } from './faults.ts';
 import { onReset, resetAll } from './state.ts';
 
 /** What reached the server, for tests that check the order of calls (no header values kept). */
@@ -45,6 +45,11 @@ export function registerControl(app: FastifyInstance): void {
 
   app.post('/_control/fault', async (request: FastifyRequest<{ Body: FaultRule }>) => {
     addFault(request.body);
+    return { ok: true };
+  });
+
+  app.post('/_control/fault/clear', async () => {
+    clearFaults();
     return { ok: true };
   });
 

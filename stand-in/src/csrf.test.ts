@@ -83,4 +83,16 @@ describe('stand-in CSRF exchange', () => {
     expect((await app.inject({ method: 'GET', url: '/app/version' })).statusCode).toBe(503);
     expect((await app.inject({ method: 'GET', url: '/app/version' })).statusCode).toBe(200);
   });
+
+  it('keeps a fault without a count until it is lifted', async () => {
+    await app.inject({
+      method: 'POST',
+      url: '/_control/fault',
+      payload: { path: '/app/version', kind: 'status', status: 502 },
+    });
+    for (let i = 0; i < 3; i++)
+      expect((await app.inject({ method: 'GET', url: '/app/version' })).statusCode).toBe(502);
+    await app.inject({ method: 'POST', url: '/_control/fault/clear' });
+    expect((await app.inject({ method: 'GET', url: '/app/version' })).statusCode).toBe(200);
+  });
 });

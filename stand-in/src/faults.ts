@@ -60,6 +60,12 @@ export function addFault(rule: FaultRule): void {
   rules.push({ ...rule, remaining: rule.times && rule.times > 0 ? rule.times : Number.POSITIVE_INFINITY });
 }
 
+/** Lifts every fault rule (and lets held requests go), leaving the rest of the state as it is. */
+export function clearFaults(): void {
+  rules = [];
+  held.releaseAll();
+}
+
 function matches(rule: LiveRule, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;
   return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
