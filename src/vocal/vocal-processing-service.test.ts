@@ -3,8 +3,10 @@ import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
 import type { HttpResponse } from '../net/http-util';
+import { CLIENT_HEADERS } from '../net/session-support';
 import { replace, unpublish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
+import type { TextToSpeechService } from '../speech/text-to-speech-service';
 import type { UnifiedUploadServiceApi } from '../upload-caches/unified-upload-service';
 import {
   FRAME_ERROR_TEXTS,
@@ -355,5 +357,143 @@ describe('own upload', () => {
     expect(calls[1]).toMatchObject({ Authorization: 'Bearer tok/en+1', 'X-Custom-Agent': 'DUR-Ara' });
     expect(service.uploadInProgress).toBe(false);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('text-to-speech', () => {
+  const speechAnswer = {
+    output_link: 'https://api.test/r/tts.mp3',
+    voice_id: 'v-1',
+    reference_id: 'ref-3',
+    format: 'mp3-128',
+    duration: 4,
+  };
+
+  class FakeSpeech {
+    getVoiceId(name?: string | null) {
+      return `id:${name}`;
+    }
+    normalizeFormatForServer(format?: string | null) {
+      return `fmt:${format}`;
+    }
+  }
+
+  function speak(service: VocalProcessingService, ...args: [string, string?, string?]) {
+    const cb = { progress: vi.fn(), complete: vi.fn(), error: vi.fn() };
+    const promise = service.startTextToSpeech(args[0], args[1], args[2], cb.progress, cb.complete, cb.error);
+    promise.catch(() => {});
+    return { promise, cb };
+  }
+
+  afterEach(() => {
+    unpublish('TextToSpeechService');
+  });
+
+  it('asks the loaded speech client for the voice id and format and encodes the query in order', async () => {
+    replace('TextToSpeechService', FakeSpeech as unknown as typeof TextToSpeechService);
+    http.request.mockResolvedValue(jsonResponse(speechAnswer));
+    const { promise, cb } = speak(client(), 'سلام & a=b?', 'سارا', 'MP3-320');
+    const value = await promise;
+    const [url, options] = http.request.mock.calls[0] ?? [];
+    expect(url).toBe(
+      `${apiUrl('/app/text-to-speech')}?input=${encodeURIComponent('سلام & a=b?')}` +
+        `&voice_id=${encodeURIComponent('id:سارا')}&export_format=${encodeURIComponent('fmt:MP3-320')}`,
+    );
+    expect(options).toMatchObject({
+      method: 'POST',
+      timeout: 300000,
+      headers: { Authorization: 'Bearer tok/en+1', 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(options?.body).toBeUndefined();
+    expect(cb.complete).toHaveBeenCalledWith([speechAnswer.output_link]);
+    expect(cb.progress.mock.calls).toEqual([
+      [90, 'ذخیره اطلاعات'],
+      [100, 'ارسال لینک خروجی'],
+    ]);
+    expect(value).toEqual({
+      success: true,
+      data: { ...speechAnswer, output_links: [speechAnswer.output_link], toolType: 'text-to-speech' },
+    });
+  });
+
+  it.each([
+    [undefined, undefined, '4gaSMyqces2QkkwcsCK4', 'mp3-128'],
+    ['آرش', 'MP3-320', '4gaSMyqces2QkkwcsCK4', 'mp3-320'],
+    ['custom-id', 'PCM', 'custom-id', 'pcm'],
+    ['x', 'Opus', 'x', 'opus'],
+    ['x', 'OPUS', 'x', 'opus'],
+    ['x', 'WAV', 'x', 'wav'],
+    ['x', '', 'x', 'mp3-128'],
+  ])('without the speech client, voice %s and format %s go as %s / %s', async (voice, format, id, wire) => {
+    http.request.mockResolvedValue(jsonResponse(speechAnswer));
+    await speak(client(), 'hi', voice, format).promise;
+    const url = new URL(String(http.request.mock.calls[0]?.[0]));
+    expect([...url.searchParams.entries()]).toEqual([
+      ['input', 'hi'],
+      ['voice_id', id],
+      ['export_format', wire],
+    ]);
+  });
+
+  it('an answer without a link completes with no links', async () => {
+    http.request.mockResolvedValue(jsonResponse({ voice_id: 'v' }));
+    const { promise, cb } = speak(client(), 'hi');
+    const value = await promise;
+    expect(cb.complete).toHaveBeenCalledWith([]);
+    expect(value.data.output_links).toEqual([]);
+  });
+
+  it.each([
+    [jsonResponse({ message: 'متن طولانی است', error: 'x' }, 400), 'متن طولانی است'],
+    [jsonResponse({ error: 'quota' }, 429), 'quota'],
+    [jsonResponse({}, 500), 'TTS failed: 500'],
+    [
+      { ...jsonResponse(null, 502), statusText: 'Bad Gateway', text: async () => '<html>' },
+      'TTS failed: 502 - Bad Gateway',
+    ],
+  ])('a refused answer fails with its text: %#', async (response, text) => {
+    http.request.mockResolvedValue(response as HttpResponse);
+    const service = client();
+    const { promise, cb } = speak(service, 'hi');
+    await expect(promise).rejects.toThrow(text);
+    expect(cb.error).toHaveBeenCalledWith(text);
+    expect(cb.progress).toHaveBeenCalledWith(90, 'ذخیره اطلاعات');
+    expect(cb.complete).not.toHaveBeenCalled();
+    // The object was reset: its callbacks are gone and no progress check is pending.
+    expect(service.progressCallback).toBeNull();
+    expect(service.progressInterval).toBeNull();
+  });
+
+  it('without a token nothing is sent and the run fails with the sign-in text', async () => {
+    fakeTokenManager({ accessToken: null });
+    const { promise, cb } = speak(client(), 'hi');
+    await expect(promise).rejects.toThrow(VOCAL_TEXTS.httpNoToken);
+    expect(http.request).not.toHaveBeenCalled();
+    expect(cb.error).toHaveBeenCalledWith(VOCAL_TEXTS.httpNoToken);
+  });
+
+  it('reports the simulated rows while waiting and stops them once the answer is in', async () => {
+    let respond: (response: HttpResponse) => void = () => {};
+    http.request.mockReturnValue(new Promise((resolve) => (respond = resolve)));
+    const { promise, cb } = speak(client(), 'hi');
+    await settle(6500);
+    respond(jsonResponse(speechAnswer));
+    await promise;
+    await settle(10000);
+    expect(cb.progress.mock.calls.map((call) => call[0])).toEqual([5, 10, 15, 90, 100]);
+  });
+
+  it('without a transport sends a direct request that also carries the client headers', async () => {
+    unpublish('httpUtil');
+    const direct = vi.fn(async () => new Response(JSON.stringify(speechAnswer), { status: 200 }));
+    vi.stubGlobal('fetch', direct);
+    try {
+      await speak(client(), 'hi').promise;
+      const [, init] = (direct.mock.calls[0] ?? []) as unknown as [string, RequestInit];
+      expect(init.method).toBe('POST');
+      expect(init.headers).toMatchObject({ Authorization: 'Bearer tok/en+1', ...CLIENT_HEADERS });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -28,6 +28,7 @@ import { HttpUtil } from '../net/http-util';
 import { CLIENT_HEADERS, localStore } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
+import { TTS_VOICES } from '../speech/tts-voice-data';
 import type { UnifiedUploadServiceApi, UploadProgress } from '../upload-caches/unified-upload-service';
 
 export type VocalTool = 'separator' | 'reverb' | 'crowd' | 'denoise';
@@ -130,6 +131,31 @@ export const UPLOAD_TEXTS = {
   tooSmall: 'فایل خیلی کوچک است (حداقل 44 بایت)',
   refusedPrefix: 'آپلود ناموفق بود: وضعیت ',
 } as const;
+
+/** Speech without the text-to-speech client on the screen: the default voice and a format table. */
+const DEFAULT_TTS_VOICE = TTS_VOICES.find((voice) => voice.isDefault) ?? TTS_VOICES[0];
+export const DEFAULT_TTS_VOICE_NAME: string = DEFAULT_TTS_VOICE?.name ?? '';
+export const DEFAULT_TTS_FORMAT = 'MP3-128';
+export const FALLBACK_TTS_VOICE_IDS: Readonly<Record<string, string>> = DEFAULT_TTS_VOICE
+  ? { [DEFAULT_TTS_VOICE.name]: DEFAULT_TTS_VOICE.id }
+  : {};
+export const FALLBACK_TTS_FORMATS: Readonly<Record<string, string>> = {
+  'MP3-128': 'mp3-128',
+  'MP3-320': 'mp3-320',
+  PCM: 'pcm',
+  Opus: 'opus',
+  OPUS: 'opus',
+};
+
+export interface VocalSpeechResult {
+  output_links: string[];
+  output_link?: unknown;
+  voice_id?: unknown;
+  reference_id?: unknown;
+  format?: unknown;
+  duration?: unknown;
+  toolType: 'text-to-speech';
+}
 
 interface QueuedUpload {
   file: File | null | undefined;
@@ -508,6 +534,101 @@ export class VocalProcessingService {
       deadline.clear();
       progress.stop();
       if (this.progressInterval === progress) this.progressInterval = null;
+    }
+  }
+
+  /** The vendor voice id and the server's format, from the text-to-speech client when it is loaded. */
+  private speechWire(voiceName: string, exportFormat: string): { voiceId: string; format: string } {
+    const Speech = lookup('TextToSpeechService');
+    if (Speech) {
+      const speech = new Speech();
+      return { voiceId: speech.getVoiceId(voiceName), format: speech.normalizeFormatForServer(exportFormat) };
+    }
+    const voiceId = Object.hasOwn(FALLBACK_TTS_VOICE_IDS, voiceName)
+      ? (FALLBACK_TTS_VOICE_IDS[voiceName] as string)
+      : voiceName;
+    const format = !exportFormat
+      ? 'mp3-128'
+      : Object.hasOwn(FALLBACK_TTS_FORMATS, exportFormat)
+        ? (FALLBACK_TTS_FORMATS[exportFormat] as string)
+        : exportFormat.toLowerCase();
+    return { voiceId, format };
+  }
+
+  async startTextToSpeech(
+    text: string,
+    voiceName: string = DEFAULT_TTS_VOICE_NAME,
+    exportFormat: string = DEFAULT_TTS_FORMAT,
+    progressCallback?: VocalProgressCallback | null,
+    completionCallback?: VocalCompletionCallback | null,
+    errorCallback?: ((message: string) => void) | null,
+  ): Promise<{ success: true; data: VocalSpeechResult }> {
+    this.progressCallback = progressCallback ?? null;
+    this.completionCallback = completionCallback ?? null;
+    this.errorCallback = errorCallback ? (error) => errorCallback(error.message) : null;
+    let progress: SimulatedProgress | null = null;
+    const deadline = new RequestDeadline(this.httpTimeoutMs);
+    try {
+      const token = await this.getAuthToken();
+      if (!token) throw new JobError(VOCAL_TEXTS.httpNoToken);
+      const wire = this.speechWire(voiceName, exportFormat);
+      const url =
+        `${apiUrl('/app/text-to-speech')}?input=${encodeURIComponent(text)}` +
+        `&voice_id=${encodeURIComponent(wire.voiceId)}&export_format=${encodeURIComponent(wire.format)}`;
+      const headers = {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      };
+      progress = new SimulatedProgress(VOCAL_PROGRESS_STEPS, PROGRESS_STEP_MS);
+      this.progressInterval = progress;
+      progress.start((percent, message) => this.reportLater(percent, message ?? ''));
+
+      const transport = lookup('httpUtil');
+      const sent = transport
+        ? transport.request(url, {
+            method: 'POST',
+            headers,
+            signal: deadline.signal,
+            timeout: this.httpTimeoutMs,
+          })
+        : fetch(url, { method: 'POST', headers: { ...headers, ...CLIENT_HEADERS }, signal: deadline.signal });
+      const response = await deadline.race(sent);
+      deadline.clear();
+      progress.stop();
+      this.progressCallback?.(ANSWER_PROGRESS.progress, ANSWER_PROGRESS.text);
+
+      if (!response.ok) {
+        const refused = await readRefusedAnswer(response);
+        if (!refused.json) throw new JobError(`TTS failed: ${response.status} - ${response.statusText}`);
+        throw new JobError(saidText(refused.json) ?? `TTS failed: ${response.status}`, {
+          status: response.status,
+        });
+      }
+      const body = (await response.json()) as Record<string, unknown>;
+      const links = nonEmptyLinks(body.output_link);
+      this.progressCallback?.(DONE_PROGRESS.progress, DONE_PROGRESS.text);
+      this.completionCallback?.(links);
+      return {
+        success: true,
+        data: {
+          output_links: links,
+          output_link: body.output_link,
+          voice_id: body.voice_id,
+          reference_id: body.reference_id,
+          format: body.format,
+          duration: body.duration,
+          toolType: 'text-to-speech',
+        },
+      };
+    } catch (raw) {
+      const error = raw instanceof Error ? raw : new JobError(String(raw));
+      this.reset();
+      errorCallback?.(error.message);
+      throw error;
+    } finally {
+      deadline.clear();
+      progress?.stop();
+      if (progress && this.progressInterval === progress) this.progressInterval = null;
     }
   }
 
