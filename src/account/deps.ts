@@ -54,11 +54,7 @@ export function logWarn(...args: unknown[]): void {
 }
 
 /** The three fixed client headers of every API request. */
-export const TWA_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'X-Custom-Agent': 'DUR-Ara',
-  'X-TWA-Source': 'mobile-app',
-  'X-Mobile-App': 'true',
-});
+export { TWA_HEADERS } from '../net/http-types';
 
 /** A mobile number of this app: 11 ASCII digits beginning with "09". */
 export const MOBILE_PATTERN = /^09[0-9]{9}$/;

@@ -15,6 +15,7 @@
  * Nothing here touches a screen; a client passes the callbacks and texts.
  */
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
@@ -394,8 +395,6 @@ export class RequestDeadline {
     this.timer = null;
   }
 }
-
-const DEFAULT_REQUEST_TIMEOUT_MS = 300000;
 
 /**
  * The state a conversion-style client keeps for its run: the transport, the run's socket, its

@@ -4,6 +4,8 @@
  * that a failed upload inside the Android shell runs through. Each strategy is one row of a table
  * (transport, body form, headers, answer rule); one runner sends every row.
  */
+
+import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpResponse, HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
 import { globalNativeHttpClient, type NativeHttpClient } from '../platform/native-http';
 import { lookup } from '../platform/registry';
@@ -15,11 +17,6 @@ export const NO_FILE_IN_FORM_TEXT = 'The form holds no file to upload';
 export const NATIVE_HANDLE_MISSING_TEXT = 'The native HTTP handle of the shell is not available';
 export const TRANSPORT_MISSING_TEXT = 'The HTTP transport is not loaded';
 
-const CLIENT_HEADERS: Record<string, string> = {
-  'X-Custom-Agent': 'DUR-Ara',
-  'X-TWA-Source': 'mobile-app',
-  'X-Mobile-App': 'true',
-};
 const JSON_ACCEPT = 'application/json';
 const OCTET_STREAM = 'application/octet-stream';
 

@@ -4,6 +4,8 @@
  * native shell a failure that is not final moves to the voice intake's native multipart upload,
  * retried with growing waits.
  */
+
+import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
@@ -87,11 +89,6 @@ export const TEXTS = {
   noTransport: 'The HTTP transport is not loaded',
 } as const;
 
-const CLIENT_HEADERS: Readonly<Record<string, string>> = {
-  'X-Custom-Agent': 'DUR-Ara',
-  'X-TWA-Source': 'mobile-app',
-  'X-Mobile-App': 'true',
-};
 const OCTET_STREAM = 'application/octet-stream';
 const MIB = 1048576;
 const PROGRESS_INTERVAL_MS = 100;

@@ -4,6 +4,8 @@
  * screen of the app loads it (the `shop` screen is the AI-tools hub); it is kept for the
  * catalogue's older layout, under a name that does not collide with the hub.
  */
+
+import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
@@ -37,7 +39,6 @@ const TOKEN_WAIT_STEP_MS = 500;
 const OFFLINE_MARKERS = ['Network connection failed', 'Unable to connect', 'Failed to fetch', 'NetworkError'];
 const PICTURE_FIELDS = ['image', 'image_file', 'avatar', 'picture', 'photo'] as const;
 const POPUP_PICTURE_FIELDS = ['image', 'image_file', 'avatar'] as const;
-const CLIENT_HEADERS = { 'X-Custom-Agent': 'DUR-Ara', 'X-TWA-Source': 'mobile-app', 'X-Mobile-App': 'true' };
 
 /** The rating block's rows: the first field that is set and not zero, else a fixed figure. */
 export const RATING_FIELDS = {

@@ -1,5 +1,15 @@
 /** Records shared by both transport paths of `HttpUtil`. */
 
+/** The fixed client headers of every API request, in their order. */
+export const TWA_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-Custom-Agent': 'DUR-Ara',
+  'X-TWA-Source': 'mobile-app',
+  'X-Mobile-App': 'true',
+});
+
+/** The default time-out of both transport paths, in milliseconds. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 300000;
+
 /** A lookup by header name; a lower-case name finds a header on both paths. */
 export interface HeaderLookup {
   get(name: string): string | null;

@@ -26,7 +26,13 @@ import {
   NETWORK_ERROR,
 } from './http-errors';
 import { CSRF_UNAVAILABLE_TEXT } from './http-texts';
-import type { HttpRequestOptions, HttpResponse, LocalAssetResponse } from './http-types';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type LocalAssetResponse,
+  TWA_HEADERS,
+} from './http-types';
 import { buildNativeResponse, getStatusText, NativeHeaders } from './native-response';
 import { maskUrl } from './url-mask';
 
@@ -144,7 +150,7 @@ function withoutContentType(headers: Record<string, string>, keep?: string): voi
 }
 
 export class HttpUtil {
-  static readonly DEFAULT_REQUEST_TIMEOUT_MS = 300000;
+  static readonly DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 
   /** A fresh multipart boundary and the `Content-Type` header that carries it. */
   static buildMultipartContentType(): { boundary: string; header: string } {
@@ -160,11 +166,7 @@ export class HttpUtil {
   csrfToken: string | null = null;
   csrfBootstrapUrl: string = apiUrl('/app/version');
   _csrfBootstrapPromise: Promise<void> | null = null;
-  twaHeaders: Record<string, string> = {
-    'X-Custom-Agent': 'DUR-Ara',
-    'X-TWA-Source': 'mobile-app',
-    'X-Mobile-App': 'true',
-  };
+  twaHeaders: Record<string, string> = { ...TWA_HEADERS };
   sharedWorker: BackgroundWorker | null = null;
   nextWorkerRequestId = 1;
   workerPendingRequests = new Map<number, PendingWorkerRequest>();

@@ -25,11 +25,7 @@ export const HTTP_UTIL_MISSING = 'HttpUtil not available';
 export const REFRESH_FAILED = 'Token refresh failed';
 
 /** The fixed client headers of every API request. */
-export const CLIENT_HEADERS: Readonly<Record<string, string>> = {
-  'X-Custom-Agent': 'DUR-Ara',
-  'X-TWA-Source': 'mobile-app',
-  'X-Mobile-App': 'true',
-};
+export { TWA_HEADERS as CLIENT_HEADERS } from './http-types';
 
 /** The members of the published `httpUtil` the session modules call. */
 export type SessionTransport = Pick<HttpUtil, 'request' | 'post'> & Partial<Pick<HttpUtil, 'isNetworkError'>>;

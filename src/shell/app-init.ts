@@ -4,6 +4,7 @@
  * the background and repeats a light session check when the app returns to the foreground.
  */
 
+import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import type { TokenManager } from '../net/token-manager';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, replace } from '../platform/registry';
@@ -11,10 +12,8 @@ import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
 import { devLog, messageOf, shellConsole } from './shell-deps';
 import { clearUserDataCaches } from './user-data-cache';
-import { TWA_HEADERS } from './version-check-service';
 
-/** `DEFAULT_REQUEST_TIMEOUT_MS` of the HTTP pipeline. */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
+export { DEFAULT_REQUEST_TIMEOUT_MS };
 
 const analytics = () => lookup('analyticsService');
 

@@ -33,11 +33,9 @@ export const VERSION_MESSAGES = {
   update_available: 'نسخه جدید ورل منتشر شده است. بهتر است آن را دانلود کنید',
 } as const;
 
-export const TWA_HEADERS = {
-  'X-Custom-Agent': 'DUR-Ara',
-  'X-TWA-Source': 'mobile-app',
-  'X-Mobile-App': 'true',
-} as const;
+import { TWA_HEADERS } from '../net/http-types';
+
+export { TWA_HEADERS };
 
 /** "major.minor.patch"; a two-digit minor written with a leading zero ("1.06") reads as 1.0.6. */
 export function normalizeVersion(version: unknown): string {

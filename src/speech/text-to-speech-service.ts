@@ -16,6 +16,7 @@ import {
   type SocketFactory,
   textField,
 } from '../conversion/job-client';
+import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish } from '../platform/registry';
@@ -73,7 +74,6 @@ export const TTS_TEXTS = {
   closed: 'اتصال به سرور قطع شد. لطفاً دوباره تلاش کنید.',
 } as const;
 
-const CLIENT_HEADERS = { 'X-Custom-Agent': 'DUR-Ara', 'X-TWA-Source': 'mobile-app', 'X-Mobile-App': 'true' };
 const VENDOR_ID = /^[A-Za-z0-9]{15,25}$/;
 
 export interface TextToSpeechParams {

@@ -3,13 +3,13 @@
  * service, the same through the HTTP transport, and the API server. Each test logs its outcome
  * and answers true or false; none raises.
  */
+
+import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import { NATIVE_INTERCEPT_MARKER } from '../net/http-util';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, DIAGNOSTICS_ECHO_URL } from '../settings';
 import { devLog } from './telemetry-trace';
-
-const CLIENT_HEADERS = { 'X-Custom-Agent': 'DUR-Ara', 'X-TWA-Source': 'mobile-app', 'X-Mobile-App': 'true' };
 
 function message(error: unknown): string {
   return (error as Error)?.message ?? String(error);

@@ -3,6 +3,8 @@
  * notice toast and notification dialog. Titles and messages, which may come from the server, go
  * on the page only as text.
  */
+
+import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
@@ -17,13 +19,6 @@ export interface NotificationRecord {
   is_read?: boolean;
   [field: string]: unknown;
 }
-
-/** The fixed client headers, for the web road when the screen has no pipeline. */
-const CLIENT_HEADERS: Readonly<Record<string, string>> = {
-  'X-Custom-Agent': 'DUR-Ara',
-  'X-TWA-Source': 'mobile-app',
-  'X-Mobile-App': 'true',
-};
 
 export const NOTICE_ICONS: Readonly<Record<string, string>> = {
   info: 'fas fa-info-circle',

@@ -2,7 +2,10 @@
  * Uploads a recording through the voice upload client with a file check, an online check, up
  * to three attempts with exponential back-off, a progress filter and Persian error texts.
  */
+
+import { SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadProgress, VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
 import {
@@ -16,32 +19,11 @@ import {
   tagged,
 } from './cache-support';
 
-/** The transport's default request time-out. */
-const DEFAULT_TIMEOUT_MS = 300000;
-const EXTENSIONS = [
-  'mp3',
-  'flac',
-  'wav',
-  'ogg',
-  'opus',
-  'm4a',
-  'aac',
-  'wma',
-  'webm',
-  'mid',
-  'midi',
-  'ra',
-  'rm',
-  'aif',
-  'aiff',
-  'amr',
-];
-
 export const FILE_UPLOAD_TEXTS = {
   noFile: 'فایلی انتخاب نشده است.',
   tooLarge: 'حجم فایل بیش از حد مجاز است. حداکثر حجم مجاز: ',
   empty: 'فایل خالی است.',
-  badFormat: `فرمت فایل نامعتبر است. فرمت‌های پشتیبانی شده: ${EXTENSIONS.map((e) => e.toUpperCase()).join(', ')}`,
+  badFormat: `فرمت فایل نامعتبر است. فرمت‌های پشتیبانی شده: ${SUPPORTED_EXTENSIONS.map((e) => e.toUpperCase()).join(', ')}`,
   valid: 'فایل معتبر است و آماده آپلود است.',
   offline: 'اتصال اینترنت برقرار نیست. لطفاً اتصال خود را بررسی کنید.',
   unknownAnswer: 'خطای نامشخص',
@@ -119,7 +101,7 @@ export class FileUploadService {
   constructor(options: FileUploadOptions = {}) {
     this.uploadUrl = options.uploadUrl || apiUrl('/app/upload-voice');
     this.maxFileSize = options.maxFileSize || 600 * MIB;
-    this.timeout = options.timeout || DEFAULT_TIMEOUT_MS;
+    this.timeout = options.timeout || DEFAULT_REQUEST_TIMEOUT_MS;
     this.enableProgress = options.enableProgress !== false;
     this.retryConfig = {
       maxRetries: options.maxRetries || 3,
@@ -182,7 +164,7 @@ export class FileUploadService {
     if (file.size === 0) return { isValid: false, message: FILE_UPLOAD_TEXTS.empty };
     const name = String(file.name ?? '').toLowerCase();
     const typeOk =
-      String(file.type ?? '').startsWith('audio') || EXTENSIONS.some((e) => name.endsWith(`.${e}`));
+      String(file.type ?? '').startsWith('audio') || SUPPORTED_EXTENSIONS.some((e) => name.endsWith(`.${e}`));
     if (!typeOk) return { isValid: false, message: FILE_UPLOAD_TEXTS.badFormat };
     return { isValid: true, message: FILE_UPLOAD_TEXTS.valid };
   }
@@ -247,11 +229,11 @@ export class FileUploadService {
     if (!this.isOnline()) return { success: false, message: 'اتصال اینترنت برقرار نیست', online: false };
     const http = lookup('httpUtil');
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), DEFAULT_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), DEFAULT_REQUEST_TIMEOUT_MS);
     try {
       // The transport aborts on its own time-out; the plain fetch needs the timer.
       const answer = http
-        ? await http.request(this.uploadUrl, { method: 'HEAD', timeout: DEFAULT_TIMEOUT_MS })
+        ? await http.request(this.uploadUrl, { method: 'HEAD', timeout: DEFAULT_REQUEST_TIMEOUT_MS })
         : await fetch(this.uploadUrl, { method: 'HEAD', signal: controller.signal });
       return { success: true, message: 'اتصال برقرار است', online: true, status: answer.status };
     } catch (error) {
