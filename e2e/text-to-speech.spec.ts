@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
 import { expect, test } from './support/fixtures';
-import { screenshots } from './support/screens';
+import { recordLoaderTexts, screenshots } from './support/screens';
 import { signIn } from './support/session';
 
 test.use({
@@ -147,19 +147,18 @@ test('the socket road completes after a server error, and a refusal shows once w
   page,
   standIn,
 }) => {
+  const loaderTexts = await recordLoaderTexts(page);
   await signIn(page, standIn);
   await standIn.post('text-to-speech', { http: 'error-500' });
   await openScreen(page);
   await area(page).click();
   await page.keyboard.type('متن آزمایشی');
   await page.locator('#convertBtn').click();
-  // The socket's progress frames show in the loader's bar while the run goes on.
-  await expect(page.locator('#persian-loader-container')).toBeVisible();
-  await expect(page.locator('#persian-loader-container')).toContainText(
-    /شروع فرآیند تبدیل متن به گفتار|بررسی فرمت/,
-  );
-  await shot(page, 'progress');
   await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15000 });
+  // The socket's progress frames showed in the loader while the run went on.
+  expect(await loaderTexts()).toEqual(
+    expect.arrayContaining(['بررسی فرمت فایل خروجی', 'شروع فرآیند تبدیل متن به گفتار']),
+  );
   let jobs = (await standIn.get('text-to-speech/jobs')) as Jobs;
   expect(jobs.jobs.map((job) => `${job.road}:${job.status}`)).toEqual(['http:refused', 'socket:done']);
 

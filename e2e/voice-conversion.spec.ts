@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
 import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
-import { screenshots } from './support/screens';
+import { recordLoaderTexts, screenshots } from './support/screens';
 import { signIn } from './support/session';
 
 test.use({
@@ -113,6 +113,7 @@ test('after a 502 the job goes over the socket with the token as its sub-protoco
   page,
   standIn,
 }) => {
+  const loaderTexts = await recordLoaderTexts(page);
   await signedIn(page, standIn);
   await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined&duration=16');
   await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
@@ -126,8 +127,8 @@ test('after a 502 the job goes over the socket with the token as its sub-protoco
     times: 1,
   });
   await page.locator('#convertBtn').click();
-  await expect(page.getByText('در حال تبدیل صدا').first()).toBeVisible();
   await expectPlayableResult(page, 'socket-result');
+  expect(await loaderTexts()).toContain('در حال تبدیل صدا');
   const { requests } = (await standIn.get('convert/requests')) as {
     requests: Array<{ road: string; body: Record<string, unknown>; query?: string; hadProtocol?: boolean }>;
   };
@@ -140,13 +141,14 @@ test('after a 502 the job goes over the socket with the token as its sub-protoco
 });
 
 test('a 202 answer is followed by polling the job until its link arrives', async ({ page, standIn }) => {
+  const loaderTexts = await recordLoaderTexts(page);
   await signedIn(page, standIn);
   await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined');
   await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
   await standIn.post('convert', { httpMode: 'async', pollSteps: 2, pollIntervalS: 1 });
   await page.locator('#convertBtn').click();
-  await expect(page.getByText('در حال تبدیل روی سرور').first()).toBeVisible();
   await expectPlayableResult(page, 'job-result');
+  expect(await loaderTexts()).toContain('در حال تبدیل روی سرور');
   const { requests } = (await standIn.get('convert/requests')) as { requests: Array<{ road: string }> };
   expect(requests.map((r) => r.road)).toEqual(['http']);
 });

@@ -16,3 +16,19 @@ export function consoleLines(page: Page): string[] {
   page.on('console', (message) => lines.push(message.text()));
   return lines;
 }
+
+/**
+ * Records every text the full-screen loader shows from the next navigation on, so that
+ * a passing progress step can be asserted after the fact instead of raced.
+ */
+export async function recordLoaderTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __loaderTexts: string[] }).__loaderTexts = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById('persian-loading-text')?.textContent ?? '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __loaderTexts?: string[] }).__loaderTexts ?? []);
+}
