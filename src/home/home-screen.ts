@@ -165,7 +165,7 @@ export async function runHomeStartup(): Promise<void> {
   if (consent) {
     consent
       .showIfNeeded({ delay: CONSENT_DELAY_MS })
-      .catch((error: unknown) => logError('[Home] consent dialog failed:', error));
+      .catch((error: unknown) => logError('[Home] ❌ Error showing analytics consent:', error));
   }
 }
 
