@@ -7,6 +7,7 @@
  * The module publishes the class only (never an instance) and, one second after it loads,
  * initialises the enhanced storage service where the screen carries one.
  */
+import { FormPostFailure, postForm } from '../net/form-post';
 import type { HttpUtil, NativeMultipartPart } from '../net/http-util';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
@@ -106,78 +107,62 @@ function isAndroidShell(): { isAndroid: boolean; platform: string } {
 }
 
 /** The progress-reporting web upload of one attempt. */
-function webUploadWithProgress(
+async function webUploadWithProgress(
   url: string,
   formData: FormData,
   token: string,
   timeout: number,
   onProgress?: UploadProgressCallback,
 ): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let knownTotal: number | undefined;
-    const report = (progress: VoiceUploadProgress) => {
-      if (settled || typeof onProgress !== 'function') return;
-      try {
-        onProgress(progress);
-      } catch (error) {
-        console.warn('[VoiceUpload] progress callback failed:', failureText(error));
-      }
-    };
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      outcome();
-      settled = true;
-    };
-    const xhr = new XMLHttpRequest();
-    xhr.timeout = timeout;
-    xhr.open('POST', url, true);
-    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-    if (onProgress && xhr.upload) {
-      xhr.upload.addEventListener('progress', (event) => {
-        if (!event.lengthComputable) return;
-        if (event.total > 0) {
-          knownTotal = event.total;
-          const percentage = Math.min(99, Math.max(1, Math.round((event.loaded / event.total) * 100)));
-          report({
-            percentage,
-            loaded: event.loaded,
-            total: event.total,
-            bytesLoaded: event.loaded,
-            bytesTotal: event.total,
-          });
-        } else {
-          report({ percentage: 50, loaded: event.loaded, total: 0, indeterminate: true });
-        }
-      });
+  let knownTotal: number | undefined;
+  const report = (progress: VoiceUploadProgress) => {
+    if (typeof onProgress !== 'function') return;
+    try {
+      onProgress(progress);
+    } catch (error) {
+      console.warn('[VoiceUpload] progress callback failed:', failureText(error));
     }
-    xhr.onload = () => {
-      const text = xhr.responseText ?? '';
-      let parsed: { value: unknown } | undefined;
-      try {
-        parsed = { value: JSON.parse(text) };
-      } catch {
-        parsed = undefined;
-      }
-      if (xhr.status >= 200 && xhr.status <= 299) {
-        const size = knownTotal ?? text.length;
-        report({ percentage: 100, loaded: size, total: size, bytesLoaded: size, bytesTotal: size });
-        settle(() => resolve(parsed ? parsed.value : { message: text }));
-        return;
-      }
-      let message = `Server error: ${xhr.status}`;
-      if (parsed) {
-        const body = parsed.value as { message?: unknown } | null;
-        if (body && typeof body === 'object' && body.message) message = String(body.message);
-      } else if (xhr.statusText) {
-        message = xhr.statusText;
-      }
-      settle(() => reject(new Error(message)));
-    };
-    xhr.onerror = () => settle(() => reject(new Error(NETWORK_FAILURE_TEXT)));
-    xhr.ontimeout = () => settle(() => reject(new Error(TIMEOUT_TEXT)));
-    xhr.send(formData);
+  };
+  const answer = await postForm({
+    url,
+    body: formData,
+    headers: { Authorization: `Bearer ${token}` },
+    timeoutMs: timeout,
+    onProgress: onProgress
+      ? (loaded, total, lengthComputable) => {
+          if (!lengthComputable) return;
+          if (total > 0) {
+            knownTotal = total;
+            const percentage = Math.min(99, Math.max(1, Math.round((loaded / total) * 100)));
+            report({ percentage, loaded, total, bytesLoaded: loaded, bytesTotal: total });
+          } else {
+            report({ percentage: 50, loaded, total: 0, indeterminate: true });
+          }
+        }
+      : undefined,
+  }).catch((error: unknown) => {
+    const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
+    throw new Error(timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT);
   });
+  let parsed: { value: unknown } | undefined;
+  try {
+    parsed = { value: JSON.parse(answer.text) };
+  } catch {
+    parsed = undefined;
+  }
+  if (answer.ok) {
+    const size = knownTotal ?? answer.text.length;
+    report({ percentage: 100, loaded: size, total: size, bytesLoaded: size, bytesTotal: size });
+    return parsed ? parsed.value : { message: answer.text };
+  }
+  let message = `Server error: ${answer.status}`;
+  if (parsed) {
+    const body = parsed.value as { message?: unknown } | null;
+    if (body && typeof body === 'object' && body.message) message = String(body.message);
+  } else if (answer.statusText) {
+    message = answer.statusText;
+  }
+  throw new Error(message);
 }
 
 // ---- module state: the start-up probe of the enhanced storage service ----------------------------

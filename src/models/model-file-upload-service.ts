@@ -5,6 +5,7 @@
  * retried with growing waits.
  */
 
+import { FormPostFailure, postForm } from '../net/form-post';
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { isNativePlatform } from '../platform/native-shell';
@@ -221,14 +222,13 @@ export class ModelFileUploadService {
     const prepared = await transport.prepareRequestWithCsrf(url, { method: 'POST', headers });
     const sent = prepared.headers ?? headers;
     const { progressStart = 0, progressEnd = 100 } = options;
-    return new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      let lastReport = Number.NEGATIVE_INFINITY;
-      xhr.open('POST', url, true);
-      xhr.timeout = ModelFileUploadService.TIMEOUT_MS;
-      for (const [name, value] of Object.entries(sent)) xhr.setRequestHeader(name, value);
-      xhr.upload?.addEventListener('progress', (event) => {
-        const { loaded, total } = event as ProgressEvent;
+    let lastReport = Number.NEGATIVE_INFINITY;
+    const answer = await postForm({
+      url,
+      body: form,
+      headers: sent,
+      timeoutMs: ModelFileUploadService.TIMEOUT_MS,
+      onProgress: (loaded, total) => {
         if (!total) return;
         const percent = (loaded / total) * 100;
         const now = Date.now();
@@ -236,34 +236,29 @@ export class ModelFileUploadService {
         lastReport = now;
         safeCall(options.onProgress, percent);
         safeCall(options.onOverallProgress, this.mapProgressToRange(percent, progressStart, progressEnd));
-      });
-      xhr.onload = () => {
-        const response: ModelFileUploadResponse = {
-          status: xhr.status,
-          statusText: xhr.statusText ?? '',
-          ok: xhr.status >= 200 && xhr.status <= 299,
-          responseText: xhr.responseText ?? '',
-          responseHeaders: xhr.getAllResponseHeaders?.() ?? '',
-        };
-        if (response.ok) {
-          safeCall(options.onProgress, 100);
-          safeCall(options.onOverallProgress, progressEnd);
-          resolve(response);
-          return;
-        }
-        reject(
-          new ModelFileUploadError(`HTTP ${xhr.status}: ${response.statusText}`, {
-            status: xhr.status,
-            responseText: response.responseText,
-            responseHeaders: response.responseHeaders,
-            isRetryable: xhr.status >= 500 || xhr.status === 0,
-          }),
-        );
-      };
-      xhr.onerror = () => reject(new ModelFileUploadError(TEXTS.network, { isRetryable: true }));
-      xhr.ontimeout = () => reject(new ModelFileUploadError(TEXTS.timeout, { isRetryable: true }));
-      xhr.send(form);
+      },
+    }).catch((error: unknown) => {
+      const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
+      throw new ModelFileUploadError(timedOut ? TEXTS.timeout : TEXTS.network, { isRetryable: true });
     });
+    const response: ModelFileUploadResponse = {
+      status: answer.status,
+      statusText: answer.statusText,
+      ok: answer.ok,
+      responseText: answer.text,
+      responseHeaders: answer.headers,
+    };
+    if (!response.ok) {
+      throw new ModelFileUploadError(`HTTP ${answer.status}: ${response.statusText}`, {
+        status: answer.status,
+        responseText: response.responseText,
+        responseHeaders: response.responseHeaders,
+        isRetryable: answer.status >= 500 || answer.status === 0,
+      });
+    }
+    safeCall(options.onProgress, 100);
+    safeCall(options.onOverallProgress, progressEnd);
+    return response;
   }
 
   /** The native road, with the limits and waits of a fresh instance. */

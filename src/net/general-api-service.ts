@@ -5,6 +5,7 @@
  */
 import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
+import { postForm } from './form-post';
 import { answerFailureText, isSuccessStatus, type LegacyBody, LegacyRestClient } from './legacy-rest';
 import { answerMessage, localStore } from './session-support';
 
@@ -81,31 +82,23 @@ export class GeneralApiService extends LegacyRestClient {
     );
   }
 
-  private uploadWithProgress(formData: FormData, token: string, onProgress: (percent: number) => void) {
-    return new Promise<unknown>((resolve, reject) => {
-      const request = new XMLHttpRequest();
-      request.open('POST', apiUrl('/upload-file'));
-      const headers = this.mergeTwaHeaders({ Authorization: `Bearer ${token}` });
-      for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
-      request.upload.addEventListener('progress', (event) => {
-        if (event.lengthComputable && event.total > 0) onProgress((event.loaded / event.total) * 100);
-      });
-      request.onload = () => {
-        const parsed = parseJson(request.responseText);
-        if (isSuccessStatus(request.status)) {
-          if (parsed.ok) resolve(parsed.value);
-          else reject(new Error('Invalid JSON response'));
-          return;
-        }
-        reject(
-          new Error(
-            parsed.ok ? (answerMessage(parsed.value) ?? 'Upload failed') : `Upload failed: ${request.status}`,
-          ),
-        );
-      };
-      request.onerror = () => reject(new Error('Network error during upload'));
-      request.send(formData);
+  private async uploadWithProgress(formData: FormData, token: string, onProgress: (percent: number) => void) {
+    const answer = await postForm({
+      url: apiUrl('/upload-file'),
+      body: formData,
+      headers: this.mergeTwaHeaders({ Authorization: `Bearer ${token}` }),
+      onProgress: (loaded, total, lengthComputable) => {
+        if (lengthComputable && total > 0) onProgress((loaded / total) * 100);
+      },
     });
+    const parsed = parseJson(answer.text);
+    if (isSuccessStatus(answer.status)) {
+      if (parsed.ok) return parsed.value;
+      throw new Error('Invalid JSON response');
+    }
+    throw new Error(
+      parsed.ok ? (answerMessage(parsed.value) ?? 'Upload failed') : `Upload failed: ${answer.status}`,
+    );
   }
 
   /** The session's access token: the token manager's, the global getter's, or the stored one. */

@@ -13,6 +13,7 @@ import {
   type SocketFactory,
 } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
+import { FormPostFailure, postForm } from '../net/form-post';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { mediaStorePort } from '../platform/media-store';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
@@ -690,37 +691,32 @@ interface UploadAnswer {
 }
 
 /** The direct road: a web request with the Bearer header alone. */
-function directUpload(url: string, form: FormData, token: string): Promise<UploadAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = new XMLHttpRequest();
-    request.open('POST', url, true);
-    request.timeout = 300000;
-    request.setRequestHeader('Authorization', `Bearer ${token}`);
-    request.onload = () => {
-      const text = request.responseText;
-      let body: unknown;
-      let parseError: string | null = null;
-      try {
-        body = JSON.parse(text);
-      } catch (error) {
-        parseError = error instanceof Error ? error.message : String(error);
-      }
-      if (request.status >= 200 && request.status < 300) {
-        if (parseError !== null) reject(new Error(`Failed to parse response: ${parseError}`));
-        else resolve({ ok: true, status: request.status, json: async () => body });
-        return;
-      }
-      const message = parseError === null ? (body as { message?: unknown })?.message : undefined;
-      if (parseError !== null) reject(new Error(`Server error: ${request.status} - ${request.statusText}`));
-      else
-        reject(
-          new Error(typeof message === 'string' && message ? message : `Server error: ${request.status}`),
-        );
-    };
-    request.onerror = () => reject(new Error('Network error occurred during upload'));
-    request.ontimeout = () => reject(new Error('Upload timeout - server took too long to respond'));
-    request.send(form);
+async function directUpload(url: string, form: FormData, token: string): Promise<UploadAnswer> {
+  const answer = await postForm({
+    url,
+    body: form,
+    headers: { Authorization: `Bearer ${token}` },
+    timeoutMs: 300000,
+  }).catch((error: unknown) => {
+    const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
+    throw new Error(
+      timedOut ? 'Upload timeout - server took too long to respond' : 'Network error occurred during upload',
+    );
   });
+  let body: unknown;
+  let parseError: string | null = null;
+  try {
+    body = JSON.parse(answer.text);
+  } catch (error) {
+    parseError = error instanceof Error ? error.message : String(error);
+  }
+  if (answer.ok) {
+    if (parseError !== null) throw new Error(`Failed to parse response: ${parseError}`);
+    return { ok: true, status: answer.status, json: async () => body };
+  }
+  if (parseError !== null) throw new Error(`Server error: ${answer.status} - ${answer.statusText}`);
+  const message = (body as { message?: unknown })?.message;
+  throw new Error(typeof message === 'string' && message ? message : `Server error: ${answer.status}`);
 }
 
 export async function uploadVoiceFile(): Promise<void> {
