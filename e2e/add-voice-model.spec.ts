@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FileChooser, Page } from '@playwright/test';
 import type { SeenModelFile } from '../stand-in/src/routes/model-files';
-import { expect, installFakeShell, type StandInControl, test } from './support/fixtures';
+import { expect, installFakeShell, NATIVE_STORE_LINES, type StandInControl, test } from './support/fixtures';
 import { pageScript } from './support/page-script';
 import { signIn } from './support/session';
 
@@ -155,20 +155,10 @@ test.describe('in the browser', () => {
   });
 });
 
-/** The fetch-backed native HTTP client as the shell's plugin. */
-function nativeScript(): string {
-  return pageScript([
-    "import { createFetchNativeHttp } from './test/fakes/native-http';",
-    "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
-    'globalThis.__fakeShell.plugins.CapacitorHttp = createFetchNativeHttp();',
-    'globalThis.__fakeShell.plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
-  ]);
-}
-
 test.describe('inside the native shell', () => {
   test.beforeEach(async ({ page }) => {
     await installFakeShell(page);
-    await page.addInitScript({ content: nativeScript() });
+    await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
   });
 
   test('a 502 on the web road moves to the native upload, which carries the file whole', async ({

@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
-import { API_BASE, expect, installFakeShell, type StandInControl, test } from './support/fixtures';
+import {
+  API_BASE,
+  expect,
+  installFakeShell,
+  NATIVE_STORE_LINES,
+  type StandInControl,
+  test,
+} from './support/fixtures';
 import { pageScript } from './support/page-script';
 import { consoleLines } from './support/screens';
 
@@ -211,13 +218,9 @@ test('no console line shows any part of a token or password during a session', a
  */
 function nativeStoresScript(): string {
   return pageScript([
-    "import { createFetchNativeHttp } from './test/fakes/native-http';",
-    "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
-    'const plugins = globalThis.__fakeShell.plugins;',
-    'plugins.CapacitorHttp = createFetchNativeHttp();',
-    'plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
+    ...NATIVE_STORE_LINES,
     'globalThis.__cookies = {};',
-    'plugins.CapacitorCookies = { getCookies: async ({ url }) => globalThis.__cookies[url] ?? {} };',
+    'globalThis.__fakeShell.plugins.CapacitorCookies = { getCookies: async ({ url }) => globalThis.__cookies[url] ?? {} };',
   ]);
 }
 

@@ -1,9 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, installFakeShell, test } from './support/fixtures';
+import { expect, installFakeShell, NATIVE_STORE_LINES, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
+import { SHOTS } from './support/screens';
+import { signIn } from './support/session';
 
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
-
-/** Runs the app as the installed native app of the given version (the fake shell's App plugin). */
+/**
+ * Runs the app as the installed native app of the given version (the fake shell's App plugin),
+ * with the shell's HTTP client and an encrypted store that keeps a session across screens.
+ */
 async function asInstalledApp(page: Page, version: string) {
   await installFakeShell(
     page,
@@ -14,17 +18,7 @@ async function asInstalledApp(page: Page, version: string) {
     },
     version,
   );
-}
-
-/** A held session, as a previous sign-in leaves it in the local store of a browser. */
-async function signedIn(page: Page) {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('accessToken', 'e2e-access');
-    localStorage.setItem('refreshToken', 'e2e-refresh');
-    localStorage.setItem('tokenExpiry', String(Date.now() + 3_600_000));
-  });
+  await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
 }
 
 /** Remembers the launcher's bar width and status line as it leaves, for the next page to read. */
@@ -65,8 +59,8 @@ test('a fresh start goes through the launcher to sign-in and leaves a clean flow
   expect(versionAskedFrom.filter((url) => url.includes('launcher.html'))).toEqual([]);
 });
 
-test('a signed-in start goes home without the progress bar', async ({ page }) => {
-  await signedIn(page);
+test('a signed-in start goes home without the progress bar', async ({ page, standIn }) => {
+  await signIn(page, standIn);
   await recordLauncherExit(page);
   await page.goto('launcher.html');
   await expect(page).toHaveURL(/\/home\.html/);
@@ -90,7 +84,7 @@ test('maintenance shows the maintenance screen, which goes home once the server 
 }) => {
   await standIn.post('version', { status: 'maintenance' });
   await asInstalledApp(page, '1.06');
-  await signedIn(page);
+  await signIn(page, standIn, { keystore: true });
   await page.goto('launcher.html');
   await expect(page).toHaveURL(/\/maintenance\.html/);
   await expect(page.locator('h1')).toHaveText('در حال بروزرسانی سیستم');
@@ -104,6 +98,7 @@ test('maintenance shows the maintenance screen, which goes home once the server 
   await standIn.post('version', { status: 'ok' });
   await page.locator('.retry-btn').click();
   await expect(page).toHaveURL(/\/home\.html/);
+  await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
 });
 
 test('a minimum version above the installed one blocks with the forced dialog', async ({ page, standIn }) => {

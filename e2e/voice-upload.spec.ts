@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import type { SeenUpload } from '../stand-in/src/routes/intake';
 import { pcmWav } from '../test/fakes/wav';
-import { expect, installFakeShell, type StandInControl, test } from './support/fixtures';
+import { expect, installFakeShell, NATIVE_STORE_LINES, type StandInControl, test } from './support/fixtures';
 import { pageScript } from './support/page-script';
 import { consoleLines } from './support/screens';
 
@@ -164,10 +164,8 @@ test.describe('web path', () => {
 /** The fetch-backed native client as the shell's plugin and global handle, and its encrypted store. */
 function nativeScript(): string {
   return pageScript([
-    "import { createFetchNativeHttp } from './test/fakes/native-http';",
-    "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
-    'const client = createFetchNativeHttp();',
-    'globalThis.__fakeShell.plugins.CapacitorHttp = client;',
+    ...NATIVE_STORE_LINES,
+    'const client = globalThis.__fakeShell.plugins.CapacitorHttp;',
     // The shell's global handle: a form handed over as `webkitformData` goes out as the web view sends a form.
     'globalThis.CapacitorHttp = { async request(r) {',
     '  if (!r.webkitformData) return client.request(r);',
@@ -176,7 +174,6 @@ function nativeScript(): string {
     '  let data = text; try { data = JSON.parse(text); } catch {}',
     '  return { status: answer.status, headers: {}, data };',
     '} };',
-    'globalThis.__fakeShell.plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
   ]);
 }
 

@@ -48,6 +48,18 @@ function fakeShellScript(): string {
 }
 
 /**
+ * Page-script lines that give an installed fake shell a fetch-backed native HTTP client and an
+ * encrypted store that outlives a reload (kept in the web store under its own prefix, which
+ * `signIn(..., { keystore: true })` seeds).
+ */
+export const NATIVE_STORE_LINES: readonly string[] = [
+  "import { createFetchNativeHttp } from './test/fakes/native-http';",
+  "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
+  'globalThis.__fakeShell.plugins.CapacitorHttp = createFetchNativeHttp();',
+  'globalThis.__fakeShell.plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
+];
+
+/**
  * Makes the page believe it runs inside the native shell. `setup` runs in the page after the
  * shell is installed (before any app script) and can add plugins to `window.__fakeShell.plugins`.
  */
