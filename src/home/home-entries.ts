@@ -5,6 +5,7 @@
 import { buildPageUrl, type PageParams } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { HAND_OVER_KEYS } from '../shell/hand-over-keys';
 import { COVER_RESET_KEYS } from '../shell/shop';
 import { logHistoryError } from './history-rows';
 
@@ -14,14 +15,7 @@ const VOICE_STUDIO_PAGE = 'voice-studio.html';
 
 /** Keys a fresh conversion or vocal flow must not inherit, removed in this order. */
 export const FRESH_FLOW_RESET_KEYS: readonly string[] = [
-  'uploadedAudio',
-  'uploadedAudioFile',
-  'selectedModel',
-  'selectedVoiceId',
-  'ttsVoiceId',
-  'ttsVoiceSource',
-  'returnToVoiceConversion',
-  'returnToVocalProcessing',
+  ...HAND_OVER_KEYS,
   'returnToCover',
   'musicCoverFlow',
   'activeAppFlow',

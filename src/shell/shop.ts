@@ -6,6 +6,7 @@ import { buildPageUrl, type PageParams } from '../net/page-address';
 import { localStore } from '../net/session-support';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { HAND_OVER_KEYS } from './hand-over-keys';
 
 export const HUB_SCREEN = 'shop';
 const HOME_PAGE = 'home.html';
@@ -17,14 +18,7 @@ export const PENDING_TOOL_KEY = 'pendingVocalProcessingTool';
 
 /** Hand-over keys a fresh cover flow must not inherit. */
 export const COVER_RESET_KEYS: readonly string[] = [
-  'uploadedAudio',
-  'uploadedAudioFile',
-  'selectedModel',
-  'selectedVoiceId',
-  'ttsVoiceId',
-  'ttsVoiceSource',
-  'returnToVoiceConversion',
-  'returnToVocalProcessing',
+  ...HAND_OVER_KEYS,
   'returnToCover',
   'freshConversionFlow',
 ];

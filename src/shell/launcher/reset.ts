@@ -3,19 +3,11 @@
  * and empties the voice file cache, so every start begins a fresh flow.
  */
 import { lookup } from '../../platform/registry';
+import { HAND_OVER_KEYS } from '../hand-over-keys';
 import { messageOf, shellConsole } from '../shell-deps';
 import { onDomReady } from './dom-ready';
 
-export const HAND_OVER_KEYS = [
-  'uploadedAudio',
-  'uploadedAudioFile',
-  'selectedModel',
-  'selectedVoiceId',
-  'ttsVoiceId',
-  'ttsVoiceSource',
-  'returnToVoiceConversion',
-  'returnToVocalProcessing',
-] as const;
+export { HAND_OVER_KEYS };
 
 const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
 
