@@ -2,6 +2,8 @@
  * The history screen: every result of the signed-in user with playback, download through the
  * system browser and deletion. The list and delete requests go straight over the web HTTP path.
  */
+
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, registry } from '../platform/registry';
@@ -36,7 +38,7 @@ export const TIMEOUT_TEXT = 'اتصال به سرور قطع شد. لطفاً د
 export const CONNECTION_TEXT = 'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.';
 const RETRY_LABEL = 'تلاش مجدد';
 /** The HTTP transport's default time-out, the longest the list request waits for an answer's head. */
-export const HISTORY_LIST_TIMEOUT_MS = 300000;
+export const HISTORY_LIST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 export const ROW_REMOVAL_MS = 300;
 const HOME_PAGE = 'home.html';
 
