@@ -303,69 +303,24 @@ describe('details popup and samples', () => {
     expect($('voiceModelDetailsName').textContent).toBe('Alpha');
   });
 
-  it('fills lengths as they arrive and drops one that arrives after a new opening', async () => {
-    await opened(0);
-    const [first, second] = FakeAudio.created;
-    first!.load(7.9);
+  it("lists the record's samples with their lengths, shows a failure as an error banner, and stops on close", async () => {
+    const controller = await opened(0);
+    expect(items().map((i) => i.dataset.url)).toEqual(['https://s/a', 'https://s/b']);
+    FakeAudio.created[0]!.load(7.9);
     await vi.advanceTimersByTimeAsync(0);
     expect(items()[0]!.querySelector('.sample-duration')?.textContent).toBe('0:07');
-    second!.dispatchEvent(new Event('error'));
-    expect(items()[1]!.querySelector('.sample-duration')?.textContent).toBe('خطا در بارگذاری');
-    $('voiceModelDetailsCloseBtn').click();
-    (document.querySelectorAll('#modelsGrid .model-card')[0] as HTMLElement).click();
-    first!.load(75);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(items()[0]!.querySelector('.sample-duration')?.textContent).toBe('در حال بارگذاری...');
-  });
-
-  it('plays, pauses, resumes and stops on close; one sample at a time', async () => {
-    const controller = await opened(0);
     play(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(items()[0]!.classList.contains('playing')).toBe(true);
-    const player = controller.currentAudio as unknown as FakeAudio;
-    play(0);
-    expect(player.paused).toBe(true);
-    expect(items()[0]!.classList.contains('playing')).toBe(false);
-    player.currentTime = 3;
-    play(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(player.paused).toBe(false);
-    expect(player.currentTime).toBe(3);
+    (controller.currentAudio as unknown as FakeAudio).dispatchEvent(new Event('error'));
+    expect(banners()).toEqual([UI_TEXTS.sampleLoadFailed]);
+    expect(document.querySelector('.temporary-message')?.classList.contains('error')).toBe(true);
     play(1);
-    expect(player.paused).toBe(true);
-    expect(items().map((i) => i.classList.contains('playing'))).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(0);
+    const player = controller.currentAudio as unknown as FakeAudio;
+    expect(player.paused).toBe(false);
     $('voiceModelDetailsCloseBtn').click();
+    expect(player.paused).toBe(true);
     expect(controller.currentAudio).toBeNull();
     expect(controller.currentPopupModel).toBeNull();
-  });
-
-  it('reports a missing file once and ignores the events of a replaced player', async () => {
-    const controller = await opened(0);
-    play(0);
-    const first = controller.currentAudio as unknown as FakeAudio;
-    play(1);
-    first.dispatchEvent(new Event('error'));
-    expect(banners()).toEqual([]);
-    const second = controller.currentAudio as unknown as FakeAudio;
-    second.dispatchEvent(new Event('error'));
-    expect(banners()).toEqual([UI_TEXTS.sampleLoadFailed]);
-    expect(document.querySelectorAll('.sample-item.playing')).toHaveLength(0);
-    FakeAudio.refuseNextPlay = true;
-    play(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(banners()).toEqual([UI_TEXTS.sampleLoadFailed, UI_TEXTS.playFailed]);
-  });
-
-  it('clears the marks when a sample ends, and the next tap starts it afresh', async () => {
-    const controller = await opened(0);
-    play(0);
-    await vi.advanceTimersByTimeAsync(0);
-    (controller.currentAudio as unknown as FakeAudio).finish();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(controller.currentAudio).toBeNull();
-    play(0);
-    expect(FakeAudio.last().currentTime).toBe(0);
   });
 
   it('choosing marks the card and stores the model', async () => {
@@ -378,6 +333,43 @@ describe('details popup and samples', () => {
     ).toEqual(['2']);
     expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(false);
     expect(screenHost.replaceScreen).toHaveBeenCalledWith('voice-studio.html?from=select-model');
+  });
+});
+
+describe('operations no control of the screen uses', () => {
+  it('showShopOptions shows the grid with nothing in it', async () => {
+    const controller = await started();
+    expect(names()).toHaveLength(2);
+    $('emptyState').style.display = '';
+    controller.showShopOptions();
+    expect($('modelsGrid').childElementCount).toBe(0);
+    expect($('modelsGrid').style.display).toBe('grid');
+    expect($('emptyState').style.display).toBe('none');
+  });
+
+  it('ensureButtonFixed leaves the screen alone without a use-model button, and pins one that exists', async () => {
+    const controller = await started();
+    const before = document.body.innerHTML;
+    controller.ensureButtonFixed();
+    expect(document.body.innerHTML).toBe(before);
+    const button = document.createElement('button');
+    button.id = 'useModelBtn';
+    document.body.appendChild(button);
+    controller.ensureButtonFixed();
+    expect(button.style.position).toBe('fixed');
+  });
+
+  it("playSample plays one card sample at a time through the screen's audio hook", async () => {
+    const controller = await started();
+    const button = document.createElement('button');
+    button.className = 'card-play-btn';
+    button.innerHTML = '<i class="fas fa-play"></i>';
+    controller.playSample('https://s/card', button, 1);
+    expect(modelUiDeps.createAudio).toHaveBeenCalledWith('https://s/card');
+    expect(button.classList.contains('playing')).toBe(true);
+    controller.playSample('https://s/card', button, 1);
+    expect(FakeAudio.last().paused).toBe(true);
+    expect(button.querySelector('i')?.className).toBe('fas fa-play');
   });
 });
 

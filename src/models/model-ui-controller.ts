@@ -15,7 +15,6 @@ import {
   FILTER_LABELS,
   type FilterKind,
   type FilterSelection,
-  formatClock,
   type ModelSample,
   matchesSelection,
   matchesTerm,
@@ -27,6 +26,18 @@ import {
   UNKNOWN_NAME,
 } from './model-records';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
+import {
+  browserAudio,
+  browserProbe,
+  CardSamplePlayer,
+  element as el,
+  glyph as icon,
+  SAMPLE_TEXTS,
+  type SampleAudio,
+  SampleList,
+} from './sample-list';
+
+export type { SampleAudio } from './sample-list';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -64,13 +75,7 @@ export const UI_TEXTS = {
   addTitle: 'افزودن مدل صدا',
   addLine: 'مدل صدای خود را آپلود و اضافه کنید',
   removeFilter: 'حذف فیلتر',
-  noSamples: 'نمونه‌ای برای این مدل موجود نیست',
-  sampleLabel: 'نمونه ',
-  durationLoading: 'در حال بارگذاری...',
-  durationFailed: 'خطا در بارگذاری',
-  durationUnknown: '--:--',
-  playFailed: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
-  sampleLoadFailed: 'خطا در بارگذاری نمونه صدا.',
+  ...SAMPLE_TEXTS,
   chooseFirst: 'لطفاً ابتدا یک مدل را انتخاب کنید',
   saveFailed: 'ذخیره مدل انتخاب‌شده ممکن نشد. لطفاً دوباره تلاش کنید.',
 } as const;
@@ -101,6 +106,9 @@ const MESSAGE_MS = 3000;
 const NETWORK_MESSAGE_MS = 5000;
 const KEYFRAMES_ID = 'temporaryMessageKeyframes';
 const GRID_ID = 'modelsGrid';
+const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
+const CARD_PLAY_BUTTONS = '.card-play-btn';
+const USE_MODEL_BUTTON_ID = 'useModelBtn';
 
 /** Keys of the local store that the model choice reads. */
 const KEYS = {
@@ -112,25 +120,10 @@ const KEYS = {
   ttsSource: 'ttsVoiceSource',
 } as const;
 
-/** The members of a media element the sample player uses. */
-export interface SampleAudio {
-  paused: boolean;
-  currentTime: number;
-  duration: number;
-  play(): Promise<void>;
-  pause(): void;
-  addEventListener(type: string, listener: () => void): void;
-}
-
 /** Host hooks, replaced in tests. */
 export const modelUiDeps = {
-  createAudio: (url: string): SampleAudio => new Audio(url),
-  createProbe: (url: string): SampleAudio => {
-    const audio = new Audio();
-    audio.preload = 'metadata';
-    audio.src = url;
-    return audio;
-  },
+  createAudio: browserAudio,
+  createProbe: browserProbe,
   nextFrame: (run: () => void): void => {
     requestAnimationFrame(() => run());
   },
@@ -145,23 +138,6 @@ function warn(...args: unknown[]): void {
   const logger = lookup('logger');
   if (logger) logger.warn(...args);
   else screenHost.console().warn(...args);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function icon(classes: string): HTMLElement {
-  const node = el('i', classes);
-  node.setAttribute('aria-hidden', 'true');
-  return node;
 }
 
 function ensureHttps(url: string): string {
@@ -189,13 +165,30 @@ export class ModelUIController {
   searchTimeout: ReturnType<typeof setTimeout> | null = null;
   searchPollInterval: ReturnType<typeof setInterval> | null = null;
   currentPopupModel: VoiceModel | null = null;
-  currentAudio: SampleAudio | null = null;
-  currentPlayingIndex: number | null = null;
 
   private popupWired = false;
-  /** Counts sample-list renders, so a length that arrives for an older list is dropped. */
-  private samplesGeneration = 0;
   private readonly listeners = new AbortController();
+  private readonly samples = new SampleList({
+    listId: SAMPLES_LIST_ID,
+    report: (message) => this.showTemporaryMessage(message, 'error'),
+    warn: (...args) => warn('[ModelUI]', ...args),
+    createAudio: (url) => modelUiDeps.createAudio(url),
+    createProbe: (url) => modelUiDeps.createProbe(url),
+  });
+  private readonly cardPlayer = new CardSamplePlayer({
+    buttons: CARD_PLAY_BUTTONS,
+    createAudio: (url) => modelUiDeps.createAudio(url),
+  });
+
+  /** The popup's current sample player, or null. */
+  get currentAudio(): SampleAudio | null {
+    return this.samples.currentAudio;
+  }
+
+  /** The list position of the popup's current sample, or null. */
+  get currentPlayingIndex(): number | null {
+    return this.samples.currentPlayingIndex;
+  }
 
   constructor() {
     if (!lookup('httpUtil')) {
@@ -449,6 +442,29 @@ export class ModelUIController {
 
   private redrawFilterTags(): void {
     this.updateActiveFiltersDisplay(this.readSelection());
+  }
+
+  /** Shows the grid with nothing in it. */
+  showShopOptions(): void {
+    const grid = document.getElementById(GRID_ID);
+    if (grid) {
+      grid.replaceChildren();
+      grid.style.display = 'grid';
+    }
+    const empty = document.getElementById('emptyState');
+    if (empty) empty.style.display = 'none';
+  }
+
+  /** Pins a separate use-model button above the footer; without such a button nothing changes. */
+  ensureButtonFixed(): void {
+    const button = document.getElementById(USE_MODEL_BUTTON_ID);
+    if (!button) return;
+    Object.assign(button.style, {
+      position: 'fixed',
+      insetInline: '16px',
+      bottom: 'calc(84px + env(safe-area-inset-bottom, 0px))',
+      zIndex: '1000',
+    });
   }
 
   showEmptyState(): void {
@@ -724,126 +740,36 @@ export class ModelUIController {
   }
 
   renderSamples(samples: ModelSample[]): void {
-    const list = document.getElementById('voiceModelDetailsSamplesList');
-    if (!list) return;
-    this.samplesGeneration++;
-    list.replaceChildren();
-    if (samples.length === 0) {
-      const empty = el('div', 'samples-empty');
-      empty.append(icon('fas fa-music'), el('span', '', UI_TEXTS.noSamples));
-      list.appendChild(empty);
-      return;
-    }
-    samples.forEach((sample, position) => {
-      const item = el('div', 'sample-item');
-      item.dataset.index = String(position);
-      item.dataset.url = sample.url;
-      const button = el('button', 'sample-play-btn');
-      button.type = 'button';
-      button.setAttribute('aria-label', sample.name ?? UI_TEXTS.sampleLabel + sample.index);
-      button.appendChild(icon('fas fa-play'));
-      button.addEventListener('click', () => this.handleSamplePlay(sample.url, button, position));
-      const text = el('div', 'sample-text');
-      const label = el('bdi', 'sample-label', sample.name ?? UI_TEXTS.sampleLabel + sample.index);
-      label.setAttribute('dir', 'auto');
-      const length = el('span', 'sample-duration', UI_TEXTS.durationLoading);
-      length.dir = 'ltr';
-      text.append(label, length);
-      item.append(button, text);
-      list.appendChild(item);
-    });
-    for (const [position, sample] of samples.entries()) this.loadAudioDuration(sample.url, position);
+    this.samples.render(samples);
   }
 
   loadAudioDuration(url: string, position: number): void {
-    if (!url) return;
-    const generation = this.samplesGeneration;
-    const line = () =>
-      generation === this.samplesGeneration
-        ? document.querySelector<HTMLElement>(`.sample-item[data-index="${position}"] .sample-duration`)
-        : null;
-    const probe = modelUiDeps.createProbe(url);
-    probe.addEventListener('loadedmetadata', () => {
-      const target = line();
-      if (target)
-        target.textContent = Number.isFinite(probe.duration)
-          ? formatClock(probe.duration)
-          : UI_TEXTS.durationUnknown;
-    });
-    probe.addEventListener('error', () => {
-      const target = line();
-      if (!target) return;
-      target.textContent = UI_TEXTS.durationFailed;
-      target.style.color = 'var(--error-500)';
-    });
+    this.samples.loadDuration(url, position);
   }
 
   handleSamplePlay(url: string, button: HTMLElement, position: number): void {
-    if (!url) return;
-    if (this.currentPlayingIndex === position && this.currentAudio) {
-      if (this.currentAudio.paused) this.resumeCurrentAudio();
-      else this.pauseCurrentAudio();
-      return;
-    }
-    this.stopCurrentAudio();
-    const audio = modelUiDeps.createAudio(url);
-    this.currentAudio = audio;
-    this.currentPlayingIndex = position;
-    this.updatePlayingState(position, true);
-    const setBusy = (busy: boolean) => {
-      button.classList.toggle('loading', busy);
-      (button as HTMLButtonElement).disabled = busy;
-    };
-    const failIfCurrent = (message: string) => {
-      setBusy(false);
-      if (this.currentAudio !== audio) return;
-      this.stopCurrentAudio();
-      this.showTemporaryMessage(message, 'error');
-    };
-    audio.addEventListener('error', () => failIfCurrent(UI_TEXTS.sampleLoadFailed));
-    audio.addEventListener('ended', () => {
-      if (this.currentAudio === audio) this.stopCurrentAudio();
-    });
-    setBusy(true);
-    audio.play().then(
-      () => setBusy(false),
-      () => failIfCurrent(UI_TEXTS.playFailed),
-    );
+    this.samples.play(url, button, position);
   }
 
   updatePlayingState(position: number | null, playing: boolean): void {
-    for (const item of document.querySelectorAll<HTMLElement>('.sample-item')) {
-      const on = playing && position !== null && item.dataset.index === String(position);
-      item.classList.toggle('playing', on);
-      const button = item.querySelector('.sample-play-btn');
-      button?.classList.toggle('playing', on);
-      const glyph = button?.querySelector('i');
-      if (glyph) glyph.className = on ? 'fas fa-pause' : 'fas fa-play';
-    }
+    this.samples.updatePlayingState(position, playing);
   }
 
   stopCurrentAudio(): void {
-    const audio = this.currentAudio;
-    this.currentAudio = null;
-    this.currentPlayingIndex = null;
-    if (audio) {
-      audio.pause();
-      audio.currentTime = 0;
-    }
-    this.updatePlayingState(null, false);
+    this.samples.stop();
   }
 
   pauseCurrentAudio(): void {
-    if (!this.currentAudio || this.currentAudio.paused) return;
-    this.currentAudio.pause();
-    this.updatePlayingState(null, false);
+    this.samples.pause();
   }
 
   resumeCurrentAudio(): void {
-    const audio = this.currentAudio;
-    if (!audio?.paused) return;
-    audio.play().catch((error: unknown) => warn('[ModelUI] resuming the sample failed', messageOf(error)));
-    this.updatePlayingState(this.currentPlayingIndex, true);
+    this.samples.resume();
+  }
+
+  /** One-shot card sample: the playing card's button stops it, another button replaces it. */
+  playSample(url: string | null | undefined, button: HTMLElement, _modelId?: unknown): void {
+    this.cardPlayer.play(url, button);
   }
 
   handleSelectFromPopup(): void {
@@ -1050,6 +976,7 @@ export class ModelUIController {
     if (this.searchTimeout) clearTimeout(this.searchTimeout);
     this.stopSearchPolling();
     this.stopCurrentAudio();
+    this.cardPlayer.stop();
     this.modelService?.clearCache();
     this.modelsData = { free: [], shop: [], 'my-models': [] };
   }

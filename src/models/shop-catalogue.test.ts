@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudio } from '../../test/fakes/audio';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
-import { replace, unpublish } from '../platform/registry';
+import { lookup, replace, unpublish } from '../platform/registry';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { NotificationService } from '../ui/notification-service';
+import { SAMPLE_TEXTS } from './sample-list';
 import {
   CATALOGUE_TEXTS,
   catalogue,
@@ -11,9 +12,11 @@ import {
   extractShopSamples,
   getInitials,
   loadVoiceModels,
+  playSample,
   renderShopModelRating,
   renderVoiceModels,
   showShopModelPopup,
+  TEST_CARD,
 } from './shop-catalogue';
 
 const FIXTURE = `
@@ -40,6 +43,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   unpublish('tokenManager');
   unpublish('notificationService');
+  unpublish('appToast');
 });
 
 const answer = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
@@ -194,20 +198,67 @@ describe('popup', () => {
     expect(document.querySelectorAll('#shopModelRating .rating-item')).toHaveLength(4);
   });
 
-  it('pressing the playing sample pauses it, pressing again resumes it', () => {
-    catalogue.voiceModels = [{ id: 5, sample: 'https://x/a', sample2: 'https://x/b' }];
+  it('lists the samples with their lengths, or the notice when there are none', async () => {
+    catalogue.voiceModels = [
+      { id: 5, sample: 'https://x/a', sample2: 'https://x/b' },
+      { id: 6, display: 'No samples' },
+    ];
     showShopModelPopup(5);
-    const [first, second] = document.querySelectorAll<HTMLButtonElement>('.sample-play-btn');
-    first?.click();
-    const audio = FakeAudio.last();
-    expect(audio.paused).toBe(false);
-    first?.click();
-    expect(audio.paused).toBe(true);
-    first?.click();
-    expect(audio.paused).toBe(false);
-    second?.click();
-    expect(audio.paused).toBe(true);
-    expect(FakeAudio.created).toHaveLength(2);
+    FakeAudio.created[1]!.load(75);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(
+      [...document.querySelectorAll('.sample-item .sample-duration')].map((line) => line.textContent),
+    ).toEqual([SAMPLE_TEXTS.durationLoading, '1:15']);
+    showShopModelPopup(6);
+    expect(document.getElementById('voiceModelDetailsSamplesList')?.textContent).toBe(SAMPLE_TEXTS.noSamples);
+  });
+
+  it.each([
+    ['a sample that fails to load', false, SAMPLE_TEXTS.sampleLoadFailed],
+    ['a refused start', true, SAMPLE_TEXTS.playFailed],
+  ])('%s is shown through the toast of the shop context', async (_case, refuse, message) => {
+    const toast = vi.fn();
+    replace('appToast', toast);
+    catalogue.voiceModels = [{ id: 5, sample: 'https://x/a' }];
+    showShopModelPopup(5);
+    FakeAudio.refuseNextPlay = refuse;
+    document.querySelector<HTMLButtonElement>('.sample-play-btn')?.click();
+    if (!refuse) FakeAudio.last().dispatchEvent(new Event('error'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith(message, { context: 'shop' });
+    expect(catalogue.popup.currentAudio).toBeNull();
+  });
+
+  it('opening the popup stops a card sample', () => {
+    catalogue.voiceModels = [{ id: 5, display: 'Five' }];
+    const button = document.createElement('button');
+    button.className = 'card-play-btn';
+    document.body.append(button);
+    playSample('https://x/card', button, 5);
+    const card = FakeAudio.last();
+    expect(catalogue.currentAudio).toBe(card);
+    showShopModelPopup(5);
+    expect(card.paused).toBe(true);
+    expect(catalogue.currentAudio).toBeNull();
+    expect(button.classList.contains('playing')).toBe(false);
+  });
+});
+
+describe('test card', () => {
+  it.each([
+    ['load', true],
+    ['error', false],
+  ])("draws the one test card and settles on the picture's %s", async (event, loaded) => {
+    renderVoiceModels([{ id: 1, display: 'A' }]);
+    const done = lookup('testImageLoading')!();
+    const cards = document.querySelectorAll('#voiceModelsContainer .voice-card');
+    expect(cards).toHaveLength(1);
+    expect(cards[0]?.querySelector('.voice-card-name')?.textContent).toBe(TEST_CARD.display);
+    const picture = cards[0]?.querySelector('img') as HTMLImageElement;
+    expect(picture.src).toBe(GENERIC_PICTURE_URL);
+    picture.dispatchEvent(new Event(event));
+    await expect(done).resolves.toBe(loaded);
   });
 });
 

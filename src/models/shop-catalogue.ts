@@ -10,7 +10,17 @@ import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
 import { sortModelsByNewest } from '../ui/model-display-utils';
+import type { ModelSample } from './model-records';
 import type { VoiceModel } from './model-service';
+import {
+  browserAudio,
+  browserProbe,
+  CardSamplePlayer,
+  element,
+  glyph,
+  type SampleAudio,
+  SampleList,
+} from './sample-list';
 
 export const CATALOGUE_TEXTS = {
   loading: 'در حال بارگذاری صداها...',
@@ -25,14 +35,16 @@ export const CATALOGUE_TEXTS = {
   sampleLabel: 'نمایش نمونه ها',
   unknownName: 'نامشخص',
   signedOut: 'User not authenticated',
-  playRefused: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
-  sampleFailed: 'خطا در بارگذاری نمونه صدا.',
+  testCardName: 'کارت آزمایشی تصویر',
+  testCardLine: 'بررسی بارگذاری تصویر کارت‌ها',
 } as const;
 
 const CARDS_ID = 'voiceModelsContainer';
 const SUMMARY_ID = 'resultsSummary';
 const COUNT_ID = 'resultsCount';
 const POPUP_ID = 'voiceModelDetailsPopup';
+const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
+const CARD_PLAY_BUTTONS = '.card-play-btn';
 const AUTH_PAGE = 'auth.html';
 const START_CHECK_DELAY_MS = 100;
 const TOKEN_WAIT_STEP_MS = 500;
@@ -48,44 +60,63 @@ export const RATING_FIELDS = {
   recommenders: { fields: ['recommendation_count', 'recommendationCount'], fallback: 1269 },
 } as const;
 
-export interface ShopSample {
-  url: string;
-  index: number;
-  name: string | null;
-}
-
-interface PopupState {
-  currentModel: VoiceModel | null;
-  currentAudio: HTMLAudioElement | null;
-  currentPlayingIndex: number | null;
-}
+export type ShopSample = ModelSample;
 
 declare module '../platform/registry' {
   interface Registry {
     refreshShop: () => Promise<void>;
     showShopModelPopup: (id: unknown) => void;
     hideShopModelPopup: () => void;
+    renderShopSamples: typeof renderShopSamples;
+    loadShopAudioDuration: typeof loadShopAudioDuration;
+    handleShopSamplePlay: typeof handleShopSamplePlay;
+    updateShopPlayingState: typeof updateShopPlayingState;
+    stopShopCurrentAudio: typeof stopShopCurrentAudio;
+    pauseShopCurrentAudio: typeof pauseShopCurrentAudio;
+    resumeShopCurrentAudio: typeof resumeShopCurrentAudio;
+    playSample: typeof playSample;
+    testImageLoading: typeof testImageLoading;
   }
 }
 
+function warn(...args: unknown[]): void {
+  const logger = lookup('logger');
+  if (logger) logger.warn('[Shop]', ...args);
+  else screenHost.console().warn('[Shop]', ...args);
+}
+
+/** The popup's samples; playback failures go to the toast of the "shop" context. */
+const popupSamples = new SampleList({
+  listId: SAMPLES_LIST_ID,
+  report: (message) => lookup('appToast')?.(message, { context: 'shop' }),
+  warn,
+  createAudio: browserAudio,
+  createProbe: browserProbe,
+});
+
+const cardPlayer = new CardSamplePlayer({ buttons: CARD_PLAY_BUTTONS, createAudio: browserAudio });
+
 export const catalogue = {
   voiceModels: [] as VoiceModel[],
-  currentAudio: null as HTMLAudioElement | null,
-  currentButton: null as HTMLElement | null,
-  popup: { currentModel: null, currentAudio: null, currentPlayingIndex: null } as PopupState,
+  /** The card sample player. */
+  get currentAudio(): SampleAudio | null {
+    return cardPlayer.currentAudio;
+  },
+  popup: {
+    currentModel: null as VoiceModel | null,
+    get currentAudio(): SampleAudio | null {
+      return popupSamples.currentAudio;
+    },
+    get currentPlayingIndex(): number | null {
+      return popupSamples.currentPlayingIndex;
+    },
+  },
 };
 
 const byId = (id: string) => document.getElementById(id);
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', content?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
 }
 
 function displayName(model: VoiceModel): string {
@@ -218,9 +249,7 @@ function createCard(model: VoiceModel): HTMLElement {
     media.append(initialsPlaceholder(name));
   }
   const label = element('div', 'voice-card-samples');
-  const note = element('i', 'fas fa-music');
-  note.setAttribute('aria-hidden', 'true');
-  label.append(note, element('span', '', CATALOGUE_TEXTS.sampleLabel));
+  label.append(glyph('fas fa-music'), element('span', '', CATALOGUE_TEXTS.sampleLabel));
   media.append(label);
   const title = element('bdi', 'voice-card-name', name);
   title.dir = 'auto';
@@ -252,6 +281,39 @@ export function renderVoiceModels(list: VoiceModel[] = catalogue.voiceModels): v
     return;
   }
   container.replaceChildren(...list.map(createCard));
+}
+
+/** The fixed card `testImageLoading` draws, with the generic model picture of the settings. */
+export const TEST_CARD: Readonly<VoiceModel> = {
+  id: 'image-loading-test',
+  display: CATALOGUE_TEXTS.testCardName,
+  description: CATALOGUE_TEXTS.testCardLine,
+  image: GENERIC_PICTURE_URL,
+};
+
+/**
+ * Developer check from the console: draws the one test card into the card container and settles
+ * with true once its picture has loaded, false when it fails (the card then shows its initials)
+ * or when the screen has no card container.
+ */
+export function testImageLoading(): Promise<boolean> {
+  const container = byId(CARDS_ID);
+  if (!container) return Promise.resolve(false);
+  const card = createCard({ ...TEST_CARD });
+  container.replaceChildren(card);
+  const picture = card.querySelector('img');
+  if (!picture) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    picture.addEventListener('load', () => resolve(true), { once: true });
+    picture.addEventListener(
+      'error',
+      () => {
+        warn('the test picture did not load', picture.src);
+        resolve(false);
+      },
+      { once: true },
+    );
+  });
 }
 
 export function updateResultsSummary(count: number): void {
@@ -329,115 +391,28 @@ export const refreshShop = () => loadVoiceModels();
 
 // ---- samples: card and popup -----------------------------------------------------------------
 
-function resetCardButtons(): void {
-  for (const button of document.querySelectorAll<HTMLElement>('.card-play-btn.playing')) {
-    button.classList.remove('playing');
-    const icon = button.querySelector('i');
-    if (icon) icon.className = 'fas fa-play';
-  }
-}
-
+/** One card sample at a time; pressing the playing card's button stops it. */
 export function playSample(url: string | null | undefined, button: HTMLElement, _modelId?: unknown): void {
-  if (!url) return;
-  const previous = catalogue.currentAudio;
-  const wasPlaying = catalogue.currentButton;
-  if (previous) {
-    previous.pause();
-    previous.currentTime = 0;
-    catalogue.currentAudio = null;
-    catalogue.currentButton = null;
-  }
-  resetCardButtons();
-  if (previous && wasPlaying === button) return;
-  const audio = new Audio(url);
-  catalogue.currentAudio = audio;
-  catalogue.currentButton = button;
-  button.classList.add('playing');
-  const icon = button.querySelector('i');
-  if (icon) icon.className = 'fas fa-pause';
-  const reset = () => {
-    if (catalogue.currentAudio !== audio) return;
-    catalogue.currentAudio = null;
-    catalogue.currentButton = null;
-    resetCardButtons();
-  };
-  audio.addEventListener('ended', reset);
-  audio.addEventListener('error', reset);
-  audio.play().catch(reset);
+  cardPlayer.play(url, button);
 }
 
-export function stopShopCurrentAudio(): void {
-  const state = catalogue.popup;
-  state.currentAudio?.pause();
-  if (state.currentAudio) state.currentAudio.currentTime = 0;
-  state.currentAudio = null;
-  state.currentPlayingIndex = null;
-  updateShopPlayingState(null, false);
-}
-
-export function updateShopPlayingState(index: number | null, playing: boolean): void {
-  for (const item of document.querySelectorAll<HTMLElement>(`#${POPUP_ID} .sample-item`)) {
-    const on = playing && index !== null && item.dataset.index === String(index);
-    item.classList.toggle('playing', on);
-    const icon = item.querySelector('i');
-    if (icon) icon.className = on ? 'fas fa-pause' : 'fas fa-play';
-  }
-}
-
-export function handleShopSamplePlay(url: string, _button: HTMLElement, index: number): void {
-  const state = catalogue.popup;
-  if (state.currentPlayingIndex === index && state.currentAudio) {
-    if (state.currentAudio.paused) {
-      void state.currentAudio.play().catch(() => undefined);
-      updateShopPlayingState(index, true);
-    } else {
-      state.currentAudio.pause();
-      updateShopPlayingState(null, false);
-    }
-    return;
-  }
-  stopShopCurrentAudio();
-  const audio = new Audio(url);
-  state.currentAudio = audio;
-  state.currentPlayingIndex = index;
-  updateShopPlayingState(index, true);
-  const fail = (message: string) => {
-    if (state.currentAudio !== audio) return;
-    stopShopCurrentAudio();
-    lookup('appToast')?.(message, { context: 'shop' });
-  };
-  audio.addEventListener('ended', () => state.currentAudio === audio && stopShopCurrentAudio());
-  audio.addEventListener('error', () => fail(CATALOGUE_TEXTS.sampleFailed));
-  audio.play().catch(() => fail(CATALOGUE_TEXTS.playRefused));
-}
-
-export function renderShopSamples(samples: ShopSample[]): void {
-  const list = byId('voiceModelDetailsSamplesList');
-  if (!list) return;
-  list.replaceChildren(
-    ...samples.map((sample, position) => {
-      const item = element('div', 'sample-item');
-      item.dataset.index = String(position);
-      const button = element('button', 'sample-play-btn');
-      button.type = 'button';
-      const icon = element('i', 'fas fa-play');
-      icon.setAttribute('aria-hidden', 'true');
-      button.append(icon);
-      button.addEventListener('click', () => handleShopSamplePlay(sample.url, button, position));
-      const label = element('bdi', 'sample-label', sample.name ?? `نمونه ${sample.index}`);
-      label.dir = 'auto';
-      item.append(button, label);
-      return item;
-    }),
-  );
-}
+export const renderShopSamples = (samples: readonly ShopSample[]): void => popupSamples.render(samples);
+export const loadShopAudioDuration = (url: string, index: number): void =>
+  popupSamples.loadDuration(url, index);
+export const handleShopSamplePlay = (url: string, button: HTMLElement, index: number): void =>
+  popupSamples.play(url, button, index);
+export const updateShopPlayingState = (index: number | null, playing: boolean): void =>
+  popupSamples.updatePlayingState(index, playing);
+export const stopShopCurrentAudio = (): void => popupSamples.stop();
+export const pauseShopCurrentAudio = (): void => popupSamples.pause();
+export const resumeShopCurrentAudio = (): void => popupSamples.resume();
 
 export function showShopModelPopup(id: unknown): void {
   const model = catalogue.voiceModels.find((entry) => entry.id === id);
   const popup = byId(POPUP_ID);
   if (!model || !popup) return;
   stopShopCurrentAudio();
-  playSampleStop();
+  cardPlayer.stop();
   catalogue.popup.currentModel = model;
   const picture = byId('voiceModelDetailsImage') as HTMLImageElement | null;
   if (picture) {
@@ -456,15 +431,6 @@ export function showShopModelPopup(id: unknown): void {
   renderShopSamples(extractShopSamples(model));
   popup.classList.add('show');
   document.body.style.overflow = 'hidden';
-}
-
-function playSampleStop(): void {
-  const audio = catalogue.currentAudio;
-  if (!audio) return;
-  audio.pause();
-  catalogue.currentAudio = null;
-  catalogue.currentButton = null;
-  resetCardButtons();
 }
 
 export function hideShopModelPopup(): void {
@@ -509,3 +475,12 @@ export function startShopCatalogue(): void {
 publish('refreshShop', refreshShop);
 publish('showShopModelPopup', showShopModelPopup);
 publish('hideShopModelPopup', hideShopModelPopup);
+publish('renderShopSamples', renderShopSamples);
+publish('loadShopAudioDuration', loadShopAudioDuration);
+publish('handleShopSamplePlay', handleShopSamplePlay);
+publish('updateShopPlayingState', updateShopPlayingState);
+publish('stopShopCurrentAudio', stopShopCurrentAudio);
+publish('pauseShopCurrentAudio', pauseShopCurrentAudio);
+publish('resumeShopCurrentAudio', resumeShopCurrentAudio);
+publish('playSample', playSample);
+publish('testImageLoading', testImageLoading);
