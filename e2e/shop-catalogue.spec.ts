@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type StandInControl, test } from './support/fixtures';
+import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { signIn } from './support/session';
 
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
@@ -27,9 +27,40 @@ test('the older catalogue lists the professional models and opens a popup with r
   const popup = page.locator('#voiceModelDetailsPopup');
   await expect(popup).toHaveClass(/show/);
   await expect(popup.locator('.rating-item')).toHaveCount(4);
+  const item = popup.locator('.sample-item');
+  await expect(item.locator('.sample-duration')).toHaveText(['0:07']);
+  await item.locator('.sample-play-btn').click();
+  await expect(item).toHaveClass(/playing/);
+  await expect(item.locator('i')).toHaveClass(/fa-pause/);
   await page.screenshot({ path: `${SHOTS}/shop-catalogue-popup.png`, animations: 'disabled' });
+  await item.locator('.sample-play-btn').click();
+  await expect(item).not.toHaveClass(/playing/);
   await page.keyboard.press('Escape');
   await expect(popup).not.toHaveClass(/show/);
+  // A model whose only sample sits in a field the older screen does not read.
+  await cards.nth(1).click();
+  await expect(popup.locator('.samples-empty')).toHaveText('نمونه‌ای برای این مدل موجود نیست');
+});
+
+test('the console check draws the one test card and reports its picture loaded', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  // The generic picture is a placeholder address of the settings; serve a real picture under it.
+  const png = await (await page.request.get(`${API_BASE}/media/avatar-1.png`)).body();
+  await page.route('https://vorel.example/assets/img/default-model.png', (route) =>
+    route.fulfill({ contentType: 'image/png', body: png }),
+  );
+  await page.goto('assets/components/dev/shop-catalogue.html');
+  await expect(page.locator('.voice-card').first()).toBeVisible();
+  const loaded = await page.evaluate(() =>
+    (globalThis as unknown as { testImageLoading: () => Promise<boolean> }).testImageLoading(),
+  );
+  expect(loaded).toBe(true);
+  await expect(page.locator('.voice-card')).toHaveCount(1);
+  await expect(page.locator('.voice-card-image')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/shop-catalogue-test-card.png`, animations: 'disabled' });
 });
 
 test('a signed-out visitor gets the connection error and is sent to sign-in', async ({ page }) => {
