@@ -44,15 +44,16 @@ test('tabs show each list newest first, the professional tab merged with the col
   await expect(page.locator('.model-card').nth(1).locator('.card-epack')).toHaveText('high');
   await expect(page.locator('.model-card').nth(2).locator('.card-epack')).toHaveText('5E');
   await expect(page.locator('.model-card').nth(3).locator('.card-epack')).toHaveText('custom');
-  // A model without a picture, and one whose picture fails, show the generic picture's address.
-  const generic = await page.locator('.model-card').nth(2).locator('img').getAttribute('data-original-src');
-  await expect(page.locator('.model-card').nth(3).locator('img')).toHaveAttribute('src', generic ?? '');
   await expect(page.locator('.tabbar-item[data-page="shop"]')).toHaveClass(/active/);
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLImageElement>('.model-card img')]
-      .slice(0, 2)
-      .every((i) => i.naturalWidth > 0),
+      .slice(0, 4)
+      .every((i) => i.complete && i.naturalWidth > 0),
   );
+  // A model without a picture, and one whose picture fails, both end on the generic picture.
+  const generic = await page.locator('.model-card').nth(2).locator('img').getAttribute('src');
+  expect(generic).toMatch(/\/media\/default-model\.png$/);
+  await expect(page.locator('.model-card').nth(3).locator('img')).toHaveAttribute('src', generic ?? '');
   await shot(page, 'free');
 
   await page.locator('.tab-btn[data-tab="shop"]').click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
+import { expect, type StandInControl, test } from './support/fixtures';
 import { signIn } from './support/session';
 
 const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
@@ -47,11 +47,6 @@ test('the console check draws the one test card and reports its picture loaded',
   standIn,
 }) => {
   await signedIn(page, standIn);
-  // The generic picture is a placeholder address of the settings; serve a real picture under it.
-  const png = await (await page.request.get(`${API_BASE}/media/avatar-1.png`)).body();
-  await page.route('https://vorel.example/assets/img/default-model.png', (route) =>
-    route.fulfill({ contentType: 'image/png', body: png }),
-  );
   await page.goto('assets/components/dev/shop-catalogue.html');
   await expect(page.locator('.voice-card').first()).toBeVisible();
   const loaded = await page.evaluate(() =>

@@ -31,7 +31,12 @@ if (!args.includes('--no-build') || !existsSync(outDir)) {
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, VITE_API_BASE_URL: apiBase, APP_OUT_DIR: outDir },
+      env: {
+        VITE_GENERIC_PICTURE_URL: `${apiBase}/media/default-model.png`,
+        ...process.env,
+        VITE_API_BASE_URL: apiBase,
+        APP_OUT_DIR: outDir,
+      },
     },
   );
 }

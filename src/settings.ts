@@ -48,10 +48,12 @@ export const INVITE_BOT_URL = 'https://t.me/VorelAiBot';
 export const INVITE_SITE_URL = 'https://vorel.example';
 
 /**
- * The generic picture on the web site, shown where a model or voice has none. Placeholder: a real
- * deployment fills in its own (see README).
+ * The generic picture on the web site, shown where a model or voice has none: a build setting
+ * (`VITE_GENERIC_PICTURE_URL`; builds against the stand-in use its copy). The default is a
+ * placeholder a real deployment fills in (see README).
  */
-export const GENERIC_PICTURE_URL = 'https://vorel.example/assets/img/default-model.png';
+export const GENERIC_PICTURE_URL: string =
+  import.meta.env?.VITE_GENERIC_PICTURE_URL || 'https://vorel.example/assets/img/default-model.png';
 /** The picture tried once when a remote picture fails to load; the same generic picture by default. */
 export const DEFAULT_FALLBACK_IMAGE_URL: string = GENERIC_PICTURE_URL;
 

@@ -94,6 +94,8 @@ export const PICTURES: ReadonlyMap<string, Picture> = new Map<string, Picture>([
   ['voice-1.svg', { type: 'image/svg+xml', bytes: badgeSvg('#0ea5e9') }],
   ['voice-2.svg', { type: 'image/svg+xml', bytes: badgeSvg('#a855f7') }],
   ['fallback.png', { type: 'image/png', bytes: discPng([120, 130, 140]) }],
+  // The web site's generic model picture, for builds against the stand-in.
+  ['default-model.png', { type: 'image/png', bytes: discPng([100, 116, 139]) }],
 ]);
 
 /** Pictures that fail while the switch says so. */
