@@ -237,10 +237,13 @@ describe('popup', () => {
     document.body.append(button);
     playSample('https://x/card', button, 5);
     const card = FakeAudio.last();
+    // The page's global follows the player, not the value it had when the module loaded.
     expect(catalogue.currentAudio).toBe(card);
+    expect(lookup('currentAudio')).toBe(card);
     showShopModelPopup(5);
     expect(card.paused).toBe(true);
     expect(catalogue.currentAudio).toBeNull();
+    expect(lookup('currentAudio')).toBeUndefined();
     expect(button.classList.contains('playing')).toBe(false);
   });
 });

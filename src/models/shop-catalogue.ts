@@ -76,6 +76,16 @@ declare module '../platform/registry' {
     resumeShopCurrentAudio: typeof resumeShopCurrentAudio;
     playSample: typeof playSample;
     testImageLoading: typeof testImageLoading;
+    loadVoiceModels: typeof loadVoiceModels;
+    renderVoiceModels: typeof renderVoiceModels;
+    filterModels: typeof filterModels;
+    updateResultsSummary: typeof updateResultsSummary;
+    extractShopSamples: typeof extractShopSamples;
+    renderShopModelRating: typeof renderShopModelRating;
+    showError: typeof showError;
+    getInitials: typeof getInitials;
+    /** The card sample player's sound, read live. */
+    currentAudio: SampleAudio | null;
   }
 }
 
@@ -484,3 +494,15 @@ publish('pauseShopCurrentAudio', pauseShopCurrentAudio);
 publish('resumeShopCurrentAudio', resumeShopCurrentAudio);
 publish('playSample', playSample);
 publish('testImageLoading', testImageLoading);
+publish('loadVoiceModels', loadVoiceModels);
+publish('renderVoiceModels', renderVoiceModels);
+publish('filterModels', filterModels);
+publish('updateResultsSummary', updateResultsSummary);
+publish('extractShopSamples', extractShopSamples);
+publish('renderShopModelRating', renderShopModelRating);
+publish('showError', showError);
+publish('getInitials', getInitials);
+Object.defineProperty(globalThis, 'currentAudio', {
+  configurable: true,
+  get: () => catalogue.currentAudio,
+});
