@@ -7,8 +7,8 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { guideLog } from './style-guide-log';
+import { type StyleGuideRules, shippedStyleGuideRules } from './style-guide-rules';
 import type { StyleGuideValidator } from './style-guide-validator';
-import type { StyleGuideRules } from './zarvo-ai-style-config';
 
 /** A configuration as far as these tools read it. */
 export interface GuideConfig {
@@ -33,18 +33,7 @@ export const MASTER_START_DELAY_MS = 100;
 const TRACE = 'StyleGuideMaster';
 
 export function getDefaultConfig(): GuideConfig {
-  return {
-    styleGuide: {
-      enforcement: { strict: false, autoFix: false, warnings: true },
-      migration: {
-        deprecated: {
-          'action-button': 'btn btn-primary btn-lg',
-          'submit-btn': 'btn btn-primary btn-md',
-          'cancel-btn': 'btn btn-secondary btn-md',
-        },
-      },
-    },
-  };
+  return { styleGuide: shippedStyleGuideRules() };
 }
 
 export interface GroupStats {

@@ -7,26 +7,9 @@ import designSystem from '../../assets/zarvo-ai-style-config.json';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { errorLog, whenDomReady } from './kit-deps';
-
-/** What the style guide tools read: whether deprecated classes are replaced, and by what. */
-export interface StyleGuideRules {
-  enforcement: { strict: boolean; autoFix: boolean; warnings: boolean };
-  migration: { deprecated: Record<string, string> };
-}
+import { type StyleGuideRules, shippedStyleGuideRules } from './style-guide-rules';
 
 export type StyleConfig = typeof designSystem & { styleGuide?: StyleGuideRules };
-
-/** The rules that ship; also the style guide tools' default. */
-export const STYLE_GUIDE_RULES: StyleGuideRules = {
-  enforcement: { strict: false, autoFix: false, warnings: true },
-  migration: {
-    deprecated: {
-      'action-button': 'btn btn-primary btn-lg',
-      'submit-btn': 'btn btn-primary btn-md',
-      'cancel-btn': 'btn btn-secondary btn-md',
-    },
-  },
-};
 
 const MODAL_CLASS = 'unified-modal';
 const TRACE_CATEGORY = 'StyleConfig';
@@ -77,7 +60,7 @@ export function attachModalDismissal(doc: Document = document): void {
   });
 }
 
-replace('zarvoAiStyleConfig', { ...designSystem, styleGuide: STYLE_GUIDE_RULES });
+replace('zarvoAiStyleConfig', { ...designSystem, styleGuide: shippedStyleGuideRules() });
 trace('config.loaded', { source: 'embedded', version: designSystem.designSystem.version });
 publish('UnifiedModal', UnifiedModal);
 whenDomReady(() => attachModalDismissal());
