@@ -7,6 +7,7 @@
 import { lookup, publish, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { errorLog } from './kit-deps';
+import type { AudioLike } from './result-audio-player';
 
 export const POPUP_IDS = {
   overlay: 'voiceDemoPopup',
@@ -47,21 +48,11 @@ export interface SampleRecord {
   name?: string;
 }
 
-/** The members of a media element the popup uses. */
-export interface DemoAudio {
-  paused: boolean;
-  currentTime: number;
-  duration: number;
-  play(): Promise<void>;
-  pause(): void;
-  addEventListener(type: string, listener: () => void): void;
-}
-
 /** How the popup makes its audio objects; replaced in tests. */
 export const voiceDemoPopupDeps = {
-  createAudio: (url: string): DemoAudio => new Audio(url),
+  createAudio: (url: string): AudioLike => new Audio(url),
   /** An audio object that only reads the file's metadata. */
-  createProbe: (url: string): DemoAudio => {
+  createProbe: (url: string): AudioLike => {
     const audio = new Audio();
     audio.preload = 'metadata';
     audio.src = url;
@@ -152,7 +143,7 @@ export function extractSamples(model: VoiceModel | null | undefined): SampleReco
 
 export class VoiceDemoPopup {
   currentModel: VoiceModel | null = null;
-  currentAudio: DemoAudio | null = null;
+  currentAudio: AudioLike | null = null;
   currentPlayingIndex: number | null = null;
   onSelectCallback: ((model: VoiceModel) => void) | null = null;
 
@@ -326,7 +317,7 @@ export class VoiceDemoPopup {
   }
 
   private readDuration(url: string, line: HTMLElement): void {
-    let probe: DemoAudio;
+    let probe: AudioLike;
     try {
       probe = voiceDemoPopupDeps.createProbe(url);
     } catch {
