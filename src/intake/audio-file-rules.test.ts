@@ -64,12 +64,18 @@ describe('validateAudioFile', () => {
 describe('formatFileSize', () => {
   it.each([
     [0, '0 Bytes'],
+    [-1, '0 Bytes'],
+    [Number.NaN, '0 Bytes'],
+    [Number.POSITIVE_INFINITY, '0 Bytes'],
     [1, '1 Bytes'],
     [1023, '1023 Bytes'],
     [1536, '1.5 KB'],
     [1024 * 1024 + 1, '1 MB'],
     [MAX_FILE_SIZE, '600 MB'],
     [1234567890, '1.15 GB'],
+    [52428800, '50 MB'],
+    [1.25 * 1024 ** 3, '1.25 GB'],
+    [2 * 1024 ** 4, '2048 GB'],
   ])('%d bytes → %s', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
   });

@@ -79,14 +79,21 @@ export const VALIDATION_TEXTS = {
   valid: 'فایل معتبر است و آماده آپلود است.',
 } as const;
 
-const UNITS = ['Bytes', 'KB', 'MB', 'GB'];
+const UNITS = ['Bytes', 'KB', 'MB', 'GB'] as const;
 
-/** "0 Bytes", "1.5 KB", "600 MB": two decimals at most, trailing zeros dropped. */
+/**
+ * "0 Bytes", "1.5 KB", "600 MB": two decimals at most, trailing zeros dropped. Sizes that are no
+ * positive finite number read "0 Bytes"; GB is the largest unit.
+ */
 export function formatFileSize(bytes: number): string {
-  if (bytes === 0) return '0 Bytes';
-  const index = Math.floor(Math.log(bytes) / Math.log(1024));
-  const value = Number.parseFloat((bytes / 1024 ** index).toFixed(2));
-  return `${value} ${UNITS[index]}`;
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0 Bytes';
+  let unit = 0;
+  let value = bytes;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${Number.parseFloat(value.toFixed(2))} ${UNITS[unit]}`;
 }
 
 /** Whether a file name ends in "." and one of `extensions`, in any letter case. */

@@ -4,7 +4,6 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { formatFileSize as formatSize } from './audio-file-rules';
 import type { VoiceUploadUtil } from './voice-upload-util';
 
 export function voiceFileCache() {
@@ -58,9 +57,7 @@ export function hideError(): void {
   setShown(el('uploadError'), false);
 }
 
-export function formatFileSize(bytes: number): string {
-  return formatSize(bytes);
-}
+export { formatFileSize } from './audio-file-rules';
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -7,7 +7,6 @@ import type { ErrorDisplayApi } from '../ui/error-display';
 import type { NotificationService } from '../ui/notification-service';
 import type { PersianLoaderUtil } from '../ui/persian-loader';
 import {
-  formatFileSize,
   runFailureText,
   SELECT_MODEL_PAGE,
   startAddVoiceModel,
@@ -324,18 +323,6 @@ describe('progress row', () => {
 });
 
 describe('texts', () => {
-  it.each([
-    [0, '0 Bytes'],
-    [-1, '0 Bytes'],
-    [Number.POSITIVE_INFINITY, '0 Bytes'],
-    [1023, '1023 Bytes'],
-    [1536, '1.5 KB'],
-    [52428800, '50 MB'],
-    [1.25 * 1024 ** 3, '1.25 GB'],
-  ])('formatFileSize(%d) is %j', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
-  });
-
   it.each([
     ['NETWORK_ERROR', 'مشکل در اتصال به اینترنت. لطفاً اتصال خود را بررسی کنید.'],
     ['TypeError: Failed to fetch', 'مشکل در اتصال به اینترنت. لطفاً اتصال خود را بررسی کنید.'],

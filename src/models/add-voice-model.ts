@@ -3,7 +3,8 @@
  * .index file; submitting uploads the files one after the other for their file ids and asks the
  * server to make the model from them. Everything lives in memory until the screen is left.
  */
-import { lookup, publish } from '../platform/registry';
+import { formatFileSize } from '../intake/audio-file-rules';
+import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
 
@@ -71,25 +72,10 @@ export const SUCCESS_FADE_IN_MS = 100;
 export const SUCCESS_FADE_OUT_MS = 300;
 export const FINISH_STEP_MS = 500;
 
-const UNITS = ['Bytes', 'KB', 'MB', 'GB'] as const;
-
-export function formatFileSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 Bytes';
-  let unit = 0;
-  let value = bytes;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${Number.parseFloat(value.toFixed(2))} ${UNITS[unit]}`;
-}
-
 function messageOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
   return error === undefined || error === null ? '' : String(error);
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface PickerParts {
   input: HTMLInputElement;
@@ -389,7 +375,7 @@ export class VoiceModelUploader {
       const message = answer?.message ? String(answer.message) : '';
       if (answer?.success !== true) throw new Error(message || TEXTS.createRefused);
       loader?.updateProgress(95, STEPS.finish);
-      await wait(FINISH_STEP_MS);
+      await sleep(FINISH_STEP_MS);
       loader?.updateProgress(100, STEPS.done);
       this.showSuccessModal(message || TEXTS.success);
       setTimeout(() => this.ensurePersianLoaderHidden(), FINISH_STEP_MS);

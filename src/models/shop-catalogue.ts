@@ -6,7 +6,7 @@
  */
 
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
-import { lookup, publish } from '../platform/registry';
+import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
 import { sortModelsByNewest } from '../ui/model-display-utils';
@@ -456,7 +456,7 @@ export function hideShopModelPopup(): void {
 export async function checkSignIn(): Promise<void> {
   let manager = lookup('tokenManager');
   while (!manager) {
-    await new Promise((resolve) => setTimeout(resolve, TOKEN_WAIT_STEP_MS));
+    await sleep(TOKEN_WAIT_STEP_MS);
     manager = lookup('tokenManager');
   }
   await manager.ensureTokensLoaded();

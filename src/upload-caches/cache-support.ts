@@ -5,7 +5,7 @@
  */
 import { formatFileSize } from '../intake/audio-file-rules';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
-import { lookup } from '../platform/registry';
+import { lookup, sleep } from '../platform/registry';
 
 export { formatFileSize };
 
@@ -89,10 +89,6 @@ export function answeredVoiceId(
   return id === undefined || id === null || id === '' ? undefined : id;
 }
 
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * Runs `run` up to `times` times. A value ends the loop; after a failure `stop` may end it, else
  * it waits `delayAfter(n)` ms (n from 1) before the next try. Rejects with the last failure.
@@ -110,7 +106,7 @@ export async function attempt<T>(
     } catch (error) {
       last = error;
       if (stop(error) || n === times) break;
-      await pause(delayAfter(n));
+      await sleep(delayAfter(n));
     }
   }
   throw last;

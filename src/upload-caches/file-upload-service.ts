@@ -6,7 +6,7 @@
 import { SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadProgress, VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
-import { lookup, publish } from '../platform/registry';
+import { lookup, publish, sleep } from '../platform/registry';
 import { apiUrl } from '../settings';
 import {
   answeredVoiceId,
@@ -15,7 +15,6 @@ import {
   INVALID_UPLOAD_TEXT,
   MIB,
   messageOf,
-  pause,
   tagged,
 } from './cache-support';
 
@@ -188,7 +187,7 @@ export class FileUploadService {
   }
 
   sleep(ms: number): Promise<void> {
-    return pause(ms);
+    return sleep(ms);
   }
 
   formatUploadError(error: unknown): string {
