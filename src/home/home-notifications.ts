@@ -18,7 +18,6 @@ export const notificationState = { unreadCount: 0 };
 
 let panel: HTMLElement | null = null;
 let popup: HTMLElement | null = null;
-let panelRuleRegistered = false;
 
 const bell = () => document.getElementById('notificationBell');
 
@@ -183,7 +182,6 @@ export function closeNotificationsOnClickOutside(event: Event): void {
 
 function dropPanelRule(): void {
   document.removeEventListener('click', closeNotificationsOnClickOutside);
-  panelRuleRegistered = false;
 }
 
 export function closeNotifications(): void {
@@ -225,7 +223,6 @@ export async function showNotificationsPanel(): Promise<void> {
     if (panel !== opened) return;
     dropPanelRule();
     document.addEventListener('click', closeNotificationsOnClickOutside);
-    panelRuleRegistered = true;
   }, OUTSIDE_RULE_DELAY_MS);
 }
 
@@ -278,9 +275,4 @@ export function initNotifications(doc: Document = document): void {
   doc.getElementById('notificationBell')?.addEventListener('click', () => toggleNotifications());
   doc.addEventListener('click', closePopupOnClickOutside);
   updateNotificationBadge(0);
-}
-
-/** For tests: the panel's outside-press rule is registered. */
-export function panelRuleActive(): boolean {
-  return panelRuleRegistered;
 }
