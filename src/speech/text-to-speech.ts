@@ -60,10 +60,6 @@ function alertUser(message: string): void {
   else screenHost.alert(message);
 }
 
-export function getTtsResult(): TextToSpeechResult | null {
-  return ttsResult;
-}
-
 // ---- convert button ----------------------------------------------------------------------------
 
 function setButton(running: boolean): void {

@@ -127,10 +127,6 @@ export function getSelectedVoice(): string {
   return selectedVoice;
 }
 
-export function getActiveFilters(): Readonly<Record<FilterCategory, string>> {
-  return { ...activeFilters };
-}
-
 // ---- pictures ----------------------------------------------------------------------------------
 
 function httpsOf(link: string): string {
