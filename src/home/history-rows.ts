@@ -141,3 +141,11 @@ export function textLine(tag: string, className: string, text: unknown): HTMLEle
   node.textContent = text === undefined || text === null ? '' : String(text);
   return node;
 }
+
+/** A record's name and segment, as both history lists show them. */
+export function nameBlock(name: string, segment: unknown): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'voice-info';
+  block.append(textLine('div', 'voice-name', name), textLine('div', 'voice-segment', segment));
+  return block;
+}

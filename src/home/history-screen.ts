@@ -28,6 +28,7 @@ import {
   iconButton,
   logHistoryDev,
   logHistoryError,
+  nameBlock,
   PLAY_ICON,
   textLine,
 } from './history-rows';
@@ -69,19 +70,12 @@ export const playback = new HistoryPlayback();
 
 const list = (): HTMLElement | null => document.getElementById('historyList');
 
-function message(className: string, text: string): HTMLElement {
-  const line = document.createElement('div');
-  line.className = className;
-  line.textContent = text;
-  return line;
-}
-
 function showNoHistory(area: HTMLElement): void {
-  area.replaceChildren(message('history-empty', NO_HISTORY_TEXT));
+  area.replaceChildren(textLine('div', 'history-empty', NO_HISTORY_TEXT));
 }
 
 export function displayHistoryError(): void {
-  list()?.replaceChildren(message('history-error', HISTORY_ERROR_TEXT));
+  list()?.replaceChildren(textLine('div', 'history-error', HISTORY_ERROR_TEXT));
 }
 
 export function displayNetworkError(text: string): void {
@@ -93,7 +87,7 @@ export function displayNetworkError(text: string): void {
   retry.textContent = RETRY_LABEL;
   const box = document.createElement('div');
   box.className = 'history-network-error';
-  box.append(message('history-error', text), retry);
+  box.append(textLine('div', 'history-error', text), retry);
   area.replaceChildren(box);
 }
 
@@ -122,13 +116,6 @@ function row(key: string, className = 'voice-item'): HTMLElement {
   item.className = className;
   item.dataset.historyId = key;
   return item;
-}
-
-function nameBlock(name: string, segment: unknown): HTMLElement {
-  const block = document.createElement('div');
-  block.className = 'voice-info';
-  block.append(textLine('div', 'voice-name', name), textLine('div', 'voice-segment', segment));
-  return block;
 }
 
 function actions(...buttons: Array<HTMLElement | null>): HTMLElement {

@@ -16,6 +16,7 @@ import {
   iconButton,
   logHistoryDev,
   logHistoryError,
+  nameBlock,
   PLAY_ICON,
   textLine,
 } from './history-rows';
@@ -29,15 +30,8 @@ export const homePlayback = new HistoryPlayback();
 
 const area = () => document.getElementById('historyList');
 
-function line(className: string, value: string): HTMLElement {
-  const node = document.createElement('div');
-  node.className = className;
-  node.textContent = value;
-  return node;
-}
-
 export function displayHistoryError(): void {
-  area()?.replaceChildren(line('history-error', LATEST_ERROR_TEXT));
+  area()?.replaceChildren(textLine('div', 'history-error', LATEST_ERROR_TEXT));
 }
 
 export function playHistoryItem(link: string, button: HTMLElement): void {
@@ -48,14 +42,11 @@ function latestRow(record: HistoryRecord): HTMLElement {
   const name = historyDisplayName(record);
   const row = document.createElement('div');
   row.className = 'voice-item home-history-item';
-  const info = document.createElement('div');
-  info.className = 'voice-info';
-  info.append(textLine('div', 'voice-name', name), textLine('div', 'voice-segment', record.segment));
   const play = iconButton('play-btn', PLAY_ICON);
   play.setAttribute('aria-label', 'پخش');
   const link = extractFirstOutputLink(record) ?? '';
   play.addEventListener('click', () => playHistoryItem(link, play));
-  row.append(avatarBox('voice-avatar', name, historyPicture(record)), info, play);
+  row.append(avatarBox('voice-avatar', name, historyPicture(record)), nameBlock(name, record.segment), play);
   return row;
 }
 
@@ -63,7 +54,7 @@ export function displayUserHistory(records: unknown): void {
   const list = area();
   if (!list) return;
   if (!Array.isArray(records) || records.length === 0) {
-    list.replaceChildren(line('history-empty', LATEST_EMPTY_TEXT));
+    list.replaceChildren(textLine('div', 'history-empty', LATEST_EMPTY_TEXT));
     return;
   }
   list.replaceChildren(
