@@ -7,11 +7,6 @@ import type { HttpUtil } from '../net/http-util';
 import { lookup } from '../platform/registry';
 import type { UserDataRecord } from '../shell/user-data-cache';
 
-/** A diagnostics service of the app; none is built yet, so only its trace line is known. */
-export interface DiagnosticsTrace {
-  trace(category: string, event: string, data?: unknown): void;
-}
-
 declare module '../platform/registry' {
   interface Registry {
     /** The transport's class; the shared HTTP module publishes only its instance. */
@@ -58,6 +53,3 @@ export { TWA_HEADERS } from '../net/http-types';
 
 /** A mobile number of this app: 11 ASCII digits beginning with "09". */
 export const MOBILE_PATTERN = /^09[0-9]{9}$/;
-
-/** Cached user records of the two user-data modules; both leave with the session. */
-export const USER_DATA_CACHE_KEYS = ['zarvoai.userData', 'zarvoai_userData'] as const;

@@ -3,6 +3,7 @@
  * e-mail a six-digit code; step 2 takes the code and two answers and completes the profile.
  */
 import { lookup } from '../platform/registry';
+import { USER_DATA_KEY } from '../shell/user-data-cache';
 import {
   accountAlert,
   isValidEmail,
@@ -312,7 +313,7 @@ export async function submitProfileCompletion(): Promise<void> {
     showToast('پروفایل با موفقیت تکمیل شد!', 'success');
     showStep(null);
     try {
-      localStorage.removeItem('zarvoai.userData');
+      localStorage.removeItem(USER_DATA_KEY);
     } catch {
       // the refresh below writes it again
     }

@@ -5,8 +5,8 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { clearUserDataCaches } from '../shell/user-data-cache';
 import { accountAlert } from './account-core';
-import { USER_DATA_CACHE_KEYS } from './deps';
 
 const TOKEN_KEYS = ['accessToken', 'refreshToken', 'tokenExpiry'] as const;
 
@@ -35,7 +35,7 @@ async function confirmSignOut(): Promise<boolean> {
 export async function handleSignOut(): Promise<void> {
   if (!(await confirmSignOut())) return;
   try {
-    removeEach(() => localStorage, USER_DATA_CACHE_KEYS);
+    clearUserDataCaches();
     const tokenManager = lookup('tokenManager');
     if (tokenManager?.logout) {
       await tokenManager.logout();
