@@ -62,18 +62,49 @@ const OWN_FIELDS = new Set(['samples', 'sample', 'sample_url', 'audio', 'audio_u
 const SAMPLE_NAME = /sample|audio|demo/i;
 const MAX_NUMBER = 20;
 
-/** The record's demo recordings in their order, each address once, `ensureHttps` applied. */
-export function extractSamples(model: VoiceModel, ensureHttps: (url: string) => unknown): ModelSample[] {
+/** A sample field and the index it gives. */
+export type SampleField = readonly [field: string, index: number];
+
+/** `prefix`1 … `prefix`20, each giving its own number. */
+export const numberedFields = (...prefixes: string[]): SampleField[] =>
+  Array.from({ length: MAX_NUMBER }, (_, i) =>
+    prefixes.map((prefix): SampleField => [`${prefix}${i + 1}`, i + 1]),
+  ).flat();
+
+/** The selection screen's field order. */
+const SELECTION_FIELDS: readonly SampleField[] = [
+  ...['sample', 'sample_url', 'audio', 'audio_url'].map((field): SampleField => [field, 1]),
+  ...numberedFields('sample'),
+  ...numberedFields('audio'),
+  ['demo', 1],
+  ...numberedFields('demo'),
+];
+
+export interface SampleCollection {
+  /** The fields read after the `samples` list, in their order. */
+  fields: readonly SampleField[];
+  /** A found address as it is kept; anything but a non-empty text is dropped. */
+  address: (url: string) => unknown;
+  /** Whether other fields named like a sample that hold an address follow, numbered as they come. */
+  otherNamed?: boolean;
+}
+
+/**
+ * The record's demo recordings: its `samples` list, then `fields` (and other sample-named fields
+ * when asked), each address once, ordered by index.
+ */
+export function collectSamples(
+  model: VoiceModel | null | undefined,
+  { fields, address, otherNamed = false }: SampleCollection,
+): ModelSample[] {
+  if (!model) return [];
   const samples: ModelSample[] = [];
   const seen = new Set<string>();
   const add = (candidate: unknown, index: number, name: unknown = null) => {
-    const url = typeof candidate === 'string' ? ensureHttps(candidate) : candidate;
+    const url = typeof candidate === 'string' ? address(candidate) : candidate;
     if (typeof url !== 'string' || url === '' || seen.has(url)) return;
     seen.add(url);
     samples.push({ url, index, name: typeof name === 'string' && name !== '' ? name : null });
-  };
-  const numbered = (prefix: string) => {
-    for (let n = 1; n <= MAX_NUMBER; n++) add(model[`${prefix}${n}`], n);
   };
 
   if (Array.isArray(model.samples)) {
@@ -85,18 +116,21 @@ export function extractSamples(model: VoiceModel, ensureHttps: (url: string) => 
       }
     });
   }
-  for (const field of ['sample', 'sample_url', 'audio', 'audio_url']) add(model[field], 1);
-  numbered('sample');
-  numbered('audio');
-  add(model.demo, 1);
-  numbered('demo');
-  for (const [field, value] of Object.entries(model)) {
-    if (OWN_FIELDS.has(field) || NUMBERED.test(field) || !SAMPLE_NAME.test(field)) continue;
-    if (typeof value === 'string' && (value.startsWith('http') || value.startsWith('/')))
-      add(value, samples.length + 1);
+  for (const [field, index] of fields) add(model[field], index);
+  if (otherNamed) {
+    for (const [field, value] of Object.entries(model)) {
+      if (OWN_FIELDS.has(field) || NUMBERED.test(field) || !SAMPLE_NAME.test(field)) continue;
+      if (typeof value === 'string' && (value.startsWith('http') || value.startsWith('/')))
+        add(value, samples.length + 1);
+    }
   }
-  // Array.prototype.sort is stable: equal indexes keep their extraction order.
+  // Array.prototype.sort is stable: equal indexes keep their collection order.
   return samples.sort((a, b) => a.index - b.index);
+}
+
+/** The selection screen's demo recordings in their order, each address once, `ensureHttps` applied. */
+export function extractSamples(model: VoiceModel, ensureHttps: (url: string) => unknown): ModelSample[] {
+  return collectSamples(model, { fields: SELECTION_FIELDS, address: ensureHttps, otherNamed: true });
 }
 
 /** "m:ss" with whole minutes and seconds, fractions dropped. */

@@ -10,7 +10,7 @@ import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
 import { sortModelsByNewest } from '../ui/model-display-utils';
-import type { ModelSample } from './model-records';
+import { collectSamples, type ModelSample, numberedFields, type SampleField } from './model-records';
 import type { VoiceModel } from './model-service';
 import {
   browserAudio,
@@ -158,45 +158,19 @@ function firstSet(model: VoiceModel, fields: readonly string[]): string | undefi
 
 // ---- samples ---------------------------------------------------------------------------------
 
-/** Sample fields in collection order, with the index each gives. */
-function sampleFields(): Array<[string, number]> {
-  const fields: Array<[string, number]> = [
-    ['sample', 1],
-    ['sample_url', 1],
-    ['sample2', 2],
-    ['audio', 1],
-    ['audio_url', 1],
-  ];
-  for (let i = 1; i <= 20; i++) fields.push([`sample${i}`, i], [`audio${i}`, i], [`demo${i}`, i]);
-  fields.push(['demo', 1]);
-  return fields;
-}
-
-const SAMPLE_FIELDS = sampleFields();
+/** The older catalogue's sample fields in collection order. */
+const SAMPLE_FIELDS: readonly SampleField[] = [
+  ['sample', 1],
+  ['sample_url', 1],
+  ['sample2', 2],
+  ['audio', 1],
+  ['audio_url', 1],
+  ...numberedFields('sample', 'audio', 'demo'),
+  ['demo', 1],
+];
 
 export function extractShopSamples(model: VoiceModel | null | undefined): ShopSample[] {
-  if (!model) return [];
-  const samples: ShopSample[] = [];
-  const seen = new Set<string>();
-  const add = (value: unknown, index: number, name: unknown = null) => {
-    if (typeof value !== 'string' || value.trim() === '') return;
-    const url = value.trim();
-    if (seen.has(url)) return;
-    seen.add(url);
-    samples.push({ url, index, name: typeof name === 'string' && name !== '' ? name : null });
-  };
-  if (Array.isArray(model.samples)) {
-    model.samples.forEach((entry: unknown, position) => {
-      if (typeof entry === 'string') add(entry, position + 1);
-      else if (entry && typeof entry === 'object') {
-        const record = entry as { url?: unknown; sample?: unknown; name?: unknown };
-        add(record.url || record.sample, position + 1, record.name);
-      }
-    });
-  }
-  for (const [field, index] of SAMPLE_FIELDS) add(model[field], index);
-  // Array.prototype.sort is stable: equal indexes keep their collection order.
-  return samples.sort((a, b) => a.index - b.index);
+  return collectSamples(model, { fields: SAMPLE_FIELDS, address: (url) => url.trim() });
 }
 
 // ---- rating ----------------------------------------------------------------------------------
