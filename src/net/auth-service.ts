@@ -11,6 +11,7 @@ import {
   AUTH_FAILED,
   AUTH_PAGE,
   answerMessage,
+  currentPath,
   HOME_PAGE,
   isNetworkFailure,
   isRefusedRenewal,
@@ -34,14 +35,6 @@ const TRANSPORT_WAIT = { attempts: 20, intervalMs: 100 };
 const TOKEN_REJECTION_TEXTS = ['توکن نامعتبر یا منقضی شده است', 'Invalid or expired token'];
 const MISSING_COMPONENTS =
   'Application error: Required components not loaded properly. Please refresh the page and try again.';
-
-function currentPath(): string {
-  try {
-    return screenHost.location().pathname;
-  } catch {
-    return '';
-  }
-}
 
 export interface AuthDebugInfo {
   isInitialized: boolean;

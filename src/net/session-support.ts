@@ -5,6 +5,7 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { NETWORK_ERROR } from './http-errors';
 import type { HttpUtil } from './http-util';
 
 /** The three keys of the stored session, in saving order. */
@@ -19,13 +20,22 @@ export const AUTH_PAGE = 'auth.html';
 export const HOME_PAGE = 'home.html';
 
 export const AUTH_FAILED = 'Authentication failed - please login again';
-export const NETWORK_ERROR = 'NETWORK_ERROR';
+export { NETWORK_ERROR };
 export const HTTP_UTIL_MISSING = 'HttpUtil not available';
 /** A renewal that failed without the server refusing the session (server error, bad answer). */
 export const REFRESH_FAILED = 'Token refresh failed';
 
 /** The fixed client headers of every API request. */
 export { TWA_HEADERS as CLIENT_HEADERS } from './http-types';
+
+/** The screen's path, or the empty text when it cannot be read. */
+export function currentPath(): string {
+  try {
+    return screenHost.location().pathname;
+  } catch {
+    return '';
+  }
+}
 
 /** The members of the published `httpUtil` the session modules call. */
 export type SessionTransport = Pick<HttpUtil, 'request' | 'post'> & Partial<Pick<HttpUtil, 'isNetworkError'>>;

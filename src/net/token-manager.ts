@@ -21,6 +21,7 @@ import {
   AUTH_PAGE,
   answerMessage,
   CLIENT_HEADERS,
+  currentPath,
   HOME_PAGE,
   HTTP_UTIL_MISSING,
   isNetworkFailure,
@@ -96,14 +97,6 @@ function onPage(path: string, page: string, alsoRoot = false): boolean {
   return (
     path.includes(page) || path === `/${name}` || path.endsWith(`/${name}`) || (alsoRoot && path === '/')
   );
-}
-
-function currentPath(): string {
-  try {
-    return screenHost.location().pathname;
-  } catch {
-    return '';
-  }
 }
 
 /** True when the per-session stamp under `key` lies less than the guard time ago. */
