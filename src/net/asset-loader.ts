@@ -5,6 +5,7 @@
  */
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './http-types';
 import { sessionLog } from './session-support';
 
 declare module '../platform/registry' {
@@ -18,7 +19,7 @@ declare module '../platform/registry' {
 }
 
 /** The transport's default time-out, which asset loads share. */
-export const DEFAULT_ASSET_TIMEOUT_MS = 300000;
+export const DEFAULT_ASSET_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 const RETRY_STEP_MS = 1000;
 const TEXT_EXTENSIONS = new Set(['css', 'js', 'html', 'txt']);
 
@@ -104,24 +105,16 @@ export class AssetLoader {
   async parseAssetContent(response: Response, assetPath: string): Promise<unknown> {
     const type = response.headers.get('content-type') ?? '';
     const extension = extensionOf(assetPath);
-    if (type.includes('application/json') || extension === 'json') {
-      try {
-        return await response.json();
-      } catch (error) {
-        throw new Error(`Failed to parse JSON asset: ${messageOf(error)}`);
-      }
-    }
-    if (type.includes('text/') || TEXT_EXTENSIONS.has(extension)) {
-      try {
-        return await response.text();
-      } catch (error) {
-        throw new Error(`Failed to parse text asset: ${messageOf(error)}`);
-      }
-    }
+    const [read, what] =
+      type.includes('application/json') || extension === 'json'
+        ? (['json', 'JSON asset'] as const)
+        : type.includes('text/') || TEXT_EXTENSIONS.has(extension)
+          ? (['text', 'text asset'] as const)
+          : (['blob', 'asset'] as const);
     try {
-      return await response.blob();
+      return await response[read]();
     } catch (error) {
-      throw new Error(`Failed to parse asset: ${messageOf(error)}`);
+      throw new Error(`Failed to parse ${what}: ${messageOf(error)}`);
     }
   }
 
