@@ -34,6 +34,7 @@ import {
   TWA_HEADERS,
 } from './http-types';
 import { buildNativeResponse, getStatusText, NativeHeaders } from './native-response';
+import type { WorkerReplyMessage, WorkerRequestMessage } from './upload-base64-worker';
 import { maskUrl } from './url-mask';
 
 export type { NativeHttpAnswer, NativeHttpRequest, NativeMultipartPart } from '../platform/native-http';
@@ -62,16 +63,6 @@ export interface MultipartConversionOptions {
 export interface FormEntries {
   entries(): Iterable<[string, unknown]>;
 }
-
-export interface Base64WorkerRequest {
-  file: Blob;
-  requestId: number;
-}
-
-export type Base64WorkerReply =
-  | { type: 'progress'; requestId: number; loaded: number; total: number }
-  | { type: 'done'; requestId: number; base64: string }
-  | { type: 'error'; requestId: number; message: string };
 
 interface PendingWorkerRequest {
   blob: Blob;
@@ -742,7 +733,7 @@ export class HttpUtil {
     return new Promise<string>((resolve, reject) => {
       this.workerPendingRequests.set(requestId, { blob, onProgress, resolve, reject });
       try {
-        worker.postMessage({ file: blob, requestId } satisfies Base64WorkerRequest);
+        worker.postMessage({ file: blob, requestId } satisfies WorkerRequestMessage);
       } catch (error) {
         log.warn('[HttpUtil] base64 worker refused the request:', messageOf(error));
         this.workerPendingRequests.delete(requestId);
@@ -755,7 +746,7 @@ export class HttpUtil {
     if (this.sharedWorker) return this.sharedWorker;
     try {
       const worker = backgroundWorkers.createBase64Worker();
-      worker.onmessage = (event) => this._handleWorkerReply(event.data as Base64WorkerReply);
+      worker.onmessage = (event) => this._handleWorkerReply(event.data as WorkerReplyMessage);
       worker.onerror = (event) => this._handleWorkerFailure(worker, event);
       worker.onmessageerror = (event) => this._handleWorkerFailure(worker, event);
       this.sharedWorker = worker;
@@ -766,7 +757,7 @@ export class HttpUtil {
     }
   }
 
-  _handleWorkerReply(reply: Base64WorkerReply): void {
+  _handleWorkerReply(reply: WorkerReplyMessage): void {
     const entry = reply ? this.workerPendingRequests.get(reply.requestId) : undefined;
     if (!entry) return;
     if (reply.type === 'progress') {
