@@ -6,6 +6,7 @@
 import { lookup, publish } from '../platform/registry';
 import {
   answerFailureText,
+  isForm,
   isSuccessStatus,
   type LegacyBody,
   type LegacyResponse,
@@ -30,10 +31,6 @@ interface QueuedUpload {
   retryCount: number;
   resolve(value: unknown): void;
   reject(error: unknown): void;
-}
-
-function isForm(value: unknown): value is FormData {
-  return typeof FormData !== 'undefined' && value instanceof FormData;
 }
 
 /** The payload of a JSON Web Token; throws on a missing segment or bad base64url. */
@@ -224,17 +221,8 @@ export class ApiService extends LegacyRestClient {
 
   // ---- session ----
 
-  async getAccessToken(): Promise<string | null> {
-    try {
-      const manager = this.manager();
-      if (manager && typeof manager.resolveAccessToken === 'function')
-        return (await manager.resolveAccessToken()) ?? null;
-      const resolve = lookup('resolveAccessToken');
-      if (typeof resolve === 'function') return (await resolve()) ?? null;
-      return null;
-    } catch {
-      return null;
-    }
+  getAccessToken(): Promise<string | null> {
+    return this.sessionToken(() => this.manager());
   }
 
   async refreshAccessToken(): Promise<boolean> {

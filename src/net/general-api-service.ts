@@ -102,17 +102,11 @@ export class GeneralApiService extends LegacyRestClient {
   }
 
   /** The session's access token: the token manager's, the global getter's, or the stored one. */
-  async getAuthToken(): Promise<string | null> {
-    try {
-      const manager = lookup('tokenManager');
-      if (manager && typeof manager.resolveAccessToken === 'function')
-        return (await manager.resolveAccessToken()) ?? null;
-      const resolve = lookup('resolveAccessToken');
-      if (typeof resolve === 'function') return (await resolve()) ?? null;
-      return localStore.get('accessToken');
-    } catch {
-      return null;
-    }
+  getAuthToken(): Promise<string | null> {
+    return this.sessionToken(
+      () => lookup('tokenManager'),
+      () => localStore.get('accessToken'),
+    );
   }
 }
 

@@ -7,6 +7,7 @@ import { lookup } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
 import type { HttpRequestOptions } from './http-types';
 import { CLIENT_HEADERS, messageOf, sessionLog } from './session-support';
+import type { TokenManager } from './token-manager';
 
 export const HTTP_UTIL_UNAVAILABLE = 'HttpUtil is not available. Please ensure http-util is loaded.';
 export const INVALID_JSON_RESPONSE = 'Invalid JSON response';
@@ -35,7 +36,7 @@ export function answerFailureText(payload: unknown, fallback: string): string {
   return fallback;
 }
 
-function isForm(body: unknown): body is FormData {
+export function isForm(body: unknown): body is FormData {
   return typeof FormData !== 'undefined' && body instanceof FormData;
 }
 
@@ -62,6 +63,23 @@ export abstract class LegacyRestClient {
 
   /** The session's access token, or null; a failure gives null. */
   protected abstract findToken(): Promise<string | null>;
+
+  /** The token of `manager()`, else of the global getter, else `fallback()`; a failure gives null. */
+  protected async sessionToken(
+    manager: () => Pick<TokenManager, 'resolveAccessToken'> | null | undefined,
+    fallback: () => string | null = () => null,
+  ): Promise<string | null> {
+    try {
+      const current = manager();
+      if (current && typeof current.resolveAccessToken === 'function')
+        return (await current.resolveAccessToken()) ?? null;
+      const resolve = lookup('resolveAccessToken');
+      if (typeof resolve === 'function') return (await resolve()) ?? null;
+      return fallback();
+    } catch {
+      return null;
+    }
+  }
 
   protected pipeline(): LegacyTransport {
     this.httpUtil ??= (lookup('httpUtil') as LegacyTransport | undefined) ?? null;
