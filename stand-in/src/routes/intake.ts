@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountFromRequest } from '../accounts.ts';
 import { uploadHeaderFlags } from '../seen.ts';
 import { onReset } from '../state.ts';
+import { CountedSwitch, switchRoute } from '../switches.ts';
 
 /**
  * Voice intake: POST /app/upload-voice takes one recording (multipart part "voice" from the web
@@ -74,13 +75,12 @@ const ESTIMATE_BITS_PER_SECOND = 128_000;
 export const uploadedVoices = new Map<number, UploadedVoice>();
 let nextId = FIRST_UPLOAD_ID;
 let seen: SeenUpload[] = [];
-let switchState: { mode: UploadMode; remaining: number } = { mode: 'normal', remaining: 0 };
+const uploadSwitch = new CountedSwitch<UploadMode>(MODES);
 
 onReset(() => {
   uploadedVoices.clear();
   nextId = FIRST_UPLOAD_ID;
   seen = [];
-  switchState = { mode: 'normal', remaining: 0 };
 });
 
 export function uploadedVoice(id: number): UploadedVoice | undefined {
@@ -207,12 +207,6 @@ function readJson(raw: unknown): Received {
   };
 }
 
-function takeMode(): UploadMode {
-  if (switchState.remaining <= 0) return 'normal';
-  switchState.remaining--;
-  return switchState.mode;
-}
-
 export function registerIntakeRoutes(app: FastifyInstance): void {
   // Some client roads send no CSRF token; one that is sent is still checked.
   app.post('/app/upload-voice', { config: { csrf: 'optional' } }, async (request, reply) => {
@@ -223,7 +217,7 @@ export function registerIntakeRoutes(app: FastifyInstance): void {
       return reply.code(status).send(body);
     };
 
-    const mode = takeMode();
+    const mode = uploadSwitch.take();
     if (mode === 'drop') {
       record.status = -1;
       reply.hijack();
@@ -305,20 +299,7 @@ export function registerIntakeRoutes(app: FastifyInstance): void {
   // ---- control switches ----
 
   /** The next `times` uploads (default 1) get the answer of `mode`. */
-  app.post(
-    '/_control/intake/upload',
-    async (
-      request: FastifyRequest<{ Body: { mode?: string; times?: number } | null }>,
-      reply: FastifyReply,
-    ) => {
-      const mode = request.body?.mode as UploadMode;
-      if (!MODES.has(mode))
-        return reply.code(400).send({ error: `unknown mode; one of ${[...MODES].join(', ')}` });
-      const times = request.body?.times;
-      switchState = { mode, remaining: typeof times === 'number' && times > 0 ? times : 1 };
-      return { ok: true, ...switchState };
-    },
-  );
+  switchRoute(app, '/_control/intake/upload', { mode: uploadSwitch });
 
   /** What each upload carried and how it was answered, oldest first. */
   app.get('/_control/intake/uploads', async () => ({

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountFromRequest } from '../accounts.ts';
 import { uploadHeaderFlags } from '../seen.ts';
 import { onReset } from '../state.ts';
+import { CountedSwitch, switchRoute } from '../switches.ts';
 import { addOwnModel } from './models.ts';
 
 /**
@@ -48,23 +49,15 @@ const files = new Map<string, StoredModelFile>();
 let nextFile = 1;
 let seen: SeenModelFile[] = [];
 let created: Array<{ owner: string; body: unknown }> = [];
-let fileSwitch: { mode: FileMode; remaining: number } = { mode: 'normal', remaining: 0 };
-let createSwitch: { mode: CreateMode; remaining: number } = { mode: 'normal', remaining: 0 };
+const fileSwitch = new CountedSwitch<FileMode>(FILE_MODES);
+const createSwitch = new CountedSwitch<CreateMode>(CREATE_MODES);
 
 onReset(() => {
   files.clear();
   nextFile = 1;
   seen = [];
   created = [];
-  fileSwitch = { mode: 'normal', remaining: 0 };
-  createSwitch = { mode: 'normal', remaining: 0 };
 });
-
-function take<M extends string>(state: { mode: M; remaining: number }, normal: M): M {
-  if (state.remaining <= 0) return normal;
-  state.remaining--;
-  return state.mode;
-}
 
 const unauthorized = (reply: FastifyReply) =>
   reply.code(401).send({ success: false, code: 'UNAUTHORIZED', message: 'Invalid or expired token' });
@@ -116,7 +109,7 @@ export function registerModelFilesRoutes(app: FastifyInstance): void {
     if (part.field !== 'file') return answer(400, { success: false, message: 'No file part in the request' });
     if (part.size === 0) return answer(400, { success: false, message: 'The file is empty' });
 
-    const mode = take(fileSwitch, 'normal');
+    const mode = fileSwitch.take();
     if (mode === 'success-false') return answer(200, { success: false, message: 'فایل پذیرفته نشد' });
     const stored: StoredModelFile = {
       id: `mf-${nextFile++}`,
@@ -153,7 +146,7 @@ export function registerModelFilesRoutes(app: FastifyInstance): void {
       if (body.index !== 0 && !index)
         return reply.code(400).send({ success: false, message: 'فایل ایندکس یافت نشد' });
 
-      const mode = take(createSwitch, 'normal');
+      const mode = createSwitch.take();
       if (mode === 'success-false') return { success: false, message: 'ایجاد مدل انجام نشد' };
       if (mode === 'success-false-bare') return { success: false };
       created.push({ owner, body });
@@ -175,29 +168,7 @@ export function registerModelFilesRoutes(app: FastifyInstance): void {
 
   // ---- control switches ----
 
-  app.post(
-    '/_control/model-files/mode',
-    async (
-      request: FastifyRequest<{ Body: { upload?: string; create?: string; times?: number } | null }>,
-      reply: FastifyReply,
-    ) => {
-      const { upload, create, times } = request.body ?? {};
-      const remaining = typeof times === 'number' && times > 0 ? times : 1;
-      if (upload !== undefined) {
-        if (!FILE_MODES.has(upload as FileMode))
-          return reply.code(400).send({ error: `unknown upload mode; one of ${[...FILE_MODES].join(', ')}` });
-        fileSwitch = { mode: upload as FileMode, remaining };
-      }
-      if (create !== undefined) {
-        if (!CREATE_MODES.has(create as CreateMode))
-          return reply
-            .code(400)
-            .send({ error: `unknown create mode; one of ${[...CREATE_MODES].join(', ')}` });
-        createSwitch = { mode: create as CreateMode, remaining };
-      }
-      return { ok: true };
-    },
-  );
+  switchRoute(app, '/_control/model-files/mode', { upload: fileSwitch, create: createSwitch });
 
   /** Uploads as they arrived and the creation requests accepted, oldest first. */
   app.get('/_control/model-files', async () => ({ uploads: seen, files: [...files.values()], created }));

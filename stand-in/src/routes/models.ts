@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountFromRequest, DEMO_ACCOUNTS } from '../accounts.ts';
 import { onReset } from '../state.ts';
+import { CountedSwitch } from '../switches.ts';
 import { sineWav } from '../wav.ts';
 
 /**
@@ -152,13 +153,12 @@ function seedOwnModels(): ModelRecord[] {
 }
 
 const ownLists = new Map<string, ModelRecord[]>();
-const modes = new Map<ModelList, { mode: ListMode; remaining: number }>();
+const modes = new Map(LISTS.map((list) => [list, new CountedSwitch<ListMode>(MODES)]));
 let nextOwnId = 1001;
 
 onReset(() => {
   ownLists.clear();
   ownLists.set(DEMO_ACCOUNTS.complete.phone, seedOwnModels());
-  modes.clear();
   nextOwnId = 1001;
 });
 
@@ -181,13 +181,6 @@ export function addOwnModel(phone: string, record: Record<string, unknown>): Mod
   const model: ModelRecord = { created_at: new Date().toISOString(), ...record, id };
   ownModels(phone).push(model);
   return model;
-}
-
-function takeMode(list: ModelList): ListMode {
-  const entry = modes.get(list);
-  if (!entry || entry.remaining <= 0) return 'normal';
-  entry.remaining--;
-  return entry.mode;
 }
 
 /** Replaces the origin placeholder in every text field (and in `samples` entries). */
@@ -225,7 +218,7 @@ export function registerModelsRoutes(app: FastifyInstance): void {
     app.get(`/app/${list}`, async (request: FastifyRequest, reply: FastifyReply) => {
       const check = accountFromRequest(request);
       if ('error' in check) return reply.code(401).send({ success: false, message: REFUSALS[check.error] });
-      const mode = takeMode(list);
+      const mode = modes.get(list)?.take() ?? 'normal';
       const origin = `//${request.headers.host ?? '127.0.0.1'}`;
       const models = withOrigin(mode === 'empty' ? [] : listFor(list, check.account.phone), origin);
       switch (mode) {
@@ -269,10 +262,7 @@ export function registerModelsRoutes(app: FastifyInstance): void {
       if (!Number.isInteger(count) || count < 0)
         return reply.code(400).send({ error: 'times: whole number' });
       for (const name of lists)
-        modes.set(name, {
-          mode: mode as ListMode,
-          remaining: count === 0 ? Number.POSITIVE_INFINITY : count,
-        });
+        modes.get(name)?.set(mode as ListMode, count === 0 ? Number.POSITIVE_INFINITY : count);
       return { ok: true };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountFromRequest } from '../accounts.ts';
 import { onReset } from '../state.ts';
+import { CountedSwitch, switchRoute } from '../switches.ts';
 import { takeUploadedVoice, uploadedVoice } from './intake.ts';
 
 /**
@@ -33,21 +34,14 @@ export interface SeenSpeechJob {
   hadBody: boolean;
 }
 
-let modeSwitch: { mode: SpeechMode; remaining: number } = { mode: 'normal', remaining: 0 };
+const modeSwitch = new CountedSwitch<SpeechMode>(MODES);
 let seen: SeenSpeechJob[] = [];
 let nextReference = 1;
 
 onReset(() => {
-  modeSwitch = { mode: 'normal', remaining: 0 };
   seen = [];
   nextReference = 1;
 });
-
-function takeMode(): SpeechMode {
-  if (modeSwitch.remaining <= 0) return 'normal';
-  modeSwitch.remaining--;
-  return modeSwitch.mode;
-}
 
 function refuse(reply: FastifyReply, code: number, message: string, error: string) {
   return reply.code(code).send({ success: false, code, message, error });
@@ -85,7 +79,7 @@ function transcribe(request: FastifyRequest, reply: FastifyReply) {
       );
     duration = voice.duration;
   }
-  const mode = takeMode();
+  const mode = modeSwitch.take();
   if (voiceId >= HELD_VOICE_LIMIT) takeUploadedVoice(voiceId, who.account.phone);
   record.status = 'done';
   // "auto" is detected as Persian for the sample voice and as English for uploads.
@@ -109,15 +103,6 @@ export function registerSpeechToTextRoutes(app: FastifyInstance): void {
   // The client's direct web road (no transport loaded) sends no CSRF token.
   app.post('/app/speech-to-text', { config: { csrf: 'optional' } }, transcribe);
 
-  app.post(
-    '/_control/speech-to-text',
-    async (request: FastifyRequest<{ Body: { mode?: string; times?: number } | null }>, reply) => {
-      const body = request.body ?? {};
-      if (!MODES.has(body.mode as SpeechMode)) return reply.code(400).send({ error: 'unknown mode' });
-      const times = typeof body.times === 'number' && body.times > 0 ? body.times : 1;
-      modeSwitch = { mode: body.mode as SpeechMode, remaining: times };
-      return { ok: true };
-    },
-  );
+  switchRoute(app, '/_control/speech-to-text', { mode: modeSwitch });
   app.get('/_control/speech-to-text/jobs', async () => ({ jobs: seen }));
 }

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { accountFromRequest, accountFromToken } from '../accounts.ts';
+import { originOf } from '../jobs.ts';
+import { hadClientHeaders, socketHadClientHeaders } from '../seen.ts';
 import { onReset } from '../state.ts';
+import { CountedSwitch, switchRoute } from '../switches.ts';
 import { toneWav } from '../wav.ts';
 
 /**
@@ -43,29 +46,17 @@ export interface SeenTtsJob {
   hadCsrfToken?: boolean;
 }
 
-let httpSwitch: { mode: HttpMode; remaining: number } = { mode: 'normal', remaining: 0 };
-let socketSwitch: { mode: SocketMode; remaining: number } = { mode: 'normal', remaining: 0 };
+const httpSwitch = new CountedSwitch<HttpMode>(new Set(TTS_HTTP_MODES));
+const socketSwitch = new CountedSwitch<SocketMode>(new Set(TTS_SOCKET_MODES));
 let seen: SeenTtsJob[] = [];
 let downloads: Array<{ id: number; hadToken: boolean }> = [];
 let nextResult = 1;
 
 onReset(() => {
-  httpSwitch = { mode: 'normal', remaining: 0 };
-  socketSwitch = { mode: 'normal', remaining: 0 };
   seen = [];
   downloads = [];
   nextResult = 1;
 });
-
-function take<T extends string>(state: { mode: T; remaining: number }, normal: T): T {
-  if (state.remaining <= 0) return normal;
-  state.remaining--;
-  return state.mode;
-}
-
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? 'localhost'}`;
-}
 
 /** The job's checks; the refusal text when one fails. */
 function refusal(input: unknown, voiceId: unknown, format: unknown): string | null {
@@ -82,7 +73,7 @@ function result(request: FastifyRequest, format: string) {
     success: true,
     code: 200,
     message: 'فرآیند تبدیل متن به گفتار با موفقیت انجام شد',
-    output_link: `${origin(request)}/app/tts-results/${id}.wav`,
+    output_link: `${originOf(request)}/app/tts-results/${id}.wav`,
     voice_id: 5000 + id,
     reference_id: 9000 + id,
     format,
@@ -92,20 +83,19 @@ function result(request: FastifyRequest, format: string) {
 
 async function httpJob(request: FastifyRequest, reply: FastifyReply) {
   const query = request.query as Record<string, string | undefined>;
-  const h = request.headers;
   const record: SeenTtsJob = {
     road: 'http',
     input: query.input,
     voiceId: query.voice_id,
     format: query.export_format,
     status: 'refused',
-    hadClientHeaders: Boolean(h['x-custom-agent'] && h['x-twa-source'] && h['x-mobile-app']),
-    hadCsrfToken: Boolean(h['x-csrf-token']),
+    hadClientHeaders: hadClientHeaders(request),
+    hadCsrfToken: Boolean(request.headers['x-csrf-token']),
   };
   seen.push(record);
   const who = accountFromRequest(request);
   if ('error' in who) return reply.code(401).send({ success: false, message: 'کاربر احراز هویت نشده است' });
-  const mode = take(httpSwitch, 'normal');
+  const mode = httpSwitch.take();
   const forced: Partial<Record<HttpMode, [number, unknown]>> = {
     'success-false': [200, { success: false, message: 'اعتبار حساب شما کافی نیست' }],
     'created-201': [201, { success: true, message: 'درخواست ثبت شد' }],
@@ -152,10 +142,7 @@ function socketJob(socket: WebSocket, request: FastifyRequest, mode: SocketMode)
       voiceId: frame.voice_id,
       format: frame.export_format,
       status: 'refused',
-      hadClientHeaders:
-        query['X-Custom-Agent'] === 'DUR-Ara' &&
-        query['X-TWA-Source'] === 'mobile-app' &&
-        query['X-Mobile-App'] === 'true',
+      hadClientHeaders: socketHadClientHeaders(request),
     };
     seen.push(record);
     if ('error' in who) {
@@ -205,7 +192,7 @@ export function registerTextToSpeechRoutes(app: FastifyInstance): void {
     preValidation: async (request, reply) => {
       const upgrade = String(request.headers.upgrade ?? '').toLowerCase() === 'websocket';
       if (!upgrade) return;
-      const mode = take(socketSwitch, 'normal');
+      const mode = socketSwitch.take();
       (request as FastifyRequest & { ttsMode?: SocketMode }).ttsMode = mode;
       if (mode === 'refuse') await reply.code(503).send({ success: false, message: 'socket refused' });
     },
@@ -231,26 +218,6 @@ export function registerTextToSpeechRoutes(app: FastifyInstance): void {
       .send(toneWav(RESULT_SECONDS, 330 + id * 40));
   });
 
-  app.post(
-    '/_control/text-to-speech',
-    async (
-      request: FastifyRequest<{ Body: { http?: string; socket?: string; times?: number } | null }>,
-      reply,
-    ) => {
-      const body = request.body ?? {};
-      const times = typeof body.times === 'number' && body.times > 0 ? body.times : 1;
-      if (body.http !== undefined) {
-        if (!(TTS_HTTP_MODES as readonly string[]).includes(body.http))
-          return reply.code(400).send({ error: 'unknown http mode' });
-        httpSwitch = { mode: body.http as HttpMode, remaining: times };
-      }
-      if (body.socket !== undefined) {
-        if (!(TTS_SOCKET_MODES as readonly string[]).includes(body.socket))
-          return reply.code(400).send({ error: 'unknown socket mode' });
-        socketSwitch = { mode: body.socket as SocketMode, remaining: times };
-      }
-      return { ok: true };
-    },
-  );
+  switchRoute(app, '/_control/text-to-speech', { http: httpSwitch, socket: socketSwitch });
   app.get('/_control/text-to-speech/jobs', async () => ({ jobs: seen, downloads }));
 }

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { accountFromRequest, accountFromToken } from '../accounts.ts';
 import { originOf } from '../jobs.ts';
-import { hadClientHeaders } from '../seen.ts';
+import { hadClientHeaders, socketHadClientHeaders } from '../seen.ts';
 import { onReset } from '../state.ts';
+import { CountedSwitch, switchRoute } from '../switches.ts';
 import { toneWav } from '../wav.ts';
 import { takeUploadedVoice, uploadedVoice } from './intake.ts';
 
@@ -66,27 +67,19 @@ interface Result {
   frequencies: [number, number];
 }
 
-let httpSwitch: { mode: HttpMode; remaining: number } = { mode: 'normal', remaining: 0 };
-let socketSwitch: { mode: SocketMode; remaining: number } = { mode: 'normal', remaining: 0 };
+const httpSwitch = new CountedSwitch<HttpMode>(HTTP_MODES);
+const socketSwitch = new CountedSwitch<SocketMode>(SOCKET_MODES);
 let seen: SeenJob[] = [];
 let downloads: Array<{ path: string; hadToken: boolean }> = [];
 const results = new Map<number, Result>();
 let nextResult = 1;
 
 onReset(() => {
-  httpSwitch = { mode: 'normal', remaining: 0 };
-  socketSwitch = { mode: 'normal', remaining: 0 };
   seen = [];
   downloads = [];
   results.clear();
   nextResult = 1;
 });
-
-function take<T extends string>(state: { mode: T; remaining: number }, normal: T): T {
-  if (state.remaining <= 0) return normal;
-  state.remaining--;
-  return state.mode;
-}
 
 /** Two result links on this origin for a finished job. */
 function makeLinks(request: FastifyRequest, tool: Tool): [string, string] {
@@ -114,13 +107,6 @@ function checkInput(owner: string, rawId: unknown, format: unknown, spend: boole
   return { ok: true, voiceId, duration: voice.duration };
 }
 
-function socketHeadersOk(request: FastifyRequest): boolean {
-  const q = request.query as Record<string, string | undefined>;
-  return (
-    q['X-Custom-Agent'] === 'DUR-Ara' && q['X-TWA-Source'] === 'mobile-app' && q['X-Mobile-App'] === 'true'
-  );
-}
-
 async function httpJob(tool: Tool, request: FastifyRequest, reply: FastifyReply) {
   const query = request.query as Record<string, string | undefined>;
   const record: SeenJob = {
@@ -135,7 +121,7 @@ async function httpJob(tool: Tool, request: FastifyRequest, reply: FastifyReply)
   seen.push(record);
   const who = accountFromRequest(request);
   if ('error' in who) return reply.code(401).send({ success: false, message: 'Invalid or expired token' });
-  const mode = take(httpSwitch, 'normal');
+  const mode = httpSwitch.take();
   if (mode === 'error') return reply.code(500).send({ success: false, message: 'Vocal engine unavailable' });
   const input = checkInput(who.account.phone, query.voice_id, query.export_format, true);
   if (!input.ok) return reply.code(input.code).send({ success: false, message: input.message });
@@ -178,14 +164,14 @@ function socketJob(tool: Tool, socket: WebSocket, request: FastifyRequest): void
       voiceId: frame.voice_id,
       format: frame.export_format,
       status: 'refused',
-      hadClientHeaders: socketHeadersOk(request),
+      hadClientHeaders: socketHadClientHeaders(request),
     };
     seen.push(record);
     if ('error' in who) {
       send({ success: false, code: 401, message: 'Invalid or expired token' }, 0);
       return;
     }
-    const mode = take(socketSwitch, 'normal');
+    const mode = socketSwitch.take();
     const failures: Partial<Record<SocketMode, unknown>> = {
       'fail-401': { success: false, code: 401, message: 'Unauthorized' },
       'fail-502': { success: false, code: 502, message: 'Upstream fetch failed' },
@@ -257,26 +243,6 @@ export function registerVocalRoutes(app: FastifyInstance): void {
   );
 
   // ---- control switches ----
-  app.post(
-    '/_control/vocal',
-    async (
-      request: FastifyRequest<{ Body: { http?: string; socket?: string; times?: number } | null }>,
-      reply,
-    ) => {
-      const body = request.body ?? {};
-      const times = typeof body.times === 'number' && body.times > 0 ? body.times : 1;
-      if (body.http !== undefined) {
-        if (!HTTP_MODES.has(body.http as HttpMode))
-          return reply.code(400).send({ error: 'unknown http mode' });
-        httpSwitch = { mode: body.http as HttpMode, remaining: times };
-      }
-      if (body.socket !== undefined) {
-        if (!SOCKET_MODES.has(body.socket as SocketMode))
-          return reply.code(400).send({ error: 'unknown socket mode' });
-        socketSwitch = { mode: body.socket as SocketMode, remaining: times };
-      }
-      return { ok: true };
-    },
-  );
+  switchRoute(app, '/_control/vocal', { http: httpSwitch, socket: socketSwitch });
   app.get('/_control/vocal/jobs', async () => ({ jobs: seen, downloads }));
 }
