@@ -2,12 +2,18 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FileChooser, Page } from '@playwright/test';
 import type { SeenModelFile } from '../stand-in/src/routes/model-files';
-import { expect, installFakeShell, NATIVE_STORE_LINES, type StandInControl, test } from './support/fixtures';
+import {
+  API_BASE,
+  expect,
+  installFakeShell,
+  NATIVE_STORE_LINES,
+  type StandInControl,
+  test,
+} from './support/fixtures';
 import { pageScript } from './support/page-script';
+import { SHOTS } from './support/screens';
 import { signIn } from './support/session';
 
-const PORT = process.env.E2E_API_PORT ?? 18787;
-const SHOTS = `test-results/${PORT}`;
 const FILES = resolve(`${SHOTS}/model-files`);
 const MIB = 1048576;
 
@@ -55,7 +61,7 @@ const seenFiles = async (standIn: StandInControl) =>
   ((await standIn.get('model-files')) as { uploads: SeenModelFile[] }).uploads;
 
 async function ownModels(page: Page, token: string): Promise<Array<Record<string, unknown>>> {
-  const answer = await page.request.get(`http://127.0.0.1:${PORT}/app/paid`, {
+  const answer = await page.request.get(`${API_BASE}/app/paid`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   const body = await answer.json();

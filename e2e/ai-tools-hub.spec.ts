@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { SHOTS } from './support/screens';
 import { signIn } from './support/session';
-
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 
 /** The tools' next screens answer with an empty page, so each test sees only where the hub sends the user. */
 async function stubNextScreens(page: Page): Promise<void> {

@@ -1,10 +1,8 @@
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { expect, test } from './support/fixtures';
-import { consoleLines } from './support/screens';
+import { consoleLines, SHOTS } from './support/screens';
 
 const PAGE = 'assets/components/dev/android-voice-conversion-test.html';
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
-
 test.use({ viewport: { width: 360, height: 780 } });
 
 test('takes the token from the address, runs both roads of the client and the direct request, and never logs the token', async ({

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { API_BASE, expect, installFakeShell, type StandInControl, test } from './support/fixtures';
 import { pageScript } from './support/page-script';
+import { SHOTS } from './support/screens';
 
 const PAGE = 'assets/components/dev/remote-images.html';
-const SHOTS = `test-results/${new URL(API_BASE).port}`;
 const PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 interface Seen {

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, type StandInControl, test } from './support/fixtures';
+import { SHOTS } from './support/screens';
 import { signIn } from './support/session';
-
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 
 test.use({ viewport: { width: 360, height: 780 } });
 

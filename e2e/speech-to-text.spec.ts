@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { TRANSCRIPTIONS } from '../stand-in/src/routes/speech-to-text';
+import { pcmWav } from '../test/fakes/wav';
 import { expect, type StandInControl, test } from './support/fixtures';
-
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
+import { screenshots } from './support/screens';
+import { signIn } from './support/session';
 
 // Chromium's fake microphone: a test tone, and its permission prompt answered yes.
 test.use({
@@ -20,12 +20,6 @@ test.use({
   },
 });
 
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
-
 interface SeenJob {
   voiceId: string;
   language: string;
@@ -33,47 +27,13 @@ interface SeenJob {
   hadCsrfToken: boolean;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({
-    path: `${SHOTS}/speech-to-text-${name}.png`,
-    fullPage: true,
-    animations: 'disabled',
-  });
-}
-
-async function signedIn(page: Page, standIn: StandInControl): Promise<void> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as Issued;
-  await page.addInitScript((tokens) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('accessToken', tokens.access_token);
-    localStorage.setItem('refreshToken', tokens.refresh_token);
-    localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
-  }, issued);
-}
+const shot = screenshots('speech-to-text');
 
 async function jobs(standIn: StandInControl): Promise<SeenJob[]> {
   return ((await standIn.get('speech-to-text/jobs')) as { jobs: SeenJob[] }).jobs;
 }
 
-/** A mono 16-bit WAV of silence, 8000 samples a second. */
-function wav(seconds: number): Buffer {
-  const data = seconds * 8000 * 2;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data, 40);
-  return Buffer.concat([header, Buffer.alloc(data)]);
-}
+const wav = (seconds: number) => Buffer.from(pcmWav(seconds));
 
 const ready = (page: Page) => expect(page.locator('body')).toHaveAttribute('data-speech-ready', 'true');
 
@@ -81,7 +41,7 @@ test('a file handed over by the voice studio is uploaded afresh and transcribed 
   page,
   standIn,
 }) => {
-  await signedIn(page, standIn);
+  await signIn(page, standIn);
   await page.goto('voice-studio.html?returnTo=speech-to-text&from=shop');
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
   await page.click('#uploadCard');
@@ -126,7 +86,7 @@ test('a file handed over by the voice studio is uploaded afresh and transcribed 
 });
 
 test('a take from the microphone becomes the input and is transcribed', async ({ page, standIn }) => {
-  await signedIn(page, standIn);
+  await signIn(page, standIn);
   await page.goto('speech-to-text.html');
   await ready(page);
   await expect(page.locator('#recordingSection')).toBeVisible();
@@ -165,7 +125,7 @@ test('a refusal shows one error modal with retry, and the retry transcribes the 
   page,
   standIn,
 }) => {
-  await signedIn(page, standIn);
+  await signIn(page, standIn);
   await standIn.post('fault', {
     path: '/app/speech-to-text',
     kind: 'status',

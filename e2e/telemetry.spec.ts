@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, installFakeShell, test } from './support/fixtures';
-import { consoleLines } from './support/screens';
+import { consoleLines, SHOTS } from './support/screens';
 import { signIn } from './support/session';
 
 const PAGE = 'assets/components/dev/telemetry.html';
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18970}`;
 const PUSH_TOKEN = 'e2eSecretPushToken:APA91bF0123456789abcdefghijklmnopqrstuvwxyz';
 
 /**

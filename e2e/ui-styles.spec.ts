@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { SHOTS } from './support/screens';
 
 const PAGE = 'assets/components/dev/styles.html';
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
-
 async function open(page: Page, width: number, query = '') {
   await page.setViewportSize({ width, height: 780 });
   await page.goto(`${PAGE}${query}`);

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path';
+import { pcmWav } from '../test/fakes/wav';
 import { expect, type StandInControl, test } from './support/fixtures';
+import { SHOTS } from './support/screens';
 import { signIn } from './support/session';
-
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 
 test.use({
   viewport: { width: 360, height: 780 },
@@ -89,19 +89,7 @@ test('the upload modal sends a file and reloads the list', async ({ page, standI
   await open(page, standIn);
   await page.locator('#openUploadBtn').click();
   await expect(page.locator('#uploadBtn')).toBeDisabled();
-  const wav = Buffer.alloc(2044);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(2036, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(8000, 24);
-  wav.writeUInt32LE(16000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(2000, 40);
+  const wav = Buffer.from(pcmWav(0.125));
   await page.setInputFiles('#voiceFileInput', { name: 'تازه.wav', mimeType: 'audio/wav', buffer: wav });
   await expect(page.locator('#fileName')).toHaveText('تازه.wav');
   await expect(page.locator('#fileSize')).toHaveText('2 KB');

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, installFakeShell, test } from './support/fixtures';
 import { pageScript } from './support/page-script';
+import { SHOTS } from './support/screens';
 
 const PAGE = 'assets/components/dev/voice-cache.html';
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 const CONTENT = Buffer.from([0, 1, 2, 3, 250, 251, 252, 253, 254, 255, 128, 64]);
 const DATA_ROOT = 'file:///data/user/0/app.vorel/files';
 
