@@ -3,7 +3,7 @@
  * native shell can read it (a browser's web path sends and reads no cookies).
  */
 import { isNativePlatform } from './native-shell';
-import { findNativePlugin, type PluginBox } from './plugin-lookup';
+import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 
 export interface CookieJarHandle {
   /** The cookies stored for `url`, by name. */
@@ -14,13 +14,8 @@ export const COOKIES_PLUGIN = 'CapacitorCookies';
 
 export const cookiesPort = {
   /** Loads the runtime's cookie plugin; replaced in tests. */
-  async loadModule(): Promise<PluginBox<unknown> | undefined> {
-    try {
-      const module = await import('@capacitor/core');
-      return { plugin: module.CapacitorCookies };
-    } catch {
-      return undefined;
-    }
+  loadModule(): Promise<PluginBox<unknown> | undefined> {
+    return loadPackagePlugin(() => import('@capacitor/core'), 'CapacitorCookies');
   },
   /** The cookie jar inside the native shell; undefined in a plain browser. */
   async find(): Promise<CookieJarHandle | undefined> {

@@ -4,6 +4,7 @@ import { createFakeMediaStore } from '../../test/fakes/media-store';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
 import { filesystemPort } from './filesystem';
 import { mediaStorePort } from './media-store';
+import { loadPackagePlugin } from './plugin-lookup';
 
 const ports = [
   ['file system', filesystemPort, 'Filesystem', createFakeFilesystem],
@@ -42,5 +43,20 @@ describe('file system port', () => {
     expect(await files.read(await files.pathOf(uri))).toBe('AQI=');
     expect((await files.list('audio')).map((entry) => entry.name)).toEqual(['a.webm']);
     expect(await files.pathOf('file://audio/a.webm')).toBe('audio/a.webm');
+  });
+});
+
+describe('loading a plugin package', () => {
+  it('boxes the named export without resolving it, so a proxy that answers "then" is never called', async () => {
+    const then = vi.fn();
+    const proxy = { then, write: vi.fn() };
+    const box = await loadPackagePlugin(async () => ({ Filesystem: proxy }), 'Filesystem');
+    expect(box?.plugin).toBe(proxy);
+    expect(then).not.toHaveBeenCalled();
+  });
+
+  it('gives undefined when the package cannot be loaded', async () => {
+    const missing = () => Promise.reject(new Error('package missing')) as Promise<{ Filesystem: unknown }>;
+    expect(await loadPackagePlugin(missing, 'Filesystem')).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@
  * the plugin's browser emulation, so that callers see the capability as absent.
  */
 import { isNativePlatform } from './native-shell';
-import { findNativePlugin, type PluginBox } from './plugin-lookup';
+import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 
 export const FILESYSTEM_PLUGIN = 'Filesystem';
 /** The plugin's name of the app's data directory (its `Directory.Data`). */
@@ -106,13 +106,8 @@ function adapter(plugin: FilesystemPlugin): FilesystemHandle {
 
 export const filesystemPort = {
   /** Loads the plugin's package; replaced in tests. */
-  async loadModule(): Promise<PluginBox<unknown> | undefined> {
-    try {
-      const module = await import('@capacitor/filesystem');
-      return { plugin: module.Filesystem };
-    } catch {
-      return undefined;
-    }
+  loadModule(): Promise<PluginBox<unknown> | undefined> {
+    return loadPackagePlugin(() => import('@capacitor/filesystem'), 'Filesystem');
   },
   /** The app's private file store, or undefined outside the native shell or when it has none. */
   async find(): Promise<FilesystemHandle | undefined> {

@@ -39,3 +39,19 @@ export async function findNativePlugin<T>(lookup: PluginLookup): Promise<PluginB
   const loaded = await lookup.load();
   return loaded && offers(loaded.plugin, lookup.operations) ? { plugin: loaded.plugin as T } : undefined;
 }
+
+/**
+ * The plugin that a package exports under `name`, boxed; undefined when the package cannot be
+ * loaded. The plugin is never awaited itself (see the thenable note above).
+ */
+export async function loadPackagePlugin<M>(
+  load: () => Promise<M>,
+  name: keyof M,
+): Promise<PluginBox<unknown> | undefined> {
+  try {
+    const module = await load();
+    return { plugin: module[name] };
+  } catch {
+    return undefined;
+  }
+}

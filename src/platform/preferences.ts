@@ -2,7 +2,7 @@
  * The native app's plain preference store (not encrypted). Secure storage reads it only to move
  * session values that older builds kept there into the encrypted store.
  */
-import { findNativePlugin, type PluginBox } from './plugin-lookup';
+import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 
 export interface PreferencesHandle {
   get(options: { key: string }): Promise<{ value: string | null }>;
@@ -14,13 +14,8 @@ export const PREFERENCES_PLUGIN = 'Preferences';
 
 export const preferencesPort = {
   /** Loads the plugin's package; replaced in tests. */
-  async loadModule(): Promise<PluginBox<unknown> | undefined> {
-    try {
-      const module = await import('@capacitor/preferences');
-      return { plugin: module.Preferences };
-    } catch {
-      return undefined;
-    }
+  loadModule(): Promise<PluginBox<unknown> | undefined> {
+    return loadPackagePlugin(() => import('@capacitor/preferences'), 'Preferences');
   },
   /** The native preference store, or undefined when the shell has none. */
   async find(): Promise<PreferencesHandle | undefined> {

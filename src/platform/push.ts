@@ -5,7 +5,7 @@
  * messages and new tokens. A plain browser has neither.
  */
 import { isNativePlatform, nativeShell } from './native-shell';
-import { findNativePlugin, type PluginBox } from './plugin-lookup';
+import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 
 export const PUSH_PLUGIN = 'PushNotifications';
 export const PUSH_TOKEN_PLUGIN = 'PushMessagingToken';
@@ -40,13 +40,8 @@ interface TokenPlugin {
 
 export const pushPort = {
   /** Loads the plugin's package; replaced in tests. */
-  async loadModule(): Promise<PluginBox<unknown> | undefined> {
-    try {
-      const module = await import('@capacitor/push-notifications');
-      return { plugin: module.PushNotifications };
-    } catch {
-      return undefined;
-    }
+  loadModule(): Promise<PluginBox<unknown> | undefined> {
+    return loadPackagePlugin(() => import('@capacitor/push-notifications'), 'PushNotifications');
   },
   /** The push messaging service, or undefined outside the native shell or when it has none. */
   async find(): Promise<PushMessaging | undefined> {

@@ -3,7 +3,7 @@
  * plugin (Android Keystore backed); a plain browser has none and its callers use the local
  * key-value store instead.
  */
-import { findNativePlugin, type PluginBox } from './plugin-lookup';
+import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 
 /** The operations of the encrypted store; every one may fail. */
 export interface SecureStoreHandle {
@@ -29,13 +29,8 @@ function adapter(plugin: SecureStoreHandle): SecureStoreHandle {
 
 export const secureStorePort = {
   /** Loads the plugin's package; replaced in tests. */
-  async loadModule(): Promise<PluginBox<unknown> | undefined> {
-    try {
-      const module = await import('@aparajita/capacitor-secure-storage');
-      return { plugin: module.SecureStorage };
-    } catch {
-      return undefined;
-    }
+  loadModule(): Promise<PluginBox<unknown> | undefined> {
+    return loadPackagePlugin(() => import('@aparajita/capacitor-secure-storage'), 'SecureStorage');
   },
   /** The native encrypted store, or undefined when the shell has none. */
   async find(): Promise<SecureStoreHandle | undefined> {
