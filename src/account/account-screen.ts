@@ -4,6 +4,7 @@
  */
 import { lookup, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { whenDomReady } from '../ui/kit-deps';
 import { goBack } from './account-core';
 import { bindInvitationInfoModal, loadAccountData, runStartupCheck } from './account-info';
 import { bindPasswordButtons, bindPasswordFields } from './change-password';
@@ -63,7 +64,5 @@ export function startAccountScreen(): void {
   void runStartupCheck();
   bindPasswordButtons();
   bindProfileButtons();
-  if (document.readyState === 'loading')
-    document.addEventListener('DOMContentLoaded', onDomReady, { once: true });
-  else onDomReady();
+  whenDomReady(onDomReady);
 }

@@ -5,6 +5,7 @@
 import './auth-neighbours';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { whenDomReady } from '../ui/kit-deps';
 import { AuthUI } from './auth-ui';
 
 /** The page's own back function: the previous screen, or home when there is none. */
@@ -22,5 +23,4 @@ function start(): void {
   new AuthUI();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenDomReady(start);

@@ -10,6 +10,7 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
+import { whenDomReady } from '../ui/kit-deps';
 import { devLog, messageOf, shellConsole } from './shell-deps';
 import { clearUserDataCaches } from './user-data-cache';
 
@@ -267,9 +268,4 @@ if (!lookup('StoreConfig')) void import('./store-config');
 
 document.addEventListener('visibilitychange', () => void onVisibilityChange());
 
-function onDomReady(run: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
-}
-
-onDomReady(() => requestAnimationFrame(() => void startScreen()));
+whenDomReady(() => requestAnimationFrame(() => void startScreen()));

@@ -6,6 +6,7 @@ import { buildPageUrl, type PageParams } from '../net/page-address';
 import { localStore } from '../net/session-support';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { whenDomReady } from '../ui/kit-deps';
 import { HAND_OVER_KEYS } from './hand-over-keys';
 
 export const HUB_SCREEN = 'shop';
@@ -209,6 +210,5 @@ export function startShop(doc: Document = document): void {
     const grid = doc.getElementById('featuresGrid');
     if (grid) renderToolCards(grid);
   };
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
+  whenDomReady(run, doc);
 }

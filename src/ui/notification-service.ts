@@ -8,6 +8,7 @@ import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
+import { whenDomReady } from './kit-deps';
 
 /** The fields of a server notification that this service reads or writes. */
 export interface NotificationRecord {
@@ -346,7 +347,5 @@ declare module '../platform/registry' {
 // One service per screen; it loads the list once the document is parsed.
 if (!lookup('notificationService')) {
   const service = publish('notificationService', new NotificationService());
-  const run = () => void service.init();
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
+  whenDomReady(() => void service.init());
 }

@@ -1,6 +1,6 @@
 /** Launcher boot script: starts the two neighbouring boot tasks, neither awaited. */
 import { lookup } from '../../platform/registry';
-import { onDomReady } from './dom-ready';
+import { whenDomReady } from '../../ui/kit-deps';
 
 export function bootNeighbours(): void {
   const initAudio = lookup('initAudioAutoLoadOnBoot');
@@ -9,4 +9,4 @@ export function bootNeighbours(): void {
   if (typeof initPush === 'function') void initPush();
 }
 
-onDomReady(() => bootNeighbours());
+whenDomReady(() => bootNeighbours());

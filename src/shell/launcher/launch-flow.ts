@@ -6,8 +6,8 @@
  */
 import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
+import { whenDomReady } from '../../ui/kit-deps';
 import { messageOf } from '../shell-deps';
-import { onDomReady } from './dom-ready';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
 const BAR_STEP_MS = 50;
@@ -182,7 +182,7 @@ globalThis.addEventListener('unhandledrejection', (event: PromiseRejectionEvent)
   onFailureReport(event.reason ?? new Error('Unknown rejection'));
 });
 
-onDomReady((alreadyParsed) => {
+whenDomReady((alreadyParsed) => {
   if (alreadyParsed) setTimeout(() => void performAuthenticationCheck(), 200);
   else void performAuthenticationCheck();
 });

@@ -3,9 +3,9 @@
  * and empties the voice file cache, so every start begins a fresh flow.
  */
 import { lookup } from '../../platform/registry';
+import { whenDomReady } from '../../ui/kit-deps';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 import { messageOf, shellConsole } from '../shell-deps';
-import { onDomReady } from './dom-ready';
 
 export { HAND_OVER_KEYS };
 
@@ -38,4 +38,4 @@ export function resetVoiceConversionState(): Promise<void> {
   return Promise.resolve();
 }
 
-onDomReady(() => void resetVoiceConversionState());
+whenDomReady(() => void resetVoiceConversionState());

@@ -5,10 +5,10 @@
 import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { urlOpener } from '../../platform/url-opener';
+import { whenDomReady } from '../../ui/kit-deps';
 import { messageOf, shellConsole } from '../shell-deps';
 import { FLAVOR_DEFAULTS } from '../store-flavours';
 import type { VersionCheckResult } from '../version-check-service';
-import { onDomReady } from './dom-ready';
 
 let rememberedStoreUrl: string | null = null;
 let pendingResolver: (() => void) | null = null;
@@ -134,4 +134,4 @@ export function wireDialogs(): void {
   });
 }
 
-onDomReady(() => wireDialogs());
+whenDomReady(() => wireDialogs());

@@ -5,6 +5,7 @@
  */
 import { lookup } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
+import { whenDomReady } from '../kit-deps';
 
 /** The app's screens, seen from the gallery's folder. */
 export const APP_ROOT = '../../../';
@@ -142,14 +143,6 @@ export function bindInputPage(doc: Document = document): void {
 
 // ---- loading page -------------------------------------------------------------------------
 
-export const LOADER_MESSAGE_KEYS = [
-  'loading',
-  'voiceConversion',
-  'uploading',
-  'authenticating',
-  'processing',
-  'connecting',
-] as const;
 export const MESSAGE_HIDE_AFTER_MS = 3000;
 export const INLINE_SAMPLE_MS = 2000;
 
@@ -242,6 +235,5 @@ export function startGalleryPage(doc: Document = document): void {
     const binding = PAGE_BINDINGS[doc.body.dataset.galleryPage ?? ''];
     binding?.(doc);
   };
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
+  whenDomReady(run, doc);
 }
