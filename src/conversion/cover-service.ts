@@ -8,6 +8,7 @@ import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import {
+  CLIENT_HEADER_QUERY,
   clamp,
   EXPORT_FORMATS,
   type ExportFormat,
@@ -350,13 +351,9 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
   ): Promise<CoverResult> {
     const wire = sanitizeCoverParams(coverParams);
     const token = await this.requireToken(COVER_TEXTS.noToken, errorCallback);
-    const query = [
-      `token=${encodeURIComponent(token)}`,
-      ...Object.entries(CLIENT_HEADERS).map(([k, v]) => `${k}=${v}`),
-    ];
     try {
       const result = await runJobSocket<CoverResult>({
-        url: `${wsUrl('/app/cover')}?${query.join('&')}`,
+        url: `${wsUrl('/app/cover')}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`,
         firstFrame: JSON.stringify(wire),
         connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
         idleTimeoutMs: SOCKET_IDLE_TIMEOUT_MS,

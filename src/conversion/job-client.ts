@@ -15,12 +15,15 @@
  * Nothing here touches a screen; a client passes the callbacks and texts.
  */
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
+import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 
 export { HTTP_TIMEOUT, NETWORK_ERROR };
+
+/** The fixed client headers as query fields of a socket address, which carries no headers. */
+export const CLIENT_HEADER_QUERY = new URLSearchParams(TWA_HEADERS).toString();
 
 /** Progress in percent (normally 0 to 100) and an optional text. */
 export type ProgressCallback = (progress: number, message?: string) => void;

@@ -7,6 +7,7 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import {
+  CLIENT_HEADER_QUERY,
   clamp,
   combineAsRetryable,
   EXPORT_FORMATS,
@@ -503,10 +504,9 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
   ): Promise<SocketConversionResult> {
     const wire = sanitizeConversionParams(conversionParams);
     const token = await this.requireToken(TEXTS.noTokenSocket, errorCallback);
-    const query = 'X-Custom-Agent=DUR-Ara&X-TWA-Source=mobile-app&X-Mobile-App=true';
     try {
       const result = await runJobSocket<SocketConversionResult>({
-        url: `${wsUrl('/app/convert')}?${query}`,
+        url: `${wsUrl('/app/convert')}?${CLIENT_HEADER_QUERY}`,
         protocols: token,
         firstFrame: JSON.stringify(wire),
         connectTimeoutMs: 100000,

@@ -5,6 +5,7 @@
  * only its tables and rules. The class (not an instance) is published: every run makes a new one.
  */
 import {
+  CLIENT_HEADER_QUERY,
   type FrameVerdict,
   getAuthToken,
   isRetryableJobError,
@@ -16,7 +17,6 @@ import {
   type SocketFactory,
   textField,
 } from '../conversion/job-client';
-import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish } from '../platform/registry';
@@ -320,7 +320,7 @@ export class TextToSpeechService {
     try {
       this.validateTTSParams(params);
       const token = await this.accessToken(params);
-      url = `${wsUrl('/text-to-speech')}?${formEncode([['token', token], ...Object.entries(CLIENT_HEADERS)])}`;
+      url = `${wsUrl('/text-to-speech')}?${formEncode([['token', token]])}&${CLIENT_HEADER_QUERY}`;
     } catch (error) {
       onError?.(error instanceof Error ? error.message : String(error));
       return undefined;

@@ -5,6 +5,7 @@
  * job-client pattern; the tables below are this client's own.
  */
 import {
+  CLIENT_HEADER_QUERY,
   closeJobSocket,
   EXPORT_FORMATS,
   type FrameVerdict,
@@ -284,8 +285,7 @@ export class VocalProcessingService {
     if (!tool) throw new JobError(`Invalid tool type: ${toolType}`);
     const token = await this.getAuthToken();
     if (!token) throw new JobError(VOCAL_TEXTS.noToken);
-    const headers = new URLSearchParams(CLIENT_HEADERS).toString();
-    return `${wsUrl(tool.endpoint)}?token=${encodeURIComponent(token)}&${headers}`;
+    return `${wsUrl(tool.endpoint)}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`;
   }
 
   validateProcessingParams(toolType: string, voiceId: unknown, exportFormat: string): Validation {

@@ -6,6 +6,7 @@
  */
 
 import {
+  CLIENT_HEADER_QUERY,
   type FrameVerdict,
   JobError,
   type JobSocketMessage,
@@ -371,7 +372,7 @@ export function startWebSocketProcessing(
     if (!config) throw new Error(TEXTS.noToolConfig);
     const token = await accessToken();
     if (!token) throw new Error(TEXTS.noAuth);
-    const url = `${wsUrl(config.path)}?token=${encodeURIComponent(token)}&${new URLSearchParams(CLIENT_HEADERS)}`;
+    const url = `${wsUrl(config.path)}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`;
     resetProcessingState();
     const readFrame = (frame: JobSocketMessage): FrameVerdict<RunOutcome> => {
       const progress = frame.progress ?? frame.data?.progress;
