@@ -4,6 +4,7 @@
  * server to make the model from them. Everything lives in memory until the screen is left.
  */
 import { formatFileSize } from '../intake/audio-file-rules';
+import { NETWORK_ERROR } from '../net/http-errors';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
@@ -47,7 +48,7 @@ export const STEPS = {
 /** A run's failure text: the first row whose test matches the failure's message. */
 export const RUN_FAILURE_TEXTS: ReadonlyArray<{ test: (message: string) => boolean; text: string }> = [
   {
-    test: (m) => m === 'NETWORK_ERROR' || m.includes('Failed to fetch'),
+    test: (m) => m === NETWORK_ERROR || m.includes('Failed to fetch'),
     text: 'مشکل در اتصال به اینترنت. لطفاً اتصال خود را بررسی کنید.',
   },
   {
@@ -382,7 +383,7 @@ export class VoiceModelUploader {
     } catch (error) {
       this.ensurePersianLoaderHidden();
       const message = messageOf(error);
-      throw new Error(message === 'NETWORK_ERROR' ? TEXTS.createOffline : message || TEXTS.createFailed);
+      throw new Error(message === NETWORK_ERROR ? TEXTS.createOffline : message || TEXTS.createFailed);
     }
   }
 

@@ -5,6 +5,7 @@ import {
   extractSamples,
   type FilterSelection,
   formatClock,
+  isOfflineMessage,
   matchesSelection,
   matchesTerm,
   mergeShopLists,
@@ -26,6 +27,21 @@ describe('badgeOf', () => {
     [{}, 'custom'],
   ])('%j shows %s', (model, badge) => {
     expect(badgeOf(model)).toBe(badge);
+  });
+});
+
+describe('isOfflineMessage', () => {
+  it.each([
+    ['NETWORK_ERROR', true],
+    ['TypeError: Failed to fetch', true],
+    ['NetworkError when attempting to fetch resource.', true],
+    ['Network connection failed', true],
+    ['Unable to connect to the server', true],
+    ['NETWORK_ERROR: 503', false],
+    ['HTTP 500: Internal Server Error', false],
+    ['', false],
+  ])('%j is offline: %s', (message, offline) => {
+    expect(isOfflineMessage(message)).toBe(offline);
   });
 });
 

@@ -2,6 +2,7 @@
  * Pure readers of voice-model records for the selection screen: picture, badge, samples, the
  * search and filter tests, the professional tab's merge and the chosen-model record.
  */
+import { NETWORK_ERROR } from '../net/http-errors';
 import type { VoiceModel } from './model-service';
 
 export const UNKNOWN_NAME = 'نامشخص';
@@ -43,6 +44,13 @@ export function badgeOf(model: VoiceModel): string {
   if (value === undefined) return 'custom';
   const text = String(value).trim();
   return text !== '' && Number.isFinite(Number(text)) ? `${text}E` : text;
+}
+
+const OFFLINE_MARKERS = ['Network connection failed', 'Unable to connect', 'Failed to fetch', 'NetworkError'];
+
+/** Whether a list load failed for want of a connection rather than by the server's answer. */
+export function isOfflineMessage(message: string): boolean {
+  return message === NETWORK_ERROR || OFFLINE_MARKERS.some((marker) => message.includes(marker));
 }
 
 /** The record's text of a field, or "" when absent. */

@@ -3,6 +3,7 @@
  * instance keeps every list in a short-lived memory cache and shares one running request per
  * list among its callers. Screens make their own instance; nothing is persisted.
  */
+import { NETWORK_ERROR } from '../net/http-errors';
 import type { HttpUtil } from '../net/http-util';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish, sleep } from '../platform/registry';
@@ -47,7 +48,6 @@ const SERVICE_WAIT = { attempts: 20, intervalMs: 100 };
 
 const EXPIRED_TOKEN_TEXTS = ['توکن نامعتبر یا منقضی شده است', 'Invalid or expired token', 'Token is invalid'];
 const RETRYABLE_TEXTS = ['Failed to fetch', 'Network error', 'timeout'];
-const NETWORK_ERROR = 'NETWORK_ERROR';
 /** Part of the transport's report that the native HTTP client is missing. */
 const NATIVE_CLIENT_MISSING = 'not available';
 

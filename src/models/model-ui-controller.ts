@@ -15,6 +15,7 @@ import {
   FILTER_LABELS,
   type FilterKind,
   type FilterSelection,
+  isOfflineMessage,
   type ModelSample,
   matchesSelection,
   matchesTerm,
@@ -97,7 +98,6 @@ export const ERROR_KINDS = {
   info: { title: 'اطلاعات', button: 'متوجه شدم', icon: 'fa-info-circle', colour: 'var(--info-500, #3b82f6)' },
 } as const;
 
-const NETWORK_MARKERS = ['Network connection failed', 'Unable to connect', 'Failed to fetch', 'NetworkError'];
 const SEARCH_DELAY_MS = 250;
 const SEARCH_POLL_MS = 200;
 const PASTE_DELAY_MS = 10;
@@ -398,7 +398,7 @@ export class ModelUIController {
       this.renderModels(list);
     } catch (error) {
       const message = messageOf(error);
-      if (message === 'NETWORK_ERROR' || NETWORK_MARKERS.some((marker) => message.includes(marker))) {
+      if (isOfflineMessage(message)) {
         this.showNetworkErrorToast();
       } else {
         this.showError(UI_TEXTS.loadFailed, 'error');

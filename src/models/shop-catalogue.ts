@@ -10,7 +10,13 @@ import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
 import { sortModelsByNewest } from '../ui/model-display-utils';
-import { collectSamples, type ModelSample, numberedFields, type SampleField } from './model-records';
+import {
+  collectSamples,
+  isOfflineMessage,
+  type ModelSample,
+  numberedFields,
+  type SampleField,
+} from './model-records';
 import type { VoiceModel } from './model-service';
 import {
   browserAudio,
@@ -48,7 +54,6 @@ const CARD_PLAY_BUTTONS = '.card-play-btn';
 const AUTH_PAGE = 'auth.html';
 const START_CHECK_DELAY_MS = 100;
 const TOKEN_WAIT_STEP_MS = 500;
-const OFFLINE_MARKERS = ['Network connection failed', 'Unable to connect', 'Failed to fetch', 'NetworkError'];
 const PICTURE_FIELDS = ['image', 'image_file', 'avatar', 'picture', 'photo'] as const;
 const POPUP_PICTURE_FIELDS = ['image', 'image_file', 'avatar'] as const;
 
@@ -330,10 +335,6 @@ export function showError(message: string): void {
 
 // ---- loading ---------------------------------------------------------------------------------
 
-function isOffline(message: string): boolean {
-  return message === 'NETWORK_ERROR' || OFFLINE_MARKERS.some((marker) => message.includes(marker));
-}
-
 export async function loadVoiceModels(): Promise<void> {
   const loader = lookup('PersianLoader');
   if (loader) loader.showInline(CARDS_ID, CATALOGUE_TEXTS.loading, '🛍️');
@@ -365,7 +366,7 @@ export async function loadVoiceModels(): Promise<void> {
     loader?.hideInline(CARDS_ID);
     const message = error instanceof Error ? error.message : text(error);
     const notices = lookup('notificationService');
-    if (isOffline(message) && notices)
+    if (isOfflineMessage(message) && notices)
       notices.showToast(CATALOGUE_TEXTS.offlineTitle, CATALOGUE_TEXTS.offline, 'error');
     else showError(CATALOGUE_TEXTS.connection);
   }
