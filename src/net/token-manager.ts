@@ -524,31 +524,37 @@ export class TokenManager {
   }
 
   redirectToAuth(): void {
-    try {
-      if (lookup('_redirectingToAuth')) return;
-      if (onPage(currentPath(), AUTH_PAGE)) return;
-      if (recentlyStamped(LAST_REDIRECT_TO_AUTH_KEY)) return;
-      sessionStore.set(LAST_REDIRECT_TO_AUTH_KEY, String(Date.now()));
-      replace('_redirectingToAuth', true);
-      screenHost.navigate(AUTH_PAGE);
-    } catch (error) {
-      sessionLog('error', '[TokenManager] move to sign-in failed', messageOf(error));
-    }
+    this.guardedMove(
+      { flag: '_redirectingToAuth', stampKey: LAST_REDIRECT_TO_AUTH_KEY, page: AUTH_PAGE },
+      (path) => !onPage(path, AUTH_PAGE),
+      '[TokenManager] move to sign-in failed',
+    );
   }
 
   redirectToMain(): void {
+    // Only the sign-in screen sends the user home this way.
+    this.guardedMove(
+      { flag: '_redirectingToHome', stampKey: LAST_REDIRECT_TO_MAIN_KEY, page: HOME_PAGE },
+      (path) => !onPage(path, HOME_PAGE, true) && onPage(path, AUTH_PAGE),
+      '[TokenManager] move home failed',
+    );
+  }
+
+  /** A move made once per screen (`flag`) and once per guard time across screens (`stampKey`). */
+  private guardedMove(
+    move: { flag: '_redirectingToAuth' | '_redirectingToHome'; stampKey: string; page: string },
+    allowedFrom: (path: string) => boolean,
+    failure: string,
+  ): void {
     try {
-      if (lookup('_redirectingToHome')) return;
-      const path = currentPath();
-      if (onPage(path, HOME_PAGE, true)) return;
-      // Only the sign-in screen sends the user home this way.
-      if (!onPage(path, AUTH_PAGE)) return;
-      if (recentlyStamped(LAST_REDIRECT_TO_MAIN_KEY)) return;
-      sessionStore.set(LAST_REDIRECT_TO_MAIN_KEY, String(Date.now()));
-      replace('_redirectingToHome', true);
-      screenHost.navigate(HOME_PAGE);
+      if (lookup(move.flag)) return;
+      if (!allowedFrom(currentPath())) return;
+      if (recentlyStamped(move.stampKey)) return;
+      sessionStore.set(move.stampKey, String(Date.now()));
+      replace(move.flag, true);
+      screenHost.navigate(move.page);
     } catch (error) {
-      sessionLog('error', '[TokenManager] move home failed', messageOf(error));
+      sessionLog('error', failure, messageOf(error));
     }
   }
 
