@@ -7,7 +7,7 @@ import { ANALYTICS_COLLECTOR_NAME } from '../platform/analytics-collector';
 import { isNativePlatform } from '../platform/native-shell';
 import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
 import { lookup, publish } from '../platform/registry';
-import { devLog, errorLine, traceTelemetry } from './telemetry-trace';
+import { devLog, errorLine, messageOf, traceTelemetry } from './telemetry-trace';
 
 export const CONSENT_TEXTS = {
   title: 'ردیابی و تحلیل داده‌ها',
@@ -115,7 +115,7 @@ export class AnalyticsConsentHelper {
         this.trace('shouldShow.result', { source: 'preferences', shouldShow });
         return shouldShow;
       } catch (error) {
-        this.trace('shouldShow.preferences.error', { message: (error as Error)?.message ?? String(error) });
+        this.trace('shouldShow.preferences.error', { message: messageOf(error) });
         return true;
       }
     }
@@ -124,7 +124,7 @@ export class AnalyticsConsentHelper {
       this.trace('shouldShow.result', { source: 'localStorage', shouldShow });
       return shouldShow;
     } catch (error) {
-      this.trace('shouldShow.localStorage.error', { message: (error as Error)?.message ?? String(error) });
+      this.trace('shouldShow.localStorage.error', { message: messageOf(error) });
       return true;
     }
   }

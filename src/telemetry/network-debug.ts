@@ -9,11 +9,7 @@ import { NATIVE_INTERCEPT_MARKER } from '../net/http-util';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, DIAGNOSTICS_ECHO_URL } from '../settings';
-import { devLog } from './telemetry-trace';
-
-function message(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
+import { devLog, messageOf } from './telemetry-trace';
 
 export const debugNetwork = {
   async testBasicConnection(): Promise<boolean> {
@@ -27,7 +23,7 @@ export const debugNetwork = {
       devLog(`🌐 Basic connection test: status ${answer.status}`);
       return answer.ok;
     } catch (error) {
-      devLog('❌ Basic connection test failed:', message(error));
+      devLog('❌ Basic connection test failed:', messageOf(error));
       return false;
     }
   },
@@ -44,7 +40,7 @@ export const debugNetwork = {
       devLog(`🌐 HTTP transport test: status ${answer.status}`);
       return answer.ok;
     } catch (error) {
-      devLog('❌ HTTP transport test failed:', message(error));
+      devLog('❌ HTTP transport test failed:', messageOf(error));
       return false;
     }
   },
@@ -59,8 +55,8 @@ export const debugNetwork = {
       devLog(`🌐 API server test: status ${answer.status}`, passed ? 'passed' : 'failed');
       return passed;
     } catch (error) {
-      devLog('❌ API server test failed:', message(error));
-      if (message(error).includes(NATIVE_INTERCEPT_MARKER)) {
+      devLog('❌ API server test failed:', messageOf(error));
+      if (messageOf(error).includes(NATIVE_INTERCEPT_MARKER)) {
         devLog('💡 The request went through the native HTTP interception path.');
         devLog('💡 Check the native HTTP client settings of the app shell.');
       }

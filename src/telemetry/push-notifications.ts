@@ -6,7 +6,7 @@
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { type PushPermissionAnswer, pushPort } from '../platform/push';
 import { publish } from '../platform/registry';
-import { devLog, errorLine, traceTelemetry, warnLine } from './telemetry-trace';
+import { devLog, errorLine, messageOf, traceTelemetry, warnLine } from './telemetry-trace';
 
 const trace = (event: string, data?: unknown) => traceTelemetry('Push', event, data);
 
@@ -60,7 +60,7 @@ export async function initPushNotificationsOnLauncher(): Promise<void> {
         const { token } = await tokens.getToken();
         devLog('[Push] Messaging token obtained:', Boolean(token));
       } catch (error) {
-        errorLine('[Push] Could not read the messaging token:', (error as Error)?.message ?? String(error));
+        errorLine('[Push] Could not read the messaging token:', messageOf(error));
       }
     }
 

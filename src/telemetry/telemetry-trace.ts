@@ -12,6 +12,11 @@ export function traceTelemetry(category: string, event: string, data?: unknown):
   }
 }
 
+/** An error's message for a log line or trace, whatever was thrown. */
+export function messageOf(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
 /** The shared logger's development-only line; skipped without the logger. */
 export function devLog(...args: unknown[]): void {
   lookup('logger')?.log(...args);
