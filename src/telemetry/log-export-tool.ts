@@ -11,8 +11,9 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { textFilesPort } from '../platform/text-files';
-import { bytesToBase64 } from './mediastore-plugin';
+import { bytesToBase64, saveAudioToPublicStorage } from './mediastore-plugin';
 import { EXPORT_RULES, redactText, redactValue } from './redact';
+import { messageOf } from './telemetry-trace';
 
 export const CAPTURE_KEY = 'LOG_CAPTURE_ENABLED';
 export const BUFFER_KEY = 'LOG_CAPTURE_BUFFER';
@@ -290,16 +291,7 @@ const SAVE_STEPS: readonly SaveStep[] = [
   {
     method: 'mediastore',
     available: async () => (await mediaStorePort.find()) !== undefined,
-    run: async (text, fileName) => {
-      const store = await mediaStorePort.find();
-      if (!store) throw new Error('MediaStorePlugin not available');
-      const { uri } = await store.saveAudioToPublicStorage({
-        data: utf8Base64(text),
-        filename: fileName,
-        collection: 'Downloads',
-      });
-      return uri;
-    },
+    run: (text, fileName) => saveAudioToPublicStorage(utf8Base64(text), fileName, 'Downloads'),
   },
   {
     method: 'filesystem',
@@ -327,7 +319,7 @@ export async function downloadTextFile(
       const uri = await step.run(text, fileName);
       return uri ? { method: step.method, uri } : { method: step.method };
     } catch (error) {
-      notes.push(`${step.method}: ${(error as Error)?.message ?? String(error)}`);
+      notes.push(`${step.method}: ${messageOf(error)}`);
     }
   }
   throw new Error(notes.length > 0 ? notes.join(' | ') : 'download failed');
