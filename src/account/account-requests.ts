@@ -1,9 +1,10 @@
 /** JSON POSTs of the account forms through the HTTP transport, with the signed-in user's token. */
 
+import { TWA_HEADERS } from '../net/http-types';
 import { lookup, sleep } from '../platform/registry';
 import { apiUrl } from '../settings';
 import type { ApiAnswer } from './auth-page-service';
-import { TWA_HEADERS, transport } from './deps';
+import { transport } from './deps';
 
 export interface AccountAnswer {
   ok: boolean;

@@ -2,6 +2,7 @@
  * Request client of the sign-in screen: JSON POSTs to the sign-in endpoints, refusals and
  * transport failures turned into errors the screen shows, and the code cooldown record.
  */
+import { TWA_HEADERS } from '../net/http-types';
 import type { TokenManager } from '../net/token-manager';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -12,7 +13,7 @@ import {
   saveCodeTimer,
   showAuthRateLimitAlert,
 } from './code-cooldown';
-import { logError, logWarn, TWA_HEADERS, trace, transport } from './deps';
+import { logError, logWarn, trace, transport } from './deps';
 
 export interface ApiAnswer {
   success?: boolean;

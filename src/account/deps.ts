@@ -48,8 +48,5 @@ export function logWarn(...args: unknown[]): void {
   else console.warn(...args);
 }
 
-/** The three fixed client headers of every API request. */
-export { TWA_HEADERS } from '../net/http-types';
-
 /** A mobile number of this app: 11 ASCII digits beginning with "09". */
 export const MOBILE_PATTERN = /^09[0-9]{9}$/;

@@ -2,10 +2,11 @@
  * Support card of the account screen: a message, an address for the answer and one optional
  * picture, sent to the support endpoint; every outcome shows in the status line.
  */
+import { TWA_HEADERS } from '../net/http-types';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
 import { getSupportPrefillEmail, isValidEmail, refreshUserDataAndGet } from './account-core';
-import { TWA_HEADERS, transport } from './deps';
+import { transport } from './deps';
 import { setShown } from './form-ui';
 
 export const MAX_SUPPORT_IMAGE_BYTES = 5 * 1024 * 1024;

@@ -3,13 +3,13 @@
  * Keeps a memory copy, caches under `zarvoai_userData` and falls back to that cache when a
  * request fails while a session is held.
  */
+import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish, type Registry, type RegistryName, sleep } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 import { messageOf, shellConsole } from './shell-deps';
 import { isSignedOutFailure, storeJson, USER_PLAN_KEY, type UserDataRecord } from './user-data-cache';
-import { TWA_HEADERS } from './version-check-service';
 
 async function lookFor<K extends RegistryName>(name: K): Promise<Registry[K] | undefined> {
   for (let attempt = 0; attempt < 20; attempt++) {

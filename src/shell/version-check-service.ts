@@ -35,8 +35,6 @@ export const VERSION_MESSAGES = {
 
 import { TWA_HEADERS } from '../net/http-types';
 
-export { TWA_HEADERS };
-
 /** "major.minor.patch"; a two-digit minor written with a leading zero ("1.06") reads as 1.0.6. */
 export function normalizeVersion(version: unknown): string {
   if (version === undefined || version === null || version === '') return '0.0.0';
