@@ -94,7 +94,8 @@ export function buildNativeResponse(answer: NativeHttpAnswer): HttpResponse {
       return typeof data === 'string' ? data : JSON.stringify(data);
     },
     async blob(): Promise<Blob> {
-      const type = headers.get('content-type') ?? headers.get('Content-Type') ?? 'application/octet-stream';
+      // Every header is also held under its lower-case name.
+      const type = headers.get('content-type') ?? 'application/octet-stream';
       if (typeof data === 'string') {
         const bytes = decodeForgivingBase64(data);
         return new Blob([bytes ? (bytes as Uint8Array<ArrayBuffer>) : data], { type });
