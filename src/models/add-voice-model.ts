@@ -5,6 +5,7 @@
  */
 import { formatFileSize } from '../intake/audio-file-rules';
 import { NETWORK_ERROR } from '../net/http-errors';
+import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
@@ -17,7 +18,6 @@ declare module '../platform/registry' {
 }
 
 export const SELECT_MODEL_PAGE = 'select-model.html';
-export const AUTH_PAGE = 'auth.html';
 
 export const TEXTS = {
   warningTitle: 'هشدار',

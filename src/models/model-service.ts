@@ -5,6 +5,7 @@
  */
 import { NETWORK_ERROR } from '../net/http-errors';
 import type { HttpUtil } from '../net/http-util';
+import { AUTH_PAGE } from '../net/session-support';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -277,7 +278,7 @@ export class ModelService {
     const http = this.httpUtil as HttpUtil;
     const authFailed = (): Error => {
       if (typeof tokens.redirectToAuth === 'function') tokens.redirectToAuth();
-      else screenHost.navigate('auth.html');
+      else screenHost.navigate(AUTH_PAGE);
       return new Error(MODEL_SERVICE_TEXTS.authFailed);
     };
     try {

@@ -6,6 +6,7 @@
  */
 
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
+import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
@@ -51,7 +52,6 @@ const COUNT_ID = 'resultsCount';
 const POPUP_ID = 'voiceModelDetailsPopup';
 const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
 const CARD_PLAY_BUTTONS = '.card-play-btn';
-const AUTH_PAGE = 'auth.html';
 const START_CHECK_DELAY_MS = 100;
 const TOKEN_WAIT_STEP_MS = 500;
 const PICTURE_FIELDS = ['image', 'image_file', 'avatar', 'picture', 'photo'] as const;
