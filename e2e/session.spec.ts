@@ -9,15 +9,10 @@ import {
   test,
 } from './support/fixtures';
 import { pageScript } from './support/page-script';
-import { consoleLines } from './support/screens';
+import { consoleLines, SHOTS } from './support/screens';
+import { type IssuedSession, signInOnPage } from './support/session';
 
 const PAGE = 'assets/components/dev/session.html';
-
-interface Issued {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
 
 type SessionGlobals = {
   tokenManager: {
@@ -37,25 +32,10 @@ async function open(page: Page, query = ''): Promise<void> {
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
 }
 
-function issue(standIn: StandInControl, lifetimeS?: number): Promise<Issued> {
-  return standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone, lifetimeS }) as Promise<Issued>;
-}
-
-/** Saves the issued tokens as sign-in does; a lifetime inside the five-minute margin counts as expired. */
-async function signIn(page: Page, issued: Issued, lifetimeS = issued.expires_in): Promise<void> {
-  await page.evaluate(
-    ([access, refresh, lifetime]) =>
-      (globalThis as unknown as SessionGlobals).tokenManager.saveTokens(access, refresh, lifetime),
-    [issued.access_token, issued.refresh_token, lifetimeS] as const,
-  );
-}
-
 /** Opens the page and signs in there with freshly issued tokens of `lifetimeS` (as issued unless given). */
-async function openSignedIn(page: Page, standIn: StandInControl, lifetimeS?: number): Promise<Issued> {
-  const issued = await issue(standIn, lifetimeS);
+async function openSignedIn(page: Page, standIn: StandInControl, lifetimeS?: number): Promise<IssuedSession> {
   await open(page);
-  await signIn(page, issued, lifetimeS);
-  return issued;
+  return signInOnPage(page, standIn, { lifetimeS });
 }
 
 function stored(page: Page) {
@@ -91,7 +71,7 @@ test('saved tokens outlive a reload and carry an authenticated call', async ({ p
   expect((await stored(page)).access).toBe(issued.access_token);
   expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
   expect(await tokenRequests(standIn)).toBe(0);
-  await page.screenshot({ path: `test-results/${process.env.E2E_API_PORT ?? 18787}/session-dev-page.png` });
+  await page.screenshot({ path: `${SHOTS}/session-dev-page.png` });
 });
 
 test('an expired access token is renewed once for three parallel authenticated calls', async ({
@@ -178,10 +158,9 @@ test('no console line shows any part of a token or password during a session', a
     for (const value of Object.values(await stored(page))) if (value && value.length > 12) secrets.add(value);
   };
 
-  const issued = await issue(standIn, 60);
-  secrets.add(issued.access_token).add(issued.refresh_token);
   await open(page, '?token=addressTokenQ9x');
-  await signIn(page, issued, 60);
+  const issued = await signInOnPage(page, standIn, { lifetimeS: 60 });
+  secrets.add(issued.access_token).add(issued.refresh_token);
   await page.reload();
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
   await page.locator('[data-run="userData"]').click();
@@ -246,7 +225,7 @@ test.describe('inside the native shell', () => {
     page,
     standIn,
   }) => {
-    const issued = await issue(standIn, 60);
+    const issued = (await standIn.post('session/issue', { lifetimeS: 60 })) as IssuedSession;
     await open(page);
     await page.evaluate(
       ([url, refresh]) => {

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { API_BASE, expect, test } from './support/fixtures';
+import { SHOTS } from './support/screens';
+import { signInOnPage } from './support/session';
 
 const PAGE = 'assets/components/dev/ui-kit.html';
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
-
 test.use({ viewport: { width: 360, height: 740 }, hasTouch: true });
 
 async function open(page: Page) {
@@ -293,21 +293,8 @@ test('server notifications go through the pipeline and show their titles and mes
     alerts.push(dialog.message());
     void dialog.dismiss();
   });
-  const issued = (await standIn.post('session/issue', {})) as {
-    access_token: string;
-    refresh_token: string;
-    expires_in: number;
-  };
   await open(page);
-  await page.evaluate(
-    ([access, refresh, lifetime]) =>
-      (
-        globalThis as unknown as {
-          tokenManager: { saveTokens(a: string, r: string, e: number): Promise<void> };
-        }
-      ).tokenManager.saveTokens(access, refresh, lifetime),
-    [issued.access_token, issued.refresh_token, issued.expires_in] as const,
-  );
+  const issued = await signInOnPage(page, standIn);
   const server = async () =>
     (
       (await (

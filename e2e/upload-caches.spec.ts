@@ -1,29 +1,15 @@
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { pcmWav } from '../test/fakes/wav';
-import { expect, type StandInControl, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { SHOTS } from './support/screens';
+import { signInOnPage } from './support/session';
 
 const PAGE = 'assets/components/dev/file-upload.html';
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 const WAV = Buffer.from(pcmWav(0.5));
-
-type PageGlobals = { tokenManager: { saveTokens(a: string, r: string, e: number): Promise<void> } };
 
 async function open(page: Page): Promise<void> {
   await page.goto(PAGE);
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
-}
-
-async function signIn(page: Page, standIn: StandInControl): Promise<void> {
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
-    access_token: string;
-    refresh_token: string;
-  };
-  await page.evaluate(
-    ([access, refresh]) =>
-      (globalThis as unknown as PageGlobals).tokenManager.saveTokens(access, refresh, 3600),
-    [issued.access_token, issued.refresh_token] as const,
-  );
 }
 
 test('a picked recording is uploaded and kept, and after a reload its copy is offered again', async ({
@@ -32,7 +18,7 @@ test('a picked recording is uploaded and kept, and after a reload its copy is of
 }) => {
   await page.setViewportSize({ width: 360, height: 800 });
   await open(page);
-  await signIn(page, standIn);
+  await signInOnPage(page, standIn);
   await expect(page.getByText('فایل صوتی خود را آپلود کنید')).toBeVisible();
 
   await page

@@ -1,15 +1,14 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import type { SeenUpload } from '../stand-in/src/routes/intake';
 import { pcmWav } from '../test/fakes/wav';
 import { expect, installFakeShell, NATIVE_STORE_LINES, type StandInControl, test } from './support/fixtures';
 import { pageScript } from './support/page-script';
-import { consoleLines } from './support/screens';
+import { consoleLines, SHOTS } from './support/screens';
+import { signInOnPage } from './support/session';
 
 const PAGE = 'assets/components/dev/voice-upload.html';
-const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
 const WAV = Buffer.from(pcmWav(1.25));
 const WAV_SHA = createHash('sha256').update(WAV).digest('hex');
 const NO_TOKEN = 'توکن احراز هویت یافت نشد. لطفاً دوباره وارد شوید.';
@@ -18,23 +17,11 @@ declare global {
   var __uploadReports: number[];
 }
 
-type PageGlobals = { tokenManager: { saveTokens(a: string, r: string, e: number): Promise<void> } };
-
 /** Opens the page and, unless told otherwise, signs in; gives the access token (for leak checks). */
 async function open(page: Page, standIn: StandInControl, signedIn = true): Promise<string> {
   await page.goto(PAGE);
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
-  if (!signedIn) return '';
-  const issued = (await standIn.post('session/issue', { phone: DEMO_ACCOUNTS.complete.phone })) as {
-    access_token: string;
-    refresh_token: string;
-  };
-  await page.evaluate(
-    ([access, refresh]) =>
-      (globalThis as unknown as PageGlobals).tokenManager.saveTokens(access, refresh, 3600),
-    [issued.access_token, issued.refresh_token] as const,
-  );
-  return issued.access_token;
+  return signedIn ? (await signInOnPage(page, standIn)).access_token : '';
 }
 
 async function pick(page: Page, name = 'صدای من.wav', mimeType = 'audio/wav', buffer = WAV): Promise<void> {

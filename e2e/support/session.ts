@@ -56,3 +56,26 @@ export async function signIn(
   );
   return issued;
 }
+
+type TokenPage = {
+  tokenManager: { saveTokens(access: string, refresh: string, lifetimeS: number): Promise<void> };
+};
+
+/**
+ * Signs in on a screen that is already open, as its sign-in form does: freshly issued tokens handed
+ * to the page's `tokenManager.saveTokens`. A `lifetimeS` inside the five-minute renewal margin gives
+ * a token the page counts as expired.
+ */
+export async function signInOnPage(
+  page: Page,
+  standIn: StandInControl,
+  { phone = DEMO_ACCOUNTS.complete.phone, lifetimeS }: { phone?: string; lifetimeS?: number } = {},
+): Promise<IssuedSession> {
+  const issued = (await standIn.post('session/issue', { phone, lifetimeS })) as IssuedSession;
+  await page.evaluate(
+    ([access, refresh, lifetime]) =>
+      (globalThis as unknown as TokenPage).tokenManager.saveTokens(access, refresh, lifetime),
+    [issued.access_token, issued.refresh_token, issued.expires_in] as const,
+  );
+  return issued;
+}
