@@ -17,6 +17,7 @@
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
+import { localStore } from '../net/session-support';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 
@@ -333,6 +334,12 @@ export function storedToken(
 ): TokenSource {
   return () => store()?.getItem(key) || undefined;
 }
+
+/** The local keys older builds kept the access token under, read in this order. */
+export const OLDER_TOKEN_KEYS = ['accessToken', 'authToken', 'token'] as const;
+export const olderStoredTokens: readonly TokenSource[] = OLDER_TOKEN_KEYS.map(
+  (key) => () => localStore.get(key) || undefined,
+);
 
 /** Asks the places in order; the first answer holds. Nothing found, or any failure, gives null. */
 export async function findAuthToken(sources: readonly TokenSource[]): Promise<string | null> {

@@ -5,7 +5,9 @@
  * the tables below are this client's own.
  */
 import {
+  findAuthToken,
   JobError,
+  olderStoredTokens,
   type ProgressCallback,
   type ProgressStep,
   readRefusedAnswer,
@@ -14,7 +16,7 @@ import {
   getAuthToken as tokenFromManager,
 } from '../conversion/job-client';
 import type { HttpResponse } from '../net/http-types';
-import { CLIENT_HEADERS, localStore } from '../net/session-support';
+import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
 
@@ -72,9 +74,6 @@ export const STT_TEXTS = {
   invalidAnswer: 'پاسخ نامعتبر از سرور',
 } as const;
 
-/** Older local keys read after the token manager, in this order. */
-const LOCAL_TOKEN_KEYS = ['accessToken', 'authToken', 'token'];
-
 function warn(...args: unknown[]): void {
   lookup('logger')?.warn(...args);
 }
@@ -105,19 +104,11 @@ export class SpeechToTextService {
     if (!this.httpUtil) warn('[SpeechToText] no HTTP transport; requests go on the web path');
   }
 
+  /** The token manager's token; else the first of the older local keys that holds one. */
   async getAuthToken(): Promise<string | null> {
-    try {
-      const token = await tokenFromManager();
-      if (token) return token;
-    } catch (error) {
-      warn('[SpeechToText] token manager failed', error instanceof Error ? error.message : error);
-    }
-    for (const key of LOCAL_TOKEN_KEYS) {
-      const value = localStore.get(key);
-      if (value) return value;
-    }
-    warn('[SpeechToText] no access token');
-    return null;
+    const token = (await tokenFromManager()) ?? (await findAuthToken(olderStoredTokens));
+    if (!token) warn('[SpeechToText] no access token');
+    return token;
   }
 
   reset(): void {

@@ -13,6 +13,7 @@ import {
   JobError,
   type JobSocketMessage,
   managerToken,
+  olderStoredTokens,
   type ProgressStep,
   RequestDeadline,
   readRefusedAnswer,
@@ -26,7 +27,7 @@ import {
 import { hasAcceptedExtension, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { HttpUtil } from '../net/http-util';
-import { CLIENT_HEADERS, localStore } from '../net/session-support';
+import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import { TTS_VOICES } from '../speech/tts-voice-data';
@@ -116,8 +117,6 @@ export const FRAME_ERROR_TEXTS: Readonly<Record<number, string>> = {
   502: 'خطا در دریافت فایل - لطفاً دوباره تلاش کنید',
   429: 'حد مجاز درخواست‌ها رد شده است - کمی صبر کنید',
 };
-
-export const TOKEN_STORE_KEYS = ['accessToken', 'authToken', 'token'] as const;
 
 /** Checks of the client's own upload, in order; its extensions are the input files' and "mpeg". */
 export const UPLOAD_EXTENSIONS: readonly string[] = SUPPORTED_EXTENSIONS.flatMap((extension) =>
@@ -276,7 +275,7 @@ export class VocalProcessingService {
       managerToken(false, (error) =>
         warn('[VocalProcessing] token lookup failed', error instanceof Error ? error.message : error),
       ),
-      ...TOKEN_STORE_KEYS.map((key) => () => localStore.get(key) || undefined),
+      ...olderStoredTokens,
     ]);
   }
 
