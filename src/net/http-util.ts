@@ -383,20 +383,24 @@ export class HttpUtil {
   async initNativeHttp(): Promise<void> {
     if (!this.isNativeApp || (this.nativeHttpAvailable && this.nativeHttp)) return;
     try {
-      const found = findNativeHttpClient();
+      const found = this.adoptNativeClient(findNativeHttpClient());
       if (found) {
-        this.nativeHttp = found.client;
-        this.nativeHttpAvailable = true;
-        this.nativeHttpSource = found.source;
         log.verbose(`[HttpUtil] native HTTP client found (${found.source})`);
         return;
       }
       log.warn('[HttpUtil] native HTTP client not found; registered plugins:', registeredPluginNames());
     } catch (error) {
+      this.adoptNativeClient(undefined);
       log.warn('[HttpUtil] native HTTP client lookup failed:', messageOf(error));
     }
-    this.nativeHttp = null;
-    this.nativeHttpAvailable = false;
+  }
+
+  /** Holds the client found, or none; gives what it was handed. */
+  private adoptNativeClient(found: ReturnType<typeof findNativeHttpClient>) {
+    this.nativeHttp = found?.client ?? null;
+    this.nativeHttpAvailable = found !== undefined;
+    this.nativeHttpSource = found?.source ?? null;
+    return found;
   }
 
   getStatusText(status: number): string {
@@ -856,17 +860,10 @@ export class HttpUtil {
 
   async forcePluginInit(): Promise<PluginInitStatus> {
     if (!this.isNativeApp) return { success: false, reason: 'Not running in the native app' };
+    this.adoptNativeClient(undefined);
     try {
-      this.nativeHttp = null;
-      this.nativeHttpAvailable = false;
-      this.nativeHttpSource = null;
-      const found = findNativeHttpClient();
-      if (found) {
-        this.nativeHttp = found.client;
-        this.nativeHttpAvailable = true;
-        this.nativeHttpSource = found.source;
-        return { success: true, className: clientClassName(found.client) };
-      }
+      const found = this.adoptNativeClient(findNativeHttpClient());
+      if (found) return { success: true, className: clientClassName(found.client) };
       return { success: false, reason: 'Plugin initialization failed', plugins: registeredPluginNames() };
     } catch (error) {
       return { success: false, reason: `Initialization error: ${messageOf(error)}` };
