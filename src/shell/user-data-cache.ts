@@ -29,6 +29,22 @@ export function storeJson(key: string, value: unknown, label: string): void {
   }
 }
 
+/** The record cached under `key`; undefined when there is none or it does not parse (logged). */
+export function readCachedRecord(
+  key: string,
+  label: string,
+  level: 'warn' | 'error' = 'warn',
+): UserDataRecord | null | undefined {
+  const raw = localStorage.getItem(key);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as UserDataRecord | null;
+  } catch (error) {
+    shellConsole()[level](`[${label}] cached record unreadable:`, messageOf(error));
+    return undefined;
+  }
+}
+
 export function announceUserData(record: unknown): void {
   globalThis.dispatchEvent(new CustomEvent(USER_DATA_EVENT, { detail: record }));
 }

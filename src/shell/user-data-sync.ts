@@ -9,6 +9,7 @@ import {
   announceUserData,
   clearUserDataCaches,
   isSignedOutFailure,
+  readCachedRecord,
   storeJson,
   USER_DATA_KEY,
   type UserDataRecord,
@@ -64,14 +65,7 @@ function getCached(): UserDataRecord | null {
     const record = source.getCachedUserData();
     if (record) return record;
   }
-  const raw = localStorage.getItem(USER_DATA_KEY);
-  if (raw === null) return null;
-  try {
-    return JSON.parse(raw) as UserDataRecord | null;
-  } catch (error) {
-    shellConsole().warn('[UserDataSync] cached record unreadable:', messageOf(error));
-    return null;
-  }
+  return readCachedRecord(USER_DATA_KEY, 'UserDataSync') ?? null;
 }
 
 /** Forgets both cached records and the plan service's memory copy. */

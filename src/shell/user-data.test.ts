@@ -204,3 +204,38 @@ describe('userDataSync.refresh', () => {
     expect(userDataSync.getCached()).toEqual({ from: 'plan' });
   });
 });
+
+describe('cached records that do not parse', () => {
+  it.each([
+    ['userData', DOT, () => userData.getCachedUserData(), 'error'],
+    ['UserPlanService', UNDERSCORE, () => new UserPlanService().getCachedUserData(), 'warn'],
+    ['userDataSync', DOT, () => userDataSync.getCached(), 'warn'],
+  ] as const)('%s, cache %s: answers null and logs at %s level', (_name, key, read, level) => {
+    localStorage.setItem(key, '{not json');
+    expect(read()).toBeNull();
+    expect(console[level]).toHaveBeenCalledWith(
+      expect.stringContaining('cached record unreadable'),
+      expect.any(String),
+    );
+  });
+
+  it('the plan service keeps the read record as its memory copy', () => {
+    localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
+    const service = new UserPlanService();
+    expect(service.getCachedUserData()).toEqual(ALICE);
+    localStorage.removeItem(UNDERSCORE);
+    expect(service.getCachedUserData()).toEqual(ALICE);
+  });
+
+  it.each([
+    ['an unreadable cache rejects with the failure', '{not json', { rejects: 'down' }],
+    ['a stored null answers null', 'null', { answers: null }],
+  ])('after a failed plan request, %s', async (_name, stored, outcome) => {
+    localStorage.setItem(UNDERSCORE, stored);
+    fakeTokenManager();
+    fakeHttpUtil().request.mockResolvedValue(jsonResponse({ message: 'down' }, 500));
+    const pending = new UserPlanService().fetchUserData();
+    if ('rejects' in outcome) await expect(pending).rejects.toThrow(outcome.rejects);
+    else expect(await pending).toBe(outcome.answers);
+  });
+});

@@ -5,7 +5,13 @@
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish, sleep } from '../platform/registry';
 import { messageOf, shellConsole } from './shell-deps';
-import { announceUserData, storeJson, USER_DATA_KEY, type UserDataRecord } from './user-data-cache';
+import {
+  announceUserData,
+  readCachedRecord,
+  storeJson,
+  USER_DATA_KEY,
+  type UserDataRecord,
+} from './user-data-cache';
 
 const TOKEN_WAIT_STEP_MS = 50;
 const TOKEN_WAIT_MS = 20_000;
@@ -60,14 +66,7 @@ export const userData = {
   },
 
   getCachedUserData(): UserDataRecord | null {
-    const raw = localStorage.getItem(USER_DATA_KEY);
-    if (raw === null) return null;
-    try {
-      return JSON.parse(raw) as UserDataRecord | null;
-    } catch (error) {
-      shellConsole().error('[UserData] cached record unreadable:', messageOf(error));
-      return null;
-    }
+    return readCachedRecord(USER_DATA_KEY, 'UserData', 'error') ?? null;
   },
 };
 

@@ -9,7 +9,13 @@ import type { TokenManager } from '../net/token-manager';
 import { lookup, publish, type Registry, type RegistryName, sleep } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 import { messageOf, shellConsole } from './shell-deps';
-import { isSignedOutFailure, storeJson, USER_PLAN_KEY, type UserDataRecord } from './user-data-cache';
+import {
+  isSignedOutFailure,
+  readCachedRecord,
+  storeJson,
+  USER_PLAN_KEY,
+  type UserDataRecord,
+} from './user-data-cache';
 
 async function lookFor<K extends RegistryName>(name: K): Promise<Registry[K] | undefined> {
   for (let attempt = 0; attempt < 20; attempt++) {
@@ -81,29 +87,16 @@ export class UserPlanService {
     } catch (error) {
       shellConsole().error('[UserPlan] fetch failed:', messageOf(error));
       if (isSignedOutFailure(error)) throw error;
-      const raw = localStorage.getItem(USER_PLAN_KEY);
-      if (raw === null) throw error;
-      try {
-        this.userData = JSON.parse(raw) as UserDataRecord | null;
-        return this.userData;
-      } catch (parseError) {
-        shellConsole().warn('[UserPlan] cached record unreadable:', messageOf(parseError));
-        throw error;
-      }
+      const cached = readCachedRecord(USER_PLAN_KEY, 'UserPlan');
+      if (cached === undefined) throw error;
+      this.userData = cached;
+      return cached;
     }
   }
 
   getCachedUserData(): UserDataRecord | null {
-    if (this.userData) return this.userData;
-    const raw = localStorage.getItem(USER_PLAN_KEY);
-    if (raw === null) return null;
-    try {
-      this.userData = JSON.parse(raw) as UserDataRecord | null;
-      return this.userData;
-    } catch (error) {
-      shellConsole().warn('[UserPlan] cached record unreadable:', messageOf(error));
-      return null;
-    }
+    this.userData ||= readCachedRecord(USER_PLAN_KEY, 'UserPlan') ?? null;
+    return this.userData;
   }
 }
 
