@@ -6,6 +6,7 @@
  */
 import {
   CLIENT_HEADER_QUERY,
+  closeJobSocket,
   type FrameVerdict,
   getAuthToken,
   isRetryableJobError,
@@ -157,13 +158,7 @@ export class TextToSpeechService {
     this.socketRunning = false;
     const socket = this.ws;
     this.ws = null;
-    if (socket && (socket.readyState === 0 || socket.readyState === 1)) {
-      try {
-        socket.close();
-      } catch (error) {
-        warn('[TTS] closing the socket failed', error);
-      }
-    }
+    closeJobSocket(socket, (error) => warn('[TTS] closing the socket failed', error));
     this.progressInterval?.stop();
     this.progressInterval = null;
   }

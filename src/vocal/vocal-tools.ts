@@ -7,6 +7,7 @@
 
 import {
   CLIENT_HEADER_QUERY,
+  closeJobSocket,
   type FrameVerdict,
   JobError,
   type JobSocketMessage,
@@ -308,13 +309,7 @@ function stopPlayback(): void {
 export function resetProcessingState(): void {
   const socket = toolsState.currentWebSocket;
   toolsState.currentWebSocket = null;
-  if (socket && (socket.readyState === 0 || socket.readyState === 1)) {
-    try {
-      socket.close();
-    } catch {
-      // already closing
-    }
-  }
+  closeJobSocket(socket);
   stopPlayback();
 }
 
