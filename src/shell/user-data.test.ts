@@ -207,10 +207,10 @@ describe('userDataSync.refresh', () => {
 
 describe('cached records that do not parse', () => {
   it.each([
-    ['userData', DOT, () => userData.getCachedUserData(), 'error'],
-    ['UserPlanService', UNDERSCORE, () => new UserPlanService().getCachedUserData(), 'warn'],
-    ['userDataSync', DOT, () => userDataSync.getCached(), 'warn'],
-  ] as const)('%s, cache %s: answers null and logs at %s level', (_name, key, read, level) => {
+    ['userData', DOT, 'error', () => userData.getCachedUserData()],
+    ['UserPlanService', UNDERSCORE, 'warn', () => new UserPlanService().getCachedUserData()],
+    ['userDataSync', DOT, 'warn', () => userDataSync.getCached()],
+  ] as const)('%s, cache %s: answers null and logs at %s level', (_name, key, level, read) => {
     localStorage.setItem(key, '{not json');
     expect(read()).toBeNull();
     expect(console[level]).toHaveBeenCalledWith(
