@@ -53,10 +53,12 @@ function storeFlavour(): Plugin {
     throw new Error(`APP_STORE_FLAVOUR: no store-flavour file for "${flavour}"`);
   }
   let outDir = 'dist';
+  let building = false;
   return {
     name: 'store-flavour',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
     },
     configureServer(server) {
       server.middlewares.use('/config.json', (_req, res) => {
@@ -64,8 +66,9 @@ function storeFlavour(): Plugin {
         res.end(readFileSync(source));
       });
     },
+    // The dev server runs this hook too when it closes; only a build writes its output folder.
     closeBundle() {
-      writeFileSync(resolve(outDir, 'config.json'), readFileSync(source));
+      if (building) writeFileSync(resolve(outDir, 'config.json'), readFileSync(source));
     },
   };
 }
