@@ -2,7 +2,7 @@
  * The music cover screen: the chosen model and song, the cover settings, one run through the
  * cover job client behind the full-screen loader, the result player and the download.
  */
-import { HOME_PAGE, localStore } from '../net/session-support';
+import { HOME_PAGE, localStore, messageOf } from '../net/session-support';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -74,10 +74,6 @@ export const coverState: {
 } = { selectedModel: null, uploadedAudio: null, currentVoiceId: null, coverResult: null };
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 /** 0, negative or no size gives no text; bytes without decimals, larger units with one. */
 export function formatSongSize(bytes: unknown): string {
