@@ -12,10 +12,12 @@ export interface ShareContent {
 
 interface SharePlugin {
   canShare?(): Promise<{ value: boolean }>;
-  share(options: { title?: string; text?: string; dialogTitle?: string }): Promise<unknown>;
+  /** `files` are addresses of files the app has written. */
+  share(options: { title?: string; text?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
-function nativePlugin(): SharePlugin {
+/** The shell's Share plugin, or the package's. */
+export function nativeSharePlugin(): SharePlugin {
   return nativeShell().getPlugin<SharePlugin>('Share') ?? (Share as unknown as SharePlugin);
 }
 
@@ -23,7 +25,7 @@ export const sharePort = {
   async isAvailable(): Promise<boolean> {
     if (isNativePlatform()) {
       try {
-        const plugin = nativePlugin();
+        const plugin = nativeSharePlugin();
         return plugin.canShare ? (await plugin.canShare()).value : true;
       } catch {
         return false;
@@ -34,7 +36,11 @@ export const sharePort = {
 
   async share(content: ShareContent): Promise<void> {
     if (isNativePlatform()) {
-      await nativePlugin().share({ title: content.title, text: content.text, dialogTitle: content.title });
+      await nativeSharePlugin().share({
+        title: content.title,
+        text: content.text,
+        dialogTitle: content.title,
+      });
       return;
     }
     if (typeof globalThis.navigator?.share !== 'function') throw new Error('Share sheet unavailable');

@@ -3,9 +3,9 @@
  * text file handed to the share sheet (native: written to the cache directory and shared by its
  * address; browser: the share API with a file object, where it accepts files).
  */
-import { Share } from '@capacitor/share';
-import { isNativePlatform, nativeShell } from './native-shell';
-import { findNativePlugin, type PluginBox } from './plugin-lookup';
+import { isNativePlatform } from './native-shell';
+import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
+import { nativeSharePlugin, sharePort } from './share';
 
 const FILESYSTEM_PLUGIN = 'Filesystem';
 const DOCUMENTS = 'DOCUMENTS';
@@ -20,11 +20,6 @@ interface TextFilesystemPlugin {
     encoding: string;
     recursive: boolean;
   }): Promise<{ uri: string }>;
-}
-
-interface FileSharePlugin {
-  canShare?(): Promise<{ value: boolean }>;
-  share(options: { title?: string; text?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
 export interface SharedTextFile {
@@ -44,35 +39,19 @@ async function nativeFilesystem(): Promise<TextFilesystemPlugin | undefined> {
   return found?.plugin;
 }
 
-function sharePlugin(): FileSharePlugin {
-  return nativeShell().getPlugin<FileSharePlugin>('Share') ?? (Share as unknown as FileSharePlugin);
-}
-
 function textFile(shared: SharedTextFile): File {
   return new File([shared.text], shared.fileName, { type: 'text/plain;charset=utf-8' });
 }
 
 export const textFilesPort = {
   /** Loads the file system package; replaced in tests. */
-  async loadFilesystem(): Promise<PluginBox<unknown> | undefined> {
-    try {
-      const module = await import('@capacitor/filesystem');
-      return { plugin: module.Filesystem };
-    } catch {
-      return undefined;
-    }
+  loadFilesystem(): Promise<PluginBox<unknown> | undefined> {
+    return loadPackagePlugin(() => import('@capacitor/filesystem'), 'Filesystem');
   },
 
   /** Whether a file can go to the share sheet here. */
   async canShareFile(): Promise<boolean> {
-    if (isNativePlatform()) {
-      try {
-        const plugin = sharePlugin();
-        return plugin.canShare ? (await plugin.canShare()).value : true;
-      } catch {
-        return false;
-      }
-    }
+    if (isNativePlatform()) return sharePort.isAvailable();
     const nav = globalThis.navigator;
     if (typeof nav?.share !== 'function') return false;
     if (typeof nav.canShare !== 'function') return true;
@@ -91,7 +70,7 @@ export const textFilesPort = {
         encoding: UTF8,
         recursive: true,
       });
-      await sharePlugin().share({
+      await nativeSharePlugin().share({
         title: shared.title,
         text: shared.message,
         files: [uri],
