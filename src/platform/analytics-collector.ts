@@ -4,6 +4,7 @@
  * answers undefined there and every caller stays off (nothing is queued or sent on the web).
  */
 import { isNativePlatform, nativeShell } from './native-shell';
+import { offers } from './plugin-lookup';
 
 export const ANALYTICS_COLLECTOR_PLUGIN = 'AnalyticsCollector';
 /** The collector's product name, as the consent dialog names it. */
@@ -40,12 +41,6 @@ const OPERATIONS: readonly (keyof AnalyticsCollectorPlugin)[] = [
   'setUserProperty',
 ];
 
-function offersAll(candidate: unknown): candidate is AnalyticsCollectorPlugin {
-  if (!candidate || typeof candidate !== 'object') return false;
-  const record = candidate as Record<string, unknown>;
-  return OPERATIONS.every((name) => typeof record[name] === 'function');
-}
-
 function adapter(plugin: AnalyticsCollectorPlugin): AnalyticsCollector {
   return {
     setEnabled: (enabled) => plugin.setCollectionEnabled({ enabled }),
@@ -63,6 +58,6 @@ export const analyticsCollectorPort = {
   find(): AnalyticsCollector | undefined {
     if (!isNativePlatform()) return undefined;
     const plugin = nativeShell().getPlugin(ANALYTICS_COLLECTOR_PLUGIN);
-    return offersAll(plugin) ? adapter(plugin) : undefined;
+    return offers(plugin, OPERATIONS) ? adapter(plugin as AnalyticsCollectorPlugin) : undefined;
   },
 };

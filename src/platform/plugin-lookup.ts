@@ -21,7 +21,8 @@ export interface PluginLookup {
   load: () => Promise<PluginBox<unknown> | undefined>;
 }
 
-function offers(candidate: unknown, operations: readonly string[]): boolean {
+/** True when `candidate` has every one of `operations` as a function. */
+export function offers(candidate: unknown, operations: readonly string[]): boolean {
   if (!candidate || (typeof candidate !== 'object' && typeof candidate !== 'function')) return false;
   const record = candidate as Record<string, unknown>;
   return operations.every((operation) => typeof record[operation] === 'function');
