@@ -4,7 +4,7 @@
  * signed-out user to sign-in. It keeps no session data of its own and never logs a token.
  */
 import { isNativePlatform } from '../platform/native-shell';
-import { lookup, publish, replace, sleep, waitFor } from '../platform/registry';
+import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { HttpRequestOptions, HttpResponse } from './http-util';
 import {
@@ -17,7 +17,6 @@ import {
   isRefusedRenewal,
   messageOf,
   NETWORK_ERROR,
-  publishedTransport,
   type SessionTransport,
   sessionLog,
 } from './session-support';
@@ -199,8 +198,13 @@ export class AuthService {
     if (!(await this.isAuthenticated())) throw new Error('User not authenticated - please login first');
     if (await this.isTokenExpired()) await this.renew();
 
-    const transport = await waitForTransport();
-    if (!transport) throw new Error(MISSING_COMPONENTS);
+    // One look now, then up to twenty more 100 ms apart.
+    const transport: SessionTransport = await waitFor('httpUtil', {
+      attempts: TRANSPORT_WAIT.attempts + 1,
+      intervalMs: TRANSPORT_WAIT.intervalMs,
+      failureMessage: MISSING_COMPONENTS,
+      ready: (value) => typeof (value as Partial<SessionTransport>).request === 'function',
+    });
 
     const send = async () => {
       const token = await this.getAccessToken();
@@ -244,15 +248,6 @@ export class AuthService {
       throw new Error(AUTH_FAILED);
     }
   }
-}
-
-async function waitForTransport(): Promise<SessionTransport | undefined> {
-  for (let attempt = 0; attempt < TRANSPORT_WAIT.attempts; attempt++) {
-    const transport = publishedTransport();
-    if (transport) return transport;
-    await sleep(TRANSPORT_WAIT.intervalMs);
-  }
-  return publishedTransport();
 }
 
 async function bodyMessage(response: HttpResponse, unreadable?: string): Promise<string | undefined> {
