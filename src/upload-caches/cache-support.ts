@@ -4,6 +4,7 @@
  * and age labels, a repeated-attempt loop with waits, and logging through the shared logger.
  */
 import { formatFileSize } from '../intake/audio-file-rules';
+import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { lookup, sleep } from '../platform/registry';
 
@@ -79,6 +80,34 @@ export function recordFile(record: {
 }
 
 export const INVALID_UPLOAD_TEXT = 'پاسخ آپلود نامعتبر است: voice_id در پاسخ وجود ندارد.';
+export const INVALID_RETRY_TEXT = 'Invalid retry upload response: missing voice_id';
+export const NO_CACHED_FILE_TEXT = 'فایل کش شده یافت نشد. لطفاً فایل جدیدی آپلود کنید.';
+export const CLIENT_MISSING_TEXT = 'The voice upload client is not loaded';
+
+/** One upload through the voice upload client; its progress records reach `onProgress` as percentages. */
+export function uploadThrough(
+  client: VoiceUploadUtil | null,
+  file: File,
+  onProgress?: (percent: number) => void,
+): Promise<VoiceUploadResponse> {
+  if (!client) return Promise.reject(new Error(CLIENT_MISSING_TEXT));
+  return client.uploadVoice(file, onProgress ? (report) => onProgress(report.percentage) : undefined);
+}
+
+/** The flat result of an answered upload: the id, the answer's length and format, and `extra`. */
+export function answeredResult<E extends object>(
+  voiceId: number | string,
+  answer: VoiceUploadResponse,
+  extra: E,
+): { success: true; voice_id: number | string; duration?: number; format?: string } & E {
+  return {
+    success: true,
+    voice_id: voiceId,
+    duration: answer.data?.duration,
+    format: answer.data?.format,
+    ...extra,
+  };
+}
 
 /** The voice id of an answer that succeeded, or undefined. */
 export function answeredVoiceId(

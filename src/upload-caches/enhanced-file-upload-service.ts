@@ -5,9 +5,11 @@
  * JSON text, and offers clean-up strategies and figures. Reads never raise; a refused write of a
  * copy fails the upload that made it.
  */
+import { MAX_FILE_SIZE } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { lookup, publish } from '../platform/registry';
 import {
+  answeredResult,
   answeredVoiceId,
   base64ToFile,
   DAY_MS,
@@ -15,11 +17,14 @@ import {
   formatAge,
   formatFileSize,
   HOUR_MS,
+  INVALID_RETRY_TEXT,
   INVALID_UPLOAD_TEXT,
   MIB,
   messageOf,
+  NO_CACHED_FILE_TEXT,
   readJsonMap,
   tagged,
+  uploadThrough,
 } from './cache-support';
 import type { UploadProgress, UploadRetryResult } from './unified-upload-service';
 
@@ -27,8 +32,8 @@ export const ENHANCED_CACHE_KEY = 'enhanced_file_cache';
 export const UPLOAD_TEXTS = {
   tooLarge: 'فایل خیلی بزرگ است. حداکثر اندازه مجاز: ',
   cancelled: 'Upload cancelled by user',
-  invalidRetry: 'Invalid retry upload response: missing voice_id',
-  noCached: 'فایل کش شده یافت نشد. لطفاً فایل جدیدی آپلود کنید.',
+  invalidRetry: INVALID_RETRY_TEXT,
+  noCached: NO_CACHED_FILE_TEXT,
   undecodable: 'خطا در تبدیل فایل کش شده',
 } as const;
 
@@ -82,7 +87,7 @@ const jsonLength = (value: unknown) => JSON.stringify(value).length;
 
 export class EnhancedFileUploadService {
   readonly cacheKey = ENHANCED_CACHE_KEY;
-  readonly maxFileSize = 600 * MIB;
+  readonly maxFileSize = MAX_FILE_SIZE;
   /** Counted in characters of the cache's JSON text. */
   maxCacheSize = 1000 * MIB;
   readonly maxFileAge = DAY_MS;
@@ -152,11 +157,7 @@ export class EnhancedFileUploadService {
   // Uploads
 
   private upload(file: File, onProgress?: UploadProgress): Promise<VoiceUploadResponse> {
-    if (!this.uploadUtil) return Promise.reject(new Error('The voice upload client is not loaded'));
-    return this.uploadUtil.uploadVoice(
-      file,
-      onProgress ? (report) => onProgress(report.percentage) : undefined,
-    );
+    return uploadThrough(this.uploadUtil, file, onProgress);
   }
 
   async uploadFile(
@@ -200,15 +201,7 @@ export class EnhancedFileUploadService {
       format: answer.data?.format,
       originalResponse: answer,
     });
-    return {
-      success: true,
-      voice_id: voiceId,
-      duration: answer.data?.duration,
-      format: answer.data?.format,
-      cached: true,
-      fileName: file.name,
-      fileSize: file.size,
-    };
+    return answeredResult(voiceId, answer, { cached: true, fileName: file.name, fileSize: file.size });
   }
 
   async retryUpload(voiceId: string | number, onProgress?: UploadProgress): Promise<UploadRetryResult> {
@@ -226,17 +219,13 @@ export class EnhancedFileUploadService {
         originalResponse: answer,
         retryFrom: voiceId,
       });
-      return {
-        success: true,
-        voice_id: newId,
-        duration: answer.data?.duration,
-        format: answer.data?.format,
+      return answeredResult(newId, answer, {
         cached: true,
         isRetry: true,
         retryFrom: voiceId,
         fileName: entry.fileName,
         fileSize: entry.fileSize,
-      };
+      });
     } catch (error) {
       fail('re-upload failed:', messageOf(error));
       throw error;

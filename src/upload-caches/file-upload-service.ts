@@ -3,17 +3,18 @@
  * to three attempts with exponential back-off, a progress filter and Persian error texts.
  */
 
-import { SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
+import { MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadProgress, VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import { lookup, publish, sleep } from '../platform/registry';
 import { apiUrl } from '../settings';
 import {
+  answeredResult,
   answeredVoiceId,
   attempt,
+  CLIENT_MISSING_TEXT,
   formatFileSize,
   INVALID_UPLOAD_TEXT,
-  MIB,
   messageOf,
   tagged,
 } from './cache-support';
@@ -99,7 +100,7 @@ export class FileUploadService {
 
   constructor(options: FileUploadOptions = {}) {
     this.uploadUrl = options.uploadUrl || apiUrl('/app/upload-voice');
-    this.maxFileSize = options.maxFileSize || 600 * MIB;
+    this.maxFileSize = options.maxFileSize || MAX_FILE_SIZE;
     this.timeout = options.timeout || DEFAULT_REQUEST_TIMEOUT_MS;
     this.enableProgress = options.enableProgress !== false;
     this.retryConfig = {
@@ -134,7 +135,7 @@ export class FileUploadService {
   }
 
   async performUpload(file: File, onProgress?: PercentCallback): Promise<FileUploadResult> {
-    if (!this.uploadUtil) throw new Error('The voice upload client is not loaded');
+    if (!this.uploadUtil) throw new Error(CLIENT_MISSING_TEXT);
     const relay = onProgress
       ? (report: VoiceUploadProgress) => this.handleProgress(report, onProgress)
       : undefined;
@@ -144,15 +145,11 @@ export class FileUploadService {
     }
     const voiceId = answeredVoiceId(answer);
     if (voiceId === undefined) throw new Error(INVALID_UPLOAD_TEXT);
-    return {
-      success: true,
-      voice_id: voiceId,
-      duration: answer.data?.duration,
-      format: answer.data?.format,
+    return answeredResult(voiceId, answer, {
       fileName: file.name,
       fileSize: file.size,
       uploadTime: Date.now(),
-    };
+    });
   }
 
   validateFile(file: File | null | undefined): { isValid: boolean; message: string } {

@@ -3,21 +3,25 @@
  * marked used is replaced by uploading the latest cached recording again. Uploads keep a byte
  * copy in the audio file cache; copies older than an hour are cleared out, the newest spared.
  */
-import type { VoiceUploadProgress, VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
+import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { lookup, publish } from '../platform/registry';
 import type { AudioFileCache, AudioFileCacheRecord, AudioFileCacheStats } from './audio-file-cache';
 import {
+  answeredResult,
   answeredVoiceId,
   base64ToFile,
   fileToBase64,
   HOUR_MS,
+  INVALID_RETRY_TEXT,
   INVALID_UPLOAD_TEXT,
   messageOf,
+  NO_CACHED_FILE_TEXT,
   recordFile,
   tagged,
+  uploadThrough,
 } from './cache-support';
 
-export { INVALID_UPLOAD_TEXT };
+export { INVALID_RETRY_TEXT, INVALID_UPLOAD_TEXT, NO_CACHED_FILE_TEXT };
 
 import type { FileCacheEntry } from './file-cache-service';
 
@@ -39,9 +43,6 @@ export interface UploadRetryResult {
 export type UploadProgress = (progress: number, message?: string) => void;
 
 export const CACHED_INPUT_KEY = 'cachedInputFile';
-export const INVALID_RETRY_TEXT = 'Invalid retry upload response: missing voice_id';
-export const NO_CACHED_FILE_TEXT = 'فایل کش شده یافت نشد. لطفاً فایل جدیدی آپلود کنید.';
-const CLIENT_MISSING_TEXT = 'The voice upload client is not loaded';
 
 export interface RetryTestReport {
   success: boolean;
@@ -59,11 +60,6 @@ interface CachedInput {
 }
 
 const { log, warn, error: fail } = tagged('[UnifiedUpload]');
-
-/** The upload client reports records; the job client's callback takes a percentage. */
-function percentOnly(onProgress?: UploadProgress) {
-  return onProgress ? (report: VoiceUploadProgress) => onProgress(report.percentage) : undefined;
-}
 
 /** Newest first by a time field; a missing time counts as 0. */
 function newestFirst<T>(items: T[], time: (item: T) => number | undefined): T[] {
@@ -94,8 +90,7 @@ export class UnifiedUploadService {
   }
 
   private upload(file: File, onProgress?: UploadProgress): Promise<VoiceUploadResponse> {
-    if (!this.uploadUtil) return Promise.reject(new Error(CLIENT_MISSING_TEXT));
-    return this.uploadUtil.uploadVoice(file, percentOnly(onProgress));
+    return uploadThrough(this.uploadUtil, file, onProgress);
   }
 
   async init(): Promise<void> {
@@ -148,14 +143,7 @@ export class UnifiedUploadService {
       isOriginalUpload: true,
     });
     this.cleanupOldFiles().catch((error) => warn('clean-up failed:', messageOf(error)));
-    return {
-      success: true,
-      voice_id: voiceId,
-      duration: answer.data?.duration,
-      format: answer.data?.format,
-      cached: true,
-      isOriginalUpload: true,
-    };
+    return answeredResult(voiceId, answer, { cached: true, isOriginalUpload: true });
   }
 
   loadFileFromLocalStorage(): File | null {
@@ -219,15 +207,7 @@ export class UnifiedUploadService {
           .saveFile(newId, file, metadata)
           .catch((error) => warn('file cache copy not written:', messageOf(error)));
       }
-      return {
-        success: true,
-        voice_id: newId,
-        duration: answer.data?.duration,
-        format: answer.data?.format,
-        cached: true,
-        isRetry: true,
-        retryFrom: voiceId,
-      };
+      return answeredResult(newId, answer, { cached: true, isRetry: true, retryFrom: voiceId });
     } catch (error) {
       fail('re-upload failed:', messageOf(error));
       throw error;
