@@ -3,11 +3,11 @@
  * text file handed to the share sheet (native: written to the cache directory and shared by its
  * address; browser: the share API with a file object, where it accepts files).
  */
+import { FILESYSTEM_PLUGIN } from './filesystem';
 import { isNativePlatform } from './native-shell';
 import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 import { nativeSharePlugin, sharePort } from './share';
 
-const FILESYSTEM_PLUGIN = 'Filesystem';
 const DOCUMENTS = 'DOCUMENTS';
 const CACHE = 'CACHE';
 const UTF8 = 'utf8';
