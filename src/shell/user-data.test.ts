@@ -119,6 +119,23 @@ describe('UserPlanService.fetchUserData', () => {
     await expect(new UserPlanService().fetchUserData()).rejects.toThrow('خطای سرور');
   });
 
+  it.each([
+    ['1.95 s', 1950, undefined],
+    ['2.05 s', 2050, 'TokenManager not available'],
+  ])('a token manager published after %s: looked for every 100 ms for 2 s', async (_name, after, failure) => {
+    vi.useFakeTimers();
+    fakeHttpUtil().request.mockResolvedValue(jsonResponse({ data: { data: ALICE } }));
+    const pending = new UserPlanService().fetchUserData();
+    const settled = pending.then(
+      (record) => ({ record }),
+      (error: Error) => ({ failure: error.message }),
+    );
+    await vi.advanceTimersByTimeAsync(after);
+    fakeTokenManager();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await settled).toEqual(failure ? { failure } : { record: ALICE });
+  });
+
   it('signed out, a cached record is not answered', async () => {
     localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
     fakeTokenManager({ signedIn: false });

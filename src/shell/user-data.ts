@@ -3,7 +3,7 @@
  * Demands the envelope's `success`, caches under `zarvoai.userData` and announces the record.
  */
 import type { TokenManager } from '../net/token-manager';
-import { lookup, publish, sleep } from '../platform/registry';
+import { publish, waitFor } from '../platform/registry';
 import { messageOf, shellConsole } from './shell-deps';
 import {
   announceUserData,
@@ -16,13 +16,13 @@ import {
 const TOKEN_WAIT_STEP_MS = 50;
 const TOKEN_WAIT_MS = 20_000;
 
-async function waitForTokenManager(): Promise<TokenManager> {
-  for (let waited = 0; ; waited += TOKEN_WAIT_STEP_MS) {
-    const manager = lookup('tokenManager');
-    if (manager) return manager;
-    if (waited >= TOKEN_WAIT_MS) throw new Error('Token manager not available after timeout');
-    await sleep(TOKEN_WAIT_STEP_MS);
-  }
+/** Looks at once and then every 50 ms until 20 s have passed. */
+function waitForTokenManager(): Promise<TokenManager> {
+  return waitFor('tokenManager', {
+    attempts: TOKEN_WAIT_MS / TOKEN_WAIT_STEP_MS + 1,
+    intervalMs: TOKEN_WAIT_STEP_MS,
+    failureMessage: 'Token manager not available after timeout',
+  });
 }
 
 interface Envelope {

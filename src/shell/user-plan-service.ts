@@ -6,7 +6,7 @@
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import type { TokenManager } from '../net/token-manager';
-import { lookup, publish, type Registry, type RegistryName, sleep } from '../platform/registry';
+import { lookup, publish, type Registry, type RegistryName, waitFor } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 import { messageOf, shellConsole } from './shell-deps';
 import {
@@ -17,13 +17,11 @@ import {
   type UserDataRecord,
 } from './user-data-cache';
 
-async function lookFor<K extends RegistryName>(name: K): Promise<Registry[K] | undefined> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const found = lookup(name);
-    if (found) return found;
-    await sleep(100);
-  }
-  return lookup(name);
+/** Looks for a neighbour every 100 ms, 20 times, then takes whatever is there. */
+function lookFor<K extends RegistryName>(name: K): Promise<Registry[K] | undefined> {
+  return waitFor(name, { attempts: 21, intervalMs: 100, failureMessage: `${name} not published` }).catch(
+    () => undefined,
+  );
 }
 
 export class UserPlanService {
