@@ -76,15 +76,6 @@ export function isContinuationFlow(
   );
 }
 
-/** "0 Bytes"; otherwise the value in Bytes, KB, MB or GB with up to two decimals. */
-export function formatFileSize(bytes: number): string {
-  if (!bytes) return '0 Bytes';
-  const units = ['Bytes', 'KB', 'MB', 'GB'];
-  const index = Math.min(units.length - 1, Math.max(0, Math.floor(Math.log(bytes) / Math.log(1024))));
-  const value = Math.round((bytes / 1024 ** index) * 100) / 100;
-  return `${value} ${units[index]}`;
-}
-
 function readJson(key: string): unknown {
   const raw = localStore.get(key);
   if (raw === null) return undefined;

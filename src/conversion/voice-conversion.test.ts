@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
 import { fakeUploadUtil, fakeVoiceFileCache, spyScreenMoves } from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../voice-conversion.html?raw';
+import { formatFileSize } from '../intake/audio-file-rules';
 import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -24,7 +25,6 @@ import {
   voiceConversionDeps,
   withToken,
 } from './voice-conversion';
-import { formatFileSize } from './voice-conversion-source';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const NEIGHBOURS = [

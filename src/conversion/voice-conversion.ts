@@ -2,6 +2,7 @@
  * The voice conversion screen: the chosen model and source, the settings, the run with its retry,
  * the result player and the download. Neighbours are reached through the registry at run time.
  */
+import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { CLIENT_HEADERS, localStore } from '../net/session-support';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
@@ -13,7 +14,6 @@ import { getAuthToken, type JobError, runJobSocket } from './job-client';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import { TEXTS as CLIENT_TEXTS, readConversionFrame } from './voice-conversion-service';
 import {
-  formatFileSize,
   isContinuationFlow,
   readSourceAddress,
   readStoredAudio,
