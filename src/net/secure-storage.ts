@@ -8,7 +8,7 @@ import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { publish } from '../platform/registry';
 import { type SecureStoreHandle, secureStorePort } from '../platform/secure-store';
-import { sessionLog, TOKEN_KEYS } from './session-support';
+import { sessionLog, TOKEN_KEYS, webStore } from './session-support';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -19,11 +19,7 @@ declare module '../platform/registry' {
 const TOKEN_KEY_SET: ReadonlySet<string> = new Set(TOKEN_KEYS);
 
 function local(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
+  return webStore('localStorage');
 }
 
 export class SecureStorage {

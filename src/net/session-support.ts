@@ -135,7 +135,8 @@ export function answerMessage(payload: unknown): string | undefined {
 
 type WebStoreName = 'localStorage' | 'sessionStorage';
 
-function webStore(name: WebStoreName): Storage | undefined {
+/** The browser's store of that name, or undefined where it is missing or refuses access. */
+export function webStore(name: WebStoreName): Storage | undefined {
   try {
     return globalThis[name] ?? undefined;
   } catch {
