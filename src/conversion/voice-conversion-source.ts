@@ -4,6 +4,7 @@
  */
 import { localStore } from '../net/session-support';
 import { lookup, sleep } from '../platform/registry';
+import { isRecord } from './job-client';
 
 export const UPLOADED_AUDIO_KEY = 'uploadedAudio';
 export const TTS_RESULT_KEY = 'ttsResult';
@@ -85,9 +86,6 @@ function readJson(key: string): unknown {
     return undefined;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 function wholeNumber(value: unknown): number | null {
   const n = Number.parseInt(String(value ?? ''), 10);
