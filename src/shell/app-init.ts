@@ -10,8 +10,8 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
-import { whenDomReady } from '../ui/kit-deps';
-import { devLog, messageOf, shellConsole } from './shell-deps';
+import { devLog, whenDomReady } from '../ui/kit-deps';
+import { messageOf, shellConsole } from './shell-deps';
 import { clearUserDataCaches } from './user-data-cache';
 
 export { DEFAULT_REQUEST_TIMEOUT_MS };

@@ -6,7 +6,7 @@ import { buildPageUrl, type PageParams } from '../net/page-address';
 import { localStore } from '../net/session-support';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { whenDomReady } from '../ui/kit-deps';
+import { errorLog, whenDomReady } from '../ui/kit-deps';
 import { HAND_OVER_KEYS } from './hand-over-keys';
 
 export const HUB_SCREEN = 'shop';
@@ -90,16 +90,6 @@ export const TOOL_CARDS: readonly ToolCard[] = [
   },
 ];
 
-interface LoggerLike {
-  error?(...args: unknown[]): void;
-}
-
-function logError(...args: unknown[]): void {
-  const logger = lookup('logger') as LoggerLike | undefined;
-  if (logger?.error) logger.error(...args);
-  else screenHost.console().error(...args);
-}
-
 /** The screen address through the token manager's rule, or the same rule directly without it. */
 function pageUrl(page: string, params: PageParams): string {
   const manager = lookup('tokenManager');
@@ -120,7 +110,7 @@ export function navigateToFeature(featureName: string): void {
   }
   const page = Object.hasOwn(FEATURE_PAGES, featureName) ? FEATURE_PAGES[featureName] : undefined;
   if (!page) {
-    logError('[Shop] unknown feature:', featureName);
+    errorLog('[Shop] unknown feature:', featureName);
     return;
   }
   go(page, { from: HUB_SCREEN });
@@ -146,7 +136,7 @@ export async function navigateToMusicCover(): Promise<void> {
 
 export function navigateToVocalProcessingTool(toolType: VocalTool | string): void {
   if (!localStore.set(PENDING_TOOL_KEY, String(toolType)) || !localStore.set(RETURN_KEY, HUB_SCREEN)) {
-    logError('[Shop] the tool choice could not be stored');
+    errorLog('[Shop] the tool choice could not be stored');
     return;
   }
   go(VOICE_STUDIO_PAGE, { returnTo: 'vocal-processing', from: HUB_SCREEN });

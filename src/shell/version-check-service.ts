@@ -7,7 +7,8 @@ import type { HttpUtil } from '../net/http-util';
 import { appInfo } from '../platform/app-info';
 import { publish, waitFor } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
-import { devLog, messageOf, shellConsole } from './shell-deps';
+import { devLog } from '../ui/kit-deps';
+import { messageOf, shellConsole } from './shell-deps';
 
 export type VersionStatus = 'up_to_date' | 'update_available' | 'force_update' | 'maintenance';
 
