@@ -3,22 +3,13 @@
 import '../net/logger';
 import '../net/http-util';
 import { lookup } from '../platform/registry';
+import { bindRunButtons } from './dev-page';
 
-const output = document.getElementById('output') as HTMLPreElement;
 const runners = {
   getHttpDiagnostics: async () => lookup('getHttpDiagnostics')?.(),
   testHttpFunctionality: () => lookup('testHttpFunctionality')?.(),
   forcePluginInit: () => lookup('forcePluginInit')?.(),
 };
 
-for (const button of document.querySelectorAll<HTMLButtonElement>('[data-run]')) {
-  button.addEventListener('click', async () => {
-    const run = runners[button.dataset.run as keyof typeof runners];
-    try {
-      output.textContent = JSON.stringify(await run(), null, 2);
-    } catch (error) {
-      output.textContent = String((error as Error).message ?? error);
-    }
-  });
-}
+bindRunButtons(runners);
 document.body.dataset.ready = 'true';

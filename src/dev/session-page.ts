@@ -8,13 +8,7 @@ import '../shell/navigation-utils';
 import '../net/token-manager';
 import '../net/auth-service';
 import { lookup } from '../platform/registry';
-
-const output = document.getElementById('output') as HTMLPreElement;
-
-function show(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
-}
+import { bindRunButtons, show } from './dev-page';
 
 async function refreshStatus(): Promise<void> {
   const manager = lookup('tokenManager');
@@ -31,16 +25,7 @@ const runners: Record<string, () => Promise<unknown>> = {
   logout: async () => lookup('tokenManager')?.logout(),
 };
 
-for (const button of document.querySelectorAll<HTMLButtonElement>('[data-run]')) {
-  button.addEventListener('click', async () => {
-    try {
-      output.textContent = JSON.stringify(await runners[button.dataset.run ?? '']?.(), null, 2) ?? '';
-    } catch (error) {
-      output.textContent = error instanceof Error ? error.message : String(error);
-    }
-    await refreshStatus();
-  });
-}
+bindRunButtons(runners, { after: refreshStatus });
 
 void refreshStatus().then(() => {
   document.body.dataset.ready = 'true';

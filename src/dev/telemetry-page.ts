@@ -10,8 +10,7 @@ import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';
 import { CONSENT_KEY } from '../telemetry/analytics.service';
-
-const output = document.getElementById('output') as HTMLPreElement;
+import { bindRunButtons } from './dev-page';
 
 async function storedState(): Promise<Record<string, unknown>> {
   const preferences = isNativePlatform() ? await preferencesPort.find() : undefined;
@@ -51,15 +50,7 @@ const runners: Record<string, () => Promise<unknown>> = {
   },
 };
 
-for (const button of document.querySelectorAll<HTMLButtonElement>('[data-run]')) {
-  button.addEventListener('click', async () => {
-    try {
-      output.textContent = JSON.stringify(await runners[button.dataset.run ?? '']?.(), null, 2);
-    } catch (error) {
-      output.textContent = `خطا: ${(error as Error).message}`;
-    }
-  });
-}
+bindRunButtons(runners, { errorPrefix: 'خطا: ' });
 
 // As the home screen does: ask once the content is shown.
 lookup('analyticsConsentHelper')

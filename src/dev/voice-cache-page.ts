@@ -4,13 +4,7 @@ import '../net/logger';
 import '../intake/voice-file-cache';
 import '../intake/audio-persistence';
 import { lookup } from '../platform/registry';
-
-const output = document.getElementById('output') as HTMLPreElement;
-
-function show(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
-}
+import { bindRunButtons, show } from './dev-page';
 
 function picked(id: string): File {
   const file = (document.getElementById(id) as HTMLInputElement).files?.[0];
@@ -74,15 +68,7 @@ const runners: Record<string, () => Promise<unknown>> = {
   list: async () => ({ files: await renderFiles() }),
 };
 
-for (const button of document.querySelectorAll<HTMLButtonElement>('[data-run]')) {
-  button.addEventListener('click', async () => {
-    try {
-      output.textContent = JSON.stringify(await runners[button.dataset.run ?? '']?.(), null, 2) ?? '';
-    } catch (error) {
-      output.textContent = error instanceof Error ? error.message : String(error);
-    }
-  });
-}
+bindRunButtons(runners);
 
 lookup('initAudioAutoLoadOnBoot')?.('player');
 
