@@ -196,6 +196,27 @@ describe('clean-up strategies', () => {
     });
     expect(Object.keys(cache()).sort()).toEqual(['a', 'c']);
   });
+
+  it.each([
+    [undefined, ['c']],
+    [HOUR_MS, []],
+  ])('removes copies older than %s ms (a day when not given)', async (maxAge, kept) => {
+    localStorage.setItem(
+      ENHANCED_CACHE_KEY,
+      JSON.stringify({
+        a: entry('a', NOW - 3 * DAY_MS),
+        b: entry('b', NOW - DAY_MS - 1),
+        c: entry('c', NOW - 2 * HOUR_MS),
+      }),
+    );
+    expect(await new EnhancedFileUploadService().removeOldFiles(maxAge)).toEqual({
+      removed: 3 - kept.length,
+      failed: 0,
+      total: 3,
+      remaining: kept.length,
+    });
+    expect(Object.keys(cache())).toEqual(kept);
+  });
 });
 
 describe('figures', () => {

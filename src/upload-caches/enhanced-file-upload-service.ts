@@ -304,6 +304,11 @@ export class EnhancedFileUploadService {
     return result;
   }
 
+  private async removeEntries(entries: readonly EnhancedFileCacheEntry[]) {
+    const { success, failed } = await this.removeMultipleCachedFiles(entries.map((entry) => entry.voiceId));
+    return { removed: success.length, failed: failed.length };
+  }
+
   async removeOldFiles(maxAge?: number) {
     try {
       const limit = maxAge || DAY_MS;
@@ -312,12 +317,7 @@ export class EnhancedFileUploadService {
       const old = entries
         .filter((entry) => now - entry.uploadTime > limit)
         .sort((a, b) => b.uploadTime - a.uploadTime);
-      let removed = 0;
-      let failed = 0;
-      for (const entry of old) {
-        if (await this.removeCachedFile(entry.voiceId)) removed++;
-        else failed++;
-      }
+      const { removed, failed } = await this.removeEntries(old);
       return { removed, failed, total: entries.length, remaining: entries.length - removed };
     } catch (error) {
       warn('old-copy removal failed:', messageOf(error));
@@ -339,12 +339,7 @@ export class EnhancedFileUploadService {
         chosen.push(entry);
         size -= entry.fileSize || 0;
       }
-      let removed = 0;
-      let failed = 0;
-      for (const entry of chosen) {
-        if (await this.removeCachedFile(entry.voiceId)) removed++;
-        else failed++;
-      }
+      const { removed, failed } = await this.removeEntries(chosen);
       const spaceFreed = chosen.reduce((sum, entry) => sum + (entry.fileSize || 0), 0);
       return { removed, failed, spaceFreed, newSize: size };
     } catch (error) {
