@@ -6,6 +6,7 @@ import { TWA_HEADERS } from '../net/http-types';
 import type { TokenManager } from '../net/token-manager';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
+import { errorLog, warnLog } from '../ui/kit-deps';
 import {
   canSendCode,
   getRemainingCodeTime,
@@ -13,7 +14,7 @@ import {
   saveCodeTimer,
   showAuthRateLimitAlert,
 } from './code-cooldown';
-import { logError, logWarn, trace, transport } from './deps';
+import { trace, transport } from './deps';
 
 export interface ApiAnswer {
   success?: boolean;
@@ -157,10 +158,10 @@ export class AuthPageService {
         name: error.name,
         stack: error.stack,
       });
-      logError('❌ API Error Details:', { message: error.message, stack: error.stack, url, method });
+      errorLog('❌ API Error Details:', { message: error.message, stack: error.stack, url, method });
       if (hasNetworkSign(error.message)) throw new Error(NO_INTERNET_TEXT);
       if (error instanceof TypeError && error.message.includes('fetch')) {
-        logWarn(CORS_DEVELOPER_HINT);
+        warnLog(CORS_DEVELOPER_HINT);
         throw new Error(CORS_TEXT);
       }
       throw error;

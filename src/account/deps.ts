@@ -35,18 +35,5 @@ export function trace(category: string, event: string, data?: unknown): void {
   }
 }
 
-/** The page's logger for error and warning lines, or the console when there is none. */
-export function logError(...args: unknown[]): void {
-  const logger = lookup('logger');
-  if (logger?.error) logger.error(...args);
-  else console.error(...args);
-}
-
-export function logWarn(...args: unknown[]): void {
-  const logger = lookup('logger');
-  if (logger?.warn) logger.warn(...args);
-  else console.warn(...args);
-}
-
 /** A mobile number of this app: 11 ASCII digits beginning with "09". */
 export const MOBILE_PATTERN = /^09[0-9]{9}$/;

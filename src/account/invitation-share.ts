@@ -8,8 +8,8 @@ import { lookup } from '../platform/registry';
 import { isShareDismissal, sharePort } from '../platform/share';
 import { INVITE_BOT_URL, INVITE_SITE_URL } from '../settings';
 import { FLAVOR_DEFAULTS } from '../shell/store-flavours';
+import { warnLog } from '../ui/kit-deps';
 import { showToast } from './account-core';
-import { logWarn } from './deps';
 import { setShown } from './form-ui';
 
 export const SHARE_TITLE = 'دعوت به Vorel AI';
@@ -30,7 +30,7 @@ export async function resolveInviteAppDownloadUrl(): Promise<string> {
       const url = await billing.getInviteAppUrl();
       if (url) return url;
     } catch (error) {
-      logWarn('Invitation link of the store wrapper failed:', error);
+      warnLog('Invitation link of the store wrapper failed:', error);
     }
   }
   if (store?.resolvePaymentGateway && store.getFlavorDefaults) {
@@ -109,7 +109,7 @@ export async function shareInvitation(): Promise<void> {
       return;
     } catch (error) {
       if (isShareDismissal(error)) return;
-      logWarn('Share sheet failed, copying the text instead:', error);
+      warnLog('Share sheet failed, copying the text instead:', error);
     }
   }
   await fallbackCopyToClipboard(text, 'متن دعوت کپی شد!');
@@ -124,7 +124,7 @@ export async function hideShareBoxOnMyket(): Promise<void> {
       for (const box of document.querySelectorAll<HTMLElement>('.share-invitation-container'))
         setShown(box, false);
   } catch (error) {
-    logWarn('Store flavour unknown:', error);
+    warnLog('Store flavour unknown:', error);
   }
 }
 

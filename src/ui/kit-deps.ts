@@ -15,6 +15,13 @@ export function errorLog(...args: unknown[]): void {
   else screenHost.console().error(...args);
 }
 
+/** Warning line through the shared logger, else straight to the console. */
+export function warnLog(...args: unknown[]): void {
+  const logger = lookup('logger');
+  if (logger?.warn) logger.warn(...args);
+  else screenHost.console().warn(...args);
+}
+
 /** Runs `run` once the document is parsed: at once when it already is, and tells which. */
 export function whenDomReady(run: (alreadyParsed: boolean) => void, doc: Document = document): void {
   if (doc.readyState === 'loading')

@@ -6,7 +6,7 @@
  */
 import { lookup, publish, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { errorLog } from './kit-deps';
+import { errorLog, warnLog } from './kit-deps';
 import type { AudioLike } from './result-audio-player';
 
 export const POPUP_IDS = {
@@ -81,12 +81,6 @@ declare module '../platform/registry' {
     initializeVoiceDemoPopup: (force?: boolean) => boolean;
     voiceDemoPopup: VoiceDemoPopup;
   }
-}
-
-function warnLog(...args: unknown[]): void {
-  const logger = lookup('logger');
-  if (logger?.warn) logger.warn(...args);
-  else screenHost.console().warn(...args);
 }
 
 function notify(name: 'appAlert' | 'appToast', message: string): void {
