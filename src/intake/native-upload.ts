@@ -351,26 +351,27 @@ const WEB = { kind: 'web' } as const;
 const POST_FILE = { kind: 'pipeline', call: 'postFile' } as const;
 const HANDLE = { kind: 'native-handle' } as const;
 const plain = { accept: false, clientHeaders: false } as const;
+type RowRequest = Omit<StrategyRow, 'name'>;
+const WEB_VOICE_FIELD: RowRequest = {
+  transport: WEB,
+  body: 'voice-field',
+  accept: false,
+  clientHeaders: true,
+  answer: 'web',
+  prefix: 'all',
+};
+const POSTED_VOICE_FIELD: RowRequest = {
+  transport: POST_FILE,
+  body: 'voice-field',
+  ...plain,
+  answer: 'web',
+  prefix: 'all',
+};
 
 /** The chain, in order. Rows that send the same request differ only in their name. */
 export const FALLBACK_STRATEGIES: readonly StrategyRow[] = [
-  {
-    name: 'uploadWithExactWorkingFormat',
-    transport: WEB,
-    body: 'voice-field',
-    accept: false,
-    clientHeaders: true,
-    answer: 'web',
-    prefix: 'all',
-  },
-  {
-    name: 'uploadWithHttpUtilDirect',
-    transport: POST_FILE,
-    body: 'voice-field',
-    ...plain,
-    answer: 'web',
-    prefix: 'all',
-  },
+  { name: 'uploadWithExactWorkingFormat', ...WEB_VOICE_FIELD },
+  { name: 'uploadWithHttpUtilDirect', ...POSTED_VOICE_FIELD },
   {
     name: 'uploadWithAPICompatibleMethod',
     transport: HANDLE,
@@ -388,23 +389,8 @@ export const FALLBACK_STRATEGIES: readonly StrategyRow[] = [
     answer: 'raw',
     prefix: 'all',
   },
-  {
-    name: 'uploadWithWorkingMethod',
-    transport: POST_FILE,
-    body: 'voice-field',
-    ...plain,
-    answer: 'web',
-    prefix: 'all',
-  },
-  {
-    name: 'uploadWithExactAPIFormat',
-    transport: WEB,
-    body: 'voice-field',
-    accept: false,
-    clientHeaders: true,
-    answer: 'web',
-    prefix: 'all',
-  },
+  { name: 'uploadWithWorkingMethod', ...POSTED_VOICE_FIELD },
+  { name: 'uploadWithExactAPIFormat', ...WEB_VOICE_FIELD },
   {
     name: 'uploadWithWebRequestMethod',
     transport: { kind: 'progress' },
