@@ -3,6 +3,7 @@
  * call takes the next scripted step for its address (an answer or a thrown error); calls are
  * recorded with their options so tests can check what was sent.
  */
+import { isNetworkError } from '../../src/net/http-errors';
 import type { HttpRequestOptions } from '../../src/net/http-util';
 
 export type Step = { status: number; body?: unknown; raw?: string } | { throws: Error } | { hang: true };
@@ -30,12 +31,6 @@ export function tokenAnswer(access: string, refresh?: string, expiresIn?: number
 }
 
 export const NETWORK_DOWN: Step = { throws: new Error('NETWORK_ERROR') };
-
-/** The transport's own network test, reduced to the texts the tests use. */
-function looksLikeNetwork(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.message} ${error.name}` : '';
-  return /failed to fetch|networkerror|aborterror|timed out/i.test(text);
-}
 
 /** The members of an answer the session modules read; tests install the fake with a cast. */
 export interface FakeResponse {
@@ -103,7 +98,7 @@ export function createFakeTransport(): FakeTransport {
         body: given ? JSON.stringify(data) : undefined,
       });
     },
-    isNetworkError: looksLikeNetwork,
+    isNetworkError,
   };
   return transport;
 }
