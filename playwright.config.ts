@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium-path.ts';
+import { chromiumLaunch } from './scripts/chromium-path.ts';
 
 // Browser tests run Debian's Chromium (never a downloaded browser) against the app and the
 // stand-in server on loopback. Ports can be moved with E2E_API_PORT when two runs share a machine.
@@ -16,17 +16,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${appPort}/`,
     screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunch(),
   },
   metadata: { apiBase: `http://127.0.0.1:${apiPort}` },
   webServer: {

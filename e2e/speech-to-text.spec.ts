@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium-path';
+import { chromiumLaunch } from '../scripts/chromium-path';
 import { TRANSCRIPTIONS } from '../stand-in/src/routes/speech-to-text';
 import { pcmWav } from '../test/fakes/wav';
 import { expect, type StandInControl, test } from './support/fixtures';
@@ -9,15 +9,7 @@ import { signIn } from './support/session';
 // Chromium's fake microphone: a test tone, and its permission prompt answered yes.
 test.use({
   viewport: { width: 360, height: 780 },
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  },
+  launchOptions: chromiumLaunch('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'),
 });
 
 interface SeenJob {

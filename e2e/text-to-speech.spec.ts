@@ -1,15 +1,12 @@
 import type { Page } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium-path';
+import { chromiumLaunch } from '../scripts/chromium-path';
 import { expect, test } from './support/fixtures';
 import { recordLoaderTexts, screenshots } from './support/screens';
 import { signIn } from './support/session';
 
 test.use({
   viewport: { width: 360, height: 780 },
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  },
+  launchOptions: chromiumLaunch('--autoplay-policy=no-user-gesture-required'),
 });
 
 interface Jobs {

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium-path';
 import { pcmWav } from '../test/fakes/wav';
 import { expect, type StandInControl, test } from './support/fixtures';
 import { SHOTS } from './support/screens';
@@ -7,7 +6,6 @@ import { signIn } from './support/session';
 
 test.use({
   viewport: { width: 360, height: 780 },
-  launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] },
 });
 
 async function open(page: Page, standIn: StandInControl): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium-path';
+import { chromiumLaunch } from '../scripts/chromium-path';
 import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { recordLoaderTexts, screenshots } from './support/screens';
@@ -7,10 +7,7 @@ import { signIn } from './support/session';
 
 test.use({
   viewport: { width: 360, height: 780 },
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  },
+  launchOptions: chromiumLaunch('--autoplay-policy=no-user-gesture-required'),
 });
 
 /** The model the model screen would have stored (its display name is refreshed from the catalogue). */

@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
-import { chromiumPath } from './chromium-path.ts';
+import { chromiumLaunch } from './chromium-path.ts';
 
 /** What the page's `runBase64Bench` gives (see assets/components/dev/bench-base64.ts). */
 interface Run {
@@ -46,10 +46,7 @@ if (!args.includes('--no-build') || !existsSync(outDir)) {
 const site = Fastify();
 await site.register(fastifyStatic, { root: outDir });
 const address = await site.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const browser = await chromium.launch(chromiumLaunch());
 
 try {
   const page = await browser.newPage();

@@ -12,3 +12,23 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 }
+
+/**
+ * Launch options for Debian's Chromium with the switches every run uses (quiet, no GPU, no
+ * background traffic) and `extra` ones. A spec's own `launchOptions` replaces the configured
+ * ones whole, so specs that need more switches start from here.
+ */
+export function chromiumLaunch(...extra: string[]): { executablePath: string; args: string[] } {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extra,
+    ],
+  };
+}
