@@ -12,6 +12,7 @@ import {
   type LegacyResponse,
   LegacyRestClient,
 } from './legacy-rest';
+import { decodeForgivingBase64 } from './native-response';
 import { messageOf, sessionLog } from './session-support';
 import type { TokenManager } from './token-manager';
 
@@ -37,10 +38,9 @@ interface QueuedUpload {
 function jwtPayload(token: string): { exp?: unknown } {
   const segment = token.split('.')[1];
   if (!segment) throw new Error('token has no payload segment');
-  const base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
-  if (base64.length % 4 === 1) throw new Error('invalid base64url length');
-  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
-  const bytes = Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
+  // The forgiving decoder takes the unpadded form and refuses an impossible length.
+  const bytes = decodeForgivingBase64(segment.replace(/-/g, '+').replace(/_/g, '/'));
+  if (!bytes) throw new Error('invalid base64url');
   return JSON.parse(new TextDecoder().decode(bytes)) as { exp?: unknown };
 }
 
