@@ -343,6 +343,19 @@ describe('invitation sharing', () => {
     expect(clipboard.write).toHaveBeenCalledTimes(copies);
   });
 
+  it.each([
+    ['a refused copy command', () => setCopyCommand(false)],
+    [
+      'a failing clipboard write',
+      () => setWebClipboard(vi.fn(async () => Promise.reject(new Error('denied')))),
+    ],
+  ])('a browser without a share sheet and %s says the text was not copied', async (_name, setup) => {
+    setup();
+    setCode('AB12CD');
+    await shareInvitation();
+    expect(toasts()).toEqual([{ text: 'خطا در کپی متن', type: 'error' }]);
+  });
+
   it('a browser without a share sheet copies the whole text', async () => {
     const writeText = vi.fn(async (_text: string) => {});
     setWebClipboard(writeText);

@@ -62,18 +62,20 @@ export async function buildInvitationShareText(code: string): Promise<string> {
   ].join('\n');
 }
 
-export async function fallbackCopyToClipboard(text: string, successMessage: string): Promise<void> {
+/** Copies through the clipboard, else the page's copy command; false when neither worked. */
+async function copyText(text: string): Promise<boolean> {
   try {
-    if (clipboardPort.canWriteText()) {
-      await clipboardPort.writeText(text);
-      showToast(successMessage, 'success');
-      return;
-    }
-    if (clipboardPort.copyWithCommand(text)) showToast(successMessage, 'success');
-    else showToast('خطا در کپی متن', 'error');
+    if (!clipboardPort.canWriteText()) return clipboardPort.copyWithCommand(text);
+    await clipboardPort.writeText(text);
+    return true;
   } catch {
-    showToast('خطا در کپی متن', 'error');
+    return false;
   }
+}
+
+export async function fallbackCopyToClipboard(text: string, successMessage: string): Promise<void> {
+  if (await copyText(text)) showToast(successMessage, 'success');
+  else showToast('خطا در کپی متن', 'error');
 }
 
 const COPY_DONE = 'کد دعوت با موفقیت کپی شد!';
@@ -86,13 +88,8 @@ export async function copyInvitationCode(): Promise<void> {
     showToast('کد دعوتی برای کپی وجود ندارد', 'error');
     return;
   }
-  try {
-    if (clipboardPort.canWriteText()) await clipboardPort.writeText(code);
-    else if (!clipboardPort.copyWithCommand(code)) throw new Error('copy command refused');
-    showToast(COPY_DONE, 'success');
-  } catch {
-    showToast(COPY_FAILED, 'error');
-  }
+  if (await copyText(code)) showToast(COPY_DONE, 'success');
+  else showToast(COPY_FAILED, 'error');
 }
 
 export async function shareInvitation(): Promise<void> {
