@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
 import { replace, unpublish } from '../platform/registry';
+import { API_BASE_URL } from '../settings';
 import {
   combineAsRetryable,
   type FrameVerdict,
@@ -19,6 +20,7 @@ import {
   storedToken,
   UsedVoiceIdRegistry,
   withSocketFallback,
+  withToken,
 } from './job-client';
 
 describe('isRetryableJobError', () => {
@@ -415,5 +417,20 @@ describe('RequestDeadline', () => {
     deadline.clear();
     await vi.advanceTimersByTimeAsync(5000);
     expect(deadline.signal.aborted).toBe(false);
+  });
+});
+
+describe('withToken', () => {
+  const api = (path: string) => `${API_BASE_URL}${path}`;
+
+  it.each([
+    [api('/files/convert/a.wav'), 'tok+1', `${api('/files/convert/a.wav')}?token=tok%2B1`],
+    [api('/files/convert/a.wav?x=1'), 'tok', `${api('/files/convert/a.wav?x=1')}&token=tok`],
+    ['https://elsewhere.example/a.wav', 'tok', 'https://elsewhere.example/a.wav'],
+    [api('/f.wav'), null, api('/f.wav')],
+    [api('/f.wav'), undefined, api('/f.wav')],
+    [api('/f.wav'), '', api('/f.wav')],
+  ])('%s with token %j gives %s', (link, token, expected) => {
+    expect(withToken(link, token)).toBe(expected);
   });
 });

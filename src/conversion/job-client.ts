@@ -19,7 +19,7 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { localStore } from '../net/session-support';
 import { lookup } from '../platform/registry';
-import { API_BASE_URL } from '../settings';
+import { API_BASE_URL, isApiUrl } from '../settings';
 
 export { HTTP_TIMEOUT, NETWORK_ERROR };
 
@@ -133,6 +133,12 @@ export async function readRefusedAnswer(response: {
     json = null;
   }
   return { status: response.status, text, json };
+}
+
+/** A result link with the access token added, for the API server's own links only. */
+export function withToken(link: string, token: string | null | undefined): string {
+  if (!token || !isApiUrl(link)) return link;
+  return `${link}${link.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
 }
 
 /** Whether a value is a record (an object that is not a list). */

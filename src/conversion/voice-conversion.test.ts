@@ -23,7 +23,6 @@ import {
   state,
   updateConvertButtonState,
   voiceConversionDeps,
-  withToken,
 } from './voice-conversion';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -500,15 +499,6 @@ describe('result and download', () => {
       expect($('resultPlayBtn').getAttribute('data-audio-url')).toBe(link);
       expect($('resultSection').classList.contains('show')).toBe(true);
     }
-  });
-
-  it.each([
-    [`${API_BASE_URL}/files/convert/a.wav`, 'tok+1', `${API_BASE_URL}/files/convert/a.wav?token=tok%2B1`],
-    [`${API_BASE_URL}/files/convert/a.wav?x=1`, 'tok', `${API_BASE_URL}/files/convert/a.wav?x=1&token=tok`],
-    ['https://elsewhere.example/a.wav', 'tok', 'https://elsewhere.example/a.wav'],
-    [`${API_BASE_URL}/f.wav`, null, `${API_BASE_URL}/f.wav`],
-  ])('%s with token %s opens %s', (link, token, expected) => {
-    expect(withToken(link, token)).toBe(expected);
   });
 
   it('opens the download link in a new window outside the native shell, and says so when there is none', async () => {

@@ -9,8 +9,8 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
-import { apiUrl, GENERIC_PICTURE_URL, isApiUrl, wsUrl } from '../settings';
-import { getAuthToken, type JobError, runJobSocket } from './job-client';
+import { apiUrl, GENERIC_PICTURE_URL, wsUrl } from '../settings';
+import { getAuthToken, type JobError, runJobSocket, withToken } from './job-client';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import { TEXTS as CLIENT_TEXTS, readConversionFrame } from './voice-conversion-service';
 import {
@@ -902,12 +902,6 @@ export function showConversionComplete(result: unknown): void {
     () => section?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }),
     300,
   );
-}
-
-/** Adds the access token for the API server's own links only. */
-export function withToken(link: string, token: string | null): string {
-  if (!token || !isApiUrl(link)) return link;
-  return `${link}${link.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
 }
 
 export async function downloadResult(): Promise<void> {

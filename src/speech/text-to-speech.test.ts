@@ -7,7 +7,6 @@ import { apiUrl } from '../settings';
 import {
   cacheFileName,
   cacheTTSAudioFile,
-  downloadAddress,
   goBack,
   pickResultLink,
   resetTextToSpeechScreen,
@@ -180,14 +179,6 @@ describe('result helpers', () => {
     vi.spyOn(ttsScreenDeps, 'now').mockReturnValue(1700000000000);
     expect(cacheFileName({ voice_id: 57 })).toBe('tts-57.mp3');
     expect(cacheFileName({})).toBe('tts-1700000000000.mp3');
-  });
-
-  it.each([
-    [apiUrl('/tts-results/1.wav'), `${apiUrl('/tts-results/1.wav')}?token=a%2Bb`],
-    [`${apiUrl('/x')}?a=1`, `${apiUrl('/x')}?a=1&token=a%2Bb`],
-    ['https://files.example/r.mp3', 'https://files.example/r.mp3'],
-  ])('the download address of %s is %s', (link, address) => {
-    expect(downloadAddress(link, 'a+b')).toBe(address);
   });
 
   it('a public storage link is fetched without client headers; a failed fetch is only logged', async () => {

@@ -5,6 +5,7 @@
  * through the system browser).
  */
 
+import { withToken } from '../conversion/job-client';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -285,12 +286,6 @@ export function showTTSComplete(): void {
   setTimeout(() => section?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }), RESULT_SCROLL_DELAY_MS);
 }
 
-/** A download link with the access token, for the API server's own links only. */
-export function downloadAddress(link: string, token: string | null | undefined): string {
-  if (!token || !isApiUrl(link)) return link;
-  return `${link}${link.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
-}
-
 function androidApp(): boolean {
   try {
     return isNativePlatform() && nativeShell().getPlatform() === 'android';
@@ -304,7 +299,7 @@ export async function downloadResult(): Promise<void> {
   if (!link) return;
   try {
     const token = await lookup('tokenManager')?.resolveAccessToken();
-    const address = downloadAddress(link, token);
+    const address = withToken(link, token);
     if (androidApp()) {
       if (urlOpener.inAppBrowserAvailable()) {
         try {

@@ -3,6 +3,7 @@
  * user choose a tool and an export format, runs the job through the vocal job client with the
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
+import { withToken } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
 import { localStore } from '../net/session-support';
@@ -10,7 +11,6 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
-import { isApiUrl } from '../settings';
 import { whenDomReady } from '../ui/kit-deps';
 import { VocalProcessingService } from './vocal-processing-service';
 
@@ -741,12 +741,6 @@ export function seekVocalAudio(index: number, value: number | string): void {
   if (Number.isFinite(percent)) audio.currentTime = (percent / 100) * audio.duration;
 }
 
-/** The stem's address for the browser: the token goes only to the API server's own links. */
-export function downloadAddress(link: string, token: string | null): string {
-  if (!token || !isApiUrl(link)) return link;
-  return `${link}${link.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
-}
-
 function platformName(): string {
   try {
     return nativeShell().getPlatform();
@@ -763,7 +757,7 @@ export async function downloadVocalFile(link: string): Promise<void> {
   try {
     const manager = lookup('tokenManager');
     const token = manager ? await manager.resolveAccessToken() : null;
-    const address = downloadAddress(link, token);
+    const address = withToken(link, token);
     const android = isNativePlatform() && platformName() === 'android';
     if (android && urlOpener.inAppBrowserAvailable()) {
       try {
