@@ -14,6 +14,7 @@ import { mediaStorePort } from '../platform/media-store';
 import { nativeShell } from '../platform/native-shell';
 import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
 import { lookup, publish, sleep } from '../platform/registry';
+import { messageOf } from '../upload-caches/cache-support';
 
 const TAG = '[AudioPersistence]';
 const PREF_KEY_LAST_AUDIO_URI = 'last_audio_uri';
@@ -72,11 +73,6 @@ export interface PcmSource {
 }
 
 const log = (...args: unknown[]) => lookup('logger')?.log(TAG, ...args);
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
 
 /** The headline, then the error's name, message and stack. */
 function report(headline: string, error: unknown): void {

@@ -9,8 +9,16 @@
  * when that exists; a successful indexed save drops the content entry before it writes the
  * mirror; and where both a record and a complete key-value copy exist, the later save wins.
  */
-import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { lookup, publish } from '../platform/registry';
+import {
+  base64ToBytes,
+  fileToBase64,
+  MIB,
+  messageOf,
+  openDatabase,
+  type StoreLayout,
+  transact,
+} from '../upload-caches/cache-support';
 
 export const DB_NAME = 'VoiceFileCache';
 export const DB_VERSION = 1;
@@ -18,7 +26,13 @@ export const STORE_NAME = 'voiceFileCache';
 export const RECORD_KEY = 'current';
 export const CACHE_KEY = 'voiceFileCache';
 export const META_KEY = 'voiceFileCacheMeta';
-const MIB = 1_048_576;
+const LAYOUT: StoreLayout = {
+  name: DB_NAME,
+  version: DB_VERSION,
+  store: STORE_NAME,
+  keyPath: 'id',
+  indexes: [{ name: 'savedAt', keyPath: 'savedAt', unique: false }],
+};
 export const MIN_CACHE_SIZE = 5 * MIB;
 export const MAX_CACHE_SIZE = 50 * MIB;
 export const MAX_SIZE_KEY_VALUE = 5 * MIB;
@@ -106,12 +120,6 @@ export function detectDeviceCapacity(figures: MemoryFigures): number {
 
 const mb = (bytes: number) => (bytes / MIB).toFixed(2);
 
-function messageOf(error: unknown): string {
-  // DOMException is no Error in every runtime.
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
-
 /** True when a store refused for want of space (the browsers' several spellings). */
 export function isQuotaError(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: string; code?: number };
@@ -136,54 +144,6 @@ function parseMeta(text: string): VoiceFileCacheMeta {
   return parsed as VoiceFileCacheMeta;
 }
 
-async function encode(blob: Blob): Promise<string> {
-  const result = await readBlobAsDataUrl(blob, undefined, 'content could not be read');
-  if (typeof result !== 'string') throw new Error('content could not be read as base64');
-  return dataUrlContent(result);
-}
-
-function decode(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const opening = factory.open(DB_NAME, DB_VERSION);
-    opening.onupgradeneeded = () => {
-      const db = opening.result;
-      if (!db.objectStoreNames.contains(STORE_NAME)) {
-        db.createObjectStore(STORE_NAME, { keyPath: 'id' }).createIndex('savedAt', 'savedAt', {
-          unique: false,
-        });
-      }
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error ?? new Error('database could not be opened'));
-  });
-}
-
-/**
- * One request in its own transaction. It counts as done only when the transaction has committed:
- * a put whose request succeeded can still be lost when the commit fails (quota).
- */
-function transact<T>(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  run: (store: IDBObjectStore) => IDBRequest,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE_NAME, mode);
-    const request = run(tx.objectStore(STORE_NAME));
-    const fail = () => reject(tx.error ?? request.error ?? new Error('transaction failed'));
-    tx.oncomplete = () => resolve(request.result as T);
-    tx.onabort = fail;
-    tx.onerror = fail;
-  });
-}
-
 export interface VoiceFileCacheOptions {
   readMemory?: () => MemoryFigures;
 }
@@ -204,9 +164,10 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   const useIndexed = () => indexed && db !== null;
 
   const readRecord = (): Promise<VoiceFileCacheRecord | undefined> =>
-    transact(db as IDBDatabase, 'readonly', (store) => store.get(RECORD_KEY));
+    transact(db as IDBDatabase, STORE_NAME, 'readonly', (store) => store.get(RECORD_KEY));
+  // Done only once the transaction committed: a put whose commit is refused (quota) is lost.
   const putRecord = (record: VoiceFileCacheRecord) =>
-    transact(db as IDBDatabase, 'readwrite', (store) => store.put(record));
+    transact(db as IDBDatabase, STORE_NAME, 'readwrite', (store) => store.put(record));
 
   /** The record, or undefined when there is none, the mode is key-value or the read fails. */
   async function recordIfAny(): Promise<VoiceFileCacheRecord | undefined> {
@@ -272,7 +233,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         return;
       }
       try {
-        db = await openDatabase(factory);
+        db = await openDatabase(LAYOUT, factory);
         indexed = true;
       } catch (error) {
         warn('database not opened; using the key-value store:', messageOf(error));
@@ -330,7 +291,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         fail(`file too large: ${mb(blob.size)} MB, limit ${mb(limit)} MB`);
         return false;
       }
-      const base64 = await encode(blob);
+      const base64 = await fileToBase64(blob);
       const now = Date.now();
       const meta: VoiceFileCacheMeta = {
         name: (isFile && (content as File).name) || explicitName || `voice_${now}.wav`,
@@ -406,7 +367,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     try {
       const found = await current();
       if (!found || found.data === null) return null;
-      const bytes = decode(found.data);
+      const bytes = base64ToBytes(found.data);
       const type = found.meta.type || DEFAULT_TYPE;
       if (typeof File === 'undefined') return new Blob([bytes], { type });
       return new File([bytes], found.meta.name, {
@@ -436,7 +397,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     // Also after a switch to the key-value store: a record left behind would come back next screen.
     if (db) {
       try {
-        await transact(db, 'readwrite', (store) => store.delete(RECORD_KEY));
+        await transact(db, STORE_NAME, 'readwrite', (store) => store.delete(RECORD_KEY));
       } catch (error) {
         warn('record not deleted:', messageOf(error));
         ok = false;
