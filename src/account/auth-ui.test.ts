@@ -356,6 +356,7 @@ describe('password reset', () => {
     });
     await ui.startForgotPasswordFlow();
     expect(activeStep()).toBe('codeStep');
+    expect(text('pageTitle')).toBe('تأیید کد');
     expect(text('sendCodeBtn')).toBe('تأیید و بازنشانی رمز');
     expect($('resetPasswordGroup').hidden).toBe(false);
     expect($<HTMLButtonElement>('sendCodeBtn').disabled).toBe(true);

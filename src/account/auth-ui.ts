@@ -339,6 +339,13 @@ export class AuthUI {
     return check.valid && confirmGood;
   }
 
+  /** The requirements dialog when the pair's password is filled in but breaks a rule. */
+  private alertWeakPassword(pair: PasswordPair): void {
+    const password = this.value(pair.password);
+    const check = this.validatePassword(password);
+    if (password && !check.valid) this.showPasswordRequirementsAlert(check);
+  }
+
   private setButtonEnabled(id: string, enabled: boolean): void {
     const button = this.el<HTMLButtonElement>(id);
     if (!button) return;
@@ -493,11 +500,7 @@ export class AuthUI {
     this.el('signupPhoneGroup')?.classList.remove('error');
     if (!phone) this.el('signupPhoneGroup')?.classList.add('error');
     const pairValid = this.refreshSignupState(true, true);
-    if (!pairValid) {
-      const password = this.value(SIGNUP_PAIR.password);
-      const check = this.validatePassword(password);
-      if (password && !check.valid) this.showPasswordRequirementsAlert(check);
-    }
+    if (!pairValid) this.alertWeakPassword(SIGNUP_PAIR);
     if (!phone || !pairValid) {
       this.showError(FIX_ERRORS);
       return;
@@ -643,10 +646,7 @@ export class AuthUI {
       this.resetMode = true;
       const button = this.el('sendCodeBtn');
       if (button) button.textContent = SUBMIT_LABEL.reset;
-      const title = this.el('pageTitle');
-      if (title) title.textContent = STEP_TITLES.code;
       this.setResetFields(true);
-      this.refreshResetState(false);
       this.showPhoneOnCodeStep(phone);
       this.showStep('code');
       this.startCodeTimer();
@@ -664,9 +664,7 @@ export class AuthUI {
       return;
     }
     if (!this.refreshResetState(true, true)) {
-      const password = this.value(RESET_PAIR.password);
-      const check = this.validatePassword(password);
-      if (password && !check.valid) this.showPasswordRequirementsAlert(check);
+      this.alertWeakPassword(RESET_PAIR);
       this.showError(FIX_ERRORS);
       return;
     }
