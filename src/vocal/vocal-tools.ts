@@ -354,53 +354,51 @@ export function frameVoiceId(id: string | null): number | null {
 
 type RunOutcome = { links: unknown } | { message: string };
 
-export function startWebSocketProcessing(
+export async function startWebSocketProcessing(
   tool: string | null,
   voiceId: string | null,
   format: string,
   card: HTMLElement | null,
   run: number,
 ): Promise<RunOutcome> {
-  return (async () => {
-    if (!tool) throw new Error(TEXTS.noTool);
-    const config = TOOL_CONFIGS[tool];
-    if (!config) throw new Error(TEXTS.noToolConfig);
-    const token = await accessToken();
-    if (!token) throw new Error(TEXTS.noAuth);
-    const url = `${wsUrl(config.path)}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`;
-    resetProcessingState();
-    const readFrame = (frame: JobSocketMessage): FrameVerdict<RunOutcome> => {
-      const progress = frame.progress ?? frame.data?.progress;
-      if (progress !== undefined && progress !== null) updateProgress(progress, card);
-      const links =
-        frame.output_links ??
-        frame.data?.output_links ??
-        (frame.data?.output_link !== undefined ? [frame.data.output_link] : undefined);
-      const message = typeof frame.message === 'string' ? frame.message : '';
-      if (frame.success === true && links !== undefined) return { kind: 'complete', result: { links } };
-      if (frame.success === true && /موفقیت|انجام شد/.test(message))
-        return { kind: 'complete', result: { message } };
-      if (frame.success === false && message) return { kind: 'failure', error: new JobError(message) };
-      return undefined;
-    };
-    return runJobSocket<RunOutcome>({
-      url,
-      firstFrame: JSON.stringify({ voice_id: frameVoiceId(voiceId), export_format: format }),
-      connectTimeoutMs: NO_CONNECT_LIMIT_MS,
-      texts: {
-        connectTimeout: TEXTS.socketError,
-        socketError: TEXTS.socketError,
-        closeCodes: { default: TEXTS.closed },
-        // A normal close before an outcome would leave the card busy for good: it ends the run too.
-        closedWithoutOutcome: TEXTS.closed,
-      },
-      readFrame,
-      onSocket: (socket) => {
-        if (run === toolsState.runNumber) toolsState.currentWebSocket = socket;
-      },
-      createSocket: toolsDeps.createSocket,
-    });
-  })();
+  if (!tool) throw new Error(TEXTS.noTool);
+  const config = TOOL_CONFIGS[tool];
+  if (!config) throw new Error(TEXTS.noToolConfig);
+  const token = await accessToken();
+  if (!token) throw new Error(TEXTS.noAuth);
+  const url = `${wsUrl(config.path)}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`;
+  resetProcessingState();
+  const readFrame = (frame: JobSocketMessage): FrameVerdict<RunOutcome> => {
+    const progress = frame.progress ?? frame.data?.progress;
+    if (progress !== undefined && progress !== null) updateProgress(progress, card);
+    const links =
+      frame.output_links ??
+      frame.data?.output_links ??
+      (frame.data?.output_link !== undefined ? [frame.data.output_link] : undefined);
+    const message = typeof frame.message === 'string' ? frame.message : '';
+    if (frame.success === true && links !== undefined) return { kind: 'complete', result: { links } };
+    if (frame.success === true && /موفقیت|انجام شد/.test(message))
+      return { kind: 'complete', result: { message } };
+    if (frame.success === false && message) return { kind: 'failure', error: new JobError(message) };
+    return undefined;
+  };
+  return runJobSocket<RunOutcome>({
+    url,
+    firstFrame: JSON.stringify({ voice_id: frameVoiceId(voiceId), export_format: format }),
+    connectTimeoutMs: NO_CONNECT_LIMIT_MS,
+    texts: {
+      connectTimeout: TEXTS.socketError,
+      socketError: TEXTS.socketError,
+      closeCodes: { default: TEXTS.closed },
+      // A normal close before an outcome would leave the card busy for good: it ends the run too.
+      closedWithoutOutcome: TEXTS.closed,
+    },
+    readFrame,
+    onSocket: (socket) => {
+      if (run === toolsState.runNumber) toolsState.currentWebSocket = socket;
+    },
+    createSocket: toolsDeps.createSocket,
+  });
 }
 
 export async function startProcessing(): Promise<void> {
