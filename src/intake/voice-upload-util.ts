@@ -13,6 +13,7 @@ import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
+import { base64ToBytes } from '../upload-caches/cache-support';
 import type { EnhancedStorageService } from '../upload-caches/enhanced-file-storage-service';
 import {
   type CandidateFile,
@@ -463,10 +464,7 @@ export class VoiceUploadUtil {
         content = base64.slice(comma + 1);
       }
       if (!content) throw new Error('Invalid base64 data');
-      const binary = atob(content);
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      return new File([bytes], fileName, { type, lastModified: Date.now() });
+      return new File([base64ToBytes(content)], fileName, { type, lastModified: Date.now() });
     } catch (error) {
       throw new Error(CACHED_FILE_FAILURE_PREFIX + failureText(error));
     }

@@ -6,6 +6,7 @@
  */
 
 import type { AudioLike } from '../ui/result-audio-player';
+import { messageOf } from '../upload-caches/cache-support';
 import { formatClock, type ModelSample } from './model-records';
 
 export const SAMPLE_TEXTS = {
@@ -72,11 +73,6 @@ function halt(audio: SampleAudio | null): void {
   if (!audio) return;
   audio.pause();
   audio.currentTime = 0;
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 export const sampleLabelOf = (sample: ModelSample): string =>
