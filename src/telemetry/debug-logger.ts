@@ -6,6 +6,7 @@
 import { filesystemPort } from '../platform/filesystem';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { transact } from '../upload-caches/cache-support';
 
 export type DebugLogLevel = 'debug' | 'info' | 'success' | 'warn' | 'error';
 
@@ -127,24 +128,14 @@ export class DebugLogger {
   }
 
   exportLogs(): Promise<DebugLogEntry[]> {
-    const db = this.db;
-    if (!db) return Promise.resolve([]);
-    return new Promise((resolve, reject) => {
-      const request = db.transaction(DEBUG_STORE, 'readonly').objectStore(DEBUG_STORE).getAll();
-      request.onsuccess = () => resolve(request.result as DebugLogEntry[]);
-      request.onerror = () => reject(request.error);
-    });
+    if (!this.db) return Promise.resolve([]);
+    return transact<DebugLogEntry[]>(this.db, DEBUG_STORE, 'readonly', (store) => store.getAll());
   }
 
   async clearLogs(): Promise<void> {
     this.logs = [];
-    const db = this.db;
-    if (!db) return;
-    await new Promise<void>((resolve, reject) => {
-      const request = db.transaction(DEBUG_STORE, 'readwrite').objectStore(DEBUG_STORE).clear();
-      request.onsuccess = () => resolve();
-      request.onerror = () => reject(request.error);
-    });
+    if (!this.db) return;
+    await transact(this.db, DEBUG_STORE, 'readwrite', (store) => store.clear());
     console.log('🗑️ All logs cleared');
   }
 }
@@ -181,11 +172,9 @@ async function voiceCacheRecords(): Promise<Record<string, unknown>[] | undefine
   });
   try {
     if (!db.objectStoreNames.contains(VOICE_CACHE_STORE)) return [];
-    return await new Promise((resolve, reject) => {
-      const request = db.transaction(VOICE_CACHE_STORE, 'readonly').objectStore(VOICE_CACHE_STORE).getAll();
-      request.onsuccess = () => resolve(request.result as Record<string, unknown>[]);
-      request.onerror = () => reject(request.error);
-    });
+    return await transact<Record<string, unknown>[]>(db, VOICE_CACHE_STORE, 'readonly', (store) =>
+      store.getAll(),
+    );
   } finally {
     db.close();
   }
