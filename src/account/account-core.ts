@@ -4,6 +4,7 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { raiseToast } from '../ui/kit-deps';
 import type { UserRecord } from './deps';
 
 /** One or more characters that are neither blank nor "@", an "@", such characters, a dot, such characters. */
@@ -16,20 +17,7 @@ export function isValidEmail(value: string): boolean {
 export type ToastType = 'success' | 'error' | 'info';
 
 /** A toast in the screen's toast area; several may stand at once, the oldest on top. */
-export function showToast(message: string, type: ToastType = 'info', durationMs = 5000): void {
-  const area = document.getElementById('toastContainer');
-  if (!area) return;
-  const toast = document.createElement('div');
-  toast.className = `toast ${type}`;
-  toast.setAttribute('role', type === 'error' ? 'alert' : 'status');
-  toast.textContent = message;
-  area.appendChild(toast);
-  setTimeout(() => toast.classList.add('show'), 100);
-  setTimeout(() => {
-    toast.classList.remove('show');
-    setTimeout(() => toast.remove(), 300);
-  }, durationMs);
-}
+export const showToast: (message: string, type?: ToastType, durationMs?: number) => void = raiseToast;
 
 /** The previous screen when there is one, else home. */
 export function goBack(): void {

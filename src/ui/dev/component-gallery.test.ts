@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
+import { raiseToast } from '../kit-deps';
 import {
   bindInputPage,
   bindLoadingPage,
@@ -8,7 +9,6 @@ import {
   dedent,
   FORM_TEXTS,
   invalidSignupFields,
-  raiseToast,
   startGalleryPage,
 } from './component-gallery';
 

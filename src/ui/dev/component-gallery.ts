@@ -5,7 +5,7 @@
  */
 import { lookup } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { whenDomReady } from '../kit-deps';
+import { raiseToast, whenDomReady } from '../kit-deps';
 
 /** The app's screens, seen from the gallery's folder. */
 export const APP_ROOT = '../../../';
@@ -192,26 +192,6 @@ export function bindModalPage(doc: Document = document): void {
 }
 
 // ---- toast page ---------------------------------------------------------------------------
-
-export const TOAST_SHOW_DELAY_MS = 100;
-export const TOAST_LEAVE_MS = 300;
-
-export function raiseToast(
-  message: string,
-  type = 'info',
-  durationMs = 5000,
-  doc: Document = document,
-): void {
-  const container = doc.getElementById('toastContainer');
-  if (!container) return;
-  const toast = element(doc, 'div', `toast ${type}`, message);
-  container.append(toast);
-  setTimeout(() => toast.classList.add('show'), TOAST_SHOW_DELAY_MS);
-  setTimeout(() => {
-    toast.classList.remove('show');
-    setTimeout(() => toast.remove(), TOAST_LEAVE_MS);
-  }, durationMs);
-}
 
 export function bindToastPage(doc: Document = document): void {
   for (const button of doc.querySelectorAll<HTMLElement>('[data-toast-message]')) {
