@@ -252,11 +252,6 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
   }
 }
 
-/** For tests: forget the namespace handle. */
-export function resetPersistenceHandle(): void {
-  persistence = undefined;
-}
-
 if (!lookup('enhancedStorageService')) {
   publish('enhancedStorageService', new EnhancedFileStorageService());
   publish('EnhancedFileStorageService', EnhancedFileStorageService);
