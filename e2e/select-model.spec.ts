@@ -28,10 +28,6 @@ async function listRequests(standIn: StandInControl): Promise<string[]> {
   return requests.filter((r) => ['/app/free', '/app/paid', '/app/shop'].includes(r.path)).map((r) => r.path);
 }
 
-test.beforeEach(async ({ standIn }) => {
-  await standIn.reset();
-});
-
 test('tabs show each list newest first, the professional tab merged with the collection, cached on return', async ({
   page,
   standIn,

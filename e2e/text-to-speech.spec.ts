@@ -17,10 +17,6 @@ interface Jobs {
 const shot = screenshots('text-to-speech');
 const area = (page: Page) => page.locator('.paragraph-input-editable').first();
 
-test.beforeEach(async ({ standIn }) => {
-  await standIn.reset();
-});
-
 async function openScreen(page: Page): Promise<void> {
   await page.goto('text-to-speech.html?from=shop');
   await expect(page.locator('#voiceGrid .voice-card')).toHaveCount(7);

@@ -35,10 +35,6 @@ async function withCachedFile(page: Page): Promise<void> {
 const stems = (page: Page) => page.locator('#resultsSection .result-file-item');
 const playIcon = (page: Page, index: number) => page.locator(`#playBtn-${index} i`);
 
-test.beforeEach(async ({ standIn }) => {
-  await standIn.reset();
-});
-
 test('cached file: tool and format, progress, two stems, playback and download', async ({
   page,
   standIn,

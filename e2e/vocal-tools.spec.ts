@@ -32,10 +32,6 @@ async function startJob(page: Page, tool: string): Promise<void> {
   await page.locator('#processBtn').click();
 }
 
-test.beforeEach(async ({ standIn }) => {
-  await standIn.reset();
-});
-
 test('a history voice runs over the socket and its two results download', async ({ page, standIn }) => {
   await open(page, standIn);
   await page.locator('#tool-crowd').click();

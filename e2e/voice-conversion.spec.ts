@@ -51,7 +51,6 @@ async function expectPlayableResult(page: Page, name: string): Promise<string> {
 }
 
 test.beforeEach(async ({ standIn }) => {
-  await standIn.reset();
   await standIn.post('convert', { frameDelayMs: 150 });
 });
 
