@@ -8,6 +8,7 @@ import { lookup, publish } from '../platform/registry';
 import { messageOf, shellConsole } from './shell-deps';
 import {
   bundledConfigUrl,
+  DEFAULT_GATEWAY,
   FLAVOR_DEFAULTS,
   getFlavorDefaults,
   isValidGateway,
@@ -79,7 +80,7 @@ function createStoreConfig() {
         normalizeGateway((await storeConfig.readBundledConfig())?.paymentGateway) ??
         shellGateway() ??
         storedOverride() ??
-        'bazaar';
+        DEFAULT_GATEWAY;
       gateway = found;
       return found;
     },
