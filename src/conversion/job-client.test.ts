@@ -15,6 +15,7 @@ import {
   mapTransportFailure,
   RequestDeadline,
   readRefusedAnswer,
+  refreshUserData,
   runJobSocket,
   SimulatedProgress,
   storedToken,
@@ -432,5 +433,32 @@ describe('withToken', () => {
     [api('/f.wav'), '', api('/f.wav')],
   ])('%s with token %j gives %s', (link, token, expected) => {
     expect(withToken(link, token)).toBe(expected);
+  });
+});
+
+describe('refreshUserData', () => {
+  afterEach(() => {
+    unpublish('userDataSync');
+    unpublish('userPlanService');
+  });
+
+  it.each([
+    ['both services: only the sync, with the reason', true, true, ['sync:stt-success']],
+    ['only the plan service: its fetch', false, true, ['plan']],
+    ['neither service: nothing', false, false, []],
+  ])('%s', async (_name, withSync, withPlan, expected) => {
+    const calls: string[] = [];
+    if (withSync)
+      replace('userDataSync', {
+        refresh: async (reason: string) => void calls.push(`sync:${reason}`),
+      } as never);
+    if (withPlan) replace('userPlanService', { fetchUserData: async () => void calls.push('plan') } as never);
+    await refreshUserData('stt-success');
+    expect(calls).toEqual(expected);
+  });
+
+  it('passes a refresh failure on to the caller', async () => {
+    replace('userDataSync', { refresh: () => Promise.reject(new Error('offline')) } as never);
+    await expect(refreshUserData('x')).rejects.toThrow('offline');
   });
 });

@@ -368,6 +368,13 @@ export function getAuthToken(): Promise<string | null> {
   return findAuthToken([managerToken(), managerSyncToken, globalResolverToken]);
 }
 
+/** The user-data refresh with `reason`; without `userDataSync`, the plan service's fetch. */
+export async function refreshUserData(reason: string): Promise<void> {
+  const sync = lookup('userDataSync');
+  if (sync) await sync.refresh(reason);
+  else await lookup('userPlanService')?.fetchUserData();
+}
+
 // ---- the run state -----------------------------------------------------------------------------
 
 /** Closes a socket that is connecting or open; `onFailure` hears a failure to close (else ignored). */

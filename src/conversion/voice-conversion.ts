@@ -10,7 +10,7 @@ import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { apiUrl, GENERIC_PICTURE_URL, wsUrl } from '../settings';
-import { getAuthToken, type JobError, runJobSocket, withToken } from './job-client';
+import { getAuthToken, type JobError, refreshUserData, runJobSocket, withToken } from './job-client';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import { TEXTS as CLIENT_TEXTS, readConversionFrame } from './voice-conversion-service';
 import {
@@ -932,9 +932,7 @@ export async function downloadResult(): Promise<void> {
 
 export async function fetchUserDataAfterConversion(): Promise<void> {
   try {
-    const sync = lookup('userDataSync');
-    if (sync) await sync.refresh('conversion-success-legacy');
-    else await lookup('userPlanService')?.fetchUserData();
+    await refreshUserData('conversion-success-legacy');
   } catch {
     // ignored
   }

@@ -4,6 +4,7 @@
  * language, uploads a cached file afresh for each run, runs the job client with the loader's
  * progress bar and shows the transcription with expand and copy controls.
  */
+import { refreshUserData } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
@@ -422,16 +423,12 @@ export function showProcessingComplete(record: { transcription?: string }): void
   }, 300);
 }
 
-export function fetchUserDataAfterConversion(): Promise<void> {
-  return (async () => {
-    try {
-      const sync = lookup('userDataSync');
-      if (sync) await sync.refresh('stt-success');
-      else await lookup('userPlanService')?.fetchUserData();
-    } catch (error) {
-      warn('[SpeechToText] user data refresh failed', error);
-    }
-  })();
+export async function fetchUserDataAfterConversion(): Promise<void> {
+  try {
+    await refreshUserData('stt-success');
+  } catch (error) {
+    warn('[SpeechToText] user data refresh failed', error);
+  }
 }
 
 function setExpandLook(expanded: boolean): void {

@@ -3,7 +3,7 @@
  * user choose a tool and an export format, runs the job through the vocal job client with the
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
-import { withToken } from '../conversion/job-client';
+import { refreshUserData, withToken } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
 import { localStore } from '../net/session-support';
@@ -492,16 +492,12 @@ async function resolveVoiceId(input: VoiceInput): Promise<number | string> {
   throw new Error(TEXTS.noVoiceId);
 }
 
-export function fetchUserDataAfterConversion(): Promise<void> {
-  return (async () => {
-    try {
-      const sync = lookup('userDataSync');
-      if (sync) await sync.refresh('vocal-processing-success');
-      else await lookup('userPlanService')?.fetchUserData();
-    } catch (error) {
-      warn('[VocalProcessing] user data refresh failed', error);
-    }
-  })();
+export async function fetchUserDataAfterConversion(): Promise<void> {
+  try {
+    await refreshUserData('vocal-processing-success');
+  } catch (error) {
+    warn('[VocalProcessing] user data refresh failed', error);
+  }
 }
 
 export async function startProcessing(): Promise<void> {
