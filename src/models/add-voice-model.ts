@@ -8,7 +8,7 @@ import { NETWORK_ERROR } from '../net/http-errors';
 import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
+import { errorMessage, type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -63,7 +63,7 @@ export const RUN_FAILURE_TEXTS: ReadonlyArray<{ test: (message: string) => boole
 ];
 
 export function runFailureText(error: unknown): string {
-  const message = messageOf(error);
+  const message = errorMessage(error);
   return RUN_FAILURE_TEXTS.find((row) => row.test(message))?.text ?? (message || TEXTS.uploadFailed);
 }
 
@@ -72,11 +72,6 @@ export const CHOOSER_CLOSED_MS = 300;
 export const SUCCESS_FADE_IN_MS = 100;
 export const SUCCESS_FADE_OUT_MS = 300;
 export const FINISH_STEP_MS = 500;
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
-  return error === undefined || error === null ? '' : String(error);
-}
 
 interface PickerParts {
   input: HTMLInputElement;
@@ -118,7 +113,7 @@ export class VoiceModelUploader {
       await manager.ensureTokensLoaded();
       if (!(await manager.isAuthenticated())) screenHost.navigate(AUTH_PAGE);
     } catch (error) {
-      console.warn('[AddVoiceModel] sign-in check failed:', messageOf(error));
+      console.warn('[AddVoiceModel] sign-in check failed:', errorMessage(error));
     }
   }
 
@@ -382,7 +377,7 @@ export class VoiceModelUploader {
       setTimeout(() => this.ensurePersianLoaderHidden(), FINISH_STEP_MS);
     } catch (error) {
       this.ensurePersianLoaderHidden();
-      const message = messageOf(error);
+      const message = errorMessage(error);
       throw new Error(message === NETWORK_ERROR ? TEXTS.createOffline : message || TEXTS.createFailed);
     }
   }
@@ -424,7 +419,7 @@ export class VoiceModelUploader {
     try {
       lookup('PersianLoader')?.hide();
     } catch (error) {
-      console.warn('[AddVoiceModel] loader not hidden:', messageOf(error));
+      console.warn('[AddVoiceModel] loader not hidden:', errorMessage(error));
     }
   }
 
@@ -557,7 +552,7 @@ export async function startAddVoiceModel(doc: Document = document): Promise<Voic
     if (sync) await sync.refresh('add-voice-model');
     else await lookup('userData')?.fetchUserData();
   } catch (error) {
-    console.warn('[AddVoiceModel] user data not refreshed:', messageOf(error));
+    console.warn('[AddVoiceModel] user data not refreshed:', errorMessage(error));
   }
   const uploader = publish('voiceModelUploader', new VoiceModelUploader(doc));
   uploader.init();

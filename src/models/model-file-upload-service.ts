@@ -109,7 +109,8 @@ function clamp(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
-function errorMessage(error: unknown): string {
+/** The failure's message; "" for none. */
+export function errorMessage(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
   return error === undefined || error === null ? '' : String(error);
 }
