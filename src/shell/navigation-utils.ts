@@ -13,6 +13,7 @@ import {
 import { localStore, sessionLog } from '../net/session-support';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { messageOf } from './shell-deps';
 
 /** The active job flow. */
 export type AppFlow = 'cover' | 'convert' | 'vocal-processing' | 'speech-to-text';
@@ -147,14 +148,13 @@ export const NavigationUtils = {
 
   /** Removes `token` from the current address without navigating or adding a history entry. */
   replaceUrlWithoutToken(): boolean {
-    if (typeof globalThis === 'undefined') return false;
     try {
       const next = addressWithoutToken(screenHost.location());
       if (next === undefined) return false;
       screenHost.replaceAddress(next);
       return true;
     } catch (error) {
-      sessionLog('error', '[NavigationUtils] removing the token from the address failed', messageText(error));
+      sessionLog('error', '[NavigationUtils] removing the token from the address failed', messageOf(error));
       return false;
     }
   },
@@ -209,10 +209,6 @@ export const NavigationUtils = {
     return trimmed.startsWith('http://') ? `https://${trimmed.slice('http://'.length)}` : trimmed;
   },
 };
-
-function messageText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 declare module '../platform/registry' {
   interface Registry {
