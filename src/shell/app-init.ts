@@ -14,8 +14,6 @@ import { devLog, whenDomReady } from '../ui/kit-deps';
 import { messageOf, shellConsole } from './shell-deps';
 import { clearUserDataCaches } from './user-data-cache';
 
-export { DEFAULT_REQUEST_TIMEOUT_MS };
-
 const analytics = () => lookup('analyticsService');
 
 /** The screen name from the page file in an address path (never the query or the fragment). */

@@ -9,6 +9,7 @@ import { publish, waitFor } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 import { devLog } from '../ui/kit-deps';
 import { messageOf, shellConsole } from './shell-deps';
+import { storeJson } from './user-data-cache';
 
 export type VersionStatus = 'up_to_date' | 'update_available' | 'force_update' | 'maintenance';
 
@@ -141,11 +142,7 @@ export class VersionCheckService {
   }
 
   saveToCache(result: VersionCheckResult): void {
-    try {
-      localStorage.setItem(this.cacheKey, JSON.stringify({ result, timestamp: Date.now() }));
-    } catch (error) {
-      shellConsole().warn('[VersionCheck] cache write failed:', messageOf(error));
-    }
+    storeJson(this.cacheKey, { result, timestamp: Date.now() }, 'VersionCheck');
   }
 
   loadFromCache(): VersionCheckResult | null {
