@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, installFakeShell, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
 import { consoleLines, SHOTS } from './support/screens';
 import { signIn } from './support/session';
 
@@ -20,12 +21,6 @@ async function androidShell(page: Page, push: { permission: string } = { permiss
         const list = JSON.parse(localStorage.getItem(name) ?? '[]') as unknown[];
         list.push(entry);
         localStorage.setItem(name, JSON.stringify(list));
-      };
-      shell.plugins.Preferences = {
-        get: async ({ key }: { key: string }) => ({ value: localStorage.getItem(`prefs:${key}`) }),
-        set: async ({ key, value }: { key: string; value: string }) =>
-          localStorage.setItem(`prefs:${key}`, value),
-        remove: async ({ key }: { key: string }) => localStorage.removeItem(`prefs:${key}`),
       };
       shell.plugins.App = { getInfo: async () => ({ version: '3.1.0' }) };
       const collector: Record<string, unknown> = {};
@@ -66,6 +61,12 @@ async function androidShell(page: Page, push: { permission: string } = { permiss
     },
     { permission: push.permission, token: PUSH_TOKEN },
   );
+  await page.addInitScript({
+    content: pageScript([
+      "import { createPersistentFakePreferences } from './test/fakes/secure-store';",
+      'globalThis.__fakeShell.plugins.Preferences = createPersistentFakePreferences(localStorage);',
+    ]),
+  });
 }
 
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
@@ -89,8 +90,8 @@ test.describe('analytics consent dialog', () => {
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: 'موافقم' }).click();
     await expect(dialog).toBeHidden();
-    expect(await stored(page, 'prefs:analytics_consent_shown')).toBe('true');
-    expect(await stored(page, 'prefs:analytics_consent')).toBe('true');
+    expect(await stored(page, 'fake-prefs:analytics_consent_shown')).toBe('true');
+    expect(await stored(page, 'fake-prefs:analytics_consent')).toBe('true');
     expect(await stored(page, 'analytics_consent_shown')).toBe('true');
     // The held-back app_open reached the collector once consent was given.
     const events = (await calls(page, 'collector')).filter((call: { op: string }) => call.op === 'logEvent');
@@ -110,7 +111,7 @@ test.describe('analytics consent dialog', () => {
     await dialog.getByRole('button', { name: 'رد کردن' }).click();
     await expect(dialog).toBeHidden();
     expect(await stored(page, 'analytics_consent_shown')).toBe('true');
-    expect(await stored(page, 'prefs:analytics_consent')).toBeNull();
+    expect(await stored(page, 'fake-prefs:analytics_consent')).toBeNull();
     await page.reload();
     await page.waitForTimeout(1200);
     await expect(dialog).toHaveCount(0);
@@ -171,7 +172,7 @@ test.describe('log export panel', () => {
   test('inside the app: capture switch, counts and the preview with masked lines', async ({ page }) => {
     await androidShell(page);
     await page.addInitScript(() => localStorage.setItem('analytics_consent_shown', 'true'));
-    await page.addInitScript(() => localStorage.setItem('prefs:analytics_consent_shown', 'true'));
+    await page.addInitScript(() => localStorage.setItem('fake-prefs:analytics_consent_shown', 'true'));
     await page.goto(PAGE);
     const panel = page.locator('#vorel-log-export-tool');
     await expect(panel).toBeVisible();

@@ -76,15 +76,11 @@ function nativePluginsScript(): string {
   return pageScript([
     "import { createFakeFilesystem } from './test/fakes/filesystem';",
     "import { createFakeMediaStore } from './test/fakes/media-store';",
+    "import { createPersistentFakePreferences } from './test/fakes/secure-store';",
     'const plugins = globalThis.__fakeShell.plugins;',
     'plugins.Filesystem = createFakeFilesystem({ storage: localStorage });',
     'plugins.MediaStorePlugin = createFakeMediaStore();',
-    "const key = (name) => 'fake-prefs:' + name;",
-    'plugins.Preferences = {',
-    '  get: async ({ key: name }) => ({ value: localStorage.getItem(key(name)) }),',
-    '  set: async ({ key: name, value }) => localStorage.setItem(key(name), value),',
-    '  remove: async ({ key: name }) => localStorage.removeItem(key(name)),',
-    '};',
+    'plugins.Preferences = createPersistentFakePreferences(localStorage);',
   ]);
 }
 

@@ -117,3 +117,21 @@ export function createPersistentFakeSecureStore(
     },
   };
 }
+
+/**
+ * A plain preference store that outlives a page reload, for browser tests of the native path:
+ * like the encrypted one above, it keeps its items in the given web store under its own prefix.
+ */
+export function createPersistentFakePreferences(storage: Storage, prefix = 'fake-prefs:'): PreferencesHandle {
+  return {
+    async get({ key }) {
+      return { value: storage.getItem(prefix + key) };
+    },
+    async set({ key, value }) {
+      storage.setItem(prefix + key, value);
+    },
+    async remove({ key }) {
+      storage.removeItem(prefix + key);
+    },
+  };
+}
