@@ -116,6 +116,11 @@ export function escapeMarkup(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/** A missing message is empty text; anything else its ordinary text form. */
+function messageText(message: unknown): string {
+  return message === null || message === undefined ? '' : String(message);
+}
+
 function titleFor(context: string | undefined): string {
   return CONTEXT_TITLES[(context ?? 'general') as ErrorContext] ?? CONTEXT_TITLES.general;
 }
@@ -339,7 +344,7 @@ export class ErrorDisplayImpl {
   }
 
   alert(message: unknown, options: AppAlertOptions = {}): void {
-    const text = message === null || message === undefined ? '' : String(message);
+    const text = messageText(message);
     const asToast =
       options.toast === true ||
       (options.toast !== false && text.length <= TOAST_MAX_LENGTH && !options.modal);
@@ -449,12 +454,7 @@ export class ErrorDisplayImpl {
 
   showFormSuccess(element: HTMLElement | null | undefined, message: unknown, autoHideMs = 3000): void {
     if (!element) return;
-    this.showFormLine(
-      element,
-      message === null || message === undefined ? '' : String(message),
-      'success',
-      autoHideMs,
-    );
+    this.showFormLine(element, messageText(message), 'success', autoHideMs);
   }
 
   private showFormLine(
@@ -495,10 +495,6 @@ declare module '../platform/registry' {
 }
 
 const display = (): ErrorDisplayApi | undefined => lookup('ErrorDisplay');
-
-function messageText(message: unknown): string {
-  return message === null || message === undefined ? '' : String(message);
-}
 
 export function appAlert(message: unknown, options: AppAlertOptions = {}): void {
   const errorDisplay = display();
