@@ -4,7 +4,7 @@
  */
 import type { HttpResponse, HttpUtil } from '../net/http-util';
 import { isNativePlatform } from '../platform/native-shell';
-import { lookup, publish } from '../platform/registry';
+import { lookup, publish, sleep } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import {
   CLIENT_HEADER_QUERY,
@@ -274,8 +274,6 @@ export interface VoiceConversionServiceOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export class VoiceConversionService extends JobClientBase<VoiceConversionServiceOptions> {
   readonly usedVoiceIds: UsedVoiceIdRegistry;
 
@@ -458,7 +456,7 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     const http = this.requireHttp();
     const interval = intervalSeconds > 0 ? intervalSeconds : 2;
     const bound = Math.ceil(5400 / interval);
-    const sleep = this.options.sleep ?? defaultSleep;
+    const wait = this.options.sleep ?? sleep;
     for (let attempt = 1; attempt <= bound; attempt++) {
       const response = await http.request(apiUrl(`/app/convert/status/${encodeURIComponent(jobId)}`), {
         method: 'GET',
@@ -490,7 +488,7 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
           TEXTS.jobFailed;
         throw new JobError(text);
       }
-      await sleep(interval * 1000);
+      await wait(interval * 1000);
     }
     throw new JobError(TEXTS.pollBound);
   }

@@ -8,7 +8,7 @@ import { refreshUserData } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
-import { lookup, registry } from '../platform/registry';
+import { lookup, registry, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { whenDomReady } from '../ui/kit-deps';
@@ -82,8 +82,6 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function warn(...args: unknown[]): void {
   lookup('logger')?.warn(...args);
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function wholeNumber(text: string | null): number | null {
   if (text === null || text === '') return null;

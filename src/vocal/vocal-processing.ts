@@ -8,7 +8,7 @@ import { formatFileSize } from '../intake/audio-file-rules';
 import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
 import { localStore } from '../net/session-support';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
-import { lookup, type Registry, registry, replace } from '../platform/registry';
+import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { whenDomReady } from '../ui/kit-deps';
@@ -324,7 +324,7 @@ async function waitForCache() {
   for (let i = 0; i < CACHE_WAITS.attempts; i++) {
     const cache = lookup('voiceFileCache');
     if (cache) return cache;
-    await new Promise((resolve) => setTimeout(resolve, CACHE_WAITS.intervalMs));
+    await sleep(CACHE_WAITS.intervalMs);
   }
   return lookup('voiceFileCache');
 }
