@@ -76,6 +76,29 @@ function hasLayerSuccess(
   return Boolean(results && 'layers' in results && results.layers[layer]?.success);
 }
 
+/** Runs an upload with the busy state and progress set; a failure is logged, shown and emitted. */
+async function whileUploading(
+  widget: FileUploadInstance,
+  [logLine, text, event]: readonly [string, string, FileUploadEvent],
+  run: (onPercent: (percent: number) => void) => Promise<void>,
+): Promise<void> {
+  widget.isUploading = true;
+  widget.uploadProgress = 0;
+  widget.clearMessages();
+  try {
+    await run((percent) => {
+      widget.uploadProgress = Math.round(percent);
+    });
+  } catch (error) {
+    fail(logLine, messageOf(error));
+    widget.showError(text);
+    widget.$emit(event, error);
+  } finally {
+    widget.isUploading = false;
+    widget.uploadProgress = 0;
+  }
+}
+
 const methods: {
   [K in keyof FileUploadMethods]: (
     this: FileUploadInstance,
@@ -123,40 +146,33 @@ const methods: {
       this.showError(WIDGET_TEXTS.chooseFirst);
       return;
     }
-    this.isUploading = true;
-    this.uploadProgress = 0;
-    this.clearMessages();
-    try {
-      const result: FileUploadResult = await this.uploadService.uploadFile(file, (percent) => {
-        this.uploadProgress = Math.round(percent);
-      });
-      if (result?.voice_id === undefined || result.voice_id === null)
-        throw new Error('no voice_id in the result');
-      const voiceId = String(result.voice_id);
-      try {
-        if (!this.storageService?.saveFile) throw new Error('storage service not available');
-        this.storageResults = (await this.storageService.saveFile(voiceId, file, {
-          uploadTime: Date.now(),
-          originalResponse: result,
-          fileName: file.name,
-          fileSize: file.size,
-          fileType: file.type,
-        })) as StorageSaveReport;
-      } catch (error) {
-        fail('copy not kept:', messageOf(error));
-        this.storageResults = { error: messageOf(error) };
-      }
-      this.showStorageStatus = true;
-      this.showSuccess(WIDGET_TEXTS.uploaded + voiceId);
-      this.$emit('upload-success', { file, result, voiceId, storage: this.storageResults });
-    } catch (error) {
-      fail('upload failed:', messageOf(error));
-      this.showError(WIDGET_TEXTS.uploadFailed);
-      this.$emit('upload-error', error);
-    } finally {
-      this.isUploading = false;
-      this.uploadProgress = 0;
-    }
+    const uploadService = this.uploadService;
+    await whileUploading(
+      this,
+      ['upload failed:', WIDGET_TEXTS.uploadFailed, 'upload-error'],
+      async (onPercent) => {
+        const result: FileUploadResult = await uploadService.uploadFile(file, onPercent);
+        if (result?.voice_id === undefined || result.voice_id === null)
+          throw new Error('no voice_id in the result');
+        const voiceId = String(result.voice_id);
+        try {
+          if (!this.storageService?.saveFile) throw new Error('storage service not available');
+          this.storageResults = (await this.storageService.saveFile(voiceId, file, {
+            uploadTime: Date.now(),
+            originalResponse: result,
+            fileName: file.name,
+            fileSize: file.size,
+            fileType: file.type,
+          })) as StorageSaveReport;
+        } catch (error) {
+          fail('copy not kept:', messageOf(error));
+          this.storageResults = { error: messageOf(error) };
+        }
+        this.showStorageStatus = true;
+        this.showSuccess(WIDGET_TEXTS.uploaded + voiceId);
+        this.$emit('upload-success', { file, result, voiceId, storage: this.storageResults });
+      },
+    );
   },
 
   async retryWithCachedFile(this: FileUploadInstance) {
@@ -165,30 +181,22 @@ const methods: {
       this.showError(WIDGET_TEXTS.noCached);
       return;
     }
-    this.isUploading = true;
-    this.uploadProgress = 0;
-    this.clearMessages();
-    try {
-      if (!this.uploadService || !this.cacheService) throw new Error('services not ready');
-      const file = base64ToFile(entry.base64Data, entry.fileName, entry.fileType);
-      const result = await this.uploadService.uploadFile(file, (percent) => {
-        this.uploadProgress = Math.round(percent);
-      });
-      await this.cacheService.saveFile(result.voice_id, file, {
-        uploadTime: Date.now(),
-        originalResponse: result,
-        retryFrom: entry.voiceId,
-      });
-      this.showSuccess(WIDGET_TEXTS.retried + String(result.voice_id));
-      this.$emit('retry-success', { file, result, voiceId: result.voice_id, retryFrom: entry.voiceId });
-    } catch (error) {
-      fail('re-upload failed:', messageOf(error));
-      this.showError(WIDGET_TEXTS.retryFailed);
-      this.$emit('retry-error', error);
-    } finally {
-      this.isUploading = false;
-      this.uploadProgress = 0;
-    }
+    await whileUploading(
+      this,
+      ['re-upload failed:', WIDGET_TEXTS.retryFailed, 'retry-error'],
+      async (onPercent) => {
+        if (!this.uploadService || !this.cacheService) throw new Error('services not ready');
+        const file = base64ToFile(entry.base64Data, entry.fileName, entry.fileType);
+        const result = await this.uploadService.uploadFile(file, onPercent);
+        await this.cacheService.saveFile(result.voice_id, file, {
+          uploadTime: Date.now(),
+          originalResponse: result,
+          retryFrom: entry.voiceId,
+        });
+        this.showSuccess(WIDGET_TEXTS.retried + String(result.voice_id));
+        this.$emit('retry-success', { file, result, voiceId: result.voice_id, retryFrom: entry.voiceId });
+      },
+    );
   },
 
   async checkForCachedFile(this: FileUploadInstance) {

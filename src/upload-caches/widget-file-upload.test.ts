@@ -127,6 +127,22 @@ describe('widget upload', () => {
     expect(await cache.getFile('41')).toMatchObject({ retryFrom: '40' });
   });
 
+  it('shows the re-upload failure text and emits a retry error when the kept copy is refused', async () => {
+    const cache = new FileCacheService();
+    await cache.init();
+    await cache.saveFile('40', new File(['xyz'], 'old.wav', { type: 'audio/wav' }));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    uploadVoice.mockRejectedValue(new Error('Server error: 500'));
+    const { instance, events } = await mounted({ voiceId: '40' });
+    const run = instance.retryWithCachedFile();
+    expect(instance.isUploading).toBe(true);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(instance.errorMessage).toBe(WIDGET_TEXTS.retryFailed);
+    expect(events.map(([e]) => e)).toEqual(['retry-error']);
+    expect([instance.isUploading, instance.uploadProgress]).toEqual([false, 0]);
+  });
+
   it('reports a failed start when the storage service is missing', async () => {
     unpublish('enhancedStorageService');
     const { instance } = await mounted();
