@@ -8,19 +8,18 @@ export function devLog(...args: unknown[]): void {
   if (typeof logger?.log === 'function') logger.log(...args);
 }
 
-/** Error line through the shared logger, else straight to the console. */
-export function errorLog(...args: unknown[]): void {
+export type LogLevel = 'log' | 'info' | 'warn' | 'error';
+
+/** A line at `level` through the shared logger, else straight to the console. */
+export function logAt(level: LogLevel, ...args: unknown[]): void {
   const logger = lookup('logger');
-  if (logger?.error) logger.error(...args);
-  else screenHost.console().error(...args);
+  const method = logger?.[level];
+  if (typeof method === 'function') method.apply(logger, args);
+  else screenHost.console()[level](...args);
 }
 
-/** Warning line through the shared logger, else straight to the console. */
-export function warnLog(...args: unknown[]): void {
-  const logger = lookup('logger');
-  if (logger?.warn) logger.warn(...args);
-  else screenHost.console().warn(...args);
-}
+export const errorLog = (...args: unknown[]): void => logAt('error', ...args);
+export const warnLog = (...args: unknown[]): void => logAt('warn', ...args);
 
 export const TOAST_SHOW_DELAY_MS = 100;
 export const TOAST_LEAVE_MS = 300;

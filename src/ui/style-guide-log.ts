@@ -4,20 +4,12 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-
-type Level = 'log' | 'info' | 'warn' | 'error';
-
-function write(level: Level, args: unknown[]): void {
-  const logger = lookup('logger');
-  const method = logger?.[level];
-  if (typeof method === 'function') method.apply(logger, args);
-  else screenHost.console()[level](...args);
-}
+import { errorLog, logAt, warnLog } from './kit-deps';
 
 export const guideLog = {
-  info: (...args: unknown[]) => write('info', args),
-  warn: (...args: unknown[]) => write('warn', args),
-  error: (...args: unknown[]) => write('error', args),
+  info: (...args: unknown[]) => logAt('info', ...args),
+  warn: warnLog,
+  error: errorLog,
   trace(category: string, event: string, data?: unknown): void {
     const logger = lookup('logger');
     if (typeof logger?.trace === 'function') logger.trace(category, event, data);
