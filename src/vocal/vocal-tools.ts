@@ -9,8 +9,10 @@ import {
   CLIENT_HEADER_QUERY,
   closeJobSocket,
   type FrameVerdict,
+  findAuthToken,
   JobError,
   type JobSocketMessage,
+  managerToken,
   runJobSocket,
   type SocketFactory,
 } from '../conversion/job-client';
@@ -116,13 +118,8 @@ function warn(...args: unknown[]): void {
   lookup('logger')?.warn(...args);
 }
 
-async function accessToken(): Promise<string | null> {
-  try {
-    return (await lookup('tokenManager')?.resolveAccessToken()) || null;
-  } catch {
-    return null;
-  }
-}
+/** The token manager's access token; none, or a failure, gives null. */
+const accessToken = () => findAuthToken([managerToken()]);
 
 function isAndroidShell(): boolean {
   if (!isNativePlatform()) return false;
