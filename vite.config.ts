@@ -7,6 +7,8 @@ const root = import.meta.dirname;
 
 /** Development-only pages (component gallery, diagnostics) live here and never ship in production. */
 const DEV_PAGES_DIR = 'assets/components/dev';
+/** One file per store flavour; a build ships only its own, as "/config.json". */
+const FLAVOURS_DIR = 'assets/store-flavours';
 
 function pageInputs(production: boolean): Record<string, string> {
   const inputs: Record<string, string> = {};
@@ -36,7 +38,9 @@ function copyAssets(production: boolean): Plugin {
         recursive: true,
         // Development pages are built as pages: copying their source over the built file would
         // leave it pointing at TypeScript sources.
-        filter: (src) => !(src.includes(DEV_PAGES_DIR) && (production || src.endsWith('.html'))),
+        filter: (src) =>
+          !src.includes(FLAVOURS_DIR) &&
+          !(src.includes(DEV_PAGES_DIR) && (production || src.endsWith('.html'))),
       });
     },
   };
@@ -48,7 +52,7 @@ function copyAssets(production: boolean): Plugin {
  */
 function storeFlavour(): Plugin {
   const flavour = process.env.APP_STORE_FLAVOUR || 'bazaar';
-  const source = resolve(root, 'assets/store-flavours', `${flavour}.json`);
+  const source = resolve(root, FLAVOURS_DIR, `${flavour}.json`);
   if (!/^[a-z-]+$/.test(flavour) || !existsSync(source)) {
     throw new Error(`APP_STORE_FLAVOUR: no store-flavour file for "${flavour}"`);
   }

@@ -24,3 +24,12 @@ test('a page of the app reads the stand-in server across origins, CSRF header in
   expect(answer.token).toBeTruthy();
   expect(answer.body).toMatchObject({ status: 'ok' });
 });
+
+test('the build ships its store flavour as config.json and no other flavour file', async ({ page }) => {
+  const config = await page.request.get('config.json');
+  expect(config.ok()).toBe(true);
+  expect((await config.json()).paymentGateway).toBe('bazaar');
+  for (const flavour of ['bazaar', 'myket', 'zibal', 'development']) {
+    expect((await page.request.get(`assets/store-flavours/${flavour}.json`)).status()).toBe(404);
+  }
+});
