@@ -13,9 +13,10 @@ import { fakeLauncherPlugin } from '../../../test/fakes/platform-plugins';
 import { createFakePreferences } from '../../../test/fakes/secure-store';
 import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
+import { HAND_OVER_KEYS } from '../hand-over-keys';
 import type { VersionCheckResult } from '../version-check-service';
 import { performAuthenticationCheck, resetLaunchFlow } from './launch-flow';
-import { HAND_OVER_KEYS, resetVoiceConversionState } from './reset';
+import { resetVoiceConversionState } from './reset';
 import {
   closeOptionalUpdateModal,
   openStoreForUpdate,

@@ -7,8 +7,6 @@ import { whenDomReady } from '../../ui/kit-deps';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 import { messageOf, shellConsole } from '../shell-deps';
 
-export { HAND_OVER_KEYS };
-
 const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
 
 function removeKey(key: string): void {
