@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Account, accountFromRequest, accountFromToken } from './accounts.ts';
 import { takeUploadedVoice } from './routes/intake.ts';
+import { onReset } from './state.ts';
 import { resultFromUpload, toneWav } from './wav.ts';
 
 /** What the job routes share: result files, the request origin, the socket's first frame and switches. */
@@ -47,11 +48,49 @@ export function frameSender(socket: JobSocket): (frame: object | string) => void
   };
 }
 
-/** Finished results by reference, the oldest dropped past `limit`. */
+/** The fields of a client's job frame; an unreadable frame, or one that is no object, has none. */
+export function frameFields(raw: unknown): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(String(raw));
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A socket's course on a clock of `spacingMs` steps: `send` puts a frame out after `step` steps
+ * while the socket is open, `later` runs any other step; whatever is pending is dropped on close.
+ */
+export function steppedFrames(
+  socket: JobSocket & { on(event: 'close', listener: () => void): void },
+  spacingMs: number,
+) {
+  const timers: NodeJS.Timeout[] = [];
+  socket.on('close', () => {
+    for (const timer of timers) clearTimeout(timer);
+  });
+  const later = (step: number, run: () => void) => {
+    timers.push(setTimeout(run, step * spacingMs));
+  };
+  const sendNow = frameSender(socket);
+  return { later, send: (frame: object | string, step: number) => later(step, () => sendNow(frame)) };
+}
+
+/**
+ * Finished results by reference, served under `prefix` and named `<filePrefix>-<reference>.wav`;
+ * the oldest dropped past `limit`, all on reset.
+ */
 export class ResultFiles {
   private readonly files = new Map<string, Buffer>();
 
-  constructor(private readonly limit = 30) {}
+  constructor(
+    private readonly prefix: string,
+    private readonly filePrefix: string,
+    private readonly limit = 30,
+  ) {
+    onReset(() => this.files.clear());
+  }
 
   keep(bytes: Buffer): string {
     const reference = randomBytes(8).toString('hex');
@@ -64,15 +103,17 @@ export class ResultFiles {
     return reference;
   }
 
-  clear(): void {
-    this.files.clear();
+  /** A job on the audio of `jobAudio`: kept and linked on `origin`, or refused when there is none. */
+  outcome(voiceId: number, owner: string, audio: Parameters<typeof jobAudio>[2], origin: string): JobOutcome {
+    const found = jobAudio(voiceId, owner, audio);
+    if (!found) return { ok: false, status: 404, message: 'Voice file not found or already used' };
+    const reference = this.keep(found.bytes);
+    return { ok: true, link: `${origin}${this.prefix}/${reference}.wav`, reference, seconds: found.seconds };
   }
 
-  /**
-   * Serves `<prefix>/<reference>.wav` to audio elements (no headers) and the browser (maybe with
-   * ?token=), named `<filePrefix>-<reference>.wav`.
-   */
-  route(app: FastifyInstance, prefix: string, filePrefix: string): void {
+  /** Serves the results to audio elements (no headers) and the browser (maybe with ?token=). */
+  route(app: FastifyInstance): void {
+    const { prefix, filePrefix } = this;
     app.get(
       `${prefix}/:name`,
       async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
@@ -123,7 +164,7 @@ export type JobResult = Extract<JobOutcome, { ok: true }>;
  * The audio a job works on: a tone for the server's own predefined voices, otherwise the
  * account's unspent upload (spent here), as a playable result.
  */
-export function jobAudio(
+function jobAudio(
   voiceId: number,
   owner: string,
   { predefined, seconds, hz }: { predefined: boolean; seconds: number; hz: number },

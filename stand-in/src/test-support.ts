@@ -57,12 +57,12 @@ export async function uploadVoice(suite: StandInSuite, seconds = 1, name = 'a.wa
 }
 
 /**
- * Sends `frame` on an open job socket and collects the frames (JSON parsed, other text as it
+ * Sends `frame` (text as it is, anything else as JSON) on an open job socket and collects the frames (JSON parsed, other text as it
  * came) until `isLast` says one ends the job (the test then closes) or the server closes.
  */
 export async function collectFrames<T = unknown>(
   socket: WebSocket,
-  frame: object,
+  frame: object | string,
   isLast: (value: T) => boolean,
 ): Promise<{ frames: T[]; code: number }> {
   const frames: T[] = [];
@@ -80,6 +80,6 @@ export async function collectFrames<T = unknown>(
     });
     socket.on('close', (code) => resolve(code));
   });
-  socket.send(JSON.stringify(frame));
+  socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   return { frames, code: await closed };
 }

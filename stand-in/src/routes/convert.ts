@@ -5,7 +5,6 @@ import {
   type JobOutcome,
   type JobResult,
   type JobSocket,
-  jobAudio,
   jobRoute,
   protocolToken,
   ResultFiles,
@@ -99,13 +98,12 @@ interface Job {
   outcome: JobOutcome;
 }
 
-const results = new ResultFiles();
+const results = new ResultFiles('/files/convert', 'converted');
 const jobs = new Map<string, Job>();
 let seen: SeenConvert[] = [];
 
 onReset(() => {
   Object.assign(settings, defaults);
-  results.clear();
   jobs.clear();
   seen = [];
 });
@@ -132,15 +130,12 @@ function runConversion(body: unknown, account: Account, origin: string): JobOutc
   const format = typeof record.export_format === 'string' ? record.export_format.toUpperCase() : '';
   if (!EXPORT_FORMATS.has(format.replace('_', '-')))
     return { ok: false, status: 400, message: 'Unknown export_format' };
-  const audio = jobAudio(voiceId as number, account.phone, {
-    predefined: PREDEFINED_VOICE_IDS.has(voiceId as number),
-    seconds: PREDEFINED_SECONDS,
-    hz: TONE_HZ,
-  });
-  if (!audio) return { ok: false, status: 404, message: 'Voice file not found or already used' };
-  const { bytes, seconds } = audio;
-  const reference = results.keep(bytes);
-  return { ok: true, link: `${origin}/files/convert/${reference}.wav`, reference, seconds };
+  return results.outcome(
+    voiceId as number,
+    account.phone,
+    { predefined: PREDEFINED_VOICE_IDS.has(voiceId as number), seconds: PREDEFINED_SECONDS, hz: TONE_HZ },
+    origin,
+  );
 }
 
 function linkFields(outcome: JobResult) {
@@ -249,7 +244,7 @@ export function registerConvertRoutes(app: FastifyInstance): void {
   });
 
   // Results: played by an audio element (no headers), opened in the browser (maybe with ?token=).
-  results.route(app, '/files/convert', 'converted');
+  results.route(app);
 
   // ---- control switches ----
   settingsSwitch(app, '/_control/convert', settings, {

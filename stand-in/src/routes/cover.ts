@@ -4,7 +4,6 @@ import {
   type JobOutcome,
   type JobResult,
   type JobSocket,
-  jobAudio,
   jobRoute,
   ResultFiles,
   serveJobSocket,
@@ -55,12 +54,11 @@ const settings = {
 };
 const defaults = { ...settings };
 
-const results = new ResultFiles();
+const results = new ResultFiles('/files/cover', 'cover');
 let seen: SeenCover[] = [];
 
 onReset(() => {
   Object.assign(settings, defaults);
-  results.clear();
   seen = [];
 });
 
@@ -81,15 +79,12 @@ function runCover(body: unknown, account: Account, origin: string): JobOutcome {
     return { ok: false, status: 400, message: 'voice_id and model_id must be positive integers' };
   if (typeof record.export_format !== 'string' || !EXPORT_FORMATS.has(record.export_format))
     return { ok: false, status: 400, message: 'Unknown export_format' };
-  const audio = jobAudio(voiceId as number, account.phone, {
-    predefined: voiceId === PREDEFINED_VOICE_ID,
-    seconds: PREDEFINED_SECONDS,
-    hz: 330,
-  });
-  if (!audio) return { ok: false, status: 404, message: 'Voice file not found or already used' };
-  const { bytes, seconds } = audio;
-  const reference = results.keep(bytes);
-  return { ok: true, link: `${origin}/files/cover/${reference}.wav`, reference, seconds };
+  return results.outcome(
+    voiceId as number,
+    account.phone,
+    { predefined: voiceId === PREDEFINED_VOICE_ID, seconds: PREDEFINED_SECONDS, hz: 330 },
+    origin,
+  );
 }
 
 function completion(outcome: JobResult) {
@@ -152,7 +147,7 @@ export function registerCoverRoutes(app: FastifyInstance): void {
   });
 
   // Results: played by an audio element (no headers), opened in the browser (maybe with ?token=).
-  results.route(app, '/files/cover', 'cover');
+  results.route(app);
 
   // ---- control switches ----
   settingsSwitch(app, '/_control/cover', settings, { httpMode: HTTP_MODES, socketMode: SOCKET_MODES });

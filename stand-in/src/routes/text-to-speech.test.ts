@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
 import { createStandIn } from '../server.ts';
+import { collectFrames } from '../test-support.ts';
 
 let app: FastifyInstance;
 let token: string;
@@ -27,28 +28,20 @@ const post = (q = query(), auth = `Bearer ${token}`) =>
   });
 const control = (payload: object) => app.inject({ method: 'POST', url: '/_control/text-to-speech', payload });
 
-async function socketRun(frame: object) {
+/** Runs one socket job; the frames up to the one that ends it (a refusal, a 202, the result or the done message). */
+async function socketRun(frame: object | string) {
   const socket: WebSocket = await app.injectWS(`/app/text-to-speech?token=${encodeURIComponent(token)}`);
-  const frames: Array<Record<string, unknown> | string> = [];
-  const done = new Promise<void>((resolve) => {
-    socket.on('message', (raw) => {
-      let value: Record<string, unknown> | string = String(raw);
-      try {
-        value = JSON.parse(String(raw));
-      } catch {}
-      frames.push(value);
-      if (
-        typeof value === 'object' &&
-        (value.success !== true || value.code === 202 || value.data || /موفقیت/.test(String(value.message)))
-      ) {
-        socket.close();
-        resolve();
-      }
-    });
-  });
-  socket.send(JSON.stringify(frame));
-  await done;
-  return frames;
+  const run = await collectFrames<Record<string, unknown> | string>(
+    socket,
+    frame,
+    (value) =>
+      typeof value === 'object' &&
+      (value.success !== true ||
+        value.code === 202 ||
+        Boolean(value.data) ||
+        /موفقیت/.test(String(value.message))),
+  );
+  return run.frames;
 }
 
 describe('POST /app/text-to-speech', () => {
@@ -123,8 +116,12 @@ describe('WS /app/text-to-speech', () => {
     expect(check(frames.at(-1) as Record<string, unknown>)).toBe(true);
   });
 
-  it('refuses a bad request frame', async () => {
-    const frames = await socketRun({ ...frame, voice_id: 'x' });
+  it.each([
+    ['a bad voice id', { ...frame, voice_id: 'x' }],
+    ['a frame that is no object', 'null'],
+    ['an unreadable frame', 'not json'],
+  ])('refuses %s', async (_case, sent) => {
+    const frames = await socketRun(sent);
     expect(frames.at(-1)).toMatchObject({ success: false, code: 400 });
   });
 });

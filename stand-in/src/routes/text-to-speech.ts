@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { accountFromRequest, accountFromToken } from '../accounts.ts';
-import { originOf } from '../jobs.ts';
+import { frameFields, originOf, steppedFrames } from '../jobs.ts';
 import { hadClientHeaders, socketHadClientHeaders } from '../seen.ts';
 import { onReset } from '../state.ts';
 import { CountedSwitch, switchRoute } from '../switches.ts';
@@ -118,24 +118,10 @@ async function httpJob(request: FastifyRequest, reply: FastifyReply) {
 function socketJob(socket: WebSocket, request: FastifyRequest, mode: SocketMode): void {
   const query = request.query as Record<string, string | undefined>;
   const who = accountFromToken(query.token ?? '');
-  const timers: NodeJS.Timeout[] = [];
-  socket.on('close', () => {
-    for (const timer of timers) clearTimeout(timer);
-  });
-  const send = (frame: unknown, step: number) =>
-    timers.push(
-      setTimeout(() => {
-        if (socket.readyState === socket.OPEN)
-          socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-      }, step * FRAME_SPACING_MS),
-    );
+  const { send } = steppedFrames(socket, FRAME_SPACING_MS);
   socket.once('message', (raw) => {
-    let frame: { input?: unknown; voice_id?: unknown; export_format?: unknown } = {};
-    try {
-      frame = JSON.parse(String(raw));
-    } catch {
-      // refused below as a bad input
-    }
+    // An unreadable frame is refused below as a bad input.
+    const frame = frameFields(raw);
     const record: SeenTtsJob = {
       road: 'socket',
       input: frame.input,

@@ -10,7 +10,11 @@ const post = (path: string, auth = `Bearer ${stand.token}`) =>
 const control = (payload: object) => stand.app.inject({ method: 'POST', url: '/_control/vocal', payload });
 
 /** Opens a tool socket, sends the first frame and collects frames until the server closes or the links come. */
-async function socketRun(tool: string, frame: object, query = `token=${encodeURIComponent(stand.token)}`) {
+async function socketRun(
+  tool: string,
+  frame: object | string,
+  query = `token=${encodeURIComponent(stand.token)}`,
+) {
   const socket: WebSocket = await stand.app.injectWS(`/app/vocal-${tool}?${query}`);
   return collectFrames(socket, frame, (value) => {
     const data = (value as { success?: boolean; data?: { output_links?: unknown } }) ?? {};
@@ -85,6 +89,17 @@ describe('vocal tools over the socket', () => {
     const run = await socketRun('denoise', { voice_id: 2, export_format: 'WAV' });
     expect(run.frames.at(-1)).toEqual(typeof frame === 'string' ? frame : expect.objectContaining(frame));
   });
+
+  it.each(['null', '[2]', '"WAV"', 'not json'])(
+    'refuses the first frame %s as a bad input',
+    async (frame) => {
+      const run = await socketRun('denoise', frame);
+      expect(run.frames.at(-1)).toMatchObject({ success: false, code: 400, message: 'Invalid voice_id' });
+      // The server still serves the next job.
+      const next = await socketRun('denoise', { voice_id: 2, export_format: 'WAV' });
+      expect(next.frames.at(-1)).toMatchObject({ success: true, data: { progress: 100 } });
+    },
+  );
 
   it('closes with 1011 on that switch', async () => {
     await control({ socket: 'close-1011' });

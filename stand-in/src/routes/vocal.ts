@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { accountFromRequest, accountFromToken } from '../accounts.ts';
-import { originOf } from '../jobs.ts';
+import { frameFields, originOf, steppedFrames } from '../jobs.ts';
 import { hadClientHeaders, socketHadClientHeaders } from '../seen.ts';
 import { onReset } from '../state.ts';
 import { CountedSwitch, switchRoute } from '../switches.ts';
@@ -140,24 +140,10 @@ async function httpJob(tool: Tool, request: FastifyRequest, reply: FastifyReply)
 function socketJob(tool: Tool, socket: WebSocket, request: FastifyRequest): void {
   const query = request.query as Record<string, string | undefined>;
   const who = accountFromToken(query.token ?? '');
-  const timers: NodeJS.Timeout[] = [];
-  socket.on('close', () => {
-    for (const timer of timers) clearTimeout(timer);
-  });
-  const send = (frame: unknown, delay: number) =>
-    timers.push(
-      setTimeout(() => {
-        if (socket.readyState === socket.OPEN)
-          socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-      }, delay),
-    );
+  const { send, later } = steppedFrames(socket, FRAME_SPACING_MS);
   socket.once('message', (raw) => {
-    let frame: { voice_id?: unknown; export_format?: unknown } = {};
-    try {
-      frame = JSON.parse(String(raw));
-    } catch {
-      // An unreadable first frame is refused like a bad input below.
-    }
+    // An unreadable first frame is refused like a bad input below.
+    const frame = frameFields(raw);
     const record: SeenJob = {
       road: 'socket',
       tool,
@@ -172,7 +158,7 @@ function socketJob(tool: Tool, socket: WebSocket, request: FastifyRequest): void
       return;
     }
     const mode = socketSwitch.take();
-    const failures: Partial<Record<SocketMode, unknown>> = {
+    const failures: Partial<Record<SocketMode, object | string>> = {
       'fail-401': { success: false, code: 401, message: 'Unauthorized' },
       'fail-502': { success: false, code: 502, message: 'Upstream fetch failed' },
       'fail-429': { success: false, code: 429, message: 'Too many requests' },
@@ -181,23 +167,24 @@ function socketJob(tool: Tool, socket: WebSocket, request: FastifyRequest): void
       'no-success': { progress: 40, message: 'در حال پردازش' },
       'non-json': '<not json>',
     };
-    send({ success: true, progress: 10, message: 'شروع پردازش' }, FRAME_SPACING_MS);
-    if (mode in failures) {
+    send({ success: true, progress: 10, message: 'شروع پردازش' }, 1);
+    const failure = failures[mode];
+    if (failure !== undefined) {
       record.status = 'failed';
-      send(failures[mode], 2 * FRAME_SPACING_MS);
+      send(failure, 2);
       return;
     }
     if (mode === 'close-1011') {
       record.status = 'failed';
-      timers.push(setTimeout(() => socket.close(1011, 'engine failure'), 2 * FRAME_SPACING_MS));
+      later(2, () => socket.close(1011, 'engine failure'));
       return;
     }
     const input = checkInput(who.account.phone, frame.voice_id, frame.export_format, true);
     if (!input.ok) {
-      send({ success: false, code: input.code, message: input.message }, 2 * FRAME_SPACING_MS);
+      send({ success: false, code: input.code, message: input.message }, 2);
       return;
     }
-    send({ success: true, data: { progress: 55 }, message: 'جداسازی لایه‌ها' }, 2 * FRAME_SPACING_MS);
+    send({ success: true, data: { progress: 55 }, message: 'جداسازی لایه‌ها' }, 2);
     const links = makeLinks(request, tool);
     record.status = 'done';
     send(
@@ -206,7 +193,7 @@ function socketJob(tool: Tool, socket: WebSocket, request: FastifyRequest): void
         message: 'پردازش با موفقیت انجام شد',
         data: { progress: 100, output_links: links, request: { tool, voice_id: input.voiceId } },
       },
-      3 * FRAME_SPACING_MS,
+      3,
     );
   });
 }
