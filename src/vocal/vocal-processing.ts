@@ -11,11 +11,11 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
+import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/shop';
 import { whenDomReady } from '../ui/kit-deps';
 import { VocalProcessingService } from './vocal-processing-service';
 
-export const PENDING_TOOL_KEY = 'pendingVocalProcessingTool';
-export const RETURN_TO_KEY = 'voiceStudioReturnTo';
+export { PENDING_TOOL_KEY, RETURN_TO_KEY };
 export const DEFAULT_FORMAT = 'MP3-128';
 export const PREDEFINED_VOICE = { voiceId: 2, duration: 16 } as const;
 export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
