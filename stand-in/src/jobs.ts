@@ -48,11 +48,15 @@ export function frameSender(socket: JobSocket): (frame: object | string) => void
   };
 }
 
+/** The fields of a job's body; a body that is no object has none. */
+export function fieldsOf(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+}
+
 /** The fields of a client's job frame; an unreadable frame, or one that is no object, has none. */
 export function frameFields(raw: unknown): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(String(raw));
-    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    return fieldsOf(JSON.parse(String(raw)));
   } catch {
     return {};
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Account, accountFromRequest } from '../accounts.ts';
 import {
+  fieldsOf,
   type JobOutcome,
   type JobResult,
   type JobSocket,
@@ -117,7 +118,7 @@ const PROGRESS = [
 
 /** Checks the wire record and makes the result: the voice spent, the file kept. */
 function runConversion(body: unknown, account: Account, origin: string): JobOutcome {
-  const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const record = fieldsOf(body);
   const voiceId = record.voice_id;
   const modelId = record.model_id;
   if (

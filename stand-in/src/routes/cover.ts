@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from '../accounts.ts';
 import {
+  fieldsOf,
   type JobOutcome,
   type JobResult,
   type JobSocket,
@@ -62,8 +63,6 @@ onReset(() => {
   seen = [];
 });
 
-type CoverBody = Record<string, unknown>;
-
 const PROGRESS = [
   [0, 'در صف پردازش'],
   [40, 'در حال ساخت تقلید'],
@@ -72,7 +71,7 @@ const PROGRESS = [
 
 /** Checks the wire object and makes the result: the song spent, the file kept. */
 function runCover(body: unknown, account: Account, origin: string): JobOutcome {
-  const record = (body && typeof body === 'object' ? body : {}) as CoverBody;
+  const record = fieldsOf(body);
   const voiceId = record.voice_id;
   const modelId = record.model_id;
   if (!Number.isInteger(voiceId) || !Number.isInteger(modelId) || (modelId as number) <= 0)
