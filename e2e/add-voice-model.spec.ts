@@ -11,7 +11,7 @@ import {
   test,
 } from './support/fixtures';
 import { pageScript } from './support/page-script';
-import { SHOTS } from './support/screens';
+import { SHOTS, screenshots } from './support/screens';
 import { signIn } from './support/session';
 
 const FILES = resolve(`${SHOTS}/model-files`);
@@ -68,8 +68,7 @@ async function ownModels(page: Page, token: string): Promise<Array<Record<string
   return body.data?.data ?? body.data;
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `${SHOTS}/add-voice-model-${name}.png`, fullPage: true, animations: 'disabled' });
+const shot = screenshots('add-voice-model');
 
 test.describe('in the browser', () => {
   test('uploads both files with progress, creates the model and returns to the model list', async ({
