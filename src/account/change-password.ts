@@ -5,10 +5,10 @@
 import { getCachedRecord, refreshUserDataAndGet, showToast } from './account-core';
 import { acceptedLoosely, accessToken, postJson } from './account-requests';
 import {
-  formatResendCountdown,
   hasRateLimitMarker,
   saveCodeTimer,
   showAccountRateLimitAlert,
+  startResendCountdown,
 } from './code-cooldown';
 import { MOBILE_PATTERN } from './deps';
 import { setShown } from './form-ui';
@@ -20,10 +20,8 @@ import {
 } from './password-rules';
 
 export const passwordResetState = { codeSent: false };
-const countdown: { left: number; interval: ReturnType<typeof setInterval> | undefined } = {
-  left: 300,
-  interval: undefined,
-};
+/** Stops the running resend countdown; at most one runs. */
+let stopCountdown: () => void = () => {};
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const trimmed = (id: string) => ($(id)?.value ?? '').trim();
@@ -47,22 +45,8 @@ function userPhone(): string {
 }
 
 function startCountdown(): void {
-  clearInterval(countdown.interval);
-  countdown.left = 300;
-  const line = $('codeTimer');
-  if (line) line.textContent = formatResendCountdown(countdown.left);
-  countdown.interval = setInterval(() => {
-    countdown.left -= 1;
-    if (countdown.left > 0) {
-      if (line) line.textContent = formatResendCountdown(countdown.left);
-      return;
-    }
-    if (line) line.textContent = '';
-    setSendButton('ارسال مجدد کد', true);
-    clearInterval(countdown.interval);
-    countdown.interval = undefined;
-    countdown.left = 300;
-  }, 1000);
+  stopCountdown();
+  stopCountdown = startResendCountdown($('codeTimer'), () => setSendButton('ارسال مجدد کد', true));
 }
 
 export async function sendPasswordResetCode(): Promise<void> {
@@ -268,7 +252,5 @@ export function bindPasswordFields(): void {
 /** Test hook: the page state as at load. */
 export function resetChangePasswordState(): void {
   passwordResetState.codeSent = false;
-  clearInterval(countdown.interval);
-  countdown.interval = undefined;
-  countdown.left = 300;
+  stopCountdown();
 }

@@ -9,6 +9,7 @@ import {
   saveCodeTimer,
   showAccountRateLimitAlert,
   showAuthRateLimitAlert,
+  startResendCountdown,
   updateTimer,
 } from './code-cooldown';
 
@@ -120,5 +121,32 @@ describe('account countdown line', () => {
     expect(line.textContent).toBe('');
     expect(holder.interval).toBeUndefined();
     expect(formatResendCountdown(300)).toBe('ارسال مجدد کد در: 05:00');
+  });
+
+  it('a resend countdown draws at once and each second, then empties the line and ends once', () => {
+    vi.useFakeTimers();
+    const line = document.createElement('div');
+    const onEnd = vi.fn();
+    startResendCountdown(line, onEnd, 2);
+    expect(line.textContent).toBe('ارسال مجدد کد در: 00:02');
+    vi.advanceTimersByTime(1000);
+    expect([line.textContent, onEnd.mock.calls.length]).toEqual(['ارسال مجدد کد در: 00:01', 0]);
+    vi.advanceTimersByTime(1000);
+    expect([line.textContent, onEnd.mock.calls.length]).toEqual(['', 1]);
+    vi.advanceTimersByTime(5000);
+    expect(onEnd).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+
+  it('a stopped resend countdown neither draws nor ends', () => {
+    vi.useFakeTimers();
+    const line = document.createElement('div');
+    const onEnd = vi.fn();
+    const stop = startResendCountdown(line, onEnd);
+    expect(line.textContent).toBe('ارسال مجدد کد در: 05:00');
+    stop();
+    vi.advanceTimersByTime(400_000);
+    expect([line.textContent, onEnd.mock.calls.length]).toEqual(['ارسال مجدد کد در: 05:00', 0]);
+    vi.useRealTimers();
   });
 });

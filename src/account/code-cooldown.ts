@@ -100,6 +100,32 @@ export function formatResendCountdown(seconds: number): string {
   return `ارسال مجدد کد در: ${mm}:${ss}`;
 }
 
+/** The countdown line: empty at 0 or below, else "ارسال مجدد کد در: MM:SS". */
+export function drawResendCountdown(line: HTMLElement | null, seconds: number): void {
+  if (line) line.textContent = seconds <= 0 ? '' : formatResendCountdown(seconds);
+}
+
+/**
+ * A resend countdown on `line` from `seconds`, drawn at once and again every second; at 0 the
+ * line is empty, the timer stops and `onEnd` runs. Answers the timer's stop.
+ */
+export function startResendCountdown(
+  line: HTMLElement | null,
+  onEnd: () => void,
+  seconds: number = CODE_COOLDOWN_S,
+): () => void {
+  let left = seconds;
+  drawResendCountdown(line, left);
+  const interval = setInterval(() => {
+    left -= 1;
+    drawResendCountdown(line, left);
+    if (left > 0) return;
+    clearInterval(interval);
+    onEnd();
+  }, 1000);
+  return () => clearInterval(interval);
+}
+
 /** Account screen's one-second step of a countdown line (`updateTimer`). */
 export function updateTimer(
   element: HTMLElement | null,

@@ -15,10 +15,11 @@ import { loadAccountData, setProfileButtons } from './account-info';
 import { acceptedLoosely, accessToken, postJson } from './account-requests';
 import { closePasswordSection } from './change-password';
 import {
-  formatResendCountdown,
+  drawResendCountdown,
   hasRateLimitMarker,
   saveCodeTimer,
   showAccountRateLimitAlert,
+  startResendCountdown,
 } from './code-cooldown';
 import type { UserRecord } from './deps';
 
@@ -156,14 +157,10 @@ export function initializeStepNavigation(): void {
 
 // ---- countdown ----
 
-let emailCountdown: { left: number; interval: ReturnType<typeof setInterval> | undefined } = {
-  left: 0,
-  interval: undefined,
-};
+/** Stops the running e-mail code countdown; at most one runs. */
+let stopEmailCountdown: () => void = () => {};
 
-export function updateEmailCodeTimer(line: HTMLElement | null, seconds: number): void {
-  if (line) line.textContent = seconds <= 0 ? '' : formatResendCountdown(seconds);
-}
+export const updateEmailCodeTimer = drawResendCountdown;
 
 function setEmailSendButton(waiting: boolean): void {
   const button = $<HTMLButtonElement>('sendEmailCodeBtn');
@@ -179,19 +176,8 @@ function setEmailSendButton(waiting: boolean): void {
 
 export function startEmailCodeTimer(): void {
   setEmailSendButton(true);
-  clearInterval(emailCountdown.interval);
-  const line = $('emailCodeTimer');
-  emailCountdown = { left: 300, interval: undefined };
-  updateEmailCodeTimer(line, emailCountdown.left);
-  emailCountdown.interval = setInterval(() => {
-    emailCountdown.left -= 1;
-    updateEmailCodeTimer(line, emailCountdown.left);
-    if (emailCountdown.left <= 0) {
-      clearInterval(emailCountdown.interval);
-      emailCountdown.interval = undefined;
-      setEmailSendButton(false);
-    }
-  }, 1000);
+  stopEmailCountdown();
+  stopEmailCountdown = startResendCountdown($('emailCodeTimer'), () => setEmailSendButton(false));
 }
 
 // ---- requests ----
