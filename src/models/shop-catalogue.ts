@@ -17,6 +17,7 @@ import {
   type ModelSample,
   numberedFields,
   type SampleField,
+  UNKNOWN_NAME,
 } from './model-records';
 import type { VoiceModel } from './model-service';
 import {
@@ -40,7 +41,6 @@ export const CATALOGUE_TEXTS = {
   offlineTitle: 'مشکل اتصال',
   offline: 'اتصال اینترنت شما ضعیف است یا قطع شده است. لطفاً اتصال خود را بررسی کنید.',
   sampleLabel: 'نمایش نمونه ها',
-  unknownName: 'نامشخص',
   signedOut: 'User not authenticated',
   testCardName: 'کارت آزمایشی تصویر',
   testCardLine: 'بررسی بارگذاری تصویر کارت‌ها',
@@ -136,10 +136,7 @@ function text(value: unknown): string {
 
 function displayName(model: VoiceModel): string {
   const utils = lookup('ModelDisplayUtils');
-  return (
-    (utils ? utils.getModelDisplayName(model, CATALOGUE_TEXTS.unknownName) : text(model.display)) ||
-    CATALOGUE_TEXTS.unknownName
-  );
+  return (utils ? utils.getModelDisplayName(model, UNKNOWN_NAME) : text(model.display)) || UNKNOWN_NAME;
 }
 
 /** The first letter of each space-separated word, upper-cased, at most two. */
