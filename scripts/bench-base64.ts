@@ -5,12 +5,11 @@
  *
  *   npm run bench:base64 [-- --size MB] [--no-build]
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
+import { buildDevelopmentApp } from './build-app.ts';
 import { chromiumLaunch } from './chromium-path.ts';
 
 /** What the page's `runBase64Bench` gives (see assets/components/dev/bench-base64.ts). */
@@ -34,14 +33,8 @@ const sizeAt = args.indexOf('--size');
 const sizeMb = sizeAt >= 0 ? Number(args[sizeAt + 1]) : 50;
 const outDir = resolve(root, '.cache/bench-base64');
 
-if (!args.includes('--no-build') || !existsSync(outDir)) {
-  // A development build: the benchmark page is a development page.
-  execFileSync(
-    process.execPath,
-    [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: outDir } },
-  );
-}
+// A development build: the benchmark page is a development page.
+buildDevelopmentApp(outDir, args, process.env);
 
 const site = Fastify();
 await site.register(fastifyStatic, { root: outDir });

@@ -5,12 +5,11 @@
  *
  *   tsx scripts/serve.ts [--no-build] [--api-port N] [--app-port N] [--out DIR]
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { createStandIn } from '../stand-in/src/server.ts';
+import { buildDevelopmentApp } from './build-app.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -24,22 +23,11 @@ const appPort = Number(option('--app-port', process.env.APP_PORT ?? String(apiPo
 const outDir = resolve(root, option('--out', `.cache/app-${apiPort}`));
 const apiBase = `http://127.0.0.1:${apiPort}`;
 
-if (!args.includes('--no-build') || !existsSync(outDir)) {
-  execFileSync(
-    process.execPath,
-    [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        VITE_GENERIC_PICTURE_URL: `${apiBase}/media/default-model.png`,
-        ...process.env,
-        VITE_API_BASE_URL: apiBase,
-        APP_OUT_DIR: outDir,
-      },
-    },
-  );
-}
+buildDevelopmentApp(outDir, args, {
+  VITE_GENERIC_PICTURE_URL: `${apiBase}/media/default-model.png`,
+  ...process.env,
+  VITE_API_BASE_URL: apiBase,
+});
 
 const api = await createStandIn({ logger: process.env.STAND_IN_LOG === '1' });
 await api.listen({ host: '127.0.0.1', port: apiPort });

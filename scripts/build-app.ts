@@ -1,0 +1,18 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * A development build of the app (development pages included) into `outDir`, with `env` as its
+ * environment; skipped when the command line asks for `--no-build` and a build is already there.
+ */
+export function buildDevelopmentApp(outDir: string, args: readonly string[], env: NodeJS.ProcessEnv): void {
+  if (args.includes('--no-build') && existsSync(outDir)) return;
+  execFileSync(
+    process.execPath,
+    [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit', env: { ...env, APP_OUT_DIR: outDir } },
+  );
+}
