@@ -9,7 +9,9 @@ import { urlOpener } from '../platform/url-opener';
 import { messageOf, shellConsole } from './shell-deps';
 import {
   bundledConfigUrl,
+  DEFAULT_GATEWAY,
   FLAVOR_DEFAULTS,
+  getFlavorDefaults,
   isWebAddress,
   nonEmpty,
   normalizeGateway,
@@ -31,7 +33,7 @@ async function freshBundledConfig(): Promise<Partial<StoreFlavorConfig> | null> 
 function fallbackDefaults(gateway: string): Pick<StoreFlavorConfig, 'storeUpdateUrl' | 'inviteAppUrl'> {
   const storeConfig = lookup('StoreConfig');
   if (typeof storeConfig?.getFlavorDefaults === 'function') return storeConfig.getFlavorDefaults(gateway);
-  return FLAVOR_DEFAULTS[normalizeGateway(gateway) ?? 'bazaar'];
+  return getFlavorDefaults(gateway);
 }
 
 export const MyketBilling = {
@@ -54,7 +56,7 @@ export const MyketBilling = {
     return (
       normalizeGateway(native?.gateway) ??
       normalizeGateway((await freshBundledConfig())?.paymentGateway) ??
-      'bazaar'
+      DEFAULT_GATEWAY
     );
   },
 
