@@ -1,42 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pcmWav } from '../../../test/fakes/wav.ts';
-import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { describe, expect, it } from 'vitest';
+import { uploadVoice, useStandIn } from '../test-support.ts';
 import { TRANSCRIPTIONS } from './speech-to-text.ts';
 
-let app: FastifyInstance;
-let token: string;
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
-});
+const stand = useStandIn();
 
 // As the client sends it: a JSON content type and no body.
-const transcribe = (query: string, auth = `Bearer ${token}`) =>
-  app.inject({
+const transcribe = (query: string, auth = `Bearer ${stand.token}`) =>
+  stand.app.inject({
     method: 'POST',
     url: `/app/speech-to-text?${query}`,
     headers: { authorization: auth, 'content-type': 'application/json' },
   });
-
-async function uploadVoice(): Promise<number> {
-  const form = new FormData();
-  form.append('voice', new Blob([pcmWav(1)], { type: 'audio/wav' }), 'a.wav');
-  const encoded = new Response(form);
-  const answer = await app.inject({
-    method: 'POST',
-    url: '/app/upload-voice',
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type') ?? '' },
-  });
-  return answer.json().data.voice_id;
-}
 
 describe('POST /app/speech-to-text', () => {
   it.each([
@@ -60,7 +34,7 @@ describe('POST /app/speech-to-text', () => {
   it('lets the sample voice be used again but spends an upload', async () => {
     expect((await transcribe('voice_id=1&language=fa')).statusCode).toBe(200);
     expect((await transcribe('voice_id=1&language=fa')).statusCode).toBe(200);
-    const id = await uploadVoice();
+    const id = await uploadVoice(stand);
     const first = await transcribe(`voice_id=${id}&language=en`);
     expect(first.json()).toMatchObject({ success: true, voice_id: id, duration: 1 });
     const again = await transcribe(`voice_id=${id}&language=en`);
@@ -75,25 +49,29 @@ describe('POST /app/speech-to-text', () => {
     ['an unknown upload', 'voice_id=4242&language=fa', `Bearer TOKEN`, 400],
     ['no token', 'voice_id=1&language=fa', '', 401],
   ])('refuses %s with the error envelope', async (_case, query, auth, status) => {
-    const answer = await transcribe(query, auth.replace('TOKEN', token));
+    const answer = await transcribe(query, auth.replace('TOKEN', stand.token));
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ success: false, code: status });
     expect(typeof answer.json().message).toBe('string');
   });
 
   it('shapes the next answer by the switch, then answers normally again', async () => {
-    await app.inject({
+    await stand.app.inject({
       method: 'POST',
       url: '/_control/speech-to-text',
       payload: { mode: 'empty-transcription' },
     });
     expect((await transcribe('voice_id=1&language=fa')).json().transcription).toBe('');
-    await app.inject({ method: 'POST', url: '/_control/speech-to-text', payload: { mode: 'no-language' } });
+    await stand.app.inject({
+      method: 'POST',
+      url: '/_control/speech-to-text',
+      payload: { mode: 'no-language' },
+    });
     const bare = (await transcribe('voice_id=1&language=fa')).json();
     expect(bare.language).toBeUndefined();
     expect(bare.transcription).toBe(TRANSCRIPTIONS.fa);
     expect((await transcribe('voice_id=1&language=en')).json().language).toBe('en');
-    const unknown = await app.inject({
+    const unknown = await stand.app.inject({
       method: 'POST',
       url: '/_control/speech-to-text',
       payload: { mode: 'x' },
@@ -103,8 +81,8 @@ describe('POST /app/speech-to-text', () => {
 
   it('records what reached it, without the token', async () => {
     await transcribe('voice_id=1&language=en');
-    const { jobs } = (await app.inject({ method: 'GET', url: '/_control/speech-to-text/jobs' })).json();
+    const { jobs } = (await stand.app.inject({ method: 'GET', url: '/_control/speech-to-text/jobs' })).json();
     expect(jobs).toEqual([expect.objectContaining({ voiceId: '1', language: 'en', status: 'done' })]);
-    expect(JSON.stringify(jobs)).not.toContain(token);
+    expect(JSON.stringify(jobs)).not.toContain(stand.token);
   });
 });

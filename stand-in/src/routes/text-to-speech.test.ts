@@ -1,36 +1,26 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { DEMO_ACCOUNTS, issueTokens } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
-import { collectFrames } from '../test-support.ts';
+import { collectFrames, useStandIn } from '../test-support.ts';
 
-let app: FastifyInstance;
-let token: string;
+const stand = useStandIn();
 const VOICE = 'AbCdEfGhIjKlMnOpQrSt';
-
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/_control/reset' });
-  token = issueTokens(DEMO_ACCOUNTS.complete.phone).access_token;
-});
 
 const query = (input = 'سلام [happy]', voice = VOICE, format = 'mp3-128') =>
   new URLSearchParams({ input, voice_id: voice, export_format: format }).toString();
-const post = (q = query(), auth = `Bearer ${token}`) =>
-  app.inject({
+const post = (q = query(), auth = `Bearer ${stand.token}`) =>
+  stand.app.inject({
     method: 'POST',
     url: `/app/text-to-speech?${q}`,
     headers: { authorization: auth, 'content-type': 'application/json' },
   });
-const control = (payload: object) => app.inject({ method: 'POST', url: '/_control/text-to-speech', payload });
+const control = (payload: object) =>
+  stand.app.inject({ method: 'POST', url: '/_control/text-to-speech', payload });
 
 /** Runs one socket job; the frames up to the one that ends it (a refusal, a 202, the result or the done message). */
 async function socketRun(frame: object | string) {
-  const socket: WebSocket = await app.injectWS(`/app/text-to-speech?token=${encodeURIComponent(token)}`);
+  const socket: WebSocket = await stand.app.injectWS(
+    `/app/text-to-speech?token=${encodeURIComponent(stand.token)}`,
+  );
   const run = await collectFrames<Record<string, unknown> | string>(
     socket,
     frame,
@@ -51,10 +41,13 @@ describe('POST /app/text-to-speech', () => {
     const body = answer.json();
     expect(body).toMatchObject({ success: true, code: 200, format: 'mp3-128' });
     expect(typeof body.voice_id).toBe('number');
-    const file = await app.inject({ method: 'GET', url: `${new URL(body.output_link).pathname}?token=x` });
+    const file = await stand.app.inject({
+      method: 'GET',
+      url: `${new URL(body.output_link).pathname}?token=x`,
+    });
     expect(file.headers['content-type']).toBe('audio/wav');
     expect(file.rawPayload.toString('ascii', 0, 4)).toBe('RIFF');
-    const jobs = (await app.inject({ method: 'GET', url: '/_control/text-to-speech/jobs' })).json();
+    const jobs = (await stand.app.inject({ method: 'GET', url: '/_control/text-to-speech/jobs' })).json();
     expect(jobs.jobs[0]).toMatchObject({
       road: 'http',
       input: 'سلام [happy]',
