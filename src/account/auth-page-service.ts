@@ -116,20 +116,11 @@ export class AuthPageService {
     if (token) headers.Authorization = `Bearer ${token}`;
     const body = data === undefined ? undefined : JSON.stringify(data);
     try {
-      let status: number;
-      let ok: boolean;
-      let answer: ApiAnswer;
-      if (road) {
-        const response = await road.request(url, { method, headers, body });
-        status = response.status;
-        ok = response.ok;
-        answer = (await response.json()) as ApiAnswer;
-      } else {
-        const response = await fetch(url, { method, headers, body, mode: 'cors', credentials: 'omit' });
-        status = response.status;
-        ok = response.ok;
-        answer = (await response.json()) as ApiAnswer;
-      }
+      const response = road
+        ? await road.request(url, { method, headers, body })
+        : await fetch(url, { method, headers, body, mode: 'cors', credentials: 'omit' });
+      const { status, ok } = response;
+      const answer = (await response.json()) as ApiAnswer;
       trace('Auth', 'api.request.response', {
         path,
         method,
