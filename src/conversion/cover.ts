@@ -9,6 +9,7 @@ import { urlOpener } from '../platform/url-opener';
 import { GENERIC_PICTURE_URL } from '../settings';
 import { whenDomReady } from '../ui/kit-deps';
 import type { CoverParams, CoverResult } from './cover-service';
+import { findCatalogueEntry } from './model-catalogue';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -150,39 +151,15 @@ function mergeCatalogueEntry(model: ModelRecord, entry: ModelRecord): void {
   localStore.set('selectedModel', JSON.stringify(model));
 }
 
-type ListName = 'getShopModels' | 'getPaidModels' | 'getFreeModels';
-
-/** The model's entry in the lists, in order; a failing list is skipped or, with `stopOnFailure`, ends the search. */
-async function findInCatalogue(
-  id: unknown,
-  lists: readonly ListName[],
-  stopOnFailure: boolean,
-): Promise<ModelRecord | undefined> {
-  const service = lookup('modelService');
-  if (!service) return undefined;
-  for (const list of lists) {
-    let entries: unknown;
-    try {
-      const answer = (await service[list]()) as { data?: { data?: unknown } } | undefined;
-      entries = answer?.data?.data;
-    } catch {
-      if (stopOnFailure) return undefined;
-      continue;
-    }
-    if (!Array.isArray(entries)) continue;
-    const match = entries.find(
-      (entry) => entry && typeof entry === 'object' && String((entry as ModelRecord).id) === String(id),
-    );
-    if (match) return match as ModelRecord;
-  }
-  return undefined;
-}
-
 async function completeModel(model: ModelRecord): Promise<void> {
-  const first = await findInCatalogue(model.id, ['getShopModels', 'getPaidModels', 'getFreeModels'], false);
+  const first = await findCatalogueEntry(model.id, ['getShopModels', 'getPaidModels', 'getFreeModels'], {
+    stopOnFailure: false,
+  });
   if (first) mergeCatalogueEntry(model, first);
   if (isGeneric(model.image)) {
-    const again = await findInCatalogue(model.id, ['getFreeModels', 'getPaidModels', 'getShopModels'], true);
+    const again = await findCatalogueEntry(model.id, ['getFreeModels', 'getPaidModels', 'getShopModels'], {
+      stopOnFailure: true,
+    });
     if (again) mergeCatalogueEntry(model, again);
   }
 }

@@ -4,13 +4,14 @@
  */
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
-import { CLIENT_HEADERS, localStore } from '../net/session-support';
+import { CLIENT_HEADERS, localStore, messageOf } from '../net/session-support';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { apiUrl, GENERIC_PICTURE_URL, wsUrl } from '../settings';
 import { getAuthToken, type JobError, refreshUserData, runJobSocket, withToken } from './job-client';
+import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import { TEXTS as CLIENT_TEXTS, readConversionFrame } from './voice-conversion-service';
 import {
@@ -104,19 +105,10 @@ export const state = {
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const log = () => screenHost.console();
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
 // ---- model card -------------------------------------------------------------------------------
 
 const isGeneric = (image: unknown) => !image || image === GENERIC_PICTURE_URL;
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
-
-function catalogueList(envelope: unknown): Array<Record<string, unknown>> | null {
-  const list = (envelope as { data?: { data?: unknown } } | null)?.data?.data;
-  return Array.isArray(list) ? (list as Array<Record<string, unknown>>) : null;
-}
-
 function saveModel(): void {
   if (state.selectedModel) localStore.set(SELECTED_MODEL_KEY, JSON.stringify(state.selectedModel));
 }
@@ -129,43 +121,27 @@ export function applyModelSourceFields(entry: Record<string, unknown>): void {
 }
 
 export async function loadCompleteModelData(modelId: unknown): Promise<void> {
-  const service = lookup('modelService');
-  if (!service) return;
-  for (const method of ['getShopModels', 'getPaidModels', 'getFreeModels'] as const) {
-    let list: Array<Record<string, unknown>> | null = null;
-    try {
-      list = catalogueList(await service[method]());
-    } catch {
-      continue;
-    }
-    const entry = list?.find((item) => sameId(item.id, modelId));
-    if (entry) {
-      applyModelSourceFields(entry);
-      saveModel();
-      return;
-    }
-  }
+  const entry = await findCatalogueEntry(modelId, ['getShopModels', 'getPaidModels', 'getFreeModels'], {
+    stopOnFailure: false,
+  });
+  if (!entry) return;
+  applyModelSourceFields(entry);
+  saveModel();
 }
 
 export async function loadModelImageFromServer(modelId: unknown): Promise<void> {
-  const service = lookup('modelService');
-  try {
-    if (service) {
-      for (const method of ['getFreeModels', 'getPaidModels', 'getShopModels'] as const) {
-        const entry = catalogueList(await service[method]())?.find((item) => sameId(item.id, modelId));
-        if (!entry) continue;
-        applyModelSourceFields(entry);
-        const picture = [entry.image_file, entry.image, entry.avatar].find(
-          (value) => typeof value === 'string' && value !== '',
-        );
-        if (state.selectedModel && typeof picture === 'string' && !isGeneric(picture))
-          state.selectedModel.image = picture;
-        saveModel();
-        break;
-      }
-    }
-  } catch (error) {
-    log().warn('[VoiceConversion] model picture lookup failed:', messageOf(error));
+  const entry = await findCatalogueEntry(modelId, ['getFreeModels', 'getPaidModels', 'getShopModels'], {
+    stopOnFailure: true,
+    onFailure: (error) => log().warn('[VoiceConversion] model picture lookup failed:', messageOf(error)),
+  });
+  if (entry) {
+    applyModelSourceFields(entry);
+    const picture = [entry.image_file, entry.image, entry.avatar].find(
+      (value) => typeof value === 'string' && value !== '',
+    );
+    if (state.selectedModel && typeof picture === 'string' && !isGeneric(picture))
+      state.selectedModel.image = picture;
+    saveModel();
   }
   if (state.selectedModel) displayModelInfo(state.selectedModel);
 }
