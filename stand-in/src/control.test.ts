@@ -1,28 +1,20 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStandIn } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import { csrfToken, useStandIn } from './test-support.ts';
 
-let app: FastifyInstance;
+const stand = useStandIn();
 
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(() => app.inject({ method: 'POST', url: '/_control/reset' }));
-
-const token = async () =>
-  (await app.inject({ method: 'GET', url: '/app/version' })).headers['x-csrf-token'] as string;
+const token = () => csrfToken(stand.app);
 
 describe('the CSRF-checked echo', () => {
   it('spends a token once and hands out a fresh one', async () => {
     const sent = await token();
-    const first = await app.inject({
+    const first = await stand.app.inject({
       method: 'POST',
       url: '/_control/echo/csrf',
       headers: { 'x-csrf-token': sent },
       payload: { a: 1 },
     });
-    const again = await app.inject({
+    const again = await stand.app.inject({
       method: 'POST',
       url: '/_control/echo/csrf',
       headers: { 'x-csrf-token': sent },
@@ -37,19 +29,19 @@ describe('the CSRF-checked echo', () => {
     ['no token', {}, 403],
     ['an unknown token', { 'x-csrf-token': 'nope' }, 403],
   ])('refuses %s', async (_name, headers, status) => {
-    expect((await app.inject({ method: 'PUT', url: '/_control/echo/csrf', headers })).statusCode).toBe(
+    expect((await stand.app.inject({ method: 'PUT', url: '/_control/echo/csrf', headers })).statusCode).toBe(
       status,
     );
   });
 
   it('refuses the next call when told to, whatever its token', async () => {
-    await app.inject({ method: 'POST', url: '/_control/csrf', payload: { rejectNext: 1 } });
-    const refused = await app.inject({
+    await stand.app.inject({ method: 'POST', url: '/_control/csrf', payload: { rejectNext: 1 } });
+    const refused = await stand.app.inject({
       method: 'POST',
       url: '/_control/echo/csrf',
       headers: { 'x-csrf-token': await token() },
     });
-    const accepted = await app.inject({
+    const accepted = await stand.app.inject({
       method: 'POST',
       url: '/_control/echo/csrf',
       headers: { 'x-csrf-token': await token() },
@@ -58,16 +50,20 @@ describe('the CSRF-checked echo', () => {
   });
 
   it('leaves the plain echo unchecked', async () => {
-    expect((await app.inject({ method: 'POST', url: '/_control/echo' })).statusCode).toBe(200);
+    expect((await stand.app.inject({ method: 'POST', url: '/_control/echo' })).statusCode).toBe(200);
   });
 });
 
 describe('the request log', () => {
   it('lists what reached the server in order, without control calls or header values', async () => {
     const sent = await token();
-    await app.inject({ method: 'POST', url: '/_control/echo/csrf?x=1', headers: { 'x-csrf-token': sent } });
-    await app.inject({ method: 'OPTIONS', url: '/app/version' });
-    const { requests } = (await app.inject({ method: 'GET', url: '/_control/requests' })).json();
+    await stand.app.inject({
+      method: 'POST',
+      url: '/_control/echo/csrf?x=1',
+      headers: { 'x-csrf-token': sent },
+    });
+    await stand.app.inject({ method: 'OPTIONS', url: '/app/version' });
+    const { requests } = (await stand.app.inject({ method: 'GET', url: '/_control/requests' })).json();
     expect(requests).toEqual([
       { method: 'GET', path: '/app/version', hadCsrfToken: false },
       { method: 'POST', path: '/_control/echo/csrf', hadCsrfToken: true },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStandIn } from './server.ts';
+import { csrfToken } from './test-support.ts';
 
 let app: FastifyInstance;
 
@@ -12,10 +13,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 beforeEach(() => app.inject({ method: 'POST', url: '/_control/reset' }));
 
-async function freshToken(): Promise<string> {
-  const answer = await app.inject({ method: 'GET', url: '/app/version' });
-  return answer.headers['x-csrf-token'] as string;
-}
+const freshToken = () => csrfToken(app);
 
 describe('stand-in CSRF exchange', () => {
   it('accepts an issued token exactly once', async () => {

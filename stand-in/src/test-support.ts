@@ -42,6 +42,12 @@ export function useStandIn(prepare?: (app: FastifyInstance) => Promise<unknown>)
   return suite;
 }
 
+/** A fresh CSRF token, as the server hands one out with its answers under /app. */
+export async function csrfToken(app: FastifyInstance): Promise<string> {
+  const answer = await app.inject({ method: 'GET', url: '/app/version' });
+  return answer.headers['x-csrf-token'] as string;
+}
+
 /** Uploads a WAV recording of `seconds` with the suite's token; answers with its one-time voice id. */
 export async function uploadVoice(suite: StandInSuite, seconds = 1, name = 'a.wav'): Promise<number> {
   const form = new FormData();

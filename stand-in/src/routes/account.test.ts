@@ -1,27 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../accounts.ts';
-import { createStandIn } from '../server.ts';
+import { csrfToken, useStandIn } from '../test-support.ts';
 
-let app: FastifyInstance;
-beforeAll(async () => {
-  app = await createStandIn();
-});
-afterAll(() => app.close());
-beforeEach(() => app.inject({ method: 'POST', url: '/_control/reset' }));
+const stand = useStandIn();
 
 const NEW = '09350000001';
 
 /** A POST under /app with a fresh CSRF token (so routes that require one accept it). */
 async function post(url: string, payload?: unknown, bearer?: string) {
-  const token = (await app.inject({ method: 'GET', url: '/app/version' })).headers['x-csrf-token'] as string;
+  const token = await csrfToken(stand.app);
   const headers: Record<string, string> = { 'x-csrf-token': token };
   if (bearer) headers.authorization = `Bearer ${bearer}`;
-  return app.inject({ method: 'POST', url, payload: payload as object, headers });
+  return stand.app.inject({ method: 'POST', url, payload: payload as object, headers });
 }
 
 async function lastCode(query: string): Promise<string> {
-  const answer = await app.inject({ method: 'GET', url: `/_control/account/last-code?${query}` });
+  const answer = await stand.app.inject({ method: 'GET', url: `/_control/account/last-code?${query}` });
   return answer.json().code;
 }
 
@@ -52,7 +46,10 @@ describe('sign-up', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json().data).toMatchObject({ access_token: expect.any(String), expires_in: 3600 });
     const inviter = (
-      await app.inject({ method: 'GET', url: `/_control/account/user?phone=${DEMO_ACCOUNTS.complete.phone}` })
+      await stand.app.inject({
+        method: 'GET',
+        url: `/_control/account/user?phone=${DEMO_ACCOUNTS.complete.phone}`,
+      })
     ).json();
     expect(inviter).toMatchObject({ successful_invitations: 3, total_invitation_reward_coins: 180 });
     expect(inviter.passwordHash).toBeUndefined();
@@ -82,7 +79,7 @@ describe('sign-up', () => {
   it('refuses an expired code', async () => {
     await post('/app/send-code', { phone_number: NEW });
     const code = await lastCode(`phone=${NEW}`);
-    await app.inject({ method: 'POST', url: '/_control/account/expire-codes' });
+    await stand.app.inject({ method: 'POST', url: '/_control/account/expire-codes' });
     const answer = await post('/app/register', { phone_number: NEW, password: 'Fresh1Pass', code });
     expect(answer.json().message).toBe('کد تأیید منقضی شده است');
   });
@@ -92,14 +89,14 @@ describe('sign-up', () => {
     const again = await post('/app/resend', { phone_number: NEW });
     expect(again.statusCode).toBe(429);
     expect(again.json().message).toContain('صبر');
-    await app.inject({ method: 'POST', url: '/_control/account/clear-cooldown' });
+    await stand.app.inject({ method: 'POST', url: '/_control/account/clear-cooldown' });
     expect((await post('/app/resend', { phone_number: NEW })).statusCode).toBe(200);
   });
 
   it('takes a sign-in call without a CSRF token, but not a spent one', async () => {
-    const bare = await app.inject({ method: 'POST', url: '/app/user', payload: { phone_number: NEW } });
+    const bare = await stand.app.inject({ method: 'POST', url: '/app/user', payload: { phone_number: NEW } });
     expect(bare.statusCode).toBe(200);
-    const reused = await app.inject({
+    const reused = await stand.app.inject({
       method: 'POST',
       url: '/app/user',
       payload: { phone_number: NEW },
@@ -161,7 +158,7 @@ describe('account endpoints', () => {
     );
     expect(verify.json()).toMatchObject({ success: true });
     const record = (
-      await app.inject({
+      await stand.app.inject({
         method: 'GET',
         url: `/_control/account/user?phone=${DEMO_ACCOUNTS.incomplete.phone}`,
       })
@@ -180,7 +177,7 @@ describe('account endpoints', () => {
       400,
     );
     expect((await post('/app/support', payload, await signIn())).json()).toMatchObject({ success: true });
-    const tickets = (await app.inject({ method: 'GET', url: '/_control/account/support' })).json();
+    const tickets = (await stand.app.inject({ method: 'GET', url: '/_control/account/support' })).json();
     expect(tickets).toEqual([expect.objectContaining({ email: 'me@example.com', image: payload.image })]);
   });
 });

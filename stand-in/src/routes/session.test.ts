@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../accounts.ts';
-import { useStandIn } from '../test-support.ts';
+import { csrfToken, useStandIn } from '../test-support.ts';
 
 const stand = useStandIn();
 
-async function csrf(): Promise<string> {
-  const answer = await stand.app.inject({ method: 'GET', url: '/app/version' });
-  return answer.headers['x-csrf-token'] as string;
-}
+const csrf = () => csrfToken(stand.app);
 
 async function control(path: string, body: unknown = {}) {
   const answer = await stand.app.inject({
