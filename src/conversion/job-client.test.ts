@@ -20,6 +20,7 @@ import {
   SimulatedProgress,
   storedToken,
   UsedVoiceIdRegistry,
+  wholeNumber,
   withSocketFallback,
   withToken,
 } from './job-client';
@@ -460,5 +461,21 @@ describe('refreshUserData', () => {
   it('passes a refresh failure on to the caller', async () => {
     replace('userDataSync', { refresh: () => Promise.reject(new Error('offline')) } as never);
     await expect(refreshUserData('x')).rejects.toThrow('offline');
+  });
+});
+
+describe('wholeNumber', () => {
+  it.each([
+    ['12', 12],
+    [' 7 ', 7],
+    ['12abc', 12],
+    [12.9, 12],
+    ['-3', -3],
+    ['abc', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('%j gives %j', (value, expected) => {
+    expect(wholeNumber(value)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { localStore } from '../net/session-support';
 import { lookup, sleep } from '../platform/registry';
-import { isRecord } from './job-client';
+import { isRecord, wholeNumber } from './job-client';
 
 export const UPLOADED_AUDIO_KEY = 'uploadedAudio';
 export const TTS_RESULT_KEY = 'ttsResult';
@@ -85,11 +85,6 @@ function readJson(key: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function wholeNumber(value: unknown): number | null {
-  const n = Number.parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) ? n : null;
 }
 
 export function readStoredAudio(): UploadedAudio | null {

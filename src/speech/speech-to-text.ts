@@ -4,7 +4,7 @@
  * language, uploads a cached file afresh for each run, runs the job client with the loader's
  * progress bar and shows the transcription with expand and copy controls.
  */
-import { refreshUserData } from '../conversion/job-client';
+import { refreshUserData, wholeNumber } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
@@ -81,12 +81,6 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 function warn(...args: unknown[]): void {
   lookup('logger')?.warn(...args);
-}
-
-function wholeNumber(text: string | null): number | null {
-  if (text === null || text === '') return null;
-  const value = Number.parseInt(text, 10);
-  return Number.isFinite(value) ? value : null;
 }
 
 function positive(seconds: unknown): number | undefined {

@@ -3,7 +3,7 @@
  * user choose a tool and an export format, runs the job through the vocal job client with the
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
-import { refreshUserData, withToken } from '../conversion/job-client';
+import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
 import { localStore } from '../net/session-support';
@@ -379,12 +379,6 @@ function redirectToStudio(params: URLSearchParams, storedTool: string | null): v
   screenHost.navigate(
     pageUrl('voice-studio.html', { returnTo: 'vocal-processing', from: from ?? undefined }),
   );
-}
-
-function wholeNumber(text: string | null): number | null {
-  if (text === null || text === '') return null;
-  const value = Number.parseInt(text, 10);
-  return Number.isFinite(value) ? value : null;
 }
 
 export async function loadPageData(): Promise<void> {

@@ -15,6 +15,7 @@ import {
   managerToken,
   runJobSocket,
   type SocketFactory,
+  wholeNumber,
 } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { FormPostFailure, postForm } from '../net/form-post';
@@ -345,8 +346,7 @@ export function updateProgress(progress: unknown, card: HTMLElement | null = too
 
 /** The voice id of the request frame: the leading digits of the entry id, or null. */
 export function frameVoiceId(id: string | null): number | null {
-  const value = Number.parseInt(String(id ?? ''), 10);
-  return Number.isFinite(value) ? value : null;
+  return wholeNumber(id);
 }
 
 type RunOutcome = { links: unknown } | { message: string };
