@@ -439,8 +439,7 @@ export class PersianLoaderUtil {
   }
 
   showInlineWithEmoji(id: string, key: string): void {
-    const text = LOADER_MESSAGES[key] || LOADER_MESSAGES.loading!;
-    const emoji = LOADER_EMOJIS[key] || LOADER_EMOJIS.loading!;
+    const { text, emoji } = this.pick(key);
     this.showInline(id, text, emoji);
   }
 
