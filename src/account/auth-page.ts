@@ -4,15 +4,11 @@
  */
 import './auth-neighbours';
 import { lookup, replace } from '../platform/registry';
-import { screenHost } from '../platform/screen-host';
 import { whenDomReady } from '../ui/kit-deps';
+import { goBack } from './account-core';
 import { AuthUI } from './auth-ui';
 
-/** The page's own back function: the previous screen, or home when there is none. */
-function goBack(): void {
-  if (globalThis.history.length > 1) screenHost.back();
-  else screenHost.navigate('home.html');
-}
+// The page's back function: the previous screen, or home when there is none.
 replace('goBack', goBack);
 
 function start(): void {
