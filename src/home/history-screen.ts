@@ -4,7 +4,7 @@
  */
 
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
-import { CLIENT_HEADERS } from '../net/session-support';
+import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -41,7 +41,6 @@ const RETRY_LABEL = 'تلاش مجدد';
 /** The HTTP transport's default time-out, the longest the list request waits for an answer's head. */
 export const HISTORY_LIST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 export const ROW_REMOVAL_MS = 300;
-const HOME_PAGE = 'home.html';
 
 export const DELETE_CONFIRM = {
   title: 'حذف از تاریخچه',

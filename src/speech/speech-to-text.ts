@@ -6,7 +6,7 @@
  */
 import { refreshUserData, wholeNumber } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
-import { CLIENT_HEADERS } from '../net/session-support';
+import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
 import { lookup, registry, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -492,7 +492,7 @@ export async function copyTranscription(): Promise<void> {
 
 export function goBack(): void {
   if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate('home.html');
+  else screenHost.navigate(HOME_PAGE);
 }
 
 export function changeFile(): void {

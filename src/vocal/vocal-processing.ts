@@ -6,7 +6,7 @@
 import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
-import { localStore } from '../net/session-support';
+import { HOME_PAGE, localStore } from '../net/session-support';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -438,7 +438,7 @@ export async function loadPageData(): Promise<void> {
 
 export function goBack(): void {
   if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(pageUrl('home.html'));
+  else screenHost.navigate(pageUrl(HOME_PAGE));
 }
 
 export function changeFile(): void {

@@ -19,7 +19,7 @@ import {
 } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { FormPostFailure, postForm } from '../net/form-post';
-import { CLIENT_HEADERS } from '../net/session-support';
+import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { mediaStorePort } from '../platform/media-store';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, type Registry, registry } from '../platform/registry';
@@ -759,7 +759,7 @@ export async function uploadVoiceFile(): Promise<void> {
 
 export function goBack(): void {
   if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate('home.html');
+  else screenHost.navigate(HOME_PAGE);
 }
 
 async function ensureUserDataLoaded(): Promise<void> {
