@@ -57,8 +57,5 @@ export function hideError(): void {
   setShown(el('uploadError'), false);
 }
 
+export { errorText as messageOf } from '../error-text';
 export { formatFileSize } from './audio-file-rules';
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,6 +3,8 @@
  * instance keeps every list in a short-lived memory cache and shares one running request per
  * list among its callers. Screens make their own instance; nothing is persisted.
  */
+
+import { errorText as messageOf } from '../error-text';
 import { NETWORK_ERROR } from '../net/http-errors';
 import type { HttpUtil } from '../net/http-util';
 import { AUTH_PAGE } from '../net/session-support';
@@ -69,11 +71,6 @@ const LISTS = {
   getShopModels: { path: '/shop', key: 'shop' },
 } as const satisfies Record<string, { path: string; key: CacheKey }>;
 type ListMethod = keyof typeof LISTS;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 function sortNewest(models: unknown[]): VoiceModel[] {
   const utils: ModelDisplayUtilsBundle | undefined = lookup('ModelDisplayUtils');

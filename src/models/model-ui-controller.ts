@@ -4,6 +4,7 @@
  * flow's next screen. One instance per screen; its module starts nothing by itself.
  */
 
+import { errorText as messageOf } from '../error-text';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
@@ -129,10 +130,6 @@ export const modelUiDeps = {
   },
   storage: (): Storage => globalThis.localStorage,
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function warn(...args: unknown[]): void {
   const logger = lookup('logger');

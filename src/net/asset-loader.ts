@@ -3,6 +3,8 @@
  * with a cache, a time-out and retries. Inside the native shell paths are taken relative to the
  * package root.
  */
+
+import { errorText as messageOf } from '../error-text';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './http-types';
@@ -36,11 +38,6 @@ export interface AssetCacheStats {
   keys: string[];
   isNative: boolean;
   basePath: string;
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 function extensionOf(path: string): string {

@@ -4,6 +4,8 @@
  * transport it attaches one-time CSRF tokens, takes up new ones, re-sends once after a refused
  * token, retries network failures with back-off, and raises the markers callers compare literally.
  */
+
+import { errorText as messageOf } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import {
@@ -117,11 +119,6 @@ const log = {
   warn: (...args: unknown[]) => lookup('logger')?.warn(...args),
   error: (...args: unknown[]) => lookup('logger')?.error(...args),
 };
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
-}
 
 function clampPercent(value: number): number {
   if (!Number.isFinite(value)) return 0;

@@ -6,6 +6,8 @@
  * fallback picture once when a picture fails. In a browser, pictures load the ordinary way and
  * only the fallback handling takes part.
  */
+
+import { errorText as messageOf } from '../error-text';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -56,11 +58,6 @@ export interface HydrateOptions {
   batchDelayMs?: number;
   /** Visible pictures first (default); only false turns it off. */
   priorityVisible?: boolean;
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 function isLocalObjectOrData(url: string): boolean {

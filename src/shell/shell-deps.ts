@@ -3,6 +3,4 @@ import { screenHost } from '../platform/screen-host';
 
 export const shellConsole = (): Console => screenHost.console();
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText as messageOf } from '../error-text';

@@ -13,9 +13,7 @@ export function traceTelemetry(category: string, event: string, data?: unknown):
 }
 
 /** An error's message for a log line or trace, whatever was thrown. */
-export function messageOf(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
+export { errorText as messageOf } from '../error-text';
 
 /** The shared logger's development-only line; skipped without the logger. */
 export function devLog(...args: unknown[]): void {

@@ -14,11 +14,7 @@ export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
 export const MIB = 1_048_576;
 
-export function messageOf(error: unknown): string {
-  // DOMException is no Error in every runtime.
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
+export { errorText as messageOf } from '../error-text';
 
 /** Development log lines and warnings under one tag. */
 export function tagged(tag: string) {

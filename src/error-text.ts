@@ -1,0 +1,5 @@
+/** The text of a caught value for log lines and messages: its `message` when it has one (a DOMException is no Error in every runtime), else the value as text. */
+export function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
