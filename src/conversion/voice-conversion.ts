@@ -5,7 +5,6 @@
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { CLIENT_HEADERS, localStore, messageOf } from '../net/session-support';
-import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -890,17 +889,7 @@ export async function downloadResult(): Promise<void> {
   try {
     const manager = lookup('tokenManager');
     const token = manager ? await manager.resolveAccessToken() : null;
-    const address = withToken(link, token);
-    const android = nativeShell().getPlatform() === 'android';
-    if (android && isNativePlatform() && urlOpener.inAppBrowserAvailable()) {
-      try {
-        await urlOpener.openInAppBrowser(address);
-      } catch {
-        urlOpener.openWindow(address, '_system');
-      }
-      return;
-    }
-    urlOpener.openWindow(address, android ? '_system' : '_blank');
+    await urlOpener.openDownload(withToken(link, token));
   } catch {
     // the download ends silently
   }

@@ -5,7 +5,6 @@
 
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
-import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -247,22 +246,11 @@ export function playHistoryItem(link: string, button: HTMLElement): void {
   playback.play(link, button);
 }
 
-function isAndroidShell(): boolean {
-  return isNativePlatform() && nativeShell().getPlatform() === 'android';
-}
-
-/** The system browser on Android (its browser service, else the "_system" window), a new tab elsewhere. */
-async function openDownload(url: string): Promise<void> {
-  const android = isAndroidShell();
-  if (android && urlOpener.inAppBrowserAvailable()) {
-    try {
-      await urlOpener.openInAppBrowser(url, { windowName: '_system', presentationStyle: 'popover' });
-      return;
-    } catch {
-      logHistoryError('[History] browser service failed; opening the download window');
-    }
-  }
-  urlOpener.openWindow(url, android ? '_system' : '_blank');
+function openDownload(url: string): Promise<void> {
+  return urlOpener.openDownload(url, {
+    browser: { windowName: '_system', presentationStyle: 'popover' },
+    onBrowserFailure: () => logHistoryError('[History] browser service failed; opening the download window'),
+  });
 }
 
 export async function downloadHistoryItem(referenceId: string, fileNum = 1): Promise<void> {

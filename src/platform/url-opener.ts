@@ -15,6 +15,14 @@ interface UrlLauncherLike {
   openUrl?: (options: { url: string }) => Promise<unknown>;
 }
 
+function isAndroidApp(): boolean {
+  try {
+    return isNativePlatform() && nativeShell().getPlatform() === 'android';
+  } catch {
+    return false;
+  }
+}
+
 export const urlOpener = {
   systemOpenerAvailable(): boolean {
     return isNativePlatform();
@@ -37,6 +45,38 @@ export const urlOpener = {
     const browser = nativeShell().getPlugin<BrowserPluginLike>('Browser');
     if (typeof browser?.open !== 'function') throw new Error('In-app browser unavailable');
     await browser.open({ ...options, url });
+  },
+  /**
+   * Opens a download: on Android the system browser (the browser service with `browser` options,
+   * else a "_system" window, `onBrowserFailure` told why), elsewhere a new tab. `openWindow` lets
+   * a screen route the window through its own seam.
+   */
+  async openDownload(
+    url: string,
+    {
+      browser = {},
+      openWindow,
+      onBrowserFailure,
+    }: {
+      browser?: Omit<OpenOptions, 'url'>;
+      openWindow?: (url: string, target: string) => void;
+      onBrowserFailure?: (error: unknown) => void;
+    } = {},
+  ): Promise<void> {
+    const open = openWindow ?? ((address: string, target: string) => urlOpener.openWindow(address, target));
+    if (!isAndroidApp()) {
+      open(url, '_blank');
+      return;
+    }
+    if (urlOpener.inAppBrowserAvailable()) {
+      try {
+        await urlOpener.openInAppBrowser(url, browser);
+        return;
+      } catch (error) {
+        onBrowserFailure?.(error);
+      }
+    }
+    open(url, '_system');
   },
   /** Asks the web view to open the address in a new window, by default with the target "_system". */
   openWindow(url: string, target = '_system'): void {

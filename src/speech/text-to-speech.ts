@@ -6,7 +6,6 @@
  */
 
 import { withToken } from '../conversion/job-client';
-import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -286,33 +285,16 @@ export function showTTSComplete(): void {
   setTimeout(() => section?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }), RESULT_SCROLL_DELAY_MS);
 }
 
-function androidApp(): boolean {
-  try {
-    return isNativePlatform() && nativeShell().getPlatform() === 'android';
-  } catch {
-    return false;
-  }
-}
-
 export async function downloadResult(): Promise<void> {
   const link = pickResultLink(ttsResult) ?? ttsAudioUrl;
   if (!link) return;
   try {
     const token = await lookup('tokenManager')?.resolveAccessToken();
-    const address = withToken(link, token);
-    if (androidApp()) {
-      if (urlOpener.inAppBrowserAvailable()) {
-        try {
-          await urlOpener.openInAppBrowser(address, { presentationStyle: 'popover' });
-          return;
-        } catch {
-          log('[TTS] system browser failed, asking the web view');
-        }
-      }
-      ttsScreenDeps.openWindow(address, '_system');
-      return;
-    }
-    ttsScreenDeps.openWindow(address, '_blank');
+    await urlOpener.openDownload(withToken(link, token), {
+      browser: { presentationStyle: 'popover' },
+      openWindow: ttsScreenDeps.openWindow,
+      onBrowserFailure: () => log('[TTS] system browser failed, asking the web view'),
+    });
   } catch (error) {
     warn('[TTS] download failed', error instanceof Error ? error.message : error);
   }

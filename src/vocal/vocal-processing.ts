@@ -7,7 +7,6 @@ import { refreshUserData, wholeNumber, withToken } from '../conversion/job-clien
 import { formatFileSize } from '../intake/audio-file-rules';
 import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
 import { HOME_PAGE, localStore } from '../net/session-support';
-import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -731,14 +730,6 @@ export function seekVocalAudio(index: number, value: number | string): void {
   if (Number.isFinite(percent)) audio.currentTime = (percent / 100) * audio.duration;
 }
 
-function platformName(): string {
-  try {
-    return nativeShell().getPlatform();
-  } catch {
-    return 'web';
-  }
-}
-
 export async function downloadVocalFile(link: string): Promise<void> {
   if (!link) {
     alertUser(TEXTS.noDownloadLink);
@@ -747,19 +738,11 @@ export async function downloadVocalFile(link: string): Promise<void> {
   try {
     const manager = lookup('tokenManager');
     const token = manager ? await manager.resolveAccessToken() : null;
-    const address = withToken(link, token);
-    const android = isNativePlatform() && platformName() === 'android';
-    if (android && urlOpener.inAppBrowserAvailable()) {
-      try {
-        await urlOpener.openInAppBrowser(address);
-        return;
-      } catch (error) {
-        log('[VocalProcessing] system browser failed, opening a window', error);
-        vocalScreenDeps.openWindow(address, '_system');
-        return;
-      }
-    }
-    vocalScreenDeps.openWindow(address, android ? '_system' : '_blank');
+    await urlOpener.openDownload(withToken(link, token), {
+      openWindow: vocalScreenDeps.openWindow,
+      onBrowserFailure: (error: unknown) =>
+        log('[VocalProcessing] system browser failed, opening a window', error),
+    });
   } catch (error) {
     warn('[VocalProcessing] download failed', error instanceof Error ? error.message : error);
   }
