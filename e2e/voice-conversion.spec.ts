@@ -38,7 +38,8 @@ async function openWithCachedFile(page: Page): Promise<void> {
 }
 
 async function expectPlayableResult(page: Page, name: string): Promise<string> {
-  await expect(page.locator('#resultSection')).toHaveClass(/show/);
+  // A polled job takes a few seconds of its own before the result shows.
+  await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15_000 });
   await expect(page.locator('#persian-loader-container')).toBeHidden();
   const link = (await page.locator('#resultPlayBtn').getAttribute('data-audio-url')) ?? '';
   expect(link.startsWith(`${API_BASE}/files/convert/`)).toBe(true);
