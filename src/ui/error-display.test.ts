@@ -110,6 +110,15 @@ describe('message rules', () => {
 describe('toast or dialog', () => {
   const long = pad('پیام ', 200);
 
+  it("the app's own text is shown word for word, whatever number it holds", () => {
+    const own = 'متن بیش از حد مجاز بود؛ فقط 401 کاراکتر اول پیست شد.';
+    mod.appToast(own, { verbatim: true, type: 'warning' });
+    mod.appToast(own);
+    expect(showToast.mock.calls.map((call) => call[1])).toEqual([own, AUTH]);
+    mod.appAlert(long.replace('پیام', '503'), { modal: true, verbatim: true });
+    expect(document.querySelector('.error-modal-message, [class*="message"]')?.textContent).toContain('503');
+  });
+
   it('appAlert: modal wins over toast, a non-error type is always a toast', () => {
     mod.appAlert(long, { modal: true, toast: true });
     expect(isOpen()).toBe(true);

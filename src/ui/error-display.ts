@@ -80,6 +80,8 @@ export interface ErrorModalOptions {
   onUpload?: () => void;
   onClose?: () => void;
   buttons?: ErrorModalButton[];
+  /** The app's own text: shown word for word, never rewritten by the transport and status rules. */
+  verbatim?: boolean;
 }
 
 export interface AppAlertOptions extends Omit<ErrorModalOptions, 'message'> {
@@ -174,9 +176,10 @@ export class ErrorDisplayImpl {
     }
   }
 
-  normalizeMessage(raw: unknown, _context?: string): string {
+  normalizeMessage(raw: unknown, _context?: string, verbatim = false): string {
     const text = raw === null || raw === undefined ? '' : String(raw).trim();
     if (!text) return UNKNOWN_ERROR_TEXT;
+    if (verbatim) return text;
     for (const rule of MESSAGE_PATTERNS) if (rule.pattern.test(text)) return rule.text;
     return text;
   }
@@ -261,7 +264,7 @@ export class ErrorDisplayImpl {
     const context = options.context ?? 'general';
     if (this.titleEl) this.titleEl.textContent = options.title ? options.title : titleFor(context);
     if (this.messageEl) {
-      this.messageEl.textContent = this.normalizeMessage(options.message, context);
+      this.messageEl.textContent = this.normalizeMessage(options.message, context, options.verbatim);
       this.messageEl.style.display = '';
     }
     this._renderButtons(options.buttons ?? this.builtButtons(options));
@@ -334,13 +337,13 @@ export class ErrorDisplayImpl {
     const context = options.context ?? 'general';
     const title = options.title || titleFor(context);
     const type = options.type || 'error';
-    const text = this.normalizeMessage(message, context);
+    const text = this.normalizeMessage(message, context, options.verbatim);
     const service = lookup('notificationService');
     if (service && typeof service.showToast === 'function') {
       service.showToast(title, text, type);
       return;
     }
-    this.showModal({ title, message: text, context, hideRetry: true });
+    this.showModal({ title, message: text, context, hideRetry: true, verbatim: true });
   }
 
   alert(message: unknown, options: AppAlertOptions = {}): void {
