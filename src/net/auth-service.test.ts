@@ -9,6 +9,7 @@ import {
 import { cookiesPort } from '../platform/cookies';
 import { lookup, registry, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { API_HOST, apiUrl } from '../settings';
 import { AuthService } from './auth-service';
 import { TokenManager } from './token-manager';
 
@@ -122,15 +123,13 @@ describe('the start-up check', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('a short server lifetime renews in isAuthenticated and again in the check', async () => {
+  it('a short server lifetime still renews only once in the check', async () => {
     store('acc', 'ref', NOW - 1);
     transport.on('/app/token', tokenAnswer('acc-2', 'ref-2', 300), tokenAnswer('acc-3', 'ref-3', 300));
     publishManager();
     expect(await new AuthService().checkAuthenticationAndRedirect('home')).toBe(true);
-    expect(transport.callsTo('/app/token').map((call) => call.body)).toEqual([
-      { refresh_token: 'ref' },
-      { refresh_token: 'ref-2' },
-    ]);
+    expect(transport.callsTo('/app/token').map((call) => call.body)).toEqual([{ refresh_token: 'ref' }]);
+    expect(localStorage.getItem('accessToken')).toBe('acc-2');
   });
 
   it('a refused renewal: false, the session cleared and the user sent to sign-in', async () => {
@@ -215,7 +214,7 @@ describe('moves and clearing', () => {
 });
 
 describe('the older request road', () => {
-  const URL_ = 'https://api.test/app/history';
+  const URL_ = apiUrl('/app/history');
 
   it("sends the bearer token under the caller's headers and returns the answer unparsed", async () => {
     store('acc', 'ref', NOW + HOUR);
@@ -231,6 +230,21 @@ describe('the older request road', () => {
       Accept: 'application/json',
     });
   });
+
+  it.each([
+    ['another host', 'https://cdn.test/app/history', undefined],
+    ['a host that names the API host in its path', `https://cdn.test/${API_HOST}/app/history`, undefined],
+    ['the API host', URL_, 'Bearer acc'],
+  ])(
+    'a request to %s carries the bearer token only when it goes to the API server',
+    async (_c, url, bearer) => {
+      store('acc', 'ref', NOW + HOUR);
+      publishManager();
+      transport.on('/app/history', answer(200, { success: true }));
+      await new AuthService().makeAuthenticatedRequest(url);
+      expect(transport.calls[0]!.headers.Authorization).toBe(bearer);
+    },
+  );
 
   it.each([
     [

@@ -6,6 +6,7 @@
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { isApiUrl } from '../settings';
 import type { HttpRequestOptions, HttpResponse } from './http-util';
 import {
   AUTH_FAILED,
@@ -111,7 +112,9 @@ export class AuthService {
 
   /**
    * The start-up check: true when signed in. False means the move to sign-in has started (within
-   * the manager's guards). A renewal that failed without a refusal keeps the user signed in.
+   * the manager's guards). A renewal that failed without a refusal keeps the user signed in. The
+   * check renews at most once (inside `isAuthenticated`), even when the new token's lifetime lies
+   * within the expiry margin.
    */
   async checkAuthenticationAndRedirect(currentPage = 'unknown'): Promise<boolean> {
     try {
@@ -120,16 +123,6 @@ export class AuthService {
         sessionLog('log', `[AuthService] ${currentPage}: signed out`);
         this.redirectToAuth();
         return false;
-      }
-      if (await this.isTokenExpired()) {
-        try {
-          await this.refreshToken();
-        } catch (error) {
-          if (!isRefusedRenewal(error)) return true;
-          sessionLog('error', `[AuthService] ${currentPage}: session refused`);
-          this.redirectToAuth();
-          return false;
-        }
       }
       return true;
     } catch (error) {
@@ -206,15 +199,15 @@ export class AuthService {
       ready: (value) => typeof (value as Partial<SessionTransport>).request === 'function',
     });
 
+    // The session's token goes to the API server only, never to another host.
+    const toApi = isApiUrl(url);
     const send = async () => {
-      const token = await this.getAccessToken();
+      const bearer: Record<string, string> = toApi
+        ? { Authorization: `Bearer ${(await this.getAccessToken()) ?? ''}` }
+        : {};
       return transport.request(url, {
         ...options,
-        headers: {
-          Authorization: `Bearer ${token ?? ''}`,
-          'Content-Type': 'application/json',
-          ...(options.headers ?? {}),
-        },
+        headers: { ...bearer, 'Content-Type': 'application/json', ...(options.headers ?? {}) },
       });
     };
     try {
