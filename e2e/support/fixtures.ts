@@ -60,6 +60,15 @@ export const NATIVE_STORE_LINES: readonly string[] = [
 ];
 
 /**
+ * Page-script lines that make the page's `fetch` answer as the shell's native HTTP layer does:
+ * answers of other origins carry the interception address as their URL.
+ */
+export const INTERCEPTED_FETCH_LINES: readonly string[] = [
+  "import { throughInterception } from './test/fakes/native-shell';",
+  'globalThis.fetch = throughInterception(globalThis.fetch);',
+];
+
+/**
  * Makes the page believe it runs inside the native shell. `setup` runs in the page after the
  * shell is installed (before any app script) and can add plugins to `window.__fakeShell.plugins`.
  */

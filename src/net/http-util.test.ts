@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, jsonAnswer } from '../../test/fakes/fake-api';
 import { createFakeNativeHttp, nativeFailure } from '../../test/fakes/native-http';
-import { installFakeNativeShell } from '../../test/fakes/native-shell';
+import { installFakeNativeShell, interceptAddress } from '../../test/fakes/native-shell';
 import { lookup, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
@@ -288,6 +288,33 @@ describe('CSRF tokens', () => {
     const util = new HttpUtil();
     await util.request(url);
     expect(util.csrfToken).toBe(expected);
+  });
+
+  it.each([
+    ['the API host through the interception address', interceptAddress(VERSION), 'fresh'],
+    ['another host through the interception address', interceptAddress('https://cdn.example.com/v'), null],
+    ['an interception address without a target', 'https://localhost/_capacitor_http_interceptor_', null],
+    [
+      'the API host named only in an interception address of another host',
+      `${interceptAddress('https://cdn.example.com/v')}&x=${encodeURIComponent(VERSION)}`,
+      null,
+    ],
+  ])('judges an answer from %s by the address it carries', (_name, answerUrl, expected) => {
+    const answer = jsonAnswer({}, 200, { 'X-CSRF-Token': 'fresh' });
+    Object.defineProperty(answer, 'url', { value: answerUrl });
+    const util = new HttpUtil();
+    util.captureCsrfTokenFromResponse(answer as unknown as Response, VERSION);
+    expect(util.csrfToken).toBe(expected);
+  });
+
+  it('inside the shell whose fetch answers through interception addresses, posts with the bootstrapped token', async () => {
+    const api = installFakeApi();
+    const client = createFakeNativeHttp(() => ({ status: 200, headers: {}, data: { success: true } }));
+    installFakeNativeShell({ plugins: { CapacitorHttp: client }, interceptFetch: true });
+    const answer = await new HttpUtil().post(ECHO, { a: 1 });
+    expect(answer.status).toBe(200);
+    expect(api.log.map((r) => r.url)).toEqual([VERSION]);
+    expect(client.requests.map((r) => [r.method, r.headers['X-CSRF-Token']])).toEqual([['POST', 'tok-1']]);
   });
 
   it('inside the shell bootstraps on the web path first, with cache "no-store"', async () => {

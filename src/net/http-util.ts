@@ -35,6 +35,7 @@ import {
   type LocalAssetResponse,
   TWA_HEADERS,
 } from './http-types';
+import { realAddress } from './intercept-address';
 import { buildNativeResponse, getStatusText, NativeHeaders } from './native-response';
 import type { WorkerReplyMessage, WorkerRequestMessage } from './upload-base64-worker';
 import { maskUrl } from './url-mask';
@@ -42,6 +43,7 @@ import { maskUrl } from './url-mask';
 export type { NativeHttpAnswer, NativeHttpRequest, NativeMultipartPart } from '../platform/native-http';
 export { HTTP_TIMEOUT, isNetworkError, NETWORK_ERROR } from './http-errors';
 export type { HeaderLookup, HttpRequestOptions, HttpResponse, LocalAssetResponse } from './http-types';
+export { NATIVE_INTERCEPT_MARKER } from './intercept-address';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -102,8 +104,6 @@ export interface HttpDiagnostics {
   clientKind: 'none' | 'community' | 'deprecated' | 'unknown' | 'error';
 }
 
-/** Marker of URLs that the native shell routes through its own HTTP interception. */
-export const NATIVE_INTERCEPT_MARKER = '/_capacitor_http_interceptor_';
 const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0']);
 const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const CONTENT_TYPE_SPELLINGS = ['Content-Type', 'content-type', 'Content-type'];
@@ -468,14 +468,10 @@ export class HttpUtil {
       if (url.startsWith('file://')) {
         throw new Error('File:// URLs are not supported. Use relative paths for local assets.');
       }
-      let target = url;
-      if (url.includes(NATIVE_INTERCEPT_MARKER)) {
-        const at = url.indexOf('u=');
-        if (at === -1) throw new Error('Invalid Capacitor HTTP interception URL: it carries no "u=" target');
-        const end = url.indexOf('&', at + 2);
-        target = decodeURIComponent(url.slice(at + 2, end === -1 ? undefined : end));
-        log.verbose('[HttpUtil] interception URL resolved to', maskUrl(target));
-      }
+      const target = realAddress(url);
+      if (target === null)
+        throw new Error('Invalid Capacitor HTTP interception URL: it carries no "u=" target');
+      if (target !== url) log.verbose('[HttpUtil] interception URL resolved to', maskUrl(target));
       const {
         timeout,
         headers,
@@ -569,9 +565,11 @@ export class HttpUtil {
       this._trace('csrf.capture.no-headers', { hadResponse: Boolean(response) });
       return;
     }
-    const from = response.url || requestUrl;
+    // Inside the shell the answer's URL may be an interception address: judge the real one.
+    const answered = response.url || requestUrl;
+    const from = answered ? realAddress(answered) : null;
     if (!from || !isApiUrl(from)) {
-      this._trace('csrf.capture.foreign-host', { url: from ?? '' });
+      this._trace('csrf.capture.foreign-host', { url: answered ?? '' });
       return;
     }
     const token = this._extractCsrfTokenFromHeaders(response.headers);

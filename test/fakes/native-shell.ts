@@ -9,6 +9,11 @@ export interface FakeShellOptions {
   platform?: string;
   config?: Record<string, unknown>;
   plugins?: Record<string, unknown>;
+  /**
+   * Answer the page's `fetch` as the shell's native HTTP layer does: the answer's URL is the
+   * interception address that carries the real one.
+   */
+  interceptFetch?: boolean;
 }
 
 export interface FakeNativeShell extends NativeShell {
@@ -16,6 +21,29 @@ export interface FakeNativeShell extends NativeShell {
   config: Record<string, unknown>;
   plugins: Record<string, unknown>;
 }
+
+/** The shell's interception address of `url`, as its patched `fetch` writes it. */
+export function interceptAddress(url: string): string {
+  const kind = new URL(url).protocol === 'https:' ? 'https' : 'http';
+  return `https://localhost/_capacitor_${kind}_interceptor_?u=${encodeURIComponent(url)}`;
+}
+
+/**
+ * `fetcher` as seen through the shell's interception: the request reaches the real address, and
+ * an answer from another origin than the page's reports the interception address as its URL.
+ */
+export function throughInterception(fetcher: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const response = await fetcher.call(globalThis, input, init);
+    const target = new URL(url, globalThis.location?.href);
+    if (!/^https?:$/.test(target.protocol) || target.origin === globalThis.location?.origin) return response;
+    Object.defineProperty(response, 'url', { value: interceptAddress(target.href), configurable: true });
+    return response;
+  };
+}
+
+let fetchBeforeInterception: typeof fetch | undefined;
 
 export function createFakeNativeShell(options: FakeShellOptions = {}): FakeNativeShell {
   const shell: FakeNativeShell = {
@@ -34,9 +62,17 @@ export function createFakeNativeShell(options: FakeShellOptions = {}): FakeNativ
 export function installFakeNativeShell(options: FakeShellOptions = {}): FakeNativeShell {
   const shell = createFakeNativeShell(options);
   globalThis.__nativeShellOverride = shell;
+  if (options.interceptFetch && !fetchBeforeInterception) {
+    fetchBeforeInterception = globalThis.fetch;
+    globalThis.fetch = throughInterception(globalThis.fetch);
+  }
   return shell;
 }
 
 export function uninstallFakeNativeShell(): void {
   globalThis.__nativeShellOverride = undefined;
+  if (fetchBeforeInterception) {
+    globalThis.fetch = fetchBeforeInterception;
+    fetchBeforeInterception = undefined;
+  }
 }
