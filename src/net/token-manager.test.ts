@@ -15,8 +15,15 @@ import { lookup, registry, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { secureStorePort } from '../platform/secure-store';
 import { API_BASE_URL } from '../settings';
+import { WEB_DELAY_TEXT } from './http-texts';
 import { SecureStorage } from './secure-storage';
-import { EXPIRY_MARGIN_MS, TokenManager } from './token-manager';
+import {
+  EXPIRY_MARGIN_MS,
+  RENEWAL_LOCK,
+  RENEWAL_PAUSE_MS,
+  RENEWAL_TIMEOUT_MS,
+  TokenManager,
+} from './token-manager';
 
 const NOW = Date.parse('2026-03-01T10:00:00Z');
 const HOUR = 3_600_000;
@@ -269,17 +276,75 @@ describe('renewal', () => {
     expect(transport.callsTo('/app/token')).toHaveLength(2);
   });
 
-  it('with the network down makes four attempts 1, 2 and 4 s apart and keeps the session', async () => {
+  it.each<[string, Step, string, number]>([
+    ['the network down', NETWORK_DOWN, 'NETWORK_ERROR', 0],
+    [
+      'a native time-out',
+      { throws: Object.assign(new Error('HTTP_TIMEOUT'), { isRetryable: true }) },
+      'HTTP_TIMEOUT',
+      0,
+    ],
+    ['a web time-out', { throws: new Error(WEB_DELAY_TEXT) }, WEB_DELAY_TEXT, 0],
+    ['a token endpoint that never answers', { hang: true }, 'HTTP_TIMEOUT', RENEWAL_TIMEOUT_MS],
+  ])(
+    'with %s: one attempt, the session kept, then a pause in which callers fail at once',
+    async (_case, step, message, after) => {
+      store(EXPIRED);
+      transport.on('/app/token', step, tokenAnswer('acc-NEW'));
+      const made = await manager();
+      const first = made.refreshAccessToken().catch((error: Error) => [error.message, Date.now() - NOW]);
+      await vi.advanceTimersByTimeAsync(RENEWAL_TIMEOUT_MS);
+      expect(await first).toEqual([message, after]);
+      expect(transport.callsTo('/app/token')).toHaveLength(1);
+      expect(made.getAccessToken()).toBe('acc-OLD');
+      expect(localStorage.getItem('refreshToken')).toBe('ref-OLD');
+      expect(navigate).not.toHaveBeenCalled();
+
+      // Within the pause, on this screen and on the next one, nothing is sent.
+      await expect(made.refreshAccessToken()).rejects.toThrow(message);
+      const next = await manager();
+      await expect(next.isAuthenticated()).resolves.toBe(true);
+      await expect(next.makeAuthenticatedRequest('/user-data')).rejects.toThrow(message);
+      expect(transport.callsTo('/app/token')).toHaveLength(1);
+
+      // After the pause the next caller renews again.
+      await vi.advanceTimersByTimeAsync(RENEWAL_PAUSE_MS);
+      await expect(next.refreshAccessToken()).resolves.toBe('acc-NEW');
+      expect(transport.callsTo('/app/token')).toHaveLength(2);
+    },
+  );
+
+  it('sends the token request with the renewal time-out', async () => {
     store(EXPIRED);
-    transport.on('/app/token', NETWORK_DOWN);
+    transport.on('/app/token', tokenAnswer('acc-NEW'));
     const made = await manager();
-    const outcome = made.refreshAccessToken().catch((error: Error) => error);
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(((await outcome) as Error).message).toBe('NETWORK_ERROR');
-    expect(transport.calls.map((call) => call.at - NOW)).toEqual([0, 1000, 3000, 7000]);
-    expect(made.getAccessToken()).toBe('acc-OLD');
-    expect(localStorage.getItem('refreshToken')).toBe('ref-OLD');
-    expect(navigate).not.toHaveBeenCalled();
+    const request = vi.spyOn(transport, 'request');
+    await made.refreshAccessToken();
+    expect(request.mock.calls[0]![1]).toMatchObject({ method: 'POST', timeout: RENEWAL_TIMEOUT_MS });
+  });
+
+  it.each([
+    ['the connection comes back', () => globalThis.dispatchEvent(new Event('online'))],
+    ['the user signs in again', () => lookup('tokenManager')?.saveTokens('acc-IN', 'ref-IN', 3600)],
+  ])('the pause ends early when %s', async (_case, end) => {
+    store(EXPIRED);
+    transport.on('/app/token', NETWORK_DOWN, tokenAnswer('acc-NEW'));
+    const made = await manager();
+    replace('tokenManager', made);
+    await expect(made.refreshAccessToken()).rejects.toThrow('NETWORK_ERROR');
+    await end();
+    await expect(made.refreshAccessToken()).resolves.toBe('acc-NEW');
+  });
+
+  it.each<[string, Step]>([
+    ['a server error', answer(500, {})],
+    ['a refused CSRF token', answer(403, { success: false, code: 'CSRF_INVALID' })],
+  ])('%s starts no pause: the next caller asks again', async (_case, step) => {
+    store(EXPIRED);
+    transport.on('/app/token', step, tokenAnswer('acc-NEW'));
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow('Token refresh failed');
+    await expect(made.refreshAccessToken()).resolves.toBe('acc-NEW');
   });
 
   it.each<[string, Step]>([
@@ -396,19 +461,115 @@ describe('the start-up check that no screen calls', () => {
     ['a valid session', VALID, [], true, false],
     ['a refused renewal', EXPIRED, [answer(401, {})], false, true],
     [
-      'a short renewed lifetime, renewed again',
+      'a short renewed lifetime, renewed once only',
       EXPIRED,
       [tokenAnswer('acc-2', 'ref-2', 60), tokenAnswer('acc-3')],
       true,
       false,
     ],
     ['a server error while renewing (session kept)', EXPIRED, [answer(500, {})], true, false],
+    [
+      'no connection while renewing (session kept)',
+      EXPIRED,
+      [NETWORK_DOWN, tokenAnswer('acc-3')],
+      true,
+      false,
+    ],
   ] as const)('initAuthCheck with %s', async (_case, stored, steps, expected, moves) => {
     store(stored);
     if (steps.length) transport.on('/app/token', ...steps);
     const made = await manager();
     expect(await made.initAuthCheck()).toBe(expected);
     expect(navigate).toHaveBeenCalledTimes(moves ? 1 : 0);
+    expect(transport.callsTo('/app/token')).toHaveLength(steps.length ? 1 : 0);
+  });
+});
+
+/** Web Locks as a browser grants them: one holder at a time, in the order asked. */
+function installTabLocks(): { asked: string[] } {
+  let tail: Promise<unknown> = Promise.resolve();
+  const asked: string[] = [];
+  const locks = {
+    request(name: string, _options: object, work: () => Promise<unknown>) {
+      asked.push(name);
+      const run = tail.then(() => work());
+      tail = run.catch(() => {});
+      return run;
+    },
+  };
+  Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+  return { asked };
+}
+
+describe('one session across tabs', () => {
+  afterEach(() => {
+    delete (navigator as { locks?: unknown }).locks;
+  });
+
+  it('with the tab lock, the tab that waited takes the tokens the other renewed, without a request', async () => {
+    const { asked } = installTabLocks();
+    store(EXPIRED);
+    transport.on('/app/token', tokenAnswer('acc-NEW', 'ref-NEW', 3600), answer(401, {}));
+    const first = await manager();
+    const second = await manager();
+    const tokens = await Promise.all([first.refreshAccessToken(), second.refreshAccessToken()]);
+    expect(tokens).toEqual(['acc-NEW', 'acc-NEW']);
+    expect(transport.callsTo('/app/token')).toHaveLength(1);
+    expect(asked).toEqual([RENEWAL_LOCK, RENEWAL_LOCK]);
+    expect(second.getRefreshToken()).toBe('ref-NEW');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('a renewal refused because another tab rotated the refresh token takes that tab’s tokens', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', tokenAnswer('acc-NEW', 'ref-NEW', 3600), answer(401, {}));
+    const first = await manager();
+    const second = await manager();
+    // Both tabs send the old refresh token; the refusal arrives after the other tab stored its tokens.
+    const send = transport.request.bind(transport);
+    let renewed: Promise<unknown> = Promise.resolve();
+    transport.request = async (url, options) => {
+      const reply = await send(url, options);
+      if (reply.status === 401) await renewed;
+      return reply;
+    };
+    const one = first.refreshAccessToken();
+    renewed = one;
+    const two = second.refreshAccessToken();
+    expect(await Promise.all([one, two])).toEqual(['acc-NEW', 'acc-NEW']);
+    expect(transport.callsTo('/app/token').map((call) => call.body)).toEqual([
+      { refresh_token: 'ref-OLD' },
+      { refresh_token: 'ref-OLD' },
+    ]);
+    expect(localStorage.getItem('accessToken')).toBe('acc-NEW');
+    expect(second.getRefreshToken()).toBe('ref-NEW');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('a refusal with nothing newer stored still ends the session', async () => {
+    installTabLocks();
+    store(EXPIRED);
+    transport.on('/app/token', answer(401, {}));
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow('Authentication failed');
+    expect(localStorage.getItem('accessToken')).toBeNull();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
+  });
+
+  it.each([
+    ['a renewal', { accessToken: 'acc-NEW', refreshToken: 'ref-NEW' }, 'acc-NEW'],
+    ['a sign-out', { accessToken: null, refreshToken: null }, null],
+  ])('another tab’s %s reaches the token this tab holds', async (_case, change, expected) => {
+    store(VALID);
+    const made = await manager();
+    for (const [key, value] of Object.entries(change)) {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+      globalThis.dispatchEvent(
+        new StorageEvent('storage', { key, newValue: value, storageArea: localStorage }),
+      );
+    }
+    await vi.waitFor(() => expect(made.getAccessToken()).toBe(expected));
   });
 });
 

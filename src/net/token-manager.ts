@@ -7,12 +7,21 @@
  * A renewal clears the session only when the server refuses it (401/403 or an invalid-token
  * answer). Offline, time-outs, server errors and a missing transport keep the session, so a
  * phone that loses its connection never signs its user out.
+ *
+ * One renewal runs at a time for the page, and for all of the app's tabs (a tab lock): a tab that
+ * waited takes the tokens another tab renewed meanwhile instead of spending the rotated refresh
+ * token again. A renewal gives up after its own time-out; after one failed for want of a
+ * connection or by time-out, callers get that failure at once for a short pause instead of
+ * starting another.
  */
 import { cookiesPort } from '../platform/cookies';
-import { lookup, publish, replace, sleep } from '../platform/registry';
+import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { onConnectionBack, onOtherTabStoreChange, withTabLock } from '../platform/tab-session';
 import { API_BASE_URL, apiUrl } from '../settings';
 import type { NavigationUtils } from '../shell/navigation-utils';
+import { HTTP_TIMEOUT } from './http-errors';
+import { WEB_DELAY_TEXT } from './http-texts';
 import type { HttpRequestOptions } from './http-util';
 import { addressWithoutToken, buildPageUrl as buildTokenFreeUrl, type PageParams } from './page-address';
 import type { SecureStorage } from './secure-storage';
@@ -38,6 +47,7 @@ import {
   sessionLog,
   sessionStore,
   TEMP_TOKEN_KEY,
+  TOKEN_KEYS,
 } from './session-support';
 
 declare module '../platform/registry' {
@@ -54,7 +64,14 @@ export const EXPIRY_MARGIN_MS = 300_000;
 /** A second move to the same screen within this time is dropped, also from the next screen. */
 export const REDIRECT_GUARD_MS = 2000;
 export const DEFAULT_LIFETIME_S = 3600;
-const MAX_BACKOFF_MS = 5000;
+/** A renewal gives up after this long (the transport's own limit is minutes). */
+export const RENEWAL_TIMEOUT_MS = 15_000;
+/** After a renewal failed for want of a connection or by time-out, callers get that failure at once this long. */
+export const RENEWAL_PAUSE_MS = 30_000;
+/** The tab lock held around a renewal. */
+export const RENEWAL_LOCK = 'vorel-session-renewal';
+/** Per tab (it outlives a move to the next screen): until when renewals are paused, and why. */
+export const RENEWAL_PAUSE_KEY = '_renewalPausedUntil';
 
 /** Where the tokens are kept: secure storage, or the local key-value store in its place. */
 interface TokenStore {
@@ -108,8 +125,43 @@ function recentlyStamped(key: string): boolean {
   return elapsed >= 0 && elapsed < REDIRECT_GUARD_MS;
 }
 
+/** The failure message of a pause that still runs, or null. */
+function pausedRenewal(): string | null {
+  try {
+    const record = JSON.parse(sessionStore.get(RENEWAL_PAUSE_KEY) ?? 'null') as {
+      until?: unknown;
+      message?: unknown;
+    } | null;
+    const left = Number(record?.until) - Date.now();
+    // A pause far in the future comes from a clock that moved; it counts as none.
+    if (!(left > 0 && left <= RENEWAL_PAUSE_MS) || typeof record?.message !== 'string') return null;
+    return record.message;
+  } catch {
+    return null;
+  }
+}
+
+function pauseRenewals(message: string): void {
+  sessionStore.set(RENEWAL_PAUSE_KEY, JSON.stringify({ until: Date.now() + RENEWAL_PAUSE_MS, message }));
+}
+
+function endRenewalPause(): void {
+  sessionStore.remove(RENEWAL_PAUSE_KEY);
+}
+
+/** A renewal that found no connection or no answer in time: worth a pause, never a sign-out. */
+function isConnectionFailure(message: string, network: boolean): boolean {
+  return network || message === NETWORK_ERROR || message === HTTP_TIMEOUT || message === WEB_DELAY_TEXT;
+}
+
 type AttemptOutcome =
   { ok: true; token: string } | { ok: false; network: boolean; refused: boolean; error: Error };
+
+interface StoredSession {
+  access: string | null;
+  refresh: string | null;
+  expiry: number | null;
+}
 
 export class TokenManager {
   baseURL = `${API_BASE_URL}/app`;
@@ -149,6 +201,7 @@ export class TokenManager {
         // the screens' import order); by the next microtask every module of the page has loaded.
         await Promise.resolve();
         this.secureStorage ??= lookup('secureStorage') ?? null;
+        this.followOtherTabs();
         await this._loadTokensFromStorage();
         await this.consumeLegacyUrlToken();
       } catch (error) {
@@ -190,6 +243,18 @@ export class TokenManager {
       this.tokensLoaded = true;
       this.tokensLoading = false;
     }
+  }
+
+  private followingOtherTabs = false;
+
+  /** Another tab's renewal or sign-out reaches this tab's held session; a connection back ends the pause. */
+  private followOtherTabs(): void {
+    if (this.followingOtherTabs) return;
+    this.followingOtherTabs = true;
+    onOtherTabStoreChange(TOKEN_KEYS, () => {
+      void this._loadTokensFromStorage();
+    });
+    onConnectionBack(endRenewalPause);
   }
 
   getHttpUtil(): SessionTransport | null {
@@ -291,6 +356,7 @@ export class TokenManager {
     this.tokenExpiry = Date.now() + lifetimeSeconds(expiresIn) * 1000;
     await this._saveTokensToStorage();
     await this.syncRefreshTokenFromCookies();
+    endRenewalPause();
     this._isReady = true;
     this.tokensLoaded = true;
   }
@@ -337,11 +403,16 @@ export class TokenManager {
 
   // ---- renewal ----
 
-  /** The new access token; one renewal runs at a time and all concurrent callers share it. */
-  async refreshAccessToken(maxRetries = 3): Promise<string> {
+  /**
+   * The new access token; one renewal runs at a time and all concurrent callers share it. During
+   * a pause after a connection failure it fails at once with that failure.
+   */
+  async refreshAccessToken(): Promise<string> {
     await this.ensureReady();
     if (this._refreshPromise) return this._refreshPromise;
-    const renewal = this._renew(maxRetries);
+    const paused = pausedRenewal();
+    if (paused !== null) throw renewalError(paused, false);
+    const renewal = this._renewOnce();
     this._refreshPromise = renewal;
     try {
       return await renewal;
@@ -350,36 +421,110 @@ export class TokenManager {
     }
   }
 
-  private async _renew(maxRetries: number): Promise<string> {
+  /** One renewal under the tab lock and the renewal time-out; a connection failure starts the pause. */
+  private async _renewOnce(): Promise<string> {
+    const heldAccess = this.accessToken;
+    const giveUp = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        giveUp.abort();
+        reject(renewalError(HTTP_TIMEOUT, false));
+      }, RENEWAL_TIMEOUT_MS);
+    });
+    try {
+      const locked = withTabLock(
+        RENEWAL_LOCK,
+        async () => {
+          if (giveUp.signal.aborted) throw renewalError(HTTP_TIMEOUT, false);
+          // Another tab may have renewed while this one waited for the lock.
+          return (await this.adoptStoredSession((stored) => stored.access !== heldAccess)) ?? this._renew();
+        },
+        giveUp.signal,
+      );
+      locked.catch(() => {});
+      return await Promise.race([locked, timedOut]);
+    } catch (error) {
+      const message = messageOf(error);
+      if (!isRefusedRenewal(error) && isConnectionFailure(message, false)) {
+        pauseRenewals(message);
+        sessionLog('warn', '[TokenManager] renewal paused after a connection failure', message);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The tokens in storage, read without taking them in; null when they cannot be read. */
+  private async readStoredSession(): Promise<StoredSession | null> {
+    try {
+      const store = this.store;
+      const [access, refresh, expiry] = await Promise.all([
+        store.get('accessToken'),
+        store.get('refreshToken'),
+        store.get('tokenExpiry'),
+      ]);
+      return {
+        access: present(access) ? access : null,
+        refresh: present(refresh) ? refresh : null,
+        expiry: parseExpiry(expiry),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Takes in a valid session that another tab stored, when `newer` says it is not the one this
+   * tab sent; gives its access token, or null.
+   */
+  private async adoptStoredSession(newer: (stored: StoredSession) => boolean): Promise<string | null> {
+    const stored = await this.readStoredSession();
+    if (!stored?.access || stored.expiry === null || !newer(stored)) return null;
+    if (Date.now() >= stored.expiry - EXPIRY_MARGIN_MS) return null;
+    this.accessToken = stored.access;
+    this.refreshToken = stored.refresh;
+    this.tokenExpiry = stored.expiry;
+    sessionLog('log', '[TokenManager] took the session another tab renewed');
+    return stored.access;
+  }
+
+  private async _renew(): Promise<string> {
     await this.syncRefreshTokenFromCookies();
     const transport = this.getHttpUtil();
     if (!transport) throw renewalError(HTTP_UTIL_MISSING, false);
 
-    let outcome: AttemptOutcome | undefined;
-    for (let attempt = 0; attempt <= maxRetries; attempt++) {
-      outcome = await this._renewalAttempt(transport);
-      if (outcome.ok) return outcome.token;
-      if (attempt === maxRetries || !outcome.network) break;
-      await sleep(Math.min(1000 * 2 ** attempt, MAX_BACKOFF_MS));
-    }
-    const failure = outcome as Extract<AttemptOutcome, { ok: false }>;
-    if (failure.refused) {
+    const sentRefresh = this.refreshToken;
+    const outcome = await this._renewalAttempt(transport);
+    if (outcome.ok) return outcome.token;
+    if (outcome.refused) {
+      // Refused because another tab spent this refresh token first: its session is ours too.
+      const adopted = await this.adoptStoredSession(
+        (stored) => stored.refresh !== null && stored.refresh !== sentRefresh,
+      );
+      if (adopted) return adopted;
       if (this.holdsSession()) {
         await this.clearTokens();
         this.redirectToAuth();
       }
       throw renewalError(AUTH_FAILED, true);
     }
-    sessionLog('warn', '[TokenManager] renewal failed; the session is kept', failure.error.message);
-    if (failure.network) throw renewalError(NETWORK_ERROR, false);
-    throw Object.assign(failure.error, { refused: false });
+    sessionLog('warn', '[TokenManager] renewal failed; the session is kept', outcome.error.message);
+    if (outcome.network) throw renewalError(NETWORK_ERROR, false);
+    throw Object.assign(outcome.error, { refused: false });
   }
 
   private async _renewalAttempt(transport: SessionTransport): Promise<AttemptOutcome> {
     let status = 0;
     try {
       const body = this.refreshToken ? { refresh_token: this.refreshToken } : {};
-      const response = await transport.post(`${this.baseURL}/token`, body);
+      const response = await transport.request(`${this.baseURL}/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...CLIENT_HEADERS },
+        body: JSON.stringify(body),
+        timeout: RENEWAL_TIMEOUT_MS,
+      });
       status = response.status;
       let payload: unknown;
       try {
@@ -563,20 +708,11 @@ export class TokenManager {
     this.redirectToAuth();
   }
 
-  /** A start-up check that no screen calls. */
+  /** A start-up check that no screen calls; it renews at most once (inside `isAuthenticated`). */
   async initAuthCheck(): Promise<boolean> {
     if (!(await this.isAuthenticated())) {
       this.redirectToAuth();
       return false;
-    }
-    if (await this.isTokenExpired()) {
-      try {
-        await this.refreshAccessToken();
-      } catch (error) {
-        if (!isRefusedRenewal(error)) return true;
-        this.redirectToAuth();
-        return false;
-      }
     }
     return true;
   }
