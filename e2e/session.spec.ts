@@ -127,14 +127,22 @@ test.describe('the token endpoint down leaves the session in place', () => {
       const before = await stored(page);
       await standIn.post('session/token-endpoint', { mode });
       expect(await userData(page)).toBe(expected);
+      const sent = await tokenRequests(standIn);
       const signedIn = await page.evaluate(() =>
         (globalThis as unknown as SessionGlobals).authService.checkAuthenticationAndRedirect('dev-session'),
       );
       expect(signedIn).toBe(true);
       expect(page.url()).toContain(PAGE);
       expect(await stored(page)).toEqual(before);
-      // Back up: the kept session renews and works.
       await standIn.post('session/token-endpoint', { mode: 'normal' });
+      if (mode === 'drop') {
+        // A renewal without a connection pauses renewals: the next call fails at once, unsent…
+        expect(await userData(page)).toBe(expected);
+        expect(await tokenRequests(standIn)).toBe(sent);
+        // …until the connection is back.
+        await page.evaluate(() => globalThis.dispatchEvent(new Event('online')));
+      }
+      // Back up: the kept session renews and works.
       expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
     });
   }

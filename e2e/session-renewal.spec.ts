@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
+import { signIn, signInOnPage } from './support/session';
+
+type SessionPage = {
+  tokenManager: {
+    getAccessToken(): string | null;
+    makeAuthenticatedRequest(endpoint: string): Promise<{ data: { data: { user_phone: string } } }>;
+  };
+};
+
+const DEV_PAGE = 'assets/components/dev/session.html';
+/** A bound on a hang, not a speed figure: without a connection the start must not wait on renewals. */
+const OFFLINE_START_BOUND_MS = 10_000;
+
+async function tokenRequests(standIn: StandInControl): Promise<number> {
+  const { requests } = (await standIn.get('requests')) as {
+    requests: Array<{ method: string; path: string }>;
+  };
+  return requests.filter((r) => r.method === 'POST' && r.path === '/app/token').length;
+}
+
+/** A stored session whose access token is past its expiry, so the start has to renew. */
+function signInExpired(page: Page, standIn: StandInControl) {
+  return signIn(page, standIn, { stored: { tokenExpiry: String(Date.now() - 60_000) } });
+}
+
+async function startAndReachHome(page: Page): Promise<number> {
+  const started = Date.now();
+  await page.goto('launcher.html');
+  await page.waitForURL(/home\.html/, { timeout: OFFLINE_START_BOUND_MS * 2 });
+  return Date.now() - started;
+}
+
+test('offline with an expired token the start reaches home within the bound, with no loader left up', async ({
+  page,
+  standIn,
+}) => {
+  await signInExpired(page, standIn);
+  const attempts: string[] = [];
+  // The API server cannot be reached at all: every request to it fails to connect.
+  await page.route(`${API_BASE}/**`, (route) => {
+    attempts.push(new URL(route.request().url()).pathname);
+    return route.abort('internetdisconnected');
+  });
+  expect(await startAndReachHome(page)).toBeLessThan(OFFLINE_START_BOUND_MS);
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: OFFLINE_START_BOUND_MS });
+  // The session is kept for when the connection is back.
+  expect(await page.evaluate(() => localStorage.getItem('refreshToken'))).not.toBeNull();
+  expect(page.url()).not.toContain('auth.html');
+  // One renewal for the whole start: its CSRF fetch is the only attempt the session makes.
+  expect(attempts.filter((path) => path === '/app/token')).toEqual([]);
+});
+
+test('with only the token endpoint dropping, one start asks for a token once', async ({ page, standIn }) => {
+  await signInExpired(page, standIn);
+  await standIn.post('session/token-endpoint', { mode: 'drop' });
+  expect(await startAndReachHome(page)).toBeLessThan(OFFLINE_START_BOUND_MS);
+  await page.waitForTimeout(3000);
+  // Chromium may re-send a dropped POST once on its own; the app asks once.
+  expect(await tokenRequests(standIn)).toBeLessThanOrEqual(2);
+  expect(await tokenRequests(standIn)).toBeGreaterThanOrEqual(1);
+  expect(page.url()).toContain('home.html');
+});
+
+test('two tabs with a token due for renewal stay signed in with one renewal at the server', async ({
+  context,
+  page,
+  standIn,
+}) => {
+  await page.goto(DEV_PAGE);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  const issued = await signInOnPage(page, standIn, { lifetimeS: 60 });
+  const other = await context.newPage();
+  await other.goto(DEV_PAGE);
+  await expect(other.locator('body')).toHaveAttribute('data-ready', 'true');
+  expect(
+    await other.evaluate(() => (globalThis as unknown as SessionPage).tokenManager.getAccessToken()),
+  ).toBe(issued.access_token);
+
+  const phoneOf = (tab: Page) =>
+    tab.evaluate(() =>
+      (globalThis as unknown as SessionPage).tokenManager.makeAuthenticatedRequest('/user-data').then(
+        (answer) => answer.data.data.user_phone,
+        (error: Error) => `error: ${error.message}`,
+      ),
+    );
+  expect(await Promise.all([phoneOf(page), phoneOf(other)])).toEqual([
+    DEMO_ACCOUNTS.complete.phone,
+    DEMO_ACCOUNTS.complete.phone,
+  ]);
+  expect(await tokenRequests(standIn)).toBe(1);
+  const held = await Promise.all(
+    [page, other].map((tab) =>
+      tab.evaluate(() => (globalThis as unknown as SessionPage).tokenManager.getAccessToken()),
+    ),
+  );
+  expect(held[0]).toBe(held[1]);
+  expect(held[0]).not.toBe(issued.access_token);
+  for (const tab of [page, other]) expect(tab.url()).toContain(DEV_PAGE);
+});
