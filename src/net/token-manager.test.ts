@@ -823,7 +823,11 @@ describe('page addresses and moves', () => {
 });
 
 describe('a legacy address token', () => {
-  it('is taken in when no session is held and removed, keeping the other parameters and the fragment', async () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('a development build takes it in when no session is held and removes it, keeping the other parameters and the fragment', async () => {
     store({ refresh: 'ref-KEPT' });
     sessionStorage.setItem('tempAuthToken', 'x');
     at('https://app.test/home.html?token=%20acc-URL%20&from=shop#top');
@@ -833,6 +837,17 @@ describe('a legacy address token', () => {
     expect(made.tokenExpiry).toBe(NOW + HOUR);
     expect(localStorage.getItem('accessToken')).toBe('acc-URL');
     expect(sessionStorage.getItem('tempAuthToken')).toBeNull();
+    expect(replaceAddress).toHaveBeenCalledExactlyOnceWith('/home.html?from=shop#top');
+  });
+
+  it('a production build never takes it in, also when signed out, and still removes it', async () => {
+    vi.stubEnv('DEV', false);
+    vi.stubEnv('PROD', true);
+    at('https://app.test/home.html?token=acc-CRAFTED&from=shop#top');
+    const made = await manager();
+    expect(made.getAccessToken()).toBeNull();
+    expect(localStorage.getItem('accessToken')).toBeNull();
+    expect(await made.isAuthenticated()).toBe(false);
     expect(replaceAddress).toHaveBeenCalledExactlyOnceWith('/home.html?from=shop#top');
   });
 

@@ -640,20 +640,22 @@ export class TokenManager {
   }
 
   /**
-   * Takes a legacy `token` address parameter into the session, only when no session is held, and
-   * removes it from the address in every case (a blank one stays: it carries nothing).
+   * Removes a legacy `token` address parameter from the address in every case (a blank one stays:
+   * it carries nothing). Only a development build takes it into the session, and only when no
+   * session is held: in a production build a crafted link would sign a signed-out phone into
+   * someone else's account.
    */
   async consumeLegacyUrlToken(): Promise<boolean> {
     try {
       const raw = new URLSearchParams(screenHost.location().search).get('token');
       if (raw === null || raw.trim() === '') return false;
       // A held access token is a session: an address never replaces it.
-      const takeIn = this.accessToken === null;
+      const takeIn = import.meta.env?.DEV === true && this.accessToken === null;
       if (takeIn) {
         await this.setAccessToken(raw.trim(), DEFAULT_LIFETIME_S);
         this.clearTempTokens();
       } else {
-        sessionLog('warn', '[TokenManager] address token ignored: a session is already held');
+        sessionLog('warn', '[TokenManager] address token ignored');
       }
       const utilities = lookup('NavigationUtils') as typeof NavigationUtils | undefined;
       if (typeof utilities?.replaceUrlWithoutToken === 'function') utilities.replaceUrlWithoutToken();
