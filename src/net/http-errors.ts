@@ -48,6 +48,45 @@ export const NETWORK_FAILURE_TEXTS: readonly string[] = [
 
 const LOWER_FAILURE_TEXTS = NETWORK_FAILURE_TEXTS.map((text) => text.toLowerCase());
 
+/**
+ * Parts of a message, name or code (case ignored) that mean the connection was never made, so
+ * nothing of the request reached the server. A plain "Failed to fetch" tells nothing either way.
+ */
+export const NOT_SENT_TEXTS: readonly string[] = [
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_NAME_NOT_RESOLVED',
+  'ERR_CONNECTION_REFUSED',
+  'ERR_ADDRESS_UNREACHABLE',
+  'Connection refused',
+  'ConnectException',
+  'Could not connect',
+  'Unable to connect',
+  'Unable to resolve host',
+  'UnknownHostException',
+  'No address associated with hostname',
+  'DNS resolution failed',
+  'Name resolution failed',
+];
+
+const LOWER_NOT_SENT_TEXTS = NOT_SENT_TEXTS.map((text) => text.toLowerCase());
+
+/** True when the raw failure says that the connection was never made. */
+export function failedBeforeSending(error: unknown): boolean {
+  if (error === undefined || error === null) return false;
+  if ((error as { notSent?: unknown }).notSent === true) return true;
+  const parts = [field(error, 'message'), field(error, 'name'), field(error, 'code')].map((p) =>
+    p.toLowerCase(),
+  );
+  return LOWER_NOT_SENT_TEXTS.some((text) => parts.some((part) => part.includes(text)));
+}
+
+/** `mapped`, marked as never sent when the raw failure says so (the marker texts lose that). */
+export function keepSendState<T>(mapped: T, raw: unknown): T {
+  if (failedBeforeSending(raw) && typeof mapped === 'object' && mapped !== null)
+    Object.assign(mapped, { notSent: true });
+  return mapped;
+}
+
 interface ErrorLike {
   message?: unknown;
   name?: unknown;

@@ -62,20 +62,58 @@ describe('the attempt loop', () => {
     else expect((result as Error).message).toBe(outcome);
   });
 
-  it('postFile makes four attempts, waiting 5, 10 and 20 seconds, then gives NETWORK_ERROR', async () => {
-    const api = installFakeApi();
-    const times: number[] = [];
-    api.fetch.mockImplementation(async (input) => {
-      const url = String(input);
-      if (url.endsWith('/app/version')) return jsonAnswer({}, 200, { 'x-csrf-token': `t${times.length}` });
-      times.push(Date.now());
-      return networkDown();
-    });
-    const form = new FormData();
-    form.append('f', 'v');
-    const result = await settle(() => new HttpUtil().postFile(apiUrl('/app/upload'), form));
+  it.each([
+    [
+      'no connection could be made',
+      new TypeError('Failed to fetch: net::ERR_CONNECTION_REFUSED'),
+      [5000, 10000, 20000],
+    ],
+    [
+      'the phone is offline',
+      new TypeError('Failed to fetch: net::ERR_INTERNET_DISCONNECTED'),
+      [5000, 10000, 20000],
+    ],
+    ['the form may have reached the server', new TypeError('Failed to fetch'), []],
+    [
+      'the connection was reset during the upload',
+      new TypeError('fetch failed: socket connection reset'),
+      [],
+    ],
+  ])(
+    'postFile when %s: waits 5, 10 and 20 s between sends only if nothing was sent',
+    async (_case, failure, waits) => {
+      const api = installFakeApi();
+      const times: number[] = [];
+      api.fetch.mockImplementation(async (input) => {
+        const url = String(input);
+        if (url.endsWith('/app/version')) return jsonAnswer({}, 200, { 'x-csrf-token': `t${times.length}` });
+        times.push(Date.now());
+        throw failure;
+      });
+      const form = new FormData();
+      form.append('f', 'v');
+      const result = await settle(() => new HttpUtil().postFile(apiUrl('/app/upload'), form));
+      expect((result as Error).message).toBe('NETWORK_ERROR');
+      expect(times.slice(1).map((t, i) => t - times[i]!)).toEqual(waits);
+    },
+  );
+
+  it.each([
+    [
+      'a host that cannot be resolved',
+      nativeFailure('Unable to resolve host "api"', 'UnknownHostException'),
+      2,
+    ],
+    ['a connection reset mid-way', nativeFailure('Connection reset', 'SocketException'), 1],
+  ])('a native POST with retries after %s is sent %i time(s)', async (_case, failure, sends) => {
+    installFakeApi();
+    const client = createFakeNativeHttp(() => Promise.reject(failure));
+    installFakeNativeShell({ plugins: { CapacitorHttp: client } });
+    const result = await settle(() =>
+      new HttpUtil().request(ECHO, { method: 'POST', body: '{}', maxRetries: 1, retryDelay: 10 }),
+    );
     expect((result as Error).message).toBe('NETWORK_ERROR');
-    expect(times.slice(1).map((t, i) => t - times[i]!)).toEqual([5000, 10000, 20000]);
+    expect(client.requests).toHaveLength(sends);
   });
 
   it('retries a raw failure that isNetworkError recognises and ends with the marker', async () => {

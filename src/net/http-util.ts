@@ -21,8 +21,10 @@ import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, isApiUrl } from '../settings';
 import {
+  failedBeforeSending,
   isNetworkError,
   isNetworkFailure,
+  keepSendState,
   mapNativeFailure,
   mapWebFailure,
   NETWORK_ERROR,
@@ -120,6 +122,18 @@ const log = {
   error: (...args: unknown[]) => lookup('logger')?.error(...args),
 };
 
+/** `work`, or an `AbortError` as soon as `signal` aborts. */
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+  if (!signal) return work;
+  const aborted = () => new DOMException('The request was aborted', 'AbortError');
+  if (signal.aborted) return Promise.reject(aborted());
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(aborted());
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 function clampPercent(value: number): number {
   if (!Number.isFinite(value)) return 0;
   return Math.min(100, Math.max(0, value));
@@ -213,11 +227,15 @@ export class HttpUtil {
     const retryDelay = options.retryDelay || 1000;
     const { maxRetries: _retries, retryDelay: _delay, _csrfRetried, ...sendOptions } = options;
 
+    // A state-changing request is sent again only when it cannot have reached the server.
+    const stateChanging = this.isStateChangingMethod(method);
     let lastError: unknown;
     let refused = false;
     for (let attempt = 0; attempt <= maxRetries; attempt++) {
+      let handedOver = false;
       try {
         const prepared = await this.prepareRequestWithCsrf(url, sendOptions);
+        handedOver = true;
         const response = await this._executeTransportRequest(url, prepared);
         this.captureCsrfTokenFromResponse(response, url);
         this._trace('request.response', {
@@ -243,6 +261,7 @@ export class HttpUtil {
           name: (error as { name?: unknown })?.name,
         });
         if (attempt === maxRetries || !isNetworkFailure(error)) break;
+        if (stateChanging && handedOver && !failedBeforeSending(error)) break;
         await sleep(retryDelay * 2 ** attempt);
       }
     }
@@ -275,7 +294,11 @@ export class HttpUtil {
     return this.request(url, this.jsonOptions('PUT', data, headers));
   }
 
-  /** At most four attempts, waiting 5, 10 and 20 s after network failures. */
+  /**
+   * At most four attempts, waiting 5, 10 and 20 s, and only after failures in which the form
+   * cannot have reached the server (no connection made, no CSRF token fetched): a form that may
+   * have arrived is never sent twice.
+   */
   postFile(
     url: string,
     formData: FormData,
@@ -451,13 +474,15 @@ export class HttpUtil {
         parts: Array.isArray(request.data) ? request.data.length : 0,
       });
       if (!this.nativeHttp) throw new Error('Native HTTP client is not set');
-      const answer = await this.nativeHttp.request(request);
+      // The native client cannot be stopped; a caller's abort stops waiting for it.
+      const answer = await untilAborted(this.nativeHttp.request(request), options.signal);
       const response = buildNativeResponse(answer);
       log.verbose('[HttpUtil] native answer', { status: answer.status, dataType: typeof answer.data });
       return response;
     } catch (error) {
       log.error('[HttpUtil] native request failed:', maskUrl(url), messageOf(error));
-      throw mapNativeFailure(error);
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') throw mapWebFailure(error);
+      throw keepSendState(mapNativeFailure(error), error);
     }
   }
 
@@ -492,9 +517,11 @@ export class HttpUtil {
           throw new Error('FormData is empty - cannot send empty multipart form');
       }
       if (timeout || !signal) {
-        // Our own timer governs whenever a time-out is given, even over a caller's signal.
+        // Our own timer runs whenever a time-out is given; a caller's signal still aborts too.
         const controller = new AbortController();
         timer = setTimeout(() => controller.abort(), timeout || HttpUtil.DEFAULT_REQUEST_TIMEOUT_MS);
+        if (signal?.aborted) controller.abort(signal.reason);
+        else signal?.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
         init.signal = controller.signal;
       } else {
         init.signal = signal;
@@ -513,7 +540,7 @@ export class HttpUtil {
       clearTimeout(timer);
       log.error('[HttpUtil] web request failed:', maskUrl(url));
       log.verbose('[HttpUtil] web failure', (error as { name?: unknown })?.name, messageOf(error));
-      throw mapWebFailure(error);
+      throw keepSendState(mapWebFailure(error), error);
     }
   }
 

@@ -26,9 +26,11 @@ afterEach(() => vi.useRealTimers());
 
 function abortable() {
   return (_url: RequestInfo | URL, init?: RequestInit) =>
-    new Promise<Response>((_resolve, reject) =>
-      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-    );
+    new Promise<Response>((_resolve, reject) => {
+      // As fetch does: an already aborted signal fails at once.
+      if (init?.signal?.aborted) reject(new DOMException('aborted', 'AbortError'));
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    });
 }
 
 describe('isNetworkError', () => {
@@ -73,17 +75,12 @@ describe('the web transport', () => {
   });
 
   it.each([
-    ['timeout alone', { timeout: 100 }, 100, false],
-    ['timeout and signal: only the own timer counts', { timeout: 100 }, 100, true],
-    ['neither: the default 300000 ms', {}, 300000, false],
-  ])('aborts with %s', async (_name, options, after, withSignal) => {
+    ['timeout alone', { timeout: 100 }, 100],
+    ['neither: the default 300000 ms', {}, 300000],
+  ])('aborts with %s', async (_name, options, after) => {
     installFakeApi().fetch.mockImplementation(abortable());
     vi.useFakeTimers();
-    const caller = new AbortController();
-    const sending = new HttpUtil()
-      .makeFetchRequest(OTHER, { ...options, ...(withSignal ? { signal: caller.signal } : {}) })
-      .catch((e: Error) => e);
-    caller.abort();
+    const sending = new HttpUtil().makeFetchRequest(OTHER, options).catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(after - 1);
     let settled = false;
     void sending.then(() => {
@@ -92,6 +89,38 @@ describe('the web transport', () => {
     await Promise.resolve();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(((await sending) as Error).message).toBe(WEB_DELAY_TEXT);
+  });
+
+  it.each([
+    ['before the time-out', { timeout: 100_000 }, false],
+    ['before the time-out, already aborted when sent', { timeout: 100_000 }, true],
+    ['without a time-out', {}, false],
+  ])('a caller’s abort stops the request at once %s', async (_name, options, early) => {
+    const api = installFakeApi();
+    api.fetch.mockImplementation(abortable());
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    if (early) caller.abort();
+    const sending = new HttpUtil()
+      .makeFetchRequest(OTHER, { ...options, signal: caller.signal })
+      .catch((e: Error) => e);
+    caller.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(((await sending) as Error).message).toBe(WEB_DELAY_TEXT);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a caller’s abort stops waiting for the native client', async () => {
+    const client = createFakeNativeHttp(() => new Promise(() => {}));
+    installFakeNativeShell({ plugins: { CapacitorHttp: client } });
+    const caller = new AbortController();
+    const util = new HttpUtil();
+    await util.initNativeHttp();
+    const sending = util
+      .makeNativeRequest(OTHER, { method: 'GET', timeout: 100_000, signal: caller.signal })
+      .catch((e: Error) => e);
+    caller.abort();
     expect(((await sending) as Error).message).toBe(WEB_DELAY_TEXT);
   });
 
