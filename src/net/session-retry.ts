@@ -54,7 +54,7 @@ export async function tokenAfter401(sentToken: string | null | undefined): Promi
   const current = heldToken();
   if (current && sentToken && current !== sentToken) return current;
   try {
-    return await manager.refreshAccessToken();
+    return await manager.refreshAccessToken(sentToken);
   } catch (error) {
     if (isRefusedRenewal(error)) throw new SessionEndedError();
     throw error;

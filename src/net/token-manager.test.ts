@@ -17,6 +17,7 @@ import { secureStorePort } from '../platform/secure-store';
 import { API_BASE_URL } from '../settings';
 import { WEB_DELAY_TEXT } from './http-texts';
 import { SecureStorage } from './secure-storage';
+import { sendWithSession } from './session-retry';
 import {
   EXPIRY_MARGIN_MS,
   RENEWAL_LOCK,
@@ -545,6 +546,38 @@ describe('one session across tabs', () => {
     expect(second.getRefreshToken()).toBe('ref-NEW');
     expect(navigate).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['before word of it reached this tab', false],
+    ['after word of it reached this tab', true],
+  ])(
+    'a 401 after another tab renewed, %s, is sent again with that tab’s token and no renewal',
+    async (_case, told) => {
+      store(VALID);
+      const made = await manager();
+      replace('tokenManager', made);
+      const renewed = {
+        accessToken: 'acc-OTHER',
+        refreshToken: 'ref-OTHER',
+        tokenExpiry: String(NOW + HOUR),
+      };
+      for (const [key, value] of Object.entries(renewed)) {
+        localStorage.setItem(key, value);
+        if (told)
+          globalThis.dispatchEvent(
+            new StorageEvent('storage', { key, newValue: value, storageArea: localStorage }),
+          );
+      }
+      const sent: Array<string | null> = [];
+      const answer = await sendWithSession(async (token) => {
+        sent.push(token);
+        return { status: token === 'acc-OTHER' ? 200 : 401 };
+      }, 'acc-ONE');
+      expect(answer.status).toBe(200);
+      expect(sent).toEqual(['acc-ONE', 'acc-OTHER']);
+      expect(transport.callsTo('/app/token')).toHaveLength(0);
+    },
+  );
 
   it('a refusal with nothing newer stored still ends the session', async () => {
     installTabLocks();

@@ -405,14 +405,16 @@ export class TokenManager {
 
   /**
    * The new access token; one renewal runs at a time and all concurrent callers share it. During
-   * a pause after a connection failure it fails at once with that failure.
+   * a pause after a connection failure it fails at once with that failure. `refusedToken` is the
+   * access token a server just refused, when the caller has one: a valid stored token other than
+   * it (another tab renewed) is taken without a renewal.
    */
-  async refreshAccessToken(): Promise<string> {
+  async refreshAccessToken(refusedToken?: string | null): Promise<string> {
     await this.ensureReady();
     if (this._refreshPromise) return this._refreshPromise;
     const paused = pausedRenewal();
     if (paused !== null) throw renewalError(paused, false);
-    const renewal = this._renewOnce();
+    const renewal = this._renewOnce(refusedToken ?? this.accessToken);
     this._refreshPromise = renewal;
     try {
       return await renewal;
@@ -422,8 +424,7 @@ export class TokenManager {
   }
 
   /** One renewal under the tab lock and the renewal time-out; a connection failure starts the pause. */
-  private async _renewOnce(): Promise<string> {
-    const heldAccess = this.accessToken;
+  private async _renewOnce(replacing: string | null): Promise<string> {
     const giveUp = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -438,7 +439,7 @@ export class TokenManager {
         async () => {
           if (giveUp.signal.aborted) throw renewalError(HTTP_TIMEOUT, false);
           // Another tab may have renewed while this one waited for the lock.
-          return (await this.adoptStoredSession((stored) => stored.access !== heldAccess)) ?? this._renew();
+          return (await this.adoptStoredSession((stored) => stored.access !== replacing)) ?? this._renew();
         },
         giveUp.signal,
       );
@@ -587,7 +588,7 @@ export class TokenManager {
       const first = await send(token);
       if (first.response.ok) return first.payload;
       if (first.response.status !== 401) throw failed(first.response.status, first.payload);
-      await this.renewOrSignOut(AUTH_FAILED);
+      await this.renewOrSignOut(AUTH_FAILED, token);
       const second = await send((await this.resolveAccessToken()) ?? '');
       if (second.response.ok) return second.payload;
       throw failed(second.response.status, second.payload);
@@ -601,9 +602,9 @@ export class TokenManager {
    * Renews; a refused renewal clears the session and leaves for sign-in (also when no token was
    * held). Any other failure keeps the session and is thrown on.
    */
-  private async renewOrSignOut(refusedMessage?: string): Promise<void> {
+  private async renewOrSignOut(refusedMessage?: string, refusedToken?: string): Promise<void> {
     try {
-      await this.refreshAccessToken();
+      await this.refreshAccessToken(refusedToken);
     } catch (error) {
       if (isRefusedRenewal(error)) {
         await this.clearTokens();
