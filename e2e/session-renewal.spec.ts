@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
+import { screenshots } from './support/screens';
 import { signIn, signInOnPage } from './support/session';
+
+const shot = screenshots('session-renewal');
 
 type SessionPage = {
   tokenManager: {
@@ -26,10 +29,10 @@ function signInExpired(page: Page, standIn: StandInControl) {
   return signIn(page, standIn, { stored: { tokenExpiry: String(Date.now() - 60_000) } });
 }
 
-async function startAndReachHome(page: Page): Promise<number> {
+async function startAndReachHome(page: Page, bound = OFFLINE_START_BOUND_MS): Promise<number> {
   const started = Date.now();
   await page.goto('launcher.html');
-  await page.waitForURL(/home\.html/, { timeout: OFFLINE_START_BOUND_MS * 2 });
+  await page.waitForURL(/home\.html/, { timeout: bound * 2 });
   return Date.now() - started;
 }
 
@@ -47,6 +50,7 @@ test('offline with an expired token the start reaches home within the bound, wit
   expect(await startAndReachHome(page)).toBeLessThan(OFFLINE_START_BOUND_MS);
   await page.waitForLoadState('networkidle');
   await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: OFFLINE_START_BOUND_MS });
+  await shot(page, 'home-offline');
   // The session is kept for when the connection is back.
   expect(await page.evaluate(() => localStorage.getItem('refreshToken'))).not.toBeNull();
   expect(page.url()).not.toContain('auth.html');
@@ -63,6 +67,24 @@ test('with only the token endpoint dropping, one start asks for a token once', a
   expect(await tokenRequests(standIn)).toBeLessThanOrEqual(2);
   expect(await tokenRequests(standIn)).toBeGreaterThanOrEqual(1);
   expect(page.url()).toContain('home.html');
+});
+
+test('with the token endpoint hanging, the start gives up on the renewal after its own time-out', async ({
+  page,
+  standIn,
+}) => {
+  test.setTimeout(90_000);
+  await signInExpired(page, standIn);
+  await standIn.post('session/token-endpoint', { mode: 'hang' });
+  // The renewal's own time-out (15 s) ends the wait, not the transport's five minutes.
+  expect(await startAndReachHome(page, 15_000 + OFFLINE_START_BOUND_MS)).toBeLessThan(
+    15_000 + OFFLINE_START_BOUND_MS,
+  );
+  // Home itself does not renew again during the pause after the time-out.
+  await page.waitForLoadState('load');
+  await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: OFFLINE_START_BOUND_MS });
+  expect(await tokenRequests(standIn)).toBe(1);
+  await shot(page, 'home-after-hanging-renewal');
 });
 
 test('two tabs with a token due for renewal stay signed in with one renewal at the server', async ({
