@@ -150,8 +150,8 @@ function endRenewalPause(): void {
 }
 
 /** A renewal that found no connection or no answer in time: worth a pause, never a sign-out. */
-function isConnectionFailure(message: string, network: boolean): boolean {
-  return network || message === NETWORK_ERROR || message === HTTP_TIMEOUT || message === WEB_DELAY_TEXT;
+function isConnectionFailure(message: string): boolean {
+  return message === NETWORK_ERROR || message === HTTP_TIMEOUT || message === WEB_DELAY_TEXT;
 }
 
 type AttemptOutcome =
@@ -447,7 +447,7 @@ export class TokenManager {
       return await Promise.race([locked, timedOut]);
     } catch (error) {
       const message = messageOf(error);
-      if (!isRefusedRenewal(error) && isConnectionFailure(message, false)) {
+      if (!isRefusedRenewal(error) && isConnectionFailure(message)) {
         pauseRenewals(message);
         sessionLog('warn', '[TokenManager] renewal paused after a connection failure', message);
       }
