@@ -54,7 +54,9 @@ test('offline with an expired token the start reaches home within the bound, wit
   // The session is kept for when the connection is back.
   expect(await page.evaluate(() => localStorage.getItem('refreshToken'))).not.toBeNull();
   expect(page.url()).not.toContain('auth.html');
-  // One renewal for the whole start: its CSRF fetch is the only attempt the session makes.
+  // One renewal for the whole start: beside the version check, its CSRF fetch is the only
+  // attempt, and it never gets as far as the token endpoint.
+  expect(attempts.filter((path) => path === '/app/version').length).toBeLessThanOrEqual(2);
   expect(attempts.filter((path) => path === '/app/token')).toEqual([]);
 });
 
