@@ -8,6 +8,7 @@
  * answer). Offline, time-outs, server errors and a missing transport keep the session, so a
  * phone that loses its connection never signs its user out.
  */
+import { type SessionTokens, sendServerLogout } from '../account/server-logout';
 import { cookiesPort } from '../platform/cookies';
 import { lookup, publish, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -55,6 +56,22 @@ export const EXPIRY_MARGIN_MS = 300_000;
 export const REDIRECT_GUARD_MS = 2000;
 export const DEFAULT_LIFETIME_S = 3600;
 const MAX_BACKOFF_MS = 5000;
+
+/**
+ * Clears the signed-in user's data on this phone. Loaded only when a session ends or begins: it
+ * pulls in the owners of the stores. Replaced in tests.
+ */
+export const sessionEndDeps = {
+  wipeUserData: async (): Promise<void> => (await import('../account/user-data-wipe')).wipeUserData(),
+};
+
+async function wipeUserData(): Promise<void> {
+  try {
+    await sessionEndDeps.wipeUserData();
+  } catch (error) {
+    sessionLog('warn', '[TokenManager] clearing the user data failed', messageOf(error));
+  }
+}
 
 /** Where the tokens are kept: secure storage, or the local key-value store in its place. */
 interface TokenStore {
@@ -286,6 +303,8 @@ export class TokenManager {
     refreshToken?: string | null,
     expiresIn: unknown = DEFAULT_LIFETIME_S,
   ) {
+    // Outside a renewal this is a sign-in: nothing of a user before it may reach the new one.
+    if (this._refreshPromise === null) await wipeUserData();
     this.accessToken = present(accessToken) ? accessToken : null;
     if (present(refreshToken)) this.refreshToken = refreshToken;
     this.tokenExpiry = Date.now() + lifetimeSeconds(expiresIn) * 1000;
@@ -364,10 +383,8 @@ export class TokenManager {
     }
     const failure = outcome as Extract<AttemptOutcome, { ok: false }>;
     if (failure.refused) {
-      if (this.holdsSession()) {
-        await this.clearTokens();
-        this.redirectToAuth();
-      }
+      // The refresh token is dead already; the access token may still be, until the server hears.
+      if (this.holdsSession()) await this.endSession({ accessToken: this.accessToken });
       throw renewalError(AUTH_FAILED, true);
     }
     sessionLog('warn', '[TokenManager] renewal failed; the session is kept', failure.error.message);
@@ -559,7 +576,17 @@ export class TokenManager {
   }
 
   async logout(): Promise<void> {
+    await this.endSession({ accessToken: this.accessToken, refreshToken: this.refreshToken });
+  }
+
+  /**
+   * Tells the server (best effort, bounded by its time-out), then clears the session and the
+   * user's data here, also when the server could not be told, and leaves for sign-in.
+   */
+  private async endSession(tokens: SessionTokens): Promise<void> {
+    await sendServerLogout(tokens, this.getHttpUtil() ?? undefined);
     await this.clearTokens();
+    await wipeUserData();
     this.redirectToAuth();
   }
 
