@@ -1,7 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createFakeFilesystem } from '../../test/fakes/filesystem';
+import { installFakeNativeShell } from '../../test/fakes/native-shell';
+import { createFakePreferences } from '../../test/fakes/secure-store';
 import { DB_NAME as VOICE_CACHE_DB, voiceFileCache } from '../intake/voice-file-cache';
 import { resetEnhancedStorageProbe } from '../intake/voice-upload-util';
 import { TOKEN_KEYS } from '../net/session-support';
+import { filesystemPort } from '../platform/filesystem';
+import { preferencesPort } from '../platform/preferences';
 import { CONSENT_KEY } from '../telemetry/analytics.service';
 import { DEBUG_DB_NAME, DEBUG_STORE, logger } from '../telemetry/debug-logger';
 import { CAPTURE_KEY } from '../telemetry/log-export-tool';
@@ -106,6 +111,27 @@ describe('wipeUserData', () => {
     expect(await count(AUDIO_CACHE_LAYOUT)).toBe(0);
     expect(await count({ name: DEBUG_DB_NAME, store: DEBUG_STORE })).toBe(0);
     expect(logger.logs).toEqual([]);
+  });
+});
+
+describe('wipeUserData inside the native shell', () => {
+  it('removes the saved recordings and the pointer to the last one, and no other file', async () => {
+    for (const port of [filesystemPort, preferencesPort])
+      vi.spyOn(port, 'loadModule').mockResolvedValue(undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const files = createFakeFilesystem();
+    const write = (path: string) =>
+      files.writeFile({ path, data: btoa('take'), directory: 'DATA', recursive: true });
+    await write('audio/user1-take.webm');
+    await write('audio/user1-song.wav');
+    await write('models/catalogue.json');
+    const preferences = createFakePreferences({ last_audio_uri: 'file:///data/audio/user1-take.webm' });
+    installFakeNativeShell({ platform: 'android', plugins: { Filesystem: files, Preferences: preferences } });
+
+    await wipeUserData();
+
+    expect(Object.keys(files.files())).toEqual(['models/catalogue.json']);
+    expect(preferences.items.has('last_audio_uri')).toBe(false);
   });
 });
 
