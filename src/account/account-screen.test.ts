@@ -3,6 +3,8 @@ import accountHtml from '../../account.html?raw';
 import {
   fakeErrorDisplay,
   fakeTokenManager,
+  fakeTransport,
+  httpAnswer,
   installNeighbours,
   loadMarkup,
   toasts,
@@ -392,7 +394,7 @@ describe('sign-out', () => {
     expect(localStorage.getItem('zarvoai.userData')).not.toBeNull();
   });
 
-  it('asks with the sign-out dialog, then signs out through the token manager and drops both cached records', async () => {
+  it('asks with the sign-out dialog, then leaves the whole sign-out to the token manager', async () => {
     const tokenManager = fakeTokenManager('t');
     const appConfirm = vi.fn(async () => true);
     installNeighbours({ tokenManager, appConfirm });
@@ -405,18 +407,24 @@ describe('sign-out', () => {
       cancelLabel: 'انصراف',
       context: 'auth',
     });
+    // Its logout tells the server and clears the user's data; nothing runs twice here.
     expect(tokenManager.logout).toHaveBeenCalledOnce();
-    expect(localStorage.getItem('zarvoai.userData')).toBeNull();
-    expect(localStorage.getItem('zarvoai_userData')).toBeNull();
+    expect(tokenManager.clearTokens).not.toHaveBeenCalled();
   });
 
   it('without a token manager removes the token keys, the session key and the caches, and opens sign-in', async () => {
     const navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
-    installNeighbours({ appConfirm: async () => true });
+    const httpUtil = fakeTransport(httpAnswer(200, { success: true }));
+    installNeighbours({ appConfirm: async () => true, httpUtil });
     for (const key of ['accessToken', 'refreshToken', 'tokenExpiry']) localStorage.setItem(key, 'x');
+    localStorage.setItem('selectedModel', '{"id":7}');
     sessionStorage.setItem('tempAuthToken', 'x');
     withCache();
     await handleSignOut();
+    expect(httpUtil.request).toHaveBeenCalledWith(
+      expect.stringMatching(/\/app\/logout$/),
+      expect.objectContaining({ method: 'POST', body: JSON.stringify({ refresh_token: 'x' }) }),
+    );
     expect(Object.keys(localStorage)).toEqual([]);
     expect(sessionStorage.getItem('tempAuthToken')).toBeNull();
     expect(navigate).toHaveBeenCalledWith('auth.html');

@@ -164,10 +164,27 @@ describe('transport failures', () => {
     );
   });
 
-  it('logout clears the tokens also when the request fails, and rethrows', async () => {
+  it("logout is the token manager's sign-out when one is there", async () => {
     const tokenManager = fakeTokenManager('t');
-    installNeighbours({ httpUtil: fakeTransport(new Error('boom')), tokenManager });
-    await expect(new AuthPageService().logout()).rejects.toThrow('boom');
+    const httpUtil = fakeTransport(httpAnswer(200, { success: true }));
+    installNeighbours({ httpUtil, tokenManager });
+    await new AuthPageService().logout();
+    expect(tokenManager.logout).toHaveBeenCalledOnce();
+    expect(httpUtil.request).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['answers', httpAnswer(200, { success: true })],
+    ['fails', new Error('boom')],
+  ])('without its logout sends the tokens and clears them, also when the server %s', async (_, answer) => {
+    const tokenManager = { ...fakeTokenManager('acc-1'), logout: undefined };
+    localStorage.setItem('refreshToken', 'ref-1');
+    const httpUtil = fakeTransport(answer);
+    installNeighbours({ httpUtil, tokenManager });
+    await new AuthPageService().logout();
+    expect(httpUtil.calls[0]).toMatchObject({ method: 'POST', body: { refresh_token: 'ref-1' } });
+    expect(httpUtil.calls[0]?.url).toMatch(/\/app\/logout$/);
+    expect(httpUtil.calls[0]?.headers.Authorization).toBe('Bearer acc-1');
     expect(tokenManager.clearTokens).toHaveBeenCalledOnce();
   });
 });

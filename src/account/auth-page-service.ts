@@ -15,6 +15,7 @@ import {
   showAuthRateLimitAlert,
 } from './code-cooldown';
 import { trace, transport } from './deps';
+import { sendServerLogout } from './server-logout';
 
 export interface ApiAnswer {
   success?: boolean;
@@ -192,12 +193,20 @@ export class AuthPageService {
     await this.tokenManager?.clearTokens?.();
   }
 
+  /**
+   * Ends the session at the server with its tokens (best effort, bounded) and here. With a token
+   * manager its `logout` does it, the user's data and the move to sign-in included.
+   */
   async logout(): Promise<void> {
-    try {
-      await this.makeRequest('/app/logout');
-    } finally {
-      await this.clearTokens();
+    if (this.tokenManager?.logout) {
+      await this.tokenManager.logout();
+      return;
     }
+    await sendServerLogout(
+      { accessToken: await this.accessToken(), refreshToken: localStorage.getItem('refreshToken') },
+      transport(),
+    );
+    await this.clearTokens();
   }
 
   saveCodeTimer(): void {

@@ -1,14 +1,14 @@
 /**
- * Sign-out from the account screen: after a confirmation the session ends on this device and
- * sign-in opens. On every road the cached user records go too, so the next user of the phone
- * sees nothing of the last one.
+ * Sign-out from the account screen: after a confirmation the session ends at the server (best
+ * effort) and on this device, the user's data goes, and sign-in opens. The token manager's
+ * `logout` does all of it; without one the same steps run here on the stored keys.
  */
+import { TEMP_TOKEN_KEY, TOKEN_KEYS } from '../net/session-support';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { clearUserDataCaches } from '../shell/user-data-cache';
 import { accountAlert } from './account-core';
-
-const TOKEN_KEYS = ['accessToken', 'refreshToken', 'tokenExpiry'] as const;
+import { transport } from './deps';
+import { sendServerLogout } from './server-logout';
 
 function removeEach(storage: () => Storage, keys: readonly string[]): void {
   for (const key of keys) {
@@ -35,15 +35,22 @@ async function confirmSignOut(): Promise<boolean> {
 export async function handleSignOut(): Promise<void> {
   if (!(await confirmSignOut())) return;
   try {
-    clearUserDataCaches();
     const tokenManager = lookup('tokenManager');
     if (tokenManager?.logout) {
       await tokenManager.logout();
       return;
     }
+    await sendServerLogout(
+      {
+        accessToken: tokenManager?.getAccessToken?.() ?? localStorage.getItem('accessToken'),
+        refreshToken: tokenManager?.getRefreshToken?.() ?? localStorage.getItem('refreshToken'),
+      },
+      transport(),
+    );
     if (tokenManager?.clearTokens) await tokenManager.clearTokens();
     else removeEach(() => localStorage, TOKEN_KEYS);
-    removeEach(() => sessionStorage, ['tempAuthToken']);
+    removeEach(() => sessionStorage, [TEMP_TOKEN_KEY]);
+    await (await import('./user-data-wipe')).wipeUserData();
     if (tokenManager?.redirectToAuth) tokenManager.redirectToAuth();
     else screenHost.navigate('auth.html');
   } catch (error) {

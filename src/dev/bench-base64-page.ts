@@ -14,6 +14,8 @@ export interface BenchResult {
     progressReports: number;
   };
   uiThread: { ms: number; mbPerSecond: number; longestTaskMs: number; longestGapMs: number };
+  /** The best this browser does: the engine's own encoder in a bare worker (null without one). */
+  best: { ms: number; mbPerSecond: number } | null;
   sameOutput: boolean;
   longTaskApi: boolean;
 }
@@ -57,6 +59,36 @@ async function watched<T>(
   return { value, ms, longestTaskMs: Math.max(0, ...tasks), longestGapMs };
 }
 
+// A bare worker around the engine's own encoder: the yardstick the app's worker is measured by.
+const BEST_WORKER = `onmessage = async (event) => {
+  const bytes = new Uint8Array(await event.data.arrayBuffer());
+  postMessage(bytes.toBase64());
+};`;
+
+function hasNativeEncoder(): boolean {
+  return typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
+}
+
+async function encodeInBareWorker(file: Blob): Promise<{ text: string; ms: number }> {
+  const url = URL.createObjectURL(new Blob([BEST_WORKER], { type: 'text/javascript' }));
+  const worker = new Worker(url);
+  try {
+    const run = (blob: Blob) =>
+      new Promise<string>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<string>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(blob);
+      });
+    await run(new Blob(['warm-up']));
+    const started = performance.now();
+    const text = await run(file);
+    return { text, ms: performance.now() - started };
+  } finally {
+    worker.terminate();
+    URL.revokeObjectURL(url);
+  }
+}
+
 async function runBase64Bench(sizeMb = 50): Promise<BenchResult> {
   const file = makeFile(sizeMb);
   const util = new HttpUtil();
@@ -65,6 +97,7 @@ async function runBase64Bench(sizeMb = 50): Promise<BenchResult> {
   const worker = await watched(() => util.encodeBlobAsBase64WithWorker(file, () => progressReports++));
   const ui = await watched(() => util.readBlobAsBase64(file));
   const rate = (ms: number) => sizeMb / (ms / 1000);
+  const best = hasNativeEncoder() ? await encodeInBareWorker(file) : null;
   return {
     sizeMb,
     worker: {
@@ -80,7 +113,11 @@ async function runBase64Bench(sizeMb = 50): Promise<BenchResult> {
       longestTaskMs: ui.longestTaskMs,
       longestGapMs: ui.longestGapMs,
     },
-    sameOutput: worker.value === ui.value && worker.value.length === Math.ceil((sizeMb * MB) / 3) * 4,
+    best: best && { ms: best.ms, mbPerSecond: rate(best.ms) },
+    sameOutput:
+      worker.value === ui.value &&
+      (best === null || best.text === worker.value) &&
+      worker.value.length === Math.ceil((sizeMb * MB) / 3) * 4,
     longTaskApi: PerformanceObserver.supportedEntryTypes.includes('longtask'),
   };
 }

@@ -17,7 +17,7 @@ import { lookup, publish, sleep } from '../platform/registry';
 import { messageOf } from '../upload-caches/cache-support';
 
 const TAG = '[AudioPersistence]';
-const PREF_KEY_LAST_AUDIO_URI = 'last_audio_uri';
+export const PREF_KEY_LAST_AUDIO_URI = 'last_audio_uri';
 const AUDIO_FOLDER = 'audio';
 const DEFAULT_COLLECTION = 'Music';
 const READ_MIME_TYPE = 'audio/mpeg';

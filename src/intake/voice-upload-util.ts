@@ -52,8 +52,8 @@ export const TIMEOUT_TEXT = 'Request timed out';
 export const CACHED_FILE_FAILURE_PREFIX = 'خطا در تبدیل فایل کش شده: ';
 /** The transport's time-out for every request, used for every attempt whatever the file's size. */
 export const UPLOAD_TIMEOUT_MS = 300000;
-const LAST_UPLOAD_KEY = 'last_uploaded_voice';
-const LOCAL_CACHE_PREFIX = 'voice_cache_';
+export const LAST_UPLOAD_KEY = 'last_uploaded_voice';
+export const LOCAL_CACHE_PREFIX = 'voice_cache_';
 
 export type { UploadProgressCallback, VoiceUploadProgress };
 

@@ -170,7 +170,9 @@ export class AuthService {
 
   async logout(): Promise<void> {
     sessionLog('debug', '[AuthService] logout');
-    await this.clearTokensAndRedirect();
+    // The token manager's sign-out also ends the session at the server and clears the user's data.
+    if (this.tokenManager?.logout) await this.tokenManager.logout();
+    else await this.clearTokensAndRedirect();
   }
 
   async getDebugInfo(): Promise<AuthDebugInfo> {

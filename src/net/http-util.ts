@@ -72,6 +72,8 @@ export interface FormEntries {
 
 interface PendingWorkerRequest {
   blob: Blob;
+  /** The pieces received so far, joined (a joined text is not copied until it is read). */
+  text: string;
   onProgress?: (percent: number) => void;
   resolve(base64: string): void;
   reject(error: unknown): void;
@@ -757,7 +759,7 @@ export class HttpUtil {
     if (!worker) return this.readBlobAsBase64(blob);
     const requestId = this.nextWorkerRequestId++;
     return new Promise<string>((resolve, reject) => {
-      this.workerPendingRequests.set(requestId, { blob, onProgress, resolve, reject });
+      this.workerPendingRequests.set(requestId, { blob, text: '', onProgress, resolve, reject });
       try {
         worker.postMessage({ file: blob, requestId } satisfies WorkerRequestMessage);
       } catch (error) {
@@ -787,6 +789,7 @@ export class HttpUtil {
     const entry = reply ? this.workerPendingRequests.get(reply.requestId) : undefined;
     if (!entry) return;
     if (reply.type === 'progress') {
+      if (typeof reply.piece === 'string') entry.text += reply.piece;
       if (!entry.onProgress) return;
       try {
         entry.onProgress(reply.total ? clampPercent((reply.loaded / reply.total) * 100) : 0);
@@ -797,7 +800,7 @@ export class HttpUtil {
     }
     this.workerPendingRequests.delete(reply.requestId);
     if (reply.type === 'done') {
-      entry.resolve(reply.base64);
+      entry.resolve(entry.text + reply.base64);
       return;
     }
     log.warn('[HttpUtil] base64 worker error, encoding on the UI thread:', reply.message);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   InProcessBase64Worker,
   installFakeWorkers,
@@ -7,7 +7,7 @@ import {
 import { backgroundWorkers } from '../platform/background-worker';
 import { screenHost } from '../platform/screen-host';
 import { HttpUtil } from './http-util';
-import { handleBase64Request, type WorkerReplyMessage } from './upload-base64-worker';
+import { encodeNatively, handleBase64Request, type WorkerReplyMessage } from './upload-base64-worker';
 
 beforeEach(() => {
   const quiet = { ...console, log() {}, debug() {}, info() {}, warn() {}, error() {} };
@@ -219,6 +219,74 @@ describe('the worker script', () => {
   ])('answers "error" for %s', async (_name, request, message) => {
     const replies = await run(request);
     expect(replies).toEqual([{ type: 'error', requestId: 3, message: expect.stringMatching(message) }]);
+  });
+});
+
+describe("the worker with the engine's own encoder", () => {
+  // Node has no Uint8Array.prototype.toBase64 yet; one on btoa stands in for the engine's.
+  const encode = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+  function withNativeEncoder(): void {
+    Object.defineProperty(Uint8Array.prototype, 'toBase64', {
+      configurable: true,
+      value(this: Uint8Array) {
+        return encode(this);
+      },
+    });
+  }
+  afterEach(() => {
+    delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64;
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 10])(
+    '%i bytes in pieces of 3 join to the one base64 text',
+    async (size) => {
+      withNativeEncoder();
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 37 + 11) % 256);
+      const pieces: Array<[string, number, number]> = [];
+      await encodeNatively(
+        new Blob([bytes]),
+        (piece, loaded, total) => pieces.push([piece, loaded, total]),
+        3,
+      );
+      expect(pieces.map(([piece]) => piece).join('')).toBe(encode(bytes));
+      expect(pieces.map(([, loaded]) => loaded)).toEqual(
+        Array.from({ length: Math.ceil(size / 3) }, (_, i) => Math.min((i + 1) * 3, size)),
+      );
+      for (const [piece, , total] of pieces.slice(0, -1)) {
+        expect(piece).not.toContain('=');
+        expect(total).toBe(size);
+      }
+    },
+  );
+
+  it('a request is answered in pieces that the transport joins, the same text as the data-URL road', async () => {
+    const content = 'x'.repeat(1000);
+    const byDataUrl = (await (async () => {
+      const replies: WorkerReplyMessage[] = [];
+      await handleBase64Request({ file: file(content), requestId: 1 }, (r) => replies.push(r));
+      return replies.at(-1);
+    })()) as { base64: string };
+    withNativeEncoder();
+    const worker = new ScriptedWorker();
+    installFakeWorkers(() => worker);
+    const percents: number[] = [];
+    const encoding = new HttpUtil().encodeBlobAsBase64WithWorker(file(content), (p) => percents.push(p));
+    const replies: WorkerReplyMessage[] = [];
+    await handleBase64Request({ file: file(content), requestId: 1 }, (r) => replies.push(r));
+    expect(replies.some((r) => r.type === 'progress' && typeof r.piece === 'string')).toBe(true);
+    for (const reply of replies) worker.reply(reply);
+    expect(await encoding).toBe(byDataUrl.base64);
+    expect(percents.at(-1)).toBe(100);
+  });
+
+  it('the transport joins pieces in order before the rest that "done" carries', async () => {
+    const worker = new ScriptedWorker();
+    installFakeWorkers(() => worker);
+    const encoding = new HttpUtil().encodeBlobAsBase64WithWorker(file('hello'));
+    worker.reply({ type: 'progress', requestId: 1, loaded: 3, total: 5, piece: 'aGVs' });
+    worker.reply({ type: 'progress', requestId: 1, loaded: 5, total: 5 });
+    worker.reply({ type: 'done', requestId: 1, base64: 'bG8=' });
+    expect(await encoding).toBe(b64('hello'));
   });
 });
 

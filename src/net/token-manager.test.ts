@@ -23,6 +23,7 @@ import {
   RENEWAL_LOCK,
   RENEWAL_PAUSE_MS,
   RENEWAL_TIMEOUT_MS,
+  sessionEndDeps,
   TokenManager,
 } from './token-manager';
 
@@ -33,6 +34,8 @@ const TOKEN_URL = `${API_BASE_URL}/app/token`;
 let transport: FakeTransport;
 let navigate: ReturnType<typeof vi.spyOn>;
 let replaceAddress: ReturnType<typeof vi.spyOn>;
+let wipe: ReturnType<typeof vi.fn<() => Promise<void>>>;
+const LOGOUT_URL = `${API_BASE_URL}/app/logout`;
 
 function at(address: string): void {
   vi.spyOn(screenHost, 'location').mockReturnValue(new URL(address) as unknown as Location);
@@ -71,6 +74,8 @@ beforeEach(() => {
   replaceAddress = vi.spyOn(screenHost, 'replaceAddress').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  wipe = vi.fn<() => Promise<void>>(async () => {});
+  vi.spyOn(sessionEndDeps, 'wipeUserData').mockImplementation(wipe);
 });
 
 afterEach(() => {
@@ -202,6 +207,19 @@ describe('saving and clearing', () => {
     await made.saveTokens('acc', ' ref ', undefined);
     expect(made.tokenExpiry).toBe(NOW + HOUR);
     expect(localStorage.getItem('refreshToken')).toBe(' ref ');
+  });
+
+  it("a sign-in clears the last user's data before the new session is stored; a renewal clears nothing", async () => {
+    const made = await manager();
+    wipe.mockImplementation(async () => {
+      expect(localStorage.getItem('accessToken')).toBeNull();
+    });
+    await made.saveTokens('acc-USER2', 'ref-USER2', 3600);
+    expect(wipe).toHaveBeenCalledOnce();
+    expect(localStorage.getItem('accessToken')).toBe('acc-USER2');
+    transport.on('/app/token', tokenAnswer('acc-RENEWED', 'ref-RENEWED', 3600));
+    expect(await made.refreshAccessToken()).toBe('acc-RENEWED');
+    expect(wipe).toHaveBeenCalledOnce();
   });
 
   it('clearTokens removes the three keys and the temporary token, and nothing else', async () => {
@@ -695,6 +713,7 @@ describe('authenticated requests', () => {
     store(VALID);
     transport.on('/app/user-data', answer(401, {}));
     transport.on('/app/token', answer(401, {}));
+    transport.on('/app/logout', answer(200, { success: true }));
     const made = await manager();
     const failures = await Promise.all(
       [1, 2].map(() => made.makeAuthenticatedRequest('/user-data').catch((e) => e)),
@@ -703,6 +722,26 @@ describe('authenticated requests', () => {
       'Authentication failed - please login again',
       'Authentication failed - please login again',
     ]);
+    expect(made.getAccessToken()).toBeNull();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
+    // The refused refresh token is not sent again; the access token is ended at the server.
+    const ended = transport.callsTo('/app/logout');
+    expect(ended).toHaveLength(1);
+    expect(ended[0]?.headers.Authorization).toBe('Bearer acc-ONE');
+    expect(ended[0]?.body).toEqual({});
+    expect(wipe).toHaveBeenCalled();
+  });
+
+  it('a refused renewal whose sign-out at the server never answers leaves for sign-in after the time-out', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', answer(401, {}));
+    transport.on('/app/logout', { hang: true });
+    const made = await manager();
+    const outcome = made.refreshAccessToken().catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(navigate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('Authentication failed - please login again');
     expect(made.getAccessToken()).toBeNull();
     expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
   });
@@ -820,11 +859,52 @@ describe('redirect guards', () => {
     expect(navigate.mock.calls).toEqual(moves ? [['home.html']] : []);
   });
 
-  it('logout clears the session and goes to sign-in', async () => {
-    store(VALID);
+  it.each([
+    ['answers', answer(200, { success: true }), 0],
+    ['refuses', answer(500, {}), 0],
+    ['is out of reach', NETWORK_DOWN, 0],
+    ['never answers', { hang: true } as const, 5000],
+  ])(
+    'logout tells the server with both tokens, then clears, wipes and leaves, also when it %s',
+    async (_, step, waited) => {
+      store(VALID);
+      transport.on('/app/logout', step);
+      const made = await manager();
+      let done = false;
+      const out = made.logout().then(() => {
+        done = true;
+      });
+      if (waited > 0) {
+        await vi.advanceTimersByTimeAsync(waited - 1);
+        expect(done).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      await out;
+      const [call] = transport.callsTo('/app/logout');
+      expect(call).toMatchObject({ url: LOGOUT_URL, method: 'POST', body: { refresh_token: 'ref-ONE' } });
+      expect(call?.headers.Authorization).toBe('Bearer acc-ONE');
+      expect(localStorage.getItem('accessToken')).toBeNull();
+      expect(localStorage.getItem('refreshToken')).toBeNull();
+      expect(wipe).toHaveBeenCalledOnce();
+      expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
+    },
+  );
+
+  it('logout without a session sends nothing and still wipes and leaves', async () => {
     const made = await manager();
     await made.logout();
-    expect(localStorage.getItem('accessToken')).toBeNull();
+    expect(transport.callsTo('/app/logout')).toEqual([]);
+    expect(wipe).toHaveBeenCalledOnce();
+    expect(navigate).toHaveBeenCalledWith('auth.html');
+  });
+
+  it('a failing wipe never keeps the session or the move to sign-in', async () => {
+    store(VALID);
+    transport.on('/app/logout', answer(200, {}));
+    wipe.mockRejectedValue(new Error('store refused'));
+    const made = await manager();
+    await made.logout();
+    expect(made.getAccessToken()).toBeNull();
     expect(navigate).toHaveBeenCalledWith('auth.html');
   });
 });

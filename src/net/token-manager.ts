@@ -14,6 +14,7 @@
  * connection or by time-out, callers get that failure at once for a short pause instead of
  * starting another.
  */
+import { type SessionTokens, sendServerLogout } from '../account/server-logout';
 import { cookiesPort } from '../platform/cookies';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -72,6 +73,22 @@ export const RENEWAL_PAUSE_MS = 30_000;
 export const RENEWAL_LOCK = 'vorel-session-renewal';
 /** Per tab (it outlives a move to the next screen): until when renewals are paused, and why. */
 export const RENEWAL_PAUSE_KEY = '_renewalPausedUntil';
+
+/**
+ * Clears the signed-in user's data on this phone. Loaded only when a session ends or begins: it
+ * pulls in the owners of the stores. Replaced in tests.
+ */
+export const sessionEndDeps = {
+  wipeUserData: async (): Promise<void> => (await import('../account/user-data-wipe')).wipeUserData(),
+};
+
+async function wipeUserData(): Promise<void> {
+  try {
+    await sessionEndDeps.wipeUserData();
+  } catch (error) {
+    sessionLog('warn', '[TokenManager] clearing the user data failed', messageOf(error));
+  }
+}
 
 /** Where the tokens are kept: secure storage, or the local key-value store in its place. */
 interface TokenStore {
@@ -351,6 +368,8 @@ export class TokenManager {
     refreshToken?: string | null,
     expiresIn: unknown = DEFAULT_LIFETIME_S,
   ) {
+    // Outside a renewal this is a sign-in: nothing of a user before it may reach the new one.
+    if (this._refreshPromise === null) await wipeUserData();
     this.accessToken = present(accessToken) ? accessToken : null;
     if (present(refreshToken)) this.refreshToken = refreshToken;
     this.tokenExpiry = Date.now() + lifetimeSeconds(expiresIn) * 1000;
@@ -505,10 +524,8 @@ export class TokenManager {
         (stored) => stored.refresh !== null && stored.refresh !== sentRefresh,
       );
       if (adopted) return adopted;
-      if (this.holdsSession()) {
-        await this.clearTokens();
-        this.redirectToAuth();
-      }
+      // The refresh token is dead already; the access token may still be, until the server hears.
+      if (this.holdsSession()) await this.endSession({ accessToken: this.accessToken });
       throw renewalError(AUTH_FAILED, true);
     }
     sessionLog('warn', '[TokenManager] renewal failed; the session is kept', outcome.error.message);
@@ -707,7 +724,17 @@ export class TokenManager {
   }
 
   async logout(): Promise<void> {
+    await this.endSession({ accessToken: this.accessToken, refreshToken: this.refreshToken });
+  }
+
+  /**
+   * Tells the server (best effort, bounded by its time-out), then clears the session and the
+   * user's data here, also when the server could not be told, and leaves for sign-in.
+   */
+  private async endSession(tokens: SessionTokens): Promise<void> {
+    await sendServerLogout(tokens, this.getHttpUtil() ?? undefined);
     await this.clearTokens();
+    await wipeUserData();
     this.redirectToAuth();
   }
 

@@ -1,6 +1,8 @@
 /**
- * The base64 worker of native multipart uploads: reads each posted file as a data URL beside the
- * UI thread and answers with progress and the base64 content. Loaded only as a background worker.
+ * The base64 worker of native multipart uploads: encodes each posted file beside the UI thread and
+ * answers with progress and the base64 content. Where the engine has its own encoder
+ * (`Uint8Array.prototype.toBase64`, about twice as fast) it is used; otherwise the file is read as
+ * a data URL. Loaded only as a background worker.
  */
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 
@@ -9,13 +11,39 @@ export interface WorkerRequestMessage {
   requestId: number;
 }
 
+/**
+ * A progress reply may carry `piece`, the next part of the text in order; `done` then carries the
+ * rest. Pieces keep each message small: the page takes in one huge text as one long task.
+ */
 export type WorkerReplyMessage =
-  | { type: 'progress'; requestId: number; loaded: number; total: number }
+  | { type: 'progress'; requestId: number; loaded: number; total: number; piece?: string }
   | { type: 'done'; requestId: number; base64: string }
   | { type: 'error'; requestId: number; message: string };
 
 function messageOf(error: unknown): string {
   return typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : '';
+}
+
+type EncodingBytes = Uint8Array & { toBase64(): string };
+
+/** Bytes per piece: a multiple of 3, so the pieces' texts join without padding inside. */
+export const NATIVE_PIECE_BYTES = 3 * 2 ** 21;
+
+export function hasNativeBase64(): boolean {
+  return typeof (Uint8Array.prototype as Partial<EncodingBytes>).toBase64 === 'function';
+}
+
+/** The engine's encoder, piece by piece: each piece goes out with its progress. */
+export async function encodeNatively(
+  file: Blob,
+  onPiece: (piece: string, loaded: number, total: number) => void,
+  pieceBytes = NATIVE_PIECE_BYTES,
+): Promise<void> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    const end = Math.min(at + pieceBytes, bytes.length);
+    onPiece((bytes.subarray(at, end) as EncodingBytes).toBase64(), end, bytes.length);
+  }
 }
 
 /** Answers one request; requests are independent, so several may be read at once. */
@@ -26,6 +54,17 @@ export async function handleBase64Request(
   const requestId = request?.requestId;
   if (!request?.file) {
     reply({ type: 'error', requestId, message: 'No file provided to upload-base64-worker' });
+    return;
+  }
+  if (hasNativeBase64()) {
+    try {
+      await encodeNatively(request.file, (piece, loaded, total) =>
+        reply({ type: 'progress', requestId, loaded, total, piece }),
+      );
+      reply({ type: 'done', requestId, base64: '' });
+    } catch (error) {
+      reply({ type: 'error', requestId, message: messageOf(error) || 'Base64 encoding failed' });
+    }
     return;
   }
   let result: string | ArrayBuffer | null;

@@ -29,9 +29,9 @@ const VOICE_STUDIO_PAGE = 'voice-studio.html';
 const VOICE_CONVERSION_PAGE = FLOW_TARGET_PAGES.convert;
 const COVER_PAGE = FLOW_TARGET_PAGES.cover;
 
-const ACTIVE_FLOW_KEY = 'activeAppFlow';
-const RETURN_TO_COVER_KEY = 'returnToCover';
-const MUSIC_COVER_FLOW_KEY = 'musicCoverFlow';
+export const ACTIVE_FLOW_KEY = 'activeAppFlow';
+export const RETURN_TO_COVER_KEY = 'returnToCover';
+export const MUSIC_COVER_FLOW_KEY = 'musicCoverFlow';
 
 export const PERSISTED_RETURN_TO_FLOWS: readonly string[] = ['cover', 'vocal-processing', 'speech-to-text'];
 

@@ -21,6 +21,8 @@ export interface Account {
 
 interface Session {
   phone: string;
+  /** Shared by the pairs one sign-in rotated through. */
+  session: string;
   expiresAt: number;
 }
 
@@ -29,7 +31,8 @@ export const sessionSettings = { accessTokenLifetimeS: 3600 };
 
 export const accounts = new Map<string, Account>();
 const accessTokens = new Map<string, Session>();
-const refreshTokens = new Map<string, string>();
+/** Refresh token → its session: the account and the id shared by every pair the session rotated. */
+const refreshTokens = new Map<string, { phone: string; session: string }>();
 
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
@@ -86,34 +89,48 @@ export interface IssuedTokens {
   expires_in: number;
 }
 
-export function issueTokens(phone: string): IssuedTokens {
+export function issueTokens(phone: string, session = token()): IssuedTokens {
   const access = token();
   const refresh = token();
-  accessTokens.set(access, { phone, expiresAt: Date.now() + sessionSettings.accessTokenLifetimeS * 1000 });
-  refreshTokens.set(refresh, phone);
+  accessTokens.set(access, {
+    phone,
+    session,
+    expiresAt: Date.now() + sessionSettings.accessTokenLifetimeS * 1000,
+  });
+  refreshTokens.set(refresh, { phone, session });
   return { access_token: access, refresh_token: refresh, expires_in: sessionSettings.accessTokenLifetimeS };
 }
 
 /** Spends a refresh token (they rotate) and issues a new pair, or answers undefined for an unknown one. */
 export function rotateRefreshToken(refresh: string): IssuedTokens | undefined {
-  const phone = refreshTokens.get(refresh);
-  if (!phone) return undefined;
+  const owner = refreshTokens.get(refresh);
+  if (!owner) return undefined;
   refreshTokens.delete(refresh);
-  return issueTokens(phone);
+  return issueTokens(owner.phone, owner.session);
 }
 
 export function revokeRefreshTokens(phone?: string): void {
-  for (const [refresh, owner] of refreshTokens) if (!phone || owner === phone) refreshTokens.delete(refresh);
+  for (const [refresh, owner] of refreshTokens)
+    if (!phone || owner.phone === phone) refreshTokens.delete(refresh);
+}
+
+/**
+ * Ends the one session (of one device) that the given access or refresh token belongs to: all its
+ * access and refresh tokens stop working; the account's other sessions go on. True when one was found.
+ */
+export function endSessionOf(tokens: { access?: string; refresh?: string }): boolean {
+  const session =
+    (tokens.access && accessTokens.get(tokens.access)?.session) ||
+    (tokens.refresh && refreshTokens.get(tokens.refresh)?.session);
+  if (!session) return false;
+  for (const [access, held] of accessTokens) if (held.session === session) accessTokens.delete(access);
+  for (const [refresh, held] of refreshTokens) if (held.session === session) refreshTokens.delete(refresh);
+  return true;
 }
 
 /** Makes every access token (of one account, or of all) expired at once. */
 export function expireAccessTokens(phone?: string): void {
   for (const session of accessTokens.values()) if (!phone || session.phone === phone) session.expiresAt = 0;
-}
-
-export function endSessions(phone: string): void {
-  for (const [access, session] of accessTokens) if (session.phone === phone) accessTokens.delete(access);
-  revokeRefreshTokens(phone);
 }
 
 export type BearerCheck = { account: Account } | { error: 'missing' | 'invalid' | 'expired' };

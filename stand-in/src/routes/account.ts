@@ -4,7 +4,7 @@ import {
   type Account,
   accountFromRequest,
   accounts,
-  endSessions,
+  endSessionOf,
   hashPassword,
   issueTokens,
   passwordMatches,
@@ -228,9 +228,13 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     return { success: true, message: 'رمز عبور تغییر کرد' };
   });
 
+  // Ends the session the tokens belong to (the bearer one, also expired, or the body's refresh
+  // token); the account's sessions on other devices go on. Unknown tokens are no error.
   app.post('/app/logout', optional, async (request) => {
-    const check = accountFromRequest(request);
-    if ('account' in check) endSessions(check.account.phone);
+    const body = request.body as { refresh_token?: unknown } | null;
+    const bearer = request.headers.authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
+    const refresh = typeof body?.refresh_token === 'string' ? body.refresh_token : undefined;
+    endSessionOf({ access: bearer, refresh });
     return { success: true };
   });
 

@@ -104,3 +104,48 @@ describe('the user record', () => {
     expect((await control('issue', {})).expires_in).toBe(3600);
   });
 });
+
+describe('sign-out', () => {
+  function logout(tokens: { access?: string; refresh?: string }) {
+    return stand.app.inject({
+      method: 'POST',
+      url: '/app/logout',
+      headers: tokens.access ? { authorization: `Bearer ${tokens.access}` } : {},
+      payload: tokens.refresh ? { refresh_token: tokens.refresh } : {},
+    });
+  }
+
+  it.each([
+    [
+      'both tokens',
+      (t: { access_token: string; refresh_token: string }) => ({
+        access: t.access_token,
+        refresh: t.refresh_token,
+      }),
+    ],
+    ['the access token alone', (t: { access_token: string }) => ({ access: t.access_token })],
+    ['the refresh token alone', (t: { refresh_token: string }) => ({ refresh: t.refresh_token })],
+  ])('with %s ends that session only: its tokens are refused, another session goes on', async (_, pick) => {
+    const phone = DEMO_ACCOUNTS.complete.phone;
+    const ended = await control('issue', { phone });
+    const other = await control('issue', { phone });
+    expect((await logout(pick(ended))).statusCode).toBe(200);
+    expect((await userData(ended.access_token)).statusCode).toBe(401);
+    expect((await renew(ended.refresh_token)).statusCode).toBe(401);
+    expect((await userData(other.access_token)).statusCode).toBe(200);
+    expect((await renew(other.refresh_token)).statusCode).toBe(200);
+  });
+
+  it('ends the pairs the session rotated through, also from a spent refresh token of it', async () => {
+    const issued = await control('issue', { phone: DEMO_ACCOUNTS.complete.phone });
+    const rotated = (await renew(issued.refresh_token)).json().data;
+    await logout({ access: issued.access_token });
+    expect((await userData(rotated.access_token)).statusCode).toBe(401);
+    expect((await renew(rotated.refresh_token)).statusCode).toBe(401);
+  });
+
+  it('answers success for unknown or missing tokens', async () => {
+    expect((await logout({})).json()).toEqual({ success: true });
+    expect((await logout({ access: 'nope', refresh: 'nope' })).json()).toEqual({ success: true });
+  });
+});
