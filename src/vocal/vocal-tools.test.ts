@@ -252,10 +252,9 @@ describe('result links', () => {
       .mockResolvedValueOnce({ ok: false, status: 401 } as Response);
     toolsDeps.fetch = fetch as never;
     await downloadFile(apiUrl('/app/vocal-results/1/1.wav'));
-    expect(fetch.mock.calls.map((c) => (c[1]?.headers as Record<string, string>).Authorization)).toEqual([
-      'Bearer tok',
-      'Bearer access-2',
-    ]);
+    expect(
+      fetch.mock.calls.map((c) => (c[1]?.headers as Record<string, string> | undefined)?.Authorization),
+    ).toEqual(['Bearer tok', 'Bearer access-2']);
     expect(notices('error')).toEqual([]);
   });
 
