@@ -5,7 +5,9 @@
  */
 import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
+import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
+import { isSessionEnded } from '../net/session-retry';
 import { HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -19,6 +21,8 @@ export const DEFAULT_FORMAT = 'MP3-128';
 export const PREDEFINED_VOICE = { voiceId: 2, duration: 16 } as const;
 export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
 export const MEDIA_METADATA_LIMIT_MS = 25000;
+/** A file this small may be decoded when its metadata gives no length; a larger one never is. */
+export const DECODE_FOR_LENGTH_MAX_BYTES = 25 * 1024 * 1024;
 /** Waits before the five timed tries of a pending tool (0.05, 0.25, 0.65, 1.25, 2.05 s). */
 export const PENDING_TOOL_DELAYS_MS = [50, 200, 400, 600, 800] as const;
 export const RESULTS_SCROLL_DELAY_MS = 300;
@@ -50,6 +54,7 @@ export const TEXTS = {
   download: 'دانلود',
   noPlayLink: 'لینک فایل صوتی یافت نشد',
   noDownloadLink: 'خطا: لینک دانلود در دسترس نیست',
+  runFailed: 'پردازش ناموفق بود. لطفاً دوباره تلاش کنید.',
 } as const;
 
 const PLAY_ICON = 'fas fa-play';
@@ -349,21 +354,25 @@ function mediaDuration(file: Blob): Promise<number> {
   });
 }
 
-/** Seconds of the cached file, or 0 when it cannot be measured. */
+/**
+ * Seconds of the cached file, or 0 when it cannot be measured. The length comes from the file's
+ * metadata through a media element on an object address; only a small file whose metadata gives
+ * none is decoded, so a large file is never read whole into memory.
+ */
 export async function measureCachedDuration(meta: { name: string; type: string }): Promise<number> {
   try {
     const file = await lookup('voiceFileCache')?.getFile();
     if (!file) return 0;
     const rebuilt = asFile(file, meta.name, meta.type);
+    const fromMetadata = await mediaDuration(rebuilt);
+    if (fromMetadata > 0 || rebuilt.size > DECODE_FOR_LENGTH_MAX_BYTES) return fromMetadata;
     const Upload = lookup('VoiceUploadUtil');
-    let seconds = 0;
     try {
       const measured = Upload ? await new Upload().getAudioDurationSeconds(rebuilt) : undefined;
-      seconds = typeof measured === 'number' && Number.isFinite(measured) && measured > 0 ? measured : 0;
+      return typeof measured === 'number' && Number.isFinite(measured) && measured > 0 ? measured : 0;
     } catch {
-      seconds = 0;
+      return 0;
     }
-    return seconds > 0 ? seconds : await mediaDuration(rebuilt);
   } catch (error) {
     warn('[VocalProcessing] duration not measured', error);
     return 0;
@@ -505,6 +514,7 @@ export async function startProcessing(): Promise<void> {
   }
   const tool = state.selectedTool;
   setButton(false, RING_ICON, TEXTS.runningButton);
+  showRunError(null);
   const loader = lookup('PersianLoader');
   try {
     const format = selectedFormat();
@@ -532,10 +542,10 @@ export async function startProcessing(): Promise<void> {
       () => hideLoaderAndEnableButton(),
     );
   } catch (error) {
-    // The section carries no cause; the cause goes to the log.
     warn('[VocalProcessing] run failed:', error instanceof Error ? error.message : error);
     hideLoaderAndEnableButton();
-    setShown(el('errorSection'), true);
+    // An ended session is on its way to sign-in: nothing more to say.
+    if (!isSessionEnded(error)) showRunError(runFailureText(error));
   } finally {
     const button = el<HTMLButtonElement>('processBtn');
     if (button) {
@@ -546,8 +556,31 @@ export async function startProcessing(): Promise<void> {
   }
 }
 
+/** Why the run failed: the server's own text, or the Persian text of the transport's code. */
+export function runFailureText(error: unknown): string {
+  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (!raw) return TEXTS.runFailed;
+  const display = lookup('ErrorDisplay');
+  return typeof display?.normalizeMessage === 'function' ? display.normalizeMessage(raw, 'vocal') : raw;
+}
+
+/** Shows the error section with its reason, or hides it (null). */
+export function showRunError(message: string | null): void {
+  const section = el('errorSection');
+  if (!section) return;
+  let line = section.querySelector<HTMLElement>('.vocal-error-message');
+  if (message !== null && !line) {
+    line = document.createElement('p');
+    line.className = 'vocal-error-message';
+    section.querySelector('.vocal-error-title')?.after(line);
+    if (!line.isConnected) section.prepend(line);
+  }
+  if (line) line.textContent = message ?? '';
+  setShown(section, message !== null);
+}
+
 export function retryProcessing(): void {
-  setShown(el('errorSection'), false);
+  showRunError(null);
   const loader = lookup('PersianLoader');
   if (loader?.isShown()) loader.hide();
   setButton(true, WAND_ICON, TEXTS.idleButton);
@@ -632,6 +665,7 @@ export function initializeVocalWaveform(index: number): void {
 
 export function showProcessingComplete(links?: unknown[] | null, tool?: string | null): void {
   lookup('PersianLoader')?.hide();
+  showRunError(null);
   setButton(true, WAND_ICON, TEXTS.idleButton);
   const list = document.querySelector<HTMLElement>('#resultsSection .result-files');
   if (Array.isArray(links) && links.length > 0 && list) {
@@ -683,6 +717,11 @@ export function toggleVocalPlayback(index: number): void {
     alertUser(TEXTS.noPlayLink);
     return;
   }
+  const playable = openableUrl(link);
+  if (!playable) {
+    alertUser(UNSAFE_LINK_TEXT);
+    return;
+  }
   const current = state.currentVocalAudio;
   if (current && state.currentVocalButton === button && !current.paused) {
     current.pause();
@@ -697,7 +736,7 @@ export function toggleVocalPlayback(index: number): void {
     state.currentVocalAudio = null;
     state.currentVocalButton = null;
   }
-  const audio = vocalScreenDeps.createAudio(link);
+  const audio = vocalScreenDeps.createAudio(playable);
   state.currentVocalAudio = audio;
   state.currentVocalButton = button;
   setPlayIcon(button, PAUSE_ICON);
@@ -730,9 +769,14 @@ export function seekVocalAudio(index: number, value: number | string): void {
   if (Number.isFinite(percent)) audio.currentTime = (percent / 100) * audio.duration;
 }
 
-export async function downloadVocalFile(link: string): Promise<void> {
-  if (!link) {
+export async function downloadVocalFile(given: string): Promise<void> {
+  if (!given) {
     alertUser(TEXTS.noDownloadLink);
+    return;
+  }
+  const link = openableUrl(given);
+  if (!link) {
+    alertUser(UNSAFE_LINK_TEXT);
     return;
   }
   try {
