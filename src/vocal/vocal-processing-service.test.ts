@@ -257,7 +257,7 @@ describe('which HTTP failures move the run to the socket', () => {
     http.request.mockResolvedValue(response);
     const { promise, cb } = run(client(), 'separator', 2, 'WAV');
     await expect(promise).rejects.toThrow(text);
-    expect((cb.error.mock.calls[0]?.[0] as Error).message).toBe(text);
+    expect((cb.error.mock.calls[0]?.[0] as Error | undefined)?.message).toBe(text);
     expect(sockets.sockets).toHaveLength(0);
     expect(http.request).toHaveBeenCalledOnce();
   });

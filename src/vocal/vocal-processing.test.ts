@@ -387,6 +387,8 @@ describe('run', () => {
     expect(el('errorSection').hidden).toBe(false);
     expect(el('errorSection').querySelector('.vocal-error-message')?.textContent).toBe('سرور شلوغ است');
     fakeJobClient({ links: ['https://a/x.wav'] });
+    retryProcessing();
+    expect(el('errorSection').hidden).toBe(true);
     await startProcessing();
     expect(document.querySelectorAll('#resultsSection .result-file-item')).toHaveLength(1);
     expect(el('errorSection').hidden).toBe(true);
