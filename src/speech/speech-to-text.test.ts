@@ -92,21 +92,50 @@ afterEach(() => {
 
 describe('the input', () => {
   it.each([
-    ['?source=predefined', 'voice_id=1&language=auto', 'صدای پیش‌فرض'],
-    ['?source=predefined&voice_id=7&duration=30', 'voice_id=7&language=auto', 'صدای پیش‌فرض'],
-    ['?voiceId=5&voice_id=9&source=x', 'voice_id=5&language=auto', 'فایل صوتی'],
-    ['?voice_id=9', 'voice_id=9&language=auto', 'فایل صوتی'],
-  ])('%s is run with %s and no upload', async (query, sent, name) => {
+    ['?source=predefined', 'voice_id=1&language=auto'],
+    ['?source=predefined&voice_id=7&duration=30', 'voice_id=7&language=auto'],
+  ])('the sample voice %s is run with %s on every run, with no upload', async (query, sent) => {
     setAddress(query);
     const upload = fakeUploadUtil();
     await loadPageData();
-    expect($('fileName').textContent).toBe(name);
+    expect($('fileName').textContent).toBe('صدای پیش‌فرض');
     expect($('fileMeta').textContent).toBe('');
     expect(button().disabled).toBe(false);
     await run();
     await run();
     expect(jobQueries()).toEqual([sent, sent]);
     expect(upload.uploadVoice).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['?voiceId=5&voice_id=9&source=x', 'voice_id=5&language=auto'],
+    ['?voice_id=9', 'voice_id=9&language=auto'],
+  ])(
+    'the one-time id of %s is run once with %s; without a kept file a retry asks for it',
+    async (query, sent) => {
+      setAddress(query);
+      const upload = fakeUploadUtil();
+      await loadPageData();
+      expect($('fileName').textContent).toBe('فایل صوتی');
+      await run();
+      await run();
+      expect(jobQueries()).toEqual([sent]);
+      expect(upload.uploadVoice).not.toHaveBeenCalled();
+      expect(modalMessages()).toEqual([TEXTS.chooseAgain]);
+    },
+  );
+
+  it('a retry after a one-time id uploads the kept file again and runs with its new id', async () => {
+    setAddress('?voice_id=9');
+    const cache = fakeVoiceFileCache();
+    const upload = fakeUploadUtil();
+    await loadPageData();
+    cache.state.file = new File(['abcd'], 'a.wav', { type: 'audio/wav' });
+    http.request.mockResolvedValueOnce(jsonResponse({ success: false, message: 'خطای موقت' }, 500));
+    await run();
+    await run();
+    expect(jobQueries()).toEqual(['voice_id=9&language=auto', 'voice_id=77&language=auto']);
+    expect(upload.uploadVoice).toHaveBeenCalledOnce();
   });
 
   it('an address without a source gives the source "uploaded"', async () => {
@@ -221,6 +250,28 @@ describe('a run', () => {
     await run();
     expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
     expect(jobQueries()).toEqual([]);
+  });
+
+  it.each([
+    ['the upload client refuses it', true, new File(['abcd'], 'a.wav', { type: 'audio/wav' }), 'بد'],
+    [
+      'the shared checks refuse it (no upload client)',
+      false,
+      new File(['abcd'], 'notes.txt', { type: 'text/plain' }),
+      null,
+    ],
+  ])('a file that %s is never uploaded, on any road', async (_name, withClient, file, message) => {
+    const { cache } = await cachedInput();
+    cache.state.file = file;
+    if (withClient) fakeUploadUtil(() => ({ isValid: false, message: 'بد' }));
+    else unpublish('VoiceUploadUtil' as never);
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    await run();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(http.request).not.toHaveBeenCalled();
+    expect(modalMessages()).toHaveLength(1);
+    if (message) expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
   });
 
   it('without the upload client a failed own upload shows the general upload text', async () => {

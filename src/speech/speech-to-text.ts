@@ -5,7 +5,8 @@
  * progress bar and shows the transcription with expand and copy controls.
  */
 import { refreshUserData, wholeNumber } from '../conversion/job-client';
-import { formatFileSize } from '../intake/audio-file-rules';
+import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
+import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
 import { lookup, registry, sleep } from '../platform/registry';
@@ -43,6 +44,8 @@ export const TEXTS = {
   failedPrefix: 'خطا در تبدیل: ',
   noToken: 'Authentication token not available',
   noVoiceIdFromServer: 'آپلود ناموفق بود: voice_id از سرور برگردانده نشد.',
+  fileInvalid: 'فایل نامعتبر است',
+  chooseAgain: 'این فایل صوتی یک بار استفاده شده است. لطفاً فایل صوتی را دوباره انتخاب کنید.',
   defaultName: 'فایل صوتی',
   predefinedName: 'صدای پیش‌فرض',
   nothingToCopy: 'متن‌ای برای کپی وجود ندارد',
@@ -59,6 +62,8 @@ const META_SEPARATOR = ' • ';
 export interface SpeechInput {
   voice_id: number | null;
   source: string;
+  /** A one-time id from the address that a run has used: a new run needs the file again. */
+  spent?: boolean;
   duration?: number;
   name?: string;
   size?: number;
@@ -288,11 +293,15 @@ export async function uploadAudioFile(file: File): Promise<number | string> {
     form.append('voice', file, file.name);
     const token = await lookup('tokenManager')?.resolveAccessToken();
     if (!token) throw new Error(TEXTS.noToken);
-    const response = await fetch(apiUrl('/app/upload-voice'), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, ...CLIENT_HEADERS },
-      body: form,
-    });
+    const response = await sendWithSession(
+      (sent) =>
+        fetch(apiUrl('/app/upload-voice'), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${sent}`, ...CLIENT_HEADERS },
+          body: form,
+        }),
+      token,
+    );
     if (!response.ok) {
       let message: unknown;
       try {
@@ -315,6 +324,10 @@ export async function uploadAudioFile(file: File): Promise<number | string> {
   }
 }
 
+/**
+ * Uploads the kept file for this run. A file the checks refuse is never sent, on any road; the
+ * direct road serves where the upload client is not loaded or gave no voice id.
+ */
 async function uploadCachedInput(): Promise<number | string> {
   const cache = lookup('voiceFileCache');
   if (!cache || !(await cache.hasFile())) throw new Error(TEXTS.cacheMissing);
@@ -322,29 +335,30 @@ async function uploadCachedInput(): Promise<number | string> {
   if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
   const file = asFile(content);
   const Upload = lookup('VoiceUploadUtil');
-  if (!Upload) {
+  const uploader = Upload ? new Upload() : null;
+  const check = uploader ? uploader.validateFile(file) : validateAudioFile(file);
+  if (!check.isValid) throw new Error(check.message || TEXTS.fileInvalid);
+  if (!uploader) {
     try {
       return await uploadAudioFile(file);
-    } catch {
+    } catch (error) {
+      if (isSessionEnded(error)) throw error;
       throw new Error(TEXTS.uploadFailed);
     }
   }
-  const uploader = new Upload();
   try {
-    const check = uploader.validateFile(file);
-    if (check.isValid) {
-      const loader = lookup('PersianLoader');
-      loader?.updateText(TEXTS.uploading, '📤');
-      loader?.updateProgress(10, TEXTS.uploading);
-      const answer = await uploader.uploadVoice(file, (report) => {
-        const percent = typeof report?.percentage === 'number' ? Math.max(10, report.percentage) : 10;
-        lookup('PersianLoader')?.updateProgress(percent, TEXTS.uploading);
-      });
-      const voiceId = answer?.success ? answer.data?.voice_id : undefined;
-      if (voiceId !== undefined && voiceId !== null && voiceId !== '') return voiceId;
-    }
+    const loader = lookup('PersianLoader');
+    loader?.updateText(TEXTS.uploading, '📤');
+    loader?.updateProgress(10, TEXTS.uploading);
+    const answer = await uploader.uploadVoice(file, (report) => {
+      const percent = typeof report?.percentage === 'number' ? Math.max(10, report.percentage) : 10;
+      lookup('PersianLoader')?.updateProgress(percent, TEXTS.uploading);
+    });
+    const voiceId = answer?.success ? answer.data?.voice_id : undefined;
+    if (voiceId !== undefined && voiceId !== null && voiceId !== '') return voiceId;
     warn('[SpeechToText] upload client gave no voice id; uploading directly');
   } catch (error) {
+    if (isSessionEnded(error)) throw error;
     warn('[SpeechToText] upload client failed; uploading directly', error);
   }
   return uploadAudioFile(file);
@@ -353,6 +367,11 @@ async function uploadCachedInput(): Promise<number | string> {
 async function resolveVoiceId(input: SpeechInput): Promise<number | string> {
   if (input.source === 'predefined' && input.voice_id !== null) return input.voice_id;
   if (input.source === 'cached_file') return uploadCachedInput();
+  if (input.spent) {
+    // The address id was for one run: upload the kept file again, or ask for it.
+    if (await lookup('voiceFileCache')?.hasFile()) return uploadCachedInput();
+    throw new Error(TEXTS.chooseAgain);
+  }
   if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
   throw new Error(TEXTS.noVoiceId);
 }
@@ -378,8 +397,11 @@ export async function startProcessing(): Promise<void> {
   const loader = lookup('PersianLoader');
   const predefined = input.source === 'predefined';
   loader?.showProgress(predefined ? TEXTS.converting : TEXTS.uploadingCached, predefined ? '🎤' : '📤');
+  let reported = false;
   try {
     const voiceId = await resolveVoiceId(input);
+    if (input.source !== 'predefined' && input.source !== 'cached_file' && !input.spent)
+      screenState.uploadedAudio = { ...input, voice_id: null, spent: true };
     lookup('PersianLoader')?.updateText(TEXTS.converting, '🎤');
     const service = serviceInstance();
     service.reset();
@@ -392,12 +414,25 @@ export async function startProcessing(): Promise<void> {
         showProcessingComplete(record);
         void fetchUserDataAfterConversion();
       },
-      (message) => showErrorModal(TEXTS.failedPrefix + message),
+      (message) => {
+        reported = true;
+        showErrorModal(TEXTS.failedPrefix + message);
+      },
     );
   } catch (error) {
-    // A failed job has opened this same modal already; a second call refills it.
-    showErrorModal(TEXTS.failedPrefix + (error instanceof Error ? error.message : String(error)));
+    if (isSessionEnded(error)) {
+      // The session is over and sign-in is on its way: nothing more to say.
+      hideLoaderAndEnableButton();
+      lookup('ErrorDisplay')?.hideModal();
+      return;
+    }
+    if (!reported) showErrorModal(failureMessage(error));
   }
+}
+
+function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === TEXTS.chooseAgain ? message : TEXTS.failedPrefix + message;
 }
 
 // ---- the result --------------------------------------------------------------------------------
