@@ -214,6 +214,21 @@ describe('line breaks', () => {
     expect(area().style.whiteSpace).toBe('pre-wrap');
   });
 
+  it('Enter at the end shows the new empty line and the next letters go onto it', () => {
+    type('سلام');
+    caretAt(area().firstChild as Node, 4);
+    enter();
+    expect(hidden().value).toBe('سلام\n');
+    const last = area().lastChild as HTMLElement;
+    expect(last.nodeName).toBe('BR');
+    const range = document.getSelection()?.getRangeAt(0);
+    expect(range?.startContainer.textContent).toBe('\n');
+    (range?.startContainer as Text).appendData('دنیا');
+    area().dispatchEvent(new Event('input'));
+    expect(hidden().value).toBe('سلام\nدنیا');
+    expect(area().querySelector('br')).toBeNull();
+  });
+
   it('the line break stays when the tag highlighting rebuilds the area', () => {
     type('[happy] سلامدنیا');
     caretAt(area().firstChild as Node, 12);

@@ -93,6 +93,20 @@ function alertUser(message: string): void {
 
 const BLOCK_TAGS = new Set(['DIV', 'P']);
 
+/** Marks the `<br>` that lets a text ending in a line break show (and take the caret on) its last, empty line. */
+const LINE_END = 'lineEnd';
+
+const isLineEnd = (node: Node): boolean => node instanceof HTMLElement && node.dataset[LINE_END] === 'true';
+
+/** Keeps one line-end mark at the end of `area` exactly when its text ends in a line break. */
+export function keepLastLine(area: HTMLElement): void {
+  for (const mark of [...area.querySelectorAll('br')].filter(isLineEnd)) mark.remove();
+  if (!getPlainText(area).endsWith('\n')) return;
+  const mark = document.createElement('br');
+  mark.dataset[LINE_END] = 'true';
+  area.append(mark);
+}
+
 /**
  * The area's plain text: every text run in order, the chips' text included. Line breaks are "\n"
  * in text runs; a `<br>` or a line block a browser made on its own also reads as one.
@@ -104,7 +118,7 @@ export function getPlainText(area: HTMLElement | null): string {
     for (const node of parent.childNodes) {
       if (node.nodeType === Node.TEXT_NODE) out += node.textContent ?? '';
       else if (isChip(node)) out += node.textContent ?? '';
-      else if (node.nodeName === 'BR') out += '\n';
+      else if (node.nodeName === 'BR') out += isLineEnd(node) ? '' : '\n';
       else if (BLOCK_TAGS.has(node.nodeName)) {
         if (out !== '' && !out.endsWith('\n')) out += '\n';
         walk(node);
@@ -257,6 +271,7 @@ export function updateTotalCharCount(): void {
 }
 
 function sync(block: Block): void {
+  keepLastLine(block.area);
   block.hidden.value = getPlainText(block.area);
   block.accepted = block.hidden.value;
   updateParagraphCharCount(block.hidden, block.counter);
@@ -276,6 +291,7 @@ export function applyTagHighlighting(area: HTMLElement): void {
   const nodes = buildHighlightedHTML(text, runs);
   const probe = document.createElement('div');
   probe.append(...nodes);
+  keepLastLine(probe);
   if (area.querySelector('.voice-tag') && probe.innerHTML === area.innerHTML) return;
   area.replaceChildren(...probe.childNodes);
   if (rangeInside(area) || document.activeElement === area) restoreCursorPosition(area, offset);
