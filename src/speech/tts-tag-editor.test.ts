@@ -221,9 +221,9 @@ describe('line breaks', () => {
     expect(hidden().value).toBe('سلام\n');
     const last = area().lastChild as HTMLElement;
     expect(last.nodeName).toBe('BR');
-    const range = document.getSelection()?.getRangeAt(0);
-    expect(range?.startContainer.textContent).toBe('\n');
-    (range?.startContainer as Text).appendData('دنیا');
+    const caret = document.getSelection()?.getRangeAt(0).startContainer as Text;
+    expect(caret.textContent).toBe('\n');
+    caret.appendData('دنیا');
     area().dispatchEvent(new Event('input'));
     expect(hidden().value).toBe('سلام\nدنیا');
     expect(area().querySelector('br')).toBeNull();
