@@ -292,6 +292,26 @@ describe('moving to the socket', () => {
     expect(r.complete).not.toHaveBeenCalled();
   });
 
+  it('a refused token on the socket renews once and runs on a new socket; a second refusal is reported', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    http.post.mockResolvedValue(jsonResponse({}, 503));
+    const r = run();
+    const first = await socketOf();
+    first.serverOpen();
+    first.serverSend({ success: false, code: 401, message: 'کاربر احراز هویت نشده است' });
+    await flush();
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(factory.sockets).toHaveLength(2);
+    const second = factory.last();
+    expect(second.url).toContain('token=access-2&');
+    expect(r.error).not.toHaveBeenCalled();
+    second.serverOpen();
+    second.serverSend({ success: false, code: 401, message: 'کاربر احراز هویت نشده است' });
+    await flush();
+    expect(factory.sockets).toHaveLength(2);
+    expect(r.error.mock.calls).toEqual([['کاربر احراز هویت نشده است']]);
+  });
+
   it('no open within 25 s runs HTTP once; a later error event or open changes nothing', async () => {
     vi.useFakeTimers();
     http.post.mockResolvedValueOnce(jsonResponse({}, 500));

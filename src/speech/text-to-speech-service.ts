@@ -19,7 +19,7 @@ import {
   textField,
 } from '../conversion/job-client';
 import type { HttpUtil } from '../net/http-util';
-import { isSessionEnded, SESSION_ENDED, sendWithSession } from '../net/session-retry';
+import { isSessionEnded, SESSION_ENDED, sendWithSession, tokenAfter401 } from '../net/session-retry';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
@@ -319,13 +319,15 @@ export class TextToSpeechService {
     onProgress?: TtsProgress,
     onComplete?: TtsComplete,
     onError?: TtsError,
+    renewedToken?: string,
   ): Promise<WebSocket | undefined> {
     this.reset();
     const generation = this.generation;
     let url: string;
+    let token: string;
     try {
       this.validateTTSParams(params);
-      const token = await this.accessToken(params);
+      token = renewedToken ?? (await this.accessToken(params));
       url = `${wsUrl('/text-to-speech')}?${formEncode([['token', token]])}&${CLIENT_HEADER_QUERY}`;
     } catch (error) {
       onError?.(failureText(error));
@@ -373,6 +375,19 @@ export class TextToSpeechService {
       (error: JobError) => {
         if (!current() || state.httpFallbackStarted) return;
         const stage = error.socketStage;
+        if (error.code === 401 && !renewedToken) {
+          // A refused token: one renewal and one new socket run.
+          this.socketRunning = false;
+          tokenAfter401(token).then(
+            (renewed) => {
+              if (current()) void this.startTTSWebSocket(params, onProgress, onComplete, onError, renewed);
+            },
+            (failure: unknown) => {
+              if (current()) onError?.(failureText(failure));
+            },
+          );
+          return;
+        }
         if (stage === 'connect-timeout' || stage === 'error') {
           fallBack();
           return;
@@ -397,11 +412,13 @@ export class TextToSpeechService {
       return { kind: 'complete', result };
     const code = frame.code;
     const otherCode = typeof code === 'number' && code !== 0 && code !== 200;
-    if (frame.success !== true || otherCode)
-      return {
-        kind: 'failure',
-        error: new JobError(textField(frame, 'message') ?? textField(frame, 'error') ?? TTS_TEXTS.failed),
-      };
+    if (frame.success !== true || otherCode) {
+      const error = new JobError(
+        textField(frame, 'message') ?? textField(frame, 'error') ?? TTS_TEXTS.failed,
+      );
+      if (code === 401) error.code = 401;
+      return { kind: 'failure', error };
+    }
     const value = typeof frame.progress === 'number' ? frame.progress : frame.data?.progress;
     if (typeof value === 'number')
       return {

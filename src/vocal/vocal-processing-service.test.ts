@@ -503,6 +503,21 @@ describe('text-to-speech', () => {
     unpublish('TextToSpeechService');
   });
 
+  it('a 401 renews once and re-sends with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    http.request
+      .mockResolvedValueOnce(jsonResponse({ message: 'Invalid or expired token' }, 401))
+      .mockResolvedValueOnce(jsonResponse(speechAnswer));
+    const { promise, cb } = speak(client(), 'سلام');
+    await promise;
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(http.request.mock.calls.map((call) => call[1]?.headers?.Authorization)).toEqual([
+      'Bearer old',
+      'Bearer access-2',
+    ]);
+    expect(cb.complete).toHaveBeenCalledWith([speechAnswer.output_link]);
+  });
+
   it('asks the loaded speech client for the voice id and format and encodes the query in order', async () => {
     replace('TextToSpeechService', FakeSpeech as unknown as typeof TextToSpeechService);
     http.request.mockResolvedValue(jsonResponse(speechAnswer));

@@ -606,24 +606,29 @@ export class VocalProcessingService {
       const url =
         `${apiUrl('/app/text-to-speech')}?input=${encodeURIComponent(text)}` +
         `&voice_id=${encodeURIComponent(wire.voiceId)}&export_format=${encodeURIComponent(wire.format)}`;
-      const headers = {
-        Authorization: `Bearer ${token}`,
+      const headersWith = (sent: string | null) => ({
+        Authorization: `Bearer ${sent}`,
         'Content-Type': 'application/x-www-form-urlencoded',
-      };
+      });
       progress = new SimulatedProgress(VOCAL_PROGRESS_STEPS, PROGRESS_STEP_MS);
       this.progressInterval = progress;
       progress.start((percent, message) => this.reportLater(percent, message ?? ''));
 
       const transport = lookup('httpUtil');
-      const sent = transport
-        ? transport.request(url, {
-            method: 'POST',
-            headers,
-            signal: deadline.signal,
-            timeout: this.httpTimeoutMs,
-          })
-        : fetch(url, { method: 'POST', headers: { ...headers, ...CLIENT_HEADERS }, signal: deadline.signal });
-      const response = await deadline.race(sent);
+      const send = (sent: string | null) =>
+        transport
+          ? transport.request(url, {
+              method: 'POST',
+              headers: headersWith(sent),
+              signal: deadline.signal,
+              timeout: this.httpTimeoutMs,
+            })
+          : fetch(url, {
+              method: 'POST',
+              headers: { ...headersWith(sent), ...CLIENT_HEADERS },
+              signal: deadline.signal,
+            });
+      const response = await deadline.race(sendWithSession(send, token));
       deadline.clear();
       progress.stop();
       this.progressCallback?.(ANSWER_PROGRESS.progress, ANSWER_PROGRESS.text);
@@ -654,7 +659,7 @@ export class VocalProcessingService {
     } catch (raw) {
       const error = raw instanceof Error ? raw : new JobError(String(raw));
       this.reset();
-      errorCallback?.(error.message);
+      if (!isSessionEnded(error)) errorCallback?.(error.message);
       throw error;
     } finally {
       deadline.clear();
