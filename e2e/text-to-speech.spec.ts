@@ -190,6 +190,7 @@ test('Enter between two lines keeps the break on screen and sends it as a newlin
   // The highlighting rebuilds the area after a pause; the break stays.
   await expect(area(page).locator('.voice-tag')).toHaveText('[happy]');
   await expect
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text shows whether the break is on screen
     .poll(() => area(page).evaluate((node) => (node as HTMLElement).innerText))
     .toBe('سلام [happy]\nدنیا');
   await shot(page, 'two-lines');
