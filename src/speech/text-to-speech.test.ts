@@ -190,16 +190,8 @@ describe('one run, one outcome', () => {
   });
 
   it.each([
-    [
-      'no link at all',
-      { success: true, message: 'ok' },
-      'فایل صوتی نتیجه دریافت نشد. لطفاً دوباره تلاش کنید.',
-    ],
-    [
-      'an empty list',
-      { success: true, output_links: [] },
-      'فایل صوتی نتیجه دریافت نشد. لطفاً دوباره تلاش کنید.',
-    ],
+    ['no link at all', { success: true, message: 'ok' }, 'لینک فایل خروجی از سرور دریافت نشد'],
+    ['an empty list', { success: true, output_links: [] }, 'لینک فایل خروجی از سرور دریافت نشد'],
     ['a script link', { success: true, output_link: 'javascript:alert(1)' }, 'لینک فایل نتیجه معتبر نیست.'],
     [
       'a data link',

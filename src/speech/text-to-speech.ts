@@ -26,7 +26,7 @@ export const TTS_SCREEN_TEXTS = {
   idle: 'شروع تبدیل',
   failed: 'تبدیل ناموفق بود. لطفاً دوباره تلاش کنید.',
   processing: 'در حال پردازش...',
-  noLink: 'فایل صوتی نتیجه دریافت نشد. لطفاً دوباره تلاش کنید.',
+  noLink: 'لینک فایل خروجی از سرور دریافت نشد',
 } as const;
 
 export const REMOVED_KEYS = ['ttsVoiceId', 'ttsVoiceSource', 'ttsResult', 'uploadedAudio'] as const;

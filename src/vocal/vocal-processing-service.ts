@@ -130,7 +130,7 @@ export const NOT_STARTED_STATUSES: readonly number[] = [404, 502, 503];
  * billed), so the socket road must not run it a second time.
  */
 export function jobSurelyNotStarted(error: JobError): boolean {
-  if (isSessionEnded(error) || error.message === HTTP_TIMEOUT) return false;
+  if (error.message === HTTP_TIMEOUT) return false;
   if (typeof error.status === 'number') return NOT_STARTED_STATUSES.includes(error.status);
   return isNetworkFailure(error) && !/time/i.test(error.message);
 }
