@@ -158,7 +158,7 @@ describe('the input', () => {
     },
   );
 
-  it('a cached file fills the card with size, format and measured duration', async () => {
+  it('a small cached file whose metadata gives no length is measured by the decoder', async () => {
     setAddress('?source=cached_file&file_name=ignored.wav');
     const cache = fakeVoiceFileCache();
     cache.state.file = new File([new Uint8Array(1572864)], 'song.mp3', { type: 'audio/mpeg' });
@@ -166,7 +166,10 @@ describe('the input', () => {
       getAudioDurationSeconds = async () => 12.34;
     }
     replace('VoiceUploadUtil' as never, Upload as never);
-    await loadPageData();
+    // The test page's media element never reads metadata: its wait runs out first.
+    const loading = loadPageData();
+    await vi.advanceTimersByTimeAsync(5000);
+    await loading;
     expect($('fileName').textContent).toBe('song.mp3');
     expect($('fileMeta').textContent).toBe('1.5 MB • MPEG • 12.3 ثانیه');
     expect(button().disabled).toBe(false);

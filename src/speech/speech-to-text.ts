@@ -13,6 +13,7 @@ import { lookup, registry, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { whenDomReady } from '../ui/kit-deps';
+import { fileLength } from './media-length';
 import {
   type RecordedInput,
   recorderHost,
@@ -127,39 +128,19 @@ function asFile(content: Blob, name?: string, type?: string): File {
   });
 }
 
-/** Length through a media element: 0 on an error or without metadata in time. */
-function mediaDuration(file: Blob): Promise<number> {
-  return new Promise((resolve) => {
-    const url = screenHost.createObjectUrl(file);
-    const audio = new Audio();
-    let done = false;
-    const finish = (value: number) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      screenHost.revokeObjectUrl(url);
-      resolve(positive(value) ?? 0);
-    };
-    const timer = setTimeout(() => finish(0), MEDIA_METADATA_LIMIT_MS);
-    audio.addEventListener('loadedmetadata', () => finish(audio.duration));
-    audio.addEventListener('error', () => finish(0));
-    audio.preload = 'metadata';
-    audio.src = url;
-  });
-}
-
+/** Seconds of the file from its metadata; only a small file without them is decoded. */
 async function measureDuration(file: File): Promise<number | undefined> {
+  const Upload = lookup('VoiceUploadUtil');
   try {
-    const Upload = lookup('VoiceUploadUtil');
-    const measured = positive(Upload ? await new Upload().getAudioDurationSeconds(file) : undefined);
-    if (measured !== undefined) return measured;
+    return positive(
+      await fileLength(file, {
+        createAudio: () => new Audio(),
+        limitMs: MEDIA_METADATA_LIMIT_MS,
+        decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
+      }),
+    );
   } catch (error) {
-    warn('[SpeechToText] decoder could not measure the file', error);
-  }
-  try {
-    return positive(await mediaDuration(file));
-  } catch (error) {
-    warn('[SpeechToText] media element could not measure the file', error);
+    warn('[SpeechToText] the file could not be measured', error);
     return undefined;
   }
 }

@@ -13,6 +13,7 @@ import { lookup, type Registry, registry, replace, sleep } from '../platform/reg
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/shop';
+import { fileLength } from '../speech/media-length';
 import { whenDomReady } from '../ui/kit-deps';
 import { VocalProcessingService } from './vocal-processing-service';
 
@@ -21,8 +22,6 @@ export const DEFAULT_FORMAT = 'MP3-128';
 export const PREDEFINED_VOICE = { voiceId: 2, duration: 16 } as const;
 export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
 export const MEDIA_METADATA_LIMIT_MS = 25000;
-/** A file this small may be decoded when its metadata gives no length; a larger one never is. */
-export const DECODE_FOR_LENGTH_MAX_BYTES = 25 * 1024 * 1024;
 /** Waits before the five timed tries of a pending tool (0.05, 0.25, 0.65, 1.25, 2.05 s). */
 export const PENDING_TOOL_DELAYS_MS = [50, 200, 400, 600, 800] as const;
 export const RESULTS_SCROLL_DELAY_MS = 300;
@@ -333,46 +332,20 @@ async function waitForCache() {
   return lookup('voiceFileCache');
 }
 
-/** Length through a media element; 0 on an error, an invalid value or no metadata in time. */
-function mediaDuration(file: Blob): Promise<number> {
-  return new Promise((resolve) => {
-    const url = screenHost.createObjectUrl(file);
-    const audio = vocalScreenDeps.createAudio();
-    let done = false;
-    const finish = (value: number) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      screenHost.revokeObjectUrl(url);
-      resolve(Number.isFinite(value) && value > 0 ? value : 0);
-    };
-    const timer = setTimeout(() => finish(0), MEDIA_METADATA_LIMIT_MS);
-    audio.addEventListener('loadedmetadata', () => finish(audio.duration));
-    audio.addEventListener('error', () => finish(0));
-    audio.preload = 'metadata';
-    audio.src = url;
-  });
-}
-
 /**
- * Seconds of the cached file, or 0 when it cannot be measured. The length comes from the file's
- * metadata through a media element on an object address; only a small file whose metadata gives
- * none is decoded, so a large file is never read whole into memory.
+ * Seconds of the cached file, or 0 when it cannot be measured: from its metadata, never by
+ * decoding a large file whole.
  */
 export async function measureCachedDuration(meta: { name: string; type: string }): Promise<number> {
   try {
     const file = await lookup('voiceFileCache')?.getFile();
     if (!file) return 0;
-    const rebuilt = asFile(file, meta.name, meta.type);
-    const fromMetadata = await mediaDuration(rebuilt);
-    if (fromMetadata > 0 || rebuilt.size > DECODE_FOR_LENGTH_MAX_BYTES) return fromMetadata;
     const Upload = lookup('VoiceUploadUtil');
-    try {
-      const measured = Upload ? await new Upload().getAudioDurationSeconds(rebuilt) : undefined;
-      return typeof measured === 'number' && Number.isFinite(measured) && measured > 0 ? measured : 0;
-    } catch {
-      return 0;
-    }
+    return await fileLength(asFile(file, meta.name, meta.type), {
+      createAudio: () => vocalScreenDeps.createAudio(),
+      limitMs: MEDIA_METADATA_LIMIT_MS,
+      decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
+    });
   } catch (error) {
     warn('[VocalProcessing] duration not measured', error);
     return 0;
