@@ -176,6 +176,8 @@ test('a kept file that the checks refuse is never uploaded: nothing reaches the 
   const modal = page.locator('#errorModal');
   await expect(modal).toHaveClass(/show/);
   await expect(modal.locator('.app-error-modal-message')).toContainText('خطا در تبدیل: ');
+  // The same file would be refused again: no retry is offered.
+  await expect(modal.getByRole('button', { name: 'تلاش مجدد' })).toBeHidden();
   await expect(page.locator('#processBtn')).toBeEnabled();
   await shot(page, '07-refused-file');
   const uploads = (await standIn.get('intake/uploads')) as { uploads: unknown[] };

@@ -275,6 +275,8 @@ describe('a run', () => {
     expect(http.request).not.toHaveBeenCalled();
     expect(modalMessages()).toHaveLength(1);
     if (message) expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
+    // The same file would be refused again: no retry is offered.
+    expect(display.showModal.mock.calls[0]?.[0]).toMatchObject({ hideRetry: true });
   });
 
   it('without the upload client a failed own upload shows the general upload text', async () => {

@@ -268,6 +268,9 @@ export function selectLanguage(language: string): void {
 
 // ---- uploads -----------------------------------------------------------------------------------
 
+/** An input the run cannot use as it is: a retry would fail the same way, so none is offered. */
+class UnusableInputError extends Error {}
+
 export async function uploadAudioFile(file: File): Promise<number | string> {
   try {
     const form = new FormData();
@@ -318,7 +321,7 @@ async function uploadCachedInput(): Promise<number | string> {
   const Upload = lookup('VoiceUploadUtil');
   const uploader = Upload ? new Upload() : null;
   const check = uploader ? uploader.validateFile(file) : validateAudioFile(file);
-  if (!check.isValid) throw new Error(check.message || TEXTS.fileInvalid);
+  if (!check.isValid) throw new UnusableInputError(check.message || TEXTS.fileInvalid);
   if (!uploader) {
     try {
       return await uploadAudioFile(file);
@@ -351,7 +354,7 @@ async function resolveVoiceId(input: SpeechInput): Promise<number | string> {
   if (input.spent) {
     // The address id was for one run: upload the kept file again, or ask for it.
     if (await lookup('voiceFileCache')?.hasFile()) return uploadCachedInput();
-    throw new Error(TEXTS.chooseAgain);
+    throw new UnusableInputError(TEXTS.chooseAgain);
   }
   if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
   throw new Error(TEXTS.noVoiceId);
@@ -407,7 +410,7 @@ export async function startProcessing(): Promise<void> {
       lookup('ErrorDisplay')?.hideModal();
       return;
     }
-    if (!reported) showErrorModal(failureMessage(error));
+    if (!reported) showErrorModal(failureMessage(error), { hideRetry: error instanceof UnusableInputError });
   }
 }
 
