@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import html from '../../speech-to-text.html?raw';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
 import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
 import {
   fakeUploadUtil,
   fakeVoiceFileCache,
@@ -288,6 +289,25 @@ describe('a run', () => {
     );
     await run();
     expect(modalMessages()).toEqual([TEXTS.failedPrefix + TEXTS.uploadFailed]);
+  });
+
+  it('an own upload answered 401 renews once and goes on with the new token', async () => {
+    await cachedInput();
+    unpublish('VoiceUploadUtil' as never);
+    const manager = fakeTokenManager({ accessToken: 'acc-1' });
+    const fetchMock = vi
+      .fn(
+        async (_url: string, _init: RequestInit) =>
+          new Response(JSON.stringify({ success: true, data: { voice_id: 301 } })),
+      )
+      .mockResolvedValueOnce(new Response('{}', { status: 401 }));
+    vi.stubGlobal('fetch', fetchMock);
+    await run();
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(
+      fetchMock.mock.calls.map(([, init]) => (init.headers as Record<string, string>).Authorization),
+    ).toEqual(['Bearer acc-1', 'Bearer access-2']);
+    expect(jobQueries()).toEqual(['voice_id=301&language=auto']);
   });
 
   it.each([

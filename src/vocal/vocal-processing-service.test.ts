@@ -411,6 +411,21 @@ describe('own upload', () => {
     vi.unstubAllGlobals();
   });
 
+  it('an upload answered 401 renews once and is sent again with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    const ok = { success: true, data: { voice_id: 9, format: 'wav', duration: 1 } };
+    const sent = vi
+      .fn(async (_url: string, _init: RequestInit) => answer(ok))
+      .mockResolvedValueOnce(answer({ message: 'Invalid or expired token' }, 401));
+    vi.stubGlobal('fetch', sent);
+    await expect(client().uploadVoiceFile(wavFile())).resolves.toEqual(ok);
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(sent.mock.calls.map(([, init]) => (init.headers as Record<string, string>).Authorization)).toEqual(
+      ['Bearer old', 'Bearer access-2'],
+    );
+    vi.unstubAllGlobals();
+  });
+
   it('a call that comes between the end of one upload and the start of the next waits its turn', async () => {
     let active = 0;
     let most = 0;
