@@ -148,3 +148,39 @@ test('a refusal shows one error modal with retry, and the retry transcribes the 
     ['1', 'auto', 'done'],
   ]);
 });
+
+test('a kept file that the checks refuse is never uploaded: nothing reaches the server', async ({
+  page,
+  standIn,
+}) => {
+  await signIn(page, standIn);
+  await page.goto('speech-to-text.html');
+  await ready(page);
+  // A file that is not audio, kept in the voice file cache as a hand-over would keep it.
+  const kept = await page.evaluate(async () => {
+    const cache = (
+      globalThis as unknown as {
+        voiceFileCache: { init(): Promise<unknown>; saveFile(f: File, n?: string): Promise<boolean> };
+      }
+    ).voiceFileCache;
+    await cache.init();
+    return cache.saveFile(
+      new File(['not a recording'], 'یادداشت.txt', { type: 'text/plain' }),
+      'یادداشت.txt',
+    );
+  });
+  expect(kept).toBe(true);
+  await page.goto('speech-to-text.html?source=cached_file&from=voice-studio');
+  await ready(page);
+  await page.click('#processBtn');
+  const modal = page.locator('#errorModal');
+  await expect(modal).toHaveClass(/show/);
+  await expect(modal.locator('.app-error-modal-message')).toContainText('خطا در تبدیل: ');
+  // The same file would be refused again: no retry is offered.
+  await expect(modal.getByRole('button', { name: 'تلاش مجدد' })).toBeHidden();
+  await expect(page.locator('#processBtn')).toBeEnabled();
+  await shot(page, '07-refused-file');
+  const uploads = (await standIn.get('intake/uploads')) as { uploads: unknown[] };
+  expect(uploads.uploads).toEqual([]);
+  expect(await jobs(standIn)).toEqual([]);
+});

@@ -176,3 +176,73 @@ test('an empty text is refused with a message and nothing is sent', async ({ pag
   const jobs = (await standIn.get('text-to-speech/jobs')) as Jobs;
   expect(jobs.jobs).toHaveLength(0);
 });
+
+test('Enter between two lines keeps the break on screen and sends it as a newline', async ({
+  page,
+  standIn,
+}) => {
+  await signIn(page, standIn);
+  await openScreen(page);
+  await area(page).click();
+  await page.keyboard.type('سلام [happy]');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('دنیا');
+  // The highlighting rebuilds the area after a pause; the break stays.
+  await expect(area(page).locator('.voice-tag')).toHaveText('[happy]');
+  await expect
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text shows whether the break is on screen
+    .poll(() => area(page).evaluate((node) => (node as HTMLElement).innerText))
+    .toBe('سلام [happy]\nدنیا');
+  await shot(page, 'two-lines');
+  await page.locator('#convertBtn').click();
+  await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15000 });
+  const jobs = (await standIn.get('text-to-speech/jobs')) as Jobs;
+  expect(jobs.jobs.map((job) => job.input)).toEqual(['سلام [happy]\nدنیا']);
+});
+
+test('a paste past the cap keeps the earlier text and its message shows word for word', async ({
+  page,
+  standIn,
+}) => {
+  await signIn(page, standIn);
+  await openScreen(page);
+  await area(page).click();
+  const earlier = 'ب'.repeat(599);
+  await page.keyboard.insertText(earlier);
+  await expect(page.locator('#charCountTotal')).toHaveText('599 / 1000 کاراکتر');
+  await page.evaluate(() => {
+    const data = new DataTransfer();
+    data.setData('text/plain', 'پ'.repeat(500));
+    const target = document.querySelector('.paragraph-input-editable') as HTMLElement;
+    target.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  });
+  await expect(page.getByText('متن پیست شده خیلی طولانی است. فقط 401 کاراکتر اول پیست شد.')).toBeVisible();
+  await expect(page.getByText('خطا در احراز هویت. لطفاً دوباره وارد شوید.')).toHaveCount(0);
+  await expect(page.locator('#charCountTotal')).toHaveText('1000 / 1000 کاراکتر');
+  const text = await area(page).evaluate((node) => node.textContent ?? '');
+  expect(text.startsWith(earlier)).toBe(true);
+  expect(text.slice(599)).toBe('پ'.repeat(401));
+  await shot(page, 'paste-cap');
+});
+
+test('a socket frame that cannot be read ends the run once with its error, and no result follows', async ({
+  page,
+  standIn,
+}) => {
+  await signIn(page, standIn);
+  await standIn.post('text-to-speech', { http: 'error-500', socket: 'non-json' });
+  await openScreen(page);
+  await area(page).click();
+  await page.keyboard.type('متن آزمایشی');
+  await page.locator('#convertBtn').click();
+  const modal = page.locator('#errorModal, .app-error-modal').first();
+  await expect(modal).toContainText('خطا در پردازش پیام سرور', { timeout: 15000 });
+  await expect(page.locator('#convertBtn')).toBeEnabled();
+  // The server sent its result after the unreadable frame: the run has ended, nothing changes.
+  await page.waitForTimeout(1500);
+  await expect(page.locator('#resultSection')).not.toHaveClass(/show/);
+  await expect(modal).toContainText('خطا در پردازش پیام سرور');
+  await shot(page, 'unreadable-frame');
+});

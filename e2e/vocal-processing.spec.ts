@@ -95,9 +95,9 @@ test('cached file: tool and format, progress, two stems, playback and download',
   await opened.close();
 });
 
-test('an HTTP failure runs the job over the socket with the sample voice', async ({ page, standIn }) => {
+test('an HTTP answer that the job never started runs it over the socket', async ({ page, standIn }) => {
   await signedIn(page, standIn);
-  await standIn.post('vocal', { http: 'error' });
+  await standIn.post('vocal', { http: 'unavailable' });
   await page.goto(
     'vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&duration=16&tool=reverb',
   );
@@ -114,23 +114,65 @@ test('an HTTP failure runs the job over the socket with the sample voice', async
   await expect(page.locator('#errorSection')).toBeHidden();
 });
 
-test('a refused job shows the error section; retry runs again and succeeds', async ({ page, standIn }) => {
+test('a refused job shows the error section with its reason, and no socket run follows; retry succeeds', async ({
+  page,
+  standIn,
+}) => {
   await signedIn(page, standIn);
-  await standIn.post('vocal', { http: 'error', socket: 'fail-429' });
+  await standIn.post('vocal', { http: 'error' });
   await page.goto('vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&tool=separate');
   await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
   await page.locator('#processBtn').click();
   await expect(page.locator('#errorSection')).toBeVisible({ timeout: 15000 });
   await expect(page.locator('#errorSection')).toContainText('خطا در پردازش');
+  await expect(page.locator('#errorSection .vocal-error-message')).toHaveText('Vocal engine unavailable');
   await expect(page.locator('#processBtn')).toHaveText('شروع پردازش');
   await expect(page.locator('#processBtn')).toBeEnabled();
   await expect(page.locator('#persian-loader-container')).toBeHidden();
   await shot(page, 'refused');
+  let jobs = (await standIn.get('vocal/jobs')) as Jobs;
+  expect(jobs.jobs.map((job) => `${job.road}:${job.status}`)).toEqual(['http:refused']);
 
   await page.locator('#retryBtn').click();
   await expect(page.locator('#errorSection')).toBeHidden();
   await expect(stems(page)).toHaveCount(2, { timeout: 15000 });
   await expect(stems(page).locator('.result-file-label')).toHaveText(['فایل وکال', 'فایل موسیقی']);
+  jobs = (await standIn.get('vocal/jobs')) as Jobs;
+  expect(jobs.jobs.map((job) => `${job.road}:${job.status}`)).toEqual(['http:refused', 'http:done']);
+});
+
+test('an HTTP road that times out ends the run with its reason; no socket run follows', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  // The answer comes long after the client's limit: the job ran (and was billed) on the server.
+  await standIn.post('vocal', { http: 'slow' });
+  await page.clock.install();
+  await page.goto('vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&tool=reverb');
+  await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
+  const sent = page.waitForRequest((request) => request.url().includes('/app/vocal-reverb'));
+  await page.locator('#processBtn').click();
+  await sent;
+  // Past the client's five-minute limit.
+  await page.clock.fastForward(301_000);
+  await expect(page.locator('#errorSection')).toBeVisible({ timeout: 10000 });
+  await expect(page.locator('#errorSection .vocal-error-message')).toHaveText(
+    'زمان اتصال به سرور به پایان رسید. لطفاً دوباره تلاش کنید.',
+  );
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  await shot(page, 'timed-out');
+  // The server finishes the job it took; a socket run would have started long before that.
+  await expect
+    .poll(
+      async () => ((await standIn.get('vocal/jobs')) as Jobs).jobs.map((job) => `${job.road}:${job.status}`),
+      {
+        timeout: 15000,
+      },
+    )
+    .toEqual(['http:done']);
+  await page.waitForTimeout(500);
+  expect(((await standIn.get('vocal/jobs')) as Jobs).jobs).toHaveLength(1);
 });
 
 test('without input the screen keeps the tool and opens the voice studio', async ({ page, standIn }) => {

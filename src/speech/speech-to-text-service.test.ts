@@ -202,7 +202,7 @@ describe('failures', () => {
       STT_TEXTS.invalidAnswer,
     ],
     ['200 without success', jsonResponse({ transcription: 'x' }), STT_TEXTS.invalidAnswer],
-    ['200 that is not JSON', textResponse('<html>', 200, 'OK'), 'Unexpected token < in JSON'],
+    ['200 that is not JSON', textResponse('<html>', 200, 'OK'), STT_TEXTS.invalidAnswer],
   ])('%s fails once with its text', async (_case, response, message) => {
     http.request.mockResolvedValue(response);
     const { promise, cb } = run(new SpeechToTextService(), 1, 'fa');
@@ -212,11 +212,47 @@ describe('failures', () => {
     expect(cb.progress).toHaveBeenCalledWith(90, 'ذخیره نتیجه');
   });
 
-  it('reports 100 before refusing an empty transcription', async () => {
-    http.request.mockResolvedValue(jsonResponse({ ...answer, transcription: '' }));
+  it.each([
+    ['an empty transcription', jsonResponse({ ...answer, transcription: '' })],
+    ['a body that is not JSON', textResponse('<html>', 200, 'OK')],
+  ])('never reports success before refusing %s', async (_name, response) => {
+    http.request.mockResolvedValue(response);
     const { promise, cb } = run(new SpeechToTextService(), 1);
     await expect(promise).rejects.toThrow(STT_TEXTS.invalidAnswer);
+    expect(cb.progress.mock.calls.map(([p]) => p)).toEqual([90]);
+    expect(cb.progress).not.toHaveBeenCalledWith(100, 'تبدیل با موفقیت انجام شد');
+  });
+
+  it('reports success with 100 once the answer is accepted', async () => {
+    http.request.mockResolvedValue(jsonResponse(answer));
+    const { promise, cb } = run(new SpeechToTextService(), 1);
+    await promise;
     expect(cb.progress.mock.calls.map(([p]) => p)).toEqual([90, 100]);
+    expect(cb.progress.mock.invocationCallOrder.at(-1)).toBeLessThan(
+      cb.complete.mock.invocationCallOrder[0] ?? 0,
+    );
+  });
+
+  it('a 401 renews once and re-sends with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    http.request.mockResolvedValueOnce(jsonResponse({}, 401)).mockResolvedValueOnce(jsonResponse(answer));
+    await expect(run(new SpeechToTextService(), 1).promise).resolves.toMatchObject({
+      transcription: 'سلام دنیا',
+    });
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(http.request.mock.calls.map((call) => call[1]?.headers?.Authorization)).toEqual([
+      'Bearer old',
+      'Bearer access-2',
+    ]);
+  });
+
+  it('a refused renewal ends the job without an error report', async () => {
+    fakeTokenManager({ accessToken: 'old', refreshFails: Object.assign(new Error('no'), { refused: true }) });
+    http.request.mockResolvedValue(jsonResponse({}, 401));
+    const { promise, cb } = run(new SpeechToTextService(), 1);
+    await expect(promise).rejects.toThrow('SESSION_ENDED');
+    expect(cb.error).not.toHaveBeenCalled();
+    expect(http.request).toHaveBeenCalledOnce();
   });
 
   it.each(['NETWORK_ERROR', 'HTTP_TIMEOUT'])('passes the transport marker %s unchanged', async (marker) => {
@@ -248,8 +284,8 @@ describe('failures', () => {
 
   it('one instance serves a later job after a failure', async () => {
     const service = new SpeechToTextService();
-    http.request.mockResolvedValueOnce(jsonResponse({}, 401)).mockResolvedValueOnce(jsonResponse(answer));
-    await expect(run(service, 1).promise).rejects.toThrow(STT_TEXTS.unauthorized);
+    http.request.mockResolvedValueOnce(jsonResponse({}, 400)).mockResolvedValueOnce(jsonResponse(answer));
+    await expect(run(service, 1).promise).rejects.toThrow(STT_TEXTS.badRequest);
     await expect(run(service, 1).promise).resolves.toMatchObject({ transcription: 'سلام دنیا' });
   });
 });

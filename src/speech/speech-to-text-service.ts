@@ -16,6 +16,7 @@ import {
   getAuthToken as tokenFromManager,
 } from '../conversion/job-client';
 import type { HttpResponse } from '../net/http-types';
+import { isSessionEnded, SESSION_ENDED, sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -135,7 +136,8 @@ export class SpeechToTextService {
     } catch (raw) {
       const error = raw instanceof Error ? raw : new JobError(String(raw));
       this.reset();
-      errorCallback?.(error.message);
+      // An ended session is not reported: sign-in is on its way.
+      if (!isSessionEnded(error) && error.message !== SESSION_ENDED) errorCallback?.(error.message);
       throw error;
     }
   }
@@ -151,11 +153,11 @@ export class SpeechToTextService {
     if (!token) throw new JobError(STT_TEXTS.noToken);
     // The id passed the check above: digits only, so it goes into the query unchanged.
     const url = `${apiUrl(STT_ENDPOINT)}?voice_id=${voiceId}&language=${code}`;
-    const headers = {
-      Authorization: `Bearer ${token}`,
+    const headersWith = (sent: string | null) => ({
+      Authorization: `Bearer ${sent}`,
       'Content-Type': 'application/json',
       ...CLIENT_HEADERS,
-    };
+    });
 
     const progress = new SimulatedProgress(STT_PROGRESS_STEPS, STT_TICK_MS);
     this.progressInterval = progress;
@@ -163,9 +165,14 @@ export class SpeechToTextService {
     progress.start((percent, text) => this.progressCallback?.(percent, text));
     let response: Answer;
     try {
-      response = this.httpUtil
-        ? await this.httpUtil.request(url, { method: 'POST', headers, timeout: STT_TIMEOUT_MS })
-        : await fetch(url, { method: 'POST', headers });
+      const http = this.httpUtil;
+      response = await sendWithSession<Answer>(
+        (sent) =>
+          http
+            ? http.request(url, { method: 'POST', headers: headersWith(sent), timeout: STT_TIMEOUT_MS })
+            : fetch(url, { method: 'POST', headers: headersWith(sent) }),
+        token,
+      );
     } finally {
       progress.stop();
     }
@@ -179,10 +186,16 @@ export class SpeechToTextService {
         });
       throw new JobError(refusalMessage(response.status, refused.json), { status: response.status });
     }
-    const body = (await response.json()) as Partial<SpeechToTextResult> | null;
-    this.progressCallback?.(STT_DONE_STEP.progress, STT_DONE_STEP.text);
+    let body: Partial<SpeechToTextResult> | null;
+    try {
+      body = (await response.json()) as Partial<SpeechToTextResult> | null;
+    } catch {
+      throw new JobError(STT_TEXTS.invalidAnswer);
+    }
     if (body?.success !== true || typeof body.transcription !== 'string' || body.transcription === '')
       throw new JobError(STT_TEXTS.invalidAnswer);
+    // Success is reported only once the answer is accepted.
+    this.progressCallback?.(STT_DONE_STEP.progress, STT_DONE_STEP.text);
 
     const record: SpeechToTextRecord = {
       transcription: body.transcription,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import html from '../../speech-to-text.html?raw';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
 import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
 import {
   fakeUploadUtil,
   fakeVoiceFileCache,
@@ -92,21 +93,50 @@ afterEach(() => {
 
 describe('the input', () => {
   it.each([
-    ['?source=predefined', 'voice_id=1&language=auto', 'صدای پیش‌فرض'],
-    ['?source=predefined&voice_id=7&duration=30', 'voice_id=7&language=auto', 'صدای پیش‌فرض'],
-    ['?voiceId=5&voice_id=9&source=x', 'voice_id=5&language=auto', 'فایل صوتی'],
-    ['?voice_id=9', 'voice_id=9&language=auto', 'فایل صوتی'],
-  ])('%s is run with %s and no upload', async (query, sent, name) => {
+    ['?source=predefined', 'voice_id=1&language=auto'],
+    ['?source=predefined&voice_id=7&duration=30', 'voice_id=7&language=auto'],
+  ])('the sample voice %s is run with %s on every run, with no upload', async (query, sent) => {
     setAddress(query);
     const upload = fakeUploadUtil();
     await loadPageData();
-    expect($('fileName').textContent).toBe(name);
+    expect($('fileName').textContent).toBe('صدای پیش‌فرض');
     expect($('fileMeta').textContent).toBe('');
     expect(button().disabled).toBe(false);
     await run();
     await run();
     expect(jobQueries()).toEqual([sent, sent]);
     expect(upload.uploadVoice).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['?voiceId=5&voice_id=9&source=x', 'voice_id=5&language=auto'],
+    ['?voice_id=9', 'voice_id=9&language=auto'],
+  ])(
+    'the one-time id of %s is run once with %s; without a kept file a retry asks for it',
+    async (query, sent) => {
+      setAddress(query);
+      const upload = fakeUploadUtil();
+      await loadPageData();
+      expect($('fileName').textContent).toBe('فایل صوتی');
+      await run();
+      await run();
+      expect(jobQueries()).toEqual([sent]);
+      expect(upload.uploadVoice).not.toHaveBeenCalled();
+      expect(modalMessages()).toEqual([TEXTS.chooseAgain]);
+    },
+  );
+
+  it('a retry after a one-time id uploads the kept file again and runs with its new id', async () => {
+    setAddress('?voice_id=9');
+    const cache = fakeVoiceFileCache();
+    const upload = fakeUploadUtil();
+    await loadPageData();
+    cache.state.file = new File(['abcd'], 'a.wav', { type: 'audio/wav' });
+    http.request.mockResolvedValueOnce(jsonResponse({ success: false, message: 'خطای موقت' }, 500));
+    await run();
+    await run();
+    expect(jobQueries()).toEqual(['voice_id=9&language=auto', 'voice_id=77&language=auto']);
+    expect(upload.uploadVoice).toHaveBeenCalledOnce();
   });
 
   it('an address without a source gives the source "uploaded"', async () => {
@@ -129,7 +159,7 @@ describe('the input', () => {
     },
   );
 
-  it('a cached file fills the card with size, format and measured duration', async () => {
+  it('a small cached file whose metadata gives no length is measured by the decoder', async () => {
     setAddress('?source=cached_file&file_name=ignored.wav');
     const cache = fakeVoiceFileCache();
     cache.state.file = new File([new Uint8Array(1572864)], 'song.mp3', { type: 'audio/mpeg' });
@@ -137,7 +167,10 @@ describe('the input', () => {
       getAudioDurationSeconds = async () => 12.34;
     }
     replace('VoiceUploadUtil' as never, Upload as never);
-    await loadPageData();
+    // The test page's media element never reads metadata: its wait runs out first.
+    const loading = loadPageData();
+    await vi.advanceTimersByTimeAsync(5000);
+    await loading;
     expect($('fileName').textContent).toBe('song.mp3');
     expect($('fileMeta').textContent).toBe('1.5 MB • MPEG • 12.3 ثانیه');
     expect(button().disabled).toBe(false);
@@ -223,6 +256,30 @@ describe('a run', () => {
     expect(jobQueries()).toEqual([]);
   });
 
+  it.each([
+    ['the upload client refuses it', true, new File(['abcd'], 'a.wav', { type: 'audio/wav' }), 'بد'],
+    [
+      'the shared checks refuse it (no upload client)',
+      false,
+      new File(['abcd'], 'notes.txt', { type: 'text/plain' }),
+      null,
+    ],
+  ])('a file that %s is never uploaded, on any road', async (_name, withClient, file, message) => {
+    const { cache } = await cachedInput();
+    cache.state.file = file;
+    if (withClient) fakeUploadUtil(() => ({ isValid: false, message: 'بد' }));
+    else unpublish('VoiceUploadUtil' as never);
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    await run();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(http.request).not.toHaveBeenCalled();
+    expect(modalMessages()).toHaveLength(1);
+    if (message) expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
+    // The same file would be refused again: no retry is offered.
+    expect(display.showModal.mock.calls[0]?.[0]).toMatchObject({ hideRetry: true });
+  });
+
   it('without the upload client a failed own upload shows the general upload text', async () => {
     await cachedInput();
     unpublish('VoiceUploadUtil' as never);
@@ -232,6 +289,25 @@ describe('a run', () => {
     );
     await run();
     expect(modalMessages()).toEqual([TEXTS.failedPrefix + TEXTS.uploadFailed]);
+  });
+
+  it('an own upload answered 401 renews once and goes on with the new token', async () => {
+    await cachedInput();
+    unpublish('VoiceUploadUtil' as never);
+    const manager = fakeTokenManager({ accessToken: 'acc-1' });
+    const fetchMock = vi
+      .fn(
+        async (_url: string, _init: RequestInit) =>
+          new Response(JSON.stringify({ success: true, data: { voice_id: 301 } })),
+      )
+      .mockResolvedValueOnce(new Response('{}', { status: 401 }));
+    vi.stubGlobal('fetch', fetchMock);
+    await run();
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(
+      fetchMock.mock.calls.map(([, init]) => (init.headers as Record<string, string>).Authorization),
+    ).toEqual(['Bearer acc-1', 'Bearer access-2']);
+    expect(jobQueries()).toEqual(['voice_id=301&language=auto']);
   });
 
   it.each([

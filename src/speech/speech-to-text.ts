@@ -5,13 +5,15 @@
  * progress bar and shows the transcription with expand and copy controls.
  */
 import { refreshUserData, wholeNumber } from '../conversion/job-client';
-import { formatFileSize } from '../intake/audio-file-rules';
+import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
+import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
 import { lookup, registry, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { whenDomReady } from '../ui/kit-deps';
+import { fileLength } from './media-length';
 import {
   type RecordedInput,
   recorderHost,
@@ -43,6 +45,8 @@ export const TEXTS = {
   failedPrefix: 'خطا در تبدیل: ',
   noToken: 'Authentication token not available',
   noVoiceIdFromServer: 'آپلود ناموفق بود: voice_id از سرور برگردانده نشد.',
+  fileInvalid: 'فایل نامعتبر است',
+  chooseAgain: 'این فایل صوتی یک بار استفاده شده است. لطفاً فایل صوتی را دوباره انتخاب کنید.',
   defaultName: 'فایل صوتی',
   predefinedName: 'صدای پیش‌فرض',
   nothingToCopy: 'متن‌ای برای کپی وجود ندارد',
@@ -59,6 +63,8 @@ const META_SEPARATOR = ' • ';
 export interface SpeechInput {
   voice_id: number | null;
   source: string;
+  /** A one-time id from the address that a run has used: a new run needs the file again. */
+  spent?: boolean;
   duration?: number;
   name?: string;
   size?: number;
@@ -122,39 +128,19 @@ function asFile(content: Blob, name?: string, type?: string): File {
   });
 }
 
-/** Length through a media element: 0 on an error or without metadata in time. */
-function mediaDuration(file: Blob): Promise<number> {
-  return new Promise((resolve) => {
-    const url = screenHost.createObjectUrl(file);
-    const audio = new Audio();
-    let done = false;
-    const finish = (value: number) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      screenHost.revokeObjectUrl(url);
-      resolve(positive(value) ?? 0);
-    };
-    const timer = setTimeout(() => finish(0), MEDIA_METADATA_LIMIT_MS);
-    audio.addEventListener('loadedmetadata', () => finish(audio.duration));
-    audio.addEventListener('error', () => finish(0));
-    audio.preload = 'metadata';
-    audio.src = url;
-  });
-}
-
+/** Seconds of the file from its metadata; only a small file without them is decoded. */
 async function measureDuration(file: File): Promise<number | undefined> {
+  const Upload = lookup('VoiceUploadUtil');
   try {
-    const Upload = lookup('VoiceUploadUtil');
-    const measured = positive(Upload ? await new Upload().getAudioDurationSeconds(file) : undefined);
-    if (measured !== undefined) return measured;
+    return positive(
+      await fileLength(file, {
+        createAudio: () => new Audio(),
+        limitMs: MEDIA_METADATA_LIMIT_MS,
+        decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
+      }),
+    );
   } catch (error) {
-    warn('[SpeechToText] decoder could not measure the file', error);
-  }
-  try {
-    return positive(await mediaDuration(file));
-  } catch (error) {
-    warn('[SpeechToText] media element could not measure the file', error);
+    warn('[SpeechToText] the file could not be measured', error);
     return undefined;
   }
 }
@@ -282,17 +268,24 @@ export function selectLanguage(language: string): void {
 
 // ---- uploads -----------------------------------------------------------------------------------
 
+/** An input the run cannot use as it is: a retry would fail the same way, so none is offered. */
+class UnusableInputError extends Error {}
+
 export async function uploadAudioFile(file: File): Promise<number | string> {
   try {
     const form = new FormData();
     form.append('voice', file, file.name);
     const token = await lookup('tokenManager')?.resolveAccessToken();
     if (!token) throw new Error(TEXTS.noToken);
-    const response = await fetch(apiUrl('/app/upload-voice'), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, ...CLIENT_HEADERS },
-      body: form,
-    });
+    const response = await sendWithSession(
+      (sent) =>
+        fetch(apiUrl('/app/upload-voice'), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${sent}`, ...CLIENT_HEADERS },
+          body: form,
+        }),
+      token,
+    );
     if (!response.ok) {
       let message: unknown;
       try {
@@ -315,6 +308,10 @@ export async function uploadAudioFile(file: File): Promise<number | string> {
   }
 }
 
+/**
+ * Uploads the kept file for this run. A file the checks refuse is never sent, on any road; the
+ * direct road serves where the upload client is not loaded or gave no voice id.
+ */
 async function uploadCachedInput(): Promise<number | string> {
   const cache = lookup('voiceFileCache');
   if (!cache || !(await cache.hasFile())) throw new Error(TEXTS.cacheMissing);
@@ -322,29 +319,30 @@ async function uploadCachedInput(): Promise<number | string> {
   if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
   const file = asFile(content);
   const Upload = lookup('VoiceUploadUtil');
-  if (!Upload) {
+  const uploader = Upload ? new Upload() : null;
+  const check = uploader ? uploader.validateFile(file) : validateAudioFile(file);
+  if (!check.isValid) throw new UnusableInputError(check.message || TEXTS.fileInvalid);
+  if (!uploader) {
     try {
       return await uploadAudioFile(file);
-    } catch {
+    } catch (error) {
+      if (isSessionEnded(error)) throw error;
       throw new Error(TEXTS.uploadFailed);
     }
   }
-  const uploader = new Upload();
   try {
-    const check = uploader.validateFile(file);
-    if (check.isValid) {
-      const loader = lookup('PersianLoader');
-      loader?.updateText(TEXTS.uploading, '📤');
-      loader?.updateProgress(10, TEXTS.uploading);
-      const answer = await uploader.uploadVoice(file, (report) => {
-        const percent = typeof report?.percentage === 'number' ? Math.max(10, report.percentage) : 10;
-        lookup('PersianLoader')?.updateProgress(percent, TEXTS.uploading);
-      });
-      const voiceId = answer?.success ? answer.data?.voice_id : undefined;
-      if (voiceId !== undefined && voiceId !== null && voiceId !== '') return voiceId;
-    }
+    const loader = lookup('PersianLoader');
+    loader?.updateText(TEXTS.uploading, '📤');
+    loader?.updateProgress(10, TEXTS.uploading);
+    const answer = await uploader.uploadVoice(file, (report) => {
+      const percent = typeof report?.percentage === 'number' ? Math.max(10, report.percentage) : 10;
+      lookup('PersianLoader')?.updateProgress(percent, TEXTS.uploading);
+    });
+    const voiceId = answer?.success ? answer.data?.voice_id : undefined;
+    if (voiceId !== undefined && voiceId !== null && voiceId !== '') return voiceId;
     warn('[SpeechToText] upload client gave no voice id; uploading directly');
   } catch (error) {
+    if (isSessionEnded(error)) throw error;
     warn('[SpeechToText] upload client failed; uploading directly', error);
   }
   return uploadAudioFile(file);
@@ -353,6 +351,11 @@ async function uploadCachedInput(): Promise<number | string> {
 async function resolveVoiceId(input: SpeechInput): Promise<number | string> {
   if (input.source === 'predefined' && input.voice_id !== null) return input.voice_id;
   if (input.source === 'cached_file') return uploadCachedInput();
+  if (input.spent) {
+    // The address id was for one run: upload the kept file again, or ask for it.
+    if (await lookup('voiceFileCache')?.hasFile()) return uploadCachedInput();
+    throw new UnusableInputError(TEXTS.chooseAgain);
+  }
   if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
   throw new Error(TEXTS.noVoiceId);
 }
@@ -378,8 +381,11 @@ export async function startProcessing(): Promise<void> {
   const loader = lookup('PersianLoader');
   const predefined = input.source === 'predefined';
   loader?.showProgress(predefined ? TEXTS.converting : TEXTS.uploadingCached, predefined ? '🎤' : '📤');
+  let reported = false;
   try {
     const voiceId = await resolveVoiceId(input);
+    if (input.source !== 'predefined' && input.source !== 'cached_file' && !input.spent)
+      screenState.uploadedAudio = { ...input, voice_id: null, spent: true };
     lookup('PersianLoader')?.updateText(TEXTS.converting, '🎤');
     const service = serviceInstance();
     service.reset();
@@ -392,12 +398,25 @@ export async function startProcessing(): Promise<void> {
         showProcessingComplete(record);
         void fetchUserDataAfterConversion();
       },
-      (message) => showErrorModal(TEXTS.failedPrefix + message),
+      (message) => {
+        reported = true;
+        showErrorModal(TEXTS.failedPrefix + message);
+      },
     );
   } catch (error) {
-    // A failed job has opened this same modal already; a second call refills it.
-    showErrorModal(TEXTS.failedPrefix + (error instanceof Error ? error.message : String(error)));
+    if (isSessionEnded(error)) {
+      // The session is over and sign-in is on its way: nothing more to say.
+      hideLoaderAndEnableButton();
+      lookup('ErrorDisplay')?.hideModal();
+      return;
+    }
+    if (!reported) showErrorModal(failureMessage(error), { hideRetry: error instanceof UnusableInputError });
   }
+}
+
+function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === TEXTS.chooseAgain ? message : TEXTS.failedPrefix + message;
 }
 
 // ---- the result --------------------------------------------------------------------------------

@@ -167,6 +167,35 @@ describe('HTTP road', () => {
     expect(r.complete).not.toHaveBeenCalled();
   });
 
+  it('a 401 renews once and re-sends with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    http.post
+      .mockResolvedValueOnce(jsonResponse({ success: false }, 401))
+      .mockResolvedValueOnce(jsonResponse({ success: true, code: 200, output_link: LINK }));
+    const r = run();
+    const { value } = await r.settled;
+    expect(value).toMatchObject({ output_link: LINK });
+    expect(manager.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(
+      http.post.mock.calls.map((c) => (c as unknown as [string, unknown, Record<string, string>])[2]),
+    ).toEqual([{ Authorization: 'Bearer old' }, { Authorization: 'Bearer access-2' }]);
+    expect(r.error).not.toHaveBeenCalled();
+  });
+
+  it('a refused renewal ends the run quietly: the session-ended code, no socket, no re-send', async () => {
+    fakeTokenManager({
+      accessToken: 'old',
+      refreshFails: Object.assign(new Error('Authentication failed - please login again'), { refused: true }),
+    });
+    http.post.mockResolvedValue(jsonResponse({ success: false }, 401));
+    const r = run();
+    await r.settled;
+    expect(http.post).toHaveBeenCalledTimes(1);
+    expect(r.error.mock.calls).toEqual([['SESSION_ENDED']]);
+    expect(factory.sockets).toHaveLength(0);
+    expect(r.complete).not.toHaveBeenCalled();
+  });
+
   it('a body that is not JSON fails with its first 100 characters', async () => {
     http.post.mockResolvedValue(textResponse(`<html>${'x'.repeat(200)}`, 404));
     const { failure } = await run().settled;
@@ -213,7 +242,7 @@ describe('moving to the socket', () => {
     expect(r.error).not.toHaveBeenCalled();
   });
 
-  it('frames: progress by value and by text, a bad frame, then completion', async () => {
+  it('frames: progress by value and by text, then completion', async () => {
     http.post.mockResolvedValue(jsonResponse({}, 502));
     const r = run();
     const socket = await socketOf();
@@ -221,7 +250,6 @@ describe('moving to the socket', () => {
     socket.serverSend({ success: true, data: { progress: 40 } });
     socket.serverSend({ success: true, code: 200, message: 'شروع بارگذاری فایل خروجی ...' });
     socket.serverSend({ success: true, message: 'پیامی دیگر' });
-    socket.serverSend('<not json>');
     socket.serverSend({ success: true, message: 'فرآیند تبدیل متن به گفتار با موفقیت انجام شد' });
     await flush();
     expect(r.progress.mock.calls.slice(-3)).toEqual([
@@ -229,8 +257,23 @@ describe('moving to the socket', () => {
       [90, 'شروع بارگذاری فایل خروجی ...'],
       [10, 'پیامی دیگر'],
     ]);
-    expect(r.error.mock.calls).toEqual([['خطا در پردازش پیام سرور']]);
+    expect(r.error).not.toHaveBeenCalled();
     expect(r.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a frame that cannot be read ends the run with its error; a later result is dropped', async () => {
+    http.post.mockResolvedValue(jsonResponse({}, 502));
+    const r = run();
+    const socket = await socketOf();
+    socket.serverOpen();
+    socket.serverSend({ success: true, data: { progress: 40 } });
+    socket.serverSend('<not json>');
+    socket.serverSend({ success: true, output_link: LINK });
+    await flush();
+    expect(r.error.mock.calls).toEqual([['خطا در پردازش پیام سرور']]);
+    expect(r.complete).not.toHaveBeenCalled();
+    expect(socket.closeCalls).toBeGreaterThan(0);
+    expect(http.post).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -247,6 +290,26 @@ describe('moving to the socket', () => {
     expect(socket.closeCalls).toBe(1);
     expect(r.error.mock.calls).toEqual([[text]]);
     expect(r.complete).not.toHaveBeenCalled();
+  });
+
+  it('a refused token on the socket renews once and runs on a new socket; a second refusal is reported', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    http.post.mockResolvedValue(jsonResponse({}, 503));
+    const r = run();
+    const first = await socketOf();
+    first.serverOpen();
+    first.serverSend({ success: false, code: 401, message: 'کاربر احراز هویت نشده است' });
+    await flush();
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(factory.sockets).toHaveLength(2);
+    const second = factory.last();
+    expect(second.url).toContain('token=access-2&');
+    expect(r.error).not.toHaveBeenCalled();
+    second.serverOpen();
+    second.serverSend({ success: false, code: 401, message: 'کاربر احراز هویت نشده است' });
+    await flush();
+    expect(factory.sockets).toHaveLength(2);
+    expect(r.error.mock.calls).toEqual([['کاربر احراز هویت نشده است']]);
   });
 
   it('no open within 25 s runs HTTP once; a later error event or open changes nothing', async () => {

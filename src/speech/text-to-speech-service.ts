@@ -19,6 +19,7 @@ import {
   textField,
 } from '../conversion/job-client';
 import type { HttpUtil } from '../net/http-util';
+import { isSessionEnded, SESSION_ENDED, sendWithSession, tokenAfter401 } from '../net/session-retry';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
@@ -104,7 +105,13 @@ export interface TextToSpeechResult {
 
 export type TtsProgress = (percent: number, message: string) => void;
 export type TtsComplete = (result: TextToSpeechResult) => void;
+/** Told the failure's text once; `SESSION_ENDED` when the session is over and sign-in is on its way. */
 export type TtsError = (message: string) => void;
+
+function failureText(error: unknown): string {
+  if (isSessionEnded(error)) return SESSION_ENDED;
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The voice map: the 35 catalogue voices by display name, then the older names. */
 export const ELEVEN_LABS_VOICE_MAP: Readonly<Record<string, string>> = Object.freeze(
@@ -229,8 +236,9 @@ export class TextToSpeechService {
     try {
       return await this.runHttp(params, onProgress, onComplete);
     } catch (error) {
-      if (isRetryableJobError(error)) return this.startTTSWebSocket(params, onProgress, onComplete, onError);
-      onError?.(error instanceof Error ? error.message : String(error));
+      if (!isSessionEnded(error) && isRetryableJobError(error))
+        return this.startTTSWebSocket(params, onProgress, onComplete, onError);
+      onError?.(failureText(error));
       throw error;
     }
   }
@@ -245,7 +253,7 @@ export class TextToSpeechService {
     try {
       return await this.runHttp(params, onProgress, onComplete);
     } catch (error) {
-      onError?.(error instanceof Error ? error.message : String(error));
+      onError?.(failureText(error));
       throw error;
     }
   }
@@ -270,7 +278,10 @@ export class TextToSpeechService {
       progress.start((percent, text) => onProgress?.(percent, text ?? ''));
       const http = this.httpUtil;
       if (!http) throw new JobError(TTS_TEXTS.noTransport);
-      const response = await http.post(url, undefined, { Authorization: `Bearer ${token}` });
+      const response = await sendWithSession(
+        (sent) => http.post(url, undefined, { Authorization: `Bearer ${sent}` }),
+        token,
+      );
       progress.stop();
       onProgress?.(90, TTS_TEXTS.saving);
       const status = response.status;
@@ -308,16 +319,18 @@ export class TextToSpeechService {
     onProgress?: TtsProgress,
     onComplete?: TtsComplete,
     onError?: TtsError,
+    renewedToken?: string,
   ): Promise<WebSocket | undefined> {
     this.reset();
     const generation = this.generation;
     let url: string;
+    let token: string;
     try {
       this.validateTTSParams(params);
-      const token = await this.accessToken(params);
+      token = renewedToken ?? (await this.accessToken(params));
       url = `${wsUrl('/text-to-speech')}?${formEncode([['token', token]])}&${CLIENT_HEADER_QUERY}`;
     } catch (error) {
-      onError?.(error instanceof Error ? error.message : String(error));
+      onError?.(failureText(error));
       return undefined;
     }
     // `httpFallbackStarted` keeps the fallback to one run; `created` tells a failed send from a failed open.
@@ -341,12 +354,11 @@ export class TextToSpeechService {
         closeCodes: { default: TTS_TEXTS.closed },
         closedWithoutOutcome: TTS_TEXTS.closed,
       },
+      // A frame that cannot be read ends the run: one run, one outcome.
+      invalidFrameText: TTS_TEXTS.badFrame,
       readFrame: (frame) => this.readFrame(frame),
       onProgress: (percent, message) => {
         if (current()) onProgress?.(percent, message ?? TTS_TEXTS.processing);
-      },
-      onInvalidFrame: () => {
-        if (current()) onError?.(TTS_TEXTS.badFrame);
       },
       onSocket: (socket) => {
         if (socket) state.created = true;
@@ -363,6 +375,19 @@ export class TextToSpeechService {
       (error: JobError) => {
         if (!current() || state.httpFallbackStarted) return;
         const stage = error.socketStage;
+        if (error.code === 401 && !renewedToken) {
+          // A refused token: one renewal and one new socket run.
+          this.socketRunning = false;
+          tokenAfter401(token).then(
+            (renewed) => {
+              if (current()) void this.startTTSWebSocket(params, onProgress, onComplete, onError, renewed);
+            },
+            (failure: unknown) => {
+              if (current()) onError?.(failureText(failure));
+            },
+          );
+          return;
+        }
         if (stage === 'connect-timeout' || stage === 'error') {
           fallBack();
           return;
@@ -387,11 +412,13 @@ export class TextToSpeechService {
       return { kind: 'complete', result };
     const code = frame.code;
     const otherCode = typeof code === 'number' && code !== 0 && code !== 200;
-    if (frame.success !== true || otherCode)
-      return {
-        kind: 'failure',
-        error: new JobError(textField(frame, 'message') ?? textField(frame, 'error') ?? TTS_TEXTS.failed),
-      };
+    if (frame.success !== true || otherCode) {
+      const error = new JobError(
+        textField(frame, 'message') ?? textField(frame, 'error') ?? TTS_TEXTS.failed,
+      );
+      if (code === 401) error.code = 401;
+      return { kind: 'failure', error };
+    }
     const value = typeof frame.progress === 'number' ? frame.progress : frame.data?.progress;
     if (typeof value === 'number')
       return {

@@ -161,6 +161,67 @@ describe('the run', () => {
   });
 });
 
+describe('one run, one outcome', () => {
+  const button = () => document.getElementById('convertBtn') as HTMLButtonElement;
+
+  it('a second press while a run goes starts nothing; after its end a new run may start', async () => {
+    mount('سلام');
+    void startTTS();
+    await flush();
+    await startTTS();
+    expect(runs).toHaveLength(1);
+    expect(button().disabled).toBe(true);
+    runs[0]?.callbacks[2]('اعتبار کافی نیست');
+    expect(button().disabled).toBe(false);
+    void startTTS();
+    await flush();
+    expect(runs).toHaveLength(2);
+  });
+
+  it('an outcome after the first is dropped: an error then a result shows the error only', async () => {
+    mount('سلام');
+    void startTTS();
+    await flush();
+    runs[0]?.callbacks[2]('خطا در پردازش پیام سرور');
+    runs[0]?.callbacks[1]({ success: true, output_link: 'https://files.example/r.mp3' });
+    await flush();
+    expect(display.showModal).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('resultSection')?.classList.contains('show')).toBe(false);
+  });
+
+  it.each([
+    ['no link at all', { success: true, message: 'ok' }, 'لینک فایل خروجی از سرور دریافت نشد'],
+    ['an empty list', { success: true, output_links: [] }, 'لینک فایل خروجی از سرور دریافت نشد'],
+    ['a script link', { success: true, output_link: 'javascript:alert(1)' }, 'لینک فایل نتیجه معتبر نیست.'],
+    [
+      'a data link',
+      { success: true, output_link: 'data:audio/mpeg;base64,AA' },
+      'لینک فایل نتیجه معتبر نیست.',
+    ],
+  ])('a result with %s is a failure with a Persian message', async (_name, result, message) => {
+    mount('سلام');
+    void startTTS();
+    await flush();
+    runs[0]?.callbacks[1](result as TextToSpeechResult);
+    await flush();
+    expect(display.showModal).toHaveBeenCalledWith(expect.objectContaining({ message, context: 'tts' }));
+    expect(document.getElementById('resultSection')?.classList.contains('show')).toBe(false);
+    expect(button().disabled).toBe(false);
+  });
+
+  it('an ended session hides the loader and shows nothing', async () => {
+    mount('سلام');
+    const done = startTTS();
+    await flush();
+    runs[0]?.callbacks[2]('SESSION_ENDED');
+    runs[0]?.settle(new Error('SESSION_ENDED'));
+    await done;
+    expect(loader.hide).toHaveBeenCalled();
+    expect(display.showModal).not.toHaveBeenCalled();
+    expect(display.alert).not.toHaveBeenCalled();
+  });
+});
+
 describe('result helpers', () => {
   it.each([
     [{ output_link: 'a' }, 'a'],

@@ -6,6 +6,8 @@
  */
 
 import { withToken } from '../conversion/job-client';
+import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { SESSION_ENDED } from '../net/session-retry';
 import { lookup, publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -24,6 +26,7 @@ export const TTS_SCREEN_TEXTS = {
   idle: 'شروع تبدیل',
   failed: 'تبدیل ناموفق بود. لطفاً دوباره تلاش کنید.',
   processing: 'در حال پردازش...',
+  noLink: 'لینک فایل خروجی از سرور دریافت نشد',
 } as const;
 
 export const REMOVED_KEYS = ['ttsVoiceId', 'ttsVoiceSource', 'ttsResult', 'uploadedAudio'] as const;
@@ -44,6 +47,9 @@ export const ttsScreenDeps = {
 
 let ttsResult: TextToSpeechResult | null = null;
 let ttsAudioUrl: string | null = null;
+/** The run now going; its end (one outcome) frees the convert button for the next. */
+let activeRun = 0;
+let runCount = 0;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -99,6 +105,8 @@ export function updateProgress(percent: number, message?: string): void {
 export function showError(message: string): void {
   lookup('PersianLoader')?.hide();
   setButton(false);
+  // The session is over and sign-in is on its way: nothing more to say.
+  if (message === SESSION_ENDED) return;
   const display = lookup('ErrorDisplay');
   if (display) display.showModal({ message, context: 'tts', onRetry: retryTTS });
   else screenHost.alert(message);
@@ -124,6 +132,7 @@ export function checkInput(): string | null {
 }
 
 export async function startTTS(): Promise<void> {
+  if (activeRun !== 0) return;
   const refused = checkInput();
   if (refused) {
     alertUser(refused);
@@ -140,7 +149,14 @@ export async function startTTS(): Promise<void> {
     export_format: selectedFormat(),
     voice_name: getSelectedVoice(),
   };
-  let failureShown = false;
+  const run = ++runCount;
+  activeRun = run;
+  // The first outcome of this run is its only one; anything after it is dropped.
+  const settle = (): boolean => {
+    if (activeRun !== run) return false;
+    activeRun = 0;
+    return true;
+  };
   try {
     const Service = await waitFor('TextToSpeechService', {
       ...SERVICE_WAIT,
@@ -152,18 +168,23 @@ export async function startTTS(): Promise<void> {
       params,
       (percent, message) => updateProgress(percent, message),
       (result) => {
+        if (!settle()) return;
+        void fetchUserDataAfterConversion();
+        const link = pickResultLink(result);
+        if (!link || !openableUrl(link)) {
+          showError(link ? UNSAFE_LINK_TEXT : TTS_SCREEN_TEXTS.noLink);
+          return;
+        }
         ttsResult = result;
         showTTSComplete();
-        void fetchUserDataAfterConversion();
       },
       (message) => {
-        failureShown = true;
-        showError(message || TTS_SCREEN_TEXTS.failed);
+        if (settle()) showError(message || TTS_SCREEN_TEXTS.failed);
       },
     );
   } catch (error) {
     warn('[TTS] run failed', error instanceof Error ? error.message : error);
-    if (!failureShown) showError(TTS_SCREEN_TEXTS.failed);
+    if (settle()) showError(TTS_SCREEN_TEXTS.failed);
   }
 }
 
@@ -272,7 +293,7 @@ export function showTTSComplete(): void {
   const section = byId('resultSection');
   section?.classList.add('show');
   removeKeys(HANDOVER_KEYS);
-  const link = pickResultLink(ttsResult);
+  const link = openableUrl(pickResultLink(ttsResult));
   ttsAudioUrl = link;
   const player = lookup('ResultAudioPlayer');
   if (player) player.setResultAudioUrl(link);
@@ -286,8 +307,11 @@ export function showTTSComplete(): void {
 }
 
 export async function downloadResult(): Promise<void> {
-  const link = pickResultLink(ttsResult) ?? ttsAudioUrl;
-  if (!link) return;
+  const link = openableUrl(pickResultLink(ttsResult) ?? ttsAudioUrl);
+  if (!link) {
+    alertUser(UNSAFE_LINK_TEXT);
+    return;
+  }
   try {
     const token = await lookup('tokenManager')?.resolveAccessToken();
     await urlOpener.openDownload(withToken(link, token), {
@@ -381,4 +405,5 @@ export function startTextToSpeechScreen(): void {
 export function resetTextToSpeechScreen(): void {
   ttsResult = null;
   ttsAudioUrl = null;
+  activeRun = 0;
 }

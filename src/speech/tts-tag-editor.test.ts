@@ -4,6 +4,7 @@ import {
   applyTagHighlighting,
   closeTagPopup,
   findTagRuns,
+  getPlainText,
   initializeParagraphs,
   insertTag,
   mergeParagraphs,
@@ -15,6 +16,8 @@ import {
 } from './tts-tag-editor';
 
 const alert = vi.fn();
+/** The editor's own texts go past the error display's status rules. */
+const VERBATIM = expect.objectContaining({ verbatim: true });
 const confirm = vi.fn(async () => true);
 
 function mount(): void {
@@ -140,10 +143,28 @@ describe('counting and the cap', () => {
     expect(document.querySelector('.paragraph-char-count')?.textContent).toBe('3 کاراکتر');
   });
 
-  it('typing beyond 1000 keeps the first 1000 units and says so', () => {
-    type(`${'a'.repeat(500)}XYZ${'b'.repeat(500)}`);
-    expect(hidden().value).toBe(`${'a'.repeat(500)}XYZ${'b'.repeat(497)}`);
-    expect(alert).toHaveBeenCalledWith('حداکثر 1000 کاراکتر مجاز است. متن شما به 1000 کاراکتر محدود شد.');
+  it('a keystroke past the cap is refused where it was typed; the earlier text stays whole', () => {
+    type(`${'a'.repeat(500)}${'b'.repeat(499)}`);
+    type(`${'a'.repeat(500)}XYZ${'b'.repeat(499)}`);
+    expect(hidden().value).toBe(`${'a'.repeat(500)}X${'b'.repeat(499)}`);
+    expect(alert).toHaveBeenCalledWith(
+      'حداکثر 1000 کاراکتر مجاز است. متن شما به 1000 کاراکتر محدود شد.',
+      VERBATIM,
+    );
+    alert.mockClear();
+    type(`Q${'a'.repeat(500)}X${'b'.repeat(499)}`);
+    expect(hidden().value).toBe(`${'a'.repeat(500)}X${'b'.repeat(499)}`);
+    expect(alert).toHaveBeenCalledWith(
+      'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا از پاراگراف‌های دیگر کاراکتر حذف کنید.',
+      VERBATIM,
+    );
+  });
+
+  it('a shorter text is always taken, even while another block holds most of the cap', () => {
+    type('x'.repeat(1000));
+    type('x'.repeat(990));
+    expect(hidden().value).toBe('x'.repeat(990));
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('pasting into a full area pastes nothing; pasting too much is cut to the free units', () => {
@@ -153,12 +174,16 @@ describe('counting and the cap', () => {
     expect(hidden().value.length).toBe(1000);
     expect(alert).toHaveBeenLastCalledWith(
       'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا از پاراگراف‌های دیگر کاراکتر حذف کنید.',
+      VERBATIM,
     );
     type('a'.repeat(980));
     caretAt(area().firstChild as Node, 0);
     paste('q'.repeat(50));
     expect(hidden().value).toBe('q'.repeat(20) + 'a'.repeat(980));
-    expect(alert).toHaveBeenLastCalledWith('متن پیست شده خیلی طولانی است. فقط 20 کاراکتر اول پیست شد.');
+    expect(alert).toHaveBeenLastCalledWith(
+      'متن پیست شده خیلی طولانی است. فقط 20 کاراکتر اول پیست شد.',
+      VERBATIM,
+    );
   });
 
   it('pasting over a 30-unit selection of a full area pastes at most 30 units', () => {
@@ -170,6 +195,74 @@ describe('counting and the cap', () => {
     document.getSelection()?.addRange(range);
     paste('p'.repeat(40));
     expect(hidden().value).toBe('p'.repeat(30) + 'a'.repeat(970));
+  });
+});
+
+describe('line breaks', () => {
+  const enter = () => {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+    area().dispatchEvent(event);
+    return event;
+  };
+
+  it('Enter puts a line break at the caret that reaches the merged text', () => {
+    type('سلامدنیا');
+    caretAt(area().firstChild as Node, 4);
+    expect(enter().defaultPrevented).toBe(true);
+    expect(hidden().value).toBe('سلام\nدنیا');
+    expect(mergeParagraphs()).toBe('سلام\nدنیا');
+    expect(area().style.whiteSpace).toBe('pre-wrap');
+  });
+
+  it('Enter at the end shows the new empty line and the next letters go onto it', () => {
+    type('سلام');
+    caretAt(area().firstChild as Node, 4);
+    enter();
+    expect(hidden().value).toBe('سلام\n');
+    const last = area().lastChild as HTMLElement;
+    expect(last.nodeName).toBe('BR');
+    const caret = document.getSelection()?.getRangeAt(0).startContainer as Text;
+    expect(caret.textContent).toBe('\n');
+    caret.appendData('دنیا');
+    area().dispatchEvent(new Event('input'));
+    expect(hidden().value).toBe('سلام\nدنیا');
+    expect(area().querySelector('br')).toBeNull();
+  });
+
+  it('the line break stays when the tag highlighting rebuilds the area', () => {
+    type('[happy] سلامدنیا');
+    caretAt(area().firstChild as Node, 12);
+    enter();
+    vi.advanceTimersByTime(300);
+    expect(area().querySelector('.voice-tag')).not.toBeNull();
+    expect(getPlainText(area())).toBe('[happy] سلام\nدنیا');
+    expect(hidden().value).toBe('[happy] سلام\nدنیا');
+  });
+
+  it('Enter in a full area adds nothing and says why', () => {
+    type('a'.repeat(1000));
+    caretAt(area().firstChild as Node, 10);
+    enter();
+    expect(hidden().value).toBe('a'.repeat(1000));
+    expect(alert).toHaveBeenCalledWith(
+      'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا از پاراگراف‌های دیگر کاراکتر حذف کنید.',
+      VERBATIM,
+    );
+  });
+
+  it.each([
+    ['a<br>b', 'a\nb'],
+    ['a<div>b</div><div>c</div>', 'a\nb\nc'],
+    ['<div>a</div><div><br></div>', 'a\n\n'],
+    ['a\nb', 'a\nb'],
+  ])('reads %j as %j', (markup, text) => {
+    area().innerHTML = markup;
+    expect(getPlainText(area())).toBe(text);
+  });
+
+  it('a pasted Windows line end becomes one break', () => {
+    paste('یک\r\nدو');
+    expect(hidden().value).toBe('یک\nدو');
   });
 });
 

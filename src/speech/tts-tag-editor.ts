@@ -70,6 +70,8 @@ interface Block {
   hidden: HTMLTextAreaElement;
   counter: HTMLElement;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The text as last accepted: an input over the cap is measured against it. */
+  accepted: string;
 }
 
 const blocks: Block[] = [];
@@ -80,17 +82,71 @@ let savedRange: Range | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 
+/** The editor's own limit texts: shown as written, never read as a transport status. */
 function alertUser(message: string): void {
   const display = lookup('ErrorDisplay');
-  if (display) display.alert(message);
+  if (display) display.alert(message, { context: 'tts', verbatim: true });
   else screenHost.alert(message);
 }
 
 // ---- text and tag runs -------------------------------------------------------------------------
 
-/** The area's plain text: every text run in order, the chips' text included. */
+const BLOCK_TAGS = new Set(['DIV', 'P']);
+
+/** Marks the `<br>` that lets a text ending in a line break show (and take the caret on) its last, empty line. */
+const LINE_END = 'lineEnd';
+
+const isLineEnd = (node: Node): boolean => node instanceof HTMLElement && node.dataset[LINE_END] === 'true';
+
+/** Keeps one line-end mark at the end of `area` exactly when its text ends in a line break. */
+export function keepLastLine(area: HTMLElement): void {
+  for (const mark of [...area.querySelectorAll('br')].filter(isLineEnd)) mark.remove();
+  if (!getPlainText(area).endsWith('\n')) return;
+  const mark = document.createElement('br');
+  mark.dataset[LINE_END] = 'true';
+  area.append(mark);
+}
+
+/**
+ * The area's plain text: every text run in order, the chips' text included. Line breaks are "\n"
+ * in text runs; a `<br>` or a line block a browser made on its own also reads as one.
+ */
 export function getPlainText(area: HTMLElement | null): string {
-  return area?.textContent ?? '';
+  if (!area) return '';
+  let out = '';
+  const walk = (parent: Node): void => {
+    for (const node of parent.childNodes) {
+      if (node.nodeType === Node.TEXT_NODE) out += node.textContent ?? '';
+      else if (isChip(node)) out += node.textContent ?? '';
+      else if (node.nodeName === 'BR') out += isLineEnd(node) ? '' : '\n';
+      else if (BLOCK_TAGS.has(node.nodeName)) {
+        if (out !== '' && !out.endsWith('\n')) out += '\n';
+        walk(node);
+      } else walk(node);
+    }
+  };
+  walk(area);
+  return out;
+}
+
+/** Line ends of pasted text as the editor keeps them. */
+export function normalizeLineEnds(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
+/**
+ * Fits an input over the cap at the point of input: the part that `after` added to `before` is
+ * cut to `room` units; what was there before stays whole. Returns the text and where the caret goes.
+ */
+export function fitInsertion(before: string, after: string, room: number): { text: string; caret: number } {
+  let head = 0;
+  const shorter = Math.min(before.length, after.length);
+  while (head < shorter && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+  const added = after.slice(head, after.length - tail);
+  const fits = added.slice(0, Math.max(0, room - (head + tail)));
+  return { text: after.slice(0, head) + fits + after.slice(after.length - tail), caret: head + fits.length };
 }
 
 export interface TagRun {
@@ -215,7 +271,9 @@ export function updateTotalCharCount(): void {
 }
 
 function sync(block: Block): void {
+  keepLastLine(block.area);
   block.hidden.value = getPlainText(block.area);
+  block.accepted = block.hidden.value;
   updateParagraphCharCount(block.hidden, block.counter);
   updateTotalCharCount();
 }
@@ -233,6 +291,7 @@ export function applyTagHighlighting(area: HTMLElement): void {
   const nodes = buildHighlightedHTML(text, runs);
   const probe = document.createElement('div');
   probe.append(...nodes);
+  keepLastLine(probe);
   if (area.querySelector('.voice-tag') && probe.innerHTML === area.innerHTML) return;
   area.replaceChildren(...probe.childNodes);
   if (rangeInside(area) || document.activeElement === area) restoreCursorPosition(area, offset);
@@ -418,28 +477,43 @@ export function addParagraph(): void {
   root.append(header, wrap, hidden, button);
   container.append(root);
 
-  const block: Block = { root, area, hidden, counter, timer: null };
+  // "\n" in a text run shows as a line break.
+  area.style.whiteSpace = 'pre-wrap';
+  const block: Block = { root, area, hidden, counter, timer: null, accepted: '' };
   blocks.push(block);
   updateParagraphCharCount(hidden, counter);
 
   area.addEventListener('input', () => {
-    sync(block);
-    if (totalUnits() > MAX_TOTAL_UNITS) {
-      const others = totalUnits() - hidden.value.length;
-      const allowed = Math.max(0, MAX_TOTAL_UNITS - others);
-      const text = getPlainText(area);
-      if (text.length > allowed) {
-        area.textContent = text.slice(0, allowed);
-        restoreCursorPosition(area, allowed);
-        sync(block);
-        alertUser(allowed > 0 ? EDITOR_TEXTS.cutTo(allowed) : EDITOR_TEXTS.full);
-      }
-    }
+    const text = getPlainText(area);
+    const others = totalUnits() - hidden.value.length;
+    const allowed = Math.max(0, MAX_TOTAL_UNITS - others);
+    if (text.length > allowed && text.length > block.accepted.length) {
+      // Over the cap: the new input is refused where it was made; the earlier text stays whole.
+      const fitted = fitInsertion(block.accepted, text, allowed);
+      const tookSome = fitted.text.length > block.accepted.length;
+      area.textContent = fitted.text;
+      restoreCursorPosition(area, fitted.caret);
+      sync(block);
+      alertUser(tookSome ? EDITOR_TEXTS.cutTo(allowed) : EDITOR_TEXTS.full);
+    } else sync(block);
     scheduleHighlight(block);
+  });
+  const breakLine = (event: Event): void => {
+    event.preventDefault();
+    if (totalUnits() >= MAX_TOTAL_UNITS && !rangeInside(area)?.toString()) {
+      alertUser(EDITOR_TEXTS.full);
+      return;
+    }
+    insertTextAtCursor(area, '\n');
+    sync(block);
+    scheduleHighlight(block);
+  };
+  area.addEventListener('beforeinput', (event) => {
+    if (event.inputType === 'insertParagraph' || event.inputType === 'insertLineBreak') breakLine(event);
   });
   area.addEventListener('paste', (event) => {
     event.preventDefault();
-    let text = event.clipboardData?.getData('text/plain') ?? '';
+    let text = normalizeLineEnds(event.clipboardData?.getData('text/plain') ?? '');
     const range = rangeInside(area);
     const others = totalUnits() - hidden.value.length;
     const current = getPlainText(area).length - (range ? range.toString().length : 0);
@@ -465,6 +539,10 @@ export function addParagraph(): void {
     void askToRemove(block, chip);
   });
   area.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.isComposing) {
+      breakLine(event);
+      return;
+    }
     if (event.key !== 'Backspace' && event.key !== 'Delete') return;
     if (event.shiftKey || event.ctrlKey || event.metaKey) return;
     const chip = chipNextToCaret(area, event.key === 'Backspace');

@@ -3,6 +3,7 @@ import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
 import type { HttpResponse } from '../net/http-util';
+import { isSessionEnded } from '../net/session-retry';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { replace, unpublish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
@@ -134,7 +135,7 @@ describe('HTTP road', () => {
 
 describe('socket road after an HTTP failure', () => {
   async function failHttpThenOpen(id: number | string = '57') {
-    http.request.mockResolvedValue(jsonResponse({ message: 'busy' }, 500));
+    http.request.mockResolvedValue(jsonResponse({ message: 'busy' }, 502));
     const service = client();
     const started = run(service, 'crowd', id, 'FLAC');
     await settle();
@@ -174,7 +175,6 @@ describe('socket road after an HTTP failure', () => {
 
   it.each([
     ['429', { success: false, code: 429, message: 'x' }, FRAME_ERROR_TEXTS[429]],
-    ['401', { success: false, code: 401 }, FRAME_ERROR_TEXTS[401]],
     ['400 with a message', { success: false, code: 400, message: 'ورودی بد' }, 'ورودی بد'],
     ['bare failure', { success: false }, VOCAL_TEXTS.frameReason],
     ['progress without success', { progress: 30 }, VOCAL_TEXTS.frameReason],
@@ -211,20 +211,99 @@ describe('socket road after an HTTP failure', () => {
     await expect(promise).rejects.toThrow(VOCAL_TEXTS.connectTimeout);
   });
 
-  it('a transport failure also leads to the socket', async () => {
-    http.request.mockRejectedValue(new Error('NETWORK_ERROR'));
+  it('a refused token renews once and runs on a new socket; a second refusal fails the run', async () => {
+    const manager = fakeTokenManager({ accessToken: 'tok/en+1' });
+    const { promise, cb, socket } = await failHttpThenOpen();
+    socket.serverSend({ success: false, code: 401, message: 'Invalid or expired token' });
+    await settle();
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(sockets.sockets).toHaveLength(2);
+    const second = sockets.last();
+    expect(second.url).toContain('?token=access-2&');
+    second.serverOpen();
+    second.serverSend({ success: false, code: 401 });
+    await expect(promise).rejects.toThrow(FRAME_ERROR_TEXTS[401]);
+    expect(cb.error).toHaveBeenCalledOnce();
+    expect(sockets.sockets).toHaveLength(2);
+  });
+});
+
+describe('which HTTP failures move the run to the socket', () => {
+  const html = (status: number): HttpResponse => ({
+    ...jsonResponse(null, status),
+    json: async () => JSON.parse('<html>'),
+    text: async () => '<html>',
+  });
+
+  it.each([
+    ['a 404', () => Promise.resolve(jsonResponse({ message: 'Not found' }, 404))],
+    ['a 502 page', () => Promise.resolve(html(502))],
+    ['a 503', () => Promise.resolve(jsonResponse({}, 503))],
+    ['no connection', () => Promise.reject(new Error('NETWORK_ERROR'))],
+  ])('after %s the job surely did not start: the socket runs it', async (_name, answerWith) => {
+    http.request.mockImplementation(answerWith as never);
     const { cb } = run(client(), 'separator', 2, 'WAV');
     await settle();
     expect(sockets.sockets).toHaveLength(1);
     expect(cb.error).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a 500 with a message', jsonResponse({ message: 'busy' }, 500), 'busy'],
+    ['a 400 with a message', jsonResponse({ message: 'ورودی بد' }, 400), 'ورودی بد'],
+    ['a 402 page', html(402), VOCAL_TEXTS.refusedStatus(402)],
+    ['a 429', jsonResponse({}, 429), VOCAL_TEXTS.refusedStatus(429)],
+  ])('after %s the run ends with its reason and no socket', async (_name, response, text) => {
+    http.request.mockResolvedValue(response);
+    const { promise, cb } = run(client(), 'separator', 2, 'WAV');
+    await expect(promise).rejects.toThrow(text);
+    expect((cb.error.mock.calls[0]?.[0] as Error | undefined)?.message).toBe(text);
+    expect(sockets.sockets).toHaveLength(0);
+    expect(http.request).toHaveBeenCalledOnce();
+  });
+
+  it('after a time-out the run ends with the time-out code: the job may be running', async () => {
+    http.request.mockReturnValue(new Promise(() => {}));
+    const { promise, cb } = run(client(), 'separator', 2, 'WAV');
+    await settle(300000);
+    await expect(promise).rejects.toThrow('HTTP_TIMEOUT');
+    expect(cb.error).toHaveBeenCalledOnce();
+    expect(sockets.sockets).toHaveLength(0);
+    expect(http.request).toHaveBeenCalledOnce();
+  });
+
+  it('a 401 renews once and re-sends with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    http.request
+      .mockResolvedValueOnce(jsonResponse({ message: 'Invalid or expired token' }, 401))
+      .mockResolvedValueOnce(jsonResponse(answer));
+    const { promise } = run(client(), 'separator', 2, 'WAV');
+    await promise;
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(http.request.mock.calls.map((call) => call[1]?.headers?.Authorization)).toEqual([
+      'Bearer old',
+      'Bearer access-2',
+    ]);
+    expect(sockets.sockets).toHaveLength(0);
+  });
+
+  it('a refused renewal ends the run as an ended session, with no socket', async () => {
+    fakeTokenManager({ accessToken: 'old', refreshFails: Object.assign(new Error('no'), { refused: true }) });
+    http.request.mockResolvedValue(jsonResponse({}, 401));
+    const { promise, cb } = run(client(), 'separator', 2, 'WAV');
+    const failure = await promise.catch((error: unknown) => error);
+    expect(isSessionEnded(failure)).toBe(true);
+    expect(isSessionEnded(cb.error.mock.calls[0]?.[0])).toBe(true);
+    expect(sockets.sockets).toHaveLength(0);
+    expect(http.request).toHaveBeenCalledOnce();
+  });
 });
 
 describe('access token', () => {
-  it('without any token nothing leaves and the run fails with the socket road text', async () => {
+  it('without any token nothing leaves and the run fails with the sign-in text', async () => {
     fakeTokenManager({ signedIn: false });
     const { promise, cb } = run(client(), 'separator', 2, 'WAV');
-    await expect(promise).rejects.toThrow(VOCAL_TEXTS.noToken);
+    await expect(promise).rejects.toThrow(VOCAL_TEXTS.httpNoToken);
     expect(cb.error).toHaveBeenCalledOnce();
     expect(http.request).not.toHaveBeenCalled();
     expect(sockets.sockets).toHaveLength(0);
@@ -332,6 +411,56 @@ describe('own upload', () => {
     vi.unstubAllGlobals();
   });
 
+  it('an upload answered 401 renews once and is sent again with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    const ok = { success: true, data: { voice_id: 9, format: 'wav', duration: 1 } };
+    const sent = vi
+      .fn(async (_url: string, _init: RequestInit) => answer(ok))
+      .mockResolvedValueOnce(answer({ message: 'Invalid or expired token' }, 401));
+    vi.stubGlobal('fetch', sent);
+    await expect(client().uploadVoiceFile(wavFile())).resolves.toEqual(ok);
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(sent.mock.calls.map(([, init]) => (init.headers as Record<string, string>).Authorization)).toEqual(
+      ['Bearer old', 'Bearer access-2'],
+    );
+    vi.unstubAllGlobals();
+  });
+
+  it('a call that comes between the end of one upload and the start of the next waits its turn', async () => {
+    let active = 0;
+    let most = 0;
+    const pending: Array<() => void> = [];
+    const ok = { success: true, data: { voice_id: 9, format: 'wav', duration: 1 } };
+    const sent = vi.fn(
+      () =>
+        new Promise<Response>((resolve) => {
+          active++;
+          most = Math.max(most, active);
+          pending.push(() => {
+            active--;
+            resolve(answer(ok));
+          });
+        }),
+    );
+    vi.stubGlobal('fetch', sent);
+    const service = client();
+    const one = service.uploadVoiceFile(wavFile());
+    const two = service.uploadVoiceFile(wavFile());
+    await settle();
+    pending.shift()?.();
+    await one;
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    const three = service.uploadVoiceFile(wavFile());
+    for (let round = 0; round < 5; round++) {
+      await settle();
+      pending.shift()?.();
+    }
+    await Promise.all([two, three]);
+    expect(sent).toHaveBeenCalledTimes(3);
+    expect(most).toBe(1);
+    vi.unstubAllGlobals();
+  });
+
   it('runs one upload at a time in order and retries a failed request with the client headers', async () => {
     const calls: Array<Record<string, string>> = [];
     let first = true;
@@ -387,6 +516,21 @@ describe('text-to-speech', () => {
 
   afterEach(() => {
     unpublish('TextToSpeechService');
+  });
+
+  it('a 401 renews once and re-sends with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    http.request
+      .mockResolvedValueOnce(jsonResponse({ message: 'Invalid or expired token' }, 401))
+      .mockResolvedValueOnce(jsonResponse(speechAnswer));
+    const { promise, cb } = speak(client(), 'سلام');
+    await promise;
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(http.request.mock.calls.map((call) => call[1]?.headers?.Authorization)).toEqual([
+      'Bearer old',
+      'Bearer access-2',
+    ]);
+    expect(cb.complete).toHaveBeenCalledWith([speechAnswer.output_link]);
   });
 
   it('asks the loaded speech client for the voice id and format and encodes the query in order', async () => {

@@ -26,7 +26,15 @@ import {
 } from '../conversion/job-client';
 import { hasAcceptedExtension, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
+import { HTTP_TIMEOUT, isNetworkFailure } from '../net/http-errors';
 import { HttpUtil } from '../net/http-util';
+import {
+  isSessionEnded,
+  SESSION_ENDED,
+  SessionEndedError,
+  sendWithSession,
+  tokenAfter401,
+} from '../net/session-retry';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
@@ -109,7 +117,23 @@ export const VOCAL_TEXTS = {
   closedWithoutResult: 'WebSocket closed before the result arrived',
   frameReason: 'خطا در پردازش',
   frameProgress: 'در حال پردازش...',
+  /** A refusal whose body says nothing readable. */
+  refusedStatus: (status: number) => `خطا در پردازش (کد ${status})`,
 } as const;
+
+/** Answers by which the endpoint says it never took the job: the socket road may run it instead. */
+export const NOT_STARTED_STATUSES: readonly number[] = [404, 502, 503];
+
+/**
+ * Whether the HTTP road's failure leaves the job surely not started: no connection, or an answer
+ * of `NOT_STARTED_STATUSES`. After a time-out or any other refusal the job may be running (and
+ * billed), so the socket road must not run it a second time.
+ */
+export function jobSurelyNotStarted(error: JobError): boolean {
+  if (error.message === HTTP_TIMEOUT) return false;
+  if (typeof error.status === 'number') return NOT_STARTED_STATUSES.includes(error.status);
+  return isNetworkFailure(error) && !/time/i.test(error.message);
+}
 
 /** Failure frames whose code has a text of its own; any other code gives the frame's reason. */
 export const FRAME_ERROR_TEXTS: Readonly<Record<number, string>> = {
@@ -331,11 +355,13 @@ export class VocalProcessingService {
   uploadVoiceFile(file: File | null | undefined, _onProgress?: UploadProgress): Promise<VoiceUploadResponse> {
     return new Promise((resolve, reject) => {
       this.uploadQueue.push({ file, resolve, reject });
-      if (!this.uploadInProgress) this.processUploadQueue();
+      this.processUploadQueue();
     });
   }
 
+  /** Starts the next queued upload unless one runs; the end of each starts the next at once. */
   processUploadQueue(): void {
+    if (this.uploadInProgress) return;
     const next = this.uploadQueue.shift();
     if (!next) return;
     this.uploadInProgress = true;
@@ -343,7 +369,7 @@ export class VocalProcessingService {
       .then(next.resolve, next.reject)
       .finally(() => {
         this.uploadInProgress = false;
-        if (this.uploadQueue.length > 0) setTimeout(() => this.processUploadQueue(), 0);
+        this.processUploadQueue();
       });
   }
 
@@ -365,24 +391,26 @@ export class VocalProcessingService {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.httpTimeoutMs);
     try {
-      const bearer = { Authorization: `Bearer ${token}` };
-      let response: Response;
-      try {
-        response = await fetch(url, {
-          method: 'POST',
-          headers: bearer,
-          body: form(),
-          signal: controller.signal,
-        });
-      } catch (error) {
-        if (controller.signal.aborted) throw error;
-        response = await fetch(url, {
-          method: 'POST',
-          headers: { ...bearer, ...CLIENT_HEADERS },
-          body: form(),
-          signal: controller.signal,
-        });
-      }
+      const post = async (sent: string | null): Promise<Response> => {
+        const bearer = { Authorization: `Bearer ${sent}` };
+        try {
+          return await fetch(url, {
+            method: 'POST',
+            headers: bearer,
+            body: form(),
+            signal: controller.signal,
+          });
+        } catch (error) {
+          if (controller.signal.aborted) throw error;
+          return fetch(url, {
+            method: 'POST',
+            headers: { ...bearer, ...CLIENT_HEADERS },
+            body: form(),
+            signal: controller.signal,
+          });
+        }
+      };
+      const response = await sendWithSession(post, token);
       if (!response.ok) {
         const refused = await readRefusedAnswer(response);
         if (!refused.json)
@@ -448,15 +476,18 @@ export class VocalProcessingService {
         },
         {
           isRetryable: (error) => {
-            warn('[VocalProcessing] HTTP road failed, trying the socket:', error.message);
-            return true;
+            const moves = jobSurelyNotStarted(error);
+            if (moves) warn('[VocalProcessing] HTTP road failed before the job started, trying the socket');
+            return moves;
           },
           combine: (_httpError, socketError) => socketError,
         },
         VOCAL_TEXTS.frameReason,
       );
     } catch (raw) {
-      const error = raw instanceof Error ? raw : new JobError(String(raw));
+      // A session that ended keeps its own mark, so the screen can stop quietly.
+      const ended = isSessionEnded(raw) || (raw as Error | null)?.message === SESSION_ENDED;
+      const error = ended ? new SessionEndedError() : raw instanceof Error ? raw : new JobError(String(raw));
       if (run === this.runNumber) {
         const callback = this.errorCallback;
         this.reset();
@@ -482,33 +513,34 @@ export class VocalProcessingService {
     progress.start((percent, text) => this.reportLater(percent, text ?? ''));
 
     const deadline = new RequestDeadline(this.httpTimeoutMs);
-    const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' };
+    const headersWith = (sent: string | null) => ({
+      Authorization: `Bearer ${sent}`,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
     try {
       const transport = lookup('httpUtil');
-      const sent = transport
-        ? transport.request(url, {
-            method: 'POST',
-            headers,
-            signal: deadline.signal,
-            timeout: this.httpTimeoutMs,
-          })
-        : fetch(url, {
-            method: 'POST',
-            headers: { ...headers, ...CLIENT_HEADERS },
-            signal: deadline.signal,
-          });
-      const response = await deadline.race(sent);
+      const send = (sent: string | null) =>
+        transport
+          ? transport.request(url, {
+              method: 'POST',
+              headers: headersWith(sent),
+              signal: deadline.signal,
+              timeout: this.httpTimeoutMs,
+            })
+          : fetch(url, {
+              method: 'POST',
+              headers: { ...headersWith(sent), ...CLIENT_HEADERS },
+              signal: deadline.signal,
+            });
+      const response = await deadline.race(sendWithSession(send, token));
       deadline.clear();
       progress.stop();
       if (run === this.runNumber) this.progressCallback?.(ANSWER_PROGRESS.progress, ANSWER_PROGRESS.text);
 
       if (!response.ok) {
         const refused = await readRefusedAnswer(response);
-        if (!refused.json)
-          throw new JobError(`HTTP processing failed: ${response.status} - ${response.statusText}`);
-        throw new JobError(saidText(refused.json) ?? `HTTP processing failed: ${response.status}`, {
-          status: response.status,
-        });
+        const said = refused.json ? saidText(refused.json) : undefined;
+        throw new JobError(said ?? VOCAL_TEXTS.refusedStatus(response.status), { status: response.status });
       }
       const body = (await response.json()) as Record<string, unknown>;
       const links = nonEmptyLinks(body.output_link_1, body.output_link_2);
@@ -574,24 +606,29 @@ export class VocalProcessingService {
       const url =
         `${apiUrl('/app/text-to-speech')}?input=${encodeURIComponent(text)}` +
         `&voice_id=${encodeURIComponent(wire.voiceId)}&export_format=${encodeURIComponent(wire.format)}`;
-      const headers = {
-        Authorization: `Bearer ${token}`,
+      const headersWith = (sent: string | null) => ({
+        Authorization: `Bearer ${sent}`,
         'Content-Type': 'application/x-www-form-urlencoded',
-      };
+      });
       progress = new SimulatedProgress(VOCAL_PROGRESS_STEPS, PROGRESS_STEP_MS);
       this.progressInterval = progress;
       progress.start((percent, message) => this.reportLater(percent, message ?? ''));
 
       const transport = lookup('httpUtil');
-      const sent = transport
-        ? transport.request(url, {
-            method: 'POST',
-            headers,
-            signal: deadline.signal,
-            timeout: this.httpTimeoutMs,
-          })
-        : fetch(url, { method: 'POST', headers: { ...headers, ...CLIENT_HEADERS }, signal: deadline.signal });
-      const response = await deadline.race(sent);
+      const send = (sent: string | null) =>
+        transport
+          ? transport.request(url, {
+              method: 'POST',
+              headers: headersWith(sent),
+              signal: deadline.signal,
+              timeout: this.httpTimeoutMs,
+            })
+          : fetch(url, {
+              method: 'POST',
+              headers: { ...headersWith(sent), ...CLIENT_HEADERS },
+              signal: deadline.signal,
+            });
+      const response = await deadline.race(sendWithSession(send, token));
       deadline.clear();
       progress.stop();
       this.progressCallback?.(ANSWER_PROGRESS.progress, ANSWER_PROGRESS.text);
@@ -622,7 +659,7 @@ export class VocalProcessingService {
     } catch (raw) {
       const error = raw instanceof Error ? raw : new JobError(String(raw));
       this.reset();
-      errorCallback?.(error.message);
+      if (!isSessionEnded(error)) errorCallback?.(error.message);
       throw error;
     } finally {
       deadline.clear();
@@ -637,8 +674,29 @@ export class VocalProcessingService {
     voiceId: number | string,
     exportFormat: string,
   ): Promise<VocalRunValue> {
-    const tool = this.toolConfig[toolType] as VocalToolEntry;
     const url = await this.getWebSocketUrl(toolType);
+    const token = new URL(url).searchParams.get('token');
+    try {
+      return await this.runSocket(run, toolType, voiceId, exportFormat, url, false);
+    } catch (error) {
+      // A refused token: one renewal and one new socket; a second refusal is the run's failure.
+      if ((error as JobError).code !== 401 || run !== this.runNumber) throw error;
+      const renewed = await tokenAfter401(token);
+      const tool = this.toolConfig[toolType] as VocalToolEntry;
+      const again = `${wsUrl(tool.endpoint)}?token=${encodeURIComponent(renewed)}&${CLIENT_HEADER_QUERY}`;
+      return this.runSocket(run, toolType, voiceId, exportFormat, again, true);
+    }
+  }
+
+  private async runSocket(
+    run: number,
+    toolType: string,
+    voiceId: number | string,
+    exportFormat: string,
+    url: string,
+    renewed: boolean,
+  ): Promise<VocalRunValue> {
+    const tool = this.toolConfig[toolType] as VocalToolEntry;
     const readFrame = (frame: JobSocketMessage): FrameVerdict<{ links: unknown[]; request: unknown }> => {
       if (frame.success === true) {
         const value = frame.progress ?? frame.data?.progress;
@@ -651,7 +709,9 @@ export class VocalProcessingService {
       }
       const reason = textField(frame, 'message') ?? VOCAL_TEXTS.frameReason;
       const code = frame.code === undefined || frame.code === null ? 500 : Number(frame.code);
-      return { kind: 'failure', error: new JobError(FRAME_ERROR_TEXTS[code] ?? reason) };
+      const error = new JobError(FRAME_ERROR_TEXTS[code] ?? reason);
+      if (code === 401 && !renewed) error.code = 401;
+      return { kind: 'failure', error };
     };
     const outcome = await runJobSocket({
       url,

@@ -5,6 +5,7 @@ import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
 import '../ui/model-display-utils';
+import { SessionEndedError } from '../net/session-retry';
 import {
   downloadVocalFile,
   goBack,
@@ -187,6 +188,34 @@ describe('hand-over', () => {
   });
 
   it.each([
+    ['metadata gives the length', 1536000, 12.34, false, 12.34],
+    ['a small file without metadata length is decoded', 1536000, Number.NaN, true, 7.5],
+    ['a large file without metadata length is never decoded', 30 * 1024 * 1024, Number.NaN, false, undefined],
+  ])('length of a cached file: %s', async (_name, bytes, metadata, decoded, duration) => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(bytes)], 'song.mp3', { type: 'audio/mpeg' });
+    const decode = vi.fn(async () => 7.5);
+    replace(
+      'VoiceUploadUtil',
+      class {
+        getAudioDurationSeconds = decode;
+      } as never,
+    );
+    vocalScreenDeps.createAudio = () => {
+      const audio = new FakeAudio();
+      audio.duration = metadata;
+      queueMicrotask(() => audio.emit('loadedmetadata'));
+      return audio;
+    };
+    vi.spyOn(screenHost, 'createObjectUrl').mockReturnValue('blob:x');
+    vi.spyOn(screenHost, 'revokeObjectUrl').mockImplementation(() => {});
+    setAddress('?source=cached_file');
+    await loadPageData();
+    expect(decode).toHaveBeenCalledTimes(decoded ? 1 : 0);
+    expect(state.uploadedAudio?.duration).toBe(duration);
+  });
+
+  it.each([
     [
       '?source=cached_file&voice_id=9&from=voice-studio',
       null,
@@ -348,21 +377,48 @@ describe('run', () => {
     expect(loader.isShown()).toBe(false);
   });
 
-  it('a failure keeps earlier stems; a later success keeps the error section until retry', async () => {
+  it('a failure keeps earlier stems and says why; a later success hides the error section', async () => {
     await ready('?source=predefined', 'reverb');
     fakeJobClient();
     await startProcessing();
-    fakeJobClient({ error: new Error('خطا در اتصال WebSocket') });
+    fakeJobClient({ error: new Error('سرور شلوغ است') });
     await startProcessing();
     expect(document.querySelectorAll('#resultsSection .result-file-item')).toHaveLength(2);
     expect(el('errorSection').hidden).toBe(false);
+    expect(el('errorSection').querySelector('.vocal-error-message')?.textContent).toBe('سرور شلوغ است');
     fakeJobClient({ links: ['https://a/x.wav'] });
-    await startProcessing();
-    expect(document.querySelectorAll('#resultsSection .result-file-item')).toHaveLength(1);
-    expect(el('errorSection').hidden).toBe(false);
     retryProcessing();
     expect(el('errorSection').hidden).toBe(true);
-    expect(loader.hide).not.toHaveBeenCalledTimes(0);
+    await startProcessing();
+    expect(document.querySelectorAll('#resultsSection .result-file-item')).toHaveLength(1);
+    expect(el('errorSection').hidden).toBe(true);
+  });
+
+  it.each([
+    ['HTTP_TIMEOUT', 'زمان اتصال به سرور به پایان رسید. لطفاً دوباره تلاش کنید.'],
+    ['NETWORK_ERROR', 'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.'],
+    ['', 'پردازش ناموفق بود. لطفاً دوباره تلاش کنید.'],
+  ])('a failure with the code %j says %j in the error section', async (code, text) => {
+    const { ErrorDisplayImpl } = await import('../ui/error-display');
+    const real = new ErrorDisplayImpl();
+    replace('ErrorDisplay', {
+      alert: (message: string) => alerts.push(message),
+      normalizeMessage: real.normalizeMessage.bind(real),
+    } as never);
+    await ready('?source=predefined', 'reverb');
+    fakeJobClient({ error: new Error(code) });
+    await startProcessing();
+    expect(el('errorSection').hidden).toBe(false);
+    expect(el('errorSection').querySelector('.vocal-error-message')?.textContent).toBe(text);
+  });
+
+  it('an ended session hides the loader and shows no error section', async () => {
+    await ready('?source=predefined', 'reverb');
+    fakeJobClient({ error: new SessionEndedError() });
+    await startProcessing();
+    expect(loader.isShown()).toBe(false);
+    expect(el('errorSection').hidden).toBe(true);
+    expect(alerts).toEqual([]);
   });
 
   it('the first run makes one job client, publishes it and later runs reuse it', async () => {
@@ -452,6 +508,19 @@ describe('download', () => {
     await downloadVocalFile(link);
     expect(open).toHaveBeenCalledWith(opened, '_blank');
   });
+
+  it.each(['javascript:alert(1)', 'data:audio/wav;base64,AA', 'file:///sdcard/a.wav'])(
+    'refuses %s for download and play',
+    async (link) => {
+      const open = vi.spyOn(vocalScreenDeps, 'openWindow').mockImplementation(() => {});
+      await downloadVocalFile(link);
+      showProcessingComplete([link], 'reverb');
+      toggleVocalPlayback(0);
+      expect(open).not.toHaveBeenCalled();
+      expect(FakeAudio.made).toHaveLength(0);
+      expect(alerts).toEqual(['لینک فایل نتیجه معتبر نیست.', 'لینک فایل نتیجه معتبر نیست.']);
+    },
+  );
 
   it('an empty link opens nothing and says so', async () => {
     const open = vi.spyOn(vocalScreenDeps, 'openWindow').mockImplementation(() => {});

@@ -5,12 +5,15 @@
  */
 import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
+import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
+import { isSessionEnded } from '../net/session-retry';
 import { HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/shop';
+import { fileLength } from '../speech/media-length';
 import { whenDomReady } from '../ui/kit-deps';
 import { VocalProcessingService } from './vocal-processing-service';
 
@@ -50,6 +53,7 @@ export const TEXTS = {
   download: 'دانلود',
   noPlayLink: 'لینک فایل صوتی یافت نشد',
   noDownloadLink: 'خطا: لینک دانلود در دسترس نیست',
+  runFailed: 'پردازش ناموفق بود. لطفاً دوباره تلاش کنید.',
 } as const;
 
 const PLAY_ICON = 'fas fa-play';
@@ -328,42 +332,20 @@ async function waitForCache() {
   return lookup('voiceFileCache');
 }
 
-/** Length through a media element; 0 on an error, an invalid value or no metadata in time. */
-function mediaDuration(file: Blob): Promise<number> {
-  return new Promise((resolve) => {
-    const url = screenHost.createObjectUrl(file);
-    const audio = vocalScreenDeps.createAudio();
-    let done = false;
-    const finish = (value: number) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      screenHost.revokeObjectUrl(url);
-      resolve(Number.isFinite(value) && value > 0 ? value : 0);
-    };
-    const timer = setTimeout(() => finish(0), MEDIA_METADATA_LIMIT_MS);
-    audio.addEventListener('loadedmetadata', () => finish(audio.duration));
-    audio.addEventListener('error', () => finish(0));
-    audio.preload = 'metadata';
-    audio.src = url;
-  });
-}
-
-/** Seconds of the cached file, or 0 when it cannot be measured. */
+/**
+ * Seconds of the cached file, or 0 when it cannot be measured: from its metadata, never by
+ * decoding a large file whole.
+ */
 export async function measureCachedDuration(meta: { name: string; type: string }): Promise<number> {
   try {
     const file = await lookup('voiceFileCache')?.getFile();
     if (!file) return 0;
-    const rebuilt = asFile(file, meta.name, meta.type);
     const Upload = lookup('VoiceUploadUtil');
-    let seconds = 0;
-    try {
-      const measured = Upload ? await new Upload().getAudioDurationSeconds(rebuilt) : undefined;
-      seconds = typeof measured === 'number' && Number.isFinite(measured) && measured > 0 ? measured : 0;
-    } catch {
-      seconds = 0;
-    }
-    return seconds > 0 ? seconds : await mediaDuration(rebuilt);
+    return await fileLength(asFile(file, meta.name, meta.type), {
+      createAudio: () => vocalScreenDeps.createAudio(),
+      limitMs: MEDIA_METADATA_LIMIT_MS,
+      decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
+    });
   } catch (error) {
     warn('[VocalProcessing] duration not measured', error);
     return 0;
@@ -505,6 +487,7 @@ export async function startProcessing(): Promise<void> {
   }
   const tool = state.selectedTool;
   setButton(false, RING_ICON, TEXTS.runningButton);
+  showRunError(null);
   const loader = lookup('PersianLoader');
   try {
     const format = selectedFormat();
@@ -532,10 +515,10 @@ export async function startProcessing(): Promise<void> {
       () => hideLoaderAndEnableButton(),
     );
   } catch (error) {
-    // The section carries no cause; the cause goes to the log.
     warn('[VocalProcessing] run failed:', error instanceof Error ? error.message : error);
     hideLoaderAndEnableButton();
-    setShown(el('errorSection'), true);
+    // An ended session is on its way to sign-in: nothing more to say.
+    if (!isSessionEnded(error)) showRunError(runFailureText(error));
   } finally {
     const button = el<HTMLButtonElement>('processBtn');
     if (button) {
@@ -546,8 +529,31 @@ export async function startProcessing(): Promise<void> {
   }
 }
 
+/** Why the run failed: the server's own text, or the Persian text of the transport's code. */
+export function runFailureText(error: unknown): string {
+  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (!raw) return TEXTS.runFailed;
+  const display = lookup('ErrorDisplay');
+  return typeof display?.normalizeMessage === 'function' ? display.normalizeMessage(raw, 'vocal') : raw;
+}
+
+/** Shows the error section with its reason, or hides it (null). */
+export function showRunError(message: string | null): void {
+  const section = el('errorSection');
+  if (!section) return;
+  let line = section.querySelector<HTMLElement>('.vocal-error-message');
+  if (message !== null && !line) {
+    line = document.createElement('p');
+    line.className = 'vocal-error-message';
+    section.querySelector('.vocal-error-title')?.after(line);
+    if (!line.isConnected) section.prepend(line);
+  }
+  if (line) line.textContent = message ?? '';
+  setShown(section, message !== null);
+}
+
 export function retryProcessing(): void {
-  setShown(el('errorSection'), false);
+  showRunError(null);
   const loader = lookup('PersianLoader');
   if (loader?.isShown()) loader.hide();
   setButton(true, WAND_ICON, TEXTS.idleButton);
@@ -632,6 +638,7 @@ export function initializeVocalWaveform(index: number): void {
 
 export function showProcessingComplete(links?: unknown[] | null, tool?: string | null): void {
   lookup('PersianLoader')?.hide();
+  showRunError(null);
   setButton(true, WAND_ICON, TEXTS.idleButton);
   const list = document.querySelector<HTMLElement>('#resultsSection .result-files');
   if (Array.isArray(links) && links.length > 0 && list) {
@@ -683,6 +690,11 @@ export function toggleVocalPlayback(index: number): void {
     alertUser(TEXTS.noPlayLink);
     return;
   }
+  const playable = openableUrl(link);
+  if (!playable) {
+    alertUser(UNSAFE_LINK_TEXT);
+    return;
+  }
   const current = state.currentVocalAudio;
   if (current && state.currentVocalButton === button && !current.paused) {
     current.pause();
@@ -697,7 +709,7 @@ export function toggleVocalPlayback(index: number): void {
     state.currentVocalAudio = null;
     state.currentVocalButton = null;
   }
-  const audio = vocalScreenDeps.createAudio(link);
+  const audio = vocalScreenDeps.createAudio(playable);
   state.currentVocalAudio = audio;
   state.currentVocalButton = button;
   setPlayIcon(button, PAUSE_ICON);
@@ -730,9 +742,14 @@ export function seekVocalAudio(index: number, value: number | string): void {
   if (Number.isFinite(percent)) audio.currentTime = (percent / 100) * audio.duration;
 }
 
-export async function downloadVocalFile(link: string): Promise<void> {
-  if (!link) {
+export async function downloadVocalFile(given: string): Promise<void> {
+  if (!given) {
     alertUser(TEXTS.noDownloadLink);
+    return;
+  }
+  const link = openableUrl(given);
+  if (!link) {
+    alertUser(UNSAFE_LINK_TEXT);
     return;
   }
   try {

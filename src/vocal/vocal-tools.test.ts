@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
 import pageHtml from '../../vocal-tools.html?raw';
 import { replace, unpublish } from '../platform/registry';
+import { apiUrl } from '../settings';
 import {
+  downloadFile,
   downloadName,
   formatDuration,
   frameVoiceId,
   openToolModal,
+  playFile,
   resultRows,
   selectVoiceFile,
   startProcessing,
@@ -21,6 +25,7 @@ import {
 
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHtml)?.[1] ?? '';
 let sockets: ReturnType<typeof fakeSocketFactory>;
+const realDeps = { ...toolsDeps };
 
 const notices = (kind: 'error' | 'success') =>
   [...document.querySelectorAll(`.vt-notice-${kind}`)].map((node) => node.textContent);
@@ -39,6 +44,8 @@ beforeEach(() => {
   toolsState.currentWebSocket = null;
 });
 afterEach(() => {
+  Object.assign(toolsDeps, realDeps);
+  vi.restoreAllMocks();
   vi.useRealTimers();
   unpublish('tokenManager');
   unpublish('httpUtil');
@@ -179,6 +186,91 @@ describe('socket run', () => {
     expect(notices('error')).toEqual([TEXTS.chooseFirst]);
     expect(sockets.sockets).toHaveLength(0);
   });
+});
+
+describe('a refused token on the socket', () => {
+  async function start() {
+    openToolModal('reverb');
+    selectVoiceFile('12abc');
+    const done = startProcessing();
+    await vi.advanceTimersByTimeAsync(0);
+    const first = sockets.last();
+    first.serverOpen();
+    first.serverSend({ success: false, code: 401, message: 'Invalid or expired token' });
+    await vi.advanceTimersByTimeAsync(0);
+    return { done, first };
+  }
+
+  it('renews once and runs again on a new socket with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'tok' });
+    const { done } = await start();
+    expect(manager.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(sockets.sockets).toHaveLength(2);
+    const second = sockets.last();
+    expect(second.url).toContain('token=access-2&');
+    second.serverOpen();
+    second.serverSend({ success: false, code: 401, message: 'Invalid or expired token' });
+    await done;
+    expect(sockets.sockets).toHaveLength(2);
+    expect(notices('error')).toEqual([`${TEXTS.runFailed}Invalid or expired token`]);
+  });
+
+  it('a refused renewal ends the run without a notice or a second socket', async () => {
+    fakeTokenManager({
+      accessToken: 'tok',
+      refreshFails: Object.assign(new Error('refused'), { refused: true }),
+    });
+    const { done } = await start();
+    await done;
+    expect(sockets.sockets).toHaveLength(1);
+    expect(notices('error')).toEqual([]);
+    expect(document.getElementById('tool-reverb')?.classList.contains('processing')).toBe(false);
+  });
+});
+
+describe('result links', () => {
+  const ok = () => ({ ok: true, status: 200, arrayBuffer: async () => new ArrayBuffer(4) }) as Response;
+
+  it.each([
+    ['the API server', apiUrl('/app/vocal-results/1/1.wav'), true],
+    ['another host', 'https://files.example/1.wav', false],
+  ])('a download from %s carries the token: %s', async (_name, link, withToken) => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => ok());
+    toolsDeps.fetch = fetch as never;
+    await downloadFile(link);
+    const headers = fetch.mock.calls[0]?.[1]?.headers as Record<string, string>;
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect('Authorization' in headers).toBe(withToken);
+    if (withToken) expect(headers.Authorization).toBe('Bearer tok');
+    expect(notices('error')).toEqual([]);
+  });
+
+  it('a download of the API server answered 401 renews once and fetches again', async () => {
+    fakeTokenManager({ accessToken: 'tok' });
+    const fetch = vi
+      .fn(async (_url: string, _init?: RequestInit) => ok())
+      .mockResolvedValueOnce({ ok: false, status: 401 } as Response);
+    toolsDeps.fetch = fetch as never;
+    await downloadFile(apiUrl('/app/vocal-results/1/1.wav'));
+    expect(
+      fetch.mock.calls.map((c) => (c[1]?.headers as Record<string, string> | undefined)?.Authorization),
+    ).toEqual(['Bearer tok', 'Bearer access-2']);
+    expect(notices('error')).toEqual([]);
+  });
+
+  it.each(['javascript:alert(1)', 'data:audio/wav;base64,AA', 'ftp://files.example/1.wav'])(
+    'refuses %s for download and play, opening nothing',
+    async (link) => {
+      const fetch = vi.fn();
+      toolsDeps.fetch = fetch as never;
+      const createAudio = vi.spyOn(toolsDeps, 'createAudio');
+      await downloadFile(link);
+      playFile(link, document.createElement('button'));
+      expect(fetch).not.toHaveBeenCalled();
+      expect(createAudio).not.toHaveBeenCalled();
+      expect(notices('error')).toEqual(['لینک فایل نتیجه معتبر نیست.']);
+    },
+  );
 });
 
 describe('upload modal', () => {

@@ -19,12 +19,14 @@ import {
 } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { FormPostFailure, postForm } from '../net/form-post';
+import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
 import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { mediaStorePort } from '../platform/media-store';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, type Registry, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { apiUrl, wsUrl } from '../settings';
+import { apiUrl, isApiUrl, wsUrl } from '../settings';
 import { bytesToBase64 } from '../telemetry/mediastore-plugin';
 import { whenDomReady } from '../ui/kit-deps';
 
@@ -193,9 +195,13 @@ export async function loadVoiceFiles(): Promise<void> {
     return;
   }
   try {
-    const answer = await toolsDeps.fetch(apiUrl('/app/history'), {
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...CLIENT_HEADERS },
-    });
+    const answer = await sendWithSession(
+      (sent) =>
+        toolsDeps.fetch(apiUrl('/app/history'), {
+          headers: { Authorization: `Bearer ${sent}`, 'Content-Type': 'application/json', ...CLIENT_HEADERS },
+        }),
+      token,
+    );
     const body = answer.ok
       ? ((await answer.json()) as { success?: unknown; data?: { data?: unknown } })
       : null;
@@ -357,11 +363,12 @@ export async function startWebSocketProcessing(
   format: string,
   card: HTMLElement | null,
   run: number,
+  renewedToken?: string,
 ): Promise<RunOutcome> {
   if (!tool) throw new Error(TEXTS.noTool);
   const config = TOOL_CONFIGS[tool];
   if (!config) throw new Error(TEXTS.noToolConfig);
-  const token = await accessToken();
+  const token = renewedToken ?? (await accessToken());
   if (!token) throw new Error(TEXTS.noAuth);
   const url = `${wsUrl(config.path)}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`;
   resetProcessingState();
@@ -376,10 +383,15 @@ export async function startWebSocketProcessing(
     if (frame.success === true && links !== undefined) return { kind: 'complete', result: { links } };
     if (frame.success === true && /موفقیت|انجام شد/.test(message))
       return { kind: 'complete', result: { message } };
+    if (frame.success === false && frame.code === 401 && !renewedToken) {
+      const expired = new JobError(message || TEXTS.noAuth);
+      expired.code = 401;
+      return { kind: 'failure', error: expired };
+    }
     if (frame.success === false && message) return { kind: 'failure', error: new JobError(message) };
     return undefined;
   };
-  return runJobSocket<RunOutcome>({
+  const outcome = runJobSocket<RunOutcome>({
     url,
     firstFrame: JSON.stringify({ voice_id: frameVoiceId(voiceId), export_format: format }),
     connectTimeoutMs: NO_CONNECT_LIMIT_MS,
@@ -396,6 +408,14 @@ export async function startWebSocketProcessing(
     },
     createSocket: toolsDeps.createSocket,
   });
+  try {
+    return await outcome;
+  } catch (error) {
+    // A refused token: one renewal and one new run; a second refusal is reported as it is.
+    if ((error as JobError).code !== 401 || run !== toolsState.runNumber) throw error;
+    const renewed = await tokenAfter401(token);
+    return startWebSocketProcessing(tool, voiceId, format, card, run, renewed);
+  }
 }
 
 export async function startProcessing(): Promise<void> {
@@ -421,6 +441,7 @@ export async function startProcessing(): Promise<void> {
     setCardProcessing(card, false);
     if (run !== toolsState.runNumber) return;
     resetProcessingState();
+    if (isSessionEnded(error)) return;
     showError(TEXTS.runFailed + (error instanceof Error ? error.message : String(error)));
   }
 }
@@ -523,22 +544,31 @@ function saveThroughWebView(bytes: Uint8Array, name: string): void {
   screenHost.revokeObjectUrl(url);
 }
 
-export async function downloadFile(url: string): Promise<void> {
-  if (!url) {
+export async function downloadFile(link: string): Promise<void> {
+  if (!link) {
     showError(TEXTS.badDownloadLink);
     return;
   }
+  const url = openableUrl(link);
+  if (!url) {
+    showError(UNSAFE_LINK_TEXT);
+    return;
+  }
   try {
-    const token = await accessToken();
-    const headers: Record<string, string> = {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    // The access token goes to the API server only; other hosts get the request without it.
+    const ownHost = isApiUrl(url);
+    const token = ownHost ? await accessToken() : null;
+    const headersWith = (sent: string | null): Record<string, string> => ({
+      ...(sent ? { Authorization: `Bearer ${sent}` } : {}),
       ...CLIENT_HEADERS,
-    };
+    });
+    const send = <T extends { status: number }>(get: (headers: Record<string, string>) => Promise<T>) =>
+      token ? sendWithSession((sent) => get(headersWith(sent)), token) : get(headersWith(null));
     const android = isAndroidShell();
     const transport = lookup('httpUtil');
     let bytes: Uint8Array;
     if (android && transport) {
-      const answer = await transport.request(url, { method: 'GET', headers });
+      const answer = await send((headers) => transport.request(url, { method: 'GET', headers }));
       if (!answer.ok) {
         let message: string | undefined;
         try {
@@ -550,7 +580,7 @@ export async function downloadFile(url: string): Promise<void> {
       }
       bytes = new Uint8Array(await (await answer.blob()).arrayBuffer());
     } else {
-      const answer = await toolsDeps.fetch(url, { headers });
+      const answer = await send((headers) => toolsDeps.fetch(url, { headers }));
       if (!answer.ok) throw new Error(`HTTP error! status: ${answer.status}`);
       bytes = new Uint8Array(await answer.arrayBuffer());
     }
@@ -572,13 +602,19 @@ export async function downloadFile(url: string): Promise<void> {
     }
     saveThroughWebView(bytes, name);
   } catch (error) {
+    if (isSessionEnded(error)) return;
     showError(TEXTS.downloadFailed + (error instanceof Error ? error.message : String(error)));
   }
 }
 
-export function playFile(link: string, button: HTMLElement): void {
-  if (!link) {
+export function playFile(given: string, button: HTMLElement): void {
+  if (!given) {
     showError(TEXTS.badPlayLink);
+    return;
+  }
+  const link = openableUrl(given);
+  if (!link) {
+    showError(UNSAFE_LINK_TEXT);
     return;
   }
   if (toolsState.currentPlayingButton === button && toolsState.currentPlayingAudio) {
@@ -683,17 +719,23 @@ interface UploadAnswer {
 
 /** The direct road: a web request with the Bearer header alone. */
 async function directUpload(url: string, form: FormData, token: string): Promise<UploadAnswer> {
-  const answer = await postForm({
-    url,
-    body: form,
-    headers: { Authorization: `Bearer ${token}` },
-    timeoutMs: 300000,
-  }).catch((error: unknown) => {
-    const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
-    throw new Error(
-      timedOut ? 'Upload timeout - server took too long to respond' : 'Network error occurred during upload',
-    );
-  });
+  const answer = await sendWithSession(
+    (sent) =>
+      postForm({
+        url,
+        body: form,
+        headers: { Authorization: `Bearer ${sent}` },
+        timeoutMs: 300000,
+      }).catch((error: unknown) => {
+        const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
+        throw new Error(
+          timedOut
+            ? 'Upload timeout - server took too long to respond'
+            : 'Network error occurred during upload',
+        );
+      }),
+    token,
+  );
   let body: unknown;
   let parseError: string | null = null;
   try {
@@ -730,8 +772,12 @@ export async function uploadVoiceFile(): Promise<void> {
     try {
       const transport = lookup('httpUtil');
       if (!transport) throw new Error('HttpUtil not available');
-      answer = await transport.postFile(url, form, { Authorization: `Bearer ${token}` }, 300000);
+      answer = await sendWithSession(
+        (sent) => transport.postFile(url, form, { Authorization: `Bearer ${sent}` }, 300000),
+        token,
+      );
     } catch (error) {
+      if (isSessionEnded(error)) throw error;
       warn('[VocalTools] upload through the transport failed, posting directly', error);
       answer = await directUpload(url, form, token);
     }
@@ -748,6 +794,7 @@ export async function uploadVoiceFile(): Promise<void> {
     closeVoiceUploadModal();
     await loadVoiceFiles();
   } catch (error) {
+    if (isSessionEnded(error)) return;
     showError(TEXTS.uploadFailed + (error instanceof Error ? error.message : String(error)));
   } finally {
     toolsState.isUploading = false;

@@ -58,6 +58,19 @@ describe('vocal tools over HTTP', () => {
     expect(Boolean(body.output_link_2)).toBe(second);
   });
 
+  it('the unavailable switch answers 503 without taking the job; the slow one takes it and answers late', async () => {
+    await control({ http: 'unavailable' });
+    const refused = await post('/app/vocal-reverb?voice_id=2&export_format=WAV');
+    expect(refused.statusCode).toBe(503);
+    await control({ http: 'slow' });
+    const started = Date.now();
+    const late = await post('/app/vocal-reverb?voice_id=2&export_format=WAV');
+    expect(late.statusCode).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
+    const seen = (await stand.app.inject({ method: 'GET', url: '/_control/vocal/jobs' })).json();
+    expect(seen.jobs.map((job: { status: string }) => job.status)).toEqual(['refused', 'done']);
+  });
+
   it('the error switch leaves an uploaded id unspent for the socket that follows', async () => {
     const id = await uploadVoice(stand);
     await control({ http: 'error' });

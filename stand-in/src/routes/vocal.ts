@@ -26,8 +26,9 @@ export const FORMATS = ['MP3-128', 'MP3-320', 'WAV', 'FLAC', 'OGG', 'M4A'];
 const HELD_VOICE_LIMIT = 100;
 const FRAME_SPACING_MS = 120;
 const TONE_SECONDS = 2;
+const SLOW_ANSWER_MS = 4000;
 
-export type HttpMode = 'normal' | 'one-link' | 'no-links' | 'error';
+export type HttpMode = 'normal' | 'one-link' | 'no-links' | 'error' | 'unavailable' | 'slow';
 export type SocketMode =
   | 'normal'
   | 'no-success'
@@ -38,7 +39,7 @@ export type SocketMode =
   | 'fail-bare'
   | 'non-json'
   | 'close-1011';
-const HTTP_MODES = new Set<HttpMode>(['normal', 'one-link', 'no-links', 'error']);
+const HTTP_MODES = new Set<HttpMode>(['normal', 'one-link', 'no-links', 'error', 'unavailable', 'slow']);
 const SOCKET_MODES = new Set<SocketMode>([
   'normal',
   'no-success',
@@ -123,6 +124,10 @@ async function httpJob(tool: Tool, request: FastifyRequest, reply: FastifyReply)
   if ('error' in who) return reply.code(401).send({ success: false, message: 'Invalid or expired token' });
   const mode = httpSwitch.take();
   if (mode === 'error') return reply.code(500).send({ success: false, message: 'Vocal engine unavailable' });
+  // The engine never took the job: the client may run it over the socket.
+  if (mode === 'unavailable') return reply.code(503).send({ success: false, message: 'Service unavailable' });
+  // The engine takes the job and answers late: past a client's limit, the job still runs (and is billed).
+  if (mode === 'slow') await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
   const input = checkInput(who.account.phone, query.voice_id, query.export_format, true);
   if (!input.ok) return reply.code(input.code).send({ success: false, message: input.message });
   const [first, second] = makeLinks(request, tool);
