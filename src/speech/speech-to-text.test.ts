@@ -219,42 +219,49 @@ describe('a run', () => {
     expect(button().textContent?.trim()).toBe(TEXTS.idleButton);
   });
 
-  it('falls back to its own upload when the upload client gives no voice id, and goes on', async () => {
-    const { upload } = await cachedInput();
-    upload.uploadVoice.mockResolvedValue({ success: false } as never);
-    const fetchMock = vi.fn(
-      async () => new Response(JSON.stringify({ success: true, data: { voice_id: 301 } })),
-    );
-    vi.stubGlobal('fetch', fetchMock);
-    await run();
-    expect(fetchMock).toHaveBeenCalledWith(
-      apiUrl('/app/upload-voice'),
-      expect.objectContaining({
-        method: 'POST',
-        headers: expect.objectContaining({ Authorization: 'Bearer acc-1' }),
-      }),
-    );
-    expect(jobQueries()).toEqual(['voice_id=301&language=auto']);
-    expect(loader.hide).toHaveBeenCalled();
-    expect(display.showModal).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['accepts the file without a voice id', { success: true, data: {} }, TEXTS.noVoiceIdFromServer],
+    ['refuses it with a message', { success: false, message: 'فایل پذیرفته نشد' }, 'فایل پذیرفته نشد'],
+    ['refuses it without a message', { success: false }, TEXTS.uploadFailed],
+    ['fails', new Error('آپلود قطع شد'), 'آپلود قطع شد'],
+  ])(
+    'when the upload client %s, the run fails with that and nothing is sent again',
+    async (_name, outcome, message) => {
+      const { upload } = await cachedInput();
+      if (outcome instanceof Error) upload.uploadVoice.mockRejectedValue(outcome);
+      else upload.uploadVoice.mockResolvedValue(outcome as never);
+      const fetchMock = vi.fn(
+        async () => new Response(JSON.stringify({ success: true, data: { voice_id: 301 } })),
+      );
+      vi.stubGlobal('fetch', fetchMock);
+      await run();
+      expect(upload.uploadVoice).toHaveBeenCalledTimes(1);
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(jobQueries()).toEqual([]);
+      expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
+    },
+  );
 
   it.each([
-    [{ status: 413, body: { message: 'فایل بزرگ است' } }, 'فایل بزرگ است'],
-    [{ status: 502, body: 'oops' }, 'HTTP 502: Bad Gateway'],
-    [{ status: 200, body: { success: true, data: {} } }, TEXTS.noVoiceIdFromServer],
-  ])('a failed own upload (%o) fails the run with its message', async (answer, message) => {
-    const { upload } = await cachedInput();
-    upload.uploadVoice.mockRejectedValue(new Error('upload client broke'));
-    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response(body, { status: answer.status, statusText: 'Bad Gateway' })),
-    );
-    await run();
-    expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
-    expect(jobQueries()).toEqual([]);
-  });
+    [{ status: 413, body: { message: 'فایل بزرگ است' } }],
+    [{ status: 502, body: 'oops' }],
+    [{ status: 500, body: {} }],
+    [{ status: 200, body: { success: true, data: {} } }],
+  ])(
+    'without the upload client a failed own upload (%o) fails the run with the upload text',
+    async (answer) => {
+      await cachedInput();
+      unpublish('VoiceUploadUtil' as never);
+      const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => new Response(body, { status: answer.status, statusText: 'Bad Gateway' })),
+      );
+      await run();
+      expect(modalMessages()).toEqual([TEXTS.failedPrefix + TEXTS.uploadFailed]);
+      expect(jobQueries()).toEqual([]);
+    },
+  );
 
   it.each([
     ['the upload client refuses it', true, new File(['abcd'], 'a.wav', { type: 'audio/wav' }), 'بد'],
@@ -278,17 +285,6 @@ describe('a run', () => {
     if (message) expect(modalMessages()).toEqual([TEXTS.failedPrefix + message]);
     // The same file would be refused again: no retry is offered.
     expect(display.showModal.mock.calls[0]?.[0]).toMatchObject({ hideRetry: true });
-  });
-
-  it('without the upload client a failed own upload shows the general upload text', async () => {
-    await cachedInput();
-    unpublish('VoiceUploadUtil' as never);
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('{}', { status: 500 })),
-    );
-    await run();
-    expect(modalMessages()).toEqual([TEXTS.failedPrefix + TEXTS.uploadFailed]);
   });
 
   it('an own upload answered 401 renews once and goes on with the new token', async () => {

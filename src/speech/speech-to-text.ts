@@ -309,8 +309,9 @@ export async function uploadAudioFile(file: File): Promise<number | string> {
 }
 
 /**
- * Uploads the kept file for this run. A file the checks refuse is never sent, on any road; the
- * direct road serves where the upload client is not loaded or gave no voice id.
+ * Uploads the kept file for this run. A file the checks refuse is never sent, on any road. Where
+ * the upload client is loaded its outcome holds: a file it sent is never sent again on the direct
+ * road, since the server may have taken it already. The direct road serves only without it.
  */
 async function uploadCachedInput(): Promise<number | string> {
   const cache = lookup('voiceFileCache');
@@ -330,22 +331,18 @@ async function uploadCachedInput(): Promise<number | string> {
       throw new Error(TEXTS.uploadFailed);
     }
   }
-  try {
-    const loader = lookup('PersianLoader');
-    loader?.updateText(TEXTS.uploading, '📤');
-    loader?.updateProgress(10, TEXTS.uploading);
-    const answer = await uploader.uploadVoice(file, (report) => {
-      const percent = typeof report?.percentage === 'number' ? Math.max(10, report.percentage) : 10;
-      lookup('PersianLoader')?.updateProgress(percent, TEXTS.uploading);
-    });
-    const voiceId = answer?.success ? answer.data?.voice_id : undefined;
-    if (voiceId !== undefined && voiceId !== null && voiceId !== '') return voiceId;
-    warn('[SpeechToText] upload client gave no voice id; uploading directly');
-  } catch (error) {
-    if (isSessionEnded(error)) throw error;
-    warn('[SpeechToText] upload client failed; uploading directly', error);
-  }
-  return uploadAudioFile(file);
+  const loader = lookup('PersianLoader');
+  loader?.updateText(TEXTS.uploading, '📤');
+  loader?.updateProgress(10, TEXTS.uploading);
+  const answer = await uploader.uploadVoice(file, (report) => {
+    const percent = typeof report?.percentage === 'number' ? Math.max(10, report.percentage) : 10;
+    lookup('PersianLoader')?.updateProgress(percent, TEXTS.uploading);
+  });
+  const voiceId = answer?.success ? answer.data?.voice_id : undefined;
+  if (voiceId !== undefined && voiceId !== null && voiceId !== '') return voiceId;
+  if (answer?.success) throw new Error(TEXTS.noVoiceIdFromServer);
+  const said = (answer as { message?: unknown } | null)?.message;
+  throw new Error(typeof said === 'string' && said ? said : TEXTS.uploadFailed);
 }
 
 async function resolveVoiceId(input: SpeechInput): Promise<number | string> {
