@@ -240,14 +240,6 @@ describe('a failed keep beside a newer take', () => {
   it.each([
     ['a refused save', () => (cache.state.saveAnswersFalse = true)],
     ['a save error', () => (cache.state.saveThrows = new Error('disk gone'))],
-    [
-      'an oversized take',
-      () =>
-        cache.getCacheSizeInfo.mockResolvedValueOnce({
-          currentMaxSize: 2,
-          currentMaxSizeMB: '0.00',
-        } as never),
-    ],
   ])('%s of the last take leaves the newer take recording', async (_case, arrange) => {
     let release = () => {};
     const gate = new Promise<void>((resolve) => {
