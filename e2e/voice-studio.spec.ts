@@ -176,3 +176,71 @@ test('without a session the studio sends the user to sign-in', async ({ page }) 
   await page.goto('voice-studio.html?returnTo=cover');
   await page.waitForURL(/\/auth\.html/);
 });
+
+/** The cached take's length in seconds, decoded on the page that received it. */
+function cachedTakeSeconds(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const cache = (globalThis as unknown as { voiceFileCache: { getFile(): Promise<Blob | null> } })
+      .voiceFileCache;
+    const file = await cache.getFile();
+    if (!file) return 0;
+    const context = new AudioContext();
+    const decoded = await context.decodeAudioData(await file.arrayBuffer());
+    await context.close();
+    return decoded.duration;
+  });
+}
+
+test('record, pause, resume and stop: the whole take reaches the conversion screen', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=convert');
+  // The screen loads audio persistence with its other modules.
+  expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).initAudioAutoLoadOnBoot)).toBe(
+    'function',
+  );
+  await page.click('#recordCard');
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
+  await page.waitForTimeout(2000);
+  // The paused time does not count.
+  await expect(page.locator('#recordingTimer')).toHaveText('00:02');
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+  await expect(page.locator('#recordingTimer')).toHaveText('00:04', { timeout: 5000 });
+  await shot(page, '07-resumed');
+  await page.click('#stopBtn');
+  await page.waitForURL(/\/voice-conversion\.html\?/);
+  // Both runs are in the take: about four seconds, not the two after the resume.
+  const seconds = await cachedTakeSeconds(page);
+  expect(seconds).toBeGreaterThan(3.5);
+  expect(seconds).toBeLessThan(6);
+});
+
+test('a take that reaches the cache limit stops by itself, keeps what was recorded and goes on', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=convert');
+  // A small limit for the test: the published cache answers a limit of 12 KB.
+  const limit = 12000;
+  await page.evaluate((bytes) => {
+    const cache = (globalThis as unknown as { voiceFileCache: { getCacheSizeInfo(): Promise<unknown> } })
+      .voiceFileCache;
+    const real = cache.getCacheSizeInfo.bind(cache);
+    cache.getCacheSizeInfo = async () => ({ ...((await real()) as object), currentMaxSize: bytes });
+  }, limit);
+  await page.click('#recordCard');
+  await page.click('#recordBtn');
+  // Never stopped by hand: the recorder stops before the limit and hands the take over.
+  await page.waitForURL(/\/voice-conversion\.html\?/, { timeout: 30000 });
+  const size = Number(new URL(page.url()).searchParams.get('file_size'));
+  expect(size).toBeGreaterThan(0);
+  expect(size).toBeLessThanOrEqual(limit);
+  expect(await cachedTakeSeconds(page)).toBeGreaterThan(0.5);
+});
