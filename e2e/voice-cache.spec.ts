@@ -132,7 +132,10 @@ test.describe('inside the native shell', () => {
     await expect(page.locator('#files li')).toHaveCount(2);
     const stored = await page.evaluate(() =>
       Object.values(
-        (JSON.parse(localStorage.getItem('fake-filesystem') ?? '{}').files ?? {}) as Record<string, { data: string }>,
+        (JSON.parse(localStorage.getItem('fake-filesystem') ?? '{}').files ?? {}) as Record<
+          string,
+          { data: string }
+        >,
       ).map((file) => file.data),
     );
     expect(stored.sort()).toEqual([CONTENT.toString('base64'), second.toString('base64')].sort());
@@ -153,7 +156,11 @@ test.describe('inside the native shell', () => {
           .__fakeShell.plugins.MediaStorePlugin.saved,
     );
     expect(saved).toEqual([
-      { data: CONTENT.toString('base64'), filename: expect.stringMatching(/^take_1-[0-9a-z]+\.wav$/), collection: 'Music' },
+      {
+        data: CONTENT.toString('base64'),
+        filename: expect.stringMatching(/^take_1-[0-9a-z]+\.wav$/),
+        collection: 'Music',
+      },
     ]);
   });
 });

@@ -198,9 +198,9 @@ test('record, pause, resume and stop: the whole take reaches the conversion scre
   await signedIn(page, standIn);
   await openStudio(page, '?returnTo=convert');
   // The screen loads audio persistence with its other modules.
-  expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).initAudioAutoLoadOnBoot)).toBe(
-    'function',
-  );
+  expect(
+    await page.evaluate(() => typeof (globalThis as Record<string, unknown>).initAudioAutoLoadOnBoot),
+  ).toBe('function');
   await page.click('#recordCard');
   await page.click('#recordBtn');
   await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
