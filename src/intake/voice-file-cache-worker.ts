@@ -1,0 +1,37 @@
+/**
+ * The voice file cache's background worker: opens the cache's database in the worker and answers
+ * each posted request (with its `id`) by the result or the failure. File bytes travel both ways
+ * as transferred buffers. Loaded only as a background worker.
+ */
+import {
+  databaseOpener,
+  failureOf,
+  runStoreRequest,
+  type StoreAnswer,
+  type StoreFailure,
+  type StoreRequest,
+} from './voice-file-cache-store';
+
+export type WorkerRequest = StoreRequest & { id: number };
+export type WorkerReply = { id: number; answer: StoreAnswer } | { id: number; failure: StoreFailure };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const database = databaseOpener();
+
+scope.onmessage = (event) => {
+  const { id, ...request } = event.data;
+  database()
+    .then((db) => runStoreRequest(db, request as StoreRequest))
+    .then(
+      (answer) => {
+        const bytes = answer.op === 'get' ? answer.bytes : null;
+        scope.postMessage({ id, answer }, bytes ? [bytes] : []);
+      },
+      (error: unknown) => scope.postMessage({ id, failure: failureOf(error) }),
+    );
+};
