@@ -154,7 +154,7 @@ describe('base64 of the record', () => {
   it.each(sizes)('%i bytes encode as the platform encodes and decode back', (size) => {
     const bytes = new Uint8Array(size).map((_, i) => (i * 131 + 7) % 256);
     const text = bytesToBase64(bytes);
-    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(text).toBe(btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')));
     expect([...base64ToBytes(text)]).toEqual([...bytes]);
   });
 });
