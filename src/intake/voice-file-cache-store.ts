@@ -3,7 +3,8 @@
  * the metadata, read the file's bytes, write the file), run in the background worker or, where
  * the platform has none, on the UI thread. The record keeps the file as base64 text, the form
  * every screen reads; the encoding and decoding happen here, next to the store access, so a large
- * file never passes through the UI thread as text.
+ * file never passes through the UI thread as text. Bytes come in as a transferred buffer and go
+ * out as a Blob.
  *
  * Worker-safe: imports nothing that publishes or touches the page.
  */
@@ -74,7 +75,7 @@ export type StoreRequest =
 
 export type StoreAnswer =
   | { op: 'meta'; meta: VoiceFileCacheMeta | null }
-  | { op: 'get'; meta: VoiceFileCacheMeta | null; bytes: ArrayBuffer | null }
+  | { op: 'get'; meta: VoiceFileCacheMeta | null; blob: Blob | null }
   | { op: 'put' };
 
 /** A store failure as it crosses to the UI thread: its name and code decide the quota rule there. */
@@ -112,9 +113,13 @@ export async function runStoreRequest(db: IDBDatabase, request: StoreRequest): P
     }
     case 'get': {
       const record = await readRecord(db);
-      if (!record) return { op: 'get', meta: null, bytes: null };
-      const bytes = typeof record.base64Data === 'string' ? base64ToBytes(record.base64Data).buffer : null;
-      return { op: 'get', meta: metaOf(record), bytes };
+      if (!record) return { op: 'get', meta: null, blob: null };
+      // A Blob crosses to the UI thread as a handle to its data, without a copy of the bytes.
+      const blob =
+        typeof record.base64Data === 'string'
+          ? new Blob([base64ToBytes(record.base64Data)], { type: record.type })
+          : null;
+      return { op: 'get', meta: metaOf(record), blob };
     }
     case 'put': {
       const base64Data = bytesToBase64(new Uint8Array(request.bytes));

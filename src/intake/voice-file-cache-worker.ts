@@ -1,7 +1,7 @@
 /**
  * The voice file cache's background worker: opens the cache's database in the worker and answers
- * each posted request (with its `id`) by the result or the failure. File bytes travel both ways
- * as transferred buffers. Loaded only as a background worker.
+ * each posted request (with its `id`) by the result or the failure. File bytes come in as a
+ * transferred buffer and go back as a Blob. Loaded only as a background worker.
  */
 import {
   databaseOpener,
@@ -28,10 +28,7 @@ scope.onmessage = (event) => {
   database()
     .then((db) => runStoreRequest(db, request as StoreRequest))
     .then(
-      (answer) => {
-        const bytes = answer.op === 'get' ? answer.bytes : null;
-        scope.postMessage({ id, answer }, bytes ? [bytes] : []);
-      },
+      (answer) => scope.postMessage({ id, answer }),
       (error: unknown) => scope.postMessage({ id, failure: failureOf(error) }),
     );
 };

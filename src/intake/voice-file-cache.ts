@@ -10,7 +10,8 @@
  * mirror; and where both a record and a complete key-value copy exist, the later save wins.
  *
  * The record's reads and writes, with their base64 work, run in a background worker where the
- * platform has one (the bytes cross as transferred buffers), else on this thread.
+ * platform has one (bytes go over as a transferred buffer and come back as a Blob), else on
+ * this thread.
  */
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
@@ -238,11 +239,11 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     }
   }
 
-  /** The record's file bytes and metadata, or null. */
-  async function recordBytes(): Promise<{ meta: VoiceFileCacheMeta; bytes: ArrayBuffer } | null> {
+  /** The record's file content and metadata, or null. */
+  async function recordContent(): Promise<{ meta: VoiceFileCacheMeta; blob: Blob } | null> {
     const answer = await run({ op: 'get' });
-    if (answer.op !== 'get' || !answer.meta || !answer.bytes) return null;
-    return { meta: answer.meta, bytes: answer.bytes };
+    if (answer.op !== 'get' || !answer.meta || !answer.blob) return null;
+    return { meta: answer.meta, blob: answer.blob };
   }
 
   /** The mirror is written only while no key-value content entry exists, which it would misdescribe. */
@@ -447,8 +448,8 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       const found = await current();
       if (!found) return null;
       if (found.inRecord) {
-        const held = await recordBytes();
-        return held ? asFile(held.bytes, held.meta) : null;
+        const held = await recordContent();
+        return held ? asFile(held.blob, held.meta) : null;
       }
       return found.data === null ? null : asFile(base64ToBytes(found.data), found.meta);
     } catch (error) {
