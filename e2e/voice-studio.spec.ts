@@ -244,3 +244,36 @@ test('a take that reaches the cache limit stops by itself, keeps what was record
   expect(size).toBeLessThanOrEqual(limit);
   expect(await cachedTakeSeconds(page)).toBeGreaterThan(0.5);
 });
+
+test('a take the cache refuses stays for another try; a new take asks first', async ({ page, standIn }) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=convert');
+  await page.evaluate(() => {
+    const cache = (globalThis as unknown as { voiceFileCache: { saveFile(file: Blob): Promise<boolean> } })
+      .voiceFileCache;
+    const real = cache.saveFile.bind(cache);
+    let refusals = 1;
+    cache.saveFile = async (file) => (refusals-- > 0 ? false : real(file));
+  });
+  await page.click('#recordCard');
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
+  await page.click('#stopBtn');
+  await expect(page.getByText('ذخیرهٔ صدای ضبط‌شده ناموفق بود')).toBeVisible();
+  await shot(page, '08-save-refused');
+  expect(page.url()).toContain('voice-studio.html');
+  await page.getByRole('button', { name: 'بستن' }).click();
+
+  // A new take would drop the kept one: the screen asks, and "no" keeps it.
+  await page.click('#recordBtn');
+  await expect(page.getByText('صدای ضبط‌شدهٔ قبلی هنوز ذخیره نشده است.')).toBeVisible();
+  await shot(page, '09-replace-take');
+  await page.getByRole('button', { name: 'انصراف' }).click();
+  await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
+
+  // Stop tries the kept take again, and it goes on whole.
+  await page.click('#stopBtn');
+  await page.waitForURL(/\/voice-conversion\.html\?/);
+  expect(await cachedTakeSeconds(page)).toBeGreaterThan(1.5);
+});
