@@ -134,7 +134,7 @@ export interface VoiceFileCacheOptions {
 }
 
 /** Runs record requests: in the worker while it works, else on this thread against `db`. */
-export function recordRunner(db: () => IDBDatabase) {
+function recordRunner(db: () => IDBDatabase) {
   let worker: BackgroundWorker | null | undefined;
   let nextId = 1;
   const waiting = new Map<number, { resolve(answer: StoreAnswer): void; reject(error: Error): void }>();
