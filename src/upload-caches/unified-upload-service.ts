@@ -1,6 +1,6 @@
 /**
  * The upload retry service of the vocal job client. A voice id serves one job only; an id
- * marked used is replaced by uploading the latest cached recording again. Uploads keep a byte
+ * marked used is replaced by uploading again the recording that gave it (its own kept copy). Uploads keep a byte
  * copy in the audio file cache; copies older than an hour are cleared out, the newest spared.
  */
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
@@ -319,7 +319,7 @@ export class UnifiedUploadService {
         success: true,
         message: 'Retry system test successful',
         latestFile: { name: file.name, size: file.size, type: file.type },
-        recommendation: 'The retry system will now use the latest cached file instead of specific voice_id',
+        recommendation: 'A re-upload sends the copy kept for its own voice_id; this is the newest copy kept',
       };
     } catch (error) {
       return {
