@@ -27,6 +27,8 @@ function cachedFile(page: Page) {
 test.describe('in the browser', () => {
   test('a file saved in the cache outlives a reload and reads back byte for byte', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 800 });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await open(page);
     await expect(page.locator('#storageMethod')).toHaveText('IndexedDB');
     await page
@@ -46,6 +48,8 @@ test.describe('in the browser', () => {
       JSON.parse(localStorage.getItem('voiceFileCacheMeta') ?? 'null')?.name,
     ]);
     expect(stored).toEqual([null, 'صدای من.webm']);
+    // The store access ran in the cache's background worker.
+    expect(workers.some((url) => url.includes('voice-file-cache-worker'))).toBe(true);
     await page.screenshot({ path: `${SHOTS}/voice-cache-360.png`, fullPage: true });
 
     await page.getByRole('button', { name: 'خالی کردن حافظه' }).click();
@@ -96,19 +100,49 @@ test.describe('inside the native shell', () => {
       .locator('#persistInput')
       .setInputFiles({ name: 'صدای من.mp3', mimeType: 'audio/mpeg', buffer: CONTENT });
     await page.getByRole('button', { name: 'ذخیره در پوشهٔ خصوصی' }).click();
-    const uri = `${DATA_ROOT}/audio/_.mp3`;
-    await expect(page.locator('#output')).toContainText(uri);
-    expect(await page.evaluate(() => localStorage.getItem('fake-prefs:last_audio_uri'))).toBe(uri);
+    await expect(page.locator('#output')).toContainText(`${DATA_ROOT}/audio/`);
+    const uri = (await page.evaluate(() => localStorage.getItem('fake-prefs:last_audio_uri'))) ?? '';
+    const name = uri.slice(uri.lastIndexOf('/') + 1);
+    expect(decodeURIComponent(name)).toMatch(/^صدای_من-[0-9a-z]+\.mp3$/);
 
     await page.reload();
     await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
     await expect(page.locator('#pointer')).toHaveText(uri);
     await expect(page.locator('#player')).toHaveAttribute('src', `https://localhost/_capacitor_file_${uri}`);
-    await expect(page.locator('#files li')).toHaveText(['_.mp3']);
+    await expect(page.locator('#files li')).toHaveText([decodeURIComponent(name)]);
     const stored = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('fake-filesystem') ?? '{}').files?.['audio/_.mp3']?.data,
+      (path) => JSON.parse(localStorage.getItem('fake-filesystem') ?? '{}').files?.[path]?.data,
+      `audio/${decodeURIComponent(name)}`,
     );
     expect(stored).toBe(CONTENT.toString('base64'));
+  });
+
+  test('two Persian-named files saved one after the other both stay', async ({ page }) => {
+    await open(page);
+    const second = Buffer.from([9, 8, 7]);
+    for (const [name, buffer] of [
+      ['صدای اول.mp3', CONTENT],
+      ['صدای دوم.mp3', second],
+    ] as const) {
+      await page.locator('#persistInput').setInputFiles({ name, mimeType: 'audio/mpeg', buffer });
+      await page.getByRole('button', { name: 'ذخیره در پوشهٔ خصوصی' }).click();
+      await expect(page.locator('#output')).toContainText(`${DATA_ROOT}/audio/`);
+      await page.locator('#output').evaluate((line) => {
+        line.textContent = '';
+      });
+    }
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await expect(page.locator('#files li')).toHaveCount(2);
+    const stored = await page.evaluate(() =>
+      Object.values(
+        (JSON.parse(localStorage.getItem('fake-filesystem') ?? '{}').files ?? {}) as Record<
+          string,
+          { data: string }
+        >,
+      ).map((file) => file.data),
+    );
+    expect(stored.sort()).toEqual([CONTENT.toString('base64'), second.toString('base64')].sort());
   });
 
   test('a public copy goes through the media store into "Music" and becomes the pointer', async ({
@@ -126,7 +160,11 @@ test.describe('inside the native shell', () => {
           .__fakeShell.plugins.MediaStorePlugin.saved,
     );
     expect(saved).toEqual([
-      { data: CONTENT.toString('base64'), filename: 'take_1.wav', collection: 'Music' },
+      {
+        data: CONTENT.toString('base64'),
+        filename: expect.stringMatching(/^take_1-[0-9a-z]+\.wav$/),
+        collection: 'Music',
+      },
     ]);
   });
 });

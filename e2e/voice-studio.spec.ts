@@ -176,3 +176,104 @@ test('without a session the studio sends the user to sign-in', async ({ page }) 
   await page.goto('voice-studio.html?returnTo=cover');
   await page.waitForURL(/\/auth\.html/);
 });
+
+/** The cached take's length in seconds, decoded on the page that received it. */
+function cachedTakeSeconds(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const cache = (globalThis as unknown as { voiceFileCache: { getFile(): Promise<Blob | null> } })
+      .voiceFileCache;
+    const file = await cache.getFile();
+    if (!file) return 0;
+    const context = new AudioContext();
+    const decoded = await context.decodeAudioData(await file.arrayBuffer());
+    await context.close();
+    return decoded.duration;
+  });
+}
+
+test('record, pause, resume and stop: the whole take reaches the conversion screen', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=convert');
+  // The screen loads audio persistence with its other modules.
+  expect(
+    await page.evaluate(() => typeof (globalThis as Record<string, unknown>).initAudioAutoLoadOnBoot),
+  ).toBe('function');
+  await page.click('#recordCard');
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
+  await page.waitForTimeout(2000);
+  // The paused time does not count.
+  await expect(page.locator('#recordingTimer')).toHaveText('00:02');
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+  await expect(page.locator('#recordingTimer')).toHaveText('00:04', { timeout: 5000 });
+  await shot(page, '07-resumed');
+  await page.click('#stopBtn');
+  await page.waitForURL(/\/voice-conversion\.html\?/);
+  // Both runs are in the take: about four seconds, not the two after the resume.
+  const seconds = await cachedTakeSeconds(page);
+  expect(seconds).toBeGreaterThan(3.5);
+  expect(seconds).toBeLessThan(6);
+});
+
+test('a take that reaches the cache limit stops by itself, keeps what was recorded and goes on', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=convert');
+  // A small limit for the test: the published cache answers a limit of 12 KB.
+  const limit = 12000;
+  await page.evaluate((bytes) => {
+    const cache = (globalThis as unknown as { voiceFileCache: { getCacheSizeInfo(): Promise<unknown> } })
+      .voiceFileCache;
+    const real = cache.getCacheSizeInfo.bind(cache);
+    cache.getCacheSizeInfo = async () => ({ ...((await real()) as object), currentMaxSize: bytes });
+  }, limit);
+  await page.click('#recordCard');
+  await page.click('#recordBtn');
+  // Never stopped by hand: the recorder stops before the limit and hands the take over.
+  await page.waitForURL(/\/voice-conversion\.html\?/, { timeout: 30000 });
+  const size = Number(new URL(page.url()).searchParams.get('file_size'));
+  expect(size).toBeGreaterThan(0);
+  expect(size).toBeLessThanOrEqual(limit);
+  expect(await cachedTakeSeconds(page)).toBeGreaterThan(0.5);
+});
+
+test('a take the cache refuses stays for another try; a new take asks first', async ({ page, standIn }) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await signedIn(page, standIn);
+  await openStudio(page, '?returnTo=convert');
+  await page.evaluate(() => {
+    const cache = (globalThis as unknown as { voiceFileCache: { saveFile(file: Blob): Promise<boolean> } })
+      .voiceFileCache;
+    const real = cache.saveFile.bind(cache);
+    let refusals = 1;
+    cache.saveFile = async (file) => (refusals-- > 0 ? false : real(file));
+  });
+  await page.click('#recordCard');
+  await page.click('#recordBtn');
+  await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
+  await page.click('#stopBtn');
+  await expect(page.getByText('ذخیرهٔ صدای ضبط‌شده ناموفق بود')).toBeVisible();
+  await shot(page, '08-save-refused');
+  expect(page.url()).toContain('voice-studio.html');
+  await page.getByRole('button', { name: 'بستن' }).click();
+
+  // A new take would drop the kept one: the screen asks, and "no" keeps it.
+  await page.click('#recordBtn');
+  await expect(page.getByText('صدای ضبط‌شدهٔ قبلی هنوز ذخیره نشده است.')).toBeVisible();
+  await shot(page, '09-replace-take');
+  await page.getByRole('button', { name: 'انصراف' }).click();
+  await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
+
+  // Stop tries the kept take again, and it goes on whole.
+  await page.click('#stopBtn');
+  await page.waitForURL(/\/voice-conversion\.html\?/);
+  expect(await cachedTakeSeconds(page)).toBeGreaterThan(1.5);
+});

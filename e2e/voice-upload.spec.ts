@@ -92,7 +92,6 @@ test.describe('web path', () => {
   for (const [mode, shown] of [
     ['too-large', 'حجم فایل بیش از حد مجاز است.'],
     ['html-500', 'Internal Server Error'],
-    ['unauthorized', 'Invalid or expired token'],
     ['success-false', 'Voice upload rejected'],
     ['no-voice-id', 'آپلود ناموفق بود: شناسهٔ صدا از سرور برنگشت.'],
     ['drop', 'Network error occurred'],
@@ -106,6 +105,36 @@ test.describe('web path', () => {
       await upload(page);
       await expect(page.locator('#error')).toHaveText(shown);
       await expect(page.locator('#voiceId')).toHaveText('—');
+    });
+  }
+
+  test('a 401 gets one renewal and one re-send; a second 401 is shown and nothing more is sent', async ({
+    page,
+    standIn,
+  }) => {
+    await open(page, standIn);
+    await page.locator('#withProgress').uncheck();
+    await pick(page);
+    await standIn.post('intake/upload', { mode: 'unauthorized', times: 2 });
+    await upload(page);
+    await expect(page.locator('#error')).toHaveText('Invalid or expired token');
+    expect((await uploads(standIn)).map((u) => u.status)).toEqual([401, 401]);
+  });
+
+  for (const [mode, shown] of [
+    ['too-large', 'حجم فایل بیش از حد مجاز است.'],
+    ['non-json-ok', 'پاسخ نامعتبر از سرور آپلود'],
+  ] as const) {
+    test(`with progress, a final "${mode}" answer is not followed by a second attempt`, async ({
+      page,
+      standIn,
+    }) => {
+      await open(page, standIn);
+      await pick(page);
+      await standIn.post('intake/upload', { mode, times: 5 });
+      await upload(page);
+      await expect(page.locator('#error')).toHaveText(shown);
+      expect(await uploads(standIn)).toHaveLength(1);
     });
   }
 
@@ -236,16 +265,20 @@ test.describe('inside the Android shell', () => {
     });
   });
 
-  test('when every strategy is refused the last refusal is shown with the failure prefix', async ({
-    page,
-    standIn,
-  }) => {
-    await open(page, standIn);
-    await pick(page);
-    await standIn.post('intake/upload', { mode: 'too-large', times: 50 });
-    await upload(page);
-    await expect(page.locator('#error')).toHaveText('آپلود ناموفق بود: حجم فایل بیش از حد مجاز است.');
-    expect(await uploads(standIn)).toHaveLength(15);
-    await expect(page.locator('#voiceId')).toHaveText('—');
-  });
+  for (const [mode, shown, sent] of [
+    ['too-large', 'آپلود ناموفق بود: حجم فایل بیش از حد مجاز است.', [413]],
+    ['non-json-ok', 'آپلود ناموفق بود: پاسخ نامعتبر از سرور آپلود', [200]],
+    ['unauthorized', 'آپلود ناموفق بود: Invalid or expired token', [401, 401]],
+  ] as const) {
+    test(`a final "${mode}" answer ends the chain at once`, async ({ page, standIn }) => {
+      await open(page, standIn);
+      await page.locator('#withProgress').uncheck();
+      await pick(page);
+      await standIn.post('intake/upload', { mode, times: 50 });
+      await upload(page);
+      await expect(page.locator('#error')).toHaveText(shown);
+      expect((await uploads(standIn)).map((u) => u.status)).toEqual(sent);
+      await expect(page.locator('#voiceId')).toHaveText('—');
+    });
+  }
 });

@@ -385,13 +385,36 @@ describe('the road without the job client', () => {
 describe('the retry', () => {
   beforeEach(() => storeModel());
 
-  it('without a voice id on the record it starts nothing', async () => {
+  it.each([
+    ['nothing in the cache', null],
+    ['an empty file in the cache', new File([], 'z.wav')],
+  ])('without a voice id and with %s it starts nothing', async (_case, file) => {
+    fakeVoiceFileCache().state.file = file;
     const { runs } = fakeService();
+    state.uploadedAudio = { source: 'cached_file' };
     await retryConversion();
     expect(display.showModal).toHaveBeenCalledWith(
       expect.objectContaining({ message: 'خطا: شناسه فایل صوتی یافت نشد. لطفاً فایل جدیدی آپلود کنید.' }),
     );
     expect(runs).toHaveLength(0);
+  });
+
+  it('after an upload cut before it gave an id, the retry sends the kept file again and says so', async () => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
+    const upload = fakeUploadUtil();
+    upload.uploadVoice.mockResolvedValue({
+      success: true,
+      data: { voice_id: 502, duration: 1, format: 'wav' },
+    });
+    const { runs } = fakeService();
+    state.selectedModel = { id: 12 };
+    state.uploadedAudio = { source: 'cached_file' };
+    await retryConversion();
+    expect(upload.uploadVoice).toHaveBeenCalledOnce();
+    expect((upload.uploadVoice.mock.calls[0] as unknown as [File])[0].size).toBe(10);
+    expect(runs[0]).toMatchObject({ voice_id: 502 });
+    expect(loader.showProgress.mock.calls.map((call) => call[0])).toContain('در حال آپلود مجدد فایل...');
   });
 
   it('uploads afresh and sends the last run settings with only the voice id new', async () => {

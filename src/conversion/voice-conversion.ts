@@ -785,11 +785,15 @@ async function uploadForRetry(file: File): Promise<number> {
 export async function retryConversion(): Promise<void> {
   if (state.isRetrying) return;
   const current = state.uploadedAudio?.voice_id;
-  if (current === undefined || current === null || (current as unknown) === '') {
+  const noId = current === undefined || current === null || (current as unknown) === '';
+  state.isRetrying = true;
+  // An upload cut before it gave an id leaves the file in the cache: the retry sends that file again.
+  const kept = noId && state.uploadedAudio?.source !== 'tts' ? await cachedFile().catch(() => null) : null;
+  if (noId && !(kept && kept.size > 0)) {
+    state.isRetrying = false;
     showErrorModal(TEXTS.retryNoId);
     return;
   }
-  state.isRetrying = true;
   hideErrorModal();
   try {
     state.websocket?.close();
@@ -798,10 +802,9 @@ export async function retryConversion(): Promise<void> {
   }
   state.websocket = null;
   try {
-    let voiceId = current;
+    let voiceId = current as number;
     if (current !== 1 && current !== 2) {
-      const cache = lookup('voiceFileCache');
-      const file = cache && (await cache.hasFile()) ? ((await cache.getFile()) as File | null) : null;
+      const file = kept ?? (await cachedFile());
       if (!file) throw new Error(TEXTS.retryNoCache);
       if (file.size === 0) throw new Error(TEXTS.retryEmptyCache);
       voiceId = await uploadForRetry(file);

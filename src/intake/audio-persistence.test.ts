@@ -187,22 +187,33 @@ describe('private saves', () => {
   });
 
   it.each([
-    ['a Persian name', 'صدای من.mp3', undefined, '_.mp3'],
-    ['spaces and brackets', 'my voice (1).wav', undefined, 'my_voice_1_.wav'],
+    ['a Persian name', 'صدای\u200cمن.mp3', undefined, 'صدای\u200cمن.mp3'],
+    ['Persian digits', 'ضبط ۱۲.webm', undefined, expect.stringMatching(/^ضبط_۱۲-[0-9a-z]+\.webm$/)],
+    [
+      'spaces and brackets',
+      'my voice (1).wav',
+      undefined,
+      expect.stringMatching(/^my_voice_1_-[0-9a-z]+\.wav$/),
+    ],
     ['no name', '', undefined, `audio-${NOW}.dat`],
     ['a custom name, unchanged', 'ignored.wav', 'custom take.wav', 'custom take.wav'],
   ])('an input file with %s', async (_case, name, custom, stored) => {
     shell();
     const uri = await saveFileFromInput(new File([bytes(9)], name), custom);
-    expect(Object.keys(files.files())).toEqual([`audio/${stored}`]);
+    expect(Object.keys(files.files()).map((path) => path.replace(/^audio\//, ''))).toEqual([stored]);
     expect(preferences.items.get(POINTER)).toBe(uri);
   });
 
-  it('a second Persian-named file with the same extension replaces the first', async () => {
+  it.each([
+    ['two Persian names', 'صدای اول.mp3', 'صدای دوم.mp3'],
+    ['names of signs only', '؟؟.mp3', '!!.mp3'],
+    ['names that clean to the same text', 'a b.mp3', 'a_b.mp3'],
+  ])('%s saved one after the other both stay', async (_case, first, second) => {
     shell();
-    await saveFileFromInput(new File([bytes(1)], 'اول.mp3'));
-    await saveFileFromInput(new File([bytes(2)], 'دوم.mp3'));
-    expect(files.files()).toEqual({ 'audio/_.mp3': expect.objectContaining({ data: base64Of(2) }) });
+    await saveFileFromInput(new File([bytes(1)], first));
+    await saveFileFromInput(new File([bytes(2)], second));
+    const stored = Object.values(files.files()).map((file) => file.data);
+    expect(stored.sort()).toEqual([base64Of(1), base64Of(2)].sort());
   });
 
   it.each([
@@ -392,7 +403,10 @@ describe('public copies', () => {
   it('a picked file goes to the named collection under its sanitised name', async () => {
     shell();
     await saveFileFromInputToPublicStorage(new File([bytes(1)], 'آهنگ من.mp3'), 'Downloads');
-    expect(media.saved[0]).toMatchObject({ filename: '_.mp3', collection: 'Downloads' });
+    expect(media.saved[0]).toMatchObject({
+      filename: expect.stringMatching(/^آهنگ_من-[0-9a-z]+\.mp3$/),
+      collection: 'Downloads',
+    });
   });
 
   it.each([
@@ -418,8 +432,25 @@ describe('file operations', () => {
 
   it('reads a saved file by its URI or its relative path', async () => {
     const uri = await saved();
-    expect(await readAudioFile(uri)).toEqual({ uri, data: base64Of(1, 2), mimeType: 'audio/mpeg' });
+    expect(await readAudioFile(uri)).toEqual({ uri, data: base64Of(1, 2), mimeType: 'audio/webm' });
     expect((await readAudioFile('audio/take.webm')).data).toBe(base64Of(1, 2));
+  });
+
+  it.each([
+    ['take.MP3', [1, 2], 'audio/mpeg'],
+    ['take.wav', [1, 2], 'audio/wav'],
+    ['take.m4a', [1, 2], 'audio/mp4'],
+    ['take.ogg', [1, 2], 'audio/ogg'],
+    ['take', [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x41, 0x56, 0x45], 'audio/wav'],
+    ['take', [0x49, 0x44, 0x33, 4], 'audio/mpeg'],
+    ['take.dat', [0xff, 0xfb, 0x90], 'audio/mpeg'],
+    ['take', [0x4f, 0x67, 0x67, 0x53], 'audio/ogg'],
+    ['take', [0x1a, 0x45, 0xdf, 0xa3], 'audio/webm'],
+    ['take', [0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70], 'audio/mp4'],
+    ['take.bin', [1, 2, 3], 'application/octet-stream'],
+  ])('a read of %s holding %j reports %s', async (name, content, type) => {
+    const uri = await saved(name, bytes(...content));
+    expect((await readAudioFile(uri)).mimeType).toBe(type);
   });
 
   it('a URI whose name the file system escaped is found again', async () => {
@@ -495,7 +526,9 @@ describe('file operations', () => {
 
   it.each([
     ['the pointer names the file', 'take.webm', 'take.webm', false],
-    ['the pointer names a longer name ending in it', 'long-take.webm', 'take.webm', false],
+    ['the pointer names a longer name ending in it', 'long-take.webm', 'take.webm', true],
+    ['the pointer names a longer name starting with it', 'take.webm.bak', 'take.webm', true],
+    ['the pointer names it escaped', 'my take.webm', 'my take.webm', false],
     ['the pointer names another file', 'other.webm', 'take.webm', true],
   ])('deleting by name when %s', async (_case, pointed, deleted, pointerKept) => {
     await saved(deleted);

@@ -20,7 +20,6 @@ const TAG = '[AudioPersistence]';
 export const PREF_KEY_LAST_AUDIO_URI = 'last_audio_uri';
 const AUDIO_FOLDER = 'audio';
 const DEFAULT_COLLECTION = 'Music';
-const READ_MIME_TYPE = 'audio/mpeg';
 export const AUDIO_ELEMENT_MISSING = 'Audio element not found';
 export const FILESYSTEM_MISSING = 'Filesystem plugin is not available';
 export const MEDIA_STORE_MISSING = 'MediaStorePlugin is not available';
@@ -130,9 +129,92 @@ function plainName(name: string): string {
   return name;
 }
 
-/** Each run of characters other than ASCII letters, digits, "_", "." and "-" becomes one "_". */
+/** Letters and digits of any script (with their marks and the zero-width non-joiner) stay. */
+const UNSAFE_RUN = /[^\p{L}\p{M}\p{N}\u200c_.-]+/gu;
+
+/** A short, stable tag of a text (FNV-1a, base 36). */
+function shortTag(text: string): string {
+  let hash = 0x811c9dc5;
+  for (const char of text) {
+    hash ^= char.codePointAt(0) ?? 0;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(36);
+}
+
+/**
+ * A name safe for the audio folder: each run of other characters becomes one "_". A name the
+ * cleaning changed gets a short tag of the original before its extension, so two different
+ * names never end up as the same file.
+ */
 export function sanitizeFileName(name: string): string {
-  return name.replace(/[^A-Za-z0-9_.-]+/g, '_');
+  const cleaned = name.normalize('NFC').replace(UNSAFE_RUN, '_');
+  if (cleaned === name) return name;
+  const dot = cleaned.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [cleaned.slice(0, dot), cleaned.slice(dot)] : [cleaned, ''];
+  return `${stem}-${shortTag(name)}${extension}`;
+}
+
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  amr: 'audio/amr',
+  '3gp': 'audio/3gpp',
+  aif: 'audio/aiff',
+  aiff: 'audio/aiff',
+  wma: 'audio/x-ms-wma',
+  mid: 'audio/midi',
+  midi: 'audio/midi',
+};
+
+/** Leading bytes of the formats a recording comes in, with the offset they sit at. */
+const SIGNATURES: readonly [number, number[], string][] = [
+  [8, [0x57, 0x41, 0x56, 0x45], 'audio/wav'],
+  [0, [0x49, 0x44, 0x33], 'audio/mpeg'],
+  [0, [0x4f, 0x67, 0x67, 0x53], 'audio/ogg'],
+  [0, [0x1a, 0x45, 0xdf, 0xa3], 'audio/webm'],
+  [0, [0x66, 0x4c, 0x61, 0x43], 'audio/flac'],
+  [4, [0x66, 0x74, 0x79, 0x70], 'audio/mp4'],
+  [0, [0x23, 0x21, 0x41, 0x4d, 0x52], 'audio/amr'],
+];
+const UNKNOWN_TYPE = 'application/octet-stream';
+
+/** The type of a stored file: from its extension, else from its first bytes (base64 text). */
+export function audioTypeOf(path: string, base64: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const byExtension = dot > 0 ? TYPE_BY_EXTENSION[name.slice(dot + 1).toLowerCase()] : undefined;
+  if (byExtension) return byExtension;
+  let head: number[];
+  try {
+    head = Array.from(atob(base64.slice(0, 24)), (char) => char.charCodeAt(0));
+  } catch {
+    return UNKNOWN_TYPE;
+  }
+  const found = SIGNATURES.find(([at, bytes]) => bytes.every((byte, i) => head[at + i] === byte));
+  if (found) return found[2];
+  // MPEG audio frames start with eleven set bits.
+  if (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0) return 'audio/mpeg';
+  return UNKNOWN_TYPE;
+}
+
+/** True when the stored address names exactly `fileName` in the audio folder. */
+function pointsAt(uri: string | null | undefined, fileName: string): boolean {
+  if (!uri) return false;
+  const last = uri.slice(uri.lastIndexOf('/') + 1);
+  try {
+    return last === fileName || decodeURIComponent(last) === fileName;
+  } catch {
+    return last === fileName;
+  }
 }
 
 async function encodeBase64(blob: Blob): Promise<string> {
@@ -283,11 +365,11 @@ async function reported<T>(headline: string, run: () => Promise<T>): Promise<T> 
 
 export function readAudioFile(uri: string): Promise<AudioReadResult> {
   return reported('❌ Failed to read audio file:', () =>
-    withFilesystem(async (files) => ({
-      uri,
-      data: await files.read(await files.pathOf(uri)),
-      mimeType: READ_MIME_TYPE,
-    })),
+    withFilesystem(async (files) => {
+      const path = await files.pathOf(uri);
+      const data = await files.read(path);
+      return { uri, data, mimeType: audioTypeOf(path, data) };
+    }),
   );
 }
 
@@ -338,8 +420,8 @@ export function deleteAudioFileByFilename(fileName: string): Promise<true> {
     // The pointer goes when it names the deleted file (it is kept where the saves keep it).
     if (set.preferences) {
       const { value } = await set.preferences.get({ key: PREF_KEY_LAST_AUDIO_URI });
-      if (value?.includes(fileName)) await set.preferences.remove({ key: PREF_KEY_LAST_AUDIO_URI });
-    } else if (readLocalPointer()?.includes(fileName)) {
+      if (pointsAt(value, fileName)) await set.preferences.remove({ key: PREF_KEY_LAST_AUDIO_URI });
+    } else if (pointsAt(readLocalPointer(), fileName)) {
       globalThis.localStorage.removeItem(PREF_KEY_LAST_AUDIO_URI);
     }
     return true as const;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeNativeHttp, nativeFailure, type RecordingNativeHttp } from '../../test/fakes/native-http';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
+import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { FakeUploadXhr } from '../../test/fakes/upload-xhr';
 import { HttpUtil } from '../net/http-util';
 import type { NativeHttpAnswer, NativeHttpRequest, NativeMultipartPart } from '../platform/native-http';
@@ -8,6 +9,9 @@ import { apiUrl } from '../settings';
 import {
   FALLBACK_STRATEGY_NAMES,
   type FallbackStrategyName,
+  FINAL_REFUSAL_TEXTS,
+  INVALID_ANSWER_TEXT,
+  isFinalUploadError,
   NATIVE_CLIENT_MISSING_TEXT,
   NATIVE_HANDLE_MISSING_TEXT,
   NO_FILE_IN_FORM_TEXT,
@@ -239,36 +243,26 @@ describe('extra headers of direct callers', () => {
 });
 
 describe('a 2xx answer that is not JSON', () => {
-  const fails = 'fails';
-  it.each<[FallbackStrategyName, unknown]>([
-    ['uploadWithExactWorkingFormat', fails],
-    ['uploadWithHttpUtilDirect', fails],
-    ['uploadWithAPICompatibleMethod', 'OK'],
-    ['uploadWithExactWorkingMethod', 'OK'],
-    ['uploadWithWorkingMethod', fails],
-    ['uploadWithExactAPIFormat', fails],
-    ['uploadWithWebRequestMethod', { message: 'OK' }],
-    ['uploadWithCorrectAPIFormat', fails],
-    ['uploadWithHttpUtilRequest', fails],
-    ['uploadWithMostCompatibleMethod', { message: 'OK' }],
-    ['uploadWithImprovedMethod', { message: 'OK' }],
-    ['uploadWithDirectNativeHTTP', { message: 'OK' }],
-    ['uploadWithAlternativeAndroidMethod', { message: 'OK' }],
-    ['uploadWithStandardFetch', fails],
-  ])('%s → %j', async (name, expected) => {
+  it.each(FALLBACK_STRATEGY_NAMES)('%s ends with the invalid-answer text, final', async (name) => {
     const h = harness({ status: 200, body: 'OK' });
-    if (expected === fails) {
-      await expect(run(h, name)).rejects.toThrow(UPLOAD_FAILURE_PREFIX);
-    } else {
-      await expect(run(h, name)).resolves.toEqual(expected);
-    }
+    const error = (await run(h, name).catch((e: unknown) => e)) as Error & { final?: boolean };
+    expect(error.message).toContain(INVALID_ANSWER_TEXT);
+    expect(error.final).toBe(true);
   });
 });
 
 describe('refusals', () => {
   it.each<[string, Answer, string]>([
     ['JSON with a message', { status: 413, body: { message: 'خیلی بزرگ' } }, 'خیلی بزرگ'],
-    ['JSON without a message', { status: 401, body: { success: false } }, 'Server error: 401'],
+    ['JSON without a message', { status: 404, body: { success: false } }, 'Server error: 404'],
+    [
+      'a 401 without a message',
+      { status: 401, body: { success: false } },
+      FINAL_REFUSAL_TEXTS[401] as string,
+    ],
+    ['a 403 page', { status: 403, body: '<html>no</html>' }, FINAL_REFUSAL_TEXTS[403] as string],
+    ['a 413 without a body', { status: 413 }, FINAL_REFUSAL_TEXTS[413] as string],
+    ['a 415 with a message', { status: 415, body: { message: 'نوع بد' } }, 'نوع بد'],
     [
       'an HTML page with a status text',
       { status: 500, body: '<html>x</html>', statusText: 'Internal Server Error' },
@@ -316,12 +310,61 @@ describe('the chain', () => {
     expect(h.native.requests).toHaveLength(0);
   });
 
-  it('sends again with every strategy when each is refused, and words the last refusal', async () => {
-    const h = harness({ status: 413, body: { message: 'M' } });
-    await expect(chain(h)).rejects.toThrow(`${UPLOAD_FAILURE_PREFIX}M`);
+  const sent = (h: Harness) => h.fetched.length + h.native.requests.length + FakeUploadXhr.instances.length;
+
+  it.each<[string, Answer]>([
+    ['a 5xx with a message', { status: 500, body: { message: 'M' } }],
+    ['a 404 without a message', { status: 404, body: { success: false } }],
+  ])('tries every strategy after %s, and words the last refusal', async (_case, answer) => {
+    const h = harness(answer);
+    await expect(chain(h)).rejects.toThrow(UPLOAD_FAILURE_PREFIX);
     expect(h.fetched).toHaveLength(4);
     expect(h.native.requests).toHaveLength(9);
     expect(FakeUploadXhr.instances).toHaveLength(1);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a 413 without a body', { status: 413 }, FINAL_REFUSAL_TEXTS[413] as string],
+    ['a 413 with a message', { status: 413, body: { message: 'خیلی بزرگ' } }, 'خیلی بزرگ'],
+    ['a 403', { status: 403, body: '' }, FINAL_REFUSAL_TEXTS[403] as string],
+    ['a 415', { status: 415, body: { success: false } }, FINAL_REFUSAL_TEXTS[415] as string],
+    ['a 422 with a message', { status: 422, body: { message: 'شناسه تکراری' } }, 'شناسه تکراری'],
+    ['a 2xx that is not JSON', { status: 200, body: 'stored' }, INVALID_ANSWER_TEXT],
+  ])('ends after one request on %s, with its Persian text', async (_case, answer, text) => {
+    const h = harness(answer);
+    await expect(chain(h)).rejects.toThrow(text);
+    expect(sent(h)).toBe(1);
+  });
+
+  it.each<[string, Answer[], number, unknown]>([
+    ['accepted after the renewal', [{ status: 401 }, { status: 200, body: ACCEPTED }], 2, ACCEPTED],
+    ['refused again after the renewal', [{ status: 401 }, { status: 401 }], 2, FINAL_REFUSAL_TEXTS[401]],
+  ])('a 401 renews once and sends once more: %s', async (_case, answers, requests, outcome) => {
+    const manager = fakeTokenManager();
+    const h = harness(answers[0] as Answer);
+    const tokens: string[] = [];
+    vi.mocked(fetch).mockImplementation(async (_url, init) => {
+      tokens.push(String((init?.headers as Record<string, string> | undefined)?.Authorization));
+      const answer = answers[Math.min(tokens.length - 1, answers.length - 1)] as Answer;
+      return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status });
+    });
+    const result = chain(h);
+    if (typeof outcome === 'string') await expect(result).rejects.toThrow(outcome);
+    else await expect(result).resolves.toEqual(outcome);
+    expect(tokens).toEqual(['Bearer tok', 'Bearer access-2'].slice(0, requests));
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(h.native.requests).toHaveLength(0);
+  });
+
+  it('a refused renewal ends the session and the chain', async () => {
+    const manager = fakeTokenManager({
+      refreshFails: Object.assign(new Error('refused'), { refused: true }),
+    });
+    const h = harness({ status: 401 });
+    const error = await chain(h).catch((e: unknown) => e);
+    expect(manager.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(isFinalUploadError(error)).toBe(true);
+    expect(sent(h)).toBe(1);
   });
 
   it('without any native client: native strategies send nothing, the web ones still send', async () => {
@@ -419,9 +462,14 @@ describe('uploadFileForNative', () => {
   it.each<[string, Answer, unknown]>([
     ['an object', { status: 201, body: { a: 1 } }, { a: 1 }],
     ['JSON text', { status: 200, body: '{"a":2}' }, { a: 2 }],
-    ['plain text', { status: 200, body: 'OK' }, { message: 'OK' }],
   ])('answers %s', async (_case, answer, expected) => {
     await expect(upload(harness(answer), twoEntryForm())).resolves.toEqual(expected);
+  });
+
+  it('a 2xx of plain text is an accepted upload it cannot read', async () => {
+    const h = harness({ status: 200, body: 'OK' });
+    await expect(upload(h, twoEntryForm())).rejects.toThrow(INVALID_ANSWER_TEXT);
+    expect(h.native.requests).toHaveLength(1);
   });
 
   it.each<[string, Answer, string]>([

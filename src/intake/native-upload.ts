@@ -7,6 +7,7 @@
 
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpResponse, HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
+import { isSessionEnded, tokenAfter401 } from '../net/session-retry';
 import { globalNativeHttpClient, type NativeHttpClient } from '../platform/native-http';
 import { lookup } from '../platform/registry';
 
@@ -16,6 +17,16 @@ export const NATIVE_CLIENT_MISSING_TEXT = 'Native HTTP client is not available f
 export const NO_FILE_IN_FORM_TEXT = 'The form holds no file to upload';
 export const NATIVE_HANDLE_MISSING_TEXT = 'The native HTTP handle of the shell is not available';
 export const TRANSPORT_MISSING_TEXT = 'The HTTP transport is not loaded';
+
+/** The user's texts of refusals that no other road would change, where the server gave none. */
+export const FINAL_REFUSAL_TEXTS: Readonly<Record<number, string>> = {
+  401: 'احراز هویت نامعتبر است. لطفاً دوباره وارد شوید.',
+  403: 'اجازهٔ آپلود این فایل را ندارید.',
+  413: 'حجم فایل بیشتر از حد مجاز سرور است.',
+  415: 'سرور این نوع فایل را نمی‌پذیرد.',
+};
+/** An accepted upload whose answer cannot be read; the file is not sent again. */
+export const INVALID_ANSWER_TEXT = 'پاسخ نامعتبر از سرور آپلود';
 
 const JSON_ACCEPT = 'application/json';
 const OCTET_STREAM = 'application/octet-stream';
@@ -48,22 +59,82 @@ export interface UploadHost {
   ): Promise<unknown>;
 }
 
-/** A refusal by the server; `status` is the HTTP status. */
+/**
+ * A refusal by the server; `status` is the HTTP status, `serverMessage` the body's own message.
+ * A final refusal would be the same on every other road (the caller renews a 401 once first), so
+ * nothing sends the file again; its message is the server's, else the fixed Persian text.
+ */
 export class UploadRefusal extends Error {
+  readonly final: boolean;
   constructor(
     message: string,
     readonly status: number,
+    readonly serverMessage?: string,
   ) {
-    super(message);
+    const fixed = FINAL_REFUSAL_TEXTS[status];
+    const final = fixed !== undefined || (status >= 400 && status <= 499 && serverMessage !== undefined);
+    super(final ? (serverMessage ?? fixed ?? message) : message);
     this.name = 'UploadRefusal';
+    this.final = final;
   }
 }
 
-/** A failure already worded for the user ("آپلود ناموفق بود: …"). */
+/** A 2xx whose body is no JSON: the server took the file, so the upload ends here. */
+export class UnreadableAcceptance extends Error {
+  readonly final = true;
+  constructor(readonly status: number) {
+    super(INVALID_ANSWER_TEXT);
+    this.name = 'UnreadableAcceptance';
+  }
+}
+
+/** A failure already worded for the user ("آپلود ناموفق بود: …"); keeps the cause's status. */
 export class UploadFailure extends Error {
+  readonly status?: number;
+  readonly final: boolean;
   constructor(cause: unknown) {
     super(UPLOAD_FAILURE_PREFIX + (failureText(cause) || UNKNOWN_FAILURE_TEXT));
     this.name = 'UploadFailure';
+    this.status = statusOf(cause);
+    this.final = isFinalUploadError(cause);
+  }
+}
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** True when no further attempt may send the file: a final refusal, an accepted upload, an ended session. */
+export function isFinalUploadError(error: unknown): boolean {
+  return isSessionEnded(error) || (error as { final?: unknown } | null)?.final === true;
+}
+
+/** The token of one upload, renewed at most once for all its attempts. */
+export interface UploadSession {
+  token: string;
+  renewed: boolean;
+}
+
+export function uploadSession(token: string): UploadSession {
+  return { token, renewed: false };
+}
+
+/**
+ * One attempt with the session's token; a 401 gets the one renewal of the upload and the same
+ * attempt once more. A refused renewal ends the session (thrown as it is).
+ */
+export async function sendRenewing<T>(
+  session: UploadSession,
+  send: (token: string) => Promise<T>,
+): Promise<T> {
+  try {
+    return await send(session.token);
+  } catch (error) {
+    if (statusOf(error) !== 401 || session.renewed) throw error;
+    session.renewed = true;
+    session.token = await tokenAfter401(session.token);
+    return send(session.token);
   }
 }
 
@@ -91,38 +162,47 @@ function parseJson(text: string): { value: unknown } | undefined {
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 const serverError = (status: number) => `Server error: ${status}`;
 
+/** The JSON of an accepted upload's text body; no JSON is an accepted upload all the same. */
+function acceptedJson(text: string, status: number): unknown {
+  const parsed = parseJson(text);
+  if (!parsed) throw new UnreadableAcceptance(status);
+  return parsed.value;
+}
+
+/** The refusal of a text body: its JSON message; a body that is no JSON gives `otherText`. */
+export function refusalOfText(status: number, text: string, otherText?: string): UploadRefusal {
+  const parsed = parseJson(text);
+  const own = parsed ? messageOf(parsed.value) : undefined;
+  const fallback = parsed ? undefined : otherText;
+  return new UploadRefusal(own ?? (fallback || serverError(status)), status, own);
+}
+
 /** A web answer: a 2xx must be JSON; a refusal gives its JSON message, else its status text. */
 export async function readWebAnswer(
-  response: Pick<HttpResponse, 'ok' | 'status' | 'statusText' | 'json' | 'text'>,
+  response: Pick<HttpResponse, 'ok' | 'status' | 'statusText' | 'text'>,
 ): Promise<unknown> {
-  if (response.ok) return response.json();
   const text = await response.text().catch(() => '');
-  const parsed = parseJson(text);
-  const message = parsed ? messageOf(parsed.value) : response.statusText || undefined;
-  throw new UploadRefusal(message ?? serverError(response.status), response.status);
+  if (response.ok) return acceptedJson(text, response.status);
+  throw refusalOfText(response.status, text, response.statusText);
 }
 
-/** A native answer: objects as they are, JSON text parsed, other text as `{message}`. */
+/** A native answer: objects as they are, JSON text parsed; other text of a 2xx cannot be read. */
 export function readNativeAnswer(answer: NativeHttpAnswer): unknown {
   const { status, data } = answer;
-  if (isSuccess(status)) {
-    if (typeof data !== 'string') return data;
-    return parseJson(data)?.value ?? { message: data };
-  }
-  let message = serverError(status);
-  if (typeof data === 'string' && data !== '') {
-    const parsed = parseJson(data);
-    message = parsed ? (messageOf(parsed.value) ?? message) : data;
-  } else {
-    message = messageOf(data) ?? message;
-  }
-  throw new UploadRefusal(message, status);
+  if (isSuccess(status)) return typeof data === 'string' ? acceptedJson(data, status) : data;
+  if (typeof data === 'string' && data !== '')
+    throw refusalOfText(status, data, parseJson(data) ? undefined : data);
+  const own = messageOf(data);
+  throw new UploadRefusal(own ?? serverError(status), status, own);
 }
 
-/** The native client's answer unchanged; a refusal gives its object's message. */
+/** The native client's answer as it is (text parsed as JSON); a refusal gives its object's message. */
 export function readRawNativeAnswer(answer: NativeHttpAnswer): unknown {
-  if (isSuccess(answer.status)) return answer.data;
-  throw new UploadRefusal(messageOf(answer.data) ?? serverError(answer.status), answer.status);
+  if (isSuccess(answer.status)) {
+    return typeof answer.data === 'string' ? acceptedJson(answer.data, answer.status) : answer.data;
+  }
+  const own = messageOf(answer.data);
+  throw new UploadRefusal(own ?? serverError(answer.status), answer.status, own);
 }
 
 // ---- forms -------------------------------------------------------------------------------------
@@ -623,8 +703,10 @@ export interface ChainHooks {
 }
 
 /**
- * Runs the strategies one after the other; the first that returns ends the chain. The caller's
- * progress callback goes only to the web upload with progress.
+ * Runs the strategies one after the other; the first that returns ends the chain, and so does a
+ * final failure (a final refusal, an accepted upload with an unreadable answer, an ended
+ * session), which reaches the caller as it is. The caller's progress callback goes only to the
+ * web upload with progress.
  */
 export async function runFallbackChain(
   host: UploadHost & Record<FallbackStrategyName, (...args: never[]) => Promise<unknown>>,
@@ -634,21 +716,25 @@ export async function runFallbackChain(
   timeout: number,
   onProgress?: UploadProgressCallback,
   hooks: ChainHooks = {},
+  session: UploadSession = uploadSession(token),
 ): Promise<unknown> {
   let lastError: unknown = new Error(UNKNOWN_FAILURE_TEXT);
   for (let index = 0; index < FALLBACK_STRATEGIES.length; index++) {
     const { name } = FALLBACK_STRATEGIES[index] as StrategyRow;
     const method = host[name] as (...args: unknown[]) => Promise<unknown>;
     try {
-      const result =
+      const result = await sendRenewing(session, (current) =>
         name === 'uploadWithWebRequestMethod'
-          ? await method.call(host, url, formData, token, timeout, onProgress)
-          : await method.call(host, url, formData, token, timeout);
+          ? method.call(host, url, formData, current, timeout, onProgress)
+          : method.call(host, url, formData, current, timeout),
+      );
       hooks.onSuccess?.(name, result);
       return result;
     } catch (error) {
       lastError = error;
-      hooks.onFailure?.(name, FALLBACK_STRATEGIES[index + 1]?.name, error);
+      const final = isFinalUploadError(error);
+      hooks.onFailure?.(name, final ? undefined : FALLBACK_STRATEGIES[index + 1]?.name, error);
+      if (final) throw error;
     }
   }
   throw lastError;

@@ -8,31 +8,39 @@
  * Consistency between the two stores: the metadata entry always describes the content entry
  * when that exists; a successful indexed save drops the content entry before it writes the
  * mirror; and where both a record and a complete key-value copy exist, the later save wins.
+ *
+ * The record's reads and writes, with their base64 work, run in a background worker where the
+ * platform has one (bytes go over as a transferred buffer and come back as a Blob), else on
+ * this thread.
  */
+import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
+import { fileToBase64, MIB, messageOf, openDatabase, transact } from '../upload-caches/cache-support';
 import {
   base64ToBytes,
-  fileToBase64,
-  MIB,
-  messageOf,
-  openDatabase,
-  type StoreLayout,
-  transact,
-} from '../upload-caches/cache-support';
+  errorOf,
+  LAYOUT,
+  metaOf,
+  RECORD_KEY,
+  runStoreRequest,
+  STORE_NAME,
+  type StoreAnswer,
+  type StoreRequest,
+  type VoiceFileCacheMeta,
+  type VoiceFileCacheRecord,
+} from './voice-file-cache-store';
+import type { WorkerReply } from './voice-file-cache-worker';
 
-export const DB_NAME = 'VoiceFileCache';
-export const DB_VERSION = 1;
-export const STORE_NAME = 'voiceFileCache';
-export const RECORD_KEY = 'current';
+export {
+  DB_NAME,
+  DB_VERSION,
+  RECORD_KEY,
+  STORE_NAME,
+  type VoiceFileCacheMeta,
+  type VoiceFileCacheRecord,
+} from './voice-file-cache-store';
 export const CACHE_KEY = 'voiceFileCache';
 export const META_KEY = 'voiceFileCacheMeta';
-const LAYOUT: StoreLayout = {
-  name: DB_NAME,
-  version: DB_VERSION,
-  store: STORE_NAME,
-  keyPath: 'id',
-  indexes: [{ name: 'savedAt', keyPath: 'savedAt', unique: false }],
-};
 export const MIN_CACHE_SIZE = 5 * MIB;
 export const MAX_CACHE_SIZE = 50 * MIB;
 export const MAX_SIZE_KEY_VALUE = 5 * MIB;
@@ -40,19 +48,6 @@ export const INDEXED_STORE_LABEL = 'IndexedDB';
 export const KEY_VALUE_STORE_LABEL = 'localStorage';
 const DEFAULT_TYPE = 'audio/wav';
 const TAG = '[VoiceFileCache]';
-
-export interface VoiceFileCacheMeta {
-  name: string;
-  type: string;
-  size: number;
-  lastModified: number;
-  savedAt: number;
-}
-
-export interface VoiceFileCacheRecord extends VoiceFileCacheMeta {
-  id: typeof RECORD_KEY;
-  base64Data: string;
-}
 
 export interface CacheSizeInfo {
   maxSizeIndexedStore: number;
@@ -128,16 +123,6 @@ export function isQuotaError(error: unknown): boolean {
   );
 }
 
-function metaOf(source: VoiceFileCacheMeta): VoiceFileCacheMeta {
-  return {
-    name: source.name,
-    type: source.type,
-    size: source.size,
-    lastModified: source.lastModified,
-    savedAt: source.savedAt,
-  };
-}
-
 function parseMeta(text: string): VoiceFileCacheMeta {
   const parsed = JSON.parse(text) as unknown;
   if (!parsed || typeof parsed !== 'object') throw new Error('metadata entry holds no record');
@@ -146,6 +131,77 @@ function parseMeta(text: string): VoiceFileCacheMeta {
 
 export interface VoiceFileCacheOptions {
   readMemory?: () => MemoryFigures;
+}
+
+/** Runs record requests: in the worker while it works, else on this thread against `db`. */
+function recordRunner(db: () => IDBDatabase) {
+  let worker: BackgroundWorker | null | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(answer: StoreAnswer): void; reject(error: Error): void }>();
+
+  const inThread = (request: StoreRequest) => runStoreRequest(db(), request);
+
+  /** A broken worker is left for good; its waiting requests fail and are run again on this thread. */
+  function drop(broken: BackgroundWorker): void {
+    if (worker !== broken) return;
+    worker = null;
+    broken.terminate();
+    const pending = [...waiting.values()];
+    waiting.clear();
+    for (const entry of pending) entry.reject(new WorkerGone());
+  }
+
+  function started(): BackgroundWorker | null {
+    if (worker !== undefined) return worker;
+    worker = null;
+    if (!backgroundWorkers.supported()) return null;
+    try {
+      const made = backgroundWorkers.createVoiceCacheWorker();
+      made.onmessage = (event: MessageEvent<WorkerReply>) => {
+        const entry = waiting.get(event.data.id);
+        if (!entry) return;
+        waiting.delete(event.data.id);
+        if ('failure' in event.data) entry.reject(errorOf(event.data.failure));
+        else entry.resolve(event.data.answer);
+      };
+      made.onerror = () => drop(made);
+      made.onmessageerror = () => drop(made);
+      worker = made;
+    } catch (error) {
+      console.warn(TAG, 'worker not started; the store is used on this thread:', messageOf(error));
+    }
+    return worker;
+  }
+
+  /**
+   * A put hands its buffer over to the worker; should the worker break, `again` builds the
+   * request anew for this thread.
+   */
+  return async function run(
+    request: StoreRequest,
+    again: () => Promise<StoreRequest> = async () => request,
+  ): Promise<StoreAnswer> {
+    const current = started();
+    if (!current) return inThread(request);
+    try {
+      return await new Promise<StoreAnswer>((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        const transfer = request.op === 'put' ? [request.bytes] : [];
+        current.postMessage({ ...request, id }, transfer);
+      });
+    } catch (error) {
+      if (!(error instanceof WorkerGone)) throw error;
+      return inThread(await again());
+    }
+  };
+}
+
+class WorkerGone extends Error {
+  constructor() {
+    super('voice file cache worker stopped');
+    this.name = 'WorkerGone';
+  }
 }
 
 /** One cache per screen: its own start-up, mode and limit over the shared stores. */
@@ -163,21 +219,31 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   const storage = () => globalThis.localStorage;
   const useIndexed = () => indexed && db !== null;
 
-  const readRecord = (): Promise<VoiceFileCacheRecord | undefined> =>
-    transact(db as IDBDatabase, STORE_NAME, 'readonly', (store) => store.get(RECORD_KEY));
+  const run = recordRunner(() => db as IDBDatabase);
   // Done only once the transaction committed: a put whose commit is refused (quota) is lost.
   const putRecord = (record: VoiceFileCacheRecord) =>
     transact(db as IDBDatabase, STORE_NAME, 'readwrite', (store) => store.put(record));
+  const readMeta = async (): Promise<VoiceFileCacheMeta | null> => {
+    const answer = await run({ op: 'meta' });
+    return answer.op === 'meta' ? answer.meta : null;
+  };
 
-  /** The record, or undefined when there is none, the mode is key-value or the read fails. */
-  async function recordIfAny(): Promise<VoiceFileCacheRecord | undefined> {
+  /** The record's metadata, or undefined when there is none, the mode is key-value or the read fails. */
+  async function recordIfAny(): Promise<VoiceFileCacheMeta | undefined> {
     if (!useIndexed()) return undefined;
     try {
-      return await readRecord();
+      return (await readMeta()) ?? undefined;
     } catch (error) {
       warn('record could not be read; using the key-value copy:', messageOf(error));
       return undefined;
     }
+  }
+
+  /** The record's file content and metadata, or null. */
+  async function recordContent(): Promise<{ meta: VoiceFileCacheMeta; blob: Blob } | null> {
+    const answer = await run({ op: 'get' });
+    if (answer.op !== 'get' || !answer.meta || !answer.blob) return null;
+    return { meta: answer.meta, blob: answer.blob };
   }
 
   /** The mirror is written only while no key-value content entry exists, which it would misdescribe. */
@@ -241,8 +307,8 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       }
       await migrate();
       try {
-        const record = await readRecord();
-        if (record) writeMirror(record);
+        const meta = await readMeta();
+        if (meta) writeMirror(meta);
       } catch (error) {
         warn('record not read at start-up; using the key-value store:', messageOf(error));
         indexed = false;
@@ -291,7 +357,6 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         fail(`file too large: ${mb(blob.size)} MB, limit ${mb(limit)} MB`);
         return false;
       }
-      const base64 = await fileToBase64(blob);
       const now = Date.now();
       const meta: VoiceFileCacheMeta = {
         name: (isFile && (content as File).name) || explicitName || `voice_${now}.wav`,
@@ -302,7 +367,12 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       };
       if (useIndexed()) {
         try {
-          await putRecord({ id: RECORD_KEY, ...meta, base64Data: base64 });
+          const put = async (): Promise<StoreRequest> => ({
+            op: 'put',
+            meta,
+            bytes: await blob.arrayBuffer(),
+          });
+          await run(await put(), put);
           // The record supersedes any key-value copy; only then may the entry mirror it.
           try {
             storage().removeItem(CACHE_KEY);
@@ -321,7 +391,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
           }
         }
       }
-      return writeKeyValue(base64, meta);
+      return writeKeyValue(await fileToBase64(blob), meta);
     } catch (error) {
       fail('file not saved:', messageOf(error));
       return false;
@@ -332,7 +402,11 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
    * The slot's current content: the record, unless a complete key-value copy saved later exists;
    * else the key-value entries (the content entry may be absent).
    */
-  async function current(): Promise<{ meta: VoiceFileCacheMeta; data: string | null } | null> {
+  async function current(): Promise<{
+    meta: VoiceFileCacheMeta;
+    data: string | null;
+    inRecord: boolean;
+  } | null> {
     const record = await recordIfAny();
     const data = storage().getItem(CACHE_KEY);
     const metaText = storage().getItem(META_KEY);
@@ -340,15 +414,21 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       if (data && metaText) {
         try {
           const meta = parseMeta(metaText);
-          if (meta.savedAt > record.savedAt) return { meta, data };
+          if (meta.savedAt > record.savedAt) return { meta, data, inRecord: false };
         } catch {
           // a damaged key-value copy does not count
         }
       }
-      return { meta: record, data: typeof record.base64Data === 'string' ? record.base64Data : null };
+      return { meta: record, data: null, inRecord: true };
     }
     if (!metaText) return null;
-    return { meta: parseMeta(metaText), data: data || null };
+    return { meta: parseMeta(metaText), data: data || null, inRecord: false };
+  }
+
+  function asFile(bytes: BlobPart, meta: VoiceFileCacheMeta): File | Blob {
+    const type = meta.type || DEFAULT_TYPE;
+    if (typeof File === 'undefined') return new Blob([bytes], { type });
+    return new File([bytes], meta.name, { type, lastModified: meta.lastModified ?? Date.now() });
   }
 
   async function hasFile(): Promise<boolean> {
@@ -366,14 +446,12 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     await init();
     try {
       const found = await current();
-      if (!found || found.data === null) return null;
-      const bytes = base64ToBytes(found.data);
-      const type = found.meta.type || DEFAULT_TYPE;
-      if (typeof File === 'undefined') return new Blob([bytes], { type });
-      return new File([bytes], found.meta.name, {
-        type,
-        lastModified: found.meta.lastModified ?? Date.now(),
-      });
+      if (!found) return null;
+      if (found.inRecord) {
+        const held = await recordContent();
+        return held ? asFile(held.blob, held.meta) : null;
+      }
+      return found.data === null ? null : asFile(base64ToBytes(found.data), found.meta);
     } catch (error) {
       warn('cached file could not be restored:', messageOf(error));
       return null;

@@ -27,6 +27,13 @@ export function alertUser(message: string): void {
   else screenHost.alert(message);
 }
 
+/** Asks through the app's confirm dialog; the platform's plain question without it. */
+export async function confirmUser(title: string, message: string): Promise<boolean> {
+  const ask = lookup('appConfirm');
+  if (typeof ask === 'function') return ask({ title, message });
+  return screenHost.confirm(message);
+}
+
 export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }

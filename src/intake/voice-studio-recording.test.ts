@@ -12,7 +12,7 @@ import {
 } from '../../test/fakes/voice-studio-neighbours';
 import studioHtml from '../../voice-studio.html?raw';
 import { microphone, type SliceRecorder } from '../platform/microphone';
-import { unpublish } from '../platform/registry';
+import { replace, unpublish } from '../platform/registry';
 import { goBack, showRecordingSection } from './voice-studio';
 import { HANDOVER_TEXTS } from './voice-studio-handover';
 import {
@@ -23,6 +23,7 @@ import {
   recordingState,
   resetRecording,
   stopRecording,
+  takeWithin,
   toggleRecording,
 } from './voice-studio-recording';
 
@@ -154,20 +155,25 @@ describe('capture', () => {
     expect(await (cache.state.file as File).text()).toBe('before');
   });
 
-  it('record after a pause starts anew: the paused capture is released and discarded', async () => {
+  it('record after a pause resumes the same take; the paused time is left out of the timer', async () => {
     const cache = fakeVoiceFileCache({ limit: 100 });
     await toggleRecording();
-    mic.recorder?.emit('old');
+    mic.recorder?.emit('one');
     await vi.advanceTimersByTimeAsync(3000);
-    toggleRecording();
     await toggleRecording();
-    expect(mic.streams[0]?.stopped).toBe(true);
-    expect(timer()).toBe('00:00');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(timer()).toBe('00:01');
-    mic.recorder?.emit('new');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await toggleRecording();
+    expect(mic.recorders).toHaveLength(1);
+    expect(mic.recorder?.state).toBe('recording');
+    expect(capturingMarks()).toEqual([true, true, 'fas fa-pause']);
+    expect(timer()).toBe('00:03');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(timer()).toBe('00:05');
+    mic.recorder?.emit('two');
     await stopAndFinish();
-    expect(await (cache.state.file as File).text()).toBe('new');
+    expect(mic.streams[0]?.stopped).toBe(true);
+    expect(await (cache.state.file as File).text()).toBe('onetwo');
+    expect(timer()).toBe('00:05');
     expect(cache.saveFile).toHaveBeenCalledTimes(1);
   });
 
@@ -218,29 +224,18 @@ describe('refused starts', () => {
     expect(capturingMarks()).toEqual([false, false, 'fas fa-microphone']);
   });
 
-  it('a recorder that cannot start releases the stream and leaves a paused recording as it was', async () => {
-    const cache = fakeVoiceFileCache({ limit: 100 });
+  it.each([
+    ['cannot be made', 'create'],
+    ['fails to start', 'start'],
+  ])('a recorder that %s releases its stream, alerts and keeps a kept take', async (_case, failing) => {
+    const cache = fakeVoiceFileCache({ limit: 100, saveAnswersFalse: true });
+    replace('appConfirm' as never, vi.fn(async () => true) as never);
     await toggleRecording();
     mic.recorder?.emit('kept');
-    toggleRecording();
-    vi.mocked(microphone.createRecorder).mockImplementationOnce(() => {
-      throw new Error('NotSupportedError');
-    });
-    await toggleRecording();
-    expect(display.alert).toHaveBeenCalledWith(RECORDING_TEXTS.cannotStart);
-    expect(mic.streams[1]?.stopped).toBe(true);
-    expect(mic.streams[0]?.stopped).toBe(false);
     await stopAndFinish();
-    expect(await (cache.state.file as File).text()).toBe('kept');
-  });
-
-  it('a recorder that fails to start leaves a paused recording as it was', async () => {
-    const cache = fakeVoiceFileCache({ limit: 100 });
-    await toggleRecording();
-    mic.recorder?.emit('kept');
-    toggleRecording();
     const original = vi.mocked(microphone.createRecorder).getMockImplementation();
     vi.mocked(microphone.createRecorder).mockImplementationOnce((stream, type) => {
+      if (failing === 'create') throw new Error('NotSupportedError');
       const recorder = original?.(stream, type) as SliceRecorder;
       recorder.start = () => {
         throw new Error('start failed');
@@ -248,18 +243,19 @@ describe('refused starts', () => {
       return recorder;
     });
     await toggleRecording();
-    expect(display.alert).toHaveBeenCalledWith(RECORDING_TEXTS.cannotStart);
-    expect(mic.streams.map((stream) => stream.stopped)).toEqual([false, true]);
-    expect(mic.recorders[0]?.state).toBe('paused');
-    await stopAndFinish();
+    expect(display.alert).toHaveBeenLastCalledWith(RECORDING_TEXTS.cannotStart);
+    expect(mic.streams.map((stream) => stream.stopped)).toEqual([true, true]);
+    expect(recordingState.isRecording).toBe(false);
+    cache.state.saveAnswersFalse = false;
+    await stopRecording();
     expect(await (cache.state.file as File).text()).toBe('kept');
   });
 });
 
 describe('finish against the cache limit', () => {
-  async function record(bytes: number): Promise<void> {
+  async function record(...sizes: number[]): Promise<void> {
     await toggleRecording();
-    mic.recorder?.emit(new Uint8Array(bytes));
+    for (const size of sizes) mic.recorder?.emit(new Uint8Array(size));
     await vi.advanceTimersByTimeAsync(2000);
     await stopAndFinish();
   }
@@ -271,34 +267,115 @@ describe('finish against the cache limit', () => {
     expect(moves.navigate).toHaveBeenCalled();
   });
 
+  it('stops by itself before the next slice would pass the limit, tells why and hands the take over', async () => {
+    const cache = fakeVoiceFileCache({ limit: 100 });
+    await toggleRecording();
+    mic.recorder?.emit(new Uint8Array(30));
+    await vi.advanceTimersByTimeAsync(1000);
+    mic.recorder?.emit(new Uint8Array(30));
+    expect(mic.recorder?.state).toBe('recording');
+    mic.recorder?.emit(new Uint8Array(30));
+    expect(mic.recorder?.state).toBe('inactive');
+    expect(display.alert).toHaveBeenCalledWith(RECORDING_TEXTS.limitReached);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.state.file?.size).toBe(90);
+    expect(moves.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('a last slice that passes the limit is left out; the take before it is kept', async () => {
+    const cache = fakeVoiceFileCache({ limit: 100 });
+    await toggleRecording();
+    mic.recorder?.emit(new Uint8Array(40));
+    mic.recorder!.pending = [new Uint8Array(70)];
+    await stopAndFinish();
+    expect(cache.state.file?.size).toBe(40);
+    expect(moves.navigate).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
-    ['above the limit', { limit: 49 }],
-    ['refused by the save, above the limit read afterwards', { saveAnswersFalse: true, limit: 49 }],
+    [[10, 20, 30], 60, [10, 20, 30]],
+    [[10, 20, 30], 59, [10, 20]],
+    [[10, 20, 30], 10, [10]],
+    [[10, 20, 30], 9, null],
+    [[10, 20, 30], undefined, [10, 20, 30]],
+  ])('slices %j within %s keep %j', (sizes, limit, kept) => {
+    const chunks = sizes.map((size) => new Blob([new Uint8Array(size)]));
+    expect(takeWithin(chunks, limit)?.map((chunk) => chunk.size) ?? null).toEqual(kept);
+  });
+
+  it.each([
+    ['one slice above the limit', { limit: 49 }],
     ['a quota error', { saveThrows: new Error('QuotaExceededError'), limit: 1000 }],
   ])('%s: alerts the recorded-size message and returns to idle at 00:00', async (_case, options) => {
     const cache = fakeVoiceFileCache(options);
-    if ('saveAnswersFalse' in options) cache.getCacheSizeInfo.mockResolvedValueOnce({ currentMaxSize: 1000 });
     await record(50);
-    expect(display.alert).toHaveBeenCalledWith(RECORDING_TEXTS.tooLarge);
+    expect(display.alert).toHaveBeenLastCalledWith(RECORDING_TEXTS.tooLarge);
     expect(timer()).toBe('00:00');
     expect(cache.state.file).toBeNull();
     expect(moves.navigate).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['another save error', { saveThrows: new Error('disk gone') }],
-    ['a false answer within the limit', { saveAnswersFalse: true }],
-  ])('%s leaves the decision to the hand-over', async (_case, options) => {
-    fakeVoiceFileCache({ limit: 1000, ...options });
-    await record(50);
-    expect(display.alert).toHaveBeenCalledWith(HANDOVER_TEXTS.cacheEmpty);
+    ['another save error', { saveThrows: new Error('disk gone') }, RECORDING_TEXTS.saveFailed],
+    ['a false answer within the limit', { saveAnswersFalse: true }, RECORDING_TEXTS.saveFailed],
+  ])('%s hands no older file over; the take is kept and stop tries again', async (_case, options, text) => {
+    const cache = fakeVoiceFileCache({ limit: 1000, ...options });
+    cache.state.file = new File(['older'], 'older.webm', { type: 'audio/webm' });
+    await toggleRecording();
+    mic.recorder?.emit('newer');
+    await vi.advanceTimersByTimeAsync(2000);
+    await stopAndFinish();
+    expect(display.alert).toHaveBeenCalledWith(text);
+    expect(moves.navigate).not.toHaveBeenCalled();
     expect(timer()).toBe('00:02');
+    Object.assign(cache.state, { saveThrows: undefined, saveAnswersFalse: false });
+    await stopRecording();
+    expect(await (cache.state.file as File).text()).toBe('newer');
+    expect(paramsOf(moves.navigate.mock.calls[0]?.[0] as string)).toContainEqual(['file_size', '5']);
   });
 
-  it('without the cache service goes on to the hand-over, which reports it', async () => {
+  it('without the cache service the take is kept and the user told', async () => {
     unpublish('voiceFileCache');
     await record(5);
     expect(display.alert).toHaveBeenCalledWith(HANDOVER_TEXTS.cacheMissing);
+    expect(recordingState.keptTake?.size).toBe(5);
+    expect(moves.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('a new take beside a kept one', () => {
+  it.each([
+    [false, 'kept'],
+    [true, 'fresh'],
+  ])('asks first; answered %s, the cache gets %j', async (agree, expected) => {
+    const cache = fakeVoiceFileCache({ limit: 1000, saveAnswersFalse: true });
+    const ask = vi.fn(async () => agree);
+    replace('appConfirm' as never, ask as never);
+    await toggleRecording();
+    mic.recorder?.emit('kept');
+    await stopAndFinish();
+    await toggleRecording();
+    expect(ask).toHaveBeenCalledWith({
+      title: RECORDING_TEXTS.replaceTakeTitle,
+      message: RECORDING_TEXTS.replaceTake,
+    });
+    cache.state.saveAnswersFalse = false;
+    if (agree) {
+      mic.recorder?.emit('fresh');
+      await stopAndFinish();
+    } else {
+      expect(mic.recorders).toHaveLength(1);
+      await stopRecording();
+    }
+    expect(await (cache.state.file as File).text()).toBe(expected);
+  });
+
+  it('a first take asks nothing', async () => {
+    const ask = vi.fn(async () => true);
+    replace('appConfirm' as never, ask as never);
+    await toggleRecording();
+    expect(ask).not.toHaveBeenCalled();
+    expect(mic.recorder?.state).toBe('recording');
   });
 });
 

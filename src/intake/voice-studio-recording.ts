@@ -3,14 +3,19 @@
  * recording goes into the voice file cache and is handed over; nothing is uploaded here.
  */
 import { type CaptureStream, microphone, type SliceRecorder } from '../platform/microphone';
-import { alertUser, el, voiceFileCache } from './voice-studio-common';
-import { navigateToConversionAfterCache } from './voice-studio-handover';
+import { alertUser, confirmUser, el, voiceFileCache } from './voice-studio-common';
+import { HANDOVER_TEXTS, navigateToConversionAfterCache } from './voice-studio-handover';
 import { currentMaxSize, isSizeRefusal, LARGE_FILE_HINT } from './voice-studio-pick';
 
 export const RECORDING_TEXTS = {
   denied: 'دسترسی به میکروفن رد شده است.',
   cannotStart: 'شروع ضبط امکان‌پذیر نیست. لطفاً از مرورگری با پشتیبانی WebM استفاده کنید.',
   tooLarge: `حجم فایل ضبط شده شما بیشتر از حد مجاز است . لطفا فایل دیگری انتخاب کنید .\n\n${LARGE_FILE_HINT}`,
+  limitReached: 'ضبط به بیشترین حجم مجاز رسید و متوقف شد. صدای ضبط‌شده نگه داشته شد.',
+  saveFailed:
+    'ذخیرهٔ صدای ضبط‌شده ناموفق بود؛ ضبط شما نگه داشته شد. برای تلاش دوباره، دکمهٔ پایان ضبط را بزنید.',
+  replaceTakeTitle: 'ضبط تازه',
+  replaceTake: 'صدای ضبط‌شدهٔ قبلی هنوز ذخیره نشده است. با ضبط تازه، آن صدا حذف می‌شود. ادامه می‌دهید؟',
 } as const;
 
 const PERMISSION_VIEW: Record<string, { text: string; mark: string }> = {
@@ -28,7 +33,16 @@ export const recordingState = {
   preferredType: undefined as string | undefined,
   audioChunks: [] as Blob[],
   isRecording: false,
+  /** Start of the current run of capture (after the start or the last resume). */
   recordingStartTime: 0,
+  /** Captured time of the take's earlier runs, before its last pause. */
+  elapsedBeforeMs: 0,
+  /** Bytes of the take so far and its largest slice, to stop before the cache's limit. */
+  takeBytes: 0,
+  largestSlice: 0,
+  limitBytes: undefined as number | undefined,
+  /** A finished take the cache has not taken yet; kept for another try. */
+  keptTake: null as File | null,
   timerInterval: undefined as ReturnType<typeof setInterval> | undefined,
   microphonePermission: 'prompt',
 };
@@ -72,12 +86,19 @@ function stopTimer(): void {
   recordingState.timerInterval = undefined;
 }
 
+/** Captured time of the take in milliseconds, paused runs left out. */
+export function elapsedMs(now = Date.now()): number {
+  const running = recordingState.isRecording ? now - recordingState.recordingStartTime : 0;
+  return recordingState.elapsedBeforeMs + running;
+}
+
+function showElapsed(): void {
+  setTimerText(formatElapsed(Math.floor(elapsedMs() / 1000)));
+}
+
 export function startTimer(): void {
   stopTimer();
-  recordingState.timerInterval = setInterval(() => {
-    const elapsed = Date.now() - recordingState.recordingStartTime;
-    setTimerText(formatElapsed(Math.floor(elapsed / 1000)));
-  }, 1000);
+  recordingState.timerInterval = setInterval(showElapsed, 1000);
 }
 
 /** Marks and icon of the capturing or the idle state. */
@@ -107,26 +128,52 @@ function discardRecorder(): void {
   recordingState.stream = null;
 }
 
+/**
+ * Counts a slice against the cache's limit. Slices come about once a second; when one more slice
+ * of the largest size so far would pass the limit, the recorder stops while the take still fits.
+ */
+function countSlice(recorder: SliceRecorder, size: number): void {
+  if (recordingState.mediaRecorder !== recorder) return;
+  recordingState.takeBytes += size;
+  recordingState.largestSlice = Math.max(recordingState.largestSlice, size);
+  const limit = recordingState.limitBytes;
+  if (limit === undefined || recorder.state === 'inactive') return;
+  if (recordingState.takeBytes + recordingState.largestSlice > limit) {
+    stopRecording();
+    alertUser(RECORDING_TEXTS.limitReached);
+  }
+}
+
 export async function startRecording(): Promise<void> {
   let stream: CaptureStream | undefined;
   try {
+    const limit = await currentMaxSize();
     stream = await microphone.openStream();
     const type = chooseType();
     const recorder = microphone.createRecorder(stream, type);
     const chunks: Blob[] = [];
     recorder.onSlice = (slice) => {
-      if (slice.size > 0) chunks.push(slice);
+      if (slice.size === 0) return;
+      chunks.push(slice);
+      countSlice(recorder, slice.size);
     };
     recorder.onStop = () => void finishRecording(recorder, chunks);
     recorder.start(SLICE_MS);
-    // Only a started recorder replaces a paused one, whose recording is then discarded.
+    // Only a started recorder replaces an earlier one, whose take the user agreed to drop.
     discardRecorder();
-    recordingState.mediaRecorder = recorder;
-    recordingState.stream = stream;
-    recordingState.preferredType = type;
-    recordingState.audioChunks = chunks;
-    recordingState.isRecording = true;
-    recordingState.recordingStartTime = Date.now();
+    Object.assign(recordingState, {
+      mediaRecorder: recorder,
+      stream,
+      preferredType: type,
+      audioChunks: chunks,
+      isRecording: true,
+      recordingStartTime: Date.now(),
+      elapsedBeforeMs: 0,
+      takeBytes: 0,
+      largestSlice: 0,
+      limitBytes: limit,
+      keptTake: null,
+    });
     setTimerText('00:00');
     showCapturing(true);
     startTimer();
@@ -146,33 +193,64 @@ export function pauseRecording(): void {
   const recorder = recordingState.mediaRecorder;
   if (!recorder || !recordingState.isRecording) return;
   recorder.pause();
+  recordingState.elapsedBeforeMs = elapsedMs();
   recordingState.isRecording = false;
   showCapturing(false);
   stopTimer();
+  showElapsed();
 }
 
-export function toggleRecording(): Promise<void> | undefined {
+function resumeRecording(recorder: SliceRecorder): void {
+  recorder.resume();
+  recordingState.isRecording = true;
+  recordingState.recordingStartTime = Date.now();
+  showCapturing(true);
+  startTimer();
+}
+
+/** True when no take would be lost, or the user agreed to drop the one that exists. */
+async function mayStartNewTake(): Promise<boolean> {
+  if (!recordingState.keptTake && !recordingState.mediaRecorder) return true;
+  return confirmUser(RECORDING_TEXTS.replaceTakeTitle, RECORDING_TEXTS.replaceTake);
+}
+
+/** The record button: pauses a running take, resumes a paused one, else starts a take. */
+export async function toggleRecording(): Promise<void> {
   if (recordingState.isRecording) {
     pauseRecording();
-    return undefined;
+    return;
   }
-  return startRecording();
+  const recorder = recordingState.mediaRecorder;
+  if (recorder?.state === 'paused') {
+    resumeRecording(recorder);
+    return;
+  }
+  if (!(await mayStartNewTake())) return;
+  await startRecording();
 }
 
-export function stopRecording(): void {
+/** The stop button: ends the take; with no take running, tries again to keep a kept one. */
+export function stopRecording(): Promise<void> | undefined {
   const recorder = recordingState.mediaRecorder;
-  if (!recorder) return;
+  if (!recorder) {
+    const kept = recordingState.keptTake;
+    return kept ? keepAndHandOver(kept) : undefined;
+  }
+  if (recordingState.isRecording) recordingState.elapsedBeforeMs = elapsedMs();
   recorder.stop();
   recordingState.stream?.stopTracks();
   recordingState.isRecording = false;
   showCapturing(false);
   stopTimer();
+  return undefined;
 }
 
 export function resetRecording(): void {
   discardRecorder();
   recordingState.isRecording = false;
   recordingState.audioChunks = [];
+  recordingState.keptTake = null;
+  recordingState.elapsedBeforeMs = 0;
   showCapturing(false);
   setTimerText('00:00');
   stopTimer();
@@ -186,48 +264,75 @@ export function recordedFile(recorder: SliceRecorder, chunks: Blob[], finishedAt
   return new File(chunks, `recording_${finishedAt}.${extension}`, { type, lastModified: finishedAt });
 }
 
+/**
+ * The take within `limit`: trailing slices are left out until it fits (the slices before them
+ * still play as a shorter take). Null when not even the first slice fits.
+ */
+export function takeWithin(chunks: Blob[], limit: number | undefined): Blob[] | null {
+  if (limit === undefined) return chunks;
+  const kept = [...chunks];
+  let size = kept.reduce((sum, chunk) => sum + chunk.size, 0);
+  while (size > limit && kept.length > 1) size -= (kept.pop() as Blob).size;
+  return size <= limit ? kept : null;
+}
+
 function refuseAsTooLarge(): void {
   alertUser(RECORDING_TEXTS.tooLarge);
   recordingState.isRecording = false;
+  recordingState.elapsedBeforeMs = 0;
   showCapturing(false);
   stopTimer();
   setTimerText('00:00');
 }
 
-async function tooLargeForCache(file: File): Promise<boolean> {
-  const limit = await currentMaxSize();
-  return limit !== undefined && file.size > limit;
+function keepForRetry(file: File, message: string): void {
+  recordingState.keptTake = file;
+  alertUser(message);
 }
 
-/** The recorder's stop event: build the file, check the limit, store it, hand it over. */
+/**
+ * Stores the take, then hands it over. Only a save the cache confirmed is handed over, so the
+ * job screen never gets an older file; otherwise the take stays for another try.
+ */
+async function keepAndHandOver(file: File): Promise<void> {
+  const cache = voiceFileCache();
+  if (typeof cache?.saveFile !== 'function') {
+    keepForRetry(file, HANDOVER_TEXTS.cacheMissing);
+    return;
+  }
+  let saved = false;
+  try {
+    saved = await cache.saveFile(file);
+  } catch (error) {
+    if (isSizeRefusal(error)) {
+      recordingState.keptTake = null;
+      refuseAsTooLarge();
+      return;
+    }
+  }
+  if (!saved) {
+    keepForRetry(file, RECORDING_TEXTS.saveFailed);
+    return;
+  }
+  recordingState.keptTake = null;
+  await navigateToConversionAfterCache();
+}
+
+/** The recorder's stop event: build the file within the limit, store it, hand it over. */
 async function finishRecording(recorder: SliceRecorder, chunks: Blob[]): Promise<void> {
   if (recordingState.mediaRecorder === recorder) {
     recordingState.mediaRecorder = null;
     recordingState.stream = null;
   }
-  const file = recordedFile(recorder, chunks);
-  if (await tooLargeForCache(file)) {
+  const fitting = takeWithin(chunks, await currentMaxSize());
+  if (!fitting) {
     refuseAsTooLarge();
     return;
   }
-  const cache = voiceFileCache();
-  if (typeof cache?.saveFile === 'function') {
-    try {
-      if (!(await cache.saveFile(file)) && (await tooLargeForCache(file))) {
-        refuseAsTooLarge();
-        return;
-      }
-    } catch (error) {
-      if (isSizeRefusal(error)) {
-        refuseAsTooLarge();
-        return;
-      }
-    }
-  }
-  await navigateToConversionAfterCache();
+  await keepAndHandOver(recordedFile(recorder, fitting));
 }
 
 /** The record, stop and reset buttons. */
 export function bindRecordingControls(): void {
-  el('stopBtn')?.addEventListener('click', () => stopRecording());
+  el('stopBtn')?.addEventListener('click', () => void stopRecording());
 }

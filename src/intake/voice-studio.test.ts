@@ -13,6 +13,7 @@ import {
   spyScreenMoves,
 } from '../../test/fakes/voice-studio-neighbours';
 import studioHtml from '../../voice-studio.html?raw';
+import { SessionEndedError } from '../net/session-retry';
 import { replace, unpublish } from '../platform/registry';
 import { NavigationUtils } from '../shell/navigation-utils';
 import {
@@ -371,10 +372,14 @@ describe('further operations', () => {
     expect(shown('uploadProgress')).toBe(false);
   });
 
-  it('a failed upload shows the failure in the error line', async () => {
-    fakeUploadUtil().uploadVoice.mockResolvedValue({ success: false, message: 'no' } as never);
+  it.each([
+    ['a refused upload', () => Promise.resolve({ success: false, message: 'no' }), UPLOAD_FAILED_TEXT],
+    ['a failed send', () => Promise.reject(new Error('Network error occurred')), UPLOAD_FAILED_TEXT],
+    ['an ended session', () => Promise.reject(new SessionEndedError()), ''],
+  ])('%s shows %j in the error line', async (_case, answer, text) => {
+    fakeUploadUtil().uploadVoice.mockImplementation(answer as never);
     await performUpload(new File(['x'], 'a.wav', { type: 'audio/wav' }));
-    expect($('uploadError').textContent).toBe(UPLOAD_FAILED_TEXT);
+    expect($('uploadError').textContent).toBe(text);
   });
 
   it('text to speech needs a token in memory', () => {

@@ -3,6 +3,7 @@
  * (the cards, the upload section, the recording section), the sign-in check, start-up, back
  * navigation and the page functions the markup calls by name.
  */
+import { isSessionEnded } from '../net/session-retry';
 import { AUTH_PAGE, HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -132,8 +133,9 @@ export async function performUpload(file: File): Promise<void> {
     // The answer's record as it is: without a source of its own it is handed over as "predefined".
     studioState.uploadedVoiceData = { ...answer.data, voice_id: voiceId };
     setTimeout(proceedToConversion, PROCEED_DELAY_MS);
-  } catch {
-    showError(UPLOAD_FAILED_TEXT);
+  } catch (error) {
+    // An ended session is on its way to sign-in: nothing more to show here.
+    if (!isSessionEnded(error)) showError(UPLOAD_FAILED_TEXT);
   } finally {
     if (area) {
       area.style.opacity = '1';

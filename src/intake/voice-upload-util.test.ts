@@ -4,7 +4,12 @@ import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { FakeUploadXhr } from '../../test/fakes/upload-xhr';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { VALIDATION_TEXTS } from './audio-file-rules';
-import { FALLBACK_STRATEGY_NAMES } from './native-upload';
+import {
+  FALLBACK_STRATEGY_NAMES,
+  FINAL_REFUSAL_TEXTS,
+  INVALID_ANSWER_TEXT,
+  isFinalUploadError,
+} from './native-upload';
 import {
   debugLogLoader,
   NO_TOKEN_TEXT,
@@ -213,12 +218,22 @@ describe('web upload with progress', () => {
     ]);
   });
 
-  it('carries the answer length in the 100 report when no sized event came, and wraps a non-JSON answer', async () => {
+  it('carries the answer length in the 100 report when no sized event came', async () => {
+    const reports: VoiceUploadProgress[] = [];
+    const upload = run((p) => reports.push(p));
+    FakeUploadXhr.last().respond(200, '{"a":1}');
+    await expect(upload).resolves.toEqual({ a: 1 });
+    expect(reports).toEqual([{ percentage: 100, loaded: 7, total: 7, bytesLoaded: 7, bytesTotal: 7 }]);
+  });
+
+  it('a 2xx that is not JSON is accepted but unreadable: the invalid-answer text, final', async () => {
     const reports: VoiceUploadProgress[] = [];
     const upload = run((p) => reports.push(p));
     FakeUploadXhr.last().respond(200, 'stored');
-    await expect(upload).resolves.toEqual({ message: 'stored' });
-    expect(reports).toEqual([{ percentage: 100, loaded: 6, total: 6, bytesLoaded: 6, bytesTotal: 6 }]);
+    const error = await upload.catch((e: unknown) => e);
+    expect((error as Error).message).toBe(INVALID_ANSWER_TEXT);
+    expect(isFinalUploadError(error)).toBe(true);
+    expect(reports).toEqual([]);
   });
 
   it.each([
@@ -307,6 +322,38 @@ describe('strategy dispatch', () => {
     FakeUploadXhr.last().respondJson(200, OK);
     await expect(upload).resolves.toEqual(OK);
     expect(reports).toEqual([80, 10, 100]);
+  });
+
+  it.each<[string, (xhr: FakeUploadXhr) => void, string]>([
+    ['a 413', (xhr) => xhr.respond(413, '', 'Payload Too Large'), FINAL_REFUSAL_TEXTS[413] as string],
+    ['a 403', (xhr) => xhr.respond(403, '', 'Forbidden'), FINAL_REFUSAL_TEXTS[403] as string],
+    ['a 400 with a message', (xhr) => xhr.respondJson(400, { message: 'فایل خراب است' }), 'فایل خراب است'],
+    ['a 2xx that is not JSON', (xhr) => xhr.respond(200, 'stored'), INVALID_ANSWER_TEXT],
+  ])('with a callback, %s ends the upload after one request', async (_case, answer, text) => {
+    installFakeNativeShell({ platform: 'android' });
+    const client = new VoiceUploadUtil();
+    const calls = chainSpies(client, async () => ({}));
+    FakeUploadXhr.onSend = answer;
+    await expect(client.uploadVoice(wav(), () => {})).rejects.toThrow(text);
+    expect(FakeUploadXhr.instances).toHaveLength(1);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['outside Android', 'web'],
+    ['on Android', 'android'],
+  ])('%s, a 401 renews once and the same request goes again with the new token', async (_case, platform) => {
+    if (platform === 'android') installFakeNativeShell({ platform: 'android' });
+    const client = new VoiceUploadUtil();
+    const calls = chainSpies(client, async () => ({}));
+    let sends = 0;
+    FakeUploadXhr.onSend = (xhr) => (sends++ === 0 ? xhr.respond(401, '') : xhr.respondJson(200, OK));
+    await expect(client.uploadVoice(wav(), () => {})).resolves.toEqual(OK);
+    expect(FakeUploadXhr.instances.map((xhr) => xhr.headers.Authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-2',
+    ]);
+    expect(calls).toEqual([]);
   });
 
   it('on Android with a callback: the web upload, then the whole chain in order; the last failure is the error', async () => {

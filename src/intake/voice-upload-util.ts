@@ -30,12 +30,17 @@ import {
   FALLBACK_STRATEGIES,
   type FallbackStrategyName,
   failureText,
+  isFinalUploadError,
   type NativeUploadOptions,
   type ProgressCallback,
+  refusalOfText,
   runFallbackChain,
   runStrategy,
+  sendRenewing,
+  UnreadableAcceptance,
   type UploadProgressCallback,
   uploadFileForNative,
+  uploadSession,
   type VoiceUploadProgress,
 } from './native-upload';
 import type { DebugLog } from './upload-debug-log';
@@ -145,25 +150,16 @@ async function webUploadWithProgress(
     const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
     throw new Error(timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT);
   });
-  let parsed: { value: unknown } | undefined;
+  if (!answer.ok) throw refusalOfText(answer.status, answer.text, answer.statusText);
+  let value: unknown;
   try {
-    parsed = { value: JSON.parse(answer.text) };
+    value = JSON.parse(answer.text);
   } catch {
-    parsed = undefined;
+    throw new UnreadableAcceptance(answer.status);
   }
-  if (answer.ok) {
-    const size = knownTotal ?? answer.text.length;
-    report({ percentage: 100, loaded: size, total: size, bytesLoaded: size, bytesTotal: size });
-    return parsed ? parsed.value : { message: answer.text };
-  }
-  let message = `Server error: ${answer.status}`;
-  if (parsed) {
-    const body = parsed.value as { message?: unknown } | null;
-    if (body && typeof body === 'object' && body.message) message = String(body.message);
-  } else if (answer.statusText) {
-    message = answer.statusText;
-  }
-  throw new Error(message);
+  const size = knownTotal ?? answer.text.length;
+  report({ percentage: 100, loaded: size, total: size, bytesLoaded: size, bytesTotal: size });
+  return value;
 }
 
 // ---- module state: the start-up probe of the enhanced storage service ----------------------------
@@ -353,12 +349,20 @@ export class VoiceUploadUtil {
     log.debug('uploadWithWebRequest form', { contents: describeForm(formData) });
     const { isAndroid, platform } = isAndroidShell();
     log.info('Platform detection', { isAndroid, platform });
+    // One token for every attempt of this upload, renewed at most once.
+    const session = uploadSession(token);
+    const webAttempt = () =>
+      sendRenewing(session, (current) =>
+        this.uploadWithWebRequestMethod(url, formData, current, timeout, onProgress),
+      );
     try {
       if (onProgress) {
         log.info('Trying the web upload with progress first');
         try {
-          return await this.uploadWithWebRequestMethod(url, formData, token, timeout, onProgress);
+          return await webAttempt();
         } catch (error) {
+          // A final answer would be the same on every road; an accepted file is never sent again.
+          if (isFinalUploadError(error)) throw error;
           log.warn('Web upload with progress failed; falling back', { error: failureText(error) });
         }
       }
@@ -381,9 +385,9 @@ export class VoiceUploadUtil {
             );
           },
         };
-        return await runFallbackChain(this, url, formData, token, timeout, onProgress, hooks);
+        return await runFallbackChain(this, url, formData, token, timeout, onProgress, hooks, session);
       }
-      return await this.uploadWithWebRequestMethod(url, formData, token, timeout, onProgress);
+      return await webAttempt();
     } catch (error) {
       console.error('[VoiceUpload] upload failed:', failureText(error));
       throw error;

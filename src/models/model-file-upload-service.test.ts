@@ -296,25 +296,29 @@ describe('native road inside the shell', () => {
     expect(uploader.parseUploadResponse(response)).toBe(9);
   });
 
-  it('retries a native time-out after 5, 10 and 15 s, then fails with its own message', async () => {
+  it('a cut web upload is sent once more by the native road, and a cut there fails with its own message', async () => {
     vi.useFakeTimers();
     FakeUploadXhr.onSend = (x) => x.failNetwork();
     native.mockRejectedValue(Object.assign(new Error('HTTP_TIMEOUT'), { isRetryable: true }));
-    const starts: number[] = [];
     const done = service()
-      .upload(pth(), { onProgress: (p) => p === 0 && starts.push(Date.now()) })
+      .upload(pth())
       .catch((e) => e);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeUploadXhr.instances).toHaveLength(1);
+    expect(native).toHaveBeenCalledTimes(1);
+    expect(((await done) as Error).message).toBe('HTTP_TIMEOUT');
+  });
+
+  it('a native attempt of its own is re-sent once after 5 s, never more', async () => {
+    vi.useFakeTimers();
+    native.mockRejectedValue(Object.assign(new Error('network lost'), { isRetryable: true }));
+    const uploader = service();
+    const done = uploader.nativeAttempt(new FormData(), pth(), { Authorization: 'Bearer t' }).catch((e) => e);
     await vi.advanceTimersByTimeAsync(4999);
     expect(native).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(60000);
     expect(native).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(native).toHaveBeenCalledTimes(3);
-    await vi.advanceTimersByTimeAsync(15000);
-    expect(native).toHaveBeenCalledTimes(4);
-    expect(((await done) as Error).message).toBe('HTTP_TIMEOUT');
-    // the caller's progress starts again at 0 on every attempt
-    expect(starts).toHaveLength(4);
+    expect(((await done) as Error).message).toBe('network lost');
   });
 
   it.each([
@@ -327,9 +331,9 @@ describe('native road inside the shell', () => {
     expect(native).toHaveBeenCalledTimes(1);
   });
 
-  it('a caller that already made three attempts gets the web failure', async () => {
+  it('a caller that already re-sent once gets the web failure', async () => {
     FakeUploadXhr.onSend = (x) => x.failNetwork();
-    await expect(service().upload(pth(), { retryCount: 3 })).rejects.toThrow(TEXTS.network);
+    await expect(service().upload(pth(), { retryCount: 1 })).rejects.toThrow(TEXTS.network);
     expect(native).not.toHaveBeenCalled();
   });
 

@@ -133,7 +133,8 @@ export class ModelFileUploadService {
   static readonly TIMEOUT_MS = 300000;
 
   httpUtil: HttpUtil | null = lookup('httpUtil') ?? null;
-  maxRetries = 3;
+  /** Re-sends of a cut upload made without asking: the large file goes again once at most. */
+  maxRetries = 1;
   retryDelayMs = 5000;
 
   getFileType(file: ModelFileLike | null | undefined): ModelFileKind | undefined {
@@ -207,7 +208,11 @@ export class ModelFileUploadService {
       if (!isNativePlatform() || !lookup('VoiceUploadUtil') || isRetryable === false) throw error;
       if ((options.retryCount ?? 0) >= this.maxRetries) throw error;
       console.warn('[ModelUpload] web upload failed; trying the native road:', errorMessage(error));
-      return this.nativeAttempt(form, file, headers, options);
+      // The native road's send is itself the re-send of the cut web upload.
+      return this.nativeAttempt(form, file, headers, {
+        ...options,
+        retryCount: (options.retryCount ?? 0) + 1,
+      });
     }
   }
 

@@ -5,7 +5,8 @@
 
 /** The part of a worker the app uses. */
 export interface BackgroundWorker {
-  postMessage(message: unknown): void;
+  /** `transfer` hands buffers over without a copy (they are then empty on this side). */
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent) => void) | null;
@@ -22,6 +23,13 @@ export const backgroundWorkers = {
     return new Worker(new URL('../net/upload-base64-worker.ts', import.meta.url), {
       type: 'module',
       name: 'upload-base64-worker',
+    });
+  },
+  /** Starts the voice file cache's worker (its store access and base64 work); throws when it cannot be made. */
+  createVoiceCacheWorker(): BackgroundWorker {
+    return new Worker(new URL('../intake/voice-file-cache-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'voice-file-cache-worker',
     });
   },
 };

@@ -33,6 +33,8 @@ export interface SliceRecorder {
   onStop: (() => void) | null;
   start(sliceMs: number): void;
   pause(): void;
+  /** Goes on capturing after a pause, into the same recording. */
+  resume(): void;
   stop(): void;
 }
 
@@ -69,6 +71,9 @@ class WebSliceRecorder implements SliceRecorder {
   }
   pause(): void {
     this.recorder.pause();
+  }
+  resume(): void {
+    if (this.recorder.state === 'paused') this.recorder.resume();
   }
   stop(): void {
     if (this.recorder.state !== 'inactive') this.recorder.stop();

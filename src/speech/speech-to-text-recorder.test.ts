@@ -236,6 +236,38 @@ describe('failures', () => {
   });
 });
 
+describe('a failed keep beside a newer take', () => {
+  it.each([
+    ['a refused save', () => (cache.state.saveAnswersFalse = true)],
+    ['a save error', () => (cache.state.saveThrows = new Error('disk gone'))],
+  ])('%s of the last take leaves the newer take recording', async (_case, arrange) => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const save = cache.saveFile.getMockImplementation();
+    cache.saveFile.mockImplementationOnce(async (content, name) => {
+      await gate;
+      return save ? save(content, name) : false;
+    });
+    await recordFor(1, 'old');
+    arrange();
+    await stopAndKeep();
+    await recordFor(2, 'newer');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(display.alert).toHaveBeenCalledOnce();
+    expect(mic.recorder?.state).toBe('recording');
+    expect(recorderState.isRecording).toBe(true);
+    expect(mic.streams[1]?.stopped).toBe(false);
+    expect(timer()).toBe('00:02');
+    cache.state.saveAnswersFalse = false;
+    cache.state.saveThrows = undefined;
+    await stopAndKeep();
+    expect(await (cache.state.file as File).text()).toBe('newer');
+  });
+});
+
 describe('helpers', () => {
   it.each([
     [7, '00:07'],

@@ -249,6 +249,11 @@ async function measure(file: File): Promise<number | undefined> {
   }
 }
 
+/** After a failed keep: idle again, unless a newer take has started meanwhile, which goes on. */
+function dropKeptTake(take: Take): void {
+  if (recorderState.take === take) resetRecording();
+}
+
 async function keepTake(take: Take): Promise<void> {
   const { type, extension } = keptFileType(take.recorder.mimeType, take.chosenType);
   const file = new File(take.chunks, `recording_${Date.now()}.${extension}`, { type });
@@ -258,7 +263,7 @@ async function keepTake(take: Take): Promise<void> {
       const info = await cache.getCacheSizeInfo();
       if (file.size > info.currentMaxSize) {
         alertUser(tooLargeText(file.size, info.currentMaxSizeMB));
-        resetRecording();
+        dropKeptTake(take);
         return;
       }
     }
@@ -268,12 +273,12 @@ async function keepTake(take: Take): Promise<void> {
   try {
     if (!cache) {
       alertUser(RECORDER_TEXTS.noCache);
-      resetRecording();
+      dropKeptTake(take);
       return;
     }
     if (!(await cache.saveFile(file, file.name))) {
       alertUser(RECORDER_TEXTS.saveFailed);
-      resetRecording();
+      dropKeptTake(take);
       return;
     }
     const duration = await measure(file);
@@ -296,7 +301,7 @@ async function keepTake(take: Take): Promise<void> {
         ? RECORDER_TEXTS.tooLargeGeneric
         : RECORDER_TEXTS.errorPrefix + message,
     );
-    resetRecording();
+    dropKeptTake(take);
   }
 }
 

@@ -4,6 +4,14 @@ import { lookup, replace, unpublish } from '../platform/registry';
 import type { StorageStats } from '../upload-caches/enhanced-file-storage-service';
 import { LEGACY_CACHE_PREFIX, NO_STORAGE_SERVICE, StorageDebug } from './storage-debug';
 
+type Layers = Record<string, { success: boolean } | undefined>;
+const ALL_LAYERS: Layers = {
+  memory: { success: true },
+  indexedDB: { success: true },
+  nativeFS: { success: false },
+};
+let durable: Layers = ALL_LAYERS;
+
 function fakeStorage() {
   return {
     initialize: vi.fn(async () => {}),
@@ -17,6 +25,7 @@ function fakeStorage() {
     saveFile: vi.fn(async (voiceId: string, file: File, _metadata?: Record<string, unknown>) => ({
       voiceId,
       fileName: file.name,
+      layers: durable,
     })),
     getFile: vi.fn(async (_voiceId: string) => null as unknown),
     clearAll: vi.fn(async () => {}),
@@ -29,6 +38,7 @@ let table: MockInstance<typeof console.table>;
 let errors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
+  durable = ALL_LAYERS;
   service = fakeStorage();
   replace('enhancedStorageService', service as never);
   log = recordingLogger();
@@ -84,7 +94,7 @@ describe('storage debug tool', () => {
       'test audio data',
     ]);
     expect(metadata).toEqual({ test: true });
-    expect(report).toEqual({ voiceId, fileName: 'test-audio.wav' });
+    expect(report).toEqual({ voiceId, fileName: 'test-audio.wav', layers: ALL_LAYERS });
   });
 
   it('passes retrieval results and errors through, and clears through the service', async () => {
@@ -123,6 +133,7 @@ describe('migration of cached voices out of local storage', () => {
     expect(await new StorageDebug(localStorage).migrateFromLocalStorage()).toEqual({
       migrated: 2,
       failed: 0,
+      keptInPlace: [],
     });
     const saved = await Promise.all(
       service.saveFile.mock.calls.map(async ([voiceId, file, metadata]) => [
@@ -139,7 +150,9 @@ describe('migration of cached voices out of local storage', () => {
       ['v2', 'two.wav', 'audio/wav', 'two', metadata],
     ]);
     expect(Object.keys(localStorage)).toEqual(['other_key']);
-    expect(log.texts('log')).toContain('🔄 Migration complete: 2 succeeded, 0 failed');
+    expect(log.texts('log')).toContain(
+      '🔄 Migration complete: 2 succeeded, 0 failed, 0 kept in place (memory only)',
+    );
   });
 
   it('keeps and counts the keys that cannot be read or saved, and goes on', async () => {
@@ -149,11 +162,12 @@ describe('migration of cached voices out of local storage', () => {
     localStorage.setItem(`${LEGACY_CACHE_PREFIX}good`, entry(btoa('g')));
     service.saveFile.mockImplementation(async (voiceId, file) => {
       if (voiceId === 'refused') throw new Error('quota');
-      return { voiceId, fileName: file.name };
+      return { voiceId, fileName: file.name, layers: ALL_LAYERS };
     });
     expect(await new StorageDebug(localStorage).migrateFromLocalStorage()).toEqual({
       migrated: 1,
       failed: 3,
+      keptInPlace: [],
     });
     expect(Object.keys(localStorage).sort()).toEqual(
       ['broken', 'empty', 'refused'].map((id) => `${LEGACY_CACHE_PREFIX}${id}`),
@@ -161,6 +175,37 @@ describe('migration of cached voices out of local storage', () => {
     expect(errors.mock.calls.map((call) => call[0]).sort()).toEqual(
       ['broken', 'empty', 'refused'].map((id) => `❌ Failed to migrate ${LEGACY_CACHE_PREFIX}${id}:`),
     );
-    expect(log.texts('log')).toContain('🔄 Migration complete: 1 succeeded, 3 failed');
+    expect(log.texts('log')).toContain(
+      '🔄 Migration complete: 1 succeeded, 3 failed, 0 kept in place (memory only)',
+    );
   });
+
+  it.each<[string, Layers, boolean]>([
+    [
+      'only the memory layer',
+      { memory: { success: true }, indexedDB: { success: false }, nativeFS: { success: false } },
+      false,
+    ],
+    ['no layer reported', {}, false],
+    ['the file cache layer', { memory: { success: false }, indexedDB: { success: true } }, true],
+    [
+      'device files',
+      { memory: { success: true }, indexedDB: { success: false }, nativeFS: { success: true } },
+      true,
+    ],
+  ])(
+    'saved by %s: the old entry is removed only when a lasting layer holds it (%s)',
+    async (_case, layers, removed) => {
+      durable = layers;
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      localStorage.setItem(`${LEGACY_CACHE_PREFIX}v1`, entry(btoa('one')));
+      const report = await new StorageDebug(localStorage).migrateFromLocalStorage();
+      expect(localStorage.getItem(`${LEGACY_CACHE_PREFIX}v1`) === null).toBe(removed);
+      expect(report).toEqual(
+        removed
+          ? { migrated: 1, failed: 0, keptInPlace: [] }
+          : { migrated: 0, failed: 0, keptInPlace: [`${LEGACY_CACHE_PREFIX}v1`] },
+      );
+    },
+  );
 });

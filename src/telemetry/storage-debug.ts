@@ -36,6 +36,19 @@ function countOrNone(
   return count || 'N/A';
 }
 
+/** The save report's layers that outlive the screen: the file cache (indexed store, mirror) or device files. */
+function savedDurably(report: unknown): boolean {
+  const layers = (report as { layers?: Record<string, { success?: boolean } | undefined> } | null)?.layers;
+  return layers?.indexedDB?.success === true || layers?.nativeFS?.success === true;
+}
+
+export interface MigrationReport {
+  migrated: number;
+  failed: number;
+  /** Saved only in the screen's memory: the old entry stays, or it would be gone with the screen. */
+  keptInPlace: string[];
+}
+
 interface LegacyCacheValue {
   base64Data?: unknown;
   fileName?: unknown;
@@ -70,7 +83,7 @@ export class StorageDebug {
     return storageService().clearAll();
   }
 
-  async migrateFromLocalStorage(): Promise<{ migrated: number; failed: number }> {
+  async migrateFromLocalStorage(): Promise<MigrationReport> {
     // Snapshot the keys first: removing one while walking the store would skip its neighbour.
     const keys: string[] = [];
     for (let i = 0; i < this.local.length; i++) {
@@ -79,6 +92,7 @@ export class StorageDebug {
     }
     let migrated = 0;
     let failed = 0;
+    const keptInPlace: string[] = [];
     for (const key of keys) {
       try {
         const text = this.local.getItem(key);
@@ -89,10 +103,15 @@ export class StorageDebug {
         const name = typeof value.fileName === 'string' ? value.fileName : voiceId;
         const type = typeof value.fileType === 'string' ? value.fileType : '';
         const file = base64ToFile(value.base64Data, name, type);
-        await storageService().saveFile(voiceId, file, {
+        const report = await storageService().saveFile(voiceId, file, {
           migratedFrom: 'localStorage',
           originalTimestamp: value.timestamp,
         });
+        if (!savedDurably(report)) {
+          keptInPlace.push(key);
+          console.warn(`⚠️ ${key} is held in memory only; the entry stays in local storage`);
+          continue;
+        }
         this.local.removeItem(key);
         migrated++;
       } catch (error) {
@@ -100,8 +119,10 @@ export class StorageDebug {
         console.error(`❌ Failed to migrate ${key}:`, error);
       }
     }
-    devLog(`🔄 Migration complete: ${migrated} succeeded, ${failed} failed`);
-    return { migrated, failed };
+    devLog(
+      `🔄 Migration complete: ${migrated} succeeded, ${failed} failed, ${keptInPlace.length} kept in place (memory only)`,
+    );
+    return { migrated, failed, keptInPlace };
   }
 }
 

@@ -52,7 +52,6 @@ describe('size cap', () => {
   it.each([
     ['three of 40 over a cap of 100 lose the oldest', [40, 40, 40], ['b', 'c']],
     ['records summing to the cap stay', [50, 50], ['a', 'b']],
-    ['a single file over the cap is stored and removed again', [120], []],
   ])('%s', async (_label, sizes, left) => {
     const c = cache();
     for (const [i, size] of sizes.entries()) {
@@ -61,5 +60,12 @@ describe('size cap', () => {
       expect(record.size).toBe(size);
     }
     expect((await c.getAllFiles()).map((r) => r.id).sort()).toEqual(left);
+  });
+
+  it('a file over the cap is refused and the copies already kept stay', async () => {
+    const c = cache();
+    await c.storeFile('a', take(40));
+    await expect(c.storeFile('b', take(120))).rejects.toThrow('too large');
+    expect((await c.getAllFiles()).map((r) => r.id)).toEqual(['a']);
   });
 });

@@ -85,6 +85,8 @@ export class AudioFileCache {
     metadata: Record<string, unknown> = {},
   ): Promise<AudioFileCacheRecord> {
     try {
+      // A file over the cap would only be evicted again at once (with every other copy).
+      if (file.size > this.maxCacheSize) throw new Error(`file too large for the cache: ${file.size} bytes`);
       const data = await this.fileToArrayBuffer(file);
       const record: AudioFileCacheRecord = {
         id: voiceId,

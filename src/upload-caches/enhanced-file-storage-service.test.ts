@@ -107,3 +107,23 @@ describe('reading, deleting and figures', () => {
     expect(await service.getStats()).toMatchObject({ memory: { count: 0 }, indexedDB: { count: 0 } });
   });
 });
+
+describe('the private store layer', () => {
+  it('hands the store the file itself, as the Blob it reads', async () => {
+    installFakeNativeShell({ plugins: { Filesystem: {} } });
+    const saveAudioBlobToPrivateStorage = vi.fn(async (blob: Blob, _name: string) => `file:///${blob.size}`);
+    replace('AudioPersistence', {
+      saveAudioBlobToPrivateStorage,
+      getPersistedAudioUri: async () => null,
+      deleteAudioFile: async () => undefined,
+      listAudioFiles: async () => [],
+    });
+    const report = await new EnhancedFileStorageService().saveFile('5', take(), {});
+    const [handed, name] = saveAudioBlobToPrivateStorage.mock.calls[0] ?? [];
+    expect(handed).toBeInstanceOf(Blob);
+    expect(await (handed as Blob).text()).toBe('abc');
+    expect(name).toBe('take.wav');
+    expect(report.layers.nativeFS).toEqual({ success: true, uri: 'file:///3' });
+    unpublish('AudioPersistence');
+  });
+});

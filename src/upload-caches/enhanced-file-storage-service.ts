@@ -43,7 +43,7 @@ export interface StorageStats {
 
 /** The namespace the third layer looks for; nothing in the app publishes it. */
 export interface AudioPersistenceNamespace {
-  saveAudioBlobToPrivateStorage(bytes: ArrayBuffer, name: string): Promise<string>;
+  saveAudioBlobToPrivateStorage(blob: Blob, name: string): Promise<string>;
   getPersistedAudioUri(): Promise<string | null>;
   deleteAudioFile(target: string): Promise<unknown>;
   listAudioFiles(): Promise<unknown[]>;
@@ -151,7 +151,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
     }
     if (this.hasNative && persistence) {
       try {
-        const uri = await persistence.saveAudioBlobToPrivateStorage(await file.arrayBuffer(), file.name);
+        const uri = await persistence.saveAudioBlobToPrivateStorage(file, file.name);
         report.layers.nativeFS = { success: true, uri };
       } catch (error) {
         report.layers.nativeFS = { success: false, error: messageOf(error) };

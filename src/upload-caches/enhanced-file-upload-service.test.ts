@@ -133,13 +133,28 @@ describe('uploads', () => {
     );
   });
 
-  it('fails an upload whose copy the store refuses, although the server accepted it', async () => {
+  it.each([
+    ['an upload', (service: EnhancedFileUploadService) => service.uploadFile(sized(3))],
+    ['a re-upload', (service: EnhancedFileUploadService) => service.retryUpload('1')],
+  ])('%s the server accepted stays accepted when the store refuses its copy', async (_case, send) => {
+    localStorage.setItem(ENHANCED_CACHE_KEY, JSON.stringify({ 1: entry('1', NOW) }));
     uploadVoice.mockResolvedValueOnce(answer(7));
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    await expect(new EnhancedFileUploadService().uploadFile(sized(3))).rejects.toThrow('full');
+    const result = await send(new EnhancedFileUploadService());
     vi.mocked(Storage.prototype.setItem).mockRestore();
+    expect(result).toMatchObject({ success: true, voice_id: 7, cached: false });
+    expect(uploadVoice).toHaveBeenCalledOnce();
+  });
+
+  it('a copy larger than the cache is not kept and not reported as cached', async () => {
+    uploadVoice.mockResolvedValueOnce(answer(8));
+    const service = new EnhancedFileUploadService();
+    service.maxCacheSize = 50;
+    const result = await service.uploadFile(sized(3));
+    expect(result).toMatchObject({ voice_id: 8, cached: false });
+    expect(cache()?.['8']).toBeUndefined();
   });
 
   it('a re-upload adds a copy under the new id and leaves the old one', async () => {

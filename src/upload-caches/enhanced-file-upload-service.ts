@@ -2,8 +2,8 @@
  * Uploads a recording through the voice upload client and keeps a base64 copy per voice id in
  * one JSON value under a local key, so it can be uploaded again for a fresh id. Checks files
  * against the upload limit (with a confirmation for large ones), watches the cache's budget of
- * JSON text, and offers clean-up strategies and figures. Reads never raise; a refused write of a
- * copy fails the upload that made it.
+ * JSON text, and offers clean-up strategies and figures. Reads never raise; an upload the server
+ * accepted stays accepted when its copy cannot be kept (it then reports `cached` false).
  */
 import { MAX_FILE_SIZE } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
@@ -123,6 +123,7 @@ export class EnhancedFileUploadService {
 
   async storeInCache(voiceId: string | number, entry: EnhancedFileCacheEntry): Promise<void> {
     try {
+      if (jsonLength(entry) > this.maxCacheSize) throw new Error('copy too large for the cache');
       let cache = this.getCache();
       if (jsonLength(entry) + jsonLength(cache) > this.maxCacheSize) {
         await this.cleanupOldFiles();
@@ -190,7 +191,7 @@ export class EnhancedFileUploadService {
     const answer = await this.upload(file, onProgress);
     const voiceId = answeredVoiceId(answer);
     if (voiceId === undefined) throw new Error(INVALID_UPLOAD_TEXT);
-    await this.storeInCache(voiceId, {
+    const cached = await this.keepCopy(voiceId, async () => ({
       voiceId,
       fileName: file.name,
       fileType: file.type,
@@ -200,8 +201,22 @@ export class EnhancedFileUploadService {
       duration: answer.data?.duration,
       format: answer.data?.format,
       originalResponse: answer,
-    });
-    return answeredResult(voiceId, answer, { cached: true, fileName: file.name, fileSize: file.size });
+    }));
+    return answeredResult(voiceId, answer, { cached, fileName: file.name, fileSize: file.size });
+  }
+
+  /** Stores the copy of an accepted upload; true when it was kept. */
+  private async keepCopy(
+    voiceId: string | number,
+    entry: () => Promise<EnhancedFileCacheEntry>,
+  ): Promise<boolean> {
+    try {
+      await this.storeInCache(voiceId, await entry());
+      return true;
+    } catch (error) {
+      warn('copy of the accepted upload not kept:', messageOf(error));
+      return false;
+    }
   }
 
   async retryUpload(voiceId: string | number, onProgress?: UploadProgress): Promise<UploadRetryResult> {
@@ -212,15 +227,15 @@ export class EnhancedFileUploadService {
       const answer = await this.upload(file, onProgress);
       const newId = answeredVoiceId(answer);
       if (newId === undefined) throw new Error(UPLOAD_TEXTS.invalidRetry);
-      await this.storeInCache(newId, {
+      const cached = await this.keepCopy(newId, async () => ({
         ...entry,
         voiceId: newId,
         uploadTime: Date.now(),
         originalResponse: answer,
         retryFrom: voiceId,
-      });
+      }));
       return answeredResult(newId, answer, {
-        cached: true,
+        cached,
         isRetry: true,
         retryFrom: voiceId,
         fileName: entry.fileName,

@@ -49,7 +49,7 @@ describe('the live check', () => {
     expect(service.audioCache?.db).toBeNull();
   });
 
-  it('re-uploads the latest cached file for a used id, passing progress as a percentage', async () => {
+  it('re-uploads the cached file of the used id, passing progress as a percentage', async () => {
     const service = new UnifiedUploadService();
     uploadVoice.mockResolvedValueOnce(answer(11));
     await service.uploadFile(take('one'));
@@ -64,6 +64,47 @@ describe('the live check', () => {
     expect(progress).toHaveBeenCalledWith(57);
     expect(await (uploadVoice.mock.calls[1] as [File])[0].text()).toBe('one');
     expect(await service.hasCachedFile(12)).toBe(true);
+  });
+
+  it.each([
+    ['the older id', 11, 'one'],
+    ['the newer id', 12, 'two'],
+  ])("a re-upload of %s sends that id's file and no other", async (_case, id, text) => {
+    const service = new UnifiedUploadService();
+    uploadVoice
+      .mockResolvedValueOnce(answer(11))
+      .mockResolvedValueOnce(answer(12))
+      .mockResolvedValueOnce(answer(13));
+    await service.uploadFile(take('one'));
+    vi.setSystemTime(NOW + 1);
+    await service.uploadFile(take('two'));
+    await service.retryUpload(id);
+    expect(await (uploadVoice.mock.calls[2] as [File])[0].text()).toBe(text);
+  });
+
+  it('a re-upload of an id without its own copy fails, even with other copies kept', async () => {
+    const service = new UnifiedUploadService();
+    uploadVoice.mockResolvedValueOnce(answer(11));
+    await service.uploadFile(take('one'));
+    await expect(service.retryUpload(99)).rejects.toThrow(NO_CACHED_FILE_TEXT);
+    expect(uploadVoice).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a file over the cache cap', () => {}, 200],
+    [
+      'a store that refuses the copy',
+      () => vi.spyOn(AudioFileCache.prototype, 'fileToArrayBuffer').mockRejectedValue(new Error('disk gone')),
+      3,
+    ],
+  ])('an accepted upload with %s is reported accepted and not cached', async (_case, arrange, size) => {
+    arrange();
+    const service = new UnifiedUploadService();
+    if (service.audioCache) service.audioCache.maxCacheSize = 100;
+    uploadVoice.mockResolvedValueOnce(answer(21));
+    const result = await service.uploadFile(take('x'.repeat(size)));
+    expect(result).toMatchObject({ success: true, voice_id: 21, cached: false });
+    expect(await service.hasCachedFile(21)).toBe(false);
   });
 
   it('fails a re-upload when nothing is cached anywhere', async () => {

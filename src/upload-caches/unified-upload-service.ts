@@ -1,6 +1,6 @@
 /**
  * The upload retry service of the vocal job client. A voice id serves one job only; an id
- * marked used is replaced by uploading the latest cached recording again. Uploads keep a byte
+ * marked used is replaced by uploading again the recording that gave it (its own kept copy). Uploads keep a byte
  * copy in the audio file cache; copies older than an hour are cleared out, the newest spared.
  */
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
@@ -133,17 +133,49 @@ export class UnifiedUploadService {
     }
   }
 
+  /** Keeps the byte copy of an accepted upload; a copy that cannot be kept only shows as `cached` false. */
+  private async keepCopy(
+    voiceId: number | string,
+    file: File,
+    metadata: Record<string, unknown>,
+  ): Promise<boolean> {
+    try {
+      await this.cache().storeFile(voiceId, file, metadata);
+      return true;
+    } catch (error) {
+      warn('copy of the accepted upload not kept:', messageOf(error));
+      return false;
+    }
+  }
+
   async uploadFile(file: File, onProgress?: UploadProgress): Promise<UploadRetryResult> {
     const answer = await this.upload(file, onProgress);
     const voiceId = answeredVoiceId(answer);
     if (voiceId === undefined) throw new Error(INVALID_UPLOAD_TEXT);
-    await this.cache().storeFile(voiceId, file, {
+    const cached = await this.keepCopy(voiceId, file, {
       uploadTime: Date.now(),
       originalResponse: answer,
       isOriginalUpload: true,
     });
     this.cleanupOldFiles().catch((error) => warn('clean-up failed:', messageOf(error)));
-    return answeredResult(voiceId, answer, { cached: true, isOriginalUpload: true });
+    return answeredResult(voiceId, answer, { cached, isOriginalUpload: true });
+  }
+
+  /** The copy kept for `voiceId`: the audio cache's record, else the file cache's entry; null when none. */
+  async getCachedFileFor(voiceId: number | string): Promise<File | null> {
+    try {
+      const own = await this.cache().getFile(voiceId);
+      if (own) return own;
+    } catch (error) {
+      warn('audio cache read failed:', messageOf(error));
+    }
+    try {
+      const entry = await lookup('fileCacheService')?.getFile(voiceId);
+      if (entry?.base64Data) return base64ToFile(entry.base64Data, entry.fileName, entry.fileType);
+    } catch (error) {
+      warn('file cache read failed:', messageOf(error));
+    }
+    return null;
   }
 
   loadFileFromLocalStorage(): File | null {
@@ -187,9 +219,10 @@ export class UnifiedUploadService {
     }
   }
 
+  /** Uploads again the file that gave `voiceId`, and no other. */
   async retryUpload(voiceId: number | string, onProgress?: UploadProgress): Promise<UploadRetryResult> {
     try {
-      const file = await this.getLatestCachedFile();
+      const file = await this.getCachedFileFor(voiceId);
       if (!file) throw new Error(NO_CACHED_FILE_TEXT);
       const answer = await this.upload(file, onProgress);
       const newId = answeredVoiceId(answer);
@@ -200,14 +233,14 @@ export class UnifiedUploadService {
         retryFrom: voiceId,
         isRetry: true,
       };
-      await this.cache().storeFile(newId, file, metadata);
+      const cached = await this.keepCopy(newId, file, metadata);
       const fileCache = lookup('fileCacheService');
       if (fileCache && this.cachedInputHasContent()) {
         await fileCache
           .saveFile(newId, file, metadata)
           .catch((error) => warn('file cache copy not written:', messageOf(error)));
       }
-      return answeredResult(newId, answer, { cached: true, isRetry: true, retryFrom: voiceId });
+      return answeredResult(newId, answer, { cached, isRetry: true, retryFrom: voiceId });
     } catch (error) {
       fail('re-upload failed:', messageOf(error));
       throw error;
@@ -286,7 +319,7 @@ export class UnifiedUploadService {
         success: true,
         message: 'Retry system test successful',
         latestFile: { name: file.name, size: file.size, type: file.type },
-        recommendation: 'The retry system will now use the latest cached file instead of specific voice_id',
+        recommendation: 'A re-upload sends the copy kept for its own voice_id; this is the newest copy kept',
       };
     } catch (error) {
       return {

@@ -35,6 +35,9 @@ export class FakeRecorder implements SliceRecorder {
   pause(): void {
     if (this.state === 'recording') this.state = 'paused';
   }
+  resume(): void {
+    if (this.state === 'paused') this.state = 'recording';
+  }
   stop(): void {
     if (this.state === 'inactive') return;
     this.state = 'inactive';

@@ -108,6 +108,7 @@ export const STUDIO_NEIGHBOURS = [
   'voiceFileCache',
   'VoiceUploadUtil',
   'ErrorDisplay',
+  'appConfirm',
   'tokenManager',
   'NavigationUtils',
   'userDataSync',

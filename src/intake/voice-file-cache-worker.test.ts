@@ -1,0 +1,160 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
+import { createVoiceFileCache, META_KEY } from './voice-file-cache';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  databaseOpener,
+  failureOf,
+  RECORD_KEY,
+  runStoreRequest,
+  STORE_NAME,
+  type StoreRequest,
+} from './voice-file-cache-store';
+
+/** The worker's handler run in this process over its own connection, as the real worker does. */
+class InProcessCacheWorker implements BackgroundWorker {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
+  posted: { op: string; transfer: Transferable[] }[] = [];
+  /** Crash instead of answering the next request. */
+  crashNext = false;
+  terminated = false;
+  private readonly database = databaseOpener();
+
+  postMessage(message: unknown, transfer: Transferable[] = []): void {
+    // Handed over as a real worker takes it: transferred buffers are empty on the sender's side.
+    const { id, ...request } = structuredClone(message, { transfer }) as StoreRequest & { id: number };
+    this.posted.push({ op: request.op, transfer });
+    if (this.crashNext) {
+      this.crashNext = false;
+      queueMicrotask(() => this.onerror?.(new ErrorEvent('error', { message: 'worker crashed' })));
+      return;
+    }
+    void this.database()
+      .then((db) => runStoreRequest(db, request as StoreRequest))
+      .then(
+        (answer) => this.onmessage?.(new MessageEvent('message', { data: { id, answer } })),
+        (error: unknown) =>
+          this.onmessage?.(new MessageEvent('message', { data: { id, failure: failureOf(error) } })),
+      );
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+let factory: IDBFactory;
+let workers: InProcessCacheWorker[];
+
+beforeEach(() => {
+  factory = new IDBFactory();
+  vi.stubGlobal('indexedDB', factory);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  workers = [];
+  vi.spyOn(backgroundWorkers, 'supported').mockReturnValue(true);
+  vi.spyOn(backgroundWorkers, 'createVoiceCacheWorker').mockImplementation(() => {
+    const worker = new InProcessCacheWorker();
+    workers.push(worker);
+    return worker;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const take = (bytes: number[]) => new File([new Uint8Array(bytes)], 'صدا.webm', { type: 'audio/webm' });
+const bytesOf = async (blob: Blob | null) => [...new Uint8Array(await (blob as Blob).arrayBuffer())];
+
+async function storedRecord(): Promise<Record<string, unknown> | undefined> {
+  const db = await databaseOpener(() => factory)();
+  try {
+    return await new Promise((resolve, reject) => {
+      const get = db.transaction(STORE_NAME).objectStore(STORE_NAME).get(RECORD_KEY);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+describe('the store access in the background worker', () => {
+  it('saves and reads through the worker, the bytes handed over, the record in its usual form', async () => {
+    const content = [0, 1, 2, 250, 255, 128];
+    const cache = createVoiceFileCache();
+    expect(await cache.saveFile(take(content))).toBe(true);
+    const put = workers.flatMap((worker) => worker.posted).find((posted) => posted.op === 'put');
+    expect(put?.transfer).toHaveLength(1);
+    expect((put?.transfer[0] as ArrayBuffer | undefined)?.byteLength).toBe(0);
+    expect(await storedRecord()).toMatchObject({
+      id: RECORD_KEY,
+      name: 'صدا.webm',
+      size: content.length,
+      base64Data: btoa(String.fromCharCode(...content)),
+    });
+    expect(JSON.parse(localStorage.getItem(META_KEY) ?? 'null')).toMatchObject({ name: 'صدا.webm' });
+
+    // Another screen reads it back, whole.
+    const next = createVoiceFileCache();
+    expect(await next.hasFile()).toBe(true);
+    expect(await next.getMeta()).toMatchObject({ name: 'صدا.webm', size: content.length });
+    expect(await bytesOf(await next.getFile())).toEqual(content);
+    expect(workers.flatMap((worker) => worker.posted.map((posted) => posted.op))).toEqual(
+      expect.arrayContaining(['put', 'meta', 'get']),
+    );
+  });
+
+  it.each(['put', 'get'])(
+    'a worker that crashes during a %s is left; the request runs on this thread',
+    async (op) => {
+      const cache = createVoiceFileCache();
+      await cache.init();
+      const worker = workers[0] as InProcessCacheWorker;
+      if (op === 'put') worker.crashNext = true;
+      expect(await cache.saveFile(take([7, 8, 9]))).toBe(true);
+      if (op === 'get') worker.crashNext = true;
+      expect(await bytesOf(await cache.getFile())).toEqual([7, 8, 9]);
+      expect(worker.terminated).toBe(true);
+      expect(workers).toHaveLength(1);
+    },
+  );
+
+  it('a platform that cannot start the worker keeps the store on this thread', async () => {
+    vi.mocked(backgroundWorkers.createVoiceCacheWorker).mockImplementation(() => {
+      throw new Error('no module workers');
+    });
+    const cache = createVoiceFileCache();
+    expect(await cache.saveFile(take([1, 2]))).toBe(true);
+    expect(await bytesOf(await cache.getFile())).toEqual([1, 2]);
+    expect((await storedRecord())?.base64Data).toBe(btoa('\x01\x02'));
+  });
+
+  it('a store refusal in the worker reaches the cache with its name, so a full store is told apart', async () => {
+    const cache = createVoiceFileCache();
+    await cache.init();
+    const full = Object.assign(new DOMException('full', 'QuotaExceededError'));
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw full;
+    });
+    expect(await cache.saveFile(take([5]))).toBe(true);
+    // Saved in the key-value store instead, as on a full indexed store.
+    expect(localStorage.getItem('voiceFileCache')).toBe(btoa('\x05'));
+    expect((await cache.getCacheSizeInfo()).storageMethod).toBe('localStorage');
+  });
+});
+
+describe('base64 of the record', () => {
+  const sizes = [0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 100_000];
+  it.each(sizes)('%i bytes encode as the platform encodes and decode back', (size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 131 + 7) % 256);
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')));
+    expect([...base64ToBytes(text)]).toEqual([...bytes]);
+  });
+});

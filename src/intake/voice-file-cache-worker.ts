@@ -1,0 +1,34 @@
+/**
+ * The voice file cache's background worker: opens the cache's database in the worker and answers
+ * each posted request (with its `id`) by the result or the failure. File bytes come in as a
+ * transferred buffer and go back as a Blob. Loaded only as a background worker.
+ */
+import {
+  databaseOpener,
+  failureOf,
+  runStoreRequest,
+  type StoreAnswer,
+  type StoreFailure,
+  type StoreRequest,
+} from './voice-file-cache-store';
+
+export type WorkerRequest = StoreRequest & { id: number };
+export type WorkerReply = { id: number; answer: StoreAnswer } | { id: number; failure: StoreFailure };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const database = databaseOpener();
+
+scope.onmessage = (event) => {
+  const { id, ...request } = event.data;
+  database()
+    .then((db) => runStoreRequest(db, request as StoreRequest))
+    .then(
+      (answer) => scope.postMessage({ id, answer }),
+      (error: unknown) => scope.postMessage({ id, failure: failureOf(error) }),
+    );
+};
