@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { API_BASE, expect, test } from './support/fixtures';
 import { SHOTS } from './support/screens';
 import { signInOnPage } from './support/session';
@@ -73,7 +73,7 @@ test('toasts stack by age and move up when an older one closes', async ({ page }
   await expect(toasts).toHaveCount(2);
   await expect(toasts.nth(1)).toHaveClass(/show/);
   await expect.poll(async () => (await toasts.nth(0).boundingBox())?.y).toBe(20);
-  await expect.poll(async () => (await toasts.nth(1).boundingBox())?.y).toBe(90);
+  await expect.poll(() => gapBelow(toasts)).toBe(10);
   // 10 px margins on both sides on a narrow screen.
   await expect
     .poll(async () => {
@@ -87,6 +87,40 @@ test('toasts stack by age and move up when an older one closes', async ({ page }
   await expect(toasts).toHaveCount(1);
   await expect.poll(async () => (await toasts.nth(0).boundingBox())?.y).toBe(20);
   await expect(toasts).toHaveCount(0, { timeout: 7000 });
+});
+
+/** Space between the bottom of the first toast and the top of the second, in whole pixels. */
+async function gapBelow(toasts: Locator): Promise<number> {
+  const [first, second] = [(await toasts.nth(0).boundingBox())!, (await toasts.nth(1).boundingBox())!];
+  return Math.round(second.y - (first.y + first.height));
+}
+
+test.describe('at 390 px', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('two wrapping toasts do not overlap, and the second moves up when the first closes', async ({
+    page,
+  }) => {
+    await open(page);
+    const long = 'فایل صوتی شما با موفقیت پردازش شد و نتیجه در بخش تاریخچه برای دانلود و شنیدن آماده است.';
+    await page.evaluate((text) => {
+      const notices = (
+        window as { notificationService?: { showToast(t: string, m: string, k?: string): void } }
+      ).notificationService!;
+      notices.showToast('تبدیل صدا تکمیل شد', text, 'success');
+      notices.showToast('پردازش', text, 'info');
+    }, long);
+    const toasts = page.locator('.notification-toast');
+    await expect(toasts.nth(1)).toHaveClass(/show/);
+    // The message wraps, so the toast is taller than one line of title and one of message.
+    expect((await toasts.nth(0).boundingBox())!.height).toBeGreaterThan(90);
+    await expect.poll(() => gapBelow(toasts)).toBe(10);
+    await page.screenshot({ path: `${SHOTS}/ui-kit-toasts-390.png` });
+
+    await toasts.nth(0).locator('.toast-close').click();
+    await expect(toasts).toHaveCount(1);
+    await expect.poll(async () => (await toasts.nth(0).boundingBox())?.y).toBe(20);
+  });
 });
 
 test('screenshots at 360 px: error dialog, loader faces and a toast in Vazirmatn, right to left', async ({

@@ -181,6 +181,13 @@ describe('server operations', () => {
 
 describe('toasts', () => {
   const toasts = () => [...document.querySelectorAll<HTMLElement>('.notification-toast')];
+  // jsdom lays nothing out: a toast is 60 px tall, or the height its title names ("h=130").
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const named = /h=(\d+)/.exec(this.querySelector('.toast-title')?.textContent ?? '');
+      return { height: named ? Number(named[1]) : 60 } as DOMRect;
+    });
+  });
 
   it('builds icon, title above message and a close button, as text', () => {
     const payload = '<img src=x onerror="window.__hit=1"> & <script>x</script>';
@@ -230,6 +237,28 @@ describe('toasts', () => {
     expect(toasts()[0]!.textContent).toBe('t2');
     vi.advanceTimersByTime(5000);
     expect(toasts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a wrapped first toast pushes the second down', ['h=130', 't'], ['20px', '160px']],
+    [
+      'each toast sits a gap below the real bottom above it',
+      ['h=40', 'h=100', 't'],
+      ['20px', '70px', '180px'],
+    ],
+    ['short toasts pack closer than the old fixed steps', ['h=30', 'h=30', 't'], ['20px', '60px', '100px']],
+  ])('stacks by real height: %s', (_case, titles, tops) => {
+    vi.useFakeTimers();
+    for (const title of titles) service.showToast(title, '');
+    expect(toasts().map((t) => t.style.top)).toEqual(tops);
+  });
+
+  it('re-stacks by the remaining heights when a tall toast closes', () => {
+    vi.useFakeTimers();
+    for (const title of ['t', 'h=130', 't', 't']) service.showToast(title, '');
+    expect(toasts().map((t) => t.style.top)).toEqual(['20px', '90px', '230px', '300px']);
+    toasts()[1]!.querySelector<HTMLButtonElement>('.toast-close')!.click();
+    expect(toasts().map((t) => t.style.top)).toEqual(['20px', '90px', '160px']);
   });
 });
 
