@@ -44,6 +44,17 @@ test('the loader blocks clicks and taps underneath it until it hides', async ({ 
   expect(await count(page)).toBe('3');
 });
 
+test('after the loader hides, the focus is back on the button that opened it', async ({ page }) => {
+  await open(page);
+  const opener = page.locator('[data-action="loader-bars"]');
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#persian-loader-container')).toBeVisible();
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('persian-loader-container');
+  await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: 5000 });
+  await expect(opener).toBeFocused();
+});
+
 test('a dialog opened under the loader stays behind it until the loader hides', async ({ page }) => {
   await open(page);
   await page.locator('[data-action="loader-dialog"]').click();

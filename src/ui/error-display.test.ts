@@ -369,6 +369,29 @@ describe('inline sections, empty state and form lines', () => {
     expect(retry).toHaveBeenCalledOnce();
   });
 
+  it('drops a retry action once its block leaves the page, and keeps one whose markup is not placed yet', async () => {
+    const actions = () => (display as unknown as { retryActions: Map<string, unknown> }).retryActions;
+    const container = document.createElement('div');
+    document.body.append(container);
+    const before = actions().size;
+    const [first, second] = [vi.fn(), vi.fn()];
+    container.innerHTML = display.renderEmptyState('یک', { retryAction: first });
+    const pending = display.renderEmptyState('دو', { retryAction: second });
+    await Promise.resolve();
+    expect(actions().size).toBe(before + 2);
+    container.replaceChildren();
+    await Promise.resolve();
+    expect(actions().size).toBe(before + 1);
+    container.innerHTML = pending;
+    await Promise.resolve();
+    container.querySelector('button')!.click();
+    container.remove();
+    await Promise.resolve();
+    expect(actions().size).toBe(before);
+    expect(second).toHaveBeenCalledOnce();
+    expect(first).not.toHaveBeenCalled();
+  });
+
   it('restarts the error line timer on a second call; the success line keeps its own timer', () => {
     vi.useFakeTimers();
     const line = document.createElement('div');

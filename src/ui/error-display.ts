@@ -149,7 +149,8 @@ export class ErrorDisplayImpl {
     Element,
     { error?: ReturnType<typeof setTimeout>; success?: ReturnType<typeof setTimeout> }
   >();
-  private readonly retryActions = new Map<string, () => void>();
+  /** Retry actions by button id; `placed` once the button was seen in the document. */
+  private readonly retryActions = new Map<string, { run: () => void; placed: boolean }>();
   private retryListenerInstalled = false;
   private retryActionCount = 0;
   /** Keeps the ids of two display instances on one page apart. */
@@ -430,7 +431,7 @@ export class ErrorDisplayImpl {
   private registerRetryAction(action: EmptyStateOptions['retryAction']): string {
     this.retryActionCount += 1;
     const id = `${this.retryPrefix}-${this.retryActionCount}`;
-    this.retryActions.set(id, () => {
+    const run = () => {
       if (typeof action === 'function') return action();
       if (typeof action === 'string') {
         const named = (registry as Record<string, unknown>)[action];
@@ -438,16 +439,31 @@ export class ErrorDisplayImpl {
         return;
       }
       screenHost.reload();
-    });
+    };
+    this.retryActions.set(id, { run, placed: false });
     if (!this.retryListenerInstalled) {
       document.addEventListener('click', (event) => {
         const button = (event.target as Element | null)?.closest?.('[data-app-error-retry]');
-        const run = button && this.retryActions.get(button.getAttribute('data-app-error-retry') ?? '');
-        run?.();
+        const entry = button && this.retryActions.get(button.getAttribute('data-app-error-retry') ?? '');
+        entry?.run();
+      });
+      // A block re-rendered on every failed load would otherwise keep each old action (and what it holds).
+      new MutationObserver(() => this.dropRemovedRetryActions()).observe(document, {
+        childList: true,
+        subtree: true,
       });
       this.retryListenerInstalled = true;
     }
     return id;
+  }
+
+  /** Forgets the actions whose button was on the page and has left it; markup not placed yet keeps its action. */
+  private dropRemovedRetryActions(): void {
+    for (const [id, entry] of this.retryActions) {
+      const present = document.querySelector(`[data-app-error-retry="${id}"]`) !== null;
+      if (present) entry.placed = true;
+      else if (entry.placed) this.retryActions.delete(id);
+    }
   }
 
   showFormError(element: HTMLElement | null | undefined, message: unknown, autoHideMs = 5000): void {
