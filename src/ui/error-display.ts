@@ -58,6 +58,42 @@ export const MESSAGE_PATTERNS: readonly MessagePattern[] = [
   },
 ];
 
+const SERVER_FAULT_TEXT = 'خطا در سرور. لطفاً دوباره تلاش کنید.';
+const UNREACHABLE_TEXT = 'خطا در ارتباط با سرور. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.';
+
+/** The status rules above already speak for these numbers. */
+const STATUSES_WITH_RULES = new Set([401, 429, 502, 503]);
+
+/**
+ * The transport's and the token manager's own codes and English texts, read before the ordered
+ * rules: each becomes a Persian text (null hands it on to the rules).
+ */
+export const TRANSPORT_TEXTS: readonly {
+  pattern: RegExp;
+  text: (match: RegExpExecArray) => string | null;
+}[] = [
+  { pattern: /^SESSION_ENDED$|session (has )?ended/i, text: () => MESSAGE_PATTERNS[3]!.text },
+  { pattern: /token refresh (failed|not available)/i, text: () => UNREACHABLE_TEXT },
+  { pattern: /HttpUtil not available|native HTTP client is not set/i, text: () => MESSAGE_PATTERNS[0]!.text },
+  {
+    pattern: /\bHTTP[ _]?([1-5]\d\d)\b/i,
+    text: (match) => {
+      const status = Number(match[1]);
+      if (STATUSES_WITH_RULES.has(status)) return null;
+      return status >= 500
+        ? SERVER_FAULT_TEXT
+        : `خطا در ارتباط با سرور (کد ${status}). لطفاً دوباره تلاش کنید.`;
+    },
+  },
+  {
+    pattern: /invalid JSON|not valid JSON|unexpected token|JSON\.parse/i,
+    text: () => 'پاسخ نامعتبر از سرور',
+  },
+];
+
+/** A bare code such as "CSRF_INVALID" that no rule knows: never shown as it is. */
+const BARE_CODE = /^[A-Z][A-Z0-9]*(_[A-Z0-9]+)+$/;
+
 /** Texts up to this many UTF-16 units (before rewriting) show as a toast. */
 export const TOAST_MAX_LENGTH = 90;
 
@@ -178,11 +214,17 @@ export class ErrorDisplayImpl {
   }
 
   normalizeMessage(raw: unknown, _context?: string, verbatim = false): string {
-    const text = raw === null || raw === undefined ? '' : String(raw).trim();
+    // An Error's own text, without the English "Error: " its string form puts in front.
+    const text = (raw instanceof Error ? raw.message : messageText(raw)).trim();
     if (!text) return UNKNOWN_ERROR_TEXT;
     if (verbatim) return text;
+    for (const rule of TRANSPORT_TEXTS) {
+      const match = rule.pattern.exec(text);
+      const replaced = match && rule.text(match);
+      if (replaced) return replaced;
+    }
     for (const rule of MESSAGE_PATTERNS) if (rule.pattern.test(text)) return rule.text;
-    return text;
+    return BARE_CODE.test(text) ? UNKNOWN_ERROR_TEXT : text;
   }
 
   _findLegacyModal(): HTMLElement | null {
