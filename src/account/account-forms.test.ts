@@ -521,7 +521,26 @@ describe('support request', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.reject(new Error('HTTP 500: Request failed')), 'HTTP 500: Request failed'],
+    [
+      'a refusal',
+      () => Promise.reject(new Error('HTTP 500: Request failed')),
+      'خطا در سرور. لطفاً دوباره تلاش کنید.',
+    ],
+    [
+      'a failed renewal',
+      () => Promise.reject(new Error('Token refresh failed')),
+      'خطا در ارتباط با سرور. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.',
+    ],
+    [
+      'an English code',
+      () => Promise.reject(new Error('HttpUtil not available')),
+      'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.',
+    ],
+    [
+      'an unknown English text',
+      () => Promise.reject(new Error('boom')),
+      'خطا در ارسال پیام. لطفاً دوباره تلاش کنید',
+    ],
     ['an answer without success', async () => ({ error: 'Bad thing' }), 'Bad thing'],
     ['no session', null, 'شما باید وارد حساب کاربری خود شوید'],
   ])('%s shows in the status line and keeps the form', async (_name, answer, message) => {

@@ -5,6 +5,7 @@
 import { lookup, sleep } from '../platform/registry';
 import {
   accountAlert,
+  failureText,
   getSupportPrefillEmail,
   invitationStats,
   isProfileComplete,
@@ -81,9 +82,9 @@ export async function loadAccountData(): Promise<void> {
   } catch (error) {
     loader?.hide?.();
     const message = error instanceof Error ? error.message : '';
-    let text = LOAD_FAILURE.other;
+    let text = failureText(error, LOAD_FAILURE.other);
     if (error instanceof LoadFailure) text = message;
-    else if (message.includes('Network')) text = LOAD_FAILURE.network;
+    else if (/network/i.test(message)) text = LOAD_FAILURE.network;
     accountAlert(text);
   }
 }

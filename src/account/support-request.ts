@@ -5,7 +5,7 @@
 import { TWA_HEADERS } from '../net/http-types';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
-import { getSupportPrefillEmail, isValidEmail, refreshUserDataAndGet } from './account-core';
+import { failureText, getSupportPrefillEmail, isValidEmail, refreshUserDataAndGet } from './account-core';
 import { transport } from './deps';
 import { setShown } from './form-ui';
 
@@ -182,8 +182,10 @@ export async function submitSupportRequest(): Promise<void> {
       throw new SupportFailure(answer?.message || answer?.error || 'خطا در ارسال پیام');
     }
   } catch (error) {
-    const text = error instanceof Error ? error.message : '';
-    showSupportMessage(text || 'خطا در ارسال پیام. لطفاً دوباره تلاش کنید', 'error');
+    const fallback = 'خطا در ارسال پیام. لطفاً دوباره تلاش کنید';
+    // Our own refusal texts and the server's words stand; the transport's codes are rewritten.
+    const text = error instanceof SupportFailure ? error.message || fallback : failureText(error, fallback);
+    showSupportMessage(text, 'error');
   } finally {
     button.disabled = false;
     button.replaceChildren(...earlier);
