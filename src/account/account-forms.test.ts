@@ -72,6 +72,7 @@ beforeEach(() => {
   resetChangePasswordState();
   supportState.selectedSupportImage = null;
   supportState.supportImageBase64 = null;
+  supportState.imageRead = null;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -497,6 +498,22 @@ describe('support request', () => {
     await submitSupportRequest();
     expect(status()).toEqual({ text: expected, shown: true });
     expect(tokenManager.makeAuthenticatedRequest).not.toHaveBeenCalled();
+  });
+
+  it('a send right after a new pick waits for the new picture, never carrying the old one', async () => {
+    vi.useRealTimers();
+    const { tokenManager } = screen();
+    tokenManager.makeAuthenticatedRequest.mockResolvedValue({ code: 200 });
+    pick(new File(['OLD'], 'old.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(supportState.supportImageBase64).toBe('data:image/png;base64,T0xE'));
+    pick(new File(['NEW'], 'new.jpg', { type: 'image/jpeg' }));
+    $('supportEmail').value = 'me@example.com';
+    $('supportMessage').value = 'The app stops on start.';
+    await submitSupportRequest();
+    expect(tokenManager.makeAuthenticatedRequest).toHaveBeenCalledOnce();
+    expect(tokenManager.makeAuthenticatedRequest.mock.calls[0]![1]).toMatchObject({
+      image: 'data:image/jpeg;base64,TkVX',
+    });
   });
 
   it('fills an empty address from a complete profile, sends the picture, and clears the form', async () => {
