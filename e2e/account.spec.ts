@@ -276,3 +276,25 @@ test('on the account screen: the data, a password change, profile completion, th
   ]);
   await shot(page, '16-account-after');
 });
+
+test('after a failed renewal the account screen shows Persian text only', async ({ page, standIn }) => {
+  const { phone, password } = DEMO_ACCOUNTS.complete;
+  await openAccount(page, phone, password);
+  await closeInvitationDialog(page);
+  await standIn.post('session/expire', {});
+  await standIn.post('session/token-endpoint', { mode: 'fail', status: 500 });
+  await page.fill('#supportMessage', 'برنامه هنگام باز شدن بسته می‌شود.');
+  await page.click('#supportSubmitBtn');
+  const status = page.locator('#supportMessageStatus');
+  await expect(status).toBeVisible();
+  await expect(status).toHaveClass(/error/);
+  expect(await status.textContent()).toMatch(/^[^A-Za-z]*[\u0600-\u06FF][^A-Za-z]*$/);
+
+  await page.reload();
+  await expect(page.locator('#mobileNumber')).toHaveText(phone);
+  const english =
+    /Token refresh|NETWORK_ERROR|HTTP_?\d|Request failed|Authentication failed|HttpUtil|SESSION_ENDED/;
+  expect(await page.locator('body').innerText()).not.toMatch(english);
+  await shot(page, '16-account-renewal-failed');
+  await standIn.post('session/token-endpoint', { mode: 'normal' });
+});
