@@ -315,7 +315,10 @@ test('outside text through every entry point stays inert text', async ({ page })
             'body img, body script:not([type="module"]), body svg, [onerror], [onload]',
           ).length,
       );
-      if (!shown.text.includes(payload)) failures.push(`${entry} / ${payloadName}: text "${shown.text}"`);
+      // Server texts lose their bidi controls; the rest keeps them, confined (checked below).
+      const visible = payload.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+      if (!shown.text.includes(payload) && !shown.text.includes(visible))
+        failures.push(`${entry} / ${payloadName}: text "${shown.text}"`);
       if (!shown.confined) failures.push(`${entry} / ${payloadName}: bidi not confined`);
       if (injected > 0) failures.push(`${entry} / ${payloadName}: ${injected} element(s) injected`);
     }
@@ -361,8 +364,10 @@ test('server notifications go through the pipeline and show their titles and mes
   for (const [index, record] of records.entries()) {
     await rows.nth(index).click();
     const dialog = page.locator('.notification-modal');
-    await expect(dialog.locator('.notification-modal-title')).toHaveText(record.title);
-    await expect(dialog.locator('.notification-modal-message')).toHaveText(record.message);
+    // Shown as text, without bidi controls ("gnp.exe" never reads as "exe.png").
+    const plain = (text: string) => text.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+    await expect(dialog.locator('.notification-modal-title')).toHaveText(plain(record.title));
+    await expect(dialog.locator('.notification-modal-message')).toHaveText(plain(record.message));
     expect(await dialog.locator('img, script, svg').count()).toBe(0);
     await dialog.locator('.notification-modal-close').click();
     await expect(dialog).toHaveCount(0);

@@ -2,6 +2,7 @@
  * Account screen start-up: the session check, the load of the user record into the screen, and
  * the invitation info dialog shown once per session.
  */
+import { withoutBidiControls } from '../net/html-text';
 import { lookup, sleep } from '../platform/registry';
 import {
   accountAlert,
@@ -32,7 +33,7 @@ class LoadFailure extends Error {}
 function setRow(id: string, value: string): void {
   const element = document.getElementById(id);
   if (!element) return;
-  element.textContent = value;
+  element.textContent = withoutBidiControls(value);
   const row = element.closest<HTMLElement>('.info-row');
   setShown(row, value !== '');
 }

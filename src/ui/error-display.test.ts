@@ -124,8 +124,9 @@ describe('message rules', () => {
     ['Invalid JSON response', 'پاسخ نامعتبر از سرور'],
     ['Unexpected token < in JSON at position 0', 'پاسخ نامعتبر از سرور'],
     ['CSRF_INVALID', UNKNOWN],
-    // A server's own text, Persian or with a number, stays as it is.
+    // A server's own text, Persian or with a number, stays as it is, without bidi controls.
     ['کد تأیید نادرست است', 'کد تأیید نادرست است'],
+    ['فایل \u202Egnp.exe رد شد', 'فایل gnp.exe رد شد'],
     ['موجودی شما کافی نیست (کد 500)', 'موجودی شما کافی نیست (کد 500)'],
   ])('%j → %j', (raw, shown) => {
     expect(display.normalizeMessage(raw)).toBe(shown);

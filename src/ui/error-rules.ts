@@ -2,6 +2,7 @@
  * The rules that turn raw failure texts (server messages, transport markers, exception texts) into
  * the app's fixed Persian texts. Free of side effects, so any module may import them.
  */
+import { withoutBidiControls } from '../net/html-text';
 
 export const UNKNOWN_ERROR_TEXT = 'خطای نامشخص رخ داد. لطفاً دوباره تلاش کنید.';
 
@@ -83,7 +84,7 @@ export function messageText(message: unknown): string {
 /** The Persian text shown for `raw`; `verbatim` keeps the app's own text word for word. */
 export function rewriteErrorText(raw: unknown, verbatim = false): string {
   // An Error's own text, without the English "Error: " its string form puts in front.
-  const text = (raw instanceof Error ? raw.message : messageText(raw)).trim();
+  const text = withoutBidiControls(raw instanceof Error ? raw.message : messageText(raw)).trim();
   if (!text) return UNKNOWN_ERROR_TEXT;
   if (verbatim) return text;
   for (const rule of TRANSPORT_TEXTS) {

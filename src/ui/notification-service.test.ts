@@ -189,6 +189,13 @@ describe('toasts', () => {
     });
   });
 
+  it('shows a server title and message without bidi controls', () => {
+    service.showToast('file\u202Egnp.exe', '\u2067name\u2069 ready');
+    const [toast] = toasts();
+    expect(toast!.querySelector('.toast-title')!.textContent).toBe('filegnp.exe');
+    expect(toast!.querySelector('.toast-message')!.textContent).toBe('name ready');
+  });
+
   it('builds icon, title above message and a close button, as text', () => {
     const payload = '<img src=x onerror="window.__hit=1"> & <script>x</script>';
     service.showToast(payload, payload, 'success');
@@ -307,8 +314,10 @@ describe('notification dialog', () => {
     expect(content.querySelector('.notification-modal-icon i')!.className).toBe(
       'fas fa-exclamation-triangle',
     );
-    expect(content.querySelector('.notification-modal-title')!.textContent).toBe(payload);
-    expect(content.querySelector('.notification-modal-message')!.textContent).toBe(payload);
+    // As text, and without the override that would show "gnp.exe" as "exe.png".
+    const shown = '<img src=x onerror=alert(1)>gnp.exe';
+    expect(content.querySelector('.notification-modal-title')!.textContent).toBe(shown);
+    expect(content.querySelector('.notification-modal-message')!.textContent).toBe(shown);
     expect(content.querySelector('img')).toBeNull();
     expect(content.querySelector('.notification-modal-meta .fa-clock')).not.toBeNull();
     const read = content.querySelector<HTMLButtonElement>('.notification-modal-read')!;

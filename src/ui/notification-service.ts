@@ -4,6 +4,7 @@
  * on the page only as text.
  */
 
+import { withoutBidiControls } from '../net/html-text';
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup, publish } from '../platform/registry';
@@ -60,9 +61,9 @@ function typeToken(type: unknown): string {
 function textElement(tag: string, className: string, text: unknown): HTMLElement {
   const node = document.createElement(tag);
   node.className = className;
-  // Server text of either direction; `dir` also isolates any bidi controls it carries.
+  // Server text of either direction, without bidi controls that could make it read backwards.
   node.dir = 'auto';
-  node.textContent = text === null || text === undefined ? '' : String(text);
+  node.textContent = withoutBidiControls(text);
   return node;
 }
 
