@@ -111,6 +111,7 @@ test.describe('analytics consent dialog', () => {
     await dialog.getByRole('button', { name: 'رد کردن' }).click();
     await expect(dialog).toBeHidden();
     expect(await stored(page, 'analytics_consent_shown')).toBe('true');
+    expect(await stored(page, 'analytics_consent')).toBe('false');
     expect(await stored(page, 'fake-prefs:analytics_consent')).toBeNull();
     await page.reload();
     await page.waitForTimeout(1200);
@@ -249,8 +250,8 @@ test.describe('push registration', () => {
 test.describe('log export panel', () => {
   test('inside the app: capture switch, counts and the preview with masked lines', async ({ page }) => {
     await androidShell(page);
-    await page.addInitScript(() => localStorage.setItem('analytics_consent_shown', 'true'));
-    await page.addInitScript(() => localStorage.setItem('fake-prefs:analytics_consent_shown', 'true'));
+    await page.addInitScript(() => localStorage.setItem('analytics_consent', 'false'));
+    await page.addInitScript(() => localStorage.setItem('fake-prefs:analytics_consent', 'false'));
     await page.goto(PAGE);
     const panel = page.locator('#vorel-log-export-tool');
     await expect(panel).toBeVisible();
@@ -289,7 +290,7 @@ test.describe('log export panel', () => {
   });
 
   test('in a plain browser there is no panel', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('analytics_consent_shown', 'true'));
+    await page.addInitScript(() => localStorage.setItem('analytics_consent', 'false'));
     await page.goto(PAGE);
     await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
     await expect(page.locator('#vorel-log-export-tool')).toHaveCount(0);
