@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
-import { screenshots } from './support/screens';
+import { SHOTS, screenshots } from './support/screens';
 
 const NEW_PHONE = '09350000001';
 const NEW_PASSWORD = 'Fresh1Pass';
@@ -289,6 +289,8 @@ test('after a failed renewal the account screen shows Persian text only', async 
   await expect(status).toBeVisible();
   await expect(status).toHaveClass(/error/);
   expect(await status.textContent()).toMatch(/^[^A-Za-z]*[\u0600-\u06FF][^A-Za-z]*$/);
+  await status.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/account-support-renewal-failed.png` });
 
   await page.reload();
   await expect(page.locator('#mobileNumber')).toHaveText(phone);
