@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
-import { screenshots } from './support/screens';
+import { SHOTS, screenshots } from './support/screens';
 
 const NEW_PHONE = '09350000001';
 const NEW_PASSWORD = 'Fresh1Pass';
@@ -160,6 +160,44 @@ test('the sign-in screen says so when the server cannot be reached', async ({ pa
   await shot(page, '09-signin-no-connection');
 });
 
+test('a sign-in answered by a 502 HTML page shows the server text, not a wrong-password text', async ({
+  page,
+  standIn,
+}) => {
+  await openAuth(page);
+  await checkNumber(page, DEMO_ACCOUNTS.complete.phone);
+  await expect(page.locator('#signinStep')).toHaveClass(/active/);
+  await standIn.fault({ path: '/app/login', kind: 'non-json', status: 502, times: 1 });
+  await page.fill('#signinPassword', DEMO_ACCOUNTS.complete.password);
+  await page.click('#signinBtn');
+  await expect(page.locator('#errorMessage')).toHaveText(
+    'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
+  );
+  await expect(page.locator('#successMessage')).not.toContainText('ورود موفقیت');
+  await expect(page).toHaveURL(/auth\.html/);
+});
+
+test('the code step pressed right after the fourth digit sends one registration', async ({
+  page,
+  standIn,
+}) => {
+  const phone = '09350000002';
+  await openAuth(page);
+  await checkNumber(page, phone);
+  await expect(page.locator('#signupStep')).toHaveClass(/active/);
+  await page.fill('#signupPassword', NEW_PASSWORD);
+  await page.fill('#confirmPassword', NEW_PASSWORD);
+  await page.click('#signupBtn');
+  await expect(page.locator('#codeStep')).toHaveClass(/active/);
+  await page.fill('#codeInput', await lastCode(standIn, `phone=${phone}`));
+  await page.click('#sendCodeBtn');
+  await page.waitForURL(/home\.html/);
+  // Past the 500 ms the auto-submit would have waited.
+  await page.waitForTimeout(1000);
+  const { requests } = (await standIn.get('requests')) as { requests: { method: string; path: string }[] };
+  expect(requests.filter((r) => r.method === 'POST' && r.path === '/app/register')).toHaveLength(1);
+});
+
 test('on the account screen: the data, a password change, profile completion, the invitation code and a support request', async ({
   page,
   context,
@@ -237,4 +275,28 @@ test('on the account screen: the data, a password change, profile completion, th
     }),
   ]);
   await shot(page, '16-account-after');
+});
+
+test('after a failed renewal the account screen shows Persian text only', async ({ page, standIn }) => {
+  const { phone, password } = DEMO_ACCOUNTS.complete;
+  await openAccount(page, phone, password);
+  await closeInvitationDialog(page);
+  await standIn.post('session/expire', {});
+  await standIn.post('session/token-endpoint', { mode: 'fail', status: 500 });
+  await page.fill('#supportMessage', 'برنامه هنگام باز شدن بسته می‌شود.');
+  await page.click('#supportSubmitBtn');
+  const status = page.locator('#supportMessageStatus');
+  await expect(status).toBeVisible();
+  await expect(status).toHaveClass(/error/);
+  expect(await status.textContent()).toMatch(/^[^A-Za-z]*[\u0600-\u06FF][^A-Za-z]*$/);
+  await status.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/account-support-renewal-failed.png` });
+
+  await page.reload();
+  await expect(page.locator('#mobileNumber')).toHaveText(phone);
+  const english =
+    /Token refresh|NETWORK_ERROR|HTTP_?\d|Request failed|Authentication failed|HttpUtil|SESSION_ENDED/;
+  expect(await page.locator('body').innerText()).not.toMatch(english);
+  await shot(page, '16-account-renewal-failed');
+  await standIn.post('session/token-endpoint', { mode: 'normal' });
 });

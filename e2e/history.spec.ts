@@ -9,7 +9,7 @@ const shot = screenshots('history');
 
 // The analytics consent was answered on an earlier visit.
 const signedIn = (page: Page, standIn: StandInControl) =>
-  signIn(page, standIn, { stored: { analytics_consent_shown: 'true' } });
+  signIn(page, standIn, { stored: { analytics_consent: 'false' } });
 
 const row = (page: Page, key: string) => page.locator(`#historyList .voice-item[data-history-id="${key}"]`);
 

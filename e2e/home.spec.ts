@@ -10,7 +10,7 @@ const shot = screenshots('home');
 
 // The analytics consent was answered on an earlier visit.
 const signedIn = (page: Page, standIn: StandInControl, phone?: string) =>
-  signIn(page, standIn, { phone, stored: { analytics_consent_shown: 'true' } });
+  signIn(page, standIn, { phone, stored: { analytics_consent: 'false' } });
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('home.html');

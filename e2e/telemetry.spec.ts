@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, installFakeShell, test } from './support/fixtures';
+import { expect, installFakeShell, NATIVE_STORE_LINES, test } from './support/fixtures';
 import { pageScript } from './support/page-script';
 import { consoleLines, SHOTS } from './support/screens';
 import { signIn } from './support/session';
@@ -111,6 +111,7 @@ test.describe('analytics consent dialog', () => {
     await dialog.getByRole('button', { name: 'رد کردن' }).click();
     await expect(dialog).toBeHidden();
     expect(await stored(page, 'analytics_consent_shown')).toBe('true');
+    expect(await stored(page, 'analytics_consent')).toBe('false');
     expect(await stored(page, 'fake-prefs:analytics_consent')).toBeNull();
     await page.reload();
     await page.waitForTimeout(1200);
@@ -133,6 +134,84 @@ test('the home screen asks once, after its content is shown', async ({ page, sta
   await page.reload();
   await expect(page.locator('#homeContainer')).toBeVisible();
   await page.waitForTimeout(1200);
+  await expect(dialog).toHaveCount(0);
+});
+
+test.describe('consent on the home screen inside the app', () => {
+  type Call = { op: string; args: { enabled?: boolean; name?: string } };
+  const switches = async (page: Page) =>
+    ((await calls(page, 'collector')) as Call[])
+      .filter((c) => c.op === 'setCollectionEnabled')
+      .map((c) => c.args.enabled);
+  const events = async (page: Page) =>
+    ((await calls(page, 'collector')) as Call[]).filter((c) => c.op === 'logEvent').map((c) => c.args.name);
+
+  async function openHome(page: Page, standIn: Parameters<typeof signIn>[1]) {
+    await androidShell(page);
+    await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
+    await signIn(page, standIn, { keystore: true });
+    await page.goto('home.html');
+    await expect(page.locator('#homeContainer')).toBeVisible();
+  }
+
+  test('"رد کردن" leaves collection off across a restart and is not asked again', async ({
+    page,
+    standIn,
+  }) => {
+    await openHome(page, standIn);
+    const dialog = page.getByRole('dialog', { name: 'ردیابی و تحلیل داده‌ها' });
+    await expect(dialog).toBeVisible();
+    // Nothing is collected before the answer.
+    expect(await switches(page)).toEqual([false]);
+    expect(await events(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'رد کردن' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await stored(page, 'fake-prefs:analytics_consent')).toBe('false');
+    expect(await switches(page)).toEqual([false, false]);
+
+    await page.reload();
+    await expect(page.locator('#homeContainer')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(dialog).toHaveCount(0);
+    expect((await switches(page)).every((on) => on === false)).toBe(true);
+    expect(await events(page)).toEqual([]);
+  });
+
+  test('"موافقم" turns collection on and sends what was held back', async ({ page, standIn }) => {
+    await openHome(page, standIn);
+    const dialog = page.getByRole('dialog', { name: 'ردیابی و تحلیل داده‌ها' });
+    await dialog.getByRole('button', { name: 'موافقم' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => switches(page)).toEqual([false, true]);
+    await expect.poll(() => events(page)).toContain('app_open');
+    expect(await stored(page, 'fake-prefs:analytics_consent')).toBe('true');
+    await page.reload();
+    await expect(page.locator('#homeContainer')).toBeVisible();
+    // The stored answer is applied at the new start.
+    await expect.poll(async () => (await switches(page)).at(-1)).toBe(true);
+    await page.waitForTimeout(1500);
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
+test('on a short landscape screen both consent buttons are on screen', async ({ page }) => {
+  await page.setViewportSize({ width: 640, height: 360 });
+  await page.goto(PAGE);
+  const dialog = page.getByRole('dialog', { name: 'ردیابی و تحلیل داده‌ها' });
+  await expect(dialog).toBeVisible();
+  for (const name of ['موافقم', 'رد کردن']) {
+    const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(360);
+  }
+  await page.screenshot({ path: `${SHOTS}/telemetry-consent-landscape.png` });
+  // The texts above the buttons scroll inside the panel.
+  const panel = dialog.locator('> div');
+  expect(await panel.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await panel.hover();
+  await page.mouse.wheel(0, 400);
+  await expect.poll(() => panel.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await dialog.getByRole('button', { name: 'رد کردن' }).click();
   await expect(dialog).toHaveCount(0);
 });
 
@@ -171,8 +250,8 @@ test.describe('push registration', () => {
 test.describe('log export panel', () => {
   test('inside the app: capture switch, counts and the preview with masked lines', async ({ page }) => {
     await androidShell(page);
-    await page.addInitScript(() => localStorage.setItem('analytics_consent_shown', 'true'));
-    await page.addInitScript(() => localStorage.setItem('fake-prefs:analytics_consent_shown', 'true'));
+    await page.addInitScript(() => localStorage.setItem('analytics_consent', 'false'));
+    await page.addInitScript(() => localStorage.setItem('fake-prefs:analytics_consent', 'false'));
     await page.goto(PAGE);
     const panel = page.locator('#vorel-log-export-tool');
     await expect(panel).toBeVisible();
@@ -211,7 +290,7 @@ test.describe('log export panel', () => {
   });
 
   test('in a plain browser there is no panel', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('analytics_consent_shown', 'true'));
+    await page.addInitScript(() => localStorage.setItem('analytics_consent', 'false'));
     await page.goto(PAGE);
     await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
     await expect(page.locator('#vorel-log-export-tool')).toHaveCount(0);

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { API_BASE, expect, test } from './support/fixtures';
 import { SHOTS } from './support/screens';
 import { signInOnPage } from './support/session';
@@ -44,6 +44,17 @@ test('the loader blocks clicks and taps underneath it until it hides', async ({ 
   expect(await count(page)).toBe('3');
 });
 
+test('after the loader hides, the focus is back on the button that opened it', async ({ page }) => {
+  await open(page);
+  const opener = page.locator('[data-action="loader-bars"]');
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#persian-loader-container')).toBeVisible();
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('persian-loader-container');
+  await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: 5000 });
+  await expect(opener).toBeFocused();
+});
+
 test('a dialog opened under the loader stays behind it until the loader hides', async ({ page }) => {
   await open(page);
   await page.locator('[data-action="loader-dialog"]').click();
@@ -73,7 +84,7 @@ test('toasts stack by age and move up when an older one closes', async ({ page }
   await expect(toasts).toHaveCount(2);
   await expect(toasts.nth(1)).toHaveClass(/show/);
   await expect.poll(async () => (await toasts.nth(0).boundingBox())?.y).toBe(20);
-  await expect.poll(async () => (await toasts.nth(1).boundingBox())?.y).toBe(90);
+  await expect.poll(() => gapBelow(toasts)).toBe(10);
   // 10 px margins on both sides on a narrow screen.
   await expect
     .poll(async () => {
@@ -87,6 +98,40 @@ test('toasts stack by age and move up when an older one closes', async ({ page }
   await expect(toasts).toHaveCount(1);
   await expect.poll(async () => (await toasts.nth(0).boundingBox())?.y).toBe(20);
   await expect(toasts).toHaveCount(0, { timeout: 7000 });
+});
+
+/** Space between the bottom of the first toast and the top of the second, in whole pixels. */
+async function gapBelow(toasts: Locator): Promise<number> {
+  const [first, second] = [(await toasts.nth(0).boundingBox())!, (await toasts.nth(1).boundingBox())!];
+  return Math.round(second.y - (first.y + first.height));
+}
+
+test.describe('at 390 px', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('two wrapping toasts do not overlap, and the second moves up when the first closes', async ({
+    page,
+  }) => {
+    await open(page);
+    const long = 'فایل صوتی شما با موفقیت پردازش شد و نتیجه در بخش تاریخچه برای دانلود و شنیدن آماده است.';
+    await page.evaluate((text) => {
+      const notices = (
+        window as { notificationService?: { showToast(t: string, m: string, k?: string): void } }
+      ).notificationService!;
+      notices.showToast('تبدیل صدا تکمیل شد', text, 'success');
+      notices.showToast('پردازش', text, 'info');
+    }, long);
+    const toasts = page.locator('.notification-toast');
+    await expect(toasts.nth(1)).toHaveClass(/show/);
+    // The message wraps, so the toast is taller than one line of title and one of message.
+    expect((await toasts.nth(0).boundingBox())!.height).toBeGreaterThan(90);
+    await expect.poll(() => gapBelow(toasts)).toBe(10);
+    await page.screenshot({ path: `${SHOTS}/ui-kit-toasts-390.png` });
+
+    await toasts.nth(0).locator('.toast-close').click();
+    await expect(toasts).toHaveCount(1);
+    await expect.poll(async () => (await toasts.nth(0).boundingBox())?.y).toBe(20);
+  });
 });
 
 test('screenshots at 360 px: error dialog, loader faces and a toast in Vazirmatn, right to left', async ({
@@ -270,7 +315,10 @@ test('outside text through every entry point stays inert text', async ({ page })
             'body img, body script:not([type="module"]), body svg, [onerror], [onload]',
           ).length,
       );
-      if (!shown.text.includes(payload)) failures.push(`${entry} / ${payloadName}: text "${shown.text}"`);
+      // Server texts lose their bidi controls; the rest keeps them, confined (checked below).
+      const visible = payload.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+      if (!shown.text.includes(payload) && !shown.text.includes(visible))
+        failures.push(`${entry} / ${payloadName}: text "${shown.text}"`);
       if (!shown.confined) failures.push(`${entry} / ${payloadName}: bidi not confined`);
       if (injected > 0) failures.push(`${entry} / ${payloadName}: ${injected} element(s) injected`);
     }
@@ -316,8 +364,10 @@ test('server notifications go through the pipeline and show their titles and mes
   for (const [index, record] of records.entries()) {
     await rows.nth(index).click();
     const dialog = page.locator('.notification-modal');
-    await expect(dialog.locator('.notification-modal-title')).toHaveText(record.title);
-    await expect(dialog.locator('.notification-modal-message')).toHaveText(record.message);
+    // Shown as text, without bidi controls ("gnp.exe" never reads as "exe.png").
+    const plain = (text: string) => text.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+    await expect(dialog.locator('.notification-modal-title')).toHaveText(plain(record.title));
+    await expect(dialog.locator('.notification-modal-message')).toHaveText(plain(record.message));
     expect(await dialog.locator('img, script, svg').count()).toBe(0);
     await dialog.locator('.notification-modal-close').click();
     await expect(dialog).toHaveCount(0);

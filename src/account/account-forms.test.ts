@@ -72,6 +72,7 @@ beforeEach(() => {
   resetChangePasswordState();
   supportState.selectedSupportImage = null;
   supportState.supportImageBase64 = null;
+  supportState.imageRead = null;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -499,6 +500,22 @@ describe('support request', () => {
     expect(tokenManager.makeAuthenticatedRequest).not.toHaveBeenCalled();
   });
 
+  it('a send right after a new pick waits for the new picture, never carrying the old one', async () => {
+    vi.useRealTimers();
+    const { tokenManager } = screen();
+    tokenManager.makeAuthenticatedRequest.mockResolvedValue({ code: 200 });
+    pick(new File(['OLD'], 'old.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(supportState.supportImageBase64).toBe('data:image/png;base64,T0xE'));
+    pick(new File(['NEW'], 'new.jpg', { type: 'image/jpeg' }));
+    $('supportEmail').value = 'me@example.com';
+    $('supportMessage').value = 'The app stops on start.';
+    await submitSupportRequest();
+    expect(tokenManager.makeAuthenticatedRequest).toHaveBeenCalledOnce();
+    expect(tokenManager.makeAuthenticatedRequest.mock.calls[0]![1]).toMatchObject({
+      image: 'data:image/jpeg;base64,TkVX',
+    });
+  });
+
   it('fills an empty address from a complete profile, sends the picture, and clears the form', async () => {
     const { tokenManager } = screen({}, { user_profile: true, user_email: 'me@example.com' });
     tokenManager.makeAuthenticatedRequest.mockResolvedValue({ code: 200 });
@@ -521,7 +538,26 @@ describe('support request', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.reject(new Error('HTTP 500: Request failed')), 'HTTP 500: Request failed'],
+    [
+      'a refusal',
+      () => Promise.reject(new Error('HTTP 500: Request failed')),
+      'خطا در سرور. لطفاً دوباره تلاش کنید.',
+    ],
+    [
+      'a failed renewal',
+      () => Promise.reject(new Error('Token refresh failed')),
+      'خطا در ارتباط با سرور. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.',
+    ],
+    [
+      'an English code',
+      () => Promise.reject(new Error('HttpUtil not available')),
+      'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.',
+    ],
+    [
+      'an unknown English text',
+      () => Promise.reject(new Error('boom')),
+      'خطا در ارسال پیام. لطفاً دوباره تلاش کنید',
+    ],
     ['an answer without success', async () => ({ error: 'Bad thing' }), 'Bad thing'],
     ['no session', null, 'شما باید وارد حساب کاربری خود شوید'],
   ])('%s shows in the status line and keeps the form', async (_name, answer, message) => {

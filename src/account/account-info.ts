@@ -2,9 +2,11 @@
  * Account screen start-up: the session check, the load of the user record into the screen, and
  * the invitation info dialog shown once per session.
  */
+import { withoutBidiControls } from '../net/html-text';
 import { lookup, sleep } from '../platform/registry';
 import {
   accountAlert,
+  failureText,
   getSupportPrefillEmail,
   invitationStats,
   isProfileComplete,
@@ -31,7 +33,7 @@ class LoadFailure extends Error {}
 function setRow(id: string, value: string): void {
   const element = document.getElementById(id);
   if (!element) return;
-  element.textContent = value;
+  element.textContent = withoutBidiControls(value);
   const row = element.closest<HTMLElement>('.info-row');
   setShown(row, value !== '');
 }
@@ -81,9 +83,9 @@ export async function loadAccountData(): Promise<void> {
   } catch (error) {
     loader?.hide?.();
     const message = error instanceof Error ? error.message : '';
-    let text = LOAD_FAILURE.other;
+    let text = failureText(error, LOAD_FAILURE.other);
     if (error instanceof LoadFailure) text = message;
-    else if (message.includes('Network')) text = LOAD_FAILURE.network;
+    else if (/network/i.test(message)) text = LOAD_FAILURE.network;
     accountAlert(text);
   }
 }

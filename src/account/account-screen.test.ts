@@ -277,6 +277,16 @@ describe('invitation sharing', () => {
     expect(lines[10]).toBe(link);
   });
 
+  it.each([
+    ['A&B=C D', 'A%26B%3DC%20D'],
+    ['X#1?y', 'X%231%3Fy'],
+  ])('puts the code %j into the links URL-encoded, and as it is into the text', async (code, encoded) => {
+    const lines = (await buildInvitationShareText(code)).split('\n');
+    expect(lines[1]!.endsWith(code)).toBe(true);
+    expect(lines[4]!.endsWith(`?start=${encoded}`)).toBe(true);
+    expect(lines[7]!.endsWith(`?ref=${encoded}`)).toBe(true);
+  });
+
   it('without the store configuration names "اندروید", and takes the store wrapper link before the bazaar page', async () => {
     expect((await buildInvitationShareText('X')).split('\n').slice(9)).toEqual([
       'دانلود اپلیکیشن از اندروید:',

@@ -101,9 +101,12 @@ describe('refusals', () => {
     expect(localStorage.getItem('codeTimer')).toBeNull();
   });
 
-  it('a non-JSON error page reaches the caller as the parser error', async () => {
+  it('a non-JSON error page reaches the caller as an unreadable answer with its status', async () => {
     const { service } = client(httpAnswer(502, '<html>Bad Gateway</html>'));
-    await expect(service.checkUser('09121234567')).rejects.toThrow(SyntaxError);
+    await expect(service.checkUser('09121234567')).rejects.toMatchObject({
+      name: 'UnreadableAnswerError',
+      status: 502,
+    });
   });
 
   it.each([

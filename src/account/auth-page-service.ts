@@ -80,6 +80,14 @@ export class RefusedRequestError extends Error {
   }
 }
 
+/** An answer whose body is not JSON (an HTML error page of a proxy, say). */
+export class UnreadableAnswerError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}: the answer is not JSON`);
+    this.name = 'UnreadableAnswerError';
+  }
+}
+
 function withoutTokens(answer: unknown): unknown {
   if (!answer || typeof answer !== 'object') return answer;
   const { data, ...rest } = answer as ApiAnswer;
@@ -121,7 +129,12 @@ export class AuthPageService {
         ? await road.request(url, { method, headers, body })
         : await fetch(url, { method, headers, body, mode: 'cors', credentials: 'omit' });
       const { status, ok } = response;
-      const answer = (await response.json()) as ApiAnswer;
+      let answer: ApiAnswer;
+      try {
+        answer = (await response.json()) as ApiAnswer;
+      } catch {
+        throw new UnreadableAnswerError(status);
+      }
       trace('Auth', 'api.request.response', {
         path,
         method,

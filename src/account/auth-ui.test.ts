@@ -162,31 +162,52 @@ describe('sign-in', () => {
     expect(screenHost.navigate).toHaveBeenCalledWith('home.html');
   });
 
+  const NO_INTERNET = 'اتصال به اینترنت برقرار نیست. لطفاً اتصال خود را بررسی کنید.';
   it.each([
     [
       'wrong credentials',
       httpAnswer(401, { success: false, message: 'Wrong password' }),
       'اطلاعات نادرست است',
+      true,
     ],
-    ['a 2xx refusal', httpAnswer(200, { success: false, message: 'no' }), 'اطلاعات نادرست است'],
-    ['an answer without tokens', ok({}), 'اطلاعات نادرست است'],
-    ['no network', new Error('NETWORK_ERROR'), 'اتصال به اینترنت برقرار نیست. لطفاً اتصال خود را بررسی کنید.'],
+    ['a 2xx refusal', httpAnswer(200, { success: false, message: 'no' }), 'اطلاعات نادرست است', true],
+    ['a 422 refusal', httpAnswer(422, { message: 'invalid phone' }), 'اطلاعات نادرست است', true],
+    ['an answer without tokens', ok({}), 'پاسخ نامعتبر از سرور', false],
+    ['a 500 without a message', httpAnswer(500, {}), 'خطا در سرور. لطفاً دوباره تلاش کنید.', false],
     [
-      'a native time-out',
-      new Error('HTTP_TIMEOUT'),
-      'اتصال به اینترنت برقرار نیست. لطفاً اتصال خود را بررسی کنید.',
+      'a 500 with an English message',
+      httpAnswer(500, { message: 'db down' }),
+      'خطا در سرور. لطفاً دوباره تلاش کنید.',
+      false,
     ],
+    [
+      'a 500 with a Persian message',
+      httpAnswer(500, { message: 'سرور در حال نگهداری است' }),
+      'سرور در حال نگهداری است',
+      false,
+    ],
+    [
+      'a 502 HTML page',
+      httpAnswer(502, '<html>Bad Gateway</html>'),
+      'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
+      false,
+    ],
+    ['a 200 HTML page', httpAnswer(200, '<html>portal</html>'), 'پاسخ نامعتبر از سرور', false],
+    ['no network', new Error('NETWORK_ERROR'), NO_INTERNET, false],
+    ['a native time-out', new Error('HTTP_TIMEOUT'), NO_INTERNET, false],
     [
       'a web time-out',
       new Error('درخواست به تأخیر افتاد. سرور پاسخ نمی\u200cدهد. لطفاً دوباره تلاش کنید.'),
-      'اتصال به اینترنت برقرار نیست. لطفاً اتصال خود را بررسی کنید.',
+      NO_INTERNET,
+      false,
     ],
-  ])('%s: %s, no hand-over', async (_name, answer, message) => {
+  ])('%s: %s, no hand-over', async (_name, answer, message, credentialsBlamed) => {
     const screen = signinScreen(answer);
     await screen.ui.login();
     expect(text('errorMessage')).toBe(message);
+    expect(text('successMessage')).not.toContain('ورود موفقیت');
     expect(screen.tokenManager.saveTokens).not.toHaveBeenCalled();
-    expect($('signinPhoneGroup').classList).toContain('error');
+    expect($('signinPhoneGroup').classList.contains('error')).toBe(credentialsBlamed);
   });
 
   it('asks for both fields before any request', async () => {
@@ -274,6 +295,44 @@ describe('sign-up and the code step', () => {
       platform: 'app',
     });
     expect(handleAuthSuccess).toHaveBeenCalledWith('A', 'R', 3600);
+  });
+
+  it.each([
+    ['the button pressed right after the fourth digit', () => click('sendCodeBtn')],
+    [
+      'the button pressed twice while the first registration runs',
+      () => {
+        click('sendCodeBtn');
+        click('sendCodeBtn');
+      },
+    ],
+  ])('%s sends one registration', async (_case, press) => {
+    const { ui, transport } = signupScreen({
+      '/app/send-code': ok(),
+      '/app/register': ok({ access_token: 'A', refresh_token: 'R', expires_in: 3600 }),
+    });
+    installNeighbours({ app: { handleAuthSuccess: vi.fn(async () => {}) } });
+    type('signupPassword', GOOD);
+    type('confirmPassword', GOOD);
+    await ui.sendCodeForSignup();
+    type('codeInput', '1234');
+    await vi.advanceTimersByTimeAsync(200);
+    press();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(paths(transport)).toEqual(['/app/send-code', '/app/register']);
+  });
+
+  it('a message of one step is gone on the next', async () => {
+    const { ui } = signupScreen({ '/app/send-code': ok() });
+    ui.showError('خطای قبلی');
+    type('signupPassword', GOOD);
+    type('confirmPassword', GOOD);
+    await ui.sendCodeForSignup();
+    expect($('errorMessage').hidden || !$('errorMessage').classList.contains('show')).toBe(true);
+    expect(text('successMessage')).toBe('کد تأیید به شماره شما ارسال شد!');
+    click('backArrow');
+    expect(activeStep()).toBe('signupStep');
+    expect($('successMessage').classList.contains('show')).toBe(false);
   });
 
   it('after 300 s the resend button replaces the countdown, and a resend brings 5:00 back', async () => {
@@ -385,6 +444,28 @@ describe('password reset', () => {
     expect(text('sendCodeBtn')).toBe('تأیید و ثبت\u200cنام');
     expect($('resetPasswordGroup').hidden).toBe(true);
     expect(ui.resetMode).toBe(false);
+  });
+
+  it('a reset sent right after the fourth digit leaves no timer behind to register with the used code', async () => {
+    const { ui, transport } = forgotScreen({ '/app/forget': ok(), '/app/reset-password': ok() });
+    await ui.startForgotPasswordFlow();
+    type('resetPassword', GOOD);
+    type('resetConfirm', GOOD);
+    type('codeInput', '4321');
+    click('sendCodeBtn');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(paths(transport)).toEqual(['/app/forget', '/app/reset-password']);
+    expect(activeStep()).toBe('signinStep');
+    expect($('codeInput').value).toBe('');
+  });
+
+  it('a pending auto-submit of the reset is dropped when the reset ends before it fires', async () => {
+    const { ui, transport } = forgotScreen({ '/app/forget': ok() });
+    await ui.startForgotPasswordFlow();
+    type('codeInput', '4321');
+    click('backArrow');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(paths(transport)).toEqual(['/app/forget']);
   });
 
   it('a refused reset shows the fixed text', async () => {

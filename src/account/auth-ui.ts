@@ -4,7 +4,14 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { type ApiAnswer, AuthPageService, NO_INTERNET_TEXT } from './auth-page-service';
+import { rewriteErrorText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import {
+  type ApiAnswer,
+  AuthPageService,
+  NO_INTERNET_TEXT,
+  RefusedRequestError,
+  UnreadableAnswerError,
+} from './auth-page-service';
 import { hasRateLimitMarker, showAuthRateLimitAlert } from './code-cooldown';
 import { MOBILE_PATTERN, trace } from './deps';
 import { applyInputFilter, bindVisibilityToggles, lockPageScroll, setShown } from './form-ui';
@@ -54,6 +61,52 @@ export function isConnectionFailure(message: string): boolean {
     message === WEB_TIMEOUT_TEXT ||
     message.includes('اینترنت')
   );
+}
+
+const WRONG_CREDENTIALS = 'اطلاعات نادرست است';
+const INVALID_ANSWER = 'پاسخ نامعتبر از سرور';
+const PERSIAN_LETTERS = /[\u0600-\u06FF]/;
+
+/** An answer that carried no session (no access token). */
+class MissingSessionError extends Error {
+  constructor() {
+    super('No session in the answer');
+    this.name = 'MissingSessionError';
+  }
+}
+
+/**
+ * The form error of a failed sign-in: only a refusal of the credentials says they are wrong; a
+ * server fault, an unreadable or session-less answer and a lost connection say what happened.
+ */
+export function signInFailureText(error: unknown): string {
+  const serverText = (status: number) => rewriteErrorText(`HTTP ${status}`);
+  if (error instanceof RefusedRequestError) {
+    if (error.status < 500) return WRONG_CREDENTIALS;
+    return PERSIAN_LETTERS.test(error.message) ? error.message : serverText(error.status);
+  }
+  if (error instanceof UnreadableAnswerError)
+    return error.status >= 500 ? serverText(error.status) : INVALID_ANSWER;
+  if (error instanceof MissingSessionError) return INVALID_ANSWER;
+  const message = errorMessage(error);
+  if (isConnectionFailure(message)) return SHORT_NO_INTERNET;
+  const text = rewriteErrorText(error);
+  return PERSIAN_LETTERS.test(text) ? text : UNKNOWN_ERROR_TEXT;
+}
+
+/** The session of a sign-in or sign-up answer; an answer without an access token fails. */
+function sessionOf(answer: ApiAnswer): { access: string; refresh: string; expires: number | undefined } {
+  const data = (answer?.data ?? {}) as {
+    access_token?: unknown;
+    refresh_token?: unknown;
+    expires_in?: unknown;
+  };
+  if (typeof data.access_token !== 'string' || !data.access_token) throw new MissingSessionError();
+  return {
+    access: data.access_token,
+    refresh: typeof data.refresh_token === 'string' ? data.refresh_token : '',
+    expires: typeof data.expires_in === 'number' ? data.expires_in : undefined,
+  };
 }
 
 /** The form error of a failed number check. */
@@ -111,6 +164,7 @@ export class AuthUI {
   codeTimerSeconds = 0;
   private codeTimerInterval: ReturnType<typeof setInterval> | undefined;
   private autoSubmitTimer: ReturnType<typeof setTimeout> | undefined;
+  private codeSubmitting = false;
   private readonly messageTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
   readonly passwordMinLength: number;
   readonly commonPasswords: Set<string>;
@@ -201,6 +255,12 @@ export class AuthUI {
   // ---- steps ----
 
   showStep(step: AuthStep): void {
+    if (step !== this.currentStep) {
+      // A message belongs to the step it was shown on.
+      this.hideLine(this.el('errorMessage'));
+      this.hideLine(this.el('successMessage'));
+    }
+    if (step !== 'code') this.cancelAutoSubmit();
     for (const name of ['phoneStep', 'signinStep', 'signupStep', 'codeStep'])
       this.el(name)?.classList.remove('active');
     const phone = this.el<HTMLInputElement>('phoneNumber');
@@ -442,13 +502,14 @@ export class AuthUI {
     this.showLoading(true);
     try {
       const answer = await this.service.login(phone, password);
+      sessionOf(answer);
       this.showSuccess('ورود موفقیت\u200cآمیز بود!');
       await this.handOver(answer);
       await this.refreshUserDataAfterLogin();
     } catch (error) {
-      // A connection failure is no verdict on the credentials: say so instead.
-      this.showError(isConnectionFailure(errorMessage(error)) ? SHORT_NO_INTERNET : 'اطلاعات نادرست است');
-      this.el('signinPhoneGroup')?.classList.add('error');
+      const text = signInFailureText(error);
+      this.showError(text);
+      if (text === WRONG_CREDENTIALS) this.el('signinPhoneGroup')?.classList.add('error');
     } finally {
       this.showLoading(false);
     }
@@ -456,16 +517,7 @@ export class AuthUI {
 
   /** Hands a new session to the app initializer, or stores it and leaves for home itself. */
   async handOver(answer: ApiAnswer): Promise<void> {
-    const data = (answer?.data ?? {}) as {
-      access_token?: unknown;
-      refresh_token?: unknown;
-      expires_in?: unknown;
-    };
-    if (typeof data.access_token !== 'string' || !data.access_token)
-      throw new Error('No session in the answer');
-    const access = data.access_token;
-    const refresh = typeof data.refresh_token === 'string' ? data.refresh_token : '';
-    const expires = typeof data.expires_in === 'number' ? data.expires_in : undefined;
+    const { access, refresh, expires } = sessionOf(answer);
     const app = lookup('app');
     if (app?.handleAuthSuccess) {
       await app.handleAuthSuccess(access, refresh, expires);
@@ -509,9 +561,9 @@ export class AuthUI {
     this.showLoading(true);
     try {
       await this.service.sendCode(phone);
-      this.showSuccess('کد تأیید به شماره شما ارسال شد!');
       this.showPhoneOnCodeStep(phone);
       this.showStep('code');
+      this.showSuccess('کد تأیید به شماره شما ارسال شد!');
       this.startCodeTimer();
     } catch (error) {
       this.showRequestFailure(errorMessage(error), 'ارسال کد ناموفق بود. لطفاً دوباره تلاش کنید.');
@@ -533,14 +585,32 @@ export class AuthUI {
   }
 
   private scheduleAutoSubmit(): void {
+    this.cancelAutoSubmit();
     const code = this.el<HTMLInputElement>('codeInput')?.value ?? '';
     if (!/^[0-9]{4}$/.test(code)) return;
-    clearTimeout(this.autoSubmitTimer);
-    this.autoSubmitTimer = setTimeout(() => void this.submitCode(), AUTO_SUBMIT_DELAY_MS);
+    // The mode the digits were typed in: a reset that ended meanwhile never turns into a sign-up.
+    const resetting = this.resetMode;
+    this.autoSubmitTimer = setTimeout(() => {
+      this.autoSubmitTimer = undefined;
+      if (this.currentStep === 'code' && this.resetMode === resetting) void this.submitCode();
+    }, AUTO_SUBMIT_DELAY_MS);
   }
 
-  submitCode(): Promise<void> {
-    return this.resetMode ? this.handleResetPassword() : this.register();
+  private cancelAutoSubmit(): void {
+    clearTimeout(this.autoSubmitTimer);
+    this.autoSubmitTimer = undefined;
+  }
+
+  /** The code step's one submit: any submit clears the pending auto-submit, and one runs at a time. */
+  async submitCode(): Promise<void> {
+    this.cancelAutoSubmit();
+    if (this.codeSubmitting) return;
+    this.codeSubmitting = true;
+    try {
+      await (this.resetMode ? this.handleResetPassword() : this.register());
+    } finally {
+      this.codeSubmitting = false;
+    }
   }
 
   async register(): Promise<void> {
@@ -559,6 +629,7 @@ export class AuthUI {
     this.showLoading(true);
     try {
       const answer = await this.service.register(phone, password, code, invitation || null);
+      sessionOf(answer);
       this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
       await this.handOver(answer);
     } catch {
@@ -671,9 +742,12 @@ export class AuthUI {
     this.showLoading(true);
     try {
       await this.service.resetPassword(this.rememberedPhone, this.value(RESET_PAIR.password), code);
-      this.showSuccess('رمز عبور با موفقیت بازنشانی شد.');
       this.endResetMode();
+      // The used code must not reach a later submit.
+      const codeInput = this.el<HTMLInputElement>('codeInput');
+      if (codeInput) codeInput.value = '';
       this.showStep('signin');
+      this.showSuccess('رمز عبور با موفقیت بازنشانی شد.');
     } catch {
       this.showError('بازنشانی رمز ناموفق بود. لطفاً دوباره تلاش کنید.');
     } finally {

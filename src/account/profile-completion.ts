@@ -6,6 +6,7 @@ import { lookup } from '../platform/registry';
 import { USER_DATA_KEY } from '../shell/user-data-cache';
 import {
   accountAlert,
+  failureText,
   isValidEmail,
   refreshUserDataAndGet,
   setButtonLoading,
@@ -252,7 +253,8 @@ async function requestEmailCode(road: ResendRoad): Promise<void> {
   } catch (error) {
     setButtonLoading(button, false);
     const message = error instanceof Error ? error.message : '';
-    codeRequestFailure(message || 'خطای شبکه. لطفاً اتصال خود را بررسی کرده و دوباره تلاش کنید.');
+    if (hasRateLimitMarker(message)) return codeRequestFailure(message);
+    codeRequestFailure(failureText(error, 'خطای شبکه. لطفاً اتصال خود را بررسی کرده و دوباره تلاش کنید.'));
   }
 }
 

@@ -5,15 +5,21 @@
 import { TWA_HEADERS } from '../net/http-types';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
-import { getSupportPrefillEmail, isValidEmail, refreshUserDataAndGet } from './account-core';
+import { failureText, getSupportPrefillEmail, isValidEmail, refreshUserDataAndGet } from './account-core';
 import { transport } from './deps';
 import { setShown } from './form-ui';
 
 export const MAX_SUPPORT_IMAGE_BYTES = 5 * 1024 * 1024;
 
-export const supportState: { selectedSupportImage: File | null; supportImageBase64: string | null } = {
+export const supportState: {
+  selectedSupportImage: File | null;
+  supportImageBase64: string | null;
+  /** The read of the last chosen picture; a send waits for it. */
+  imageRead: Promise<void> | null;
+} = {
   selectedSupportImage: null,
   supportImageBase64: null,
+  imageRead: null,
 };
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
@@ -44,23 +50,37 @@ export function handleSupportImageSelect(event: Event): void {
     return;
   }
   supportState.selectedSupportImage = file;
+  // The earlier picture's data must never go out under the new picture's name.
+  supportState.supportImageBase64 = null;
   const name = $('supportImageName');
   if (name) name.textContent = file.name;
   setShown($('supportImageRemove'), true);
   const reader = new FileReader();
-  reader.onload = () => {
-    if (supportState.selectedSupportImage !== file) return;
-    supportState.supportImageBase64 = String(reader.result);
-    const preview = $<HTMLImageElement>('supportImagePreviewImg');
-    if (preview) preview.src = supportState.supportImageBase64;
-    setShown($('supportImagePreview'), true);
-  };
+  supportState.imageRead = new Promise<void>((settle) => {
+    reader.onload = () => {
+      settle();
+      if (supportState.selectedSupportImage !== file) return;
+      supportState.supportImageBase64 = String(reader.result);
+      const preview = $<HTMLImageElement>('supportImagePreviewImg');
+      if (preview) preview.src = supportState.supportImageBase64;
+      setShown($('supportImagePreview'), true);
+    };
+    reader.onerror = reader.onabort = () => {
+      settle();
+      if (supportState.selectedSupportImage !== file) return;
+      removeSupportImage();
+      showSupportMessage(IMAGE_UNREADABLE, 'error');
+    };
+  });
   reader.readAsDataURL(file);
 }
+
+const IMAGE_UNREADABLE = 'لطفاً یک فایل تصویری انتخاب کنید';
 
 export function removeSupportImage(): void {
   supportState.selectedSupportImage = null;
   supportState.supportImageBase64 = null;
+  supportState.imageRead = null;
   const picker = $('supportImage');
   if (picker) picker.value = '';
   const name = $('supportImageName');
@@ -159,6 +179,9 @@ export async function submitSupportRequest(): Promise<void> {
   try {
     const tokenManager = lookup('tokenManager');
     if (!tokenManager || !(await tokenManager.isAuthenticated?.())) throw new SupportFailure(SIGNED_OUT);
+    await supportState.imageRead;
+    if (supportState.selectedSupportImage && !supportState.supportImageBase64)
+      throw new SupportFailure(IMAGE_UNREADABLE);
     const record: Record<string, string> = { message, email };
     if (supportState.supportImageBase64)
       record.image = supportImageValue(
@@ -182,8 +205,10 @@ export async function submitSupportRequest(): Promise<void> {
       throw new SupportFailure(answer?.message || answer?.error || 'خطا در ارسال پیام');
     }
   } catch (error) {
-    const text = error instanceof Error ? error.message : '';
-    showSupportMessage(text || 'خطا در ارسال پیام. لطفاً دوباره تلاش کنید', 'error');
+    const fallback = 'خطا در ارسال پیام. لطفاً دوباره تلاش کنید';
+    // Our own refusal texts and the server's words stand; the transport's codes are rewritten.
+    const text = error instanceof SupportFailure ? error.message || fallback : failureText(error, fallback);
+    showSupportMessage(text, 'error');
   } finally {
     button.disabled = false;
     button.replaceChildren(...earlier);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookup } from '../platform/registry';
-import { HtmlUtils } from './html-utils';
+import { HtmlUtils, withoutBidiControls } from './html-utils';
 
 describe('escapeHtml', () => {
   it.each([
@@ -103,5 +103,33 @@ describe('picture error handlers', () => {
     const { img, errors } = fail(HtmlUtils.createSafeTextErrorHandler('Sara'), false);
     expect(errors).toEqual([]);
     expect(img.style.display).toBe('none');
+  });
+});
+
+describe('withoutBidiControls', () => {
+  it.each([
+    ['a right-to-left override posing as a picture', 'photo\u202Egnp.exe', 'photognp.exe'],
+    [
+      'every embedding, override and isolate control',
+      'a\u202Ab\u202Bc\u202Cd\u202De\u202Ff\u2066g\u2067h\u2068i\u2069j',
+      'abcde\u202Ffghij',
+    ],
+    [
+      'Persian with its zero-width non-joiner and marks kept',
+      'می\u200cخواهم \u200F(۱)',
+      'می\u200cخواهم \u200F(۱)',
+    ],
+    ['nothing to strip', 'voice-model.wav', 'voice-model.wav'],
+  ])('%s', (_case, text, shown) => {
+    expect(withoutBidiControls(text)).toBe(shown);
+    expect(HtmlUtils.withoutBidiControls(text)).toBe(shown);
+  });
+
+  it('gives empty text for null and undefined, and strips in setSafeText', () => {
+    expect(withoutBidiControls(null)).toBe('');
+    expect(withoutBidiControls(undefined)).toBe('');
+    const element = document.createElement('span');
+    HtmlUtils.setSafeText(element, 'x\u202Egnp.exe');
+    expect(element.textContent).toBe('xgnp.exe');
   });
 });

@@ -2,6 +2,9 @@
  * HTML helpers: server and user text turned into markup that shows it literally.
  */
 import { publish } from '../platform/registry';
+import { withoutBidiControls } from './html-text';
+
+export { withoutBidiControls };
 
 const ENTITY: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -47,9 +50,14 @@ export class HtmlUtils {
     return asText(text).replace(ALL_CHARS, (char) => ENTITY[char] ?? char);
   }
 
+  /** Server names and texts: shown without bidi controls, which could make them read backwards. */
+  static withoutBidiControls(text: unknown): string {
+    return withoutBidiControls(text);
+  }
+
   static setSafeText(element: Element | null | undefined, text: unknown): void {
     if (!element) return;
-    element.textContent = text ? String(text) : '';
+    element.textContent = text ? withoutBidiControls(text) : '';
   }
 
   static setSafeHtml(element: Element | null | undefined, html: unknown, trusted = false): void {

@@ -95,11 +95,20 @@ describe('output', () => {
     expect(called.sort()).toEqual([...levels].sort());
   });
 
-  it('hands variadic arguments to the console unchanged', () => {
-    const error = new Error('x');
+  it('hands variadic arguments to the console, texts and errors masked', () => {
+    const error = new Error('HTTP 401 for /a?accessToken=t1');
     const record = { a: 1 };
-    make({}).error('text', 2, record, error);
-    expect(sink.error).toHaveBeenCalledWith('text', 2, record, error);
+    make({}).error('text', 2, record, 'Authorization: Bearer abc', error);
+    const [text, two, same, header, failure] = sink.error.mock.calls[0]!;
+    expect([text, two, same, header]).toEqual(['text', 2, record, 'Authorization: Bearer ***']);
+    expect(same).toBe(record);
+    expect(failure).toContain('Error: HTTP 401 for /a?accessToken=***');
+    expect(failure).not.toContain('t1');
+  });
+
+  it('masks tokens inside a trace payload', () => {
+    make({}).trace('Auth', 'step', { url: '/x?refreshToken=r9', note: 'Bearer q' });
+    expect(sink.log.mock.calls[0]![2]).toBe('{"url":"/x?refreshToken=***","note":"Bearer ***"}');
   });
 
   it('prints a trace as header, ISO time and JSON, with an empty text for no data', () => {

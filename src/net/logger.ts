@@ -1,10 +1,13 @@
 /**
  * The shared developer log. Verbose output (log, debug, info, groups) prints only in development;
- * warnings, errors and trace lines always print. Callers never hand it a secret: it filters nothing.
+ * warnings, errors and trace lines always print. Texts and errors are masked on the way out (tokens
+ * in addresses, headers and bare runs); objects go to the console as they are, so callers keep
+ * secrets out of them.
  */
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { maskSecrets } from './url-mask';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -15,6 +18,12 @@ declare module '../platform/registry' {
 function buildEnv(): string | undefined {
   // Production builds replace the name; elsewhere it may be a plain global or absent.
   return typeof __BUILD_ENV__ === 'undefined' ? undefined : __BUILD_ENV__;
+}
+
+function maskedArgument(value: unknown): unknown {
+  if (typeof value === 'string') return maskSecrets(value);
+  if (value instanceof Error) return maskSecrets(value.stack || `${value.name}: ${value.message}`);
+  return value;
 }
 
 export class Logger {
@@ -105,7 +114,7 @@ export class Logger {
 
   private write(level: 'log' | 'debug' | 'info' | 'warn' | 'error', args: unknown[]): void {
     try {
-      screenHost.console()[level](...args);
+      screenHost.console()[level](...args.map(maskedArgument));
     } catch {
       // logging never fails its caller
     }

@@ -1,19 +1,22 @@
 /**
- * Opening addresses outside the app: the system URL opener (hands a store deep link to the app
- * that handles it) and the in-app browser (@capacitor/browser). Both exist only inside the native
- * shell; elsewhere the web view opens a new window.
+ * Opening addresses outside the app: the system URL opener (@capacitor/app-launcher hands a store
+ * deep link to the app that handles it) and the in-app browser (@capacitor/browser). Both exist
+ * only inside the native shell; elsewhere, and when the opener fails, the web view opens a window.
  */
 import type { OpenOptions } from '@capacitor/browser';
 import { isNativePlatform, nativeShell } from './native-shell';
+import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 
 interface BrowserPluginLike {
   open?: (options: OpenOptions) => Promise<void>;
 }
 
-/** The app's own launcher plugin, when the build has one; else the web view's "_system" target. */
+/** The system opener plugin's one operation the app uses. */
 interface UrlLauncherLike {
-  openUrl?: (options: { url: string }) => Promise<unknown>;
+  openUrl(options: { url: string }): Promise<{ completed?: boolean } | undefined>;
 }
+
+export const APP_LAUNCHER_PLUGIN = 'AppLauncher';
 
 function isAndroidApp(): boolean {
   try {
@@ -27,12 +30,29 @@ export const urlOpener = {
   systemOpenerAvailable(): boolean {
     return isNativePlatform();
   },
-  /** Hands the address to the system (a store deep link opens the store app). */
+  /** Loads the opener's package; replaced in tests. */
+  loadLauncherModule(): Promise<PluginBox<unknown> | undefined> {
+    return loadPackagePlugin(() => import('@capacitor/app-launcher'), 'AppLauncher');
+  },
+  /**
+   * Hands the address to the system (a store deep link opens the store app). Without the opener,
+   * or when it cannot open the address, the web view's "_system" target takes it.
+   */
   async openWithSystem(url: string): Promise<void> {
-    const launcher = nativeShell().getPlugin<UrlLauncherLike>('AppLauncher');
-    if (typeof launcher?.openUrl === 'function') {
-      await launcher.openUrl({ url });
-      return;
+    const found = isNativePlatform()
+      ? await findNativePlugin<UrlLauncherLike>({
+          name: APP_LAUNCHER_PLUGIN,
+          operations: ['openUrl'],
+          load: () => urlOpener.loadLauncherModule(),
+        })
+      : undefined;
+    if (found) {
+      try {
+        const result = await found.plugin.openUrl({ url });
+        if (result?.completed !== false) return;
+      } catch {
+        // no app takes the address: the window below does
+      }
     }
     urlOpener.openWindow(url);
   },

@@ -94,19 +94,25 @@ describe('showing the dialog', () => {
     expect(traced()).toContain('modal.show.skipped');
   });
 
-  it('an answered installation shows nothing and replays the stored decision on the service', async () => {
-    nativeWithPreferences({ analytics_consent_shown: 'true' });
-    const analytics = fakeAnalytics();
+  it.each([
+    ['"موافقم" stored natively', { analytics_consent: 'true' }, null, false],
+    ['"رد کردن" stored natively', { analytics_consent: 'false' }, null, false],
+    ['"رد کردن" in the local store', {}, 'false', false],
+    ['only the old "shown" flag, no answer', { analytics_consent_shown: 'true' }, null, true],
+    ['an unknown value', { analytics_consent: 'maybe' }, null, true],
+  ])('with %s the dialog shows: %s', async (_case, stored, local, shown) => {
+    nativeWithPreferences(stored);
+    if (local) localStorage.setItem('analytics_consent', local);
     await new AnalyticsConsentHelper().showIfNeeded({ delay: 0 });
-    expect(modal()).toBeNull();
-    expect(analytics.loadConsent).toHaveBeenCalledTimes(1);
+    expect(modal() !== null).toBe(shown);
   });
 
-  it('a failing read of the preference store counts as not answered', async () => {
-    nativeWithPreferences({ analytics_consent_shown: 'true' });
+  it('a failing read of the preference store falls back to the local store', async () => {
+    nativeWithPreferences({ analytics_consent: 'false' });
     preferences.get = async () => Promise.reject(new Error('store locked'));
     expect(await new AnalyticsConsentHelper().shouldShowConsent()).toBe(true);
-    expect(traced()).toContain('shouldShow.preferences.error');
+    localStorage.setItem('analytics_consent', 'false');
+    expect(await new AnalyticsConsentHelper().shouldShowConsent()).toBe(false);
   });
 
   it('also traces to the diagnostics recorder when present', async () => {
@@ -136,6 +142,8 @@ describe('answering', () => {
       await settle();
       expect(analytics.setConsent).toHaveBeenCalledTimes(1);
       expect(analytics.setConsent).toHaveBeenCalledWith(granted);
+      expect(preferences.items.get('analytics_consent')).toBe(String(granted));
+      expect(localStorage.getItem('analytics_consent')).toBe(String(granted));
       expect(preferences.items.get('analytics_consent_shown')).toBe('true');
       expect(localStorage.getItem('analytics_consent_shown')).toBe('true');
       expect(modal()).toBeNull();
@@ -150,19 +158,20 @@ describe('answering', () => {
     button('analytics-consent-accept')!.click();
     await settle();
     expect(localStorage.getItem('analytics_consent_shown')).toBe('true');
+    expect(localStorage.getItem('analytics_consent')).toBe('true');
     expect(await helper.shouldShowConsent()).toBe(false);
   });
 
-  it('a failing service stores no flag, still closes, and the question comes back', async () => {
+  it('a failing service keeps the stored answer, still closes, and is not asked again', async () => {
     nativeWithPreferences();
     fakeAnalytics(true);
     const helper = new AnalyticsConsentHelper();
     helper.showConsentModal();
-    button('analytics-consent-accept')!.click();
+    button('analytics-consent-decline')!.click();
     await settle();
     expect(modal()).toBeNull();
-    expect(preferences.items.has('analytics_consent_shown')).toBe(false);
-    expect(localStorage.getItem('analytics_consent_shown')).toBeNull();
-    expect(await helper.shouldShowConsent()).toBe(true);
+    // The service applies the stored answer at its next start.
+    expect(preferences.items.get('analytics_consent')).toBe('false');
+    expect(await helper.shouldShowConsent()).toBe(false);
   });
 });

@@ -1,13 +1,14 @@
 /**
- * Asks the user once whether usage analytics may be collected. The answer goes to the analytics
- * service where the page has one; this module stores only that the question was answered.
+ * Asks the user once whether usage analytics may be collected. The answer is stored
+ * (`analytics_consent`) and applied through the analytics service; it is asked until answered.
  * The dialog is built in code: no stylesheet of its own, no way out but the two buttons.
  */
 import { ANALYTICS_COLLECTOR_NAME } from '../platform/analytics-collector';
 import { isNativePlatform } from '../platform/native-shell';
 import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
 import { lookup, publish } from '../platform/registry';
-import { devLog, errorLine, messageOf, traceTelemetry } from './telemetry-trace';
+import { readConsentDecision, storeConsentDecision } from './analytics-consent-store';
+import { devLog, errorLine, traceTelemetry } from './telemetry-trace';
 
 export const CONSENT_TEXTS = {
   title: 'ردیابی و تحلیل داده‌ها',
@@ -82,10 +83,8 @@ export class AnalyticsConsentHelper {
       this.trace('showIfNeeded.skipped', { isModalOpen: this.isModalOpen, pending: this._pendingShow });
       return;
     }
-    if (!(await this.shouldShowConsent())) {
-      await lookup('analyticsService')?.loadConsent();
-      return;
-    }
+    // The analytics service applies a stored answer itself when it starts.
+    if (!(await this.shouldShowConsent())) return;
     this._pendingShow = true;
     const delay = typeof options.delay === 'number' ? options.delay : DEFAULT_DELAY_MS;
     await new Promise<void>((resolve) => setTimeout(resolve, delay));
@@ -105,28 +104,12 @@ export class AnalyticsConsentHelper {
     return this.showIfNeeded({ delay: DEFAULT_DELAY_MS });
   }
 
+  /** Asked until a decision is stored; an old "shown" flag without a stored answer asks again. */
   async shouldShowConsent(): Promise<boolean> {
     this.trace('shouldShow.check.start');
-    const preferences = await this.preferences();
-    if (preferences) {
-      try {
-        const { value } = await preferences.get({ key: this.storageKey });
-        const shouldShow = value !== 'true';
-        this.trace('shouldShow.result', { source: 'preferences', shouldShow });
-        return shouldShow;
-      } catch (error) {
-        this.trace('shouldShow.preferences.error', { message: messageOf(error) });
-        return true;
-      }
-    }
-    try {
-      const shouldShow = globalThis.localStorage.getItem(this.storageKey) !== 'true';
-      this.trace('shouldShow.result', { source: 'localStorage', shouldShow });
-      return shouldShow;
-    } catch (error) {
-      this.trace('shouldShow.localStorage.error', { message: messageOf(error) });
-      return true;
-    }
+    const decision = await readConsentDecision();
+    this.trace('shouldShow.result', { shouldShow: decision === null });
+    return decision === null;
   }
 
   async markConsentShown(): Promise<void> {
@@ -203,9 +186,11 @@ export class AnalyticsConsentHelper {
   }
 
   private async answer(granted: boolean, callback?: () => void | Promise<void>): Promise<void> {
-    // A failing service stops here: the flag stays unset, so the question comes back next visit.
-    await lookup('analyticsService')?.setConsent(granted);
+    await storeConsentDecision(granted);
     await this.markConsentShown();
+    // The service takes the stored answer again at its next start should switching fail now.
+    const service = lookup('analyticsService');
+    if (service) await service.setConsent(granted);
     await callback?.();
   }
 
@@ -235,14 +220,13 @@ export class AnalyticsConsentHelper {
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-labelledby', 'analytics-consent-title');
-    // Nothing behind the dialog reacts: every touch and wheel stops here.
-    for (const type of ['touchmove', 'wheel']) {
-      root.addEventListener(type, (event) => event.preventDefault(), { passive: false });
-    }
-
     const panel = element('div', {
       width: '100%',
       maxWidth: '420px',
+      maxHeight: '100%',
+      boxSizing: 'border-box',
+      overflowY: 'auto',
+      overscrollBehavior: 'contain',
       background: '#1a1f2e',
       color: '#f1f5f9',
       borderRadius: '20px',
@@ -255,6 +239,17 @@ export class AnalyticsConsentHelper {
     });
     panel.dir = 'rtl';
     panel.addEventListener('click', (event) => event.stopPropagation());
+    // Nothing behind the dialog reacts: a touch or wheel outside the panel stops here; the panel
+    // itself scrolls on a short screen (landscape, large system font).
+    for (const type of ['touchmove', 'wheel']) {
+      root.addEventListener(
+        type,
+        (event) => {
+          if (!panel.contains(event.target as Node)) event.preventDefault();
+        },
+        { passive: false },
+      );
+    }
 
     const badge = element(
       'div',
@@ -284,7 +279,17 @@ export class AnalyticsConsentHelper {
     const note = element('p', { margin: '0 0 20px', fontSize: '12px', opacity: '0.7' }, CONSENT_TEXTS.note);
 
     // The row runs against the reading direction: accept at the left end, decline to its right.
-    const row = element('div', { display: 'flex', flexDirection: 'row-reverse', gap: '12px' });
+    // The buttons stay in view at the panel's foot while the texts above them scroll.
+    const row = element('div', {
+      display: 'flex',
+      flexDirection: 'row-reverse',
+      gap: '12px',
+      position: 'sticky',
+      bottom: '-20px',
+      margin: '0 -20px -20px',
+      padding: '12px 20px 20px',
+      background: '#1a1f2e',
+    });
     const accept = element(
       'button',
       { ...BUTTON_STYLE, background: 'linear-gradient(135deg, #6366f1, #8b5cf6)', color: '#fff' },

@@ -35,6 +35,7 @@ async function startService(
 const names = () => collector.events().map((event) => event.name);
 
 beforeEach(() => {
+  localStorage.clear();
   log = recordingLogger();
   replace('logger', log.logger as never);
 });
@@ -44,13 +45,18 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('on Android enables collection, reads the version, sets the three properties and holds app_open back', async () => {
+  it('on Android keeps collection off before a decision, reads the version, and holds properties and app_open back', async () => {
     const service = await startService();
     expect(service.initialized).toBe(true);
     expect(service.appVersion).toBe('2.4.1');
-    expect(collector.calls[0]).toEqual({ op: 'setCollectionEnabled', options: { enabled: true } });
+    expect(collector.calls[0]).toEqual({ op: 'setCollectionEnabled', options: { enabled: false } });
     // jsdom serves the page from localhost, which counts as development.
     expect(collector.calls).toContainEqual({ op: 'setSessionTimeoutDuration', options: { duration: 1800 } });
+    const sent = () => collector.calls.filter((call) => call.op !== 'setSessionTimeoutDuration');
+    expect(sent()).toEqual([{ op: 'setCollectionEnabled', options: { enabled: false } }]);
+    expect(service.eventQueue.map((event) => event.name)).toEqual(['app_open']);
+
+    await service.setConsent(true);
     const properties = collector.calls
       .filter((call) => call.op === 'setUserProperty')
       .map((call) => call.options);
@@ -59,8 +65,21 @@ describe('start-up', () => {
       { key: 'app_version', value: '2.4.1' },
       { key: 'language', value: navigator.language.split('-')[0] },
     ]);
-    expect(names()).toEqual([]);
-    expect(service.eventQueue.map((event) => event.name)).toEqual(['app_open']);
+    expect(names()).toEqual(['app_open']);
+  });
+
+  it.each([
+    ['"موافقم" stored natively', { analytics_consent: 'true' }, null, true, ['app_open']],
+    ['"موافقم" stored in the local store only', {}, 'true', true, ['app_open']],
+    ['"رد کردن" stored', { analytics_consent: 'false' }, null, false, []],
+    ['no decision', {}, null, false, []],
+  ])('at start with %s, collection ends %s', async (_case, stored, local, on, events) => {
+    if (local) localStorage.setItem('analytics_consent', local);
+    const service = await startService({ stored });
+    const switches = collector.calls.filter((call) => call.op === 'setCollectionEnabled');
+    expect(switches.at(-1)?.options).toEqual({ enabled: on });
+    expect(service.consentGranted).toBe(on);
+    expect(names()).toEqual(events);
   });
 
   it('falls back to "unknown" when the app information fails, with a warning', async () => {

@@ -1,6 +1,6 @@
 /**
- * The app's one gateway to the analytics collector. Events wait in a queue (at most 100) until
- * the user consents; parameters are stripped of personal data and kept within the collector's
+ * The app's one gateway to the analytics collector. Collection stays off until the user decides;
+ * events wait in a queue (at most 100) until the user consents, and a refusal drops them; parameters are stripped of personal data and kept within the collector's
  * limits. Works only inside the native shell on Android and iOS; elsewhere it stays off.
  */
 import {
@@ -10,10 +10,12 @@ import {
 } from '../platform/analytics-collector';
 import { appInfo } from '../platform/app-info';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
-import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { CONSENT_KEY, readConsentDecision, storeConsentDecision } from './analytics-consent-store';
 import { devLog, errorLine, warnLine } from './telemetry-trace';
+
+export { CONSENT_KEY };
 
 export type AnalyticsParams = Record<string, unknown>;
 
@@ -23,7 +25,6 @@ export interface AnalyticsEvent {
   params: AnalyticsParams;
 }
 
-export const CONSENT_KEY = 'analytics_consent';
 const MAX_PARAMS = 25;
 const MAX_NAME = 40;
 const MAX_TEXT = 100;
@@ -92,7 +93,8 @@ export class AnalyticsService {
         warnLine('[Analytics] Analytics collector not available');
         return;
       }
-      await collector.setEnabled(true);
+      // Nothing is collected before the user's decision, whatever the collector's own default.
+      await collector.setEnabled(false);
       if (this.isDevelopment()) {
         await collector.setSessionTimeout(DEBUG_SESSION_TIMEOUT_S);
         this.debugMode = true;
@@ -103,6 +105,7 @@ export class AnalyticsService {
       devLog('[Analytics] ✅ Initialized successfully on', this.platform);
       await this.setInitialUserProperties();
       await this.trackAppOpen();
+      await this.loadConsent();
     } catch (error) {
       errorLine('[Analytics] ❌ Initialization failed:', error);
     }
@@ -218,38 +221,46 @@ export class AnalyticsService {
   }
 
   async setConsent(granted: boolean): Promise<void> {
-    this.consentGranted = granted;
-    const preferences = await this.preferences();
-    if (preferences) {
-      try {
-        await preferences.set({ key: CONSENT_KEY, value: granted ? 'true' : 'false' });
-      } catch (error) {
-        errorLine('[Analytics] Failed to store consent:', error);
-      }
-    }
-    // A failing enable or disable call reaches the caller; `enabled` and the queue stay as they were.
+    await storeConsentDecision(granted);
+    await this.applyConsent(granted);
+  }
+
+  /** Switches collection on or off; a failing switch reaches the caller and collects nothing. */
+  private async applyConsent(granted: boolean): Promise<void> {
     if (granted) {
       await this.analyticsCollector?.setEnabled(true);
+      this.consentGranted = true;
       this.enabled = true;
+      await this.sendHeldUserProperties();
       await this.processEventQueue();
       devLog('[Analytics] ✅ Consent granted - analytics enabled');
     } else {
-      await this.analyticsCollector?.setEnabled(false);
+      this.consentGranted = false;
       this.enabled = false;
       this.eventQueue = [];
+      await this.analyticsCollector?.setEnabled(false);
       devLog('[Analytics] ⛔ Consent denied - analytics disabled');
     }
   }
 
+  /** Applies the stored decision at start; without one collection stays off. */
   async loadConsent(): Promise<void> {
     try {
-      const preferences = await this.preferences();
-      if (!preferences) return;
-      const { value } = await preferences.get({ key: CONSENT_KEY });
-      if (value === 'true') await this.setConsent(true);
-      else if (value === 'false') await this.setConsent(false);
-    } catch {
-      // an unreadable or unappliable decision changes nothing
+      const decision = await readConsentDecision();
+      if (decision !== null) await this.applyConsent(decision);
+    } catch (error) {
+      errorLine('[Analytics] Failed to apply the stored consent:', error);
+    }
+  }
+
+  /** User properties set before consent were only kept; they go out once it is given. */
+  private async sendHeldUserProperties(): Promise<void> {
+    for (const [name, value] of Object.entries(this.userProperties)) {
+      try {
+        await this.analyticsCollector?.setUserProperty(name, value);
+      } catch (error) {
+        errorLine(`[Analytics] Failed to set user property ${name}:`, error);
+      }
     }
   }
 
@@ -311,7 +322,8 @@ export class AnalyticsService {
           time_spent_ms: Date.now() - this.screenStartTime,
         });
       }
-      await this.analyticsCollector?.setCurrentScreen(screenName, screenClass || screenName);
+      if (this.consentGranted)
+        await this.analyticsCollector?.setCurrentScreen(screenName, screenClass || screenName);
       const params: AnalyticsParams = {
         screen_name: screenName,
         screen_class: screenClass || screenName,
@@ -447,7 +459,7 @@ export class AnalyticsService {
   }
 
   async setUserId(userId: string): Promise<void> {
-    if (!this.active) return;
+    if (!this.active || !this.consentGranted) return;
     try {
       await this.analyticsCollector?.setUserId(userId);
       devLog('[Analytics] User ID set');
@@ -470,7 +482,7 @@ export class AnalyticsService {
     if (!this.active) return;
     try {
       this.userProperties[name] = value;
-      await this.analyticsCollector?.setUserProperty(name, value);
+      if (this.consentGranted) await this.analyticsCollector?.setUserProperty(name, value);
     } catch (error) {
       errorLine(`[Analytics] Failed to set user property ${name}:`, error);
     }
@@ -494,12 +506,6 @@ export class AnalyticsService {
     this.currentScreen = null;
     this.screenStartTime = null;
     this.scrollMilestones.clear();
-  }
-
-  /** The native preference store; a plain browser has none for this service. */
-  private async preferences(): Promise<PreferencesHandle | undefined> {
-    if (!isNativePlatform()) return undefined;
-    return preferencesPort.find();
   }
 }
 

@@ -31,10 +31,33 @@ describe('masking', () => {
       { a: [{ token_hint: '***' }, 'x'], n: 3, ok: true },
     ],
     ['a number that is not a mobile', '091234567890', '091234567890'],
+    [
+      'an address inside a text',
+      { note: 'open /h.html?refreshToken=r1 now' },
+      { note: 'open /h.html?refreshToken=*** now' },
+    ],
+    ['a header inside a text', ['Authorization: Bearer abc'], ['Authorization: Bearer ***']],
+    [
+      'JWT-shaped and hex runs inside a text',
+      {
+        line: 'got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2ln and 3f9a0c1d2e4b5a6978c0d1e2f3a4b5c6d7e8f90112233445',
+      },
+      { line: 'got *** and ***' },
+    ],
   ])('%s', (_label, input, expected) => {
     const copy = structuredClone(input);
     expect(redact(input)).toEqual(expected);
     expect(input).toEqual(copy);
+  });
+
+  it('keeps an Error as its masked name, message and stack', () => {
+    const masked = redact({ failure: new Error('HTTP 500 for /a?token=t1') }) as {
+      failure: { name: string; message: string; stack: string };
+    };
+    expect(masked.failure.name).toBe('Error');
+    expect(masked.failure.message).toBe('HTTP 500 for /a?token=***');
+    expect(masked.failure.stack).toContain('/a?token=***');
+    expect(JSON.stringify(masked)).not.toContain('t1');
   });
 
   it.each<[unknown, unknown]>([
@@ -103,7 +126,7 @@ describe('the recorder', () => {
     window.dispatchEvent(new ErrorEvent('error', { message: 'boom', filename: 'x.js', lineno: 3, colno: 4 }));
     window.dispatchEvent(new Event('offline'));
     document.dispatchEvent(new Event('visibilitychange'));
-    address.mockReturnValue({ href: 'https://localhost/b.html' } as Location);
+    address.mockReturnValue({ href: 'https://localhost/b.html?token=t9&accessToken=a9' } as Location);
     await vi.advanceTimersByTimeAsync(500);
     stop();
     const errors = printed[2]!.mock.calls.map((call) => call[0]);
@@ -116,7 +139,7 @@ describe('the recorder', () => {
     ]);
     expect(diagnostics.events[1]!.data).toEqual({
       from: 'https://localhost/a.html',
-      to: 'https://localhost/b.html',
+      to: 'https://localhost/b.html?token=***&accessToken=***',
     });
   });
 });

@@ -3,6 +3,8 @@
  * prints each with the trace prefix, and watches the screen for uncaught errors, network and
  * visibility changes and address changes. Published as `vorelDiagnostics`.
  */
+
+import { maskSecrets } from '../net/url-mask';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -94,7 +96,7 @@ export class VorelDiagnostics {
     const shared = lookup('logger');
     return {
       page: location?.pathname ?? '',
-      href: location?.href ?? '',
+      href: maskSecrets(location?.href ?? ''),
       userAgent: globalThis.navigator?.userAgent ?? '',
       platform: isNativePlatform() ? nativeShell().getPlatform() : 'web',
       isNative: isNativePlatform(),

@@ -98,6 +98,21 @@ describe('capture', () => {
     expect(vorelLogExport.getCount()).toBe(count);
   });
 
+  const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJlLXBhcnQ';
+  const HEX48 = '3f9a0c1d2e4b5a6978c0d1e2f3a4b5c6d7e8f90112233445';
+  it.each<[string, unknown, string]>([
+    ['an address in a text', 'GET /dl?accessToken=abc&x=1 failed', 'GET /dl?accessToken=***&x=1 failed'],
+    ['a header in a text', 'sent Authorization: Bearer abc.def', 'sent Authorization: Bearer ***'],
+    ['a JWT-shaped run', `token was ${JWT}`, 'token was ***'],
+    ['a 48-hex token', `refresh ${HEX48} rotated`, 'refresh *** rotated'],
+    ['an Error', new Error(`HTTP 401 /a?refreshToken=${HEX48}`), 'Error: HTTP 401 /a?refreshToken=***'],
+    ['a record holding an address', { url: '/x?token=t1', n: 1 }, '{"url":"/x?token=***","n":1}'],
+  ])('masks tokens inside %s', (_case, value, start) => {
+    const text = formatArgument(value);
+    expect(text.startsWith(start)).toBe(true);
+    expect(text).not.toMatch(/abc|t1|eyJ|3f9a0c/);
+  });
+
   it('formats objects that cannot be serialised as text', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;

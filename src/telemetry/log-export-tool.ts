@@ -5,6 +5,8 @@
  * kept. The switch lives in the local store, the entries in the per-session store, so capture
  * goes on across the screens that load the tool. Published as `vorelLogExport`.
  */
+
+import { maskSecrets } from '../net/url-mask';
 import { clipboardPort } from '../platform/clipboard';
 import { mediaStorePort } from '../platform/media-store';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
@@ -81,7 +83,7 @@ export function redactString(text: string): string {
 }
 
 export function formatArgument(value: unknown): string {
-  if (value instanceof Error) return value.stack || value.message || String(value);
+  if (value instanceof Error) return redactString(value.stack || value.message || String(value));
   if (typeof value === 'string') return redactString(value);
   if (value === null || typeof value === 'object') {
     try {
@@ -196,7 +198,7 @@ export async function buildExportContent(
   const header = [
     '=== Vorel App Log Export ===',
     `Exported at: ${new Date().toISOString()}`,
-    `Page: ${screenHost.location()?.href ?? ''}`,
+    `Page: ${maskSecrets(screenHost.location()?.href ?? '')}`,
     `Platform: ${isNativePlatform() ? nativeShell().getPlatform() : 'web'}`,
     `Native: ${isNativePlatform()}`,
     `User-Agent: ${globalThis.navigator?.userAgent ?? ''}`,

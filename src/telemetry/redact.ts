@@ -1,8 +1,10 @@
 /**
  * Masking of values before the diagnostics recorder keeps them or the log export writes them:
- * secrets under telling keys, Bearer values and mobile numbers. One routine, configured by rules.
+ * secrets under telling keys, tokens inside longer texts (addresses, headers, JWT-shaped and long
+ * hexadecimal runs), Bearer values and mobile numbers. One routine, configured by rules.
  * Values are copied, never changed in place. Callers pass plain data without cycles.
  */
+import { maskSecrets } from '../net/url-mask';
 import { PUSH_SERVICE_SHORT_NAME } from '../platform/push';
 
 export const MASK = '***';
@@ -30,7 +32,7 @@ export function redactText(text: string, rules: RedactionRules): string {
     const changed = rule(text);
     if (changed !== undefined) return changed;
   }
-  return text;
+  return maskSecrets(text);
 }
 
 function maskedKey(key: string, rules: RedactionRules): boolean {
@@ -41,6 +43,13 @@ function maskedKey(key: string, rules: RedactionRules): boolean {
 export function redactValue(value: unknown, rules: RedactionRules): unknown {
   if (typeof value === 'string') return redactText(value, rules);
   if (Array.isArray(value)) return value.map((item) => redactValue(item, rules));
+  // An Error's own fields are not enumerable: keep its text, masked.
+  if (value instanceof Error)
+    return {
+      name: value.name,
+      message: redactText(value.message, rules),
+      stack: redactText(value.stack ?? '', rules),
+    };
   if (value && typeof value === 'object') {
     const copy: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(value)) {

@@ -99,6 +99,41 @@ describe('message rules', () => {
     expect(display.normalizeMessage(display.normalizeMessage(raw))).toBe(display.normalizeMessage(raw));
   });
 
+  // The transport's and the token manager's own codes and English texts.
+  it.each([
+    ['NETWORK_ERROR', NETWORK],
+    ['HTTP_TIMEOUT', TIMEOUT],
+    [
+      'Token refresh failed',
+      'خطا در ارتباط با سرور. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.',
+    ],
+    [
+      'Token refresh not available',
+      'خطا در ارتباط با سرور. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.',
+    ],
+    ['HttpUtil not available', 'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.'],
+    ['SESSION_ENDED', AUTH],
+    ['Authentication failed - please login again', AUTH],
+    ['HTTP 500: Request failed', 'خطا در سرور. لطفاً دوباره تلاش کنید.'],
+    ['Error: HTTP 504: Request failed', 'خطا در سرور. لطفاً دوباره تلاش کنید.'],
+    ['HTTP 404: Request failed', 'خطا در ارتباط با سرور (کد 404). لطفاً دوباره تلاش کنید.'],
+    ['HTTP 403', 'خطا در ارتباط با سرور (کد 403). لطفاً دوباره تلاش کنید.'],
+    ['HTTP 401: Request failed', AUTH],
+    ['HTTP 502: Request failed', SERVICE],
+    ['HTTP 429: Request failed', BUSY],
+    ['Invalid JSON response', 'پاسخ نامعتبر از سرور'],
+    ['Unexpected token < in JSON at position 0', 'پاسخ نامعتبر از سرور'],
+    ['CSRF_INVALID', UNKNOWN],
+    // A server's own text, Persian or with a number, stays as it is, without bidi controls.
+    ['کد تأیید نادرست است', 'کد تأیید نادرست است'],
+    ['فایل \u202Egnp.exe رد شد', 'فایل gnp.exe رد شد'],
+    ['موجودی شما کافی نیست (کد 500)', 'موجودی شما کافی نیست (کد 500)'],
+  ])('%j → %j', (raw, shown) => {
+    expect(display.normalizeMessage(raw)).toBe(shown);
+    expect(display.normalizeMessage(new Error(raw))).toBe(shown);
+    expect(display.normalizeMessage(shown)).toBe(shown);
+  });
+
   it('treats a missing message and non-text values like text', () => {
     expect(display.normalizeMessage(undefined)).toBe(UNKNOWN);
     expect(display.normalizeMessage(null, 'convert')).toBe(UNKNOWN);
@@ -367,6 +402,29 @@ describe('inline sections, empty state and form lines', () => {
     second!.querySelector('button')!.click();
     expect(reload).toHaveBeenCalledOnce();
     expect(retry).toHaveBeenCalledOnce();
+  });
+
+  it('drops a retry action once its block leaves the page, and keeps one whose markup is not placed yet', async () => {
+    const actions = () => (display as unknown as { retryActions: Map<string, unknown> }).retryActions;
+    const container = document.createElement('div');
+    document.body.append(container);
+    const before = actions().size;
+    const [first, second] = [vi.fn(), vi.fn()];
+    container.innerHTML = display.renderEmptyState('یک', { retryAction: first });
+    const pending = display.renderEmptyState('دو', { retryAction: second });
+    await Promise.resolve();
+    expect(actions().size).toBe(before + 2);
+    container.replaceChildren();
+    await Promise.resolve();
+    expect(actions().size).toBe(before + 1);
+    container.innerHTML = pending;
+    await Promise.resolve();
+    container.querySelector('button')!.click();
+    container.remove();
+    await Promise.resolve();
+    expect(actions().size).toBe(before);
+    expect(second).toHaveBeenCalledOnce();
+    expect(first).not.toHaveBeenCalled();
   });
 
   it('restarts the error line timer on a second call; the success line keeps its own timer', () => {

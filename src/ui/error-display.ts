@@ -6,6 +6,7 @@
  */
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { messageText, rewriteErrorText } from './error-rules';
 
 export type ErrorContext =
   'convert' | 'cover' | 'stt' | 'tts' | 'vocal' | 'auth' | 'shop' | 'upload' | 'general';
@@ -22,41 +23,7 @@ export const CONTEXT_TITLES: Readonly<Record<ErrorContext, string>> = {
   general: 'خطا',
 };
 
-export const UNKNOWN_ERROR_TEXT = 'خطای نامشخص رخ داد. لطفاً دوباره تلاش کنید.';
-
-/** A status number only as a whole number: "401" but not the year "1401" or "40123". */
-const wholeNumber = (digits: string) => `(?<!\\d)${digits}(?!\\d)`;
-
-export interface MessagePattern {
-  pattern: RegExp;
-  text: string;
-}
-
-/** Ordered rules: the first that matches replaces the whole message. */
-export const MESSAGE_PATTERNS: readonly MessagePattern[] = [
-  { pattern: /websocket/i, text: 'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.' },
-  {
-    pattern: /timeout|زمان اتصال|timed?\s*out/i,
-    text: 'زمان اتصال به سرور به پایان رسید. لطفاً دوباره تلاش کنید.',
-  },
-  {
-    pattern: /network|شبکه|fetch failed|failed to fetch/i,
-    text: 'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.',
-  },
-  {
-    pattern: new RegExp(`authentication|احراز هویت|unauthorized|${wholeNumber('401')}`, 'i'),
-    text: 'خطا در احراز هویت. لطفاً دوباره وارد شوید.',
-  },
-  {
-    // "." stops at a line break: "سرویس" and "موقتاً" must stand on one line.
-    pattern: new RegExp(`${wholeNumber('502')}|${wholeNumber('503')}|سرویس.*موقتاً|در دسترس نیست`, 'i'),
-    text: 'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
-  },
-  {
-    pattern: new RegExp(`${wholeNumber('429')}|در حال پردازش`, 'i'),
-    text: 'درخواست قبلی شما هنوز در حال پردازش است. لطفاً صبر کنید.',
-  },
-];
+export { MESSAGE_PATTERNS, type MessagePattern, TRANSPORT_TEXTS, UNKNOWN_ERROR_TEXT } from './error-rules';
 
 /** Texts up to this many UTF-16 units (before rewriting) show as a toast. */
 export const TOAST_MAX_LENGTH = 90;
@@ -118,11 +85,6 @@ export function escapeMarkup(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/** A missing message is empty text; anything else its ordinary text form. */
-function messageText(message: unknown): string {
-  return message === null || message === undefined ? '' : String(message);
-}
-
 function titleFor(context: string | undefined): string {
   return CONTEXT_TITLES[(context ?? 'general') as ErrorContext] ?? CONTEXT_TITLES.general;
 }
@@ -149,7 +111,8 @@ export class ErrorDisplayImpl {
     Element,
     { error?: ReturnType<typeof setTimeout>; success?: ReturnType<typeof setTimeout> }
   >();
-  private readonly retryActions = new Map<string, () => void>();
+  /** Retry actions by button id; `placed` once the button was seen in the document. */
+  private readonly retryActions = new Map<string, { run: () => void; placed: boolean }>();
   private retryListenerInstalled = false;
   private retryActionCount = 0;
   /** Keeps the ids of two display instances on one page apart. */
@@ -177,11 +140,7 @@ export class ErrorDisplayImpl {
   }
 
   normalizeMessage(raw: unknown, _context?: string, verbatim = false): string {
-    const text = raw === null || raw === undefined ? '' : String(raw).trim();
-    if (!text) return UNKNOWN_ERROR_TEXT;
-    if (verbatim) return text;
-    for (const rule of MESSAGE_PATTERNS) if (rule.pattern.test(text)) return rule.text;
-    return text;
+    return rewriteErrorText(raw, verbatim);
   }
 
   _findLegacyModal(): HTMLElement | null {
@@ -430,7 +389,7 @@ export class ErrorDisplayImpl {
   private registerRetryAction(action: EmptyStateOptions['retryAction']): string {
     this.retryActionCount += 1;
     const id = `${this.retryPrefix}-${this.retryActionCount}`;
-    this.retryActions.set(id, () => {
+    const run = () => {
       if (typeof action === 'function') return action();
       if (typeof action === 'string') {
         const named = (registry as Record<string, unknown>)[action];
@@ -438,16 +397,31 @@ export class ErrorDisplayImpl {
         return;
       }
       screenHost.reload();
-    });
+    };
+    this.retryActions.set(id, { run, placed: false });
     if (!this.retryListenerInstalled) {
       document.addEventListener('click', (event) => {
         const button = (event.target as Element | null)?.closest?.('[data-app-error-retry]');
-        const run = button && this.retryActions.get(button.getAttribute('data-app-error-retry') ?? '');
-        run?.();
+        const entry = button && this.retryActions.get(button.getAttribute('data-app-error-retry') ?? '');
+        entry?.run();
+      });
+      // A block re-rendered on every failed load would otherwise keep each old action (and what it holds).
+      new MutationObserver(() => this.dropRemovedRetryActions()).observe(document, {
+        childList: true,
+        subtree: true,
       });
       this.retryListenerInstalled = true;
     }
     return id;
+  }
+
+  /** Forgets the actions whose button was on the page and has left it; markup not placed yet keeps its action. */
+  private dropRemovedRetryActions(): void {
+    for (const [id, entry] of this.retryActions) {
+      const present = document.querySelector(`[data-app-error-retry="${id}"]`) !== null;
+      if (present) entry.placed = true;
+      else if (entry.placed) this.retryActions.delete(id);
+    }
   }
 
   showFormError(element: HTMLElement | null | undefined, message: unknown, autoHideMs = 5000): void {

@@ -24,6 +24,8 @@ describe('getModelDisplayName', () => {
     ['no model', undefined, 'FALLBACK'],
     ['a non-object', 'model-name', 'FALLBACK'],
     ['a number is turned into text', { displayName: 42 }, '42'],
+    ['bidi controls are dropped', { displayName: 'my\u202Egnp.exe' }, 'mygnp.exe'],
+    ['a name of bidi controls only is blank', { displayName: '\u202E\u2066' }, 'FALLBACK'],
   ])('%s', (_case, model, expected) => {
     expect(getModelDisplayName(model, 'FALLBACK')).toBe(expected);
   });

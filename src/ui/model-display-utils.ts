@@ -2,6 +2,7 @@
  * The one rule for a model's display name (never its internal `name`), the newest-first order of
  * model lists, and the reading and formatting of durations in seconds.
  */
+import { withoutBidiControls } from '../net/html-text';
 import { publish } from '../platform/registry';
 
 export const DEFAULT_DISPLAY_FALLBACK = 'نامشخص';
@@ -29,7 +30,7 @@ export function getModelDisplayName(model?: unknown, fallback: string = DEFAULT_
   const value = firstFilled(model, DISPLAY_NAME_FIELDS);
   if (value === undefined) return fallback;
   // Only the first filled field counts: a blank one gives the fallback, later fields are not read.
-  const text = String(value).trim();
+  const text = withoutBidiControls(value).trim();
   return text === '' ? fallback : text;
 }
 

@@ -181,6 +181,20 @@ describe('server operations', () => {
 
 describe('toasts', () => {
   const toasts = () => [...document.querySelectorAll<HTMLElement>('.notification-toast')];
+  // jsdom lays nothing out: a toast is 60 px tall, or the height its title names ("h=130").
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const named = /h=(\d+)/.exec(this.querySelector('.toast-title')?.textContent ?? '');
+      return { height: named ? Number(named[1]) : 60 } as DOMRect;
+    });
+  });
+
+  it('shows a server title and message without bidi controls', () => {
+    service.showToast('file\u202Egnp.exe', '\u2067name\u2069 ready');
+    const [toast] = toasts();
+    expect(toast!.querySelector('.toast-title')!.textContent).toBe('filegnp.exe');
+    expect(toast!.querySelector('.toast-message')!.textContent).toBe('name ready');
+  });
 
   it('builds icon, title above message and a close button, as text', () => {
     const payload = '<img src=x onerror="window.__hit=1"> & <script>x</script>';
@@ -231,6 +245,28 @@ describe('toasts', () => {
     vi.advanceTimersByTime(5000);
     expect(toasts()).toHaveLength(0);
   });
+
+  it.each([
+    ['a wrapped first toast pushes the second down', ['h=130', 't'], ['20px', '160px']],
+    [
+      'each toast sits a gap below the real bottom above it',
+      ['h=40', 'h=100', 't'],
+      ['20px', '70px', '180px'],
+    ],
+    ['short toasts pack closer than the old fixed steps', ['h=30', 'h=30', 't'], ['20px', '60px', '100px']],
+  ])('stacks by real height: %s', (_case, titles, tops) => {
+    vi.useFakeTimers();
+    for (const title of titles) service.showToast(title, '');
+    expect(toasts().map((t) => t.style.top)).toEqual(tops);
+  });
+
+  it('re-stacks by the remaining heights when a tall toast closes', () => {
+    vi.useFakeTimers();
+    for (const title of ['t', 'h=130', 't', 't']) service.showToast(title, '');
+    expect(toasts().map((t) => t.style.top)).toEqual(['20px', '90px', '230px', '300px']);
+    toasts()[1]!.querySelector<HTMLButtonElement>('.toast-close')!.click();
+    expect(toasts().map((t) => t.style.top)).toEqual(['20px', '90px', '160px']);
+  });
 });
 
 describe('formatDate', () => {
@@ -278,8 +314,10 @@ describe('notification dialog', () => {
     expect(content.querySelector('.notification-modal-icon i')!.className).toBe(
       'fas fa-exclamation-triangle',
     );
-    expect(content.querySelector('.notification-modal-title')!.textContent).toBe(payload);
-    expect(content.querySelector('.notification-modal-message')!.textContent).toBe(payload);
+    // As text, and without the override that would show "gnp.exe" as "exe.png".
+    const shown = '<img src=x onerror=alert(1)>gnp.exe';
+    expect(content.querySelector('.notification-modal-title')!.textContent).toBe(shown);
+    expect(content.querySelector('.notification-modal-message')!.textContent).toBe(shown);
     expect(content.querySelector('img')).toBeNull();
     expect(content.querySelector('.notification-modal-meta .fa-clock')).not.toBeNull();
     const read = content.querySelector<HTMLButtonElement>('.notification-modal-read')!;

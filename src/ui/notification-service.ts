@@ -4,6 +4,7 @@
  * on the page only as text.
  */
 
+import { withoutBidiControls } from '../net/html-text';
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup, publish } from '../platform/registry';
@@ -30,8 +31,11 @@ export const NOTICE_ICONS: Readonly<Record<string, string>> = {
 
 export const TOAST_SHOW_DELAY_MS = 100;
 export const TOAST_LIFETIME_MS = 5000;
-/** Top offsets of stacked toasts, oldest first; the fifth and every later one share the last. */
-export const TOAST_TOPS_PX = [20, 90, 160, 230, 300] as const;
+/** The oldest toast's top offset, and the fixed gap below each toast to the next one. */
+export const TOAST_FIRST_TOP_PX = 20;
+export const TOAST_GAP_PX = 10;
+/** The fifth and every later toast share the fifth one's place, so the stack stays on screen. */
+export const TOAST_STACK_SLOTS = 5;
 
 const NO_TOKEN = 'Authentication token not available';
 const MARK_READ_REFUSED = 'ثبت خوانده شدن اعلان ناموفق بود';
@@ -57,9 +61,9 @@ function typeToken(type: unknown): string {
 function textElement(tag: string, className: string, text: unknown): HTMLElement {
   const node = document.createElement(tag);
   node.className = className;
-  // Server text of either direction; `dir` also isolates any bidi controls it carries.
+  // Server text of either direction, without bidi controls that could make it read backwards.
   node.dir = 'auto';
-  node.textContent = text === null || text === undefined ? '' : String(text);
+  node.textContent = withoutBidiControls(text);
   return node;
 }
 
@@ -231,11 +235,16 @@ export class NotificationService {
       clearTimeout(showTimer);
       clearTimeout(lifeTimer);
       if (!toast.isConnected) return;
+      toastResizes?.unobserve(toast);
       toast.remove();
       restackToasts();
     };
     close.addEventListener('click', remove);
     document.body.append(toast);
+    // A late web font or a rotation can re-wrap a toast: the ones below it follow.
+    toastResizes ??=
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => restackToasts()) : undefined;
+    toastResizes?.observe(toast);
     restackToasts();
     showTimer = setTimeout(() => toast.classList.add('show'), TOAST_SHOW_DELAY_MS);
     lifeTimer = setTimeout(remove, TOAST_LIFETIME_MS);
@@ -330,11 +339,20 @@ export class NotificationService {
   }
 }
 
-/** Places the toasts by age: the oldest on top, each later one a step lower, up to the fifth. */
+let toastResizes: ResizeObserver | undefined;
+
+/**
+ * Places the toasts by age: the oldest on top, each later one a fixed gap below the real bottom of
+ * the one above (a wrapped message makes its toast taller), up to the fifth place.
+ */
 function restackToasts(): void {
   const toasts = document.querySelectorAll<HTMLElement>('body > .notification-toast');
+  let top = TOAST_FIRST_TOP_PX;
+  let slotTop = top;
   toasts.forEach((toast, index) => {
-    toast.style.top = `${TOAST_TOPS_PX[Math.min(index, TOAST_TOPS_PX.length - 1)]}px`;
+    if (index < TOAST_STACK_SLOTS) slotTop = top;
+    toast.style.top = `${slotTop}px`;
+    top = slotTop + toast.getBoundingClientRect().height + TOAST_GAP_PX;
   });
 }
 

@@ -83,6 +83,29 @@ describe('full-screen loader', () => {
     expect(pressed).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['hide', (l: typeof loader) => l.hide()],
+    ['destroy', (l: typeof loader) => l.destroy()],
+  ])('gives the focus back to the control that had it on %s', (_case, end) => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    loader.show('در حال ارسال');
+    loader.show('هنوز');
+    end(loader);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('leaves the focus where the page put it while the overlay was up', () => {
+    const [opener, field] = [document.createElement('button'), document.createElement('input')];
+    document.body.append(opener, field);
+    opener.focus();
+    loader.show('در حال ارسال');
+    field.focus();
+    loader.hide();
+    expect(document.activeElement).toBe(field);
+  });
+
   it('freezes scrolling once for two shows and restores it at the one hide', () => {
     const freeze = vi.spyOn(loader, 'disableBodyScroll');
     loader.show('یک');

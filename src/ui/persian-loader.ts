@@ -133,6 +133,8 @@ export class PersianLoaderUtil {
   progressText: HTMLElement | null = null;
   private bars: HTMLElement | null = null;
   isVisible = false;
+  /** The control that had the focus when the overlay came up; it gets it back on hide. */
+  private focusBefore: HTMLElement | null = null;
   isInitialized = false;
   showTimeout: Timer | null = null;
   hideTimeout: Timer | null = null;
@@ -248,8 +250,21 @@ export class PersianLoaderUtil {
     this.container.classList.add('visible');
     this.isVisible = true;
     this.disableBodyScroll();
+    const had = document.activeElement;
+    this.focusBefore =
+      had instanceof HTMLElement && had !== document.body && !this.container.contains(had) ? had : null;
     // A control that kept the focus would still answer Enter or Space under the overlay.
     this.container.focus({ preventScroll: true });
+  }
+
+  /** Hands the focus back to the control that had it, unless the page moved it meanwhile. */
+  private giveFocusBack(): void {
+    const back = this.focusBefore;
+    this.focusBefore = null;
+    if (!back?.isConnected || !this.container) return;
+    const now = document.activeElement;
+    if (now === null || now === document.body || this.container.contains(now))
+      back.focus({ preventScroll: true });
   }
 
   private setEmoji(emoji: string | undefined): void {
@@ -287,6 +302,7 @@ export class PersianLoaderUtil {
         this.container.classList.remove('visible');
         this.isVisible = false;
         this.enableBodyScroll();
+        this.giveFocusBack();
       };
       if (delay > 0) this.hideTimeout = setTimeout(step, delay);
       else step();
@@ -359,7 +375,10 @@ export class PersianLoaderUtil {
     try {
       this.clearPending();
       this.stopTyping();
-      if (this.isVisible) this.enableBodyScroll();
+      if (this.isVisible) {
+        this.enableBodyScroll();
+        this.giveFocusBack();
+      }
       this.inlineContainers.clear();
       this.container?.remove();
       document.getElementById(STYLE_ID)?.remove();

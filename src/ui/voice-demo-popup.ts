@@ -4,6 +4,7 @@
  * to the model selection screen's controller). It needs its markup on the page; without the
  * overlay it makes no instance.
  */
+import { withoutBidiControls } from '../net/html-text';
 import { lookup, publish, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { errorLog, warnLog } from './kit-deps';
@@ -300,7 +301,7 @@ export class VoiceDemoPopup {
     info.className = 'voice-demo-sample-info';
     const title = this.doc.createElement('span');
     title.className = 'voice-demo-sample-name';
-    title.textContent = sample.name || POPUP_TEXTS.sampleLabel(sample.index);
+    title.textContent = withoutBidiControls(sample.name) || POPUP_TEXTS.sampleLabel(sample.index);
     const duration = this.doc.createElement('span');
     duration.className = 'voice-demo-sample-duration';
     duration.textContent = POPUP_TEXTS.durationLoading;
