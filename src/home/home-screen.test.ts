@@ -9,7 +9,10 @@ vi.mock('./home-greeting', async (original) => ({
 }));
 vi.mock('./home-notifications', async (original) => ({
   ...(await original<typeof import('./home-notifications')>()),
-  loadUserNotifications: vi.fn(async () => void order.push('notifications')),
+  loadUserNotifications: vi.fn(async () => {
+    order.push('notifications');
+    return true;
+  }),
 }));
 vi.mock('./home-latest', async (original) => ({
   ...(await original<typeof import('./home-latest')>()),
@@ -21,6 +24,8 @@ vi.mock('./home-slider', async (original) => ({
 }));
 
 const { CONSENT_DELAY_MS, HOME_LOADING_TEXT, runHomeStartup } = await import('./home-screen');
+const { loadUserNotifications } = await import('./home-notifications');
+const { loadUserHistory } = await import('./home-latest');
 
 const container = () => document.getElementById('homeContainer')!;
 let loader: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
@@ -56,7 +61,20 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('home start-up', () => {
-  it('greets, loads notifications then results, and only then reveals the content', async () => {
+  it.each([
+    ['the notification list', loadUserNotifications],
+    ['the latest results', loadUserHistory],
+  ])('with %s hanging, the content still opens once greeted', async (_name, side) => {
+    (vi.mocked(side) as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise(() => {}));
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(order).toContain('greeting');
+    expect(container().hidden).toBe(false);
+    expect(loader.hide).toHaveBeenCalled();
+  });
+
+  it('starts greeting, notifications and results together and reveals the content after the greeting', async () => {
     const consent = { showIfNeeded: vi.fn(async () => {}) };
     installNeighbours({ analyticsConsentHelper: consent as never });
     const run = runHomeStartup();

@@ -1,7 +1,7 @@
 /**
- * The home screen's start-up: the loader, the session check, the greeting, then the notifications
- * and the latest results, and only then the content. The slider starts on its own two frames
- * after DOM-ready, behind the loader.
+ * The home screen's start-up: the loader, the session check, then the greeting, the notifications
+ * and the latest results together; the content shows once the greeting is there, while the two
+ * side lists fill in on their own. The slider starts on its own two frames after DOM-ready.
  */
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -150,9 +150,11 @@ export async function runHomeStartup(): Promise<void> {
   loader?.show(HOME_LOADING_TEXT, 0, '🏠');
 
   if (!(await checkSession(started))) return;
-  await loadUserData();
-  await loadUserNotifications();
-  await loadUserHistory();
+  // The greeting is the screen's own data; the side lists load beside it and show their own state.
+  const greeting = loadUserData();
+  void loadUserNotifications();
+  void loadUserHistory();
+  await greeting;
   bootAudioPersistence();
   lookup('PersianLoader')?.hide();
   const container = document.getElementById('homeContainer');
