@@ -74,10 +74,12 @@ it('leaves the list to a screen that loads it itself', async () => {
   vi.resetModules();
   const registry = await import('../platform/registry');
   registry.unpublish('notificationService');
-  registry.replace('screenLoadsNotifications', true);
+  registry.unpublish('screenLoadsNotifications');
   registry.replace('httpUtil', http as never);
   registry.replace('tokenManager', { resolveAccessToken: async () => 'tok' } as never);
   await import('./notification-service');
+  // A screen says so in its own script, which loads after the service.
+  registry.replace('screenLoadsNotifications', true);
   await new Promise((resolve) => setTimeout(resolve, 10));
   expect(registry.lookup('notificationService')!.isInitialized).toBe(false);
   expect(http.request).not.toHaveBeenCalled();

@@ -361,9 +361,12 @@ declare module '../platform/registry' {
 }
 
 // One service per screen; it loads the list once the document is parsed, unless the screen does.
+// The look waits a task, so a screen's script loaded after this module can still say so.
 if (!lookup('notificationService')) {
   const service = publish('notificationService', new NotificationService());
-  whenDomReady(() => {
-    if (lookup('screenLoadsNotifications') !== true) void service.init();
-  });
+  whenDomReady(() =>
+    setTimeout(() => {
+      if (lookup('screenLoadsNotifications') !== true) void service.init();
+    }, 0),
+  );
 }
