@@ -110,14 +110,18 @@ function showLoadError(): void {
   if (!area) return;
   const retry = document.createElement('button');
   retry.type = 'button';
-  retry.className = 'notifications-retry';
+  retry.className = 'btn btn-primary btn-sm notifications-retry';
   retry.textContent = RETRY_LABEL;
   retry.addEventListener('click', (event) => {
     event.stopPropagation();
     void loadAndMark();
   });
   const box = document.createElement('div');
-  box.className = 'notifications-error';
+  // The empty state's look: centred, padded, the retry under the text.
+  box.className = 'notifications-empty notifications-error';
+  box.style.display = 'grid';
+  box.style.justifyItems = 'center';
+  box.style.gap = 'var(--space-sm)';
   box.append(text('div', 'notifications-error-text', LOAD_ERROR_TEXT), retry);
   area.replaceChildren(box);
 }
