@@ -43,9 +43,9 @@ const RETRY_LABEL = 'تلاش مجدد';
 export const HISTORY_LIST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 export const ROW_REMOVAL_MS = 300;
 export const NO_ID_DELETE_TEXT = 'این مورد شناسه ندارد و حذف نمی‌شود';
-/** Records drawn at once; the rest follow a batch per frame, so long lists show their top at once. */
+/** Records drawn at once; the rest follow in small tasks after the first frame, so long lists show their top at once. */
 export const FIRST_BATCH = 20;
-export const LATER_BATCH = 60;
+export const LATER_BATCH = 40;
 
 export const DELETE_CONFIRM = {
   title: 'حذف از تاریخچه',
@@ -199,9 +199,10 @@ export function displayUserHistory(records: unknown): void {
     // A newer list replaced this one meanwhile.
     if (run !== drawing || from >= shown.length) return;
     area.append(...rowsFor(from, from + LATER_BATCH));
-    requestAnimationFrame(() => drawFrom(from + LATER_BATCH));
+    setTimeout(() => drawFrom(from + LATER_BATCH), 0);
   };
-  if (shown.length > FIRST_BATCH) requestAnimationFrame(() => drawFrom(FIRST_BATCH));
+  // The first rows get their frame before the rest is drawn.
+  if (shown.length > FIRST_BATCH) requestAnimationFrame(() => setTimeout(() => drawFrom(FIRST_BATCH), 0));
 }
 
 function authHeaders(token: string | null): Record<string, string> {
