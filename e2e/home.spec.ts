@@ -165,6 +165,24 @@ test('with the notification list hanging, home shows its greeting, tools and lat
   await shot(page, '05-notifications-hanging');
 });
 
+test('with the token endpoint hanging, home opens with its tools while the greeting waits', async ({
+  page,
+  standIn,
+}) => {
+  // An access token inside the renewal margin: the user-data request waits for a renewal.
+  await signIn(page, standIn, {
+    stored: { analytics_consent_shown: 'true', tokenExpiry: String(Date.now() + 60_000) },
+  });
+  await standIn.post('session/token-endpoint', { mode: 'hang' });
+  try {
+    await openHome(page);
+    await expect(page.locator('[data-entry="voice-conversion"]')).toBeVisible();
+    await expect(page.locator('#persian-loader-container')).toBeHidden();
+  } finally {
+    await standIn.post('session/token-endpoint', { mode: 'normal' });
+  }
+});
+
 test('a notification panel whose list fails keeps the counter and its retry loads and marks', async ({
   page,
   standIn,

@@ -23,7 +23,9 @@ vi.mock('./home-slider', async (original) => ({
   initSlider: vi.fn(() => void order.push('slider')),
 }));
 
-const { CONSENT_DELAY_MS, HOME_LOADING_TEXT, runHomeStartup } = await import('./home-screen');
+const { CONSENT_DELAY_MS, GREETING_WAIT_MS, HOME_LOADING_TEXT, runHomeStartup, SESSION_WAIT_MS } =
+  await import('./home-screen');
+const { loadUserData } = await import('./home-greeting');
 const { loadUserNotifications } = await import('./home-notifications');
 const { loadUserHistory } = await import('./home-latest');
 
@@ -70,6 +72,31 @@ describe('home start-up', () => {
     await vi.advanceTimersByTimeAsync(100);
     await run;
     expect(order).toContain('greeting');
+    expect(container().hidden).toBe(false);
+    expect(loader.hide).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['held tokens open the screen once the wait is over', 'tok', false],
+    ['without tokens the screen waits for the check', null, true],
+  ])('a session check that hangs: %s', async (_label, token, staysHidden) => {
+    installNeighbours({ tokenManager: { ...manager(), accessToken: token, refreshToken: token } as never });
+    auth.checkAuthenticationAndRedirect.mockImplementation(() => new Promise(() => {}));
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(SESSION_WAIT_MS - 10);
+    expect(container().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(GREETING_WAIT_MS + 100);
+    expect(container().hidden).toBe(staysHidden);
+    if (!staysHidden) await run;
+  });
+
+  it('a greeting whose user data hangs holds the content no longer than its wait', async () => {
+    (vi.mocked(loadUserData) as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise(() => {}));
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(GREETING_WAIT_MS - 10);
+    expect(container().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    await run;
     expect(container().hidden).toBe(false);
     expect(loader.hide).toHaveBeenCalled();
   });
