@@ -37,6 +37,7 @@ test('lists every record as single rows and stem groups, plays an output and dow
   await expect(row(page, '103').locator('.avatar-letter')).toBeVisible();
   await expect(row(page, '102-instrumental')).toContainText('موسیقی');
   await expect(row(page, 'voice-sample').locator('.download-btn')).toHaveCount(0);
+  await expect(row(page, 'voice-sample').locator('.delete-btn')).toBeDisabled();
   await expect(row(page, '106').locator('.download-btn')).toHaveCount(0);
   await expect(page.locator('.tabbar-item[data-page="account"]')).toHaveClass(/active/);
   await shot(page, '01-list');

@@ -51,7 +51,10 @@ test('greeting, slider, bell panel with its read pass, popup and the latest resu
   await expect(play).toHaveClass(/fa-pause/);
   await expect(play).toHaveClass(/fa-play/, { timeout: 5000 });
 
-  // Bell: the panel lists every notification and reports the unread ones one by one.
+  // One list request for the visit, though both the bell and the notification service are loaded.
+  expect((await seen(standIn)).filter((r) => r.path === '/app/get-notification')).toHaveLength(1);
+
+  // Bell: the panel lists every notification and reports the unread ones, a few at a time.
   await page.click('#notificationBell');
   const items = page.locator('.notifications-panel .notification-item');
   await expect(items).toHaveCount(4);
@@ -59,7 +62,7 @@ test('greeting, slider, bell panel with its read pass, popup and the latest resu
   await expect(page.locator('.notification-item.unread')).toHaveCount(0);
   await expect(items.nth(2).locator('.notification-item-title')).toHaveText('هشدار سهمیه <b>&</b> "اعتبار"');
   const reads = (await seen(standIn)).filter((r) => r.method === 'POST' && r.path.endsWith('/read'));
-  expect(reads.map((r) => r.path)).toEqual([
+  expect(reads.map((r) => r.path).sort()).toEqual([
     '/app/notifications/1/read',
     '/app/notifications/3/read',
     '/app/notifications/4/read',
@@ -146,6 +149,65 @@ test('a failed history load shows one error line and leaves the rest of the scre
   await openHome(page);
   await expect(page.locator('#historyList')).toHaveText('خطا در بارگذاری تاریخچه');
   await expect(page.locator('#notificationBadge')).toHaveText('3');
+});
+
+test('with the notification list hanging, home shows its greeting, tools and latest results', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await standIn.fault({ path: '/app/get-notification', method: 'GET', kind: 'hang' });
+  await openHome(page);
+  await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
+  await expect(page.locator('[data-entry="voice-conversion"]')).toBeVisible();
+  await expect(page.locator('#historyList .voice-item')).toHaveCount(3);
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  await shot(page, '05-notifications-hanging');
+});
+
+test('with the token endpoint hanging, home opens with its tools while the greeting waits', async ({
+  page,
+  standIn,
+}) => {
+  // An access token inside the renewal margin: the user-data request waits for a renewal.
+  await signIn(page, standIn, {
+    stored: { analytics_consent_shown: 'true', tokenExpiry: String(Date.now() + 60_000) },
+  });
+  await standIn.post('session/token-endpoint', { mode: 'hang' });
+  try {
+    await openHome(page);
+    await expect(page.locator('[data-entry="voice-conversion"]')).toBeVisible();
+    await expect(page.locator('#persian-loader-container')).toBeHidden();
+  } finally {
+    await standIn.post('session/token-endpoint', { mode: 'normal' });
+  }
+});
+
+test('a notification panel whose list fails keeps the counter and its retry loads and marks', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openHome(page);
+  await expect(page.locator('#notificationBadge')).toHaveText('3');
+  await standIn.fault({
+    path: '/app/get-notification',
+    method: 'GET',
+    kind: 'status',
+    status: 503,
+    times: 1,
+    body: { success: false },
+  });
+  await page.click('#notificationBell');
+  const panel = page.locator('.notifications-panel');
+  await expect(panel).toContainText('خطا در بارگذاری اعلان‌ها');
+  await expect(panel).not.toContainText('در حال بارگذاری اعلان‌ها...');
+  await expect(page.locator('#notificationBadge')).toHaveText('3');
+  await shot(page, '06-notifications-failed');
+  await panel.locator('.notifications-retry').click();
+  await expect(panel.locator('.notification-item')).toHaveCount(4);
+  await expect(page.locator('#notificationBadge')).toBeHidden();
+  await expect(page.locator('.notification-item.unread')).toHaveCount(0);
 });
 
 test('a signed-out visitor never sees the content and lands on sign-in', async ({ page }) => {

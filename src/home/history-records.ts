@@ -22,6 +22,14 @@ export const DUAL_HINT_WORDS: readonly string[] = [
   'vocal-denoise',
 ];
 
+/** The entries of a history list that are records; anything else (null, numbers, text, lists) is no row. */
+export function historyRecordsOf(list: unknown): HistoryRecord[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (entry): entry is HistoryRecord => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+  );
+}
+
 /** Present: a value that is not empty text, zero, false, null or missing. */
 export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;

@@ -5,15 +5,15 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { playAlone, releaseAudio, type StageAudio } from '../ui/single-player';
 
 export const PLAY_ICON = 'fas fa-play';
 export const PAUSE_ICON = 'fas fa-pause';
 
 /** The members of a media element the playback uses. */
-export interface PlayerLike {
+export interface PlayerLike extends StageAudio {
   paused: boolean;
   play(): Promise<void>;
-  pause(): void;
   addEventListener(type: string, listener: () => void): void;
 }
 
@@ -53,13 +53,13 @@ export class HistoryPlayback {
       return;
     }
     if (this.button === button && this.current && !this.current.paused) {
-      this.current.pause();
+      releaseAudio(this.current);
       setIcon(button, PLAY_ICON);
       this.clear();
       return;
     }
     if (this.current && this.button) {
-      this.current.pause();
+      releaseAudio(this.current);
       setIcon(this.button, PLAY_ICON);
       this.clear();
     }
@@ -68,9 +68,15 @@ export class HistoryPlayback {
       this.current = player;
       this.button = button;
       setIcon(button, PAUSE_ICON);
+      // Another player on the screen taking over stops this one.
+      playAlone(player, () => {
+        setIcon(button, PLAY_ICON);
+        if (this.current === player) this.clear();
+      });
       player.addEventListener('ended', () => {
         setIcon(button, PLAY_ICON);
         if (this.current === player) this.clear();
+        releaseAudio(player);
       });
       player.addEventListener('pause', () => {
         if (this.button === button && this.current === player) setIcon(button, PLAY_ICON);

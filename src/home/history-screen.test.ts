@@ -9,11 +9,13 @@ import {
   CONNECTION_TEXT,
   displayUserHistory,
   downloadHistoryItem,
+  FIRST_BATCH,
   goBack,
   HISTORY_ERROR_TEXT,
   HISTORY_LIST_TIMEOUT_MS,
   loadUserHistory,
   NO_HISTORY_TEXT,
+  NO_ID_DELETE_TEXT,
   playback,
   registerHistoryDelegation,
   TIMEOUT_TEXT,
@@ -78,6 +80,31 @@ describe('history rows', () => {
     expect(area().querySelector('img')).toBeNull();
     expect(rows()[2]!.querySelector('.voice-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(rows()[2]!.querySelector('.avatar-letter')!.textContent).toBe('<');
+  });
+
+  it('draws no row for an entry that is not a record', () => {
+    displayUserHistory([null, 3, 'x', [4], true, { id: 5 }]);
+    expect(keys()).toEqual(['5']);
+    expect(area().querySelectorAll('.play-btn, .delete-btn')).toHaveLength(2);
+    displayUserHistory([null, 3]);
+    expect(area().textContent).toBe(NO_HISTORY_TEXT);
+  });
+
+  it('draws a long list from its top at once and the rest over the next frames', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, output_links: [A] }));
+    displayUserHistory(many);
+    expect(rows()).toHaveLength(FIRST_BATCH);
+    expect(keys()[0]).toBe('1');
+    await vi.waitFor(() => expect(rows()).toHaveLength(500));
+    expect(keys().at(-1)).toBe('500');
+    expect(new Set(keys()).size).toBe(500);
+  });
+
+  it('a list shown while a longer one is still drawing replaces it whole', async () => {
+    displayUserHistory(Array.from({ length: 300 }, (_, i) => ({ id: i + 1 })));
+    displayUserHistory([{ id: 'new' }]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(keys()).toEqual(['new']);
   });
 
   it('shows the letter when the picture fails to load', () => {
@@ -205,6 +232,25 @@ describe('taps', () => {
     expect(rows().every((r) => r.style.opacity === '0')).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(area().textContent).toBe(NO_HISTORY_TEXT);
+  });
+
+  it.each([
+    ['a name only', { name: 'voice-x', url_1: A }],
+    ['neither id nor name', { url_1: A }],
+  ])('a record with %s cannot be deleted and its button says why', async (_label, record) => {
+    const confirm = vi.fn(async () => true);
+    installNeighbours({ appConfirm: confirm });
+    displayUserHistory([record]);
+    const button = area().querySelector<HTMLButtonElement>('.delete-btn')!;
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe(NO_ID_DELETE_TEXT);
+    expect(button.getAttribute('aria-label')).toBe(NO_ID_DELETE_TEXT);
+    button.click();
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flush();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(rows()).toHaveLength(1);
   });
 
   it('a refused deletion leaves the rows', async () => {

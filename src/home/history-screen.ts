@@ -16,7 +16,9 @@ import {
   historyDisplayName,
   historyDownloadUrl,
   historyPicture,
+  historyRecordsOf,
   historyRowKey,
+  isPresent,
   referenceIdOf,
   shouldShowDualOutputs,
   singlePlayLink,
@@ -40,6 +42,10 @@ const RETRY_LABEL = 'تلاش مجدد';
 /** The HTTP transport's default time-out, the longest the list request waits for an answer's head. */
 export const HISTORY_LIST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 export const ROW_REMOVAL_MS = 300;
+export const NO_ID_DELETE_TEXT = 'این مورد شناسه ندارد و حذف نمی‌شود';
+/** Records drawn at once; the rest follow in small tasks after the first frame, so long lists show their top at once. */
+export const FIRST_BATCH = 20;
+export const LATER_BATCH = 40;
 
 export const DELETE_CONFIRM = {
   title: 'حذف از تاریخچه',
@@ -103,9 +109,16 @@ function downloadButton(referenceId: string, fileNum: number): HTMLButtonElement
   return button;
 }
 
-function deleteButton(key: string): HTMLButtonElement {
+/** Deletion goes by the record's own id; a record without one cannot be deleted, and says so. */
+function deleteButton(record: HistoryRecord): HTMLButtonElement {
+  const id = isPresent(record.id) ? String(record.id) : '';
+  if (!id) {
+    const button = iconButton('delete-btn', 'fas fa-trash', NO_ID_DELETE_TEXT);
+    button.disabled = true;
+    return button;
+  }
   const button = iconButton('delete-btn', 'fas fa-trash', 'حذف');
-  button.dataset.deleteId = key;
+  button.dataset.deleteId = id;
   return button;
 }
 
@@ -142,13 +155,13 @@ function recordRows(record: HistoryRecord, index: number): HTMLElement[] {
       actions(
         playButton(singlePlayLink(links)),
         ref && links.link1 ? downloadButton(ref, 1) : null,
-        deleteButton(key),
+        deleteButton(record),
       ),
     );
     return [main];
   }
   main.classList.add('history-dual-main');
-  main.append(avatar, nameBlock(name, record.segment), actions(deleteButton(key)));
+  main.append(avatar, nameBlock(name, record.segment), actions(deleteButton(record)));
   const stems = STEMS.map((stem, i) => {
     const item = row(`${key}-${stem.suffix}`, 'voice-item history-stem');
     const box = document.createElement('div');
@@ -168,18 +181,28 @@ function recordRows(record: HistoryRecord, index: number): HTMLElement[] {
   return [main, ...stems];
 }
 
+let drawing = 0;
+
 export function displayUserHistory(records: unknown): void {
   const area = list();
   if (!area) return;
-  if (!Array.isArray(records) || records.length === 0) {
+  const shown = historyRecordsOf(records);
+  const run = ++drawing;
+  if (shown.length === 0) {
     showNoHistory(area);
     return;
   }
-  area.replaceChildren(
-    ...records.flatMap((record, index) =>
-      recordRows(typeof record === 'object' && record !== null ? (record as HistoryRecord) : {}, index),
-    ),
-  );
+  const rowsFor = (from: number, to: number) =>
+    shown.slice(from, to).flatMap((record, i) => recordRows(record, from + i));
+  area.replaceChildren(...rowsFor(0, FIRST_BATCH));
+  const drawFrom = (from: number) => {
+    // A newer list replaced this one meanwhile.
+    if (run !== drawing || from >= shown.length) return;
+    area.append(...rowsFor(from, from + LATER_BATCH));
+    setTimeout(() => drawFrom(from + LATER_BATCH), 0);
+  };
+  // The first rows get their frame before the rest is drawn.
+  if (shown.length > FIRST_BATCH) requestAnimationFrame(() => setTimeout(() => drawFrom(FIRST_BATCH), 0));
 }
 
 function authHeaders(token: string | null): Record<string, string> {

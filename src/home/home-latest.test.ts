@@ -41,8 +41,36 @@ describe('latest results', () => {
       expect.objectContaining({ url: `${API_BASE_URL}/app/history`, method: 'GET' }),
     );
     expect(transport.calls[0]!.headers.Authorization).toBe('Bearer tok');
-    expect(loader.show).toHaveBeenCalledWith('در حال بارگذاری تاریخچه...');
-    expect(loader.hide).toHaveBeenCalled();
+    // Its own line shows the wait; the screen's loader is left to the screen.
+    expect(loader.show).not.toHaveBeenCalled();
+  });
+
+  it('draws rows only for entries that are records, still up to three', async () => {
+    const list = [null, 3, 'x', [1], { id: 1, display: 'r1' }, true, { id: 2, display: 'r2' }];
+    serve(httpAnswer(200, { success: true, data: { data: list } }));
+    await loadUserHistory();
+    expect(names()).toEqual(['r1', 'r2']);
+    expect(area().querySelectorAll('.play-btn')).toHaveLength(2);
+  });
+
+  it('a list of nothing but non-records says there is no history', async () => {
+    serve(httpAnswer(200, { success: true, data: { data: [null, 3] } }));
+    await loadUserHistory();
+    expect(area().textContent).toBe(LATEST_EMPTY_TEXT);
+  });
+
+  it('shows its loading line while the request waits', async () => {
+    area().replaceChildren();
+    let answer!: (value: unknown) => void;
+    installNeighbours({
+      httpUtil: { request: () => new Promise((resolve) => (answer = resolve)) } as never,
+    });
+    const run = loadUserHistory();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    expect(area().textContent).toBe('در حال بارگذاری تاریخچه...');
+    answer(httpAnswer(200, { success: true, data: { data: [] } }));
+    await run;
+    expect(area().textContent).toBe(LATEST_EMPTY_TEXT);
   });
 
   it.each([
@@ -55,7 +83,6 @@ describe('latest results', () => {
     serve(answer);
     await loadUserHistory();
     expect(area().textContent).toBe(text);
-    expect(loader.hide).toHaveBeenCalled();
   });
 
   it('a signed-out user keeps the loading line and nothing is requested', async () => {

@@ -9,6 +9,7 @@ import {
   type HistoryRecord,
   historyDisplayName,
   historyPicture,
+  historyRecordsOf,
 } from './history-records';
 import {
   avatarBox,
@@ -53,22 +54,17 @@ function latestRow(record: HistoryRecord): HTMLElement {
 export function displayUserHistory(records: unknown): void {
   const list = area();
   if (!list) return;
-  if (!Array.isArray(records) || records.length === 0) {
+  const shown = historyRecordsOf(records).slice(0, LATEST_COUNT);
+  if (shown.length === 0) {
     list.replaceChildren(textLine('div', 'history-empty', LATEST_EMPTY_TEXT));
     return;
   }
-  list.replaceChildren(
-    ...records
-      .slice(0, LATEST_COUNT)
-      .map((record) =>
-        latestRow(typeof record === 'object' && record !== null ? (record as HistoryRecord) : {}),
-      ),
-  );
+  list.replaceChildren(...shown.map(latestRow));
 }
 
 export async function loadUserHistory(): Promise<void> {
-  const loader = lookup('PersianLoader');
-  loader?.show(LATEST_LOADING_TEXT);
+  // Its own area shows the wait, so the screen is never held behind it.
+  area()?.replaceChildren(textLine('div', 'history-loading', LATEST_LOADING_TEXT));
   try {
     const manager = lookup('tokenManager');
     if (!manager || !(await manager.isAuthenticated())) {
@@ -94,7 +90,5 @@ export async function loadUserHistory(): Promise<void> {
   } catch (error) {
     logHistoryError('[Home] history load failed:', error instanceof Error ? error.message : error);
     displayHistoryError();
-  } finally {
-    loader?.hide();
   }
 }

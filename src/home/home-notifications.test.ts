@@ -8,8 +8,11 @@ import {
   EMPTY_TEXT,
   formatDate,
   initNotifications,
+  LOAD_ERROR_TEXT,
+  LOADING_TEXT,
   loadUserNotifications,
   OUTSIDE_RULE_DELAY_MS,
+  READ_PARALLEL,
   showNotificationsPanel,
 } from './home-notifications';
 
@@ -99,8 +102,8 @@ describe('counter and list', () => {
 });
 
 describe('marking pass', () => {
-  it('sends one read per unread row, strictly one after another, then hides the counter', async () => {
-    install([record(1), record(2, true), record(3), record(4)]);
+  it('marks every unread row with at most a few requests at once and ends with the counter hidden', async () => {
+    install([...Array.from({ length: 12 }, (_, i) => record(i + 1)), record(13, true)]);
     let inFlight = 0;
     let most = 0;
     const previous = handler;
@@ -113,21 +116,49 @@ describe('marking pass', () => {
       return httpAnswer(200, { success: true });
     };
     await loadUserNotifications();
+    expect(badge().textContent).toBe('12');
     await showNotificationsPanel();
-    expect(reads()).toEqual(['1', '3', '4']);
-    expect(most).toBe(1);
-    expect(unread()).toEqual([false, false, false, false]);
+    expect([...reads()].sort((a, b) => Number(a) - Number(b))).toEqual(
+      Array.from({ length: 12 }, (_, i) => String(i + 1)),
+    );
+    expect(most).toBe(READ_PARALLEL);
+    expect(unread().every((u) => !u)).toBe(true);
     expect(badge().hidden).toBe(true);
   });
 
-  it('a failed second request keeps its mark, the third is still sent and the counter ends hidden', async () => {
-    install([record(1), record(2), record(3)], (id) =>
-      id === '2' ? httpAnswer(500, { success: false, message: 'no' }) : httpAnswer(200, { success: true }),
+  it('stops at the first failure and the counter keeps the rows not read', async () => {
+    install(
+      Array.from({ length: 40 }, (_, i) => record(i + 1)),
+      (id) =>
+        id === '2' ? httpAnswer(500, { success: false, message: 'no' }) : httpAnswer(200, { success: true }),
     );
     await showNotificationsPanel();
-    expect(reads()).toEqual(['1', '2', '3']);
-    expect(unread()).toEqual([false, true, false]);
-    expect(badge().hidden).toBe(true);
+    const sent = reads().length;
+    expect(sent).toBeLessThanOrEqual(2 + READ_PARALLEL);
+    const left = unread().filter(Boolean).length;
+    expect(left).toBe(40 - (sent - 1));
+    expect(badge().textContent).toBe(String(left));
+  });
+
+  it.each([
+    ['a 2xx without success', () => httpAnswer(200, {})],
+    ['success true under a 500', () => httpAnswer(500, { success: true })],
+    ['a network failure', () => Promise.reject(new Error('NETWORK_ERROR'))],
+  ])('a read answered with %s never lowers the counter', async (_name, read) => {
+    install([record(1)], read as () => HttpResponse);
+    await showNotificationsPanel();
+    expect(badge().textContent).toBe('1');
+    expect(unread()).toEqual([true]);
+  });
+
+  it('a row without a whole-number id sends nothing and stays counted', async () => {
+    install([{ ...record(1), id: 'abc' }, { ...record(2), id: 2.5 }, { ...record(3), id: null }, record(4)]);
+    await showNotificationsPanel();
+    expect(reads()).toEqual(['4']);
+    rows()[0]!.click();
+    await settle();
+    expect(reads()).toEqual(['4']);
+    expect(badge().textContent).toBe('3');
   });
 
   it('closing the panel during the pass does not stop it', async () => {
@@ -138,6 +169,42 @@ describe('marking pass', () => {
     await opening;
     expect(reads()).toEqual(['1', '2']);
     expect(badge().hidden).toBe(true);
+  });
+
+  it('closing and reopening during the load sends one list request and one read per row', async () => {
+    install([record(1), record(2)]);
+    const previous = handler;
+    handler = async (url, options) => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return previous(url, options);
+    };
+    const first = showNotificationsPanel();
+    closeNotifications();
+    const second = showNotificationsPanel();
+    await Promise.all([first, second]);
+    expect(calls.filter((c) => c.method === 'GET')).toHaveLength(1);
+    expect([...reads()].sort()).toEqual(['1', '2']);
+  });
+});
+
+describe('a list that fails in the open panel', () => {
+  it('keeps the counter, shows an error with a retry, and the retry loads and marks', async () => {
+    install([record(1), record(2)]);
+    await loadUserNotifications();
+    const good = handler;
+    handler = () => httpAnswer(503, { success: false });
+    await showNotificationsPanel();
+    expect(badge().textContent).toBe('2');
+    const area = panel()!.querySelector('.notifications-list')!;
+    expect(area.textContent).toContain(LOAD_ERROR_TEXT);
+    expect(area.textContent).not.toContain(LOADING_TEXT);
+    expect(reads()).toEqual([]);
+    handler = good;
+    area.querySelector<HTMLElement>('.notifications-retry')!.click();
+    await vi.waitFor(() => expect(reads()).toEqual(['1', '2']));
+    expect(panel()).not.toBeNull();
+    expect(rows()).toHaveLength(2);
+    await vi.waitFor(() => expect(badge().hidden).toBe(true));
   });
 });
 
@@ -155,6 +222,19 @@ describe('bell, panel and popup', () => {
     await settle();
     expect(panel()).not.toBeNull();
     expect(calls.slice(before).filter((c) => c.method === 'GET')).toHaveLength(1);
+  });
+
+  it('opening an already-read row never lowers the counter', async () => {
+    install([record(1, true), record(2), record(3)], (id) =>
+      id === '3' ? httpAnswer(200, { success: false }) : httpAnswer(200, { success: true }),
+    );
+    await showNotificationsPanel();
+    await settle();
+    expect(badge().textContent).toBe('1');
+    rows()[0]!.click();
+    rows()[1]!.click();
+    await settle();
+    expect(badge().textContent).toBe('1');
   });
 
   it('opening a row after the pass sends one read and the counter stays hidden', async () => {

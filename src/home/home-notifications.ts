@@ -4,12 +4,16 @@
  * and messages reach the page only as text.
  */
 import { lookup } from '../platform/registry';
-import { apiUrl } from '../settings';
+import { wholeNotificationId } from '../ui/notification-id';
 import type { NotificationRecord } from '../ui/notification-service';
 import { logHistoryDev, logHistoryError } from './history-rows';
 
 export const LOADING_TEXT = 'در حال بارگذاری اعلان‌ها...';
 export const EMPTY_TEXT = 'اعلانی وجود ندارد';
+export const LOAD_ERROR_TEXT = 'خطا در بارگذاری اعلان‌ها';
+const RETRY_LABEL = 'تلاش مجدد';
+/** Read requests in flight at once while the panel marks its unread rows. */
+export const READ_PARALLEL = 4;
 const PANEL_TITLE = 'اعلان‌ها';
 export const OUTSIDE_RULE_DELAY_MS = 100;
 const UNKNOWN_DATE = 'نامشخص';
@@ -97,80 +101,133 @@ export function displayNotifications(records: NotificationRecord[]): void {
   );
 }
 
-export async function loadUserNotifications(): Promise<void> {
-  const loader = lookup('PersianLoader');
-  loader?.show(LOADING_TEXT);
+function showLoading(): void {
+  listArea()?.replaceChildren(text('div', 'notifications-loading', LOADING_TEXT));
+}
+
+function showLoadError(): void {
+  const area = listArea();
+  if (!area) return;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'btn btn-primary btn-sm notifications-retry';
+  retry.textContent = RETRY_LABEL;
+  retry.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void loadAndMark();
+  });
+  const box = document.createElement('div');
+  // The empty state's look: centred, padded, the retry under the text.
+  box.className = 'notifications-empty notifications-error';
+  box.style.display = 'grid';
+  box.style.justifyItems = 'center';
+  box.style.gap = 'var(--space-sm)';
+  box.append(text('div', 'notifications-error-text', LOAD_ERROR_TEXT), retry);
+  area.replaceChildren(box);
+}
+
+let loading: Promise<boolean> | null = null;
+
+async function fetchAndShow(): Promise<boolean> {
   try {
-    if (!(await signedIn())) return;
+    if (!(await signedIn())) return false;
     const service = lookup('notificationService');
     if (!service) throw new Error('notification service missing');
-    // The body decides, whatever the status: a refusal leaves the counter as it was.
-    const response = await service._apiRequest(apiUrl('get-notification'), {
-      method: 'GET',
-      headers: { 'Content-Type': 'application/json' },
-    });
-    const answer = (await response.json()) as {
-      success?: unknown;
-      message?: unknown;
-      data?: { notifications?: unknown };
-    } | null;
-    if (answer?.success === true) {
-      const list = answer.data?.notifications;
-      const records = Array.isArray(list) ? (list as NotificationRecord[]) : [];
-      updateNotificationBadge(records.filter((r) => r?.is_read !== true).length);
-      displayNotifications(records);
-    } else {
-      logHistoryError('[Notifications] list refused:', answer?.message);
-    }
+    const records = await service.fetchList();
+    updateNotificationBadge(records.filter((r) => r?.is_read !== true).length);
+    displayNotifications(records);
+    return true;
   } catch (error) {
+    // The counter keeps what it showed; only an open panel says the load failed.
     logHistoryError('[Notifications] list load failed:', error instanceof Error ? error.message : error);
-  } finally {
-    loader?.hide();
+    showLoadError();
+    return false;
   }
 }
 
-/** Reports one notification read through the service; a refusal throws there and keeps the mark. */
-async function reportRead(id: string): Promise<void> {
+/**
+ * Loads the list, sets the counter and fills an open panel; true once the list is shown. A load
+ * already under way is shared, so a panel opened meanwhile sends no second request.
+ */
+export function loadUserNotifications(): Promise<boolean> {
+  if (!loading) {
+    loading = fetchAndShow().finally(() => {
+      loading = null;
+    });
+  }
+  showLoading();
+  return loading;
+}
+
+async function reportRead(id: number): Promise<void> {
   const service = lookup('notificationService');
   if (!service) throw new Error('notification service missing');
-  await service.markAsRead(Number(id));
+  await service.markAsRead(id);
+}
+
+/** Reports one row read; the counter drops only for a row that was unread and whose read counted. */
+async function readRow(row: HTMLElement): Promise<void> {
+  const id = wholeNotificationId(row.dataset.id ?? '');
+  if (id === null) throw new Error('row without a whole-number id');
+  const wasUnread = row.classList.contains('unread');
+  await reportRead(id);
+  if (!wasUnread || !row.classList.contains('unread')) return;
+  row.classList.remove('unread');
+  if (notificationState.unreadCount > 0) updateNotificationBadge(notificationState.unreadCount - 1);
 }
 
 export async function markAsRead(id: string, row: HTMLElement): Promise<void> {
   try {
+    if (wholeNotificationId(id) === null) return;
     if (!(await signedIn())) return;
-    await reportRead(id);
-    row.classList.remove('unread');
-    if (notificationState.unreadCount > 0) updateNotificationBadge(notificationState.unreadCount - 1);
+    await readRow(row);
   } catch (error) {
     logHistoryError('[Notifications] marking read failed:', error instanceof Error ? error.message : error);
   }
 }
 
-export async function markAllUnreadAsRead(): Promise<void> {
-  try {
-    if (!(await signedIn())) return;
-    const rows = panel ? [...panel.querySelectorAll<HTMLElement>('.notification-item.unread')] : [];
-    // One after another: the next request only once the previous answer is handled.
-    for (const row of rows) {
-      const id = row.dataset.id ?? '';
-      if (!id) continue;
+let marking: Promise<void> | null = null;
+
+async function markRows(rows: HTMLElement[]): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < rows.length) {
+      const row = rows[next++]!;
       try {
-        await reportRead(id);
-        row.classList.remove('unread');
-        logHistoryDev('[Notifications] marked read', id);
+        await readRow(row);
+        logHistoryDev('[Notifications] marked read', row.dataset.id);
       } catch (error) {
-        logHistoryError(
-          '[Notifications] marking read failed for',
-          id,
-          error instanceof Error ? error.message : '',
-        );
+        // The first failure ends the pass; the rows not yet sent stay unread and counted.
+        failed = true;
+        logHistoryError('[Notifications] marking read failed:', error instanceof Error ? error.message : '');
       }
     }
-    updateNotificationBadge(0);
-  } catch (error) {
-    logHistoryError('[Notifications] marking pass failed:', error);
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_PARALLEL, rows.length) }, worker));
+}
+
+/** Marks the panel's unread rows, a few requests at a time; a pass already running is shared. */
+export function markAllUnreadAsRead(): Promise<void> {
+  if (!marking) {
+    marking = (async () => {
+      try {
+        if (!(await signedIn())) return;
+        const rows = panel ? [...panel.querySelectorAll<HTMLElement>('.notification-item.unread')] : [];
+        await markRows(rows.filter((row) => wholeNotificationId(row.dataset.id ?? '') !== null));
+      } catch (error) {
+        logHistoryError('[Notifications] marking pass failed:', error);
+      }
+    })().finally(() => {
+      marking = null;
+    });
   }
+  return marking;
+}
+
+async function loadAndMark(): Promise<void> {
+  if (marking) await marking;
+  if (await loadUserNotifications()) await markAllUnreadAsRead();
 }
 
 export function closeNotificationsOnClickOutside(event: Event): void {
@@ -216,8 +273,7 @@ export async function showNotificationsPanel(): Promise<void> {
   }
   const opened = panel;
   opened.hidden = false;
-  await loadUserNotifications();
-  await markAllUnreadAsRead();
+  await loadAndMark();
   setTimeout(() => {
     // A panel closed or rebuilt meanwhile gets no rule from this opening.
     if (panel !== opened) return;

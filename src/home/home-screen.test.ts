@@ -9,7 +9,10 @@ vi.mock('./home-greeting', async (original) => ({
 }));
 vi.mock('./home-notifications', async (original) => ({
   ...(await original<typeof import('./home-notifications')>()),
-  loadUserNotifications: vi.fn(async () => void order.push('notifications')),
+  loadUserNotifications: vi.fn(async () => {
+    order.push('notifications');
+    return true;
+  }),
 }));
 vi.mock('./home-latest', async (original) => ({
   ...(await original<typeof import('./home-latest')>()),
@@ -20,7 +23,11 @@ vi.mock('./home-slider', async (original) => ({
   initSlider: vi.fn(() => void order.push('slider')),
 }));
 
-const { CONSENT_DELAY_MS, HOME_LOADING_TEXT, runHomeStartup } = await import('./home-screen');
+const { CONSENT_DELAY_MS, GREETING_WAIT_MS, HOME_LOADING_TEXT, runHomeStartup, SESSION_WAIT_MS } =
+  await import('./home-screen');
+const { loadUserData } = await import('./home-greeting');
+const { loadUserNotifications } = await import('./home-notifications');
+const { loadUserHistory } = await import('./home-latest');
 
 const container = () => document.getElementById('homeContainer')!;
 let loader: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
@@ -56,7 +63,45 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('home start-up', () => {
-  it('greets, loads notifications then results, and only then reveals the content', async () => {
+  it.each([
+    ['the notification list', loadUserNotifications],
+    ['the latest results', loadUserHistory],
+  ])('with %s hanging, the content still opens once greeted', async (_name, side) => {
+    (vi.mocked(side) as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise(() => {}));
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(order).toContain('greeting');
+    expect(container().hidden).toBe(false);
+    expect(loader.hide).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['held tokens open the screen once the wait is over', 'tok', false],
+    ['without tokens the screen waits for the check', null, true],
+  ])('a session check that hangs: %s', async (_label, token, staysHidden) => {
+    installNeighbours({ tokenManager: { ...manager(), accessToken: token, refreshToken: token } as never });
+    auth.checkAuthenticationAndRedirect.mockImplementation(() => new Promise(() => {}));
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(SESSION_WAIT_MS - 10);
+    expect(container().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(GREETING_WAIT_MS + 100);
+    expect(container().hidden).toBe(staysHidden);
+    if (!staysHidden) await run;
+  });
+
+  it('a greeting whose user data hangs holds the content no longer than its wait', async () => {
+    (vi.mocked(loadUserData) as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise(() => {}));
+    const run = runHomeStartup();
+    await vi.advanceTimersByTimeAsync(GREETING_WAIT_MS - 10);
+    expect(container().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    await run;
+    expect(container().hidden).toBe(false);
+    expect(loader.hide).toHaveBeenCalled();
+  });
+
+  it('starts greeting, notifications and results together and reveals the content after the greeting', async () => {
     const consent = { showIfNeeded: vi.fn(async () => {}) };
     installNeighbours({ analyticsConsentHelper: consent as never });
     const run = runHomeStartup();

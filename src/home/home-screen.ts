@@ -1,7 +1,7 @@
 /**
- * The home screen's start-up: the loader, the session check, the greeting, then the notifications
- * and the latest results, and only then the content. The slider starts on its own two frames
- * after DOM-ready, behind the loader.
+ * The home screen's start-up: the loader, the session check, then the greeting, the notifications
+ * and the latest results together; the content shows once the greeting is there, while the two
+ * side lists fill in on their own. The slider starts on its own two frames after DOM-ready.
  */
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -28,6 +28,10 @@ export const HOME_LOADING_TEXT = 'در حال بارگذاری صفحه...';
 const SERVICE_WAIT = { attempts: 30, intervalMs: 100 };
 export const DEFERRED_REFRESH_MS = 100;
 export const CONSENT_DELAY_MS = 800;
+/** The longest the screen waits for a session check that waits on the server, with a session held. */
+export const SESSION_WAIT_MS = 2000;
+/** The longest the content waits for the greeting's user data. */
+export const GREETING_WAIT_MS = 1500;
 
 /** The screen's operations its controls and inline handler call by name. */
 export const HOME_GLOBALS = {
@@ -113,6 +117,22 @@ async function checkSession(started: number): Promise<boolean> {
   }
 }
 
+/**
+ * The session check, bounded: while it waits on a renewal that hangs, a held session (stored
+ * tokens) opens the screen anyway; the check goes on and still leads to sign-in if it is refused.
+ */
+async function sessionAllowsStart(started: number): Promise<boolean> {
+  const check = checkSession(started);
+  const first = await Promise.race([check, sleep(SESSION_WAIT_MS).then(() => 'waited' as const)]);
+  if (first !== 'waited') return first;
+  const flags = tokenFlags();
+  if (flags.hasAccessToken || flags.hasRefreshToken) {
+    logError('[Home] session check still waiting; opening with the held session');
+    return true;
+  }
+  return check;
+}
+
 function bootAudioPersistence(): void {
   try {
     const boot = lookup('initAudioAutoLoadOnBoot');
@@ -149,10 +169,14 @@ export async function runHomeStartup(): Promise<void> {
   const loader = lookup('PersianLoader');
   loader?.show(HOME_LOADING_TEXT, 0, '🏠');
 
-  if (!(await checkSession(started))) return;
-  await loadUserData();
-  await loadUserNotifications();
-  await loadUserHistory();
+  if (!(await sessionAllowsStart(started))) return;
+  // The greeting is the screen's own data; the side lists load beside it and show their own state.
+  const greeting = loadUserData();
+  void loadUserNotifications();
+  void loadUserHistory();
+  // The greeting keeps its own loading line; a user-data answer held up (a renewal that hangs)
+  // never keeps the screen behind the loader.
+  await Promise.race([greeting, sleep(GREETING_WAIT_MS)]);
   bootAudioPersistence();
   lookup('PersianLoader')?.hide();
   const container = document.getElementById('homeContainer');
@@ -198,6 +222,8 @@ export function wireHomeControls(doc: Document = document): void {
 
 export function startHomeScreen(doc: Document = document): void {
   Object.assign(page, HOME_GLOBALS);
+  // The bell loads the list itself, once per visit; the notification service leaves it alone.
+  replace('screenLoadsNotifications', true);
   let ran = false;
   const run = async () => {
     if (ran) return;

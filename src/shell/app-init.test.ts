@@ -176,6 +176,29 @@ describe('system status check', () => {
     expect(options).toMatchObject({ cache: 'no-store' });
   });
 
+  it.each([
+    ['a fresh "up to date" verdict', 'up_to_date', 0, false],
+    ['a fresh "update available" verdict', 'update_available', 0, false],
+    ['a fresh maintenance verdict', 'maintenance', 0, true],
+    ['a fresh forced-update verdict', 'force_update', 0, true],
+    ['a verdict older than an hour', 'up_to_date', 61 * 60_000, true],
+    ['no verdict', null, 0, true],
+  ])('a screen start after %s asks the server: %s', async (_name, status, ageMs, asks) => {
+    onPage('/home.html');
+    if (status)
+      localStorage.setItem(
+        'vorel_version_check_cache',
+        JSON.stringify({ result: { status }, timestamp: Date.now() - ageMs }),
+      );
+    const fetchMock = serverStatus(async () => Response.json({ status: 'ok' }));
+    fakeTokenManager({ signedIn: true });
+    await new AppInitializer().init();
+    expect((fetchMock.mock.calls as unknown[][]).some(([url]) => String(url).includes('/app/version'))).toBe(
+      asks,
+    );
+    localStorage.removeItem('vorel_version_check_cache');
+  });
+
   it('aborts a hanging request after 300 s and stays', async () => {
     vi.useFakeTimers();
     serverStatus(

@@ -13,6 +13,7 @@ import { API_BASE_URL } from '../settings';
 import { devLog, whenDomReady } from '../ui/kit-deps';
 import { messageOf, shellConsole } from './shell-deps';
 import { clearUserDataCaches } from './user-data-cache';
+import { freshVersionStatus } from './version-cache';
 
 const analytics = () => lookup('analyticsService');
 
@@ -85,7 +86,10 @@ export class AppInitializer {
   async init(): Promise<void> {
     try {
       this.currentPage = this.getCurrentPage();
-      if (this.currentPage !== 'maintenance') this.scheduleSystemStatusCheck();
+      // A screen opened right after the launcher's version check does not ask the server again.
+      const status = this.initialized ? null : freshVersionStatus();
+      const checkedJustNow = status === 'up_to_date' || status === 'update_available';
+      if (this.currentPage !== 'maintenance' && !checkedJustNow) this.scheduleSystemStatusCheck();
       if (this.isRedirecting) return;
       if (this.initialized) await analytics()?.trackAppForeground?.();
       if (this.uploadInProgress) return;

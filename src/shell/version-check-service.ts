@@ -10,6 +10,7 @@ import { API_BASE_URL } from '../settings';
 import { devLog } from '../ui/kit-deps';
 import { messageOf, shellConsole } from './shell-deps';
 import { storeJson } from './user-data-cache';
+import { VERSION_CACHE_KEY, VERSION_CACHE_MINUTES } from './version-cache';
 
 export type VersionStatus = 'up_to_date' | 'update_available' | 'force_update' | 'maintenance';
 
@@ -76,8 +77,8 @@ function present(value: unknown): value is string | number {
 export class VersionCheckService {
   baseURL = `${API_BASE_URL}/app`;
   httpUtil: HttpUtil | null = null;
-  cacheKey = 'vorel_version_check_cache';
-  cacheExpiryMinutes = 60;
+  cacheKey = VERSION_CACHE_KEY;
+  cacheExpiryMinutes = VERSION_CACHE_MINUTES;
   twaHeaders: Record<string, string> = { ...TWA_HEADERS };
 
   async initHttpUtil(): Promise<void> {

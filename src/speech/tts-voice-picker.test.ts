@@ -37,6 +37,11 @@ class FakeAudio implements DemoAudio {
   pause() {
     this.paused = true;
   }
+  /** Set once the source is cleared: the element stops buffering. */
+  released = false;
+  removeAttribute(name: string) {
+    if (name === 'src') this.released = true;
+  }
   addEventListener(type: string, listener: () => void) {
     const list = this.listeners[type] ?? [];
     list.push(listener);
@@ -81,7 +86,7 @@ describe('main grid', () => {
     expect(getSelectedVoice()).toBe(DEFAULT_VOICE_NAMES[1]);
   });
 
-  it('a demo button plays without choosing; one demo at a time, a second press stops and rewinds', () => {
+  it('a demo button plays without choosing; one demo at a time, a second press stops and releases it', () => {
     const [first, second] = mainCards().map(
       (c) => c.querySelector<HTMLElement>('.voice-demo-btn') as HTMLElement,
     );
@@ -96,7 +101,8 @@ describe('main grid', () => {
     (audios[1] as FakeAudio).currentTime = 0.5;
     second?.click();
     expect(audios[1]?.paused).toBe(true);
-    expect(audios[1]?.currentTime).toBe(0);
+    expect((audios[1] as FakeAudio).released).toBe(true);
+    expect((audios[0] as FakeAudio).released).toBe(true);
     expect(second?.querySelector('i')?.className).toBe('fas fa-play');
   });
 

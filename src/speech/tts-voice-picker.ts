@@ -5,6 +5,7 @@
  * display name of the chosen voice (`getSelectedVoice`).
  */
 import { lookup } from '../platform/registry';
+import { playAlone, releaseAudio, type StageAudio } from '../ui/single-player';
 import { DEFAULT_VOICE_NAMES, TTS_VOICES, type TtsVoiceEntry, VOICE_IMAGE_FALLBACK } from './tts-voice-data';
 
 export type ImageKind = 'main' | 'popup';
@@ -86,11 +87,10 @@ const PLAY_ICON = 'fas fa-play';
 const PAUSE_ICON = 'fas fa-pause';
 const GENDER_LABELS = new Set(['زن', 'مرد']);
 
-export interface DemoAudio {
+export interface DemoAudio extends StageAudio {
   paused: boolean;
   currentTime: number;
   play(): Promise<void>;
-  pause(): void;
   addEventListener(type: string, listener: () => void): void;
 }
 
@@ -208,10 +208,7 @@ export function updateDemoButton(button: HTMLElement | null, playing: boolean): 
 }
 
 function stopCurrentDemo(): void {
-  if (currentDemoAudio) {
-    currentDemoAudio.pause();
-    currentDemoAudio.currentTime = 0;
-  }
+  if (currentDemoAudio) releaseAudio(currentDemoAudio);
   updateDemoButton(currentPlayingButton, false);
   currentDemoAudio = null;
   currentPlayingButton = null;
@@ -239,6 +236,8 @@ export function playVoiceDemo(name: string, button: HTMLElement): void {
       currentPlayingButton = null;
     }
   };
+  // Another player on the screen taking over stops this sample.
+  playAlone(audio, finished);
   audio.addEventListener('ended', finished);
   audio.addEventListener('error', finished);
   try {

@@ -70,6 +70,22 @@ it('publishes one service on load, which loads once and stays empty without a si
   expect(load).not.toHaveBeenCalled();
 });
 
+it('leaves the list to a screen that loads it itself', async () => {
+  vi.resetModules();
+  const registry = await import('../platform/registry');
+  registry.unpublish('notificationService');
+  registry.unpublish('screenLoadsNotifications');
+  registry.replace('httpUtil', http as never);
+  registry.replace('tokenManager', { resolveAccessToken: async () => 'tok' } as never);
+  await import('./notification-service');
+  // A screen says so in its own script, which loads after the service.
+  registry.replace('screenLoadsNotifications', true);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(registry.lookup('notificationService')!.isInitialized).toBe(false);
+  expect(http.request).not.toHaveBeenCalled();
+  registry.unpublish('screenLoadsNotifications');
+});
+
 describe('server operations', () => {
   it('sends the query form-encoded with the bearer token under the client headers', async () => {
     http.request.mockResolvedValueOnce(answer({ queued: 1 }));
@@ -164,9 +180,40 @@ describe('server operations', () => {
     http.request.mockResolvedValueOnce(answer({ success: true, id: 77 }));
     await expect(service.markAsRead(77)).resolves.toEqual({ success: true, id: 77 });
     http.request.mockResolvedValueOnce(answer({ success: true }));
+    // Digits-only text names the same notification as the number.
     await service.markAsRead('1' as unknown as number);
+    expect(http.request.mock.calls.at(-1)![0]).toBe(apiUrl('notifications/1/read'));
+    expect(service.getUnreadCount()).toBe(0);
+  });
+
+  it.each([
+    ['a 2xx without success', answer({}), 'ثبت خوانده شدن اعلان ناموفق بود'],
+    ['success as text', answer({ success: 'true' }), 'ثبت خوانده شدن اعلان ناموفق بود'],
+    ['success true under a 500', answer({ success: true }, 500, 'Internal Server Error'), 'HTTP 500'],
+    ['an empty body', answer(null), 'ثبت خوانده شدن اعلان ناموفق بود'],
+  ])('a read answered with %s fails and keeps the record unread', async (_name, response, message) => {
+    service.notifications = [record(5)];
+    http.request.mockResolvedValueOnce(response);
+    await expect(service.markAsRead(5)).rejects.toThrow(message);
     expect(service.getUnreadCount()).toBe(1);
   });
+
+  it('sends the read with its JSON content type', async () => {
+    await service.markAsRead(4);
+    expect(http.request.mock.calls[0]![1].headers).toEqual({
+      ...TWA,
+      Authorization: 'Bearer tok-1',
+      'Content-Type': 'application/json',
+    });
+  });
+
+  it.each([[2.5], [-1], [Number.NaN], [''], ['12a'], ['../x'], [null], [undefined]])(
+    'sends nothing for the id %s',
+    async (id) => {
+      await expect(service.markAsRead(id as number)).rejects.toThrow('whole number');
+      expect(http.request).not.toHaveBeenCalled();
+    },
+  );
 
   it('filters stored records by exact type', () => {
     service.notifications = [

@@ -10,6 +10,7 @@ import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-uti
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
 import { whenDomReady } from './kit-deps';
+import { wholeNotificationId } from './notification-id';
 
 /** The fields of a server notification that this service reads or writes. */
 export interface NotificationRecord {
@@ -40,6 +41,8 @@ export const TOAST_STACK_SLOTS = 5;
 const NO_TOKEN = 'Authentication token not available';
 const MARK_READ_REFUSED = 'ثبت خوانده شدن اعلان ناموفق بود';
 const UNKNOWN_TIME = 'نامشخص';
+const LIST_REFUSED = 'Notification list refused';
+const BAD_ID = 'Notification id is not a whole number';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -152,20 +155,28 @@ export class NotificationService {
     }
   }
 
+  /**
+   * The list as the server has it; fails on a status outside 2xx, on `success` other than true
+   * and without a data object, leaving the stored list as it was.
+   */
+  async fetchList(): Promise<NotificationRecord[]> {
+    await this.requireToken();
+    const response = await this._apiRequest(apiUrl('get-notification'), { method: 'GET' });
+    const answer = (await this.readAnswer(response)) as {
+      success?: unknown;
+      message?: unknown;
+      data?: { notifications?: unknown };
+    } | null;
+    if (answer?.success !== true || typeof answer.data !== 'object' || answer.data === null)
+      throw new Error(typeof answer?.message === 'string' && answer.message ? answer.message : LIST_REFUSED);
+    const list = answer.data.notifications;
+    this.notifications = Array.isArray(list) ? (list as NotificationRecord[]) : [];
+    return this.notifications;
+  }
+
   async getNotifications(): Promise<NotificationRecord[]> {
     try {
-      await this.requireToken();
-      const response = await this._apiRequest(apiUrl('get-notification'), { method: 'GET' });
-      const answer = (await this.readAnswer(response)) as {
-        success?: unknown;
-        data?: { notifications?: unknown };
-      } | null;
-      if (answer?.success === true && answer.data) {
-        const list = answer.data.notifications;
-        this.notifications = Array.isArray(list) ? (list as NotificationRecord[]) : [];
-        return this.notifications;
-      }
-      return [];
+      return await this.fetchList();
     } catch (error) {
       logError('Failed to load notifications:', error);
       return [];
@@ -176,23 +187,26 @@ export class NotificationService {
     return this.getNotifications();
   }
 
-  /** An answer with `success` false is a refusal: the record stays unread and the call fails. */
+  /**
+   * Counts only a 2xx answer with `success` true; anything else fails and the record stays
+   * unread. An id that is not a whole number fails before any request.
+   */
   async markAsRead(id: number): Promise<unknown> {
     try {
+      const whole = wholeNotificationId(id);
+      if (whole === null) throw new Error(BAD_ID);
       await this.requireToken();
-      const response = await this._apiRequest(
-        apiUrl(`notifications/${encodeURIComponent(String(id))}/read`),
-        {
-          method: 'POST',
-        },
-      );
+      const response = await this._apiRequest(apiUrl(`notifications/${whole}/read`), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+      });
       const answer = (await this.readAnswer(response)) as { success?: unknown; message?: unknown } | null;
-      if (answer && typeof answer === 'object' && answer.success === false) {
+      if (answer?.success !== true) {
         throw new Error(
-          typeof answer.message === 'string' && answer.message ? answer.message : MARK_READ_REFUSED,
+          typeof answer?.message === 'string' && answer.message ? answer.message : MARK_READ_REFUSED,
         );
       }
-      const record = this.notifications.find((n) => n.id === id);
+      const record = this.notifications.find((n) => wholeNotificationId(n.id) === whole);
       if (record) record.is_read = true;
       return answer;
     } catch (error) {
@@ -359,11 +373,18 @@ function restackToasts(): void {
 declare module '../platform/registry' {
   interface Registry {
     notificationService: NotificationService;
+    /** Set by a screen that loads the notification list itself, so the service does not load it twice. */
+    screenLoadsNotifications: boolean;
   }
 }
 
-// One service per screen; it loads the list once the document is parsed.
+// One service per screen; it loads the list once the document is parsed, unless the screen does.
+// The look waits a task, so a screen's script loaded after this module can still say so.
 if (!lookup('notificationService')) {
   const service = publish('notificationService', new NotificationService());
-  whenDomReady(() => void service.init());
+  whenDomReady(() =>
+    setTimeout(() => {
+      if (lookup('screenLoadsNotifications') !== true) void service.init();
+    }, 0),
+  );
 }

@@ -5,6 +5,7 @@
  */
 import { lookup, publish } from '../platform/registry';
 import { whenDomReady } from './kit-deps';
+import { playAlone, releaseAudio, type StageAudio } from './single-player';
 
 export const PLAYER_IDS = {
   section: 'resultSection',
@@ -18,12 +19,11 @@ const PLAY_ICON = 'fas fa-play';
 const PAUSE_ICON = 'fas fa-pause';
 
 /** The members of a media element the player uses. */
-export interface AudioLike {
+export interface AudioLike extends StageAudio {
   paused: boolean;
   currentTime: number;
   duration: number;
   play(): Promise<void>;
-  pause(): void;
   addEventListener(type: string, listener: () => void): void;
 }
 
@@ -111,14 +111,14 @@ export function toggleResultPlayback(): void {
     return;
   }
   if (currentAudio && currentButton === button && !currentAudio.paused) {
-    currentAudio.pause();
+    releaseAudio(currentAudio);
     setIcon(button, PLAY_ICON);
     markPlaying(false);
     forget();
     return;
   }
-  if (currentAudio && currentButton !== button) {
-    currentAudio.pause();
+  if (currentAudio) {
+    releaseAudio(currentAudio);
     setIcon(currentButton, PLAY_ICON);
     forget();
   }
@@ -134,6 +134,8 @@ export function toggleResultPlayback(): void {
     markPlaying(false);
     forget();
   };
+  // Another player on the screen taking over stops this one.
+  playAlone(audio, failed);
   try {
     audio.play().catch(failed);
   } catch {
@@ -158,7 +160,7 @@ export function showResultSection(id: string = PLAYER_IDS.section): void {
 
 /** Back to a fresh screen's state; for tests. */
 export function resetResultAudioPlayer(): void {
-  currentAudio?.pause();
+  if (currentAudio) releaseAudio(currentAudio);
   forget();
   storedLink = null;
 }

@@ -47,8 +47,25 @@ export class FakeAudio extends EventTarget {
     this.fire('pause');
   }
 
-  /** The media has its length: it becomes known as a browser learns it. */
-  load(durationS: number): void {
+  /** Cleared by `removeAttribute('src')` and a following `load()`: the element holds no media. */
+  released = false;
+
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
+  }
+
+  /**
+   * With a length: the media has it, as a browser learns it. Without one: the element's reload,
+   * which with no source left drops what it held.
+   */
+  load(durationS?: number): void {
+    if (durationS === undefined) {
+      if (!this.src) {
+        this.released = true;
+        this.duration = Number.NaN;
+      }
+      return;
+    }
     this.duration = durationS;
     this.fire('loadedmetadata');
   }

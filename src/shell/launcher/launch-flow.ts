@@ -8,6 +8,7 @@ import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { whenDomReady } from '../../ui/kit-deps';
 import { messageOf } from '../shell-deps';
+import { preloadHomeIfSignedIn } from './preload';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
 const BAR_STEP_MS = 50;
@@ -182,9 +183,10 @@ globalThis.addEventListener('unhandledrejection', (event: PromiseRejectionEvent)
   onFailureReport(event.reason ?? new Error('Unknown rejection'));
 });
 
-whenDomReady((alreadyParsed) => {
-  if (alreadyParsed) setTimeout(() => void performAuthenticationCheck(), 200);
-  else void performAuthenticationCheck();
+// Starts as soon as the document is ready; home's files load meanwhile when a session is held.
+whenDomReady(() => {
+  void preloadHomeIfSignedIn();
+  void performAuthenticationCheck();
 });
 
 /** Back to the state of a freshly loaded screen (a new start). */

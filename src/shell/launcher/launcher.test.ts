@@ -21,6 +21,7 @@ import {
   closeOptionalUpdateModal,
   openStoreForUpdate,
   resetUpdateDialogs,
+  showOptionalUpdateModal,
   wireDialogs,
 } from './update-dialogs';
 
@@ -267,12 +268,28 @@ describe('update dialogs', () => {
     expect(open).toHaveBeenCalledWith('https://cafebazaar.ir/app/com.vorel.vorel', '_system');
   });
 
-  it('closing twice settles once and only hides the dialog', () => {
-    expect(() => {
-      closeOptionalUpdateModal();
-      closeOptionalUpdateModal();
-    }).not.toThrow();
+  it('closing twice settles once and only hides the dialog', async () => {
+    const info: VersionCheckResult = {
+      status: 'update_available',
+      currentVersion: '1.0.0',
+      latestVersion: '1.1.0',
+    };
+    const settled = vi.fn();
+    const first = showOptionalUpdateModal(info).then(settled);
+    expect(shown('optionalUpdateModal')).toBe(true);
+    closeOptionalUpdateModal();
+    closeOptionalUpdateModal();
+    await first;
+    expect(settled).toHaveBeenCalledTimes(1);
     expect(shown('optionalUpdateModal')).toBe(false);
+    // The second close was spent: a later dialog still waits for its own answer.
+    const later = vi.fn();
+    void showOptionalUpdateModal(info).then(later);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(later).not.toHaveBeenCalled();
+    expect(shown('optionalUpdateModal')).toBe(true);
+    closeOptionalUpdateModal();
   });
 });
 
@@ -350,5 +367,63 @@ describe('boot', () => {
         'https://localhost/_capacitor_file_file:///data/last.wav',
       ),
     );
+  });
+});
+
+describe('start and home preload', () => {
+  const HOME_MARKUP =
+    '<html><head><script type="module" src="/assets/home-1.js"></script>' +
+    '<link rel="modulepreload" href="assets/chunk-2.js"><link rel="stylesheet" href="assets/css/home.css">' +
+    '</head><body></body></html>';
+  const hints = (rel: string) =>
+    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)].map(
+      (l) => new URL(l.href).pathname,
+    );
+  let fetchMock: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    document.head.replaceChildren();
+    fetchMock = vi.fn(async () => new Response(HOME_MARKUP, { status: 200 }));
+    vi.stubGlobal('fetch', fetchMock);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    unpublish('tokenManager');
+  });
+
+  function tokens(refreshToken: string | null) {
+    replace('tokenManager', { ensureTokensLoaded: async () => {}, refreshToken, accessToken: null } as never);
+  }
+
+  it('an already parsed document starts the version check at once, with no fixed wait', async () => {
+    const checkVersion = versionAnswer({ status: 'up_to_date' });
+    tokens(null);
+    vi.resetModules();
+    await import('./launch-flow');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it("with a held session, adds home's modules as module preloads and its sheets as prefetches, once", async () => {
+    tokens('refresh');
+    const { preloadHomeIfSignedIn } = await import('./preload');
+    await preloadHomeIfSignedIn();
+    await preloadHomeIfSignedIn();
+    expect(new URL(String(fetchMock.mock.calls[0]![0])).pathname).toBe('/home.html');
+    expect(hints('modulepreload')).toEqual(['/assets/home-1.js', '/assets/chunk-2.js']);
+    expect(hints('prefetch')).toEqual(['/assets/css/home.css']);
+  });
+
+  it.each([
+    ['no session', () => tokens(null), undefined],
+    ['a page that fails', () => tokens('refresh'), new Response('', { status: 404 })],
+    ['no network', () => tokens('refresh'), new TypeError('Failed to fetch')],
+  ])('%s adds no hint and throws nothing', async (_label, setUp, answer) => {
+    setUp();
+    if (answer instanceof Error) fetchMock.mockRejectedValue(answer);
+    else if (answer) fetchMock.mockResolvedValue(answer);
+    const { preloadHomeIfSignedIn } = await import('./preload');
+    await expect(preloadHomeIfSignedIn()).resolves.toBeUndefined();
+    expect(hints('modulepreload')).toEqual([]);
   });
 });

@@ -1,0 +1,146 @@
+/**
+ * What the start-up and history benchmarks share: their command line, a build of the app (of
+ * this checkout or another one, for a before/after), the stand-in and the app on loopback, and a
+ * mid-range phone's conditions through the DevTools protocol.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createStandIn } from '../stand-in/src/server.ts';
+import { chromiumLaunch } from './chromium-path.ts';
+
+export const PHONE = { cpuRate: 4, latencyMs: 150, downloadBps: 200_000, uploadBps: 100_000 };
+export const CLIENT_HEADERS = {
+  'X-Custom-Agent': 'DUR-Ara',
+  'X-TWA-Source': 'mobile-app',
+  'X-Mobile-App': 'true',
+};
+
+const here = resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+
+export function option(name: string, fallback: string): string {
+  const at = args.indexOf(name);
+  return at >= 0 && args[at + 1] ? args[at + 1]! : fallback;
+}
+
+export const flag = (name: string) => args.includes(name);
+
+export interface BenchSite {
+  apiBase: string;
+  appBase: string;
+  browser: Browser;
+  control(path: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** Builds the app (`--root DIR`: from another checkout) and serves it with the stand-in. */
+export async function startBenchSite(name: string, defaultApiPort: number): Promise<BenchSite> {
+  const apiPort = Number(option('--api-port', String(defaultApiPort)));
+  const appPort = Number(option('--port', String(apiPort + 1)));
+  const root = resolve(option('--root', here));
+  const apiBase = `http://127.0.0.1:${apiPort}`;
+  const appBase = `http://127.0.0.1:${appPort}`;
+  const outDir = resolve(here, `.cache/${name}-${apiPort}`);
+  if (!(flag('--no-build') && existsSync(outDir)))
+    execFileSync(
+      process.execPath,
+      [
+        resolve(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--mode',
+        'development',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, APP_OUT_DIR: outDir, VITE_API_BASE_URL: apiBase },
+      },
+    );
+  const api = await createStandIn({ logger: false });
+  await api.listen({ host: '127.0.0.1', port: apiPort });
+  const site: FastifyInstance = Fastify();
+  await site.register(fastifyStatic, { root: outDir, index: ['index.html'] });
+  site.get('/__bench-blank', async (_request, reply) =>
+    reply.type('text/html').send('<!doctype html><title>bench</title>'),
+  );
+  await site.listen({ host: '127.0.0.1', port: appPort });
+  const browser = await chromium.launch(chromiumLaunch());
+  return {
+    apiBase,
+    appBase,
+    browser,
+    async control(path, body = {}) {
+      const response = await fetch(`${apiBase}/_control/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return response.json();
+    },
+    async close() {
+      await browser.close();
+      await site.close();
+      await api.close();
+    },
+  };
+}
+
+/** Slows the CPU and throttles every request (`web`) or only the API's (`local`). */
+export async function throttle(cdp: CDPSession, scope: 'web' | 'local', apiBase: string): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuRate });
+  await cdp.send('Network.enable');
+  const conditions = {
+    offline: false,
+    latency: PHONE.latencyMs,
+    downloadThroughput: PHONE.downloadBps,
+    uploadThroughput: PHONE.uploadBps,
+  };
+  if (scope === 'web') {
+    await cdp.send('Network.emulateNetworkConditions', conditions);
+    return;
+  }
+  await cdp.send(
+    'Network.emulateNetworkConditionsByRule' as never,
+    { matchedNetworkConditions: [{ urlPattern: `${apiBase}/*`, ...conditions }] } as never,
+  );
+}
+
+export interface IssuedSession {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+/** A fresh phone-sized page, the consent answered and, when given, a session stored. */
+export async function phonePage(
+  site: BenchSite,
+  scope: 'web' | 'local',
+  session: IssuedSession | null,
+): Promise<Page> {
+  const context = await site.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // tsx names the functions it passes into the page through a helper the page lacks.
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.addInitScript(
+    ([tokens]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('analytics_consent_shown', 'true');
+      if (!tokens) return;
+      localStorage.setItem('accessToken', tokens.access_token);
+      localStorage.setItem('refreshToken', tokens.refresh_token);
+      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+    },
+    [session] as const,
+  );
+  await throttle(await context.newCDPSession(page), scope, site.apiBase);
+  return page;
+}
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

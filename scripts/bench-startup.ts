@@ -1,0 +1,123 @@
+/**
+ * Start-up benchmark in Debian's Chromium under a mid-range phone's conditions (CPU 4× slower,
+ * 150 ms latency, 1.6 Mbps down, 0.8 Mbps up): a signed-in start (index → launcher → home, until
+ * home's greeting) and a signed-out start (until the sign-in screen's phone field), each on the web
+ * (every request throttled) and with the app's files local as in the shell (only the API
+ * throttled). The floor is the time of the start's necessary serial requests made one after
+ * another from a page of the app's origin under the same conditions; the budget is twice that.
+ *
+ *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests]
+ *
+ * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after).
+ */
+import {
+  type BenchSite,
+  CLIENT_HEADERS,
+  flag,
+  type IssuedSession,
+  median,
+  option,
+  PHONE,
+  phonePage,
+  startBenchSite,
+} from './bench-phone.ts';
+
+const runs = Number(option('--runs', '3'));
+const site: BenchSite = await startBenchSite('bench-startup', 18990);
+const { apiBase, appBase } = site;
+
+async function signedInStart(scope: 'web' | 'local'): Promise<{ ms: number; notes: string[] }> {
+  await site.control('reset');
+  const session = (await site.control('session/issue', {})) as IssuedSession;
+  const page = await phonePage(site, scope, session);
+  const started = Date.now();
+  const steps: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame())
+      steps.push(`${new URL(frame.url()).pathname} at ${Date.now() - started} ms`);
+  });
+  await page.goto(`${appBase}/index.html`);
+  await page.waitForURL(/home\.html/, { timeout: 60_000 });
+  // The greeting on screen: its text set and the content no longer hidden.
+  await page.waitForFunction(
+    () =>
+      document.getElementById('greetingText')?.textContent?.includes('عزیز') &&
+      document.getElementById('homeContainer')?.hidden === false,
+    null,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const ms = Date.now() - started;
+  const seen = (await (await fetch(`${apiBase}/_control/requests`)).json()) as {
+    requests: Array<{ method: string; path: string }>;
+  };
+  await page.context().close();
+  return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps] };
+}
+
+async function signedOutStart(scope: 'web' | 'local'): Promise<number> {
+  await site.control('reset');
+  const page = await phonePage(site, scope, null);
+  const started = Date.now();
+  await page.goto(`${appBase}/index.html`);
+  await page.waitForURL(/auth\.html/, { timeout: 60_000 });
+  await page.locator('#phoneNumber').waitFor({ state: 'visible', timeout: 60_000 });
+  const ms = Date.now() - started;
+  await page.context().close();
+  return ms;
+}
+
+/**
+ * The necessary serial requests of a start, one after another: the three documents (index,
+ * launcher, then home or sign-in), the version check and, signed in, the user data (the session
+ * step needs no request while the stored access token is valid).
+ */
+async function floor(scope: 'web' | 'local', signedIn: boolean): Promise<number> {
+  await site.control('reset');
+  const session = (await site.control('session/issue', {})) as IssuedSession;
+  const page = await phonePage(site, scope, null);
+  await page.goto(`${appBase}/__bench-blank`);
+  const ms = await page.evaluate(
+    async ([base, headers, token, withUser]) => {
+      const started = performance.now();
+      const get = async (url: string, init?: RequestInit) =>
+        (await fetch(url, { cache: 'no-store', ...init })).text();
+      await get('index.html');
+      await get('launcher.html');
+      await get(`${base}/app/version`, { headers });
+      await get(withUser ? 'home.html' : 'auth.html');
+      if (withUser)
+        await get(`${base}/app/user-data`, { headers: { ...headers, Authorization: `Bearer ${token}` } });
+      return performance.now() - started;
+    },
+    [apiBase, CLIENT_HEADERS, session.access_token, signedIn] as const,
+  );
+  await page.context().close();
+  return ms;
+}
+
+try {
+  console.log(
+    `start-up, Chromium ${site.browser.version()}, CPU ${PHONE.cpuRate}× slower, ${PHONE.latencyMs} ms latency, ${(PHONE.downloadBps * 8) / 1e6} Mbps down; median of ${runs} runs`,
+  );
+  for (const scope of ['web', 'local'] as const) {
+    const inFloor = await floor(scope, true);
+    const outFloor = await floor(scope, false);
+    const inTimes: number[] = [];
+    let notes: string[] = [];
+    for (let i = 0; i < runs; i++) {
+      const run = await signedInStart(scope);
+      inTimes.push(run.ms);
+      notes = run.notes;
+    }
+    const outTimes: number[] = [];
+    for (let i = 0; i < runs; i++) outTimes.push(await signedOutStart(scope));
+    const line = (name: string, ms: number, floorMs: number) =>
+      `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(2 * floorMs)} ms (2 × floor ${Math.round(floorMs)} ms)   ${ms <= 2 * floorMs ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(1)}× floor`;
+    console.log(scope === 'web' ? 'web (all files throttled)' : 'files local (only the API throttled)');
+    console.log(line('signed in → home greeting', median(inTimes), inFloor));
+    console.log(line('signed out → sign-in screen', median(outTimes), outFloor));
+    if (flag('--requests')) console.log(`  last signed-in start: ${notes.join(', ')}`);
+  }
+} finally {
+  await site.close();
+}

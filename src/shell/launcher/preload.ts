@@ -1,0 +1,59 @@
+/**
+ * Warms the browser's cache with the next screen while start-up still waits on the server: the
+ * page itself, the modules it starts with (as module preloads) and its stylesheets (as prefetches).
+ * Only a hint: any failure leaves the navigation to load as it would have.
+ */
+import { lookup } from '../../platform/registry';
+
+function addHint(doc: Document, rel: 'modulepreload' | 'prefetch', href: string): void {
+  for (const link of doc.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`))
+    if (link.href === href) return;
+  const link = doc.createElement('link');
+  link.rel = rel;
+  link.href = href;
+  if (rel === 'prefetch') link.as = 'style';
+  doc.head.append(link);
+}
+
+/** The modules and stylesheets a page's markup starts with, as absolute addresses. */
+export function startingFiles(html: string, pageUrl: string): { modules: string[]; styles: string[] } {
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  const addresses = (selector: string, attribute: string) =>
+    [...parsed.querySelectorAll(selector)].map(
+      (node) => new URL(node.getAttribute(attribute) ?? '', pageUrl).href,
+    );
+  return {
+    modules: [
+      ...new Set([
+        ...addresses('script[type="module"][src]', 'src'),
+        ...addresses('link[rel="modulepreload"][href]', 'href'),
+      ]),
+    ],
+    styles: [...new Set(addresses('link[rel="stylesheet"][href]', 'href'))],
+  };
+}
+
+export async function preloadScreen(page: string, doc: Document = document): Promise<void> {
+  try {
+    const pageUrl = new URL(page, doc.baseURI).href;
+    const response = await fetch(pageUrl, { credentials: 'same-origin' });
+    if (!response.ok) return;
+    const { modules, styles } = startingFiles(await response.text(), pageUrl);
+    for (const href of modules) addHint(doc, 'modulepreload', href);
+    for (const href of styles) addHint(doc, 'prefetch', href);
+  } catch (error) {
+    lookup('logger')?.log('[Launcher] preload skipped:', error instanceof Error ? error.message : error);
+  }
+}
+
+/** Preloads home once the stored tokens say a session is held; a signed-out start loads nothing. */
+export async function preloadHomeIfSignedIn(doc: Document = document): Promise<void> {
+  try {
+    const manager = lookup('tokenManager');
+    if (!manager) return;
+    await manager.ensureTokensLoaded();
+    if (manager.refreshToken || manager.accessToken) await preloadScreen('home.html', doc);
+  } catch (error) {
+    lookup('logger')?.log('[Launcher] preload skipped:', error instanceof Error ? error.message : error);
+  }
+}
