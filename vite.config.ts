@@ -77,6 +77,37 @@ function storeFlavour(): Plugin {
   };
 }
 
+/**
+ * Development builds write "load-order.json": for each page, the app modules it evaluates at
+ * load (static imports, in evaluation order), so a test over the built pages can check them.
+ */
+function loadOrderReport(production: boolean): Plugin {
+  return {
+    name: 'load-order-report',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      if (production) return;
+      const report: Record<string, string[]> = {};
+      const srcDir = `${resolve(root, 'src')}/`;
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.facadeModuleId) continue;
+        const order: string[] = [];
+        const seen = new Set<string>();
+        const visit = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const child of this.getModuleInfo(id)?.importedIds ?? []) visit(child);
+          if (id.startsWith(srcDir)) order.push(id.slice(srcDir.length));
+        };
+        visit(chunk.facadeModuleId);
+        const page = chunk.facadeModuleId.slice(root.length + 1);
+        report[page] = order;
+      }
+      this.emitFile({ type: 'asset', fileName: 'load-order.json', source: JSON.stringify(report, null, 1) });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   vendorAssets();
   const production = mode === 'production';
@@ -95,6 +126,6 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       rollupOptions: { input: pageInputs(production) },
     },
-    plugins: [copyAssets(production), storeFlavour()],
+    plugins: [copyAssets(production), storeFlavour(), loadOrderReport(production)],
   };
 });

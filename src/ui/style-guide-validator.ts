@@ -4,7 +4,7 @@
  */
 import { publish } from '../platform/registry';
 import { whenDomReady } from './kit-deps';
-import { guideLog } from './style-guide-log';
+import { guideLog, isProductionBuild } from './style-guide-log';
 
 export type ViolationType = 'button' | 'input' | 'label' | 'card' | 'heading' | 'deprecated';
 
@@ -310,4 +310,5 @@ declare module '../platform/registry' {
 }
 
 publish('StyleGuideValidator', StyleGuideValidator);
-publish('styleGuideValidator', new StyleGuideValidator());
+// Developer reports only: a production build validates nothing and prints nothing.
+if (!isProductionBuild()) publish('styleGuideValidator', new StyleGuideValidator());
