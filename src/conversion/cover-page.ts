@@ -2,6 +2,5 @@
 import './cover-neighbours';
 import { startCoverScreen } from './cover';
 import '../ui/footer-nav-loader';
-import '../ui/keyboard-input-helper';
 
 startCoverScreen();

@@ -15,5 +15,5 @@ import '../shell/user-data-sync';
 import '../ui/model-display-utils';
 import '../intake/voice-file-cache';
 import '../telemetry/analytics-consent-helper';
-// The bell's panel builds on the notification service's client and its toasts.
-import '../ui/notification-service';
+import '../ui/style-guide-validator';
+import '../ui/style-guide-master';

@@ -10,6 +10,7 @@ import '../ui/error-display';
 import '../ui/persian-loader';
 import '../shell/user-data';
 import '../shell/user-data-sync';
+import './audio-persistence';
 import './voice-file-cache';
 import './validation-service';
 import './voice-upload-util';
