@@ -1,7 +1,9 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { contentPolicy } from './scripts/content-policy.ts';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
+import { API_BASE_URL, GENERIC_PICTURE_URL } from './src/settings.ts';
 
 const root = import.meta.dirname;
 
@@ -77,6 +79,31 @@ function storeFlavour(): Plugin {
   };
 }
 
+/** Every page carries the content security policy of this build's settings as its first element. */
+function pagePolicy(mode: string): Plugin {
+  let devServer = false;
+  return {
+    name: 'page-policy',
+    configResolved(config) {
+      devServer = config.command === 'serve';
+    },
+    transformIndexHtml(html) {
+      const env = { ...loadEnv(mode, root, 'VITE_'), ...process.env };
+      const content = contentPolicy({
+        apiBase: env.VITE_API_BASE_URL || API_BASE_URL,
+        genericPicture: env.VITE_GENERIC_PICTURE_URL || GENERIC_PICTURE_URL,
+        devServer,
+      });
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${content.replaceAll("'", '&#39;')}" />`;
+      // Right after the character set, which must stay near the top; before anything it governs.
+      const charset = /<meta charset=[^>]*>/i.exec(html);
+      if (!charset) throw new Error('a page without <meta charset> cannot take the content security policy');
+      const at = charset.index + charset[0].length;
+      return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+    },
+  };
+}
+
 /**
  * Development builds write "load-order.json": for each page, the app modules it evaluates at
  * load (static imports, in evaluation order), so a test over the built pages can check them.
@@ -126,6 +153,6 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       rollupOptions: { input: pageInputs(production) },
     },
-    plugins: [copyAssets(production), storeFlavour(), loadOrderReport(production)],
+    plugins: [copyAssets(production), storeFlavour(), pagePolicy(mode), loadOrderReport(production)],
   };
 });

@@ -37,3 +37,19 @@ test.describe('each screen loads its list, in order', () => {
     });
   }
 });
+
+test.describe('each page is ready for its policy', () => {
+  for (const page of Object.keys(LOAD_LISTS)) {
+    test(page, () => {
+      const doc = html(page);
+      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/
+        .exec(doc)?.[1]
+        .replaceAll('&#39;', "'");
+      expect(policy?.split('; ').find((d) => d.startsWith('script-src'))).toBe("script-src 'self'");
+      expect(doc.indexOf('Content-Security-Policy')).toBeLessThan(doc.search(/<(script|link)\b/));
+      expect(doc.match(/\son[a-z]+\s*=/gi), 'inline handlers').toBeNull();
+      expect(doc.match(/<script(?![^>]*\bsrc=)[^>]*>/gi), 'inline scripts').toBeNull();
+      expect(doc).toMatch(/<link rel="icon" type="image\/svg\+xml" href="[^"]+"/);
+    });
+  }
+});
