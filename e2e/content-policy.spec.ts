@@ -66,4 +66,9 @@ test('the app server sends the hardening headers and the app icon', async ({ pag
   expect(icon).toBeTruthy();
   const picture = await page.request.get(icon as string);
   expect([picture.status(), picture.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+  // The icon is a hashed bundle file: cached for good, while the page itself is checked each time.
+  expect([answer.headers()['cache-control'], picture.headers()['cache-control']]).toEqual([
+    'no-cache',
+    'public, max-age=31536000, immutable',
+  ]);
 });

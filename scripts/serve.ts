@@ -46,10 +46,11 @@ await site.register(fastifyStatic, {
   index: ['index.html'],
   // The build writes brotli and gzip copies beside its files; the client's Accept-Encoding picks one.
   preCompressed: true,
-  setHeaders(reply, path) {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+  cacheControl: false,
+  setHeaders(res, path) {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     // Bundles carry a content hash in their name, so they never change under the same address.
-    reply.header('Cache-Control', path.includes(`${sep}bundle${sep}`) ? LONG_CACHE : 'no-cache');
+    res.setHeader('Cache-Control', path.includes(`${sep}bundle${sep}`) ? LONG_CACHE : 'no-cache');
   },
 });
 await site.listen({ host: '127.0.0.1', port: appPort });
