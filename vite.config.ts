@@ -1,6 +1,8 @@
-import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { transform as transformCss } from 'lightningcss';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { contentPolicy } from './scripts/content-policy.ts';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
 import { API_BASE_URL, GENERIC_PICTURE_URL } from './src/settings.ts';
@@ -79,6 +81,50 @@ function storeFlavour(): Plugin {
   };
 }
 
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt)$/;
+
+/**
+ * After the assets are copied: production builds minify the linked stylesheets (their order on
+ * the page stays the page's), and every build writes brotli and gzip copies of its text files,
+ * which the app server hands out by the client's Accept-Encoding.
+ */
+function finishOutput(production: boolean): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'finish-output',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const files = filesUnder(outDir);
+      if (production) {
+        for (const file of files.filter((f) => f.endsWith('.css'))) {
+          const { code } = transformCss({ filename: file, code: readFileSync(file), minify: true });
+          writeFileSync(file, code);
+        }
+      }
+      for (const file of files.filter((f) => COMPRESSIBLE.test(f))) {
+        const body = readFileSync(file);
+        if (body.length < 512) continue;
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        const quality = production ? 11 : 5;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality } }),
+        );
+      }
+    },
+  };
+}
+
 /** Every page carries the content security policy of this build's settings as its first element. */
 function pagePolicy(mode: string): Plugin {
   let devServer = false;
@@ -135,8 +181,8 @@ function loadOrderReport(production: boolean): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  vendorAssets();
+export default defineConfig(async ({ mode }): Promise<UserConfig> => {
+  await vendorAssets();
   const production = mode === 'production';
   return {
     root,
@@ -153,6 +199,12 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       rollupOptions: { input: pageInputs(production) },
     },
-    plugins: [copyAssets(production), storeFlavour(), pagePolicy(mode), loadOrderReport(production)],
+    plugins: [
+      copyAssets(production),
+      storeFlavour(),
+      pagePolicy(mode),
+      loadOrderReport(production),
+      finishOutput(production),
+    ],
   };
 });

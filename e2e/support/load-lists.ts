@@ -31,12 +31,12 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'analytics.service',
       'analytics-consent-helper',
     ],
-    styles: [...BASE, 'error-display', 'launcher'],
+    styles: [...BASE, 'modals-shared', 'error-display', 'launcher'],
   },
   maintenance: { scripts: ['http-util'], styles: [...BASE, 'maintenance'] },
   auth: {
     scripts: [...SESSION, 'auth-service', 'app-init', 'error-display', 'user-data', 'user-data-sync'],
-    styles: [...SHELL, 'modals-shared', 'error-display', 'auth'],
+    styles: [...SHELL, 'modals-shared', 'error-display', 'account-forms', 'auth'],
   },
   account: {
     scripts: [
@@ -51,7 +51,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'keyboard-input-helper',
       'footer-nav-loader',
     ],
-    styles: [...SHELL, 'modals-shared', 'error-display', 'account'],
+    styles: [...SHELL, 'modals-shared', 'error-display', 'account-forms', 'account'],
   },
   home: {
     scripts: [
@@ -327,7 +327,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'voice-upload-util',
       'footer-nav-loader',
     ],
-    styles: [...SHELL, 'modals-shared', 'vocal-processing', 'vocal-tools'],
+    styles: [...BASE, 'account-spacing-system', 'error-display', 'page-shell', 'modals-shared', 'vocal-processing', 'vocal-tools'],
   },
 };
 
