@@ -302,5 +302,6 @@ export function startStyleGuideMaster(): void {
   }, MASTER_START_DELAY_MS);
 }
 
-// Developer reports only: a production build starts no master.
-if (!isProductionBuild()) startStyleGuideMaster();
+// Developer reports only: a production build starts no master. The test is written out (not a
+// call) so that the build folds it and leaves the tools out of the bundle.
+if (typeof __BUILD_ENV__ === 'undefined' || __BUILD_ENV__ !== 'production') startStyleGuideMaster();

@@ -4,7 +4,7 @@
  */
 import { publish } from '../platform/registry';
 import { whenDomReady } from './kit-deps';
-import { guideLog, isProductionBuild } from './style-guide-log';
+import { guideLog } from './style-guide-log';
 
 export type ViolationType = 'button' | 'input' | 'label' | 'card' | 'heading' | 'deprecated';
 
@@ -309,6 +309,9 @@ declare module '../platform/registry' {
   }
 }
 
-publish('StyleGuideValidator', StyleGuideValidator);
-// Developer reports only: a production build validates nothing and prints nothing.
-if (!isProductionBuild()) publish('styleGuideValidator', new StyleGuideValidator());
+// Developer reports only: a production build validates nothing and prints nothing. The test is
+// written out (not a call) so that the build folds it and leaves the tools out of the bundle.
+if (typeof __BUILD_ENV__ === 'undefined' || __BUILD_ENV__ !== 'production') {
+  publish('StyleGuideValidator', StyleGuideValidator);
+  publish('styleGuideValidator', new StyleGuideValidator());
+}
