@@ -327,7 +327,15 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'voice-upload-util',
       'footer-nav-loader',
     ],
-    styles: [...BASE, 'account-spacing-system', 'error-display', 'page-shell', 'modals-shared', 'vocal-processing', 'vocal-tools'],
+    styles: [
+      ...BASE,
+      'account-spacing-system',
+      'error-display',
+      'page-shell',
+      'modals-shared',
+      'vocal-processing',
+      'vocal-tools',
+    ],
   },
 };
 
