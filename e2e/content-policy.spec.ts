@@ -71,4 +71,9 @@ test('the app server sends the hardening headers and the app icon', async ({ pag
     'no-cache',
     'public, max-age=31536000, immutable',
   ]);
+  const bundle = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(
+    await (await page.request.get('home.html')).text(),
+  )?.[1];
+  const packed = await page.request.get(bundle as string, { headers: { 'Accept-Encoding': 'br, gzip' } });
+  expect([packed.headers()['content-encoding'], packed.headers().vary]).toEqual(['br', 'Accept-Encoding']);
 });

@@ -51,6 +51,8 @@ await site.register(fastifyStatic, {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     // Bundles carry a content hash in their name, so they never change under the same address.
     res.setHeader('Cache-Control', path.includes(`${sep}bundle${sep}`) ? LONG_CACHE : 'no-cache');
+    // The same address answers brotli, gzip or plain bytes by the request's Accept-Encoding.
+    res.setHeader('Vary', 'Accept-Encoding');
   },
 });
 await site.listen({ host: '127.0.0.1', port: appPort });
