@@ -196,6 +196,8 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
       outDir: process.env.APP_OUT_DIR ?? 'dist',
       emptyOutDir: true,
       assetsDir: 'bundle',
+      // Every web view the app runs in knows modulepreload; the polyfill would ship with each page.
+      modulePreload: { polyfill: false },
       target: 'es2022',
       rollupOptions: { input: pageInputs(production) },
     },
