@@ -4,7 +4,12 @@ interface ShellConfig {
   appId: string;
   appName: string;
   webDir: string;
-  android?: { webContentsDebuggingEnabled?: boolean; loggingBehavior?: 'none' | 'debug' | 'production' };
+  android?: {
+    webContentsDebuggingEnabled?: boolean;
+    allowMixedContent?: boolean;
+    loggingBehavior?: 'none' | 'debug' | 'production';
+  };
+  server?: { androidScheme?: 'https' | 'http' };
   plugins?: Record<string, Record<string, unknown>>;
 }
 
@@ -12,7 +17,10 @@ const config: ShellConfig = {
   appId: 'ai.zarvo.app',
   appName: 'Zarvo AI',
   webDir: 'dist',
-  android: { webContentsDebuggingEnabled: false, loggingBehavior: 'production' },
+  // The app's own files come from a secure origin, so the page policy's 'self' is https.
+  server: { androidScheme: 'https' },
+  // A release build can be neither inspected nor made to load http content into an https page.
+  android: { webContentsDebuggingEnabled: false, allowMixedContent: false, loggingBehavior: 'production' },
   plugins: {
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },

@@ -1,7 +1,11 @@
-import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { transform as transformCss } from 'lightningcss';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { contentPolicy } from './scripts/content-policy.ts';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
+import { API_BASE_URL, GENERIC_PICTURE_URL } from './src/settings.ts';
 
 const root = import.meta.dirname;
 
@@ -77,8 +81,108 @@ function storeFlavour(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  vendorAssets();
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt)$/;
+
+/**
+ * After the assets are copied: production builds minify the linked stylesheets (their order on
+ * the page stays the page's), and every build writes brotli and gzip copies of its text files,
+ * which the app server hands out by the client's Accept-Encoding.
+ */
+function finishOutput(production: boolean): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'finish-output',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const files = filesUnder(outDir);
+      if (production) {
+        for (const file of files.filter((f) => f.endsWith('.css'))) {
+          const { code } = transformCss({ filename: file, code: readFileSync(file), minify: true });
+          writeFileSync(file, code);
+        }
+      }
+      for (const file of files.filter((f) => COMPRESSIBLE.test(f))) {
+        const body = readFileSync(file);
+        if (body.length < 512) continue;
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        const quality = production ? 11 : 5;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality } }),
+        );
+      }
+    },
+  };
+}
+
+/** Every page carries the content security policy of this build's settings as its first element. */
+function pagePolicy(mode: string): Plugin {
+  let devServer = false;
+  return {
+    name: 'page-policy',
+    configResolved(config) {
+      devServer = config.command === 'serve';
+    },
+    transformIndexHtml(html) {
+      const env = { ...loadEnv(mode, root, 'VITE_'), ...process.env };
+      const content = contentPolicy({
+        apiBase: env.VITE_API_BASE_URL || API_BASE_URL,
+        genericPicture: env.VITE_GENERIC_PICTURE_URL || GENERIC_PICTURE_URL,
+        devServer,
+      });
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${content.replaceAll("'", '&#39;')}" />`;
+      // Right after the character set, which must stay near the top; before anything it governs.
+      const charset = /<meta charset=[^>]*>/i.exec(html);
+      if (!charset) throw new Error('a page without <meta charset> cannot take the content security policy');
+      const at = charset.index + charset[0].length;
+      return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+    },
+  };
+}
+
+/**
+ * Development builds write "load-order.json": for each page, the app modules it evaluates at
+ * load (static imports, in evaluation order), so a test over the built pages can check them.
+ */
+function loadOrderReport(production: boolean): Plugin {
+  return {
+    name: 'load-order-report',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      if (production) return;
+      const report: Record<string, string[]> = {};
+      const srcDir = `${resolve(root, 'src')}/`;
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.facadeModuleId) continue;
+        const order: string[] = [];
+        const seen = new Set<string>();
+        const visit = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const child of this.getModuleInfo(id)?.importedIds ?? []) visit(child);
+          if (id.startsWith(srcDir)) order.push(id.slice(srcDir.length));
+        };
+        visit(chunk.facadeModuleId);
+        const page = chunk.facadeModuleId.slice(root.length + 1);
+        report[page] = order;
+      }
+      this.emitFile({ type: 'asset', fileName: 'load-order.json', source: JSON.stringify(report, null, 1) });
+    },
+  };
+}
+
+export default defineConfig(async ({ mode }): Promise<UserConfig> => {
+  await vendorAssets();
   const production = mode === 'production';
   return {
     root,
@@ -92,9 +196,17 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.APP_OUT_DIR ?? 'dist',
       emptyOutDir: true,
       assetsDir: 'bundle',
+      // Every web view the app runs in knows modulepreload; the polyfill would ship with each page.
+      modulePreload: { polyfill: false },
       target: 'es2022',
       rollupOptions: { input: pageInputs(production) },
     },
-    plugins: [copyAssets(production), storeFlavour()],
+    plugins: [
+      copyAssets(production),
+      storeFlavour(),
+      pagePolicy(mode),
+      loadOrderReport(production),
+      finishOutput(production),
+    ],
   };
 });

@@ -16,3 +16,16 @@ export function buildDevelopmentApp(outDir: string, args: readonly string[], env
     { cwd: root, stdio: 'inherit', env: { ...env, APP_OUT_DIR: outDir } },
   );
 }
+
+/** A production build into `outDir` (what ships), with `env` as its environment. */
+export function buildProductionApp(outDir: string, env: NodeJS.ProcessEnv = process.env): void {
+  execFileSync(
+    process.execPath,
+    [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...env, APP_OUT_DIR: outDir },
+    },
+  );
+}

@@ -1,1 +1,2 @@
-export function vendorAssets(): void;
+export const TEXT_FONT: string;
+export function vendorAssets(): Promise<void>;

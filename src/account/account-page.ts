@@ -5,3 +5,7 @@
 import './account-neighbours';
 import './account-start';
 import './account-footer';
+import { bindPageActions } from '../ui/page-actions';
+
+// The markup names its controls' page functions; one listener per event runs them.
+bindPageActions();

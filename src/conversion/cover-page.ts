@@ -2,6 +2,9 @@
 import './cover-neighbours';
 import { startCoverScreen } from './cover';
 import '../ui/footer-nav-loader';
-import '../ui/keyboard-input-helper';
+import { bindPageActions } from '../ui/page-actions';
 
 startCoverScreen();
+
+// The markup names its controls' page functions; one listener per event runs them.
+bindPageActions();

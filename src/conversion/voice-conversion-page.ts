@@ -7,7 +7,6 @@ import {
   startVoiceConversionScreen,
 } from './voice-conversion';
 import '../ui/footer-nav-loader';
-import '../ui/keyboard-input-helper';
 
 if (!redirectCoverFlowMisroute()) {
   installVoiceConversionScreen();

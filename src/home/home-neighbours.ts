@@ -17,5 +17,5 @@ import '../intake/voice-file-cache';
 // The consent dialog stores the answer and the analytics service applies it on this screen too.
 import '../telemetry/analytics.service';
 import '../telemetry/analytics-consent-helper';
-// The bell's panel builds on the notification service's client and its toasts.
-import '../ui/notification-service';
+import '../ui/style-guide-validator';
+import '../ui/style-guide-master';

@@ -2,5 +2,9 @@
 import './voice-studio-neighbours';
 import { startVoiceStudio } from './voice-studio';
 import '../ui/footer-nav-loader';
+import { bindPageActions } from '../ui/page-actions';
 
 startVoiceStudio();
+
+// The markup names its controls' page functions; one listener per event runs them.
+bindPageActions();

@@ -13,3 +13,6 @@ import '../shell/user-data';
 import '../shell/user-data-sync';
 import '../intake/voice-upload-util';
 import './model-file-upload-service';
+import '../ui/style-guide-validator';
+import '../ui/style-guide-master';
+import '../ui/keyboard-input-helper';

@@ -5,6 +5,7 @@ import { screenHost } from '../platform/screen-host';
 import { whenDomReady } from '../ui/kit-deps';
 import { SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
 import '../ui/footer-nav-loader';
+import { bindPageActions } from '../ui/page-actions';
 
 // Until the controller is wired, a submit must not reload the screen with the form in its address.
 document.getElementById('uploadForm')?.addEventListener('submit', (event) => event.preventDefault());
@@ -17,3 +18,6 @@ publish('goBack', () => {
 });
 
 whenDomReady(() => void startAddVoiceModel());
+
+// The markup names its controls' page functions; one listener per event runs them.
+bindPageActions();

@@ -2,5 +2,9 @@
 import './select-model-neighbours';
 import { startSelectModel } from './select-model';
 import '../ui/footer-nav-loader';
+import { bindPageActions } from '../ui/page-actions';
 
 startSelectModel();
+
+// The markup names its controls' page functions; one listener per event runs them.
+bindPageActions();

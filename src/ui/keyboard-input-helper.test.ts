@@ -314,23 +314,31 @@ describe('Android handlers', () => {
     },
   );
 
-  it('attaches nothing off Android or on a file picker', () => {
+  it('attaches nothing off Android', () => {
     installFakeNativeShell({ platform: 'ios' });
     const helper = new KeyboardInputHelper();
     helper.addAndroidFixHandlers(input);
     const touch = new Event('touchend', { cancelable: true });
     input.dispatchEvent(touch);
     expect(touch.defaultPrevented).toBe(false);
-
-    const picker = document.createElement('input');
-    picker.type = 'file';
-    document.body.append(picker);
-    installFakeNativeShell({ platform: 'android' });
-    new KeyboardInputHelper().addAndroidFixHandlers(picker);
-    const pick = new Event('touchend', { cancelable: true });
-    picker.dispatchEvent(pick);
-    expect(pick.defaultPrevented).toBe(false);
   });
+
+  it.each(['file', 'range', 'checkbox', 'radio'])(
+    'on Android a %s input keeps its own touch and marks',
+    (kind) => {
+      document.body.innerHTML = `<input type="${kind}" id="phoneCode" name="search">`;
+      const control = document.querySelector('input') as HTMLInputElement;
+      installFakeNativeShell({ platform: 'android' });
+      new KeyboardInputHelper().setupInputs();
+      const touch = new Event('touchend', { cancelable: true });
+      control.dispatchEvent(touch);
+      expect(touch.defaultPrevented).toBe(false);
+      expect(control.getAttribute('type')).toBe(kind);
+      expect(['data-keyboard-optimized', 'inputmode', 'dir'].filter((a) => control.hasAttribute(a))).toEqual(
+        [],
+      );
+    },
+  );
 });
 
 describe('published names', () => {

@@ -59,6 +59,24 @@ function kindOf(field: Field): string {
   return (field.type || '').toLowerCase();
 }
 
+/** Kinds of input that take no typed text (a slider, a check box, a picker…): left alone, no handlers. */
+const KEYLESS_KINDS = new Set([
+  'file',
+  'range',
+  'checkbox',
+  'radio',
+  'color',
+  'hidden',
+  'button',
+  'submit',
+  'reset',
+  'image',
+]);
+
+function isKeyless(field: Field): boolean {
+  return field instanceof HTMLInputElement && KEYLESS_KINDS.has(kindOf(field));
+}
+
 function isField(node: Node): node is Field {
   return node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement;
 }
@@ -102,7 +120,7 @@ export class KeyboardInputHelper {
 
   optimizeInput(field: Field): void {
     const kind = kindOf(field);
-    if (kind === 'file') return;
+    if (isKeyless(field)) return;
     if (field.getAttribute(OPTIMIZED_MARKER) === 'true') return;
     field.setAttribute(OPTIMIZED_MARKER, 'true');
 
@@ -171,7 +189,7 @@ export class KeyboardInputHelper {
   }
 
   addAndroidFixHandlers(field: Field): void {
-    if (!this.isAndroid || kindOf(field) === 'file') return;
+    if (!this.isAndroid || isKeyless(field)) return;
 
     field.addEventListener('touchend', (event) => {
       if (document.activeElement === field) return;

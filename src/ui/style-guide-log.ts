@@ -6,6 +6,11 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { errorLog, logAt, warnLog } from './kit-deps';
 
+/** True in production builds: the style guide tools then stay silent and attach nothing. */
+export function isProductionBuild(): boolean {
+  return typeof __BUILD_ENV__ !== 'undefined' && __BUILD_ENV__ === 'production';
+}
+
 export const guideLog = {
   info: (...args: unknown[]) => logAt('info', ...args),
   warn: warnLog,

@@ -6,7 +6,7 @@
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { guideLog } from './style-guide-log';
+import { guideLog, isProductionBuild } from './style-guide-log';
 import { type StyleGuideRules, shippedStyleGuideRules } from './style-guide-rules';
 import type { StyleGuideValidator } from './style-guide-validator';
 
@@ -58,10 +58,6 @@ declare module '../platform/registry' {
 /** A share of the total to one decimal place; `empty` when there is nothing to count. */
 function percent(part: number, total: number, empty: number): string {
   return (total === 0 ? empty : (part / total) * 100).toFixed(1);
-}
-
-function buildIsProduction(): boolean {
-  return typeof __BUILD_ENV__ !== 'undefined' && __BUILD_ENV__ === 'production';
 }
 
 export class StyleGuideMaster {
@@ -140,7 +136,7 @@ export class StyleGuideMaster {
     const host = screenHost.location().hostname;
     const developmentHost = host === 'localhost' || host === '127.0.0.1' || host.includes('dev');
     // A production build is production on any host, so the shortcuts never ship.
-    this.isProduction = buildIsProduction() || !developmentHost;
+    this.isProduction = isProductionBuild() || !developmentHost;
     this.autoFixEnabled = !this.isProduction && this.config?.styleGuide?.enforcement?.autoFix === true;
     guideLog.trace(TRACE, 'environment', { production: this.isProduction, host });
   }
@@ -306,4 +302,6 @@ export function startStyleGuideMaster(): void {
   }, MASTER_START_DELAY_MS);
 }
 
-startStyleGuideMaster();
+// Developer reports only: a production build starts no master. The test is written out (not a
+// call) so that the build folds it and leaves the tools out of the bundle.
+if (typeof __BUILD_ENV__ === 'undefined' || __BUILD_ENV__ !== 'production') startStyleGuideMaster();

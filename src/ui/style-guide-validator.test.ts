@@ -151,3 +151,23 @@ describe('validateElement', () => {
     expect(validator.violations.map((v) => v.location).sort()).toEqual(['button#b', 'h1']);
   });
 });
+
+describe('build kind', () => {
+  it.each([
+    ['development', true],
+    ['production', false],
+  ])('a %s build: the tools run at load (%s)', async (kind, runs) => {
+    vi.stubGlobal('__BUILD_ENV__', kind);
+    replace('styleGuideValidator', undefined as never);
+    replace('styleGuideMaster', undefined as never);
+    vi.resetModules();
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    document.body.innerHTML = '<button class="convert-btn old-style">x</button><input type="text">';
+    await import('./style-guide-validator');
+    await import('./style-guide-master');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lookup('styleGuideValidator') !== undefined).toBe(runs);
+    expect(lookup('styleGuideMaster') !== undefined).toBe(runs);
+    if (!runs) expect(warnings).not.toHaveBeenCalled();
+  });
+});

@@ -309,5 +309,9 @@ declare module '../platform/registry' {
   }
 }
 
-publish('StyleGuideValidator', StyleGuideValidator);
-publish('styleGuideValidator', new StyleGuideValidator());
+// Developer reports only: a production build validates nothing and prints nothing. The test is
+// written out (not a call) so that the build folds it and leaves the tools out of the bundle.
+if (typeof __BUILD_ENV__ === 'undefined' || __BUILD_ENV__ !== 'production') {
+  publish('StyleGuideValidator', StyleGuideValidator);
+  publish('styleGuideValidator', new StyleGuideValidator());
+}

@@ -1,0 +1,64 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { LOAD_LISTS, SHARED_MODULES } from './support/load-lists';
+
+// The browser tests' build of the app (made by the web server step of the config).
+const root = resolve(import.meta.dirname, '..');
+const built = resolve(root, `.cache/app-${process.env.E2E_API_PORT ?? 18787}`);
+const pageFiles = readdirSync(root).filter((f) => f.endsWith('.html'));
+
+const html = (page: string) => readFileSync(resolve(built, `${page}.html`), 'utf8');
+
+/** The app's own stylesheets the page links, by name, in document order. */
+function linkedStyles(page: string): string[] {
+  const doc = html(page);
+  return [...doc.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*>/g)]
+    .map((tag) => /href="(?:\.\/)?assets\/css\/([^"]+)\.css"/.exec(tag[0])?.[1])
+    .filter((name): name is string => !!name);
+}
+
+test('every page file has its load list', () => {
+  expect(pageFiles.map((f) => f.replace(/\.html$/, '')).sort()).toEqual(Object.keys(LOAD_LISTS).sort());
+});
+
+test.describe('each screen loads its list, in order', () => {
+  const order = JSON.parse(readFileSync(resolve(built, 'load-order.json'), 'utf8')) as Record<
+    string,
+    string[]
+  >;
+  for (const [page, list] of Object.entries(LOAD_LISTS)) {
+    test(page, () => {
+      const modules = (order[`${page}.html`] ?? [])
+        .map((path) => path.replace(/^.*\//, '').replace(/\.ts$/, ''))
+        .filter((name) => SHARED_MODULES.has(name));
+      expect(modules, 'shared modules').toEqual(list.scripts);
+      expect(linkedStyles(page), 'stylesheets').toEqual(list.styles);
+    });
+  }
+});
+
+test.describe('each page is ready for its policy', () => {
+  for (const page of Object.keys(LOAD_LISTS)) {
+    test(page, () => {
+      const doc = html(page);
+      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/
+        .exec(doc)?.[1]
+        .replaceAll('&#39;', "'");
+      expect(policy?.split('; ').find((d) => d.startsWith('script-src'))).toBe("script-src 'self'");
+      expect(doc.indexOf('Content-Security-Policy')).toBeLessThan(doc.search(/<(script|link)\b/));
+      expect(doc.match(/\son[a-z]+\s*=/gi), 'inline handlers').toBeNull();
+      expect(doc.match(/<script(?![^>]*\bsrc=)[^>]*>/gi), 'inline scripts').toBeNull();
+      expect(doc).toMatch(/<link rel="icon" type="image\/svg\+xml" href="[^"]+"/);
+    });
+  }
+});
+
+test('the Android shell keeps web debugging and mixed content off and serves the app over https', async () => {
+  const { default: shell } = await import('../capacitor.config.ts');
+  expect([shell.android?.webContentsDebuggingEnabled, shell.android?.allowMixedContent]).toEqual([
+    false,
+    false,
+  ]);
+  expect(shell.server?.androidScheme).toBe('https');
+});
