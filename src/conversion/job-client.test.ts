@@ -275,6 +275,36 @@ describe('runJobSocket', () => {
     await expect(broken).rejects.toMatchObject({ message: 'bad url', socketStage: 'setup' });
   });
 
+  it.each([
+    ['a number as the message', { progress: 30, message: 7 }],
+    ['a text as progress', { progress: '30' }],
+    ['a text as success', { success: 'yes', data: { download_url: 'L' } }],
+    ['a list as data', { success: true, data: ['L'] }],
+    ['a null link list', { success: true, data: { output_links: null } }],
+    ['a number as the link', { success: true, data: { download_url: 5 } }],
+    ['a text as the progress in data', { data: { progress: 'half' } }],
+  ])('a frame with %s ends the run with the invalid-answer text', async (_what, frame) => {
+    const { done, socket, onProgress } = start();
+    socket.serverOpen();
+    socket.serverSend(frame);
+    socket.serverSend({ success: true, data: { download_url: 'L' } });
+    await expect(done).rejects.toMatchObject({ message: 'پاسخ نامعتبر از سرور', socketStage: 'frame' });
+    expect(onProgress).not.toHaveBeenCalled();
+    expect(socket.closeCalls).toBe(1);
+  });
+
+  it('a frame with nulls in place of absent texts and data is read as usual', async () => {
+    const { done, socket } = start();
+    socket.serverOpen();
+    socket.serverSend({
+      success: true,
+      message: null,
+      error: null,
+      data: { download_url: 'L', output_links: ['L'] },
+    });
+    await expect(done).resolves.toBe('L');
+  });
+
   it('with an idle limit, an open socket that stays silent fails', async () => {
     const { done, socket } = start({ idleTimeoutMs: 5000 });
     socket.serverOpen();

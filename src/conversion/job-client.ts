@@ -52,6 +52,8 @@ export class JobError extends Error {
   socketStage?: SocketFailureStage;
   /** A status number sent in a failure frame. */
   code?: number;
+  /** The session ended on a refused renewal: the screen stops quietly (sign-in is on its way). */
+  sessionEnded?: boolean;
 
   constructor(
     message: string,
@@ -72,6 +74,7 @@ export class JobError extends Error {
 export function isRetryableJobError(error: unknown, options: { timeoutText?: boolean } = {}): boolean {
   if (!error || typeof error !== 'object') return false;
   const e = error as Partial<JobError>;
+  if (e.sessionEnded === true) return false;
   if (e.isRetryable === true) return true;
   const message = typeof e.message === 'string' ? e.message : '';
   if (message === HTTP_TIMEOUT || message === NETWORK_ERROR) return true;
@@ -88,6 +91,7 @@ export function toJobError(error: unknown, fallbackText: string): JobError {
     const e = error as Partial<JobError>;
     if (typeof e.status === 'number') result.status = e.status;
     if (typeof e.isRetryable === 'boolean') result.isRetryable = e.isRetryable;
+    if (e.sessionEnded === true) result.sessionEnded = true;
   }
   return result;
 }
@@ -140,6 +144,9 @@ export function withToken(link: string, token: string | null | undefined): strin
   if (!token || !isApiUrl(link)) return link;
   return `${link}${link.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
 }
+
+/** A job answer or frame of a shape no client can read (a number for a text, a null list …). */
+export const INVALID_ANSWER_TEXT = 'پاسخ نامعتبر از سرور';
 
 /** Whether a value is a record (an object that is not a list). */
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -504,6 +511,30 @@ export interface JobSocketMessage {
   [key: string]: unknown;
 }
 
+const absentOr = (value: unknown, check: (v: unknown) => boolean): boolean =>
+  value === undefined || check(value);
+const isText = (v: unknown): boolean => typeof v === 'string' || v === null;
+const isFiniteNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const isLinkList = (v: unknown): boolean => Array.isArray(v) && v.every((e) => typeof e === 'string');
+
+/**
+ * Whether a frame's shared fields have the types every client reads them as: `success` a
+ * boolean, texts as texts, numbers as numbers, `data` a record and its link fields texts or lists.
+ */
+export function isWellShapedFrame(frame: Record<string, unknown>): boolean {
+  const linksOk = (node: Record<string, unknown>): boolean =>
+    absentOr(node.output_links, (v) => isLinkList(v) || typeof v === 'string') &&
+    ['download_url', 'output_link', 'output_url'].every((key) => absentOr(node[key], isText));
+  if (!absentOr(frame.success, (v) => typeof v === 'boolean')) return false;
+  if (!absentOr(frame.message, isText) || !absentOr(frame.error, isText)) return false;
+  if (!absentOr(frame.code, isFiniteNumber) || !absentOr(frame.progress, isFiniteNumber)) return false;
+  if (!linksOk(frame)) return false;
+  const data = frame.data;
+  if (data === undefined || data === null) return true;
+  if (!isRecord(data)) return false;
+  return absentOr(data.progress, isFiniteNumber) && linksOk(data);
+}
+
 /** How a client reads one frame; `undefined` ignores it. */
 export type FrameVerdict<R> =
   | { kind: 'failure'; error: JobError }
@@ -642,6 +673,10 @@ export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
         return; // not JSON: ignored unless the client says otherwise
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+      if (!isWellShapedFrame(frame as Record<string, unknown>)) {
+        finish({ error: socketFailure(INVALID_ANSWER_TEXT, 'frame') });
+        return;
+      }
       armIdle();
       const verdict = options.readFrame(frame as JobSocketMessage);
       if (!verdict) return;
