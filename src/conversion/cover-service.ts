@@ -4,6 +4,7 @@
  * life (no id is exempt). Built on the shared job-client pattern with the cover's own tables.
  */
 import type { HttpResponse } from '../net/http-util';
+import { sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
@@ -319,7 +320,9 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     const deadline = new RequestDeadline(this.httpTimeoutMs);
     this.progressInterval.start(progressCallback);
     try {
-      const response = await deadline.race(this.send(wire, token, deadline.signal));
+      const response = await deadline.race(
+        sendWithSession((sent) => this.send(wire, sent ?? token, deadline.signal), token),
+      );
       deadline.clear();
       this.progressInterval.stop();
       progressCallback?.(ANSWER_STEP.progress, ANSWER_STEP.text);
@@ -400,7 +403,8 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
 
   private async refusal(response: CoverResponse): Promise<JobError> {
     const answer = await readRefusedAnswer(response);
-    const said = saidText(answer.json) ?? (answer.text.trim() || undefined);
+    // Only the server's own message is shown; a raw JSON or HTML body never is.
+    const said = saidText(answer.json);
     return new JobError(mapCoverError(answer.status, said), {
       status: answer.status,
       isRetryable: answer.status === 408 || answer.status >= 500,
