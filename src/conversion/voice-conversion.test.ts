@@ -203,15 +203,31 @@ describe('source voice resolution', () => {
     expect($('voiceFileName').textContent).toBe(text);
   });
 
-  it('without a stored model the error modal says so and no source is resolved', async () => {
-    localStorage.removeItem('selectedModel');
-    setAddress('?source=predefined');
-    await loadPageData();
-    expect(display.showModal).toHaveBeenCalledWith(
-      expect.objectContaining({ message: 'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.' }),
-    );
-    expect(state.uploadedAudio).toBeNull();
-  });
+  it.each([
+    ['no stored model', null],
+    ['a record that is not JSON', '{"id": 12'],
+    ['a list', '[1, 2]'],
+    ['a number', '12'],
+  ])(
+    'with %s the dialog says so, offers the model screen, and neither card keeps its loading text',
+    async (_what, raw) => {
+      if (raw === null) localStorage.removeItem('selectedModel');
+      else localStorage.setItem('selectedModel', raw);
+      const moves = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+      setAddress('?source=predefined');
+      await loadPageData();
+      const options = display.showModal.mock.calls.at(-1)?.[0];
+      expect(options).toMatchObject({
+        message: 'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.',
+        hideRetry: true,
+      });
+      options.buttons[0].onClick();
+      expect(moves).toHaveBeenCalledWith('select-model.html');
+      expect($('modelName').textContent).toBe('مدلی انتخاب نشده');
+      expect($('voiceFileName').textContent).not.toBe('در حال بارگذاری...');
+      expect(state.selectedModel).toBeNull();
+    },
+  );
 });
 
 describe('model lookups', () => {

@@ -87,6 +87,8 @@ export const TEXTS = {
   unnamedModel: 'مدل انتخاب شده',
   timedOut: STATUS_TEXTS[504] as string,
   unsafeLink: UNSAFE_LINK_TEXT,
+  noModelCard: 'مدلی انتخاب نشده',
+  chooseModel: 'تغییر مدل صدا',
 } as const;
 
 /** The chosen model record as the model screen stores it. */
@@ -256,20 +258,45 @@ const durationDeps = {
     }),
 };
 
-export async function loadPageData(): Promise<void> {
-  const raw = localStore.get(SELECTED_MODEL_KEY);
-  if (raw === null) {
-    showErrorModal(TEXTS.noModel);
+/** No usable model: the model card says so and the dialog leads to the model screen (no retry). */
+function showModelMissing(): void {
+  hideLoaderAndEnableButton();
+  const name = byId('modelName');
+  if (name) name.textContent = TEXTS.noModelCard;
+  const display = lookup('ErrorDisplay');
+  if (!display) {
+    screenHost.alert(TEXTS.noModel);
     return;
   }
-  let model: ModelRecord;
+  display.showModal({
+    message: TEXTS.noModel,
+    context: 'convert',
+    hideRetry: true,
+    verbatim: true,
+    buttons: [{ label: TEXTS.chooseModel, icon: 'fas fa-exchange-alt', onClick: changeModel }],
+  });
+}
+
+function readStoredModel(): ModelRecord | null {
+  const raw = localStore.get(SELECTED_MODEL_KEY);
+  if (raw === null) return null;
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (!parsed || typeof parsed !== 'object') throw new Error('not a record');
-    model = parsed as ModelRecord;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as ModelRecord;
   } catch {
-    // An unreadable model record: the cards keep their loading texts.
-    log().warn('[VoiceConversion] the stored model cannot be read');
+    // unreadable: treated as no model
+  }
+  log().warn('[VoiceConversion] the stored model cannot be read');
+  return null;
+}
+
+export async function loadPageData(): Promise<void> {
+  const model = readStoredModel();
+  if (!model) {
+    showModelMissing();
+    // The voice card still shows the chosen voice instead of its loading text.
+    const resolved = await resolveSource(readSourceAddress(currentParams()), durationDeps);
+    drawCard(resolved.card);
     return;
   }
   state.selectedModel = model;
