@@ -206,6 +206,27 @@ describe('start-up and tab loading', () => {
   });
 });
 
+describe('a tab change while the earlier tab load fails', () => {
+  it.each([
+    ['NETWORK_ERROR', 'shop'],
+    ['HTTP 500: Request failed', 'my-models'],
+  ])('a free list failing with %j still loads the %s tab now shown, with no notice', async (message, tab) => {
+    let fail!: () => void;
+    FakeService.lists.free = () =>
+      new Promise((_resolve, reject) => (fail = () => reject(new Error(message))));
+    FakeService.lists.shop = async () => ok([{ id: 9, display: 'Shop one' }]);
+    FakeService.lists.paid = async () => ok([{ id: 9, display: 'Shop one' }]);
+    const controller = await started();
+    (document.querySelector(`.tab-btn[data-tab="${tab}"]`) as HTMLElement).click();
+    fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.currentTab).toBe(tab);
+    expect(names()).toEqual(['Shop one']);
+    expect(banners()).toEqual([]);
+    expect(controller.isLoading).toBe(false);
+  });
+});
+
 describe('search timing and filters', () => {
   async function typed(value: string) {
     const input = $('searchInput') as HTMLInputElement;

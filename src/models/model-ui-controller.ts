@@ -394,6 +394,12 @@ export class ModelUIController {
       }
       this.renderModels(list);
     } catch (error) {
+      if (tab !== this.currentTab) {
+        // The failed list is no longer shown: load the tab the user moved to instead.
+        this.hideLoading();
+        void this.loadModels(this.currentTab);
+        return;
+      }
       const message = messageOf(error);
       if (isOfflineMessage(message)) {
         this.showNetworkErrorToast();
