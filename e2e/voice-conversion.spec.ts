@@ -237,6 +237,10 @@ test('without a chosen model the screen says so, and automatic pitch locks the p
   await expect(page.locator('#errorModal')).toContainText(
     'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.',
   );
+  await expect(page.locator('#modelName')).toHaveText('مدلی انتخاب نشده');
+  await expect(page.getByRole('button', { name: 'تغییر مدل صدا' }).last()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'تلاش مجدد' })).toHaveCount(0);
+  await shot(page, 'no-model');
   await page.getByRole('button', { name: 'بستن' }).click();
   await page.locator('#f0_up_key').fill('5');
   await page.locator('#autoPitchGroup .toggle-slider').click();

@@ -89,6 +89,7 @@ export const TEXTS = {
   unsafeLink: UNSAFE_LINK_TEXT,
   noModelCard: 'مدلی انتخاب نشده',
   chooseModel: 'تغییر مدل صدا',
+  close: 'بستن',
 } as const;
 
 /** The chosen model record as the model screen stores it. */
@@ -273,7 +274,10 @@ function showModelMissing(): void {
     context: 'convert',
     hideRetry: true,
     verbatim: true,
-    buttons: [{ label: TEXTS.chooseModel, icon: 'fas fa-exchange-alt', onClick: changeModel }],
+    buttons: [
+      { label: TEXTS.chooseModel, icon: 'fas fa-exchange-alt', variant: 'upload', onClick: changeModel },
+      { label: TEXTS.close, icon: 'fas fa-times', variant: 'close' },
+    ],
   });
 }
 
