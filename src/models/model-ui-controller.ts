@@ -156,6 +156,20 @@ function displayNameOf(model: VoiceModel): string {
 export const isTabKey = (value: unknown): value is TabKey =>
   value === 'free' || value === 'shop' || value === 'my-models';
 
+/**
+ * Makes `wanted` the grid's children in order, leaving in place the cards that already stand where
+ * they belong: those keep their style and layout, so a narrowing search redraws only what moved.
+ */
+function placeChildren(grid: HTMLElement, wanted: readonly HTMLElement[]): void {
+  wanted.forEach((node, index) => {
+    const present = grid.children[index];
+    if (present !== node) grid.insertBefore(node, present ?? null);
+  });
+  while (grid.children.length > wanted.length) grid.lastElementChild?.remove();
+  // Text left by a loader or an error block goes too.
+  for (const node of [...grid.childNodes]) if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
+}
+
 export class ModelUIController {
   currentTab: TabKey = 'free';
   selectedModel: SelectedModel | null = null;
@@ -443,11 +457,12 @@ export class ModelUIController {
     }
     if (this.isLoading) this.hideLoading();
     if (grid) {
-      grid.replaceChildren();
-      if (this.currentTab === 'my-models') grid.appendChild(this.createActionCard());
       this.shownList = models as VoiceModel[];
-      this.shownCount = 0;
-      this.appendPage(grid);
+      this.shownCount = Math.min(GRID_PAGE_SIZE, this.shownList.length);
+      const wanted: HTMLElement[] = this.currentTab === 'my-models' ? [this.actionCard()] : [];
+      for (const model of this.shownList.slice(0, this.shownCount)) wanted.push(this.cardFor(model));
+      placeChildren(grid, wanted);
+      this.afterPage(grid);
       grid.style.display = 'grid';
     }
     const empty = document.getElementById('emptyState');
@@ -470,15 +485,23 @@ export class ModelUIController {
    * IntersectionObserver) every page is added at once.
    */
   private appendPage(grid: HTMLElement): void {
+    this.addCards(grid);
+    this.afterPage(grid);
+  }
+
+  private addCards(grid: HTMLElement): void {
+    const page = this.shownList.slice(this.shownCount, this.shownCount + GRID_PAGE_SIZE);
+    const fragment = document.createDocumentFragment();
+    for (const model of page) fragment.appendChild(this.cardFor(model));
+    grid.appendChild(fragment);
+    this.shownCount += page.length;
+  }
+
+  /** Watches for the next page, or, without a way to watch the scroll, adds every page now. */
+  private afterPage(grid: HTMLElement): void {
     const watchable = typeof IntersectionObserver === 'function';
-    do {
-      const page = this.shownList.slice(this.shownCount, this.shownCount + GRID_PAGE_SIZE);
-      const fragment = document.createDocumentFragment();
-      for (const model of page) fragment.appendChild(this.cardFor(model));
-      grid.appendChild(fragment);
-      this.shownCount += page.length;
-    } while (!watchable && this.shownCount < this.shownList.length);
-    if (this.shownCount < this.shownList.length) this.watchForNextPage(grid);
+    if (!watchable) while (this.shownCount < this.shownList.length) this.addCards(grid);
+    if (watchable && this.shownCount < this.shownList.length) this.watchForNextPage(grid);
     else this.stopPaging();
     const loader = lookup('remoteAssetLoader');
     if (loader?.isNativeApp()) {
@@ -554,6 +577,13 @@ export class ModelUIController {
     }
     const empty = document.getElementById('emptyState');
     if (empty) empty.style.display = '';
+  }
+
+  private actionCardElement: HTMLElement | null = null;
+
+  private actionCard(): HTMLElement {
+    this.actionCardElement ??= this.createActionCard();
+    return this.actionCardElement;
   }
 
   private createActionCard(): HTMLElement {
