@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
+import { isSessionEnded, SessionEndedError } from '../net/session-retry';
 import { replace, unpublish } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 import {
@@ -38,6 +39,7 @@ describe('isRetryableJobError', () => {
     [{ message: 'SocketTimeoutException' }, false, false],
     [{ message: 'SocketTimeoutException' }, true, true],
     [{ message: 'network_error' }, false, false],
+    [{ message: 'SESSION_ENDED', status: 503, sessionEnded: true }, true, false],
   ])('%o (timeout text %s) → %s', (fields, timeoutText, expected) => {
     const error = Object.assign(new JobError(fields.message), fields);
     expect(isRetryableJobError(error, { timeoutText })).toBe(expected);
@@ -64,6 +66,12 @@ describe('mapTransportFailure', () => {
     const other = mapTransportFailure(new Error('اتصال توسط سرور بسته شد.'));
     expect(other.message).toBe('اتصال توسط سرور بسته شد.');
     expect(isRetryableJobError(other)).toBe(false);
+  });
+
+  it('keeps the mark of a closed session, so that no road tries again', () => {
+    const mapped = mapTransportFailure(new SessionEndedError());
+    expect(mapped).toMatchObject({ sessionEnded: true, isRetryable: false });
+    expect(isSessionEnded(mapped)).toBe(true);
   });
 });
 
