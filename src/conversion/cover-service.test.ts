@@ -339,6 +339,18 @@ describe('CoverService socket road', () => {
     },
   );
 
+  it('a 401 frame renews the session once and runs the socket again with the new token', async () => {
+    const { socket, done } = await toSocket(503);
+    socket.serverOpen();
+    socket.serverSend({ success: false, code: 401, message: 'Invalid or expired token' });
+    await vi.waitFor(() => expect(factory.sockets).toHaveLength(2));
+    const second = factory.last() as FakeSocket;
+    expect(second.url).toContain('?token=access-2&');
+    second.serverOpen();
+    second.serverSend({ success: true, data: { download_url: LINK } });
+    await expect(done).resolves.toMatchObject({ download_url: LINK });
+  });
+
   it('reports a failure frame twice to the error callback and drops the HTTP failure', async () => {
     const { socket, settled, failure } = await toSocket(502);
     socket.serverOpen();

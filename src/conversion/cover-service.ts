@@ -35,6 +35,7 @@ import {
   toJobError,
   UsedVoiceIdRegistry,
   withSocketFallback,
+  withSocketRenewal,
 } from './job-client';
 
 declare module '../platform/registry' {
@@ -355,17 +356,19 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     const wire = sanitizeCoverParams(coverParams);
     const token = await this.requireToken(COVER_TEXTS.noToken, errorCallback);
     try {
-      const result = await runJobSocket<CoverResult>({
-        url: `${wsUrl('/app/cover')}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`,
-        firstFrame: JSON.stringify(wire),
-        connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
-        idleTimeoutMs: SOCKET_IDLE_TIMEOUT_MS,
-        texts: COVER_TEXTS.socket,
-        readFrame: readCoverFrame,
-        onProgress: progressCallback,
-        onSocket: this.keepSocket,
-        createSocket: this.options.createSocket,
-      });
+      const result = await withSocketRenewal(token, (sent) =>
+        runJobSocket<CoverResult>({
+          url: `${wsUrl('/app/cover')}?token=${encodeURIComponent(sent)}&${CLIENT_HEADER_QUERY}`,
+          firstFrame: JSON.stringify(wire),
+          connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
+          idleTimeoutMs: SOCKET_IDLE_TIMEOUT_MS,
+          texts: COVER_TEXTS.socket,
+          readFrame: readCoverFrame,
+          onProgress: progressCallback,
+          onSocket: this.keepSocket,
+          createSocket: this.options.createSocket,
+        }),
+      );
       this.usedVoiceIds.add(wire.voice_id);
       completionCallback?.(result);
       return result;

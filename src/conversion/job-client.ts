@@ -17,6 +17,7 @@
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
+import { tokenAfter401 } from '../net/session-retry';
 import { localStore } from '../net/session-support';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL, isApiUrl } from '../settings';
@@ -704,6 +705,20 @@ export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
   });
 }
 
+/**
+ * A socket road with the one 401 rule: a failure frame saying 401 gets one renewal through the
+ * token manager and one more run with the new token (a refused renewal ends the session).
+ */
+export async function withSocketRenewal<R>(token: string, run: (token: string) => Promise<R>): Promise<R> {
+  try {
+    return await run(token);
+  } catch (error) {
+    const e = error as Partial<JobError> | null;
+    if (e?.socketStage !== 'frame' || (e.status !== 401 && e.code !== 401)) throw error;
+    return run(await tokenAfter401(token));
+  }
+}
+
 // ---- HTTP first, socket second -----------------------------------------------------------------
 
 export interface FallbackRules {
@@ -728,7 +743,10 @@ export async function withSocketFallback<R>(
     try {
       return await socketRoad();
     } catch (socketRaw) {
-      throw rules.combine(httpError, toJobError(socketRaw, fallbackText));
+      const socketError = toJobError(socketRaw, fallbackText);
+      // A closed session is the run's outcome whatever the HTTP road said.
+      if (socketError.sessionEnded) throw socketError;
+      throw rules.combine(httpError, socketError);
     }
   }
 }

@@ -428,6 +428,28 @@ describe('the socket road after a retryable HTTP failure', () => {
     expect(service.isVoiceIdUsed(77)).toBe(true);
   });
 
+  it('a 401 frame renews once and runs the socket again; a refused renewal ends as a closed session', async () => {
+    const { http, tokens, sockets, run } = setup();
+    http.request.mockResolvedValue(textResponse(503, ''));
+    const done = run({ voice_id: 77 });
+    await vi.waitFor(() => expect(sockets.sockets).toHaveLength(1));
+    sockets.last().serverOpen();
+    sockets.last().serverSend({ success: false, code: 401, message: 'Invalid or expired token' });
+    await vi.waitFor(() => expect(sockets.sockets).toHaveLength(2));
+    expect(sockets.last().protocols).toBe('access-2');
+    sockets.last().serverOpen();
+    sockets.last().serverSend({ success: true, data: { download_url: 'w' } });
+    await expect(done).resolves.toMatchObject({ download_url: 'w' });
+
+    tokens.state.refreshFails = Object.assign(new Error('refused'), { refused: true });
+    const ended = run({ voice_id: 78 }).catch((e) => e);
+    await vi.waitFor(() => expect(sockets.sockets).toHaveLength(3));
+    sockets.last().serverOpen();
+    sockets.last().serverSend({ success: false, code: 401 });
+    expect(((await ended) as JobError).sessionEnded).toBe(true);
+    expect(sockets.sockets).toHaveLength(3);
+  });
+
   it('when the socket fails too, the run error carries the HTTP text; a failure frame reaches the callback first', async () => {
     const { http, sockets, run, callbacks } = setup();
     http.request.mockResolvedValue(textResponse(503, ''));

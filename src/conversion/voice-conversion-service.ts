@@ -34,6 +34,7 @@ import {
   toJobError,
   UsedVoiceIdRegistry,
   withSocketFallback,
+  withSocketRenewal,
 } from './job-client';
 
 declare module '../platform/registry' {
@@ -556,23 +557,26 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     const wire = sanitizeConversionParams(conversionParams);
     const token = await this.requireToken(TEXTS.noTokenSocket, errorCallback);
     try {
-      const result = await runJobSocket<SocketConversionResult>({
-        url: `${wsUrl('/app/convert')}?${CLIENT_HEADER_QUERY}`,
-        protocols: token,
-        firstFrame: JSON.stringify(wire),
-        connectTimeoutMs: 100000,
-        // Once open the server may stay silent; a job's own limit is 50 minutes.
-        idleTimeoutMs: this.httpTimeoutMs,
-        texts: TEXTS.socket,
-        readFrame: readConversionFrame,
-        onProgress: progressCallback,
-        onSocket: this.keepSocket,
-        createSocket: this.options.createSocket,
-      });
+      const result = await withSocketRenewal(token, (sent) =>
+        runJobSocket<SocketConversionResult>({
+          url: `${wsUrl('/app/convert')}?${CLIENT_HEADER_QUERY}`,
+          protocols: sent,
+          firstFrame: JSON.stringify(wire),
+          connectTimeoutMs: 100000,
+          // Once open the server may stay silent; a job's own limit is 50 minutes.
+          idleTimeoutMs: this.httpTimeoutMs,
+          texts: TEXTS.socket,
+          readFrame: readConversionFrame,
+          onProgress: progressCallback,
+          onSocket: this.keepSocket,
+          createSocket: this.options.createSocket,
+        }),
+      );
       this.recordVoiceId(wire);
       completionCallback?.(result);
       return result;
     } catch (error) {
+      if (isSessionEnded(error)) throw toJobError(error, TEXTS.socket.socketError);
       const jobError = error instanceof JobError ? error : new JobError(TEXTS.socket.socketError);
       if (jobError.socketStage === 'frame' || jobError.socketStage === 'setup') errorCallback?.(jobError);
       throw jobError;
@@ -628,7 +632,11 @@ async function readStatus(response: HttpResponse): Promise<ConvertJobStatus> {
 /** How the conversion client reads a socket frame. */
 export function readConversionFrame(frame: JobSocketMessage): FrameVerdict<SocketConversionResult> {
   if (frame.success === false) {
-    return { kind: 'failure', error: new JobError(frame.message || frame.error || TEXTS.frameFailed) };
+    const status = typeof frame.code === 'number' ? frame.code : undefined;
+    return {
+      kind: 'failure',
+      error: new JobError(frame.message || frame.error || TEXTS.frameFailed, { status }),
+    };
   }
   if (frame.success === true && hasLinkField(frame.data)) {
     const normal = normalizeConversionResult(frame);
