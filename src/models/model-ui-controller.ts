@@ -480,10 +480,7 @@ export class ModelUIController {
     return card;
   }
 
-  /**
-   * Adds the next page of the shown list to the grid. Without a way to watch the scroll (no
-   * IntersectionObserver) every page is added at once.
-   */
+  /** Adds the next page of the shown list to the grid. */
   private appendPage(grid: HTMLElement): void {
     this.addCards(grid);
     this.afterPage(grid);
