@@ -94,7 +94,11 @@ test('a cached song is uploaded, covered with progress behind the loader, played
   // The visit's voice id served one cover: a second press is refused without a request.
   await page.click('#coverBtn');
   await expect(page.locator('#appErrorModal')).toBeVisible();
-  await expect(page.locator('#appErrorModal')).toContainText('شناسه فایل قبلاً استفاده شده است.');
+  await expect(page.locator('#appErrorModal')).toContainText(
+    'شناسه فایل قبلاً استفاده شده است. لطفاً فایل جدیدی آپلود کنید.',
+  );
+  // The server would refuse a retry too, so none is offered.
+  await expect(page.locator('#appErrorModal').getByRole('button', { name: 'تلاش مجدد' })).toHaveCount(0);
   expect(await coverRequests(standIn)).toHaveLength(1);
   await shot(page, '04-used-id');
 });

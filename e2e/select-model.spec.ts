@@ -238,3 +238,22 @@ test('a signed-out visitor reaches sign-in without a list request', async ({ pag
   await page.waitForURL(/\/auth\.html/, { timeout: 15_000 });
   expect(await listRequests(standIn)).toEqual([]);
 });
+
+test('a tab chosen while the earlier tab load fails is loaded and shown, without the failed tab notice', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await standIn.post('fault', { path: '/app/free', kind: 'slow', delayMs: 2500, times: 1 });
+  await standIn.post('models', { list: 'free', mode: 'success-false' });
+  await page.goto('select-model.html');
+  await expect(page.locator('#modelsGrid')).toContainText('در حال بارگذاری');
+  await page.locator('.tab-btn[data-tab="shop"]').click();
+  await expect(cards(page)).toHaveText(['تنور حرفه‌ای', 'گزارشگر ورزشی', 'کاراکتر کارتونی (مجموعه من)'], {
+    timeout: 10_000,
+  });
+  await expect(page.locator('.tab-btn[data-tab="shop"]')).toHaveClass(/active/);
+  await expect(page.locator('.temporary-message')).toHaveCount(0);
+  expect(await listRequests(standIn)).toContain('/app/shop');
+  await shot(page, 'tab-after-failed-load');
+});

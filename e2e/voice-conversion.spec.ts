@@ -150,6 +150,55 @@ test('a 202 answer is followed by polling the job until its link arrives', async
   expect(requests.map((r) => r.road)).toEqual(['http']);
 });
 
+/** The paths the stand-in saw, oldest first. */
+async function seenPaths(standIn: StandInControl): Promise<string[]> {
+  const { requests } = (await standIn.get('requests')) as { requests: Array<{ path: string }> };
+  return requests.map((r) => r.path);
+}
+
+test('a session that expires while the job is polled is renewed once and the job finishes', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
+  await standIn.post('convert', { httpMode: 'async', pollSteps: 4, pollIntervalS: 1 });
+  await page.locator('#convertBtn').click();
+  await expect
+    .poll(async () => (await seenPaths(standIn)).filter((p) => p.startsWith('/app/convert/status')).length)
+    .toBeGreaterThan(0);
+  await standIn.post('session/expire');
+  await expectPlayableResult(page, 'job-renewed');
+  const paths = await seenPaths(standIn);
+  expect(paths.filter((p) => p === '/app/token')).toHaveLength(1);
+  expect(paths.filter((p) => p === '/app/convert')).toHaveLength(1);
+});
+
+test('a session whose renewal is refused while the job is polled goes to sign-in without a stuck loader', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
+  await standIn.post('convert', { httpMode: 'async', pollMode: 'never', pollIntervalS: 1 });
+  await page.locator('#convertBtn').click();
+  await expect
+    .poll(async () => (await seenPaths(standIn)).filter((p) => p.startsWith('/app/convert/status')).length)
+    .toBeGreaterThan(0);
+  await standIn.post('session/revoke');
+  await standIn.post('session/expire');
+  await expect(page).toHaveURL(/auth\.html/, { timeout: 15_000 });
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  const before = (await seenPaths(standIn)).filter((p) => p.startsWith('/app/convert/status')).length;
+  await page.waitForTimeout(2500);
+  const after = (await seenPaths(standIn)).filter((p) => p.startsWith('/app/convert/status')).length;
+  expect(after).toBe(before);
+  const socket = (await standIn.get('convert/requests')) as { requests: Array<{ road: string }> };
+  expect(socket.requests.map((r) => r.road)).toEqual(['http']);
+});
+
 test('a failed run offers a retry that uploads the cached recording again and converts', async ({
   page,
   standIn,
@@ -188,6 +237,10 @@ test('without a chosen model the screen says so, and automatic pitch locks the p
   await expect(page.locator('#errorModal')).toContainText(
     'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.',
   );
+  await expect(page.locator('#modelName')).toHaveText('مدلی انتخاب نشده');
+  await expect(page.getByRole('button', { name: 'تغییر مدل صدا' }).last()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'تلاش مجدد' })).toHaveCount(0);
+  await shot(page, 'no-model');
   await page.getByRole('button', { name: 'بستن' }).click();
   await page.locator('#f0_up_key').fill('5');
   await page.locator('#autoPitchGroup .toggle-slider').click();

@@ -236,8 +236,13 @@ describe('CoverService HTTP road', () => {
     [400, { success: false, message: 'server text' }, 'ورودی نامعتبر است. لطفاً تنظیمات را بررسی کنید.'],
     [429, { success: false }, 'درخواست قبلی شما هنوز در حال پردازش است. لطفاً صبر کنید.'],
     [418, { error: 'teapot' }, 'teapot'],
+    [418, { detail: { reason: 'x' } }, 'خطا در ارتباط با سرور (کد 418)'],
+    [422, '<html><body>Unprocessable</body></html>', 'خطا در ارتباط با سرور (کد 422)'],
+    [409, '{"message": 5}', 'خطا در ارتباط با سرور (کد 409)'],
   ])('fails a %i answer without opening the socket', async (status, body, text) => {
-    http.request.mockResolvedValueOnce(jsonResponse(body, status));
+    const answer = jsonResponse(body, status);
+    if (typeof body === 'string') answer.text = async () => body;
+    http.request.mockResolvedValueOnce(answer);
     const { settled, failure } = run(service());
     const { error } = await settled;
     expect([error?.message, error?.status, error?.isRetryable]).toEqual([text, status, false]);
@@ -255,6 +260,30 @@ describe('CoverService HTTP road', () => {
     expect((await run(client, { voice_id: 5, model_id: 1 }).settled).error?.message).toBe('quota used up');
     expect(factory.sockets).toHaveLength(0);
     expect(client.usedVoiceIds.has(5)).toBe(false);
+  });
+
+  it('a 401 renews the session once and sends again with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    http.request
+      .mockResolvedValueOnce(jsonResponse({ success: false, message: 'Invalid or expired token' }, 401))
+      .mockResolvedValueOnce(okAnswer());
+    const { settled } = run(service());
+    expect((await settled).result?.download_url).toBe(LINK);
+    expect(manager.refreshAccessToken).toHaveBeenCalledTimes(1);
+    const auth = http.request.mock.calls.map(
+      (call) => (call[1] as { headers: Record<string, string> }).headers.Authorization,
+    );
+    expect(auth).toEqual(['Bearer old', 'Bearer access-2']);
+  });
+
+  it('a refused renewal ends the run as a closed session, without the socket', async () => {
+    const manager = fakeTokenManager({ accessToken: 'old' });
+    manager.state.refreshFails = Object.assign(new Error('refused'), { refused: true });
+    http.request.mockResolvedValue(jsonResponse({ success: false }, 401));
+    const { error } = await run(service()).settled;
+    expect(error?.sessionEnded).toBe(true);
+    expect(http.request).toHaveBeenCalledTimes(1);
+    expect(factory.sockets).toHaveLength(0);
   });
 
   it('without an access token fails before any request', async () => {
@@ -309,6 +338,18 @@ describe('CoverService socket road', () => {
       expect(client.usedVoiceIds.has(812)).toBe(true);
     },
   );
+
+  it('a 401 frame renews the session once and runs the socket again with the new token', async () => {
+    const { socket, done } = await toSocket(503);
+    socket.serverOpen();
+    socket.serverSend({ success: false, code: 401, message: 'Invalid or expired token' });
+    await vi.waitFor(() => expect(factory.sockets).toHaveLength(2));
+    const second = factory.last() as FakeSocket;
+    expect(second.url).toContain('?token=access-2&');
+    second.serverOpen();
+    second.serverSend({ success: true, data: { download_url: LINK } });
+    await expect(done).resolves.toMatchObject({ download_url: LINK });
+  });
 
   it('reports a failure frame twice to the error callback and drops the HTTP failure', async () => {
     const { socket, settled, failure } = await toSocket(502);

@@ -4,6 +4,7 @@
  * life (no id is exempt). Built on the shared job-client pattern with the cover's own tables.
  */
 import type { HttpResponse } from '../net/http-util';
+import { sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
@@ -34,6 +35,7 @@ import {
   toJobError,
   UsedVoiceIdRegistry,
   withSocketFallback,
+  withSocketRenewal,
 } from './job-client';
 
 declare module '../platform/registry' {
@@ -319,7 +321,9 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     const deadline = new RequestDeadline(this.httpTimeoutMs);
     this.progressInterval.start(progressCallback);
     try {
-      const response = await deadline.race(this.send(wire, token, deadline.signal));
+      const response = await deadline.race(
+        sendWithSession((sent) => this.send(wire, sent ?? token, deadline.signal), token),
+      );
       deadline.clear();
       this.progressInterval.stop();
       progressCallback?.(ANSWER_STEP.progress, ANSWER_STEP.text);
@@ -352,17 +356,19 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     const wire = sanitizeCoverParams(coverParams);
     const token = await this.requireToken(COVER_TEXTS.noToken, errorCallback);
     try {
-      const result = await runJobSocket<CoverResult>({
-        url: `${wsUrl('/app/cover')}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`,
-        firstFrame: JSON.stringify(wire),
-        connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
-        idleTimeoutMs: SOCKET_IDLE_TIMEOUT_MS,
-        texts: COVER_TEXTS.socket,
-        readFrame: readCoverFrame,
-        onProgress: progressCallback,
-        onSocket: this.keepSocket,
-        createSocket: this.options.createSocket,
-      });
+      const result = await withSocketRenewal(token, (sent) =>
+        runJobSocket<CoverResult>({
+          url: `${wsUrl('/app/cover')}?token=${encodeURIComponent(sent)}&${CLIENT_HEADER_QUERY}`,
+          firstFrame: JSON.stringify(wire),
+          connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
+          idleTimeoutMs: SOCKET_IDLE_TIMEOUT_MS,
+          texts: COVER_TEXTS.socket,
+          readFrame: readCoverFrame,
+          onProgress: progressCallback,
+          onSocket: this.keepSocket,
+          createSocket: this.options.createSocket,
+        }),
+      );
       this.usedVoiceIds.add(wire.voice_id);
       completionCallback?.(result);
       return result;
@@ -400,7 +406,8 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
 
   private async refusal(response: CoverResponse): Promise<JobError> {
     const answer = await readRefusedAnswer(response);
-    const said = saidText(answer.json) ?? (answer.text.trim() || undefined);
+    // Only the server's own message is shown; a raw JSON or HTML body never is.
+    const said = saidText(answer.json);
     return new JobError(mapCoverError(answer.status, said), {
       status: answer.status,
       isRetryable: answer.status === 408 || answer.status >= 500,

@@ -86,6 +86,7 @@ beforeEach(() => {
     uploadedAudio: null,
     currentVoiceId: null,
     coverResult: null,
+    spentVoiceId: null,
   });
 });
 afterEach(() => {
@@ -271,7 +272,7 @@ describe('cover screen run', () => {
     expect(params).not.toHaveProperty('up_key');
   });
 
-  it('uploads the cached song once per visit, showing upload progress of at least 10', async () => {
+  it('uploads the cached song once, and a second cover of the visit asks for a new file without a retry', async () => {
     const cache = fakeVoiceFileCache();
     cache.state.file = new File([new Uint8Array(2048)], 'song.wav', { type: 'audio/wav' });
     const upload = fakeUploadUtil();
@@ -290,7 +291,13 @@ describe('cover screen run', () => {
       [10, 'در حال آپلود...'],
       [60, 'در حال آپلود...'],
     ]);
-    expect(startJob.mock.calls.map(([params]) => params.voice_id)).toEqual([77, 77]);
+    expect(startJob.mock.calls.map(([params]) => params.voice_id)).toEqual([77]);
+    expect(display.showModal).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        message: 'شناسه فایل قبلاً استفاده شده است. لطفاً فایل جدیدی آپلود کنید.',
+        hideRetry: true,
+      }),
+    );
     expect($('voiceFileMeta').textContent).toBe('2.0 KB • مدت: 12.0 ثانیه');
   });
 
@@ -340,6 +347,44 @@ describe('cover screen run', () => {
     await vi.waitFor(() => expect(startJob).toHaveBeenCalledTimes(3));
     expect(startJob.mock.calls[2]![0].voice_id).toBe(1);
   });
+
+  it('a voice the server no longer has asks for a new file, without a retry', async () => {
+    await open();
+    startJob.mockRejectedValueOnce(new JobError('فایل صوتی یافت نشد.', { status: 404 }));
+    await startCover();
+    expect(display.showModal).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        message: 'شناسه فایل قبلاً استفاده شده است. لطفاً فایل جدیدی آپلود کنید.',
+        hideRetry: true,
+      }),
+    );
+  });
+
+  it('a run whose session ended hides the loader and shows no dialog', async () => {
+    await open();
+    startJob.mockRejectedValueOnce(Object.assign(new JobError('SESSION_ENDED'), { sessionEnded: true }));
+    await startCover();
+    expect(loader.hide).toHaveBeenCalled();
+    expect(display.showModal).not.toHaveBeenCalled();
+    expect($<HTMLButtonElement>('coverBtn').disabled).toBe(false);
+  });
+
+  it.each([['javascript:alert(1)'], ['data:audio/wav;base64,AAAA'], ['blob:https://other.example/1']])(
+    'a result link of %s is neither played nor opened',
+    async (link) => {
+      const openWindow = vi.spyOn(urlOpener, 'openWindow').mockImplementation(() => {});
+      await open();
+      startJob.mockResolvedValueOnce(result({ download_url: link, output_link: link, output_links: [link] }));
+      await startCover();
+      expect(player.setResultAudioUrl).not.toHaveBeenCalled();
+      expect(display.showModal).toHaveBeenLastCalledWith(
+        expect.objectContaining({ message: 'لینک فایل نتیجه معتبر نیست.', hideRetry: true }),
+      );
+      downloadResult();
+      expect(openWindow).not.toHaveBeenCalled();
+      expect(display.alert).toHaveBeenCalledWith('لینک فایل نتیجه معتبر نیست.', expect.anything());
+    },
+  );
 
   it('keeps a result without a link unshown, and the download then does nothing', async () => {
     const openWindow = vi.spyOn(urlOpener, 'openWindow').mockImplementation(() => {});

@@ -2,6 +2,8 @@
  * The music cover screen: the chosen model and song, the cover settings, one run through the
  * cover job client behind the full-screen loader, the result player and the download.
  */
+import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { isSessionEnded } from '../net/session-retry';
 import { HOME_PAGE, localStore, messageOf } from '../net/session-support';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -38,6 +40,8 @@ export const COVER_SCREEN_TEXTS = {
   running: 'در حال پردازش تقلید... (ممکن است چند دقیقه طول بکشد)',
   progress: 'در حال پردازش...',
   failed: 'خطا در تقلید موسیقی',
+  /** The server takes a voice once: a second cover needs a new upload, so no retry is offered. */
+  voiceSpent: 'شناسه فایل قبلاً استفاده شده است. لطفاً فایل جدیدی آپلود کنید.',
   hintTitle: 'راهنما',
 } as const;
 
@@ -72,7 +76,9 @@ export const coverState: {
   uploadedAudio: SongRecord | null;
   currentVoiceId: number | string | null;
   coverResult: CoverResult | null;
-} = { selectedModel: null, uploadedAudio: null, currentVoiceId: null, coverResult: null };
+  /** The voice a finished cover of this visit used; the server refuses it a second time. */
+  spentVoiceId: number | string | null;
+} = { selectedModel: null, uploadedAudio: null, currentVoiceId: null, coverResult: null, spentVoiceId: null };
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -332,14 +338,23 @@ export function showResult(result: CoverResult): void {
   const links = Array.isArray(result.output_links) ? result.output_links : [];
   const link = result.download_url || result.output_link || links[0];
   if (!link) return;
+  const playable = openableUrl(link);
+  if (!playable) {
+    showFailure(new Error(UNSAFE_LINK_TEXT), false);
+    return;
+  }
   const player = lookup('ResultAudioPlayer');
-  player?.setResultAudioUrl(String(link));
+  player?.setResultAudioUrl(playable);
   player?.showResultSection('resultSection');
 }
 
-function showFailure(error: unknown): void {
+/** A voice the server no longer has (used or gone): only a new file helps. */
+const voiceRefused = (error: unknown): boolean => (error as { status?: unknown })?.status === 404;
+
+function showFailure(error: unknown, retryable = true): void {
   const display = lookup('ErrorDisplay');
-  const message = messageOf(error) || COVER_SCREEN_TEXTS.failed;
+  const spent = voiceRefused(error);
+  const message = spent ? COVER_SCREEN_TEXTS.voiceSpent : messageOf(error) || COVER_SCREEN_TEXTS.failed;
   if (!display) {
     screenHost.alert(message);
     return;
@@ -347,7 +362,8 @@ function showFailure(error: unknown): void {
   display.showModal({
     message,
     context: 'cover',
-    hideRetry: (error as { status?: unknown })?.status === 429,
+    hideRetry: !retryable || spent || (error as { status?: unknown })?.status === 429,
+    verbatim: !retryable || spent,
     onRetry: () => void startCover(),
   });
 }
@@ -361,6 +377,10 @@ export async function startCover(): Promise<void> {
   setRunButton(false);
   try {
     const voiceId = await resolveVoiceId();
+    if (coverState.spentVoiceId !== null && String(coverState.spentVoiceId) === String(voiceId)) {
+      showFailure(new Error(COVER_SCREEN_TEXTS.voiceSpent), false);
+      return;
+    }
     const params = getCoverParams(voiceId);
     if (!present(coverState.selectedModel?.id)) throw new Error(COVER_SCREEN_TEXTS.modelWithoutId);
     loader()?.showProgress(COVER_SCREEN_TEXTS.running, '🎵');
@@ -374,6 +394,7 @@ export async function startCover(): Promise<void> {
     const result = await service.startCover(params, (progress, message) => {
       loader()?.updateProgress(progress, message || COVER_SCREEN_TEXTS.progress);
     });
+    coverState.spentVoiceId = voiceId;
     loader()?.hide();
     showResult(result);
     lookup('userDataSync')
@@ -381,7 +402,8 @@ export async function startCover(): Promise<void> {
       .catch(() => {});
   } catch (error) {
     loader()?.hide();
-    showFailure(error);
+    // A closed session is on its way to sign-in: nothing more is shown.
+    if (!isSessionEnded(error)) showFailure(error);
   } finally {
     setRunButton(true);
   }
@@ -391,8 +413,13 @@ export function downloadResult(): void {
   const result = coverState.coverResult;
   const link = result?.download_url || result?.output_link;
   if (!link) return;
+  const openable = openableUrl(link);
+  if (!openable) {
+    lookup('ErrorDisplay')?.alert(UNSAFE_LINK_TEXT, { context: 'cover', verbatim: true });
+    return;
+  }
   try {
-    urlOpener.openWindow(String(link), '_blank');
+    urlOpener.openWindow(openable, '_blank');
   } catch (error) {
     lookup('ErrorDisplay')?.alert(messageOf(error), { context: 'cover' });
   }

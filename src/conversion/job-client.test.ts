@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
+import { isSessionEnded, SessionEndedError } from '../net/session-retry';
 import { replace, unpublish } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 import {
@@ -38,6 +39,7 @@ describe('isRetryableJobError', () => {
     [{ message: 'SocketTimeoutException' }, false, false],
     [{ message: 'SocketTimeoutException' }, true, true],
     [{ message: 'network_error' }, false, false],
+    [{ message: 'SESSION_ENDED', status: 503, sessionEnded: true }, true, false],
   ])('%o (timeout text %s) → %s', (fields, timeoutText, expected) => {
     const error = Object.assign(new JobError(fields.message), fields);
     expect(isRetryableJobError(error, { timeoutText })).toBe(expected);
@@ -64,6 +66,12 @@ describe('mapTransportFailure', () => {
     const other = mapTransportFailure(new Error('اتصال توسط سرور بسته شد.'));
     expect(other.message).toBe('اتصال توسط سرور بسته شد.');
     expect(isRetryableJobError(other)).toBe(false);
+  });
+
+  it('keeps the mark of a closed session, so that no road tries again', () => {
+    const mapped = mapTransportFailure(new SessionEndedError());
+    expect(mapped).toMatchObject({ sessionEnded: true, isRetryable: false });
+    expect(isSessionEnded(mapped)).toBe(true);
   });
 });
 
@@ -273,6 +281,36 @@ describe('runJobSocket', () => {
       },
     });
     await expect(broken).rejects.toMatchObject({ message: 'bad url', socketStage: 'setup' });
+  });
+
+  it.each([
+    ['a number as the message', { progress: 30, message: 7 }],
+    ['a text as progress', { progress: '30' }],
+    ['a text as success', { success: 'yes', data: { download_url: 'L' } }],
+    ['a list as data', { success: true, data: ['L'] }],
+    ['a null link list', { success: true, data: { output_links: null } }],
+    ['a number as the link', { success: true, data: { download_url: 5 } }],
+    ['a text as the progress in data', { data: { progress: 'half' } }],
+  ])('a frame with %s ends the run with the invalid-answer text', async (_what, frame) => {
+    const { done, socket, onProgress } = start();
+    socket.serverOpen();
+    socket.serverSend(frame);
+    socket.serverSend({ success: true, data: { download_url: 'L' } });
+    await expect(done).rejects.toMatchObject({ message: 'پاسخ نامعتبر از سرور', socketStage: 'frame' });
+    expect(onProgress).not.toHaveBeenCalled();
+    expect(socket.closeCalls).toBe(1);
+  });
+
+  it('a frame with nulls in place of absent texts and data is read as usual', async () => {
+    const { done, socket } = start();
+    socket.serverOpen();
+    socket.serverSend({
+      success: true,
+      message: null,
+      error: null,
+      data: { download_url: 'L', output_links: ['L'] },
+    });
+    await expect(done).resolves.toBe('L');
   });
 
   it('with an idle limit, an open socket that stays silent fails', async () => {

@@ -17,6 +17,7 @@
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
+import { tokenAfter401 } from '../net/session-retry';
 import { localStore } from '../net/session-support';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL, isApiUrl } from '../settings';
@@ -52,6 +53,8 @@ export class JobError extends Error {
   socketStage?: SocketFailureStage;
   /** A status number sent in a failure frame. */
   code?: number;
+  /** The session ended on a refused renewal: the screen stops quietly (sign-in is on its way). */
+  sessionEnded?: boolean;
 
   constructor(
     message: string,
@@ -72,6 +75,7 @@ export class JobError extends Error {
 export function isRetryableJobError(error: unknown, options: { timeoutText?: boolean } = {}): boolean {
   if (!error || typeof error !== 'object') return false;
   const e = error as Partial<JobError>;
+  if (e.sessionEnded === true) return false;
   if (e.isRetryable === true) return true;
   const message = typeof e.message === 'string' ? e.message : '';
   if (message === HTTP_TIMEOUT || message === NETWORK_ERROR) return true;
@@ -88,6 +92,7 @@ export function toJobError(error: unknown, fallbackText: string): JobError {
     const e = error as Partial<JobError>;
     if (typeof e.status === 'number') result.status = e.status;
     if (typeof e.isRetryable === 'boolean') result.isRetryable = e.isRetryable;
+    if (e.sessionEnded === true) result.sessionEnded = true;
   }
   return result;
 }
@@ -140,6 +145,9 @@ export function withToken(link: string, token: string | null | undefined): strin
   if (!token || !isApiUrl(link)) return link;
   return `${link}${link.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
 }
+
+/** A job answer or frame of a shape no client can read (a number for a text, a null list …). */
+export const INVALID_ANSWER_TEXT = 'پاسخ نامعتبر از سرور';
 
 /** Whether a value is a record (an object that is not a list). */
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -504,6 +512,30 @@ export interface JobSocketMessage {
   [key: string]: unknown;
 }
 
+const absentOr = (value: unknown, check: (v: unknown) => boolean): boolean =>
+  value === undefined || check(value);
+const isText = (v: unknown): boolean => typeof v === 'string' || v === null;
+const isFiniteNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const isLinkList = (v: unknown): boolean => Array.isArray(v) && v.every((e) => typeof e === 'string');
+
+/**
+ * Whether a frame's shared fields have the types every client reads them as: `success` a
+ * boolean, texts as texts, numbers as numbers, `data` a record and its link fields texts or lists.
+ */
+export function isWellShapedFrame(frame: Record<string, unknown>): boolean {
+  const linksOk = (node: Record<string, unknown>): boolean =>
+    absentOr(node.output_links, (v) => isLinkList(v) || typeof v === 'string') &&
+    ['download_url', 'output_link', 'output_url'].every((key) => absentOr(node[key], isText));
+  if (!absentOr(frame.success, (v) => typeof v === 'boolean')) return false;
+  if (!absentOr(frame.message, isText) || !absentOr(frame.error, isText)) return false;
+  if (!absentOr(frame.code, isFiniteNumber) || !absentOr(frame.progress, isFiniteNumber)) return false;
+  if (!linksOk(frame)) return false;
+  const data = frame.data;
+  if (data === undefined || data === null) return true;
+  if (!isRecord(data)) return false;
+  return absentOr(data.progress, isFiniteNumber) && linksOk(data);
+}
+
 /** How a client reads one frame; `undefined` ignores it. */
 export type FrameVerdict<R> =
   | { kind: 'failure'; error: JobError }
@@ -642,6 +674,10 @@ export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
         return; // not JSON: ignored unless the client says otherwise
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+      if (!isWellShapedFrame(frame as Record<string, unknown>)) {
+        finish({ error: socketFailure(INVALID_ANSWER_TEXT, 'frame') });
+        return;
+      }
       armIdle();
       const verdict = options.readFrame(frame as JobSocketMessage);
       if (!verdict) return;
@@ -669,6 +705,20 @@ export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
   });
 }
 
+/**
+ * A socket road with the one 401 rule: a failure frame saying 401 gets one renewal through the
+ * token manager and one more run with the new token (a refused renewal ends the session).
+ */
+export async function withSocketRenewal<R>(token: string, run: (token: string) => Promise<R>): Promise<R> {
+  try {
+    return await run(token);
+  } catch (error) {
+    const e = error as Partial<JobError> | null;
+    if (e?.socketStage !== 'frame' || (e.status !== 401 && e.code !== 401)) throw error;
+    return run(await tokenAfter401(token));
+  }
+}
+
 // ---- HTTP first, socket second -----------------------------------------------------------------
 
 export interface FallbackRules {
@@ -693,7 +743,10 @@ export async function withSocketFallback<R>(
     try {
       return await socketRoad();
     } catch (socketRaw) {
-      throw rules.combine(httpError, toJobError(socketRaw, fallbackText));
+      const socketError = toJobError(socketRaw, fallbackText);
+      // A closed session is the run's outcome whatever the HTTP road said.
+      if (socketError.sessionEnded) throw socketError;
+      throw rules.combine(httpError, socketError);
     }
   }
 }

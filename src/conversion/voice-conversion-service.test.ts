@@ -287,6 +287,111 @@ describe('job polling after a 202', () => {
     await expect(run({ voice_id: 5 })).rejects.toThrow(message);
   });
 
+  it('a 401 mid-poll renews once, polls on with the new token and finishes', async () => {
+    const { http, tokens, run } = setup();
+    http.request
+      .mockResolvedValueOnce(accepted())
+      .mockResolvedValueOnce(jsonResponse({ status: 'running', progress: 40 }))
+      .mockResolvedValueOnce(jsonResponse({ success: false, message: 'Invalid or expired token' }, 401))
+      .mockResolvedValueOnce(jsonResponse({ status: 'running', progress: 60 }))
+      .mockResolvedValueOnce(
+        jsonResponse({ status: 'completed', result: { data: { output_links: ['r'] } } }),
+      );
+    const result = await run({ voice_id: 5 });
+    expect(result.output_links).toEqual(['r']);
+    expect(tokens.refreshAccessToken).toHaveBeenCalledTimes(1);
+    const auth = http.request.mock.calls.map(
+      (call) => (call[1] as { headers: Record<string, string> }).headers.Authorization,
+    );
+    expect(auth).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-1',
+      'Bearer tok-1',
+      'Bearer access-2',
+      'Bearer access-2',
+    ]);
+  });
+
+  it('a refused renewal mid-poll ends the run as a closed session, with no further poll and no socket', async () => {
+    const { http, tokens, sockets, run, callbacks } = setup();
+    tokens.state.refreshFails = Object.assign(new Error('refused'), { refused: true });
+    http.request
+      .mockResolvedValueOnce(accepted())
+      .mockResolvedValue(jsonResponse({ success: false, message: 'Invalid or expired token' }, 401));
+    const failure = (await run({ voice_id: 5 }).catch((e) => e)) as JobError;
+    expect(failure.sessionEnded).toBe(true);
+    expect(callbacks.error).toHaveBeenCalledWith(failure);
+    expect(http.request).toHaveBeenCalledTimes(2);
+    expect(sockets.sockets).toHaveLength(0);
+  });
+
+  it('a second 401 after the renewal ends the run with the status text', async () => {
+    const { http, run } = setup();
+    http.request.mockResolvedValueOnce(accepted()).mockResolvedValue(jsonResponse({ success: false }, 401));
+    await expect(run({ voice_id: 5 })).rejects.toThrow('احراز هویت نامعتبر است. لطفاً دوباره وارد شوید.');
+    expect(http.request).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['a number as the state', { status: 3 }],
+    ['no state', { progress: 20 }],
+    ['an unknown state', { status: 'sleeping' }],
+    ['a text as progress', { status: 'running', progress: 'half' }],
+    ['a number as the message', { status: 'running', message: 42 }],
+    ['a null link list', { status: 'completed', result: { data: { output_links: null } } }],
+    ['a list as the result', { status: 'completed', result: [] }],
+    ['a list as the answer', [{ status: 'running' }]],
+  ])('a status answer with %s ends the run with the invalid-answer text', async (_what, body) => {
+    const { http, run } = setup();
+    http.request.mockResolvedValueOnce(accepted()).mockResolvedValue(jsonResponse(body));
+    await expect(run({ voice_id: 5 })).rejects.toThrow('پاسخ نامعتبر از سرور');
+    expect(http.request).toHaveBeenCalledTimes(2);
+  });
+
+  it('a status answer that is not JSON ends the run with the invalid-answer text', async () => {
+    const { http, run } = setup();
+    http.request.mockResolvedValueOnce(accepted()).mockResolvedValue(textResponse(200, '<html>busy</html>'));
+    await expect(run({ voice_id: 5 })).rejects.toThrow('پاسخ نامعتبر از سرور');
+  });
+
+  it('a hung poll counts as failed: three in a row end the run without a second job', async () => {
+    const http = setup();
+    const service = new VoiceConversionService({
+      createSocket: http.sockets.create,
+      sleep: http.sleep,
+      pollRequestTimeoutMs: 5,
+    });
+    http.http.request
+      .mockResolvedValueOnce(accepted())
+      .mockImplementation(() => new Promise<HttpResponse>(() => {}));
+    await expect(service.startConversion({ voice_id: 5 })).rejects.toThrow(
+      'زمان انتظار برای پاسخ سرور به پایان رسید. لطفاً دوباره تلاش کنید.',
+    );
+    expect(http.http.request).toHaveBeenCalledTimes(4);
+    expect(http.sockets.sockets).toHaveLength(0);
+  });
+
+  it('a failed or busy poll between good ones is tried again', async () => {
+    const { http, run } = setup();
+    http.request
+      .mockResolvedValueOnce(accepted())
+      .mockRejectedValueOnce(new Error('NETWORK_ERROR'))
+      .mockResolvedValueOnce(jsonResponse({}, 503))
+      .mockResolvedValueOnce(jsonResponse({ status: 'running' }))
+      .mockRejectedValueOnce(new Error('NETWORK_ERROR'))
+      .mockResolvedValueOnce(jsonResponse({ status: 'completed', result: { data: { download_url: 'r' } } }));
+    await expect(run({ voice_id: 5 })).resolves.toMatchObject({ download_url: 'r' });
+  });
+
+  it('a refused poll other than a busy server ends the run with its message', async () => {
+    const { http, run } = setup();
+    http.request
+      .mockResolvedValueOnce(accepted())
+      .mockResolvedValue(jsonResponse({ error: 'Job not found' }, 404));
+    await expect(run({ voice_id: 5 })).rejects.toThrow('Job not found');
+    expect(http.request).toHaveBeenCalledTimes(2);
+  });
+
   it('a 202 without a job id fails, and a running job ends at the attempt bound', async () => {
     const first = setup();
     first.http.request.mockResolvedValueOnce(jsonResponse({ success: true }, 202));
@@ -321,6 +426,28 @@ describe('the socket road after a retryable HTTP failure', () => {
     expect(callbacks.progress).toHaveBeenLastCalledWith(20, undefined);
     expect(callbacks.completion).toHaveBeenCalledTimes(1);
     expect(service.isVoiceIdUsed(77)).toBe(true);
+  });
+
+  it('a 401 frame renews once and runs the socket again; a refused renewal ends as a closed session', async () => {
+    const { http, tokens, sockets, run } = setup();
+    http.request.mockResolvedValue(textResponse(503, ''));
+    const done = run({ voice_id: 77 });
+    await vi.waitFor(() => expect(sockets.sockets).toHaveLength(1));
+    sockets.last().serverOpen();
+    sockets.last().serverSend({ success: false, code: 401, message: 'Invalid or expired token' });
+    await vi.waitFor(() => expect(sockets.sockets).toHaveLength(2));
+    expect(sockets.last().protocols).toBe('access-2');
+    sockets.last().serverOpen();
+    sockets.last().serverSend({ success: true, data: { download_url: 'w' } });
+    await expect(done).resolves.toMatchObject({ download_url: 'w' });
+
+    tokens.state.refreshFails = Object.assign(new Error('refused'), { refused: true });
+    const ended = run({ voice_id: 78 }).catch((e) => e);
+    await vi.waitFor(() => expect(sockets.sockets).toHaveLength(3));
+    sockets.last().serverOpen();
+    sockets.last().serverSend({ success: false, code: 401 });
+    expect(((await ended) as JobError).sessionEnded).toBe(true);
+    expect(sockets.sockets).toHaveLength(3);
   });
 
   it('when the socket fails too, the run error carries the HTTP text; a failure frame reaches the callback first', async () => {

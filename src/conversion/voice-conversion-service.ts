@@ -3,6 +3,7 @@
  * after a retryable HTTP failure, and the one-time voice ids kept under `vorel_used_voice_ids`.
  */
 import type { HttpResponse, HttpUtil } from '../net/http-util';
+import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
@@ -13,6 +14,7 @@ import {
   EXPORT_FORMATS,
   type ExportFormat,
   type FrameVerdict,
+  INVALID_ANSWER_TEXT,
   isRecord,
   isRetryableJobError,
   JobClientBase,
@@ -24,12 +26,15 @@ import {
   mapTransportFailure,
   type ProgressCallback,
   type ProgressStep,
+  RequestDeadline,
   readRefusedAnswer,
   runJobSocket,
   SimulatedProgress,
   type SocketFactory,
+  toJobError,
   UsedVoiceIdRegistry,
   withSocketFallback,
+  withSocketRenewal,
 } from './job-client';
 
 declare module '../platform/registry' {
@@ -61,6 +66,13 @@ export const progressSteps: readonly ProgressStep[] = [
   { progress: 70, text: 'پردازش فایل صوتی' },
 ];
 export const PROGRESS_TICK_MS = 2000;
+/** One status request that hangs this long counts as a failed poll. */
+export const POLL_REQUEST_TIMEOUT_MS = 30000;
+/** Failed polls in a row that end the run (the job is never sent a second time). */
+export const POLL_FAILURES_ALLOWED = 3;
+/** The job states the status answer may report; any other word is an answer of the wrong shape. */
+const RUNNING_STATES = new Set(['pending', 'queued', 'running', 'processing', 'started', 'in_progress']);
+const FAILED_STATES = new Set(['failed', 'error', 'cancelled']);
 const ANSWER_STEP = { progress: 90, text: 'ذخیره اطلاعات' };
 const SUCCESS_STEP = { progress: 100, text: 'ارسال لینک خروجی' };
 
@@ -72,6 +84,7 @@ export const TEXTS = {
   noTokenPoll: 'احراز هویت مورد نیاز است',
   jobFailed: 'تبدیل صدا ناموفق بود',
   pollBound: 'زمان انتظار برای تبدیل صدا به پایان رسید',
+  invalidAnswer: INVALID_ANSWER_TEXT,
   polling: 'در حال پردازش...',
   bothFailedEmpty: 'خطا در ارتباط با سرور. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.',
   noTokenSocket: 'توکن احراز هویت در دسترس نیست',
@@ -272,6 +285,7 @@ export interface VoiceConversionServiceOptions {
   createSocket?: SocketFactory;
   store?: () => KeyValueStore | null;
   sleep?: (ms: number) => Promise<void>;
+  pollRequestTimeoutMs?: number;
 }
 
 export class VoiceConversionService extends JobClientBase<VoiceConversionServiceOptions> {
@@ -388,16 +402,20 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     const http = this.requireHttp();
     this.progressInterval.start(progressCallback);
     try {
-      const response = await http.request(apiUrl('/app/convert'), {
-        method: 'POST',
-        headers: http.mergeTwaHeaders({
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json',
-          Accept: 'application/json',
-        }),
-        body: JSON.stringify(wire),
-        timeout: this.httpTimeoutMs,
-      });
+      const response = await sendWithSession(
+        (sent) =>
+          http.request(apiUrl('/app/convert'), {
+            method: 'POST',
+            headers: http.mergeTwaHeaders({
+              Authorization: `Bearer ${sent}`,
+              'Content-Type': 'application/json',
+              Accept: 'application/json',
+            }),
+            body: JSON.stringify(wire),
+            timeout: this.httpTimeoutMs,
+          }),
+        token,
+      );
       this.progressInterval.stop();
       progressCallback?.(ANSWER_STEP.progress, ANSWER_STEP.text);
       if (!response.ok) throw await this.refusal(response);
@@ -444,43 +462,57 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     });
   }
 
-  /** Polls "/app/convert/status/<id>" until the job ends; resolves with the final status record. */
+  /**
+   * Polls "/app/convert/status/<id>" until the job ends; resolves with the final status record.
+   * A 401 renews the session once (a refused renewal ends the run as `sessionEnded`); a request
+   * that fails, hangs or meets a busy server is a failed poll, and a few in a row end the run.
+   */
   async pollConversionJob(
     jobId: string,
     intervalSeconds = 2,
     progressCallback?: (progress: unknown, message: string) => void,
   ): Promise<ConvertJobStatus> {
-    // The token manager alone, and its failure passes on.
-    const token = await managerToken()();
+    let token = await managerToken()();
     if (!token) throw new JobError(TEXTS.noTokenPoll);
     const http = this.requireHttp();
     const interval = intervalSeconds > 0 ? intervalSeconds : 2;
     const bound = Math.ceil(5400 / interval);
     const wait = this.options.sleep ?? sleep;
+    let failures = 0;
     for (let attempt = 1; attempt <= bound; attempt++) {
-      const response = await http.request(apiUrl(`/app/convert/status/${encodeURIComponent(jobId)}`), {
-        method: 'GET',
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json',
-          'X-Mobile-App': 'true',
-        },
-      });
-      const status = (await response.json()) as ConvertJobStatus;
-      const result = isRecord(status?.result) ? status.result : undefined;
+      let response: HttpResponse | null = null;
+      try {
+        response = await sendWithSession((sent) => {
+          if (sent) token = sent;
+          return this.pollOnce(http, jobId, sent);
+        }, token);
+      } catch (error) {
+        if (isSessionEnded(error)) throw toJobError(error, TEXTS.noTokenPoll);
+        response = null;
+      }
+      if (response && !response.ok && !isBusyStatus(response.status)) throw await this.refusal(response);
+      if (!response?.ok) {
+        failures++;
+        if (failures >= POLL_FAILURES_ALLOWED) throw new JobError(STATUS_TEXTS[504] as string);
+        await wait(interval * 1000);
+        continue;
+      }
+      failures = 0;
+      const status = await readStatus(response);
+      const result = isRecord(status.result) ? status.result : undefined;
       const resultData = isRecord(result?.data) ? result.data : result;
-      const progress = status?.progress ?? resultData?.progress;
+      const progress = status.progress ?? resultData?.progress;
       if (progress !== undefined && progress !== null) {
         progressCallback?.(
           progress,
           status.message || (result?.message as string | undefined) || TEXTS.polling,
         );
       }
-      const state = typeof status?.status === 'string' ? status.status.toLowerCase() : '';
+      const state = (status.status as string).toLowerCase();
       if (state === 'completed') {
         if (hasLinkField(resultData)) return status;
         if (attempt > 5) throw new JobError(TEXTS.noLink);
-      } else if (state === 'failed' || state === 'error' || state === 'cancelled') {
+      } else if (FAILED_STATES.has(state)) {
         const text =
           (typeof status.error === 'string' && status.error) ||
           (typeof result?.error === 'string' && result.error) ||
@@ -493,6 +525,28 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     throw new JobError(TEXTS.pollBound);
   }
 
+  /** One status request, bounded so that a hung request settles as a failure. */
+  private async pollOnce(http: HttpUtil, jobId: string, token: string | null): Promise<HttpResponse> {
+    const ms = this.options.pollRequestTimeoutMs ?? POLL_REQUEST_TIMEOUT_MS;
+    const deadline = new RequestDeadline(ms);
+    try {
+      return await deadline.race(
+        http.request(apiUrl(`/app/convert/status/${encodeURIComponent(jobId)}`), {
+          method: 'GET',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            'X-Mobile-App': 'true',
+          },
+          signal: deadline.signal,
+          timeout: ms,
+        }),
+      );
+    } finally {
+      deadline.clear();
+    }
+  }
+
   /** The WebSocket road alone. */
   async startConversionWebSocket(
     conversionParams: ConversionParams,
@@ -503,23 +557,26 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     const wire = sanitizeConversionParams(conversionParams);
     const token = await this.requireToken(TEXTS.noTokenSocket, errorCallback);
     try {
-      const result = await runJobSocket<SocketConversionResult>({
-        url: `${wsUrl('/app/convert')}?${CLIENT_HEADER_QUERY}`,
-        protocols: token,
-        firstFrame: JSON.stringify(wire),
-        connectTimeoutMs: 100000,
-        // Once open the server may stay silent; a job's own limit is 50 minutes.
-        idleTimeoutMs: this.httpTimeoutMs,
-        texts: TEXTS.socket,
-        readFrame: readConversionFrame,
-        onProgress: progressCallback,
-        onSocket: this.keepSocket,
-        createSocket: this.options.createSocket,
-      });
+      const result = await withSocketRenewal(token, (sent) =>
+        runJobSocket<SocketConversionResult>({
+          url: `${wsUrl('/app/convert')}?${CLIENT_HEADER_QUERY}`,
+          protocols: sent,
+          firstFrame: JSON.stringify(wire),
+          connectTimeoutMs: 100000,
+          // Once open the server may stay silent; a job's own limit is 50 minutes.
+          idleTimeoutMs: this.httpTimeoutMs,
+          texts: TEXTS.socket,
+          readFrame: readConversionFrame,
+          onProgress: progressCallback,
+          onSocket: this.keepSocket,
+          createSocket: this.options.createSocket,
+        }),
+      );
       this.recordVoiceId(wire);
       completionCallback?.(result);
       return result;
     } catch (error) {
+      if (isSessionEnded(error)) throw toJobError(error, TEXTS.socket.socketError);
       const jobError = error instanceof JobError ? error : new JobError(TEXTS.socket.socketError);
       if (jobError.socketStage === 'frame' || jobError.socketStage === 'setup') errorCallback?.(jobError);
       throw jobError;
@@ -527,10 +584,59 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
   }
 }
 
+/** A server busy or briefly away: the poll is tried again. */
+const isBusyStatus = (status: number): boolean => status === 408 || status === 429 || status >= 500;
+
+const textOrAbsent = (value: unknown): boolean =>
+  value === undefined || value === null || typeof value === 'string';
+const linkOrAbsent = (node: Record<string, unknown>): boolean =>
+  LINK_FIELDS.every((field) => {
+    const value = node[field];
+    if (field === 'output_links')
+      return value === undefined || Array.isArray(value) || typeof value === 'string';
+    return textOrAbsent(value);
+  });
+
+/** Whether a status answer has the shape the poll reads; anything else ends the run. */
+export function isWellShapedStatus(status: unknown): status is ConvertJobStatus {
+  if (!isRecord(status) || typeof status.status !== 'string') return false;
+  const state = status.status.toLowerCase();
+  if (state !== 'completed' && !RUNNING_STATES.has(state) && !FAILED_STATES.has(state)) return false;
+  const progress = status.progress;
+  if (
+    progress !== undefined &&
+    progress !== null &&
+    !(typeof progress === 'number' && Number.isFinite(progress))
+  )
+    return false;
+  if (!textOrAbsent(status.message) || !textOrAbsent(status.error)) return false;
+  const result = status.result;
+  if (result === undefined || result === null) return true;
+  if (!isRecord(result) || !textOrAbsent(result.message) || !textOrAbsent(result.error)) return false;
+  const data = result.data;
+  if (data === undefined || data === null) return linkOrAbsent(result);
+  return isRecord(data) && linkOrAbsent(data);
+}
+
+async function readStatus(response: HttpResponse): Promise<ConvertJobStatus> {
+  let status: unknown;
+  try {
+    status = await response.json();
+  } catch {
+    throw new JobError(TEXTS.invalidAnswer);
+  }
+  if (!isWellShapedStatus(status)) throw new JobError(TEXTS.invalidAnswer);
+  return status;
+}
+
 /** How the conversion client reads a socket frame. */
 export function readConversionFrame(frame: JobSocketMessage): FrameVerdict<SocketConversionResult> {
   if (frame.success === false) {
-    return { kind: 'failure', error: new JobError(frame.message || frame.error || TEXTS.frameFailed) };
+    const status = typeof frame.code === 'number' ? frame.code : undefined;
+    return {
+      kind: 'failure',
+      error: new JobError(frame.message || frame.error || TEXTS.frameFailed, { status }),
+    };
   }
   if (frame.success === true && hasLinkField(frame.data)) {
     const normal = normalizeConversionResult(frame);

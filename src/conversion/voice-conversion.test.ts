@@ -12,6 +12,7 @@ import { ModelDisplayUtils } from '../ui/model-display-utils';
 import { JobError } from './job-client';
 import {
   downloadResult,
+  FALLBACK_REQUEST_TIMEOUT_MS,
   loadModelImageFromServer,
   loadPageData,
   redirectCoverFlowMisroute,
@@ -75,7 +76,7 @@ function fakeService(
     isVoiceIdUsed = (id: number) => used.has(id);
     async startConversion(params: Record<string, unknown>, _p?: unknown, done?: (r: unknown) => void) {
       runs.push(params);
-      const result = outcome(params);
+      const result = await outcome(params);
       if (result instanceof Error) throw result;
       used.add(params.voice_id as number);
       done?.(result);
@@ -202,15 +203,31 @@ describe('source voice resolution', () => {
     expect($('voiceFileName').textContent).toBe(text);
   });
 
-  it('without a stored model the error modal says so and no source is resolved', async () => {
-    localStorage.removeItem('selectedModel');
-    setAddress('?source=predefined');
-    await loadPageData();
-    expect(display.showModal).toHaveBeenCalledWith(
-      expect.objectContaining({ message: 'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.' }),
-    );
-    expect(state.uploadedAudio).toBeNull();
-  });
+  it.each([
+    ['no stored model', null],
+    ['a record that is not JSON', '{"id": 12'],
+    ['a list', '[1, 2]'],
+    ['a number', '12'],
+  ])(
+    'with %s the dialog says so, offers the model screen, and neither card keeps its loading text',
+    async (_what, raw) => {
+      if (raw === null) localStorage.removeItem('selectedModel');
+      else localStorage.setItem('selectedModel', raw);
+      const moves = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+      setAddress('?source=predefined');
+      await loadPageData();
+      const options = display.showModal.mock.calls.at(-1)?.[0];
+      expect(options).toMatchObject({
+        message: 'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.',
+        hideRetry: true,
+      });
+      options.buttons[0].onClick();
+      expect(moves).toHaveBeenCalledWith('select-model.html');
+      expect($('modelName').textContent).toBe('مدلی انتخاب نشده');
+      expect($('voiceFileName').textContent).not.toBe('در حال بارگذاری...');
+      expect(state.selectedModel).toBeNull();
+    },
+  );
 });
 
 describe('model lookups', () => {
@@ -343,6 +360,47 @@ describe('the run', () => {
   });
 });
 
+describe('one run at a time, and a closed session', () => {
+  beforeEach(() => storeModel());
+
+  it('a press of the convert button while a retry runs starts nothing', async () => {
+    let release: (value: unknown) => void = () => {};
+    const { runs } = fakeService(() => new Promise((resolve) => (release = resolve)));
+    state.selectedModel = { id: 12 };
+    state.uploadedAudio = { voice_id: 1, source: 'predefined' };
+    const retry = retryConversion();
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    expect($('convertBtn').disabled).toBe(true);
+    await startConversion();
+    release({ output_links: ['https://x/r.wav'] });
+    await retry;
+    expect(runs).toHaveLength(1);
+  });
+
+  it('a retry offered while a run is under way starts nothing', async () => {
+    let release: (value: unknown) => void = () => {};
+    const { runs } = fakeService(() => new Promise((resolve) => (release = resolve)));
+    setAddress('?source=predefined');
+    await loadPageData();
+    const run = startConversion();
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await retryConversion();
+    release({ output_links: ['https://x/r.wav'] });
+    await run;
+    expect(runs).toHaveLength(1);
+  });
+
+  it('a run whose session ended hides the loader and shows no dialog', async () => {
+    fakeService(() => Object.assign(new JobError('SESSION_ENDED'), { sessionEnded: true }));
+    setAddress('?source=predefined');
+    await loadPageData();
+    display.showModal.mockClear();
+    await startConversion();
+    expect(loader.hide).toHaveBeenCalled();
+    expect(display.showModal).not.toHaveBeenCalled();
+  });
+});
+
 describe('the road without the job client', () => {
   beforeEach(() => storeModel());
 
@@ -364,6 +422,26 @@ describe('the road without the job client', () => {
       expect.objectContaining({ title: 'موفقیت', message: 'تبدیل صدا با موفقیت انجام شد!' }),
     );
     expect(state.conversionResult).toMatchObject({ data: { download_url: 'https://x/f.wav' } });
+  });
+
+  it('a request that hangs ends with the time-out text and opens no socket', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(voiceConversionDeps, 'fetch').mockImplementation(() => new Promise<Response>(() => {}));
+    const socket = vi.fn();
+    voiceConversionDeps.createSocket = socket as never;
+    setAddress('?source=predefined');
+    await loadPageData();
+    const run = startConversion();
+    await vi.advanceTimersByTimeAsync(FALLBACK_REQUEST_TIMEOUT_MS + 5000);
+    await run;
+    voiceConversionDeps.createSocket = undefined;
+    expect(display.showModal).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        message: 'زمان انتظار برای پاسخ سرور به پایان رسید. لطفاً دوباره تلاش کنید.',
+      }),
+    );
+    expect(socket).not.toHaveBeenCalled();
+    expect($('convertBtn').disabled).toBe(false);
   });
 
   it('a rate-limit refusal opens the rate-limit modal and opens no socket', async () => {
@@ -522,6 +600,24 @@ describe('result and download', () => {
       expect($('resultPlayBtn').getAttribute('data-audio-url')).toBe(link);
       expect($('resultSection').classList.contains('show')).toBe(true);
     }
+  });
+
+  it.each([
+    ['javascript:alert(document.cookie)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['blob:https://elsewhere.example/5d1c'],
+    ['file:///etc/passwd'],
+  ])('a result link of %s is neither played nor opened, with the Persian refusal', async (link) => {
+    const open = vi.spyOn(urlOpener, 'openDownload');
+    showConversionComplete({ output_links: [link] });
+    expect($('resultSection').classList.contains('show')).toBe(false);
+    expect($('resultPlayBtn').getAttribute('data-audio-url')).not.toBe(link);
+    state.conversionResult = { download_url: link };
+    await downloadResult();
+    expect(open).not.toHaveBeenCalled();
+    expect(display.showModal).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: 'لینک فایل نتیجه معتبر نیست.' }),
+    );
   });
 
   it('opens the download link in a new window outside the native shell, and says so when there is none', async () => {

@@ -4,15 +4,26 @@
  */
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
+import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS, localStore, messageOf } from '../net/session-support';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { apiUrl, GENERIC_PICTURE_URL, wsUrl } from '../settings';
-import { getAuthToken, type JobError, refreshUserData, runJobSocket, withToken } from './job-client';
+import {
+  getAuthToken,
+  HTTP_TIMEOUT,
+  type JobError,
+  RequestDeadline,
+  refreshUserData,
+  runJobSocket,
+  withToken,
+} from './job-client';
 import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
-import { TEXTS as CLIENT_TEXTS, readConversionFrame } from './voice-conversion-service';
+import { TEXTS as CLIENT_TEXTS, readConversionFrame, STATUS_TEXTS } from './voice-conversion-service';
 import {
   isContinuationFlow,
   readSourceAddress,
@@ -33,6 +44,9 @@ declare module '../platform/registry' {
 }
 
 export const SELECTED_MODEL_KEY = 'selectedModel';
+/** Limits of the screen's own requests, so that a hung one ends the run instead of the loader staying. */
+export const DIRECT_UPLOAD_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
+export const FALLBACK_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS * 10;
 export const RETURN_TO_CONVERSION_KEY = 'returnToVoiceConversion';
 
 export const TEXTS = {
@@ -71,6 +85,11 @@ export const TEXTS = {
   cacheLostTooltip: 'فایل کش شده یافت نشد. تلاش مجدد ممکن است ناموفق باشد.',
   hintTitle: 'راهنما',
   unnamedModel: 'مدل انتخاب شده',
+  timedOut: STATUS_TEXTS[504] as string,
+  unsafeLink: UNSAFE_LINK_TEXT,
+  noModelCard: 'مدلی انتخاب نشده',
+  chooseModel: 'تغییر مدل صدا',
+  close: 'بستن',
 } as const;
 
 /** The chosen model record as the model screen stores it. */
@@ -98,6 +117,8 @@ export const state = {
   conversionResult: null as unknown,
   conversionAudioUrl: '',
   isRetrying: false,
+  /** A run or a retry is under way; a second press waits for it to end. */
+  runInFlight: false,
   websocket: null as WebSocket | null,
   voiceConversionService: null as VoiceConversionService | null,
 };
@@ -238,20 +259,48 @@ const durationDeps = {
     }),
 };
 
-export async function loadPageData(): Promise<void> {
-  const raw = localStore.get(SELECTED_MODEL_KEY);
-  if (raw === null) {
-    showErrorModal(TEXTS.noModel);
+/** No usable model: the model card says so and the dialog leads to the model screen (no retry). */
+function showModelMissing(): void {
+  hideLoaderAndEnableButton();
+  const name = byId('modelName');
+  if (name) name.textContent = TEXTS.noModelCard;
+  const display = lookup('ErrorDisplay');
+  if (!display) {
+    screenHost.alert(TEXTS.noModel);
     return;
   }
-  let model: ModelRecord;
+  display.showModal({
+    message: TEXTS.noModel,
+    context: 'convert',
+    hideRetry: true,
+    verbatim: true,
+    buttons: [
+      { label: TEXTS.chooseModel, icon: 'fas fa-exchange-alt', variant: 'upload', onClick: changeModel },
+      { label: TEXTS.close, icon: 'fas fa-times', variant: 'close' },
+    ],
+  });
+}
+
+function readStoredModel(): ModelRecord | null {
+  const raw = localStore.get(SELECTED_MODEL_KEY);
+  if (raw === null) return null;
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (!parsed || typeof parsed !== 'object') throw new Error('not a record');
-    model = parsed as ModelRecord;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as ModelRecord;
   } catch {
-    // An unreadable model record: the cards keep their loading texts.
-    log().warn('[VoiceConversion] the stored model cannot be read');
+    // unreadable: treated as no model
+  }
+  log().warn('[VoiceConversion] the stored model cannot be read');
+  return null;
+}
+
+export async function loadPageData(): Promise<void> {
+  const model = readStoredModel();
+  if (!model) {
+    showModelMissing();
+    // The voice card still shows the chosen voice instead of its loading text.
+    const resolved = await resolveSource(readSourceAddress(currentParams()), durationDeps);
+    drawCard(resolved.card);
     return;
   }
   state.selectedModel = model;
@@ -473,6 +522,19 @@ function hasVoiceId(answer: VoiceUploadResponse | null | undefined): boolean {
   return answer?.success === true && id !== undefined && id !== null && id !== '';
 }
 
+/** Runs a request under a time limit; a request past it fails with the time-out text. */
+async function withDeadline<T>(ms: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const deadline = new RequestDeadline(ms);
+  try {
+    return await deadline.race(send(deadline.signal));
+  } catch (error) {
+    if (deadline.signal.aborted || messageOf(error) === HTTP_TIMEOUT) throw new Error(TEXTS.timedOut);
+    throw error;
+  } finally {
+    deadline.clear();
+  }
+}
+
 /** The screen's own upload: a plain request without the transport's CSRF token. */
 export async function uploadAudioFile(
   file: Blob,
@@ -483,11 +545,18 @@ export async function uploadAudioFile(
   if (!token) throw new Error(noTokenText);
   const form = new FormData();
   form.append('voice', file, fileName ?? ((file as File).name || 'voice'));
-  const response = await voiceConversionDeps.fetch(apiUrl('/app/upload-voice'), {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, ...CLIENT_HEADERS },
-    body: form,
-  });
+  const response = await withDeadline(DIRECT_UPLOAD_TIMEOUT_MS, (signal) =>
+    sendWithSession(
+      (sent) =>
+        voiceConversionDeps.fetch(apiUrl('/app/upload-voice'), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${sent}`, ...CLIENT_HEADERS },
+          body: form,
+          signal,
+        }),
+      token,
+    ),
+  );
   let body: VoiceUploadResponse | null = null;
   try {
     body = (await response.json()) as VoiceUploadResponse;
@@ -631,6 +700,16 @@ function jobCallbacks(onSettled?: () => void) {
 }
 
 export async function startConversion(): Promise<void> {
+  if (state.runInFlight) return;
+  state.runInFlight = true;
+  try {
+    await runConversion();
+  } finally {
+    state.runInFlight = false;
+  }
+}
+
+async function runConversion(): Promise<void> {
   setButtonBusy(true);
   loader()?.showProgress(TEXTS.connecting, '🎤');
   if (!state.selectedModel) return showErrorModal(TEXTS.noModel);
@@ -638,6 +717,7 @@ export async function startConversion(): Promise<void> {
   try {
     voiceId = await resolveVoiceIdForRun();
   } catch (error) {
+    if (isSessionEnded(error)) return hideLoaderAndEnableButton();
     return showErrorModal(messageOf(error) || TEXTS.prepareFailed);
   }
   const section = byId('resultSection');
@@ -657,6 +737,8 @@ export async function startConversion(): Promise<void> {
     service.reset();
     await service.startConversion(state.conversionParams, progress, completion);
   } catch (error) {
+    // A closed session is on its way to sign-in: nothing more is shown.
+    if (isSessionEnded(error)) return hideLoaderAndEnableButton();
     log().warn('[VoiceConversion] run failed:', messageOf(error));
     showErrorModal(TEXTS.runFailed);
   }
@@ -667,15 +749,22 @@ export async function startConversionFallback(params: ConversionParams): Promise
   const token = await getAuthToken();
   let failure = '';
   try {
-    const response = await voiceConversionDeps.fetch(apiUrl('/app/convert'), {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${token ?? ''}`,
-        'Content-Type': 'application/json',
-        ...CLIENT_HEADERS,
-      },
-      body: JSON.stringify(params),
-    });
+    const response = await withDeadline(FALLBACK_REQUEST_TIMEOUT_MS, (signal) =>
+      sendWithSession(
+        (sent) =>
+          voiceConversionDeps.fetch(apiUrl('/app/convert'), {
+            method: 'POST',
+            headers: {
+              Authorization: `Bearer ${sent ?? ''}`,
+              'Content-Type': 'application/json',
+              ...CLIENT_HEADERS,
+            },
+            body: JSON.stringify(params),
+            signal,
+          }),
+        token,
+      ),
+    );
     const body = (await response.json().catch(() => null)) as {
       success?: boolean;
       message?: string;
@@ -705,6 +794,9 @@ export async function startConversionFallback(params: ConversionParams): Promise
     }
     failure = body?.message || `HTTP ${response.status}`;
   } catch (error) {
+    if (isSessionEnded(error)) return hideLoaderAndEnableButton();
+    // The job may have started: no second run on the socket after a time-out.
+    if (messageOf(error) === TEXTS.timedOut) return showErrorModal(TEXTS.timedOut);
     failure = messageOf(error);
   }
   if (/429|تعداد درخواست/.test(failure)) {
@@ -783,7 +875,7 @@ async function uploadForRetry(file: File): Promise<number> {
 }
 
 export async function retryConversion(): Promise<void> {
-  if (state.isRetrying) return;
+  if (state.isRetrying || state.runInFlight) return;
   const current = state.uploadedAudio?.voice_id;
   const noId = current === undefined || current === null || (current as unknown) === '';
   state.isRetrying = true;
@@ -794,6 +886,8 @@ export async function retryConversion(): Promise<void> {
     showErrorModal(TEXTS.retryNoId);
     return;
   }
+  state.runInFlight = true;
+  setButtonBusy(true);
   hideErrorModal();
   try {
     state.websocket?.close();
@@ -828,7 +922,10 @@ export async function retryConversion(): Promise<void> {
     await service.startConversion(state.conversionParams, progress, completion);
   } catch (error) {
     state.isRetrying = false;
+    if (isSessionEnded(error)) return hideLoaderAndEnableButton();
     showErrorModal(TEXTS.retryPrefix + (messageOf(error) || TEXTS.unknown));
+  } finally {
+    state.runInFlight = false;
   }
 }
 
@@ -869,6 +966,10 @@ export function showConversionComplete(result: unknown): void {
     showErrorModal(TEXTS.noResultLink);
     return;
   }
+  if (!openableUrl(link)) {
+    showErrorModal(TEXTS.unsafeLink);
+    return;
+  }
   state.conversionAudioUrl = link;
   const player = lookup('ResultAudioPlayer');
   if (player) player.setResultAudioUrl(link);
@@ -887,6 +988,10 @@ export async function downloadResult(): Promise<void> {
   const link = linkFrom(result, ['data.download_url', 'data.output_links', 'url', 'download_url']);
   if (!link) {
     showErrorModal(TEXTS.noDownloadLink);
+    return;
+  }
+  if (!openableUrl(link)) {
+    showErrorModal(TEXTS.unsafeLink);
     return;
   }
   try {
@@ -1006,6 +1111,7 @@ export function resetVoiceConversionState(): void {
     conversionResult: null,
     conversionAudioUrl: '',
     isRetrying: false,
+    runInFlight: false,
     websocket: null,
     voiceConversionService: null,
   });

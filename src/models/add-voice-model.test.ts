@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import page from '../../add-voice-model.html?raw';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { SessionEndedError } from '../net/session-retry';
 import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { ErrorDisplayApi } from '../ui/error-display';
@@ -250,6 +251,16 @@ describe('submitting', () => {
     choose('pth', PTH());
     await submit('نام');
     expect(upload.mock.calls.map(([file]) => file.name)).toEqual(['model.pth', 'model.index', 'model.pth']);
+  });
+
+  it('an upload whose session ended shows no dialog, keeps the chosen file and hides the loader', async () => {
+    choose('pth', PTH());
+    upload.mockRejectedValue(new SessionEndedError());
+    await submit();
+    expect(modal.showModal).not.toHaveBeenCalled();
+    expect(loader.hide).toHaveBeenCalled();
+    expect(uploader.uploadedFiles.pth).not.toBeNull();
+    expect(manager.makeAuthenticatedRequest).not.toHaveBeenCalled();
   });
 
   it('closing the error modal by its button resets the form', async () => {

@@ -5,6 +5,7 @@
  */
 import { formatFileSize } from '../intake/audio-file-rules';
 import { NETWORK_ERROR } from '../net/http-errors';
+import { isSessionEnded } from '../net/session-retry';
 import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -328,6 +329,8 @@ export class VoiceModelUploader {
       await this.createVoiceModel(name, pthId, indexId);
     } catch (error) {
       this.ensurePersianLoaderHidden();
+      // A closed session is on its way to sign-in: the form is kept and nothing more is shown.
+      if (isSessionEnded(error)) return;
       this.resetFormState();
       this.showErrorModal(runFailureText(error));
     } finally {

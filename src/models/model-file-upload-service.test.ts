@@ -246,6 +246,33 @@ describe('web road', () => {
     expect(failure).toMatchObject({ status: 413, responseText: '{"success":false}' });
   });
 
+  it('a 401 renews the session once and sends again with the new token', async () => {
+    const manager = fakeTokenManager({ accessToken: 'access-1' });
+    let sends = 0;
+    FakeUploadXhr.onSend = (x) =>
+      sends++ === 0
+        ? x.respond(401, '{"message":"Invalid or expired token"}', 'Unauthorized')
+        : x.respond(200, OK_BODY);
+    const response = await service().upload(pth());
+    expect(response.ok).toBe(true);
+    expect(manager.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(FakeUploadXhr.instances.map((x) => x.headers.Authorization)).toEqual([
+      'Bearer access-1',
+      'Bearer access-2',
+    ]);
+  });
+
+  it('a refused renewal ends as a closed session after one send', async () => {
+    const manager = fakeTokenManager({ accessToken: 'access-1' });
+    manager.state.refreshFails = Object.assign(new Error('refused'), { refused: true });
+    FakeUploadXhr.onSend = (x) => x.respond(401, '{}', 'Unauthorized');
+    const failure = await service()
+      .upload(pth())
+      .catch((e) => e);
+    expect(failure.sessionEnded).toBe(true);
+    expect(FakeUploadXhr.instances).toHaveLength(1);
+  });
+
   it('sends nothing for an invalid file or without a token', async () => {
     const uploader = service();
     await expect(uploader.upload(sized('a.pth', 10))).rejects.toThrow(/اندازه فایل .pth/);

@@ -8,6 +8,7 @@
 import { FormPostFailure, postForm } from '../net/form-post';
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
+import { isSessionEnded, tokenAfter401 } from '../net/session-retry';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -202,7 +203,9 @@ export class ModelFileUploadService {
     const headers = await this.getAuthHeaders();
     if (!headers.Authorization) throw new ModelFileUploadError(TEXTS.noToken);
     try {
-      return await this.uploadWithBinaryMultipart(form, file, headers, options);
+      return await this.withRenewal(headers, (sent) =>
+        this.uploadWithBinaryMultipart(form, file, sent, options),
+      );
     } catch (error) {
       const isRetryable = (error as ModelFileUploadError)?.isRetryable;
       if (!isNativePlatform() || !lookup('VoiceUploadUtil') || isRetryable === false) throw error;
@@ -267,6 +270,24 @@ export class ModelFileUploadService {
     return response;
   }
 
+  /**
+   * One send, and after a 401 one renewal through the token manager and one re-send with the new
+   * token. A refused renewal throws the session-ended failure (the token manager leaves for sign-in).
+   */
+  private async withRenewal<T>(
+    headers: Record<string, string>,
+    send: (headers: Record<string, string>) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await send(headers);
+    } catch (error) {
+      if ((error as { status?: unknown })?.status !== 401) throw error;
+      const sentToken = (headers.Authorization ?? '').replace(/^bearer\s*/i, '').trim();
+      const token = await tokenAfter401(sentToken);
+      return send({ ...headers, Authorization: `Bearer ${token}` });
+    }
+  }
+
   /** The native road, with the limits and waits of a fresh instance. */
   static uploadWithNativeFallback(
     form: FormData,
@@ -302,25 +323,28 @@ export class ModelFileUploadService {
     const Uploader = lookup('VoiceUploadUtil');
     try {
       if (!Uploader) throw new ModelFileUploadError(TEXTS.noTransport);
-      const answer = await new Uploader().uploadFileForNative(
-        ModelFileUploadService.UPLOAD_URL,
-        this.buildFormData(file, this.getFileType(file)),
-        token,
-        ModelFileUploadService.TIMEOUT_MS,
-        extraHeaders,
-        (value) => {
-          encoding = 100;
-          uploading = value;
-          report();
-        },
-        {
-          onEncodingProgress: (value) => {
-            encoding = value;
-            uploading = 0;
+      const uploader = new Uploader();
+      const answer = await this.withRenewal({ Authorization: `Bearer ${token}` }, (sent) =>
+        uploader.uploadFileForNative(
+          ModelFileUploadService.UPLOAD_URL,
+          this.buildFormData(file, this.getFileType(file)),
+          (sent.Authorization ?? '').replace(/^bearer\s*/i, '').trim(),
+          ModelFileUploadService.TIMEOUT_MS,
+          extraHeaders,
+          (value) => {
+            encoding = 100;
+            uploading = value;
             report();
           },
-          useWorker: true,
-        },
+          {
+            onEncodingProgress: (value) => {
+              encoding = value;
+              uploading = 0;
+              report();
+            },
+            useWorker: true,
+          },
+        ),
       );
       encoding = 100;
       uploading = 100;
@@ -335,6 +359,7 @@ export class ModelFileUploadService {
       };
     } catch (error) {
       const failure = error as { isRetryable?: boolean; status?: number };
+      if (isSessionEnded(error)) throw error;
       const retryable =
         (failure?.isRetryable === true || RETRY_WORDS.test(errorMessage(error))) && failure?.status !== 415;
       if (!retryable || attempt >= this.maxRetries) throw error;

@@ -148,11 +148,16 @@ export function formatClock(seconds: number): string {
 }
 
 /** True when the lower-cased, trimmed term occurs in one of the searched fields. */
-export function matchesTerm(model: VoiceModel, term: string): boolean {
-  const needle = term.trim().toLowerCase();
-  if (needle === '') return true;
+/** Each record's searchable fields, lower-cased once and joined, so a keystroke compares one text. */
+const searchTexts = new WeakMap<VoiceModel, string>();
+/** Joins the fields; no typed term holds it, so a match never spans two fields. */
+const FIELD_BREAK = '\u0000';
+
+function searchTextOf(model: VoiceModel): string {
+  let text = searchTexts.get(model);
+  if (text !== undefined) return text;
   const display = model.display;
-  const fields: unknown[] = [
+  text = [
     display === undefined || display === null || display === '' ? model.name : display,
     model.category1,
     model.category2,
@@ -161,10 +166,45 @@ export function matchesTerm(model: VoiceModel, term: string): boolean {
     model.tag2,
     model.tag3,
     ...(Array.isArray(model.tags) ? model.tags : []),
-  ];
-  return fields.some(
-    (value) => value !== undefined && value !== null && String(value).toLowerCase().includes(needle),
-  );
+  ]
+    .filter((value) => value !== undefined && value !== null)
+    .map((value) => String(value).toLowerCase())
+    .join(FIELD_BREAK);
+  searchTexts.set(model, text);
+  return text;
+}
+
+/**
+ * Reads the search texts of `models` ahead of the first keystroke, `slice` records per task so
+ * that no task grows long. Returns a stop for a list that is replaced meanwhile.
+ */
+export function prepareSearch(models: readonly VoiceModel[], slice = 200): () => void {
+  let at = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const step = () => {
+    const end = Math.min(models.length, at + slice);
+    for (; at < end; at++) {
+      const model = models[at];
+      if (model && typeof model === 'object') searchTextOf(model);
+    }
+    timer = at < models.length ? setTimeout(step, 0) : null;
+  };
+  timer = setTimeout(step, 0);
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}
+
+/** A test of records against a search term, the term read once. */
+export function termMatcher(term: string): (model: VoiceModel) => boolean {
+  const needle = term.trim().toLowerCase().replaceAll(FIELD_BREAK, '');
+  if (needle === '') return () => true;
+  return (model) => searchTextOf(model).includes(needle);
+}
+
+export function matchesTerm(model: VoiceModel, term: string): boolean {
+  return termMatcher(term)(model);
 }
 
 /** Values of one kind by "or", the kinds by "and"; a kind with nothing selected sets no condition. */

@@ -11,7 +11,7 @@ import '../ui/error-display';
 import '../ui/model-display-utils';
 import '../ui/persian-loader';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
-import { ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
+import { GRID_PAGE_SIZE, ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const names = () =>
@@ -203,6 +203,85 @@ describe('start-up and tab loading', () => {
     expect(controller.currentTab).toBe('shop');
     expect(names()).toEqual(['Shop one']);
     expect(controller.modelsData.free).toHaveLength(2);
+  });
+});
+
+describe('a tab change while the earlier tab load fails', () => {
+  it.each([
+    ['NETWORK_ERROR', 'shop'],
+    ['HTTP 500: Request failed', 'my-models'],
+  ])('a free list failing with %j still loads the %s tab now shown, with no notice', async (message, tab) => {
+    let fail!: () => void;
+    FakeService.lists.free = () =>
+      new Promise((_resolve, reject) => (fail = () => reject(new Error(message))));
+    FakeService.lists.shop = async () => ok([{ id: 9, display: 'Shop one' }]);
+    FakeService.lists.paid = async () => ok([{ id: 9, display: 'Shop one' }]);
+    const controller = await started();
+    (document.querySelector(`.tab-btn[data-tab="${tab}"]`) as HTMLElement).click();
+    fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.currentTab).toBe(tab);
+    expect(names()).toEqual(['Shop one']);
+    expect(banners()).toEqual([]);
+    expect(controller.isLoading).toBe(false);
+  });
+});
+
+describe('a large list', () => {
+  /** A scroll watcher the test drives: `reach()` tells every watcher its marker came near the view. */
+  class FakeIntersectionObserver {
+    static all: FakeIntersectionObserver[] = [];
+    targets = new Set<Element>();
+    constructor(private readonly report: (entries: Array<{ isIntersecting: boolean }>) => void) {
+      FakeIntersectionObserver.all.push(this);
+    }
+    observe(target: Element) {
+      this.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    static reach() {
+      for (const watcher of FakeIntersectionObserver.all)
+        if (watcher.targets.size > 0) watcher.report([{ isIntersecting: true }]);
+    }
+  }
+  const many = (n: number): VoiceModel[] =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, display: `${i % 2 ? 'Echo' : 'Nova'} ${i + 1}` }));
+  const cardCount = () => document.querySelectorAll('#modelsGrid .model-card').length;
+
+  beforeEach(() => {
+    FakeIntersectionObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shows one page first and the next ones as the list scrolls, until all are shown', async () => {
+    const total = GRID_PAGE_SIZE * 2 + 5;
+    FakeService.lists.free = async () => ok(many(total));
+    await started();
+    expect(cardCount()).toBe(GRID_PAGE_SIZE);
+    FakeIntersectionObserver.reach();
+    expect(cardCount()).toBe(GRID_PAGE_SIZE * 2);
+    FakeIntersectionObserver.reach();
+    expect(cardCount()).toBe(total);
+    FakeIntersectionObserver.reach();
+    expect(cardCount()).toBe(total);
+    expect(names().at(-1)).toMatch(new RegExp(` ${total}$`));
+  });
+
+  it('a search shows the first page of the matches with the same card elements, and clearing it restores them', async () => {
+    FakeService.lists.free = async () => ok(many(GRID_PAGE_SIZE * 3));
+    const controller = await started();
+    const first = document.querySelector('#modelsGrid .model-card');
+    controller.handleSearch('echo');
+    expect(cardCount()).toBe(GRID_PAGE_SIZE);
+    expect(names().every((name) => name?.startsWith('Echo'))).toBe(true);
+    controller.handleSearch('');
+    expect(document.querySelector('#modelsGrid .model-card')).toBe(first);
   });
 });
 

@@ -19,11 +19,12 @@ import {
   isOfflineMessage,
   type ModelSample,
   matchesSelection,
-  matchesTerm,
   mergeShopLists,
   pictureOf,
+  prepareSearch,
   type SelectedModel,
   selectedRecordOf,
+  termMatcher,
   textOf,
   UNKNOWN_NAME,
 } from './model-records';
@@ -110,6 +111,10 @@ const GRID_ID = 'modelsGrid';
 const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
 const CARD_PLAY_BUTTONS = '.card-play-btn';
 const USE_MODEL_BUTTON_ID = 'useModelBtn';
+/** Cards put in the grid at a time: a phone screen's worth and more; the next page follows on scroll. */
+export const GRID_PAGE_SIZE = 12;
+/** How far below the view the next page is already added. */
+const PAGE_AHEAD_PX = 800;
 
 /** Keys of the local store that the model choice reads. */
 const KEYS = {
@@ -151,6 +156,20 @@ function displayNameOf(model: VoiceModel): string {
 export const isTabKey = (value: unknown): value is TabKey =>
   value === 'free' || value === 'shop' || value === 'my-models';
 
+/**
+ * Makes `wanted` the grid's children in order, leaving in place the cards that already stand where
+ * they belong: those keep their style and layout, so a narrowing search redraws only what moved.
+ */
+function placeChildren(grid: HTMLElement, wanted: readonly HTMLElement[]): void {
+  wanted.forEach((node, index) => {
+    const present = grid.children[index];
+    if (present !== node) grid.insertBefore(node, present ?? null);
+  });
+  while (grid.children.length > wanted.length) grid.lastElementChild?.remove();
+  // Text left by a loader or an error block goes too.
+  for (const node of [...grid.childNodes]) if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
+}
+
 export class ModelUIController {
   currentTab: TabKey = 'free';
   selectedModel: SelectedModel | null = null;
@@ -164,6 +183,14 @@ export class ModelUIController {
   currentPopupModel: VoiceModel | null = null;
 
   private popupWired = false;
+  /** Each record's card, made once and reused by every search, filter and tab return. */
+  private readonly cards = new WeakMap<VoiceModel, HTMLElement>();
+  /** The list the grid shows, and how many of its cards are in the grid so far. */
+  private shownList: readonly VoiceModel[] = [];
+  private shownCount = 0;
+  private pageSentinel: HTMLElement | null = null;
+  private pager: IntersectionObserver | null = null;
+  private stopSearchPrep: (() => void) | null = null;
   private readonly listeners = new AbortController();
   private readonly samples = new SampleList({
     listId: SAMPLES_LIST_ID,
@@ -386,6 +413,8 @@ export class ModelUIController {
       const utils = lookup('ModelDisplayUtils');
       const list = utils ? utils.sortModelsByNewest<VoiceModel>(models) : [...models];
       this.modelsData[tab] = list;
+      this.stopSearchPrep?.();
+      this.stopSearchPrep = prepareSearch(list);
       if (tab !== this.currentTab) {
         // The user moved on while this list loaded: show the tab that is current now.
         this.hideLoading();
@@ -394,6 +423,12 @@ export class ModelUIController {
       }
       this.renderModels(list);
     } catch (error) {
+      if (tab !== this.currentTab) {
+        // The failed list is no longer shown: load the tab the user moved to instead.
+        this.hideLoading();
+        void this.loadModels(this.currentTab);
+        return;
+      }
       const message = messageOf(error);
       if (isOfflineMessage(message)) {
         this.showNetworkErrorToast();
@@ -415,26 +450,92 @@ export class ModelUIController {
   renderModels(models: unknown): void {
     const grid = document.getElementById(GRID_ID);
     if (!Array.isArray(models) || (models.length === 0 && this.currentTab !== 'my-models')) {
+      this.stopPaging();
       this.showEmptyState();
       this.redrawFilterTags();
       return;
     }
-    this.hideLoading();
+    if (this.isLoading) this.hideLoading();
     if (grid) {
-      grid.replaceChildren();
-      if (this.currentTab === 'my-models') grid.appendChild(this.createActionCard());
-      for (const model of models as VoiceModel[]) grid.appendChild(this.createModelCard(model));
+      this.shownList = models as VoiceModel[];
+      this.shownCount = Math.min(GRID_PAGE_SIZE, this.shownList.length);
+      const wanted: HTMLElement[] = this.currentTab === 'my-models' ? [this.actionCard()] : [];
+      for (const model of this.shownList.slice(0, this.shownCount)) wanted.push(this.cardFor(model));
+      placeChildren(grid, wanted);
+      this.afterPage(grid);
       grid.style.display = 'grid';
     }
     const empty = document.getElementById('emptyState');
     if (empty) empty.style.display = 'none';
     this.redrawFilterTags();
+  }
+
+  /** The card of a record: made at its first showing, then the same element. */
+  private cardFor(model: VoiceModel): HTMLElement {
+    let card = this.cards.get(model);
+    if (!card) {
+      card = this.createModelCard(model);
+      this.cards.set(model, card);
+    } else card.classList.remove('selected');
+    return card;
+  }
+
+  /** Adds the next page of the shown list to the grid. */
+  private appendPage(grid: HTMLElement): void {
+    this.addCards(grid);
+    this.afterPage(grid);
+  }
+
+  private addCards(grid: HTMLElement): void {
+    const page = this.shownList.slice(this.shownCount, this.shownCount + GRID_PAGE_SIZE);
+    const fragment = document.createDocumentFragment();
+    for (const model of page) fragment.appendChild(this.cardFor(model));
+    grid.appendChild(fragment);
+    this.shownCount += page.length;
+  }
+
+  /** Watches for the next page, or, without a way to watch the scroll, adds every page now. */
+  private afterPage(grid: HTMLElement): void {
+    const watchable = typeof IntersectionObserver === 'function';
+    if (!watchable) while (this.shownCount < this.shownList.length) this.addCards(grid);
+    if (watchable && this.shownCount < this.shownList.length) this.watchForNextPage(grid);
+    else this.stopPaging();
     const loader = lookup('remoteAssetLoader');
-    if (grid && loader?.isNativeApp()) {
+    if (loader?.isNativeApp()) {
       loader
         .hydrateImages(grid, 'img.model-avatar[data-original-src]', { concurrency: 2, batchDelayMs: 150 })
         .catch(() => {});
     }
+  }
+
+  /** A marker after the grid; when it nears the view, the next page is added. */
+  private watchForNextPage(grid: HTMLElement): void {
+    if (!this.pageSentinel) {
+      const sentinel = document.createElement('div');
+      sentinel.setAttribute('aria-hidden', 'true');
+      sentinel.style.height = '1px';
+      this.pageSentinel = sentinel;
+    }
+    if (this.pageSentinel.previousElementSibling !== grid) grid.after(this.pageSentinel);
+    if (!this.pager) {
+      this.pager = new IntersectionObserver(
+        (entries) => {
+          if (!entries.some((entry) => entry.isIntersecting)) return;
+          const current = document.getElementById(GRID_ID);
+          if (current) this.appendPage(current);
+        },
+        { rootMargin: `0px 0px ${PAGE_AHEAD_PX}px 0px` },
+      );
+    }
+    // Observing afresh reports the marker's place now, so a short page is followed at once.
+    this.pager.unobserve(this.pageSentinel);
+    this.pager.observe(this.pageSentinel);
+  }
+
+  private stopPaging(): void {
+    this.pager?.disconnect();
+    this.pager = null;
+    this.pageSentinel?.remove();
   }
 
   private redrawFilterTags(): void {
@@ -473,6 +574,13 @@ export class ModelUIController {
     }
     const empty = document.getElementById('emptyState');
     if (empty) empty.style.display = '';
+  }
+
+  private actionCardElement: HTMLElement | null = null;
+
+  private actionCard(): HTMLElement {
+    this.actionCardElement ??= this.createActionCard();
+    return this.actionCardElement;
   }
 
   private createActionCard(): HTMLElement {
@@ -628,7 +736,8 @@ export class ModelUIController {
   private renderFiltered(term: string): void {
     const selection = this.readSelection();
     const list = this.modelsData[this.currentTab] ?? [];
-    this.renderModels(list.filter((model) => matchesTerm(model, term) && matchesSelection(model, selection)));
+    const matches = termMatcher(term);
+    this.renderModels(list.filter((model) => matches(model) && matchesSelection(model, selection)));
   }
 
   updateActiveFiltersDisplay(selected: FilterSelection): void {

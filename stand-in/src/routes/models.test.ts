@@ -104,4 +104,23 @@ describe('stand-in voice-model lists', () => {
       404,
     );
   });
+
+  it('serves a generated catalogue of the asked size until reset, and refuses a bad size', async () => {
+    const generate = (body: unknown) =>
+      stand.app.inject({ method: 'POST', url: '/_control/models/generate', payload: body as object });
+    expect((await generate({ list: 'free', count: 2000 })).statusCode).toBe(200);
+    const free = await models('free');
+    expect(free).toHaveLength(2000);
+    expect(new Set(free.map((m) => m.id)).size).toBe(2000);
+    expect(String(free[0]?.image_file)).toMatch(/^\/\/127\.0\.0\.1:9\/media\/avatar-1\.png$/);
+    expect((await models('shop')).length).toBeLessThan(10);
+    for (const bad of [
+      { list: 'paid', count: 5 },
+      { list: 'free', count: -1 },
+      { list: 'free', count: 'x' },
+    ])
+      expect((await generate(bad)).statusCode).toBe(400);
+    await generate({ list: 'free', count: 0 });
+    expect((await models('free')).length).toBeLessThan(10);
+  });
 });

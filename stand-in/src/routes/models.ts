@@ -155,8 +155,11 @@ function seedOwnModels(): ModelRecord[] {
 const ownLists = new Map<string, ModelRecord[]>();
 const modes = new Map(LISTS.map((list) => [list, new CountedSwitch<ListMode>(MODES)]));
 let nextOwnId = 1001;
+/** Lists answered with generated records instead of their seed (for large-catalogue measurements). */
+const generated = new Map<'free' | 'shop', ModelRecord[]>();
 
 onReset(() => {
+  generated.clear();
   ownLists.clear();
   ownLists.set(DEMO_ACCOUNTS.complete.phone, seedOwnModels());
   nextOwnId = 1001;
@@ -207,7 +210,33 @@ const REFUSALS: Record<'missing' | 'invalid' | 'expired', string> = {
   expired: 'Invalid or expired token',
 };
 
+const GENDERS = ['زن', 'مرد'] as const;
+const KINDS = ['خواننده', 'گوینده', 'بازیگر', 'مجری', 'کاراکتر', 'صداپیشه'] as const;
+const LANGUAGES = ['فارسی', 'انگلیسی', 'ترکی', 'عربی'] as const;
+const WORDS = ['سارا', 'علی', 'نگار', 'رضا', 'مهسا', 'Nova', 'Echo', 'Leo', 'آرش', 'پریا'] as const;
+
+/** `count` varied records with ids from 50001, newest first, pictures and samples on this origin. */
+export function generateModels(count: number): ModelRecord[] {
+  const start = Date.parse('2025-06-01T00:00:00Z');
+  return Array.from({ length: count }, (_, i) => ({
+    id: 50001 + i,
+    name: `model_${i + 1}`,
+    display: `${WORDS[i % WORDS.length]} ${KINDS[(i >> 1) % KINDS.length]} ${i + 1}`,
+    image_file: picture(`avatar-${(i % 6) + 1}.png`),
+    epoch: 100 + (i % 400),
+    category1: GENDERS[i % GENDERS.length],
+    category2: KINDS[i % KINDS.length],
+    category3: LANGUAGES[i % LANGUAGES.length],
+    samples: [sample('tone-a.wav')],
+    created_at: new Date(start - i * 3600_000).toISOString(),
+  }));
+}
+
 function listFor(list: ModelList, phone: string): ModelRecord[] {
+  if (list !== 'paid') {
+    const big = generated.get(list);
+    if (big) return [...big];
+  }
   if (list === 'free') return [...FREE_MODELS];
   if (list === 'shop') return [...SHOP_MODELS];
   return [...ownModels(phone)];
@@ -246,6 +275,21 @@ export function registerModelsRoutes(app: FastifyInstance): void {
       const bytes = SAMPLES.get(request.params.name);
       if (!bytes) return reply.code(404).type('text/plain').send('not found');
       return reply.header('cache-control', 'no-store').type('audio/wav').send(bytes);
+    },
+  );
+
+  // { list: "free" | "shop", count }: the list answers `count` generated records until reset; 0 restores the seed.
+  app.post(
+    '/_control/models/generate',
+    async (request: FastifyRequest<{ Body: { list?: unknown; count?: unknown } }>, reply) => {
+      const { list, count } = request.body ?? {};
+      if (list !== 'free' && list !== 'shop') return reply.code(400).send({ error: 'list: free or shop' });
+      const n = Number(count);
+      if (!Number.isInteger(n) || n < 0 || n > 20000)
+        return reply.code(400).send({ error: 'count: whole number up to 20000' });
+      if (n === 0) generated.delete(list);
+      else generated.set(list, generateModels(n));
+      return { ok: true, count: n };
     },
   );
 

@@ -1,0 +1,207 @@
+/**
+ * Benchmark of the model screen over a large catalogue, in Debian's Chromium against the
+ * stand-in: the free list answers 2,000 generated models. It measures, at 1× and 4× CPU under a
+ * mid-range phone's network (150 ms latency, 200,000 B/s down, 100,000 B/s up):
+ *   - first grid: from the catalogue answer's last byte to the frame after the first cards;
+ *   - the longest main-thread task while the screen loads;
+ *   - each keystroke's own main-thread work: the search run and the style and layout it causes;
+ *   - the longest task while a search term is typed.
+ * Figures print beside their budgets and, when present, beside the figures kept in
+ * scripts/bench-models.before.json (measured on the grid that rebuilt every card).
+ *
+ *   npm run bench:models [-- --count N] [--api-port N] [--port N] [--no-build] [--save-before]
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { type CDPSession, chromium, type Page } from '@playwright/test';
+import Fastify from 'fastify';
+import { createStandIn } from '../stand-in/src/server.ts';
+import { buildDevelopmentApp } from './build-app.ts';
+import { chromiumLaunch } from './chromium-path.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 && args[at + 1] ? args[at + 1] : fallback;
+};
+const count = Number(option('--count', '2000'));
+const apiPort = Number(option('--api-port', '19310'));
+const appPort = Number(option('--port', String(apiPort + 1)));
+const outDir = resolve(root, option('--out', `.cache/bench-models-${apiPort}`));
+const beforeFile = resolve(root, 'scripts/bench-models.before.json');
+const apiBase = `http://127.0.0.1:${apiPort}`;
+const TERM = 'سارا خو';
+
+const BUDGETS = { firstGridMs: 100, keystrokeMs: 16, longestTaskMs: 50 } as const;
+
+interface Figures {
+  firstGridMs: number;
+  loadLongestTaskMs: number;
+  keystrokeMaxMs: number;
+  keystrokeMedianMs: number;
+  typingLongestTaskMs: number;
+  cards: number;
+}
+
+buildDevelopmentApp(outDir, args, {
+  VITE_GENERIC_PICTURE_URL: `${apiBase}/media/default-model.png`,
+  ...process.env,
+  VITE_API_BASE_URL: apiBase,
+});
+
+const api = await createStandIn({ logger: false });
+await api.listen({ host: '127.0.0.1', port: apiPort });
+const site = Fastify();
+await site.register(fastifyStatic, { root: outDir, index: ['index.html'] });
+await site.listen({ host: '127.0.0.1', port: appPort });
+const browser = await chromium.launch(chromiumLaunch());
+
+async function control(path: string, body: unknown): Promise<unknown> {
+  const answer = await fetch(`${apiBase}/_control/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+  return answer.json();
+}
+
+/** Set before any script of the screen: the session, and the long-task and first-grid probes. */
+function probes(tokens: { access_token: string; refresh_token: string; expires_in: number }): void {
+  localStorage.setItem('accessToken', tokens.access_token);
+  localStorage.setItem('refreshToken', tokens.refresh_token);
+  localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+  const bench = { tasks: [] as Array<{ start: number; duration: number }>, firstGridAt: 0 };
+  (globalThis as unknown as { __bench: typeof bench }).__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      bench.tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const watch = new MutationObserver(() => {
+    if (bench.firstGridAt || !document.querySelector('#modelsGrid .model-card')) return;
+    watch.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (bench.firstGridAt = performance.now()), 0));
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 200000,
+    uploadThroughput: 100000,
+  });
+}
+
+type BenchWindow = {
+  __bench: { tasks: Array<{ start: number; duration: number }>; firstGridAt: number };
+  modelUIController: { handleSearch(term: string): void };
+};
+
+async function measure(rate: number): Promise<Figures> {
+  await control('reset', {}).catch(() => undefined);
+  await control('models/generate', { list: 'free', count });
+  const tokens = (await control('session/issue', {})) as Parameters<typeof probes>[0];
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, rate);
+  await page.addInitScript(probes, tokens);
+  await page.goto(`http://127.0.0.1:${appPort}/select-model.html`);
+  await page.waitForFunction(() => (globalThis as unknown as BenchWindow).__bench.firstGridAt > 0, null, {
+    timeout: 180_000,
+  });
+  const load = await page.evaluate(() => {
+    const w = globalThis as unknown as BenchWindow;
+    const answer = performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).name.includes('/app/free'))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    const arrived = answer?.responseEnd ?? 0;
+    const longest = Math.max(
+      0,
+      ...w.__bench.tasks.filter((t) => t.start + t.duration >= arrived).map((t) => t.duration),
+    );
+    return { firstGridMs: w.__bench.firstGridAt - arrived, loadLongestTaskMs: longest };
+  });
+  // Let the rest of the grid settle before typing.
+  await page.waitForTimeout(3000);
+
+  // A keystroke's own work: the search for the term so far, then the style and layout it causes.
+  const keystrokes: number[] = await page.evaluate((term) => {
+    const w = globalThis as unknown as BenchWindow;
+    const times: number[] = [];
+    for (let i = 1; i <= term.length; i++) {
+      const start = performance.now();
+      w.modelUIController.handleSearch(term.slice(0, i));
+      document.body.getBoundingClientRect();
+      void document.getElementById('modelsGrid')?.offsetHeight;
+      times.push(performance.now() - start);
+    }
+    w.modelUIController.handleSearch('');
+    return times;
+  }, TERM);
+
+  // Typing as a user does, through the field and its debounce; long tasks are watched meanwhile.
+  const typingFrom = await page.evaluate(() => performance.now());
+  await page.locator('#searchInput').click();
+  for (const char of TERM) {
+    await page.keyboard.type(char);
+    await page.waitForTimeout(400);
+  }
+  await page.waitForTimeout(1000);
+  const typing = await page.evaluate((from) => {
+    const w = globalThis as unknown as BenchWindow;
+    return {
+      longest: Math.max(0, ...w.__bench.tasks.filter((t) => t.start >= from).map((t) => t.duration)),
+      cards: document.querySelectorAll('#modelsGrid .model-card').length,
+    };
+  }, typingFrom);
+  await context.close();
+  const sorted = [...keystrokes].sort((a, b) => a - b);
+  return {
+    ...load,
+    keystrokeMaxMs: Math.max(...keystrokes),
+    keystrokeMedianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    typingLongestTaskMs: typing.longest,
+    cards: typing.cards,
+  };
+}
+
+try {
+  const results: Record<string, Figures> = {};
+  for (const rate of [1, 4]) results[`${rate}x`] = await measure(rate);
+  if (args.includes('--save-before')) writeFileSync(beforeFile, `${JSON.stringify(results, null, 2)}\n`);
+  const before: Record<string, Figures> | null = existsSync(beforeFile)
+    ? JSON.parse(readFileSync(beforeFile, 'utf8'))
+    : null;
+  const f = (n: number | undefined) => (n === undefined ? '—' : `${n.toFixed(1)} ms`);
+  console.log(`model screen with ${count} models, Chromium ${browser.version()}`);
+  const rows: Array<[string, keyof Figures, number]> = [
+    ['first grid after the catalogue arrived', 'firstGridMs', BUDGETS.firstGridMs],
+    ['longest task while loading', 'loadLongestTaskMs', BUDGETS.longestTaskMs],
+    ['keystroke work (slowest)', 'keystrokeMaxMs', BUDGETS.keystrokeMs],
+    ['keystroke work (median)', 'keystrokeMedianMs', BUDGETS.keystrokeMs],
+    ['longest task while typing', 'typingLongestTaskMs', BUDGETS.longestTaskMs],
+  ];
+  for (const rate of ['1x', '4x']) {
+    console.log(`  CPU ${rate}:`);
+    for (const [label, key, budget] of rows) {
+      const now = results[rate]?.[key];
+      const was = before?.[rate]?.[key];
+      const verdict = (now ?? 0) <= budget ? 'within' : 'OVER';
+      console.log(
+        `    ${label.padEnd(40)} ${f(now).padStart(10)}  budget ${String(budget).padStart(3)} ms  ${verdict}   before ${f(was)}`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await site.close();
+  await api.close();
+}
