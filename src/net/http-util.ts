@@ -11,10 +11,10 @@ import { errorText as messageOf } from '../error-text';
 import type { BackgroundWorker } from '../platform/background-worker';
 import type { NativeHttpClient, NativeHttpSource, NativeMultipartPart } from '../platform/native-http';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
-import { lookup, publish, sleep } from '../platform/registry';
+import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { Base64WorkerClient, type PendingWorkerRequest } from './base64-worker-client';
-import { CsrfTokenSlot, isCsrfRefusal, isStateChangingMethod, needsCsrfToken } from './csrf-tokens';
+import { CsrfTokenSlot, isStateChangingMethod, needsCsrfToken } from './csrf-tokens';
 import {
   buildMultipartContentType,
   type FormEntries,
@@ -31,7 +31,7 @@ import {
   type PluginInitStatus,
   testHttpFunctionality,
 } from './http-diagnostics';
-import { failedBeforeSending, isNetworkError, isNetworkFailure, NETWORK_ERROR } from './http-errors';
+import { isNetworkError } from './http-errors';
 import { httpLog as log, traceHttp } from './http-log';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -43,7 +43,7 @@ import {
 import { isLocalAsset, loadLocalAsset } from './local-asset';
 import { getStatusText } from './native-response';
 import { NativeTransport } from './native-transport';
-import { maskUrl } from './url-mask';
+import { sendWithRetries } from './request-retries';
 import { sendWithFetch } from './web-transport';
 
 export type { NativeHttpAnswer, NativeHttpRequest, NativeMultipartPart } from '../platform/native-http';
@@ -175,59 +175,22 @@ export class HttpUtil {
       return (await this.handleLocalAsset(url, options)) as HttpResponse;
     }
 
-    const maxRetries = Math.max(0, Math.floor(options.maxRetries || 0));
-    const retryDelay = options.retryDelay || 1000;
-    const { maxRetries: _retries, retryDelay: _delay, _csrfRetried, ...sendOptions } = options;
+    const outcome = await sendWithRetries(
+      url,
+      options,
+      {
+        prepare: (sendOptions) => this.prepareRequestWithCsrf(url, sendOptions),
+        transport: (prepared) => this._executeTransportRequest(url, prepared),
+        received: (response) => this.captureCsrfTokenFromResponse(response, url),
+      },
+      startedAt,
+    );
+    if ('response' in outcome) return outcome.response;
 
-    // A state-changing request is sent again only when it cannot have reached the server.
-    const stateChanging = this.isStateChangingMethod(method);
-    let lastError: unknown;
-    let refused = false;
-    for (let attempt = 0; attempt <= maxRetries; attempt++) {
-      let handedOver = false;
-      try {
-        const prepared = await this.prepareRequestWithCsrf(url, sendOptions);
-        handedOver = true;
-        const response = await this._executeTransportRequest(url, prepared);
-        this.captureCsrfTokenFromResponse(response, url);
-        traceHttp('request.response', {
-          url,
-          method,
-          status: response.status,
-          ok: response.ok,
-          ms: Date.now() - startedAt,
-        });
-        if (!_csrfRetried && (await isCsrfRefusal(response))) {
-          refused = true;
-          break;
-        }
-        return response;
-      } catch (error) {
-        lastError = error;
-        traceHttp('request.error', {
-          url,
-          method,
-          attempt: attempt + 1,
-          ms: Date.now() - startedAt,
-          message: messageOf(error),
-          name: (error as { name?: unknown })?.name,
-        });
-        if (attempt === maxRetries || !isNetworkFailure(error)) break;
-        if (stateChanging && handedOver && !failedBeforeSending(error)) break;
-        await sleep(retryDelay * 2 ** attempt);
-      }
-    }
-
-    if (refused) {
-      traceHttp('csrf.retry', { url, method });
-      this.csrf.token = null;
-      // The whole pipeline once more with the caller's options; its outcome is this call's.
-      return this.request(url, { ...options, _csrfRetried: true });
-    }
-
-    log.error('[HttpUtil] request failed:', maskUrl(url), messageOf(lastError));
-    if (isNetworkFailure(lastError)) throw new Error(NETWORK_ERROR);
-    throw lastError;
+    traceHttp('csrf.retry', { url, method });
+    this.csrf.token = null;
+    // The whole pipeline once more with the caller's options; its outcome is this call's.
+    return this.request(url, { ...options, _csrfRetried: true });
   }
 
   get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
