@@ -1,0 +1,124 @@
+/** Developer diagnostics of the HTTP pipeline: environment flags and one test send per road. */
+import { errorText as messageOf } from '../error-text';
+import { type NativeHttpSource, registeredPluginNames } from '../platform/native-http';
+import { nativeShell } from '../platform/native-shell';
+import { lookup } from '../platform/registry';
+import { httpLog as log } from './http-log';
+import type { HttpResponse } from './http-types';
+import type { HttpUtil } from './http-util';
+import { clientClassName, type NativeTransport } from './native-transport';
+
+export interface HttpFunctionalityReport {
+  isNativeApp: boolean;
+  nativeHttpFound: boolean;
+  nativeHttpSource: NativeHttpSource | null;
+  nativeRequest: { attempted: boolean; ok: boolean; status?: number; error?: string };
+  webRequest: { attempted: boolean; ok: boolean; status?: number; error?: string };
+}
+
+export interface NetworkConnectivityReport {
+  dnsResolution: boolean;
+  internetConnection: boolean;
+  apiEndpoint: boolean;
+  nativeHttp: boolean;
+  errors: string[];
+  testDisabled: true;
+}
+
+export type PluginInitStatus =
+  { success: true; className: string } | { success: false; reason: string; plugins?: string[] };
+
+export interface HttpDiagnostics {
+  isNativeApp: boolean;
+  nativeHttpAvailable: boolean;
+  shellPresent: boolean;
+  pluginRegistryPresent: boolean;
+  platform: string;
+  clientKind: 'none' | 'community' | 'deprecated' | 'unknown' | 'error';
+}
+
+/** One GET of the bootstrap address straight through each transport, outside the pipeline. */
+export async function testHttpFunctionality(util: HttpUtil): Promise<HttpFunctionalityReport> {
+  const report: HttpFunctionalityReport = {
+    isNativeApp: util.isNativeApp,
+    nativeHttpFound: false,
+    nativeHttpSource: null,
+    nativeRequest: { attempted: false, ok: false },
+    webRequest: { attempted: false, ok: false },
+  };
+  const send = async (target: HttpFunctionalityReport['webRequest'], run: () => Promise<HttpResponse>) => {
+    target.attempted = true;
+    try {
+      const response = await run();
+      target.ok = response.ok;
+      target.status = response.status;
+    } catch (error) {
+      target.error = messageOf(error);
+    }
+  };
+  if (util.isNativeApp) {
+    await util.initNativeHttp();
+    report.nativeHttpFound = util.nativeHttpAvailable;
+    report.nativeHttpSource = util.nativeHttpSource;
+    if (util.nativeHttpAvailable && util.nativeHttp) {
+      await send(report.nativeRequest, () =>
+        util.makeNativeRequest(util.csrfBootstrapUrl, { method: 'GET' }),
+      );
+    }
+  }
+  await send(report.webRequest, () => util.makeFetchRequest(util.csrfBootstrapUrl, { method: 'GET' }));
+  log.verbose('[HttpUtil] HTTP functionality test', report);
+  return report;
+}
+
+/** Drops the native client held and seeks it again, saying what was found. */
+export async function forcePluginInit(
+  isNativeApp: boolean,
+  native: NativeTransport,
+): Promise<PluginInitStatus> {
+  if (!isNativeApp) return { success: false, reason: 'Not running in the native app' };
+  try {
+    const found = native.reseek();
+    if (found) return { success: true, className: clientClassName(found.client) };
+    return { success: false, reason: 'Plugin initialization failed', plugins: registeredPluginNames() };
+  } catch (error) {
+    return { success: false, reason: `Initialization error: ${messageOf(error)}` };
+  }
+}
+
+/** Environment flags and the kind of native client of the global instance. */
+export function getHttpDiagnostics(): HttpDiagnostics {
+  const instance = lookup('httpUtil');
+  let platform = 'web';
+  let pluginRegistryPresent = false;
+  let shellPresent = false;
+  try {
+    const shell = nativeShell();
+    shellPresent = Boolean(shell);
+    pluginRegistryPresent = typeof shell.getPlugin === 'function';
+    if (instance?.isNativeApp) platform = shell.getPlatform();
+  } catch {
+    // no shell
+  }
+  let clientKind: HttpDiagnostics['clientKind'] = 'none';
+  if (instance?.nativeHttp) {
+    try {
+      const name = clientClassName(instance.nativeHttp).toLowerCase();
+      clientKind = name.includes('community')
+        ? 'community'
+        : name.includes('capacitorhttp')
+          ? 'deprecated'
+          : 'unknown';
+    } catch {
+      clientKind = 'error';
+    }
+  }
+  return {
+    isNativeApp: instance?.isNativeApp ?? false,
+    nativeHttpAvailable: instance?.nativeHttpAvailable ?? false,
+    shellPresent,
+    pluginRegistryPresent,
+    platform,
+    clientKind,
+  };
+}
