@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTokenManager, httpAnswer, installNeighbours } from '../../test/fakes/account-neighbours';
 import type { HttpRequestOptions, HttpResponse } from '../net/http-util';
-import { NotificationService } from '../ui/notification-service';
 import {
   closeNotificationPopup,
   closeNotifications,
@@ -53,15 +52,15 @@ beforeEach(() => {
   document.body.innerHTML =
     '<button id="notificationBell"><i class="fas fa-bell"></i><span id="notificationBadge" hidden></span></button><main id="elsewhere">x</main>';
   calls = [];
-  const service = new NotificationService();
-  service.httpUtil = {
+  // Home has no notification service: its module sends through the screen's transport.
+  const httpUtil = {
     request: vi.fn(async (url: string, options: HttpRequestOptions) => {
       calls.push({ url, method: options.method });
       return handler(url, options);
     }),
     mergeTwaHeaders: (headers = {}) => headers,
-  } as never;
-  installNeighbours({ tokenManager: fakeTokenManager('tok') as never, notificationService: service });
+  };
+  installNeighbours({ tokenManager: fakeTokenManager('tok') as never, httpUtil: httpUtil as never });
   closeNotifications();
   closeNotificationPopup();
   initNotifications();

@@ -1,11 +1,15 @@
 /**
  * The home screen's notifications: the unread counter on the bell, the panel the bell opens and
- * the popup of one notification. Requests go through the screen's notification service; titles
- * and messages reach the page only as text.
+ * the popup of one notification. The screen loads its own list (it has no notification service);
+ * titles and messages reach the page only as text.
  */
 import { lookup } from '../platform/registry';
 import { wholeNotificationId } from '../ui/notification-id';
-import type { NotificationRecord } from '../ui/notification-service';
+import {
+  fetchNotificationList,
+  type NotificationRecord,
+  reportNotificationRead,
+} from '../ui/notification-requests';
 import { logHistoryDev, logHistoryError } from './history-rows';
 
 export const LOADING_TEXT = 'در حال بارگذاری اعلان‌ها...';
@@ -131,9 +135,7 @@ let loading: Promise<boolean> | null = null;
 async function fetchAndShow(): Promise<boolean> {
   try {
     if (!(await signedIn())) return false;
-    const service = lookup('notificationService');
-    if (!service) throw new Error('notification service missing');
-    const records = await service.fetchList();
+    const records = await fetchNotificationList();
     updateNotificationBadge(records.filter((r) => r?.is_read !== true).length);
     displayNotifications(records);
     return true;
@@ -160,9 +162,7 @@ export function loadUserNotifications(): Promise<boolean> {
 }
 
 async function reportRead(id: number): Promise<void> {
-  const service = lookup('notificationService');
-  if (!service) throw new Error('notification service missing');
-  await service.markAsRead(id);
+  await reportNotificationRead(id);
 }
 
 /** Reports one row read; the counter drops only for a row that was unread and whose read counted. */

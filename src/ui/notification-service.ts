@@ -5,23 +5,22 @@
  */
 
 import { withoutBidiControls } from '../net/html-text';
-import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
 import { whenDomReady } from './kit-deps';
 import { wholeNotificationId } from './notification-id';
+import {
+  fetchNotificationList,
+  NO_TOKEN,
+  type NotificationRecord,
+  notificationRequest,
+  notificationToken,
+  readNotificationAnswer,
+  reportNotificationRead,
+} from './notification-requests';
 
-/** The fields of a server notification that this service reads or writes. */
-export interface NotificationRecord {
-  id: number;
-  title: string;
-  message: string;
-  type: string;
-  created_at: string;
-  is_read?: boolean;
-  [field: string]: unknown;
-}
+export type { NotificationRecord };
 
 export const NOTICE_ICONS: Readonly<Record<string, string>> = {
   info: 'fas fa-info-circle',
@@ -38,11 +37,7 @@ export const TOAST_GAP_PX = 10;
 /** The fifth and every later toast share the fifth one's place, so the stack stays on screen. */
 export const TOAST_STACK_SLOTS = 5;
 
-const NO_TOKEN = 'Authentication token not available';
-const MARK_READ_REFUSED = 'ثبت خوانده شدن اعلان ناموفق بود';
 const UNKNOWN_TIME = 'نامشخص';
-const LIST_REFUSED = 'Notification list refused';
-const BAD_ID = 'Notification id is not a whole number';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -102,45 +97,20 @@ export class NotificationService {
     lookup('logger')?.log?.('✅ NotificationService initialized');
   }
 
-  async getToken(): Promise<string | null> {
-    try {
-      const manager = lookup('tokenManager');
-      if (!manager || typeof manager.resolveAccessToken !== 'function') return null;
-      return (await manager.resolveAccessToken()) || null;
-    } catch {
-      return null;
-    }
+  getToken(): Promise<string | null> {
+    return notificationToken();
   }
 
-  async _apiRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const token = await this.getToken();
-    const headers: Record<string, string> = {
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(options.headers ?? {}),
-    };
-    if (this.httpUtil)
-      return this.httpUtil.request(url, { ...options, headers: this.httpUtil.mergeTwaHeaders(headers) });
-    return fetch(url, { ...(options as RequestInit), headers: { ...CLIENT_HEADERS, ...headers } });
+  _apiRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return notificationRequest(url, options, this.httpUtil);
   }
 
   private async requireToken(): Promise<void> {
     if (!(await this.getToken())) throw new Error(NO_TOKEN);
   }
 
-  /** A status outside 2xx fails with the body's `message`, else "HTTP <status>: <status text>". */
-  private async readAnswer(response: HttpResponse): Promise<unknown> {
-    if (!response.ok) {
-      let message: unknown;
-      try {
-        message = ((await response.json()) as { message?: unknown } | null)?.message;
-      } catch {
-        message = undefined;
-      }
-      throw new Error(
-        typeof message === 'string' && message ? message : `HTTP ${response.status}: ${response.statusText}`,
-      );
-    }
-    return response.json();
+  private readAnswer(response: HttpResponse): Promise<unknown> {
+    return readNotificationAnswer(response);
   }
 
   async sendNotification(title: string, message: string, type = 'info'): Promise<unknown> {
@@ -160,17 +130,7 @@ export class NotificationService {
    * and without a data object, leaving the stored list as it was.
    */
   async fetchList(): Promise<NotificationRecord[]> {
-    await this.requireToken();
-    const response = await this._apiRequest(apiUrl('get-notification'), { method: 'GET' });
-    const answer = (await this.readAnswer(response)) as {
-      success?: unknown;
-      message?: unknown;
-      data?: { notifications?: unknown };
-    } | null;
-    if (answer?.success !== true || typeof answer.data !== 'object' || answer.data === null)
-      throw new Error(typeof answer?.message === 'string' && answer.message ? answer.message : LIST_REFUSED);
-    const list = answer.data.notifications;
-    this.notifications = Array.isArray(list) ? (list as NotificationRecord[]) : [];
+    this.notifications = await fetchNotificationList(this.httpUtil);
     return this.notifications;
   }
 
@@ -193,19 +153,7 @@ export class NotificationService {
    */
   async markAsRead(id: number): Promise<unknown> {
     try {
-      const whole = wholeNotificationId(id);
-      if (whole === null) throw new Error(BAD_ID);
-      await this.requireToken();
-      const response = await this._apiRequest(apiUrl(`notifications/${whole}/read`), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-      });
-      const answer = (await this.readAnswer(response)) as { success?: unknown; message?: unknown } | null;
-      if (answer?.success !== true) {
-        throw new Error(
-          typeof answer?.message === 'string' && answer.message ? answer.message : MARK_READ_REFUSED,
-        );
-      }
+      const { whole, answer } = await reportNotificationRead(id, this.httpUtil);
       const record = this.notifications.find((n) => wholeNotificationId(n.id) === whole);
       if (record) record.is_read = true;
       return answer;
