@@ -16,7 +16,11 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'stand-in', environment: 'node', include: ['stand-in/**/*.test.ts'] },
+        test: {
+          name: 'stand-in',
+          environment: 'node',
+          include: ['stand-in/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
       },
     ],
   },

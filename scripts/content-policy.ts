@@ -26,6 +26,8 @@ export function contentPolicy({ apiBase, genericPicture, devServer }: PolicyInpu
   const socket = `${api.protocol === 'https:' ? 'wss:' : 'ws:'}//${api.host}`;
   const storage = PUBLIC_STORAGE_DOMAINS.map((host) => `https://${host}`);
   const pictures = genericPicture ? [origin(genericPicture)] : [];
+  // Card pictures are asked for over https; a loopback build's API host answers them there too.
+  const apiPictures = api.protocol === 'http:' ? [api.origin, `https://${api.host}`] : [api.origin];
   const unique = (list: string[]) => [...new Set(list)].join(' ');
   const directives: Array<[string, string]> = [
     ['default-src', "'self'"],
@@ -36,14 +38,16 @@ export function contentPolicy({ apiBase, genericPicture, devServer }: PolicyInpu
     // Screens set inline styles (display, width, the consent dialog's look).
     ['style-src', "'self' 'unsafe-inline'"],
     ['font-src', "'self' data:"],
-    ['img-src', unique(["'self'", api.origin, ...storage, ...pictures, 'blob:', 'data:'])],
-    ['media-src', unique(["'self'", api.origin, ...storage, 'blob:', 'data:'])],
+    ['img-src', unique(["'self'", ...apiPictures, ...storage, ...pictures, 'blob:', 'data:'])],
+    ['media-src', unique(["'self'", ...apiPictures, ...storage, 'blob:', 'data:'])],
     [
       'connect-src',
       unique([
         "'self'",
         api.origin,
         socket,
+        // The app reads its own object addresses back (cached recordings, shell pictures).
+        'blob:',
         ...storage,
         origin(DIAGNOSTICS_ECHO_URL),
         ...(devServer ? ['ws://localhost:*', 'ws://127.0.0.1:*'] : []),
