@@ -954,8 +954,7 @@ describe('a legacy address token', () => {
   });
 
   it('a production build never takes it in, also when signed out, and still removes it', async () => {
-    vi.stubEnv('DEV', false);
-    vi.stubEnv('PROD', true);
+    vi.stubEnv('MODE', 'production');
     at('https://app.test/home.html?token=acc-CRAFTED&from=shop#top');
     const made = await manager();
     expect(made.getAccessToken()).toBeNull();

@@ -668,7 +668,8 @@ export class TokenManager {
       const raw = new URLSearchParams(screenHost.location().search).get('token');
       if (raw === null || raw.trim() === '') return false;
       // A held access token is a session: an address never replaces it.
-      const takeIn = import.meta.env?.DEV === true && this.accessToken === null;
+      // Development and test builds (`--mode development`) keep the old reading; production never.
+      const takeIn = import.meta.env?.MODE !== 'production' && this.accessToken === null;
       if (takeIn) {
         await this.setAccessToken(raw.trim(), DEFAULT_LIFETIME_S);
         this.clearTempTokens();
