@@ -63,10 +63,15 @@ test('offline with an expired token the start reaches home within the bound, wit
 test('with only the token endpoint dropping, one start asks for a token once', async ({ page, standIn }) => {
   await signInExpired(page, standIn);
   await standIn.post('session/token-endpoint', { mode: 'drop' });
+  // What the app sends; Chromium's own re-sends of a dropped POST reach the stand-in but are no
+  // new requests of the page.
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/app/token') sent.push(request.method());
+  });
   expect(await startAndReachHome(page)).toBeLessThan(OFFLINE_START_BOUND_MS);
   await page.waitForTimeout(3000);
-  // Chromium may re-send a dropped POST once on its own; the app asks once.
-  expect(await tokenRequests(standIn)).toBeLessThanOrEqual(2);
+  expect(sent).toEqual(['POST']);
   expect(await tokenRequests(standIn)).toBeGreaterThanOrEqual(1);
   expect(page.url()).toContain('home.html');
 });

@@ -200,7 +200,7 @@ test.describe('result player and model display', () => {
     await expect(page.locator('#resultWaveform')).not.toHaveClass(/playing/);
   });
 
-  test('model names come from the display fields, newest first, and hostile names stay text', async ({
+  test('model names come from the display fields, newest first, and hostile names stay text without direction controls', async ({
     page,
   }) => {
     await open(page, 360);
@@ -210,7 +210,7 @@ test.describe('result player and model display', () => {
       'صدای گرم مردانه',
       '<img src=x onerror=alert(1)>',
       'نامشخص',
-      '\u202Eevil\u202C مدل',
+      'evil مدل',
     ]);
     await expect(page.locator('#modelList img, #modelList b')).toHaveCount(0);
     expect(await page.locator('#modelList .model-duration').allTextContents()).toEqual([

@@ -70,6 +70,8 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'user-data-sync',
       'model-display-utils',
       'voice-file-cache',
+      // the consent answer given on home is applied by the analytics service
+      'analytics.service',
       'analytics-consent-helper',
       'style-guide-validator',
       'style-guide-master',
