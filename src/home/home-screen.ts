@@ -222,8 +222,6 @@ export function wireHomeControls(doc: Document = document): void {
 
 export function startHomeScreen(doc: Document = document): void {
   Object.assign(page, HOME_GLOBALS);
-  // The bell loads the list itself, once per visit; the notification service leaves it alone.
-  replace('screenLoadsNotifications', true);
   let ran = false;
   const run = async () => {
     if (ran) return;

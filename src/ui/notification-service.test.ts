@@ -70,22 +70,6 @@ it('publishes one service on load, which loads once and stays empty without a si
   expect(load).not.toHaveBeenCalled();
 });
 
-it('leaves the list to a screen that loads it itself', async () => {
-  vi.resetModules();
-  const registry = await import('../platform/registry');
-  registry.unpublish('notificationService');
-  registry.unpublish('screenLoadsNotifications');
-  registry.replace('httpUtil', http as never);
-  registry.replace('tokenManager', { resolveAccessToken: async () => 'tok' } as never);
-  await import('./notification-service');
-  // A screen says so in its own script, which loads after the service.
-  registry.replace('screenLoadsNotifications', true);
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(registry.lookup('notificationService')!.isInitialized).toBe(false);
-  expect(http.request).not.toHaveBeenCalled();
-  registry.unpublish('screenLoadsNotifications');
-});
-
 describe('server operations', () => {
   it('sends the query form-encoded with the bearer token under the client headers', async () => {
     http.request.mockResolvedValueOnce(answer({ queued: 1 }));

@@ -321,18 +321,12 @@ function restackToasts(): void {
 declare module '../platform/registry' {
   interface Registry {
     notificationService: NotificationService;
-    /** Set by a screen that loads the notification list itself, so the service does not load it twice. */
-    screenLoadsNotifications: boolean;
   }
 }
 
-// One service per screen; it loads the list once the document is parsed, unless the screen does.
-// The look waits a task, so a screen's script loaded after this module can still say so.
+// One service per screen; it loads the list once the document is parsed. Home has no service:
+// its bell loads the list itself.
 if (!lookup('notificationService')) {
   const service = publish('notificationService', new NotificationService());
-  whenDomReady(() =>
-    setTimeout(() => {
-      if (lookup('screenLoadsNotifications') !== true) void service.init();
-    }, 0),
-  );
+  whenDomReady(() => void service.init());
 }
