@@ -15,8 +15,8 @@ const pages = readdirSync(root)
 const recording = process.env.PAGE_MARKUP_RECORD === '1';
 
 /**
- * One line per element (indented by depth, attributes in document order) and per text (runs of
- * white space as one space). Left out, as they belong to other build steps: the policy's content
+ * One line per element (indented by depth, attributes by name: their order means nothing) and per
+ * text (runs of white space as one space). Left out, as they belong to other build steps: the policy's content
  * (it follows the build's settings), module preload links (they follow the bundle's chunking) and
  * the content hashes in bundle file names.
  */
@@ -36,12 +36,14 @@ function outline(html: string): string[] {
     }
     if (!(node instanceof Element)) return;
     if (node.getAttribute('rel') === 'modulepreload') return;
-    const attrs = [...node.attributes].map(({ name, value }) => {
-      if (name === 'content' && node.getAttribute('http-equiv') === 'Content-Security-Policy') {
-        return `${name}="…"`;
-      }
-      return value === '' ? name : `${name}="${quote(value)}"`;
-    });
+    const attrs = [...node.attributes]
+      .sort((a, b) => a.name.localeCompare(b.name))
+      .map(({ name, value }) => {
+        if (name === 'content' && node.getAttribute('http-equiv') === 'Content-Security-Policy') {
+          return `${name}="…"`;
+        }
+        return value === '' ? name : `${name}="${quote(value)}"`;
+      });
     lines.push(`${pad}<${[node.localName, ...attrs].join(' ')}>`);
     const children = node instanceof HTMLTemplateElement ? node.content.childNodes : node.childNodes;
     for (const child of children) walk(child, depth + 1);
@@ -61,10 +63,10 @@ test('the outline drops only what other build steps own', async ({ page }) => {
     '<html>',
     '  <head>',
     '    <meta charset="utf-8">',
-    '    <meta http-equiv="Content-Security-Policy" content="…">',
-    '    <script type="module" crossorigin src="./bundle/home.js">',
+    '    <meta content="…" http-equiv="Content-Security-Policy">',
+    '    <script crossorigin src="./bundle/home.js" type="module">',
     '  <body class="a  b">',
-    '    <p id="x" data-hint="یک&#10;&quot;دو&quot;" hidden>',
+    '    <p data-hint="یک&#10;&quot;دو&quot;" hidden id="x">',
     '      "دو کلمه"',
     '      <b>',
     '        "و"',
