@@ -4,6 +4,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { transform as transformCss } from 'lightningcss';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { contentPolicy } from './scripts/content-policy.ts';
+import { pageFragments } from './scripts/page-fragments.ts';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
 import { API_BASE_URL, GENERIC_PICTURE_URL } from './src/settings.ts';
 
@@ -202,6 +203,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
       rollupOptions: { input: pageInputs(production) },
     },
     plugins: [
+      pageFragments(root),
       copyAssets(production),
       storeFlavour(),
       pagePolicy(mode),

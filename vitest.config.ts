@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { pageFragments } from './scripts/page-fragments.ts';
 
 export default defineConfig({
+  // Tests that read a page's markup get it assembled, as the build serves it.
+  plugins: [pageFragments(import.meta.dirname)],
   test: {
     restoreMocks: true,
     unstubGlobals: true,

@@ -40,7 +40,7 @@ check('lint', bin('biome'), ['check', '.']);
 
 const zwnj = resolve(root, '../shared/tools/check-zwnj.mjs');
 if (existsSync(zwnj)) {
-  const targets = ['src', 'assets', 'stand-in'].filter((p) => existsSync(resolve(root, p)));
+  const targets = ['src', 'assets', 'pages', 'stand-in'].filter((p) => existsSync(resolve(root, p)));
   check('Persian texts (zero-width non-joiners)', process.execPath, [zwnj, ...targets]);
 } else {
   console.log('\n=== Persian texts: checker not found beside the project, skipped ===');

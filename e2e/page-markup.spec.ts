@@ -1,0 +1,88 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+
+// The pages are assembled from shared fragments at build time; whatever the assembly, each built
+// page must keep its markup: elements in order, their attributes and their texts. The recorded
+// outlines live in e2e/fixtures/page-markup/ (write them anew with PAGE_MARKUP_RECORD=1 only
+// when a page's markup is meant to change).
+const root = resolve(import.meta.dirname, '..');
+const built = resolve(root, `.cache/app-${process.env.E2E_API_PORT ?? 18787}`);
+const fixtures = resolve(import.meta.dirname, 'fixtures/page-markup');
+const pages = readdirSync(root)
+  .filter((f) => f.endsWith('.html'))
+  .map((f) => f.replace(/\.html$/, ''));
+const recording = process.env.PAGE_MARKUP_RECORD === '1';
+
+/**
+ * One line per element (indented by depth, attributes by name: their order means nothing) and per
+ * text (runs of white space as one space). Left out, as they belong to other build steps: the policy's content
+ * (it follows the build's settings), module preload links (they follow the bundle's chunking) and
+ * the content hashes in bundle file names.
+ */
+function outline(html: string): string[] {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const lines: string[] = [];
+  const unhash = (value: string) => value.replace(/^(\.\/bundle\/.+)-[\w-]{8}(\.\w+)$/, '$1$2');
+  // Attribute values as markup writes them, so that each stays on its line.
+  const quote = (value: string) =>
+    unhash(value).replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('\n', '&#10;');
+  const walk = (node: Node, depth: number) => {
+    const pad = '  '.repeat(depth);
+    if (node.nodeType === Node.TEXT_NODE) {
+      const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (text) lines.push(`${pad}"${text}"`);
+      return;
+    }
+    if (!(node instanceof Element)) return;
+    if (node.getAttribute('rel') === 'modulepreload') return;
+    const attrs = [...node.attributes]
+      .sort((a, b) => a.name.localeCompare(b.name))
+      .map(({ name, value }) => {
+        if (name === 'content' && node.getAttribute('http-equiv') === 'Content-Security-Policy') {
+          return `${name}="…"`;
+        }
+        return value === '' ? name : `${name}="${quote(value)}"`;
+      });
+    lines.push(`${pad}<${[node.localName, ...attrs].join(' ')}>`);
+    const children = node instanceof HTMLTemplateElement ? node.content.childNodes : node.childNodes;
+    for (const child of children) walk(child, depth + 1);
+  };
+  walk(doc.documentElement, 0);
+  return lines;
+}
+
+test('the outline drops only what other build steps own', async ({ page }) => {
+  const sample = `<!doctype html><html><head><meta charset="utf-8" />
+    <meta http-equiv="Content-Security-Policy" content="default-src 'self'" />
+    <script type="module" crossorigin src="./bundle/home-Br7T_EKl.js"></script>
+    <link rel="modulepreload" crossorigin href="./bundle/registry-BUJeD-fg.js">
+    </head><body class="a  b"><p id="x" data-hint="یک&#10;&quot;دو&quot;" hidden>  دو   کلمه <b>و</b>
+    </p></body></html>`;
+  expect(await page.evaluate(outline, sample)).toEqual([
+    '<html>',
+    '  <head>',
+    '    <meta charset="utf-8">',
+    '    <meta content="…" http-equiv="Content-Security-Policy">',
+    '    <script crossorigin src="./bundle/home.js" type="module">',
+    '  <body class="a  b">',
+    '    <p data-hint="یک&#10;&quot;دو&quot;" hidden id="x">',
+    '      "دو کلمه"',
+    '      <b>',
+    '        "و"',
+  ]);
+});
+
+test.describe('each built page keeps its markup', () => {
+  for (const name of pages) {
+    test(name, async ({ page }) => {
+      const lines = await page.evaluate(outline, readFileSync(resolve(built, `${name}.html`), 'utf8'));
+      const fixture = resolve(fixtures, `${name}.txt`);
+      if (recording) {
+        mkdirSync(fixtures, { recursive: true });
+        writeFileSync(fixture, `${lines.join('\n')}\n`);
+      }
+      expect(lines).toEqual(readFileSync(fixture, 'utf8').trimEnd().split('\n'));
+    });
+  }
+});
