@@ -153,6 +153,8 @@ function pagePolicy(mode: string): Plugin {
 /**
  * Development builds write "load-order.json": for each page, the app modules it evaluates at
  * load (static imports, in evaluation order), so a test over the built pages can check them.
+ * A screen's neighbours file may name a neighbour it loads on demand (a dynamic import the screen
+ * awaits before its first use); such a neighbour is listed after that file's static ones.
  */
 function loadOrderReport(production: boolean): Plugin {
   return {
@@ -169,8 +171,11 @@ function loadOrderReport(production: boolean): Plugin {
         const visit = (id: string) => {
           if (seen.has(id)) return;
           seen.add(id);
-          for (const child of this.getModuleInfo(id)?.importedIds ?? []) visit(child);
+          const info = this.getModuleInfo(id);
+          for (const child of info?.importedIds ?? []) visit(child);
           if (id.startsWith(srcDir)) order.push(id.slice(srcDir.length));
+          if (id.endsWith('-neighbours.ts'))
+            for (const lazy of info?.dynamicallyImportedIds ?? []) visit(lazy);
         };
         visit(chunk.facadeModuleId);
         const page = chunk.facadeModuleId.slice(root.length + 1);

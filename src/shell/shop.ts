@@ -116,8 +116,13 @@ export function navigateToFeature(featureName: string): void {
   go(page, { from: HUB_SCREEN });
 }
 
+/** Where the hub finds the voice file cache; the page loads it on demand. */
+export const shopDeps = {
+  voiceFileCache: async () => lookup('voiceFileCache'),
+};
+
 async function emptyVoiceFileCache(): Promise<void> {
-  const cache = lookup('voiceFileCache');
+  const cache = await shopDeps.voiceFileCache().catch(() => undefined);
   if (typeof cache?.clear !== 'function') return;
   try {
     // A blocked database must not keep the user on the hub.
