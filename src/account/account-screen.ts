@@ -12,15 +12,18 @@ import { bindVisibilityToggles } from './form-ui';
 import { bindInvitationSharing } from './invitation-share';
 import { bindProfileButtons, initializeEnhancedProfileCompletion } from './profile-completion';
 import { bindSignOut } from './sign-out';
-import { handleSupportImageSelect, removeSupportImage, submitSupportRequest } from './support-request';
+import type * as SupportRequest from './support-request';
 
 declare module '../platform/registry' {
   interface Registry {
-    handleSupportImageSelect: typeof handleSupportImageSelect;
-    removeSupportImage: typeof removeSupportImage;
-    submitSupportRequest: typeof submitSupportRequest;
+    handleSupportImageSelect: (event: Event) => Promise<void>;
+    removeSupportImage: () => Promise<void>;
+    submitSupportRequest: () => Promise<void>;
   }
 }
+
+/** The support form is seldom used: its module loads when the user first touches it. */
+export const supportRequest = (): Promise<typeof SupportRequest> => import('./support-request');
 
 const FOOTER_PATH = 'assets/components/footer-nav.html';
 
@@ -57,9 +60,11 @@ function onDomReady(): void {
 
 export function startAccountScreen(): void {
   replace('goBack', goBack);
-  replace('handleSupportImageSelect', handleSupportImageSelect);
-  replace('removeSupportImage', removeSupportImage);
-  replace('submitSupportRequest', submitSupportRequest);
+  replace('handleSupportImageSelect', async (event) =>
+    (await supportRequest()).handleSupportImageSelect(event),
+  );
+  replace('removeSupportImage', async () => (await supportRequest()).removeSupportImage());
+  replace('submitSupportRequest', async () => (await supportRequest()).submitSupportRequest());
   void insertFooter();
   void runStartupCheck();
   bindPasswordButtons();
