@@ -16,7 +16,6 @@ const JS_OVER_BUDGET = new Set([
   'home',
   'launcher',
   'select-model',
-  'shop',
   'speech-to-text',
   'text-to-speech',
   'vocal-processing',
