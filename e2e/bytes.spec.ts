@@ -18,7 +18,6 @@ const JS_OVER_BUDGET = new Set([
   'speech-to-text',
   'text-to-speech',
   'vocal-processing',
-  'vocal-tools',
   'voice-conversion',
   'voice-studio',
 ]);
