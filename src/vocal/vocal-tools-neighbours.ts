@@ -8,10 +8,9 @@ import '../net/api-service';
 import '../shell/user-data';
 import '../shell/user-data-sync';
 import '../intake/validation-service';
-import { lookup } from '../platform/registry';
 
 /** The upload client serves the file check of the upload dialog only: it loads with the first chosen file. */
 export async function loadVoiceUploadUtil() {
-  await import('../intake/voice-upload-util');
-  return lookup('VoiceUploadUtil');
+  const { VoiceUploadUtil } = await import('../intake/voice-upload-util');
+  return VoiceUploadUtil;
 }
