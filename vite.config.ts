@@ -1,5 +1,5 @@
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { transform as transformCss } from 'lightningcss';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
@@ -151,9 +151,27 @@ function pagePolicy(mode: string): Plugin {
   };
 }
 
+/** `children` of the module `id` in the order its source names them; those it does not name go last. */
+function inSourceOrder(id: string, children: readonly string[]): string[] {
+  const source = readFileSync(id, 'utf8');
+  const named = [...source.matchAll(/\bimport\s*\(?\s*(?:[^'"()]*?\bfrom\s*)?['"]([^'"]+)['"]/g)].map(
+    ([, spec]) => resolve(dirname(id), spec),
+  );
+  const place = (child: string) => {
+    const at = named.findIndex(
+      (path) => child === path || child.replace(/(\/index)?\.[cm]?[jt]s$/, '') === path,
+    );
+    return at === -1 ? named.length : at;
+  };
+  return [...children].sort((a, b) => place(a) - place(b));
+}
+
 /**
  * Development builds write "load-order.json": for each page, the app modules it evaluates at
  * load (static imports, in evaluation order), so a test over the built pages can check them.
+ * A screen's neighbours file may name a neighbour it loads later (a dynamic import, awaited by
+ * the screen before its first use, or made once the screen is idle when the screen itself never
+ * uses it); such a neighbour is listed in its place in that file.
  */
 function loadOrderReport(production: boolean): Plugin {
   return {
@@ -170,7 +188,11 @@ function loadOrderReport(production: boolean): Plugin {
         const visit = (id: string) => {
           if (seen.has(id)) return;
           seen.add(id);
-          for (const child of this.getModuleInfo(id)?.importedIds ?? []) visit(child);
+          const info = this.getModuleInfo(id);
+          const children = id.endsWith('-neighbours.ts')
+            ? inSourceOrder(id, [...(info?.importedIds ?? []), ...(info?.dynamicallyImportedIds ?? [])])
+            : (info?.importedIds ?? []);
+          for (const child of children) visit(child);
           if (id.startsWith(srcDir)) order.push(id.slice(srcDir.length));
         };
         visit(chunk.facadeModuleId);

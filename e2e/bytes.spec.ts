@@ -10,17 +10,14 @@ const outDir = resolve(import.meta.dirname, `../.cache/prod-${process.env.E2E_AP
 
 /** Screens whose scripts are still over budget: each is expected to fail until it is split. */
 const JS_OVER_BUDGET = new Set([
-  'account',
   'add-voice-model',
   'cover',
   'home',
   'launcher',
   'select-model',
-  'shop',
   'speech-to-text',
   'text-to-speech',
   'vocal-processing',
-  'vocal-tools',
   'voice-conversion',
   'voice-studio',
 ]);

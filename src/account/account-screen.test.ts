@@ -21,6 +21,7 @@ import { screenHost } from '../platform/screen-host';
 import { FLAVOR_DEFAULTS, type PaymentGateway } from '../shell/store-flavours';
 import { invitationStats, refreshUserDataAndGet, showToast } from './account-core';
 import { loadAccountData, runStartupCheck, showInvitationInfoModal } from './account-info';
+import { onDemand, openOnFirstPress, passwordSection } from './account-screen';
 import type { UserRecord } from './deps';
 import {
   buildInvitationShareText,
@@ -447,5 +448,48 @@ describe('sign-out', () => {
     installNeighbours({ tokenManager, appConfirm: async () => true, ErrorDisplay: display });
     await handleSignOut();
     expect(display.alert).toHaveBeenCalledWith('خطا در خروج از حساب. لطفاً دوباره تلاش کنید.');
+  });
+});
+
+describe('parts loaded on first use', () => {
+  const offline = () => new TypeError('Failed to fetch dynamically imported module: change-password.js');
+
+  it('loads and wires once however often it is asked; a failed load is said in Persian and retried', async () => {
+    const wire = vi.fn();
+    const load = vi.fn().mockRejectedValueOnce(offline()).mockResolvedValue({ part: 1 });
+    const part = onDemand(load, wire);
+    await expect(part()).rejects.toThrow(TypeError);
+    expect(toasts()).toEqual([{ text: 'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.', type: 'error' }]);
+    expect(wire).not.toHaveBeenCalled();
+    const [first, second] = await Promise.all([part(), part()]);
+    expect(first).toBe(second);
+    await part();
+    expect([load.mock.calls.length, wire.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('the opener answers its first press after the load, and a press after a failed load tries again', async () => {
+    const open = vi.fn();
+    const load = vi.fn().mockRejectedValueOnce(offline()).mockResolvedValue('part');
+    openOnFirstPress('resetPasswordBtn', onDemand(load), open);
+    const press = async () => {
+      $('resetPasswordBtn').click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await press();
+    expect(open).not.toHaveBeenCalled();
+    await press();
+    expect(open).toHaveBeenCalledExactlyOnceWith('part');
+    // From now on the part's own handler answers; the first-press listener is gone.
+    await press();
+    expect([load.mock.calls.length, open.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('the password section opens on its first press and closes on the second, by its own handler', async () => {
+    openOnFirstPress('resetPasswordBtn', passwordSection, (module) => module.togglePasswordSection());
+    const section = () => $('passwordResetFields').classList.contains('show');
+    $('resetPasswordBtn').click();
+    await vi.waitFor(() => expect(section()).toBe(true));
+    $('resetPasswordBtn').click();
+    expect(section()).toBe(false);
   });
 });

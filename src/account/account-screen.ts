@@ -4,22 +4,74 @@
  */
 import { lookup, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { whenDomReady } from '../ui/kit-deps';
-import { goBack } from './account-core';
+import { failureText, goBack, showToast } from './account-core';
 import { bindInvitationInfoModal, loadAccountData, runStartupCheck } from './account-info';
-import { bindPasswordButtons, bindPasswordFields } from './change-password';
+import type * as ChangePassword from './change-password';
 import { bindVisibilityToggles } from './form-ui';
 import { bindInvitationSharing } from './invitation-share';
-import { bindProfileButtons, initializeEnhancedProfileCompletion } from './profile-completion';
+import type * as ProfileCompletion from './profile-completion';
 import { bindSignOut } from './sign-out';
-import { handleSupportImageSelect, removeSupportImage, submitSupportRequest } from './support-request';
+import type * as SupportRequest from './support-request';
 
 declare module '../platform/registry' {
   interface Registry {
-    handleSupportImageSelect: typeof handleSupportImageSelect;
-    removeSupportImage: typeof removeSupportImage;
-    submitSupportRequest: typeof submitSupportRequest;
+    handleSupportImageSelect: (event: Event) => Promise<void>;
+    removeSupportImage: () => Promise<void>;
+    submitSupportRequest: () => Promise<void>;
   }
+}
+
+/**
+ * A part of the screen that is seldom used loads when the user first reaches for it, and wires
+ * itself once. A load that fails (no connection) is said so and tried again on the next press.
+ */
+export function onDemand<M>(load: () => Promise<M>, wire: (module: M) => void = () => {}): () => Promise<M> {
+  let loading: Promise<M> | undefined;
+  return () => {
+    loading ??= load().then(
+      (module) => {
+        wire(module);
+        return module;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        showToast(failureText(error, UNKNOWN_ERROR_TEXT), 'error');
+        throw error;
+      },
+    );
+    return loading;
+  };
+}
+
+export const supportRequest = onDemand((): Promise<typeof SupportRequest> => import('./support-request'));
+
+/** The password section: its opener and its fields are wired when the section is first opened. */
+export const passwordSection = onDemand(
+  (): Promise<typeof ChangePassword> => import('./change-password'),
+  (module) => {
+    module.bindPasswordButtons();
+    module.bindPasswordFields();
+  },
+);
+
+/** The profile wizard: its steps are wired when it is first opened. */
+export const profileWizard = onDemand(
+  (): Promise<typeof ProfileCompletion> => import('./profile-completion'),
+  (module) => {
+    module.initializeEnhancedProfileCompletion();
+    module.bindProfileButtons();
+  },
+);
+
+/** The first press loads the part; from then on the part's own handler answers the opener. */
+export function openOnFirstPress<M>(id: string, part: () => Promise<M>, open: (module: M) => void): void {
+  const opener = document.getElementById(id);
+  const first = () => {
+    part().then(open, () => opener?.addEventListener('click', first, { once: true }));
+  };
+  opener?.addEventListener('click', first, { once: true });
 }
 
 const FOOTER_PATH = 'assets/components/footer-nav.html';
@@ -43,11 +95,9 @@ export async function insertFooter(): Promise<void> {
 
 function onDomReady(): void {
   bindSignOut();
-  bindPasswordFields();
   setTimeout(() => {
     if (!lookup('authService')) void loadAccountData();
   }, 1500);
-  initializeEnhancedProfileCompletion();
   bindInvitationSharing();
   setTimeout(() => {
     bindInvitationInfoModal();
@@ -57,12 +107,14 @@ function onDomReady(): void {
 
 export function startAccountScreen(): void {
   replace('goBack', goBack);
-  replace('handleSupportImageSelect', handleSupportImageSelect);
-  replace('removeSupportImage', removeSupportImage);
-  replace('submitSupportRequest', submitSupportRequest);
+  replace('handleSupportImageSelect', async (event) =>
+    (await supportRequest()).handleSupportImageSelect(event),
+  );
+  replace('removeSupportImage', async () => (await supportRequest()).removeSupportImage());
+  replace('submitSupportRequest', async () => (await supportRequest()).submitSupportRequest());
   void insertFooter();
   void runStartupCheck();
-  bindPasswordButtons();
-  bindProfileButtons();
+  openOnFirstPress('resetPasswordBtn', passwordSection, (module) => module.togglePasswordSection());
+  openOnFirstPress('completeProfileBtn', profileWizard, (module) => module.openProfileWizard());
   whenDomReady(onDomReady);
 }

@@ -3,7 +3,6 @@
  * link and store name follow the build's store flavour.
  */
 
-import { clipboardPort } from '../platform/clipboard';
 import { lookup } from '../platform/registry';
 import { isShareDismissal, sharePort } from '../platform/share';
 import { INVITE_BOT_URL, INVITE_SITE_URL } from '../settings';
@@ -62,9 +61,13 @@ export async function buildInvitationShareText(code: string): Promise<string> {
   ].join('\n');
 }
 
-/** Copies through the clipboard, else the page's copy command; false when neither worked. */
+/**
+ * Copies through the clipboard, else the page's copy command; false when neither worked. The
+ * clipboard's module loads with the first copy.
+ */
 async function copyText(text: string): Promise<boolean> {
   try {
+    const { clipboardPort } = await import('../platform/clipboard');
     if (!clipboardPort.canWriteText()) return clipboardPort.copyWithCommand(text);
     await clipboardPort.writeText(text);
     return true;

@@ -25,9 +25,8 @@ import { LAST_UPLOAD_KEY, LOCAL_CACHE_PREFIX } from '../intake/voice-upload-util
 import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';
-import { HAND_OVER_KEYS } from '../shell/hand-over-keys';
+import { HAND_OVER_KEYS, PENDING_TOOL_KEY, RETURN_KEY as STUDIO_RETURN_KEY } from '../shell/hand-over-keys';
 import { ACTIVE_FLOW_KEY, MUSIC_COVER_FLOW_KEY, RETURN_TO_COVER_KEY } from '../shell/navigation-utils';
-import { PENDING_TOOL_KEY, RETURN_KEY as STUDIO_RETURN_KEY } from '../shell/shop';
 import { USER_DATA_KEY, USER_PLAN_KEY } from '../shell/user-data-cache';
 import { DEBUG_DB_NAME, DEBUG_STORE } from '../telemetry/debug-logger';
 import { AUDIO_CACHE_LAYOUT } from '../upload-caches/audio-file-cache';

@@ -19,9 +19,17 @@ import '../shell/user-plan-service';
 import '../intake/voice-file-cache';
 import '../intake/validation-service';
 import '../intake/voice-upload-util';
-import '../upload-caches/file-upload-service';
-import '../upload-caches/file-cache-service';
-import '../upload-caches/widget-file-upload-component';
-import '../upload-caches/widget-file-upload-integration';
+
+/**
+ * The upload widget, its upload service and its bootstrap serve no step of this screen: they load
+ * once the screen is idle, so they never hold up its start.
+ */
+export async function loadUploadWidget(): Promise<void> {
+  await import('../upload-caches/file-upload-service');
+  await import('../upload-caches/file-cache-service');
+  await import('../upload-caches/widget-file-upload-component');
+  await import('../upload-caches/widget-file-upload-integration');
+}
+
 import '../models/model-service';
 import './voice-conversion-service';

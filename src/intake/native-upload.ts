@@ -6,205 +6,35 @@
  */
 
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
-import type { HttpResponse, HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
-import { isSessionEnded, tokenAfter401 } from '../net/session-retry';
+import type { HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
 import { globalNativeHttpClient, type NativeHttpClient } from '../platform/native-http';
 import { lookup } from '../platform/registry';
 
-export const UPLOAD_FAILURE_PREFIX = 'آپلود ناموفق بود: ';
-export const UNKNOWN_FAILURE_TEXT = 'خطای نامشخص';
-export const NATIVE_CLIENT_MISSING_TEXT = 'Native HTTP client is not available for file upload';
-export const NO_FILE_IN_FORM_TEXT = 'The form holds no file to upload';
-export const NATIVE_HANDLE_MISSING_TEXT = 'The native HTTP handle of the shell is not available';
-export const TRANSPORT_MISSING_TEXT = 'The HTTP transport is not loaded';
+import {
+  type FallbackStrategyName,
+  failureText,
+  isFinalUploadError,
+  NATIVE_CLIENT_MISSING_TEXT,
+  NATIVE_HANDLE_MISSING_TEXT,
+  NO_FILE_IN_FORM_TEXT,
+  OCTET_STREAM,
+  type ProgressCallback,
+  readNativeAnswer,
+  readRawNativeAnswer,
+  readWebAnswer,
+  sendRenewing,
+  TRANSPORT_MISSING_TEXT,
+  UNKNOWN_FAILURE_TEXT,
+  UploadFailure,
+  type UploadHost,
+  type UploadProgressCallback,
+  type UploadSession,
+  uploadSession,
+} from './upload-answers';
 
-/** The user's texts of refusals that no other road would change, where the server gave none. */
-export const FINAL_REFUSAL_TEXTS: Readonly<Record<number, string>> = {
-  401: 'احراز هویت نامعتبر است. لطفاً دوباره وارد شوید.',
-  403: 'اجازهٔ آپلود این فایل را ندارید.',
-  413: 'حجم فایل بیشتر از حد مجاز سرور است.',
-  415: 'سرور این نوع فایل را نمی‌پذیرد.',
-};
-/** An accepted upload whose answer cannot be read; the file is not sent again. */
-export const INVALID_ANSWER_TEXT = 'پاسخ نامعتبر از سرور آپلود';
+export * from './upload-answers';
 
 const JSON_ACCEPT = 'application/json';
-const OCTET_STREAM = 'application/octet-stream';
-
-export type ProgressCallback = (percent: number) => void;
-
-/** A progress report of the web upload; callers read only `percentage`. */
-export interface VoiceUploadProgress {
-  percentage: number;
-  loaded: number;
-  total: number;
-  bytesLoaded?: number;
-  bytesTotal?: number;
-  indeterminate?: true;
-}
-
-export type UploadProgressCallback = (progress: VoiceUploadProgress) => void;
-
-/** What the native roads use of the upload client. */
-export interface UploadHost {
-  httpUtil: HttpUtil | null;
-  fileToBase64(file: Blob): Promise<string>;
-  convertFormDataForNative(formData: FormData): Promise<NativeMultipartPart[]>;
-  uploadWithWebRequestMethod(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    onProgress?: UploadProgressCallback,
-  ): Promise<unknown>;
-}
-
-/**
- * A refusal by the server; `status` is the HTTP status, `serverMessage` the body's own message.
- * A final refusal would be the same on every other road (the caller renews a 401 once first), so
- * nothing sends the file again; its message is the server's, else the fixed Persian text.
- */
-export class UploadRefusal extends Error {
-  readonly final: boolean;
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly serverMessage?: string,
-  ) {
-    const fixed = FINAL_REFUSAL_TEXTS[status];
-    const final = fixed !== undefined || (status >= 400 && status <= 499 && serverMessage !== undefined);
-    super(final ? (serverMessage ?? fixed ?? message) : message);
-    this.name = 'UploadRefusal';
-    this.final = final;
-  }
-}
-
-/** A 2xx whose body is no JSON: the server took the file, so the upload ends here. */
-export class UnreadableAcceptance extends Error {
-  readonly final = true;
-  constructor(readonly status: number) {
-    super(INVALID_ANSWER_TEXT);
-    this.name = 'UnreadableAcceptance';
-  }
-}
-
-/** A failure already worded for the user ("آپلود ناموفق بود: …"); keeps the cause's status. */
-export class UploadFailure extends Error {
-  readonly status?: number;
-  readonly final: boolean;
-  constructor(cause: unknown) {
-    super(UPLOAD_FAILURE_PREFIX + (failureText(cause) || UNKNOWN_FAILURE_TEXT));
-    this.name = 'UploadFailure';
-    this.status = statusOf(cause);
-    this.final = isFinalUploadError(cause);
-  }
-}
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-}
-
-/** True when no further attempt may send the file: a final refusal, an accepted upload, an ended session. */
-export function isFinalUploadError(error: unknown): boolean {
-  return isSessionEnded(error) || (error as { final?: unknown } | null)?.final === true;
-}
-
-/** The token of one upload, renewed at most once for all its attempts. */
-export interface UploadSession {
-  token: string;
-  renewed: boolean;
-}
-
-export function uploadSession(token: string): UploadSession {
-  return { token, renewed: false };
-}
-
-/**
- * One attempt with the session's token; a 401 gets the one renewal of the upload and the same
- * attempt once more. A refused renewal ends the session (thrown as it is).
- */
-export async function sendRenewing<T>(
-  session: UploadSession,
-  send: (token: string) => Promise<T>,
-): Promise<T> {
-  try {
-    return await send(session.token);
-  } catch (error) {
-    if (statusOf(error) !== 401 || session.renewed) throw error;
-    session.renewed = true;
-    session.token = await tokenAfter401(session.token);
-    return send(session.token);
-  }
-}
-
-export function failureText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
-  return error === undefined || error === null ? '' : String(error);
-}
-
-// ---- answer rules ------------------------------------------------------------------------------
-
-function messageOf(body: unknown): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const message = (body as { message?: unknown }).message;
-  return message === undefined || message === null || message === '' ? undefined : String(message);
-}
-
-function parseJson(text: string): { value: unknown } | undefined {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return undefined;
-  }
-}
-
-const isSuccess = (status: number) => status >= 200 && status <= 299;
-const serverError = (status: number) => `Server error: ${status}`;
-
-/** The JSON of an accepted upload's text body; no JSON is an accepted upload all the same. */
-function acceptedJson(text: string, status: number): unknown {
-  const parsed = parseJson(text);
-  if (!parsed) throw new UnreadableAcceptance(status);
-  return parsed.value;
-}
-
-/** The refusal of a text body: its JSON message; a body that is no JSON gives `otherText`. */
-export function refusalOfText(status: number, text: string, otherText?: string): UploadRefusal {
-  const parsed = parseJson(text);
-  const own = parsed ? messageOf(parsed.value) : undefined;
-  const fallback = parsed ? undefined : otherText;
-  return new UploadRefusal(own ?? (fallback || serverError(status)), status, own);
-}
-
-/** A web answer: a 2xx must be JSON; a refusal gives its JSON message, else its status text. */
-export async function readWebAnswer(
-  response: Pick<HttpResponse, 'ok' | 'status' | 'statusText' | 'text'>,
-): Promise<unknown> {
-  const text = await response.text().catch(() => '');
-  if (response.ok) return acceptedJson(text, response.status);
-  throw refusalOfText(response.status, text, response.statusText);
-}
-
-/** A native answer: objects as they are, JSON text parsed; other text of a 2xx cannot be read. */
-export function readNativeAnswer(answer: NativeHttpAnswer): unknown {
-  const { status, data } = answer;
-  if (isSuccess(status)) return typeof data === 'string' ? acceptedJson(data, status) : data;
-  if (typeof data === 'string' && data !== '')
-    throw refusalOfText(status, data, parseJson(data) ? undefined : data);
-  const own = messageOf(data);
-  throw new UploadRefusal(own ?? serverError(status), status, own);
-}
-
-/** The native client's answer as it is (text parsed as JSON); a refusal gives its object's message. */
-export function readRawNativeAnswer(answer: NativeHttpAnswer): unknown {
-  if (isSuccess(answer.status)) {
-    return typeof answer.data === 'string' ? acceptedJson(answer.data, answer.status) : answer.data;
-  }
-  const own = messageOf(answer.data);
-  throw new UploadRefusal(own ?? serverError(answer.status), answer.status, own);
-}
-
 // ---- forms -------------------------------------------------------------------------------------
 
 interface FileEntry {
@@ -407,25 +237,6 @@ export interface StrategyRow {
   /** "send": only failures of the send and of the answer are worded for the user. */
   prefix: 'all' | 'send' | 'none';
 }
-
-export const FALLBACK_STRATEGY_NAMES = [
-  'uploadWithExactWorkingFormat',
-  'uploadWithHttpUtilDirect',
-  'uploadWithAPICompatibleMethod',
-  'uploadWithExactWorkingMethod',
-  'uploadWithWorkingMethod',
-  'uploadWithExactAPIFormat',
-  'uploadWithWebRequestMethod',
-  'uploadWithCorrectAPIFormat',
-  'uploadWithHttpUtilRequest',
-  'uploadWithMostCompatibleMethod',
-  'uploadWithImprovedMethod',
-  'uploadWithDirectNativeHTTP',
-  'uploadWithAlternativeAndroidMethod',
-  'uploadWithStandardFetch',
-] as const;
-
-export type FallbackStrategyName = (typeof FALLBACK_STRATEGY_NAMES)[number];
 
 const WEB = { kind: 'web' } as const;
 const POST_FILE = { kind: 'pipeline', call: 'postFile' } as const;

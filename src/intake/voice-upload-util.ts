@@ -24,26 +24,27 @@ import {
   SUPPORTED_FORMATS,
   validateAudioFile,
 } from './audio-file-rules';
+import type {
+  ChainHooks,
+  FallbackStrategyName,
+  NativeUploadOptions,
+  ProgressCallback,
+  UploadProgressCallback,
+  VoiceUploadProgress,
+} from './native-upload';
 import {
-  type ChainHooks,
-  convertFormDataForNative,
-  FALLBACK_STRATEGIES,
-  type FallbackStrategyName,
+  FALLBACK_STRATEGY_NAMES,
   failureText,
   isFinalUploadError,
-  type NativeUploadOptions,
-  type ProgressCallback,
   refusalOfText,
-  runFallbackChain,
-  runStrategy,
   sendRenewing,
   UnreadableAcceptance,
-  type UploadProgressCallback,
-  uploadFileForNative,
   uploadSession,
-  type VoiceUploadProgress,
-} from './native-upload';
+} from './upload-answers';
 import type { DebugLog } from './upload-debug-log';
+
+/** The native roads run only inside the Android shell after the web upload failed: they load then. */
+const nativeRoads = () => import('./native-upload');
 
 declare module '../platform/registry' {
   interface Registry {
@@ -370,11 +371,11 @@ export class VoiceUploadUtil {
         log.info('Android detected - using exact working format first');
         const hooks: ChainHooks = {
           onSuccess: (strategy, result) => {
-            if (strategy === FALLBACK_STRATEGIES[0]?.name)
+            if (strategy === FALLBACK_STRATEGY_NAMES[0])
               log.success('Upload successful with exact working format', { result });
           },
           onFailure: (failed, next, error) => {
-            if (failed === FALLBACK_STRATEGIES[0]?.name) {
+            if (failed === FALLBACK_STRATEGY_NAMES[0]) {
               log.warn('Exact working format failed, trying HttpUtil direct method', {
                 error: failureText(error),
               });
@@ -385,6 +386,7 @@ export class VoiceUploadUtil {
             );
           },
         };
+        const { runFallbackChain } = await nativeRoads();
         return await runFallbackChain(this, url, formData, token, timeout, onProgress, hooks, session);
       }
       return await webAttempt();
@@ -558,11 +560,12 @@ export class VoiceUploadUtil {
     }
   }
 
-  convertFormDataForNative(formData: FormData): Promise<NativeMultipartPart[]> {
+  async convertFormDataForNative(formData: FormData): Promise<NativeMultipartPart[]> {
+    const { convertFormDataForNative } = await nativeRoads();
     return convertFormDataForNative(this, formData);
   }
 
-  uploadFileForNative(
+  async uploadFileForNative(
     url: string,
     formData: FormData,
     token: string,
@@ -571,17 +574,18 @@ export class VoiceUploadUtil {
     onProgress?: ProgressCallback,
     options: NativeUploadOptions = {},
   ): Promise<unknown> {
+    const { uploadFileForNative } = await nativeRoads();
     return uploadFileForNative(this, url, formData, token, timeout, extraHeaders, onProgress, options);
   }
 }
 
 // Each chain strategy is a method of the client, sent by the one runner from its table row.
-for (const row of FALLBACK_STRATEGIES) {
-  if (row.name === 'uploadWithWebRequestMethod') continue;
-  Object.defineProperty(VoiceUploadUtil.prototype, row.name, {
+for (const name of FALLBACK_STRATEGY_NAMES) {
+  if (name === 'uploadWithWebRequestMethod') continue;
+  Object.defineProperty(VoiceUploadUtil.prototype, name, {
     configurable: true,
     writable: true,
-    value(
+    async value(
       this: VoiceUploadUtil,
       url: string,
       formData: FormData,
@@ -589,6 +593,9 @@ for (const row of FALLBACK_STRATEGIES) {
       timeout: number,
       extraHeaders: Record<string, string> = {},
     ) {
+      const { FALLBACK_STRATEGIES, runStrategy } = await nativeRoads();
+      const row = FALLBACK_STRATEGIES.find((entry) => entry.name === name);
+      if (!row) throw new Error(`no strategy named ${name}`);
       return runStrategy(this, row, url, formData, token, timeout, extraHeaders);
     },
   });

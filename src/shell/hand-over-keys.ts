@@ -13,3 +13,14 @@ export const HAND_OVER_KEYS = [
   'returnToVoiceConversion',
   'returnToVocalProcessing',
 ] as const;
+
+/** Where the voice studio returns to, and the vocal tool the hub chose: left by the hub for the job screens. */
+export const RETURN_KEY = 'voiceStudioReturnTo';
+export const PENDING_TOOL_KEY = 'pendingVocalProcessingTool';
+
+/** Hand-over keys a fresh cover flow must not inherit. */
+export const COVER_RESET_KEYS: readonly string[] = [
+  ...HAND_OVER_KEYS,
+  'returnToCover',
+  'freshConversionFlow',
+];

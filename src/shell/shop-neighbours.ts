@@ -15,4 +15,9 @@ import './user-data-sync';
 import '../ui/style-guide-validator';
 import '../ui/style-guide-master';
 import './navigation-utils';
-import '../intake/voice-file-cache';
+
+/** The voice file cache serves the cover flow only: it loads when that flow starts. */
+export async function loadVoiceFileCache() {
+  const { voiceFileCache } = await import('../intake/voice-file-cache');
+  return voiceFileCache;
+}

@@ -1,5 +1,7 @@
 /** Entry of the AI-tools hub: the shared modules in their load order, then the screen's own script. */
 import './shop-neighbours';
-import { startShop } from './shop';
+import { shopDeps, startShop } from './shop';
+import { loadVoiceFileCache } from './shop-neighbours';
 
+shopDeps.voiceFileCache = loadVoiceFileCache;
 startShop();

@@ -8,6 +8,7 @@ import {
   goBack,
   navigateToFeature,
   navigateToVocalProcessingTool,
+  shopDeps,
   startShop,
 } from './shop';
 
@@ -101,6 +102,24 @@ describe('the cover card', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(navigate).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
+  });
+});
+
+describe('the cover card with the cache loaded on demand', () => {
+  const byRegistry = shopDeps.voiceFileCache;
+  afterEach(() => {
+    shopDeps.voiceFileCache = byRegistry;
+  });
+
+  it.each([
+    ['loads when pressed', async () => ({ clear }) as never, 1],
+    ['cannot load (offline)', () => Promise.reject(new Error('Failed to fetch module')), 0],
+  ])('a cache that %s: the hub still leaves for the model picker', async (_, load, clears) => {
+    unpublish('voiceFileCache');
+    shopDeps.voiceFileCache = load;
+    cards()[1].click();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('select-model.html?from=shop'));
+    expect(clear).toHaveBeenCalledTimes(clears);
   });
 });
 

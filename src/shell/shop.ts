@@ -7,22 +7,14 @@ import { localStore } from '../net/session-support';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { errorLog, whenDomReady } from '../ui/kit-deps';
-import { HAND_OVER_KEYS } from './hand-over-keys';
+import { COVER_RESET_KEYS, PENDING_TOOL_KEY, RETURN_KEY } from './hand-over-keys';
 
 export const HUB_SCREEN = 'shop';
 const HOME_PAGE = 'home.html';
 const VOICE_STUDIO_PAGE = 'voice-studio.html';
 const SELECT_MODEL_PAGE = 'select-model.html';
 
-export const RETURN_KEY = 'voiceStudioReturnTo';
-export const PENDING_TOOL_KEY = 'pendingVocalProcessingTool';
-
-/** Hand-over keys a fresh cover flow must not inherit. */
-export const COVER_RESET_KEYS: readonly string[] = [
-  ...HAND_OVER_KEYS,
-  'returnToCover',
-  'freshConversionFlow',
-];
+export { COVER_RESET_KEYS };
 
 /** Features opened directly; speech-to-text goes through the voice studio first. */
 export const FEATURE_PAGES: Readonly<Record<string, string>> = {
@@ -116,8 +108,13 @@ export function navigateToFeature(featureName: string): void {
   go(page, { from: HUB_SCREEN });
 }
 
+/** Where the hub finds the voice file cache; the page loads it on demand. */
+export const shopDeps = {
+  voiceFileCache: async () => lookup('voiceFileCache'),
+};
+
 async function emptyVoiceFileCache(): Promise<void> {
-  const cache = lookup('voiceFileCache');
+  const cache = await shopDeps.voiceFileCache().catch(() => undefined);
   if (typeof cache?.clear !== 'function') return;
   try {
     // A blocked database must not keep the user on the hub.

@@ -11,7 +11,13 @@ import '../shell/user-data-sync';
 import './text-to-speech-service';
 import '../shell/app-init';
 import '../shell/user-plan-service';
-import '../intake/voice-file-cache';
+
+/** The voice file cache serves only a finished result: it loads when the first result is kept. */
+export async function loadVoiceFileCache() {
+  const { voiceFileCache } = await import('../intake/voice-file-cache');
+  return voiceFileCache;
+}
+
 import '../ui/persian-loader';
 import '../ui/error-display';
 import '../ui/result-audio-player';

@@ -161,6 +161,36 @@ describe('the run', () => {
   });
 });
 
+describe('the result kept through a cache loaded on demand', () => {
+  const byRegistry = ttsScreenDeps.voiceFileCache;
+  afterEach(() => {
+    ttsScreenDeps.voiceFileCache = byRegistry;
+  });
+
+  it.each([
+    ['loads after the download', 1],
+    ['cannot load (offline)', 0],
+  ])('a cache that %s: the result is shown all the same', async (_, saves) => {
+    mount('سلام');
+    const saveFile = vi.fn(async (_file: File, _name: string) => true);
+    ttsScreenDeps.voiceFileCache = saves
+      ? async () => ({ saveFile }) as never
+      : () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    const http = fakeHttpUtil();
+    http.request.mockResolvedValue({ ...jsonResponse({}), blob: async () => new Blob(['abc']) });
+    void startTTS();
+    await flush();
+    runs[0]?.callbacks[1]({
+      success: true,
+      output_link: 'https://files.example/r.mp3',
+      data: { voice_id: 3 },
+    });
+    await flush();
+    expect(document.getElementById('resultSection')?.classList.contains('show')).toBe(true);
+    expect(saveFile.mock.calls.map(([, name]) => name)).toEqual(saves ? ['tts-3.mp3'] : []);
+  });
+});
+
 describe('one run, one outcome', () => {
   const button = () => document.getElementById('convertBtn') as HTMLButtonElement;
 

@@ -43,6 +43,8 @@ export const ttsScreenDeps = {
   now: () => Date.now(),
   fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init),
   openWindow: (url: string, target: string) => urlOpener.openWindow(url, target),
+  /** The voice file cache keeps a finished result for the next screen; the page loads it then. */
+  voiceFileCache: async () => lookup('voiceFileCache'),
 };
 
 let ttsResult: TextToSpeechResult | null = null;
@@ -276,7 +278,7 @@ export async function cacheTTSAudioFile(audioUrl: string, result: TextToSpeechRe
       blob = await response.blob();
     }
     const file = new File([blob], name, { type: 'audio/mpeg', lastModified: ttsScreenDeps.now() });
-    const cache = lookup('voiceFileCache');
+    const cache = await ttsScreenDeps.voiceFileCache();
     if (!cache) {
       warn('[TTS] voice file cache not loaded');
       return;

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookup } from '../platform/registry';
-import { DEFAULT_TEXT, LOADER_EMOJIS, LOADER_MESSAGES, PersianLoaderUtil } from './persian-loader';
+import {
+  DEFAULT_TEXT,
+  LOADER_EMOJIS,
+  LOADER_MESSAGES,
+  LOADER_SHEET,
+  PersianLoaderUtil,
+} from './persian-loader';
 
 let loader: PersianLoaderUtil;
 
@@ -19,14 +25,49 @@ beforeEach(() => {
   document.head.replaceChildren();
   document.body.replaceChildren();
   loader = new PersianLoaderUtil();
+  // The sheet arrives, as it does a moment after the loader is built.
+  document.getElementById('persian-loader-styles')?.dispatchEvent(new Event('load'));
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the loader sheet', () => {
+  const sheets = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+
+  const rebuild = (head = '') => {
+    loader.destroy();
+    document.head.innerHTML = head;
+    loader = new PersianLoaderUtil();
+  };
+
+  it('on a screen without the sheet: linked once, the overlay invisible until it has loaded', () => {
+    rebuild();
+    expect(sheets().map((l) => l.getAttribute('href'))).toEqual([LOADER_SHEET]);
+    expect(root().style.visibility).toBe('hidden');
+    sheets()[0]!.dispatchEvent(new Event('load'));
+    expect(root().style.visibility).toBe('');
+  });
+
+  it('a sheet that fails to load does not keep the overlay invisible', () => {
+    rebuild();
+    sheets()[0]!.dispatchEvent(new Event('error'));
+    expect(root().style.visibility).toBe('');
+  });
+
+  it.each(['assets/css/persian-loader.css', './assets/css/persian-loader.css'])(
+    'a screen that links it already (%s) gets no second link and no hidden overlay',
+    (href) => {
+      rebuild(`<link rel="stylesheet" href="${href}" />`);
+      expect(sheets()).toHaveLength(1);
+      expect(root().style.visibility).toBe('');
+    },
+  );
+});
+
 describe('full-screen loader', () => {
-  it('builds its overlay hidden, once, with one style element', () => {
+  it('builds its overlay hidden, once, with one link to its sheet', () => {
     expect(loader.isInitialized).toBe(true);
     const wrapper = root().firstElementChild!;
     expect(wrapper.className).toBe('persian-loader-wrapper');

@@ -4,7 +4,6 @@
  * swallows pointer, touch, key and form events aimed at it, and freezes the page's scrolling.
  * No operation throws to its caller: failures go to the console and change nothing more.
  */
-import loaderStyles from '../../assets/css/persian-loader.css?raw';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 
@@ -12,6 +11,8 @@ export const DEFAULT_TEXT = 'در حال بارگذاری...';
 const DEFAULT_EMOJI = '⏳';
 const INLINE_SUBTITLE = 'با هوش مصنوعی پیشرفته';
 const STYLE_ID = 'persian-loader-styles';
+/** The loader's sheet, by the page's address (every screen sits at the app's root). */
+export const LOADER_SHEET = 'assets/css/persian-loader.css';
 const BAR_COUNT = 7;
 /** The typing effect is put back this long after it was taken off, so it starts from an empty line. */
 const TYPING_RESTART_MS = 10;
@@ -193,12 +194,26 @@ export class PersianLoaderUtil {
     }
   }
 
+  /**
+   * Most screens link the loader's sheet; elsewhere it is linked here, and the loader stays
+   * invisible until the sheet has come, so it never shows as bare text.
+   */
   injectStyles(): void {
     if (document.getElementById(STYLE_ID)) return;
-    const style = document.createElement('style');
-    style.id = STYLE_ID;
-    style.textContent = loaderStyles;
-    document.head.append(style);
+    const linked = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].some((link) =>
+      new URL(link.href, screenHost.location().href).pathname.endsWith(`/${LOADER_SHEET}`),
+    );
+    if (linked) return;
+    const sheet = document.createElement('link');
+    sheet.id = STYLE_ID;
+    sheet.rel = 'stylesheet';
+    sheet.href = LOADER_SHEET;
+    const container = this.container;
+    container?.style.setProperty('visibility', 'hidden');
+    const reveal = () => container?.style.removeProperty('visibility');
+    sheet.addEventListener('load', reveal, { once: true });
+    sheet.addEventListener('error', reveal, { once: true });
+    document.head.append(sheet);
   }
 
   addClickBlockingListeners(): void {

@@ -12,7 +12,7 @@ import { HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
-import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/shop';
+import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { fileLength } from '../speech/media-length';
 import { whenDomReady } from '../ui/kit-deps';
 import { VocalProcessingService } from './vocal-processing-service';

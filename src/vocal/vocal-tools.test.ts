@@ -9,6 +9,7 @@ import {
   downloadName,
   formatDuration,
   frameVoiceId,
+  handleFileSelect,
   openToolModal,
   playFile,
   resultRows,
@@ -278,6 +279,45 @@ describe('upload modal', () => {
     const input = document.getElementById('voiceFileInput') as HTMLInputElement;
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
   }
+
+  const checkedBy = (isValid: boolean) =>
+    class {
+      validateFile() {
+        return { isValid, message: isValid ? '' : 'فرمت فایل پشتیبانی نمی‌شود' };
+      }
+    };
+  const shown = () => [
+    document.getElementById('fileInfo')?.hidden,
+    (document.getElementById('uploadBtn') as HTMLButtonElement).disabled,
+  ];
+
+  it.each([
+    ['accepts', async () => checkedBy(true), [false, false], []],
+    ['refuses', async () => checkedBy(false), [true, true], ['فرمت فایل پشتیبانی نمی‌شود']],
+    [
+      'cannot be loaded: the file goes unchecked',
+      () => Promise.reject(new Error('offline')),
+      [false, false],
+      [],
+    ],
+  ])('a chosen file that the upload client, loaded on demand, %s', async (_, load, view, errors) => {
+    toolsDeps.voiceUploadUtil = load as never;
+    choose(new File([new Uint8Array(2048)], 'a.wav', { type: 'audio/wav' }));
+    await handleFileSelect();
+    expect(shown()).toEqual(view);
+    expect(notices('error')).toEqual(errors);
+  });
+
+  it('a file replaced while the client loads is not shown with the old check', async () => {
+    let loaded!: (value: unknown) => void;
+    toolsDeps.voiceUploadUtil = () => new Promise((resolve) => (loaded = resolve)) as never;
+    choose(new File([new Uint8Array(10)], 'old.wav', { type: 'audio/wav' }));
+    const first = handleFileSelect();
+    choose(new File([new Uint8Array(10)], 'new.wav', { type: 'audio/wav' }));
+    loaded(checkedBy(true));
+    await first;
+    expect(document.getElementById('fileName')?.textContent).not.toBe('old.wav');
+  });
 
   it('refuses a file whose type is not audio and whose name is not one of the upload names', async () => {
     choose(new File([new Uint8Array(100)], 'a.opus', { type: 'application/octet-stream' }));

@@ -99,6 +99,8 @@ export const toolsDeps = {
   createAudio: (url: string): HTMLAudioElement => new Audio(url),
   fetch: (url: string, init?: RequestInit) => fetch(url, init),
   now: () => Date.now(),
+  /** The upload client's file check; the page loads it with the first chosen file. */
+  voiceUploadUtil: async () => lookup('VoiceUploadUtil'),
 };
 
 export const toolsState = {
@@ -671,7 +673,7 @@ export function closeVoiceUploadModal(): void {
   clearFile();
 }
 
-export function handleFileSelect(): void {
+export async function handleFileSelect(): Promise<void> {
   const { input, info, button } = uploadParts();
   if (!input || !info || !button) {
     showError(TEXTS.uiMissing);
@@ -682,7 +684,10 @@ export function handleFileSelect(): void {
     clearFile();
     return;
   }
-  const Upload = lookup('VoiceUploadUtil');
+  // Without the client (it could not load) the file goes unchecked here, as before the check existed.
+  const Upload = await toolsDeps.voiceUploadUtil().catch(() => undefined);
+  // A file chosen meanwhile has its own check.
+  if (input.files?.[0] !== file) return;
   const check = Upload ? new Upload().validateFile(file) : { isValid: true, message: '' };
   if (!check.isValid) {
     showError(check.message);
@@ -844,7 +849,7 @@ function bindControls(): void {
     if (option?.dataset.format) updateFormatSelection(option.dataset.format);
   });
   el('closeUploadModalBtn')?.addEventListener('click', () => closeVoiceUploadModal());
-  el('voiceFileInput')?.addEventListener('change', () => handleFileSelect());
+  el('voiceFileInput')?.addEventListener('change', () => void handleFileSelect());
   el('clearFileBtn')?.addEventListener('click', () => clearFile());
   el('uploadBtn')?.addEventListener('click', () => void uploadVoiceFile());
   globalThis.addEventListener('beforeunload', () => resetProcessingState());
