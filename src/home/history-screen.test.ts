@@ -95,10 +95,10 @@ describe('history rows', () => {
     displayUserHistory(Array.from({ length: 300 }, (_, i) => ({ id: i + 1 })));
     displayUserHistory([{ id: 'new' }]);
     expect(keys()).toEqual(['new']);
-    expect(area().style.paddingBottom).toBe('0px');
+    expect(area().style.height).toBe('80px');
     displayUserHistory([]);
     expect(area().textContent).toBe(NO_HISTORY_TEXT);
-    expect(area().style.paddingTop).toBe('');
+    expect(area().style.height).toBe('');
   });
 
   it('strips direction controls from names and segments, the letter avatar and picture text included', () => {

@@ -5,13 +5,31 @@ const SCREEN = 800;
 let scrolled = 0;
 let built: string[];
 let area: HTMLElement;
+/** Idle periods asked for and not yet given; each gets `idleMs` of time. */
+let idleQueue: Array<(idle: { timeRemaining(): number }) => void>;
+let idleMs: number;
 
 const viewport = () => ({ top: scrolled, bottom: scrolled + SCREEN });
+const idle = (run: (idle: { timeRemaining(): number }) => void) => idleQueue.push(run);
 const drawn = () => [...area.children].map((child) => (child as HTMLElement).dataset.key);
+const ends = () => [drawn()[0], drawn().at(-1)];
+const tops = () => [...area.children].map((child) => Number.parseFloat((child as HTMLElement).style.top));
 const scrollTo = (y: number) => {
   scrolled = y;
   globalThis.dispatchEvent(new Event('scroll'));
 };
+/** Gives idle periods until none is asked for; a period of `ms` lets a budget of rows in. */
+function giveIdle(periods = Number.POSITIVE_INFINITY): number {
+  let given = 0;
+  while (idleQueue.length > 0 && given < periods) {
+    const run = idleQueue.shift()!;
+    let left = idleMs;
+    // Each look at the clock spends a little of the period.
+    run({ timeRemaining: () => (left -= 1) + 1 });
+    given++;
+  }
+  return given;
+}
 
 function rowsOf(count: number, kindAt: (i: number) => WindowRow['kind'] = () => 'record'): WindowRow[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -34,11 +52,15 @@ function probe(height: number, gap: number): HTMLElement {
   return element;
 }
 
+const windowOf = (rows: WindowRow[], probes = {}) => new RowWindow(area, rows, probes, viewport, idle);
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="list"></div>';
   area = document.getElementById('list')!;
   scrolled = 0;
   built = [];
+  idleQueue = [];
+  idleMs = 1000;
 });
 
 describe('windowed rows', () => {
@@ -46,78 +68,100 @@ describe('windowed rows', () => {
   it('lays out by the fallback pitch the table below assumes', () => expect(pitch).toBe(80));
 
   it.each([
-    // 80 px a row, 800 px of screen and 480 px drawn beyond each edge.
-    ['the top', 0, 0, 16],
-    ['the middle', 8000, 94, 116],
-    ['past the end', 50_000, 199, 199],
-  ])('at %s only the rows near the screen are drawn, the rest kept as padding', (_at, y, first, last) => {
+    // 80 px a row, 800 px of screen and 800 px kept beyond each edge.
+    ['the top', 0, [0, 10], [0, 20]],
+    ['the middle', 8000, [100, 110], [90, 120]],
+    ['past the end', 50_000, [199, 199], [199, 199]],
+  ])('at %s the rows on screen come at once, the band beyond in idle time', (_at, y, seen, band) => {
     scrolled = y;
-    const list = new RowWindow(area, rowsOf(200), {}, viewport);
-    expect(drawn()[0]).toBe(`r${first}`);
-    expect(drawn().at(-1)).toBe(`r${last}`);
-    expect(drawn()).toHaveLength(last - first + 1);
-    const top = Number.parseFloat(area.style.paddingTop);
-    const bottom = Number.parseFloat(area.style.paddingBottom);
-    expect(top).toBe(first * pitch);
+    const list = windowOf(rowsOf(200));
+    expect(ends()).toEqual(seen.map((i) => `r${i}`));
+    giveIdle();
+    expect(ends()).toEqual(band.map((i) => `r${i}`));
+    expect(drawn()).toHaveLength(band[1]! - band[0]! + 1);
+    expect(tops()).toEqual(drawn().map((_, i) => (band[0]! + i) * pitch));
     // The page keeps the full list's height whatever is drawn.
-    expect(top + drawn().length * pitch + bottom).toBe(200 * pitch);
+    expect(area.style.height).toBe(`${200 * pitch}px`);
     list.destroy();
   });
 
-  it('scrolling builds each row once and moves only the rows that enter or leave', () => {
+  it('a short idle period draws nothing; the next long one goes on', () => {
+    const list = windowOf(rowsOf(200));
+    idleMs = 5;
+    expect(giveIdle(1)).toBe(1);
+    expect(ends()).toEqual(['r0', 'r10']);
+    idleMs = 1000;
+    giveIdle();
+    expect(ends()).toEqual(['r0', 'r20']);
+    list.destroy();
+  });
+
+  it('scrolling within the band changes nothing at once; rows are built once and kept', () => {
     scrolled = 2000;
-    const list = new RowWindow(area, rowsOf(200), {}, viewport);
-    const staying = area.children[10]!;
+    const list = windowOf(rowsOf(200));
+    giveIdle();
+    expect(ends()).toEqual(['r15', 'r45']);
+    const staying = area.querySelector('[data-key="r30"]')!;
+    let moves = 0;
     const observer = new MutationObserver(() => {});
     observer.observe(area, { childList: true });
-    scrollTo(2000 + pitch * 2);
-    const moved = observer.takeRecords().reduce((n, r) => n + r.addedNodes.length + r.removedNodes.length, 0);
-    // Two rows left above, two entered below; the rest stayed where they were.
-    expect(moved).toBe(4);
+    scrollTo(2400);
+    moves += observer.takeRecords().length;
+    // The screen (rows 30 to 40) was drawn already: the scroll itself touched nothing.
+    expect(moves).toBe(0);
+    giveIdle();
+    expect(ends()).toEqual(['r20', 'r50']);
     expect(staying.isConnected).toBe(true);
-    expect(area.querySelector('[data-key="r60"]')).toBeNull();
-    scrollTo(4800);
-    const far = area.querySelector('[data-key="r60"]');
-    expect(far).not.toBeNull();
+    const far = area.querySelector('[data-key="r50"]');
     scrollTo(0);
+    giveIdle();
     expect(far!.isConnected).toBe(false);
-    scrollTo(4800);
-    expect(area.querySelector('[data-key="r60"]')).toBe(far);
+    scrollTo(2400);
+    giveIdle();
+    expect(area.querySelector('[data-key="r50"]')).toBe(far);
     expect(new Set(built).size).toBe(built.length);
     observer.disconnect();
+    list.destroy();
+  });
+
+  it('a jump far past the drawn rows draws the screen at once, in place of the old rows', () => {
+    const list = windowOf(rowsOf(200));
+    giveIdle();
+    scrollTo(8000);
+    expect(ends()).toEqual(['r100', 'r110']);
+    giveIdle();
+    expect(ends()).toEqual(['r90', 'r120']);
     list.destroy();
   });
 
   it('fixes every row at the height measured once per kind, and lays out by it', () => {
     const rows = rowsOf(100, (i) => (i % 3 === 0 ? 'record' : 'stem'));
     scrolled = 2000;
-    const list = new RowWindow(area, rows, { record: probe(70, 8), stem: probe(50, 6) }, viewport);
+    const list = windowOf(rows, { record: probe(70, 8), stem: probe(50, 6) });
+    giveIdle();
     const record = area.querySelector<HTMLElement>('[data-key="r33"]')!;
     const stem = area.querySelector<HTMLElement>('[data-key="r34"]')!;
     expect([record.style.height, stem.style.height]).toEqual(['70px', '50px']);
-    // Each group of three is 78 + 2 × 56 = 190 px.
-    const first = Number(drawn()[0]!.slice(1));
-    const groups = Math.floor(first / 3);
-    const rest = first % 3;
-    expect(Number.parseFloat(area.style.paddingTop)).toBe(
-      groups * 190 + (rest > 0 ? 78 + (rest - 1) * 56 : 0),
-    );
-    expect(first).toBeGreaterThan(0);
+    // Each group of three is 78 + 2 × 56 = 190 px: row 33 opens the twelfth group.
+    expect([record.style.top, stem.style.top]).toEqual(['2090px', '2168px']);
+    expect(area.style.height).toBe(`${33 * 190 + 78}px`);
     list.destroy();
   });
 
   it('removed rows close up and the list height shrinks; a destroyed window no longer follows', () => {
-    const rows = rowsOf(20);
-    const list = new RowWindow(area, rows, {}, viewport);
+    const rows = rowsOf(40);
+    const list = windowOf(rows);
+    giveIdle();
     list.remove([rows[0]!, rows[1]!]);
     expect(drawn()[0]).toBe('r2');
-    expect(list.rows).toHaveLength(18);
-    const padding = Number.parseFloat(area.style.paddingTop) + Number.parseFloat(area.style.paddingBottom);
-    expect(padding + drawn().length * pitch).toBe(18 * pitch);
+    expect(tops().slice(0, 2)).toEqual([0, pitch]);
+    expect(list.rows).toHaveLength(38);
+    expect(area.style.height).toBe(`${38 * pitch}px`);
     list.destroy();
-    expect(area.style.paddingTop).toBe('');
+    expect(area.style.height).toBe('');
     const before = drawn();
     scrollTo(1200);
+    giveIdle();
     expect(drawn()).toEqual(before);
   });
 });

@@ -1,10 +1,12 @@
 /**
  * Windowed drawing of a long row list that scrolls with the page: only the rows near the screen
- * are in the list element, the space of the others is kept as its top and bottom padding. Row
- * heights are measured once per kind from probe rows and then fixed on every row, so offsets are
- * known without reading the layout while scrolling. A row's element is built the first time it
- * comes near the screen and kept with the row, so scrolling back shows the same element (its play
- * icon included) instead of a new one.
+ * are in the list element, which keeps the whole list's height; each row is placed at its own
+ * offset, so a row coming or going lays out nothing else. Row heights are measured once per kind
+ * from probe rows and then fixed on every row, so offsets are known without reading the layout
+ * while scrolling. The rows on screen are drawn at once; those beyond its edges are added and
+ * dropped one at a time in the page's idle time, each laid out there, so a scrolled frame rarely
+ * has a row to draw. A row's element is built the first time it comes near the screen and kept
+ * with the row, so scrolling back shows the same element (its play icon included).
  */
 
 export type RowKind = 'record' | 'stem';
@@ -18,8 +20,21 @@ export interface WindowRow {
 
 /** Pitch (height and the gap below) of each kind when the page gives no layout (hidden, tests). */
 export const FALLBACK_PITCH: Readonly<Record<RowKind, number>> = { record: 80, stem: 64 };
-/** Rows are drawn this far beyond each edge of the screen, so a scroll step rarely builds one. */
-export const OVERSCAN_PX = 480;
+/** Rows are kept drawn this far beyond each edge of the screen, so a scroll rarely meets a missing one. */
+export const OVERSCAN_PX = 800;
+/** An idle period shorter than this draws no row (one costs a few ms of style and layout on a phone). */
+export const IDLE_ROW_MS = 6;
+
+interface IdleTime {
+  timeRemaining(): number;
+}
+type IdleScheduler = (run: (idle: IdleTime) => void) => void;
+
+const whenIdle: IdleScheduler = (run) => {
+  if (typeof globalThis.requestIdleCallback === 'function')
+    globalThis.requestIdleCallback(run);
+  else setTimeout(() => run({ timeRemaining: () => IDLE_ROW_MS + 1 }), 0);
+};
 
 interface Pitch {
   height: number;
@@ -51,6 +66,8 @@ export class RowWindow {
   private pitch: Record<RowKind, Pitch>;
   private from = 0;
   private to = 0;
+  private filling = false;
+  private destroyed = false;
   private readonly onMove = () => this.render();
 
   constructor(
@@ -58,10 +75,12 @@ export class RowWindow {
     public rows: WindowRow[],
     probes: Partial<Record<RowKind, HTMLElement>>,
     private readonly viewport: Viewport = pageViewport,
+    private readonly idle: IdleScheduler = whenIdle,
   ) {
     this.pitch = this.measure(probes);
+    area.style.position = 'relative';
     this.layout();
-    this.render(true);
+    this.render();
     globalThis.addEventListener('scroll', this.onMove, { passive: true });
     globalThis.addEventListener('resize', this.onMove, { passive: true });
   }
@@ -92,47 +111,107 @@ export class RowWindow {
     });
     offsets[this.rows.length] = y;
     this.offsets = offsets;
+    this.area.style.height = `${y}px`;
   }
 
-  private element(row: WindowRow): HTMLElement {
-    if (row.element) return row.element;
-    const element = row.build();
-    const { height } = this.pitch[row.kind];
-    if (height > 0) {
+  /** The row's element at its offset, built on its first use. */
+  private placed(index: number): HTMLElement {
+    const row = this.rows[index]!;
+    let element = row.element;
+    if (!element) {
+      element = row.build();
+      const { height } = this.pitch[row.kind];
+      element.style.position = 'absolute';
       element.style.boxSizing = 'border-box';
-      element.style.height = `${height}px`;
+      element.style.left = '0';
+      element.style.right = '0';
+      if (height > 0) {
+        element.style.height = `${height}px`;
+        // A row of fixed size: what changes inside it is laid out and painted within it.
+        element.style.contain = 'layout paint';
+      }
+      row.element = element;
     }
-    row.element = element;
+    element.style.top = `${this.offsets[index]}px`;
     return element;
   }
 
-  /** The rows to draw: those within the overscan band of the screen. */
-  private range(): [number, number] {
+  private placedRange(from: number, to: number): HTMLElement[] {
+    const elements: HTMLElement[] = [];
+    for (let i = from; i < to; i++) elements.push(this.placed(i));
+    return elements;
+  }
+
+  /** The rows within `beyond` pixels of the screen. */
+  private range(top: number, bottom: number, beyond: number): [number, number] {
     const count = this.rows.length;
     if (count === 0) return [0, 0];
-    const { top, bottom } = this.viewport(this.area);
-    const first = lastAtOrBefore(this.offsets, count, top - OVERSCAN_PX);
-    const last = lastAtOrBefore(this.offsets, count, bottom + OVERSCAN_PX);
+    const first = lastAtOrBefore(this.offsets, count, top - beyond);
+    const last = lastAtOrBefore(this.offsets, count, bottom + beyond);
     return [first, last + 1];
   }
 
-  /** Brings the drawn rows in line with the screen; rows that stay are left in place. */
-  render(force = false): void {
-    const [from, to] = this.range();
-    if (!force && from === this.from && to === this.to) return;
+  /** Draws exactly the rows `from` to `to`; rows that stay are left in place. */
+  private draw(from: number, to: number): void {
     const rows = this.rows;
-    if (force || to <= this.from || from >= this.to) {
-      this.area.replaceChildren(...rows.slice(from, to).map((row) => this.element(row)));
+    if (to <= this.from || from >= this.to || this.to === 0) {
+      this.area.replaceChildren(...this.placedRange(from, to));
     } else {
       for (let i = this.from; i < from; i++) rows[i]!.element?.remove();
       for (let i = to; i < this.to; i++) rows[i]!.element?.remove();
-      if (from < this.from) this.area.prepend(...rows.slice(from, this.from).map((row) => this.element(row)));
-      if (to > this.to) this.area.append(...rows.slice(this.to, to).map((row) => this.element(row)));
+      if (from < this.from) this.area.prepend(...this.placedRange(from, this.from));
+      if (to > this.to) this.area.append(...this.placedRange(this.to, to));
     }
-    this.area.style.paddingTop = `${this.offsets[from]}px`;
-    this.area.style.paddingBottom = `${this.offsets[rows.length]! - this.offsets[to]!}px`;
     this.from = from;
     this.to = to;
+  }
+
+  /**
+   * Brings the drawn rows in line with the screen: the rows on it at once (with `all`, every row
+   * of the band beyond it too), the rest of the band in idle time.
+   */
+  render(all = false): void {
+    const { top, bottom } = this.viewport(this.area);
+    const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
+    if (all) this.draw(wantFrom, wantTo);
+    else {
+      const [seenFrom, seenTo] = this.range(top, bottom, 0);
+      if (seenFrom < this.from || seenTo > this.to) {
+        const apart = seenTo <= this.from || seenFrom >= this.to;
+        this.draw(
+          apart ? seenFrom : Math.min(seenFrom, this.from),
+          apart ? seenTo : Math.max(seenTo, this.to),
+        );
+      }
+    }
+    if ((this.from !== wantFrom || this.to !== wantTo) && !this.filling) {
+      this.filling = true;
+      this.idle((idle) => this.fill(idle));
+    }
+  }
+
+  /** One row at a time towards the band around the screen, while the page is idle. */
+  private fill(idle: IdleTime): void {
+    this.filling = false;
+    if (this.destroyed) return;
+    const { top, bottom } = this.viewport(this.area);
+    const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
+    if (wantTo <= this.from || wantFrom >= this.to) return this.render();
+    while (idle.timeRemaining() > IDLE_ROW_MS && (this.from !== wantFrom || this.to !== wantTo)) {
+      // Rows far from the screen go first: dropping one costs next to nothing.
+      if (this.from < wantFrom) this.draw(this.from + 1, this.to);
+      else if (this.to > wantTo) this.draw(this.from, this.to - 1);
+      else {
+        const below = this.to < wantTo;
+        this.draw(below ? this.from : this.from - 1, below ? this.to + 1 : this.to);
+        // Its style and layout are done now, not in the next frame.
+        this.rows[below ? this.to - 1 : this.from]!.element?.getBoundingClientRect();
+      }
+    }
+    if (this.from !== wantFrom || this.to !== wantTo) {
+      this.filling = true;
+      this.idle((next) => this.fill(next));
+    }
   }
 
   /** Takes rows out of the list for good; the rest close up. */
@@ -140,14 +219,18 @@ export class RowWindow {
     const drop = new Set(gone);
     this.rows = this.rows.filter((row) => !drop.has(row));
     this.layout();
+    // Every drawn row may have moved: all are placed again.
+    this.from = 0;
+    this.to = 0;
     this.render(true);
   }
 
-  /** Stops following the page and gives the list element back without the reserved space. */
+  /** Stops following the page and gives the list element back as it was. */
   destroy(): void {
+    this.destroyed = true;
     globalThis.removeEventListener('scroll', this.onMove);
     globalThis.removeEventListener('resize', this.onMove);
-    this.area.style.paddingTop = '';
-    this.area.style.paddingBottom = '';
+    this.area.style.position = '';
+    this.area.style.height = '';
   }
 }
