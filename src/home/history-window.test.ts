@@ -25,7 +25,12 @@ function giveIdle(periods = Number.POSITIVE_INFINITY): number {
     const run = idleQueue.shift()!;
     let left = idleMs;
     // Each look at the clock spends a little of the period.
-    run({ timeRemaining: () => (left -= 1) + 1 });
+    run({
+      timeRemaining: () => {
+        left -= 1;
+        return left + 1;
+      },
+    });
     given++;
   }
   return given;

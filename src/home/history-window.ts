@@ -31,8 +31,7 @@ interface IdleTime {
 type IdleScheduler = (run: (idle: IdleTime) => void) => void;
 
 const whenIdle: IdleScheduler = (run) => {
-  if (typeof globalThis.requestIdleCallback === 'function')
-    globalThis.requestIdleCallback(run);
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run);
   else setTimeout(() => run({ timeRemaining: () => IDLE_ROW_MS + 1 }), 0);
 };
 
@@ -196,7 +195,10 @@ export class RowWindow {
     if (this.destroyed) return;
     const { top, bottom } = this.viewport(this.area);
     const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
-    if (wantTo <= this.from || wantFrom >= this.to) return this.render();
+    if (wantTo <= this.from || wantFrom >= this.to) {
+      this.render();
+      return;
+    }
     while (idle.timeRemaining() > IDLE_ROW_MS && (this.from !== wantFrom || this.to !== wantTo)) {
       // Rows far from the screen go first: dropping one costs next to nothing.
       if (this.from < wantFrom) this.draw(this.from + 1, this.to);
