@@ -150,15 +150,16 @@ const STEMS = [
 /** The rows of one record, each built when it first comes near the screen. */
 function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   const key = historyRowKey(record, index);
-  const name = historyDisplayName(record);
   const ref = referenceIdOf(record);
   const links = extractOutputLinks(record);
-  const avatar = () => avatarBox('voice-avatar', name, historyPicture(record));
+  // The name is read when the row is first drawn: a long list shows its top without reading all.
+  const avatar = (name: string) => avatarBox('voice-avatar', name, historyPicture(record));
   if (!shouldShowDualOutputs(record)) {
     const build = () => {
+      const name = historyDisplayName(record);
       const main = row(key);
       main.append(
-        avatar(),
+        avatar(name),
         nameBlock(name, record.segment),
         actions(
           playButton(singlePlayLink(links)),
@@ -171,9 +172,10 @@ function recordRows(record: HistoryRecord, index: number): WindowRow[] {
     return [{ key, kind: 'record', build }];
   }
   const buildMain = () => {
+    const name = historyDisplayName(record);
     const main = row(key);
     main.classList.add('history-dual-main');
-    main.append(avatar(), nameBlock(name, record.segment), actions(deleteButton(record)));
+    main.append(avatar(name), nameBlock(name, record.segment), actions(deleteButton(record)));
     return main;
   };
   const stems = STEMS.map((stem, i): WindowRow => {

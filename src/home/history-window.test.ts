@@ -90,12 +90,14 @@ describe('windowed rows', () => {
     list.destroy();
   });
 
-  it('a short idle period draws nothing; the next long one goes on', () => {
+  it('a short idle period draws nothing, a long one at most three rows; the next ones go on', () => {
     const list = windowOf(rowsOf(200));
     idleMs = 5;
     expect(giveIdle(1)).toBe(1);
     expect(ends()).toEqual(['r0', 'r10']);
     idleMs = 1000;
+    giveIdle(1);
+    expect(ends()).toEqual(['r0', 'r13']);
     giveIdle();
     expect(ends()).toEqual(['r0', 'r20']);
     list.destroy();

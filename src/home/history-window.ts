@@ -24,6 +24,8 @@ export const FALLBACK_PITCH: Readonly<Record<RowKind, number>> = { record: 80, s
 export const OVERSCAN_PX = 800;
 /** An idle period shorter than this draws no row (one costs a few ms of style and layout on a phone). */
 export const IDLE_ROW_MS = 6;
+/** Rows one idle period adds at most, so a tap or a scroll never waits long behind it. */
+export const IDLE_ROWS = 3;
 
 interface IdleTime {
   timeRemaining(): number;
@@ -199,13 +201,19 @@ export class RowWindow {
       this.render();
       return;
     }
-    while (idle.timeRemaining() > IDLE_ROW_MS && (this.from !== wantFrom || this.to !== wantTo)) {
+    let added = 0;
+    while (
+      added < IDLE_ROWS &&
+      idle.timeRemaining() > IDLE_ROW_MS &&
+      (this.from !== wantFrom || this.to !== wantTo)
+    ) {
       // Rows far from the screen go first: dropping one costs next to nothing.
       if (this.from < wantFrom) this.draw(this.from + 1, this.to);
       else if (this.to > wantTo) this.draw(this.from, this.to - 1);
       else {
         const below = this.to < wantTo;
         this.draw(below ? this.from : this.from - 1, below ? this.to + 1 : this.to);
+        added++;
         // Its style and layout are done now, not in the next frame.
         this.rows[below ? this.to - 1 : this.from]!.element?.getBoundingClientRect();
       }
