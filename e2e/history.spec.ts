@@ -114,3 +114,61 @@ test('a dropped connection offers a retry; an empty history says so', async ({ p
   await page.click('.retry-history-btn');
   await expect(list).toHaveText('تاریخچه‌ای یافت نشد');
 });
+
+const requestsTo = async (standIn: StandInControl, method: string, path: string) =>
+  ((await standIn.get('requests')) as { requests: Array<{ method: string; path: string }> }).requests.filter(
+    (r) => r.method === method && r.path === path,
+  ).length;
+
+test('a 401 on the list renews once and shows the list re-sent with the new token', async ({
+  page,
+  standIn,
+}) => {
+  const issued = await signedIn(page, standIn);
+  await standIn.fault({ path: '/app/history', method: 'GET', kind: 'status', status: 401, times: 1 });
+  const bearers: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/app/history') bearers.push(r.headers().authorization ?? '');
+  });
+  await page.goto('history.html');
+  await expect(page.locator('#historyList .voice-item')).toHaveCount(10);
+  expect(await requestsTo(standIn, 'POST', '/app/token')).toBe(1);
+  expect(bearers).toHaveLength(2);
+  expect(bearers[0]).toBe(`Bearer ${issued.access_token}`);
+  expect(bearers[1]).not.toBe(bearers[0]);
+});
+
+test('a refused renewal after a 401 on the list leaves for sign-in quietly: no error, no dialog, no re-send', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await standIn.fault({ path: '/app/history', method: 'GET', kind: 'status', status: 401 });
+  await standIn.fault({
+    path: '/app/token',
+    method: 'POST',
+    kind: 'status',
+    status: 401,
+    body: { success: false, message: 'Invalid refresh token' },
+  });
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.dismiss();
+  });
+  // What the history screen showed before it left, kept across the move to sign-in.
+  await page.addInitScript(() => {
+    if (!location.pathname.endsWith('history.html')) return;
+    new MutationObserver(() => {
+      const shown = document.querySelector('.history-error, .history-network-error, #appErrorModal.show');
+      if (shown) sessionStorage.setItem('historyShown', shown.textContent ?? '');
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await page.goto('history.html');
+  await page.waitForURL(/auth\.html/);
+  expect(await requestsTo(standIn, 'GET', '/app/history')).toBe(1);
+  expect(await requestsTo(standIn, 'POST', '/app/token')).toBe(1);
+  expect(seen).toEqual([]);
+  expect(await page.evaluate(() => sessionStorage.getItem('historyShown'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
+});

@@ -1,16 +1,37 @@
 /**
  * History benchmark in Debian's Chromium under a mid-range phone's conditions: 500 records
  * (every fifth with a vocal and a music stem), the time from the list answer's last byte to the
- * first rows on screen, then 144 frames of scrolling with the length of each frame.
+ * first rows on screen, then 144 frames of scrolling. Each scrolled frame is measured twice: its
+ * main-thread work (from the scroll event through the frame's script, style and layout, up to
+ * the first task after it) against the 16 ms budget, and the interval between frames, where a
+ * frame over 16.7 ms is one the display missed.
  *
- *   npm run bench:history [-- --api-port N] [--port N] [--records N] [--root DIR] [--no-build]
+ *   npm run bench:history [-- --api-port N] [--port N] [--records N] [--root DIR] [--before DIR] [--no-build]
+ *
+ * `--before DIR` measures a build of another checkout (the code before a change) beside this one,
+ * on the ports after this one's.
  */
-import { type IssuedSession, option, PHONE, phonePage, startBenchSite } from './bench-phone.ts';
+import {
+  type BenchSite,
+  type IssuedSession,
+  option,
+  PHONE,
+  phonePage,
+  startBenchSite,
+} from './bench-phone.ts';
 
 const count = Number(option('--records', '500'));
 const FRAMES = 144;
-const BUDGET = { firstRowsMs: 100, frameMs: 16 };
-const site = await startBenchSite('bench-history', 18980);
+const BUDGET = { firstRowsMs: 100, frameWorkMs: 16 };
+const MISSED_FRAME_MS = 16.7;
+const before = option('--before', '');
+
+interface Figures {
+  rowsDrawn: number;
+  firstRowsMs: number;
+  work: number[];
+  intervals: number[];
+}
 
 function records(origin: string): Array<Record<string, unknown>> {
   const file = (name: string) => `${origin}/app/history/audio/${name}.wav`;
@@ -36,7 +57,7 @@ function records(origin: string): Array<Record<string, unknown>> {
   );
 }
 
-try {
+async function measure(site: BenchSite): Promise<Figures> {
   await site.control('reset');
   await site.control('history/records', { records: records(site.apiBase) });
   const session = (await site.control('session/issue', {})) as IssuedSession;
@@ -55,17 +76,15 @@ try {
   await page.waitForFunction(
     () => (globalThis as unknown as { __history: { firstRowsAt: number } }).__history.firstRowsAt > 0,
     null,
-    {
-      timeout: 60_000,
-    },
+    { timeout: 60_000 },
   );
-  // Every row drawn: the count stops growing.
-  let rows = 0;
+  // The drawing has settled: the count of rows in the page stops changing.
+  let rowsDrawn = -1;
   for (;;) {
     await page.waitForTimeout(500);
     const now = await page.locator('#historyList .voice-item').count();
-    if (now === rows) break;
-    rows = now;
+    if (now === rowsDrawn) break;
+    rowsDrawn = now;
   }
   const first = await page.evaluate(() => {
     const answer = performance
@@ -76,33 +95,88 @@ try {
   });
   const frames = await page.evaluate(
     (total) =>
-      new Promise<number[]>((resolve) => {
-        const lengths: number[] = [];
+      new Promise<{ work: number[]; intervals: number[] }>((resolve) => {
+        const work: number[] = [];
+        const intervals: number[] = [];
+        let began = 0;
         let last = 0;
+        // Registered on the window's capture phase, so it runs before the page's own scroll listeners.
+        addEventListener(
+          'scroll',
+          () => {
+            began ||= performance.now();
+          },
+          {
+            capture: true,
+            passive: true,
+          },
+        );
+        // The first task after a frame: its script, style, layout and paint are behind it.
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          work.push(performance.now() - began);
+          began = 0;
+        };
         const step = (at: number) => {
-          if (last) lengths.push(at - last);
+          began ||= performance.now();
+          if (last) intervals.push(at - last);
           last = at;
-          if (lengths.length >= total) return resolve(lengths);
+          if (intervals.length >= total) {
+            after.port1.close();
+            resolve({ work: work.slice(1), intervals });
+            return;
+          }
           window.scrollBy(0, 40);
+          after.port2.postMessage(0);
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
     FRAMES,
   );
-  const sorted = [...frames].sort((a, b) => a - b);
-  const over = (ms: number) => frames.filter((f) => f > ms).length;
-  const firstMs = first.firstRowsAt - first.answerEnd;
-  console.log(
-    `history with ${count} records (${rows} rows), Chromium ${site.browser.version()}, CPU ${PHONE.cpuRate}× slower, ${PHONE.latencyMs} ms latency`,
-  );
-  console.log(
-    `  first rows on screen after the answer: ${firstMs.toFixed(0)} ms   budget ${BUDGET.firstRowsMs} ms   ${firstMs <= BUDGET.firstRowsMs ? 'within' : 'OVER'}`,
-  );
-  console.log(
-    `  scrolling, ${frames.length} frames: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, 95th ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms, longest ${sorted.at(-1)!.toFixed(1)} ms; over 16.7 ms: ${over(16.7)}, over 50 ms: ${over(50)}   budget: frames under ${BUDGET.frameMs} ms`,
-  );
   await page.context().close();
-} finally {
-  await site.close();
+  return { rowsDrawn, firstRowsMs: first.firstRowsAt - first.answerEnd, ...frames };
 }
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const at = (values: number[], share: number) =>
+  sorted(values)[Math.floor(values.length * share)] ?? Number.NaN;
+const over = (values: number[], ms: number) => values.filter((v) => v > ms).length;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function report(label: string, figures: Figures): void {
+  const { work, intervals, firstRowsMs } = figures;
+  console.log(`  ${label} (${figures.rowsDrawn} rows in the page after drawing):`);
+  console.log(
+    `    first rows on screen after the answer: ${firstRowsMs.toFixed(0)} ms   budget ${BUDGET.firstRowsMs} ms   ${firstRowsMs <= BUDGET.firstRowsMs ? 'within' : 'OVER'}`,
+  );
+  console.log(
+    `    frame work while scrolling, ${work.length} frames: median ${ms(at(work, 0.5))}, 95th ${ms(at(work, 0.95))}, longest ${ms(at(work, 1 - 1e-9))}; over ${BUDGET.frameWorkMs} ms: ${over(work, BUDGET.frameWorkMs)}   budget under ${BUDGET.frameWorkMs} ms   ${over(work, BUDGET.frameWorkMs) === 0 ? 'within' : 'OVER'}`,
+  );
+  console.log(
+    `    frame intervals, ${intervals.length} frames: median ${ms(at(intervals, 0.5))}, 95th ${ms(at(intervals, 0.95))}, longest ${ms(at(intervals, 1 - 1e-9))}; missed (over ${MISSED_FRAME_MS} ms): ${over(intervals, MISSED_FRAME_MS)}, over 50 ms: ${over(intervals, 50)}`,
+  );
+}
+
+const sites: Array<[string, () => Promise<BenchSite>]> = [
+  ['this checkout', () => startBenchSite('bench-history', 18980)],
+];
+if (before)
+  sites.unshift([
+    `before: ${before}`,
+    () => startBenchSite('bench-history-before', 18980, { rootDir: before, portShift: 2 }),
+  ]);
+
+const results: Array<[string, Figures, string]> = [];
+for (const [label, start] of sites) {
+  const site = await start();
+  try {
+    results.push([label, await measure(site), site.browser.version()]);
+  } finally {
+    await site.close();
+  }
+}
+console.log(
+  `history with ${count} records, Chromium ${results[0]?.[2]}, CPU ${PHONE.cpuRate}× slower, ${PHONE.latencyMs} ms latency`,
+);
+for (const [label, figures] of results) report(label, figures);

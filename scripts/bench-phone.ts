@@ -37,11 +37,18 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
-/** Builds the app (`--root DIR`: from another checkout) and serves it with the stand-in. */
-export async function startBenchSite(name: string, defaultApiPort: number): Promise<BenchSite> {
-  const apiPort = Number(option('--api-port', String(defaultApiPort)));
-  const appPort = Number(option('--port', String(apiPort + 1)));
-  const root = resolve(option('--root', here));
+/**
+ * Builds the app (`--root DIR`, or `rootDir`: from another checkout) and serves it with the
+ * stand-in; `portShift` moves both ports, for a second site beside the first.
+ */
+export async function startBenchSite(
+  name: string,
+  defaultApiPort: number,
+  { rootDir, portShift = 0 }: { rootDir?: string; portShift?: number } = {},
+): Promise<BenchSite> {
+  const apiPort = Number(option('--api-port', String(defaultApiPort))) + portShift;
+  const appPort = Number(option('--port', String(apiPort - portShift + 1))) + portShift;
+  const root = resolve(rootDir ?? option('--root', here));
   const apiBase = `http://127.0.0.1:${apiPort}`;
   const appBase = `http://127.0.0.1:${appPort}`;
   const outDir = resolve(here, `.cache/${name}-${apiPort}`);

@@ -3,6 +3,8 @@
  * screen derive from one: display name, picture, reference id, output links, one output or two,
  * the download link and the two-step delete.
  */
+import { withoutBidiControls } from '../net/html-text';
+import { isSessionEnded } from '../net/session-retry';
 import { lookup } from '../platform/registry';
 
 export type HistoryRecord = Record<string, unknown>;
@@ -40,10 +42,14 @@ function firstPresent(record: HistoryRecord, fields: readonly string[]): unknown
   return undefined;
 }
 
-/** Through the screen's model display utilities; the fallback name when the screen lacks them. */
+/**
+ * Through the screen's model display utilities; the fallback name when the screen lacks them.
+ * Direction controls never reach the page, whichever utilities the screen has.
+ */
 export function historyDisplayName(record: HistoryRecord): string {
   const utils = lookup('ModelDisplayUtils');
-  return utils ? utils.getModelDisplayName(record, HISTORY_NAME_FALLBACK) : HISTORY_NAME_FALLBACK;
+  const name = utils ? utils.getModelDisplayName(record, HISTORY_NAME_FALLBACK) : HISTORY_NAME_FALLBACK;
+  return withoutBidiControls(name).trim() || HISTORY_NAME_FALLBACK;
 }
 
 export function historyPicture(record: HistoryRecord): string | undefined {
@@ -142,12 +148,14 @@ async function deleteSucceeded(send: () => Promise<DeleteAnswer>): Promise<boole
     const answer = await send();
     const body = (await answer.json()) as { success?: unknown } | null;
     return answer.status >= 200 && answer.status < 300 && body?.success === true;
-  } catch {
+  } catch (error) {
+    // An ended session is no failed step: nothing more is sent.
+    if (isSessionEnded(error)) throw error;
     return false;
   }
 }
 
-/** The DELETE first; the POST form only when the DELETE did not succeed. Its answer decides. */
+/** The DELETE first; the POST form only when the DELETE did not succeed. Its answer decides. An ended session stops both. */
 export async function deleteHistoryRecord(
   sendDelete: () => Promise<DeleteAnswer>,
   sendPost: () => Promise<DeleteAnswer>,

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNeighbours } from '../../test/fakes/account-neighbours';
 import { FakeAudio } from '../../test/fakes/audio';
+import { UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { firstCharacter, HistoryPlayback, iconButton, PAUSE_ICON, PLAY_ICON } from './history-rows';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -83,6 +85,31 @@ describe('one output at a time', () => {
   it('an empty link does nothing', () => {
     playback.play('', one);
     expect(FakeAudio.created).toHaveLength(0);
+  });
+});
+
+describe('links a row may play', () => {
+  it.each([
+    ['a script address', 'javascript:alert(document.cookie)'],
+    ['an inline data address', 'data:audio/wav;base64,UklGRg=='],
+    ['another scheme', 'ftp://cdn.test/a.wav'],
+    ['a blob of another origin', 'blob:https://elsewhere.test/5e0f'],
+  ])('%s is refused with the Persian text and plays nothing', (_label, link) => {
+    const alert = vi.fn();
+    installNeighbours({ appAlert: alert });
+    playback.play(link, one);
+    expect(FakeAudio.created).toHaveLength(0);
+    expect(alert).toHaveBeenCalledWith(UNSAFE_LINK_TEXT, { verbatim: true });
+    expect(icon(one)).toBe(PLAY_ICON);
+    expect(playback.current).toBeNull();
+  });
+
+  it('an https link plays as given, with no message', () => {
+    const alert = vi.fn();
+    installNeighbours({ appAlert: alert });
+    playback.play('https://cdn.test/a b.wav', one);
+    expect(FakeAudio.last().src).toBe('https://cdn.test/a%20b.wav');
+    expect(alert).not.toHaveBeenCalled();
   });
 });
 

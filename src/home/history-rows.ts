@@ -3,6 +3,8 @@
  * a time from its play button, and the avatar box with its letter fallback. Server values reach
  * the page only as text or attribute values.
  */
+import { withoutBidiControls } from '../net/html-text';
+import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { playAlone, releaseAudio, type StageAudio } from '../ui/single-player';
@@ -25,6 +27,18 @@ export function logHistoryError(...args: unknown[]): void {
 
 export function logHistoryDev(...args: unknown[]): void {
   lookup('logger')?.log(...args);
+}
+
+/** One of the app's own texts in the alert dialog, word for word. */
+export function alertAppText(text: string): void {
+  const alert = lookup('appAlert');
+  if (alert) alert(text, { verbatim: true });
+  else screenHost.alert(text);
+}
+
+/** Says that a result link was refused; nothing of it is opened or played. */
+export function refuseUnsafeLink(): void {
+  alertAppText(UNSAFE_LINK_TEXT);
 }
 
 function setIcon(button: HTMLElement, icon: string): void {
@@ -52,6 +66,11 @@ export class HistoryPlayback {
       logHistoryDev('[History] no output link to play');
       return;
     }
+    const address = openableUrl(link);
+    if (!address) {
+      refuseUnsafeLink();
+      return;
+    }
     if (this.button === button && this.current && !this.current.paused) {
       releaseAudio(this.current);
       setIcon(button, PLAY_ICON);
@@ -64,7 +83,7 @@ export class HistoryPlayback {
       this.clear();
     }
     try {
-      const player = this.createPlayer(link);
+      const player = this.createPlayer(address);
       this.current = player;
       this.button = button;
       setIcon(button, PAUSE_ICON);
@@ -148,10 +167,13 @@ export function textLine(tag: string, className: string, text: unknown): HTMLEle
   return node;
 }
 
-/** A record's name and segment, as both history lists show them. */
+/** A record's name and segment, as both history lists show them, without direction controls. */
 export function nameBlock(name: string, segment: unknown): HTMLElement {
   const block = document.createElement('div');
   block.className = 'voice-info';
-  block.append(textLine('div', 'voice-name', name), textLine('div', 'voice-segment', segment));
+  block.append(
+    textLine('div', 'voice-name', withoutBidiControls(name)),
+    textLine('div', 'voice-segment', withoutBidiControls(segment)),
+  );
   return block;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTokenManager, installNeighbours } from '../../test/fakes/account-neighbours';
 import { jsonAnswer } from '../../test/fakes/fake-api';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
+import { renewalError } from '../net/session-support';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
 import '../ui/model-display-utils';
@@ -9,7 +10,6 @@ import {
   CONNECTION_TEXT,
   displayUserHistory,
   downloadHistoryItem,
-  FIRST_BATCH,
   goBack,
   HISTORY_ERROR_TEXT,
   HISTORY_LIST_TIMEOUT_MS,
@@ -17,6 +17,7 @@ import {
   NO_HISTORY_TEXT,
   NO_ID_DELETE_TEXT,
   playback,
+  ROW_REMOVAL_MS,
   registerHistoryDelegation,
   TIMEOUT_TEXT,
 } from './history-screen';
@@ -90,21 +91,28 @@ describe('history rows', () => {
     expect(area().textContent).toBe(NO_HISTORY_TEXT);
   });
 
-  it('draws a long list from its top at once and the rest over the next frames', async () => {
-    const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, output_links: [A] }));
-    displayUserHistory(many);
-    expect(rows()).toHaveLength(FIRST_BATCH);
-    expect(keys()[0]).toBe('1');
-    await vi.waitFor(() => expect(rows()).toHaveLength(500));
-    expect(keys().at(-1)).toBe('500');
-    expect(new Set(keys()).size).toBe(500);
-  });
-
-  it('a list shown while a longer one is still drawing replaces it whole', async () => {
+  it('a list shown over a long one replaces it whole, its reserved space included', () => {
     displayUserHistory(Array.from({ length: 300 }, (_, i) => ({ id: i + 1 })));
     displayUserHistory([{ id: 'new' }]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(keys()).toEqual(['new']);
+    expect(area().style.height).toBe('80px');
+    displayUserHistory([]);
+    expect(area().textContent).toBe(NO_HISTORY_TEXT);
+    expect(area().style.height).toBe('');
+  });
+
+  it('strips direction controls from names and segments, the letter avatar and picture text included', () => {
+    displayUserHistory([
+      { id: 1, display: '\u202Egnp.exe', segment: 'تبدیل\u2066 صدا\u2069', avatar: 'https://cdn.test/p.png' },
+      { id: 2, display: '\u202B\u202C' },
+    ]);
+    const [first, second] = rows();
+    expect(first!.querySelector('.voice-name')!.textContent).toBe('gnp.exe');
+    expect(first!.querySelector('.voice-segment')!.textContent).toBe('تبدیل صدا');
+    expect(first!.querySelector('img')!.alt).toBe('gnp.exe');
+    expect(first!.querySelector('.avatar-letter')!.textContent).toBe('g');
+    // Nothing but controls: the fallback name.
+    expect(second!.querySelector('.voice-name')!.textContent).toBe('ابزار پردازش صدا');
   });
 
   it('shows the letter when the picture fails to load', () => {
@@ -299,5 +307,127 @@ describe('back arrow', () => {
     goBack();
     if (where === 'home') expect(navigate).toHaveBeenCalledWith('home.html');
     else expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an expired session on the history roads', () => {
+  const refused = () => renewalError('invalid refresh token', true);
+  const offline = () => Object.assign(new Error('NETWORK_ERROR'), { refused: false });
+  const bearerOf = (call: unknown[]) =>
+    (call[1] as RequestInit & { headers: Record<string, string> }).headers.Authorization;
+  let alert: ReturnType<typeof vi.fn<(message: unknown) => void>>;
+
+  beforeEach(() => {
+    alert = vi.fn<(message: unknown) => void>();
+    installNeighbours({ appAlert: alert });
+  });
+
+  it.each([
+    ['renews once and re-sends the list with the new token', [401, 200], null, ['1'], ''],
+    ['reports a second 401 once, with no second renewal', [401, 401], null, [], HISTORY_ERROR_TEXT],
+    ['stops quietly when the renewal is refused', [401], refused, [], ''],
+    ['offers a retry when the renewal finds no connection', [401], offline, [], CONNECTION_TEXT],
+  ])('the list %s', async (_label, statuses, failure, shown, text) => {
+    for (const status of statuses)
+      fetchMock.mockResolvedValueOnce(
+        status === 200
+          ? jsonAnswer({ success: true, data: { data: [{ id: 1, output_links: [A] }] } })
+          : jsonAnswer({ success: false, code: 'UNAUTHORIZED' }, status),
+      );
+    manager.refreshAccessToken.mockImplementation(async () => {
+      if (failure) throw failure();
+      return 'fresh-token';
+    });
+    await loadUserHistory();
+    expect(fetchMock.mock.calls.map(bearerOf)).toEqual(
+      ['Bearer secret-token', 'Bearer fresh-token'].slice(0, statuses.length),
+    );
+    expect(manager.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(keys()).toEqual(shown);
+    if (text) expect(area().textContent).toContain(text);
+    else if (shown.length === 0) expect(area().textContent).toBe('');
+    expect(area().querySelector('.retry-history-btn') !== null).toBe(text === CONNECTION_TEXT);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a renewed token re-sends the DELETE and nothing more', null, 2, true],
+    ['a refused renewal sends nothing more and keeps the row', refused, 1, false],
+  ])('deleting: %s', async (_label, failure, requests, removed) => {
+    vi.useFakeTimers();
+    installNeighbours({ appConfirm: async () => true });
+    registerHistoryDelegation();
+    manager.refreshAccessToken.mockImplementation(async () => {
+      if (failure) throw failure();
+      return 'fresh-token';
+    });
+    fetchMock
+      .mockResolvedValueOnce(jsonAnswer({ success: false }, 401))
+      .mockResolvedValueOnce(jsonAnswer({ success: true }));
+    displayUserHistory([{ id: 9 }, { id: 10 }]);
+    area().querySelector<HTMLElement>('.delete-btn')!.click();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fetchMock).toHaveBeenCalledTimes(requests);
+    expect(fetchMock.mock.calls.map(([url, init]) => [url, init.method, bearerOf([url, init])])).toEqual(
+      [
+        [`${API_BASE_URL}/app/history/9`, 'DELETE', 'Bearer secret-token'],
+        [`${API_BASE_URL}/app/history/9`, 'DELETE', 'Bearer fresh-token'],
+      ].slice(0, requests),
+    );
+    expect(keys()).toEqual(removed ? ['10'] : ['9', '10']);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a token that is not due goes in as it is', false, null, 'secret-token', null],
+    ['a due token is renewed once first', true, null, 'fresh-token', null],
+    ['a refused renewal opens nothing and says nothing', true, refused, null, null],
+    ['a renewal without a connection opens nothing and says so', true, offline, null, CONNECTION_TEXT],
+  ])('the download link: %s', async (_label, due, failure, token, said) => {
+    manager.isTokenExpired.mockResolvedValue(due);
+    manager.refreshAccessToken.mockImplementation(async () => {
+      if (failure) throw failure();
+      return 'fresh-token';
+    });
+    const open = vi.spyOn(globalThis, 'open').mockReturnValue({} as Window);
+    await downloadHistoryItem('5');
+    if (token) expect(open).toHaveBeenCalledWith(expect.stringContaining(`&token=${token}`), '_blank');
+    else expect(open).not.toHaveBeenCalled();
+    expect(manager.refreshAccessToken).toHaveBeenCalledTimes(due ? 1 : 0);
+    if (said) expect(alert).toHaveBeenCalledWith(said, { verbatim: true });
+    else expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('a long list', () => {
+  it('draws only the rows near the screen and the ones further down as the page scrolls', () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, output_links: [A] }));
+    displayUserHistory(many);
+    expect(keys()[0]).toBe('1');
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(40);
+    const list = area();
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -20_000 } as DOMRect);
+    window.dispatchEvent(new Event('scroll'));
+    const shown = keys().map(Number);
+    expect(shown[0]).toBeGreaterThan(200);
+    expect(shown).toEqual(shown.map((_, i) => shown[0]! + i));
+    // The rows far below are drawn with their own buttons and play link.
+    expect(rows()[0]!.querySelector<HTMLElement>('.play-btn')!.dataset.audioUrl).toBe(A);
+  });
+
+  it('deleting a stem group in a long list closes the list up over the rows below', async () => {
+    vi.useFakeTimers();
+    installNeighbours({ appConfirm: async () => true });
+    registerHistoryDelegation();
+    fetchMock.mockResolvedValue(jsonAnswer({ success: true }));
+    displayUserHistory([
+      { id: 'dual', reference_type: 'tool', output_links: [A, B] },
+      ...Array.from({ length: 100 }, (_, i) => ({ id: i + 1 })),
+    ]);
+    area().querySelector<HTMLElement>('[data-history-id="dual"] .delete-btn')!.click();
+    await vi.advanceTimersByTimeAsync(ROW_REMOVAL_MS);
+    expect(keys().slice(0, 2)).toEqual(['1', '2']);
+    expect(area().querySelector('[data-history-id^="dual"]')).toBeNull();
   });
 });

@@ -3,7 +3,10 @@
  * system browser and deletion. The list and delete requests go straight over the web HTTP path.
  */
 
+import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
+import { openableUrl } from '../net/openable-url';
+import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
 import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -24,6 +27,7 @@ import {
   singlePlayLink,
 } from './history-records';
 import {
+  alertAppText,
   avatarBox,
   HistoryPlayback,
   iconButton,
@@ -31,8 +35,10 @@ import {
   logHistoryError,
   nameBlock,
   PLAY_ICON,
+  refuseUnsafeLink,
   textLine,
 } from './history-rows';
+import { type RowKind, RowWindow, type WindowRow } from './history-window';
 
 export const NO_HISTORY_TEXT = 'تاریخچه‌ای یافت نشد';
 export const HISTORY_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
@@ -43,9 +49,6 @@ const RETRY_LABEL = 'تلاش مجدد';
 export const HISTORY_LIST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 export const ROW_REMOVAL_MS = 300;
 export const NO_ID_DELETE_TEXT = 'این مورد شناسه ندارد و حذف نمی‌شود';
-/** Records drawn at once; the rest follow in small tasks after the first frame, so long lists show their top at once. */
-export const FIRST_BATCH = 20;
-export const LATER_BATCH = 40;
 
 export const DELETE_CONFIRM = {
   title: 'حذف از تاریخچه',
@@ -75,16 +78,19 @@ export const playback = new HistoryPlayback();
 const list = (): HTMLElement | null => document.getElementById('historyList');
 
 function showNoHistory(area: HTMLElement): void {
+  dropView();
   area.replaceChildren(textLine('div', 'history-empty', NO_HISTORY_TEXT));
 }
 
 export function displayHistoryError(): void {
+  dropView();
   list()?.replaceChildren(textLine('div', 'history-error', HISTORY_ERROR_TEXT));
 }
 
 export function displayNetworkError(text: string): void {
   const area = list();
   if (!area) return;
+  dropView();
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'retry-history-btn';
@@ -141,68 +147,93 @@ const STEMS = [
   { suffix: 'instrumental', icon: '🎵', label: 'موسیقی', fileNum: 2 },
 ] as const;
 
-function recordRows(record: HistoryRecord, index: number): HTMLElement[] {
+/** The rows of one record, each built when it first comes near the screen. */
+function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   const key = historyRowKey(record, index);
-  const name = historyDisplayName(record);
   const ref = referenceIdOf(record);
   const links = extractOutputLinks(record);
-  const avatar = avatarBox('voice-avatar', name, historyPicture(record));
-  const main = row(key);
+  // The name is read when the row is first drawn: a long list shows its top without reading all.
+  const avatar = (name: string) => avatarBox('voice-avatar', name, historyPicture(record));
   if (!shouldShowDualOutputs(record)) {
-    main.append(
-      avatar,
-      nameBlock(name, record.segment),
-      actions(
-        playButton(singlePlayLink(links)),
-        ref && links.link1 ? downloadButton(ref, 1) : null,
-        deleteButton(record),
-      ),
-    );
-    return [main];
+    const build = () => {
+      const name = historyDisplayName(record);
+      const main = row(key);
+      main.append(
+        avatar(name),
+        nameBlock(name, record.segment),
+        actions(
+          playButton(singlePlayLink(links)),
+          ref && links.link1 ? downloadButton(ref, 1) : null,
+          deleteButton(record),
+        ),
+      );
+      return main;
+    };
+    return [{ key, kind: 'record', build }];
   }
-  main.classList.add('history-dual-main');
-  main.append(avatar, nameBlock(name, record.segment), actions(deleteButton(record)));
-  const stems = STEMS.map((stem, i) => {
-    const item = row(`${key}-${stem.suffix}`, 'voice-item history-stem');
-    const box = document.createElement('div');
-    box.className = 'voice-avatar stem-avatar';
-    box.textContent = stem.icon;
-    const link = links.list[i];
-    item.append(
-      box,
-      textLine('div', 'voice-name stem-label', stem.label),
-      actions(
-        playButton(typeof link === 'string' ? link : ''),
-        ref ? downloadButton(ref, stem.fileNum) : null,
-      ),
-    );
-    return item;
+  const buildMain = () => {
+    const name = historyDisplayName(record);
+    const main = row(key);
+    main.classList.add('history-dual-main');
+    main.append(avatar(name), nameBlock(name, record.segment), actions(deleteButton(record)));
+    return main;
+  };
+  const stems = STEMS.map((stem, i): WindowRow => {
+    const stemKey = `${key}-${stem.suffix}`;
+    const build = () => {
+      const item = row(stemKey, 'voice-item history-stem');
+      const box = document.createElement('div');
+      box.className = 'voice-avatar stem-avatar';
+      box.textContent = stem.icon;
+      const link = links.list[i];
+      item.append(
+        box,
+        textLine('div', 'voice-name stem-label', stem.label),
+        actions(
+          playButton(typeof link === 'string' ? link : ''),
+          ref ? downloadButton(ref, stem.fileNum) : null,
+        ),
+      );
+      return item;
+    };
+    return { key: stemKey, kind: 'stem', build };
   });
-  return [main, ...stems];
+  return [{ key, kind: 'record', build: buildMain }, ...stems];
 }
 
-let drawing = 0;
+/** A dual record with a segment: its main row is as tall as a record row gets, and it has a stem row. */
+const PROBE_RECORD: HistoryRecord = {
+  id: 'probe',
+  reference_id: 'probe',
+  reference_type: 'tool',
+  display: 'probe',
+  segment: 'probe',
+  output_links: ['https://probe.invalid/1', 'https://probe.invalid/2'],
+};
+
+function probes(): Partial<Record<RowKind, HTMLElement>> {
+  const [main, stem] = recordRows(PROBE_RECORD, 0);
+  return { record: main!.build(), stem: stem!.build() };
+}
+
+/** The list now drawn, or null while the area shows a text. */
+let view: RowWindow | null = null;
+
+function dropView(): void {
+  view?.destroy();
+  view = null;
+}
 
 export function displayUserHistory(records: unknown): void {
   const area = list();
   if (!area) return;
-  const shown = historyRecordsOf(records);
-  const run = ++drawing;
-  if (shown.length === 0) {
+  dropView();
+  const rows = historyRecordsOf(records).flatMap((record, i) => recordRows(record, i));
+  if (rows.length === 0) {
     showNoHistory(area);
     return;
   }
-  const rowsFor = (from: number, to: number) =>
-    shown.slice(from, to).flatMap((record, i) => recordRows(record, from + i));
-  area.replaceChildren(...rowsFor(0, FIRST_BATCH));
-  const drawFrom = (from: number) => {
-    // A newer list replaced this one meanwhile.
-    if (run !== drawing || from >= shown.length) return;
-    area.append(...rowsFor(from, from + LATER_BATCH));
-    setTimeout(() => drawFrom(from + LATER_BATCH), 0);
-  };
-  // The first rows get their frame before the rest is drawn.
-  if (shown.length > FIRST_BATCH) requestAnimationFrame(() => setTimeout(() => drawFrom(FIRST_BATCH), 0));
+  view = new RowWindow(area, rows, probes());
 }
 
 function authHeaders(token: string | null): Record<string, string> {
@@ -228,24 +259,31 @@ async function signedInManager() {
   return manager;
 }
 
-export async function loadUserHistory(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
+/** One list request, aborted when its answer's head has not come within the time-out. */
+async function sendListRequest(token: string | null, timedOut: { value: boolean }): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    timedOut.value = true;
+    controller.abort();
+  }, HISTORY_LIST_TIMEOUT_MS);
   try {
-    const manager = await signedInManager();
-    if (!manager) return;
-    const token = await manager.resolveAccessToken();
-    const controller = new AbortController();
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, HISTORY_LIST_TIMEOUT_MS);
-    const response = await fetch(apiUrl('history'), {
+    return await fetch(apiUrl('history'), {
       method: 'GET',
       headers: authHeaders(token),
       signal: controller.signal,
     });
+  } finally {
     clearTimeout(timer);
+  }
+}
+
+export async function loadUserHistory(): Promise<void> {
+  const timedOut = { value: false };
+  try {
+    const manager = await signedInManager();
+    if (!manager) return;
+    const token = await manager.resolveAccessToken();
+    const response = await sendWithSession((sent) => sendListRequest(sent, timedOut), token);
     const body = (await response.json()) as { success?: unknown; data?: { data?: unknown } } | null;
     if (body?.success !== true) {
       displayHistoryError();
@@ -255,11 +293,17 @@ export async function loadUserHistory(): Promise<void> {
     if (typeof body.data !== 'object' || body.data === null) throw new Error('History answer without data');
     displayUserHistory(body.data.data);
   } catch (error) {
-    clearTimeout(timer);
+    // The session ended: the screen is on its way to sign-in and shows nothing more.
+    if (isSessionEnded(error)) return;
     const text = error instanceof Error ? error.message : String(error);
     logHistoryError('[History] list load failed:', text);
-    if (timedOut) displayNetworkError(TIMEOUT_TEXT);
-    else if (text.includes('ERR_CONNECTION_RESET') || text.includes('Failed to fetch'))
+    // A renewal that timed out or found no connection reports it by its code.
+    if (timedOut.value || text === HTTP_TIMEOUT) displayNetworkError(TIMEOUT_TEXT);
+    else if (
+      text === NETWORK_ERROR ||
+      text.includes('ERR_CONNECTION_RESET') ||
+      text.includes('Failed to fetch')
+    )
       displayNetworkError(CONNECTION_TEXT);
     else displayHistoryError();
   }
@@ -276,35 +320,65 @@ function openDownload(url: string): Promise<void> {
   });
 }
 
+/**
+ * The token for a download link. The system browser's answer is out of the app's sight, so a
+ * token that is due is renewed before it goes into the link, once, as a 401 would have it renewed.
+ */
+async function downloadToken(): Promise<string | null> {
+  const manager = lookup('tokenManager');
+  const token = (await manager?.resolveAccessToken()) ?? null;
+  if (!manager || !token) return null;
+  return (await manager.isTokenExpired()) ? tokenAfter401(token) : token;
+}
+
 export async function downloadHistoryItem(referenceId: string, fileNum = 1): Promise<void> {
   if (!referenceId) return;
-  const token = await lookup('tokenManager')?.resolveAccessToken();
+  let token: string | null;
+  try {
+    token = await downloadToken();
+  } catch (error) {
+    if (isSessionEnded(error)) return;
+    logHistoryError(
+      '[History] download token renewal failed:',
+      error instanceof Error ? error.message : error,
+    );
+    alertAppText(CONNECTION_TEXT);
+    return;
+  }
   if (!token) {
     logHistoryError('[History] download skipped: no access token');
     return;
   }
   // The link is always on the API server's origin, the one origin that may receive the token.
-  await openDownload(historyDownloadUrl(API_BASE_URL, referenceId, fileNum, token));
+  const link = openableUrl(historyDownloadUrl(API_BASE_URL, referenceId, fileNum, token));
+  if (!link) {
+    refuseUnsafeLink();
+    return;
+  }
+  await openDownload(link);
 }
 
-function rowsOf(key: string, button: HTMLElement): HTMLElement[] {
+/** The row holding the tapped button and the stem rows of its key, drawn or not. */
+function rowsOf(key: string, button: HTMLElement): WindowRow[] {
   const own = button.closest<HTMLElement>('.voice-item');
-  const companions = [...document.querySelectorAll<HTMLElement>('#historyList .voice-item')].filter(
-    (item) => item.dataset.historyId === `${key}-vocal` || item.dataset.historyId === `${key}-instrumental`,
-  );
-  return [...(own ? [own] : []), ...companions.filter((item) => item !== own)];
+  const stems = new Set([`${key}-vocal`, `${key}-instrumental`]);
+  return (view?.rows ?? []).filter((row) => (own !== null && row.element === own) || stems.has(row.key));
 }
 
-function removeRows(rows: HTMLElement[]): void {
-  for (const item of rows) {
+function removeRows(rows: WindowRow[]): void {
+  const from = view;
+  for (const { element: item } of rows) {
+    if (!item?.isConnected) continue;
     item.style.transition = `opacity ${ROW_REMOVAL_MS}ms ease, transform ${ROW_REMOVAL_MS}ms ease`;
     item.style.opacity = '0';
     item.style.transform = 'translateX(100%)';
   }
   setTimeout(() => {
-    for (const item of rows) item.remove();
+    // A list loaded meanwhile replaced these rows already.
+    if (!from || from !== view) return;
+    from.remove(rows);
     const area = list();
-    if (area && area.children.length === 0) showNoHistory(area);
+    if (area && from.rows.length === 0) showNoHistory(area);
   }, ROW_REMOVAL_MS);
 }
 
@@ -321,15 +395,24 @@ export async function deleteHistoryItem(key: string, button: HTMLElement): Promi
     if ((await confirmDelete()) !== true) return;
     const manager = await signedInManager();
     if (!manager) return;
-    const headers = authHeaders(await manager.resolveAccessToken());
+    // A token renewed for the first request serves the second one too.
+    let token = await manager.resolveAccessToken();
+    const send = (request: (headers: Record<string, string>) => Promise<Response>) =>
+      sendWithSession((sent) => {
+        token = sent;
+        return request(authHeaders(sent));
+      }, token);
     const deleted = await deleteHistoryRecord(
-      () => fetch(apiUrl(`history/${encodeURIComponent(key)}`), { method: 'DELETE', headers }),
       () =>
-        fetch(apiUrl('history/delete'), {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ id: String(key) }),
-        }),
+        send((headers) => fetch(apiUrl(`history/${encodeURIComponent(key)}`), { method: 'DELETE', headers })),
+      () =>
+        send((headers) =>
+          fetch(apiUrl('history/delete'), {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ id: String(key) }),
+          }),
+        ),
     );
     if (!deleted) {
       logHistoryError('[History] delete refused for a record');
@@ -337,6 +420,7 @@ export async function deleteHistoryItem(key: string, button: HTMLElement): Promi
     }
     removeRows(rowsOf(key, button));
   } catch (error) {
+    if (isSessionEnded(error)) return;
     logHistoryError('[History] delete failed:', error instanceof Error ? error.message : error);
   }
 }

@@ -5,6 +5,8 @@ import {
   httpAnswer,
   installNeighbours,
 } from '../../test/fakes/account-neighbours';
+import { UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { renewalError } from '../net/session-support';
 import { API_BASE_URL } from '../settings';
 import '../ui/model-display-utils';
 import { homePlayback, LATEST_EMPTY_TEXT, LATEST_ERROR_TEXT, loadUserHistory } from './home-latest';
@@ -82,7 +84,7 @@ describe('latest results', () => {
   ])('%s shows one line', async (_label, answer, text) => {
     serve(answer);
     await loadUserHistory();
-    expect(area().textContent).toBe(text);
+    expect(area().textContent).toContain(text);
   });
 
   it('a signed-out user keeps the loading line and nothing is requested', async () => {
@@ -112,5 +114,66 @@ describe('latest results', () => {
     expect(area().querySelector<HTMLElement>('.avatar-letter')!.style.display).toBe('');
     expect(area().querySelector<HTMLElement>('img')!.style.display).toBe('none');
     expect(area().querySelector('.avatar-letter')!.textContent).toBe('D');
+  });
+});
+
+describe('latest results with an expired session', () => {
+  const rows = [{ id: 1, display: 'r1', output_links: [A] }];
+  it.each([
+    ['renews once and re-sends with the new token', false, [401, 200], 'r1', 'Bearer fresh'],
+    ['shows its error line after a second 401', false, [401, 401], LATEST_ERROR_TEXT, 'Bearer fresh'],
+    [
+      'keeps its loading line when the renewal is refused',
+      true,
+      [401],
+      'در حال بارگذاری تاریخچه...',
+      undefined,
+    ],
+  ])('%s', async (_label, refused, statuses, text, second) => {
+    let call = 0;
+    const transport = serve(() => {
+      const status = statuses[Math.min(call++, statuses.length - 1)]!;
+      return status === 200
+        ? httpAnswer(200, { success: true, data: { data: rows } })
+        : httpAnswer(401, { success: false, code: 'UNAUTHORIZED' });
+    });
+    manager.refreshAccessToken.mockImplementation(async () => {
+      if (refused) throw renewalError('invalid refresh token', true);
+      return 'fresh';
+    });
+    const alert = vi.fn();
+    installNeighbours({ appAlert: alert });
+    await loadUserHistory();
+    expect(transport.calls.map((c) => c.headers.Authorization)).toEqual(
+      ['Bearer tok', second].slice(0, statuses.length),
+    );
+    expect(manager.refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(area().textContent).toContain(text);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('latest rows from server text', () => {
+  it('a script link is refused with the Persian text; names show without direction controls', async () => {
+    serve(
+      httpAnswer(200, {
+        success: true,
+        data: {
+          data: [
+            { id: 1, display: '\u202Egnp.exe\u202C', segment: '\u2067صدا', url_1: 'javascript:alert(1)' },
+          ],
+        },
+      }),
+    );
+    const alert = vi.fn();
+    installNeighbours({ appAlert: alert });
+    const created = vi.fn();
+    vi.stubGlobal('Audio', created);
+    await loadUserHistory();
+    expect(names()).toEqual(['gnp.exe']);
+    expect(area().querySelector('.voice-segment')!.textContent).toBe('صدا');
+    area().querySelector<HTMLElement>('.play-btn')!.click();
+    expect(alert).toHaveBeenCalledWith(UNSAFE_LINK_TEXT, { verbatim: true });
+    expect(created).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@
  * The home screen's latest results: the first three history records, one row each with a play
  * button for the record's first output. One error text covers every failed load.
  */
+import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
 import {
@@ -74,10 +75,17 @@ export async function loadUserHistory(): Promise<void> {
     const http = lookup('httpUtil');
     if (!http) throw new Error('HTTP transport missing');
     const token = await manager.resolveAccessToken();
-    const response = await http.request(apiUrl('history'), {
-      method: 'GET',
-      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' },
-    });
+    const response = await sendWithSession(
+      (sent) =>
+        http.request(apiUrl('history'), {
+          method: 'GET',
+          headers: {
+            ...(sent ? { Authorization: `Bearer ${sent}` } : {}),
+            'Content-Type': 'application/json',
+          },
+        }),
+      token,
+    );
     const answer = (await response.json()) as { success?: unknown; message?: unknown; data?: unknown } | null;
     if (answer?.success !== true) {
       logHistoryError('[Home] history refused:', answer?.message);
@@ -88,6 +96,8 @@ export async function loadUserHistory(): Promise<void> {
     if (typeof data !== 'object' || data === null) throw new Error('History answer without data');
     displayUserHistory((data as { data?: unknown }).data);
   } catch (error) {
+    // The session ended: home is on its way to sign-in, its loading line stays as when signed out.
+    if (isSessionEnded(error)) return;
     logHistoryError('[Home] history load failed:', error instanceof Error ? error.message : error);
     displayHistoryError();
   }

@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FALLBACK_PITCH, RowWindow, type WindowRow } from './history-window';
+
+const SCREEN = 800;
+let scrolled = 0;
+let built: string[];
+let area: HTMLElement;
+/** Idle periods asked for and not yet given; each gets `idleMs` of time. */
+let idleQueue: Array<(idle: { timeRemaining(): number }) => void>;
+let idleMs: number;
+
+const viewport = () => ({ top: scrolled, bottom: scrolled + SCREEN });
+const idle = (run: (idle: { timeRemaining(): number }) => void) => idleQueue.push(run);
+const drawn = () => [...area.children].map((child) => (child as HTMLElement).dataset.key);
+const ends = () => [drawn()[0], drawn().at(-1)];
+const tops = () => [...area.children].map((child) => Number.parseFloat((child as HTMLElement).style.top));
+const scrollTo = (y: number) => {
+  scrolled = y;
+  globalThis.dispatchEvent(new Event('scroll'));
+};
+/** Gives idle periods until none is asked for; a period of `ms` lets a budget of rows in. */
+function giveIdle(periods = Number.POSITIVE_INFINITY): number {
+  let given = 0;
+  while (idleQueue.length > 0 && given < periods) {
+    const run = idleQueue.shift()!;
+    let left = idleMs;
+    // Each look at the clock spends a little of the period.
+    run({
+      timeRemaining: () => {
+        left -= 1;
+        return left + 1;
+      },
+    });
+    given++;
+  }
+  return given;
+}
+
+function rowsOf(count: number, kindAt: (i: number) => WindowRow['kind'] = () => 'record'): WindowRow[] {
+  return Array.from({ length: count }, (_, i) => ({
+    key: `r${i}`,
+    kind: kindAt(i),
+    build: () => {
+      built.push(`r${i}`);
+      const element = document.createElement('div');
+      element.dataset.key = `r${i}`;
+      return element;
+    },
+  }));
+}
+
+/** A probe whose layout gives `height` and a bottom margin of `gap`. */
+function probe(height: number, gap: number): HTMLElement {
+  const element = document.createElement('div');
+  element.style.marginBottom = `${gap}px`;
+  element.getBoundingClientRect = () => ({ height }) as DOMRect;
+  return element;
+}
+
+const windowOf = (rows: WindowRow[], probes = {}) => new RowWindow(area, rows, probes, viewport, idle);
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="list"></div>';
+  area = document.getElementById('list')!;
+  scrolled = 0;
+  built = [];
+  idleQueue = [];
+  idleMs = 1000;
+});
+
+describe('windowed rows', () => {
+  const pitch = FALLBACK_PITCH.record;
+  it('lays out by the fallback pitch the table below assumes', () => expect(pitch).toBe(80));
+
+  it.each([
+    // 80 px a row, 800 px of screen and 800 px kept beyond each edge.
+    ['the top', 0, [0, 10], [0, 20]],
+    ['the middle', 8000, [100, 110], [90, 120]],
+    ['past the end', 50_000, [199, 199], [199, 199]],
+  ])('at %s the rows on screen come at once, the band beyond in idle time', (_at, y, seen, band) => {
+    scrolled = y;
+    const list = windowOf(rowsOf(200));
+    expect(ends()).toEqual(seen.map((i) => `r${i}`));
+    giveIdle();
+    expect(ends()).toEqual(band.map((i) => `r${i}`));
+    expect(drawn()).toHaveLength(band[1]! - band[0]! + 1);
+    expect(tops()).toEqual(drawn().map((_, i) => (band[0]! + i) * pitch));
+    // The page keeps the full list's height whatever is drawn.
+    expect(area.style.height).toBe(`${200 * pitch}px`);
+    list.destroy();
+  });
+
+  it('a short idle period draws nothing, a long one at most three rows; the next ones go on', () => {
+    const list = windowOf(rowsOf(200));
+    idleMs = 5;
+    expect(giveIdle(1)).toBe(1);
+    expect(ends()).toEqual(['r0', 'r10']);
+    idleMs = 1000;
+    giveIdle(1);
+    expect(ends()).toEqual(['r0', 'r13']);
+    giveIdle();
+    expect(ends()).toEqual(['r0', 'r20']);
+    list.destroy();
+  });
+
+  it('scrolling within the band changes nothing at once; rows are built once and kept', () => {
+    scrolled = 2000;
+    const list = windowOf(rowsOf(200));
+    giveIdle();
+    expect(ends()).toEqual(['r15', 'r45']);
+    const staying = area.querySelector('[data-key="r30"]')!;
+    let moves = 0;
+    const observer = new MutationObserver(() => {});
+    observer.observe(area, { childList: true });
+    scrollTo(2400);
+    moves += observer.takeRecords().length;
+    // The screen (rows 30 to 40) was drawn already: the scroll itself touched nothing.
+    expect(moves).toBe(0);
+    giveIdle();
+    expect(ends()).toEqual(['r20', 'r50']);
+    expect(staying.isConnected).toBe(true);
+    const far = area.querySelector('[data-key="r50"]');
+    scrollTo(0);
+    giveIdle();
+    expect(far!.isConnected).toBe(false);
+    scrollTo(2400);
+    giveIdle();
+    expect(area.querySelector('[data-key="r50"]')).toBe(far);
+    expect(new Set(built).size).toBe(built.length);
+    observer.disconnect();
+    list.destroy();
+  });
+
+  it('a jump far past the drawn rows draws the screen at once, in place of the old rows', () => {
+    const list = windowOf(rowsOf(200));
+    giveIdle();
+    scrollTo(8000);
+    expect(ends()).toEqual(['r100', 'r110']);
+    giveIdle();
+    expect(ends()).toEqual(['r90', 'r120']);
+    list.destroy();
+  });
+
+  it('fixes every row at the height measured once per kind, and lays out by it', () => {
+    const rows = rowsOf(100, (i) => (i % 3 === 0 ? 'record' : 'stem'));
+    scrolled = 2000;
+    const list = windowOf(rows, { record: probe(70, 8), stem: probe(50, 6) });
+    giveIdle();
+    const record = area.querySelector<HTMLElement>('[data-key="r33"]')!;
+    const stem = area.querySelector<HTMLElement>('[data-key="r34"]')!;
+    expect([record.style.height, stem.style.height]).toEqual(['70px', '50px']);
+    // Each group of three is 78 + 2 × 56 = 190 px: row 33 opens the twelfth group.
+    expect([record.style.top, stem.style.top]).toEqual(['2090px', '2168px']);
+    expect(area.style.height).toBe(`${33 * 190 + 78}px`);
+    list.destroy();
+  });
+
+  it('removed rows close up and the list height shrinks; a destroyed window no longer follows', () => {
+    const rows = rowsOf(40);
+    const list = windowOf(rows);
+    giveIdle();
+    list.remove([rows[0]!, rows[1]!]);
+    expect(drawn()[0]).toBe('r2');
+    expect(tops().slice(0, 2)).toEqual([0, pitch]);
+    expect(list.rows).toHaveLength(38);
+    expect(area.style.height).toBe(`${38 * pitch}px`);
+    list.destroy();
+    expect(area.style.height).toBe('');
+    const before = drawn();
+    scrollTo(1200);
+    giveIdle();
+    expect(drawn()).toEqual(before);
+  });
+});

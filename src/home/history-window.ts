@@ -1,0 +1,246 @@
+/**
+ * Windowed drawing of a long row list that scrolls with the page: only the rows near the screen
+ * are in the list element, which keeps the whole list's height; each row is placed at its own
+ * offset, so a row coming or going lays out nothing else. Row heights are measured once per kind
+ * from probe rows and then fixed on every row, so offsets are known without reading the layout
+ * while scrolling. The rows on screen are drawn at once; those beyond its edges are added and
+ * dropped one at a time in the page's idle time, each laid out there, so a scrolled frame rarely
+ * has a row to draw. A row's element is built the first time it comes near the screen and kept
+ * with the row, so scrolling back shows the same element (its play icon included).
+ */
+
+export type RowKind = 'record' | 'stem';
+
+export interface WindowRow {
+  key: string;
+  kind: RowKind;
+  build(): HTMLElement;
+  element?: HTMLElement;
+}
+
+/** Pitch (height and the gap below) of each kind when the page gives no layout (hidden, tests). */
+export const FALLBACK_PITCH: Readonly<Record<RowKind, number>> = { record: 80, stem: 64 };
+/** Rows are kept drawn this far beyond each edge of the screen, so a scroll rarely meets a missing one. */
+export const OVERSCAN_PX = 800;
+/** An idle period shorter than this draws no row (one costs a few ms of style and layout on a phone). */
+export const IDLE_ROW_MS = 6;
+/** Rows one idle period adds at most, so a tap or a scroll never waits long behind it. */
+export const IDLE_ROWS = 3;
+
+interface IdleTime {
+  timeRemaining(): number;
+}
+type IdleScheduler = (run: (idle: IdleTime) => void) => void;
+
+const whenIdle: IdleScheduler = (run) => {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run);
+  else setTimeout(() => run({ timeRemaining: () => IDLE_ROW_MS + 1 }), 0);
+};
+
+interface Pitch {
+  height: number;
+  gap: number;
+}
+
+/** The visible band in the list's own coordinates (0 = its top edge). */
+export type Viewport = (area: HTMLElement) => { top: number; bottom: number };
+
+const pageViewport: Viewport = (area) => {
+  const top = -area.getBoundingClientRect().top;
+  return { top, bottom: top + (globalThis.innerHeight || 0) };
+};
+
+/** The last row whose top is at or above `y` (offsets ascend), or the first row. */
+function lastAtOrBefore(offsets: number[], count: number, y: number): number {
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (offsets[mid]! <= y) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+export class RowWindow {
+  private offsets: number[] = [];
+  private pitch: Record<RowKind, Pitch>;
+  private from = 0;
+  private to = 0;
+  private filling = false;
+  private destroyed = false;
+  private readonly onMove = () => this.render();
+
+  constructor(
+    private readonly area: HTMLElement,
+    public rows: WindowRow[],
+    probes: Partial<Record<RowKind, HTMLElement>>,
+    private readonly viewport: Viewport = pageViewport,
+    private readonly idle: IdleScheduler = whenIdle,
+  ) {
+    this.pitch = this.measure(probes);
+    area.style.position = 'relative';
+    this.layout();
+    this.render();
+    globalThis.addEventListener('scroll', this.onMove, { passive: true });
+    globalThis.addEventListener('resize', this.onMove, { passive: true });
+  }
+
+  /** One layout read for every kind; a kind without layout keeps its fallback and no fixed height. */
+  private measure(probes: Partial<Record<RowKind, HTMLElement>>): Record<RowKind, Pitch> {
+    const shown = Object.values(probes).filter((p): p is HTMLElement => p !== undefined);
+    this.area.replaceChildren(...shown);
+    const pitch = {} as Record<RowKind, Pitch>;
+    for (const kind of ['record', 'stem'] as const) {
+      const probe = probes[kind];
+      const height = probe ? probe.getBoundingClientRect().height : 0;
+      const gap = probe ? Number.parseFloat(getComputedStyle(probe).marginBottom) || 0 : 0;
+      // Without layout the whole fallback pitch stands as the gap, and rows keep their own height.
+      pitch[kind] = height > 0 ? { height, gap } : { height: 0, gap: FALLBACK_PITCH[kind] };
+    }
+    this.area.replaceChildren();
+    return pitch;
+  }
+
+  private layout(): void {
+    const offsets = new Array<number>(this.rows.length + 1);
+    let y = 0;
+    this.rows.forEach((row, i) => {
+      offsets[i] = y;
+      const { height, gap } = this.pitch[row.kind];
+      y += height + gap;
+    });
+    offsets[this.rows.length] = y;
+    this.offsets = offsets;
+    this.area.style.height = `${y}px`;
+  }
+
+  /** The row's element at its offset, built on its first use. */
+  private placed(index: number): HTMLElement {
+    const row = this.rows[index]!;
+    let element = row.element;
+    if (!element) {
+      element = row.build();
+      const { height } = this.pitch[row.kind];
+      element.style.position = 'absolute';
+      element.style.boxSizing = 'border-box';
+      element.style.left = '0';
+      element.style.right = '0';
+      if (height > 0) {
+        element.style.height = `${height}px`;
+        // A row of fixed size: what changes inside it is laid out and painted within it.
+        element.style.contain = 'layout paint';
+      }
+      row.element = element;
+    }
+    element.style.top = `${this.offsets[index]}px`;
+    return element;
+  }
+
+  private placedRange(from: number, to: number): HTMLElement[] {
+    const elements: HTMLElement[] = [];
+    for (let i = from; i < to; i++) elements.push(this.placed(i));
+    return elements;
+  }
+
+  /** The rows within `beyond` pixels of the screen. */
+  private range(top: number, bottom: number, beyond: number): [number, number] {
+    const count = this.rows.length;
+    if (count === 0) return [0, 0];
+    const first = lastAtOrBefore(this.offsets, count, top - beyond);
+    const last = lastAtOrBefore(this.offsets, count, bottom + beyond);
+    return [first, last + 1];
+  }
+
+  /** Draws exactly the rows `from` to `to`; rows that stay are left in place. */
+  private draw(from: number, to: number): void {
+    const rows = this.rows;
+    if (to <= this.from || from >= this.to || this.to === 0) {
+      this.area.replaceChildren(...this.placedRange(from, to));
+    } else {
+      for (let i = this.from; i < from; i++) rows[i]!.element?.remove();
+      for (let i = to; i < this.to; i++) rows[i]!.element?.remove();
+      if (from < this.from) this.area.prepend(...this.placedRange(from, this.from));
+      if (to > this.to) this.area.append(...this.placedRange(this.to, to));
+    }
+    this.from = from;
+    this.to = to;
+  }
+
+  /**
+   * Brings the drawn rows in line with the screen: the rows on it at once (with `all`, every row
+   * of the band beyond it too), the rest of the band in idle time.
+   */
+  render(all = false): void {
+    const { top, bottom } = this.viewport(this.area);
+    const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
+    if (all) this.draw(wantFrom, wantTo);
+    else {
+      const [seenFrom, seenTo] = this.range(top, bottom, 0);
+      if (seenFrom < this.from || seenTo > this.to) {
+        const apart = seenTo <= this.from || seenFrom >= this.to;
+        this.draw(
+          apart ? seenFrom : Math.min(seenFrom, this.from),
+          apart ? seenTo : Math.max(seenTo, this.to),
+        );
+      }
+    }
+    if ((this.from !== wantFrom || this.to !== wantTo) && !this.filling) {
+      this.filling = true;
+      this.idle((idle) => this.fill(idle));
+    }
+  }
+
+  /** One row at a time towards the band around the screen, while the page is idle. */
+  private fill(idle: IdleTime): void {
+    this.filling = false;
+    if (this.destroyed) return;
+    const { top, bottom } = this.viewport(this.area);
+    const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
+    if (wantTo <= this.from || wantFrom >= this.to) {
+      this.render();
+      return;
+    }
+    let added = 0;
+    while (
+      added < IDLE_ROWS &&
+      idle.timeRemaining() > IDLE_ROW_MS &&
+      (this.from !== wantFrom || this.to !== wantTo)
+    ) {
+      // Rows far from the screen go first: dropping one costs next to nothing.
+      if (this.from < wantFrom) this.draw(this.from + 1, this.to);
+      else if (this.to > wantTo) this.draw(this.from, this.to - 1);
+      else {
+        const below = this.to < wantTo;
+        this.draw(below ? this.from : this.from - 1, below ? this.to + 1 : this.to);
+        added++;
+        // Its style and layout are done now, not in the next frame.
+        this.rows[below ? this.to - 1 : this.from]!.element?.getBoundingClientRect();
+      }
+    }
+    if (this.from !== wantFrom || this.to !== wantTo) {
+      this.filling = true;
+      this.idle((next) => this.fill(next));
+    }
+  }
+
+  /** Takes rows out of the list for good; the rest close up. */
+  remove(gone: readonly WindowRow[]): void {
+    const drop = new Set(gone);
+    this.rows = this.rows.filter((row) => !drop.has(row));
+    this.layout();
+    // Every drawn row may have moved: all are placed again.
+    this.from = 0;
+    this.to = 0;
+    this.render(true);
+  }
+
+  /** Stops following the page and gives the list element back as it was. */
+  destroy(): void {
+    this.destroyed = true;
+    globalThis.removeEventListener('scroll', this.onMove);
+    globalThis.removeEventListener('resize', this.onMove);
+    this.area.style.position = '';
+    this.area.style.height = '';
+  }
+}
