@@ -175,7 +175,8 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'navigation-utils',
       'app-init',
       'error-display',
-      'persian-loader',
+      // the studio shows no full-screen loader: a placeholder of the loader's name defines none
+      'persian-loader-placeholder',
       'user-data',
       'user-data-sync',
       'audio-persistence',

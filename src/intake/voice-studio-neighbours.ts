@@ -7,7 +7,7 @@ import '../net/token-manager';
 import '../shell/navigation-utils';
 import '../shell/app-init';
 import '../ui/error-display';
-import '../ui/persian-loader';
+import '../net/persian-loader-placeholder';
 import '../shell/user-data';
 import '../shell/user-data-sync';
 import './audio-persistence';
