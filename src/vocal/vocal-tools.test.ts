@@ -180,6 +180,24 @@ describe('socket run', () => {
     expect(notices('error')).toEqual([`${TEXTS.runFailed}${TEXTS.closed}`]);
   });
 
+  it.each([
+    ['the second tap of a double tap', 100, false],
+    ['a tap after the double-tap window', 600, true],
+  ])('%s on the page beneath the closed sheet reaches it: %s', async (_name, afterMs, reaches) => {
+    const link = document.createElement('a');
+    link.href = '#shop';
+    const followed = vi.fn();
+    link.addEventListener('click', followed);
+    document.body.append(link);
+    const { done, socket } = await run();
+    expect(document.getElementById('toolModal')?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(afterMs);
+    link.click();
+    expect(followed).toHaveBeenCalledTimes(reaches ? 1 : 0);
+    socket.serverSend({ success: true, data: { output_links: ['https://a/1.wav'] } });
+    await done;
+  });
+
   it('starting without a voice asks for one and opens nothing', async () => {
     openToolModal('denoise');
     await startProcessing();

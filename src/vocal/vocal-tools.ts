@@ -29,6 +29,7 @@ import { screenHost } from '../platform/screen-host';
 import { apiUrl, isApiUrl, wsUrl } from '../settings';
 import { bytesToBase64 } from '../telemetry/mediastore-plugin';
 import { whenDomReady } from '../ui/kit-deps';
+import { holdTapsBriefly } from '../ui/tap-guard';
 
 export interface OldTool {
   path: string;
@@ -427,6 +428,7 @@ export async function startProcessing(): Promise<void> {
   resetProcessingState();
   const modal = el('toolModal');
   if (modal) modal.hidden = true;
+  holdTapsBriefly();
   const run = ++toolsState.runNumber;
   const card = el(`tool-${currentTool}`);
   toolsState.runCard = card;
