@@ -6,7 +6,7 @@ import {
   installNeighbours,
 } from '../../test/fakes/account-neighbours';
 import type { HttpUtil } from '../net/http-util';
-import { AuthPageService, CORS_TEXT, NO_INTERNET_TEXT } from './auth-page-service';
+import { AUTH_REQUEST_TIMEOUT_MS, AuthPageService, CORS_TEXT, NO_INTERNET_TEXT } from './auth-page-service';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -55,6 +55,21 @@ describe('requests', () => {
       platform: 'app',
       ...(sent ? { invitation_code: sent } : {}),
     });
+  });
+
+  it.each([
+    ['checkUser', (s: AuthPageService) => s.checkUser('09121234567')],
+    ['sendCode', (s: AuthPageService) => s.sendCode('09121234567')],
+    ['resendCode', (s: AuthPageService) => s.resendCode('09121234567')],
+    ['forgetPassword', (s: AuthPageService) => s.forgetPassword('09121234567')],
+    ['login', (s: AuthPageService) => s.login('09121234567', 'Secret12')],
+    ['register', (s: AuthPageService) => s.register('09121234567', 'Secret12', '1234')],
+    ['resetPassword', (s: AuthPageService) => s.resetPassword('09121234567', 'Secret12', '1234')],
+  ])("%s gives up after the screen's own time-out, far below five minutes", async (_name, send) => {
+    const { service, transport } = client(httpAnswer(200, { success: true, data: {} }));
+    await send(service);
+    const [, options] = transport.request.mock.calls[0]!;
+    expect(options?.timeout).toBe(AUTH_REQUEST_TIMEOUT_MS);
   });
 
   it('uses a new transport of the class when no shared one is published', async () => {
