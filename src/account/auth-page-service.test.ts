@@ -6,7 +6,7 @@ import {
   installNeighbours,
 } from '../../test/fakes/account-neighbours';
 import type { HttpUtil } from '../net/http-util';
-import { AUTH_REQUEST_TIMEOUT_MS, AuthPageService, CORS_TEXT, NO_INTERNET_TEXT } from './auth-page-service';
+import { AuthPageService, CORS_TEXT, NO_INTERNET_TEXT } from './auth-page-service';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -69,7 +69,7 @@ describe('requests', () => {
     const { service, transport } = client(httpAnswer(200, { success: true, data: {} }));
     await send(service);
     const [, options] = transport.request.mock.calls[0]!;
-    expect(options?.timeout).toBe(AUTH_REQUEST_TIMEOUT_MS);
+    expect(options?.timeout).toBe(30_000);
   });
 
   it('uses a new transport of the class when no shared one is published', async () => {
