@@ -4,7 +4,7 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { rewriteErrorText } from '../ui/error-rules';
+import { failureText } from '../ui/error-rules';
 import { raiseToast } from '../ui/kit-deps';
 import type { UserRecord } from './deps';
 
@@ -108,18 +108,7 @@ export function setButtonLoading(button: HTMLButtonElement | null, loading: bool
   button.disabled = loading;
 }
 
-const PERSIAN_LETTERS = /[\u0600-\u06FF]/;
-
-/**
- * The Persian text of a caught failure: the error display's rules rewrite the transport's codes
- * and English texts; whatever is still not Persian gives way to `fallback`.
- */
-export function failureText(error: unknown, fallback: string): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  if (!raw.trim()) return fallback;
-  const text = rewriteErrorText(raw);
-  return PERSIAN_LETTERS.test(text) ? text : fallback;
-}
+export { failureText };
 
 /** The account screen's alert: the error display, else the platform's plain alert. */
 export function accountAlert(message: string): void {

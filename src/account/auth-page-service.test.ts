@@ -57,6 +57,21 @@ describe('requests', () => {
     });
   });
 
+  it.each([
+    ['checkUser', (s: AuthPageService) => s.checkUser('09121234567')],
+    ['sendCode', (s: AuthPageService) => s.sendCode('09121234567')],
+    ['resendCode', (s: AuthPageService) => s.resendCode('09121234567')],
+    ['forgetPassword', (s: AuthPageService) => s.forgetPassword('09121234567')],
+    ['login', (s: AuthPageService) => s.login('09121234567', 'Secret12')],
+    ['register', (s: AuthPageService) => s.register('09121234567', 'Secret12', '1234')],
+    ['resetPassword', (s: AuthPageService) => s.resetPassword('09121234567', 'Secret12', '1234')],
+  ])("%s gives up after the screen's own time-out, far below five minutes", async (_name, send) => {
+    const { service, transport } = client(httpAnswer(200, { success: true, data: {} }));
+    await send(service);
+    const [, options] = transport.request.mock.calls[0]!;
+    expect(options?.timeout).toBe(30_000);
+  });
+
   it('uses a new transport of the class when no shared one is published', async () => {
     const transport = fakeTransport(httpAnswer(200, { success: true }));
     installNeighbours({

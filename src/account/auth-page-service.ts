@@ -96,6 +96,12 @@ function withoutTokens(answer: unknown): unknown {
   return { ...rest, data: safeData };
 }
 
+/**
+ * The sign-in screen's requests are small: a server that holds one gets the time-out text after
+ * this long, not the transport's five minutes behind the loader.
+ */
+export const AUTH_REQUEST_TIMEOUT_MS = 30_000;
+
 export class AuthPageService {
   readonly tokenManager: TokenManager | undefined;
   readonly twaHeaders = TWA_HEADERS;
@@ -126,7 +132,7 @@ export class AuthPageService {
     const body = data === undefined ? undefined : JSON.stringify(data);
     try {
       const response = road
-        ? await road.request(url, { method, headers, body })
+        ? await road.request(url, { method, headers, body, timeout: AUTH_REQUEST_TIMEOUT_MS })
         : await fetch(url, { method, headers, body, mode: 'cors', credentials: 'omit' });
       const { status, ok } = response;
       let answer: ApiAnswer;

@@ -499,6 +499,39 @@ describe('password reset', () => {
   });
 });
 
+describe('a double tap', () => {
+  const fill = {
+    phone: () => type('phoneNumber', PHONE),
+    signin: () => {
+      $('signinPhone').value = PHONE;
+      type('signinPassword', GOOD);
+    },
+    signup: () => {
+      $('signupPhone').value = PHONE;
+      type('signupPassword', GOOD);
+      type('confirmPassword', GOOD);
+    },
+    forgot: () => {
+      $('signinPhone').value = PHONE;
+    },
+  };
+  it.each([
+    ['the number check', 'phone', 'checkPhoneBtn', '/app/user', ok({ user_exist: false })],
+    ['sign-in', 'signin', 'signinBtn', '/app/login', ok({ access_token: 'A', refresh_token: 'R' })],
+    ['the code request', 'signup', 'signupBtn', '/app/send-code', ok()],
+    ['the reset code request', 'forgot', 'forgotPassword', '/app/forget', ok()],
+  ] as const)('on %s sends one request', async (_name, step, button, path, answer) => {
+    const { ui, transport } = startScreen({ [path]: answer });
+    installNeighbours({ app: { handleAuthSuccess: vi.fn(async () => {}) } });
+    if (step !== 'phone') ui.showStep(step === 'forgot' ? 'signin' : step);
+    fill[step]();
+    click(button);
+    click(button);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(paths(transport)).toEqual([path]);
+  });
+});
+
 describe('screen furniture', () => {
   it('the terms modal opens, and closes by its button, its backdrop and Escape', () => {
     startScreen();

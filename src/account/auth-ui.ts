@@ -165,6 +165,8 @@ export class AuthUI {
   private codeTimerInterval: ReturnType<typeof setInterval> | undefined;
   private autoSubmitTimer: ReturnType<typeof setTimeout> | undefined;
   private codeSubmitting = false;
+  /** A request of the form is on its way: further taps wait for its answer. */
+  private requesting = false;
   private readonly messageTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
   readonly passwordMinLength: number;
   readonly commonPasswords: Set<string>;
@@ -196,14 +198,25 @@ export class AuthUI {
         event.preventDefault();
         void action();
       });
-    click('checkPhoneBtn', () => this.checkPhone());
-    click('signinBtn', () => this.login());
-    click('signupBtn', () => this.sendCodeForSignup());
+    // A double tap must not send twice: the second code request would be refused as too soon.
+    const request = (id: string, action: () => Promise<void>) =>
+      click(id, async () => {
+        if (this.requesting) return;
+        this.requesting = true;
+        try {
+          await action();
+        } finally {
+          this.requesting = false;
+        }
+      });
+    request('checkPhoneBtn', () => this.checkPhone());
+    request('signinBtn', () => this.login());
+    request('signupBtn', () => this.sendCodeForSignup());
     click('sendCodeBtn', () => this.submitCode());
-    click('resendCodeBtn', () => this.resendCode());
+    request('resendCodeBtn', () => this.resendCode());
     click('toSignup', () => this.showStep('signup'));
     click('toSignin', () => this.showStep('signin'));
-    click('forgotPassword', () => this.startForgotPasswordFlow());
+    request('forgotPassword', () => this.startForgotPasswordFlow());
     click('backArrow', () => this.goBackStep());
     click('viewRulesBtn', () => this.setRulesModal(true));
     click('acceptRulesBtn', () => this.setRulesModal(false));

@@ -13,6 +13,7 @@ import './speech-to-text-service';
 import { clipboardPort } from '../platform/clipboard';
 import { replace, unpublish } from '../platform/registry';
 import { apiUrl } from '../settings';
+import { UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import {
   autoResizeTextarea,
   changeFile,
@@ -223,7 +224,9 @@ describe('a run', () => {
     ['accepts the file without a voice id', { success: true, data: {} }, TEXTS.noVoiceIdFromServer],
     ['refuses it with a message', { success: false, message: 'فایل پذیرفته نشد' }, 'فایل پذیرفته نشد'],
     ['refuses it without a message', { success: false }, TEXTS.uploadFailed],
+    ['refuses it in English', { success: false, message: 'Unsupported audio codec' }, UNKNOWN_ERROR_TEXT],
     ['fails', new Error('آپلود قطع شد'), 'آپلود قطع شد'],
+    ['fails in English', new Error('Upload aborted by client'), UNKNOWN_ERROR_TEXT],
   ])(
     'when the upload client %s, the run fails with that and nothing is sent again',
     async (_name, outcome, message) => {

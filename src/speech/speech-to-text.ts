@@ -12,6 +12,7 @@ import { clipboardPort } from '../platform/clipboard';
 import { lookup, registry, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { whenDomReady } from '../ui/kit-deps';
 import { fileLength } from './media-length';
 import {
@@ -397,7 +398,7 @@ export async function startProcessing(): Promise<void> {
       },
       (message) => {
         reported = true;
-        showErrorModal(TEXTS.failedPrefix + message);
+        showErrorModal(TEXTS.failedPrefix + failureText(message, UNKNOWN_ERROR_TEXT));
       },
     );
   } catch (error) {
@@ -413,7 +414,9 @@ export async function startProcessing(): Promise<void> {
 
 function failureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return message === TEXTS.chooseAgain ? message : TEXTS.failedPrefix + message;
+  return message === TEXTS.chooseAgain
+    ? message
+    : TEXTS.failedPrefix + failureText(message, UNKNOWN_ERROR_TEXT);
 }
 
 // ---- the result --------------------------------------------------------------------------------

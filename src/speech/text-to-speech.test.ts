@@ -12,6 +12,7 @@ import {
   resetTextToSpeechScreen,
   startTTS,
   startUp,
+  TTS_SCREEN_TEXTS,
   ttsScreenDeps,
 } from './text-to-speech';
 import type { TextToSpeechResult } from './text-to-speech-service';
@@ -119,6 +120,24 @@ describe('the run', () => {
       expect.objectContaining({ message: 'اعتبار کافی نیست', context: 'tts' }),
     );
     expect((document.getElementById('convertBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['a Persian refusal as it is', 'اعتبار کافی نیست', 'اعتبار کافی نیست'],
+    [
+      "the server's English as the screen's failure text",
+      'Input text too long for voice',
+      TTS_SCREEN_TEXTS.failed,
+    ],
+    ['an empty refusal as the failure text', '', TTS_SCREEN_TEXTS.failed],
+  ])('a refusal shows %s', async (_name, reported, shown) => {
+    mount('سلام');
+    const done = startTTS();
+    await flush();
+    runs[0]?.callbacks[2](reported);
+    runs[0]?.settle();
+    await done;
+    expect(display.showModal).toHaveBeenCalledWith(expect.objectContaining({ message: shown }));
   });
 
   it('a rejection without an error report shows the generic text; retry starts a fresh run', async () => {

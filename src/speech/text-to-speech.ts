@@ -12,6 +12,7 @@ import { lookup, publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
+import { failureText } from '../ui/error-rules';
 import { whenDomReady } from '../ui/kit-deps';
 import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
 import { initializeParagraphs, MAX_TOTAL_UNITS, mergeParagraphs } from './tts-tag-editor';
@@ -181,7 +182,9 @@ export async function startTTS(): Promise<void> {
         showTTSComplete();
       },
       (message) => {
-        if (settle()) showError(message || TTS_SCREEN_TEXTS.failed);
+        // The server's own words only when they are Persian.
+        if (settle())
+          showError(message === SESSION_ENDED ? message : failureText(message, TTS_SCREEN_TEXTS.failed));
       },
     );
   } catch (error) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import * as mod from './error-display';
+import { DOUBLE_TAP_MS } from './tap-guard';
 
 const TIMEOUT = 'زمان اتصال به سرور به پایان رسید. لطفاً دوباره تلاش کنید.';
 const NETWORK = 'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.';
@@ -31,6 +32,12 @@ const shownMessage = () => modal()?.querySelector('.app-error-modal-message')?.t
 const shownTitle = () => modal()?.querySelector('.app-error-modal-title')?.textContent;
 const buttonLabels = () =>
   [...(modal()?.querySelectorAll('.app-error-modal-btn') ?? [])].map((b) => b.textContent);
+/** A tap on the backdrop once the double-tap window of the opening has passed. */
+function laterBackdropTap() {
+  vi.useFakeTimers();
+  vi.advanceTimersByTime(DOUBLE_TAP_MS);
+  modal()!.click();
+}
 const clickButton = (variant: string) =>
   modal()!.querySelector<HTMLButtonElement>(`.app-error-modal-btn.${variant}-btn`)!.click();
 
@@ -309,6 +316,17 @@ describe('the modal', () => {
     expect(buttonLabels()).toEqual([]);
     modal()!.querySelector<HTMLElement>('.app-error-modal-content')!.click();
     expect(isOpen()).toBe(true);
+    laterBackdropTap();
+    expect(isOpen()).toBe(false);
+  });
+
+  it('the second tap of the double tap that opened the dialog leaves it open', () => {
+    vi.useFakeTimers();
+    display.showModal({ message: 'پیام' });
+    vi.advanceTimersByTime(DOUBLE_TAP_MS - 100);
+    modal()!.click();
+    expect(isOpen()).toBe(true);
+    vi.advanceTimersByTime(100);
     modal()!.click();
     expect(isOpen()).toBe(false);
   });
@@ -327,7 +345,7 @@ describe('confirm', () => {
   it.each([
     ['the confirm button', () => clickButton('confirm'), true],
     ['the cancel button', () => clickButton('cancel'), false],
-    ['a backdrop tap', () => modal()!.click(), false],
+    ['a backdrop tap', () => laterBackdropTap(), false],
     ['hideModal by the screen', () => display.hideModal(), false],
     ['another dialog taking over', () => display.showModal({ message: 'دیگر' }), false],
   ])('answers after %s', async (_name, act, expected) => {

@@ -7,6 +7,7 @@
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { messageText, rewriteErrorText } from './error-rules';
+import { DOUBLE_TAP_MS } from './tap-guard';
 
 export type ErrorContext =
   'convert' | 'cover' | 'stt' | 'tts' | 'vocal' | 'auth' | 'shop' | 'upload' | 'general';
@@ -107,6 +108,8 @@ export class ErrorDisplayImpl {
   private actionsEl: HTMLElement | null = null;
   private backdropHandlerInstalled = false;
   private pendingConfirm: PendingConfirm | null = null;
+  /** When the dialog last opened: the second tap of the double tap that opened it is no dismissal. */
+  private shownAt = Number.NEGATIVE_INFINITY;
   private readonly formTimers = new WeakMap<
     Element,
     { error?: ReturnType<typeof setTimeout>; success?: ReturnType<typeof setTimeout> }
@@ -162,7 +165,7 @@ export class ErrorDisplayImpl {
     this.actionsEl = this._queryInModal(selectorOf('actions'));
     if (!this.backdropHandlerInstalled) {
       root.addEventListener('click', (event) => {
-        if (event.target === root) this.hideModal();
+        if (event.target === root && Date.now() - this.shownAt >= DOUBLE_TAP_MS) this.hideModal();
       });
       this.backdropHandlerInstalled = true;
     }
@@ -228,6 +231,7 @@ export class ErrorDisplayImpl {
     }
     this._renderButtons(options.buttons ?? this.builtButtons(options));
     this.modal?.classList.add('show');
+    this.shownAt = Date.now();
   }
 
   private builtButtons(options: ErrorModalOptions): ErrorModalButton[] {

@@ -95,3 +95,16 @@ export function rewriteErrorText(raw: unknown, verbatim = false): string {
   for (const rule of MESSAGE_PATTERNS) if (rule.pattern.test(text)) return rule.text;
   return BARE_CODE.test(text) ? UNKNOWN_ERROR_TEXT : text;
 }
+
+const PERSIAN_LETTERS = /[\u0600-\u06FF]/;
+
+/**
+ * The Persian text of a caught failure: the rules above rewrite the transport's codes and English
+ * texts; whatever is still not Persian gives way to `fallback`.
+ */
+export function failureText(error: unknown, fallback: string): string {
+  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (!raw.trim()) return fallback;
+  const text = rewriteErrorText(raw);
+  return PERSIAN_LETTERS.test(text) ? text : fallback;
+}

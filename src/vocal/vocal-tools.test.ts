@@ -4,6 +4,7 @@ import { fakeSocketFactory } from '../../test/fakes/websocket';
 import pageHtml from '../../vocal-tools.html?raw';
 import { replace, unpublish } from '../platform/registry';
 import { apiUrl } from '../settings';
+import { UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import {
   downloadFile,
   downloadName,
@@ -174,11 +175,42 @@ describe('socket run', () => {
     expect(document.getElementById('resultsSection')?.hidden).toBe(true);
   });
 
-  it('a close with 1011 fails the run with one notice', async () => {
+  it('a close with 1011 fails the run with one Persian notice', async () => {
     const { done, socket } = await run();
     socket.serverClose(1011);
     await done;
-    expect(notices('error')).toEqual([`${TEXTS.runFailed}${TEXTS.closed}`]);
+    expect(notices('error')).toEqual([
+      `${TEXTS.runFailed}خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.`,
+    ]);
+  });
+
+  it.each([
+    ['an English refusal', 'Voice not found or already used', UNKNOWN_ERROR_TEXT],
+    ['a refusal code word', 'Invalid voice_id', UNKNOWN_ERROR_TEXT],
+    ['a Persian refusal', 'ورودی نامعتبر است', 'ورودی نامعتبر است'],
+  ])('%s reaches the user in Persian', async (_name, message, reason) => {
+    const { done, socket } = await run();
+    socket.serverSend({ success: false, message });
+    await done;
+    expect(notices('error')).toEqual([`${TEXTS.runFailed}${reason}`]);
+  });
+
+  it.each([
+    ['the second tap of a double tap', 100, false],
+    ['a tap after the double-tap window', 600, true],
+  ])('%s on the page beneath the closed sheet reaches it: %s', async (_name, afterMs, reaches) => {
+    const link = document.createElement('a');
+    link.href = '#shop';
+    const followed = vi.fn();
+    link.addEventListener('click', followed);
+    document.body.append(link);
+    const { done, socket } = await run();
+    expect(document.getElementById('toolModal')?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(afterMs);
+    link.click();
+    expect(followed).toHaveBeenCalledTimes(reaches ? 1 : 0);
+    socket.serverSend({ success: true, data: { output_links: ['https://a/1.wav'] } });
+    await done;
   });
 
   it('starting without a voice asks for one and opens nothing', async () => {
@@ -213,7 +245,7 @@ describe('a refused token on the socket', () => {
     second.serverSend({ success: false, code: 401, message: 'Invalid or expired token' });
     await done;
     expect(sockets.sockets).toHaveLength(2);
-    expect(notices('error')).toEqual([`${TEXTS.runFailed}Invalid or expired token`]);
+    expect(notices('error')).toEqual([`${TEXTS.runFailed}خطا در احراز هویت. لطفاً دوباره وارد شوید.`]);
   });
 
   it('a refused renewal ends the run without a notice or a second socket', async () => {

@@ -28,7 +28,9 @@ import { lookup, type Registry, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, isApiUrl, wsUrl } from '../settings';
 import { bytesToBase64 } from '../telemetry/mediastore-plugin';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { whenDomReady } from '../ui/kit-deps';
+import { holdTapsBriefly } from '../ui/tap-guard';
 
 export interface OldTool {
   path: string;
@@ -154,6 +156,11 @@ function notice(kind: 'error' | 'success', message: string): void {
   if (grid?.parentElement) grid.parentElement.insertBefore(block, grid);
   else document.body.prepend(block);
   setTimeout(() => block.remove(), NOTICE_MS);
+}
+
+/** A failure's reason as the user reads it: Persian, never the server's or the web view's English. */
+function reasonOf(error: unknown): string {
+  return failureText(error, UNKNOWN_ERROR_TEXT);
 }
 
 export function showError(message: string): void {
@@ -390,6 +397,9 @@ export async function startWebSocketProcessing(
       expired.code = 401;
       return { kind: 'failure', error: expired };
     }
+    // A token refused again after the renewal is a sign-in matter, whatever words the server used.
+    if (frame.success === false && frame.code === 401)
+      return { kind: 'failure', error: new JobError(failureText(message, TEXTS.noAuth)) };
     if (frame.success === false && message) return { kind: 'failure', error: new JobError(message) };
     return undefined;
   };
@@ -429,6 +439,7 @@ export async function startProcessing(): Promise<void> {
   resetProcessingState();
   const modal = el('toolModal');
   if (modal) modal.hidden = true;
+  holdTapsBriefly();
   const run = ++toolsState.runNumber;
   const card = el(`tool-${currentTool}`);
   toolsState.runCard = card;
@@ -444,7 +455,7 @@ export async function startProcessing(): Promise<void> {
     if (run !== toolsState.runNumber) return;
     resetProcessingState();
     if (isSessionEnded(error)) return;
-    showError(TEXTS.runFailed + (error instanceof Error ? error.message : String(error)));
+    showError(TEXTS.runFailed + reasonOf(error));
   }
 }
 
@@ -605,7 +616,7 @@ export async function downloadFile(link: string): Promise<void> {
     saveThroughWebView(bytes, name);
   } catch (error) {
     if (isSessionEnded(error)) return;
-    showError(TEXTS.downloadFailed + (error instanceof Error ? error.message : String(error)));
+    showError(TEXTS.downloadFailed + reasonOf(error));
   }
 }
 
@@ -800,7 +811,7 @@ export async function uploadVoiceFile(): Promise<void> {
     await loadVoiceFiles();
   } catch (error) {
     if (isSessionEnded(error)) return;
-    showError(TEXTS.uploadFailed + (error instanceof Error ? error.message : String(error)));
+    showError(TEXTS.uploadFailed + reasonOf(error));
   } finally {
     toolsState.isUploading = false;
     setUploadButton(false);
@@ -825,7 +836,7 @@ export async function startUp(): Promise<void> {
     await ensureUserDataLoaded();
     await loadVoiceFiles();
   } catch (error) {
-    showError(TEXTS.pageFailed + (error instanceof Error ? error.message : String(error)));
+    showError(TEXTS.pageFailed + reasonOf(error));
   } finally {
     const overlay = el('pageLoadingOverlay');
     if (overlay) overlay.hidden = true;
