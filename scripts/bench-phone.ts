@@ -6,10 +6,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createStandIn } from '../stand-in/src/server.ts';
+import { serveBuild } from './app-host.ts';
 import { chromiumLaunch } from './chromium-path.ts';
 
 export const PHONE = { cpuRate: 4, latencyMs: 150, downloadBps: 200_000, uploadBps: 100_000 };
@@ -37,8 +37,15 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
-/** Builds the app (`--root DIR`: from another checkout) and serves it with the stand-in. */
-export async function startBenchSite(name: string, defaultApiPort: number): Promise<BenchSite> {
+/**
+ * Builds the app (`--root DIR`: from another checkout; a production build when asked, as it ships)
+ * and serves it as a real host does, with the stand-in.
+ */
+export async function startBenchSite(
+  name: string,
+  defaultApiPort: number,
+  { production = false } = {},
+): Promise<BenchSite> {
   const apiPort = Number(option('--api-port', String(defaultApiPort)));
   const appPort = Number(option('--port', String(apiPort + 1)));
   const root = resolve(option('--root', here));
@@ -52,7 +59,7 @@ export async function startBenchSite(name: string, defaultApiPort: number): Prom
         resolve(root, 'node_modules/vite/bin/vite.js'),
         'build',
         '--mode',
-        'development',
+        production ? 'production' : 'development',
         '--logLevel',
         'warn',
       ],
@@ -65,7 +72,7 @@ export async function startBenchSite(name: string, defaultApiPort: number): Prom
   const api = await createStandIn({ logger: false });
   await api.listen({ host: '127.0.0.1', port: apiPort });
   const site: FastifyInstance = Fastify();
-  await site.register(fastifyStatic, { root: outDir, index: ['index.html'] });
+  await serveBuild(site, outDir);
   site.get('/__bench-blank', async (_request, reply) =>
     reply.type('text/html').send('<!doctype html><title>bench</title>'),
   );

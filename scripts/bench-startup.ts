@@ -6,9 +6,11 @@
  * throttled). The floor is the time of the start's necessary serial requests made one after
  * another from a page of the app's origin under the same conditions; the budget is twice that.
  *
- *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests]
+ *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
  *
- * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after).
+ * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after);
+ * `--trace` prints, for the last signed-in start, when each request started and ended and the
+ * main-thread tasks over 50 ms of each screen.
  */
 import {
   type BenchSite,
@@ -23,10 +25,12 @@ import {
 } from './bench-phone.ts';
 
 const runs = Number(option('--runs', '3'));
-const site: BenchSite = await startBenchSite('bench-startup', 18990);
+const site: BenchSite = await startBenchSite('bench-startup', 18990, { production: true });
 const { apiBase, appBase } = site;
 
-async function signedInStart(scope: 'web' | 'local'): Promise<{ ms: number; notes: string[] }> {
+async function signedInStart(
+  scope: 'web' | 'local',
+): Promise<{ ms: number; notes: string[]; trace: string[] }> {
   await site.control('reset');
   const session = (await site.control('session/issue', {})) as IssuedSession;
   const page = await phonePage(site, scope, session);
@@ -36,6 +40,27 @@ async function signedInStart(scope: 'web' | 'local'): Promise<{ ms: number; note
     if (frame === page.mainFrame())
       steps.push(`${new URL(frame.url()).pathname} at ${Date.now() - started} ms`);
   });
+  const trace: string[] = [];
+  if (flag('--trace')) {
+    await page.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        const tasks = JSON.parse(sessionStorage.getItem('bench-tasks') ?? '[]') as string[];
+        for (const entry of list.getEntries())
+          tasks.push(
+            `${location.pathname} task ${Math.round(entry.duration)} ms at ${Math.round(performance.timeOrigin + entry.startTime)}`,
+          );
+        sessionStorage.setItem('bench-tasks', JSON.stringify(tasks));
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    page.on('requestfinished', (request) => {
+      const timing = request.timing();
+      const url = new URL(request.url());
+      const from = Math.round(timing.startTime - started);
+      trace.push(
+        `${String(from).padStart(5)} → ${String(Math.round(from + timing.responseEnd)).padStart(5)} ms  ${request.method()} ${url.host === new URL(apiBase).host ? 'API ' : ''}${url.pathname}`,
+      );
+    });
+  }
   await page.goto(`${appBase}/index.html`);
   await page.waitForURL(/home\.html/, { timeout: 60_000 });
   // The greeting on screen: its text set and the content no longer hidden.
@@ -47,11 +72,16 @@ async function signedInStart(scope: 'web' | 'local'): Promise<{ ms: number; note
     { timeout: 60_000, polling: 'raf' },
   );
   const ms = Date.now() - started;
+  if (flag('--trace')) {
+    const tasks = (await page.evaluate(() => sessionStorage.getItem('bench-tasks'))) ?? '[]';
+    for (const task of JSON.parse(tasks) as string[])
+      trace.push(task.replace(/at (\d+)$/, (_all, at: string) => `at ${Number(at) - started} ms`));
+  }
   const seen = (await (await fetch(`${apiBase}/_control/requests`)).json()) as {
     requests: Array<{ method: string; path: string }>;
   };
   await page.context().close();
-  return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps] };
+  return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps], trace };
 }
 
 async function signedOutStart(scope: 'web' | 'local'): Promise<number> {
@@ -104,10 +134,12 @@ try {
     const outFloor = await floor(scope, false);
     const inTimes: number[] = [];
     let notes: string[] = [];
+    let trace: string[] = [];
     for (let i = 0; i < runs; i++) {
       const run = await signedInStart(scope);
       inTimes.push(run.ms);
       notes = run.notes;
+      trace = run.trace;
     }
     const outTimes: number[] = [];
     for (let i = 0; i < runs; i++) outTimes.push(await signedOutStart(scope));
@@ -117,6 +149,7 @@ try {
     console.log(line('signed in → home greeting', median(inTimes), inFloor));
     console.log(line('signed out → sign-in screen', median(outTimes), outFloor));
     if (flag('--requests')) console.log(`  last signed-in start: ${notes.join(', ')}`);
+    if (flag('--trace')) console.log(`  trace of the last signed-in start:\n    ${trace.join('\n    ')}`);
   }
 } finally {
   await site.close();
