@@ -8,6 +8,8 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installFakeShell, NATIVE_STORE_LINES } from '../e2e/support/fixtures.ts';
+import { pageScript } from '../e2e/support/page-script.ts';
 import { createStandIn } from '../stand-in/src/server.ts';
 import { serveBuild } from './app-host.ts';
 import { chromiumLaunch } from './chromium-path.ts';
@@ -124,27 +126,49 @@ export interface IssuedSession {
   expires_in: number;
 }
 
-/** A fresh phone-sized page, the consent answered and, when given, a session stored. */
+/** The version the stand-in announces as the latest, installed in the shell runs. */
+export const INSTALLED_VERSION = '1.00';
+
+/**
+ * A fresh phone-sized page, the consent answered and, when given, a session stored. With `shell`
+ * the page runs as the installed app in the native shell (the test fakes: the shell's HTTP client,
+ * its encrypted store, the App plugin's installed version), so start-up asks for the version.
+ */
 export async function phonePage(
   site: BenchSite,
   scope: 'web' | 'local',
   session: IssuedSession | null,
+  { shell = false } = {},
 ): Promise<Page> {
   const context = await site.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // tsx names the functions it passes into the page through a helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');
+  if (shell) {
+    await installFakeShell(
+      page,
+      (version: string) => {
+        const fake = (globalThis as unknown as { __fakeShell: { plugins: Record<string, unknown> } })
+          .__fakeShell;
+        fake.plugins.App = { getInfo: async () => ({ version }) };
+      },
+      INSTALLED_VERSION,
+    );
+    await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
+  }
   await page.addInitScript(
-    ([tokens]) => {
+    ([tokens, prefixes]) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('analytics_consent_shown', 'true');
       if (!tokens) return;
-      localStorage.setItem('accessToken', tokens.access_token);
-      localStorage.setItem('refreshToken', tokens.refresh_token);
-      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+      for (const prefix of prefixes) {
+        localStorage.setItem(`${prefix}accessToken`, tokens.access_token);
+        localStorage.setItem(`${prefix}refreshToken`, tokens.refresh_token);
+        localStorage.setItem(`${prefix}tokenExpiry`, String(Date.now() + tokens.expires_in * 1000));
+      }
     },
-    [session] as const,
+    [session, shell ? ['', 'fake-keystore:'] : ['']] as const,
   );
   await throttle(await context.newCDPSession(page), scope, site.apiBase);
   return page;

@@ -2,8 +2,8 @@
  * Start-up benchmark in Debian's Chromium under a mid-range phone's conditions (CPU 4× slower,
  * 150 ms latency, 1.6 Mbps down, 0.8 Mbps up): a signed-in start (index → launcher → home, until
  * home's greeting) and a signed-out start (until the sign-in screen's phone field), each on the web
- * (every request throttled) and with the app's files local as in the shell (only the API
- * throttled). The floor is the time of the start's necessary serial requests made one after
+ * (every request throttled) and as the installed app in the shell, its files local (the test
+ * fakes of the shell; only the API throttled). The floor is the time of the start's necessary serial requests made one after
  * another from a page of the app's origin under the same conditions; the budget is twice that.
  *
  *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
@@ -25,15 +25,15 @@ import {
 } from './bench-phone.ts';
 
 const runs = Number(option('--runs', '3'));
+/** On the web every request is throttled; in the shell the app's files are local, only the API is. */
+type Scope = 'web' | 'local';
 const site: BenchSite = await startBenchSite('bench-startup', 18990, { production: true });
 const { apiBase, appBase } = site;
 
-async function signedInStart(
-  scope: 'web' | 'local',
-): Promise<{ ms: number; notes: string[]; trace: string[] }> {
+async function signedInStart(scope: Scope): Promise<{ ms: number; notes: string[]; trace: string[] }> {
   await site.control('reset');
   const session = (await site.control('session/issue', {})) as IssuedSession;
-  const page = await phonePage(site, scope, session);
+  const page = await phonePage(site, scope, session, { shell: scope === 'local' });
   const started = Date.now();
   const steps: string[] = [];
   page.on('framenavigated', (frame) => {
@@ -84,9 +84,9 @@ async function signedInStart(
   return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps], trace };
 }
 
-async function signedOutStart(scope: 'web' | 'local'): Promise<number> {
+async function signedOutStart(scope: Scope): Promise<number> {
   await site.control('reset');
-  const page = await phonePage(site, scope, null);
+  const page = await phonePage(site, scope, null, { shell: scope === 'local' });
   const started = Date.now();
   await page.goto(`${appBase}/index.html`);
   await page.waitForURL(/auth\.html/, { timeout: 60_000 });
@@ -97,29 +97,32 @@ async function signedOutStart(scope: 'web' | 'local'): Promise<number> {
 }
 
 /**
- * The necessary serial requests of a start, one after another: the three documents (index,
- * launcher, then home or sign-in), the version check and, signed in, the user data (the session
- * step needs no request while the stored access token is valid).
+ * The necessary serial requests of a start, one after another: the three documents the start
+ * passes through (index, launcher, then home or sign-in), the version check where the start makes
+ * it (in the shell: a browser has no installed version, so the launcher asks nothing) and, signed
+ * in, the user data of the greeting (the session step needs no request while the stored access
+ * token is valid). Each is a round trip that cannot begin before the one before it has answered;
+ * the files a screen loads beside its document are not counted, so the bytes are the app's cost.
  */
-async function floor(scope: 'web' | 'local', signedIn: boolean): Promise<number> {
+async function floor(scope: Scope, signedIn: boolean): Promise<number> {
   await site.control('reset');
   const session = (await site.control('session/issue', {})) as IssuedSession;
   const page = await phonePage(site, scope, null);
   await page.goto(`${appBase}/__bench-blank`);
   const ms = await page.evaluate(
-    async ([base, headers, token, withUser]) => {
+    async ([base, headers, token, withUser, withVersion]) => {
       const started = performance.now();
       const get = async (url: string, init?: RequestInit) =>
         (await fetch(url, { cache: 'no-store', ...init })).text();
       await get('index.html');
       await get('launcher.html');
-      await get(`${base}/app/version`, { headers });
+      if (withVersion) await get(`${base}/app/version`, { headers });
       await get(withUser ? 'home.html' : 'auth.html');
       if (withUser)
         await get(`${base}/app/user-data`, { headers: { ...headers, Authorization: `Bearer ${token}` } });
       return performance.now() - started;
     },
-    [apiBase, CLIENT_HEADERS, session.access_token, signedIn] as const,
+    [apiBase, CLIENT_HEADERS, session.access_token, signedIn, scope === 'local'] as const,
   );
   await page.context().close();
   return ms;
@@ -145,7 +148,11 @@ try {
     for (let i = 0; i < runs; i++) outTimes.push(await signedOutStart(scope));
     const line = (name: string, ms: number, floorMs: number) =>
       `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(2 * floorMs)} ms (2 × floor ${Math.round(floorMs)} ms)   ${ms <= 2 * floorMs ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(1)}× floor`;
-    console.log(scope === 'web' ? 'web (all files throttled)' : 'files local (only the API throttled)');
+    console.log(
+      scope === 'web'
+        ? 'web (all files throttled)'
+        : 'in the shell, files local (the installed app; only the API throttled)',
+    );
     console.log(line('signed in → home greeting', median(inTimes), inFloor));
     console.log(line('signed out → sign-in screen', median(outTimes), outFloor));
     if (flag('--requests')) console.log(`  last signed-in start: ${notes.join(', ')}`);
