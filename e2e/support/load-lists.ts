@@ -5,6 +5,11 @@
 export interface LoadList {
   scripts: readonly string[];
   styles: readonly string[];
+  /**
+   * Shared modules the screen loads right after its first load, in this order, on its own (not
+   * when a control asks); each step that uses one waits for them.
+   */
+  later?: readonly string[];
 }
 
 const BASE = ['design-tokens', 'zarvo-ai-style-guide', 'component-aliases', 'loading-states'];
@@ -17,12 +22,9 @@ const SESSION = ['secure-storage', 'logger', 'html-utils', 'http-util', 'token-m
 export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
   index: { scripts: [], styles: [] },
   launcher: {
-    scripts: [
-      'error-display',
-      ...SESSION.slice(0, 4),
-      'version-check-service',
-      'token-manager',
-      'auth-service',
+    scripts: ['error-display', ...SESSION.slice(0, 4), 'version-check-service', 'token-manager', 'auth-service'],
+    styles: [...BASE, 'modals-shared', 'error-display', 'launcher'],
+    later: [
       'store-config',
       'myket-billing-plugin',
       'audio-persistence',
@@ -31,7 +33,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'analytics.service',
       'analytics-consent-helper',
     ],
-    styles: [...BASE, 'modals-shared', 'error-display', 'launcher'],
   },
   maintenance: { scripts: ['http-util'], styles: [...BASE, 'maintenance'] },
   auth: {
@@ -341,5 +342,5 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
 
 /** Every shared module some screen lists: on a screen that does not list one, it must not load. */
 export const SHARED_MODULES: ReadonlySet<string> = new Set(
-  Object.values(LOAD_LISTS).flatMap((l) => l.scripts),
+  Object.values(LOAD_LISTS).flatMap((l) => [...l.scripts, ...(l.later ?? [])]),
 );

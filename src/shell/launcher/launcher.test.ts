@@ -5,6 +5,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 vi.hoisted(() => {
   Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
 });
+// The tail of the load list: already there, unless a test holds it back.
+const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
+vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded }));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
@@ -60,6 +63,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
+  tail.loaded = Promise.resolve();
   vi.useFakeTimers({ now: 0 });
   document.body.innerHTML = new DOMParser().parseFromString(page, 'text/html').body.innerHTML;
   wireDialogs();
@@ -290,6 +294,59 @@ describe('update dialogs', () => {
     expect(later).not.toHaveBeenCalled();
     expect(shown('optionalUpdateModal')).toBe(true);
     closeOptionalUpdateModal();
+  });
+});
+
+describe('the tail of the load list, loaded beside the version check', () => {
+  function holdTail(): () => void {
+    let release!: () => void;
+    tail.loaded = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+  afterEach(() => {
+    unpublish('voiceFileCache');
+    unpublish('StoreConfig');
+  });
+
+  it('the session step, and so any move off the screen, waits until it is there', async () => {
+    const release = holdTail();
+    versionAnswer({ status: 'up_to_date' });
+    const flow = performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
+    release();
+    await flow;
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('the reset clears the keys at once and takes the cache road once the cache module is there', async () => {
+    const release = holdTail();
+    localStorage.setItem('voiceFileCacheMeta', '{}');
+    const reset = resetVoiceConversionState();
+    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
+    const clear = vi.fn(async () => {});
+    replace('voiceFileCache', { clear } as never);
+    release();
+    await reset;
+    expect(clear).toHaveBeenCalledTimes(1);
+    // The module's own clear decides about its record; the fallback road did not run.
+    expect(localStorage.getItem('voiceFileCacheMeta')).toBe('{}');
+  });
+
+  it("the update dialog's store address waits for the store modules", async () => {
+    const release = holdTail();
+    unpublish('MyketBilling');
+    const open = vi.fn(() => ({}) as Window);
+    vi.stubGlobal('open', open);
+    const opening = openStoreForUpdate();
+    replace('StoreConfig', { getStoreUpdateUrl: async () => 'https://store.test/update' } as never);
+    release();
+    await opening;
+    expect(open).toHaveBeenCalledWith('https://store.test/update', '_system');
+    vi.unstubAllGlobals();
   });
 });
 
