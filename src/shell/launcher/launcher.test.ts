@@ -432,8 +432,8 @@ describe('start and home preload', () => {
     '<html><head><script type="module" src="/assets/home-1.js"></script>' +
     '<link rel="modulepreload" href="assets/chunk-2.js"><link rel="stylesheet" href="assets/css/home.css">' +
     '</head><body></body></html>';
-  const hints = (rel: string) =>
-    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)].map(
+  const hints = (as: string) =>
+    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="prefetch"][as="${as}"]`)].map(
       (l) => new URL(l.href).pathname,
     );
   let fetchMock: ReturnType<typeof vi.fn>;
@@ -461,14 +461,15 @@ describe('start and home preload', () => {
     expect(checkVersion).toHaveBeenCalledTimes(1);
   });
 
-  it("with a held session, adds home's modules as module preloads and its sheets as prefetches, once", async () => {
+  it("with a held session, prefetches home's modules and sheets, once", async () => {
     tokens('refresh');
     const { preloadHomeIfSignedIn } = await import('./preload');
     await preloadHomeIfSignedIn();
     await preloadHomeIfSignedIn();
     expect(new URL(String(fetchMock.mock.calls[0]![0])).pathname).toBe('/home.html');
-    expect(hints('modulepreload')).toEqual(['/assets/home-1.js', '/assets/chunk-2.js']);
-    expect(hints('prefetch')).toEqual(['/assets/css/home.css']);
+    expect(hints('script')).toEqual(['/assets/home-1.js', '/assets/chunk-2.js']);
+    expect(hints('style')).toEqual(['/assets/css/home.css']);
+    expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(0);
   });
 
   it.each([
@@ -481,6 +482,6 @@ describe('start and home preload', () => {
     else if (answer) fetchMock.mockResolvedValue(answer);
     const { preloadHomeIfSignedIn } = await import('./preload');
     await expect(preloadHomeIfSignedIn()).resolves.toBeUndefined();
-    expect(hints('modulepreload')).toEqual([]);
+    expect(document.head.querySelectorAll('link')).toHaveLength(0);
   });
 });

@@ -8,8 +8,8 @@ import { urlOpener } from '../../platform/url-opener';
 import { whenDomReady } from '../../ui/kit-deps';
 import { messageOf, shellConsole } from '../shell-deps';
 import { FLAVOR_DEFAULTS } from '../store-flavours';
-import { loadLaterModules } from './load-later';
 import type { VersionCheckResult } from '../version-check-service';
+import { loadLaterModules } from './load-later';
 
 let rememberedStoreUrl: string | null = null;
 let pendingResolver: (() => void) | null = null;
