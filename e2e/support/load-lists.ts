@@ -22,7 +22,13 @@ const SESSION = ['secure-storage', 'logger', 'html-utils', 'http-util', 'token-m
 export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
   index: { scripts: [], styles: [] },
   launcher: {
-    scripts: ['error-display', ...SESSION.slice(0, 4), 'version-check-service', 'token-manager', 'auth-service'],
+    scripts: [
+      'error-display',
+      ...SESSION.slice(0, 4),
+      'version-check-service',
+      'token-manager',
+      'auth-service',
+    ],
     styles: [...BASE, 'modals-shared', 'error-display', 'launcher'],
     later: [
       'store-config',
@@ -70,10 +76,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'user-data',
       'user-data-sync',
       'model-display-utils',
-      'voice-file-cache',
-      'analytics-consent-helper',
-      'style-guide-validator',
-      'style-guide-master',
     ],
     styles: [
       ...SHELL,
@@ -83,6 +85,13 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'persian-loader',
       'history-rows',
       'home',
+    ],
+    later: [
+      'voice-file-cache',
+      'analytics.service',
+      'analytics-consent-helper',
+      'style-guide-validator',
+      'style-guide-master',
     ],
   },
   history: {

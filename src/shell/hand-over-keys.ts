@@ -13,3 +13,10 @@ export const HAND_OVER_KEYS = [
   'returnToVoiceConversion',
   'returnToVocalProcessing',
 ] as const;
+
+/** Hand-over keys a fresh cover flow must not inherit. */
+export const COVER_RESET_KEYS: readonly string[] = [
+  ...HAND_OVER_KEYS,
+  'returnToCover',
+  'freshConversionFlow',
+];

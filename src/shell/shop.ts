@@ -7,7 +7,7 @@ import { localStore } from '../net/session-support';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { errorLog, whenDomReady } from '../ui/kit-deps';
-import { HAND_OVER_KEYS } from './hand-over-keys';
+import { COVER_RESET_KEYS } from './hand-over-keys';
 
 export const HUB_SCREEN = 'shop';
 const HOME_PAGE = 'home.html';
@@ -16,13 +16,6 @@ const SELECT_MODEL_PAGE = 'select-model.html';
 
 export const RETURN_KEY = 'voiceStudioReturnTo';
 export const PENDING_TOOL_KEY = 'pendingVocalProcessingTool';
-
-/** Hand-over keys a fresh cover flow must not inherit. */
-export const COVER_RESET_KEYS: readonly string[] = [
-  ...HAND_OVER_KEYS,
-  'returnToCover',
-  'freshConversionFlow',
-];
 
 /** Features opened directly; speech-to-text goes through the voice studio first. */
 export const FEATURE_PAGES: Readonly<Record<string, string>> = {
