@@ -14,7 +14,6 @@ const JS_OVER_BUDGET = new Set([
   'add-voice-model',
   'cover',
   'home',
-  'launcher',
   'select-model',
   'shop',
   'speech-to-text',
