@@ -13,7 +13,6 @@ const JS_OVER_BUDGET = new Set([
   'add-voice-model',
   'cover',
   'home',
-  'launcher',
   'select-model',
   'speech-to-text',
   'text-to-speech',

@@ -1,8 +1,27 @@
 import { API_BASE, expect, test } from './support/fixtures';
 
-test('index hands over to the launcher at once', async ({ page }) => {
+test('index hands over to the launcher at once, in its place and without a script', async ({ page }) => {
+  await page.addInitScript(() => {
+    const screen = location.pathname.replace(/^.*\//, '');
+    if (['index.html', 'launcher.html'].includes(screen))
+      sessionStorage.setItem(`history on ${screen}`, String(history.length));
+  });
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(`${request.resourceType()} ${request.url()}`));
   await page.goto('index.html', { waitUntil: 'commit' });
   await expect(page).toHaveURL(/launcher\.html/);
+  // Back from the launcher leaves the app rather than landing on the forwarding screen.
+  const lengths = await page.evaluate(() => [
+    sessionStorage.getItem('history on index.html'),
+    sessionStorage.getItem('history on launcher.html'),
+  ]);
+  expect(lengths[1]).toBe(lengths[0]);
+  // Nothing but the forwarding screen itself (and its icon) before the launcher is asked for.
+  const beforeLauncher = requests.slice(
+    0,
+    requests.findIndex((r) => r.includes('launcher.html')),
+  );
+  expect(beforeLauncher.filter((r) => !/\/index\.html$|\.svg$/.test(r))).toEqual([]);
 });
 
 test('a page of the app reads the stand-in server across origins, CSRF header included', async ({

@@ -127,3 +127,38 @@ test('an optional update waits for "بعداً" and then goes on to sign-in', as
   await page.getByRole('button', { name: 'بعداً' }).click();
   await expect(page).toHaveURL(/\/auth\.html/);
 });
+
+test.describe('the rest of the load list of a start-up screen arrives on its own', () => {
+  const published = (names: readonly string[]) =>
+    names.every((name) => (globalThis as Record<string, unknown>)[name] !== undefined);
+
+  test('launcher: while the version check waits', async ({ page, standIn }) => {
+    await standIn.post('version', { mode: 'hang' });
+    await asInstalledApp(page, '1.06');
+    await page.goto('launcher.html');
+    await expect(page.locator('.loading-text')).toHaveText('در حال بررسی نسخه برنامه...');
+    const later = [
+      'StoreConfig',
+      'MyketBilling',
+      'initAudioAutoLoadOnBoot',
+      'voiceFileCache',
+      'initPushNotificationsOnLauncher',
+      'analyticsService',
+      'analyticsConsentHelper',
+    ] as const;
+    await page.waitForFunction(published, later);
+  });
+
+  test('home: once the greeting is there', async ({ page, standIn }) => {
+    await signIn(page, standIn);
+    await page.goto('home.html');
+    await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
+    const later = [
+      'voiceFileCache',
+      'analyticsService',
+      'analyticsConsentHelper',
+      'StyleGuideValidator',
+    ] as const;
+    await page.waitForFunction(published, later);
+  });
+});

@@ -6,10 +6,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installFakeShell, NATIVE_STORE_LINES } from '../e2e/support/fixtures.ts';
+import { pageScript } from '../e2e/support/page-script.ts';
 import { createStandIn } from '../stand-in/src/server.ts';
+import { serveBuild } from './app-host.ts';
 import { chromiumLaunch } from './chromium-path.ts';
 
 export const PHONE = { cpuRate: 4, latencyMs: 150, downloadBps: 200_000, uploadBps: 100_000 };
@@ -38,13 +40,18 @@ export interface BenchSite {
 }
 
 /**
- * Builds the app (`--root DIR`, or `rootDir`: from another checkout) and serves it with the
- * stand-in; `portShift` moves both ports, for a second site beside the first.
+ * Builds the app (`--root DIR`, or `rootDir`: from another checkout; a production build when
+ * asked, as it ships) and serves it as a real host does, with the stand-in; `portShift` moves
+ * both ports, for a second site beside the first.
  */
 export async function startBenchSite(
   name: string,
   defaultApiPort: number,
-  { rootDir, portShift = 0 }: { rootDir?: string; portShift?: number } = {},
+  {
+    rootDir,
+    portShift = 0,
+    production = false,
+  }: { rootDir?: string; portShift?: number; production?: boolean } = {},
 ): Promise<BenchSite> {
   const apiPort = Number(option('--api-port', String(defaultApiPort))) + portShift;
   const appPort = Number(option('--port', String(apiPort - portShift + 1))) + portShift;
@@ -59,7 +66,7 @@ export async function startBenchSite(
         resolve(root, 'node_modules/vite/bin/vite.js'),
         'build',
         '--mode',
-        'development',
+        production ? 'production' : 'development',
         '--logLevel',
         'warn',
       ],
@@ -72,7 +79,7 @@ export async function startBenchSite(
   const api = await createStandIn({ logger: false });
   await api.listen({ host: '127.0.0.1', port: apiPort });
   const site: FastifyInstance = Fastify();
-  await site.register(fastifyStatic, { root: outDir, index: ['index.html'] });
+  await serveBuild(site, outDir);
   site.get('/__bench-blank', async (_request, reply) =>
     reply.type('text/html').send('<!doctype html><title>bench</title>'),
   );
@@ -124,27 +131,49 @@ export interface IssuedSession {
   expires_in: number;
 }
 
-/** A fresh phone-sized page, the consent answered and, when given, a session stored. */
+/** The version the stand-in announces as the latest, installed in the shell runs. */
+export const INSTALLED_VERSION = '1.00';
+
+/**
+ * A fresh phone-sized page, the consent answered and, when given, a session stored. With `shell`
+ * the page runs as the installed app in the native shell (the test fakes: the shell's HTTP client,
+ * its encrypted store, the App plugin's installed version), so start-up asks for the version.
+ */
 export async function phonePage(
   site: BenchSite,
   scope: 'web' | 'local',
   session: IssuedSession | null,
+  { shell = false } = {},
 ): Promise<Page> {
   const context = await site.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // tsx names the functions it passes into the page through a helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');
+  if (shell) {
+    await installFakeShell(
+      page,
+      (version: string) => {
+        const fake = (globalThis as unknown as { __fakeShell: { plugins: Record<string, unknown> } })
+          .__fakeShell;
+        fake.plugins.App = { getInfo: async () => ({ version }) };
+      },
+      INSTALLED_VERSION,
+    );
+    await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
+  }
   await page.addInitScript(
-    ([tokens]) => {
+    ([tokens, prefixes]) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('analytics_consent_shown', 'true');
       if (!tokens) return;
-      localStorage.setItem('accessToken', tokens.access_token);
-      localStorage.setItem('refreshToken', tokens.refresh_token);
-      localStorage.setItem('tokenExpiry', String(Date.now() + tokens.expires_in * 1000));
+      for (const prefix of prefixes) {
+        localStorage.setItem(`${prefix}accessToken`, tokens.access_token);
+        localStorage.setItem(`${prefix}refreshToken`, tokens.refresh_token);
+        localStorage.setItem(`${prefix}tokenExpiry`, String(Date.now() + tokens.expires_in * 1000));
+      }
     },
-    [session] as const,
+    [session, shell ? ['', 'fake-keystore:'] : ['']] as const,
   );
   await throttle(await context.newCDPSession(page), scope, site.apiBase);
   return page;

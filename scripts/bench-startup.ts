@@ -2,13 +2,15 @@
  * Start-up benchmark in Debian's Chromium under a mid-range phone's conditions (CPU 4× slower,
  * 150 ms latency, 1.6 Mbps down, 0.8 Mbps up): a signed-in start (index → launcher → home, until
  * home's greeting) and a signed-out start (until the sign-in screen's phone field), each on the web
- * (every request throttled) and with the app's files local as in the shell (only the API
- * throttled). The floor is the time of the start's necessary serial requests made one after
+ * (every request throttled) and as the installed app in the shell, its files local (the test
+ * fakes of the shell; only the API throttled). The floor is the time of the start's necessary serial requests made one after
  * another from a page of the app's origin under the same conditions; the budget is twice that.
  *
- *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests]
+ *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
  *
- * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after).
+ * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after);
+ * `--trace` prints, for the last signed-in start, when each request started and ended and the
+ * main-thread tasks over 50 ms of each screen.
  */
 import {
   type BenchSite,
@@ -23,19 +25,42 @@ import {
 } from './bench-phone.ts';
 
 const runs = Number(option('--runs', '3'));
-const site: BenchSite = await startBenchSite('bench-startup', 18990);
+/** On the web every request is throttled; in the shell the app's files are local, only the API is. */
+type Scope = 'web' | 'local';
+const site: BenchSite = await startBenchSite('bench-startup', 18990, { production: true });
 const { apiBase, appBase } = site;
 
-async function signedInStart(scope: 'web' | 'local'): Promise<{ ms: number; notes: string[] }> {
+async function signedInStart(scope: Scope): Promise<{ ms: number; notes: string[]; trace: string[] }> {
   await site.control('reset');
   const session = (await site.control('session/issue', {})) as IssuedSession;
-  const page = await phonePage(site, scope, session);
+  const page = await phonePage(site, scope, session, { shell: scope === 'local' });
   const started = Date.now();
   const steps: string[] = [];
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame())
       steps.push(`${new URL(frame.url()).pathname} at ${Date.now() - started} ms`);
   });
+  const trace: string[] = [];
+  if (flag('--trace')) {
+    await page.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        const tasks = JSON.parse(sessionStorage.getItem('bench-tasks') ?? '[]') as string[];
+        for (const entry of list.getEntries())
+          tasks.push(
+            `${location.pathname} task ${Math.round(entry.duration)} ms at ${Math.round(performance.timeOrigin + entry.startTime)}`,
+          );
+        sessionStorage.setItem('bench-tasks', JSON.stringify(tasks));
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    page.on('requestfinished', (request) => {
+      const timing = request.timing();
+      const url = new URL(request.url());
+      const from = Math.round(timing.startTime - started);
+      trace.push(
+        `${String(from).padStart(5)} → ${String(Math.round(from + timing.responseEnd)).padStart(5)} ms  ${request.method()} ${url.host === new URL(apiBase).host ? 'API ' : ''}${url.pathname}`,
+      );
+    });
+  }
   await page.goto(`${appBase}/index.html`);
   await page.waitForURL(/home\.html/, { timeout: 60_000 });
   // The greeting on screen: its text set and the content no longer hidden.
@@ -47,16 +72,21 @@ async function signedInStart(scope: 'web' | 'local'): Promise<{ ms: number; note
     { timeout: 60_000, polling: 'raf' },
   );
   const ms = Date.now() - started;
+  if (flag('--trace')) {
+    const tasks = (await page.evaluate(() => sessionStorage.getItem('bench-tasks'))) ?? '[]';
+    for (const task of JSON.parse(tasks) as string[])
+      trace.push(task.replace(/at (\d+)$/, (_all, at: string) => `at ${Number(at) - started} ms`));
+  }
   const seen = (await (await fetch(`${apiBase}/_control/requests`)).json()) as {
     requests: Array<{ method: string; path: string }>;
   };
   await page.context().close();
-  return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps] };
+  return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps], trace };
 }
 
-async function signedOutStart(scope: 'web' | 'local'): Promise<number> {
+async function signedOutStart(scope: Scope): Promise<number> {
   await site.control('reset');
-  const page = await phonePage(site, scope, null);
+  const page = await phonePage(site, scope, null, { shell: scope === 'local' });
   const started = Date.now();
   await page.goto(`${appBase}/index.html`);
   await page.waitForURL(/auth\.html/, { timeout: 60_000 });
@@ -67,29 +97,32 @@ async function signedOutStart(scope: 'web' | 'local'): Promise<number> {
 }
 
 /**
- * The necessary serial requests of a start, one after another: the three documents (index,
- * launcher, then home or sign-in), the version check and, signed in, the user data (the session
- * step needs no request while the stored access token is valid).
+ * The necessary serial requests of a start, one after another: the three documents the start
+ * passes through (index, launcher, then home or sign-in), the version check where the start makes
+ * it (in the shell: a browser has no installed version, so the launcher asks nothing) and, signed
+ * in, the user data of the greeting (the session step needs no request while the stored access
+ * token is valid). Each is a round trip that cannot begin before the one before it has answered;
+ * the files a screen loads beside its document are not counted, so the bytes are the app's cost.
  */
-async function floor(scope: 'web' | 'local', signedIn: boolean): Promise<number> {
+async function floor(scope: Scope, signedIn: boolean): Promise<number> {
   await site.control('reset');
   const session = (await site.control('session/issue', {})) as IssuedSession;
   const page = await phonePage(site, scope, null);
   await page.goto(`${appBase}/__bench-blank`);
   const ms = await page.evaluate(
-    async ([base, headers, token, withUser]) => {
+    async ([base, headers, token, withUser, withVersion]) => {
       const started = performance.now();
       const get = async (url: string, init?: RequestInit) =>
         (await fetch(url, { cache: 'no-store', ...init })).text();
       await get('index.html');
       await get('launcher.html');
-      await get(`${base}/app/version`, { headers });
+      if (withVersion) await get(`${base}/app/version`, { headers });
       await get(withUser ? 'home.html' : 'auth.html');
       if (withUser)
         await get(`${base}/app/user-data`, { headers: { ...headers, Authorization: `Bearer ${token}` } });
       return performance.now() - started;
     },
-    [apiBase, CLIENT_HEADERS, session.access_token, signedIn] as const,
+    [apiBase, CLIENT_HEADERS, session.access_token, signedIn, scope === 'local'] as const,
   );
   await page.context().close();
   return ms;
@@ -104,19 +137,26 @@ try {
     const outFloor = await floor(scope, false);
     const inTimes: number[] = [];
     let notes: string[] = [];
+    let trace: string[] = [];
     for (let i = 0; i < runs; i++) {
       const run = await signedInStart(scope);
       inTimes.push(run.ms);
       notes = run.notes;
+      trace = run.trace;
     }
     const outTimes: number[] = [];
     for (let i = 0; i < runs; i++) outTimes.push(await signedOutStart(scope));
     const line = (name: string, ms: number, floorMs: number) =>
       `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(2 * floorMs)} ms (2 × floor ${Math.round(floorMs)} ms)   ${ms <= 2 * floorMs ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(1)}× floor`;
-    console.log(scope === 'web' ? 'web (all files throttled)' : 'files local (only the API throttled)');
+    console.log(
+      scope === 'web'
+        ? 'web (all files throttled)'
+        : 'in the shell, files local (the installed app; only the API throttled)',
+    );
     console.log(line('signed in → home greeting', median(inTimes), inFloor));
     console.log(line('signed out → sign-in screen', median(outTimes), outFloor));
     if (flag('--requests')) console.log(`  last signed-in start: ${notes.join(', ')}`);
+    if (flag('--trace')) console.log(`  trace of the last signed-in start:\n    ${trace.join('\n    ')}`);
   }
 } finally {
   await site.close();

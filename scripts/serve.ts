@@ -5,21 +5,14 @@
  *
  *   tsx scripts/serve.ts [--no-build] [--api-port N] [--app-port N] [--out DIR]
  */
-import { resolve, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import { createStandIn } from '../stand-in/src/server.ts';
+import { serveBuild } from './app-host.ts';
 import { buildDevelopmentApp } from './build-app.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** What a host of the app sends with every file (the page's own policy is a meta element). */
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "frame-ancestors 'none'",
-};
-const LONG_CACHE = 'public, max-age=31536000, immutable';
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
   const at = args.indexOf(name);
@@ -41,20 +34,7 @@ const api = await createStandIn({ logger: process.env.STAND_IN_LOG === '1' });
 await api.listen({ host: '127.0.0.1', port: apiPort });
 
 const site = Fastify();
-await site.register(fastifyStatic, {
-  root: outDir,
-  index: ['index.html'],
-  // The build writes brotli and gzip copies beside its files; the client's Accept-Encoding picks one.
-  preCompressed: true,
-  cacheControl: false,
-  setHeaders(res, path) {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    // Bundles carry a content hash in their name, so they never change under the same address.
-    res.setHeader('Cache-Control', path.includes(`${sep}bundle${sep}`) ? LONG_CACHE : 'no-cache');
-    // The same address answers brotli, gzip or plain bytes by the request's Accept-Encoding.
-    res.setHeader('Vary', 'Accept-Encoding');
-  },
-});
+await serveBuild(site, outDir);
 await site.listen({ host: '127.0.0.1', port: appPort });
 
 console.log(`stand-in API server: ${apiBase}`);

@@ -5,6 +5,11 @@
 export interface LoadList {
   scripts: readonly string[];
   styles: readonly string[];
+  /**
+   * Shared modules the screen loads right after its first load, in this order, on its own (not
+   * when a control asks); each step that uses one waits for them.
+   */
+  later?: readonly string[];
 }
 
 const BASE = ['design-tokens', 'zarvo-ai-style-guide', 'component-aliases', 'loading-states'];
@@ -23,6 +28,9 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'version-check-service',
       'token-manager',
       'auth-service',
+    ],
+    styles: [...BASE, 'modals-shared', 'error-display', 'launcher'],
+    later: [
       'store-config',
       'myket-billing-plugin',
       'audio-persistence',
@@ -31,7 +39,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'analytics.service',
       'analytics-consent-helper',
     ],
-    styles: [...BASE, 'modals-shared', 'error-display', 'launcher'],
   },
   maintenance: { scripts: ['http-util'], styles: [...BASE, 'maintenance'] },
   auth: {
@@ -69,12 +76,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'user-data',
       'user-data-sync',
       'model-display-utils',
-      'voice-file-cache',
-      // the consent answer given on home is applied by the analytics service
-      'analytics.service',
-      'analytics-consent-helper',
-      'style-guide-validator',
-      'style-guide-master',
     ],
     styles: [
       ...SHELL,
@@ -84,6 +85,14 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'persian-loader',
       'history-rows',
       'home',
+    ],
+    later: [
+      'voice-file-cache',
+      // the consent answer given on home is applied by the analytics service
+      'analytics.service',
+      'analytics-consent-helper',
+      'style-guide-validator',
+      'style-guide-master',
     ],
   },
   history: {
@@ -344,5 +353,5 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
 
 /** Every shared module some screen lists: on a screen that does not list one, it must not load. */
 export const SHARED_MODULES: ReadonlySet<string> = new Set(
-  Object.values(LOAD_LISTS).flatMap((l) => l.scripts),
+  Object.values(LOAD_LISTS).flatMap((l) => [...l.scripts, ...(l.later ?? [])]),
 );

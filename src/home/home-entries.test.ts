@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The tail of home's load list: already there, unless a test holds it back.
+const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
+vi.mock('./home-load-later', () => ({ loadHomeLater: () => tail.loaded }));
+
 import { fakeTokenManager, installNeighbours } from '../../test/fakes/account-neighbours';
+import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { NavigationUtils } from '../shell/navigation-utils';
 import {
@@ -33,6 +39,7 @@ let navigate: ReturnType<typeof vi.spyOn>;
 let cache: { clear: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
+  tail.loaded = Promise.resolve();
   for (const [key, value] of Object.entries(LEFT_BEHIND)) localStorage.setItem(key, value);
   navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
   cache = { clear: vi.fn(async () => true) };
@@ -102,6 +109,28 @@ describe('tool entries', () => {
     expect(localStorage.getItem('voiceFileCache')).toBeNull();
     expect(localStorage.getItem('voiceFileCacheMeta')).toBeNull();
   });
+
+  it.each([
+    ['voice conversion', openSelectModel],
+    ['music cover', openMusicCover],
+  ])(
+    '%s waits for the cache module of the tail and empties the cache before leaving',
+    async (_name, open) => {
+      let release!: () => void;
+      tail.loaded = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      unpublish('voiceFileCache');
+      const opening = open();
+      await vi.waitFor(() => expect(localStorage.getItem('selectedModel')).toBeNull());
+      expect(navigate).not.toHaveBeenCalled();
+      replace('voiceFileCache', cache as never);
+      release();
+      await opening;
+      expect(cache.clear).toHaveBeenCalledTimes(1);
+      expect(navigate).toHaveBeenCalledWith('select-model.html');
+    },
+  );
 
   it('a failed move to text to speech is told through the error display', async () => {
     const alert = vi.fn();

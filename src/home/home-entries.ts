@@ -5,9 +5,9 @@
 import { buildPageUrl, type PageParams } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { HAND_OVER_KEYS } from '../shell/hand-over-keys';
-import { COVER_RESET_KEYS } from '../shell/shop';
+import { COVER_RESET_KEYS, HAND_OVER_KEYS } from '../shell/hand-over-keys';
 import { logHistoryError } from './history-rows';
+import { loadHomeLater } from './home-load-later';
 
 const SELECT_MODEL_PAGE = 'select-model.html';
 const TEXT_TO_SPEECH_PAGE = 'text-to-speech.html';
@@ -46,6 +46,7 @@ export async function resetVoiceConversionState(): Promise<void> {
   } catch {
     warn('[Home] could not mark a fresh conversion flow');
   }
+  await loadHomeLater();
   const cache = lookup('voiceFileCache');
   if (typeof cache?.clear === 'function') {
     try {
@@ -81,6 +82,7 @@ export async function openSelectModel(): Promise<void> {
 export async function openMusicCover(): Promise<void> {
   for (const key of COVER_RESET_KEYS) tryRemove(key);
   lookup('NavigationUtils')?.startAppFlow?.('cover');
+  await loadHomeLater();
   const cache = lookup('voiceFileCache');
   if (typeof cache?.clear === 'function') {
     try {

@@ -1,4 +1,7 @@
-/** The shared modules of the home screen, in their load order; each publishes itself when it loads. */
+/**
+ * The shared modules of the home screen's first load, in their load order; each publishes itself
+ * when it loads. The rest of the list (`home-later`) follows on its own.
+ */
 import '../net/secure-storage';
 import '../net/logger';
 import '../net/html-utils';
@@ -13,9 +16,3 @@ import '../net/auth-service';
 import '../shell/user-data';
 import '../shell/user-data-sync';
 import '../ui/model-display-utils';
-import '../intake/voice-file-cache';
-// The consent dialog stores the answer and the analytics service applies it on this screen too.
-import '../telemetry/analytics.service';
-import '../telemetry/analytics-consent-helper';
-import '../ui/style-guide-validator';
-import '../ui/style-guide-master';

@@ -2,5 +2,7 @@
 import './home-neighbours';
 import { startHomeScreen } from './home-screen';
 import './home-card-handler';
+import { loadHomeLater } from './home-load-later';
 
+void loadHomeLater();
 startHomeScreen();

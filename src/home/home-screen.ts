@@ -21,6 +21,7 @@ import {
 } from './home-entries';
 import { loadUserData, openProfile } from './home-greeting';
 import { loadUserHistory, playHistoryItem } from './home-latest';
+import { loadHomeLater } from './home-load-later';
 import { initNotifications, loadUserNotifications, toggleNotifications } from './home-notifications';
 import { initSlider, stopAutoSlide } from './home-slider';
 
@@ -185,6 +186,7 @@ export async function runHomeStartup(): Promise<void> {
     container.style.display = 'flex';
   }
   devLog('[Home] ready after', Date.now() - started, 'ms');
+  await loadHomeLater();
   const consent = lookup('analyticsConsentHelper');
   if (consent) {
     consent

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { COVER_RESET_KEYS } from './hand-over-keys';
 import './navigation-utils';
 import {
   CACHE_CLEAR_LIMIT_MS,
-  COVER_RESET_KEYS,
   goBack,
   navigateToFeature,
   navigateToVocalProcessingTool,

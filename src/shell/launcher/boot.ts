@@ -1,6 +1,10 @@
-/** Launcher boot script: starts the two neighbouring boot tasks, neither awaited. */
+/**
+ * Launcher boot script: starts the two neighbouring boot tasks, neither awaited, as soon as their
+ * modules (the tail of the load list) are there.
+ */
 import { lookup } from '../../platform/registry';
 import { whenDomReady } from '../../ui/kit-deps';
+import { loadLaterModules } from './load-later';
 
 export function bootNeighbours(): void {
   const initAudio = lookup('initAudioAutoLoadOnBoot');
@@ -9,4 +13,4 @@ export function bootNeighbours(): void {
   if (typeof initPush === 'function') void initPush();
 }
 
-whenDomReady(() => bootNeighbours());
+whenDomReady(() => void loadLaterModules().then(bootNeighbours));

@@ -8,6 +8,7 @@ import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { whenDomReady } from '../../ui/kit-deps';
 import { messageOf } from '../shell-deps';
+import { loadLaterModules } from './load-later';
 import { preloadHomeIfSignedIn } from './preload';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
@@ -139,6 +140,8 @@ export async function performAuthenticationCheck(): Promise<void> {
   try {
     const outcome = await performVersionCheck();
     if (outcome === 'error' || outcome === 'force_update' || outcome === 'maintenance') return;
+    // The boot tasks and the cache reset start before the screen is left, whichever way it goes.
+    await loadLaterModules();
     updateLoadingText(LAUNCH_TEXTS.startingAuth);
     const authService = await waitFor('authService', {
       attempts: 20,

@@ -1,6 +1,7 @@
 /**
- * Entry of the launcher screen: the shared modules in the screen's load order, then its four
- * scripts (boot, reset, update dialogs, launch flow), whose DOM-ready handlers run in that order.
+ * Entry of the launcher screen: the shared modules the version and session steps need, in the
+ * screen's load order, then its four scripts (boot, reset, update dialogs, launch flow), whose
+ * DOM-ready handlers run in that order. The rest of the load list follows at once, on its own.
  */
 import '../../ui/error-display';
 import '../../net/secure-storage';
@@ -10,17 +11,13 @@ import '../../net/http-util';
 import '../version-check-service';
 import '../../net/token-manager';
 import '../../net/auth-service';
-import '../store-config';
-import '../myket-billing-plugin';
-import '../../intake/audio-persistence';
-import '../../intake/voice-file-cache';
-import '../../telemetry/push-notifications';
-import '../../telemetry/analytics.service';
-import '../../telemetry/analytics-consent-helper';
 import './boot';
 import './reset';
 import './update-dialogs';
 import './launch-flow';
+import { loadLaterModules } from './load-later';
+
+void loadLaterModules();
 
 // A missing logo leaves the text logo alone at the top of the card.
 const logo = document.querySelector<HTMLImageElement>('.logo-image');

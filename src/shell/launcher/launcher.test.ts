@@ -5,6 +5,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 vi.hoisted(() => {
   Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
 });
+// The tail of the load list: already there, unless a test holds it back.
+const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
+vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded }));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
@@ -60,6 +63,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
+  tail.loaded = Promise.resolve();
   vi.useFakeTimers({ now: 0 });
   document.body.innerHTML = new DOMParser().parseFromString(page, 'text/html').body.innerHTML;
   wireDialogs();
@@ -293,6 +297,59 @@ describe('update dialogs', () => {
   });
 });
 
+describe('the tail of the load list, loaded beside the version check', () => {
+  function holdTail(): () => void {
+    let release!: () => void;
+    tail.loaded = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+  afterEach(() => {
+    unpublish('voiceFileCache');
+    unpublish('StoreConfig');
+  });
+
+  it('the session step, and so any move off the screen, waits until it is there', async () => {
+    const release = holdTail();
+    versionAnswer({ status: 'up_to_date' });
+    const flow = performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
+    release();
+    await flow;
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('the reset clears the keys at once and takes the cache road once the cache module is there', async () => {
+    const release = holdTail();
+    localStorage.setItem('voiceFileCacheMeta', '{}');
+    const reset = resetVoiceConversionState();
+    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
+    const clear = vi.fn(async () => {});
+    replace('voiceFileCache', { clear } as never);
+    release();
+    await reset;
+    expect(clear).toHaveBeenCalledTimes(1);
+    // The module's own clear decides about its record; the fallback road did not run.
+    expect(localStorage.getItem('voiceFileCacheMeta')).toBe('{}');
+  });
+
+  it("the update dialog's store address waits for the store modules", async () => {
+    const release = holdTail();
+    unpublish('MyketBilling');
+    const open = vi.fn(() => ({}) as Window);
+    vi.stubGlobal('open', open);
+    const opening = openStoreForUpdate();
+    replace('StoreConfig', { getStoreUpdateUrl: async () => 'https://store.test/update' } as never);
+    release();
+    await opening;
+    expect(open).toHaveBeenCalledWith('https://store.test/update', '_system');
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('reset', () => {
   beforeEach(() => {
     for (const key of HAND_OVER_KEYS) localStorage.setItem(key, 'left over');
@@ -375,8 +432,8 @@ describe('start and home preload', () => {
     '<html><head><script type="module" src="/assets/home-1.js"></script>' +
     '<link rel="modulepreload" href="assets/chunk-2.js"><link rel="stylesheet" href="assets/css/home.css">' +
     '</head><body></body></html>';
-  const hints = (rel: string) =>
-    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)].map(
+  const hints = (as: string) =>
+    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="prefetch"][as="${as}"]`)].map(
       (l) => new URL(l.href).pathname,
     );
   let fetchMock: ReturnType<typeof vi.fn>;
@@ -404,14 +461,15 @@ describe('start and home preload', () => {
     expect(checkVersion).toHaveBeenCalledTimes(1);
   });
 
-  it("with a held session, adds home's modules as module preloads and its sheets as prefetches, once", async () => {
+  it("with a held session, prefetches home's modules and sheets, once", async () => {
     tokens('refresh');
     const { preloadHomeIfSignedIn } = await import('./preload');
     await preloadHomeIfSignedIn();
     await preloadHomeIfSignedIn();
     expect(new URL(String(fetchMock.mock.calls[0]![0])).pathname).toBe('/home.html');
-    expect(hints('modulepreload')).toEqual(['/assets/home-1.js', '/assets/chunk-2.js']);
-    expect(hints('prefetch')).toEqual(['/assets/css/home.css']);
+    expect(hints('script')).toEqual(['/assets/home-1.js', '/assets/chunk-2.js']);
+    expect(hints('style')).toEqual(['/assets/css/home.css']);
+    expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(0);
   });
 
   it.each([
@@ -424,6 +482,6 @@ describe('start and home preload', () => {
     else if (answer) fetchMock.mockResolvedValue(answer);
     const { preloadHomeIfSignedIn } = await import('./preload');
     await expect(preloadHomeIfSignedIn()).resolves.toBeUndefined();
-    expect(hints('modulepreload')).toEqual([]);
+    expect(document.head.querySelectorAll('link')).toHaveLength(0);
   });
 });

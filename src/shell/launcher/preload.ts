@@ -1,17 +1,18 @@
 /**
  * Warms the browser's cache with the next screen while start-up still waits on the server: the
- * page itself, the modules it starts with (as module preloads) and its stylesheets (as prefetches).
- * Only a hint: any failure leaves the navigation to load as it would have.
+ * page itself, then the modules and stylesheets it starts with, as prefetches. A prefetch only
+ * fetches (module preloads would also be compiled here, on the thread the launch flow needs, for a
+ * document about to be left). Only a hint: any failure leaves the navigation to load as it would.
  */
 import { lookup } from '../../platform/registry';
 
-function addHint(doc: Document, rel: 'modulepreload' | 'prefetch', href: string): void {
-  for (const link of doc.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`))
+function addHint(doc: Document, href: string, as: 'script' | 'style'): void {
+  for (const link of doc.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]'))
     if (link.href === href) return;
   const link = doc.createElement('link');
-  link.rel = rel;
+  link.rel = 'prefetch';
+  link.setAttribute('as', as);
   link.href = href;
-  if (rel === 'prefetch') link.as = 'style';
   doc.head.append(link);
 }
 
@@ -39,8 +40,8 @@ export async function preloadScreen(page: string, doc: Document = document): Pro
     const response = await fetch(pageUrl, { credentials: 'same-origin' });
     if (!response.ok) return;
     const { modules, styles } = startingFiles(await response.text(), pageUrl);
-    for (const href of modules) addHint(doc, 'modulepreload', href);
-    for (const href of styles) addHint(doc, 'prefetch', href);
+    for (const href of modules) addHint(doc, href, 'script');
+    for (const href of styles) addHint(doc, href, 'style');
   } catch (error) {
     lookup('logger')?.log('[Launcher] preload skipped:', error instanceof Error ? error.message : error);
   }

@@ -6,6 +6,7 @@ import { lookup } from '../../platform/registry';
 import { whenDomReady } from '../../ui/kit-deps';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 import { messageOf, shellConsole } from '../shell-deps';
+import { loadLaterModules } from './load-later';
 
 const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
 
@@ -17,7 +18,10 @@ function removeKey(key: string): void {
   }
 }
 
-/** Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache. */
+/**
+ * Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache
+ * module to load, then for the cache to be emptied.
+ */
 export function resetVoiceConversionState(): Promise<void> {
   for (const key of HAND_OVER_KEYS) removeKey(key);
   try {
@@ -25,15 +29,18 @@ export function resetVoiceConversionState(): Promise<void> {
   } catch (error) {
     shellConsole().warn('[Launcher] could not set freshConversionFlow:', messageOf(error));
   }
-  const cache = lookup('voiceFileCache');
-  if (typeof cache?.clear === 'function') {
-    return cache.clear().then(
-      () => undefined,
-      (error: unknown) => shellConsole().error('[Launcher] voice file cache not emptied:', messageOf(error)),
-    );
-  }
-  for (const key of VOICE_CACHE_FALLBACK_KEYS) removeKey(key);
-  return Promise.resolve();
+  return loadLaterModules().then(async () => {
+    const cache = lookup('voiceFileCache');
+    if (typeof cache?.clear === 'function') {
+      try {
+        await cache.clear();
+      } catch (error) {
+        shellConsole().error('[Launcher] voice file cache not emptied:', messageOf(error));
+      }
+      return;
+    }
+    for (const key of VOICE_CACHE_FALLBACK_KEYS) removeKey(key);
+  });
 }
 
 whenDomReady(() => void resetVoiceConversionState());

@@ -9,6 +9,7 @@ import { whenDomReady } from '../../ui/kit-deps';
 import { messageOf, shellConsole } from '../shell-deps';
 import { FLAVOR_DEFAULTS } from '../store-flavours';
 import type { VersionCheckResult } from '../version-check-service';
+import { loadLaterModules } from './load-later';
 
 let rememberedStoreUrl: string | null = null;
 let pendingResolver: (() => void) | null = null;
@@ -60,6 +61,7 @@ export function showForceUpdateModal(versionInfo: VersionCheckResult): void {
 
 async function resolveStoreUpdateUrl(): Promise<string> {
   if (rememberedStoreUrl) return rememberedStoreUrl;
+  await loadLaterModules();
   let url: string | undefined;
   const storeConfig = lookup('StoreConfig');
   const myket = lookup('MyketBilling');
