@@ -2,6 +2,8 @@
  * Pieces of the account screen that its forms share: the toast, the user-record reload, the
  * e-mail pattern, the way back, and the readings of the user record.
  */
+
+import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { rewriteErrorText } from '../ui/error-rules';
@@ -22,8 +24,7 @@ export const showToast: (message: string, type?: ToastType, durationMs?: number)
 
 /** The previous screen when there is one, else home. */
 export function goBack(): void {
-  if (globalThis.history.length > 1) screenHost.back();
-  else screenHost.navigate('home.html');
+  screenHost.backOr(PAGES.home);
 }
 
 function cachedRecord(): UserRecord | null {

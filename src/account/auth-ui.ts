@@ -2,6 +2,8 @@
  * Controller of the sign-in screen: the four steps (number, sign-in, sign-up, code), the
  * password reset, the code countdown and the hand-over of a new session.
  */
+
+import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { rewriteErrorText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
@@ -524,7 +526,7 @@ export class AuthUI {
       return;
     }
     await lookup('tokenManager')?.saveTokens?.(access, refresh, expires || 43200);
-    setTimeout(() => screenHost.navigate('home.html'), HAND_OVER_DELAY_MS);
+    setTimeout(() => screenHost.navigate(PAGES.home), HAND_OVER_DELAY_MS);
   }
 
   private async refreshUserDataAfterLogin(): Promise<void> {

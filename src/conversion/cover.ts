@@ -3,6 +3,7 @@
  * cover job client behind the full-screen loader, the result player and the download.
  */
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { HOME_PAGE, localStore, messageOf } from '../net/session-support';
 import { lookup, publish, replace } from '../platform/registry';
@@ -22,8 +23,8 @@ declare module '../platform/registry' {
   }
 }
 
-export const SELECT_MODEL_PAGE = 'select-model.html';
-export const VOICE_STUDIO_PAGE = 'voice-studio.html';
+export const SELECT_MODEL_PAGE = PAGES.selectModel;
+export const VOICE_STUDIO_PAGE = PAGES.voiceStudio;
 export const DURATION_WAIT_MS = 50000;
 
 export const COVER_SCREEN_TEXTS = {

@@ -6,6 +6,7 @@ import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS, localStore, messageOf } from '../net/session-support';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
@@ -355,7 +356,7 @@ async function continuationRefresh(): Promise<void> {
 
 export function changeModel(): void {
   localStore.set(RETURN_TO_CONVERSION_KEY, 'true');
-  screenHost.navigate('select-model.html');
+  screenHost.navigate(PAGES.selectModel);
 }
 
 export function changeVoiceFile(): void {
@@ -368,7 +369,7 @@ export function changeVoiceFile(): void {
     localStore.remove(UPLOADED_AUDIO_KEY);
   }
   localStore.set(RETURN_TO_CONVERSION_KEY, 'true');
-  screenHost.navigate('voice-studio.html');
+  screenHost.navigate(PAGES.voiceStudio);
 }
 
 export function goBack(): void {
@@ -1020,7 +1021,7 @@ export function redirectCoverFlowMisroute(): boolean {
     const params = currentParams();
     if (nav?.shouldRedirectFromVoiceConversion(params)) {
       const query = screenHost.location().search;
-      screenHost.replaceScreen(`cover.html${query}`);
+      screenHost.replaceScreen(`${PAGES.cover}${query}`);
       return true;
     }
   } catch (error) {

@@ -2,16 +2,12 @@
  * The home screen's tool cards: each clears what earlier flows left behind, records the flow and
  * opens the flow's first screen. The text-to-speech card changes nothing.
  */
-import { buildPageUrl, type PageParams } from '../net/page-address';
+import { buildPageUrl, PAGES, type PageParams } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { HAND_OVER_KEYS } from '../shell/hand-over-keys';
 import { COVER_RESET_KEYS } from '../shell/shop';
 import { logHistoryError } from './history-rows';
-
-const SELECT_MODEL_PAGE = 'select-model.html';
-const TEXT_TO_SPEECH_PAGE = 'text-to-speech.html';
-const VOICE_STUDIO_PAGE = 'voice-studio.html';
 
 /** Keys a fresh conversion or vocal flow must not inherit, removed in this order. */
 export const FRESH_FLOW_RESET_KEYS: readonly string[] = [
@@ -75,7 +71,7 @@ function report(text: string, error: unknown): void {
 export async function openSelectModel(): Promise<void> {
   await resetVoiceConversionState();
   lookup('NavigationUtils')?.startAppFlow?.('convert');
-  screenHost.navigate(SELECT_MODEL_PAGE);
+  screenHost.navigate(PAGES.selectModel);
 }
 
 export async function openMusicCover(): Promise<void> {
@@ -89,12 +85,12 @@ export async function openMusicCover(): Promise<void> {
       // a cache that cannot be emptied does not stop the flow
     }
   }
-  screenHost.navigate(SELECT_MODEL_PAGE);
+  screenHost.navigate(PAGES.selectModel);
 }
 
 export async function openVoiceGenerator(): Promise<void> {
   try {
-    await open(TEXT_TO_SPEECH_PAGE, { from: 'home' });
+    await open(PAGES.textToSpeech, { from: 'home' });
   } catch (error) {
     report(TTS_FAILURE_TEXT, error);
   }
@@ -104,7 +100,7 @@ export async function openVocalProcessingFromHome(): Promise<void> {
   try {
     await resetVoiceConversionState();
     lookup('NavigationUtils')?.startAppFlow?.('vocal-processing');
-    await open(VOICE_STUDIO_PAGE, { from: 'home', returnTo: 'vocal-processing' });
+    await open(PAGES.voiceStudio, { from: 'home', returnTo: 'vocal-processing' });
   } catch (error) {
     report(VOCAL_FAILURE_TEXT, error);
   }

@@ -5,6 +5,7 @@
  */
 import { formatFileSize } from '../intake/audio-file-rules';
 import { NETWORK_ERROR } from '../net/http-errors';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
@@ -18,7 +19,7 @@ declare module '../platform/registry' {
   }
 }
 
-export const SELECT_MODEL_PAGE = 'select-model.html';
+export const SELECT_MODEL_PAGE = PAGES.selectModel;
 
 export const TEXTS = {
   warningTitle: 'هشدار',
@@ -527,8 +528,7 @@ export class VoiceModelUploader {
   }
 
   goBack(): void {
-    if (screenHost.historyLength() > 1) screenHost.back();
-    else screenHost.navigate(SELECT_MODEL_PAGE);
+    screenHost.backOr(SELECT_MODEL_PAGE);
   }
 }
 

@@ -7,6 +7,7 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { NETWORK_ERROR } from './http-errors';
 import type { HttpUtil } from './http-util';
+import { PAGES } from './page-address';
 
 /** The three keys of the stored session, in saving order. */
 export const TOKEN_KEYS = ['accessToken', 'refreshToken', 'tokenExpiry'] as const;
@@ -16,8 +17,8 @@ export const TEMP_TOKEN_KEY = 'tempAuthToken';
 export const LAST_REDIRECT_TO_AUTH_KEY = '_lastRedirectToAuth';
 export const LAST_REDIRECT_TO_MAIN_KEY = '_lastRedirectToMain';
 
-export const AUTH_PAGE = 'auth.html';
-export const HOME_PAGE = 'home.html';
+export const AUTH_PAGE = PAGES.auth;
+export const HOME_PAGE = PAGES.home;
 
 export const AUTH_FAILED = 'Authentication failed - please login again';
 export { NETWORK_ERROR };

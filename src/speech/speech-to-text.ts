@@ -507,8 +507,7 @@ export async function copyTranscription(): Promise<void> {
 // ---- navigation --------------------------------------------------------------------------------
 
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(HOME_PAGE);
+  screenHost.backOr(HOME_PAGE);
 }
 
 export function changeFile(): void {

@@ -7,6 +7,7 @@
 
 import { withToken } from '../conversion/job-client';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { PAGES } from '../net/page-address';
 import { SESSION_ENDED } from '../net/session-retry';
 import { lookup, publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -327,8 +328,7 @@ export async function downloadResult(): Promise<void> {
 // ---- start-up ----------------------------------------------------------------------------------
 
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate('home.html');
+  screenHost.backOr(PAGES.home);
 }
 
 /** Sends a signed-out user to the sign-in screen once the token manager is there. */

@@ -6,7 +6,7 @@
 import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
-import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
+import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
@@ -357,9 +357,7 @@ function redirectToStudio(params: URLSearchParams, storedTool: string | null): v
   if (tool) localStore.set(PENDING_TOOL_KEY, toHandOverTool(tool));
   const from = params.get('from');
   if (from) localStore.set(RETURN_TO_KEY, from);
-  screenHost.navigate(
-    pageUrl('voice-studio.html', { returnTo: 'vocal-processing', from: from ?? undefined }),
-  );
+  screenHost.navigate(pageUrl(PAGES.voiceStudio, { returnTo: 'vocal-processing', from: from ?? undefined }));
 }
 
 export async function loadPageData(): Promise<void> {
@@ -418,12 +416,11 @@ export async function loadPageData(): Promise<void> {
 // ---- navigation -------------------------------------------------------------------------------
 
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(pageUrl(HOME_PAGE));
+  screenHost.backOr(pageUrl(HOME_PAGE));
 }
 
 export function changeFile(): void {
-  screenHost.navigate(pageUrl('voice-studio.html', { returnTo: 'vocal-processing' }));
+  screenHost.navigate(pageUrl(PAGES.voiceStudio, { returnTo: 'vocal-processing' }));
 }
 
 // ---- the run ----------------------------------------------------------------------------------

@@ -3,6 +3,8 @@
  * page itself, the modules it starts with (as module preloads) and its stylesheets (as prefetches).
  * Only a hint: any failure leaves the navigation to load as it would have.
  */
+
+import { PAGES } from '../../net/page-address';
 import { lookup } from '../../platform/registry';
 
 function addHint(doc: Document, rel: 'modulepreload' | 'prefetch', href: string): void {
@@ -52,7 +54,7 @@ export async function preloadHomeIfSignedIn(doc: Document = document): Promise<v
     const manager = lookup('tokenManager');
     if (!manager) return;
     await manager.ensureTokensLoaded();
-    if (manager.refreshToken || manager.accessToken) await preloadScreen('home.html', doc);
+    if (manager.refreshToken || manager.accessToken) await preloadScreen(PAGES.home, doc);
   } catch (error) {
     lookup('logger')?.log('[Launcher] preload skipped:', error instanceof Error ? error.message : error);
   }
