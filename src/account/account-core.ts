@@ -121,10 +121,3 @@ export function failureText(error: unknown, fallback: string): string {
   const text = rewriteErrorText(raw);
   return PERSIAN_LETTERS.test(text) ? text : fallback;
 }
-
-/** The account screen's alert: the error display, else the platform's plain alert. */
-export function accountAlert(message: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display?.alert) display.alert(message);
-  else globalThis.alert?.(message);
-}

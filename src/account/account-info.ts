@@ -4,8 +4,8 @@
  */
 import { withoutBidiControls } from '../net/html-text';
 import { lookup, sleep } from '../platform/registry';
+import { alertUser } from '../ui/alert-user';
 import {
-  accountAlert,
   failureText,
   getSupportPrefillEmail,
   invitationStats,
@@ -86,7 +86,7 @@ export async function loadAccountData(): Promise<void> {
     let text = failureText(error, LOAD_FAILURE.other);
     if (error instanceof LoadFailure) text = message;
     else if (/network/i.test(message)) text = LOAD_FAILURE.network;
-    accountAlert(text);
+    alertUser(text);
   }
 }
 
@@ -153,7 +153,7 @@ export async function runStartupCheck(): Promise<void> {
     }
   } catch {
     if (initializerRedirecting()) return;
-    accountAlert(STARTUP_FAILURE);
+    alertUser(STARTUP_FAILURE);
     lookup('tokenManager')?.redirectToAuth?.();
     return;
   }

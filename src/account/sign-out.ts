@@ -8,7 +8,7 @@ import { PAGES } from '../net/page-address';
 import { TEMP_TOKEN_KEY, TOKEN_KEYS } from '../net/session-support';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { accountAlert } from './account-core';
+import { alertUser } from '../ui/alert-user';
 import { transport } from './deps';
 import { sendServerLogout } from './server-logout';
 
@@ -57,7 +57,7 @@ export async function handleSignOut(): Promise<void> {
     else screenHost.navigate(PAGES.auth);
   } catch (error) {
     console.error('Sign-out failed:', error instanceof Error ? error.message : error);
-    accountAlert('خطا در خروج از حساب. لطفاً دوباره تلاش کنید.');
+    alertUser('خطا در خروج از حساب. لطفاً دوباره تلاش کنید.');
   }
 }
 

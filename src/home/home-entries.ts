@@ -7,6 +7,7 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { HAND_OVER_KEYS } from '../shell/hand-over-keys';
 import { COVER_RESET_KEYS } from '../shell/shop';
+import { alertUser } from '../ui/alert-user';
 import { logHistoryError } from './history-rows';
 
 /** Keys a fresh conversion or vocal flow must not inherit, removed in this order. */
@@ -63,9 +64,7 @@ async function open(page: string, params: PageParams): Promise<void> {
 
 function report(text: string, error: unknown): void {
   logHistoryError('[Home] entry failed:', error instanceof Error ? error.message : error);
-  const display = lookup('ErrorDisplay');
-  if (display) display.alert(text);
-  else screenHost.alert(text);
+  alertUser(text);
 }
 
 export async function openSelectModel(): Promise<void> {

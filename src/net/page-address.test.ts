@@ -1,11 +1,12 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildPageUrl, FLOW_TARGET_PAGES, PAGES } from './page-address';
 
+/** The page files at the project's root, by name. */
+const pageFiles = Object.keys(import.meta.glob('../../*.html')).map((path) => path.replace('../../', ''));
+
 describe('the table of page addresses', () => {
   it.each(Object.entries(PAGES))('%s opens a page file the app ships (%s)', (_name, address) => {
-    expect(existsSync(resolve(__dirname, '../..', address))).toBe(true);
+    expect(pageFiles).toContain(address);
   });
 
   it('sends every flow to a job screen of the table', () => {

@@ -13,6 +13,7 @@ import { lookup, publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
+import { alertUser } from '../ui/alert-user';
 import { whenDomReady } from '../ui/kit-deps';
 import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
 import { initializeParagraphs, MAX_TOTAL_UNITS, mergeParagraphs } from './tts-tag-editor';
@@ -59,12 +60,6 @@ function log(...args: unknown[]): void {
 }
 function warn(...args: unknown[]): void {
   lookup('logger')?.warn(...args);
-}
-
-function alertUser(message: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display) display.alert(message);
-  else screenHost.alert(message);
 }
 
 // ---- convert button ----------------------------------------------------------------------------

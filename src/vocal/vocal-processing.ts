@@ -14,6 +14,7 @@ import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/shop';
 import { fileLength } from '../speech/media-length';
+import { alertUser } from '../ui/alert-user';
 import { whenDomReady } from '../ui/kit-deps';
 import { VocalProcessingService } from './vocal-processing-service';
 
@@ -198,12 +199,6 @@ function pageUrl(page: string, params: Record<string, string | undefined> = {}):
   return typeof manager?.buildPageUrl === 'function'
     ? manager.buildPageUrl(page, clean)
     : buildTokenFreeUrl(page, clean);
-}
-
-function alertUser(message: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display && typeof display.alert === 'function') display.alert(message);
-  else screenHost.alert(message);
 }
 
 // ---- process button ---------------------------------------------------------------------------

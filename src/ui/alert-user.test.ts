@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { replace, unpublish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
+import { alertUser } from './alert-user';
+import type { ErrorDisplayApi } from './error-display';
+
+afterEach(() => {
+  unpublish('ErrorDisplay');
+  vi.restoreAllMocks();
+});
+
+describe('alertUser', () => {
+  it.each([
+    ['without options', undefined, ['پیام']],
+    [
+      'with the caller options',
+      { context: 'tts', verbatim: true } as const,
+      ['پیام', { context: 'tts', verbatim: true }],
+    ],
+  ])('goes through the error display %s, never the plain dialog', (_label, options, expected) => {
+    const alert = vi.fn();
+    const plain = vi.spyOn(screenHost, 'alert').mockImplementation(() => {});
+    replace('ErrorDisplay', { alert } as unknown as ErrorDisplayApi);
+    alertUser('پیام', options);
+    expect(alert).toHaveBeenCalledWith(...expected);
+    expect(plain).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no error display', undefined],
+    ['a display without an alert', {}],
+  ])('falls back to the host dialog with %s', (_label, display) => {
+    const plain = vi.spyOn(screenHost, 'alert').mockImplementation(() => {});
+    if (display) replace('ErrorDisplay', display as unknown as ErrorDisplayApi);
+    alertUser('پیام');
+    expect(plain).toHaveBeenCalledWith('پیام');
+  });
+});
