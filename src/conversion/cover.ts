@@ -2,10 +2,12 @@
  * The music cover screen: the chosen model and song, the cover settings, one run through the
  * cover job client behind the full-screen loader, the result player and the download.
  */
+
+import { errorMessage } from '../error-text';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
-import { HOME_PAGE, localStore, messageOf } from '../net/session-support';
+import { HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -355,7 +357,7 @@ const voiceRefused = (error: unknown): boolean => (error as { status?: unknown }
 function showFailure(error: unknown, retryable = true): void {
   const display = lookup('ErrorDisplay');
   const spent = voiceRefused(error);
-  const message = spent ? COVER_SCREEN_TEXTS.voiceSpent : messageOf(error) || COVER_SCREEN_TEXTS.failed;
+  const message = spent ? COVER_SCREEN_TEXTS.voiceSpent : errorMessage(error) || COVER_SCREEN_TEXTS.failed;
   if (!display) {
     screenHost.alert(message);
     return;
@@ -422,7 +424,7 @@ export function downloadResult(): void {
   try {
     urlOpener.openWindow(openable, '_blank');
   } catch (error) {
-    lookup('ErrorDisplay')?.alert(messageOf(error), { context: 'cover' });
+    lookup('ErrorDisplay')?.alert(errorMessage(error), { context: 'cover' });
   }
 }
 

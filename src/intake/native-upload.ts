@@ -145,7 +145,8 @@ export function failureText(error: unknown): string {
 
 // ---- answer rules ------------------------------------------------------------------------------
 
-function messageOf(body: unknown): string | undefined {
+/** The `message` field of an answer body, when it holds one. */
+function bodyMessage(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const message = (body as { message?: unknown }).message;
   return message === undefined || message === null || message === '' ? undefined : String(message);
@@ -172,7 +173,7 @@ function acceptedJson(text: string, status: number): unknown {
 /** The refusal of a text body: its JSON message; a body that is no JSON gives `otherText`. */
 export function refusalOfText(status: number, text: string, otherText?: string): UploadRefusal {
   const parsed = parseJson(text);
-  const own = parsed ? messageOf(parsed.value) : undefined;
+  const own = parsed ? bodyMessage(parsed.value) : undefined;
   const fallback = parsed ? undefined : otherText;
   return new UploadRefusal(own ?? (fallback || serverError(status)), status, own);
 }
@@ -192,7 +193,7 @@ export function readNativeAnswer(answer: NativeHttpAnswer): unknown {
   if (isSuccess(status)) return typeof data === 'string' ? acceptedJson(data, status) : data;
   if (typeof data === 'string' && data !== '')
     throw refusalOfText(status, data, parseJson(data) ? undefined : data);
-  const own = messageOf(data);
+  const own = bodyMessage(data);
   throw new UploadRefusal(own ?? serverError(status), status, own);
 }
 
@@ -201,7 +202,7 @@ export function readRawNativeAnswer(answer: NativeHttpAnswer): unknown {
   if (isSuccess(answer.status)) {
     return typeof answer.data === 'string' ? acceptedJson(answer.data, answer.status) : answer.data;
   }
-  const own = messageOf(answer.data);
+  const own = bodyMessage(answer.data);
   throw new UploadRefusal(own ?? serverError(answer.status), answer.status, own);
 }
 

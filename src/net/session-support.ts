@@ -77,11 +77,6 @@ export function isNetworkFailure(error: unknown, transport?: SessionTransport): 
   }
 }
 
-/** The error message, or the empty text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 /** A renewal error; `refused` is true only when the server refused the session. */
 export interface RenewalError extends Error {
   refused: boolean;
