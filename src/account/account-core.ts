@@ -3,6 +3,7 @@
  * e-mail pattern, the way back, and the readings of the user record.
  */
 
+import { errorMessage } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -116,7 +117,7 @@ const PERSIAN_LETTERS = /[\u0600-\u06FF]/;
  * and English texts; whatever is still not Persian gives way to `fallback`.
  */
 export function failureText(error: unknown, fallback: string): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const raw = errorMessage(error);
   if (!raw.trim()) return fallback;
   const text = rewriteErrorText(raw);
   return PERSIAN_LETTERS.test(text) ? text : fallback;

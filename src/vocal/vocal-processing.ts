@@ -3,7 +3,9 @@
  * user choose a tool and an export format, runs the job through the vocal job client with the
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
+
 import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
+import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
@@ -523,7 +525,7 @@ export async function startProcessing(): Promise<void> {
 
 /** Why the run failed: the server's own text, or the Persian text of the transport's code. */
 export function runFailureText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const raw = errorMessage(error);
   if (!raw) return TEXTS.runFailed;
   const display = lookup('ErrorDisplay');
   return typeof display?.normalizeMessage === 'function' ? display.normalizeMessage(raw, 'vocal') : raw;
