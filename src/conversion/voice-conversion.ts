@@ -15,6 +15,7 @@ import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { apiUrl, GENERIC_PICTURE_URL, wsUrl } from '../settings';
+import { fileLength } from '../speech/media-length';
 import {
   getAuthToken,
   HTTP_TIMEOUT,
@@ -107,7 +108,7 @@ export interface ModelRecord {
 /** Test seams; the screen uses the defaults. */
 export const voiceConversionDeps = {
   fetch: (input: string, init?: RequestInit): Promise<Response> => globalThis.fetch(input, init),
-  createAudio: (url: string): HTMLAudioElement => new Audio(url),
+  createAudio: (): HTMLAudioElement => new Audio(),
   createSocket: undefined as ((url: string, protocols?: string | string[]) => WebSocket) | undefined,
   setTimeout: (run: () => void, ms: number) => globalThis.setTimeout(run, ms),
 };
@@ -238,27 +239,13 @@ function drawCard(card: SourceCard): void {
 }
 
 const durationDeps = {
-  decode: async (file: Blob) => {
-    const Upload = lookup('VoiceUploadUtil');
-    return Upload ? new Upload().getAudioDurationSeconds(file) : 0;
-  },
-  metadata: (file: Blob, limitMs: number) =>
-    new Promise<number>((resolve) => {
-      const url = screenHost.createObjectUrl(file);
-      const audio = voiceConversionDeps.createAudio(url);
-      const done = (seconds: number) => {
-        screenHost.revokeObjectUrl(url);
-        resolve(seconds);
-      };
-      const timer = voiceConversionDeps.setTimeout(() => done(0), limitMs);
-      audio.addEventListener('loadedmetadata', () => {
-        clearTimeout(timer);
-        done(audio.duration);
-      });
-      audio.addEventListener('error', () => {
-        clearTimeout(timer);
-        done(0);
-      });
+  measure: (file: Blob) =>
+    fileLength(file, {
+      createAudio: () => voiceConversionDeps.createAudio(),
+      decode: async (blob) => {
+        const Upload = lookup('VoiceUploadUtil');
+        return Upload ? new Upload().getAudioDurationSeconds(blob) : undefined;
+      },
     }),
 };
 

@@ -27,7 +27,6 @@ import type { SpeechLanguage, SpeechToTextRecord, SpeechToTextService } from './
 
 export const PREDEFINED_VOICE = { voiceId: 1, duration: 16 } as const;
 export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
-export const MEDIA_METADATA_LIMIT_MS = 5000;
 export const BOX = { minPx: 120, maxPx: 300 } as const;
 
 export const TEXTS = {
@@ -135,7 +134,6 @@ async function measureDuration(file: File): Promise<number | undefined> {
     return positive(
       await fileLength(file, {
         createAudio: () => new Audio(),
-        limitMs: MEDIA_METADATA_LIMIT_MS,
         decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
       }),
     );

@@ -24,7 +24,6 @@ export { PENDING_TOOL_KEY, RETURN_TO_KEY };
 export const DEFAULT_FORMAT = 'MP3-128';
 export const PREDEFINED_VOICE = { voiceId: 2, duration: 16 } as const;
 export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
-export const MEDIA_METADATA_LIMIT_MS = 25000;
 /** Waits before the five timed tries of a pending tool (0.05, 0.25, 0.65, 1.25, 2.05 s). */
 export const PENDING_TOOL_DELAYS_MS = [50, 200, 400, 600, 800] as const;
 export const RESULTS_SCROLL_DELAY_MS = 300;
@@ -340,7 +339,6 @@ export async function measureCachedDuration(meta: { name: string; type: string }
     const Upload = lookup('VoiceUploadUtil');
     return await fileLength(asFile(file, meta.name, meta.type), {
       createAudio: () => vocalScreenDeps.createAudio(),
-      limitMs: MEDIA_METADATA_LIMIT_MS,
       decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
     });
   } catch (error) {
