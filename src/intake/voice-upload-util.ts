@@ -13,7 +13,7 @@ import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
-import { base64ToBytes } from '../upload-caches/cache-support';
+import { base64Parts, base64ToBytes } from '../upload-caches/cache-support';
 import type { EnhancedStorageService } from '../upload-caches/enhanced-file-storage-service';
 import {
   type CandidateFile,
@@ -455,20 +455,12 @@ export class VoiceUploadUtil {
 
   base64ToFile(base64: string, fileName: string, mimeType = 'audio/webm'): File {
     try {
-      let type = mimeType || 'audio/webm';
-      let content: string | undefined = base64;
-      const comma = typeof base64 === 'string' ? base64.indexOf(',') : -1;
-      if (comma !== -1) {
-        const head = base64.slice(0, comma);
-        const declared =
-          head.includes(':') && head.includes(';')
-            ? head.slice(head.indexOf(':') + 1, head.indexOf(';'))
-            : '';
-        if (declared) type = declared;
-        content = base64.slice(comma + 1);
-      }
+      const { content, type } = base64Parts(String(base64 ?? ''));
       if (!content) throw new Error('Invalid base64 data');
-      return new File([base64ToBytes(content)], fileName, { type, lastModified: Date.now() });
+      return new File([base64ToBytes(content)], fileName, {
+        type: type || mimeType || 'audio/webm',
+        lastModified: Date.now(),
+      });
     } catch (error) {
       throw new Error(CACHED_FILE_FAILURE_PREFIX + failureText(error));
     }

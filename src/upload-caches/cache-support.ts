@@ -56,6 +56,13 @@ export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** Bare base64 or a data URL: the content, and the type a data URL's head declares. */
+export function base64Parts(text: string): { content: string; type: string | undefined } {
+  const comma = text.indexOf(',');
+  if (comma === -1) return { content: text, type: undefined };
+  return { content: text.slice(comma + 1), type: /^data:([^;,]+)/.exec(text.slice(0, comma))?.[1] };
+}
+
 export function base64ToFile(base64: string, name: string, type: string, lastModified?: number): File {
   const options: FilePropertyBag = { type };
   if (lastModified !== undefined) options.lastModified = lastModified;
