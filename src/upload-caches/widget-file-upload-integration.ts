@@ -4,8 +4,10 @@
  * cache once more, and publishes two upload helpers. The screen's own upload path does not
  * depend on any of it.
  */
+
 import { lookup, publish } from '../platform/registry';
-import { attempt, base64Parts, base64ToBytes, messageOf, tagged } from './cache-support';
+import { attempt } from '../retry';
+import { base64Parts, base64ToBytes, messageOf, tagged } from './cache-support';
 import type { PercentCallback } from './file-upload-service';
 
 export const WAIT_CHECKS = 100;
