@@ -3,7 +3,7 @@
  * the invitation info dialog shown once per session.
  */
 import { withoutBidiControls } from '../net/html-text';
-import { lookup, sleep } from '../platform/registry';
+import { lookup, sleep, waitFor } from '../platform/registry';
 import { alertUser } from '../ui/alert-user';
 import {
   failureText,
@@ -133,10 +133,12 @@ export async function runStartupCheck(): Promise<void> {
   if (initializerRedirecting()) return;
   let tokenManager = lookup('tokenManager');
   try {
-    for (let attempt = 0; attempt < 30 && !(lookup('tokenManager') && lookup('userData')); attempt++)
-      await sleep(100);
-    tokenManager = lookup('tokenManager');
-    if (!tokenManager || !lookup('userData')) throw new Error('Account services missing');
+    tokenManager = await waitFor('tokenManager', {
+      attempts: 31,
+      intervalMs: 100,
+      failureMessage: 'Account services missing',
+      ready: () => lookup('userData') !== undefined,
+    });
     await tokenManager.ensureTokensLoaded?.();
     if (initializerRedirecting()) return;
     if (!(await tokenManager.isAuthenticated?.())) {

@@ -9,7 +9,7 @@ import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
-import { lookup, registry, sleep } from '../platform/registry';
+import { lookup, registry, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { whenDomReady } from '../ui/kit-deps';
@@ -110,13 +110,12 @@ export function metaParts(input: SpeechInput): string[] {
 
 // ---- input resolution --------------------------------------------------------------------------
 
-async function waitForCache() {
-  for (let attempt = 0; attempt < CACHE_WAITS.attempts; attempt++) {
-    const cache = lookup('voiceFileCache');
-    if (cache) return cache;
-    await sleep(CACHE_WAITS.intervalMs);
-  }
-  return lookup('voiceFileCache') ?? null;
+function waitForCache() {
+  return waitFor('voiceFileCache', {
+    attempts: CACHE_WAITS.attempts + 1,
+    intervalMs: CACHE_WAITS.intervalMs,
+    failureMessage: 'no voice file cache',
+  }).catch(() => null);
 }
 
 function asFile(content: Blob, name?: string, type?: string): File {
