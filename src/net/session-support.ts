@@ -41,31 +41,14 @@ export function currentPath(): string {
 /** The members of the published `httpUtil` the session modules call. */
 export type SessionTransport = Pick<HttpUtil, 'request' | 'post'> & Partial<Pick<HttpUtil, 'isNetworkError'>>;
 
-type LogLevel = 'log' | 'debug' | 'info' | 'warn' | 'error';
-
 /** The transport published on this screen, or undefined. */
 export function publishedTransport(): SessionTransport | undefined {
   const candidate = lookup('httpUtil');
   return candidate && typeof candidate.request === 'function' ? candidate : undefined;
 }
 
-/**
- * Logs through the shared logger when the screen has one. Without it, warnings and errors still
- * reach the console and verbose lines are dropped. Callers never pass a secret.
- */
-export function sessionLog(level: LogLevel, ...args: unknown[]): void {
-  try {
-    const logger = lookup('logger');
-    const write = logger?.[level];
-    if (typeof write === 'function') {
-      write.apply(logger, args);
-      return;
-    }
-    if (level === 'warn' || level === 'error') screenHost.console()[level](...args);
-  } catch {
-    // logging never fails its caller
-  }
-}
+/** The session modules' log line: the shared logger, else the console for warnings and errors. */
+export { logLine as sessionLog } from '../log-line';
 
 /** True for "NETWORK_ERROR" and for what the transport recognises as a network failure. */
 export function isNetworkFailure(error: unknown, transport?: SessionTransport): boolean {
