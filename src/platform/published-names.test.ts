@@ -31,6 +31,35 @@ const rows: [keyof Registry, () => Promise<Record<string, unknown>>, Check][] = 
   ['storageDebug', () => import('../telemetry/storage-debug'), instanceOf('StorageDebug')],
   ['validationService', () => import('../intake/validation-service'), instanceOf('ValidationService')],
   ['voiceFileCache', () => import('../intake/voice-file-cache'), same('voiceFileCache')],
+  [
+    'VoiceUploadUtil',
+    () => import('../intake/voice-upload-util'),
+    (published, module) => {
+      expect(published).toBe(module.VoiceUploadUtil);
+      // Each caller makes its own client: no shared one.
+      expect((globalThis as { voiceUploadUtil?: unknown }).voiceUploadUtil).toBeUndefined();
+    },
+  ],
+  ['KeyboardInputHelper', () => import('../ui/keyboard-input-helper'), same('KeyboardInputHelper')],
+  [
+    'keyboardInputHelper',
+    () => import('../ui/keyboard-input-helper'),
+    (published, module) => {
+      instanceOf('KeyboardInputHelper')(published, module);
+      expect((published as { initialized?: boolean }).initialized).toBe(true);
+    },
+  ],
+  ['PersianLoader', () => import('../ui/persian-loader'), instanceOf('PersianLoaderUtil')],
+  [
+    'persianLoader',
+    () => import('../ui/persian-loader'),
+    (published) => expect(published).toBe(lookup('PersianLoader')),
+  ],
+  [
+    'enhancedStorageService',
+    () => import('../upload-caches/enhanced-file-storage-service'),
+    instanceOf('EnhancedFileStorageService'),
+  ],
 ];
 
 describe('modules published under their global names', () => {
