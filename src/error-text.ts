@@ -8,3 +8,9 @@ export function errorText(error: unknown): string {
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
+
+/** The text of a failure for messages: its `message` when it has one, else the value as text; empty for nothing. */
+export function failureText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
+  return error === undefined || error === null ? '' : String(error);
+}

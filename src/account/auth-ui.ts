@@ -3,6 +3,7 @@
  * password reset, the code countdown and the hand-over of a new session.
  */
 
+import { failureText } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -90,7 +91,7 @@ export function signInFailureText(error: unknown): string {
   if (error instanceof UnreadableAnswerError)
     return error.status >= 500 ? serverText(error.status) : INVALID_ANSWER;
   if (error instanceof MissingSessionError) return INVALID_ANSWER;
-  const message = errorMessage(error);
+  const message = failureText(error);
   if (isConnectionFailure(message)) return SHORT_NO_INTERNET;
   const text = rewriteErrorText(error);
   return PERSIAN_LETTERS.test(text) ? text : UNKNOWN_ERROR_TEXT;
@@ -153,10 +154,6 @@ const RESET_PAIR: PasswordPair = {
 interface PairOptions {
   emitErrors?: boolean;
   forceConfirmError?: boolean;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 export class AuthUI {
@@ -482,7 +479,7 @@ export class AuthUI {
       if (field) field.value = phone;
       this.showStep(exists ? 'signin' : 'signup');
     } catch (error) {
-      const message = errorMessage(error);
+      const message = failureText(error);
       trace('AuthUI', 'phone.check.failed', { message, name: (error as Error)?.name });
       this.showError(phoneCheckFailureText(message));
     } finally {
@@ -543,7 +540,7 @@ export class AuthUI {
       }
       await lookup('userData')?.fetchUserData?.();
     } catch (error) {
-      console.error('User data refresh after sign-in failed:', errorMessage(error));
+      console.error('User data refresh after sign-in failed:', failureText(error));
     }
   }
 
@@ -568,7 +565,7 @@ export class AuthUI {
       this.showSuccess('کد تأیید به شماره شما ارسال شد!');
       this.startCodeTimer();
     } catch (error) {
-      this.showRequestFailure(errorMessage(error), 'ارسال کد ناموفق بود. لطفاً دوباره تلاش کنید.');
+      this.showRequestFailure(failureText(error), 'ارسال کد ناموفق بود. لطفاً دوباره تلاش کنید.');
     } finally {
       this.showLoading(false);
     }
@@ -648,7 +645,7 @@ export class AuthUI {
       this.showSuccess('کد تأیید مجدداً ارسال شد!');
       this.startCodeTimer();
     } catch (error) {
-      this.showRequestFailure(errorMessage(error), 'ارسال مجدد کد ناموفق بود. لطفاً دوباره تلاش کنید.');
+      this.showRequestFailure(failureText(error), 'ارسال مجدد کد ناموفق بود. لطفاً دوباره تلاش کنید.');
     } finally {
       this.showLoading(false);
     }
@@ -724,7 +721,7 @@ export class AuthUI {
       this.showStep('code');
       this.startCodeTimer();
     } catch (error) {
-      this.showRequestFailure(errorMessage(error), 'خطا در ارسال کد بازنشانی. لطفاً دوباره تلاش کنید.');
+      this.showRequestFailure(failureText(error), 'خطا در ارسال کد بازنشانی. لطفاً دوباره تلاش کنید.');
     } finally {
       this.showLoading(false);
     }

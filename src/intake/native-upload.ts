@@ -5,6 +5,7 @@
  * (transport, body form, headers, answer rule); one runner sends every row.
  */
 
+import { failureText } from '../error-text';
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpResponse, HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
 import { isSessionEnded, tokenAfter401 } from '../net/session-retry';
@@ -136,11 +137,6 @@ export async function sendRenewing<T>(
     session.token = await tokenAfter401(session.token);
     return send(session.token);
   }
-}
-
-export function failureText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
-  return error === undefined || error === null ? '' : String(error);
 }
 
 // ---- answer rules ------------------------------------------------------------------------------

@@ -7,6 +7,7 @@
  * The module publishes the class only (never an instance) and, one second after it loads,
  * initialises the enhanced storage service where the screen carries one.
  */
+import { failureText } from '../error-text';
 import { FormPostFailure, postForm } from '../net/form-post';
 import type { HttpUtil, NativeMultipartPart } from '../net/http-util';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
@@ -29,7 +30,6 @@ import {
   convertFormDataForNative,
   FALLBACK_STRATEGIES,
   type FallbackStrategyName,
-  failureText,
   isFinalUploadError,
   type NativeUploadOptions,
   type ProgressCallback,

@@ -3,6 +3,7 @@
  * .index file; submitting uploads the files one after the other for their file ids and asks the
  * server to make the model from them. Everything lives in memory until the screen is left.
  */
+import { failureText } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { NETWORK_ERROR } from '../net/http-errors';
 import { PAGES } from '../net/page-address';
@@ -10,7 +11,7 @@ import { isSessionEnded } from '../net/session-retry';
 import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { errorMessage, type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
+import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -65,7 +66,7 @@ export const RUN_FAILURE_TEXTS: ReadonlyArray<{ test: (message: string) => boole
 ];
 
 export function runFailureText(error: unknown): string {
-  const message = errorMessage(error);
+  const message = failureText(error);
   return RUN_FAILURE_TEXTS.find((row) => row.test(message))?.text ?? (message || TEXTS.uploadFailed);
 }
 
@@ -115,7 +116,7 @@ export class VoiceModelUploader {
       await manager.ensureTokensLoaded();
       if (!(await manager.isAuthenticated())) screenHost.navigate(AUTH_PAGE);
     } catch (error) {
-      console.warn('[AddVoiceModel] sign-in check failed:', errorMessage(error));
+      console.warn('[AddVoiceModel] sign-in check failed:', failureText(error));
     }
   }
 
@@ -381,7 +382,7 @@ export class VoiceModelUploader {
       setTimeout(() => this.ensurePersianLoaderHidden(), FINISH_STEP_MS);
     } catch (error) {
       this.ensurePersianLoaderHidden();
-      const message = errorMessage(error);
+      const message = failureText(error);
       throw new Error(message === NETWORK_ERROR ? TEXTS.createOffline : message || TEXTS.createFailed);
     }
   }
@@ -423,7 +424,7 @@ export class VoiceModelUploader {
     try {
       lookup('PersianLoader')?.hide();
     } catch (error) {
-      console.warn('[AddVoiceModel] loader not hidden:', errorMessage(error));
+      console.warn('[AddVoiceModel] loader not hidden:', failureText(error));
     }
   }
 
@@ -555,7 +556,7 @@ export async function startAddVoiceModel(doc: Document = document): Promise<Voic
     if (sync) await sync.refresh('add-voice-model');
     else await lookup('userData')?.fetchUserData();
   } catch (error) {
-    console.warn('[AddVoiceModel] user data not refreshed:', errorMessage(error));
+    console.warn('[AddVoiceModel] user data not refreshed:', failureText(error));
   }
   const uploader = publish('voiceModelUploader', new VoiceModelUploader(doc));
   uploader.init();
