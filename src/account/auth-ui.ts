@@ -7,6 +7,7 @@ import { failureText } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { appAlertOr } from '../ui/alert-user';
 import { rewriteErrorText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import {
   type ApiAnswer,
@@ -369,8 +370,7 @@ export class AuthUI {
     const title = 'رمز عبور ضعیف است';
     const display = lookup('ErrorDisplay');
     if (display?.showModal) display.showModal({ title, message: text, context: 'auth', hideRetry: true });
-    else if (lookup('appAlert')) lookup('appAlert')?.(text, { modal: true, context: 'auth', title });
-    else globalThis.alert?.(text);
+    else appAlertOr(text, { modal: true, context: 'auth', title });
   }
 
   // ---- password rules ----

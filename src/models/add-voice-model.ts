@@ -11,6 +11,8 @@ import { isSessionEnded } from '../net/session-retry';
 import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { appAlertOr } from '../ui/alert-user';
+import type { AppAlertOptions } from '../ui/error-display';
 import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
 
 declare module '../platform/registry' {
@@ -436,10 +438,8 @@ export class VoiceModelUploader {
     else this.alert(text, { context: 'upload', type: 'warning', toast: true });
   }
 
-  private alert(text: string, options: { context: string; type?: string; toast?: boolean }): void {
-    const appAlert = lookup('appAlert');
-    if (appAlert) appAlert(text, options);
-    else screenHost.alert(text);
+  private alert(text: string, options: AppAlertOptions): void {
+    appAlertOr(text, options);
   }
 
   showSuccessModal(message: string): void {

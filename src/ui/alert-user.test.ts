@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { alertUser } from './alert-user';
+import { alertUser, appAlertOr } from './alert-user';
 import type { ErrorDisplayApi } from './error-display';
 
 afterEach(() => {
   unpublish('ErrorDisplay');
+  unpublish('appAlert');
   vi.restoreAllMocks();
 });
 
@@ -34,5 +35,21 @@ describe('alertUser', () => {
     if (display) replace('ErrorDisplay', display as unknown as ErrorDisplayApi);
     alertUser('پیام');
     expect(plain).toHaveBeenCalledWith('پیام');
+  });
+});
+
+describe('appAlertOr', () => {
+  it.each([
+    ['the app alert with the caller options', true, 1, 0],
+    ['the host dialog without the app alert', false, 0, 1],
+  ])('goes through %s', (_label, published, appCalls, plainCalls) => {
+    const appAlert = vi.fn();
+    const plain = vi.spyOn(screenHost, 'alert').mockImplementation(() => {});
+    if (published) replace('appAlert', appAlert);
+    appAlertOr('پیام', { modal: true, context: 'auth', title: 'عنوان' });
+    expect(appAlert).toHaveBeenCalledTimes(appCalls);
+    if (appCalls)
+      expect(appAlert).toHaveBeenCalledWith('پیام', { modal: true, context: 'auth', title: 'عنوان' });
+    expect(plain).toHaveBeenCalledTimes(plainCalls);
   });
 });
