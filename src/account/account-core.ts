@@ -2,6 +2,8 @@
  * Pieces of the account screen that its forms share: the toast, the user-record reload, the
  * e-mail pattern, the way back, and the readings of the user record.
  */
+
+import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { failureText } from '../ui/error-rules';
@@ -22,8 +24,7 @@ export const showToast: (message: string, type?: ToastType, durationMs?: number)
 
 /** The previous screen when there is one, else home. */
 export function goBack(): void {
-  if (globalThis.history.length > 1) screenHost.back();
-  else screenHost.navigate('home.html');
+  screenHost.backOr(PAGES.home);
 }
 
 function cachedRecord(): UserRecord | null {
@@ -109,10 +110,3 @@ export function setButtonLoading(button: HTMLButtonElement | null, loading: bool
 }
 
 export { failureText };
-
-/** The account screen's alert: the error display, else the platform's plain alert. */
-export function accountAlert(message: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display?.alert) display.alert(message);
-  else globalThis.alert?.(message);
-}

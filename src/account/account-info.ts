@@ -3,9 +3,9 @@
  * the invitation info dialog shown once per session.
  */
 import { withoutBidiControls } from '../net/html-text';
-import { lookup, sleep } from '../platform/registry';
+import { lookup, sleep, waitFor } from '../platform/registry';
+import { alertUser } from '../ui/alert-user';
 import {
-  accountAlert,
   failureText,
   getSupportPrefillEmail,
   invitationStats,
@@ -86,7 +86,7 @@ export async function loadAccountData(): Promise<void> {
     let text = failureText(error, LOAD_FAILURE.other);
     if (error instanceof LoadFailure) text = message;
     else if (/network/i.test(message)) text = LOAD_FAILURE.network;
-    accountAlert(text);
+    alertUser(text);
   }
 }
 
@@ -133,10 +133,12 @@ export async function runStartupCheck(): Promise<void> {
   if (initializerRedirecting()) return;
   let tokenManager = lookup('tokenManager');
   try {
-    for (let attempt = 0; attempt < 30 && !(lookup('tokenManager') && lookup('userData')); attempt++)
-      await sleep(100);
-    tokenManager = lookup('tokenManager');
-    if (!tokenManager || !lookup('userData')) throw new Error('Account services missing');
+    tokenManager = await waitFor('tokenManager', {
+      attempts: 31,
+      intervalMs: 100,
+      failureMessage: 'Account services missing',
+      ready: () => lookup('userData') !== undefined,
+    });
     await tokenManager.ensureTokensLoaded?.();
     if (initializerRedirecting()) return;
     if (!(await tokenManager.isAuthenticated?.())) {
@@ -153,7 +155,7 @@ export async function runStartupCheck(): Promise<void> {
     }
   } catch {
     if (initializerRedirecting()) return;
-    accountAlert(STARTUP_FAILURE);
+    alertUser(STARTUP_FAILURE);
     lookup('tokenManager')?.redirectToAuth?.();
     return;
   }

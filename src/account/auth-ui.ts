@@ -2,8 +2,12 @@
  * Controller of the sign-in screen: the four steps (number, sign-in, sign-up, code), the
  * password reset, the code countdown and the hand-over of a new session.
  */
+
+import { caughtText } from '../error-text';
+import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { appAlertOr } from '../ui/alert-user';
 import { rewriteErrorText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import {
   type ApiAnswer,
@@ -88,7 +92,7 @@ export function signInFailureText(error: unknown): string {
   if (error instanceof UnreadableAnswerError)
     return error.status >= 500 ? serverText(error.status) : INVALID_ANSWER;
   if (error instanceof MissingSessionError) return INVALID_ANSWER;
-  const message = errorMessage(error);
+  const message = caughtText(error);
   if (isConnectionFailure(message)) return SHORT_NO_INTERNET;
   const text = rewriteErrorText(error);
   return PERSIAN_LETTERS.test(text) ? text : UNKNOWN_ERROR_TEXT;
@@ -151,10 +155,6 @@ const RESET_PAIR: PasswordPair = {
 interface PairOptions {
   emitErrors?: boolean;
   forceConfirmError?: boolean;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 export class AuthUI {
@@ -383,8 +383,7 @@ export class AuthUI {
     const title = 'رمز عبور ضعیف است';
     const display = lookup('ErrorDisplay');
     if (display?.showModal) display.showModal({ title, message: text, context: 'auth', hideRetry: true });
-    else if (lookup('appAlert')) lookup('appAlert')?.(text, { modal: true, context: 'auth', title });
-    else globalThis.alert?.(text);
+    else appAlertOr(text, { modal: true, context: 'auth', title });
   }
 
   // ---- password rules ----
@@ -493,7 +492,7 @@ export class AuthUI {
       if (field) field.value = phone;
       this.showStep(exists ? 'signin' : 'signup');
     } catch (error) {
-      const message = errorMessage(error);
+      const message = caughtText(error);
       trace('AuthUI', 'phone.check.failed', { message, name: (error as Error)?.name });
       this.showError(phoneCheckFailureText(message));
     } finally {
@@ -537,7 +536,7 @@ export class AuthUI {
       return;
     }
     await lookup('tokenManager')?.saveTokens?.(access, refresh, expires || 43200);
-    setTimeout(() => screenHost.navigate('home.html'), HAND_OVER_DELAY_MS);
+    setTimeout(() => screenHost.navigate(PAGES.home), HAND_OVER_DELAY_MS);
   }
 
   private async refreshUserDataAfterLogin(): Promise<void> {
@@ -554,7 +553,7 @@ export class AuthUI {
       }
       await lookup('userData')?.fetchUserData?.();
     } catch (error) {
-      console.error('User data refresh after sign-in failed:', errorMessage(error));
+      console.error('User data refresh after sign-in failed:', caughtText(error));
     }
   }
 
@@ -579,7 +578,7 @@ export class AuthUI {
       this.showSuccess('کد تأیید به شماره شما ارسال شد!');
       this.startCodeTimer();
     } catch (error) {
-      this.showRequestFailure(errorMessage(error), 'ارسال کد ناموفق بود. لطفاً دوباره تلاش کنید.');
+      this.showRequestFailure(caughtText(error), 'ارسال کد ناموفق بود. لطفاً دوباره تلاش کنید.');
     } finally {
       this.showLoading(false);
     }
@@ -659,7 +658,7 @@ export class AuthUI {
       this.showSuccess('کد تأیید مجدداً ارسال شد!');
       this.startCodeTimer();
     } catch (error) {
-      this.showRequestFailure(errorMessage(error), 'ارسال مجدد کد ناموفق بود. لطفاً دوباره تلاش کنید.');
+      this.showRequestFailure(caughtText(error), 'ارسال مجدد کد ناموفق بود. لطفاً دوباره تلاش کنید.');
     } finally {
       this.showLoading(false);
     }
@@ -735,7 +734,7 @@ export class AuthUI {
       this.showStep('code');
       this.startCodeTimer();
     } catch (error) {
-      this.showRequestFailure(errorMessage(error), 'خطا در ارسال کد بازنشانی. لطفاً دوباره تلاش کنید.');
+      this.showRequestFailure(caughtText(error), 'خطا در ارسال کد بازنشانی. لطفاً دوباره تلاش کنید.');
     } finally {
       this.showLoading(false);
     }

@@ -1,9 +1,4 @@
-/**
- * The shared record of the last successful verification-code request ("codeTimer"). It only
- * words the alert shown when the server refuses a code request as too soon; nothing is held back
- * because of it.
- */
-import { lookup } from '../platform/registry';
+import { alertUser, appAlertOr } from '../ui/alert-user';
 
 export const CODE_TIMER_KEY = 'codeTimer';
 export const CODE_COOLDOWN_MS = 300_000;
@@ -80,17 +75,13 @@ export function buildRateLimitText(serverMessage: string, now: number = Date.now
 /** Sign-in screen: the error display's modal, titled for code limits. */
 export function showAuthRateLimitAlert(serverMessage: string): void {
   const text = buildRateLimitText(serverMessage);
-  const appAlert = lookup('appAlert');
-  if (appAlert) appAlert(text, { modal: true, context: 'auth', title: 'محدودیت ارسال کد' });
-  else globalThis.alert?.(text);
+  appAlertOr(text, { modal: true, context: 'auth', title: 'محدودیت ارسال کد' });
 }
 
 /** Account screen: the error display's plain alert (toast or modal by length). */
 export function showAccountRateLimitAlert(serverMessage: string): void {
   const text = buildRateLimitText(serverMessage);
-  const display = lookup('ErrorDisplay');
-  if (display?.alert) display.alert(text);
-  else globalThis.alert?.(text);
+  alertUser(text);
 }
 
 /** "ارسال مجدد کد در: 04:59". */

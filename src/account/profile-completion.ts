@@ -2,10 +2,11 @@
  * Profile completion on the account screen: step 1 takes name and e-mail and has the server
  * e-mail a six-digit code; step 2 takes the code and two answers and completes the profile.
  */
+
 import { lookup } from '../platform/registry';
 import { USER_DATA_KEY } from '../shell/user-data-cache';
+import { alertUser } from '../ui/alert-user';
 import {
-  accountAlert,
   failureText,
   isValidEmail,
   refreshUserDataAndGet,
@@ -283,7 +284,7 @@ export async function submitProfileCompletion(): Promise<void> {
   if (!name || !email) return showToast('لطفاً مطمئن شوید که نام و ایمیل پر شده\u200cاند', 'error');
   if (!heard) return showToast('لطفاً نحوه آشنایی با ما را انتخاب کنید', 'error');
   if (!work) return showToast('لطفاً حوزه کاری خود را انتخاب کنید', 'error');
-  if (!accessToken()) return accountAlert(NO_TOKEN);
+  if (!accessToken()) return alertUser(NO_TOKEN);
   const button = $<HTMLButtonElement>('completeProfileSubmitBtn');
   setButtonLoading(button, true);
   try {

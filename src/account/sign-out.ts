@@ -3,10 +3,12 @@
  * effort) and on this device, the user's data goes, and sign-in opens. The token manager's
  * `logout` does all of it; without one the same steps run here on the stored keys.
  */
+
+import { PAGES } from '../net/page-address';
 import { TEMP_TOKEN_KEY, TOKEN_KEYS } from '../net/session-support';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { accountAlert } from './account-core';
+import { alertUser } from '../ui/alert-user';
 import { transport } from './deps';
 import { sendServerLogout } from './server-logout';
 
@@ -52,10 +54,10 @@ export async function handleSignOut(): Promise<void> {
     removeEach(() => sessionStorage, [TEMP_TOKEN_KEY]);
     await (await import('./user-data-wipe')).wipeUserData();
     if (tokenManager?.redirectToAuth) tokenManager.redirectToAuth();
-    else screenHost.navigate('auth.html');
+    else screenHost.navigate(PAGES.auth);
   } catch (error) {
     console.error('Sign-out failed:', error instanceof Error ? error.message : error);
-    accountAlert('خطا در خروج از حساب. لطفاً دوباره تلاش کنید.');
+    alertUser('خطا در خروج از حساب. لطفاً دوباره تلاش کنید.');
   }
 }
 

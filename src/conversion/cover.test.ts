@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import coverHtml from '../../cover.html?raw';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
+import { FakeAudio } from '../../test/fakes/audio';
 import { fakeUploadUtil, fakeVoiceFileCache, spyScreenMoves } from '../../test/fakes/voice-studio-neighbours';
 import type { ModelService } from '../models/model-service';
 import { lookup, replace, unpublish } from '../platform/registry';
@@ -57,6 +58,13 @@ function catalogue(
   return service;
 }
 
+/** A media element whose metadata gives `seconds` (NaN: no length) as soon as it has a source. */
+const audioWithLength = (seconds: number) => () => {
+  const audio = new FakeAudio();
+  queueMicrotask(() => audio.load(seconds));
+  return audio;
+};
+
 async function open(query = '?voiceId=1', model: object | null = MODEL) {
   history.replaceState(null, '', `/cover.html${query}`);
   if (model) localStorage.setItem('selectedModel', JSON.stringify(model));
@@ -65,6 +73,8 @@ async function open(query = '?voiceId=1', model: object | null = MODEL) {
 
 beforeEach(() => {
   loadMarkup(coverHtml);
+  // jsdom reads no media: its metadata would never come.
+  vi.spyOn(coverScreenDeps, 'createAudio').mockImplementation(audioWithLength(Number.NaN));
   moves = spyScreenMoves();
   display = { showModal: vi.fn(), alert: vi.fn() };
   replace('ErrorDisplay', display as never);
@@ -156,29 +166,39 @@ describe('cover screen start-up', () => {
     expect([$('voiceFileName').textContent, $('voiceFileMeta').textContent]).toEqual([name, meta]);
   });
 
-  it('shows a cached song with its size, measured duration and kind', async () => {
+  it.each([
+    ['the metadata give the length; nothing is decoded', 1_572_864, 16, 9, 'مدت: 16.0 ثانیه • ', 0],
+    [
+      'a small file without a length in its metadata is decoded',
+      1_572_864,
+      Number.NaN,
+      16,
+      'مدت: 16.0 ثانیه • ',
+      1,
+    ],
+    ['no length from either shows none', 1_572_864, Number.NaN, undefined, '', 1],
+    [
+      'a large file without a length in its metadata is never decoded',
+      30 * 1024 * 1024,
+      Number.NaN,
+      16,
+      '',
+      0,
+    ],
+  ])('a cached song: %s', async (_case, bytes, metadata, decoded, lengthText, decodes) => {
     const cache = fakeVoiceFileCache();
-    cache.state.file = new File([new Uint8Array(1_572_864)], 'آهنگ.mp3', { type: 'audio/mpeg' });
+    cache.state.file = new File([new Uint8Array(bytes)], 'آهنگ.mp3', { type: 'audio/mpeg' });
+    const decode = vi.fn(async () => decoded);
     class Util {
-      getAudioDurationSeconds = vi.fn(async () => 16);
+      getAudioDurationSeconds = decode;
     }
     replace('VoiceUploadUtil', Util as never);
+    vi.spyOn(coverScreenDeps, 'createAudio').mockImplementation(audioWithLength(metadata));
     await open('');
+    const size = bytes > 2_000_000 ? '30.0 MB' : '1.5 MB';
     expect($('voiceFileName').textContent).toBe('آهنگ.mp3');
-    expect($('voiceFileMeta').textContent).toBe('1.5 MB • مدت: 16.0 ثانیه • MPEG');
-  });
-
-  it('falls back to the audio element when the decoder gives nothing, and shows no duration for 0', async () => {
-    const cache = fakeVoiceFileCache();
-    cache.state.file = new File([new Uint8Array(512)], 'a.wav', { type: 'audio/wav' });
-    class Util {
-      getAudioDurationSeconds = vi.fn(async () => undefined);
-    }
-    replace('VoiceUploadUtil', Util as never);
-    const metadata = vi.spyOn(coverScreenDeps, 'metadataDuration').mockResolvedValue(0);
-    await open('');
-    expect(metadata).toHaveBeenCalledWith(cache.state.file, 50000);
-    expect($('voiceFileMeta').textContent).toBe('512 B • WAV');
+    expect($('voiceFileMeta').textContent).toBe(`${size} • ${lengthText}MPEG`);
+    expect(decode).toHaveBeenCalledTimes(decodes);
   });
 
   it('asks for a song when there is none', async () => {

@@ -2,13 +2,17 @@
  * The music cover screen: the chosen model and song, the cover settings, one run through the
  * cover job client behind the full-screen loader, the result player and the download.
  */
+
+import { errorMessage } from '../error-text';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
-import { HOME_PAGE, localStore, messageOf } from '../net/session-support';
+import { HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { GENERIC_PICTURE_URL } from '../settings';
+import { fileLength, type LengthAudio } from '../speech/media-length';
 import { whenDomReady } from '../ui/kit-deps';
 import type { CoverParams, CoverResult } from './cover-service';
 import { findCatalogueEntry } from './model-catalogue';
@@ -22,9 +26,8 @@ declare module '../platform/registry' {
   }
 }
 
-export const SELECT_MODEL_PAGE = 'select-model.html';
-export const VOICE_STUDIO_PAGE = 'voice-studio.html';
-export const DURATION_WAIT_MS = 50000;
+export const SELECT_MODEL_PAGE = PAGES.selectModel;
+export const VOICE_STUDIO_PAGE = PAGES.voiceStudio;
 
 export const COVER_SCREEN_TEXTS = {
   noModel: 'مدلی انتخاب نشده. ابتدا مدل را انتخاب کنید.',
@@ -170,39 +173,21 @@ async function completeModel(model: ModelRecord): Promise<void> {
   }
 }
 
-/** How a cached file's duration is measured without the decoder; replaced in tests. */
+/** The media element that reads a cached file's metadata; replaced in tests. */
 export const coverScreenDeps = {
-  metadataDuration(file: Blob, waitMs: number): Promise<number> {
-    return new Promise((resolve) => {
-      let url = '';
-      const done = (seconds: number) => {
-        clearTimeout(timer);
-        if (url) screenHost.revokeObjectUrl(url);
-        resolve(seconds);
-      };
-      const timer = setTimeout(() => done(0), waitMs);
-      try {
-        url = screenHost.createObjectUrl(file);
-        const audio = new Audio();
-        audio.preload = 'metadata';
-        audio.onloadedmetadata = () => done(Number.isFinite(audio.duration) ? audio.duration : 0);
-        audio.onerror = () => done(0);
-        audio.src = url;
-      } catch {
-        done(0);
-      }
-    });
-  },
+  createAudio: (): LengthAudio => new Audio(),
 };
 
+/** Seconds of the cached song from its metadata; only a small file without them is decoded. */
 export async function measureCachedDuration(): Promise<number> {
   try {
     const file = await lookup('voiceFileCache')?.getFile();
     if (!file) return 0;
     const UploadUtil = lookup('VoiceUploadUtil');
-    const decoded = UploadUtil ? await new UploadUtil().getAudioDurationSeconds(file) : undefined;
-    if (typeof decoded === 'number' && Number.isFinite(decoded) && decoded > 0) return decoded;
-    return await coverScreenDeps.metadataDuration(file, DURATION_WAIT_MS);
+    return await fileLength(file, {
+      createAudio: () => coverScreenDeps.createAudio(),
+      decode: async (blob) => (UploadUtil ? new UploadUtil().getAudioDurationSeconds(blob) : undefined),
+    });
   } catch {
     return 0;
   }
@@ -354,7 +339,7 @@ const voiceRefused = (error: unknown): boolean => (error as { status?: unknown }
 function showFailure(error: unknown, retryable = true): void {
   const display = lookup('ErrorDisplay');
   const spent = voiceRefused(error);
-  const message = spent ? COVER_SCREEN_TEXTS.voiceSpent : messageOf(error) || COVER_SCREEN_TEXTS.failed;
+  const message = spent ? COVER_SCREEN_TEXTS.voiceSpent : errorMessage(error) || COVER_SCREEN_TEXTS.failed;
   if (!display) {
     screenHost.alert(message);
     return;
@@ -421,7 +406,7 @@ export function downloadResult(): void {
   try {
     urlOpener.openWindow(openable, '_blank');
   } catch (error) {
-    lookup('ErrorDisplay')?.alert(messageOf(error), { context: 'cover' });
+    lookup('ErrorDisplay')?.alert(errorMessage(error), { context: 'cover' });
   }
 }
 

@@ -14,6 +14,7 @@
  *
  * Nothing here touches a screen; a client passes the callbacks and texts.
  */
+import { errorMessage } from '../error-text';
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
@@ -86,7 +87,7 @@ export function isRetryableJobError(error: unknown, options: { timeoutText?: boo
 /** Any thrown value as a `JobError` (keeping the fields it already has). */
 export function toJobError(error: unknown, fallbackText: string): JobError {
   if (error instanceof JobError) return error;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = errorMessage(error);
   const result = new JobError(message || fallbackText);
   if (error && typeof error === 'object') {
     const e = error as Partial<JobError>;
@@ -104,7 +105,7 @@ export function toJobError(error: unknown, fallbackText: string): JobError {
  */
 export function mapTransportFailure(error: unknown): JobError {
   const name = error && typeof error === 'object' ? String((error as { name?: unknown }).name ?? '') : '';
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = errorMessage(error);
   if (name === 'AbortError' || /timeout/i.test(message))
     return new JobError(HTTP_TIMEOUT, { isRetryable: true });
   const mapped = toJobError(error, message);

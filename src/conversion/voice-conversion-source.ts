@@ -101,32 +101,19 @@ const formatOfType = (type: string | undefined): string => {
   return type && part ? part : 'webm';
 };
 
-/** Length of a file in seconds: decoding first, then the audio player's metadata (bounded). */
+/** Length of a file in seconds, 0 when it cannot be measured. */
 export interface DurationDeps {
-  decode: (file: Blob) => Promise<number | undefined | null>;
-  metadata: (file: Blob, limitMs: number) => Promise<number>;
+  measure: (file: Blob) => Promise<number>;
 }
-
-export const METADATA_LIMIT_MS = 50000;
 
 export async function measureDuration(file: Blob | null, deps: DurationDeps): Promise<number | undefined> {
   if (!file) return undefined;
-  let seconds = 0;
   try {
-    const decoded = await deps.decode(file);
-    seconds = typeof decoded === 'number' && Number.isFinite(decoded) && decoded > 0 ? decoded : 0;
+    const seconds = await deps.measure(file);
+    return seconds > 0 ? seconds : undefined;
   } catch {
-    seconds = 0;
+    return undefined;
   }
-  if (seconds === 0) {
-    try {
-      const measured = await deps.metadata(file, METADATA_LIMIT_MS);
-      seconds = Number.isFinite(measured) && measured > 0 ? measured : 0;
-    } catch {
-      seconds = 0;
-    }
-  }
-  return seconds > 0 ? seconds : undefined;
 }
 
 /** The cached-file step; null when it finds nothing. */

@@ -2,16 +2,20 @@
  * The voice conversion screen: the chosen model and source, the settings, the run with its retry,
  * the result player and the download. Neighbours are reached through the registry at run time.
  */
+
+import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
-import { CLIENT_HEADERS, localStore, messageOf } from '../net/session-support';
+import { CLIENT_HEADERS, localStore } from '../net/session-support';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { apiUrl, GENERIC_PICTURE_URL, wsUrl } from '../settings';
+import { fileLength } from '../speech/media-length';
 import {
   getAuthToken,
   HTTP_TIMEOUT,
@@ -104,7 +108,7 @@ export interface ModelRecord {
 /** Test seams; the screen uses the defaults. */
 export const voiceConversionDeps = {
   fetch: (input: string, init?: RequestInit): Promise<Response> => globalThis.fetch(input, init),
-  createAudio: (url: string): HTMLAudioElement => new Audio(url),
+  createAudio: (): HTMLAudioElement => new Audio(),
   createSocket: undefined as ((url: string, protocols?: string | string[]) => WebSocket) | undefined,
   setTimeout: (run: () => void, ms: number) => globalThis.setTimeout(run, ms),
 };
@@ -152,7 +156,7 @@ export async function loadCompleteModelData(modelId: unknown): Promise<void> {
 export async function loadModelImageFromServer(modelId: unknown): Promise<void> {
   const entry = await findCatalogueEntry(modelId, ['getFreeModels', 'getPaidModels', 'getShopModels'], {
     stopOnFailure: true,
-    onFailure: (error) => log().warn('[VoiceConversion] model picture lookup failed:', messageOf(error)),
+    onFailure: (error) => log().warn('[VoiceConversion] model picture lookup failed:', errorMessage(error)),
   });
   if (entry) {
     applyModelSourceFields(entry);
@@ -235,27 +239,13 @@ function drawCard(card: SourceCard): void {
 }
 
 const durationDeps = {
-  decode: async (file: Blob) => {
-    const Upload = lookup('VoiceUploadUtil');
-    return Upload ? new Upload().getAudioDurationSeconds(file) : 0;
-  },
-  metadata: (file: Blob, limitMs: number) =>
-    new Promise<number>((resolve) => {
-      const url = screenHost.createObjectUrl(file);
-      const audio = voiceConversionDeps.createAudio(url);
-      const done = (seconds: number) => {
-        screenHost.revokeObjectUrl(url);
-        resolve(seconds);
-      };
-      const timer = voiceConversionDeps.setTimeout(() => done(0), limitMs);
-      audio.addEventListener('loadedmetadata', () => {
-        clearTimeout(timer);
-        done(audio.duration);
-      });
-      audio.addEventListener('error', () => {
-        clearTimeout(timer);
-        done(0);
-      });
+  measure: (file: Blob) =>
+    fileLength(file, {
+      createAudio: () => voiceConversionDeps.createAudio(),
+      decode: async (blob) => {
+        const Upload = lookup('VoiceUploadUtil');
+        return Upload ? new Upload().getAudioDurationSeconds(blob) : undefined;
+      },
     }),
 };
 
@@ -355,7 +345,7 @@ async function continuationRefresh(): Promise<void> {
 
 export function changeModel(): void {
   localStore.set(RETURN_TO_CONVERSION_KEY, 'true');
-  screenHost.navigate('select-model.html');
+  screenHost.navigate(PAGES.selectModel);
 }
 
 export function changeVoiceFile(): void {
@@ -368,7 +358,7 @@ export function changeVoiceFile(): void {
     localStore.remove(UPLOADED_AUDIO_KEY);
   }
   localStore.set(RETURN_TO_CONVERSION_KEY, 'true');
-  screenHost.navigate('voice-studio.html');
+  screenHost.navigate(PAGES.voiceStudio);
 }
 
 export function goBack(): void {
@@ -528,7 +518,7 @@ async function withDeadline<T>(ms: number, send: (signal: AbortSignal) => Promis
   try {
     return await deadline.race(send(deadline.signal));
   } catch (error) {
-    if (deadline.signal.aborted || messageOf(error) === HTTP_TIMEOUT) throw new Error(TEXTS.timedOut);
+    if (deadline.signal.aborted || errorMessage(error) === HTTP_TIMEOUT) throw new Error(TEXTS.timedOut);
     throw error;
   } finally {
     deadline.clear();
@@ -599,7 +589,7 @@ async function uploadForRun(file: File): Promise<UploadOutcome> {
         };
       }
     } catch (error) {
-      log().warn('[VoiceConversion] upload client failed, uploading directly:', messageOf(error));
+      log().warn('[VoiceConversion] upload client failed, uploading directly:', errorMessage(error));
     }
   }
   bar?.showProgress(TEXTS.uploading, '📤');
@@ -718,7 +708,7 @@ async function runConversion(): Promise<void> {
     voiceId = await resolveVoiceIdForRun();
   } catch (error) {
     if (isSessionEnded(error)) return hideLoaderAndEnableButton();
-    return showErrorModal(messageOf(error) || TEXTS.prepareFailed);
+    return showErrorModal(errorMessage(error) || TEXTS.prepareFailed);
   }
   const section = byId('resultSection');
   if (!byId('convertBtn') || !section) return showErrorModal(TEXTS.pageBroken);
@@ -739,7 +729,7 @@ async function runConversion(): Promise<void> {
   } catch (error) {
     // A closed session is on its way to sign-in: nothing more is shown.
     if (isSessionEnded(error)) return hideLoaderAndEnableButton();
-    log().warn('[VoiceConversion] run failed:', messageOf(error));
+    log().warn('[VoiceConversion] run failed:', errorMessage(error));
     showErrorModal(TEXTS.runFailed);
   }
 }
@@ -796,8 +786,8 @@ export async function startConversionFallback(params: ConversionParams): Promise
   } catch (error) {
     if (isSessionEnded(error)) return hideLoaderAndEnableButton();
     // The job may have started: no second run on the socket after a time-out.
-    if (messageOf(error) === TEXTS.timedOut) return showErrorModal(TEXTS.timedOut);
-    failure = messageOf(error);
+    if (errorMessage(error) === TEXTS.timedOut) return showErrorModal(TEXTS.timedOut);
+    failure = errorMessage(error);
   }
   if (/429|تعداد درخواست/.test(failure)) {
     hideLoaderAndEnableButton();
@@ -828,7 +818,7 @@ export async function startConversionFallback(params: ConversionParams): Promise
     showConversionComplete(result);
   } catch (error) {
     const stage = (error as JobError).socketStage;
-    showErrorModal(stage === 'setup' ? TEXTS.startFailed : messageOf(error) || TEXTS.startFailed);
+    showErrorModal(stage === 'setup' ? TEXTS.startFailed : errorMessage(error) || TEXTS.startFailed);
   }
 }
 
@@ -855,7 +845,7 @@ async function uploadForRetry(file: File): Promise<number> {
     }
     if (!hasVoiceId(answer) || !answer?.data) throw new Error(TEXTS.retryBadAnswer);
   } catch (error) {
-    throw new Error(TEXTS.retryUploadFailed + (messageOf(error) || TEXTS.unknown));
+    throw new Error(TEXTS.retryUploadFailed + (errorMessage(error) || TEXTS.unknown));
   }
   const id = Number.parseInt(String(answer.data.voice_id), 10);
   const record: UploadedAudio = {
@@ -923,7 +913,7 @@ export async function retryConversion(): Promise<void> {
   } catch (error) {
     state.isRetrying = false;
     if (isSessionEnded(error)) return hideLoaderAndEnableButton();
-    showErrorModal(TEXTS.retryPrefix + (messageOf(error) || TEXTS.unknown));
+    showErrorModal(TEXTS.retryPrefix + (errorMessage(error) || TEXTS.unknown));
   } finally {
     state.runInFlight = false;
   }
@@ -1020,11 +1010,11 @@ export function redirectCoverFlowMisroute(): boolean {
     const params = currentParams();
     if (nav?.shouldRedirectFromVoiceConversion(params)) {
       const query = screenHost.location().search;
-      screenHost.replaceScreen(`cover.html${query}`);
+      screenHost.replaceScreen(`${PAGES.cover}${query}`);
       return true;
     }
   } catch (error) {
-    log().warn('[VoiceConversion] misroute check failed:', messageOf(error));
+    log().warn('[VoiceConversion] misroute check failed:', errorMessage(error));
   }
   return false;
 }
@@ -1049,7 +1039,7 @@ export async function startVoiceConversionScreen(): Promise<void> {
     try {
       if (!(await auth.checkAuthenticationAndRedirect('voice-conversion'))) return;
     } catch (error) {
-      log().warn('[VoiceConversion] session check failed:', messageOf(error));
+      log().warn('[VoiceConversion] session check failed:', errorMessage(error));
     }
   }
   const plan = await optional<{ fetchUserData(): Promise<unknown> }>('userPlanService');
@@ -1058,7 +1048,7 @@ export async function startVoiceConversionScreen(): Promise<void> {
     if (sync) await sync.refresh('voice-conversion-init');
     else await plan?.fetchUserData();
   } catch (error) {
-    log().warn('[VoiceConversion] user data refresh failed:', messageOf(error));
+    log().warn('[VoiceConversion] user data refresh failed:', errorMessage(error));
   }
 
   await loadPageData();

@@ -6,14 +6,13 @@ import '../telemetry/analytics.service';
 import '../telemetry/analytics-consent-helper';
 import '../telemetry/push-notifications';
 import '../telemetry/log-export-tool';
-import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';
 import { CONSENT_KEY } from '../telemetry/analytics.service';
 import { bindRunButtons } from './dev-page';
 
 async function storedState(): Promise<Record<string, unknown>> {
-  const preferences = isNativePlatform() ? await preferencesPort.find() : undefined;
+  const preferences = await preferencesPort.findInShell();
   const service = lookup('analyticsService');
   return {
     shownLocal: localStorage.getItem('analytics_consent_shown'),

@@ -426,8 +426,7 @@ export async function deleteHistoryItem(key: string, button: HTMLElement): Promi
 }
 
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(HOME_PAGE);
+  screenHost.backOr(HOME_PAGE);
 }
 
 function onTap(event: Event): void {

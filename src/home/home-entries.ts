@@ -2,16 +2,13 @@
  * The home screen's tool cards: each clears what earlier flows left behind, records the flow and
  * opens the flow's first screen. The text-to-speech card changes nothing.
  */
-import { buildPageUrl, type PageParams } from '../net/page-address';
+import { buildPageUrl, PAGES, type PageParams } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { COVER_RESET_KEYS, HAND_OVER_KEYS } from '../shell/hand-over-keys';
+import { alertUser } from '../ui/alert-user';
 import { logHistoryError } from './history-rows';
 import { loadHomeLater } from './home-load-later';
-
-const SELECT_MODEL_PAGE = 'select-model.html';
-const TEXT_TO_SPEECH_PAGE = 'text-to-speech.html';
-const VOICE_STUDIO_PAGE = 'voice-studio.html';
 
 /** Keys a fresh conversion or vocal flow must not inherit, removed in this order. */
 export const FRESH_FLOW_RESET_KEYS: readonly string[] = [
@@ -68,15 +65,13 @@ async function open(page: string, params: PageParams): Promise<void> {
 
 function report(text: string, error: unknown): void {
   logHistoryError('[Home] entry failed:', error instanceof Error ? error.message : error);
-  const display = lookup('ErrorDisplay');
-  if (display) display.alert(text);
-  else screenHost.alert(text);
+  alertUser(text);
 }
 
 export async function openSelectModel(): Promise<void> {
   await resetVoiceConversionState();
   lookup('NavigationUtils')?.startAppFlow?.('convert');
-  screenHost.navigate(SELECT_MODEL_PAGE);
+  screenHost.navigate(PAGES.selectModel);
 }
 
 export async function openMusicCover(): Promise<void> {
@@ -91,12 +86,12 @@ export async function openMusicCover(): Promise<void> {
       // a cache that cannot be emptied does not stop the flow
     }
   }
-  screenHost.navigate(SELECT_MODEL_PAGE);
+  screenHost.navigate(PAGES.selectModel);
 }
 
 export async function openVoiceGenerator(): Promise<void> {
   try {
-    await open(TEXT_TO_SPEECH_PAGE, { from: 'home' });
+    await open(PAGES.textToSpeech, { from: 'home' });
   } catch (error) {
     report(TTS_FAILURE_TEXT, error);
   }
@@ -106,7 +101,7 @@ export async function openVocalProcessingFromHome(): Promise<void> {
   try {
     await resetVoiceConversionState();
     lookup('NavigationUtils')?.startAppFlow?.('vocal-processing');
-    await open(VOICE_STUDIO_PAGE, { from: 'home', returnTo: 'vocal-processing' });
+    await open(PAGES.voiceStudio, { from: 'home', returnTo: 'vocal-processing' });
   } catch (error) {
     report(VOCAL_FAILURE_TEXT, error);
   }

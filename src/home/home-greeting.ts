@@ -2,6 +2,8 @@
  * The home screen's greeting and the profile-completion notice. The display name is always set
  * as text; the notice hangs on the body so it can show while the content is still hidden.
  */
+
+import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { UserDataRecord } from '../shell/user-data-cache';
@@ -11,10 +13,9 @@ export const LOADING_GREETING = 'در حال بارگذاری...';
 export const PLAIN_GREETING = 'خوش آمدید!';
 export const PROFILE_NOTICE_CLASS = 'profile-completion-notification';
 export const PROFILE_NOTICE_LIFETIME_MS = 10000;
-const ACCOUNT_PAGE = 'account.html';
 
 export function openProfile(): void {
-  screenHost.navigate(ACCOUNT_PAGE);
+  screenHost.navigate(PAGES.account);
 }
 
 export function hideProfileCompletionNotification(): void {

@@ -3,6 +3,8 @@
  * and the latest results together; the content shows once the greeting is there, while the two
  * side lists fill in on their own. The slider starts on its own two frames after DOM-ready.
  */
+
+import { PAGES } from '../net/page-address';
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import {
@@ -217,7 +219,7 @@ export function wireHomeControls(doc: Document = document): void {
   });
   doc.getElementById('viewAllHistory')?.addEventListener('click', (event) => {
     event.preventDefault();
-    screenHost.navigate('history.html');
+    screenHost.navigate(PAGES.history);
   });
   screenHost.onPageHide(() => stopAutoSlide());
 }

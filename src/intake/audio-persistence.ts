@@ -14,7 +14,7 @@ import { mediaStorePort } from '../platform/media-store';
 import { nativeShell } from '../platform/native-shell';
 import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
 import { lookup, publish, sleep } from '../platform/registry';
-import { messageOf } from '../upload-caches/cache-support';
+import { base64ToBytes, messageOf } from '../upload-caches/cache-support';
 
 const TAG = '[AudioPersistence]';
 export const PREF_KEY_LAST_AUDIO_URI = 'last_audio_uri';
@@ -195,7 +195,7 @@ export function audioTypeOf(path: string, base64: string): string {
   if (byExtension) return byExtension;
   let head: number[];
   try {
-    head = Array.from(atob(base64.slice(0, 24)), (char) => char.charCodeAt(0));
+    head = Array.from(base64ToBytes(base64.slice(0, 24)));
   } catch {
     return UNKNOWN_TYPE;
   }

@@ -5,6 +5,7 @@
  * (transport, body form, headers, answer rule); one runner sends every row.
  */
 
+import { caughtText } from '../error-text';
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
 import { globalNativeHttpClient, type NativeHttpClient } from '../platform/native-http';
@@ -12,7 +13,6 @@ import { lookup } from '../platform/registry';
 
 import {
   type FallbackStrategyName,
-  failureText,
   isFinalUploadError,
   NATIVE_CLIENT_MISSING_TEXT,
   NATIVE_HANDLE_MISSING_TEXT,
@@ -484,7 +484,7 @@ export async function runStrategy(
 ): Promise<unknown> {
   const word = (error: unknown, covered: boolean) => {
     if (!covered || error instanceof UploadFailure) return error;
-    console.error(`[VoiceUpload] ${row.name} failed:`, failureText(error));
+    console.error(`[VoiceUpload] ${row.name} failed:`, caughtText(error));
     return new UploadFailure(error);
   };
   const entry = firstFileEntry(formData);

@@ -3,6 +3,7 @@
  * failure kinds, the one renewal of an upload's token, and the reading of the server's answers.
  * The web upload needs only this; the native roads build on it.
  */
+import { caughtText } from '../error-text';
 import type { HttpResponse, HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
 import { isSessionEnded, tokenAfter401 } from '../net/session-retry';
 export const UPLOAD_FAILURE_PREFIX = 'آپلود ناموفق بود: ';
@@ -86,7 +87,7 @@ export class UploadFailure extends Error {
   readonly status?: number;
   readonly final: boolean;
   constructor(cause: unknown) {
-    super(UPLOAD_FAILURE_PREFIX + (failureText(cause) || UNKNOWN_FAILURE_TEXT));
+    super(UPLOAD_FAILURE_PREFIX + (caughtText(cause) || UNKNOWN_FAILURE_TEXT));
     this.name = 'UploadFailure';
     this.status = statusOf(cause);
     this.final = isFinalUploadError(cause);
@@ -131,14 +132,9 @@ export async function sendRenewing<T>(
   }
 }
 
-export function failureText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
-  return error === undefined || error === null ? '' : String(error);
-}
-
 // ---- answer rules ------------------------------------------------------------------------------
 
-function messageOf(body: unknown): string | undefined {
+function bodyMessage(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const message = (body as { message?: unknown }).message;
   return message === undefined || message === null || message === '' ? undefined : String(message);
@@ -165,7 +161,7 @@ function acceptedJson(text: string, status: number): unknown {
 /** The refusal of a text body: its JSON message; a body that is no JSON gives `otherText`. */
 export function refusalOfText(status: number, text: string, otherText?: string): UploadRefusal {
   const parsed = parseJson(text);
-  const own = parsed ? messageOf(parsed.value) : undefined;
+  const own = parsed ? bodyMessage(parsed.value) : undefined;
   const fallback = parsed ? undefined : otherText;
   return new UploadRefusal(own ?? (fallback || serverError(status)), status, own);
 }
@@ -185,7 +181,7 @@ export function readNativeAnswer(answer: NativeHttpAnswer): unknown {
   if (isSuccess(status)) return typeof data === 'string' ? acceptedJson(data, status) : data;
   if (typeof data === 'string' && data !== '')
     throw refusalOfText(status, data, parseJson(data) ? undefined : data);
-  const own = messageOf(data);
+  const own = bodyMessage(data);
   throw new UploadRefusal(own ?? serverError(status), status, own);
 }
 
@@ -194,7 +190,7 @@ export function readRawNativeAnswer(answer: NativeHttpAnswer): unknown {
   if (isSuccess(answer.status)) {
     return typeof answer.data === 'string' ? acceptedJson(answer.data, answer.status) : answer.data;
   }
-  const own = messageOf(answer.data);
+  const own = bodyMessage(answer.data);
   throw new UploadRefusal(own ?? serverError(answer.status), answer.status, own);
 }
 

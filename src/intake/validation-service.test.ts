@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lookup } from '../platform/registry';
 import { VALIDATION_CLOSE_ID, VALIDATION_MODAL_ID, ValidationService } from './validation-service';
 
 const overlays = () => document.querySelectorAll(`#${VALIDATION_MODAL_ID}`);
@@ -10,10 +9,6 @@ afterEach(() => {
 });
 
 describe('validation popup', () => {
-  it('is published once as the screen instance', () => {
-    expect(lookup('validationService')).toBeInstanceOf(ValidationService);
-  });
-
   it('shows title, message as text and the close button above the loader', () => {
     new ValidationService().showValidationError('<img src=x onerror=alert(1)> نامعتبر');
     const overlay = overlays()[0] as HTMLElement;

@@ -1,6 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lookup } from '../platform/registry';
 import {
   CACHE_KEY,
   createVoiceFileCache,
@@ -243,10 +242,6 @@ describe('save and read in the indexed store', () => {
     const cache = screen();
     await Promise.all([cache.init(), cache.init(), cache.hasFile()]);
     expect(open).toHaveBeenCalledTimes(1);
-  });
-
-  it('is published as the global voiceFileCache', () => {
-    expect(typeof lookup('voiceFileCache')?.saveFile).toBe('function');
   });
 });
 

@@ -20,12 +20,7 @@ export function newUploadUtil(): VoiceUploadUtil | undefined {
   return UploadUtil ? new UploadUtil() : undefined;
 }
 
-/** Through the error display, called as its method; the platform's plain alert without it. */
-export function alertUser(message: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display && typeof display.alert === 'function') display.alert(message);
-  else screenHost.alert(message);
-}
+export { alertUser } from '../ui/alert-user';
 
 /** Asks through the app's confirm dialog; the platform's plain question without it. */
 export async function confirmUser(title: string, message: string): Promise<boolean> {

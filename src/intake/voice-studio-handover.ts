@@ -3,6 +3,8 @@
  * hand-over of the cached file or recording, the hand-over of the predefined voice by id, and
  * the text-to-speech hand-over.
  */
+
+import { FLOW_TARGET_PAGES, PAGES } from '../net/page-address';
 import { AUTH_PAGE, localStore } from '../net/session-support';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -20,13 +22,6 @@ export const FROM_STUDIO = 'voice-studio';
 export const PREDEFINED_DURATION_S = 16;
 export const PREDEFINED_NAME = 'صدای پیش‌فرض';
 const VOCAL_PROCESSING = 'vocal-processing';
-/** The flows' job screens, for a screen without the navigation utilities. */
-const FLOW_TARGET_PAGES = {
-  cover: 'cover.html',
-  convert: 'voice-conversion.html',
-  'vocal-processing': 'vocal-processing.html',
-  'speech-to-text': 'speech-to-text.html',
-} as const;
 const DEFAULT_TARGET = FLOW_TARGET_PAGES.convert;
 
 export const HANDOVER_TEXTS = {
@@ -180,7 +175,7 @@ export function goToTextToSpeech(): void {
       screenHost.navigate(AUTH_PAGE);
       return;
     }
-    screenHost.navigate(buildAddress('text-to-speech.html', { from: FROM_STUDIO }));
+    screenHost.navigate(buildAddress(PAGES.textToSpeech, { from: FROM_STUDIO }));
   } catch {
     alertUser(HANDOVER_TEXTS.textToSpeechFailed);
   }
@@ -188,7 +183,7 @@ export function goToTextToSpeech(): void {
 
 export function goToVocalProcessing(): void {
   try {
-    screenHost.navigate(buildAddress('vocal-processing.html', { from: FROM_STUDIO }));
+    screenHost.navigate(buildAddress(PAGES.vocalProcessing, { from: FROM_STUDIO }));
   } catch {
     alertUser(HANDOVER_TEXTS.vocalToolsFailed);
   }
@@ -198,7 +193,7 @@ export function goToVocalProcessing(): void {
 export function redirectToVoiceConversion(ttsVoiceId: string): void {
   if (!localStore.get('selectedModel')) {
     alertUser(HANDOVER_TEXTS.noSelectedModel);
-    screenHost.navigate('select-model.html');
+    screenHost.navigate(PAGES.selectModel);
     return;
   }
   localStore.set('selectedVoiceId', ttsVoiceId);

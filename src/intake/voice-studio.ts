@@ -3,6 +3,8 @@
  * (the cards, the upload section, the recording section), the sign-in check, start-up, back
  * navigation and the page functions the markup calls by name.
  */
+
+import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { AUTH_PAGE, HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
@@ -46,7 +48,6 @@ import {
   updatePermissionStatus,
 } from './voice-studio-recording';
 
-const SHOP_PAGE = 'shop.html';
 const RETURN_KEY = 'voiceStudioReturnTo';
 export const SIGN_IN_FIRST_LOOK_MS = 100;
 export const SIGN_IN_LOOK_INTERVAL_MS = 500;
@@ -94,7 +95,7 @@ export function goBack(): void {
   };
   if (either('shop')) {
     forget();
-    screenHost.replaceScreen(SHOP_PAGE);
+    screenHost.replaceScreen(PAGES.shop);
   } else if (either('home')) {
     forget();
     screenHost.replaceScreen(HOME_PAGE);

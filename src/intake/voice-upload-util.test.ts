@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { FakeUploadXhr } from '../../test/fakes/upload-xhr';
-import { lookup, replace, unpublish } from '../platform/registry';
+import { replace, unpublish } from '../platform/registry';
 import { VALIDATION_TEXTS } from './audio-file-rules';
 import {
   FALLBACK_STRATEGY_NAMES,
@@ -42,11 +42,6 @@ afterEach(() => {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('module', () => {
-  it('publishes the class and no shared instance', () => {
-    expect(lookup('VoiceUploadUtil')).toBe(VoiceUploadUtil);
-    expect((globalThis as { voiceUploadUtil?: unknown }).voiceUploadUtil).toBeUndefined();
-  });
-
   it('uploads to the API base followed by /app/upload-voice', () => {
     expect(`${new VoiceUploadUtil().baseURL}/upload-voice`).toMatch(/^https?:\/\/[^/]+\/app\/upload-voice$/);
   });

@@ -7,13 +7,14 @@
  * The module publishes the class only (never an instance) and, one second after it loads,
  * initialises the enhanced storage service where the screen carries one.
  */
+import { caughtText } from '../error-text';
 import { FormPostFailure, postForm } from '../net/form-post';
 import type { HttpUtil, NativeMultipartPart } from '../net/http-util';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
-import { base64ToBytes } from '../upload-caches/cache-support';
+import { base64Parts, base64ToBytes } from '../upload-caches/cache-support';
 import type { EnhancedStorageService } from '../upload-caches/enhanced-file-storage-service';
 import {
   type CandidateFile,
@@ -34,7 +35,6 @@ import type {
 } from './native-upload';
 import {
   FALLBACK_STRATEGY_NAMES,
-  failureText,
   isFinalUploadError,
   refusalOfText,
   sendRenewing,
@@ -127,7 +127,7 @@ async function webUploadWithProgress(
     try {
       onProgress(progress);
     } catch (error) {
-      console.warn('[VoiceUpload] progress callback failed:', failureText(error));
+      console.warn('[VoiceUpload] progress callback failed:', caughtText(error));
     }
   };
   const answer = await postForm({
@@ -178,7 +178,7 @@ export async function initializeEnhancedStorage(): Promise<boolean> {
     lookup('logger')?.log('[VoiceUpload] enhanced storage service initialised');
     return true;
   } catch (error) {
-    console.error('[VoiceUpload] enhanced storage service failed to initialise:', failureText(error));
+    console.error('[VoiceUpload] enhanced storage service failed to initialise:', caughtText(error));
     return false;
   }
 }
@@ -277,7 +277,7 @@ export class VoiceUploadUtil {
         try {
           popup.showValidationError(validation.message);
         } catch (error) {
-          console.warn('[VoiceUpload] validation popup failed:', failureText(error));
+          console.warn('[VoiceUpload] validation popup failed:', caughtText(error));
         }
       }
       throw new Error(validation.message);
@@ -301,7 +301,7 @@ export class VoiceUploadUtil {
       )) as VoiceUploadResponse;
     } catch (error) {
       log.error('Upload failed', {
-        error: failureText(error),
+        error: caughtText(error),
         stack: (error as Error)?.stack,
         fileName: file.name,
       });
@@ -319,7 +319,7 @@ export class VoiceUploadUtil {
       };
       sessionStorage.setItem(LAST_UPLOAD_KEY, JSON.stringify(record));
     } catch (error) {
-      console.warn('[VoiceUpload] last upload record not written:', failureText(error));
+      console.warn('[VoiceUpload] last upload record not written:', caughtText(error));
     }
     return response;
   }
@@ -364,7 +364,7 @@ export class VoiceUploadUtil {
         } catch (error) {
           // A final answer would be the same on every road; an accepted file is never sent again.
           if (isFinalUploadError(error)) throw error;
-          log.warn('Web upload with progress failed; falling back', { error: failureText(error) });
+          log.warn('Web upload with progress failed; falling back', { error: caughtText(error) });
         }
       }
       if (isAndroid) {
@@ -377,12 +377,12 @@ export class VoiceUploadUtil {
           onFailure: (failed, next, error) => {
             if (failed === FALLBACK_STRATEGY_NAMES[0]) {
               log.warn('Exact working format failed, trying HttpUtil direct method', {
-                error: failureText(error),
+                error: caughtText(error),
               });
             }
             console.warn(
               `[VoiceUpload] ${failed} failed${next ? `, trying ${next}` : ''}:`,
-              failureText(error),
+              caughtText(error),
             );
           },
         };
@@ -391,7 +391,7 @@ export class VoiceUploadUtil {
       }
       return await webAttempt();
     } catch (error) {
-      console.error('[VoiceUpload] upload failed:', failureText(error));
+      console.error('[VoiceUpload] upload failed:', caughtText(error));
       throw error;
     }
   }
@@ -428,14 +428,14 @@ export class VoiceUploadUtil {
       if (duration !== undefined) this.fileDurationCache?.set(file, duration);
       return duration;
     } catch (error) {
-      console.warn('[VoiceUpload] duration could not be measured:', failureText(error));
+      console.warn('[VoiceUpload] duration could not be measured:', caughtText(error));
       return undefined;
     } finally {
       if (context && typeof context.close === 'function') {
         try {
           await context.close();
         } catch (error) {
-          console.warn('[VoiceUpload] audio decoder could not be closed:', failureText(error));
+          console.warn('[VoiceUpload] audio decoder could not be closed:', caughtText(error));
         }
       }
     }
@@ -457,22 +457,14 @@ export class VoiceUploadUtil {
 
   base64ToFile(base64: string, fileName: string, mimeType = 'audio/webm'): File {
     try {
-      let type = mimeType || 'audio/webm';
-      let content: string | undefined = base64;
-      const comma = typeof base64 === 'string' ? base64.indexOf(',') : -1;
-      if (comma !== -1) {
-        const head = base64.slice(0, comma);
-        const declared =
-          head.includes(':') && head.includes(';')
-            ? head.slice(head.indexOf(':') + 1, head.indexOf(';'))
-            : '';
-        if (declared) type = declared;
-        content = base64.slice(comma + 1);
-      }
+      const { content, type } = base64Parts(String(base64 ?? ''));
       if (!content) throw new Error('Invalid base64 data');
-      return new File([base64ToBytes(content)], fileName, { type, lastModified: Date.now() });
+      return new File([base64ToBytes(content)], fileName, {
+        type: type || mimeType || 'audio/webm',
+        lastModified: Date.now(),
+      });
     } catch (error) {
-      throw new Error(CACHED_FILE_FAILURE_PREFIX + failureText(error));
+      throw new Error(CACHED_FILE_FAILURE_PREFIX + caughtText(error));
     }
   }
 
@@ -500,7 +492,7 @@ export class VoiceUploadUtil {
         });
         return true;
       } catch (error) {
-        console.warn('[VoiceUpload] enhanced storage refused the copy:', failureText(error));
+        console.warn('[VoiceUpload] enhanced storage refused the copy:', caughtText(error));
       }
     }
     return this.cacheUploadedFileLocally(voiceId, file, serverResponse);
@@ -525,7 +517,7 @@ export class VoiceUploadUtil {
       localStorage.setItem(`${LOCAL_CACHE_PREFIX}${voiceId}`, JSON.stringify(record));
       return true;
     } catch (error) {
-      console.warn('[VoiceUpload] local copy not written:', failureText(error));
+      console.warn('[VoiceUpload] local copy not written:', caughtText(error));
       return false;
     }
   }
@@ -538,7 +530,7 @@ export class VoiceUploadUtil {
         const record = await service.getFile(String(voiceId));
         if (record?.file instanceof Blob) return record.file;
       } catch (error) {
-        console.warn('[VoiceUpload] enhanced storage read failed:', failureText(error));
+        console.warn('[VoiceUpload] enhanced storage read failed:', caughtText(error));
       }
     }
     return this.loadFileFromLocalCache(voiceId);
@@ -555,7 +547,7 @@ export class VoiceUploadUtil {
         record.fileType ?? 'audio/webm',
       );
     } catch (error) {
-      console.warn('[VoiceUpload] local copy not readable:', failureText(error));
+      console.warn('[VoiceUpload] local copy not readable:', caughtText(error));
       return null;
     }
   }

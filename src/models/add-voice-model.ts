@@ -3,13 +3,17 @@
  * .index file; submitting uploads the files one after the other for their file ids and asks the
  * server to make the model from them. Everything lives in memory until the screen is left.
  */
+import { caughtText } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { NETWORK_ERROR } from '../net/http-errors';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { errorMessage, type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
+import { appAlertOr } from '../ui/alert-user';
+import type { AppAlertOptions } from '../ui/error-display';
+import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -18,7 +22,7 @@ declare module '../platform/registry' {
   }
 }
 
-export const SELECT_MODEL_PAGE = 'select-model.html';
+export const SELECT_MODEL_PAGE = PAGES.selectModel;
 
 export const TEXTS = {
   warningTitle: 'هشدار',
@@ -64,7 +68,7 @@ export const RUN_FAILURE_TEXTS: ReadonlyArray<{ test: (message: string) => boole
 ];
 
 export function runFailureText(error: unknown): string {
-  const message = errorMessage(error);
+  const message = caughtText(error);
   return RUN_FAILURE_TEXTS.find((row) => row.test(message))?.text ?? (message || TEXTS.uploadFailed);
 }
 
@@ -114,7 +118,7 @@ export class VoiceModelUploader {
       await manager.ensureTokensLoaded();
       if (!(await manager.isAuthenticated())) screenHost.navigate(AUTH_PAGE);
     } catch (error) {
-      console.warn('[AddVoiceModel] sign-in check failed:', errorMessage(error));
+      console.warn('[AddVoiceModel] sign-in check failed:', caughtText(error));
     }
   }
 
@@ -380,7 +384,7 @@ export class VoiceModelUploader {
       setTimeout(() => this.ensurePersianLoaderHidden(), FINISH_STEP_MS);
     } catch (error) {
       this.ensurePersianLoaderHidden();
-      const message = errorMessage(error);
+      const message = caughtText(error);
       throw new Error(message === NETWORK_ERROR ? TEXTS.createOffline : message || TEXTS.createFailed);
     }
   }
@@ -422,7 +426,7 @@ export class VoiceModelUploader {
     try {
       lookup('PersianLoader')?.hide();
     } catch (error) {
-      console.warn('[AddVoiceModel] loader not hidden:', errorMessage(error));
+      console.warn('[AddVoiceModel] loader not hidden:', caughtText(error));
     }
   }
 
@@ -434,10 +438,8 @@ export class VoiceModelUploader {
     else this.alert(text, { context: 'upload', type: 'warning', toast: true });
   }
 
-  private alert(text: string, options: { context: string; type?: string; toast?: boolean }): void {
-    const appAlert = lookup('appAlert');
-    if (appAlert) appAlert(text, options);
-    else screenHost.alert(text);
+  private alert(text: string, options: AppAlertOptions): void {
+    appAlertOr(text, options);
   }
 
   showSuccessModal(message: string): void {
@@ -527,8 +529,7 @@ export class VoiceModelUploader {
   }
 
   goBack(): void {
-    if (screenHost.historyLength() > 1) screenHost.back();
-    else screenHost.navigate(SELECT_MODEL_PAGE);
+    screenHost.backOr(SELECT_MODEL_PAGE);
   }
 }
 
@@ -555,7 +556,7 @@ export async function startAddVoiceModel(doc: Document = document): Promise<Voic
     if (sync) await sync.refresh('add-voice-model');
     else await lookup('userData')?.fetchUserData();
   } catch (error) {
-    console.warn('[AddVoiceModel] user data not refreshed:', errorMessage(error));
+    console.warn('[AddVoiceModel] user data not refreshed:', caughtText(error));
   }
   const uploader = publish('voiceModelUploader', new VoiceModelUploader(doc));
   uploader.init();

@@ -5,6 +5,7 @@
  * retried with growing waits.
  */
 
+import { caughtText } from '../error-text';
 import { FormPostFailure, postForm } from '../net/form-post';
 import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
@@ -110,18 +111,12 @@ function clamp(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
-/** The failure's message; "" for none. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
-  return error === undefined || error === null ? '' : String(error);
-}
-
 function safeCall<A>(callback: ((value: A) => void) | undefined, value: A): void {
   if (typeof callback !== 'function') return;
   try {
     callback(value);
   } catch (error) {
-    console.warn('[ModelUpload] progress callback failed:', errorMessage(error));
+    console.warn('[ModelUpload] progress callback failed:', caughtText(error));
   }
 }
 
@@ -210,7 +205,7 @@ export class ModelFileUploadService {
       const isRetryable = (error as ModelFileUploadError)?.isRetryable;
       if (!isNativePlatform() || !lookup('VoiceUploadUtil') || isRetryable === false) throw error;
       if ((options.retryCount ?? 0) >= this.maxRetries) throw error;
-      console.warn('[ModelUpload] web upload failed; trying the native road:', errorMessage(error));
+      console.warn('[ModelUpload] web upload failed; trying the native road:', caughtText(error));
       // The native road's send is itself the re-send of the cut web upload.
       return this.nativeAttempt(form, file, headers, {
         ...options,
@@ -361,9 +356,9 @@ export class ModelFileUploadService {
       const failure = error as { isRetryable?: boolean; status?: number };
       if (isSessionEnded(error)) throw error;
       const retryable =
-        (failure?.isRetryable === true || RETRY_WORDS.test(errorMessage(error))) && failure?.status !== 415;
+        (failure?.isRetryable === true || RETRY_WORDS.test(caughtText(error))) && failure?.status !== 415;
       if (!retryable || attempt >= this.maxRetries) throw error;
-      console.warn(`[ModelUpload] native attempt ${attempt + 1} failed; retrying:`, errorMessage(error));
+      console.warn(`[ModelUpload] native attempt ${attempt + 1} failed; retrying:`, caughtText(error));
       await sleep(this.retryDelayMs * (attempt + 1));
       return this.nativeAttempt(_form, file, headers, {
         ...options,

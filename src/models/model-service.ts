@@ -9,7 +9,7 @@ import { NETWORK_ERROR } from '../net/http-errors';
 import type { HttpUtil } from '../net/http-util';
 import { AUTH_PAGE } from '../net/session-support';
 import type { TokenManager } from '../net/token-manager';
-import { lookup, publish, sleep } from '../platform/registry';
+import { lookup, publish, sleep, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
@@ -201,16 +201,12 @@ export class ModelService {
   }
 
   async ensureServices(): Promise<void> {
-    for (let attempt = 0; !this.httpUtil && attempt < SERVICE_WAIT.attempts; attempt++) {
-      await sleep(SERVICE_WAIT.intervalMs);
-      this.httpUtil = lookup('httpUtil');
-    }
-    if (!this.httpUtil) throw new Error(MODEL_SERVICE_TEXTS.noHttp);
-    for (let attempt = 0; !this.tokenManager && attempt < SERVICE_WAIT.attempts; attempt++) {
-      await sleep(SERVICE_WAIT.intervalMs);
-      this.tokenManager = lookup('tokenManager');
-    }
-    if (!this.tokenManager) throw new Error(MODEL_SERVICE_TEXTS.noTokens);
+    const steps = { attempts: SERVICE_WAIT.attempts + 1, intervalMs: SERVICE_WAIT.intervalMs };
+    this.httpUtil ??= await waitFor('httpUtil', { ...steps, failureMessage: MODEL_SERVICE_TEXTS.noHttp });
+    this.tokenManager ??= await waitFor('tokenManager', {
+      ...steps,
+      failureMessage: MODEL_SERVICE_TEXTS.noTokens,
+    });
   }
 
   async makeRequest(endpoint: string, method = 'GET', data?: unknown, retryCount = 0): Promise<unknown> {

@@ -5,6 +5,7 @@
  */
 
 import { errorText as messageOf } from '../error-text';
+import { PAGES } from '../net/page-address';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
@@ -593,7 +594,7 @@ export class ModelUIController {
       el('span', 'action-title', UI_TEXTS.addTitle),
       el('span', 'action-line', UI_TEXTS.addLine),
     );
-    card.addEventListener('click', () => screenHost.navigate('add-voice-model.html'));
+    card.addEventListener('click', () => screenHost.navigate(PAGES.addVoiceModel));
     return card;
   }
 

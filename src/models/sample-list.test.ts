@@ -82,7 +82,7 @@ describe('the list', () => {
     expect(lengths()).toEqual([SAMPLE_TEXTS.durationLoading, shown]);
   });
 
-  it('marks a length that cannot be read in the error colour', async () => {
+  it('marks a length that cannot be read in the error colour', () => {
     list.render(SAMPLES);
     probes[0]!.dispatchEvent(new Event('error'));
     const line = items()[0]!.querySelector<HTMLElement>('.sample-duration')!;

@@ -2,6 +2,8 @@
  * Start-up of the model selection screen: one user-data refresh, then the controller when the
  * transport and the token manager are there, else an error block in the grid.
  */
+
+import { PAGES } from '../net/page-address';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { isTabKey } from './model-ui-controller';
@@ -16,8 +18,7 @@ const TAB_SWITCH_DELAY_MS = 100;
 
 /** Back in the history when there is one, else home. */
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate('home.html');
+  screenHost.backOr(PAGES.home);
 }
 
 function showMissingServices(): void {

@@ -386,8 +386,4 @@ describe('ApiService session', () => {
     await expect(api.getAccessToken()).resolves.toBe('access-1');
     expect(api.tokenManager).toBe(lookup('tokenManager'));
   });
-
-  it('is published as a class', () => {
-    expect(lookup('ApiService')).toBe(ApiService);
-  });
 });

@@ -3,6 +3,8 @@
  * client headers and the session's bearer token. A 401 leads to one token renewal and one repeat.
  * Voice uploads run one at a time; later ones wait in a queue. Live screens do not use it.
  */
+
+import { errorMessage } from '../error-text';
 import { lookup, publish } from '../platform/registry';
 import {
   answerFailureText,
@@ -13,7 +15,7 @@ import {
   LegacyRestClient,
 } from './legacy-rest';
 import { decodeForgivingBase64 } from './native-response';
-import { messageOf, sessionLog } from './session-support';
+import { sessionLog } from './session-support';
 import type { TokenManager } from './token-manager';
 
 declare module '../platform/registry' {
@@ -232,7 +234,7 @@ export class ApiService extends LegacyRestClient {
       await manager.refreshAccessToken();
       return true;
     } catch (error) {
-      sessionLog('warn', '[ApiService] token renewal failed:', messageOf(error));
+      sessionLog('warn', '[ApiService] token renewal failed:', errorMessage(error));
       return false;
     }
   }

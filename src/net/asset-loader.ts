@@ -6,7 +6,8 @@
 
 import { errorText as messageOf } from '../error-text';
 import { isNativePlatform } from '../platform/native-shell';
-import { lookup, publish, sleep } from '../platform/registry';
+import { lookup, publish } from '../platform/registry';
+import { attempt } from '../retry';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './http-types';
 import { sessionLog } from './session-support';
 
@@ -61,23 +62,32 @@ export class AssetLoader {
     if (cache && this.cache.has(assetPath)) return this.cache.get(assetPath);
     const path = this.normalizeAssetPath(assetPath);
     const attempts = Math.max(0, Math.floor(retries)) + 1;
-    let lastReason = '';
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      try {
-        const response = await this.fetchAsset(path, timeout);
-        if (response.status < 200 || response.status > 299) {
-          throw new Error(`HTTP ${response.status}: ${response.statusText}`);
-        }
-        const content = await this.parseAssetContent(response, path);
-        if (cache) this.cache.set(assetPath, content);
-        return content;
-      } catch (error) {
-        lastReason = messageOf(error);
-        sessionLog('warn', `[AssetLoader] ${path}: attempt ${attempt} of ${attempts} failed:`, lastReason);
-        if (attempt < attempts) await sleep(RETRY_STEP_MS * attempt);
-      }
+    try {
+      return await attempt(
+        attempts,
+        (n) => RETRY_STEP_MS * n,
+        async (n) => {
+          try {
+            const response = await this.fetchAsset(path, timeout);
+            if (response.status < 200 || response.status > 299) {
+              throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+            }
+            const content = await this.parseAssetContent(response, path);
+            if (cache) this.cache.set(assetPath, content);
+            return content;
+          } catch (error) {
+            sessionLog(
+              'warn',
+              `[AssetLoader] ${path}: attempt ${n} of ${attempts} failed:`,
+              messageOf(error),
+            );
+            throw error;
+          }
+        },
+      );
+    } catch (error) {
+      throw new Error(`Failed to load asset after ${attempts} attempts: ${messageOf(error)}`);
     }
-    throw new Error(`Failed to load asset after ${attempts} attempts: ${lastReason}`);
   }
 
   normalizeAssetPath(assetPath: string): string {

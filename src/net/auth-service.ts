@@ -3,6 +3,8 @@
  * token manager, decides whether the user is signed in (renewing an expiring token) and sends a
  * signed-out user to sign-in. It keeps no session data of its own and never logs a token.
  */
+
+import { errorMessage } from '../error-text';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -16,7 +18,6 @@ import {
   HOME_PAGE,
   isNetworkFailure,
   isRefusedRenewal,
-  messageOf,
   NETWORK_ERROR,
   type SessionTransport,
   sessionLog,
@@ -73,7 +74,7 @@ export class AuthService {
     try {
       await this.tokenManager.ensureTokensLoaded();
     } catch (error) {
-      sessionLog('warn', '[AuthService] waiting for the stored session failed', messageOf(error));
+      sessionLog('warn', '[AuthService] waiting for the stored session failed', errorMessage(error));
     }
     this.isInitialized = true;
     sessionLog('log', '[AuthService] ready', {
@@ -105,7 +106,7 @@ export class AuthService {
     try {
       return await this.tokenManager.refreshAccessToken();
     } catch (error) {
-      sessionLog('error', '[AuthService] token renewal failed', messageOf(error));
+      sessionLog('error', '[AuthService] token renewal failed', errorMessage(error));
       throw error;
     }
   }
@@ -126,7 +127,7 @@ export class AuthService {
       }
       return true;
     } catch (error) {
-      sessionLog('error', `[AuthService] ${currentPage}: sign-in check failed`, messageOf(error));
+      sessionLog('error', `[AuthService] ${currentPage}: sign-in check failed`, errorMessage(error));
       this.redirectToAuth();
       return false;
     }
@@ -136,7 +137,7 @@ export class AuthService {
     try {
       await this.tokenManager?.clearTokens();
     } catch (error) {
-      sessionLog('error', '[AuthService] clearing the session failed', messageOf(error));
+      sessionLog('error', '[AuthService] clearing the session failed', errorMessage(error));
     }
     this.redirectToAuth();
   }
@@ -151,7 +152,7 @@ export class AuthService {
     try {
       if (!currentPath().includes(AUTH_PAGE)) screenHost.navigate(AUTH_PAGE);
     } catch (error) {
-      sessionLog('error', '[AuthService] move to sign-in failed', messageOf(error));
+      sessionLog('error', '[AuthService] move to sign-in failed', errorMessage(error));
     }
   }
 
@@ -163,7 +164,7 @@ export class AuthService {
       replace('_redirectingToHome', true);
       screenHost.navigate(HOME_PAGE);
     } catch (error) {
-      sessionLog('error', '[AuthService] move home failed', messageOf(error));
+      sessionLog('error', '[AuthService] move home failed', errorMessage(error));
       replace('_redirectingToHome', false);
     }
   }

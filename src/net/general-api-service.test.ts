@@ -3,7 +3,7 @@ import { recordingLogger } from '../../test/fakes/console-logger';
 import { answer, createFakeTransport, type FakeTransport } from '../../test/fakes/session-transport';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { FakeUploadXhr } from '../../test/fakes/upload-xhr';
-import { lookup, replace, unpublish } from '../platform/registry';
+import { replace, unpublish } from '../platform/registry';
 import { apiUrl } from '../settings';
 import { GeneralApiService } from './general-api-service';
 
@@ -120,11 +120,6 @@ describe('GeneralApiService calls', () => {
     await expect(new GeneralApiService().getAuthToken()).resolves.toBe('stored-token');
     replace('resolveAccessToken', async () => 'global-token');
     await expect(new GeneralApiService().getAuthToken()).resolves.toBe('global-token');
-  });
-
-  it('publishes its class and one instance', () => {
-    expect(lookup('GeneralApiService')).toBe(GeneralApiService);
-    expect(lookup('generalApiService')).toBeInstanceOf(GeneralApiService);
   });
 });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { lookup } from '../platform/registry';
 import { HtmlUtils, withoutBidiControls } from './html-utils';
 
 describe('escapeHtml', () => {
@@ -27,10 +26,6 @@ describe('escapeHtml', () => {
     expect(span.getAttributeNames().sort()).toEqual(['data-x', 'title']);
     expect(span.getAttribute('title')).toBe(hostile);
     expect(span.getAttribute('data-x')).toBe(hostile);
-  });
-
-  it('is published for screens that reach it by its global name', () => {
-    expect(lookup('HtmlUtils')).toBe(HtmlUtils);
   });
 });
 

@@ -3,10 +3,12 @@
  * JSON request over the HTTP pipeline with the client headers and the bearer token, the reading
  * of its answer and its failure texts. Importing this module publishes nothing.
  */
+
+import { errorMessage } from '../error-text';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
 import type { HttpRequestOptions } from './http-types';
-import { CLIENT_HEADERS, messageOf, sessionLog } from './session-support';
+import { CLIENT_HEADERS, sessionLog } from './session-support';
 import type { TokenManager } from './token-manager';
 
 export const HTTP_UTIL_UNAVAILABLE = 'HttpUtil is not available. Please ensure http-util is loaded.';
@@ -113,7 +115,7 @@ export abstract class LegacyRestClient {
 
   /** Logs a failed call and passes it on. */
   protected failed(what: string, error: unknown): never {
-    sessionLog('error', `${this.logLabel} ${what} failed:`, messageOf(error) || String(error));
+    sessionLog('error', `${this.logLabel} ${what} failed:`, errorMessage(error) || String(error));
     throw error;
   }
 }

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
-import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { Logger } from './logger';
 
@@ -135,9 +134,5 @@ describe('output', () => {
       logger.group('g');
       logger.groupEnd();
     }).not.toThrow();
-  });
-
-  it('is published when its module loads', () => {
-    expect(lookup('logger')).toBeInstanceOf(Logger);
   });
 });

@@ -3,6 +3,36 @@
  * the token manager's own fallback, so that both follow one rule.
  */
 
+/** The app's screens: one page file each, opened by these addresses. */
+export const PAGES = {
+  account: 'account.html',
+  addVoiceModel: 'add-voice-model.html',
+  auth: 'auth.html',
+  cover: 'cover.html',
+  history: 'history.html',
+  home: 'home.html',
+  launcher: 'launcher.html',
+  maintenance: 'maintenance.html',
+  selectModel: 'select-model.html',
+  shop: 'shop.html',
+  speechToText: 'speech-to-text.html',
+  textToSpeech: 'text-to-speech.html',
+  vocalProcessing: 'vocal-processing.html',
+  vocalTools: 'vocal-tools.html',
+  voiceConversion: 'voice-conversion.html',
+  voiceStudio: 'voice-studio.html',
+} as const;
+
+export type PageAddress = (typeof PAGES)[keyof typeof PAGES];
+
+/** The job screen each flow of the voice studio and model selection leads to. */
+export const FLOW_TARGET_PAGES = {
+  cover: PAGES.cover,
+  convert: PAGES.voiceConversion,
+  'vocal-processing': PAGES.vocalProcessing,
+  'speech-to-text': PAGES.speechToText,
+} as const;
+
 /** Parameter names that are never written into a screen address. */
 export const BLOCKED_NAV_PARAMS: readonly string[] = ['token', 'accessToken', 'refreshToken'];
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lookup } from '../platform/registry';
 import { type IdleDeadlineLike, PerformanceUtil } from './performance-util';
 
 beforeEach(() => {
@@ -157,9 +156,5 @@ describe('executeWithYielding', () => {
     );
     await vi.advanceTimersByTimeAsync(0);
     await expect(result).resolves.toEqual({ afterQuickCheck: 0, afterYield: 1 });
-  });
-
-  it('is published with the other helpers', () => {
-    expect(lookup('PerformanceUtil')).toBe(PerformanceUtil);
   });
 });

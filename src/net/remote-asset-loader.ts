@@ -11,6 +11,7 @@ import { errorText as messageOf } from '../error-text';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { attempt } from '../retry';
 import { DEFAULT_FALLBACK_IMAGE_URL } from '../settings';
 import type { HttpResponse, HttpUtil } from './http-util';
 import { maskUrl } from './url-mask';
@@ -199,8 +200,14 @@ export class RemoteAssetLoader {
   }
 
   private async fetchWithRetries(httpUtil: ImagePipeline, key: string): Promise<string> {
-    for (let attempt = 0; ; attempt++) {
-      try {
+    return attempt(
+      REMOTE_IMAGE_MAX_RETRIES + 1,
+      (n, failure) => {
+        const wait = REMOTE_IMAGE_RETRY_BASE_DELAY_MS * 2 ** (n - 1);
+        log.verbose(`[RemoteAssetLoader] retry ${n} in ${wait} ms:`, maskUrl(key), messageOf(failure));
+        return wait;
+      },
+      async () => {
         const response = await this.requestImageBlob(httpUtil, key);
         if (response.status < 200 || response.status > 299) {
           throw new Error(`Image fetch failed (${response.status})`);
@@ -208,17 +215,9 @@ export class RemoteAssetLoader {
         const objectUrl = screenHost.createObjectUrl(await response.blob());
         this.blobUrlCache.set(key, objectUrl);
         return objectUrl;
-      } catch (error) {
-        if (attempt >= REMOTE_IMAGE_MAX_RETRIES || !isRetryableImageError(error)) throw error;
-        const wait = REMOTE_IMAGE_RETRY_BASE_DELAY_MS * 2 ** attempt;
-        log.verbose(
-          `[RemoteAssetLoader] retry ${attempt + 1} in ${wait} ms:`,
-          maskUrl(key),
-          messageOf(error),
-        );
-        await sleep(wait);
-      }
-    }
+      },
+      (error) => !isRetryableImageError(error),
+    );
   }
 
   /** True when the picture is done; false when it is not (it keeps its address and may be tried again). */

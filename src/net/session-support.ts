@@ -7,6 +7,7 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { NETWORK_ERROR } from './http-errors';
 import type { HttpUtil } from './http-util';
+import { PAGES } from './page-address';
 
 /** The three keys of the stored session, in saving order. */
 export const TOKEN_KEYS = ['accessToken', 'refreshToken', 'tokenExpiry'] as const;
@@ -16,8 +17,8 @@ export const TEMP_TOKEN_KEY = 'tempAuthToken';
 export const LAST_REDIRECT_TO_AUTH_KEY = '_lastRedirectToAuth';
 export const LAST_REDIRECT_TO_MAIN_KEY = '_lastRedirectToMain';
 
-export const AUTH_PAGE = 'auth.html';
-export const HOME_PAGE = 'home.html';
+export const AUTH_PAGE = PAGES.auth;
+export const HOME_PAGE = PAGES.home;
 
 export const AUTH_FAILED = 'Authentication failed - please login again';
 export { NETWORK_ERROR };
@@ -40,31 +41,14 @@ export function currentPath(): string {
 /** The members of the published `httpUtil` the session modules call. */
 export type SessionTransport = Pick<HttpUtil, 'request' | 'post'> & Partial<Pick<HttpUtil, 'isNetworkError'>>;
 
-type LogLevel = 'log' | 'debug' | 'info' | 'warn' | 'error';
-
 /** The transport published on this screen, or undefined. */
 export function publishedTransport(): SessionTransport | undefined {
   const candidate = lookup('httpUtil');
   return candidate && typeof candidate.request === 'function' ? candidate : undefined;
 }
 
-/**
- * Logs through the shared logger when the screen has one. Without it, warnings and errors still
- * reach the console and verbose lines are dropped. Callers never pass a secret.
- */
-export function sessionLog(level: LogLevel, ...args: unknown[]): void {
-  try {
-    const logger = lookup('logger');
-    const write = logger?.[level];
-    if (typeof write === 'function') {
-      write.apply(logger, args);
-      return;
-    }
-    if (level === 'warn' || level === 'error') screenHost.console()[level](...args);
-  } catch {
-    // logging never fails its caller
-  }
-}
+/** The session modules' log line: the shared logger, else the console for warnings and errors. */
+export { logLine as sessionLog } from '../log-line';
 
 /** True for "NETWORK_ERROR" and for what the transport recognises as a network failure. */
 export function isNetworkFailure(error: unknown, transport?: SessionTransport): boolean {
@@ -74,11 +58,6 @@ export function isNetworkFailure(error: unknown, transport?: SessionTransport): 
   } catch {
     return false;
   }
-}
-
-/** The error message, or the empty text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 /** A renewal error; `refused` is true only when the server refused the session. */

@@ -15,6 +15,7 @@
  * starting another.
  */
 import { type SessionTokens, sendServerLogout } from '../account/server-logout';
+import { errorMessage } from '../error-text';
 import { cookiesPort } from '../platform/cookies';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -38,7 +39,6 @@ import {
   isRefusedRenewal,
   LAST_REDIRECT_TO_AUTH_KEY,
   LAST_REDIRECT_TO_MAIN_KEY,
-  messageOf,
   NETWORK_ERROR,
   publishedTransport,
   REFRESH_FAILED,
@@ -86,7 +86,7 @@ async function wipeUserData(): Promise<void> {
   try {
     await sessionEndDeps.wipeUserData();
   } catch (error) {
-    sessionLog('warn', '[TokenManager] clearing the user data failed', messageOf(error));
+    sessionLog('warn', '[TokenManager] clearing the user data failed', errorMessage(error));
   }
 }
 
@@ -222,7 +222,7 @@ export class TokenManager {
         await this._loadTokensFromStorage();
         await this.consumeLegacyUrlToken();
       } catch (error) {
-        sessionLog('error', '[TokenManager] initial load failed', messageOf(error));
+        sessionLog('error', '[TokenManager] initial load failed', errorMessage(error));
       } finally {
         // A failed load never leaves callers waiting and is not retried.
         this._isReady = true;
@@ -297,7 +297,7 @@ export class TokenManager {
       this.accessToken = null;
       this.refreshToken = null;
       this.tokenExpiry = null;
-      sessionLog('error', '[TokenManager] reading the stored session failed', messageOf(error));
+      sessionLog('error', '[TokenManager] reading the stored session failed', errorMessage(error));
     }
   }
 
@@ -313,7 +313,7 @@ export class TokenManager {
         if (present(value)) await store.set(key, value);
         else await store.remove(key);
       } catch (error) {
-        sessionLog('error', `[TokenManager] saving "${key}" failed`, messageOf(error));
+        sessionLog('error', `[TokenManager] saving "${key}" failed`, errorMessage(error));
       }
     }
   }
@@ -399,7 +399,7 @@ export class TokenManager {
       await this._saveTokensToStorage();
       return this.refreshToken;
     } catch (error) {
-      sessionLog('warn', '[TokenManager] reading the refresh cookie failed', messageOf(error));
+      sessionLog('warn', '[TokenManager] reading the refresh cookie failed', errorMessage(error));
       return null;
     }
   }
@@ -465,7 +465,7 @@ export class TokenManager {
       locked.catch(() => {});
       return await Promise.race([locked, timedOut]);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       if (!isRefusedRenewal(error) && isConnectionFailure(message)) {
         pauseRenewals(message);
         sessionLog('warn', '[TokenManager] renewal paused after a connection failure', message);
@@ -653,7 +653,7 @@ export class TokenManager {
       }
       screenHost.navigate(this.buildPageUrl(page, params));
     } catch (error) {
-      sessionLog('error', '[TokenManager] navigation failed', messageOf(error));
+      sessionLog('error', '[TokenManager] navigation failed', errorMessage(error));
     }
   }
 
@@ -684,7 +684,7 @@ export class TokenManager {
       }
       return takeIn;
     } catch (error) {
-      sessionLog('error', '[TokenManager] taking in the address token failed', messageOf(error));
+      sessionLog('error', '[TokenManager] taking in the address token failed', errorMessage(error));
       return false;
     }
   }
@@ -720,7 +720,7 @@ export class TokenManager {
       replace(move.flag, true);
       screenHost.navigate(move.page);
     } catch (error) {
-      sessionLog('error', failure, messageOf(error));
+      sessionLog('error', failure, errorMessage(error));
     }
   }
 

@@ -4,6 +4,7 @@
  * (`Uint8Array.prototype.toBase64`, about twice as fast) it is used; otherwise the file is read as
  * a data URL. Loaded only as a background worker.
  */
+import { errorMessage } from '../error-text';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 
 export interface WorkerRequestMessage {
@@ -19,10 +20,6 @@ export type WorkerReplyMessage =
   | { type: 'progress'; requestId: number; loaded: number; total: number; piece?: string }
   | { type: 'done'; requestId: number; base64: string }
   | { type: 'error'; requestId: number; message: string };
-
-function messageOf(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : '';
-}
 
 type EncodingBytes = Uint8Array & { toBase64(): string };
 
@@ -63,7 +60,7 @@ export async function handleBase64Request(
       );
       reply({ type: 'done', requestId, base64: '' });
     } catch (error) {
-      reply({ type: 'error', requestId, message: messageOf(error) || 'Base64 encoding failed' });
+      reply({ type: 'error', requestId, message: errorMessage(error) || 'Base64 encoding failed' });
     }
     return;
   }
@@ -81,7 +78,7 @@ export async function handleBase64Request(
     reply({
       type: 'error',
       requestId,
-      message: messageOf(error) || 'FileReader error in upload-base64-worker',
+      message: errorMessage(error) || 'FileReader error in upload-base64-worker',
     });
     return;
   }
@@ -92,7 +89,7 @@ export async function handleBase64Request(
     }
     reply({ type: 'done', requestId, base64: dataUrlContent(result) });
   } catch (error) {
-    reply({ type: 'error', requestId, message: messageOf(error) || 'Base64 encoding failed' });
+    reply({ type: 'error', requestId, message: errorMessage(error) || 'Base64 encoding failed' });
   }
 }
 

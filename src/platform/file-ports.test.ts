@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeFilesystem } from '../../test/fakes/filesystem';
 import { createFakeMediaStore } from '../../test/fakes/media-store';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
+import { createFakePreferences } from '../../test/fakes/secure-store';
 import { filesystemPort } from './filesystem';
 import { mediaStorePort } from './media-store';
 import { loadPackagePlugin } from './plugin-lookup';
+import { preferencesPort } from './preferences';
 
 const ports = [
   ['file system', filesystemPort, 'Filesystem', createFakeFilesystem],
@@ -58,5 +60,25 @@ describe('loading a plugin package', () => {
   it('gives undefined when the package cannot be loaded', async () => {
     const missing = () => Promise.reject(new Error('package missing')) as Promise<{ Filesystem: unknown }>;
     expect(await loadPackagePlugin(missing, 'Filesystem')).toBeUndefined();
+  });
+});
+
+describe('preference store inside the shell', () => {
+  it.each([
+    ['a plain browser', 'web', () => Promise.resolve(undefined), false],
+    [
+      'a shell whose store cannot be reached',
+      'android',
+      () => Promise.reject(new Error('bridge gone')),
+      false,
+    ],
+    ['the shell', 'android', () => Promise.resolve(createFakePreferences({ k: 'v' })), true],
+  ] as const)('in %s', async (_label, platform, find, present) => {
+    installFakeNativeShell({ platform });
+    const lookUp = vi.spyOn(preferencesPort, 'find').mockImplementation(find as never);
+    const store = await preferencesPort.findInShell();
+    expect(store !== undefined).toBe(present);
+    expect(lookUp).toHaveBeenCalledTimes(platform === 'web' ? 0 : 1);
+    if (present) expect((await store?.get({ key: 'k' }))?.value).toBe('v');
   });
 });

@@ -2,6 +2,7 @@
  * The native app's plain preference store (not encrypted). Secure storage reads it only to move
  * session values that older builds kept there into the encrypted store.
  */
+import { isNativePlatform } from './native-shell';
 import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 
 export interface PreferencesHandle {
@@ -32,5 +33,14 @@ export const preferencesPort = {
       set: (options) => plugin.set(options),
       remove: (options) => plugin.remove(options),
     };
+  },
+  /** The store inside the native shell only; undefined in a plain browser or when it cannot be reached. */
+  async findInShell(): Promise<PreferencesHandle | undefined> {
+    if (!isNativePlatform()) return undefined;
+    try {
+      return await preferencesPort.find();
+    } catch {
+      return undefined;
+    }
   },
 };

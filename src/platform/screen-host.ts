@@ -22,6 +22,11 @@ export const screenHost = {
   back(): void {
     globalThis.history.back();
   },
+  /** Back in the session history when there is an entry before this one, else to `page`. */
+  backOr(page: string): void {
+    if (screenHost.historyLength() > 1) screenHost.back();
+    else screenHost.navigate(page);
+  },
   /** How many entries the session history holds, the current one included. */
   historyLength(): number {
     return globalThis.history.length;

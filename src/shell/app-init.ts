@@ -5,6 +5,7 @@
  */
 
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
+import { PAGES } from '../net/page-address';
 import type { TokenManager } from '../net/token-manager';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, replace } from '../platform/registry';
@@ -204,7 +205,7 @@ export class AppInitializer {
       const status = body?.status;
       if (status && status !== 'ok') {
         shellConsole().error('[AppInit] system status:', String(status));
-        this.guardedRedirect('maintenance', () => screenHost.navigate('maintenance.html'));
+        this.guardedRedirect('maintenance', () => screenHost.navigate(PAGES.maintenance));
       }
     } catch (error) {
       const message = messageOf(error);

@@ -2,6 +2,8 @@
  * Maintenance screen: asks the server again every 30 s and on the button, and goes home as soon
  * as the server reports "ok".
  */
+
+import { PAGES } from '../net/page-address';
 import { replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
@@ -36,7 +38,7 @@ export async function retryConnection(): Promise<void> {
     });
     const body = (await response.json()) as { status?: unknown } | null;
     if (body?.status === 'ok') {
-      screenHost.navigate('home.html');
+      screenHost.navigate(PAGES.home);
       return;
     }
   } catch (error) {

@@ -7,6 +7,8 @@ import {
   addressWithoutToken,
   BLOCKED_NAV_PARAMS,
   buildPageUrl,
+  FLOW_TARGET_PAGES,
+  PAGES,
   type PageParams,
   stripTokenFromSearchParams,
 } from '../net/page-address';
@@ -18,14 +20,8 @@ import { messageOf } from './shell-deps';
 /** The active job flow. */
 export type AppFlow = 'cover' | 'convert' | 'vocal-processing' | 'speech-to-text';
 
-export const FLOW_TARGET_PAGES: Readonly<Record<AppFlow, string>> = {
-  cover: 'cover.html',
-  convert: 'voice-conversion.html',
-  'vocal-processing': 'vocal-processing.html',
-  'speech-to-text': 'speech-to-text.html',
-};
+export { FLOW_TARGET_PAGES };
 
-const VOICE_STUDIO_PAGE = 'voice-studio.html';
 const VOICE_CONVERSION_PAGE = FLOW_TARGET_PAGES.convert;
 const COVER_PAGE = FLOW_TARGET_PAGES.cover;
 
@@ -114,11 +110,11 @@ function resolvePostModelSelectionRoute(options: PostModelSelectionOptions = {})
   const from = 'select-model';
   if (activeFlow === 'cover' && coverModelChange === true)
     return { page: COVER_PAGE, params: { from }, consumeCoverModelChange: true };
-  if (activeFlow === 'cover') return { page: VOICE_STUDIO_PAGE, params: { from, returnTo: 'cover' } };
-  if (options.freshConversionFlow) return { page: VOICE_STUDIO_PAGE, params: { from, flow: 'fresh' } };
+  if (activeFlow === 'cover') return { page: PAGES.voiceStudio, params: { from, returnTo: 'cover' } };
+  if (options.freshConversionFlow) return { page: PAGES.voiceStudio, params: { from, flow: 'fresh' } };
   if (options.returnToVoiceConversion) return { page: VOICE_CONVERSION_PAGE, params: { from } };
   if (options.returnToVocalProcessing)
-    return { page: VOICE_STUDIO_PAGE, params: { from, returnTo: 'vocal-processing' } };
+    return { page: PAGES.voiceStudio, params: { from, returnTo: 'vocal-processing' } };
   if (
     ttsVoiceId !== null &&
     ttsVoiceId !== undefined &&
@@ -126,7 +122,7 @@ function resolvePostModelSelectionRoute(options: PostModelSelectionOptions = {})
     options.ttsVoiceSource === 'text-to-speech'
   )
     return { page: VOICE_CONVERSION_PAGE, params: { voiceId: String(ttsVoiceId), source: 'tts' } };
-  return { page: VOICE_STUDIO_PAGE, params: { from } };
+  return { page: PAGES.voiceStudio, params: { from } };
 }
 
 export const NavigationUtils = {

@@ -2,7 +2,7 @@
  * The AI-tools hub: eight tool cards, each of which prepares the hand-over keys its flow needs and
  * opens the flow's first screen with `from` = "shop", so that later screens can lead back here.
  */
-import { buildPageUrl, type PageParams } from '../net/page-address';
+import { buildPageUrl, PAGES, type PageParams } from '../net/page-address';
 import { localStore } from '../net/session-support';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -10,17 +10,14 @@ import { errorLog, whenDomReady } from '../ui/kit-deps';
 import { COVER_RESET_KEYS, PENDING_TOOL_KEY, RETURN_KEY } from './hand-over-keys';
 
 export const HUB_SCREEN = 'shop';
-const HOME_PAGE = 'home.html';
-const VOICE_STUDIO_PAGE = 'voice-studio.html';
-const SELECT_MODEL_PAGE = 'select-model.html';
 
 export { COVER_RESET_KEYS };
 
 /** Features opened directly; speech-to-text goes through the voice studio first. */
 export const FEATURE_PAGES: Readonly<Record<string, string>> = {
-  'voice-conversion': SELECT_MODEL_PAGE,
-  'text-to-speech': 'text-to-speech.html',
-  'vocal-processing': 'vocal-processing.html',
+  'voice-conversion': PAGES.selectModel,
+  'text-to-speech': PAGES.textToSpeech,
+  'vocal-processing': PAGES.vocalProcessing,
 };
 
 export type VocalTool = 'crowd' | 'denoise' | 'reverb' | 'separate';
@@ -97,7 +94,7 @@ function go(page: string, params: PageParams): void {
 export function navigateToFeature(featureName: string): void {
   if (featureName === 'speech-to-text') {
     localStore.set(RETURN_KEY, HUB_SCREEN);
-    go(VOICE_STUDIO_PAGE, { returnTo: 'speech-to-text', from: HUB_SCREEN });
+    go(PAGES.voiceStudio, { returnTo: 'speech-to-text', from: HUB_SCREEN });
     return;
   }
   const page = Object.hasOwn(FEATURE_PAGES, featureName) ? FEATURE_PAGES[featureName] : undefined;
@@ -128,7 +125,7 @@ export async function navigateToMusicCover(): Promise<void> {
   for (const key of COVER_RESET_KEYS) localStore.remove(key);
   lookup('NavigationUtils')?.startAppFlow('cover');
   await emptyVoiceFileCache();
-  go(SELECT_MODEL_PAGE, { from: HUB_SCREEN });
+  go(PAGES.selectModel, { from: HUB_SCREEN });
 }
 
 export function navigateToVocalProcessingTool(toolType: VocalTool | string): void {
@@ -136,7 +133,7 @@ export function navigateToVocalProcessingTool(toolType: VocalTool | string): voi
     errorLog('[Shop] the tool choice could not be stored');
     return;
   }
-  go(VOICE_STUDIO_PAGE, { returnTo: 'vocal-processing', from: HUB_SCREEN });
+  go(PAGES.voiceStudio, { returnTo: 'vocal-processing', from: HUB_SCREEN });
 }
 
 function openedFromVoiceStudio(): boolean {
@@ -151,9 +148,8 @@ function openedFromVoiceStudio(): boolean {
 }
 
 export function goBack(): void {
-  if (openedFromVoiceStudio()) screenHost.navigate(HOME_PAGE);
-  else if (globalThis.history.length > 1) screenHost.back();
-  else screenHost.navigate(HOME_PAGE);
+  if (openedFromVoiceStudio()) screenHost.navigate(PAGES.home);
+  else screenHost.backOr(PAGES.home);
 }
 
 /** Puts the cards into the grid; every card is one pressable button. */

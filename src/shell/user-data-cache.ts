@@ -1,4 +1,5 @@
 /** The two local caches of the signed-in user's record and its announcement; pure helpers. */
+import { isRefusedRenewal } from '../net/session-support';
 import { messageOf, shellConsole } from './shell-deps';
 
 export const USER_DATA_KEY = 'zarvoai.userData';
@@ -7,17 +8,14 @@ export const USER_DATA_EVENT = 'userData:loaded';
 
 export type UserDataRecord = Record<string, unknown>;
 
-/** Failures that mean no one is signed in: a cached record must not be answered for them. */
-export const SIGNED_OUT_FAILURES = new Set([
-  'User not authenticated',
-  'Authentication failed - please login again',
-  'No access token available',
-]);
+/** No one is signed in (no session, no token, or a renewal that failed): no cached record is answered. */
+export class SignedOutError extends Error {
+  override name = 'SignedOutError';
+}
 
+/** A failure that means no one is signed in: this module's own mark, or the server's refused renewal. */
 export function isSignedOutFailure(error: unknown): boolean {
-  const message = messageOf(error);
-  for (const text of SIGNED_OUT_FAILURES) if (message.includes(text)) return true;
-  return false;
+  return error instanceof SignedOutError || isRefusedRenewal(error);
 }
 
 /** Writes JSON under `key`; a refused write is only logged. */

@@ -10,6 +10,7 @@ import {
   clearUserDataCaches,
   isSignedOutFailure,
   readCachedRecord,
+  SignedOutError,
   storeJson,
   USER_DATA_KEY,
   type UserDataRecord,
@@ -18,18 +19,16 @@ import {
 /** The two modules that load the record, the preferred one first. */
 const USER_DATA_SOURCES = ['userPlanService', 'userData'] as const;
 
-class SignedOut extends Error {}
-
 async function checkSession(): Promise<void> {
   const manager = lookup('tokenManager');
   if (!manager) throw new Error('Token manager not available');
   await manager.ensureTokensLoaded?.();
-  if (!(await manager.isAuthenticated())) throw new SignedOut('User not authenticated');
+  if (!(await manager.isAuthenticated())) throw new SignedOutError('User not authenticated');
   if (await manager.isTokenExpired?.()) {
     try {
       await manager.refreshAccessToken();
     } catch (error) {
-      throw new SignedOut(messageOf(error));
+      throw new SignedOutError(messageOf(error));
     }
   }
 }
@@ -86,7 +85,7 @@ async function runRefresh(reason: string): Promise<UserDataRecord | null> {
   } catch (error) {
     shellConsole().warn(`[UserDataSync] refresh (${reason}) failed:`, messageOf(error));
     // No one is signed in: the previous user's record is neither answered nor kept.
-    if (error instanceof SignedOut || isSignedOutFailure(error)) {
+    if (isSignedOutFailure(error)) {
       forgetUserData();
       return null;
     }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { renewalError } from '../net/session-support';
 import { replace, unpublish } from '../platform/registry';
 import { userData } from './user-data';
+import { isSignedOutFailure, SignedOutError } from './user-data-cache';
 import { userDataSync } from './user-data-sync';
 import { UserPlanService } from './user-plan-service';
 
@@ -254,5 +256,31 @@ describe('cached records that do not parse', () => {
     const pending = new UserPlanService().fetchUserData();
     if ('rejects' in outcome) await expect(pending).rejects.toThrow(outcome.rejects);
     else expect(await pending).toBe(outcome.answers);
+  });
+});
+
+describe('signed out, told by the kind of failure', () => {
+  it.each([
+    ['the signed-out mark', new SignedOutError('x'), true],
+    ['a renewal the server refused', renewalError('Authentication failed - please login again', true), true],
+    ['a renewal that failed offline', renewalError('NETWORK_ERROR', false), false],
+    ['a plain failure worded like a signed-out one', new Error('User not authenticated'), false],
+  ])('%s', (_label, error, signedOut) => {
+    expect(isSignedOutFailure(error)).toBe(signedOut);
+  });
+
+  it.each([
+    [
+      'a refused renewal during the request',
+      renewalError('Authentication failed - please login again', true),
+      null,
+    ],
+    ['an offline request', new Error('NETWORK_ERROR'), ALICE],
+  ])('%s: the sync answers %j', async (_label, failure, answered) => {
+    localStorage.setItem(DOT, JSON.stringify(ALICE));
+    fakeTokenManager().makeAuthenticatedRequest.mockRejectedValue(failure);
+    replace('userData', userData);
+    expect(await userDataSync.refresh()).toEqual(answered);
+    expect(localStorage.getItem(DOT) !== null).toBe(answered !== null);
   });
 });

@@ -7,7 +7,9 @@ import { publish, waitFor } from '../platform/registry';
 import { messageOf, shellConsole } from './shell-deps';
 import {
   announceUserData,
+  isSignedOutFailure,
   readCachedRecord,
+  SignedOutError,
   storeJson,
   USER_DATA_KEY,
   type UserDataRecord,
@@ -35,13 +37,14 @@ export const userData = {
   async fetchUserData(): Promise<UserDataRecord> {
     try {
       const manager = await waitForTokenManager();
-      if (!(await manager.isAuthenticated())) throw new Error('User not authenticated');
+      if (!(await manager.isAuthenticated())) throw new SignedOutError('User not authenticated');
       if (await manager.isTokenExpired?.()) {
         try {
           await manager.refreshAccessToken();
         } catch (error) {
           shellConsole().error('[UserData] token renewal failed:', messageOf(error));
-          throw new Error(`Unable to refresh token: ${messageOf(error)}`);
+          const Failure = isSignedOutFailure(error) ? SignedOutError : Error;
+          throw new Failure(`Unable to refresh token: ${messageOf(error)}`);
         }
       }
       if (typeof manager.makeAuthenticatedRequest !== 'function') {
@@ -61,7 +64,9 @@ export const userData = {
       return record;
     } catch (error) {
       shellConsole().error('[UserData] fetch failed:', messageOf(error));
-      throw new Error(`Failed to fetch user data: ${messageOf(error)}`);
+      // Told as it came: a signed-out failure stays one.
+      const Failure = isSignedOutFailure(error) ? SignedOutError : Error;
+      throw new Failure(`Failed to fetch user data: ${messageOf(error)}`);
     }
   },
 

@@ -12,6 +12,7 @@ import { messageOf, shellConsole } from './shell-deps';
 import {
   isSignedOutFailure,
   readCachedRecord,
+  SignedOutError,
   storeJson,
   USER_PLAN_KEY,
   type UserDataRecord,
@@ -41,17 +42,17 @@ export class UserPlanService {
     try {
       await this.ensureServices();
       const manager = this.tokenManager!;
-      if (!(await manager.isAuthenticated())) throw new Error('User not authenticated');
+      if (!(await manager.isAuthenticated())) throw new SignedOutError('User not authenticated');
       if (await manager.isTokenExpired?.()) {
         try {
           await manager.refreshAccessToken();
         } catch (error) {
           shellConsole().error('[UserPlan] token renewal failed:', messageOf(error));
-          throw new Error('Authentication failed - please login again');
+          throw new SignedOutError('Authentication failed - please login again');
         }
       }
       const token = await manager.resolveAccessToken?.();
-      if (!token) throw new Error('No access token available');
+      if (!token) throw new SignedOutError('No access token available');
       const response = await this.httpUtil!.request(`${this.baseURL}/user-data`, {
         method: 'GET',
         headers: {

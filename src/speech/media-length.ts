@@ -8,6 +8,12 @@
  */
 import { screenHost } from '../platform/screen-host';
 
+/**
+ * How long the metadata of a local file may take before its length counts as unknown: the header
+ * of a file in memory is read at once, so a longer wait only holds the screen.
+ */
+export const METADATA_LIMIT_MS = 5000;
+
 /** A file this small may be decoded when its metadata gives no length; a larger one never is. */
 export const DECODE_FOR_LENGTH_MAX_BYTES = 25 * 1024 * 1024;
 
@@ -21,8 +27,8 @@ export interface LengthAudio {
 
 export interface LengthSources {
   createAudio: () => LengthAudio;
-  /** How long the metadata may take. */
-  limitMs: number;
+  /** How long the metadata may take; the one limit of the job screens unless given. */
+  limitMs?: number;
   /** The decoder's reading, for a small file only. */
   decode?: (file: Blob) => Promise<number | undefined>;
 }
@@ -53,7 +59,7 @@ export function metadataLength(file: Blob, createAudio: () => LengthAudio, limit
 
 /** Seconds of `file`, or 0 when neither its metadata nor (for a small file) the decoder gives them. */
 export async function fileLength(file: Blob, sources: LengthSources): Promise<number> {
-  const fromMetadata = await metadataLength(file, sources.createAudio, sources.limitMs);
+  const fromMetadata = await metadataLength(file, sources.createAudio, sources.limitMs ?? METADATA_LIMIT_MS);
   if (fromMetadata > 0 || file.size > DECODE_FOR_LENGTH_MAX_BYTES || !sources.decode) return fromMetadata;
   try {
     return positive(await sources.decode(file));

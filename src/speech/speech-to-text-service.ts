@@ -16,7 +16,7 @@ import {
   getAuthToken as tokenFromManager,
 } from '../conversion/job-client';
 import type { HttpResponse } from '../net/http-types';
-import { isSessionEnded, SESSION_ENDED, sendWithSession } from '../net/session-retry';
+import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -137,7 +137,7 @@ export class SpeechToTextService {
       const error = raw instanceof Error ? raw : new JobError(String(raw));
       this.reset();
       // An ended session is not reported: sign-in is on its way.
-      if (!isSessionEnded(error) && error.message !== SESSION_ENDED) errorCallback?.(error.message);
+      if (!isSessionEnded(error)) errorCallback?.(error.message);
       throw error;
     }
   }

@@ -9,7 +9,7 @@ import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
-import { lookup, registry, sleep } from '../platform/registry';
+import { lookup, registry, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
@@ -28,7 +28,6 @@ import type { SpeechLanguage, SpeechToTextRecord, SpeechToTextService } from './
 
 export const PREDEFINED_VOICE = { voiceId: 1, duration: 16 } as const;
 export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
-export const MEDIA_METADATA_LIMIT_MS = 5000;
 export const BOX = { minPx: 120, maxPx: 300 } as const;
 
 export const TEXTS = {
@@ -112,13 +111,12 @@ export function metaParts(input: SpeechInput): string[] {
 
 // ---- input resolution --------------------------------------------------------------------------
 
-async function waitForCache() {
-  for (let attempt = 0; attempt < CACHE_WAITS.attempts; attempt++) {
-    const cache = lookup('voiceFileCache');
-    if (cache) return cache;
-    await sleep(CACHE_WAITS.intervalMs);
-  }
-  return lookup('voiceFileCache') ?? null;
+function waitForCache() {
+  return waitFor('voiceFileCache', {
+    attempts: CACHE_WAITS.attempts + 1,
+    intervalMs: CACHE_WAITS.intervalMs,
+    failureMessage: 'no voice file cache',
+  }).catch(() => null);
 }
 
 function asFile(content: Blob, name?: string, type?: string): File {
@@ -136,7 +134,6 @@ async function measureDuration(file: File): Promise<number | undefined> {
     return positive(
       await fileLength(file, {
         createAudio: () => new Audio(),
-        limitMs: MEDIA_METADATA_LIMIT_MS,
         decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
       }),
     );
@@ -510,8 +507,7 @@ export async function copyTranscription(): Promise<void> {
 // ---- navigation --------------------------------------------------------------------------------
 
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(HOME_PAGE);
+  screenHost.backOr(HOME_PAGE);
 }
 
 export function changeFile(): void {

@@ -7,11 +7,13 @@
 
 import { withToken } from '../conversion/job-client';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { PAGES } from '../net/page-address';
 import { SESSION_ENDED } from '../net/session-retry';
 import { lookup, publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
+import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
 import { whenDomReady } from '../ui/kit-deps';
 import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
@@ -61,12 +63,6 @@ function log(...args: unknown[]): void {
 }
 function warn(...args: unknown[]): void {
   lookup('logger')?.warn(...args);
-}
-
-function alertUser(message: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display) display.alert(message);
-  else screenHost.alert(message);
 }
 
 // ---- convert button ----------------------------------------------------------------------------
@@ -332,8 +328,7 @@ export async function downloadResult(): Promise<void> {
 // ---- start-up ----------------------------------------------------------------------------------
 
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate('home.html');
+  screenHost.backOr(PAGES.home);
 }
 
 /** Sends a signed-out user to the sign-in screen once the token manager is there. */

@@ -6,6 +6,7 @@
  */
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { alertUser } from '../ui/alert-user';
 
 export const MAX_TOTAL_UNITS = 1000;
 export const WARNING_ABOVE = 800;
@@ -83,10 +84,8 @@ let savedRange: Range | null = null;
 const byId = (id: string) => document.getElementById(id);
 
 /** The editor's own limit texts: shown as written, never read as a transport status. */
-function alertUser(message: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display) display.alert(message, { context: 'tts', verbatim: true });
-  else screenHost.alert(message);
+function editorAlert(message: string): void {
+  alertUser(message, { context: 'tts', verbatim: true });
 }
 
 // ---- text and tag runs -------------------------------------------------------------------------
@@ -494,14 +493,14 @@ export function addParagraph(): void {
       area.textContent = fitted.text;
       restoreCursorPosition(area, fitted.caret);
       sync(block);
-      alertUser(tookSome ? EDITOR_TEXTS.cutTo(allowed) : EDITOR_TEXTS.full);
+      editorAlert(tookSome ? EDITOR_TEXTS.cutTo(allowed) : EDITOR_TEXTS.full);
     } else sync(block);
     scheduleHighlight(block);
   });
   const breakLine = (event: Event): void => {
     event.preventDefault();
     if (totalUnits() >= MAX_TOTAL_UNITS && !rangeInside(area)?.toString()) {
-      alertUser(EDITOR_TEXTS.full);
+      editorAlert(EDITOR_TEXTS.full);
       return;
     }
     insertTextAtCursor(area, '\n');
@@ -519,12 +518,12 @@ export function addParagraph(): void {
     const current = getPlainText(area).length - (range ? range.toString().length : 0);
     const free = MAX_TOTAL_UNITS - others - current;
     if (free <= 0) {
-      alertUser(EDITOR_TEXTS.full);
+      editorAlert(EDITOR_TEXTS.full);
       return;
     }
     if (text.length > free) {
       text = text.slice(0, free);
-      alertUser(EDITOR_TEXTS.pasteCut(free));
+      editorAlert(EDITOR_TEXTS.pasteCut(free));
     }
     insertTextAtCursor(area, text);
     sync(block);

@@ -4,8 +4,7 @@
  * The dialog is built in code: no stylesheet of its own, no way out but the two buttons.
  */
 import { ANALYTICS_COLLECTOR_NAME } from '../platform/analytics-collector';
-import { isNativePlatform } from '../platform/native-shell';
-import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
+import { preferencesPort } from '../platform/preferences';
 import { lookup, publish } from '../platform/registry';
 import { readConsentDecision, storeConsentDecision } from './analytics-consent-store';
 import { devLog, errorLine, traceTelemetry } from './telemetry-trace';
@@ -67,16 +66,6 @@ export class AnalyticsConsentHelper {
     traceTelemetry(CATEGORY, event, data);
   }
 
-  /** The native preference store; a plain browser keeps the flag in the local store only. */
-  private async preferences(): Promise<PreferencesHandle | undefined> {
-    if (!isNativePlatform()) return undefined;
-    try {
-      return await preferencesPort.find();
-    } catch {
-      return undefined;
-    }
-  }
-
   async showIfNeeded(options: { delay?: unknown } = {}): Promise<void> {
     this.trace('showIfNeeded.start', options);
     if (this.isModalOpen || this._pendingShow) {
@@ -113,7 +102,8 @@ export class AnalyticsConsentHelper {
   }
 
   async markConsentShown(): Promise<void> {
-    const preferences = await this.preferences();
+    // A plain browser keeps the flag in the local store only.
+    const preferences = await preferencesPort.findInShell();
     if (preferences) {
       try {
         await preferences.set({ key: this.storageKey, value: 'true' });

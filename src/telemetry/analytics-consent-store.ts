@@ -2,20 +2,10 @@
  * Where the user's analytics decision lives: the native preference store inside the shell, and
  * the local store in every case (a plain browser has only that). Free of side effects.
  */
-import { isNativePlatform } from '../platform/native-shell';
-import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
+import { preferencesPort } from '../platform/preferences';
 import { errorLine } from './telemetry-trace';
 
 export const CONSENT_KEY = 'analytics_consent';
-
-async function nativePreferences(): Promise<PreferencesHandle | undefined> {
-  if (!isNativePlatform()) return undefined;
-  try {
-    return await preferencesPort.find();
-  } catch {
-    return undefined;
-  }
-}
 
 function decisionOf(value: string | null | undefined): boolean | null {
   if (value === 'true') return true;
@@ -25,7 +15,7 @@ function decisionOf(value: string | null | undefined): boolean | null {
 
 /** The stored decision: true for "موافقم", false for "رد کردن", null when none was given. */
 export async function readConsentDecision(): Promise<boolean | null> {
-  const preferences = await nativePreferences();
+  const preferences = await preferencesPort.findInShell();
   if (preferences) {
     try {
       const stored = decisionOf((await preferences.get({ key: CONSENT_KEY })).value);
@@ -43,7 +33,7 @@ export async function readConsentDecision(): Promise<boolean | null> {
 
 export async function storeConsentDecision(granted: boolean): Promise<void> {
   const value = granted ? 'true' : 'false';
-  const preferences = await nativePreferences();
+  const preferences = await preferencesPort.findInShell();
   if (preferences) {
     try {
       await preferences.set({ key: CONSENT_KEY, value });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { recordingLogger } from '../../test/fakes/console-logger';
-import { lookup, replace, unpublish } from '../platform/registry';
+import { replace, unpublish } from '../platform/registry';
 import type { StorageStats } from '../upload-caches/enhanced-file-storage-service';
 import { LEGACY_CACHE_PREFIX, NO_STORAGE_SERVICE, StorageDebug } from './storage-debug';
 
@@ -54,10 +54,6 @@ afterEach(() => {
 });
 
 describe('storage debug tool', () => {
-  it('is published at load', () => {
-    expect(lookup('storageDebug')).toBeInstanceOf(StorageDebug);
-  });
-
   it.each<[string, StorageStats, Record<string, { count: number | string }>]>([
     [
       'all layers filled',

@@ -1,4 +1,5 @@
 /** One trace event to the shared logger and to the diagnostics recorder, each only when loaded. */
+import { logLine } from '../log-line';
 import { lookup } from '../platform/registry';
 
 export function traceTelemetry(category: string, event: string, data?: unknown): void {
@@ -17,17 +18,13 @@ export { errorText as messageOf } from '../error-text';
 
 /** The shared logger's development-only line; skipped without the logger. */
 export function devLog(...args: unknown[]): void {
-  lookup('logger')?.log(...args);
+  logLine('log', ...args);
 }
 
 export function warnLine(...args: unknown[]): void {
-  const logger = lookup('logger');
-  if (logger) logger.warn(...args);
-  else console.warn(...args);
+  logLine('warn', ...args);
 }
 
 export function errorLine(...args: unknown[]): void {
-  const logger = lookup('logger');
-  if (logger) logger.error(...args);
-  else console.error(...args);
+  logLine('error', ...args);
 }

@@ -4,6 +4,8 @@
  * as toasts (through the notification service when the screen has it), long ones in the dialog.
  * Every text reaches the page through `textContent`, never as markup.
  */
+
+import { PAGES } from '../net/page-address';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { messageText, rewriteErrorText } from './error-rules';
@@ -243,7 +245,7 @@ export class ErrorDisplayImpl {
         label: 'آپلود فایل جدید',
         icon: 'fas fa-upload',
         variant: 'upload',
-        onClick: options.onUpload ?? (() => screenHost.navigate('home.html')),
+        onClick: options.onUpload ?? (() => screenHost.navigate(PAGES.home)),
       });
     buttons.push({ label: 'بستن', icon: 'fas fa-times', variant: 'close', onClick: options.onClose });
     return buttons;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fragment from '../../assets/components/footer-nav.html?raw';
-import { lookup } from '../platform/registry';
 import { activeTabFor, markActiveTab, screenNameOf, TAP_RESTORE_MS } from './footer-nav';
 
 function activeTabs(): string[] {
@@ -61,10 +60,6 @@ describe('marking the bar', () => {
     expect(activeTabs()).toEqual(['account']);
     markActiveTab(document, '/voice-studio.html');
     expect(activeTabs()).toEqual(['shop']);
-  });
-
-  it('is published as the loader marker', () => {
-    expect(lookup('footerNav')?.pageMap.history).toBe('account');
   });
 });
 

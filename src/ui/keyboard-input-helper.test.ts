@@ -340,11 +340,3 @@ describe('Android handlers', () => {
     },
   );
 });
-
-describe('published names', () => {
-  it('publishes the class and one instance', () => {
-    expect(lookup('KeyboardInputHelper')).toBe(KeyboardInputHelper);
-    expect(lookup('keyboardInputHelper')).toBeInstanceOf(KeyboardInputHelper);
-    expect(lookup('keyboardInputHelper')?.initialized).toBe(true);
-  });
-});

@@ -1,11 +1,11 @@
 /** Small helpers the UI kit modules of this folder share: log lines and the document-ready hook. */
+import { logLine } from '../log-line';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 
 /** Development log line through the shared logger; nothing when the screen has no logger. */
 export function devLog(...args: unknown[]): void {
-  const logger = lookup('logger');
-  if (typeof logger?.log === 'function') logger.log(...args);
+  logLine('log', ...args);
 }
 
 export type LogLevel = 'log' | 'info' | 'warn' | 'error';

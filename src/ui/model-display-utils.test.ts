@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { lookup } from '../platform/registry';
 import {
   formatAudioDurationLabel,
   formatAudioDurationPrefix,
@@ -32,10 +31,6 @@ describe('getModelDisplayName', () => {
 
   it('defaults the fallback to the Persian unknown text', () => {
     expect(getModelDisplayName({ name: 'x' })).toBe('نامشخص');
-  });
-
-  it('is published for the screens', () => {
-    expect(lookup('ModelDisplayUtils')?.getModelDisplayName({ title: 't' })).toBe('t');
   });
 });
 

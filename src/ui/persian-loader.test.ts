@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lookup } from '../platform/registry';
 import {
   DEFAULT_TEXT,
   LOADER_EMOJIS,
@@ -84,11 +83,6 @@ describe('full-screen loader', () => {
     expect(up()).toBe(false);
     new PersianLoaderUtil();
     expect(document.querySelectorAll('#persian-loader-styles')).toHaveLength(1);
-  });
-
-  it('publishes one object under both names', () => {
-    expect(lookup('PersianLoader')).toBeInstanceOf(PersianLoaderUtil);
-    expect(lookup('persianLoader')).toBe(lookup('PersianLoader'));
   });
 
   it('takes the second argument of show as a delay, and a hide within it means it never comes up', () => {

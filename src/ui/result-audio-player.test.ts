@@ -140,7 +140,7 @@ describe('play and stop', () => {
 });
 
 describe('seeking', () => {
-  it('moves a 10 s playback to 5 s at 50, and takes the scrub bar text value', async () => {
+  it('moves a 10 s playback to 5 s at 50, and takes the scrub bar text value', () => {
     setResultAudioUrl('https://api.test/r.wav');
     toggleResultPlayback();
     const audio = FakeAudio.last();

@@ -263,7 +263,7 @@ describe('playing samples', () => {
     expect(icons()).toEqual(['fas fa-play', 'fas fa-play']);
   });
 
-  it('an audio error stops with the load toast; a late error of a replaced sample changes nothing', async () => {
+  it('an audio error stops with the load toast; a late error of a replaced sample changes nothing', () => {
     playButton(0).click();
     const first = FakeAudio.last();
     playButton(1).click();

@@ -1,12 +1,12 @@
 /**
  * Helpers shared by the upload caches: indexed object store access (one request per
  * transaction, done only once the transaction has committed), base64 coding of files, the size
- * and age labels, a repeated-attempt loop with waits, and logging through the shared logger.
+ * and age labels, and logging through the shared logger.
  */
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
-import { lookup, sleep } from '../platform/registry';
+import { lookup } from '../platform/registry';
 
 export { formatFileSize };
 
@@ -54,6 +54,13 @@ export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/** Bare base64 or a data URL: the content, and the type a data URL's head declares. */
+export function base64Parts(text: string): { content: string; type: string | undefined } {
+  const comma = text.indexOf(',');
+  if (comma === -1) return { content: text, type: undefined };
+  return { content: text.slice(comma + 1), type: /^data:([^;,]+)/.exec(text.slice(0, comma))?.[1] };
 }
 
 export function base64ToFile(base64: string, name: string, type: string, lastModified?: number): File {
@@ -112,29 +119,6 @@ export function answeredVoiceId(
   if (answer?.success !== true) return undefined;
   const id = answer.data?.voice_id;
   return id === undefined || id === null || id === '' ? undefined : id;
-}
-
-/**
- * Runs `run` up to `times` times. A value ends the loop; after a failure `stop` may end it, else
- * it waits `delayAfter(n)` ms (n from 1) before the next try. Rejects with the last failure.
- */
-export async function attempt<T>(
-  times: number,
-  delayAfter: (n: number) => number,
-  run: (n: number) => Promise<T>,
-  stop: (error: unknown) => boolean = () => false,
-): Promise<T> {
-  let last: unknown = new Error('no attempt made');
-  for (let n = 1; n <= times; n++) {
-    try {
-      return await run(n);
-    } catch (error) {
-      last = error;
-      if (stop(error) || n === times) break;
-      await sleep(delayAfter(n));
-    }
-  }
-  throw last;
 }
 
 export interface StoreLayout {

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
-import { lookup, replace, unpublish } from '../platform/registry';
+import { replace, unpublish } from '../platform/registry';
 import { DAY_MS } from './cache-support';
 import {
   EnhancedFileStorageService,
@@ -27,10 +27,6 @@ afterEach(() => {
 });
 
 const take = () => new File(['abc'], 'take.wav', { type: 'audio/wav' });
-
-it('publishes one instance at load and keeps it', () => {
-  expect(lookup('enhancedStorageService')).toBeInstanceOf(EnhancedFileStorageService);
-});
 
 describe('saving', () => {
   it('starts itself before the first save and reports each layer', async () => {

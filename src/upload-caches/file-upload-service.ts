@@ -7,11 +7,11 @@ import { MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules'
 import type { VoiceUploadProgress, VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import { lookup, publish, sleep } from '../platform/registry';
+import { attempt } from '../retry';
 import { apiUrl } from '../settings';
 import {
   answeredResult,
   answeredVoiceId,
-  attempt,
   CLIENT_MISSING_TEXT,
   formatFileSize,
   INVALID_UPLOAD_TEXT,

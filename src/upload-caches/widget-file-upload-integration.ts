@@ -4,8 +4,10 @@
  * cache once more, and publishes two upload helpers. The screen's own upload path does not
  * depend on any of it.
  */
+
 import { lookup, publish } from '../platform/registry';
-import { attempt, base64ToBytes, messageOf, tagged } from './cache-support';
+import { attempt } from '../retry';
+import { base64Parts, base64ToBytes, messageOf, tagged } from './cache-support';
 import type { PercentCallback } from './file-upload-service';
 
 export const WAIT_CHECKS = 100;
@@ -73,15 +75,10 @@ export async function retryUploadWithWidgetSystem(
 /** A data-URL head's type wins over the given one; without any, "application/octet-stream". */
 export function base64ToFile(text: string, fileName: string, mimeType?: string): File {
   try {
-    let content = text;
-    let type = mimeType;
-    const comma = text.indexOf(',');
-    if (comma !== -1) {
-      const head = /^data:([^;,]+)/.exec(text.slice(0, comma));
-      if (head?.[1]) type = head[1];
-      content = text.slice(comma + 1);
-    }
-    return new File([base64ToBytes(content)], fileName, { type: type || 'application/octet-stream' });
+    const { content, type } = base64Parts(text);
+    return new File([base64ToBytes(content)], fileName, {
+      type: type || mimeType || 'application/octet-stream',
+    });
   } catch {
     throw new Error(BASE64_FAILURE_TEXT);
   }

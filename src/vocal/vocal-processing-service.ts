@@ -28,13 +28,7 @@ import { hasAcceptedExtension, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../in
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { HTTP_TIMEOUT, isNetworkFailure } from '../net/http-errors';
 import { HttpUtil } from '../net/http-util';
-import {
-  isSessionEnded,
-  SESSION_ENDED,
-  SessionEndedError,
-  sendWithSession,
-  tokenAfter401,
-} from '../net/session-retry';
+import { isSessionEnded, SessionEndedError, sendWithSession, tokenAfter401 } from '../net/session-retry';
 import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
@@ -486,8 +480,11 @@ export class VocalProcessingService {
       );
     } catch (raw) {
       // A session that ended keeps its own mark, so the screen can stop quietly.
-      const ended = isSessionEnded(raw) || (raw as Error | null)?.message === SESSION_ENDED;
-      const error = ended ? new SessionEndedError() : raw instanceof Error ? raw : new JobError(String(raw));
+      const error = isSessionEnded(raw)
+        ? new SessionEndedError()
+        : raw instanceof Error
+          ? raw
+          : new JobError(String(raw));
       if (run === this.runNumber) {
         const callback = this.errorCallback;
         this.reset();

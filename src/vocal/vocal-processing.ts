@@ -3,10 +3,12 @@
  * user choose a tool and an export format, runs the job through the vocal job client with the
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
+
 import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
+import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
-import { buildPageUrl as buildTokenFreeUrl } from '../net/page-address';
+import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { HOME_PAGE, localStore } from '../net/session-support';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
@@ -14,6 +16,7 @@ import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { fileLength } from '../speech/media-length';
+import { alertUser } from '../ui/alert-user';
 import { whenDomReady } from '../ui/kit-deps';
 import { VocalProcessingService } from './vocal-processing-service';
 
@@ -21,7 +24,6 @@ export { PENDING_TOOL_KEY, RETURN_TO_KEY };
 export const DEFAULT_FORMAT = 'MP3-128';
 export const PREDEFINED_VOICE = { voiceId: 2, duration: 16 } as const;
 export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
-export const MEDIA_METADATA_LIMIT_MS = 25000;
 /** Waits before the five timed tries of a pending tool (0.05, 0.25, 0.65, 1.25, 2.05 s). */
 export const PENDING_TOOL_DELAYS_MS = [50, 200, 400, 600, 800] as const;
 export const RESULTS_SCROLL_DELAY_MS = 300;
@@ -200,12 +202,6 @@ function pageUrl(page: string, params: Record<string, string | undefined> = {}):
     : buildTokenFreeUrl(page, clean);
 }
 
-function alertUser(message: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display && typeof display.alert === 'function') display.alert(message);
-  else screenHost.alert(message);
-}
-
 // ---- process button ---------------------------------------------------------------------------
 
 function setButton(enabled: boolean, icon: string, text: string): void {
@@ -343,7 +339,6 @@ export async function measureCachedDuration(meta: { name: string; type: string }
     const Upload = lookup('VoiceUploadUtil');
     return await fileLength(asFile(file, meta.name, meta.type), {
       createAudio: () => vocalScreenDeps.createAudio(),
-      limitMs: MEDIA_METADATA_LIMIT_MS,
       decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
     });
   } catch (error) {
@@ -357,9 +352,7 @@ function redirectToStudio(params: URLSearchParams, storedTool: string | null): v
   if (tool) localStore.set(PENDING_TOOL_KEY, toHandOverTool(tool));
   const from = params.get('from');
   if (from) localStore.set(RETURN_TO_KEY, from);
-  screenHost.navigate(
-    pageUrl('voice-studio.html', { returnTo: 'vocal-processing', from: from ?? undefined }),
-  );
+  screenHost.navigate(pageUrl(PAGES.voiceStudio, { returnTo: 'vocal-processing', from: from ?? undefined }));
 }
 
 export async function loadPageData(): Promise<void> {
@@ -418,12 +411,11 @@ export async function loadPageData(): Promise<void> {
 // ---- navigation -------------------------------------------------------------------------------
 
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(pageUrl(HOME_PAGE));
+  screenHost.backOr(pageUrl(HOME_PAGE));
 }
 
 export function changeFile(): void {
-  screenHost.navigate(pageUrl('voice-studio.html', { returnTo: 'vocal-processing' }));
+  screenHost.navigate(pageUrl(PAGES.voiceStudio, { returnTo: 'vocal-processing' }));
 }
 
 // ---- the run ----------------------------------------------------------------------------------
@@ -531,7 +523,7 @@ export async function startProcessing(): Promise<void> {
 
 /** Why the run failed: the server's own text, or the Persian text of the transport's code. */
 export function runFailureText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const raw = errorMessage(error);
   if (!raw) return TEXTS.runFailed;
   const display = lookup('ErrorDisplay');
   return typeof display?.normalizeMessage === 'function' ? display.normalizeMessage(raw, 'vocal') : raw;

@@ -821,8 +821,7 @@ export async function uploadVoiceFile(): Promise<void> {
 // ---- start ------------------------------------------------------------------------------------
 
 export function goBack(): void {
-  if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(HOME_PAGE);
+  screenHost.backOr(HOME_PAGE);
 }
 
 async function ensureUserDataLoaded(): Promise<void> {

@@ -4,6 +4,8 @@
  * to auth, except once start-up has stopped for good (forced update, critical error, maintenance):
  * then they are only logged, so nothing leads past a forced update.
  */
+
+import { PAGES } from '../../net/page-address';
 import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { whenDomReady } from '../../ui/kit-deps';
@@ -85,7 +87,7 @@ export function handleError(error: unknown): void {
   waitAfterAuthentication(() => {
     // A failure reported before the version step stopped start-up must not lead past it either.
     if (state.stopped) logError('move to sign-in dropped: start-up has stopped');
-    else goTo('auth.html');
+    else goTo(PAGES.auth);
   });
 }
 
@@ -104,7 +106,7 @@ export async function performVersionCheck(): Promise<VersionOutcome> {
       case 'maintenance':
         state.stopped = true;
         updateLoadingText(LAUNCH_TEXTS.maintenance);
-        goTo('maintenance.html');
+        goTo(PAGES.maintenance);
         return 'maintenance';
       case 'force_update':
         state.stopped = true;
@@ -165,7 +167,7 @@ export async function performAuthenticationCheck(): Promise<void> {
       return;
     }
     updateLoadingText(LAUNCH_TEXTS.toSignIn);
-    waitAfterAuthentication(() => goTo('auth.html'));
+    waitAfterAuthentication(() => goTo(PAGES.auth));
   } catch (error) {
     handleError(error);
   }

@@ -4,6 +4,8 @@
  * fetches (module preloads would also be compiled here, on the thread the launch flow needs, for a
  * document about to be left). Only a hint: any failure leaves the navigation to load as it would.
  */
+
+import { PAGES } from '../../net/page-address';
 import { lookup } from '../../platform/registry';
 
 function addHint(doc: Document, href: string, as: 'script' | 'style'): void {
@@ -53,7 +55,7 @@ export async function preloadHomeIfSignedIn(doc: Document = document): Promise<v
     const manager = lookup('tokenManager');
     if (!manager) return;
     await manager.ensureTokensLoaded();
-    if (manager.refreshToken || manager.accessToken) await preloadScreen('home.html', doc);
+    if (manager.refreshToken || manager.accessToken) await preloadScreen(PAGES.home, doc);
   } catch (error) {
     lookup('logger')?.log('[Launcher] preload skipped:', error instanceof Error ? error.message : error);
   }
