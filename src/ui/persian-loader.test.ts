@@ -49,6 +49,11 @@ describe('the loader sheet', () => {
     expect(root().style.visibility).toBe('');
   });
 
+  it('a page below the app root links the sheet beside its tokens sheet', () => {
+    rebuild('<link rel="stylesheet" href="/app/assets/css/design-tokens.css" />');
+    expect(new URL(sheets().at(-1)!.href).pathname).toBe('/app/assets/css/persian-loader.css');
+  });
+
   it('a sheet that fails to load does not keep the overlay invisible', () => {
     rebuild();
     sheets()[0]!.dispatchEvent(new Event('error'));

@@ -200,14 +200,16 @@ export class PersianLoaderUtil {
    */
   injectStyles(): void {
     if (document.getElementById(STYLE_ID)) return;
-    const linked = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].some((link) =>
-      new URL(link.href, screenHost.location().href).pathname.endsWith(`/${LOADER_SHEET}`),
+    const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
+      (link) => new URL(link.href, screenHost.location().href),
     );
-    if (linked) return;
+    if (sheets.some((url) => url.pathname.endsWith(`/${LOADER_SHEET}`))) return;
     const sheet = document.createElement('link');
     sheet.id = STYLE_ID;
     sheet.rel = 'stylesheet';
-    sheet.href = LOADER_SHEET;
+    // Pages below the app's root (the development gallery) find the sheet beside their tokens sheet.
+    const tokens = sheets.find((url) => url.pathname.endsWith('/assets/css/design-tokens.css'));
+    sheet.href = tokens ? new URL('persian-loader.css', tokens).href : LOADER_SHEET;
     const container = this.container;
     container?.style.setProperty('visibility', 'hidden');
     const reveal = () => container?.style.removeProperty('visibility');
