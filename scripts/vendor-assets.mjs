@@ -78,6 +78,8 @@ function iconsInUse() {
       .filter((f) => f.endsWith('.html'))
       .map((f) => join(root, f)),
     ...filesUnder(resolve(root, 'src'), /\.ts$/),
+    // the pages' shared blocks name icons too (passed as fragment parameters)
+    ...filesUnder(resolve(root, 'pages'), /\.hbs$/),
     ...filesUnder(resolve(root, 'assets'), /\.(html|css|json|js)$/),
   ];
   const names = new Set();

@@ -25,6 +25,7 @@ import {
   RENEWAL_TIMEOUT_MS,
   sessionEndDeps,
   TokenManager,
+  WIPE_WAIT_MS,
 } from './token-manager';
 
 const NOW = Date.parse('2026-03-01T10:00:00Z');
@@ -904,6 +905,20 @@ describe('redirect guards', () => {
     wipe.mockRejectedValue(new Error('store refused'));
     const made = await manager();
     await made.logout();
+    expect(made.getAccessToken()).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('auth.html');
+  });
+  it('a wipe that never settles holds neither a sign-in nor a sign-out past its wait', async () => {
+    wipe.mockImplementation(() => new Promise<void>(() => {}));
+    const made = await manager();
+    const signedIn = made.saveTokens('acc-NEW', 'ref-NEW', 3600);
+    await vi.advanceTimersByTimeAsync(WIPE_WAIT_MS);
+    await signedIn;
+    expect(made.getAccessToken()).toBe('acc-NEW');
+    transport.on('/app/logout', answer(200, {}));
+    const out = made.logout();
+    await vi.advanceTimersByTimeAsync(WIPE_WAIT_MS);
+    await out;
     expect(made.getAccessToken()).toBeNull();
     expect(navigate).toHaveBeenCalledWith('auth.html');
   });

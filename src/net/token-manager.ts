@@ -82,11 +82,25 @@ export const sessionEndDeps = {
   wipeUserData: async (): Promise<void> => (await import('../account/user-data-wipe')).wipeUserData(),
 };
 
+/** A sign-in or sign-out waits this long at most for the wipe; a slow store goes on clearing behind it. */
+export const WIPE_WAIT_MS = 3000;
+
 async function wipeUserData(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await sessionEndDeps.wipeUserData();
+    await Promise.race([
+      sessionEndDeps.wipeUserData(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          sessionLog('warn', '[TokenManager] clearing the user data goes on in the background');
+          resolve();
+        }, WIPE_WAIT_MS);
+      }),
+    ]);
   } catch (error) {
     sessionLog('warn', '[TokenManager] clearing the user data failed', errorMessage(error));
+  } finally {
+    clearTimeout(timer);
   }
 }
 
