@@ -134,6 +134,27 @@ test('an incomplete profile greets plainly and shows the notice that leads to th
   await page.waitForURL(/account\.html$/);
 });
 
+test('with the profile notice up, the notification panel opens above it and its close button works', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn, DEMO_ACCOUNTS.incomplete.phone);
+  await openHome(page);
+  await expect(page.locator('.profile-completion-notification')).toBeVisible();
+  await page.click('#notificationBell');
+  const close = page.locator('.notifications-panel .notifications-close');
+  await expect(close).toBeVisible();
+  const box = (await close.boundingBox())!;
+  const topmost = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.notifications-close') !== null,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(topmost).toBe(true);
+  await close.click();
+  await expect(page.locator('.notifications-panel')).toHaveCount(0);
+  await expect(page).toHaveURL(/home\.html/);
+});
+
 test('a failed history load shows one error line and leaves the rest of the screen working', async ({
   page,
   standIn,
