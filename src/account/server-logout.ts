@@ -5,7 +5,7 @@
  * fails because the server could not be told. Importing this module publishes nothing.
  */
 import { TWA_HEADERS } from '../net/http-types';
-import type { SessionTransport } from '../net/session-support';
+import type { SessionTransport } from '../net/session-transport';
 import { apiUrl } from '../settings';
 
 export const LOGOUT_PATH = '/app/logout';

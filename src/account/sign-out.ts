@@ -5,7 +5,7 @@
  */
 
 import { PAGES } from '../net/page-address';
-import { TEMP_TOKEN_KEY, TOKEN_KEYS } from '../net/session-support';
+import { TEMP_TOKEN_KEY, TOKEN_KEYS } from '../net/session-keys';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { alertUser } from '../ui/alert-user';

@@ -4,7 +4,7 @@ import { installFakeNativeShell } from '../../test/fakes/native-shell';
 import { createFakePreferences } from '../../test/fakes/secure-store';
 import { DB_NAME as VOICE_CACHE_DB, voiceFileCache } from '../intake/voice-file-cache';
 import { resetEnhancedStorageProbe } from '../intake/voice-upload-util';
-import { TOKEN_KEYS } from '../net/session-support';
+import { TOKEN_KEYS } from '../net/session-keys';
 import { filesystemPort } from '../platform/filesystem';
 import { preferencesPort } from '../platform/preferences';
 import { CONSENT_KEY } from '../telemetry/analytics.service';

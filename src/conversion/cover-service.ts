@@ -3,9 +3,10 @@
  * a retryable HTTP failure, and the voice ids of finished covers kept in memory for the instance's
  * life (no id is exempt). Built on the shared job-client pattern with the cover's own tables.
  */
+
+import { TWA_HEADERS } from '../net/http-types';
 import type { HttpResponse } from '../net/http-util';
 import { sendWithSession } from '../net/session-retry';
-import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import {
@@ -398,7 +399,7 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     const fetcher = this.options.fetch ?? globalThis.fetch.bind(globalThis);
     return fetcher(apiUrl('/app/cover'), {
       method: 'POST',
-      headers: { ...CLIENT_HEADERS, ...headers },
+      headers: { ...TWA_HEADERS, ...headers },
       body: JSON.stringify(wire),
       signal,
     });

@@ -7,7 +7,7 @@ import { errorMessage } from '../error-text';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
-import { HOME_PAGE, localStore } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -412,7 +412,7 @@ export function downloadResult(): void {
 
 export function goBack(): void {
   lookup('NavigationUtils')?.clearAppFlow();
-  screenHost.navigate(HOME_PAGE);
+  screenHost.navigate(PAGES.home);
 }
 
 export function changeModel(): void {

@@ -19,7 +19,7 @@ import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { tokenAfter401 } from '../net/session-retry';
-import { localStore } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL, isApiUrl } from '../settings';
 

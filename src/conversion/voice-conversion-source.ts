@@ -2,7 +2,7 @@
  * The conversion screen's source voice: the `uploadedAudio` record resolved from the address, the
  * stored hand-over records and the voice file cache, in a fixed order; and the source card's texts.
  */
-import { localStore } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { lookup, sleep } from '../platform/registry';
 import { isRecord, wholeNumber } from './job-client';
 

@@ -6,11 +6,11 @@
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
+import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
-import { CLIENT_HEADERS, localStore } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -540,7 +540,7 @@ export async function uploadAudioFile(
       (sent) =>
         voiceConversionDeps.fetch(apiUrl('/app/upload-voice'), {
           method: 'POST',
-          headers: { Authorization: `Bearer ${sent}`, ...CLIENT_HEADERS },
+          headers: { Authorization: `Bearer ${sent}`, ...TWA_HEADERS },
           body: form,
           signal,
         }),
@@ -747,7 +747,7 @@ export async function startConversionFallback(params: ConversionParams): Promise
             headers: {
               Authorization: `Bearer ${sent ?? ''}`,
               'Content-Type': 'application/json',
-              ...CLIENT_HEADERS,
+              ...TWA_HEADERS,
             },
             body: JSON.stringify(params),
             signal,

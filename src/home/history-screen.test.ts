@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTokenManager, installNeighbours } from '../../test/fakes/account-neighbours';
 import { jsonAnswer } from '../../test/fakes/fake-api';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
-import { renewalError } from '../net/session-support';
+import { renewalError } from '../net/renewal-errors';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
 import '../ui/model-display-utils';

@@ -4,10 +4,10 @@
  */
 
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
+import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { openableUrl } from '../net/openable-url';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
-import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -238,7 +238,7 @@ export function displayUserHistory(records: unknown): void {
 
 function authHeaders(token: string | null): Record<string, string> {
   return {
-    ...CLIENT_HEADERS,
+    ...TWA_HEADERS,
     'Content-Type': 'application/json',
     ...(token ? { Authorization: `Bearer ${token}` } : {}),
   };
@@ -426,7 +426,7 @@ export async function deleteHistoryItem(key: string, button: HTMLElement): Promi
 }
 
 export function goBack(): void {
-  screenHost.backOr(HOME_PAGE);
+  screenHost.backOr(PAGES.home);
 }
 
 function onTap(event: Event): void {

@@ -6,7 +6,7 @@ import {
   installNeighbours,
 } from '../../test/fakes/account-neighbours';
 import { UNSAFE_LINK_TEXT } from '../net/openable-url';
-import { renewalError } from '../net/session-support';
+import { renewalError } from '../net/renewal-errors';
 import { API_BASE_URL } from '../settings';
 import '../ui/model-display-utils';
 import { homePlayback, LATEST_EMPTY_TEXT, LATEST_ERROR_TEXT, loadUserHistory } from './home-latest';

@@ -6,7 +6,7 @@
  */
 
 import { caughtText } from '../error-text';
-import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
+import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
 import { globalNativeHttpClient, type NativeHttpClient } from '../platform/native-http';
 import { lookup } from '../platform/registry';
@@ -404,7 +404,7 @@ async function prepareStrategy(
       return () => host.uploadWithWebRequestMethod(url, formData, token, timeout, onProgress);
     case 'web': {
       const body = shapeForm(formData, row.body);
-      const sent = row.clientHeaders ? { ...headers, ...CLIENT_HEADERS } : headers;
+      const sent = row.clientHeaders ? { ...headers, ...TWA_HEADERS } : headers;
       return async () => readWebAnswer(await webRequest(url, body, sent, timeout));
     }
     case 'pipeline': {

@@ -5,7 +5,7 @@
  */
 
 import { FLOW_TARGET_PAGES, PAGES } from '../net/page-address';
-import { AUTH_PAGE, localStore } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { alertUser, messageOf, tokenManager, voiceFileCache } from './voice-studio-common';
@@ -172,7 +172,7 @@ export function getAuthToken(): string | null {
 export function goToTextToSpeech(): void {
   try {
     if (!getAuthToken()) {
-      screenHost.navigate(AUTH_PAGE);
+      screenHost.navigate(PAGES.auth);
       return;
     }
     screenHost.navigate(buildAddress(PAGES.textToSpeech, { from: FROM_STUDIO }));

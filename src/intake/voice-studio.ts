@@ -6,7 +6,7 @@
 
 import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
-import { AUTH_PAGE, HOME_PAGE, localStore } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { whenDomReady } from '../ui/kit-deps';
@@ -98,12 +98,12 @@ export function goBack(): void {
     screenHost.replaceScreen(PAGES.shop);
   } else if (either('home')) {
     forget();
-    screenHost.replaceScreen(HOME_PAGE);
+    screenHost.replaceScreen(PAGES.home);
   } else if (screenHost.historyLength() > 1) {
     screenHost.back();
   } else {
     forget();
-    screenHost.navigate(HOME_PAGE);
+    screenHost.navigate(PAGES.home);
   }
 }
 
@@ -198,7 +198,7 @@ export function startSignInCheck(): void {
     } catch {
       token = null;
     }
-    if (!token) screenHost.navigate(AUTH_PAGE);
+    if (!token) screenHost.navigate(PAGES.auth);
   };
   setTimeout(() => void look(), SIGN_IN_FIRST_LOOK_MS);
 }

@@ -8,7 +8,6 @@ import { formatFileSize } from '../intake/audio-file-rules';
 import { NETWORK_ERROR } from '../net/http-errors';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
-import { AUTH_PAGE } from '../net/session-support';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
@@ -111,12 +110,12 @@ export class VoiceModelUploader {
   async checkAuthentication(): Promise<void> {
     const manager = lookup('tokenManager');
     if (!manager) {
-      screenHost.navigate(AUTH_PAGE);
+      screenHost.navigate(PAGES.auth);
       return;
     }
     try {
       await manager.ensureTokensLoaded();
-      if (!(await manager.isAuthenticated())) screenHost.navigate(AUTH_PAGE);
+      if (!(await manager.isAuthenticated())) screenHost.navigate(PAGES.auth);
     } catch (error) {
       console.warn('[AddVoiceModel] sign-in check failed:', caughtText(error));
     }

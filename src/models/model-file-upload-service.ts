@@ -7,7 +7,7 @@
 
 import { caughtText } from '../error-text';
 import { FormPostFailure, postForm } from '../net/form-post';
-import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
+import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { isSessionEnded, tokenAfter401 } from '../net/session-retry';
 import { isNativePlatform } from '../platform/native-shell';
@@ -182,7 +182,7 @@ export class ModelFileUploadService {
         token = null;
       }
     }
-    const headers: Record<string, string> = { Accept: 'application/json', ...CLIENT_HEADERS };
+    const headers: Record<string, string> = { Accept: 'application/json', ...TWA_HEADERS };
     if (token) headers.Authorization = `Bearer ${token}`;
     return headers;
   }

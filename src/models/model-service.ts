@@ -7,7 +7,7 @@
 import { errorText as messageOf } from '../error-text';
 import { NETWORK_ERROR } from '../net/http-errors';
 import type { HttpUtil } from '../net/http-util';
-import { AUTH_PAGE } from '../net/session-support';
+import { PAGES } from '../net/page-address';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish, sleep, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -271,7 +271,7 @@ export class ModelService {
     const http = this.httpUtil as HttpUtil;
     const authFailed = (): Error => {
       if (typeof tokens.redirectToAuth === 'function') tokens.redirectToAuth();
-      else screenHost.navigate(AUTH_PAGE);
+      else screenHost.navigate(PAGES.auth);
       return new Error(MODEL_SERVICE_TEXTS.authFailed);
     };
     try {

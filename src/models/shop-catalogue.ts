@@ -5,8 +5,8 @@
  * catalogue's older layout, under a name that does not collide with the hub.
  */
 
-import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
-import { AUTH_PAGE } from '../net/session-support';
+import { TWA_HEADERS } from '../net/http-types';
+import { PAGES } from '../net/page-address';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
@@ -345,7 +345,7 @@ export async function loadVoiceModels(): Promise<void> {
         Authorization: `Bearer ${token ?? ''}`,
         'Content-Type': 'application/json',
         Accept: 'application/json',
-        ...CLIENT_HEADERS,
+        ...TWA_HEADERS,
       },
     });
     const body = (await response.json()) as { success?: unknown; data?: { data?: unknown } | unknown[] };
@@ -434,7 +434,7 @@ export async function checkSignIn(): Promise<void> {
   await manager.ensureTokensLoaded();
   if (await manager.isAuthenticated()) return;
   if (typeof manager.redirectToAuth === 'function') manager.redirectToAuth();
-  else screenHost.navigate(AUTH_PAGE);
+  else screenHost.navigate(PAGES.auth);
 }
 
 export function startShopCatalogue(): void {

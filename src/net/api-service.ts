@@ -5,6 +5,7 @@
  */
 
 import { errorMessage } from '../error-text';
+import { logLine } from '../log-line';
 import { lookup, publish } from '../platform/registry';
 import {
   answerFailureText,
@@ -15,7 +16,6 @@ import {
   LegacyRestClient,
 } from './legacy-rest';
 import { decodeForgivingBase64 } from './native-response';
-import { sessionLog } from './session-support';
 import type { TokenManager } from './token-manager';
 
 declare module '../platform/registry' {
@@ -206,7 +206,7 @@ export class ApiService extends LegacyRestClient {
     while (!this.uploadInProgress && this.uploadQueue.length > 0) {
       const entry = this.uploadQueue.shift();
       if (!entry || typeof entry.resolve !== 'function' || typeof entry.reject !== 'function') {
-        sessionLog('error', '[ApiService] malformed upload queue entry skipped');
+        logLine('error', '[ApiService] malformed upload queue entry skipped');
         continue;
       }
       this.runVoiceUpload(entry.formData).then(entry.resolve, entry.reject);
@@ -234,7 +234,7 @@ export class ApiService extends LegacyRestClient {
       await manager.refreshAccessToken();
       return true;
     } catch (error) {
-      sessionLog('warn', '[ApiService] token renewal failed:', errorMessage(error));
+      logLine('warn', '[ApiService] token renewal failed:', errorMessage(error));
       return false;
     }
   }
@@ -242,7 +242,7 @@ export class ApiService extends LegacyRestClient {
   async saveTokens(accessToken: string, refreshToken: string, expiresIn = 3600): Promise<void> {
     const manager = this.manager();
     if (!manager) {
-      sessionLog('warn', '[ApiService] no token manager: the session is not saved');
+      logLine('warn', '[ApiService] no token manager: the session is not saved');
       return;
     }
     await manager.saveTokens(accessToken, refreshToken, expiresIn);
@@ -267,7 +267,7 @@ export class ApiService extends LegacyRestClient {
       return (exp as number) < Math.floor(Date.now() / 1000);
     } catch {
       // The parser's message may quote the token's content, so it is not logged.
-      sessionLog('warn', '[ApiService] access token could not be read; it counts as expired');
+      logLine('warn', '[ApiService] access token could not be read; it counts as expired');
       return true;
     }
   }

@@ -5,11 +5,11 @@
  */
 
 import { errorText as messageOf } from '../error-text';
+import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { attempt } from '../retry';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './http-types';
-import { sessionLog } from './session-support';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -76,11 +76,7 @@ export class AssetLoader {
             if (cache) this.cache.set(assetPath, content);
             return content;
           } catch (error) {
-            sessionLog(
-              'warn',
-              `[AssetLoader] ${path}: attempt ${n} of ${attempts} failed:`,
-              messageOf(error),
-            );
+            logLine('warn', `[AssetLoader] ${path}: attempt ${n} of ${attempts} failed:`, messageOf(error));
             throw error;
           }
         },
@@ -130,7 +126,7 @@ export class AssetLoader {
     try {
       return (await this.loadAsset(configPath)) as T;
     } catch (error) {
-      sessionLog(
+      logLine(
         'warn',
         `[AssetLoader] configuration ${configPath} not loaded, using the default:`,
         messageOf(error),
@@ -150,7 +146,7 @@ export class AssetLoader {
       if (id) link.id = id;
       document.head.append(link);
     } catch (error) {
-      sessionLog('error', `[AssetLoader] style sheet ${cssPath} not loaded:`, messageOf(error));
+      logLine('error', `[AssetLoader] style sheet ${cssPath} not loaded:`, messageOf(error));
       throw error;
     }
   }
@@ -168,7 +164,7 @@ export class AssetLoader {
       script.async = true;
       document.head.append(script);
     } catch (error) {
-      sessionLog('error', `[AssetLoader] script ${jsPath} not loaded:`, messageOf(error));
+      logLine('error', `[AssetLoader] script ${jsPath} not loaded:`, messageOf(error));
       throw error;
     }
   }

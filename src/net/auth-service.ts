@@ -5,23 +5,17 @@
  */
 
 import { errorMessage } from '../error-text';
+import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { isApiUrl } from '../settings';
+import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import type { HttpRequestOptions, HttpResponse } from './http-util';
-import {
-  AUTH_FAILED,
-  AUTH_PAGE,
-  answerMessage,
-  currentPath,
-  HOME_PAGE,
-  isNetworkFailure,
-  isRefusedRenewal,
-  NETWORK_ERROR,
-  type SessionTransport,
-  sessionLog,
-} from './session-support';
+import { currentPath, PAGES } from './page-address';
+import { answerMessage, isRefusedRenewal } from './renewal-errors';
+import { AUTH_FAILED } from './session-texts';
+import type { SessionTransport } from './session-transport';
 import type { TokenManager } from './token-manager';
 
 declare module '../platform/registry' {
@@ -67,17 +61,17 @@ export class AuthService {
           failureMessage: 'Token manager not available',
         });
       } catch (error) {
-        sessionLog('error', '[AuthService] token manager not available');
+        logLine('error', '[AuthService] token manager not available');
         throw error;
       }
     }
     try {
       await this.tokenManager.ensureTokensLoaded();
     } catch (error) {
-      sessionLog('warn', '[AuthService] waiting for the stored session failed', errorMessage(error));
+      logLine('warn', '[AuthService] waiting for the stored session failed', errorMessage(error));
     }
     this.isInitialized = true;
-    sessionLog('log', '[AuthService] ready', {
+    logLine('log', '[AuthService] ready', {
       isNativeApp: this.isNativeApp,
       tokensLoaded: this.tokenManager.tokensLoaded,
       hasAccessToken: this.tokenManager.getAccessToken() !== null,
@@ -106,7 +100,7 @@ export class AuthService {
     try {
       return await this.tokenManager.refreshAccessToken();
     } catch (error) {
-      sessionLog('error', '[AuthService] token renewal failed', errorMessage(error));
+      logLine('error', '[AuthService] token renewal failed', errorMessage(error));
       throw error;
     }
   }
@@ -121,13 +115,13 @@ export class AuthService {
     try {
       await this.init();
       if (!(await this.isAuthenticated())) {
-        sessionLog('log', `[AuthService] ${currentPage}: signed out`);
+        logLine('log', `[AuthService] ${currentPage}: signed out`);
         this.redirectToAuth();
         return false;
       }
       return true;
     } catch (error) {
-      sessionLog('error', `[AuthService] ${currentPage}: sign-in check failed`, errorMessage(error));
+      logLine('error', `[AuthService] ${currentPage}: sign-in check failed`, errorMessage(error));
       this.redirectToAuth();
       return false;
     }
@@ -137,7 +131,7 @@ export class AuthService {
     try {
       await this.tokenManager?.clearTokens();
     } catch (error) {
-      sessionLog('error', '[AuthService] clearing the session failed', errorMessage(error));
+      logLine('error', '[AuthService] clearing the session failed', errorMessage(error));
     }
     this.redirectToAuth();
   }
@@ -148,29 +142,29 @@ export class AuthService {
       manager.redirectToAuth();
       return;
     }
-    sessionLog('error', '[AuthService] no token manager; moving to sign-in unguarded');
+    logLine('error', '[AuthService] no token manager; moving to sign-in unguarded');
     try {
-      if (!currentPath().includes(AUTH_PAGE)) screenHost.navigate(AUTH_PAGE);
+      if (!currentPath().includes(PAGES.auth)) screenHost.navigate(PAGES.auth);
     } catch (error) {
-      sessionLog('error', '[AuthService] move to sign-in failed', errorMessage(error));
+      logLine('error', '[AuthService] move to sign-in failed', errorMessage(error));
     }
   }
 
   /** Goes home from any screen, once; used by the launcher. */
   async redirectToHome(): Promise<void> {
     if (lookup('_redirectingToHome')) return;
-    if (currentPath().includes(HOME_PAGE)) return;
+    if (currentPath().includes(PAGES.home)) return;
     try {
       replace('_redirectingToHome', true);
-      screenHost.navigate(HOME_PAGE);
+      screenHost.navigate(PAGES.home);
     } catch (error) {
-      sessionLog('error', '[AuthService] move home failed', errorMessage(error));
+      logLine('error', '[AuthService] move home failed', errorMessage(error));
       replace('_redirectingToHome', false);
     }
   }
 
   async logout(): Promise<void> {
-    sessionLog('debug', '[AuthService] logout');
+    logLine('debug', '[AuthService] logout');
     // The token manager's sign-out also ends the session at the server and clears the user's data.
     if (this.tokenManager?.logout) await this.tokenManager.logout();
     else await this.clearTokensAndRedirect();
@@ -229,7 +223,7 @@ export class AuthService {
         message ?? `HTTP ${first.status}: ${first.status === 401 ? 'Unauthorized' : 'Request failed'}`,
       );
     } catch (error) {
-      if (isNetworkFailure(error, transport)) throw new Error(NETWORK_ERROR);
+      if (isNetworkFailure(error)) throw new Error(NETWORK_ERROR);
       throw error;
     }
   }

@@ -7,7 +7,8 @@ import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
 import { postForm } from './form-post';
 import { answerFailureText, isSuccessStatus, type LegacyBody, LegacyRestClient } from './legacy-rest';
-import { answerMessage, localStore } from './session-support';
+import { answerMessage } from './renewal-errors';
+import { localStore } from './web-stores';
 
 declare module '../platform/registry' {
   interface Registry {

@@ -5,10 +5,11 @@
  */
 
 import { errorMessage } from '../error-text';
+import { logLine } from '../log-line';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
 import type { HttpRequestOptions } from './http-types';
-import { CLIENT_HEADERS, sessionLog } from './session-support';
+import { TWA_HEADERS } from './http-types';
 import type { TokenManager } from './token-manager';
 
 export const HTTP_UTIL_UNAVAILABLE = 'HttpUtil is not available. Please ensure http-util is loaded.';
@@ -49,13 +50,13 @@ export abstract class LegacyRestClient {
   /** The API base followed by "/app"; endpoints are given as "/user" or "/app/user". */
   readonly baseURL = `${API_BASE_URL}/app`;
   httpUtil: LegacyTransport | null;
-  readonly twaHeaders: Record<string, string> = { ...CLIENT_HEADERS };
+  readonly twaHeaders: Record<string, string> = { ...TWA_HEADERS };
   protected readonly logLabel: string;
 
   constructor(logLabel: string) {
     this.logLabel = logLabel;
     this.httpUtil = (lookup('httpUtil') as LegacyTransport | undefined) ?? null;
-    if (!this.httpUtil) sessionLog('warn', `${logLabel} HttpUtil is not loaded on this screen`);
+    if (!this.httpUtil) logLine('warn', `${logLabel} HttpUtil is not loaded on this screen`);
   }
 
   /** The client headers overlaid by the given ones. */
@@ -108,14 +109,14 @@ export abstract class LegacyRestClient {
     try {
       return await response.json();
     } catch {
-      sessionLog('error', `${this.logLabel} answer is not JSON (status ${response.status})`);
+      logLine('error', `${this.logLabel} answer is not JSON (status ${response.status})`);
       throw new Error(INVALID_JSON_RESPONSE);
     }
   }
 
   /** Logs a failed call and passes it on. */
   protected failed(what: string, error: unknown): never {
-    sessionLog('error', `${this.logLabel} ${what} failed:`, errorMessage(error) || String(error));
+    logLine('error', `${this.logLabel} ${what} failed:`, errorMessage(error) || String(error));
     throw error;
   }
 }

@@ -2,6 +2,7 @@
  * Screen addresses without session tokens. Pure functions shared by the navigation utilities and
  * the token manager's own fallback, so that both follow one rule.
  */
+import { screenHost } from '../platform/screen-host';
 
 /** The app's screens: one page file each, opened by these addresses. */
 export const PAGES = {
@@ -68,4 +69,13 @@ export function addressWithoutToken(
   if (!stripTokenFromSearchParams(params)) return undefined;
   const query = params.toString();
   return `${location.pathname}${query ? `?${query}` : ''}${location.hash}`;
+}
+
+/** The screen's path, or the empty text when it cannot be read. */
+export function currentPath(): string {
+  try {
+    return screenHost.location().pathname;
+  } catch {
+    return '';
+  }
 }

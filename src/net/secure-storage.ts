@@ -4,11 +4,14 @@
  * app a failing read, removal or listing falls back to the local store for that call only; a
  * failing write goes nowhere else, so a token never lands in the plain store.
  */
+
+import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { publish } from '../platform/registry';
 import { type SecureStoreHandle, secureStorePort } from '../platform/secure-store';
-import { sessionLog, TOKEN_KEYS, webStore } from './session-support';
+import { TOKEN_KEYS } from './session-keys';
+import { webStore } from './web-stores';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -55,7 +58,7 @@ export class SecureStorage {
       if (store) {
         this.preferences = store;
       } else {
-        sessionLog(
+        logLine(
           'warn',
           '[SecureStorage] native secure store not found; using the local store on this screen',
         );
@@ -80,7 +83,7 @@ export class SecureStorage {
       await store.setItem(key, value);
     } catch (error) {
       // Never redirected to the plain store: the caller keeps the value in memory.
-      sessionLog('error', `[SecureStorage] native write of "${key}" failed`, describe(error));
+      logLine('error', `[SecureStorage] native write of "${key}" failed`, describe(error));
     }
   }
 
@@ -92,7 +95,7 @@ export class SecureStorage {
       if (value !== null && value !== undefined) return value;
       return await this.migrateFromPreferences(store, key);
     } catch (error) {
-      sessionLog(
+      logLine(
         'error',
         `[SecureStorage] native read of "${key}" failed; reading the local store`,
         describe(error),
@@ -108,7 +111,7 @@ export class SecureStorage {
         await store.removeItem(key);
         return;
       } catch (error) {
-        sessionLog(
+        logLine(
           'error',
           `[SecureStorage] native removal of "${key}" failed; using the local store`,
           describe(error),
@@ -125,7 +128,7 @@ export class SecureStorage {
         await store.clear();
         return;
       } catch (error) {
-        sessionLog('error', '[SecureStorage] native clear failed; using the local store', describe(error));
+        logLine('error', '[SecureStorage] native clear failed; using the local store', describe(error));
       }
     }
     // The local store is shared with other modules: only the session keys go.
@@ -140,11 +143,7 @@ export class SecureStorage {
       try {
         return await store.keys();
       } catch (error) {
-        sessionLog(
-          'error',
-          '[SecureStorage] native key listing failed; using the local store',
-          describe(error),
-        );
+        logLine('error', '[SecureStorage] native key listing failed; using the local store', describe(error));
       }
     }
     return (
@@ -173,7 +172,7 @@ export class SecureStorage {
       await store.setItem(key, plain);
       await preferences.remove({ key });
     } catch (error) {
-      sessionLog(
+      logLine(
         'warn',
         `[SecureStorage] moving "${key}" out of the plain preference store failed`,
         describe(error),
@@ -187,7 +186,7 @@ export class SecureStorage {
       return run();
     } catch (error) {
       const target = key === undefined ? '' : ` of "${key}"`;
-      sessionLog('error', `[SecureStorage] local ${operation}${target} failed`, describe(error));
+      logLine('error', `[SecureStorage] local ${operation}${target} failed`, describe(error));
       return undefined;
     }
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { replace, unpublish } from '../platform/registry';
+import { renewalError } from './renewal-errors';
 import { isSessionEnded, SessionEndedError, sendWithSession } from './session-retry';
-import { renewalError } from './session-support';
 
 /** A token manager holding `held`, whose renewal gives `renewal` (a token, or an error to throw). */
 function manager(held: string | null, renewal: string | Error) {

@@ -7,7 +7,7 @@
  * Importing this module publishes nothing.
  */
 import { lookup } from '../platform/registry';
-import { isRefusedRenewal } from './session-support';
+import { isRefusedRenewal } from './renewal-errors';
 
 export const SESSION_ENDED = 'SESSION_ENDED';
 

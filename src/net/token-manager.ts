@@ -16,40 +16,35 @@
  */
 import { type SessionTokens, sendServerLogout } from '../account/server-logout';
 import { errorMessage } from '../error-text';
+import { logLine } from '../log-line';
 import { cookiesPort } from '../platform/cookies';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { onConnectionBack, onOtherTabStoreChange, withTabLock } from '../platform/tab-session';
 import { API_BASE_URL, apiUrl } from '../settings';
 import type { NavigationUtils } from '../shell/navigation-utils';
-import { HTTP_TIMEOUT } from './http-errors';
+import { HTTP_TIMEOUT, isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import { WEB_DELAY_TEXT } from './http-texts';
+import { TWA_HEADERS } from './http-types';
 import type { HttpRequestOptions } from './http-util';
-import { addressWithoutToken, buildPageUrl as buildTokenFreeUrl, type PageParams } from './page-address';
+import {
+  addressWithoutToken,
+  buildPageUrl as buildTokenFreeUrl,
+  currentPath,
+  PAGES,
+  type PageParams,
+} from './page-address';
+import { answerMessage, isRefusedRenewal, refusesSession, renewalError } from './renewal-errors';
 import type { SecureStorage } from './secure-storage';
 import {
-  AUTH_FAILED,
-  AUTH_PAGE,
-  answerMessage,
-  CLIENT_HEADERS,
-  currentPath,
-  HOME_PAGE,
-  HTTP_UTIL_MISSING,
-  isNetworkFailure,
-  isRefusedRenewal,
   LAST_REDIRECT_TO_AUTH_KEY,
   LAST_REDIRECT_TO_MAIN_KEY,
-  NETWORK_ERROR,
-  publishedTransport,
-  REFRESH_FAILED,
-  refusesSession,
-  renewalError,
-  type SessionTransport,
-  sessionLog,
-  sessionStore,
   TEMP_TOKEN_KEY,
   TOKEN_KEYS,
-} from './session-support';
+} from './session-keys';
+import { AUTH_FAILED, HTTP_UTIL_MISSING, REFRESH_FAILED } from './session-texts';
+import { publishedTransport, type SessionTransport } from './session-transport';
+import { sessionStore } from './web-stores';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -92,13 +87,13 @@ async function wipeUserData(): Promise<void> {
       sessionEndDeps.wipeUserData(),
       new Promise<void>((resolve) => {
         timer = setTimeout(() => {
-          sessionLog('warn', '[TokenManager] clearing the user data goes on in the background');
+          logLine('warn', '[TokenManager] clearing the user data goes on in the background');
           resolve();
         }, WIPE_WAIT_MS);
       }),
     ]);
   } catch (error) {
-    sessionLog('warn', '[TokenManager] clearing the user data failed', errorMessage(error));
+    logLine('warn', '[TokenManager] clearing the user data failed', errorMessage(error));
   } finally {
     clearTimeout(timer);
   }
@@ -236,7 +231,7 @@ export class TokenManager {
         await this._loadTokensFromStorage();
         await this.consumeLegacyUrlToken();
       } catch (error) {
-        sessionLog('error', '[TokenManager] initial load failed', errorMessage(error));
+        logLine('error', '[TokenManager] initial load failed', errorMessage(error));
       } finally {
         // A failed load never leaves callers waiting and is not retried.
         this._isReady = true;
@@ -311,7 +306,7 @@ export class TokenManager {
       this.accessToken = null;
       this.refreshToken = null;
       this.tokenExpiry = null;
-      sessionLog('error', '[TokenManager] reading the stored session failed', errorMessage(error));
+      logLine('error', '[TokenManager] reading the stored session failed', errorMessage(error));
     }
   }
 
@@ -327,7 +322,7 @@ export class TokenManager {
         if (present(value)) await store.set(key, value);
         else await store.remove(key);
       } catch (error) {
-        sessionLog('error', `[TokenManager] saving "${key}" failed`, errorMessage(error));
+        logLine('error', `[TokenManager] saving "${key}" failed`, errorMessage(error));
       }
     }
   }
@@ -362,7 +357,7 @@ export class TokenManager {
   async isAuthenticated(): Promise<boolean> {
     await this.ensureReady();
     if (!this.accessToken) {
-      sessionLog('log', '[TokenManager] no session held');
+      logLine('log', '[TokenManager] no session held');
       return false;
     }
     if (!(await this.isTokenExpired())) return true;
@@ -413,7 +408,7 @@ export class TokenManager {
       await this._saveTokensToStorage();
       return this.refreshToken;
     } catch (error) {
-      sessionLog('warn', '[TokenManager] reading the refresh cookie failed', errorMessage(error));
+      logLine('warn', '[TokenManager] reading the refresh cookie failed', errorMessage(error));
       return null;
     }
   }
@@ -482,7 +477,7 @@ export class TokenManager {
       const message = errorMessage(error);
       if (!isRefusedRenewal(error) && isConnectionFailure(message)) {
         pauseRenewals(message);
-        sessionLog('warn', '[TokenManager] renewal paused after a connection failure', message);
+        logLine('warn', '[TokenManager] renewal paused after a connection failure', message);
       }
       throw error;
     } finally {
@@ -520,7 +515,7 @@ export class TokenManager {
     this.accessToken = stored.access;
     this.refreshToken = stored.refresh;
     this.tokenExpiry = stored.expiry;
-    sessionLog('log', '[TokenManager] took the session another tab renewed');
+    logLine('log', '[TokenManager] took the session another tab renewed');
     return stored.access;
   }
 
@@ -542,7 +537,7 @@ export class TokenManager {
       if (this.holdsSession()) await this.endSession({ accessToken: this.accessToken });
       throw renewalError(AUTH_FAILED, true);
     }
-    sessionLog('warn', '[TokenManager] renewal failed; the session is kept', outcome.error.message);
+    logLine('warn', '[TokenManager] renewal failed; the session is kept', outcome.error.message);
     if (outcome.network) throw renewalError(NETWORK_ERROR, false);
     throw Object.assign(outcome.error, { refused: false });
   }
@@ -553,7 +548,7 @@ export class TokenManager {
       const body = this.refreshToken ? { refresh_token: this.refreshToken } : {};
       const response = await transport.request(`${this.baseURL}/token`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...CLIENT_HEADERS },
+        headers: { 'Content-Type': 'application/json', ...TWA_HEADERS },
         body: JSON.stringify(body),
         timeout: RENEWAL_TIMEOUT_MS,
       });
@@ -577,7 +572,7 @@ export class TokenManager {
         return { ok: true, token };
       }
       // The server's own message reaches neither the caller nor the log: it may echo a token.
-      sessionLog('warn', `[TokenManager] token request answered ${status} without a new token`);
+      logLine('warn', `[TokenManager] token request answered ${status} without a new token`);
       return {
         ok: false,
         network: false,
@@ -586,7 +581,7 @@ export class TokenManager {
       };
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
-      return { ok: false, network: isNetworkFailure(failure, transport), refused: false, error: failure };
+      return { ok: false, network: isNetworkFailure(failure), refused: false, error: failure };
     }
   }
 
@@ -606,7 +601,7 @@ export class TokenManager {
     const send = async (bearer: string) => {
       const options: HttpRequestOptions = {
         method,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}`, ...CLIENT_HEADERS },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}`, ...TWA_HEADERS },
       };
       if (data !== null && data !== undefined) options.body = JSON.stringify(data);
       const response = await transport.request(url, options);
@@ -624,7 +619,7 @@ export class TokenManager {
       if (second.response.ok) return second.payload;
       throw failed(second.response.status, second.payload);
     } catch (error) {
-      if (isNetworkFailure(error, transport)) throw new Error(NETWORK_ERROR);
+      if (isNetworkFailure(error)) throw new Error(NETWORK_ERROR);
       throw error;
     }
   }
@@ -667,7 +662,7 @@ export class TokenManager {
       }
       screenHost.navigate(this.buildPageUrl(page, params));
     } catch (error) {
-      sessionLog('error', '[TokenManager] navigation failed', errorMessage(error));
+      logLine('error', '[TokenManager] navigation failed', errorMessage(error));
     }
   }
 
@@ -688,7 +683,7 @@ export class TokenManager {
         await this.setAccessToken(raw.trim(), DEFAULT_LIFETIME_S);
         this.clearTempTokens();
       } else {
-        sessionLog('warn', '[TokenManager] address token ignored');
+        logLine('warn', '[TokenManager] address token ignored');
       }
       const utilities = lookup('NavigationUtils') as typeof NavigationUtils | undefined;
       if (typeof utilities?.replaceUrlWithoutToken === 'function') utilities.replaceUrlWithoutToken();
@@ -698,15 +693,15 @@ export class TokenManager {
       }
       return takeIn;
     } catch (error) {
-      sessionLog('error', '[TokenManager] taking in the address token failed', errorMessage(error));
+      logLine('error', '[TokenManager] taking in the address token failed', errorMessage(error));
       return false;
     }
   }
 
   redirectToAuth(): void {
     this.guardedMove(
-      { flag: '_redirectingToAuth', stampKey: LAST_REDIRECT_TO_AUTH_KEY, page: AUTH_PAGE },
-      (path) => !onPage(path, AUTH_PAGE),
+      { flag: '_redirectingToAuth', stampKey: LAST_REDIRECT_TO_AUTH_KEY, page: PAGES.auth },
+      (path) => !onPage(path, PAGES.auth),
       '[TokenManager] move to sign-in failed',
     );
   }
@@ -714,8 +709,8 @@ export class TokenManager {
   redirectToMain(): void {
     // Only the sign-in screen sends the user home this way.
     this.guardedMove(
-      { flag: '_redirectingToHome', stampKey: LAST_REDIRECT_TO_MAIN_KEY, page: HOME_PAGE },
-      (path) => !onPage(path, HOME_PAGE, true) && onPage(path, AUTH_PAGE),
+      { flag: '_redirectingToHome', stampKey: LAST_REDIRECT_TO_MAIN_KEY, page: PAGES.home },
+      (path) => !onPage(path, PAGES.home, true) && onPage(path, PAGES.auth),
       '[TokenManager] move home failed',
     );
   }
@@ -734,7 +729,7 @@ export class TokenManager {
       replace(move.flag, true);
       screenHost.navigate(move.page);
     } catch (error) {
-      sessionLog('error', failure, errorMessage(error));
+      logLine('error', failure, errorMessage(error));
     }
   }
 

@@ -3,6 +3,8 @@
  * cover screen's model-change mark in the local key-value store, and where the shared screens
  * (model selection, voice studio) go next.
  */
+
+import { logLine } from '../log-line';
 import {
   addressWithoutToken,
   BLOCKED_NAV_PARAMS,
@@ -12,7 +14,7 @@ import {
   type PageParams,
   stripTokenFromSearchParams,
 } from '../net/page-address';
-import { localStore, sessionLog } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { messageOf } from './shell-deps';
@@ -150,7 +152,7 @@ export const NavigationUtils = {
       screenHost.replaceAddress(next);
       return true;
     } catch (error) {
-      sessionLog('error', '[NavigationUtils] removing the token from the address failed', messageOf(error));
+      logLine('error', '[NavigationUtils] removing the token from the address failed', messageOf(error));
       return false;
     }
   },

@@ -3,7 +3,7 @@
  * opens the flow's first screen with `from` = "shop", so that later screens can lead back here.
  */
 import { buildPageUrl, PAGES, type PageParams } from '../net/page-address';
-import { localStore } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { errorLog, whenDomReady } from '../ui/kit-deps';

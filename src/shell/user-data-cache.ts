@@ -1,5 +1,5 @@
 /** The two local caches of the signed-in user's record and its announcement; pure helpers. */
-import { isRefusedRenewal } from '../net/session-support';
+import { isRefusedRenewal } from '../net/renewal-errors';
 import { messageOf, shellConsole } from './shell-deps';
 
 export const USER_DATA_KEY = 'zarvoai.userData';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
-import { renewalError } from '../net/session-support';
+import { renewalError } from '../net/renewal-errors';
 import { replace, unpublish } from '../platform/registry';
 import { userData } from './user-data';
 import { isSignedOutFailure, SignedOutError } from './user-data-cache';

@@ -16,8 +16,8 @@ import {
   getAuthToken as tokenFromManager,
 } from '../conversion/job-client';
 import type { HttpResponse } from '../net/http-types';
+import { TWA_HEADERS } from '../net/http-types';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
-import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
 
@@ -156,7 +156,7 @@ export class SpeechToTextService {
     const headersWith = (sent: string | null) => ({
       Authorization: `Bearer ${sent}`,
       'Content-Type': 'application/json',
-      ...CLIENT_HEADERS,
+      ...TWA_HEADERS,
     });
 
     const progress = new SimulatedProgress(STT_PROGRESS_STEPS, STT_TICK_MS);

@@ -6,8 +6,9 @@
  */
 import { refreshUserData, wholeNumber } from '../conversion/job-client';
 import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
+import { TWA_HEADERS } from '../net/http-types';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
-import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { clipboardPort } from '../platform/clipboard';
 import { lookup, registry, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -279,7 +280,7 @@ export async function uploadAudioFile(file: File): Promise<number | string> {
       (sent) =>
         fetch(apiUrl('/app/upload-voice'), {
           method: 'POST',
-          headers: { Authorization: `Bearer ${sent}`, ...CLIENT_HEADERS },
+          headers: { Authorization: `Bearer ${sent}`, ...TWA_HEADERS },
           body: form,
         }),
       token,
@@ -507,7 +508,7 @@ export async function copyTranscription(): Promise<void> {
 // ---- navigation --------------------------------------------------------------------------------
 
 export function goBack(): void {
-  screenHost.backOr(HOME_PAGE);
+  screenHost.backOr(PAGES.home);
 }
 
 export function changeFile(): void {

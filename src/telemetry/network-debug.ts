@@ -4,7 +4,7 @@
  * and answers true or false; none raises.
  */
 
-import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
+import { TWA_HEADERS } from '../net/http-types';
 import { NATIVE_INTERCEPT_MARKER } from '../net/http-util';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
@@ -17,7 +17,7 @@ export const debugNetwork = {
     try {
       const headers = {
         'Content-Type': 'application/json',
-        ...(lookup('httpUtil')?.twaHeaders ?? CLIENT_HEADERS),
+        ...(lookup('httpUtil')?.twaHeaders ?? TWA_HEADERS),
       };
       const answer = await fetch(DIAGNOSTICS_ECHO_URL, { method: 'GET', headers });
       devLog(`🌐 Basic connection test: status ${answer.status}`);

@@ -3,7 +3,7 @@
  * notification service and for a screen (home) that loads its own list without the service.
  * Importing this module publishes nothing.
  */
-import { TWA_HEADERS as CLIENT_HEADERS } from '../net/http-types';
+import { TWA_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -48,7 +48,7 @@ export async function notificationRequest(
     ...(options.headers ?? {}),
   };
   if (transport) return transport.request(url, { ...options, headers: transport.mergeTwaHeaders(headers) });
-  return fetch(url, { ...(options as RequestInit), headers: { ...CLIENT_HEADERS, ...headers } });
+  return fetch(url, { ...(options as RequestInit), headers: { ...TWA_HEADERS, ...headers } });
 }
 
 async function requireToken(): Promise<void> {

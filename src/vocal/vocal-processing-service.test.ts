@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
+import { TWA_HEADERS } from '../net/http-types';
 import type { HttpResponse } from '../net/http-util';
 import { isSessionEnded } from '../net/session-retry';
-import { CLIENT_HEADERS } from '../net/session-support';
 import { replace, unpublish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import type { TextToSpeechService } from '../speech/text-to-speech-service';
@@ -635,7 +635,7 @@ describe('text-to-speech', () => {
       await speak(client(), 'hi').promise;
       const [, init] = (direct.mock.calls[0] ?? []) as unknown as [string, RequestInit];
       expect(init.method).toBe('POST');
-      expect(init.headers).toMatchObject({ Authorization: 'Bearer tok/en+1', ...CLIENT_HEADERS });
+      expect(init.headers).toMatchObject({ Authorization: 'Bearer tok/en+1', ...TWA_HEADERS });
     } finally {
       vi.unstubAllGlobals();
     }

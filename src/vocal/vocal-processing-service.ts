@@ -27,9 +27,9 @@ import {
 import { hasAcceptedExtension, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { HTTP_TIMEOUT, isNetworkFailure } from '../net/http-errors';
+import { TWA_HEADERS } from '../net/http-types';
 import { HttpUtil } from '../net/http-util';
 import { isSessionEnded, SessionEndedError, sendWithSession, tokenAfter401 } from '../net/session-retry';
-import { CLIENT_HEADERS } from '../net/session-support';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, wsUrl } from '../settings';
 import { TTS_VOICES } from '../speech/tts-voice-data';
@@ -398,7 +398,7 @@ export class VocalProcessingService {
           if (controller.signal.aborted) throw error;
           return fetch(url, {
             method: 'POST',
-            headers: { ...bearer, ...CLIENT_HEADERS },
+            headers: { ...bearer, ...TWA_HEADERS },
             body: form(),
             signal: controller.signal,
           });
@@ -526,7 +526,7 @@ export class VocalProcessingService {
             })
           : fetch(url, {
               method: 'POST',
-              headers: { ...headersWith(sent), ...CLIENT_HEADERS },
+              headers: { ...headersWith(sent), ...TWA_HEADERS },
               signal: deadline.signal,
             });
       const response = await deadline.race(sendWithSession(send, token));
@@ -622,7 +622,7 @@ export class VocalProcessingService {
             })
           : fetch(url, {
               method: 'POST',
-              headers: { ...headersWith(sent), ...CLIENT_HEADERS },
+              headers: { ...headersWith(sent), ...TWA_HEADERS },
               signal: deadline.signal,
             });
       const response = await deadline.race(sendWithSession(send, token));

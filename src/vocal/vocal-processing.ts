@@ -10,7 +10,7 @@ import { formatFileSize } from '../intake/audio-file-rules';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
-import { HOME_PAGE, localStore } from '../net/session-support';
+import { localStore } from '../net/web-stores';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -411,7 +411,7 @@ export async function loadPageData(): Promise<void> {
 // ---- navigation -------------------------------------------------------------------------------
 
 export function goBack(): void {
-  screenHost.backOr(pageUrl(HOME_PAGE));
+  screenHost.backOr(pageUrl(PAGES.home));
 }
 
 export function changeFile(): void {

@@ -19,9 +19,10 @@ import {
 } from '../conversion/job-client';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { FormPostFailure, postForm } from '../net/form-post';
+import { TWA_HEADERS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
-import { CLIENT_HEADERS, HOME_PAGE } from '../net/session-support';
 import { mediaStorePort } from '../platform/media-store';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, type Registry, registry } from '../platform/registry';
@@ -207,7 +208,7 @@ export async function loadVoiceFiles(): Promise<void> {
     const answer = await sendWithSession(
       (sent) =>
         toolsDeps.fetch(apiUrl('/app/history'), {
-          headers: { Authorization: `Bearer ${sent}`, 'Content-Type': 'application/json', ...CLIENT_HEADERS },
+          headers: { Authorization: `Bearer ${sent}`, 'Content-Type': 'application/json', ...TWA_HEADERS },
         }),
       token,
     );
@@ -573,7 +574,7 @@ export async function downloadFile(link: string): Promise<void> {
     const token = ownHost ? await accessToken() : null;
     const headersWith = (sent: string | null): Record<string, string> => ({
       ...(sent ? { Authorization: `Bearer ${sent}` } : {}),
-      ...CLIENT_HEADERS,
+      ...TWA_HEADERS,
     });
     const send = <T extends { status: number }>(get: (headers: Record<string, string>) => Promise<T>) =>
       token ? sendWithSession((sent) => get(headersWith(sent)), token) : get(headersWith(null));
@@ -821,7 +822,7 @@ export async function uploadVoiceFile(): Promise<void> {
 // ---- start ------------------------------------------------------------------------------------
 
 export function goBack(): void {
-  screenHost.backOr(HOME_PAGE);
+  screenHost.backOr(PAGES.home);
 }
 
 async function ensureUserDataLoaded(): Promise<void> {
