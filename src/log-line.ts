@@ -21,3 +21,8 @@ export function logLine(level: LogLevel, ...args: unknown[]): void {
     // logging never fails its caller
   }
 }
+
+/** A verbose line: written only when the screen has the shared logger. */
+export const devLog = (...args: unknown[]): void => logLine('log', ...args);
+export const warnLog = (...args: unknown[]): void => logLine('warn', ...args);
+export const errorLog = (...args: unknown[]): void => logLine('error', ...args);

@@ -7,7 +7,7 @@ import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { failureText } from '../ui/error-rules';
-import { raiseToast } from '../ui/kit-deps';
+import { raiseToast } from '../ui/toast';
 import type { UserRecord } from './deps';
 
 /** One or more characters that are neither blank nor "@", an "@", such characters, a dot, such characters. */

@@ -2,10 +2,11 @@
  * The account screen's own module: it wires the screen when it runs, in the order the screen
  * needs (footer fetch, start-up check, direct handlers, then the DOM-ready set-up).
  */
+
+import { whenDomReady } from '../dom-ready';
 import { lookup, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { whenDomReady } from '../ui/kit-deps';
 import { failureText, goBack, showToast } from './account-core';
 import { bindInvitationInfoModal, loadAccountData, runStartupCheck } from './account-info';
 import type * as ChangePassword from './change-password';

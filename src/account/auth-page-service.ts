@@ -2,11 +2,12 @@
  * Request client of the sign-in screen: JSON POSTs to the sign-in endpoints, refusals and
  * transport failures turned into errors the screen shows, and the code cooldown record.
  */
+
+import { errorLog, warnLog } from '../log-line';
 import { TWA_HEADERS } from '../net/http-types';
 import type { TokenManager } from '../net/token-manager';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
-import { errorLog, warnLog } from '../ui/kit-deps';
 import {
   canSendCode,
   getRemainingCodeTime,

@@ -3,8 +3,8 @@
  * controller.
  */
 import './auth-neighbours';
+import { whenDomReady } from '../dom-ready';
 import { lookup, replace } from '../platform/registry';
-import { whenDomReady } from '../ui/kit-deps';
 import { goBack } from './account-core';
 import { AuthUI } from './auth-ui';
 

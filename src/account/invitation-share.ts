@@ -3,11 +3,11 @@
  * link and store name follow the build's store flavour.
  */
 
+import { warnLog } from '../log-line';
 import { lookup } from '../platform/registry';
 import { isShareDismissal, sharePort } from '../platform/share';
 import { INVITE_BOT_URL, INVITE_SITE_URL } from '../settings';
 import { FLAVOR_DEFAULTS } from '../shell/store-flavours';
-import { warnLog } from '../ui/kit-deps';
 import { showToast } from './account-core';
 import { setShown } from './form-ui';
 

@@ -3,6 +3,7 @@
  * cover job client behind the full-screen loader, the result player and the download.
  */
 
+import { whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
@@ -13,7 +14,6 @@ import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { GENERIC_PICTURE_URL } from '../settings';
 import { fileLength, type LengthAudio } from '../speech/media-length';
-import { whenDomReady } from '../ui/kit-deps';
 import type { CoverParams, CoverResult } from './cover-service';
 import { findCatalogueEntry } from './model-catalogue';
 

@@ -1,6 +1,6 @@
 /** Entry of the voice conversion screen: the misroute check, the shared modules, the screen, the footer. */
 import './voice-conversion-neighbours';
-import { whenDomReady } from '../ui/kit-deps';
+import { whenDomReady } from '../dom-ready';
 import {
   installVoiceConversionScreen,
   redirectCoverFlowMisroute,

@@ -4,12 +4,12 @@
  * navigation and the page functions the markup calls by name.
  */
 
+import { whenDomReady } from '../dom-ready';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { whenDomReady } from '../ui/kit-deps';
 import {
   alertUser,
   el,

@@ -1,8 +1,8 @@
 /** Entry of the add-voice-model screen: the shared modules, the screen's start-up, then the footer loader. */
 import './add-voice-model-neighbours';
+import { whenDomReady } from '../dom-ready';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { whenDomReady } from '../ui/kit-deps';
 import { SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
 import '../ui/footer-nav-loader';
 import { bindPageActions } from '../ui/page-actions';

@@ -4,6 +4,8 @@
  * the background and repeats a light session check when the app returns to the foreground.
  */
 
+import { whenDomReady } from '../dom-ready';
+import { devLog } from '../log-line';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
 import type { TokenManager } from '../net/token-manager';
@@ -11,7 +13,6 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
-import { devLog, whenDomReady } from '../ui/kit-deps';
 import { messageOf, shellConsole } from './shell-deps';
 import { clearUserDataCaches } from './user-data-cache';
 import { freshVersionStatus } from './version-cache';

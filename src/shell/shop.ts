@@ -2,11 +2,13 @@
  * The AI-tools hub: eight tool cards, each of which prepares the hand-over keys its flow needs and
  * opens the flow's first screen with `from` = "shop", so that later screens can lead back here.
  */
+
+import { whenDomReady } from '../dom-ready';
+import { errorLog } from '../log-line';
 import { buildPageUrl, PAGES, type PageParams } from '../net/page-address';
 import { localStore } from '../net/web-stores';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { errorLog, whenDomReady } from '../ui/kit-deps';
 import { COVER_RESET_KEYS, PENDING_TOOL_KEY, RETURN_KEY } from './hand-over-keys';
 
 export const HUB_SCREEN = 'shop';

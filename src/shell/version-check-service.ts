@@ -3,11 +3,12 @@
  * version, plus the server's maintenance signal. It never fails towards its caller: without an
  * installed version or without an answer it gives a recent cached result or "up to date".
  */
+
+import { devLog } from '../log-line';
 import type { HttpUtil } from '../net/http-util';
 import { appInfo } from '../platform/app-info';
 import { publish, waitFor } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
-import { devLog } from '../ui/kit-deps';
 import { messageOf, shellConsole } from './shell-deps';
 import { storeJson } from './user-data-cache';
 import { VERSION_CACHE_KEY, VERSION_CACHE_MINUTES } from './version-cache';

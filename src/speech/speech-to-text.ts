@@ -5,6 +5,7 @@
  * progress bar and shows the transcription with expand and copy controls.
  */
 import { refreshUserData, wholeNumber } from '../conversion/job-client';
+import { whenDomReady } from '../dom-ready';
 import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
 import { TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
@@ -14,7 +15,6 @@ import { lookup, registry, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { whenDomReady } from '../ui/kit-deps';
 import { fileLength } from './media-length';
 import {
   type RecordedInput,

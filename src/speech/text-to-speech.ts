@@ -6,6 +6,7 @@
  */
 
 import { withToken } from '../conversion/job-client';
+import { whenDomReady } from '../dom-ready';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
 import { SESSION_ENDED } from '../net/session-retry';
@@ -15,7 +16,6 @@ import { urlOpener } from '../platform/url-opener';
 import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
-import { whenDomReady } from '../ui/kit-deps';
 import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
 import { initializeParagraphs, MAX_TOTAL_UNITS, mergeParagraphs } from './tts-tag-editor';
 import { getSelectedVoice, initializeVoiceSelection } from './tts-voice-picker';

@@ -2,9 +2,11 @@
  * Puts the tab bar into the screen's `footer-nav-container` and adds the footer module once.
  * The bar's markup is a fragment of the app's own files, fetched relative to the screen.
  */
+
+import { whenDomReady } from '../dom-ready';
+import { errorLog } from '../log-line';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { errorLog, whenDomReady } from './kit-deps';
 
 export const FOOTER_CONTAINER_ID = 'footer-nav-container';
 export const FOOTER_FRAGMENT_PATH = 'assets/components/footer-nav.html';

@@ -2,9 +2,10 @@
  * The tab bar's behaviour: marks the tab of the current screen and gives taps a short press
  * feedback. Added to a screen by the footer-nav loader once the bar's markup is in place.
  */
+
+import { whenDomReady } from '../dom-ready';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { whenDomReady } from './kit-deps';
 
 export type TabName = 'home' | 'shop' | 'account';
 

@@ -3,9 +3,11 @@
  * one-time codes, the standard keyboard with the right direction and correction settings for the
  * rest. On Android it also repairs the web view's focus and backspace faults. Starts itself.
  */
+
+import { whenDomReady } from '../dom-ready';
+import { devLog } from '../log-line';
 import { hasNativeBridge, isAndroidPlatform, nativeKeyboard } from '../platform/keyboard';
 import { publish } from '../platform/registry';
-import { devLog, whenDomReady } from './kit-deps';
 
 export const OPTIMIZED_MARKER = 'data-keyboard-optimized';
 export const SELECT_DELAY_MS = 50;

@@ -4,11 +4,11 @@
  * on the page only as text.
  */
 
+import { whenDomReady } from '../dom-ready';
 import { withoutBidiControls } from '../net/html-text';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
-import { whenDomReady } from './kit-deps';
 import { wholeNotificationId } from './notification-id';
 import {
   fetchNotificationList,

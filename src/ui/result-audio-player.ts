@@ -3,8 +3,9 @@
  * scrub bar over it, on fixed element ids of the screen's markup. A tap while playing is a stop:
  * the next tap starts from the beginning.
  */
+
+import { whenDomReady } from '../dom-ready';
 import { lookup, publish } from '../platform/registry';
-import { whenDomReady } from './kit-deps';
 import { playAlone, releaseAudio, type StageAudio } from './single-player';
 
 export const PLAYER_IDS = {

@@ -2,8 +2,9 @@
  * Development check of a screen's class usage against the design system: runs when the page is
  * ready and again (debounced) after markup is added, and reports findings in the console.
  */
+
+import { whenDomReady } from '../dom-ready';
 import { publish } from '../platform/registry';
-import { whenDomReady } from './kit-deps';
 import { guideLog } from './style-guide-log';
 
 export type ViolationType = 'button' | 'input' | 'label' | 'card' | 'heading' | 'deprecated';

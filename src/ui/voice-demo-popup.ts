@@ -4,10 +4,11 @@
  * to the model selection screen's controller). It needs its markup on the page; without the
  * overlay it makes no instance.
  */
+
+import { errorLog, warnLog } from '../log-line';
 import { withoutBidiControls } from '../net/html-text';
 import { lookup, publish, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { errorLog, warnLog } from './kit-deps';
 import type { AudioLike } from './result-audio-player';
 
 export const POPUP_IDS = {

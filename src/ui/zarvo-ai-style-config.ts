@@ -4,9 +4,10 @@
  * `unified-modal` dialog family. The record styles nothing; the stylesheets do.
  */
 import designSystem from '../../assets/zarvo-ai-style-config.json';
+import { whenDomReady } from '../dom-ready';
+import { errorLog } from '../log-line';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { errorLog, whenDomReady } from './kit-deps';
 import { type StyleGuideRules, shippedStyleGuideRules } from './style-guide-rules';
 
 export type StyleConfig = typeof designSystem & { styleGuide?: StyleGuideRules };

@@ -5,6 +5,7 @@
  */
 
 import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
+import { whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
@@ -17,7 +18,6 @@ import { urlOpener } from '../platform/url-opener';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
-import { whenDomReady } from '../ui/kit-deps';
 import { VocalProcessingService } from './vocal-processing-service';
 
 export { PENDING_TOOL_KEY, RETURN_TO_KEY };

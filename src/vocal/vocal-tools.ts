@@ -17,6 +17,7 @@ import {
   type SocketFactory,
   wholeNumber,
 } from '../conversion/job-client';
+import { whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { FormPostFailure, postForm } from '../net/form-post';
 import { TWA_HEADERS } from '../net/http-types';
@@ -30,7 +31,6 @@ import { screenHost } from '../platform/screen-host';
 import { apiUrl, isApiUrl, wsUrl } from '../settings';
 import { bytesToBase64 } from '../telemetry/mediastore-plugin';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { whenDomReady } from '../ui/kit-deps';
 import { holdTapsBriefly } from '../ui/tap-guard';
 
 export interface OldTool {

@@ -2,8 +2,9 @@
  * Launcher boot script: starts the two neighbouring boot tasks, neither awaited, as soon as their
  * modules (the tail of the load list) are there.
  */
+
+import { whenDomReady } from '../../dom-ready';
 import { lookup } from '../../platform/registry';
-import { whenDomReady } from '../../ui/kit-deps';
 import { loadLaterModules } from './load-later';
 
 export function bootNeighbours(): void {

@@ -5,10 +5,10 @@
  * then they are only logged, so nothing leads past a forced update.
  */
 
+import { whenDomReady } from '../../dom-ready';
 import { PAGES } from '../../net/page-address';
 import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { whenDomReady } from '../../ui/kit-deps';
 import { messageOf } from '../shell-deps';
 import { loadLaterModules } from './load-later';
 import { preloadHomeIfSignedIn } from './preload';

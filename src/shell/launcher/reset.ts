@@ -2,8 +2,9 @@
  * Launcher reset script: clears the job-flow hand-over state that a previous use may have left
  * and empties the voice file cache, so every start begins a fresh flow.
  */
+
+import { whenDomReady } from '../../dom-ready';
 import { lookup } from '../../platform/registry';
-import { whenDomReady } from '../../ui/kit-deps';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 import { messageOf, shellConsole } from '../shell-deps';
 import { loadLaterModules } from './load-later';

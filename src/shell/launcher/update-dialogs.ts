@@ -2,10 +2,11 @@
  * Launcher update dialogs: the optional one, which start-up waits for, and the forced one, which
  * blocks the app for good. Both open the build's store update address.
  */
+
+import { whenDomReady } from '../../dom-ready';
 import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { urlOpener } from '../../platform/url-opener';
-import { whenDomReady } from '../../ui/kit-deps';
 import { messageOf, shellConsole } from '../shell-deps';
 import { FLAVOR_DEFAULTS } from '../store-flavours';
 import type { VersionCheckResult } from '../version-check-service';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { raiseToast } from '../kit-deps';
+import { raiseToast } from '../toast';
 import {
   bindInputPage,
   bindLoadingPage,

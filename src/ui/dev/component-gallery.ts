@@ -3,9 +3,11 @@
  * its samples; this script adds the header and the tab bar and prints each sample's markup, as
  * text, beneath it. Development builds only.
  */
+
+import { whenDomReady } from '../../dom-ready';
 import { lookup } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { raiseToast, whenDomReady } from '../kit-deps';
+import { raiseToast } from '../toast';
 
 /** The app's screens, seen from the gallery's folder. */
 export const APP_ROOT = '../../../';
