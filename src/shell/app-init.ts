@@ -5,6 +5,7 @@
  */
 
 import { whenDomReady } from '../dom-ready';
+import { errorText } from '../error-text';
 import { devLog } from '../log-line';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
@@ -13,7 +14,6 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
-import { messageOf, shellConsole } from './shell-deps';
 import { clearUserDataCaches } from './user-data-cache';
 import { freshVersionStatus } from './version-cache';
 
@@ -101,7 +101,7 @@ export class AppInitializer {
       }
       this.tokenManager = lookup('tokenManager') ?? null;
       if (!this.tokenManager) {
-        shellConsole().error('[AppInit] token manager not available');
+        screenHost.console().error('[AppInit] token manager not available');
         return;
       }
       this.currentPage = this.getCurrentPage();
@@ -115,7 +115,7 @@ export class AppInitializer {
       await this.initPageSpecific();
       this.initialized = true;
     } catch (error) {
-      shellConsole().error('[AppInit] start-up failed:', messageOf(error));
+      screenHost.console().error('[AppInit] start-up failed:', errorText(error));
     }
   }
 
@@ -171,7 +171,7 @@ export class AppInitializer {
     if (this._systemStatusCheckScheduled || this.currentPage === 'maintenance') return;
     this._systemStatusCheckScheduled = true;
     this.checkSystemStatus()
-      .catch((error) => shellConsole().warn('[AppInit] status check failed:', messageOf(error)))
+      .catch((error) => screenHost.console().warn('[AppInit] status check failed:', errorText(error)))
       .finally(() => {
         this._systemStatusCheckScheduled = false;
       });
@@ -199,21 +199,21 @@ export class AppInitializer {
         }
       }
       if (!response.ok) {
-        shellConsole().warn('[AppInit] status check answered', response.status);
+        screenHost.console().warn('[AppInit] status check answered', response.status);
         return;
       }
       const body = (await response.json()) as { status?: unknown } | null;
       const status = body?.status;
       if (status && status !== 'ok') {
-        shellConsole().error('[AppInit] system status:', String(status));
+        screenHost.console().error('[AppInit] system status:', String(status));
         this.guardedRedirect('maintenance', () => screenHost.navigate(PAGES.maintenance));
       }
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       if ((error as { name?: string })?.name === 'AbortError' || message === 'HTTP_TIMEOUT') {
         devLog('[AppInit] status check timed out; treated as offline');
       } else {
-        shellConsole().warn('[AppInit] status check offline or failed:', message);
+        screenHost.console().warn('[AppInit] status check offline or failed:', message);
       }
     }
   }
@@ -251,7 +251,7 @@ export async function startScreen(): Promise<void> {
   replace('_redirectingToHome', false);
   lookup('appInitializer')?.resetRedirect();
   if (!lookup('tokenManager')) {
-    shellConsole().error('[AppInit] token manager not published; no session routing on this screen');
+    screenHost.console().error('[AppInit] token manager not published; no session routing on this screen');
     return;
   }
   const initializer = new AppInitializer();

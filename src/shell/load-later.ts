@@ -3,14 +3,14 @@
  * load. Steps that use one of its modules wait for it, so a module is there when a step needs it.
  * The promise never rejects: a tail that fails to load leaves its steps to their "module absent" road.
  */
-import { shellConsole } from './shell-deps';
+import { screenHost } from '../platform/screen-host';
 
 export function loadLater(load: () => Promise<unknown>, screen: string): () => Promise<void> {
   let loading: Promise<void> | null = null;
   return () => {
     loading ??= load().then(
       () => undefined,
-      (error: unknown) => shellConsole().error(`[${screen}] later modules failed to load:`, error),
+      (error: unknown) => screenHost.console().error(`[${screen}] later modules failed to load:`, error),
     );
     return loading;
   };

@@ -3,10 +3,12 @@
  * for screens without `StoreConfig`, and opening store addresses (deep links through the system
  * URL opener, web addresses in the in-app browser).
  */
+
+import { errorText } from '../error-text';
 import { marketConfig, type NativeMarketConfig } from '../platform/market-config';
 import { lookup, publish } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
-import { messageOf, shellConsole } from './shell-deps';
 import {
   bundledConfigUrl,
   DEFAULT_GATEWAY,
@@ -25,7 +27,7 @@ async function freshBundledConfig(): Promise<Partial<StoreFlavorConfig> | null> 
     const response = await fetch(bundledConfigUrl());
     return response.ok ? ((await response.json()) as Partial<StoreFlavorConfig>) : null;
   } catch (error) {
-    shellConsole().warn('[MyketBilling] store-flavour file unreadable:', messageOf(error));
+    screenHost.console().warn('[MyketBilling] store-flavour file unreadable:', errorText(error));
     return null;
   }
 }
@@ -47,7 +49,7 @@ export const MyketBilling = {
     try {
       return await marketConfig.read('MyketBillingPlugin');
     } catch (error) {
-      shellConsole().warn('[MyketBilling] market config failed:', messageOf(error));
+      screenHost.console().warn('[MyketBilling] market config failed:', errorText(error));
       return null;
     }
   },

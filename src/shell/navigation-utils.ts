@@ -4,6 +4,7 @@
  * (model selection, voice studio) go next.
  */
 
+import { errorText } from '../error-text';
 import { logLine } from '../log-line';
 import {
   addressWithoutToken,
@@ -17,7 +18,6 @@ import {
 import { localStore } from '../net/web-stores';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { messageOf } from './shell-deps';
 
 /** The active job flow. */
 export type AppFlow = 'cover' | 'convert' | 'vocal-processing' | 'speech-to-text';
@@ -152,7 +152,7 @@ export const NavigationUtils = {
       screenHost.replaceAddress(next);
       return true;
     } catch (error) {
-      logLine('error', '[NavigationUtils] removing the token from the address failed', messageOf(error));
+      logLine('error', '[NavigationUtils] removing the token from the address failed', errorText(error));
       return false;
     }
   },

@@ -3,9 +3,11 @@
  * in order: the native market configuration, the bundled store-flavour file "/config.json", the
  * native shell's configuration, the stored override `paymentGateway`, and finally "bazaar".
  */
+
+import { errorText } from '../error-text';
 import { marketConfig, type NativeMarketConfig } from '../platform/market-config';
 import { lookup, publish } from '../platform/registry';
-import { messageOf, shellConsole } from './shell-deps';
+import { screenHost } from '../platform/screen-host';
 import {
   bundledConfigUrl,
   DEFAULT_GATEWAY,
@@ -44,7 +46,7 @@ function createStoreConfig() {
           if (answer) native = { value: answer };
           return answer;
         } catch (error) {
-          shellConsole().warn('[StoreConfig] MarketConfigPlugin failed:', messageOf(error));
+          screenHost.console().warn('[StoreConfig] MarketConfigPlugin failed:', errorText(error));
         }
       }
       const myket = lookup('MyketBilling');
@@ -54,7 +56,7 @@ function createStoreConfig() {
           if (answer) native = { value: answer };
           return answer;
         } catch (error) {
-          shellConsole().warn('[StoreConfig] MyketBilling market config failed:', messageOf(error));
+          screenHost.console().warn('[StoreConfig] MyketBilling market config failed:', errorText(error));
         }
       }
       native = { value: null };
@@ -67,7 +69,7 @@ function createStoreConfig() {
         const response = await fetch(bundledConfigUrl());
         bundled = { value: response.ok ? ((await response.json()) as Partial<StoreFlavorConfig>) : null };
       } catch (error) {
-        shellConsole().warn('[StoreConfig] store-flavour file unreadable:', messageOf(error));
+        screenHost.console().warn('[StoreConfig] store-flavour file unreadable:', errorText(error));
         bundled = { value: null };
       }
       return bundled.value;
@@ -120,7 +122,7 @@ function shellGateway(): PaymentGateway | null {
   try {
     return normalizeGateway(marketConfig.shellPaymentGateway());
   } catch (error) {
-    shellConsole().warn('[StoreConfig] shell configuration unreadable:', messageOf(error));
+    screenHost.console().warn('[StoreConfig] shell configuration unreadable:', errorText(error));
     return null;
   }
 }

@@ -1,6 +1,8 @@
 /** The two local caches of the signed-in user's record and its announcement; pure helpers. */
+
+import { errorText } from '../error-text';
 import { isRefusedRenewal } from '../net/renewal-errors';
-import { messageOf, shellConsole } from './shell-deps';
+import { screenHost } from '../platform/screen-host';
 
 export const USER_DATA_KEY = 'zarvoai.userData';
 export const USER_PLAN_KEY = 'zarvoai_userData';
@@ -23,7 +25,7 @@ export function storeJson(key: string, value: unknown, label: string): void {
   try {
     localStorage.setItem(key, JSON.stringify(value));
   } catch (error) {
-    shellConsole().warn(`[${label}] cache write failed:`, messageOf(error));
+    screenHost.console().warn(`[${label}] cache write failed:`, errorText(error));
   }
 }
 
@@ -38,7 +40,7 @@ export function readCachedRecord(
   try {
     return JSON.parse(raw) as UserDataRecord | null;
   } catch (error) {
-    shellConsole()[level](`[${label}] cached record unreadable:`, messageOf(error));
+    screenHost.console()[level](`[${label}] cached record unreadable:`, errorText(error));
     return undefined;
   }
 }
@@ -53,7 +55,7 @@ export function clearUserDataCaches(): void {
     try {
       localStorage.removeItem(key);
     } catch (error) {
-      shellConsole().warn('[UserData] cache removal failed:', messageOf(error));
+      screenHost.console().warn('[UserData] cache removal failed:', errorText(error));
     }
   }
 }

@@ -3,8 +3,10 @@
  * asks `userPlanService` when published, else `userData`; stores and announces the result and
  * falls back to the cached record while a session is held.
  */
+
+import { errorText } from '../error-text';
 import { lookup, publish } from '../platform/registry';
-import { messageOf, shellConsole } from './shell-deps';
+import { screenHost } from '../platform/screen-host';
 import {
   announceUserData,
   clearUserDataCaches,
@@ -28,7 +30,7 @@ async function checkSession(): Promise<void> {
     try {
       await manager.refreshAccessToken();
     } catch (error) {
-      throw new SignedOutError(messageOf(error));
+      throw new SignedOutError(errorText(error));
     }
   }
 }
@@ -46,14 +48,14 @@ async function fetchFromPreferredSource(): Promise<UserDataRecord> {
 
 function updateConsumers(record: unknown): void {
   if (typeof record !== 'object' || record === null) {
-    shellConsole().warn('[UserDataSync] answer is not a record; not stored');
+    screenHost.console().warn('[UserDataSync] answer is not a record; not stored');
     return;
   }
   storeJson(USER_DATA_KEY, record, 'UserDataSync');
   try {
     announceUserData(record);
   } catch (error) {
-    shellConsole().warn('[UserDataSync] announcement failed:', messageOf(error));
+    screenHost.console().warn('[UserDataSync] announcement failed:', errorText(error));
   }
 }
 
@@ -83,7 +85,7 @@ async function runRefresh(reason: string): Promise<UserDataRecord | null> {
     updateConsumers(record);
     return record;
   } catch (error) {
-    shellConsole().warn(`[UserDataSync] refresh (${reason}) failed:`, messageOf(error));
+    screenHost.console().warn(`[UserDataSync] refresh (${reason}) failed:`, errorText(error));
     // No one is signed in: the previous user's record is neither answered nor kept.
     if (isSignedOutFailure(error)) {
       forgetUserData();
@@ -98,7 +100,7 @@ async function runRefresh(reason: string): Promise<UserDataRecord | null> {
 
 function refresh(reason = 'manual'): Promise<UserDataRecord | null> {
   if (running) {
-    shellConsole().info(`[UserDataSync] joining the running refresh (${reason})`);
+    screenHost.console().info(`[UserDataSync] joining the running refresh (${reason})`);
     return running;
   }
   const current = runRefresh(reason).finally(() => {

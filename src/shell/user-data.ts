@@ -2,9 +2,11 @@
  * `userData`: the signed-in user's record through the token manager's authenticated request.
  * Demands the envelope's `success`, caches under `zarvoai.userData` and announces the record.
  */
+
+import { errorText } from '../error-text';
 import type { TokenManager } from '../net/token-manager';
 import { publish, waitFor } from '../platform/registry';
-import { messageOf, shellConsole } from './shell-deps';
+import { screenHost } from '../platform/screen-host';
 import {
   announceUserData,
   isSignedOutFailure,
@@ -42,9 +44,9 @@ export const userData = {
         try {
           await manager.refreshAccessToken();
         } catch (error) {
-          shellConsole().error('[UserData] token renewal failed:', messageOf(error));
+          screenHost.console().error('[UserData] token renewal failed:', errorText(error));
           const Failure = isSignedOutFailure(error) ? SignedOutError : Error;
-          throw new Failure(`Unable to refresh token: ${messageOf(error)}`);
+          throw new Failure(`Unable to refresh token: ${errorText(error)}`);
         }
       }
       if (typeof manager.makeAuthenticatedRequest !== 'function') {
@@ -54,19 +56,19 @@ export const userData = {
       if (!answer) throw new Error('No response received from user data endpoint');
       if (!answer.success) {
         const message = answer.message || 'Failed to load user data';
-        shellConsole().error('[UserData] server refused:', message);
+        screenHost.console().error('[UserData] server refused:', message);
         throw new Error(message);
       }
       const record = answer.data?.data ?? {};
-      if (Object.keys(record).length === 0) shellConsole().warn('[UserData] empty user record');
+      if (Object.keys(record).length === 0) screenHost.console().warn('[UserData] empty user record');
       storeJson(USER_DATA_KEY, record, 'UserData');
       announceUserData(record);
       return record;
     } catch (error) {
-      shellConsole().error('[UserData] fetch failed:', messageOf(error));
+      screenHost.console().error('[UserData] fetch failed:', errorText(error));
       // Told as it came: a signed-out failure stays one.
       const Failure = isSignedOutFailure(error) ? SignedOutError : Error;
-      throw new Failure(`Failed to fetch user data: ${messageOf(error)}`);
+      throw new Failure(`Failed to fetch user data: ${errorText(error)}`);
     }
   },
 

@@ -3,12 +3,14 @@
  * Keeps a memory copy, caches under `zarvoai_userData` and falls back to that cache when a
  * request fails while a session is held.
  */
+
+import { errorText } from '../error-text';
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import type { TokenManager } from '../net/token-manager';
 import { lookup, publish, type Registry, type RegistryName, waitFor } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
-import { messageOf, shellConsole } from './shell-deps';
 import {
   isSignedOutFailure,
   readCachedRecord,
@@ -47,7 +49,7 @@ export class UserPlanService {
         try {
           await manager.refreshAccessToken();
         } catch (error) {
-          shellConsole().error('[UserPlan] token renewal failed:', messageOf(error));
+          screenHost.console().error('[UserPlan] token renewal failed:', errorText(error));
           throw new SignedOutError('Authentication failed - please login again');
         }
       }
@@ -84,7 +86,7 @@ export class UserPlanService {
       storeJson(USER_PLAN_KEY, record, 'UserPlan');
       return record;
     } catch (error) {
-      shellConsole().error('[UserPlan] fetch failed:', messageOf(error));
+      screenHost.console().error('[UserPlan] fetch failed:', errorText(error));
       if (isSignedOutFailure(error)) throw error;
       const cached = readCachedRecord(USER_PLAN_KEY, 'UserPlan');
       if (cached === undefined) throw error;

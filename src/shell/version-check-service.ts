@@ -4,12 +4,13 @@
  * installed version or without an answer it gives a recent cached result or "up to date".
  */
 
+import { errorText } from '../error-text';
 import { devLog } from '../log-line';
 import type { HttpUtil } from '../net/http-util';
 import { appInfo } from '../platform/app-info';
 import { publish, waitFor } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
-import { messageOf, shellConsole } from './shell-deps';
 import { storeJson } from './user-data-cache';
 import { VERSION_CACHE_KEY, VERSION_CACHE_MINUTES } from './version-cache';
 
@@ -93,14 +94,14 @@ export class VersionCheckService {
 
   async getCurrentAppVersion(): Promise<string | null> {
     if (!appInfo.available()) {
-      shellConsole().warn('[VersionCheck] installed version unavailable outside the native app');
+      screenHost.console().warn('[VersionCheck] installed version unavailable outside the native app');
       return null;
     }
     try {
       const info = await appInfo.getInfo();
       return info.version || info.versionName || null;
     } catch (error) {
-      shellConsole().error('[VersionCheck] reading the installed version failed:', messageOf(error));
+      screenHost.console().error('[VersionCheck] reading the installed version failed:', errorText(error));
       return null;
     }
   }
@@ -138,7 +139,7 @@ export class VersionCheckService {
         status: present(body.status) ? String(body.status) : 'ok',
       };
     } catch (error) {
-      shellConsole().error('[VersionCheck] version request failed:', messageOf(error));
+      screenHost.console().error('[VersionCheck] version request failed:', errorText(error));
       throw error;
     }
   }
@@ -157,7 +158,7 @@ export class VersionCheckService {
       localStorage.removeItem(this.cacheKey);
       return null;
     } catch (error) {
-      shellConsole().warn('[VersionCheck] cache read failed:', messageOf(error));
+      screenHost.console().warn('[VersionCheck] cache read failed:', errorText(error));
       return null;
     }
   }
@@ -203,9 +204,9 @@ export class VersionCheckService {
       devLog('[VersionCheck] result:', result.status);
       return result;
     } catch (error) {
-      shellConsole().error('[VersionCheck] check failed:', messageOf(error));
+      screenHost.console().error('[VersionCheck] check failed:', errorText(error));
       return (
-        this.loadFromCache() ?? { status: 'up_to_date', reason: 'check_failed', error: messageOf(error) }
+        this.loadFromCache() ?? { status: 'up_to_date', reason: 'check_failed', error: errorText(error) }
       );
     }
   }
@@ -214,7 +215,7 @@ export class VersionCheckService {
     try {
       localStorage.removeItem(this.cacheKey);
     } catch (error) {
-      shellConsole().warn('[VersionCheck] cache removal failed:', messageOf(error));
+      screenHost.console().warn('[VersionCheck] cache removal failed:', errorText(error));
     }
   }
 }

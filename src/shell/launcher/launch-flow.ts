@@ -6,10 +6,10 @@
  */
 
 import { whenDomReady } from '../../dom-ready';
+import { errorText } from '../../error-text';
 import { PAGES } from '../../net/page-address';
 import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { messageOf } from '../shell-deps';
 import { loadLaterModules } from './load-later';
 import { preloadHomeIfSignedIn } from './preload';
 
@@ -77,12 +77,12 @@ function goTo(page: string): void {
   try {
     screenHost.navigate(page);
   } catch (error) {
-    logError(`could not move to ${page}:`, messageOf(error));
+    logError(`could not move to ${page}:`, errorText(error));
   }
 }
 
 export function handleError(error: unknown): void {
-  logError('start-up failed:', messageOf(error));
+  logError('start-up failed:', errorText(error));
   updateLoadingText(LAUNCH_TEXTS.authError);
   waitAfterAuthentication(() => {
     // A failure reported before the version step stopped start-up must not lead past it either.
@@ -123,7 +123,7 @@ export async function performVersionCheck(): Promise<VersionOutcome> {
         return 'up_to_date';
     }
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorText(error);
     if (message.includes('VersionCheckService') || message.includes('HttpUtil not available')) {
       state.stopped = true;
       logError('version check unavailable:', message);
@@ -175,7 +175,7 @@ export async function performAuthenticationCheck(): Promise<void> {
 
 function onFailureReport(error: unknown): void {
   if (state.stopped) {
-    logError('failure after start-up stopped (ignored):', messageOf(error));
+    logError('failure after start-up stopped (ignored):', errorText(error));
     return;
   }
   handleError(error);

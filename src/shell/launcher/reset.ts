@@ -4,9 +4,10 @@
  */
 
 import { whenDomReady } from '../../dom-ready';
+import { errorText } from '../../error-text';
 import { lookup } from '../../platform/registry';
+import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
-import { messageOf, shellConsole } from '../shell-deps';
 import { loadLaterModules } from './load-later';
 
 const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
@@ -15,7 +16,7 @@ function removeKey(key: string): void {
   try {
     localStorage.removeItem(key);
   } catch (error) {
-    shellConsole().warn(`[Launcher] could not remove ${key}:`, messageOf(error));
+    screenHost.console().warn(`[Launcher] could not remove ${key}:`, errorText(error));
   }
 }
 
@@ -28,7 +29,7 @@ export function resetVoiceConversionState(): Promise<void> {
   try {
     localStorage.setItem('freshConversionFlow', 'true');
   } catch (error) {
-    shellConsole().warn('[Launcher] could not set freshConversionFlow:', messageOf(error));
+    screenHost.console().warn('[Launcher] could not set freshConversionFlow:', errorText(error));
   }
   return loadLaterModules().then(async () => {
     const cache = lookup('voiceFileCache');
@@ -36,7 +37,7 @@ export function resetVoiceConversionState(): Promise<void> {
       try {
         await cache.clear();
       } catch (error) {
-        shellConsole().error('[Launcher] voice file cache not emptied:', messageOf(error));
+        screenHost.console().error('[Launcher] voice file cache not emptied:', errorText(error));
       }
       return;
     }

@@ -4,10 +4,10 @@
  */
 
 import { whenDomReady } from '../../dom-ready';
+import { errorText } from '../../error-text';
 import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { urlOpener } from '../../platform/url-opener';
-import { messageOf, shellConsole } from '../shell-deps';
 import { FLAVOR_DEFAULTS } from '../store-flavours';
 import type { VersionCheckResult } from '../version-check-service';
 import { loadLaterModules } from './load-later';
@@ -30,7 +30,7 @@ export function showOptionalUpdateModal(versionInfo: VersionCheckResult): Promis
   return new Promise((resolve) => {
     const modal = byId('optionalUpdateModal');
     if (!modal) {
-      shellConsole().error('[UpdateDialogs] optional update dialog missing');
+      screenHost.console().error('[UpdateDialogs] optional update dialog missing');
       resolve();
       return;
     }
@@ -52,7 +52,7 @@ export function closeOptionalUpdateModal(): void {
 export function showForceUpdateModal(versionInfo: VersionCheckResult): void {
   const modal = byId('forceUpdateModal');
   if (!modal) {
-    shellConsole().error('[UpdateDialogs] forced update dialog missing');
+    screenHost.console().error('[UpdateDialogs] forced update dialog missing');
     return;
   }
   fill('forceUpdateCurrentVersion', versionInfo?.currentVersion);
@@ -72,7 +72,7 @@ async function resolveStoreUpdateUrl(): Promise<string> {
     try {
       url = await myket.getStoreUpdateUrl();
     } catch (error) {
-      shellConsole().warn('[UpdateDialogs] MyketBilling update address failed:', messageOf(error));
+      screenHost.console().warn('[UpdateDialogs] MyketBilling update address failed:', errorText(error));
     }
   }
   if (
@@ -95,7 +95,7 @@ export async function openStoreForUpdate(): Promise<void> {
     else if (urlOpener.inAppBrowserAvailable()) await urlOpener.openInAppBrowser(url);
     else urlOpener.openWindow(url);
   } catch (error) {
-    shellConsole().error('[UpdateDialogs] store could not be opened:', messageOf(error));
+    screenHost.console().error('[UpdateDialogs] store could not be opened:', errorText(error));
     screenHost.navigate(url);
     return;
   }
