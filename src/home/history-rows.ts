@@ -3,6 +3,7 @@
  * a time from its play button, and the avatar box with its letter fallback. Server values reach
  * the page only as text or attribute values.
  */
+import { devLog, errorLog } from '../log-line';
 import { withoutBidiControls } from '../net/html-text';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { lookup } from '../platform/registry';
@@ -17,16 +18,6 @@ export interface PlayerLike extends StageAudio {
   paused: boolean;
   play(): Promise<void>;
   addEventListener(type: string, listener: () => void): void;
-}
-
-export function logHistoryError(...args: unknown[]): void {
-  const logger = lookup('logger');
-  if (logger) logger.error(...args);
-  else screenHost.console().error(...args);
-}
-
-export function logHistoryDev(...args: unknown[]): void {
-  lookup('logger')?.log(...args);
 }
 
 /** One of the app's own texts in the alert dialog, word for word. */
@@ -63,7 +54,7 @@ export class HistoryPlayback {
 
   play(link: string, button: HTMLElement): void {
     if (!link) {
-      logHistoryDev('[History] no output link to play');
+      devLog('[History] no output link to play');
       return;
     }
     const address = openableUrl(link);
@@ -101,14 +92,14 @@ export class HistoryPlayback {
         if (this.button === button && this.current === player) setIcon(button, PLAY_ICON);
       });
       player.play().catch((error: unknown) => {
-        logHistoryError('[History] playback refused:', error instanceof Error ? error.name : error);
+        errorLog('[History] playback refused:', error instanceof Error ? error.name : error);
         if (this.current === player) {
           setIcon(button, PLAY_ICON);
           this.clear();
         }
       });
     } catch (error) {
-      logHistoryError('[History] playback failed:', error);
+      errorLog('[History] playback failed:', error);
       setIcon(button, PLAY_ICON);
       this.clear();
     }

@@ -3,6 +3,7 @@
  * system browser and deletion. The list and delete requests go straight over the web HTTP path.
  */
 
+import { devLog, errorLog } from '../log-line';
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { openableUrl } from '../net/openable-url';
@@ -31,8 +32,6 @@ import {
   avatarBox,
   HistoryPlayback,
   iconButton,
-  logHistoryDev,
-  logHistoryError,
   nameBlock,
   PLAY_ICON,
   refuseUnsafeLink,
@@ -296,7 +295,7 @@ export async function loadUserHistory(): Promise<void> {
     // The session ended: the screen is on its way to sign-in and shows nothing more.
     if (isSessionEnded(error)) return;
     const text = error instanceof Error ? error.message : String(error);
-    logHistoryError('[History] list load failed:', text);
+    errorLog('[History] list load failed:', text);
     // A renewal that timed out or found no connection reports it by its code.
     if (timedOut.value || text === HTTP_TIMEOUT) displayNetworkError(TIMEOUT_TEXT);
     else if (
@@ -316,7 +315,7 @@ export function playHistoryItem(link: string, button: HTMLElement): void {
 function openDownload(url: string): Promise<void> {
   return urlOpener.openDownload(url, {
     browser: { windowName: '_system', presentationStyle: 'popover' },
-    onBrowserFailure: () => logHistoryError('[History] browser service failed; opening the download window'),
+    onBrowserFailure: () => errorLog('[History] browser service failed; opening the download window'),
   });
 }
 
@@ -338,15 +337,12 @@ export async function downloadHistoryItem(referenceId: string, fileNum = 1): Pro
     token = await downloadToken();
   } catch (error) {
     if (isSessionEnded(error)) return;
-    logHistoryError(
-      '[History] download token renewal failed:',
-      error instanceof Error ? error.message : error,
-    );
+    errorLog('[History] download token renewal failed:', error instanceof Error ? error.message : error);
     alertAppText(CONNECTION_TEXT);
     return;
   }
   if (!token) {
-    logHistoryError('[History] download skipped: no access token');
+    errorLog('[History] download skipped: no access token');
     return;
   }
   // The link is always on the API server's origin, the one origin that may receive the token.
@@ -415,13 +411,13 @@ export async function deleteHistoryItem(key: string, button: HTMLElement): Promi
         ),
     );
     if (!deleted) {
-      logHistoryError('[History] delete refused for a record');
+      errorLog('[History] delete refused for a record');
       return;
     }
     removeRows(rowsOf(key, button));
   } catch (error) {
     if (isSessionEnded(error)) return;
-    logHistoryError('[History] delete failed:', error instanceof Error ? error.message : error);
+    errorLog('[History] delete failed:', error instanceof Error ? error.message : error);
   }
 }
 
@@ -448,7 +444,7 @@ function onTap(event: Event): void {
     if (ref) {
       const parsed = Number.parseInt(button.dataset.downloadFileNum ?? '', 10);
       downloadHistoryItem(ref, Number.isNaN(parsed) ? 1 : parsed).catch((error: unknown) =>
-        logHistoryError('[History] download failed:', error instanceof Error ? error.name : error),
+        errorLog('[History] download failed:', error instanceof Error ? error.name : error),
       );
     }
   }
@@ -468,7 +464,7 @@ export async function startHistoryScreen(): Promise<void> {
   try {
     await lookup('userDataSync')?.refresh('history-init');
   } catch (error) {
-    logHistoryDev('[History] user data refresh failed:', error);
+    devLog('[History] user data refresh failed:', error);
   }
   const auth = lookup('authService');
   if (auth) {

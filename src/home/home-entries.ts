@@ -2,12 +2,13 @@
  * The home screen's tool cards: each clears what earlier flows left behind, records the flow and
  * opens the flow's first screen. The text-to-speech card changes nothing.
  */
+
+import { errorLog } from '../log-line';
 import { buildPageUrl, PAGES, type PageParams } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { COVER_RESET_KEYS, HAND_OVER_KEYS } from '../shell/hand-over-keys';
 import { alertUser } from '../ui/alert-user';
-import { logHistoryError } from './history-rows';
 import { loadHomeLater } from './home-load-later';
 
 /** Keys a fresh conversion or vocal flow must not inherit, removed in this order. */
@@ -64,7 +65,7 @@ async function open(page: string, params: PageParams): Promise<void> {
 }
 
 function report(text: string, error: unknown): void {
-  logHistoryError('[Home] entry failed:', error instanceof Error ? error.message : error);
+  errorLog('[Home] entry failed:', error instanceof Error ? error.message : error);
   alertUser(text);
 }
 

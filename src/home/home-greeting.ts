@@ -3,11 +3,11 @@
  * as text; the notice hangs on the body so it can show while the content is still hidden.
  */
 
+import { errorLog } from '../log-line';
 import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { UserDataRecord } from '../shell/user-data-cache';
-import { logHistoryError as logError } from './history-rows';
 
 export const LOADING_GREETING = 'در حال بارگذاری...';
 export const PLAIN_GREETING = 'خوش آمدید!';
@@ -77,7 +77,7 @@ export async function loadUserData(): Promise<void> {
     if (record.user_profile === true) hideProfileCompletionNotification();
     else showProfileCompletionNotification();
   } catch (error) {
-    logError('[Home] greeting failed:', error instanceof Error ? error.message : error);
+    errorLog('[Home] greeting failed:', error instanceof Error ? error.message : error);
     setGreeting(PLAIN_GREETING);
   }
 }

@@ -2,6 +2,8 @@
  * The home screen's latest results: the first three history records, one row each with a play
  * button for the record's first output. One error text covers every failed load.
  */
+
+import { devLog, errorLog } from '../log-line';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -12,16 +14,7 @@ import {
   historyPicture,
   historyRecordsOf,
 } from './history-records';
-import {
-  avatarBox,
-  HistoryPlayback,
-  iconButton,
-  logHistoryDev,
-  logHistoryError,
-  nameBlock,
-  PLAY_ICON,
-  textLine,
-} from './history-rows';
+import { avatarBox, HistoryPlayback, iconButton, nameBlock, PLAY_ICON, textLine } from './history-rows';
 
 export const LATEST_LOADING_TEXT = 'در حال بارگذاری تاریخچه...';
 export const LATEST_EMPTY_TEXT = 'تاریخچه‌ای یافت نشد';
@@ -69,7 +62,7 @@ export async function loadUserHistory(): Promise<void> {
   try {
     const manager = lookup('tokenManager');
     if (!manager || !(await manager.isAuthenticated())) {
-      logHistoryDev('[Home] not signed in; latest results not requested');
+      devLog('[Home] not signed in; latest results not requested');
       return;
     }
     const http = lookup('httpUtil');
@@ -88,7 +81,7 @@ export async function loadUserHistory(): Promise<void> {
     );
     const answer = (await response.json()) as { success?: unknown; message?: unknown; data?: unknown } | null;
     if (answer?.success !== true) {
-      logHistoryError('[Home] history refused:', answer?.message);
+      errorLog('[Home] history refused:', answer?.message);
       displayHistoryError();
       return;
     }
@@ -98,7 +91,7 @@ export async function loadUserHistory(): Promise<void> {
   } catch (error) {
     // The session ended: home is on its way to sign-in, its loading line stays as when signed out.
     if (isSessionEnded(error)) return;
-    logHistoryError('[Home] history load failed:', error instanceof Error ? error.message : error);
+    errorLog('[Home] history load failed:', error instanceof Error ? error.message : error);
     displayHistoryError();
   }
 }

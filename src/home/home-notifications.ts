@@ -3,6 +3,8 @@
  * the popup of one notification. The screen loads its own list (it has no notification service);
  * titles and messages reach the page only as text.
  */
+
+import { devLog, errorLog } from '../log-line';
 import { lookup } from '../platform/registry';
 import { wholeNotificationId } from '../ui/notification-id';
 import {
@@ -10,7 +12,6 @@ import {
   type NotificationRecord,
   reportNotificationRead,
 } from '../ui/notification-requests';
-import { logHistoryDev, logHistoryError } from './history-rows';
 
 export const LOADING_TEXT = 'در حال بارگذاری اعلان‌ها...';
 export const EMPTY_TEXT = 'اعلانی وجود ندارد';
@@ -51,7 +52,7 @@ export function updateNotificationBadge(count: number): void {
 async function signedIn(): Promise<boolean> {
   const manager = lookup('tokenManager');
   if (!manager || !(await manager.isAuthenticated())) {
-    logHistoryDev('[Notifications] not signed in; nothing requested');
+    devLog('[Notifications] not signed in; nothing requested');
     return false;
   }
   return true;
@@ -141,7 +142,7 @@ async function fetchAndShow(): Promise<boolean> {
     return true;
   } catch (error) {
     // The counter keeps what it showed; only an open panel says the load failed.
-    logHistoryError('[Notifications] list load failed:', error instanceof Error ? error.message : error);
+    errorLog('[Notifications] list load failed:', error instanceof Error ? error.message : error);
     showLoadError();
     return false;
   }
@@ -182,7 +183,7 @@ export async function markAsRead(id: string, row: HTMLElement): Promise<void> {
     if (!(await signedIn())) return;
     await readRow(row);
   } catch (error) {
-    logHistoryError('[Notifications] marking read failed:', error instanceof Error ? error.message : error);
+    errorLog('[Notifications] marking read failed:', error instanceof Error ? error.message : error);
   }
 }
 
@@ -196,11 +197,11 @@ async function markRows(rows: HTMLElement[]): Promise<void> {
       const row = rows[next++]!;
       try {
         await readRow(row);
-        logHistoryDev('[Notifications] marked read', row.dataset.id);
+        devLog('[Notifications] marked read', row.dataset.id);
       } catch (error) {
         // The first failure ends the pass; the rows not yet sent stay unread and counted.
         failed = true;
-        logHistoryError('[Notifications] marking read failed:', error instanceof Error ? error.message : '');
+        errorLog('[Notifications] marking read failed:', error instanceof Error ? error.message : '');
       }
     }
   };
@@ -216,7 +217,7 @@ export function markAllUnreadAsRead(): Promise<void> {
         const rows = panel ? [...panel.querySelectorAll<HTMLElement>('.notification-item.unread')] : [];
         await markRows(rows.filter((row) => wholeNotificationId(row.dataset.id ?? '') !== null));
       } catch (error) {
-        logHistoryError('[Notifications] marking pass failed:', error);
+        errorLog('[Notifications] marking pass failed:', error);
       }
     })().finally(() => {
       marking = null;

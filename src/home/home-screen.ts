@@ -4,6 +4,7 @@
  * side lists fill in on their own. The slider starts on its own two frames after DOM-ready.
  */
 
+import { devLog, errorLog } from '../log-line';
 import { PAGES } from '../net/page-address';
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -13,7 +14,6 @@ import {
   TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL,
   TUTORIAL_VIDEO_PLATFORM_URL,
 } from '../settings';
-import { logHistoryDev as devLog, logHistoryError as logError } from './history-rows';
 import {
   openMusicCover,
   openSelectModel,
@@ -93,7 +93,7 @@ async function checkSession(started: number): Promise<boolean> {
     try {
       await manager.ensureTokensLoaded();
     } catch (error) {
-      logError('[Home] token load failed:', error instanceof Error ? error.message : error);
+      errorLog('[Home] token load failed:', error instanceof Error ? error.message : error);
     }
     for (let i = 0; i < SERVICE_WAIT.attempts && !manager.tokensLoaded; i++)
       await sleep(SERVICE_WAIT.intervalMs);
@@ -101,7 +101,7 @@ async function checkSession(started: number): Promise<boolean> {
       try {
         await manager.loadTokens();
       } catch (error) {
-        logError('[Home] token reload failed:', error instanceof Error ? error.message : error);
+        errorLog('[Home] token reload failed:', error instanceof Error ? error.message : error);
       }
     }
     devLog('[Home] session check', Date.now() - started, 'ms', tokenFlags());
@@ -112,7 +112,7 @@ async function checkSession(started: number): Promise<boolean> {
     }
     return await auth.checkAuthenticationAndRedirect('home');
   } catch (error) {
-    logError('[Home] session check failed:', error instanceof Error ? error.message : error);
+    errorLog('[Home] session check failed:', error instanceof Error ? error.message : error);
     const auth = lookup('authService');
     if (!auth) return true;
     auth.redirectToAuth();
@@ -130,7 +130,7 @@ async function sessionAllowsStart(started: number): Promise<boolean> {
   if (first !== 'waited') return first;
   const flags = tokenFlags();
   if (flags.hasAccessToken || flags.hasRefreshToken) {
-    logError('[Home] session check still waiting; opening with the held session');
+    errorLog('[Home] session check still waiting; opening with the held session');
     return true;
   }
   return check;
@@ -148,11 +148,11 @@ function bootAudioPersistence(): void {
       .then(() => {
         const loaded = lookup('initAudioAutoLoadOnBoot');
         if (loaded) loaded('player');
-        else logError('[Home] audio persistence loaded without its boot function');
+        else errorLog('[Home] audio persistence loaded without its boot function');
       })
-      .catch((error: unknown) => logError('[Home] audio persistence failed to load:', error));
+      .catch((error: unknown) => errorLog('[Home] audio persistence failed to load:', error));
   } catch (error) {
-    logError('[Home] audio persistence step failed:', error);
+    errorLog('[Home] audio persistence step failed:', error);
   }
 }
 
@@ -193,7 +193,7 @@ export async function runHomeStartup(): Promise<void> {
   if (consent) {
     consent
       .showIfNeeded({ delay: CONSENT_DELAY_MS })
-      .catch((error: unknown) => logError('[Home] ❌ Error showing analytics consent:', error));
+      .catch((error: unknown) => errorLog('[Home] ❌ Error showing analytics consent:', error));
   }
 }
 

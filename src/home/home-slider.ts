@@ -3,8 +3,9 @@
  * indicator dots and swipes. Starting the timer always replaces a running one, so automatic
  * advances stay at least a period apart whatever the user does.
  */
+
+import { devLog, errorLog } from '../log-line';
 import { screenHost } from '../platform/screen-host';
-import { logHistoryDev, logHistoryError } from './history-rows';
 
 export const SLIDER_DURATION_MS = 4000;
 export const SWIPE_THRESHOLD_PX = 50;
@@ -80,7 +81,7 @@ function openLink(link: string): void {
   try {
     globalThis.open(link, '_blank', 'noopener');
   } catch (error) {
-    logHistoryError('[Slider] link could not be opened:', error);
+    errorLog('[Slider] link could not be opened:', error);
   }
 }
 
@@ -96,7 +97,7 @@ export function initSlider(doc: Document = document): void {
   slides = track ? [...track.querySelectorAll<HTMLElement>('.slide')] : [];
   indicators = [...doc.querySelectorAll<HTMLElement>('#sliderIndicators .indicator')];
   if (!track || slides.length === 0 || indicators.length === 0) {
-    logHistoryDev('[Slider] missing track, slides or indicators; the slider stays still');
+    devLog('[Slider] missing track, slides or indicators; the slider stays still');
     return;
   }
   doc.getElementById('nextBtn')?.addEventListener('click', stopped(nextSlide));
