@@ -8,13 +8,15 @@
  * Outside the native shell (platform "android" or "ios") there are no plugins: the pointer comes
  * from the local key-value store and the saves fail with their own messages.
  */
+
+import { errorText } from '../error-text';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { type DirectoryEntry, type FilesystemHandle, filesystemPort } from '../platform/filesystem';
 import { mediaStorePort } from '../platform/media-store';
 import { nativeShell } from '../platform/native-shell';
 import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
 import { lookup, publish, sleep } from '../platform/registry';
-import { base64ToBytes, messageOf } from '../upload-caches/cache-support';
+import { base64ToBytes } from '../upload-caches/cache-support';
 
 const TAG = '[AudioPersistence]';
 export const PREF_KEY_LAST_AUDIO_URI = 'last_audio_uri';
@@ -77,7 +79,7 @@ const log = (...args: unknown[]) => lookup('logger')?.log(TAG, ...args);
 function report(headline: string, error: unknown): void {
   console.error(`${TAG} ${headline}`, error);
   const { name, stack } = (error ?? {}) as { name?: string; stack?: string };
-  console.error(`${TAG} 🔍 Error details:`, { name, message: messageOf(error), stack });
+  console.error(`${TAG} 🔍 Error details:`, { name, message: errorText(error), stack });
 }
 
 function isNative(): boolean {
@@ -109,7 +111,7 @@ async function getPluginsWithRetry(attempts = 3, pauseMs = 500): Promise<PluginS
         !set.preferences ? 'Preferences' : '',
       );
     } catch (error) {
-      log(`attempt ${attempt} failed:`, messageOf(error));
+      log(`attempt ${attempt} failed:`, errorText(error));
     }
     if (attempt < attempts) await sleep(pauseMs);
   }
@@ -236,7 +238,7 @@ async function storePointer(set: PluginSet, uri: string, onLocalFailure: 'log' |
   try {
     globalThis.localStorage.setItem(PREF_KEY_LAST_AUDIO_URI, uri);
   } catch (error) {
-    if (onLocalFailure === 'log') console.warn(TAG, 'pointer not stored locally:', messageOf(error));
+    if (onLocalFailure === 'log') console.warn(TAG, 'pointer not stored locally:', errorText(error));
   }
 }
 
@@ -263,7 +265,7 @@ export async function saveAudioBlobToPrivateStorage(
     return uri;
   } catch (error) {
     report('❌ Failed to save audio to private storage:', error);
-    throw new Error(`Private storage save failed: ${messageOf(error)}`);
+    throw new Error(`Private storage save failed: ${errorText(error)}`);
   }
 }
 
@@ -384,7 +386,7 @@ export async function listAudioFiles(): Promise<AudioFileEntry[]> {
     const entries = await withFilesystem((files) => files.list(AUDIO_FOLDER));
     return entries.map(({ name, uri, size, mtime }: DirectoryEntry) => ({ name, uri, size, mtime }));
   } catch (error) {
-    console.warn(TAG, 'audio folder not listed:', messageOf(error));
+    console.warn(TAG, 'audio folder not listed:', errorText(error));
     return [];
   }
 }
@@ -432,7 +434,7 @@ export async function listAudioFilesSimple(): Promise<string[]> {
   try {
     return (await withFilesystem((files) => files.list(AUDIO_FOLDER))).map((entry) => entry.name);
   } catch (error) {
-    if (messageOf(error).includes('does not exist')) return [];
+    if (errorText(error).includes('does not exist')) return [];
     throw error;
   }
 }
@@ -516,7 +518,7 @@ export async function testAudioPersistence(): Promise<void> {
       try {
         log('test_key:', (await set.preferences.get({ key: TEST_KEY })).value);
       } catch (error) {
-        log('preference read failed:', messageOf(error));
+        log('preference read failed:', errorText(error));
       }
     }
     if (set.filesystem) {
@@ -526,7 +528,7 @@ export async function testAudioPersistence(): Promise<void> {
         await set.filesystem.remove(TEST_FILE);
         log('test file deleted');
       } catch (error) {
-        log('file test failed:', messageOf(error));
+        log('file test failed:', errorText(error));
       }
     }
     log('persisted audio:', await getPersistedAudioUri());
@@ -561,7 +563,7 @@ export async function testCompleteAudioPersistence(): Promise<SelfTestResult> {
     return { success: true, savedUri, retrievedUri, webViewUrl, testBlobSize: blob.size };
   } catch (error) {
     console.error(`${TAG} ❌ Complete audio persistence test failed:`, error);
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: errorText(error) };
   }
 }
 

@@ -13,9 +13,11 @@
  * platform has one (bytes go over as a transferred buffer and come back as a Blob), else on
  * this thread.
  */
+
+import { errorText } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
-import { fileToBase64, MIB, messageOf, openDatabase, transact } from '../upload-caches/cache-support';
+import { fileToBase64, MIB, openDatabase, transact } from '../upload-caches/cache-support';
 import {
   base64ToBytes,
   errorOf,
@@ -168,7 +170,7 @@ function recordRunner(db: () => IDBDatabase) {
       made.onmessageerror = () => drop(made);
       worker = made;
     } catch (error) {
-      console.warn(TAG, 'worker not started; the store is used on this thread:', messageOf(error));
+      console.warn(TAG, 'worker not started; the store is used on this thread:', errorText(error));
     }
     return worker;
   }
@@ -234,7 +236,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     try {
       return (await readMeta()) ?? undefined;
     } catch (error) {
-      warn('record could not be read; using the key-value copy:', messageOf(error));
+      warn('record could not be read; using the key-value copy:', errorText(error));
       return undefined;
     }
   }
@@ -252,7 +254,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       if (storage().getItem(CACHE_KEY)) return;
       storage().setItem(META_KEY, JSON.stringify(metaOf(meta)));
     } catch (error) {
-      warn('metadata mirror not written:', messageOf(error));
+      warn('metadata mirror not written:', errorText(error));
     }
   }
 
@@ -272,14 +274,14 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         base64Data: data,
       });
     } catch (error) {
-      fail('key-value copy not moved into the indexed store:', messageOf(error));
+      fail('key-value copy not moved into the indexed store:', errorText(error));
       return;
     }
     for (const key of [CACHE_KEY, META_KEY]) {
       try {
         storage().removeItem(key);
       } catch (error) {
-        warn(`${key} not removed after the move:`, messageOf(error));
+        warn(`${key} not removed after the move:`, errorText(error));
       }
     }
     log('key-value copy moved into the indexed store');
@@ -302,7 +304,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         db = await openDatabase(LAYOUT, factory);
         indexed = true;
       } catch (error) {
-        warn('database not opened; using the key-value store:', messageOf(error));
+        warn('database not opened; using the key-value store:', errorText(error));
         return;
       }
       await migrate();
@@ -310,12 +312,12 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         const meta = await readMeta();
         if (meta) writeMirror(meta);
       } catch (error) {
-        warn('record not read at start-up; using the key-value store:', messageOf(error));
+        warn('record not read at start-up; using the key-value store:', errorText(error));
         indexed = false;
       }
       log('ready,', indexed ? INDEXED_STORE_LABEL : KEY_VALUE_STORE_LABEL, 'limit', mb(dynamicMaxSize), 'MB');
     } catch (error) {
-      fail('start-up failed; using the key-value store:', messageOf(error));
+      fail('start-up failed; using the key-value store:', errorText(error));
       indexed = false;
     }
   }
@@ -334,12 +336,12 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       log('saved in the key-value store:', meta.name);
       return true;
     } catch (error) {
-      fail(isQuotaError(error) ? 'key-value store full:' : 'key-value write failed:', messageOf(error));
+      fail(isQuotaError(error) ? 'key-value store full:' : 'key-value write failed:', errorText(error));
       for (const key of [CACHE_KEY, META_KEY]) {
         try {
           storage().removeItem(key);
         } catch (removal) {
-          fail(`${key} not removed:`, messageOf(removal));
+          fail(`${key} not removed:`, errorText(removal));
         }
       }
       return false;
@@ -378,22 +380,22 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
             storage().removeItem(CACHE_KEY);
             writeMirror(meta);
           } catch (error) {
-            warn('older key-value copy not removed:', messageOf(error));
+            warn('older key-value copy not removed:', errorText(error));
           }
           log('saved in the indexed store:', meta.name);
           return true;
         } catch (error) {
           if (isQuotaError(error)) {
-            fail('indexed store full; using the key-value store on this screen:', messageOf(error));
+            fail('indexed store full; using the key-value store on this screen:', errorText(error));
             indexed = false;
           } else {
-            warn('indexed save failed; trying the key-value store:', messageOf(error));
+            warn('indexed save failed; trying the key-value store:', errorText(error));
           }
         }
       }
       return writeKeyValue(await fileToBase64(blob), meta);
     } catch (error) {
-      fail('file not saved:', messageOf(error));
+      fail('file not saved:', errorText(error));
       return false;
     }
   }
@@ -437,7 +439,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       if (await recordIfAny()) return true;
       return Boolean(storage().getItem(CACHE_KEY) && storage().getItem(META_KEY));
     } catch (error) {
-      warn('presence check failed:', messageOf(error));
+      warn('presence check failed:', errorText(error));
       return false;
     }
   }
@@ -453,7 +455,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       }
       return found.data === null ? null : asFile(base64ToBytes(found.data), found.meta);
     } catch (error) {
-      warn('cached file could not be restored:', messageOf(error));
+      warn('cached file could not be restored:', errorText(error));
       return null;
     }
   }
@@ -464,7 +466,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       const found = await current();
       return found ? metaOf(found.meta) : null;
     } catch (error) {
-      warn('metadata could not be read:', messageOf(error));
+      warn('metadata could not be read:', errorText(error));
       return null;
     }
   }
@@ -477,7 +479,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       try {
         await transact(db, STORE_NAME, 'readwrite', (store) => store.delete(RECORD_KEY));
       } catch (error) {
-        warn('record not deleted:', messageOf(error));
+        warn('record not deleted:', errorText(error));
         ok = false;
       }
     }
@@ -485,7 +487,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       try {
         storage().removeItem(key);
       } catch (error) {
-        fail(`${key} not removed:`, messageOf(error));
+        fail(`${key} not removed:`, errorText(error));
         ok = false;
       }
     }

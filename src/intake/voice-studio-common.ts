@@ -59,5 +59,4 @@ export function hideError(): void {
   setShown(el('uploadError'), false);
 }
 
-export { errorText as messageOf } from '../error-text';
 export { formatFileSize } from './audio-file-rules';

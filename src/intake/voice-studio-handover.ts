@@ -4,11 +4,12 @@
  * the text-to-speech hand-over.
  */
 
+import { errorText } from '../error-text';
 import { FLOW_TARGET_PAGES, PAGES } from '../net/page-address';
 import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { alertUser, messageOf, tokenManager, voiceFileCache } from './voice-studio-common';
+import { alertUser, tokenManager, voiceFileCache } from './voice-studio-common';
 
 /** The voice to hand over by id. */
 export interface UploadedVoiceData {
@@ -104,7 +105,7 @@ export async function navigateToConversionAfterCache(): Promise<void> {
     addTool(params, returnTo);
     screenHost.navigate(buildAddress(target, params));
   } catch (error) {
-    alertUser(HANDOVER_TEXTS.cachedFailedPrefix + messageOf(error));
+    alertUser(HANDOVER_TEXTS.cachedFailedPrefix + errorText(error));
   }
 }
 
@@ -145,7 +146,7 @@ export function navigateToVoiceConversion(): void {
     addTool(params, returnTo);
     screenHost.navigate(buildAddress(target, params));
   } catch (error) {
-    alertUser(HANDOVER_TEXTS.byIdFailedPrefix + messageOf(error));
+    alertUser(HANDOVER_TEXTS.byIdFailedPrefix + errorText(error));
   }
 }
 
@@ -160,7 +161,7 @@ export function proceedToConversion(): void {
     localStorage.setItem('uploadedAudio', JSON.stringify(voice));
     navigateToVoiceConversion();
   } catch (error) {
-    alertUser(HANDOVER_TEXTS.nextScreenFailedPrefix + messageOf(error));
+    alertUser(HANDOVER_TEXTS.nextScreenFailedPrefix + errorText(error));
   }
 }
 

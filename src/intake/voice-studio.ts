@@ -5,6 +5,7 @@
  */
 
 import { whenDomReady } from '../dom-ready';
+import { errorText } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
@@ -15,7 +16,6 @@ import {
   el,
   formatFileSize,
   isShown,
-  messageOf,
   newUploadUtil,
   setShown,
   showError,
@@ -229,7 +229,7 @@ export async function startUp(): Promise<void> {
     try {
       await app.init();
     } catch (error) {
-      screenHost.console().warn('[VoiceStudio] app initializer failed:', messageOf(error));
+      screenHost.console().warn('[VoiceStudio] app initializer failed:', errorText(error));
     }
   }
 }

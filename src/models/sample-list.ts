@@ -5,8 +5,8 @@
  * an earlier list, change nothing but the old player's own button. Also the one-shot card player.
  */
 
+import { errorText } from '../error-text';
 import type { AudioLike } from '../ui/result-audio-player';
-import { messageOf } from '../upload-caches/cache-support';
 import { formatClock, type ModelSample } from './model-records';
 
 export const SAMPLE_TEXTS = {
@@ -225,7 +225,7 @@ export class SampleList {
     const audio = this.audio;
     if (!audio?.paused) return;
     audio.play().catch((error: unknown) => {
-      this.options.warn('resuming the sample failed', messageOf(error));
+      this.options.warn('resuming the sample failed', errorText(error));
     });
     this.updatePlayingState(this.position, true);
   }

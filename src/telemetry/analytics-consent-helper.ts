@@ -3,11 +3,13 @@
  * (`analytics_consent`) and applied through the analytics service; it is asked until answered.
  * The dialog is built in code: no stylesheet of its own, no way out but the two buttons.
  */
+
+import { devLog, errorLog } from '../log-line';
 import { ANALYTICS_COLLECTOR_NAME } from '../platform/analytics-collector';
 import { preferencesPort } from '../platform/preferences';
 import { lookup, publish } from '../platform/registry';
 import { readConsentDecision, storeConsentDecision } from './analytics-consent-store';
-import { devLog, errorLine, traceTelemetry } from './telemetry-trace';
+import { traceTelemetry } from './telemetry-trace';
 
 export const CONSENT_TEXTS = {
   title: 'ردیابی و تحلیل داده‌ها',
@@ -108,13 +110,13 @@ export class AnalyticsConsentHelper {
       try {
         await preferences.set({ key: this.storageKey, value: 'true' });
       } catch (error) {
-        errorLine('[Analytics Consent] Failed to mark consent as shown:', error);
+        errorLog('[Analytics Consent] Failed to mark consent as shown:', error);
       }
     }
     try {
       globalThis.localStorage.setItem(this.storageKey, 'true');
     } catch (error) {
-      errorLine('[Analytics Consent] Failed to persist consent flag:', error);
+      errorLog('[Analytics Consent] Failed to persist consent flag:', error);
     }
   }
 

@@ -2,8 +2,9 @@
  * Where the user's analytics decision lives: the native preference store inside the shell, and
  * the local store in every case (a plain browser has only that). Free of side effects.
  */
+
+import { errorLog } from '../log-line';
 import { preferencesPort } from '../platform/preferences';
-import { errorLine } from './telemetry-trace';
 
 export const CONSENT_KEY = 'analytics_consent';
 
@@ -38,12 +39,12 @@ export async function storeConsentDecision(granted: boolean): Promise<void> {
     try {
       await preferences.set({ key: CONSENT_KEY, value });
     } catch (error) {
-      errorLine('[Analytics] Failed to store consent:', error);
+      errorLog('[Analytics] Failed to store consent:', error);
     }
   }
   try {
     globalThis.localStorage.setItem(CONSENT_KEY, value);
   } catch (error) {
-    errorLine('[Analytics] Failed to store consent:', error);
+    errorLog('[Analytics] Failed to store consent:', error);
   }
 }

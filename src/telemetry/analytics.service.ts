@@ -3,6 +3,8 @@
  * events wait in a queue (at most 100) until the user consents, and a refusal drops them; parameters are stripped of personal data and kept within the collector's
  * limits. Works only inside the native shell on Android and iOS; elsewhere it stays off.
  */
+
+import { devLog, errorLog, warnLog } from '../log-line';
 import {
   type AnalyticsCollector,
   type AnalyticsValue,
@@ -13,7 +15,6 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { CONSENT_KEY, readConsentDecision, storeConsentDecision } from './analytics-consent-store';
-import { devLog, errorLine, warnLine } from './telemetry-trace';
 
 export { CONSENT_KEY };
 
@@ -90,7 +91,7 @@ export class AnalyticsService {
       this.analyticsCollector = analyticsCollectorPort.find();
       const collector = this.analyticsCollector;
       if (!collector) {
-        warnLine('[Analytics] Analytics collector not available');
+        warnLog('[Analytics] Analytics collector not available');
         return;
       }
       // Nothing is collected before the user's decision, whatever the collector's own default.
@@ -107,7 +108,7 @@ export class AnalyticsService {
       await this.trackAppOpen();
       await this.loadConsent();
     } catch (error) {
-      errorLine('[Analytics] ❌ Initialization failed:', error);
+      errorLog('[Analytics] ❌ Initialization failed:', error);
     }
   }
 
@@ -116,7 +117,7 @@ export class AnalyticsService {
       const info = await appInfo.getInfo();
       return info.version || info.versionName || 'unknown';
     } catch (error) {
-      warnLine('[Analytics] Could not read native app version:', error);
+      warnLog('[Analytics] Could not read native app version:', error);
       return 'unknown';
     }
   }
@@ -136,7 +137,7 @@ export class AnalyticsService {
       await this.setUserProperty('language', language ? language.split('-')[0]! : 'unknown');
       devLog('[Analytics] Initial user properties set');
     } catch (error) {
-      errorLine('[Analytics] Failed to set initial user properties:', error);
+      errorLog('[Analytics] Failed to set initial user properties:', error);
     }
   }
 
@@ -158,13 +159,13 @@ export class AnalyticsService {
     try {
       await run();
     } catch (error) {
-      errorLine(`[Analytics] Failed to track ${event}:`, error);
+      errorLog(`[Analytics] Failed to track ${event}:`, error);
     }
   }
 
   async trackEvent(eventName: unknown, params: AnalyticsParams = {}): Promise<void> {
     if (typeof eventName !== 'string' || eventName === '') {
-      warnLine('[Analytics] Invalid event name:', eventName);
+      warnLog('[Analytics] Invalid event name:', eventName);
       return;
     }
     if (!this.consentGranted) {
@@ -181,13 +182,13 @@ export class AnalyticsService {
       let sanitized = this.sanitizeParams(params);
       const names = Object.keys(sanitized);
       if (names.length > MAX_PARAMS) {
-        warnLine(`[Analytics] Too many parameters, truncating to ${MAX_PARAMS}`);
+        warnLog(`[Analytics] Too many parameters, truncating to ${MAX_PARAMS}`);
         sanitized = Object.fromEntries(names.slice(0, MAX_PARAMS).map((name) => [name, sanitized[name]!]));
       }
       await collector.logEvent(eventName, sanitized);
       if (this.debugMode) devLog(`[Analytics] 📊 Event: ${eventName}`, sanitized);
     } catch (error) {
-      errorLine(`[Analytics] Failed to track event ${eventName}:`, error);
+      errorLog(`[Analytics] Failed to track event ${eventName}:`, error);
     }
   }
 
@@ -249,7 +250,7 @@ export class AnalyticsService {
       const decision = await readConsentDecision();
       if (decision !== null) await this.applyConsent(decision);
     } catch (error) {
-      errorLine('[Analytics] Failed to apply the stored consent:', error);
+      errorLog('[Analytics] Failed to apply the stored consent:', error);
     }
   }
 
@@ -259,7 +260,7 @@ export class AnalyticsService {
       try {
         await this.analyticsCollector?.setUserProperty(name, value);
       } catch (error) {
-        errorLine(`[Analytics] Failed to set user property ${name}:`, error);
+        errorLog(`[Analytics] Failed to set user property ${name}:`, error);
       }
     }
   }
@@ -273,7 +274,7 @@ export class AnalyticsService {
       try {
         await this.trackEventInternal(event.name, event.params);
       } catch (error) {
-        errorLine('[Analytics] Failed to process queued event:', error);
+        errorLog('[Analytics] Failed to process queued event:', error);
       }
     }
   }
@@ -464,7 +465,7 @@ export class AnalyticsService {
       await this.analyticsCollector?.setUserId(userId);
       devLog('[Analytics] User ID set');
     } catch (error) {
-      errorLine('[Analytics] Failed to set user ID:', error);
+      errorLog('[Analytics] Failed to set user ID:', error);
     }
   }
 
@@ -474,7 +475,7 @@ export class AnalyticsService {
       await this.analyticsCollector?.setUserId(null);
       devLog('[Analytics] User ID cleared');
     } catch (error) {
-      errorLine('[Analytics] Failed to clear user ID:', error);
+      errorLog('[Analytics] Failed to clear user ID:', error);
     }
   }
 
@@ -484,7 +485,7 @@ export class AnalyticsService {
       this.userProperties[name] = value;
       if (this.consentGranted) await this.analyticsCollector?.setUserProperty(name, value);
     } catch (error) {
-      errorLine(`[Analytics] Failed to set user property ${name}:`, error);
+      errorLog(`[Analytics] Failed to set user property ${name}:`, error);
     }
   }
 

@@ -3,11 +3,12 @@
  * suspicious addresses (a doubled public path, file addresses, the native HTTP client's
  * interception path). Requests always go out unchanged. Published as `fetchDebugger`.
  */
+
+import { devLog } from '../log-line';
 import { NATIVE_INTERCEPT_MARKER } from '../net/http-util';
 import { maskUrl } from '../net/url-mask';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
-import { devLog } from './telemetry-trace';
 
 const OWN_MODULE = 'debug-fetch';
 

@@ -6,6 +6,7 @@
  * goes on across the screens that load the tool. Published as `vorelLogExport`.
  */
 
+import { errorText } from '../error-text';
 import { maskSecrets } from '../net/url-mask';
 import { clipboardPort } from '../platform/clipboard';
 import { mediaStorePort } from '../platform/media-store';
@@ -15,7 +16,6 @@ import { screenHost } from '../platform/screen-host';
 import { textFilesPort } from '../platform/text-files';
 import { bytesToBase64, saveAudioToPublicStorage } from './mediastore-plugin';
 import { EXPORT_RULES, redactText, redactValue } from './redact';
-import { messageOf } from './telemetry-trace';
 
 export const CAPTURE_KEY = 'LOG_CAPTURE_ENABLED';
 export const BUFFER_KEY = 'LOG_CAPTURE_BUFFER';
@@ -321,7 +321,7 @@ export async function downloadTextFile(
       const uri = await step.run(text, fileName);
       return uri ? { method: step.method, uri } : { method: step.method };
     } catch (error) {
-      notes.push(`${step.method}: ${messageOf(error)}`);
+      notes.push(`${step.method}: ${errorText(error)}`);
     }
   }
   throw new Error(notes.length > 0 ? notes.join(' | ') : 'download failed');

@@ -2,8 +2,9 @@
  * Timer and listener counts for developers, in development builds only (`memoryLeakChecker`).
  * Recorded ids only grow: an id stays after its timer has ended or been cancelled.
  */
+
+import { devLog } from '../log-line';
 import { lookup, publish } from '../platform/registry';
-import { devLog } from './telemetry-trace';
 
 type Timers = Pick<typeof globalThis, 'setInterval' | 'setTimeout' | 'clearInterval' | 'clearTimeout'>;
 

@@ -4,12 +4,13 @@
  * and answers true or false; none raises.
  */
 
+import { errorText } from '../error-text';
+import { devLog } from '../log-line';
 import { TWA_HEADERS } from '../net/http-types';
 import { NATIVE_INTERCEPT_MARKER } from '../net/http-util';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, DIAGNOSTICS_ECHO_URL } from '../settings';
-import { devLog, messageOf } from './telemetry-trace';
 
 export const debugNetwork = {
   async testBasicConnection(): Promise<boolean> {
@@ -23,7 +24,7 @@ export const debugNetwork = {
       devLog(`🌐 Basic connection test: status ${answer.status}`);
       return answer.ok;
     } catch (error) {
-      devLog('❌ Basic connection test failed:', messageOf(error));
+      devLog('❌ Basic connection test failed:', errorText(error));
       return false;
     }
   },
@@ -40,7 +41,7 @@ export const debugNetwork = {
       devLog(`🌐 HTTP transport test: status ${answer.status}`);
       return answer.ok;
     } catch (error) {
-      devLog('❌ HTTP transport test failed:', messageOf(error));
+      devLog('❌ HTTP transport test failed:', errorText(error));
       return false;
     }
   },
@@ -55,8 +56,8 @@ export const debugNetwork = {
       devLog(`🌐 API server test: status ${answer.status}`, passed ? 'passed' : 'failed');
       return passed;
     } catch (error) {
-      devLog('❌ API server test failed:', messageOf(error));
-      if (messageOf(error).includes(NATIVE_INTERCEPT_MARKER)) {
+      devLog('❌ API server test failed:', errorText(error));
+      if (errorText(error).includes(NATIVE_INTERCEPT_MARKER)) {
         devLog('💡 The request went through the native HTTP interception path.');
         devLog('💡 Check the native HTTP client settings of the app shell.');
       }

@@ -3,10 +3,13 @@
  * registration, the current messaging token (read, never stored, sent or logged) and the
  * listeners, which only write development lines. Never raises to the launcher.
  */
+
+import { errorText } from '../error-text';
+import { devLog, errorLog, warnLog } from '../log-line';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { type PushPermissionAnswer, pushPort } from '../platform/push';
 import { publish } from '../platform/registry';
-import { devLog, errorLine, messageOf, traceTelemetry, warnLine } from './telemetry-trace';
+import { traceTelemetry } from './telemetry-trace';
 
 const trace = (event: string, data?: unknown) => traceTelemetry('Push', event, data);
 
@@ -60,7 +63,7 @@ export async function initPushNotificationsOnLauncher(): Promise<void> {
         const { token } = await tokens.getToken();
         devLog('[Push] Messaging token obtained:', Boolean(token));
       } catch (error) {
-        errorLine('[Push] Could not read the messaging token:', messageOf(error));
+        errorLog('[Push] Could not read the messaging token:', errorText(error));
       }
     }
 
@@ -70,11 +73,11 @@ export async function initPushNotificationsOnLauncher(): Promise<void> {
       );
       await tokens.addListener('tokenReceived', () => devLog('[Push] A new messaging token arrived'));
     } else {
-      warnLine('[Push] Messaging-token service not available; its listeners are skipped');
+      warnLog('[Push] Messaging-token service not available; its listeners are skipped');
     }
 
     await push.addListener('registration', () => devLog('[Push] Registration token received'));
-    await push.addListener('registrationError', (error) => errorLine('[Push] Registration error:', error));
+    await push.addListener('registrationError', (error) => errorLog('[Push] Registration error:', error));
     await push.addListener('pushNotificationReceived', (notification) =>
       devLog('[Push] Push notification received (foreground):', notification),
     );

@@ -2,13 +2,14 @@
  * Storage debug tool for developers (`storageDebug`): shows and exercises the enhanced file
  * storage service. Results and errors of the service pass through unchanged.
  */
+
+import { devLog } from '../log-line';
 import { lookup, publish } from '../platform/registry';
 import { base64ToFile } from '../upload-caches/cache-support';
 import type {
   EnhancedFileStorageService,
   StorageStats,
 } from '../upload-caches/enhanced-file-storage-service';
-import { devLog } from './telemetry-trace';
 
 /** The operations this tool calls; the published type leaves some of them optional. */
 export type StorageOperations = Pick<

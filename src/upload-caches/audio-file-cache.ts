@@ -3,17 +3,10 @@
  * so a recording can be uploaded again for a fresh id. Copies expire after 24 h and their summed
  * size is capped at 100 MiB, oldest evicted first.
  */
+
+import { errorText } from '../error-text';
 import { publish } from '../platform/registry';
-import {
-  DAY_MS,
-  MIB,
-  messageOf,
-  openDatabase,
-  recordFile,
-  type StoreLayout,
-  tagged,
-  transact,
-} from './cache-support';
+import { DAY_MS, MIB, openDatabase, recordFile, type StoreLayout, tagged, transact } from './cache-support';
 
 export const AUDIO_CACHE_LAYOUT: StoreLayout = {
   name: 'AudioFileCache',
@@ -65,7 +58,7 @@ export class AudioFileCache {
     try {
       this.db = await openDatabase(AUDIO_CACHE_LAYOUT);
     } catch (error) {
-      fail('database could not be opened:', messageOf(error));
+      fail('database could not be opened:', errorText(error));
       throw error;
     }
   }
@@ -110,14 +103,14 @@ export class AudioFileCache {
       await this.cleanup();
       return record;
     } catch (error) {
-      fail('store failed:', messageOf(error));
+      fail('store failed:', errorText(error));
       throw error;
     }
   }
 
   private logged<T>(what: string, run: () => Promise<T>): Promise<T> {
     return run().catch((error) => {
-      fail(`${what} failed:`, messageOf(error));
+      fail(`${what} failed:`, errorText(error));
       throw error;
     });
   }

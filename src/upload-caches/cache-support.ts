@@ -14,8 +14,6 @@ export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
 export const MIB = 1_048_576;
 
-export { errorText as messageOf } from '../error-text';
-
 /** Development log lines and warnings under one tag. */
 export function tagged(tag: string) {
   return {

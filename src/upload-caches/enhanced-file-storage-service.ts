@@ -4,9 +4,11 @@
  * `AudioPersistence` namespace. No module provides that namespace, so the third layer reports
  * itself unavailable. A failed layer never stops the next.
  */
+
+import { errorText } from '../error-text';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
-import { messageOf, tagged } from './cache-support';
+import { tagged } from './cache-support';
 import type { FileCacheEntry, FileCacheService } from './file-cache-service';
 
 export interface MemoryCacheEntry {
@@ -100,7 +102,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
       this.isInitialized = true;
       log('ready; indexed layer', Boolean(this.cacheService), 'native', this.hasNative);
     } catch (error) {
-      fail('start-up failed:', messageOf(error));
+      fail('start-up failed:', errorText(error));
     }
   }
 
@@ -130,8 +132,8 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
       this.memoryCache.set(voiceId, { file, metadata, cachedAt: now });
       report.layers.memory = { success: true };
     } catch (error) {
-      report.layers.memory = { success: false, error: messageOf(error) };
-      warn('memory layer failed:', messageOf(error));
+      report.layers.memory = { success: false, error: errorText(error) };
+      warn('memory layer failed:', errorText(error));
     }
     if (this.cacheService) {
       try {
@@ -142,8 +144,8 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
         });
         report.layers.indexedDB = { success: true };
       } catch (error) {
-        report.layers.indexedDB = { success: false, error: messageOf(error) };
-        fail('file cache layer failed:', messageOf(error));
+        report.layers.indexedDB = { success: false, error: errorText(error) };
+        fail('file cache layer failed:', errorText(error));
       }
     } else {
       report.layers.indexedDB = { success: false, error: NO_INDEXED_LAYER_TEXT };
@@ -154,7 +156,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
         const uri = await persistence.saveAudioBlobToPrivateStorage(file, file.name);
         report.layers.nativeFS = { success: true, uri };
       } catch (error) {
-        report.layers.nativeFS = { success: false, error: messageOf(error) };
+        report.layers.nativeFS = { success: false, error: errorText(error) };
       }
     } else {
       report.layers.nativeFS = { success: false, error: this.nativeUnavailable() };
@@ -176,7 +178,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
           return entry;
         }
       } catch (error) {
-        warn('file cache read failed:', messageOf(error));
+        warn('file cache read failed:', errorText(error));
       }
     }
     if (this.hasNative && persistence) {
@@ -184,7 +186,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
         const uri = await persistence.getPersistedAudioUri();
         if (uri) return { uri, source: 'native-fs' } as unknown as StoredCopy;
       } catch (error) {
-        warn('native read failed:', messageOf(error));
+        warn('native read failed:', errorText(error));
       }
     }
     return null;
@@ -202,7 +204,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
         await persistence.deleteAudioFile(voiceId);
         report.nativeFS = true;
       } catch (error) {
-        warn('native delete failed:', messageOf(error));
+        warn('native delete failed:', errorText(error));
       }
     }
     log('deleted', voiceId, report);
@@ -224,7 +226,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
           items: entries.map((entry) => entry.voiceId),
         };
       } catch (error) {
-        stats.indexedDB = { error: messageOf(error) };
+        stats.indexedDB = { error: errorText(error) };
       }
     }
     if (this.hasNative && persistence) {
@@ -232,7 +234,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
         const files = await persistence.listAudioFiles();
         stats.nativeFS = { count: files.length, items: files };
       } catch (error) {
-        stats.nativeFS = { error: messageOf(error) };
+        stats.nativeFS = { error: errorText(error) };
       }
     }
     return stats;
@@ -245,7 +247,7 @@ export class EnhancedFileStorageService implements EnhancedStorageService {
       try {
         await this.cacheService.clearCache();
       } catch (error) {
-        fail('file cache clear failed:', messageOf(error));
+        fail('file cache clear failed:', errorText(error));
       }
     }
     log('memory and the indexed store cleared; device files left alone');

@@ -5,6 +5,8 @@
  * JSON text, and offers clean-up strategies and figures. Reads never raise; an upload the server
  * accepted stays accepted when its copy cannot be kept (it then reports `cached` false).
  */
+
+import { errorText } from '../error-text';
 import { MAX_FILE_SIZE } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { lookup, publish } from '../platform/registry';
@@ -20,7 +22,6 @@ import {
   INVALID_RETRY_TEXT,
   INVALID_UPLOAD_TEXT,
   MIB,
-  messageOf,
   NO_CACHED_FILE_TEXT,
   readJsonMap,
   tagged,
@@ -102,7 +103,7 @@ export class EnhancedFileUploadService {
     try {
       await this.cleanupExpiredFiles();
     } catch (error) {
-      fail('start-up failed:', messageOf(error));
+      fail('start-up failed:', errorText(error));
       throw error;
     }
   }
@@ -132,7 +133,7 @@ export class EnhancedFileUploadService {
       cache[String(voiceId)] = entry;
       this.write(cache);
     } catch (error) {
-      fail('copy not stored:', messageOf(error));
+      fail('copy not stored:', errorText(error));
       throw error;
     }
   }
@@ -143,7 +144,7 @@ export class EnhancedFileUploadService {
       delete cache[String(voiceId)];
       this.write(cache);
     } catch (error) {
-      fail('removal not written:', messageOf(error));
+      fail('removal not written:', errorText(error));
     }
   }
 
@@ -151,7 +152,7 @@ export class EnhancedFileUploadService {
     try {
       localStorage.removeItem(this.cacheKey);
     } catch (error) {
-      fail('clear failed:', messageOf(error));
+      fail('clear failed:', errorText(error));
     }
   }
 
@@ -182,7 +183,7 @@ export class EnhancedFileUploadService {
       }
       return await this.performUpload(file, onProgress);
     } catch (error) {
-      fail('upload failed:', messageOf(error));
+      fail('upload failed:', errorText(error));
       throw error;
     }
   }
@@ -214,7 +215,7 @@ export class EnhancedFileUploadService {
       await this.storeInCache(voiceId, await entry());
       return true;
     } catch (error) {
-      warn('copy of the accepted upload not kept:', messageOf(error));
+      warn('copy of the accepted upload not kept:', errorText(error));
       return false;
     }
   }
@@ -242,7 +243,7 @@ export class EnhancedFileUploadService {
         fileSize: entry.fileSize,
       });
     } catch (error) {
-      fail('re-upload failed:', messageOf(error));
+      fail('re-upload failed:', errorText(error));
       throw error;
     }
   }
@@ -257,7 +258,7 @@ export class EnhancedFileUploadService {
       }
       return entry;
     } catch (error) {
-      warn('restore failed:', messageOf(error));
+      warn('restore failed:', errorText(error));
       return null;
     }
   }
@@ -279,7 +280,7 @@ export class EnhancedFileUploadService {
       if (dropped > 0) this.write(cache);
       log('expired copies dropped:', dropped);
     } catch (error) {
-      warn('expiry sweep failed:', messageOf(error));
+      warn('expiry sweep failed:', errorText(error));
     }
   }
 
@@ -297,7 +298,7 @@ export class EnhancedFileUploadService {
       }
       this.write(cache);
     } catch (error) {
-      warn('trimming failed:', messageOf(error));
+      warn('trimming failed:', errorText(error));
     }
   }
 
@@ -335,7 +336,7 @@ export class EnhancedFileUploadService {
       const { removed, failed } = await this.removeEntries(old);
       return { removed, failed, total: entries.length, remaining: entries.length - removed };
     } catch (error) {
-      warn('old-copy removal failed:', messageOf(error));
+      warn('old-copy removal failed:', errorText(error));
       return { removed: 0, failed: 0, total: 0, remaining: 0 };
     }
   }
@@ -358,7 +359,7 @@ export class EnhancedFileUploadService {
       const spaceFreed = chosen.reduce((sum, entry) => sum + (entry.fileSize || 0), 0);
       return { removed, failed, spaceFreed, newSize: size };
     } catch (error) {
-      warn('large-copy removal failed:', messageOf(error));
+      warn('large-copy removal failed:', errorText(error));
       return { removed: 0, failed: 0, spaceFreed: 0, newSize: 0 };
     }
   }
@@ -377,7 +378,7 @@ export class EnhancedFileUploadService {
         spaceFreed: largeFiles.spaceFreed,
       };
     } catch (error) {
-      warn('clean-up failed:', messageOf(error));
+      warn('clean-up failed:', errorText(error));
       return { type: 'smart' as const, totalRemoved: 0, spaceFreed: 0 };
     }
   }

@@ -3,13 +3,14 @@
  * and in a JSON mirror under one local key (backup, and the only store after a failed open).
  * The mirror is held under 100 MiB of JSON text by dropping the oldest entries.
  */
+
+import { errorText } from '../error-text';
 import { lookup, publish } from '../platform/registry';
 import {
   DAY_MS,
   fileToBase64,
   formatBytes,
   MIB,
-  messageOf,
   openDatabase,
   readJsonMap,
   type StoreLayout,
@@ -61,7 +62,7 @@ export class FileCacheService {
   private starting: Promise<void> | null = null;
 
   constructor() {
-    this.init().catch((error) => fail('start-up failed:', messageOf(error)));
+    this.init().catch((error) => fail('start-up failed:', errorText(error)));
   }
 
   private get indexed(): IDBDatabase | null {
@@ -80,7 +81,7 @@ export class FileCacheService {
       try {
         this.db = await this.initIndexedDB();
       } catch (error) {
-        fail('database could not be opened; the local mirror serves alone:', messageOf(error));
+        fail('database could not be opened; the local mirror serves alone:', errorText(error));
         this.useIndexedDB = false;
         this.initialized = true;
         return;
@@ -124,7 +125,7 @@ export class FileCacheService {
       this.saveToLocalStorage(entry);
       log('saved', entry.voiceId);
     } catch (error) {
-      fail('save failed:', messageOf(error));
+      fail('save failed:', errorText(error));
       throw error;
     }
   }
@@ -158,7 +159,7 @@ export class FileCacheService {
       localStorage.setItem(MIRROR_KEY, JSON.stringify(kept));
       warn('mirror trimmed to', Object.keys(kept).length, 'entries');
     } catch (error) {
-      warn('mirror trimming failed; the mirror is removed:', messageOf(error));
+      warn('mirror trimming failed; the mirror is removed:', errorText(error));
       try {
         localStorage.removeItem(MIRROR_KEY);
       } catch {
@@ -214,7 +215,7 @@ export class FileCacheService {
       }
       return entry;
     } catch (error) {
-      fail('read failed:', messageOf(error));
+      fail('read failed:', errorText(error));
       return null;
     }
   }
@@ -231,7 +232,7 @@ export class FileCacheService {
       const now = Date.now();
       return entries.filter((entry) => !this.expired(entry, now));
     } catch (error) {
-      fail('listing failed:', messageOf(error));
+      fail('listing failed:', errorText(error));
       return [];
     }
   }
@@ -242,7 +243,7 @@ export class FileCacheService {
       if (db) await this.removeFromIndexedDB(db, voiceId);
       this.removeFromLocalStorage(voiceId);
     } catch (error) {
-      fail('removal failed:', messageOf(error));
+      fail('removal failed:', errorText(error));
     }
   }
 
@@ -262,7 +263,7 @@ export class FileCacheService {
       const total = entries.reduce((sum, entry) => sum + (Number(entry.fileSize) || 0), 0);
       return figures(entries.length, total);
     } catch (error) {
-      fail('statistics failed:', messageOf(error));
+      fail('statistics failed:', errorText(error));
       return figures(0, 0);
     }
   }
@@ -283,7 +284,7 @@ export class FileCacheService {
       }
       localStorage.setItem(MIRROR_KEY, JSON.stringify(kept));
     } catch (error) {
-      fail('sweep failed:', messageOf(error));
+      fail('sweep failed:', errorText(error));
     }
   }
 
@@ -293,7 +294,7 @@ export class FileCacheService {
       if (db) await this.request(db, 'readwrite', (store) => store.clear());
       localStorage.removeItem(MIRROR_KEY);
     } catch (error) {
-      fail('clear failed:', messageOf(error));
+      fail('clear failed:', errorText(error));
     }
   }
 

@@ -3,6 +3,7 @@
  * to three attempts with exponential back-off, a progress filter and Persian error texts.
  */
 
+import { errorText } from '../error-text';
 import { MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadProgress, VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
@@ -15,7 +16,6 @@ import {
   CLIENT_MISSING_TEXT,
   formatFileSize,
   INVALID_UPLOAD_TEXT,
-  messageOf,
   tagged,
 } from './cache-support';
 
@@ -129,7 +129,7 @@ export class FileUploadService {
         (error) => this.isNonRetryableError(error),
       );
     } catch (error) {
-      fail('upload failed:', messageOf(error));
+      fail('upload failed:', errorText(error));
       throw new Error(this.formatUploadError(error));
     }
   }
@@ -169,12 +169,12 @@ export class FileUploadService {
     try {
       callback(Math.min(100, Math.max(0, Number(report?.percentage) || 0)));
     } catch (error) {
-      warn('progress callback failed:', messageOf(error));
+      warn('progress callback failed:', errorText(error));
     }
   }
 
   isNonRetryableError(error: unknown): boolean {
-    const message = messageOf(error);
+    const message = errorText(error);
     return NON_RETRYABLE.some((text) => message.includes(text));
   }
 
@@ -190,7 +190,7 @@ export class FileUploadService {
   formatUploadError(error: unknown): string {
     if (!error) return FILE_UPLOAD_TEXTS.unknown;
     const name = String((error as { name?: unknown }).name ?? '');
-    const message = error instanceof Error || typeof error === 'object' ? messageOf(error) : String(error);
+    const message = error instanceof Error || typeof error === 'object' ? errorText(error) : String(error);
     const rule = ERROR_RULES.find((r) => r.test(name, message));
     if (rule?.text) return rule.text;
     return message || FILE_UPLOAD_TEXTS.generic;
@@ -233,7 +233,7 @@ export class FileUploadService {
         : await fetch(this.uploadUrl, { method: 'HEAD', signal: controller.signal });
       return { success: true, message: 'اتصال برقرار است', online: true, status: answer.status };
     } catch (error) {
-      return { success: false, message: 'خطا در اتصال به سرور', online: false, error: messageOf(error) };
+      return { success: false, message: 'خطا در اتصال به سرور', online: false, error: errorText(error) };
     } finally {
       clearTimeout(timer);
     }

@@ -3,6 +3,8 @@
  * marked used is replaced by uploading again the recording that gave it (its own kept copy). Uploads keep a byte
  * copy in the audio file cache; copies older than an hour are cleared out, the newest spared.
  */
+
+import { errorText } from '../error-text';
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { lookup, publish } from '../platform/registry';
 import type { AudioFileCache, AudioFileCacheRecord, AudioFileCacheStats } from './audio-file-cache';
@@ -14,7 +16,6 @@ import {
   HOUR_MS,
   INVALID_RETRY_TEXT,
   INVALID_UPLOAD_TEXT,
-  messageOf,
   NO_CACHED_FILE_TEXT,
   recordFile,
   tagged,
@@ -97,7 +98,7 @@ export class UnifiedUploadService {
     try {
       await this.cache().init();
     } catch (error) {
-      fail('start-up failed:', messageOf(error));
+      fail('start-up failed:', errorText(error));
       throw error;
     }
   }
@@ -119,7 +120,7 @@ export class UnifiedUploadService {
     try {
       return await this.retryUpload(voiceId, onProgress);
     } catch (error) {
-      fail('re-upload for a used id failed:', messageOf(error));
+      fail('re-upload for a used id failed:', errorText(error));
       throw error;
     }
   }
@@ -129,7 +130,7 @@ export class UnifiedUploadService {
       log('input of voice id', voiceId, 'is spent; the server may delete it');
       return { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -143,7 +144,7 @@ export class UnifiedUploadService {
       await this.cache().storeFile(voiceId, file, metadata);
       return true;
     } catch (error) {
-      warn('copy of the accepted upload not kept:', messageOf(error));
+      warn('copy of the accepted upload not kept:', errorText(error));
       return false;
     }
   }
@@ -157,7 +158,7 @@ export class UnifiedUploadService {
       originalResponse: answer,
       isOriginalUpload: true,
     });
-    this.cleanupOldFiles().catch((error) => warn('clean-up failed:', messageOf(error)));
+    this.cleanupOldFiles().catch((error) => warn('clean-up failed:', errorText(error)));
     return answeredResult(voiceId, answer, { cached, isOriginalUpload: true });
   }
 
@@ -167,13 +168,13 @@ export class UnifiedUploadService {
       const own = await this.cache().getFile(voiceId);
       if (own) return own;
     } catch (error) {
-      warn('audio cache read failed:', messageOf(error));
+      warn('audio cache read failed:', errorText(error));
     }
     try {
       const entry = await lookup('fileCacheService')?.getFile(voiceId);
       if (entry?.base64Data) return base64ToFile(entry.base64Data, entry.fileName, entry.fileType);
     } catch (error) {
-      warn('file cache read failed:', messageOf(error));
+      warn('file cache read failed:', errorText(error));
     }
     return null;
   }
@@ -184,7 +185,7 @@ export class UnifiedUploadService {
       if (!input) return null;
       return base64ToFile(String(input.base64 ?? ''), String(input.name ?? ''), String(input.type ?? ''));
     } catch (error) {
-      warn(`${CACHED_INPUT_KEY} could not be read:`, messageOf(error));
+      warn(`${CACHED_INPUT_KEY} could not be read:`, errorText(error));
       return null;
     }
   }
@@ -200,7 +201,7 @@ export class UnifiedUploadService {
           const [entry] = newestFirst<FileCacheEntry>(await fileCache.getAllFiles(), (e) => e.uploadTime);
           if (entry?.base64Data) return base64ToFile(entry.base64Data, entry.fileName, entry.fileType);
         } catch (error) {
-          warn('file cache search failed:', messageOf(error));
+          warn('file cache search failed:', errorText(error));
         }
       }
       try {
@@ -210,11 +211,11 @@ export class UnifiedUploadService {
         );
         if (record) return recordFile(record);
       } catch (error) {
-        warn('audio cache search failed:', messageOf(error));
+        warn('audio cache search failed:', errorText(error));
       }
       return null;
     } catch (error) {
-      warn('latest-file search failed:', messageOf(error));
+      warn('latest-file search failed:', errorText(error));
       return null;
     }
   }
@@ -238,11 +239,11 @@ export class UnifiedUploadService {
       if (fileCache && this.cachedInputHasContent()) {
         await fileCache
           .saveFile(newId, file, metadata)
-          .catch((error) => warn('file cache copy not written:', messageOf(error)));
+          .catch((error) => warn('file cache copy not written:', errorText(error)));
       }
       return answeredResult(newId, answer, { cached, isRetry: true, retryFrom: voiceId });
     } catch (error) {
-      fail('re-upload failed:', messageOf(error));
+      fail('re-upload failed:', errorText(error));
       throw error;
     }
   }
@@ -274,7 +275,7 @@ export class UnifiedUploadService {
             }
           }
         } catch (error) {
-          warn('file cache clean-up failed:', messageOf(error));
+          warn('file cache clean-up failed:', errorText(error));
         }
       }
       try {
@@ -287,7 +288,7 @@ export class UnifiedUploadService {
           }
         }
       } catch (error) {
-        warn('audio cache clean-up failed:', messageOf(error));
+        warn('audio cache clean-up failed:', errorText(error));
       }
       try {
         const input = readCachedInput();
@@ -296,11 +297,11 @@ export class UnifiedUploadService {
           removed++;
         }
       } catch (error) {
-        warn(`${CACHED_INPUT_KEY} clean-up failed:`, messageOf(error));
+        warn(`${CACHED_INPUT_KEY} clean-up failed:`, errorText(error));
       }
       return removed;
     } catch (error) {
-      warn('clean-up failed:', messageOf(error));
+      warn('clean-up failed:', errorText(error));
       return 0;
     }
   }
@@ -325,7 +326,7 @@ export class UnifiedUploadService {
       return {
         success: false,
         message: 'Retry system test failed',
-        error: messageOf(error),
+        error: errorText(error),
         recommendation: 'Check console for detailed error information',
       };
     }

@@ -4,10 +4,12 @@
  * (all outside text goes in as text). A host makes the instance, calls `mounted`, and renders
  * again after each method; no screen of the app hosts it, the development page does.
  */
+
+import { errorText } from '../error-text';
 import { SUPPORTED_FORMATS } from '../intake/audio-file-rules';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
-import { base64ToFile, formatAge, formatFileSize, messageOf, tagged } from './cache-support';
+import { base64ToFile, formatAge, formatFileSize, tagged } from './cache-support';
 import type { EnhancedStorageService, StorageSaveReport } from './enhanced-file-storage-service';
 import type { FileCacheEntry, FileCacheService } from './file-cache-service';
 import type { FileUploadResult, FileUploadService } from './file-upload-service';
@@ -90,7 +92,7 @@ async function whileUploading(
       widget.uploadProgress = Math.round(percent);
     });
   } catch (error) {
-    fail(logLine, messageOf(error));
+    fail(logLine, errorText(error));
     widget.showError(text);
     widget.$emit(event, error);
   } finally {
@@ -165,8 +167,8 @@ const methods: {
             fileType: file.type,
           })) as StorageSaveReport;
         } catch (error) {
-          fail('copy not kept:', messageOf(error));
-          this.storageResults = { error: messageOf(error) };
+          fail('copy not kept:', errorText(error));
+          this.storageResults = { error: errorText(error) };
         }
         this.showStorageStatus = true;
         this.showSuccess(WIDGET_TEXTS.uploaded + voiceId);
@@ -203,7 +205,7 @@ const methods: {
     try {
       if (this.cacheService && this.voiceId) this.cachedFile = await this.cacheService.getFile(this.voiceId);
     } catch (error) {
-      log('cached copy not read:', messageOf(error));
+      log('cached copy not read:', errorText(error));
     }
   },
 
@@ -522,7 +524,7 @@ export const FileUploadComponent = {
       this.storageService = storage;
       if (this.voiceId && this.enableAutoRetry) await this.checkForCachedFile();
     } catch (error) {
-      fail('services not ready:', messageOf(error));
+      fail('services not ready:', errorText(error));
       this.showError(WIDGET_TEXTS.setupFailed);
     }
   },

@@ -5,9 +5,10 @@
  * depend on any of it.
  */
 
+import { errorText } from '../error-text';
 import { lookup, publish } from '../platform/registry';
 import { attempt } from '../retry';
-import { base64Parts, base64ToBytes, messageOf, tagged } from './cache-support';
+import { base64Parts, base64ToBytes, tagged } from './cache-support';
 import type { PercentCallback } from './file-upload-service';
 
 export const WAIT_CHECKS = 100;
@@ -32,7 +33,7 @@ function createMissing(): void {
     const Cache = lookup('FileCacheService');
     if (!lookup('fileCacheService') && Cache) publish('fileCacheService', new Cache());
   } catch (error) {
-    warn('service not created:', messageOf(error));
+    warn('service not created:', errorText(error));
   }
 }
 
@@ -60,7 +61,7 @@ export async function uploadFileWithWidgetSystem(file: File, onProgress?: Percen
   try {
     return await service.uploadFile(file, onProgress);
   } catch (error) {
-    fail('upload failed:', messageOf(error));
+    fail('upload failed:', errorText(error));
     throw error;
   }
 }
@@ -95,7 +96,7 @@ export async function initWidgetFileUploadSystem(): Promise<void> {
     publish('retryUploadWithWidgetSystem', retryUploadWithWidgetSystem);
     log('ready');
   } catch (error) {
-    fail('start-up failed:', messageOf(error));
+    fail('start-up failed:', errorText(error));
   }
 }
 
