@@ -1,6 +1,7 @@
 /**
  * Screen addresses without session tokens. Pure functions shared by the navigation utilities and
- * the token manager's own fallback, so that both follow one rule.
+ * the token manager's own fallback, so that both follow one rule; `currentPath` alone reads the
+ * screen. Importing this module publishes nothing.
  */
 import { screenHost } from '../platform/screen-host';
 
