@@ -141,7 +141,11 @@ test('a wrong password is refused; a forgotten one is reset and the new one sign
 
   await page.fill('#signinPassword', password);
   await page.click('#signinBtn');
+  // The line keeps its last text while hidden: wait for this refusal to show and the request to end,
+  // since the screen ignores a press while a sign-in is on its way.
+  await expect(page.locator('#errorMessage')).toBeVisible();
   await expect(page.locator('#errorMessage')).toHaveText('اطلاعات نادرست است');
+  await expect(page.locator('#loadingSection')).not.toHaveClass(/show/);
   await page.fill('#signinPassword', 'Reset9Pass');
   await page.click('#signinBtn');
   await page.waitForURL(/home\.html/);
