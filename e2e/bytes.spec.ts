@@ -10,7 +10,6 @@ const outDir = resolve(import.meta.dirname, `../.cache/prod-${process.env.E2E_AP
 
 /** Screens whose scripts are still over budget: each is expected to fail until it is split. */
 const JS_OVER_BUDGET = new Set([
-  'account',
   'add-voice-model',
   'cover',
   'home',

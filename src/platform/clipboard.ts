@@ -2,15 +2,18 @@
  * Text to the clipboard: the Clipboard plugin inside the native shell, the browser's clipboard
  * API elsewhere, and the document's copy command on a selected field where neither can write.
  */
-import { Clipboard } from '@capacitor/clipboard';
-import { isNativePlatform, nativeShell } from './native-shell';
+import { isNativePlatform } from './native-shell';
+import { type PluginBox, shellOrPackagePlugin } from './plugin-lookup';
 
 interface ClipboardPlugin {
   write(options: { string: string }): Promise<void>;
 }
 
-function nativePlugin(): ClipboardPlugin {
-  return nativeShell().getPlugin<ClipboardPlugin>('Clipboard') ?? (Clipboard as unknown as ClipboardPlugin);
+function nativePlugin(): Promise<PluginBox<ClipboardPlugin>> {
+  return shellOrPackagePlugin<ClipboardPlugin, typeof import('@capacitor/clipboard')>(
+    'Clipboard',
+    () => import('@capacitor/clipboard'),
+  );
 }
 
 export const clipboardPort = {
@@ -22,7 +25,8 @@ export const clipboardPort = {
 
   async writeText(text: string): Promise<void> {
     if (isNativePlatform()) {
-      await nativePlugin().write({ string: text });
+      const { plugin } = await nativePlugin();
+      await plugin.write({ string: text });
       return;
     }
     await globalThis.navigator.clipboard.writeText(text);

@@ -2,16 +2,20 @@
  * The soft-keyboard port, and the platform facts the keyboard helper needs. Inside the native
  * shell the keyboard is the Capacitor Keyboard plugin; a plain browser has no such service.
  */
-import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
-import { nativeShell } from './native-shell';
+import { capacitorGlobal, nativeShell } from './native-shell';
 
 export interface KeyboardPort {
   /** Asks the system to show the soft keyboard; may refuse. */
   show(): Promise<void>;
 }
 
-const capacitorKeyboard: KeyboardPort = { show: () => Keyboard.show() };
+// The package loads on the first focus inside the shell, never in a plain browser.
+const capacitorKeyboard: KeyboardPort = {
+  show: async () => {
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.show();
+  },
+};
 
 /** The native keyboard service, or undefined outside the shell or when the shell lacks it. */
 export function nativeKeyboard(): KeyboardPort | undefined {
@@ -20,7 +24,7 @@ export function nativeKeyboard(): KeyboardPort | undefined {
     if (!shell.isNativePlatform()) return undefined;
     const own = shell.getPlugin<Partial<KeyboardPort>>('Keyboard');
     if (own && typeof own.show === 'function') return { show: () => (own.show as () => Promise<void>)() };
-    return Capacitor.isPluginAvailable('Keyboard') ? capacitorKeyboard : undefined;
+    return capacitorGlobal()?.isPluginAvailable?.('Keyboard') ? capacitorKeyboard : undefined;
   } catch {
     return undefined;
   }
@@ -41,5 +45,5 @@ export function isAndroidPlatform(): boolean {
 /** True when the shell's bridge is on the page, also in its web form. */
 export function hasNativeBridge(): boolean {
   if (globalThis.__nativeShellOverride) return true;
-  return typeof (globalThis as { Capacitor?: unknown }).Capacitor !== 'undefined';
+  return capacitorGlobal() !== undefined;
 }

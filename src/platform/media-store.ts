@@ -2,7 +2,6 @@
  * The phone's public media folders, through the app's own native plugin `MediaStorePlugin`.
  * Outside the native shell there is none.
  */
-import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from './native-shell';
 import { findNativePlugin, type PluginBox } from './plugin-lookup';
 
@@ -28,7 +27,10 @@ export const mediaStorePort = {
   /** The plugin's proxy, registered on first use; replaced in tests. */
   async loadModule(): Promise<PluginBox<unknown> | undefined> {
     try {
-      registered ??= registerPlugin<MediaStoreHandle>(MEDIA_STORE_PLUGIN);
+      if (!registered) {
+        const { registerPlugin } = await import('@capacitor/core');
+        registered ??= registerPlugin<MediaStoreHandle>(MEDIA_STORE_PLUGIN);
+      }
       return { plugin: registered };
     } catch {
       return undefined;

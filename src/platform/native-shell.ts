@@ -1,8 +1,11 @@
 /**
  * The native shell (Capacitor inside the Android app). Everything else reaches the shell through
  * this module, so that a plain browser and the tests' fake shell take the same roads.
+ *
+ * The shell's bridge puts its runtime on the page (`window.Capacitor`) before any script runs, so
+ * the facts below are read from it and a plain browser never loads the Capacitor package at start;
+ * plugin packages bring it in when they are first used.
  */
-import { Capacitor } from '@capacitor/core';
 
 export interface NativeShell {
   /** True only inside the native app shell. */
@@ -22,19 +25,31 @@ declare global {
   var __nativeShellOverride: NativeShell | undefined;
 }
 
+/** The runtime the bridge (and, once loaded, the Capacitor package) keeps on the page. */
+export interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+  isPluginAvailable?: (name: string) => boolean;
+  convertFileSrc?: (path: string) => string;
+  Plugins?: Record<string, unknown>;
+  config?: Record<string, unknown>;
+}
+
+/** The page's Capacitor runtime; undefined in a plain browser until a plugin package loads. */
+export function capacitorGlobal(): CapacitorGlobal | undefined {
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+}
+
 const capacitorShell: NativeShell = {
-  isNativePlatform: () => Capacitor.isNativePlatform(),
-  getPlatform: () => Capacitor.getPlatform(),
-  getConfig: () => {
-    // The native bridge injects its configuration next to the runtime.
-    const bridge = (globalThis as { Capacitor?: { config?: Record<string, unknown> } }).Capacitor;
-    return bridge?.config ?? {};
-  },
+  isNativePlatform: () => capacitorGlobal()?.isNativePlatform?.() === true,
+  getPlatform: () => capacitorGlobal()?.getPlatform?.() ?? 'web',
+  getConfig: () => capacitorGlobal()?.config ?? {},
   getPlugin: <T>(name: string) => {
-    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return undefined;
-    return (Capacitor as unknown as { Plugins: Record<string, T> }).Plugins[name];
+    const runtime = capacitorGlobal();
+    if (!runtime?.isNativePlatform?.() || !runtime.isPluginAvailable?.(name)) return undefined;
+    return runtime.Plugins?.[name] as T | undefined;
   },
-  convertFileSrc: (path) => Capacitor.convertFileSrc(path),
+  convertFileSrc: (path) => capacitorGlobal()?.convertFileSrc?.(path) ?? path,
 };
 
 /** The shell in use: the tests' fake when one is installed, else the Capacitor runtime. */

@@ -2,8 +2,8 @@
  * The share sheet: the Share plugin inside the native shell, the browser's share API elsewhere.
  * A capability that is absent answers false from `isAvailable`.
  */
-import { Share } from '@capacitor/share';
-import { isNativePlatform, nativeShell } from './native-shell';
+import { isNativePlatform } from './native-shell';
+import { type PluginBox, shellOrPackagePlugin } from './plugin-lookup';
 
 export interface ShareContent {
   title: string;
@@ -17,15 +17,18 @@ interface SharePlugin {
 }
 
 /** The shell's Share plugin, or the package's. */
-export function nativeSharePlugin(): SharePlugin {
-  return nativeShell().getPlugin<SharePlugin>('Share') ?? (Share as unknown as SharePlugin);
+export function nativeSharePlugin(): Promise<PluginBox<SharePlugin>> {
+  return shellOrPackagePlugin<SharePlugin, typeof import('@capacitor/share')>(
+    'Share',
+    () => import('@capacitor/share'),
+  );
 }
 
 export const sharePort = {
   async isAvailable(): Promise<boolean> {
     if (isNativePlatform()) {
       try {
-        const plugin = nativeSharePlugin();
+        const { plugin } = await nativeSharePlugin();
         return plugin.canShare ? (await plugin.canShare()).value : true;
       } catch {
         return false;
@@ -36,7 +39,8 @@ export const sharePort = {
 
   async share(content: ShareContent): Promise<void> {
     if (isNativePlatform()) {
-      await nativeSharePlugin().share({
+      const { plugin } = await nativeSharePlugin();
+      await plugin.share({
         title: content.title,
         text: content.text,
         dialogTitle: content.title,

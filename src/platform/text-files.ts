@@ -70,7 +70,8 @@ export const textFilesPort = {
         encoding: UTF8,
         recursive: true,
       });
-      await nativeSharePlugin().share({
+      const { plugin } = await nativeSharePlugin();
+      await plugin.share({
         title: shared.title,
         text: shared.message,
         files: [uri],
