@@ -20,6 +20,7 @@ import { SecureStorage } from './secure-storage';
 import { sendWithSession } from './session-retry';
 import {
   EXPIRY_MARGIN_MS,
+  HANDED_SESSION_WAIT_MS,
   RENEWAL_LOCK,
   RENEWAL_PAUSE_MS,
   RENEWAL_TIMEOUT_MS,
@@ -505,14 +506,27 @@ describe('the start-up check that no screen calls', () => {
   });
 });
 
-/** Web Locks as a browser grants them: one holder at a time, in the order asked. */
-function installTabLocks(): { asked: string[] } {
+/**
+ * Web Locks as a browser grants them: one holder at a time, in the order asked; `ifAvailable`
+ * answers null at once while the lock is held or asked for. `afterRelease` runs between holders.
+ */
+function installTabLocks(afterRelease?: () => void): { asked: string[] } {
   let tail: Promise<unknown> = Promise.resolve();
+  let holders = 0;
   const asked: string[] = [];
   const locks = {
-    request(name: string, _options: object, work: () => Promise<unknown>) {
+    request(name: string, options: { ifAvailable?: boolean }, work: (lock: unknown) => Promise<unknown>) {
       asked.push(name);
-      const run = tail.then(() => work());
+      if (options.ifAvailable && holders > 0) return Promise.resolve().then(() => work(null));
+      holders++;
+      const run = tail.then(async () => {
+        try {
+          return await work({ name });
+        } finally {
+          holders--;
+          afterRelease?.();
+        }
+      });
       tail = run.catch(() => {});
       return run;
     },
@@ -535,8 +549,34 @@ describe('one session across tabs', () => {
     const tokens = await Promise.all([first.refreshAccessToken(), second.refreshAccessToken()]);
     expect(tokens).toEqual(['acc-NEW', 'acc-NEW']);
     expect(transport.callsTo('/app/token')).toHaveLength(1);
-    expect(asked).toEqual([RENEWAL_LOCK, RENEWAL_LOCK]);
+    expect(new Set(asked)).toEqual(new Set([RENEWAL_LOCK]));
     expect(second.getRefreshToken()).toBe('ref-NEW');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('the tab that waited also takes tokens that reach its copy of the store a moment after the lock', async () => {
+    let lagging = true;
+    installTabLocks(() => {
+      if (!lagging) return;
+      lagging = false;
+      // This tab's copy of the local store still shows the old session; the new one lands later.
+      const renewed = ['accessToken', 'refreshToken', 'tokenExpiry'].map((key) => [
+        key,
+        localStorage.getItem(key),
+      ]);
+      store(EXPIRED);
+      setTimeout(() => {
+        for (const [key, value] of renewed) localStorage.setItem(key!, value!);
+      }, 200);
+    });
+    store(EXPIRED);
+    transport.on('/app/token', tokenAnswer('acc-NEW', 'ref-NEW', 3600), answer(401, {}));
+    const first = await manager();
+    const second = await manager();
+    const both = Promise.all([first.refreshAccessToken(), second.refreshAccessToken()]);
+    await vi.advanceTimersByTimeAsync(HANDED_SESSION_WAIT_MS);
+    expect(await both).toEqual(['acc-NEW', 'acc-NEW']);
+    expect(transport.callsTo('/app/token')).toHaveLength(1);
     expect(navigate).not.toHaveBeenCalled();
   });
 

@@ -18,7 +18,7 @@ import { type SessionTokens, sendServerLogout } from '../account/server-logout';
 import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { cookiesPort } from '../platform/cookies';
-import { lookup, publish, replace } from '../platform/registry';
+import { lookup, publish, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { onConnectionBack, onOtherTabStoreChange, withTabLock } from '../platform/tab-session';
 import { API_BASE_URL, apiUrl } from '../settings';
@@ -66,6 +66,9 @@ export const RENEWAL_TIMEOUT_MS = 15_000;
 export const RENEWAL_PAUSE_MS = 30_000;
 /** The tab lock held around a renewal. */
 export const RENEWAL_LOCK = 'vorel-session-renewal';
+/** How long a tab that waited for the renewal lock looks for the session the other tab stored. */
+export const HANDED_SESSION_WAIT_MS = 1000;
+const HANDED_SESSION_POLL_MS = 50;
 /** Per tab (it outlives a move to the next screen): until when renewals are paused, and why. */
 export const RENEWAL_PAUSE_KEY = '_renewalPausedUntil';
 
@@ -464,10 +467,16 @@ export class TokenManager {
     try {
       const locked = withTabLock(
         RENEWAL_LOCK,
-        async () => {
+        async (waited) => {
           if (giveUp.signal.aborted) throw renewalError(HTTP_TIMEOUT, false);
-          // Another tab may have renewed while this one waited for the lock.
-          return (await this.adoptStoredSession((stored) => stored.access !== replacing)) ?? this._renew();
+          // Another tab may have renewed while this one waited for the lock; its tokens reach this
+          // tab's copy of the local store a moment after the lock does.
+          const newer = (stored: StoredSession) => stored.access !== replacing;
+          return (
+            (await this.adoptStoredSession(newer)) ??
+            (waited ? await this.awaitStoredSession(newer, giveUp.signal) : null) ??
+            this._renew()
+          );
         },
         giveUp.signal,
       );
@@ -517,6 +526,23 @@ export class TokenManager {
     this.tokenExpiry = stored.expiry;
     logLine('log', '[TokenManager] took the session another tab renewed');
     return stored.access;
+  }
+
+  /** Looks for another tab's session for a short while (it may still be on its way); null if none came. */
+  private async awaitStoredSession(
+    newer: (stored: StoredSession) => boolean,
+    signal: AbortSignal,
+  ): Promise<string | null> {
+    for (
+      let waited = 0;
+      waited < HANDED_SESSION_WAIT_MS && !signal.aborted;
+      waited += HANDED_SESSION_POLL_MS
+    ) {
+      await sleep(HANDED_SESSION_POLL_MS);
+      const adopted = await this.adoptStoredSession(newer);
+      if (adopted) return adopted;
+    }
+    return null;
   }
 
   private async _renew(): Promise<string> {

@@ -6,13 +6,25 @@
 
 /**
  * Runs `work` while this page holds the lock `name` among all tabs of the app; where there are
- * no Web Locks, at once. An aborted `signal` gives up waiting for the lock (the lock request
- * then rejects with an `AbortError`).
+ * no Web Locks, at once. `work` learns whether another tab held the lock first (its work may have
+ * changed the shared stores, which reach this tab's renderer a moment later). An aborted `signal`
+ * gives up waiting for the lock (the lock request then rejects with an `AbortError`).
  */
-export async function withTabLock<T>(name: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+export async function withTabLock<T>(
+  name: string,
+  work: (waited: boolean) => Promise<T>,
+  signal?: AbortSignal,
+): Promise<T> {
   const locks = globalThis.navigator?.locks;
-  if (!locks || typeof locks.request !== 'function') return work();
-  return (await locks.request(name, signal ? { signal } : {}, work)) as T;
+  if (!locks || typeof locks.request !== 'function') return work(false);
+  const free = { taken: false };
+  const first = (await locks.request(name, { ifAvailable: true }, async (lock) => {
+    if (!lock) return undefined;
+    free.taken = true;
+    return work(false);
+  })) as T | undefined;
+  if (free.taken) return first as T;
+  return (await locks.request(name, signal ? { signal } : {}, () => work(true))) as T;
 }
 
 /** Calls `listener` whenever another tab changes one of `keys` in the local store (or clears it). */
