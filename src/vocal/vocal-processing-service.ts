@@ -425,6 +425,29 @@ export class VocalProcessingService {
   }
 
   /** Reports on the next animation frame through whatever callback is registered then. */
+  /** A form POST with the bearer token through the transport (or fetch), with the one 401 rule. */
+  private postWithSession(url: string, token: string, deadline: RequestDeadline) {
+    const headersWith = (sent: string | null) => ({
+      Authorization: `Bearer ${sent}`,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
+    const transport = lookup('httpUtil');
+    const send = (sent: string | null) =>
+      transport
+        ? transport.request(url, {
+            method: 'POST',
+            headers: headersWith(sent),
+            signal: deadline.signal,
+            timeout: this.httpTimeoutMs,
+          })
+        : fetch(url, {
+            method: 'POST',
+            headers: { ...headersWith(sent), ...TWA_HEADERS },
+            signal: deadline.signal,
+          });
+    return sendWithSession(send, token);
+  }
+
   private reportLater(progress: number, message: string): void {
     onNextFrame(() => {
       try {
@@ -510,26 +533,8 @@ export class VocalProcessingService {
     progress.start((percent, text) => this.reportLater(percent, text ?? ''));
 
     const deadline = new RequestDeadline(this.httpTimeoutMs);
-    const headersWith = (sent: string | null) => ({
-      Authorization: `Bearer ${sent}`,
-      'Content-Type': 'application/x-www-form-urlencoded',
-    });
     try {
-      const transport = lookup('httpUtil');
-      const send = (sent: string | null) =>
-        transport
-          ? transport.request(url, {
-              method: 'POST',
-              headers: headersWith(sent),
-              signal: deadline.signal,
-              timeout: this.httpTimeoutMs,
-            })
-          : fetch(url, {
-              method: 'POST',
-              headers: { ...headersWith(sent), ...TWA_HEADERS },
-              signal: deadline.signal,
-            });
-      const response = await deadline.race(sendWithSession(send, token));
+      const response = await deadline.race(this.postWithSession(url, token, deadline));
       deadline.clear();
       progress.stop();
       if (run === this.runNumber) this.progressCallback?.(ANSWER_PROGRESS.progress, ANSWER_PROGRESS.text);
@@ -603,29 +608,11 @@ export class VocalProcessingService {
       const url =
         `${apiUrl('/app/text-to-speech')}?input=${encodeURIComponent(text)}` +
         `&voice_id=${encodeURIComponent(wire.voiceId)}&export_format=${encodeURIComponent(wire.format)}`;
-      const headersWith = (sent: string | null) => ({
-        Authorization: `Bearer ${sent}`,
-        'Content-Type': 'application/x-www-form-urlencoded',
-      });
       progress = new SimulatedProgress(VOCAL_PROGRESS_STEPS, PROGRESS_STEP_MS);
       this.progressInterval = progress;
       progress.start((percent, message) => this.reportLater(percent, message ?? ''));
 
-      const transport = lookup('httpUtil');
-      const send = (sent: string | null) =>
-        transport
-          ? transport.request(url, {
-              method: 'POST',
-              headers: headersWith(sent),
-              signal: deadline.signal,
-              timeout: this.httpTimeoutMs,
-            })
-          : fetch(url, {
-              method: 'POST',
-              headers: { ...headersWith(sent), ...TWA_HEADERS },
-              signal: deadline.signal,
-            });
-      const response = await deadline.race(sendWithSession(send, token));
+      const response = await deadline.race(this.postWithSession(url, token, deadline));
       deadline.clear();
       progress.stop();
       this.progressCallback?.(ANSWER_PROGRESS.progress, ANSWER_PROGRESS.text);
