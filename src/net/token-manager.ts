@@ -295,15 +295,10 @@ export class TokenManager {
 
   async _loadTokensFromStorage(): Promise<void> {
     try {
-      const store = this.store;
-      const [access, refresh, expiry] = await Promise.all([
-        store.get('accessToken'),
-        store.get('refreshToken'),
-        store.get('tokenExpiry'),
-      ]);
-      this.accessToken = present(access) ? access : null;
-      this.refreshToken = present(refresh) ? refresh : null;
-      this.tokenExpiry = parseExpiry(expiry);
+      const stored = await this.storedSession();
+      this.accessToken = stored.access;
+      this.refreshToken = stored.refresh;
+      this.tokenExpiry = stored.expiry;
       if (this.accessToken && !this.refreshToken) await this.syncRefreshTokenFromCookies();
     } catch (error) {
       this.accessToken = null;
@@ -311,6 +306,21 @@ export class TokenManager {
       this.tokenExpiry = null;
       logLine('error', '[TokenManager] reading the stored session failed', errorMessage(error));
     }
+  }
+
+  /** The tokens in storage, read without taking them in. */
+  private async storedSession(): Promise<StoredSession> {
+    const store = this.store;
+    const [access, refresh, expiry] = await Promise.all([
+      store.get('accessToken'),
+      store.get('refreshToken'),
+      store.get('tokenExpiry'),
+    ]);
+    return {
+      access: present(access) ? access : null,
+      refresh: present(refresh) ? refresh : null,
+      expiry: parseExpiry(expiry),
+    };
   }
 
   async _saveTokensToStorage(): Promise<void> {
@@ -497,17 +507,7 @@ export class TokenManager {
   /** The tokens in storage, read without taking them in; null when they cannot be read. */
   private async readStoredSession(): Promise<StoredSession | null> {
     try {
-      const store = this.store;
-      const [access, refresh, expiry] = await Promise.all([
-        store.get('accessToken'),
-        store.get('refreshToken'),
-        store.get('tokenExpiry'),
-      ]);
-      return {
-        access: present(access) ? access : null,
-        refresh: present(refresh) ? refresh : null,
-        expiry: parseExpiry(expiry),
-      };
+      return await this.storedSession();
     } catch {
       return null;
     }
