@@ -16,6 +16,7 @@ import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
 import { buildDevelopmentApp } from './build-app.ts';
 import { chromiumLaunch } from './chromium-path.ts';
+import { phoneConditions } from './phone-conditions.ts';
 
 /** What the page's `runBase64Bench` gives (see assets/components/dev/bench-base64.ts). */
 interface Run {
@@ -60,14 +61,7 @@ const browser = await chromium.launch(chromiumLaunch());
 try {
   const page = await browser.newPage();
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 200_000,
-    uploadThroughput: 100_000,
-  });
+  await phoneConditions(cdp, CPU_SLOWDOWN);
   await page.goto(`${address}/assets/components/dev/bench-base64.html`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   const result = await page.evaluate(

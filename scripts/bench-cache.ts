@@ -13,6 +13,7 @@ import { type Browser, chromium } from '@playwright/test';
 import Fastify from 'fastify';
 import { buildDevelopmentApp } from './build-app.ts';
 import { chromiumLaunch } from './chromium-path.ts';
+import { phoneConditions } from './phone-conditions.ts';
 
 interface Step {
   ms: number;
@@ -88,14 +89,7 @@ async function measure(browser: Browser, withWorker: boolean): Promise<Run> {
   const page = await context.newPage();
   if (!withWorker) await page.addInitScript(() => Reflect.deleteProperty(globalThis, 'Worker'));
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 200000,
-    uploadThroughput: 100000,
-  });
+  await phoneConditions(cdp);
   await page.goto(`${address}/assets/components/dev/voice-cache.html`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 120000 });
   const run = (await page.evaluate(`(${PAGE_RUN})(${sizeMiB})`)) as Run;

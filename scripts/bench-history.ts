@@ -11,14 +11,8 @@
  * `--before DIR` measures a build of another checkout (the code before a change) beside this one,
  * on the ports after this one's.
  */
-import {
-  type BenchSite,
-  type IssuedSession,
-  option,
-  PHONE,
-  phonePage,
-  startBenchSite,
-} from './bench-phone.ts';
+import { type BenchSite, type IssuedSession, option, phonePage, startBenchSite } from './bench-phone.ts';
+import { PHONE } from './phone-conditions.ts';
 
 const count = Number(option('--records', '500'));
 const FRAMES = 144;

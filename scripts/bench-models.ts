@@ -19,6 +19,7 @@ import Fastify from 'fastify';
 import { createStandIn } from '../stand-in/src/server.ts';
 import { buildDevelopmentApp } from './build-app.ts';
 import { chromiumLaunch } from './chromium-path.ts';
+import { phoneConditions } from './phone-conditions.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -87,15 +88,8 @@ function probes(tokens: { access_token: string; refresh_token: string; expires_i
   watch.observe(document, { childList: true, subtree: true });
 }
 
-async function throttle(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 200000,
-    uploadThroughput: 100000,
-  });
+function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  return phoneConditions(cdp, rate);
 }
 
 type BenchWindow = {

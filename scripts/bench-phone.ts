@@ -13,8 +13,8 @@ import { pageScript } from '../e2e/support/page-script.ts';
 import { createStandIn } from '../stand-in/src/server.ts';
 import { serveBuild } from './app-host.ts';
 import { chromiumLaunch } from './chromium-path.ts';
+import { PHONE, PHONE_NETWORK, phoneConditions } from './phone-conditions.ts';
 
-export const PHONE = { cpuRate: 4, latencyMs: 150, downloadBps: 200_000, uploadBps: 100_000 };
 export const CLIENT_HEADERS = {
   'X-Custom-Agent': 'DUR-Ara',
   'X-TWA-Source': 'mobile-app',
@@ -107,21 +107,12 @@ export async function startBenchSite(
 
 /** Slows the CPU and throttles every request (`web`) or only the API's (`local`). */
 export async function throttle(cdp: CDPSession, scope: 'web' | 'local', apiBase: string): Promise<void> {
+  if (scope === 'web') return phoneConditions(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuRate });
   await cdp.send('Network.enable');
-  const conditions = {
-    offline: false,
-    latency: PHONE.latencyMs,
-    downloadThroughput: PHONE.downloadBps,
-    uploadThroughput: PHONE.uploadBps,
-  };
-  if (scope === 'web') {
-    await cdp.send('Network.emulateNetworkConditions', conditions);
-    return;
-  }
   await cdp.send(
     'Network.emulateNetworkConditionsByRule' as never,
-    { matchedNetworkConditions: [{ urlPattern: `${apiBase}/*`, ...conditions }] } as never,
+    { matchedNetworkConditions: [{ urlPattern: `${apiBase}/*`, ...PHONE_NETWORK }] } as never,
   );
 }
 

@@ -19,10 +19,10 @@ import {
   type IssuedSession,
   median,
   option,
-  PHONE,
   phonePage,
   startBenchSite,
 } from './bench-phone.ts';
+import { PHONE } from './phone-conditions.ts';
 
 const runs = Number(option('--runs', '3'));
 /** On the web every request is throttled; in the shell the app's files are local, only the API is. */

@@ -17,6 +17,7 @@ import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
 import { buildDevelopmentApp } from './build-app.ts';
 import { chromiumLaunch } from './chromium-path.ts';
+import { phoneConditions } from './phone-conditions.ts';
 
 /** Budgets: the length within this time, and no more extra memory than this. */
 const BUDGET = { ms: 3000, peakMb: 150 } as const;
@@ -99,13 +100,7 @@ try {
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 200000,
-    uploadThroughput: 100000,
-  });
+  await phoneConditions(cdp, 1);
   await page.goto(`${address}/vocal-processing.html?source=predefined`);
   await page.waitForSelector('body[data-vocal-ready="true"]', { state: 'attached', timeout: 60000 });
 
