@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
-import { SHOTS, screenshots } from './support/screens';
+import { closeInvitationDialog, SHOTS, screenshots } from './support/screens';
 
 const NEW_PHONE = '09350000001';
 const NEW_PASSWORD = 'Fresh1Pass';
@@ -36,16 +36,6 @@ async function openAccount(page: Page, phone: string, password: string): Promise
   await page.waitForURL(/home\.html/);
   await page.goto('account.html');
   await expect(page.locator('#mobileNumber')).toHaveText(phone);
-}
-
-async function closeInvitationDialog(page: Page): Promise<void> {
-  const dialog = page.locator('#invitationInfoModal');
-  // Its close handlers are bound half a second after the page is ready.
-  await expect(async () => {
-    if (await dialog.evaluate((d) => d.classList.contains('show')))
-      await page.click('#closeInvitationInfoModalBtn');
-    await expect(dialog).not.toHaveClass(/show/, { timeout: 200 });
-  }).toPass();
 }
 
 test('a new user signs up with a password pair, the SMS code and an invitation code, then signs out and in again', async ({

@@ -3,7 +3,7 @@ import { chromiumLaunch } from '../scripts/chromium-path';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, test } from './support/fixtures';
-import { screenshots } from './support/screens';
+import { closeInvitationDialog, screenshots } from './support/screens';
 import { signIn } from './support/session';
 
 test.use({
@@ -15,16 +15,6 @@ const shot = screenshots('sign-out');
 const MODEL = { id: '101', name: 'sara_pop', displayName: 'سارا پاپ', image: '' };
 const RECORDING = 'صدای کاربر اول.wav';
 const NO_FILE = 'لطفاً فایل صوتی را انتخاب کنید';
-
-async function closeInvitationDialog(page: Page): Promise<void> {
-  const dialog = page.locator('#invitationInfoModal');
-  // Its close handlers are bound half a second after the page is ready.
-  await expect(async () => {
-    if (await dialog.evaluate((d) => d.classList.contains('show')))
-      await page.click('#closeInvitationInfoModalBtn');
-    await expect(dialog).not.toHaveClass(/show/, { timeout: 200 });
-  }).toPass();
-}
 
 /** Signs out from the account screen, confirming the dialog, and waits for sign-in. */
 async function signOut(page: Page): Promise<void> {

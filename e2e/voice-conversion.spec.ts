@@ -156,18 +156,23 @@ async function seenPaths(standIn: StandInControl): Promise<string[]> {
   return requests.map((r) => r.path);
 }
 
-test('a session that expires while the job is polled is renewed once and the job finishes', async ({
-  page,
-  standIn,
-}) => {
+/** Signs in, presses convert on the sample voice with the stand-in's `settings`, and waits for the first poll. */
+async function startPolledConversion(page: Page, standIn: StandInControl, settings: Record<string, unknown>) {
   await signedIn(page, standIn);
   await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined');
   await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
-  await standIn.post('convert', { httpMode: 'async', pollSteps: 4, pollIntervalS: 1 });
+  await standIn.post('convert', settings);
   await page.locator('#convertBtn').click();
   await expect
     .poll(async () => (await seenPaths(standIn)).filter((p) => p.startsWith('/app/convert/status')).length)
     .toBeGreaterThan(0);
+}
+
+test('a session that expires while the job is polled is renewed once and the job finishes', async ({
+  page,
+  standIn,
+}) => {
+  await startPolledConversion(page, standIn, { httpMode: 'async', pollSteps: 4, pollIntervalS: 1 });
   await standIn.post('session/expire');
   await expectPlayableResult(page, 'job-renewed');
   const paths = await seenPaths(standIn);
@@ -179,14 +184,7 @@ test('a session whose renewal is refused while the job is polled goes to sign-in
   page,
   standIn,
 }) => {
-  await signedIn(page, standIn);
-  await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined');
-  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
-  await standIn.post('convert', { httpMode: 'async', pollMode: 'never', pollIntervalS: 1 });
-  await page.locator('#convertBtn').click();
-  await expect
-    .poll(async () => (await seenPaths(standIn)).filter((p) => p.startsWith('/app/convert/status')).length)
-    .toBeGreaterThan(0);
+  await startPolledConversion(page, standIn, { httpMode: 'async', pollMode: 'never', pollIntervalS: 1 });
   await standIn.post('session/revoke');
   await standIn.post('session/expire');
   await expect(page).toHaveURL(/auth\.html/, { timeout: 15_000 });

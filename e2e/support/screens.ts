@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** Where this run's screenshots go: one folder per stand-in port. */
 export const SHOTS = `test-results/${process.env.E2E_API_PORT ?? 18787}`;
@@ -31,4 +31,15 @@ export async function recordLoaderTexts(page: Page): Promise<() => Promise<strin
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { __loaderTexts?: string[] }).__loaderTexts ?? []);
+}
+
+/** Closes the account screen's invitation dialog, which shows on the first visit. */
+export async function closeInvitationDialog(page: Page): Promise<void> {
+  const dialog = page.locator('#invitationInfoModal');
+  // Its close handlers are bound half a second after the page is ready.
+  await expect(async () => {
+    if (await dialog.evaluate((d) => d.classList.contains('show')))
+      await page.click('#closeInvitationInfoModalBtn');
+    await expect(dialog).not.toHaveClass(/show/, { timeout: 200 });
+  }).toPass();
 }
