@@ -107,9 +107,9 @@ async function issueSession(apiBase: string): Promise<IssuedSession> {
   return (await answer.json()) as IssuedSession;
 }
 
-/** The web store as the screen finds it: the consent answered, a session and the screen's entries. */
+/** The web store as the screen finds it: a session and the screen's entries. */
 function storeScript(session: IssuedSession | null, stored: Record<string, string>): string {
-  const entries: Record<string, string> = { analytics_consent_shown: 'true', ...stored };
+  const entries: Record<string, string> = { ...stored };
   if (session) {
     entries.accessToken = session.access_token;
     entries.refreshToken = session.refresh_token;
