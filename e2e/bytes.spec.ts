@@ -1,18 +1,25 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { serveBuild } from '../scripts/app-host.ts';
 import { buildProductionApp } from '../scripts/build-app.ts';
+import { type ObservedBytes, observeScreens, SCREENS } from '../scripts/observed-bytes.ts';
 import { BUDGETS, builtPages, pageBytes } from '../scripts/page-bytes.ts';
 import { TEXT_FONT } from '../scripts/vendor-assets.mjs';
+import { API_BASE, expect, test } from './support/fixtures';
 
-// The production build is what ships, so its first load is what the budgets hold.
-const outDir = resolve(import.meta.dirname, `../.cache/prod-${process.env.E2E_API_PORT ?? 18787}`);
+// The production build is what ships, so its first load is what the budgets hold: each screen
+// opened signed in, as its users reach it, counted by what Chromium fetches until it is idle.
+const apiPort = Number(new URL(API_BASE).port);
+const outDir = resolve(import.meta.dirname, `../.cache/prod-${apiPort}`);
+const appBase = `http://127.0.0.1:${apiPort + 3}`;
 
 /** Screens whose scripts are still over budget: each is expected to fail until it is split. */
 const JS_OVER_BUDGET = new Set([
   'add-voice-model',
   'cover',
   'home',
+  'launcher',
   'select-model',
   'speech-to-text',
   'text-to-speech',
@@ -21,46 +28,60 @@ const JS_OVER_BUDGET = new Set([
   'voice-studio',
 ]);
 
-test.beforeAll(() => buildProductionApp(outDir));
+let site: FastifyInstance | undefined;
+const observed = new Map<string, ObservedBytes>();
 
-test('every production page is counted', () => {
-  expect(builtPages(outDir).length).toBe(17);
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  buildProductionApp(outDir, {
+    ...process.env,
+    VITE_API_BASE_URL: API_BASE,
+    VITE_GENERIC_PICTURE_URL: `${API_BASE}/media/default-model.png`,
+  });
+  site = Fastify();
+  await serveBuild(site, outDir);
+  await site.listen({ host: '127.0.0.1', port: apiPort + 3 });
+  await fetch(`${API_BASE}/_control/reset`, { method: 'POST' });
+  for (const bytes of await observeScreens(browser, { appBase, apiBase: API_BASE, outDir }))
+    observed.set(bytes.page, bytes);
+});
+
+test.afterAll(async () => {
+  await site?.close();
+});
+
+test('every production page is measured', () => {
+  expect(SCREENS.map((screen) => screen.page).sort()).toEqual(builtPages(outDir));
 });
 
 test.describe('first-load bytes of each screen', () => {
-  for (const page of [
-    'account',
-    'add-voice-model',
-    'auth',
-    'cover',
-    'history',
-    'home',
-    'index',
-    'launcher',
-    'maintenance',
-    'select-model',
-    'shop',
-    'speech-to-text',
-    'text-to-speech',
-    'vocal-processing',
-    'vocal-tools',
-    'voice-conversion',
-    'voice-studio',
-  ]) {
+  for (const screen of SCREENS) {
+    const { page } = screen;
+    const bytes = () => observed.get(page)!;
+
+    test(`${page}: stays on its page until the network is quiet`, () => {
+      expect({ leftFor: bytes().leftFor, quiet: bytes().quiet }).toEqual({
+        leftFor: screen.handsOver ?? null,
+        quiet: true,
+      });
+    });
+    test(`${page}: fetches every script and stylesheet the built page names`, () => {
+      const named = pageBytes(outDir, page).files;
+      expect(bytes().files.js).toEqual(expect.arrayContaining(named.js));
+      expect(bytes().files.css).toEqual(expect.arrayContaining(named.css));
+    });
     test(`${page}: stylesheets and fonts`, () => {
-      const bytes = pageBytes(outDir, page);
-      expect(bytes.css, bytes.files.css.join(' ')).toBeLessThanOrEqual(BUDGETS.css);
-      expect(bytes.fonts, bytes.files.fonts.join(' ')).toBeLessThanOrEqual(BUDGETS.fonts);
+      expect(bytes().css, bytes().files.css.join(' ')).toBeLessThanOrEqual(BUDGETS.css);
+      expect(bytes().fonts, bytes().files.fonts.join(' ')).toBeLessThanOrEqual(BUDGETS.fonts);
       // The face every page preloads is the one its sheets declare, so the preload is never wasted.
-      if (page !== 'index') expect(bytes.files.fonts).toContain(TEXT_FONT);
+      if (page !== 'index') expect(bytes().files.fonts).toContain(TEXT_FONT);
     });
     test(`${page}: scripts`, () => {
       test.fail(
         JS_OVER_BUDGET.has(page),
         'over the script budget until its rarely used modules load on demand',
       );
-      const bytes = pageBytes(outDir, page);
-      expect(bytes.js, bytes.files.js.join(' ')).toBeLessThanOrEqual(BUDGETS.js);
+      expect(bytes().js, bytes().files.js.join(' ')).toBeLessThanOrEqual(BUDGETS.js);
     });
   }
 });

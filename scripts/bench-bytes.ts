@@ -1,48 +1,56 @@
 /**
- * First-load bytes of every screen of a production build, beside the budgets: JavaScript and CSS
- * gzip-compressed, fonts as shipped. A byte count needs no browser and gives the same figure on
- * every run.
+ * First-load bytes of every screen of a production build, beside the budgets, as Chromium fetches
+ * them under a mid-range phone's conditions: JavaScript and CSS gzip-compressed, fonts as shipped.
+ * Beside each browser figure, the one counted from the built files alone (what the page names and
+ * imports statically), so the difference shows what the screen imports while it starts; those
+ * modules are listed under the table.
  *
- *   npm run bench:bytes [-- --out DIR] [--no-build] [--compare DIR]
+ *   npm run bench:bytes [-- --api-port N] [--port N] [--no-build] [--root DIR] [--fast]
+ *
+ * `--root DIR` builds another checkout (an earlier commit, for a before/after); `--fast` drops the
+ * phone's conditions.
  */
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { buildProductionApp } from './build-app.ts';
-import { BUDGETS, builtPages, type PageBytes, pageBytes } from './page-bytes.ts';
+import { flag, startBenchSite } from './bench-phone.ts';
+import { observeScreens } from './observed-bytes.ts';
+import { BUDGETS, pageBytes } from './page-bytes.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const outDir = resolve(root, option('--out') ?? '.cache/bench-bytes');
-const compareDir = option('--compare');
+const site = await startBenchSite('bench-bytes', 19410, { production: true });
+const outDir = resolve(import.meta.dirname, `../.cache/bench-bytes-${new URL(site.apiBase).port}`);
 
-if (!args.includes('--no-build') || !existsSync(outDir)) buildProductionApp(outDir);
+try {
+  const observed = await observeScreens(site.browser, { ...site, outDir, phone: !flag('--fast') });
+  const kib = (n: number) => (n / 1024).toFixed(1);
+  const cell = (now: number, budget: number, files?: number) =>
+    `${files === undefined ? '' : `${kib(files)} | `}${kib(now)}/${kib(budget)}${now > budget ? ' OVER' : ''}`;
 
-const kib = (n: number) => (n / 1024).toFixed(1);
-const cell = (now: number, budget: number, before?: number) =>
-  `${before === undefined ? '' : `${kib(before)} → `}${kib(now)}/${kib(budget)}${now > budget ? ' OVER' : ''}`;
-
-const earlier = new Map<string, PageBytes>();
-if (compareDir)
-  for (const page of builtPages(resolve(compareDir))) earlier.set(page, pageBytes(resolve(compareDir), page));
-
-console.log(`KiB, figure/budget${compareDir ? ' (before → after)' : ''}`);
-console.log(['screen'.padEnd(18), 'JS gzip'.padEnd(22), 'CSS gzip'.padEnd(22), 'fonts'].join(' '));
-let over = 0;
-for (const page of builtPages(outDir)) {
-  const now = pageBytes(outDir, page);
-  const then = earlier.get(page);
-  over += Number(now.js > BUDGETS.js) + Number(now.css > BUDGETS.css) + Number(now.fonts > BUDGETS.fonts);
-  console.log(
-    [
-      page.padEnd(18),
-      cell(now.js, BUDGETS.js, then?.js).padEnd(22),
-      cell(now.css, BUDGETS.css, then?.css).padEnd(22),
-      cell(now.fonts, BUDGETS.fonts, then?.fonts),
-    ].join(' '),
-  );
+  console.log('KiB; browser figure/budget, with the built files’ static count first (static | browser)');
+  console.log(['screen'.padEnd(18), 'JS gzip'.padEnd(26), 'CSS gzip'.padEnd(26), 'fonts'].join(' '));
+  let over = 0;
+  const later: string[] = [];
+  for (const now of observed) {
+    const files = pageBytes(outDir, now.page);
+    over += Number(now.js > BUDGETS.js) + Number(now.css > BUDGETS.css) + Number(now.fonts > BUDGETS.fonts);
+    const notes = [
+      now.leftFor ? `hands over to ${now.leftFor}` : '',
+      now.quiet ? '' : 'network never quiet',
+    ].filter(Boolean);
+    console.log(
+      [
+        now.page.padEnd(18),
+        cell(now.js, BUDGETS.js, files.js).padEnd(26),
+        cell(now.css, BUDGETS.css, files.css).padEnd(26),
+        cell(now.fonts, BUDGETS.fonts, files.fonts).padEnd(26),
+        notes.join(', '),
+      ].join(' '),
+    );
+    const imported = now.files.js
+      .filter((file) => !files.files.js.includes(file))
+      .map((file) => file.replace(/^bundle\/|-[\w-]{8}\.js$/g, ''));
+    if (imported.length) later.push(`${now.page}: ${imported.join(' ')}`);
+  }
+  console.log(over ? `${over} figure(s) over budget` : 'every figure within budget');
+  if (later.length) console.log(`\nScripts imported while the screen starts:\n${later.join('\n')}`);
+} finally {
+  await site.close();
 }
-console.log(over ? `${over} figure(s) over budget` : 'every figure within budget');

@@ -1,0 +1,232 @@
+/**
+ * First-load bytes of a screen as a browser fetches them: the built page is opened in Chromium,
+ * signed in, and every script, stylesheet and font it fetches from the app's host until the page
+ * has loaded and the network has been quiet for a second is counted, whether the page names it,
+ * preloads it or imports it while it starts. Prefetches (`Sec-Purpose: prefetch`, cache warming for
+ * a later screen) are left out. Each file counts by its size in the build: scripts and sheets
+ * gzip-compressed, fonts as they are.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Request } from '@playwright/test';
+import type { IssuedSession } from '../e2e/support/session.ts';
+import { phoneConditions } from './phone-conditions.ts';
+
+export type Kind = 'js' | 'css' | 'fonts';
+
+export interface ObservedBytes {
+  page: string;
+  js: number;
+  css: number;
+  fonts: number;
+  files: Record<Kind, string[]>;
+  /** The page the screen tried to leave for (held off, so the screen's own load is what is counted). */
+  leftFor: string | null;
+  /** False when the network never went quiet within the bound. */
+  quiet: boolean;
+}
+
+export interface Site {
+  appBase: string;
+  apiBase: string;
+  /** The build the app host serves. */
+  outDir: string;
+  /** Under a mid-range phone's CPU and network (the count should not change with them). */
+  phone?: boolean;
+}
+
+export interface Screen {
+  page: string;
+  /** The address's query, as the screen's users open it. */
+  query?: string;
+  /** Entries of the web store written before the screen's first script. */
+  stored?: Record<string, string>;
+  /** Opened signed out (default: with a valid session). */
+  signedOut?: boolean;
+  /** The page this screen hands over to at once, by design. */
+  handsOver?: string;
+}
+
+/** A model chosen earlier, as the model list keeps it: the job screens open with it. */
+const CHOSEN_MODEL = JSON.stringify({ id: 101, name: 'sara_pop', displayName: 'سارا پاپ', image: '' });
+
+/** Every screen of the production build, opened as its users reach it. */
+export const SCREENS: readonly Screen[] = [
+  { page: 'account' },
+  { page: 'add-voice-model' },
+  // Signed-out users are the ones who see the sign-in screen; a held session would leave it.
+  { page: 'auth', signedOut: true },
+  { page: 'cover', query: '?voiceId=1&duration=16', stored: { selectedModel: CHOSEN_MODEL } },
+  { page: 'history' },
+  { page: 'home' },
+  { page: 'index', handsOver: 'launcher' },
+  { page: 'launcher', handsOver: 'home' },
+  { page: 'maintenance' },
+  { page: 'select-model' },
+  { page: 'shop' },
+  { page: 'speech-to-text', query: '?from=voice-studio&voice_id=1&source=predefined&duration=16' },
+  { page: 'text-to-speech', query: '?from=shop' },
+  { page: 'vocal-processing', query: '?from=voice-studio&voice_id=2&source=predefined&tool=separate' },
+  { page: 'vocal-tools' },
+  {
+    page: 'voice-conversion',
+    query: '?from=voice-studio&voice_id=1&source=predefined&duration=16',
+    stored: { selectedModel: CHOSEN_MODEL },
+  },
+  { page: 'voice-studio', query: '?returnTo=cover&from=home' },
+];
+
+const QUIET_MS = 1000;
+const BOUND_MS = 15_000;
+
+const KINDS: ReadonlyArray<[RegExp, Kind]> = [
+  [/\.m?js$/, 'js'],
+  [/\.css$/, 'css'],
+  [/\.(?:woff2?|ttf|otf)$/, 'fonts'],
+];
+
+const kindOf = (path: string) => KINDS.find(([pattern]) => pattern.test(path))?.[1];
+
+const pageOf = (url: string) => new URL(url).pathname.replace(/^\/|\.html$/g, '');
+
+/** A file's first-load size: text gzip-compressed at the build's level, fonts as shipped. */
+export function fileBytes(file: string, kind: Kind): number {
+  const body = readFileSync(file);
+  return kind === 'fonts' ? body.length : gzipSync(body, { level: 9 }).length;
+}
+
+/** Tokens for the stand-in's demo account, through its control path. */
+async function issueSession(apiBase: string): Promise<IssuedSession> {
+  const answer = await fetch(`${apiBase}/_control/session/issue`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (!answer.ok) throw new Error(`session/issue: ${answer.status}`);
+  return (await answer.json()) as IssuedSession;
+}
+
+/** The web store as the screen finds it: a session and the screen's entries. */
+function storeScript(session: IssuedSession | null, stored: Record<string, string>): string {
+  const entries: Record<string, string> = { ...stored };
+  if (session) {
+    entries.accessToken = session.access_token;
+    entries.refreshToken = session.refresh_token;
+  }
+  const lifetimeMs = session ? session.expires_in * 1000 : 0;
+  return `(() => {
+    const entries = ${JSON.stringify(entries)};
+    ${session ? `entries.tokenExpiry = String(Date.now() + ${lifetimeMs});` : ''}
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  })();`;
+}
+
+/**
+ * Opens `screen` of the build in `outDir` (served at `appBase`, its API at `apiBase`) in a fresh
+ * context and counts what it fetches until it is idle. A move to another page is held off, never
+ * followed, so that only the screen's own load counts.
+ */
+export async function observeFirstLoad(
+  browser: Browser,
+  { appBase, apiBase, outDir, phone = false }: Site,
+  screen: Screen,
+): Promise<ObservedBytes> {
+  const origin = new URL(appBase).origin;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const session = screen.signedOut ? null : await issueSession(apiBase);
+    await context.addInitScript({ content: storeScript(session, screen.stored ?? {}) });
+
+    let leftFor: string | null = null;
+    await context.route(
+      (url) => url.origin === origin && url.pathname.endsWith('.html'),
+      (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && pageOf(request.url()) !== screen.page) {
+          // Never answered: the screen stays the page until the context closes.
+          leftFor ??= pageOf(request.url());
+          return;
+        }
+        return route.continue();
+      },
+    );
+
+    const page = await context.newPage();
+    if (phone) await phoneConditions(await context.newCDPSession(page));
+    const inFlight = new Set<Request>();
+    let lastChange = Date.now();
+    const counted = new Map<string, Kind>();
+    const pending: Promise<void>[] = [];
+    const settle = (request: Request) => {
+      if (inFlight.delete(request)) lastChange = Date.now();
+    };
+    page.on('request', (request) => {
+      if (request.isNavigationRequest()) return;
+      inFlight.add(request);
+      lastChange = Date.now();
+    });
+    page.on('requestfailed', settle);
+    page.on('requestfinished', (request) => {
+      settle(request);
+      const url = new URL(request.url());
+      const kind = kindOf(url.pathname);
+      if (url.origin !== origin || !kind) return;
+      pending.push(
+        (async () => {
+          const [purpose, response] = await Promise.all([
+            request.headerValue('sec-purpose'),
+            request.response(),
+          ]);
+          if (purpose?.startsWith('prefetch') || !response?.ok()) return;
+          counted.set(decodeURIComponent(url.pathname.slice(1)), kind);
+        })(),
+      );
+    });
+
+    await page.goto(`${appBase}/${screen.page}.html${screen.query ?? ''}`);
+    const started = Date.now();
+    while (inFlight.size > 0 || Date.now() - lastChange < QUIET_MS) {
+      if (Date.now() - started > BOUND_MS) break;
+      await page.waitForTimeout(100);
+    }
+    const quiet = inFlight.size === 0;
+    await Promise.all(pending);
+
+    const result: ObservedBytes = {
+      page: screen.page,
+      js: 0,
+      css: 0,
+      fonts: 0,
+      files: { js: [], css: [], fonts: [] },
+      leftFor,
+      quiet,
+    };
+    for (const [path, kind] of [...counted].sort(([a], [b]) => a.localeCompare(b))) {
+      result[kind] += fileBytes(resolve(outDir, path), kind);
+      result.files[kind].push(path);
+    }
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+/** `observeFirstLoad` for several screens, `parallel` at a time, in the order given. */
+export async function observeScreens(
+  browser: Browser,
+  site: Site,
+  screens: readonly Screen[] = SCREENS,
+  parallel = 4,
+): Promise<ObservedBytes[]> {
+  const results: ObservedBytes[] = new Array(screens.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < screens.length) {
+      const at = next++;
+      results[at] = await observeFirstLoad(browser, site, screens[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, screens.length) }, worker));
+  return results;
+}
