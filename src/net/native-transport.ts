@@ -2,7 +2,7 @@
  * The native road: finding the shell's HTTP client, and one request through it with the body in
  * the shape the client takes (JSON values, text, or multipart parts with base64 files).
  */
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import {
   findNativeHttpClient,
   type NativeHttpClient,
@@ -36,11 +36,6 @@ function untilAborted<T>(work: Promise<T>, signal?: AbortSignal | null): Promise
   });
 }
 
-/** The class name of a native client, or "unknown". */
-export function clientClassName(client: unknown): string {
-  return (client as { constructor?: { name?: string } })?.constructor?.name ?? 'unknown';
-}
-
 /** The shell's client found so far, and the request through it. */
 export class NativeTransport {
   client: NativeHttpClient | null = null;
@@ -59,7 +54,7 @@ export class NativeTransport {
       log.warn('[HttpUtil] native HTTP client not found; registered plugins:', registeredPluginNames());
     } catch (error) {
       this.adopt(undefined);
-      log.warn('[HttpUtil] native HTTP client lookup failed:', messageOf(error));
+      log.warn('[HttpUtil] native HTTP client lookup failed:', errorText(error));
     }
   }
 
@@ -136,7 +131,7 @@ export class NativeTransport {
       log.verbose('[HttpUtil] native answer', { status: answer.status, dataType: typeof answer.data });
       return response;
     } catch (error) {
-      log.error('[HttpUtil] native request failed:', maskUrl(url), messageOf(error));
+      log.error('[HttpUtil] native request failed:', maskUrl(url), errorText(error));
       if ((error as { name?: unknown } | null)?.name === 'AbortError') throw mapWebFailure(error);
       throw keepSendState(mapNativeFailure(error), error);
     }
