@@ -18,11 +18,43 @@ import {
   isFormData,
   withoutContentType,
 } from './form-encoding';
-import { keepSendState, mapNativeFailure, mapWebFailure } from './http-errors';
+import {
+  field,
+  HTTP_TIMEOUT,
+  isNetworkError,
+  keepSendState,
+  mapWebFailure,
+  NETWORK_ERROR,
+} from './http-errors';
 import { httpLog as log } from './http-log';
+import { NATIVE_ERROR_PREFIX, NATIVE_UNKNOWN_ERROR } from './http-texts';
 import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse } from './http-types';
 import { buildNativeResponse } from './native-response';
 import { maskUrl } from './url-mask';
+
+interface TimeoutError extends Error {
+  isRetryable: true;
+}
+
+function httpTimeoutError(): TimeoutError {
+  return Object.assign(new Error(HTTP_TIMEOUT), { isRetryable: true as const });
+}
+
+/** Name of the native client inside the generic native error text. */
+const NATIVE_CLIENT_NAME = 'Capacitor';
+
+/** Maps a failure of the native client to the pipeline's markers; the first rule that fits wins. */
+function mapNativeFailure(error: unknown): Error {
+  const message = field(error, 'message');
+  const code = field(error, 'code');
+  if (code === NETWORK_ERROR || message === NETWORK_ERROR) return new Error(NETWORK_ERROR);
+  if (isNetworkError(error)) return new Error(NETWORK_ERROR);
+  if (code === 'SocketTimeoutException' || message.toLowerCase().includes('timeout'))
+    return httpTimeoutError();
+  return new Error(
+    `${NATIVE_ERROR_PREFIX}${NATIVE_CLIENT_NAME}: ${message || NATIVE_UNKNOWN_ERROR} (${code || 'NO_CODE'})`,
+  );
+}
 
 /** `work`, or an `AbortError` as soon as `signal` aborts. */
 function untilAborted<T>(work: Promise<T>, signal?: AbortSignal | null): Promise<T> {

@@ -7,9 +7,8 @@
 
 import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
-import { preferencesPort } from '../platform/preferences';
 import { publish } from '../platform/registry';
-import { type SecureStoreHandle, secureStorePort } from '../platform/secure-store';
+import type { SecureStoreHandle } from '../platform/secure-store';
 import { TOKEN_KEYS } from './session-keys';
 import { webStore } from './web-stores';
 
@@ -51,6 +50,8 @@ export class SecureStorage {
     if (this.isNativeApp) {
       let store: SecureStoreHandle | undefined;
       try {
+        // The shell's store and its plugin look-up load only inside the shell.
+        const { secureStorePort } = await import('../platform/secure-store');
         store = await secureStorePort.find();
       } catch {
         store = undefined;
@@ -165,6 +166,7 @@ export class SecureStorage {
     if (!TOKEN_KEY_SET.has(key)) return null;
     let plain: string | null = null;
     try {
+      const { preferencesPort } = await import('../platform/preferences');
       const preferences = await preferencesPort.find();
       if (!preferences) return null;
       plain = (await preferences.get({ key })).value ?? null;
