@@ -4,7 +4,7 @@
  * package root.
  */
 
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
@@ -76,13 +76,13 @@ export class AssetLoader {
             if (cache) this.cache.set(assetPath, content);
             return content;
           } catch (error) {
-            logLine('warn', `[AssetLoader] ${path}: attempt ${n} of ${attempts} failed:`, messageOf(error));
+            logLine('warn', `[AssetLoader] ${path}: attempt ${n} of ${attempts} failed:`, errorText(error));
             throw error;
           }
         },
       );
     } catch (error) {
-      throw new Error(`Failed to load asset after ${attempts} attempts: ${messageOf(error)}`);
+      throw new Error(`Failed to load asset after ${attempts} attempts: ${errorText(error)}`);
     }
   }
 
@@ -117,7 +117,7 @@ export class AssetLoader {
     try {
       return await response[read]();
     } catch (error) {
-      throw new Error(`Failed to parse ${what}: ${messageOf(error)}`);
+      throw new Error(`Failed to parse ${what}: ${errorText(error)}`);
     }
   }
 
@@ -129,7 +129,7 @@ export class AssetLoader {
       logLine(
         'warn',
         `[AssetLoader] configuration ${configPath} not loaded, using the default:`,
-        messageOf(error),
+        errorText(error),
       );
       return defaultConfig;
     }
@@ -146,7 +146,7 @@ export class AssetLoader {
       if (id) link.id = id;
       document.head.append(link);
     } catch (error) {
-      logLine('error', `[AssetLoader] style sheet ${cssPath} not loaded:`, messageOf(error));
+      logLine('error', `[AssetLoader] style sheet ${cssPath} not loaded:`, errorText(error));
       throw error;
     }
   }
@@ -164,7 +164,7 @@ export class AssetLoader {
       script.async = true;
       document.head.append(script);
     } catch (error) {
-      logLine('error', `[AssetLoader] script ${jsPath} not loaded:`, messageOf(error));
+      logLine('error', `[AssetLoader] script ${jsPath} not loaded:`, errorText(error));
       throw error;
     }
   }

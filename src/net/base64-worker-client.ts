@@ -3,10 +3,10 @@
  * worker cannot do (no workers, a refused message, an error reply, a crash) is encoded on the
  * UI thread instead, so an encoding never fails for the worker's sake.
  */
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
-import { clampPercent, readBlobAsBase64, reportProgress } from './form-encoding';
 import { httpLog as log } from './http-log';
+import { clampPercent, readBlobAsBase64, reportProgress } from './native-parts';
 import type { WorkerReplyMessage, WorkerRequestMessage } from './upload-base64-worker';
 
 export interface PendingWorkerRequest {
@@ -33,7 +33,7 @@ export class Base64WorkerClient {
       try {
         worker.postMessage({ file: blob, requestId } satisfies WorkerRequestMessage);
       } catch (error) {
-        log.warn('[HttpUtil] base64 worker refused the request:', messageOf(error));
+        log.warn('[HttpUtil] base64 worker refused the request:', errorText(error));
         this.pending.delete(requestId);
         readBlobAsBase64(blob).then(resolve, reject);
       }
@@ -50,7 +50,7 @@ export class Base64WorkerClient {
       this.worker = worker;
       return worker;
     } catch (error) {
-      log.warn('[HttpUtil] base64 worker could not be made:', messageOf(error));
+      log.warn('[HttpUtil] base64 worker could not be made:', errorText(error));
       return null;
     }
   }

@@ -3,13 +3,12 @@
  * up new tokens from answers of the API host, fetching one when the slot is empty, and telling a
  * refused token from other 403 answers.
  */
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { apiUrl, isApiUrl } from '../settings';
 import { httpLog as log, traceHttp } from './http-log';
 import { CSRF_UNAVAILABLE_TEXT } from './http-texts';
 import type { HttpRequestOptions, HttpResponse } from './http-types';
 import { realAddress } from './intercept-address';
-import { NativeHeaders } from './native-response';
 
 const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** Rounds a request may lose its freshly fetched token to a concurrent one before it gives up. */
@@ -34,9 +33,8 @@ export function needsCsrfToken(url: string, method = 'GET', headers: Record<stri
 export function csrfTokenFromHeaders(headers: unknown): string | null {
   if (!headers) return null;
   let pairs: Array<[string, unknown]>;
-  if (headers instanceof NativeHeaders) {
-    pairs = [...headers.entries()];
-  } else if (typeof (headers as Headers).get === 'function') {
+  // Web headers and the native answer's lookup both list their pairs when iterated.
+  if (typeof (headers as Headers).get === 'function') {
     const lookupOnly = headers as Headers;
     try {
       pairs = [...(headers as Iterable<[string, string]>)];
@@ -55,7 +53,6 @@ export function csrfTokenFromHeaders(headers: unknown): string | null {
 
 function headerNames(headers: unknown): string[] {
   try {
-    if (headers instanceof NativeHeaders) return [...headers.keys()];
     if (typeof (headers as Headers).keys === 'function') return [...(headers as Headers).keys()];
     return Object.keys(headers as object);
   } catch {
@@ -75,7 +72,7 @@ export async function isCsrfRefusal(response: HttpResponse): Promise<boolean> {
       body = await reader.json();
       csrfBodies.set(response, body);
     } catch (error) {
-      log.warn('[HttpUtil] 403 body could not be read as JSON:', messageOf(error));
+      log.warn('[HttpUtil] 403 body could not be read as JSON:', errorText(error));
       return false;
     }
   }

@@ -1,12 +1,14 @@
-/** Developer diagnostics of the HTTP pipeline: environment flags and one test send per road. */
-import { errorText as messageOf } from '../error-text';
+/**
+ * Developer diagnostics of the HTTP pipeline: one test send per road and a fresh search for the
+ * native client. Loaded when a diagnostics call first asks for it.
+ */
+import { errorText } from '../error-text';
 import { type NativeHttpSource, registeredPluginNames } from '../platform/native-http';
-import { nativeShell } from '../platform/native-shell';
-import { lookup } from '../platform/registry';
+import { clientClassName } from './http-environment';
 import { httpLog as log } from './http-log';
 import type { HttpResponse } from './http-types';
 import type { HttpUtil } from './http-util';
-import { clientClassName, type NativeTransport } from './native-transport';
+import type { NativeTransport } from './native-transport';
 
 export interface HttpFunctionalityReport {
   isNativeApp: boolean;
@@ -28,15 +30,6 @@ export interface NetworkConnectivityReport {
 export type PluginInitStatus =
   { success: true; className: string } | { success: false; reason: string; plugins?: string[] };
 
-export interface HttpDiagnostics {
-  isNativeApp: boolean;
-  nativeHttpAvailable: boolean;
-  shellPresent: boolean;
-  pluginRegistryPresent: boolean;
-  platform: string;
-  clientKind: 'none' | 'community' | 'deprecated' | 'unknown' | 'error';
-}
-
 /** One GET of the bootstrap address straight through each transport, outside the pipeline. */
 export async function testHttpFunctionality(util: HttpUtil): Promise<HttpFunctionalityReport> {
   const report: HttpFunctionalityReport = {
@@ -53,7 +46,7 @@ export async function testHttpFunctionality(util: HttpUtil): Promise<HttpFunctio
       target.ok = response.ok;
       target.status = response.status;
     } catch (error) {
-      target.error = messageOf(error);
+      target.error = errorText(error);
     }
   };
   if (util.isNativeApp) {
@@ -74,51 +67,14 @@ export async function testHttpFunctionality(util: HttpUtil): Promise<HttpFunctio
 /** Drops the native client held and seeks it again, saying what was found. */
 export async function forcePluginInit(
   isNativeApp: boolean,
-  native: NativeTransport,
+  native: () => Promise<NativeTransport>,
 ): Promise<PluginInitStatus> {
   if (!isNativeApp) return { success: false, reason: 'Not running in the native app' };
   try {
-    const found = native.reseek();
+    const found = (await native()).reseek();
     if (found) return { success: true, className: clientClassName(found.client) };
     return { success: false, reason: 'Plugin initialization failed', plugins: registeredPluginNames() };
   } catch (error) {
-    return { success: false, reason: `Initialization error: ${messageOf(error)}` };
+    return { success: false, reason: `Initialization error: ${errorText(error)}` };
   }
-}
-
-/** Environment flags and the kind of native client of the global instance. */
-export function getHttpDiagnostics(): HttpDiagnostics {
-  const instance = lookup('httpUtil');
-  let platform = 'web';
-  let pluginRegistryPresent = false;
-  let shellPresent = false;
-  try {
-    const shell = nativeShell();
-    shellPresent = Boolean(shell);
-    pluginRegistryPresent = typeof shell.getPlugin === 'function';
-    if (instance?.isNativeApp) platform = shell.getPlatform();
-  } catch {
-    // no shell
-  }
-  let clientKind: HttpDiagnostics['clientKind'] = 'none';
-  if (instance?.nativeHttp) {
-    try {
-      const name = clientClassName(instance.nativeHttp).toLowerCase();
-      clientKind = name.includes('community')
-        ? 'community'
-        : name.includes('capacitorhttp')
-          ? 'deprecated'
-          : 'unknown';
-    } catch {
-      clientKind = 'error';
-    }
-  }
-  return {
-    isNativeApp: instance?.isNativeApp ?? false,
-    nativeHttpAvailable: instance?.nativeHttpAvailable ?? false,
-    shellPresent,
-    pluginRegistryPresent,
-    platform,
-    clientKind,
-  };
 }

@@ -2,14 +2,7 @@
  * Error markers of the transport and the rules that turn transport failures into them.
  * Callers all over the app compare the markers literally.
  */
-import {
-  CONNECTION_CLOSED_TEXT,
-  CORS_TEXT,
-  FILE_URL_REFUSED_TEXT,
-  NATIVE_ERROR_PREFIX,
-  NATIVE_UNKNOWN_ERROR,
-  WEB_DELAY_TEXT,
-} from './http-texts';
+import { CONNECTION_CLOSED_TEXT, CORS_TEXT, FILE_URL_REFUSED_TEXT, WEB_DELAY_TEXT } from './http-texts';
 
 export const NETWORK_ERROR = 'NETWORK_ERROR';
 export const HTTP_TIMEOUT = 'HTTP_TIMEOUT';
@@ -93,7 +86,8 @@ interface ErrorLike {
   code?: unknown;
 }
 
-function field(error: unknown, key: keyof ErrorLike): string {
+/** The error's `message`, `name` or `code` as text; empty when it has none. */
+export function field(error: unknown, key: keyof ErrorLike): string {
   if ((typeof error !== 'object' && typeof error !== 'function') || error === null) return '';
   const value = (error as ErrorLike)[key];
   return value === undefined || value === null ? '' : String(value);
@@ -111,30 +105,6 @@ export function isNetworkError(error: unknown): boolean {
 /** The pipeline's test: the marker itself, or a failure that `isNetworkError` recognises. */
 export function isNetworkFailure(error: unknown): boolean {
   return field(error, 'message') === NETWORK_ERROR || isNetworkError(error);
-}
-
-export interface TimeoutError extends Error {
-  isRetryable: true;
-}
-
-export function httpTimeoutError(): TimeoutError {
-  return Object.assign(new Error(HTTP_TIMEOUT), { isRetryable: true as const });
-}
-
-/** Name of the native client inside the generic native error text. */
-export const NATIVE_CLIENT_NAME = 'Capacitor';
-
-/** Maps a failure of the native client; the first rule that fits wins. */
-export function mapNativeFailure(error: unknown): Error {
-  const message = field(error, 'message');
-  const code = field(error, 'code');
-  if (code === NETWORK_ERROR || message === NETWORK_ERROR) return new Error(NETWORK_ERROR);
-  if (isNetworkError(error)) return new Error(NETWORK_ERROR);
-  if (code === 'SocketTimeoutException' || message.toLowerCase().includes('timeout'))
-    return httpTimeoutError();
-  return new Error(
-    `${NATIVE_ERROR_PREFIX}${NATIVE_CLIENT_NAME}: ${message || NATIVE_UNKNOWN_ERROR} (${code || 'NO_CODE'})`,
-  );
 }
 
 /** Maps a failure of the web path; anything that fits no rule is given back unchanged. */

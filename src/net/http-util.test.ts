@@ -109,8 +109,11 @@ describe('the attempt loop', () => {
     installFakeApi();
     const client = createFakeNativeHttp(() => Promise.reject(failure));
     installFakeNativeShell({ plugins: { CapacitorHttp: client } });
+    const util = new HttpUtil();
+    // The shell loads its road at start, before the screen's first request.
+    await util.initNativeHttp();
     const result = await settle(() =>
-      new HttpUtil().request(ECHO, { method: 'POST', body: '{}', maxRetries: 1, retryDelay: 10 }),
+      util.request(ECHO, { method: 'POST', body: '{}', maxRetries: 1, retryDelay: 10 }),
     );
     expect((result as Error).message).toBe('NETWORK_ERROR');
     expect(client.requests).toHaveLength(sends);

@@ -7,54 +7,55 @@
  * and publishes the instance.
  */
 
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import type { BackgroundWorker } from '../platform/background-worker';
 import type { NativeHttpClient, NativeHttpSource, NativeMultipartPart } from '../platform/native-http';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { Base64WorkerClient, type PendingWorkerRequest } from './base64-worker-client';
 import { CsrfTokenSlot, isStateChangingMethod, needsCsrfToken } from './csrf-tokens';
 import {
   buildMultipartContentType,
   type FormEntries,
-  formToNativeParts,
   type MultipartConversionOptions,
-  readBlobAsBase64,
 } from './form-encoding';
-import {
-  forcePluginInit,
-  getHttpDiagnostics,
-  type HttpDiagnostics,
-  type HttpFunctionalityReport,
-  type NetworkConnectivityReport,
-  type PluginInitStatus,
-  testHttpFunctionality,
+import type {
+  HttpFunctionalityReport,
+  NetworkConnectivityReport,
+  PluginInitStatus,
 } from './http-diagnostics';
+import { getHttpDiagnostics, type HttpDiagnostics } from './http-environment';
 import { isNetworkError } from './http-errors';
 import { httpLog as log, traceHttp } from './http-log';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
+  getStatusText,
   type HttpRequestOptions,
   type HttpResponse,
   type LocalAssetResponse,
   TWA_HEADERS,
 } from './http-types';
-import { isLocalAsset, loadLocalAsset } from './local-asset';
-import { getStatusText } from './native-response';
-import { NativeTransport } from './native-transport';
+import { isLocalAsset } from './local-asset-address';
+import type { Base64WorkerClient, PendingWorkerRequest } from './native-roads';
+import type { NativeTransport } from './native-transport';
 import { sendWithRetries } from './request-retries';
 import { sendWithFetch } from './web-transport';
+
+/** The shell's roads of one instance, each with its own state, and their module. */
+interface LoadedRoads {
+  native: NativeTransport;
+  base64Worker: Base64WorkerClient;
+  module: typeof import('./native-roads');
+}
 
 export type { NativeHttpAnswer, NativeHttpRequest, NativeMultipartPart } from '../platform/native-http';
 export type { FormEntries, MultipartConversionOptions } from './form-encoding';
 export type {
-  HttpDiagnostics,
   HttpFunctionalityReport,
   NetworkConnectivityReport,
   PluginInitStatus,
 } from './http-diagnostics';
-export { getHttpDiagnostics } from './http-diagnostics';
+export { getHttpDiagnostics, type HttpDiagnostics } from './http-environment';
 export { HTTP_TIMEOUT, isNetworkError, NETWORK_ERROR } from './http-errors';
 export type { HeaderLookup, HttpRequestOptions, HttpResponse, LocalAssetResponse } from './http-types';
 export { NATIVE_INTERCEPT_MARKER } from './intercept-address';
@@ -81,9 +82,10 @@ export class HttpUtil {
 
   readonly isNativeApp: boolean;
   twaHeaders: Record<string, string> = { ...TWA_HEADERS };
-  private readonly native = new NativeTransport();
   private readonly csrf = new CsrfTokenSlot((url) => this.fetchCsrfBootstrap(url));
-  private readonly base64Worker = new Base64WorkerClient();
+  /** The shell's roads once loaded (see native-roads.ts). */
+  private roads: LoadedRoads | null = null;
+  private roadsLoading: Promise<LoadedRoads> | null = null;
 
   constructor() {
     this.isNativeApp = this.detectNativeEnvironment();
@@ -91,18 +93,42 @@ export class HttpUtil {
       isNativeApp: this.isNativeApp,
       platform: this.platformName(),
     });
+    // Inside the shell every request takes the native road: its module loads at once.
+    if (this.isNativeApp) this.nativeRoads().catch(() => undefined);
+  }
+
+  /**
+   * Loads the native road, the base64 worker and the form encoding on first need; a failed load
+   * is tried again by the next caller.
+   */
+  private nativeRoads(): Promise<LoadedRoads> {
+    this.roadsLoading ??= import('./native-roads').then(
+      (module) => {
+        this.roads = {
+          native: new module.NativeTransport(),
+          base64Worker: new module.Base64WorkerClient(),
+          module,
+        };
+        return this.roads;
+      },
+      (error: unknown) => {
+        this.roadsLoading = null;
+        throw error;
+      },
+    );
+    return this.roadsLoading;
   }
 
   get nativeHttp(): NativeHttpClient | null {
-    return this.native.client;
+    return this.roads?.native.client ?? null;
   }
 
   get nativeHttpAvailable(): boolean {
-    return this.native.available;
+    return this.roads?.native.available ?? false;
   }
 
   get nativeHttpSource(): NativeHttpSource | null {
-    return this.native.source;
+    return this.roads?.native.source ?? null;
   }
 
   /** The one-time CSRF token slot; held in memory only. */
@@ -123,15 +149,15 @@ export class HttpUtil {
   }
 
   get sharedWorker(): BackgroundWorker | null {
-    return this.base64Worker.worker;
+    return this.roads?.base64Worker.worker ?? null;
   }
 
   get nextWorkerRequestId(): number {
-    return this.base64Worker.nextRequestId;
+    return this.roads?.base64Worker.nextRequestId ?? 1;
   }
 
-  get workerPendingRequests(): Map<number, PendingWorkerRequest> {
-    return this.base64Worker.pending;
+  get workerPendingRequests(): ReadonlyMap<number, PendingWorkerRequest> {
+    return this.roads?.base64Worker.pending ?? new Map();
   }
 
   detectNativeEnvironment(): boolean {
@@ -249,8 +275,9 @@ export class HttpUtil {
     return isLocalAsset(url);
   }
 
-  handleLocalAsset(url: string, _options?: HttpRequestOptions): Promise<LocalAssetResponse> {
-    return loadLocalAsset(url);
+  async handleLocalAsset(url: string, _options?: HttpRequestOptions): Promise<LocalAssetResponse> {
+    const { module } = await this.nativeRoads();
+    return module.loadLocalAsset(url);
   }
 
   // ---- transports ---------------------------------------------------------------------------
@@ -276,18 +303,24 @@ export class HttpUtil {
 
   /** Seeks the native client while none is known; never throws. */
   async initNativeHttp(): Promise<void> {
-    if (this.isNativeApp) this.native.init();
+    if (!this.isNativeApp) return;
+    try {
+      (await this.nativeRoads()).native.init();
+    } catch (error) {
+      log.warn('[HttpUtil] the native road could not be loaded:', errorText(error));
+    }
   }
 
   getStatusText(status: number): string {
     return getStatusText(status);
   }
 
-  makeNativeRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
+  async makeNativeRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     const headers = options.skipTwaHeaders
       ? { ...(options.headers ?? {}) }
       : this.mergeTwaHeaders(options.headers);
-    return this.native.send(url, options, headers, (form) => this.convertFormDataForNative(form));
+    const { native } = await this.nativeRoads();
+    return native.send(url, options, headers, (form) => this.convertFormDataForNative(form));
   }
 
   makeFetchRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
@@ -335,7 +368,7 @@ export class HttpUtil {
         });
         return { response, transport: 'web' };
       } catch (error) {
-        traceHttp('csrf.bootstrap.fetch-failed', { message: messageOf(error) });
+        traceHttp('csrf.bootstrap.fetch-failed', { message: errorText(error) });
       }
     }
     const response = await this._executeTransportRequest(url, {
@@ -348,16 +381,17 @@ export class HttpUtil {
   // ---- native multipart and the base64 worker -----------------------------------------------
 
   /** The form as native multipart parts, files as base64, in entry order. */
-  convertFormDataForNativeWithProgress(
+  async convertFormDataForNativeWithProgress(
     formData: FormEntries,
     options: MultipartConversionOptions = {},
   ): Promise<NativeMultipartPart[]> {
     const { onProgress, useWorker = true } = options;
+    const { module } = await this.nativeRoads();
     const encode = useWorker
       ? (blob: Blob, progress?: (percent: number) => void) =>
           this.encodeBlobAsBase64WithWorker(blob, progress)
       : (blob: Blob) => this.readBlobAsBase64(blob);
-    return formToNativeParts(formData, encode, onProgress);
+    return module.formToNativeParts(formData, encode, onProgress);
   }
 
   convertFormDataForNative(
@@ -368,17 +402,18 @@ export class HttpUtil {
   }
 
   /** Base64 of the block, encoded in the background worker; on the UI thread when there is none. */
-  encodeBlobAsBase64WithWorker(blob: Blob, onProgress?: (percent: number) => void): Promise<string> {
-    return this.base64Worker.encode(blob, onProgress);
+  async encodeBlobAsBase64WithWorker(blob: Blob, onProgress?: (percent: number) => void): Promise<string> {
+    const { base64Worker } = this.roads ?? (await this.nativeRoads());
+    return base64Worker.encode(blob, onProgress);
   }
 
-  getSharedWorker(): BackgroundWorker | null {
-    return this.base64Worker.sharedWorker();
+  async getSharedWorker(): Promise<BackgroundWorker | null> {
+    return (await this.nativeRoads()).base64Worker.sharedWorker();
   }
 
   /** Base64 of the block, read on the UI thread without progress. */
-  readBlobAsBase64(blob: Blob): Promise<string> {
-    return readBlobAsBase64(blob);
+  async readBlobAsBase64(blob: Blob): Promise<string> {
+    return (await this.nativeRoads()).module.readBlobAsBase64(blob);
   }
 
   // ---- developer diagnostics ----------------------------------------------------------------
@@ -402,12 +437,14 @@ export class HttpUtil {
   }
 
   /** One GET of the bootstrap address straight through each transport, outside the pipeline. */
-  testHttpFunctionality(): Promise<HttpFunctionalityReport> {
+  async testHttpFunctionality(): Promise<HttpFunctionalityReport> {
+    const { testHttpFunctionality } = await import('./http-diagnostics');
     return testHttpFunctionality(this);
   }
 
-  forcePluginInit(): Promise<PluginInitStatus> {
-    return forcePluginInit(this.isNativeApp, this.native);
+  async forcePluginInit(): Promise<PluginInitStatus> {
+    const { forcePluginInit } = await import('./http-diagnostics');
+    return forcePluginInit(this.isNativeApp, async () => (await this.nativeRoads()).native);
   }
 }
 

@@ -1,18 +1,7 @@
 /** The app's own files inside the shell (JSON, style sheets, scripts, pages), read by path. */
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { httpLog as log } from './http-log';
 import type { LocalAssetResponse } from './http-types';
-
-/** True for a relative or root path, or a bare file name; never for an address with a scheme. */
-export function isLocalAsset(url: string): boolean {
-  if (!url || url.includes('://')) return false;
-  return (
-    url.startsWith('./') ||
-    (!url.includes('/') && /\.[A-Za-z0-9]+$/.test(url)) ||
-    /^\/[^/]/.test(url) ||
-    /\.(json|css|js|html)$/.test(url)
-  );
-}
 
 /** The file's text as an answer whose readers can be called again; a missing file throws. */
 export async function loadLocalAsset(url: string): Promise<LocalAssetResponse> {
@@ -38,7 +27,7 @@ export async function loadLocalAsset(url: string): Promise<LocalAssetResponse> {
       },
     };
   } catch (error) {
-    log.error('[HttpUtil] local asset failed:', path, messageOf(error));
-    throw new Error(`Asset loading failed: ${messageOf(error)}`);
+    log.error('[HttpUtil] local asset failed:', path, errorText(error));
+    throw new Error(`Asset loading failed: ${errorText(error)}`);
   }
 }

@@ -23,6 +23,13 @@ const entries = (...list: Array<[string, unknown]>) => ({ entries: () => list[Sy
 /** Lets pending promise callbacks and file reads run. */
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The request ids each fake worker made so far has received. */
+const postedIds = (made: readonly ScriptedWorker[]) => made.map((w) => w.posted.map((p) => p.requestId));
+
+/** Waits until the workers have received these requests: the encoder loads on its first use. */
+const untilPosted = (made: readonly ScriptedWorker[], ids: number[][]) =>
+  vi.waitFor(() => expect(postedIds(made)).toEqual(ids));
+
 describe('turning a form into native parts', () => {
   it.each([
     ['an empty form', entries(), []],
@@ -157,8 +164,8 @@ describe('the base64 worker and its fallbacks', () => {
     const util = new HttpUtil();
     const first = util.encodeBlobAsBase64WithWorker(file('one'));
     const second = util.encodeBlobAsBase64WithWorker(file('two'));
+    await untilPosted(made, [[1, 2]]);
     const w = made[0]!;
-    expect(w.posted.map((p) => p.requestId)).toEqual([1, 2]);
     w.reply({ type: 'error', requestId: 1, message: 'read failed' });
     expect(await first).toBe(b64('one'));
     expect(util.workerPendingRequests.has(2)).toBe(true);
@@ -170,6 +177,7 @@ describe('the base64 worker and its fallbacks', () => {
     const made = installFakeWorkers(() => new ScriptedWorker());
     const util = new HttpUtil();
     const encoding = util.encodeBlobAsBase64WithWorker(file('x'));
+    await untilPosted(made, [[1]]);
     made[0]!.reply({ type: 'done', requestId: 99, base64: 'stray' });
     made[0]!.reply({ type: 'done', requestId: 1, base64: 'mine' });
     expect(await encoding).toBe('mine');
@@ -179,23 +187,23 @@ describe('the base64 worker and its fallbacks', () => {
     const made = installFakeWorkers(() => new ScriptedWorker());
     const util = new HttpUtil();
     const pending = ['a', 'bb', 'ccc'].map((t) => util.encodeBlobAsBase64WithWorker(file(t)));
+    await untilPosted(made, [[1, 2, 3]]);
     made[0]!.crash();
     expect(await Promise.all(pending)).toEqual([b64('a'), b64('bb'), b64('ccc')]);
     expect(made[0]!.terminated).toBe(true);
     expect(util.workerPendingRequests.size).toBe(0);
     void util.encodeBlobAsBase64WithWorker(file('d'));
-    expect(made).toHaveLength(2);
-    expect(made[1]!.posted[0]!.requestId).toBe(4);
+    await untilPosted(made, [[1, 2, 3], [4]]);
   });
 
-  it('gives each instance its own worker and id counter', () => {
+  it('gives each instance its own worker and id counter', async () => {
     const made = installFakeWorkers(() => new ScriptedWorker());
     const a = new HttpUtil();
     const b = new HttpUtil();
     void a.encodeBlobAsBase64WithWorker(file('1'));
     void a.encodeBlobAsBase64WithWorker(file('2'));
     void b.encodeBlobAsBase64WithWorker(file('3'));
-    expect(made.map((w) => w.posted.map((p) => p.requestId))).toEqual([[1, 2], [1]]);
+    await untilPosted(made, [[1, 2], [1]]);
   });
 });
 
@@ -271,6 +279,7 @@ describe("the worker with the engine's own encoder", () => {
     installFakeWorkers(() => worker);
     const percents: number[] = [];
     const encoding = new HttpUtil().encodeBlobAsBase64WithWorker(file(content), (p) => percents.push(p));
+    await untilPosted([worker], [[1]]);
     const replies: WorkerReplyMessage[] = [];
     await handleBase64Request({ file: file(content), requestId: 1 }, (r) => replies.push(r));
     expect(replies.some((r) => r.type === 'progress' && typeof r.piece === 'string')).toBe(true);
@@ -283,6 +292,7 @@ describe("the worker with the engine's own encoder", () => {
     const worker = new ScriptedWorker();
     installFakeWorkers(() => worker);
     const encoding = new HttpUtil().encodeBlobAsBase64WithWorker(file('hello'));
+    await untilPosted([worker], [[1]]);
     worker.reply({ type: 'progress', requestId: 1, loaded: 3, total: 5, piece: 'aGVs' });
     worker.reply({ type: 'progress', requestId: 1, loaded: 5, total: 5 });
     worker.reply({ type: 'done', requestId: 1, base64: 'bG8=' });

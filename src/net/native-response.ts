@@ -1,23 +1,8 @@
 /** The `HttpResponse` of the native path, built from the native client's answer. */
 import type { NativeHttpAnswer } from '../platform/native-http';
-import type { HeaderLookup, HttpResponse } from './http-types';
+import { getStatusText, type HeaderLookup, type HttpResponse } from './http-types';
 
-const STATUS_TEXTS: Record<number, string> = {
-  200: 'OK',
-  201: 'Created',
-  204: 'No Content',
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-};
-
-export function getStatusText(status: number): string {
-  return STATUS_TEXTS[status] ?? `Status ${status}`;
-}
+export { getStatusText } from './http-types';
 
 /**
  * Header lookup by exact key. Every header is held under its lower-cased name (the later of two

@@ -2,7 +2,7 @@
  * The native road: finding the shell's HTTP client, and one request through it with the body in
  * the shape the client takes (JSON values, text, or multipart parts with base64 files).
  */
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import {
   findNativeHttpClient,
   type NativeHttpClient,
@@ -18,11 +18,43 @@ import {
   isFormData,
   withoutContentType,
 } from './form-encoding';
-import { keepSendState, mapNativeFailure, mapWebFailure } from './http-errors';
+import {
+  field,
+  HTTP_TIMEOUT,
+  isNetworkError,
+  keepSendState,
+  mapWebFailure,
+  NETWORK_ERROR,
+} from './http-errors';
 import { httpLog as log } from './http-log';
+import { NATIVE_ERROR_PREFIX, NATIVE_UNKNOWN_ERROR } from './http-texts';
 import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse } from './http-types';
 import { buildNativeResponse } from './native-response';
 import { maskUrl } from './url-mask';
+
+interface TimeoutError extends Error {
+  isRetryable: true;
+}
+
+function httpTimeoutError(): TimeoutError {
+  return Object.assign(new Error(HTTP_TIMEOUT), { isRetryable: true as const });
+}
+
+/** Name of the native client inside the generic native error text. */
+const NATIVE_CLIENT_NAME = 'Capacitor';
+
+/** Maps a failure of the native client to the pipeline's markers; the first rule that fits wins. */
+function mapNativeFailure(error: unknown): Error {
+  const message = field(error, 'message');
+  const code = field(error, 'code');
+  if (code === NETWORK_ERROR || message === NETWORK_ERROR) return new Error(NETWORK_ERROR);
+  if (isNetworkError(error)) return new Error(NETWORK_ERROR);
+  if (code === 'SocketTimeoutException' || message.toLowerCase().includes('timeout'))
+    return httpTimeoutError();
+  return new Error(
+    `${NATIVE_ERROR_PREFIX}${NATIVE_CLIENT_NAME}: ${message || NATIVE_UNKNOWN_ERROR} (${code || 'NO_CODE'})`,
+  );
+}
 
 /** `work`, or an `AbortError` as soon as `signal` aborts. */
 function untilAborted<T>(work: Promise<T>, signal?: AbortSignal | null): Promise<T> {
@@ -34,11 +66,6 @@ function untilAborted<T>(work: Promise<T>, signal?: AbortSignal | null): Promise
     signal.addEventListener('abort', stop, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
   });
-}
-
-/** The class name of a native client, or "unknown". */
-export function clientClassName(client: unknown): string {
-  return (client as { constructor?: { name?: string } })?.constructor?.name ?? 'unknown';
 }
 
 /** The shell's client found so far, and the request through it. */
@@ -59,7 +86,7 @@ export class NativeTransport {
       log.warn('[HttpUtil] native HTTP client not found; registered plugins:', registeredPluginNames());
     } catch (error) {
       this.adopt(undefined);
-      log.warn('[HttpUtil] native HTTP client lookup failed:', messageOf(error));
+      log.warn('[HttpUtil] native HTTP client lookup failed:', errorText(error));
     }
   }
 
@@ -136,7 +163,7 @@ export class NativeTransport {
       log.verbose('[HttpUtil] native answer', { status: answer.status, dataType: typeof answer.data });
       return response;
     } catch (error) {
-      log.error('[HttpUtil] native request failed:', maskUrl(url), messageOf(error));
+      log.error('[HttpUtil] native request failed:', maskUrl(url), errorText(error));
       if ((error as { name?: unknown } | null)?.name === 'AbortError') throw mapWebFailure(error);
       throw keepSendState(mapNativeFailure(error), error);
     }

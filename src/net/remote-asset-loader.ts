@@ -7,7 +7,7 @@
  * only the fallback handling takes part.
  */
 
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -204,7 +204,7 @@ export class RemoteAssetLoader {
       REMOTE_IMAGE_MAX_RETRIES + 1,
       (n, failure) => {
         const wait = REMOTE_IMAGE_RETRY_BASE_DELAY_MS * 2 ** (n - 1);
-        log.verbose(`[RemoteAssetLoader] retry ${n} in ${wait} ms:`, maskUrl(key), messageOf(failure));
+        log.verbose(`[RemoteAssetLoader] retry ${n} in ${wait} ms:`, maskUrl(key), errorText(failure));
         return wait;
       },
       async () => {
@@ -243,7 +243,7 @@ export class RemoteAssetLoader {
       img.setAttribute(HYDRATED, '1');
       return true;
     } catch (error) {
-      log.warn('[RemoteAssetLoader] picture not loaded:', maskUrl(source), messageOf(error));
+      log.warn('[RemoteAssetLoader] picture not loaded:', maskUrl(source), errorText(error));
       return false;
     }
   }

@@ -3,7 +3,7 @@
  * request only while it cannot have reached the server; a refused CSRF token ends the sends so
  * the caller can start once more with a fresh one.
  */
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { sleep } from '../platform/registry';
 import { isCsrfRefusal, isStateChangingMethod } from './csrf-tokens';
 import { failedBeforeSending, isNetworkFailure, NETWORK_ERROR } from './http-errors';
@@ -64,7 +64,7 @@ export async function sendWithRetries(
         method,
         attempt: attempt + 1,
         ms: Date.now() - startedAt,
-        message: messageOf(error),
+        message: errorText(error),
         name: (error as { name?: unknown })?.name,
       });
       if (attempt === maxRetries || !isNetworkFailure(error)) break;
@@ -73,7 +73,7 @@ export async function sendWithRetries(
     }
   }
 
-  log.error('[HttpUtil] request failed:', maskUrl(url), messageOf(lastError));
+  log.error('[HttpUtil] request failed:', maskUrl(url), errorText(lastError));
   if (isNetworkFailure(lastError)) throw new Error(NETWORK_ERROR);
   throw lastError;
 }

@@ -1,15 +1,16 @@
 /**
  * Secure storage: the store of the session tokens. Inside the native shell it writes to the
- * platform's encrypted store; in a plain browser it uses the local key-value store. On the native
- * app a failing read, removal or listing falls back to the local store for that call only; a
- * failing write goes nowhere else, so a token never lands in the plain store.
+ * platform's encrypted store (native-secure-store.ts, loaded there only); in a plain browser it
+ * uses the local key-value store. On the native app a failing read, removal or listing falls back
+ * to the local store for that call only; a failing write goes nowhere else, so a token never
+ * lands in the plain store.
  */
 
 import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
-import { preferencesPort } from '../platform/preferences';
 import { publish } from '../platform/registry';
-import { type SecureStoreHandle, secureStorePort } from '../platform/secure-store';
+import type { SecureStoreHandle } from '../platform/secure-store';
+import type { LocalRoad, NativeSecureStore } from './native-secure-store';
 import { TOKEN_KEYS } from './session-keys';
 import { webStore } from './web-stores';
 
@@ -19,17 +20,51 @@ declare module '../platform/registry' {
   }
 }
 
-const TOKEN_KEY_SET: ReadonlySet<string> = new Set(TOKEN_KEYS);
-
 function local(): Storage | undefined {
   return webStore('localStorage');
 }
+
+/** An error's name and message only: a plugin's error object may echo the value it was given. */
+export function describeFailure(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function localOperation<T>(operation: string, key: string | undefined, run: () => T): T | undefined {
+  try {
+    return run();
+  } catch (error) {
+    const target = key === undefined ? '' : ` of "${key}"`;
+    logLine('error', `[SecureStorage] local ${operation}${target} failed`, describeFailure(error));
+    return undefined;
+  }
+}
+
+/** The local store's operations, each logging its own failure. */
+const localRoad: LocalRoad & { set(key: string, value: string): void } = {
+  set: (key, value) => localOperation('set', key, () => local()?.setItem(key, value)),
+  get: (key) => localOperation('get', key, () => local()?.getItem(key) ?? null) ?? null,
+  remove: (key) => localOperation('remove', key, () => local()?.removeItem(key)),
+  // The local store is shared with other modules: only the session keys go.
+  clear: () =>
+    localOperation('clear', undefined, () => {
+      for (const key of TOKEN_KEYS) local()?.removeItem(key);
+    }),
+  keys: () =>
+    localOperation('keys', undefined, () => {
+      const storage = local();
+      if (!storage) throw new Error('local store unavailable');
+      return Array.from({ length: storage.length }, (_, index) => storage.key(index)).filter(
+        (key): key is string => key !== null,
+      );
+    }) ?? [],
+};
 
 export class SecureStorage {
   isNativeApp: boolean;
   /** The native encrypted store, once found. */
   preferences: SecureStoreHandle | null = null;
   initialized = false;
+  private nativeStore: NativeSecureStore | null = null;
   private lookupRun: Promise<void> | null = null;
 
   constructor() {
@@ -49,14 +84,15 @@ export class SecureStorage {
 
   private async findStore(): Promise<void> {
     if (this.isNativeApp) {
-      let store: SecureStoreHandle | undefined;
       try {
-        store = await secureStorePort.find();
+        const { findEncryptedStore, NativeSecureStore } = await import('./native-secure-store');
+        const store = await findEncryptedStore();
+        if (store) this.nativeStore = new NativeSecureStore(store, localRoad);
       } catch {
-        store = undefined;
+        this.nativeStore = null;
       }
-      if (store) {
-        this.preferences = store;
+      if (this.nativeStore) {
+        this.preferences = this.nativeStore.store;
       } else {
         logLine(
           'warn',
@@ -68,133 +104,38 @@ export class SecureStorage {
     this.initialized = true;
   }
 
-  private async native(): Promise<SecureStoreHandle | null> {
+  private async native(): Promise<NativeSecureStore | null> {
     await this.initialize();
-    return this.isNativeApp ? this.preferences : null;
+    return this.isNativeApp ? this.nativeStore : null;
   }
 
   async set(key: string, value: string): Promise<void> {
     const store = await this.native();
-    if (!store) {
-      this.localOperation('set', key, () => local()?.setItem(key, value));
-      return;
-    }
-    try {
-      await store.setItem(key, value);
-    } catch (error) {
-      // Never redirected to the plain store: the caller keeps the value in memory.
-      logLine('error', `[SecureStorage] native write of "${key}" failed`, describe(error));
-    }
+    if (store) await store.set(key, value);
+    else localRoad.set(key, value);
   }
 
   async get(key: string): Promise<string | null> {
     const store = await this.native();
-    if (!store) return this.localOperation('get', key, () => local()?.getItem(key) ?? null) ?? null;
-    try {
-      const value = await store.getItem(key);
-      if (value !== null && value !== undefined) return value;
-      return await this.migrateFromPreferences(store, key);
-    } catch (error) {
-      logLine(
-        'error',
-        `[SecureStorage] native read of "${key}" failed; reading the local store`,
-        describe(error),
-      );
-      return this.localOperation('get', key, () => local()?.getItem(key) ?? null) ?? null;
-    }
+    return store ? store.get(key) : localRoad.get(key);
   }
 
   async remove(key: string): Promise<void> {
     const store = await this.native();
-    if (store) {
-      try {
-        await store.removeItem(key);
-        return;
-      } catch (error) {
-        logLine(
-          'error',
-          `[SecureStorage] native removal of "${key}" failed; using the local store`,
-          describe(error),
-        );
-      }
-    }
-    this.localOperation('remove', key, () => local()?.removeItem(key));
+    if (store) await store.remove(key);
+    else localRoad.remove(key);
   }
 
   async clear(): Promise<void> {
     const store = await this.native();
-    if (store) {
-      try {
-        await store.clear();
-        return;
-      } catch (error) {
-        logLine('error', '[SecureStorage] native clear failed; using the local store', describe(error));
-      }
-    }
-    // The local store is shared with other modules: only the session keys go.
-    this.localOperation('clear', undefined, () => {
-      for (const key of TOKEN_KEYS) local()?.removeItem(key);
-    });
+    if (store) await store.clear();
+    else localRoad.clear();
   }
 
   async keys(): Promise<string[]> {
     const store = await this.native();
-    if (store) {
-      try {
-        return await store.keys();
-      } catch (error) {
-        logLine('error', '[SecureStorage] native key listing failed; using the local store', describe(error));
-      }
-    }
-    return (
-      this.localOperation('keys', undefined, () => {
-        const storage = local();
-        if (!storage) throw new Error('local store unavailable');
-        return Array.from({ length: storage.length }, (_, index) => storage.key(index)).filter(
-          (key): key is string => key !== null,
-        );
-      }) ?? []
-    );
+    return store ? store.keys() : localRoad.keys();
   }
-
-  /**
-   * A session key that older builds kept in the plain preference store moves into the encrypted
-   * store on its first read. It leaves the plain store only once the encrypted copy is written.
-   */
-  private async migrateFromPreferences(store: SecureStoreHandle, key: string): Promise<string | null> {
-    if (!TOKEN_KEY_SET.has(key)) return null;
-    let plain: string | null = null;
-    try {
-      const preferences = await preferencesPort.find();
-      if (!preferences) return null;
-      plain = (await preferences.get({ key })).value ?? null;
-      if (plain === null) return null;
-      await store.setItem(key, plain);
-      await preferences.remove({ key });
-    } catch (error) {
-      logLine(
-        'warn',
-        `[SecureStorage] moving "${key}" out of the plain preference store failed`,
-        describe(error),
-      );
-    }
-    return plain;
-  }
-
-  private localOperation<T>(operation: string, key: string | undefined, run: () => T): T | undefined {
-    try {
-      return run();
-    } catch (error) {
-      const target = key === undefined ? '' : ` of "${key}"`;
-      logLine('error', `[SecureStorage] local ${operation}${target} failed`, describe(error));
-      return undefined;
-    }
-  }
-}
-
-/** An error's name and message only: a plugin's error object may echo the value it was given. */
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 publish('secureStorage', new SecureStorage());

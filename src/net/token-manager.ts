@@ -17,7 +17,7 @@
 import { type SessionTokens, sendServerLogout } from '../account/server-logout';
 import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
-import { cookiesPort } from '../platform/cookies';
+import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { onConnectionBack, onOtherTabStoreChange, withTabLock } from '../platform/tab-session';
@@ -411,7 +411,10 @@ export class TokenManager {
   /** Takes the API server's refresh cookie from the native cookie jar when no refresh token is held. */
   async syncRefreshTokenFromCookies(): Promise<string | null> {
     if (this.refreshToken) return this.refreshToken;
+    // Only the shell has a cookie jar; its port loads there on first need.
+    if (!isNativePlatform()) return null;
     try {
+      const { cookiesPort } = await import('../platform/cookies');
       const jar = await cookiesPort.find();
       if (!jar) return null;
       const cookies = await jar.getCookies({ url: this.baseURL });

@@ -2,7 +2,7 @@
  * The web road: one `fetch` of the real address (interception addresses resolved), with the
  * client headers, a time-out, and failures mapped to the pipeline's markers.
  */
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { isFormData, withoutContentType } from './form-encoding';
 import { keepSendState, mapWebFailure } from './http-errors';
 import { httpLog as log } from './http-log';
@@ -68,7 +68,7 @@ export async function sendWithFetch(
   } catch (error) {
     clearTimeout(timer);
     log.error('[HttpUtil] web request failed:', maskUrl(url));
-    log.verbose('[HttpUtil] web failure', (error as { name?: unknown })?.name, messageOf(error));
+    log.verbose('[HttpUtil] web failure', (error as { name?: unknown })?.name, errorText(error));
     throw keepSendState(mapWebFailure(error), error);
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import * as mod from './error-display';
@@ -40,6 +40,12 @@ function laterBackdropTap() {
 }
 const clickButton = (variant: string) =>
   modal()!.querySelector<HTMLButtonElement>(`.app-error-modal-btn.${variant}-btn`)!.click();
+
+// The dialog's module loads on a screen's first dialog; here it is there from the start (its
+// first load is tested on its own below).
+beforeAll(async () => {
+  await mod.loadErrorDialog();
+});
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -474,5 +480,50 @@ describe('inline sections, empty state and form lines', () => {
     vi.advanceTimersByTime(60_000);
     expect(sticky.classList.contains('show')).toBe(true);
     expect(() => display.showFormError(null, 'x')).not.toThrow();
+  });
+});
+
+describe("the screen's first dialog", () => {
+  /** A display of a freshly loaded module, whose dialog is not loaded yet, and its screen host. */
+  async function freshDisplay() {
+    vi.resetModules();
+    const fresh = await import('./error-display');
+    const host = (await import('../platform/screen-host')).screenHost;
+    return { shown: new fresh.ErrorDisplayImpl(), host };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./error-dialog');
+    vi.resetModules();
+  });
+
+  it('waits for the dialog module and runs the steps asked meanwhile in their order', async () => {
+    const { shown } = await freshDisplay();
+    shown.showModal({ message: 'HTTP 503', context: 'stt' });
+    shown.hideModal();
+    const answer = shown.confirm({ message: 'ادامه؟' });
+    expect(modal()).toBeNull();
+    await vi.waitFor(() => expect(isOpen()).toBe(true));
+    expect(shownTitle()).toBe('تأیید');
+    expect(shownMessage()).toBe('ادامه؟');
+    clickButton('confirm');
+    await expect(answer).resolves.toBe(true);
+    shown.showModal({ message: 'HTTP 503', context: 'stt' });
+    expect([isOpen(), shownMessage()]).toEqual([true, SERVICE]);
+  });
+
+  it('gives the rewritten text in the plain dialog when the module cannot be loaded', async () => {
+    vi.doMock('./error-dialog', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const { shown, host } = await freshDisplay();
+    const hostAlert = vi.spyOn(host, 'alert').mockImplementation(() => {});
+    const hostConfirm = vi.spyOn(host, 'confirm').mockReturnValue(false);
+    vi.spyOn(host, 'console').mockReturnValue({ ...console, error() {} });
+    shown.showModal({ message: 'NETWORK_ERROR' });
+    await expect(shown.confirm({ message: 'حذف شود؟' })).resolves.toBe(false);
+    expect(hostAlert).toHaveBeenCalledWith(NETWORK);
+    expect(hostConfirm).toHaveBeenCalledWith('حذف شود؟');
+    expect(modal()).toBeNull();
   });
 });

@@ -5,11 +5,10 @@
  * Every text reaches the page through `textContent`, never as markup.
  */
 
-import { PAGES } from '../net/page-address';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import type { DialogContent, ErrorDialog } from './error-dialog';
 import { messageText, rewriteErrorText } from './error-rules';
-import { DOUBLE_TAP_MS } from './tap-guard';
 
 export type ErrorContext =
   'convert' | 'cover' | 'stt' | 'tts' | 'vocal' | 'auth' | 'shop' | 'upload' | 'general';
@@ -92,26 +91,33 @@ function titleFor(context: string | undefined): string {
   return CONTEXT_TITLES[(context ?? 'general') as ErrorContext] ?? CONTEXT_TITLES.general;
 }
 
-const ROOT_CLASSES = ['app-error-modal', 'voice-conversion-modal'];
-const part = (name: string) => [`app-error-modal-${name}`, `voice-conversion-modal-${name}`];
-const selectorOf = (name: string) =>
-  part(name)
-    .map((c) => `.${c}`)
-    .join(', ');
+type DialogModule = typeof import('./error-dialog');
+let dialogModule: DialogModule | null = null;
+let dialogLoading: Promise<DialogModule> | null = null;
 
-interface PendingConfirm {
-  resolve: (answer: boolean) => void;
+/**
+ * Loads the dialog's module (its markup, buttons and question), once per page; a failed load is
+ * tried again by the next dialog. Screens show dialogs only on failures and questions, so it
+ * stays out of their first load.
+ */
+export function loadErrorDialog(): Promise<DialogModule> {
+  dialogLoading ??= import('./error-dialog').then(
+    (module) => {
+      dialogModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      dialogLoading = null;
+      throw error;
+    },
+  );
+  return dialogLoading;
 }
 
 export class ErrorDisplayImpl {
-  private modal: HTMLElement | null = null;
-  private titleEl: HTMLElement | null = null;
-  private messageEl: HTMLElement | null = null;
-  private actionsEl: HTMLElement | null = null;
-  private backdropHandlerInstalled = false;
-  private pendingConfirm: PendingConfirm | null = null;
-  /** When the dialog last opened: the second tap of the double tap that opened it is no dismissal. */
-  private shownAt = Number.NEGATIVE_INFINITY;
+  private dialog: ErrorDialog | null = null;
+  /** Dialog steps asked for before the dialog's module was there; they run in their order. */
+  private waitingSteps = 0;
   private readonly formTimers = new WeakMap<
     Element,
     { error?: ReturnType<typeof setTimeout>; success?: ReturnType<typeof setTimeout> }
@@ -148,154 +154,58 @@ export class ErrorDisplayImpl {
     return rewriteErrorText(raw, verbatim);
   }
 
-  _findLegacyModal(): HTMLElement | null {
-    return document.getElementById('errorModal') ?? document.getElementById('appErrorModal');
-  }
-
-  _queryInModal(selector: string): HTMLElement | null {
-    return this.modal?.querySelector<HTMLElement>(selector) ?? null;
-  }
-
-  ensureModal(): HTMLElement {
-    if (this.modal) return this.modal;
-    const adopted = this._findLegacyModal();
-    const root = adopted ?? this.createModal();
-    if (adopted) this.adopt(adopted);
-    this.modal = root;
-    this.titleEl = this._queryInModal(selectorOf('title'));
-    this.messageEl = this._queryInModal(selectorOf('message'));
-    this.actionsEl = this._queryInModal(selectorOf('actions'));
-    if (!this.backdropHandlerInstalled) {
-      root.addEventListener('click', (event) => {
-        if (event.target === root && Date.now() - this.shownAt >= DOUBLE_TAP_MS) this.hideModal();
-      });
-      this.backdropHandlerInstalled = true;
+  /**
+   * Runs a dialog step now when the dialog is there, else once its module has loaded, in the
+   * order asked. When the module cannot be loaded, `fallback` gives the user the plain dialog.
+   */
+  private withDialog(step: (dialog: ErrorDialog) => void, fallback?: () => void): void {
+    if (dialogModule && this.waitingSteps === 0) {
+      step(this.dialogNow(dialogModule));
+      return;
     }
-    return root;
+    this.waitingSteps += 1;
+    loadErrorDialog().then(
+      (module) => {
+        this.waitingSteps -= 1;
+        step(this.dialogNow(module));
+      },
+      (error: unknown) => {
+        this.waitingSteps -= 1;
+        screenHost.console().error('[ErrorDisplay] the dialog could not be loaded:', error);
+        fallback?.();
+      },
+    );
   }
 
-  private createModal(): HTMLElement {
-    const root = document.createElement('div');
-    root.id = 'appErrorModal';
-    root.classList.add(...ROOT_CLASSES);
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-modal', 'true');
-    const card = document.createElement('div');
-    card.classList.add(...part('content'));
-    const icon = document.createElement('div');
-    icon.classList.add(...part('icon'));
-    const glyph = document.createElement('i');
-    glyph.className = 'fas fa-exclamation-triangle';
-    glyph.setAttribute('aria-hidden', 'true');
-    icon.append(glyph);
-    const title = document.createElement('h2');
-    title.classList.add(...part('title'));
-    title.id = 'appErrorModalTitle';
-    root.setAttribute('aria-labelledby', title.id);
-    const actions = document.createElement('div');
-    actions.classList.add(...part('actions'));
-    card.append(icon, title, this.createMessageParagraph(), actions);
-    root.append(card);
-    document.body.append(root);
-    return root;
+  private dialogNow(module: DialogModule): ErrorDialog {
+    this.dialog ??= new module.ErrorDialog();
+    return this.dialog;
   }
 
-  private createMessageParagraph(): HTMLElement {
-    const message = document.createElement('p');
-    message.classList.add(...part('message'));
-    // Server text of either direction; `dir` also isolates any bidi controls it carries.
-    message.dir = 'auto';
-    return message;
+  /** The dialog's root element, made (or a screen's modal adopted) on first need. */
+  async ensureModal(): Promise<HTMLElement> {
+    return this.dialogNow(await loadErrorDialog()).ensureModal();
   }
 
-  /** Gives a screen's own modal the classes and the message paragraph the display needs. */
-  private adopt(root: HTMLElement): void {
-    root.classList.add(...ROOT_CLASSES);
-    // The class `show` decides visibility; an inline display from the markup would override it.
-    root.style.removeProperty('display');
-    const card = root.querySelector<HTMLElement>(selectorOf('content')) ?? root.firstElementChild;
-    if (!card || card.querySelector(selectorOf('message'))) return;
-    const paragraph = this.createMessageParagraph();
-    const title = card.querySelector(selectorOf('title'));
-    if (title && title !== card.lastChild) title.after(paragraph);
-    else card.append(paragraph);
+  private content(options: ErrorModalOptions): DialogContent {
+    const context = options.context ?? 'general';
+    return {
+      ...options,
+      title: options.title ? options.title : titleFor(context),
+      message: this.normalizeMessage(options.message, context, options.verbatim),
+    };
   }
 
   showModal(options: ErrorModalOptions = {}): void {
-    // A dialog that takes over from a waiting question answers it "no".
-    this.settleConfirm(false);
-    this.ensureModal();
-    const context = options.context ?? 'general';
-    if (this.titleEl) this.titleEl.textContent = options.title ? options.title : titleFor(context);
-    if (this.messageEl) {
-      this.messageEl.textContent = this.normalizeMessage(options.message, context, options.verbatim);
-      this.messageEl.style.display = '';
-    }
-    this._renderButtons(options.buttons ?? this.builtButtons(options));
-    this.modal?.classList.add('show');
-    this.shownAt = Date.now();
-  }
-
-  private builtButtons(options: ErrorModalOptions): ErrorModalButton[] {
-    const buttons: ErrorModalButton[] = [];
-    if (options.onRetry && !options.hideRetry)
-      buttons.push({ label: 'تلاش مجدد', icon: 'fas fa-redo', variant: 'retry', onClick: options.onRetry });
-    if (options.showUpload)
-      buttons.push({
-        label: 'آپلود فایل جدید',
-        icon: 'fas fa-upload',
-        variant: 'upload',
-        onClick: options.onUpload ?? (() => screenHost.navigate(PAGES.home)),
-      });
-    buttons.push({ label: 'بستن', icon: 'fas fa-times', variant: 'close', onClick: options.onClose });
-    return buttons;
-  }
-
-  _renderButtons(buttons: ErrorModalButton[]): void {
-    const actions = this.actionsEl;
-    if (!actions) return;
-    actions.replaceChildren();
-    buttons.forEach((button, index) => {
-      const element = document.createElement('button');
-      element.type = 'button';
-      element.classList.add(
-        'app-error-modal-btn',
-        'voice-conversion-modal-btn',
-        `${button.variant ?? 'close'}-btn`,
-      );
-      element.style.animationDelay = `${(index * 0.05).toFixed(2)}s`;
-      if (button.icon) {
-        const icon = document.createElement('i');
-        icon.className = button.icon;
-        icon.setAttribute('aria-hidden', 'true');
-        element.append(icon);
-      }
-      const label = document.createElement('span');
-      label.className = 'persian-text';
-      label.textContent = button.label ?? '';
-      element.append(label);
-      element.addEventListener('click', () => {
-        this.closeModal();
-        button.onClick?.();
-      });
-      actions.append(element);
-    });
+    const content = this.content(options);
+    this.withDialog(
+      (dialog) => dialog.show(content),
+      () => screenHost.alert(content.message),
+    );
   }
 
   hideModal(): void {
-    this.settleConfirm(false);
-    this.closeModal();
-  }
-
-  /** Closes without answering a waiting question: the button's own action answers it. */
-  private closeModal(): void {
-    this.modal?.classList.remove('show');
-  }
-
-  private settleConfirm(answer: boolean): void {
-    const pending = this.pendingConfirm;
-    this.pendingConfirm = null;
-    pending?.resolve(answer);
+    if (this.dialog || this.waitingSteps > 0) this.withDialog((dialog) => dialog.hide());
   }
 
   toast(message: unknown, options: AppAlertOptions = {}): void {
@@ -321,40 +231,22 @@ export class ErrorDisplayImpl {
   }
 
   confirm(options: ConfirmOptions = {}): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const answer = (value: boolean) => {
-        if (settled) return;
-        settled = true;
-        resolve(value);
-      };
-      this.showModal({
+    const content = {
+      ...this.content({
         title: options.title || 'تأیید',
         message: options.message || '',
         context: options.context,
-        buttons: [
-          {
-            label: options.cancelLabel || 'انصراف',
-            icon: 'fas fa-times',
-            variant: 'cancel',
-            onClick: () => this.answerConfirm(answer, false),
-          },
-          {
-            label: options.confirmLabel || 'تأیید',
-            icon: options.confirmIcon || 'fas fa-check',
-            variant: 'confirm',
-            onClick: () => this.answerConfirm(answer, true),
-          },
-        ],
-      });
-      // Registered after `showModal`, which answers any earlier question "no".
-      this.pendingConfirm = { resolve: answer };
+      }),
+      cancelLabel: options.cancelLabel || 'انصراف',
+      confirmLabel: options.confirmLabel || 'تأیید',
+      confirmIcon: options.confirmIcon || 'fas fa-check',
+    };
+    return new Promise<boolean>((resolve) => {
+      this.withDialog(
+        (dialog) => void dialog.confirm(content).then(resolve),
+        () => resolve(screenHost.confirm(content.message)),
+      );
     });
-  }
-
-  private answerConfirm(answer: (value: boolean) => void, value: boolean): void {
-    if (this.pendingConfirm?.resolve === answer) this.pendingConfirm = null;
-    answer(value);
   }
 
   showInline(sectionId: string, message: unknown, title?: string): void {

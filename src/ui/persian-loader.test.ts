@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEFAULT_TEXT,
-  LOADER_EMOJIS,
-  LOADER_MESSAGES,
-  LOADER_SHEET,
-  PersianLoaderUtil,
-} from './persian-loader';
+import { DEFAULT_TEXT, LOADER_SHEET, PersianLoaderUtil } from './persian-loader';
+import { LOADER_EMOJIS, LOADER_MESSAGES } from './persian-loader-keys';
 
 let loader: PersianLoaderUtil;
 
@@ -264,12 +259,12 @@ describe('full-screen loader', () => {
     expect(fresh.isShown()).toBe(true);
   });
 
-  it('picks message and emoji by key, falling back to loading', () => {
-    loader.showWithEmoji('waiting');
+  it('picks message and emoji by key, falling back to loading', async () => {
+    await loader.showWithEmoji('waiting');
     expect([emoji(), text().textContent]).toEqual(['⏳', 'لطفاً صبر کنید 🙏']);
-    loader.showWithEmoji('no-such-key');
+    await loader.showWithEmoji('no-such-key');
     expect([emoji(), text().textContent]).toEqual(['🚀', 'در حال بارگذاری... 🚀']);
-    loader.updateWithEmoji('recording', 'متن خودم');
+    await loader.updateWithEmoji('recording', 'متن خودم');
     expect([emoji(), text().textContent]).toEqual(['🎙️', 'متن خودم']);
     expect(Object.keys(LOADER_MESSAGES)).toHaveLength(21);
     expect(Object.keys(LOADER_EMOJIS)).toHaveLength(34);
@@ -341,8 +336,8 @@ describe('inline loader', () => {
     expect(loader.inlineContainers.has('missing')).toBe(false);
   });
 
-  it('updates the card line, and shows keyed texts with the emoji at both ends', () => {
-    loader.showInlineWithEmoji('modelsGrid', 'fetchingModels');
+  it('updates the card line, and shows keyed texts with the emoji at both ends', async () => {
+    await loader.showInlineWithEmoji('modelsGrid', 'fetchingModels');
     const line = () => grid().querySelector('.voice-conversion-text')!.textContent;
     expect(line()).toBe('🤖 دریافت مدل‌های هوش مصنوعی... 🤖');
     loader.updateInlineText('modelsGrid', 'تقریباً تمام', '✨');

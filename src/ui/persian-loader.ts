@@ -17,67 +17,6 @@ const BAR_COUNT = 7;
 /** The typing effect is put back this long after it was taken off, so it starts from an empty line. */
 const TYPING_RESTART_MS = 10;
 
-export const LOADER_MESSAGES: Readonly<Record<string, string>> = {
-  loading: 'در حال بارگذاری... 🚀',
-  processing: 'در حال پردازش... \u2699\uFE0F',
-  waiting: 'لطفاً صبر کنید 🙏',
-  uploading: 'در حال آپلود فایل... 📄',
-  downloading: 'در حال دانلود... \u2B07\uFE0F',
-  converting: 'در حال تبدیل فرمت... 🔄',
-  voiceConversion: 'در حال تبدیل صدا با هوش مصنوعی... 🎤',
-  audioProcessing: 'پردازش صوتی در حال انجام... 🎵',
-  recording: 'در حال ضبط... 🎤',
-  fetchingModels: 'دریافت مدل‌های هوش مصنوعی... 🤖',
-  authenticating: 'در حال احراز هویت... 🔐',
-  connecting: 'اتصال به سرور... 🌐',
-  navigating: 'آماده‌سازی برای انتقال... \u27A1\uFE0F',
-  redirecting: 'در حال هدایت... 🔄',
-  preparing: 'آماده‌سازی فایل... \u{1F6E0}\uFE0F',
-  initializing: 'راه‌اندازی سیستم... 🚀',
-  finalizing: 'نهایی‌سازی... ✨',
-  success: 'موفقیت‌آمیز بود! ✅',
-  completed: 'با موفقیت به پایان رسید 🎉',
-  welcome: 'خوش آمدید! 👋',
-  ready: 'آماده برای شروع 🎆',
-};
-
-export const LOADER_EMOJIS: Readonly<Record<string, string>> = {
-  loading: '🚀',
-  processing: '\u2699\uFE0F',
-  waiting: '⏳',
-  uploading: '📄',
-  downloading: '\u2B07\uFE0F',
-  converting: '🔄',
-  voiceConversion: '🎤',
-  audioProcessing: '🎵',
-  recording: '\u{1F399}\uFE0F',
-  fetchingModels: '🤖',
-  authenticating: '🔐',
-  connecting: '🌐',
-  navigating: '\u27A1\uFE0F',
-  redirecting: '🔄',
-  preparing: '\u{1F6E0}\uFE0F',
-  initializing: '🚀',
-  finalizing: '✨',
-  success: '✅',
-  completed: '🎉',
-  welcome: '👋',
-  ready: '🎆',
-  error: '❌',
-  secure: '🔒',
-  magic: '✨',
-  sparkles: '✨',
-  analyzing: '🔍',
-  optimizing: '📊',
-  syncing: '🔄',
-  backup: '💾',
-  cloud: '\u2601\uFE0F',
-  happy: '😊',
-  excited: '🎉',
-  thoughtful: '🤔',
-  working: '💪',
-};
-
 /** Every event the shown overlay swallows, caught on its way down (capturing phase). */
 const BLOCKED_EVENTS = [
   'click',
@@ -141,8 +80,6 @@ export class PersianLoaderUtil {
   hideTimeout: Timer | null = null;
   private typingTimeout: Timer | null = null;
   readonly inlineContainers = new Map<string, InlineEntry>();
-  readonly messages = LOADER_MESSAGES;
-  readonly emojis = LOADER_EMOJIS;
   private readonly blockEventHandler = (event: Event) => this.blockEvent(event);
 
   constructor() {
@@ -408,21 +345,16 @@ export class PersianLoaderUtil {
     }
   }
 
-  showWithEmoji(key: string, customText?: string, customEmoji?: string): void {
-    const { text, emoji } = this.pick(key, customText, customEmoji);
+  // The keyed texts and emojis load with their first use; a failed load shows the default text.
+
+  async showWithEmoji(key: string, customText?: string, customEmoji?: string): Promise<void> {
+    const { text, emoji } = await keyedLook(key, customText, customEmoji);
     this.show(text, 0, emoji);
   }
 
-  updateWithEmoji(key: string, customText?: string, customEmoji?: string): void {
-    const { text, emoji } = this.pick(key, customText, customEmoji);
+  async updateWithEmoji(key: string, customText?: string, customEmoji?: string): Promise<void> {
+    const { text, emoji } = await keyedLook(key, customText, customEmoji);
     this.updateText(text, emoji);
-  }
-
-  private pick(key: string, customText?: string, customEmoji?: string) {
-    return {
-      text: customText || LOADER_MESSAGES[key] || LOADER_MESSAGES.loading!,
-      emoji: customEmoji || LOADER_EMOJIS[key] || LOADER_EMOJIS.loading!,
-    };
   }
 
   // Inline loader: a loading card in place of one element's content.
@@ -474,8 +406,8 @@ export class PersianLoaderUtil {
     }
   }
 
-  showInlineWithEmoji(id: string, key: string): void {
-    const { text, emoji } = this.pick(key);
+  async showInlineWithEmoji(id: string, key: string): Promise<void> {
+    const { text, emoji } = await keyedLook(key);
     this.showInline(id, text, emoji);
   }
 
@@ -490,6 +422,19 @@ export class PersianLoaderUtil {
     } catch (error) {
       reportError('updateInlineText failed', error);
     }
+  }
+}
+
+async function keyedLook(
+  key: string,
+  customText?: string,
+  customEmoji?: string,
+): Promise<{ text: string; emoji: string }> {
+  try {
+    return (await import('./persian-loader-keys')).loaderLook(key, customText, customEmoji);
+  } catch (error) {
+    reportError('keyed texts could not be loaded', error);
+    return { text: customText || DEFAULT_TEXT, emoji: customEmoji || DEFAULT_EMOJI };
   }
 }
 
