@@ -39,6 +39,7 @@ import {
   refusalOfText,
   sendRenewing,
   UnreadableAcceptance,
+  type UploadAttempt,
   uploadSession,
 } from './upload-answers';
 import type { DebugLog } from './upload-debug-log';
@@ -207,26 +208,9 @@ export function resetEnhancedStorageProbe(): void {
 
 export interface VoiceUploadUtil
   extends Record<FallbackStrategyName, (...args: never[]) => Promise<unknown>> {
-  uploadWithExactWorkingFormat(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-  ): Promise<unknown>;
-  uploadWithMostCompatibleMethod(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    extraHeaders?: Record<string, string>,
-  ): Promise<unknown>;
-  uploadWithDirectNativeHTTP(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    extraHeaders?: Record<string, string>,
-  ): Promise<unknown>;
+  uploadWithExactWorkingFormat: UploadAttempt;
+  uploadWithMostCompatibleMethod: UploadAttempt<[extraHeaders?: Record<string, string>]>;
+  uploadWithDirectNativeHTTP: UploadAttempt<[extraHeaders?: Record<string, string>]>;
 }
 
 // The chain's strategies are declared above and added from their table below.
