@@ -110,13 +110,14 @@ export function answeredResult<E extends object>(
   };
 }
 
-/** The voice id of an answer that succeeded, or undefined. */
+/** The voice id of an answer that succeeded; an answer without one fails with `missingText`. */
 export function answeredVoiceId(
   answer: { success?: boolean; data?: { voice_id?: number | string } } | null | undefined,
-): number | string | undefined {
-  if (answer?.success !== true) return undefined;
-  const id = answer.data?.voice_id;
-  return id === undefined || id === null || id === '' ? undefined : id;
+  missingText: string,
+): number | string {
+  const id = answer?.success === true ? answer.data?.voice_id : undefined;
+  if (id === undefined || id === null || id === '') throw new Error(missingText);
+  return id;
 }
 
 export interface StoreLayout {

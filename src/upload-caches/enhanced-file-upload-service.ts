@@ -190,8 +190,7 @@ export class EnhancedFileUploadService {
 
   async performUpload(file: File, onProgress?: UploadProgress): Promise<UploadRetryResult> {
     const answer = await this.upload(file, onProgress);
-    const voiceId = answeredVoiceId(answer);
-    if (voiceId === undefined) throw new Error(INVALID_UPLOAD_TEXT);
+    const voiceId = answeredVoiceId(answer, INVALID_UPLOAD_TEXT);
     const cached = await this.keepCopy(voiceId, async () => ({
       voiceId,
       fileName: file.name,
@@ -226,8 +225,7 @@ export class EnhancedFileUploadService {
       if (!entry) throw new Error(UPLOAD_TEXTS.noCached);
       const file = this.base64ToFile(entry.base64Data, entry.fileName, entry.fileType);
       const answer = await this.upload(file, onProgress);
-      const newId = answeredVoiceId(answer);
-      if (newId === undefined) throw new Error(UPLOAD_TEXTS.invalidRetry);
+      const newId = answeredVoiceId(answer, UPLOAD_TEXTS.invalidRetry);
       const cached = await this.keepCopy(newId, async () => ({
         ...entry,
         voiceId: newId,
