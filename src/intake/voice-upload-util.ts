@@ -115,13 +115,13 @@ function isAndroidShell(): { isAndroid: boolean; platform: string } {
 }
 
 /** The progress-reporting web upload of one attempt. */
-async function webUploadWithProgress(
-  url: string,
-  formData: FormData,
-  token: string,
-  timeout: number,
-  onProgress?: UploadProgressCallback,
-): Promise<unknown> {
+const webUploadWithProgress: UploadAttempt<[onProgress?: UploadProgressCallback]> = async (
+  url,
+  formData,
+  token,
+  timeout,
+  onProgress,
+) => {
   let knownTotal: number | undefined;
   const report = (progress: VoiceUploadProgress) => {
     if (typeof onProgress !== 'function') return;
@@ -162,7 +162,7 @@ async function webUploadWithProgress(
   const size = knownTotal ?? answer.text.length;
   report({ percentage: 100, loaded: size, total: size, bytesLoaded: size, bytesTotal: size });
   return value;
-}
+};
 
 // ---- module state: the start-up probe of the enhanced storage service ----------------------------
 
@@ -380,14 +380,8 @@ export class VoiceUploadUtil {
     }
   }
 
-  uploadWithWebRequestMethod(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    onProgress?: UploadProgressCallback,
-  ): Promise<unknown> {
-    return webUploadWithProgress(url, formData, token, timeout, onProgress);
+  uploadWithWebRequestMethod(...attempt: Parameters<typeof webUploadWithProgress>): Promise<unknown> {
+    return webUploadWithProgress(...attempt);
   }
 
   async getAudioDurationSeconds(file: Blob | null | undefined): Promise<number | undefined> {
