@@ -10,6 +10,15 @@ import { lookup } from '../platform/registry';
 
 export { formatFileSize };
 
+/** The figures every cache reports about itself; sizes in bytes, the age limit in ms. */
+export interface CacheStats {
+  fileCount: number;
+  totalSize: number;
+  maxCacheSize: number;
+  maxFileAge: number;
+  usagePercent: number;
+}
+
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
 export const MIB = 1_048_576;

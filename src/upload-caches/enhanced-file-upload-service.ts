@@ -14,6 +14,7 @@ import {
   answeredResult,
   answeredVoiceId,
   base64ToFile,
+  type CacheStats,
   DAY_MS,
   fileToBase64,
   formatAge,
@@ -65,12 +66,7 @@ export interface SizeCheck {
   isMedium: boolean;
 }
 
-export interface EnhancedCacheStats {
-  fileCount: number;
-  totalSize: number;
-  maxCacheSize: number;
-  maxFileAge: number;
-  usagePercent: number;
+export interface EnhancedCacheStats extends CacheStats {
   files: { voiceId: string | number; fileName: string; fileSize: number; uploadTime: number; age: number }[];
 }
 
