@@ -25,6 +25,7 @@ import {
   sendRenewing,
   TRANSPORT_MISSING_TEXT,
   UNKNOWN_FAILURE_TEXT,
+  type UploadAttempt,
   UploadFailure,
   type UploadHost,
   type UploadProgressCallback,
@@ -143,6 +144,11 @@ export interface NativeUploadOptions {
   useWorker?: boolean;
 }
 
+/** One file as a native multipart POST: an upload attempt with extra headers, progress and options. */
+export type NativeFileUpload = UploadAttempt<
+  [extraHeaders?: Record<string, string>, onProgress?: ProgressCallback, options?: NativeUploadOptions]
+>;
+
 const SIMULATED_START = 35;
 const SIMULATED_STEP = 2;
 const SIMULATED_CAP = 92;
@@ -165,13 +171,15 @@ function reporter(callback: unknown): ProgressCallback {
  */
 export async function uploadFileForNative(
   host: UploadHost,
-  url: string,
-  formData: FormData,
-  token: string,
-  timeout: number,
-  extraHeaders: Record<string, string> = {},
-  onProgress?: ProgressCallback,
-  options: NativeUploadOptions = {},
+  ...[
+    url,
+    formData,
+    token,
+    timeout,
+    extraHeaders = {},
+    onProgress,
+    options = {},
+  ]: Parameters<NativeFileUpload>
 ): Promise<unknown> {
   const { util, client } = await nativeClient(host.httpUtil);
   const body = shapeForm(formData, 'file-then-fields');

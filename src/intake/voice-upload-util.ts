@@ -28,8 +28,7 @@ import {
 import type {
   ChainHooks,
   FallbackStrategyName,
-  NativeUploadOptions,
-  ProgressCallback,
+  NativeFileUpload,
   UploadProgressCallback,
   VoiceUploadProgress,
 } from './native-upload';
@@ -209,9 +208,12 @@ export function resetEnhancedStorageProbe(): void {
 export interface VoiceUploadUtil
   extends Record<FallbackStrategyName, (...args: never[]) => Promise<unknown>> {
   uploadWithExactWorkingFormat: UploadAttempt;
-  uploadWithMostCompatibleMethod: UploadAttempt<[extraHeaders?: Record<string, string>]>;
-  uploadWithDirectNativeHTTP: UploadAttempt<[extraHeaders?: Record<string, string>]>;
+  uploadWithMostCompatibleMethod: StrategyAttempt;
+  uploadWithDirectNativeHTTP: StrategyAttempt;
 }
+
+/** A chain strategy: an upload attempt with the caller's extra headers. */
+type StrategyAttempt = UploadAttempt<[extraHeaders?: Record<string, string>]>;
 
 // The chain's strategies are declared above and added from their table below.
 export class VoiceUploadUtil {
@@ -535,17 +537,9 @@ export class VoiceUploadUtil {
     return convertFormDataForNative(this, formData);
   }
 
-  async uploadFileForNative(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    extraHeaders: Record<string, string> = {},
-    onProgress?: ProgressCallback,
-    options: NativeUploadOptions = {},
-  ): Promise<unknown> {
+  async uploadFileForNative(...upload: Parameters<NativeFileUpload>): Promise<unknown> {
     const { uploadFileForNative } = await nativeRoads();
-    return uploadFileForNative(this, url, formData, token, timeout, extraHeaders, onProgress, options);
+    return uploadFileForNative(this, ...upload);
   }
 }
 
@@ -555,18 +549,11 @@ for (const name of FALLBACK_STRATEGY_NAMES) {
   Object.defineProperty(VoiceUploadUtil.prototype, name, {
     configurable: true,
     writable: true,
-    async value(
-      this: VoiceUploadUtil,
-      url: string,
-      formData: FormData,
-      token: string,
-      timeout: number,
-      extraHeaders: Record<string, string> = {},
-    ) {
+    async value(this: VoiceUploadUtil, ...attempt: Parameters<StrategyAttempt>) {
       const { FALLBACK_STRATEGIES, runStrategy } = await nativeRoads();
       const row = FALLBACK_STRATEGIES.find((entry) => entry.name === name);
       if (!row) throw new Error(`no strategy named ${name}`);
-      return runStrategy(this, row, url, formData, token, timeout, extraHeaders);
+      return runStrategy(this, row, ...attempt);
     },
   });
 }
