@@ -390,6 +390,11 @@ function requireTransport(host: UploadHost): HttpUtil {
   return host.httpUtil;
 }
 
+/** One strategy's attempt: the caller's extra headers, and progress for the web upload with progress. */
+type StrategyCall = UploadAttempt<
+  [extraHeaders?: Record<string, string>, onProgress?: UploadProgressCallback]
+>;
+
 /**
  * Builds everything a strategy sends (its preparation) and gives back the send itself, so that a
  * row whose prefix covers only the send can tell the two failures apart.
@@ -397,12 +402,7 @@ function requireTransport(host: UploadHost): HttpUtil {
 async function prepareStrategy(
   host: UploadHost,
   row: StrategyRow,
-  url: string,
-  formData: FormData,
-  token: string,
-  timeout: number,
-  extraHeaders: Record<string, string>,
-  onProgress?: UploadProgressCallback,
+  ...[url, formData, token, timeout, extraHeaders = {}, onProgress]: Parameters<StrategyCall>
 ): Promise<() => Promise<unknown>> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (row.accept) headers.Accept = JSON_ACCEPT;
@@ -483,13 +483,9 @@ async function prepareStrategy(
 export async function runStrategy(
   host: UploadHost,
   row: StrategyRow,
-  url: string,
-  formData: FormData,
-  token: string,
-  timeout: number,
-  extraHeaders: Record<string, string> = {},
-  onProgress?: UploadProgressCallback,
+  ...attempt: Parameters<StrategyCall>
 ): Promise<unknown> {
+  const [, formData] = attempt;
   const word = (error: unknown, covered: boolean) => {
     if (!covered || error instanceof UploadFailure) return error;
     console.error(`[VoiceUpload] ${row.name} failed:`, caughtText(error));
@@ -504,7 +500,7 @@ export async function runStrategy(
   });
   let send: () => Promise<unknown>;
   try {
-    send = await prepareStrategy(host, row, url, formData, token, timeout, extraHeaders, onProgress);
+    send = await prepareStrategy(host, row, ...attempt);
   } catch (error) {
     throw word(error, row.prefix === 'all');
   }
