@@ -481,23 +481,23 @@ export class AuthUI {
       this.showError(INVALID_PHONE);
       return;
     }
-    this.showLoading(true);
-    try {
-      const answer = await this.service.checkUser(phone);
-      const exists = answer?.data?.user_exist === true;
-      trace('AuthUI', 'phone.check.success', { exists });
-      this.rememberedPhone = phone;
-      const target = exists ? 'signinPhone' : 'signupPhone';
-      const field = this.el<HTMLInputElement>(target);
-      if (field) field.value = phone;
-      this.showStep(exists ? 'signin' : 'signup');
-    } catch (error) {
-      const message = caughtText(error);
-      trace('AuthUI', 'phone.check.failed', { message, name: (error as Error)?.name });
-      this.showError(phoneCheckFailureText(message));
-    } finally {
-      this.showLoading(false);
-    }
+    await this.underLoader(
+      async () => {
+        const answer = await this.service.checkUser(phone);
+        const exists = answer?.data?.user_exist === true;
+        trace('AuthUI', 'phone.check.success', { exists });
+        this.rememberedPhone = phone;
+        const target = exists ? 'signinPhone' : 'signupPhone';
+        const field = this.el<HTMLInputElement>(target);
+        if (field) field.value = phone;
+        this.showStep(exists ? 'signin' : 'signup');
+      },
+      (error) => {
+        const message = caughtText(error);
+        trace('AuthUI', 'phone.check.failed', { message, name: (error as Error)?.name });
+        this.showError(phoneCheckFailureText(message));
+      },
+    );
   }
 
   async login(): Promise<void> {
@@ -511,20 +511,20 @@ export class AuthUI {
       this.showError('لطفاً شماره و رمز عبور را وارد کنید.');
       return;
     }
-    this.showLoading(true);
-    try {
-      const answer = await this.service.login(phone, password);
-      sessionOf(answer);
-      this.showSuccess('ورود موفقیت\u200cآمیز بود!');
-      await this.handOver(answer);
-      await this.refreshUserDataAfterLogin();
-    } catch (error) {
-      const text = signInFailureText(error);
-      this.showError(text);
-      if (text === WRONG_CREDENTIALS) this.el('signinPhoneGroup')?.classList.add('error');
-    } finally {
-      this.showLoading(false);
-    }
+    await this.underLoader(
+      async () => {
+        const answer = await this.service.login(phone, password);
+        sessionOf(answer);
+        this.showSuccess('ورود موفقیت\u200cآمیز بود!');
+        await this.handOver(answer);
+        await this.refreshUserDataAfterLogin();
+      },
+      (error) => {
+        const text = signInFailureText(error);
+        this.showError(text);
+        if (text === WRONG_CREDENTIALS) this.el('signinPhoneGroup')?.classList.add('error');
+      },
+    );
   }
 
   /** Hands a new session to the app initializer, or stores it and leaves for home itself. */
@@ -570,18 +570,18 @@ export class AuthUI {
       return;
     }
     this.rememberedPhone = phone;
-    this.showLoading(true);
-    try {
-      await this.service.sendCode(phone);
-      this.showPhoneOnCodeStep(phone);
-      this.showStep('code');
-      this.showSuccess('کد تأیید به شماره شما ارسال شد!');
-      this.startCodeTimer();
-    } catch (error) {
-      this.showRequestFailure(caughtText(error), 'ارسال کد ناموفق بود. لطفاً دوباره تلاش کنید.');
-    } finally {
-      this.showLoading(false);
-    }
+    await this.underLoader(
+      async () => {
+        await this.service.sendCode(phone);
+        this.showPhoneOnCodeStep(phone);
+        this.showStep('code');
+        this.showSuccess('کد تأیید به شماره شما ارسال شد!');
+        this.startCodeTimer();
+      },
+      (error) => {
+        this.showRequestFailure(caughtText(error), 'ارسال کد ناموفق بود. لطفاً دوباره تلاش کنید.');
+      },
+    );
   }
 
   private showPhoneOnCodeStep(phone: string): void {
@@ -590,6 +590,21 @@ export class AuthUI {
   }
 
   /** A failed code request: the rate-limit alert for a too-soon refusal, else the form error. */
+  /** Runs a request under the loader; a failure goes to `onFailure`, and the loader always goes. */
+  private async underLoader(
+    request: () => Promise<void>,
+    onFailure: (error: unknown) => void,
+  ): Promise<void> {
+    this.showLoading(true);
+    try {
+      await request();
+    } catch (error) {
+      onFailure(error);
+    } finally {
+      this.showLoading(false);
+    }
+  }
+
   private showRequestFailure(message: string, fallback: string): void {
     const text = message || fallback;
     if (hasRateLimitMarker(text)) showAuthRateLimitAlert(text);
@@ -638,30 +653,30 @@ export class AuthUI {
       this.showError('لطفاً کد دعوت را به درستی وارد کنید.');
       return;
     }
-    this.showLoading(true);
-    try {
-      const answer = await this.service.register(phone, password, code, invitation || null);
-      sessionOf(answer);
-      this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
-      await this.handOver(answer);
-    } catch {
-      this.showError('ثبت\u200cنام ناموفق بود. لطفاً دوباره تلاش کنید.');
-    } finally {
-      this.showLoading(false);
-    }
+    await this.underLoader(
+      async () => {
+        const answer = await this.service.register(phone, password, code, invitation || null);
+        sessionOf(answer);
+        this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
+        await this.handOver(answer);
+      },
+      () => {
+        this.showError('ثبت\u200cنام ناموفق بود. لطفاً دوباره تلاش کنید.');
+      },
+    );
   }
 
   async resendCode(): Promise<void> {
-    this.showLoading(true);
-    try {
-      await this.service.resendCode(this.rememberedPhone);
-      this.showSuccess('کد تأیید مجدداً ارسال شد!');
-      this.startCodeTimer();
-    } catch (error) {
-      this.showRequestFailure(caughtText(error), 'ارسال مجدد کد ناموفق بود. لطفاً دوباره تلاش کنید.');
-    } finally {
-      this.showLoading(false);
-    }
+    await this.underLoader(
+      async () => {
+        await this.service.resendCode(this.rememberedPhone);
+        this.showSuccess('کد تأیید مجدداً ارسال شد!');
+        this.startCodeTimer();
+      },
+      (error) => {
+        this.showRequestFailure(caughtText(error), 'ارسال مجدد کد ناموفق بود. لطفاً دوباره تلاش کنید.');
+      },
+    );
   }
 
   startCodeTimer(): void {
@@ -722,22 +737,22 @@ export class AuthUI {
       this.showError(INVALID_PHONE);
       return;
     }
-    this.showLoading(true);
-    try {
-      await this.service.forgetPassword(phone);
-      this.rememberedPhone = phone;
-      this.resetMode = true;
-      const button = this.el('sendCodeBtn');
-      if (button) button.textContent = SUBMIT_LABEL.reset;
-      this.setResetFields(true);
-      this.showPhoneOnCodeStep(phone);
-      this.showStep('code');
-      this.startCodeTimer();
-    } catch (error) {
-      this.showRequestFailure(caughtText(error), 'خطا در ارسال کد بازنشانی. لطفاً دوباره تلاش کنید.');
-    } finally {
-      this.showLoading(false);
-    }
+    await this.underLoader(
+      async () => {
+        await this.service.forgetPassword(phone);
+        this.rememberedPhone = phone;
+        this.resetMode = true;
+        const button = this.el('sendCodeBtn');
+        if (button) button.textContent = SUBMIT_LABEL.reset;
+        this.setResetFields(true);
+        this.showPhoneOnCodeStep(phone);
+        this.showStep('code');
+        this.startCodeTimer();
+      },
+      (error) => {
+        this.showRequestFailure(caughtText(error), 'خطا در ارسال کد بازنشانی. لطفاً دوباره تلاش کنید.');
+      },
+    );
   }
 
   async handleResetPassword(): Promise<void> {
@@ -751,19 +766,19 @@ export class AuthUI {
       this.showError(FIX_ERRORS);
       return;
     }
-    this.showLoading(true);
-    try {
-      await this.service.resetPassword(this.rememberedPhone, this.value(RESET_PAIR.password), code);
-      this.endResetMode();
-      // The used code must not reach a later submit.
-      const codeInput = this.el<HTMLInputElement>('codeInput');
-      if (codeInput) codeInput.value = '';
-      this.showStep('signin');
-      this.showSuccess('رمز عبور با موفقیت بازنشانی شد.');
-    } catch {
-      this.showError('بازنشانی رمز ناموفق بود. لطفاً دوباره تلاش کنید.');
-    } finally {
-      this.showLoading(false);
-    }
+    await this.underLoader(
+      async () => {
+        await this.service.resetPassword(this.rememberedPhone, this.value(RESET_PAIR.password), code);
+        this.endResetMode();
+        // The used code must not reach a later submit.
+        const codeInput = this.el<HTMLInputElement>('codeInput');
+        if (codeInput) codeInput.value = '';
+        this.showStep('signin');
+        this.showSuccess('رمز عبور با موفقیت بازنشانی شد.');
+      },
+      () => {
+        this.showError('بازنشانی رمز ناموفق بود. لطفاً دوباره تلاش کنید.');
+      },
+    );
   }
 }

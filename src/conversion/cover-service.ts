@@ -4,7 +4,6 @@
  * life (no id is exempt). Built on the shared job-client pattern with the cover's own tables.
  */
 
-import { TWA_HEADERS } from '../net/http-types';
 import type { HttpResponse } from '../net/http-util';
 import { sendWithSession } from '../net/session-retry';
 import { lookup, publish } from '../platform/registry';
@@ -27,7 +26,6 @@ import {
   type ProgressStep,
   RequestDeadline,
   readRefusedAnswer,
-  runJobSocket,
   SimulatedProgress,
   type SocketFactory,
   saidText,
@@ -36,7 +34,6 @@ import {
   toJobError,
   UsedVoiceIdRegistry,
   withSocketFallback,
-  withSocketRenewal,
 } from './job-client';
 
 declare module '../platform/registry' {
@@ -357,18 +354,18 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     const wire = sanitizeCoverParams(coverParams);
     const token = await this.requireToken(COVER_TEXTS.noToken, errorCallback);
     try {
-      const result = await withSocketRenewal(token, (sent) =>
-        runJobSocket<CoverResult>({
+      const result = await this.runSocketRoad<CoverResult>(
+        token,
+        (sent) => ({
           url: `${wsUrl('/app/cover')}?token=${encodeURIComponent(sent)}&${CLIENT_HEADER_QUERY}`,
           firstFrame: JSON.stringify(wire),
           connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
           idleTimeoutMs: SOCKET_IDLE_TIMEOUT_MS,
           texts: COVER_TEXTS.socket,
           readFrame: readCoverFrame,
-          onProgress: progressCallback,
-          onSocket: this.keepSocket,
-          createSocket: this.options.createSocket,
         }),
+        progressCallback,
+        this.options.createSocket,
       );
       this.usedVoiceIds.add(wire.voice_id);
       completionCallback?.(result);
@@ -380,29 +377,16 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
     }
   }
 
-  private async send(wire: CoverWireRecord, token: string, signal: AbortSignal): Promise<CoverResponse> {
-    const headers = {
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
+  private send(wire: CoverWireRecord, token: string, signal: AbortSignal): Promise<CoverResponse> {
     const http = this.httpUtil ?? lookup('httpUtil');
-    if (http) {
-      return http.request(apiUrl('/app/cover'), {
-        method: 'POST',
-        headers: http.mergeTwaHeaders(headers),
-        body: JSON.stringify(wire),
-        signal,
-        timeout: this.httpTimeoutMs,
-      });
-    }
-    const fetcher = this.options.fetch ?? globalThis.fetch.bind(globalThis);
-    return fetcher(apiUrl('/app/cover'), {
-      method: 'POST',
-      headers: { ...TWA_HEADERS, ...headers },
-      body: JSON.stringify(wire),
+    return this.postJobJson(
+      http,
+      apiUrl('/app/cover'),
+      token,
+      JSON.stringify(wire),
       signal,
-    });
+      this.options.fetch,
+    );
   }
 
   private async refusal(response: CoverResponse): Promise<JobError> {

@@ -17,7 +17,7 @@
 import { errorMessage } from '../error-text';
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
-import type { HttpUtil } from '../net/http-util';
+import type { HttpResponse, HttpUtil } from '../net/http-util';
 import { tokenAfter401 } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
@@ -479,6 +479,51 @@ export class JobClientBase<O> {
   protected readonly keepSocket = (socket: WebSocket | null): void => {
     this.ws = socket;
   };
+
+  /**
+   * The job's JSON request with the bearer token: through `http` with the client headers, else
+   * (no transport on the screen) through `fetcher` with them.
+   */
+  protected postJobJson(
+    http: HttpUtil | undefined,
+    url: string,
+    token: string,
+    body: string,
+    signal?: AbortSignal,
+    fetcher?: typeof fetch,
+  ): Promise<Pick<HttpResponse, 'ok' | 'status' | 'json' | 'text'>> {
+    const headers = {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (http) {
+      return http.request(url, {
+        method: 'POST',
+        headers: http.mergeTwaHeaders(headers),
+        body,
+        signal,
+        timeout: this.httpTimeoutMs,
+      });
+    }
+    const send = fetcher ?? globalThis.fetch.bind(globalThis);
+    return send(url, { method: 'POST', headers: { ...TWA_HEADERS, ...headers }, body, signal });
+  }
+
+  /**
+   * The run's socket road with the one 401 rule: `socketFor(token)` gives the road's own settings;
+   * the socket is kept for `reset`.
+   */
+  protected runSocketRoad<R>(
+    token: string,
+    socketFor: (token: string) => Omit<JobSocketOptions<R>, 'onProgress' | 'onSocket' | 'createSocket'>,
+    onProgress: ProgressCallback | undefined,
+    createSocket: SocketFactory | undefined,
+  ): Promise<R> {
+    return withSocketRenewal(token, (sent) =>
+      runJobSocket<R>({ ...socketFor(sent), onProgress, onSocket: this.keepSocket, createSocket }),
+    );
+  }
 
   /** Closes the run's socket and stops its timers; a request already under way goes on. */
   reset(): void {

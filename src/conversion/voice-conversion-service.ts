@@ -28,13 +28,11 @@ import {
   type ProgressStep,
   RequestDeadline,
   readRefusedAnswer,
-  runJobSocket,
   SimulatedProgress,
   type SocketFactory,
   toJobError,
   UsedVoiceIdRegistry,
   withSocketFallback,
-  withSocketRenewal,
 } from './job-client';
 
 declare module '../platform/registry' {
@@ -403,17 +401,7 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     this.progressInterval.start(progressCallback);
     try {
       const response = await sendWithSession(
-        (sent) =>
-          http.request(apiUrl('/app/convert'), {
-            method: 'POST',
-            headers: http.mergeTwaHeaders({
-              Authorization: `Bearer ${sent}`,
-              'Content-Type': 'application/json',
-              Accept: 'application/json',
-            }),
-            body: JSON.stringify(wire),
-            timeout: this.httpTimeoutMs,
-          }),
+        (sent) => this.postJobJson(http, apiUrl('/app/convert'), sent ?? token, JSON.stringify(wire)),
         token,
       );
       this.progressInterval.stop();
@@ -448,7 +436,7 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     return http;
   }
 
-  private async refusal(response: HttpResponse): Promise<JobError> {
+  private async refusal(response: Pick<HttpResponse, 'status' | 'text'>): Promise<JobError> {
     const answer = await readRefusedAnswer(response);
     const json = answer.json ?? {};
     const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -557,8 +545,9 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
     const wire = sanitizeConversionParams(conversionParams);
     const token = await this.requireToken(TEXTS.noTokenSocket, errorCallback);
     try {
-      const result = await withSocketRenewal(token, (sent) =>
-        runJobSocket<SocketConversionResult>({
+      const result = await this.runSocketRoad<SocketConversionResult>(
+        token,
+        (sent) => ({
           url: `${wsUrl('/app/convert')}?${CLIENT_HEADER_QUERY}`,
           protocols: sent,
           firstFrame: JSON.stringify(wire),
@@ -567,10 +556,9 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
           idleTimeoutMs: this.httpTimeoutMs,
           texts: TEXTS.socket,
           readFrame: readConversionFrame,
-          onProgress: progressCallback,
-          onSocket: this.keepSocket,
-          createSocket: this.options.createSocket,
         }),
+        progressCallback,
+        this.options.createSocket,
       );
       this.recordVoiceId(wire);
       completionCallback?.(result);

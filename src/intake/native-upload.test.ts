@@ -402,6 +402,18 @@ describe('the chain', () => {
   });
 });
 
+/** Holds the shell's native request until the test answers it. */
+function holdNativeRequest(h: ReturnType<typeof harness>): (value: NativeHttpAnswer) => void {
+  let answer: (value: NativeHttpAnswer) => void = () => {};
+  h.native.request = (request) => {
+    h.native.requests.push(request);
+    return new Promise((resolve) => {
+      answer = resolve;
+    });
+  };
+  return (value) => answer(value);
+}
+
 describe('uploadFileForNative', () => {
   function twoEntryForm(): FormData {
     const form = new FormData();
@@ -487,13 +499,7 @@ describe('uploadFileForNative', () => {
   it('reports 2, 30, the simulated steps while sending and 98 before a refusal', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = harness({ status: 413, body: { message: 'big' } });
-    let answer: (value: NativeHttpAnswer) => void = () => {};
-    h.native.request = (request) => {
-      h.native.requests.push(request);
-      return new Promise((resolve) => {
-        answer = resolve;
-      });
-    };
+    const answer = holdNativeRequest(h);
     const progress: number[] = [];
     const encoding: number[] = [];
     const running = upload(
@@ -516,13 +522,7 @@ describe('uploadFileForNative', () => {
   it('holds the simulated value at 92 after 70 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = harness({ status: 200, body: {} });
-    let answer: (value: NativeHttpAnswer) => void = () => {};
-    h.native.request = (request) => {
-      h.native.requests.push(request);
-      return new Promise((resolve) => {
-        answer = resolve;
-      });
-    };
+    const answer = holdNativeRequest(h);
     const progress: number[] = [];
     const running = upload(h, twoEntryForm(), {}, (p) => progress.push(p));
     while (h.native.requests.length === 0) await new Promise((r) => setTimeout(r, 1));

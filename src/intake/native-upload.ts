@@ -25,6 +25,7 @@ import {
   sendRenewing,
   TRANSPORT_MISSING_TEXT,
   UNKNOWN_FAILURE_TEXT,
+  type UploadAttempt,
   UploadFailure,
   type UploadHost,
   type UploadProgressCallback,
@@ -143,6 +144,11 @@ export interface NativeUploadOptions {
   useWorker?: boolean;
 }
 
+/** One file as a native multipart POST: an upload attempt with extra headers, progress and options. */
+export type NativeFileUpload = UploadAttempt<
+  [extraHeaders?: Record<string, string>, onProgress?: ProgressCallback, options?: NativeUploadOptions]
+>;
+
 const SIMULATED_START = 35;
 const SIMULATED_STEP = 2;
 const SIMULATED_CAP = 92;
@@ -165,13 +171,15 @@ function reporter(callback: unknown): ProgressCallback {
  */
 export async function uploadFileForNative(
   host: UploadHost,
-  url: string,
-  formData: FormData,
-  token: string,
-  timeout: number,
-  extraHeaders: Record<string, string> = {},
-  onProgress?: ProgressCallback,
-  options: NativeUploadOptions = {},
+  ...[
+    url,
+    formData,
+    token,
+    timeout,
+    extraHeaders = {},
+    onProgress,
+    options = {},
+  ]: Parameters<NativeFileUpload>
 ): Promise<unknown> {
   const { util, client } = await nativeClient(host.httpUtil);
   const body = shapeForm(formData, 'file-then-fields');
@@ -382,6 +390,11 @@ function requireTransport(host: UploadHost): HttpUtil {
   return host.httpUtil;
 }
 
+/** One strategy's attempt: the caller's extra headers, and progress for the web upload with progress. */
+type StrategyCall = UploadAttempt<
+  [extraHeaders?: Record<string, string>, onProgress?: UploadProgressCallback]
+>;
+
 /**
  * Builds everything a strategy sends (its preparation) and gives back the send itself, so that a
  * row whose prefix covers only the send can tell the two failures apart.
@@ -389,12 +402,7 @@ function requireTransport(host: UploadHost): HttpUtil {
 async function prepareStrategy(
   host: UploadHost,
   row: StrategyRow,
-  url: string,
-  formData: FormData,
-  token: string,
-  timeout: number,
-  extraHeaders: Record<string, string>,
-  onProgress?: UploadProgressCallback,
+  ...[url, formData, token, timeout, extraHeaders = {}, onProgress]: Parameters<StrategyCall>
 ): Promise<() => Promise<unknown>> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (row.accept) headers.Accept = JSON_ACCEPT;
@@ -475,13 +483,9 @@ async function prepareStrategy(
 export async function runStrategy(
   host: UploadHost,
   row: StrategyRow,
-  url: string,
-  formData: FormData,
-  token: string,
-  timeout: number,
-  extraHeaders: Record<string, string> = {},
-  onProgress?: UploadProgressCallback,
+  ...attempt: Parameters<StrategyCall>
 ): Promise<unknown> {
+  const [, formData] = attempt;
   const word = (error: unknown, covered: boolean) => {
     if (!covered || error instanceof UploadFailure) return error;
     console.error(`[VoiceUpload] ${row.name} failed:`, caughtText(error));
@@ -496,7 +500,7 @@ export async function runStrategy(
   });
   let send: () => Promise<unknown>;
   try {
-    send = await prepareStrategy(host, row, url, formData, token, timeout, extraHeaders, onProgress);
+    send = await prepareStrategy(host, row, ...attempt);
   } catch (error) {
     throw word(error, row.prefix === 'all');
   }

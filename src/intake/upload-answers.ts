@@ -39,18 +39,21 @@ export interface VoiceUploadProgress {
 
 export type UploadProgressCallback = (progress: VoiceUploadProgress) => void;
 
+/** One upload attempt: the address, the form, the bearer token, the time limit in ms and the road's own extras. */
+export type UploadAttempt<Extra extends unknown[] = []> = (
+  url: string,
+  formData: FormData,
+  token: string,
+  timeout: number,
+  ...extra: Extra
+) => Promise<unknown>;
+
 /** What the native roads use of the upload client. */
 export interface UploadHost {
   httpUtil: HttpUtil | null;
   fileToBase64(file: Blob): Promise<string>;
   convertFormDataForNative(formData: FormData): Promise<NativeMultipartPart[]>;
-  uploadWithWebRequestMethod(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    onProgress?: UploadProgressCallback,
-  ): Promise<unknown>;
+  uploadWithWebRequestMethod: UploadAttempt<[onProgress?: UploadProgressCallback]>;
 }
 
 /**

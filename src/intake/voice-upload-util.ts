@@ -28,8 +28,7 @@ import {
 import type {
   ChainHooks,
   FallbackStrategyName,
-  NativeUploadOptions,
-  ProgressCallback,
+  NativeFileUpload,
   UploadProgressCallback,
   VoiceUploadProgress,
 } from './native-upload';
@@ -39,6 +38,7 @@ import {
   refusalOfText,
   sendRenewing,
   UnreadableAcceptance,
+  type UploadAttempt,
   uploadSession,
 } from './upload-answers';
 import type { DebugLog } from './upload-debug-log';
@@ -114,13 +114,13 @@ function isAndroidShell(): { isAndroid: boolean; platform: string } {
 }
 
 /** The progress-reporting web upload of one attempt. */
-async function webUploadWithProgress(
-  url: string,
-  formData: FormData,
-  token: string,
-  timeout: number,
-  onProgress?: UploadProgressCallback,
-): Promise<unknown> {
+const webUploadWithProgress: UploadAttempt<[onProgress?: UploadProgressCallback]> = async (
+  url,
+  formData,
+  token,
+  timeout,
+  onProgress,
+) => {
   let knownTotal: number | undefined;
   const report = (progress: VoiceUploadProgress) => {
     if (typeof onProgress !== 'function') return;
@@ -161,7 +161,7 @@ async function webUploadWithProgress(
   const size = knownTotal ?? answer.text.length;
   report({ percentage: 100, loaded: size, total: size, bytesLoaded: size, bytesTotal: size });
   return value;
-}
+};
 
 // ---- module state: the start-up probe of the enhanced storage service ----------------------------
 
@@ -207,27 +207,13 @@ export function resetEnhancedStorageProbe(): void {
 
 export interface VoiceUploadUtil
   extends Record<FallbackStrategyName, (...args: never[]) => Promise<unknown>> {
-  uploadWithExactWorkingFormat(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-  ): Promise<unknown>;
-  uploadWithMostCompatibleMethod(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    extraHeaders?: Record<string, string>,
-  ): Promise<unknown>;
-  uploadWithDirectNativeHTTP(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    extraHeaders?: Record<string, string>,
-  ): Promise<unknown>;
+  uploadWithExactWorkingFormat: UploadAttempt;
+  uploadWithMostCompatibleMethod: StrategyAttempt;
+  uploadWithDirectNativeHTTP: StrategyAttempt;
 }
+
+/** A chain strategy: an upload attempt with the caller's extra headers. */
+type StrategyAttempt = UploadAttempt<[extraHeaders?: Record<string, string>]>;
 
 // The chain's strategies are declared above and added from their table below.
 export class VoiceUploadUtil {
@@ -396,14 +382,8 @@ export class VoiceUploadUtil {
     }
   }
 
-  uploadWithWebRequestMethod(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    onProgress?: UploadProgressCallback,
-  ): Promise<unknown> {
-    return webUploadWithProgress(url, formData, token, timeout, onProgress);
+  uploadWithWebRequestMethod(...attempt: Parameters<typeof webUploadWithProgress>): Promise<unknown> {
+    return webUploadWithProgress(...attempt);
   }
 
   async getAudioDurationSeconds(file: Blob | null | undefined): Promise<number | undefined> {
@@ -557,17 +537,9 @@ export class VoiceUploadUtil {
     return convertFormDataForNative(this, formData);
   }
 
-  async uploadFileForNative(
-    url: string,
-    formData: FormData,
-    token: string,
-    timeout: number,
-    extraHeaders: Record<string, string> = {},
-    onProgress?: ProgressCallback,
-    options: NativeUploadOptions = {},
-  ): Promise<unknown> {
+  async uploadFileForNative(...upload: Parameters<NativeFileUpload>): Promise<unknown> {
     const { uploadFileForNative } = await nativeRoads();
-    return uploadFileForNative(this, url, formData, token, timeout, extraHeaders, onProgress, options);
+    return uploadFileForNative(this, ...upload);
   }
 }
 
@@ -577,18 +549,11 @@ for (const name of FALLBACK_STRATEGY_NAMES) {
   Object.defineProperty(VoiceUploadUtil.prototype, name, {
     configurable: true,
     writable: true,
-    async value(
-      this: VoiceUploadUtil,
-      url: string,
-      formData: FormData,
-      token: string,
-      timeout: number,
-      extraHeaders: Record<string, string> = {},
-    ) {
+    async value(this: VoiceUploadUtil, ...attempt: Parameters<StrategyAttempt>) {
       const { FALLBACK_STRATEGIES, runStrategy } = await nativeRoads();
       const row = FALLBACK_STRATEGIES.find((entry) => entry.name === name);
       if (!row) throw new Error(`no strategy named ${name}`);
-      return runStrategy(this, row, url, formData, token, timeout, extraHeaders);
+      return runStrategy(this, row, ...attempt);
     },
   });
 }

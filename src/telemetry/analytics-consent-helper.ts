@@ -282,24 +282,20 @@ export class AnalyticsConsentHelper {
       padding: '12px 20px 20px',
       background: '#1a1f2e',
     });
-    const accept = element(
-      'button',
-      { ...BUTTON_STYLE, background: 'linear-gradient(135deg, #6366f1, #8b5cf6)', color: '#fff' },
+    const button = (id: string, background: string, color: string, text: string) => {
+      const made = element('button', { ...BUTTON_STYLE, background, color }, text);
+      made.type = 'button';
+      made.id = id;
+      row.append(made);
+    };
+    button(
+      'analytics-consent-accept',
+      'linear-gradient(135deg, #6366f1, #8b5cf6)',
+      '#fff',
       CONSENT_TEXTS.accept,
     );
-    accept.type = 'button';
-    accept.id = 'analytics-consent-accept';
-    row.append(accept);
-    if (!required) {
-      const decline = element(
-        'button',
-        { ...BUTTON_STYLE, background: 'rgba(255, 255, 255, 0.08)', color: '#cbd5e1' },
-        CONSENT_TEXTS.decline,
-      );
-      decline.type = 'button';
-      decline.id = 'analytics-consent-decline';
-      row.append(decline);
-    }
+    if (!required)
+      button('analytics-consent-decline', 'rgba(255, 255, 255, 0.08)', '#cbd5e1', CONSENT_TEXTS.decline);
     panel.append(badge, title, intro, list, note, row);
     root.append(panel);
     return root;

@@ -141,5 +141,15 @@ describe('the recorder', () => {
       from: 'https://localhost/a.html',
       to: 'https://localhost/b.html?token=***&accessToken=***',
     });
+    // Once stopped, no watch of this recorder reports any more (the page's own recorder still does).
+    const reports = (['error', 'warn', 'trace'] as const).map((level) => vi.spyOn(diagnostics, level));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'late' }));
+    window.dispatchEvent(new Event('unhandledrejection'));
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('offline'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    address.mockReturnValue({ href: 'https://localhost/c.html' } as Location);
+    await vi.advanceTimersByTimeAsync(500);
+    for (const report of reports) expect(report).not.toHaveBeenCalled();
   });
 });

@@ -169,18 +169,17 @@ export function watchScreen(diagnostics: VorelDiagnostics, target: Window = wind
     diagnostics.trace('Navigation', 'href.changed', { from: lastHref, to: href });
     lastHref = href;
   }, ADDRESS_WATCH_MS);
-  target.addEventListener('error', onError);
-  target.addEventListener('unhandledrejection', onRejection);
-  target.addEventListener('online', onOnline);
-  target.addEventListener('offline', onOffline);
-  target.document.addEventListener('visibilitychange', onVisibility);
+  const watches: [EventTarget, string, (event: never) => void][] = [
+    [target, 'error', onError],
+    [target, 'unhandledrejection', onRejection],
+    [target, 'online', onOnline],
+    [target, 'offline', onOffline],
+    [target.document, 'visibilitychange', onVisibility],
+  ];
+  for (const [on, type, listener] of watches) on.addEventListener(type, listener as EventListener);
   return () => {
     clearInterval(watch);
-    target.removeEventListener('error', onError);
-    target.removeEventListener('unhandledrejection', onRejection);
-    target.removeEventListener('online', onOnline);
-    target.removeEventListener('offline', onOffline);
-    target.document.removeEventListener('visibilitychange', onVisibility);
+    for (const [on, type, listener] of watches) on.removeEventListener(type, listener as EventListener);
   };
 }
 

@@ -92,6 +92,18 @@ describe('network debug', () => {
     expect(get.mock.calls[0]![0]).toMatch(/\/app\/free$/);
   });
 
+  it.each([
+    ['https://localhost/_capacitor_http_interceptor_?u=x refused', true],
+    ['offline', false],
+  ])(
+    'a failed API test (%s) points at the native interception only when it went through it',
+    async (text, hint) => {
+      replace('httpUtil', { get: vi.fn(async () => Promise.reject(new Error(text))) } as never);
+      expect(await debugNetwork.testApiServer()).toBe(false);
+      expect(log.lines.some((line) => String(line[1]).includes('native HTTP interception path'))).toBe(hint);
+    },
+  );
+
   it('turns failures into false and runs the three tests in order', async () => {
     vi.stubGlobal(
       'fetch',

@@ -12,57 +12,63 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { apiUrl, DIAGNOSTICS_ECHO_URL } from '../settings';
 
+type Answer = { status: number; ok: boolean };
+
+/** One test: logs its start and its outcome; a failure logs its text (and `onFailure` more) and answers false. */
+async function probe(
+  label: string,
+  send: () => Promise<Answer>,
+  verdict: (answer: Answer) => boolean = (answer) => answer.ok,
+  onFailure?: (text: string) => void,
+): Promise<boolean> {
+  devLog(`🌐 ${label}: start`);
+  try {
+    const answer = await send();
+    const passed = verdict(answer);
+    devLog(`🌐 ${label}: status ${answer.status}`, passed ? 'passed' : 'failed');
+    return passed;
+  } catch (error) {
+    devLog(`❌ ${label} failed:`, errorText(error));
+    onFailure?.(errorText(error));
+    return false;
+  }
+}
+
 export const debugNetwork = {
-  async testBasicConnection(): Promise<boolean> {
-    devLog('🌐 Basic connection test: start');
-    try {
-      const headers = {
-        'Content-Type': 'application/json',
-        ...(lookup('httpUtil')?.twaHeaders ?? TWA_HEADERS),
-      };
-      const answer = await fetch(DIAGNOSTICS_ECHO_URL, { method: 'GET', headers });
-      devLog(`🌐 Basic connection test: status ${answer.status}`);
-      return answer.ok;
-    } catch (error) {
-      devLog('❌ Basic connection test failed:', errorText(error));
-      return false;
-    }
+  testBasicConnection(): Promise<boolean> {
+    return probe('Basic connection test', () =>
+      fetch(DIAGNOSTICS_ECHO_URL, {
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json', ...(lookup('httpUtil')?.twaHeaders ?? TWA_HEADERS) },
+      }),
+    );
   },
 
   async testWithHttpUtil(): Promise<boolean> {
-    devLog('🌐 HTTP transport test: start');
     const transport = lookup('httpUtil');
     if (!transport) {
       devLog('❌ HTTP transport test: no transport on this screen');
       return false;
     }
-    try {
-      const answer = await transport.get(DIAGNOSTICS_ECHO_URL);
-      devLog(`🌐 HTTP transport test: status ${answer.status}`);
-      return answer.ok;
-    } catch (error) {
-      devLog('❌ HTTP transport test failed:', errorText(error));
-      return false;
-    }
+    return probe('HTTP transport test', () => transport.get(DIAGNOSTICS_ECHO_URL));
   },
 
-  async testApiServer(): Promise<boolean> {
-    devLog('🌐 API server test: start');
+  testApiServer(): Promise<boolean> {
     const address = apiUrl('/app/free');
-    try {
-      const transport = lookup('httpUtil');
-      const answer = transport ? await transport.get(address) : await fetch(address);
-      const passed = answer.status === 401 || answer.ok;
-      devLog(`🌐 API server test: status ${answer.status}`, passed ? 'passed' : 'failed');
-      return passed;
-    } catch (error) {
-      devLog('❌ API server test failed:', errorText(error));
-      if (errorText(error).includes(NATIVE_INTERCEPT_MARKER)) {
+    return probe(
+      'API server test',
+      () => {
+        const transport = lookup('httpUtil');
+        return transport ? transport.get(address) : fetch(address);
+      },
+      // A refusal without a session still shows the server answering.
+      (answer) => answer.status === 401 || answer.ok,
+      (text) => {
+        if (!text.includes(NATIVE_INTERCEPT_MARKER)) return;
         devLog('💡 The request went through the native HTTP interception path.');
         devLog('💡 Check the native HTTP client settings of the app shell.');
-      }
-      return false;
-    }
+      },
+    );
   },
 
   async runAllTests(): Promise<{ basicConnection: boolean; httpUtil: boolean; apiServer: boolean }> {

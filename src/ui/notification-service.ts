@@ -19,6 +19,7 @@ import {
   readNotificationAnswer,
   reportNotificationRead,
 } from './notification-requests';
+import { TOAST_SHOW_DELAY_MS } from './toast';
 
 export type { NotificationRecord };
 
@@ -29,7 +30,6 @@ export const NOTICE_ICONS: Readonly<Record<string, string>> = {
   success: 'fas fa-check-circle',
 };
 
-export const TOAST_SHOW_DELAY_MS = 100;
 export const TOAST_LIFETIME_MS = 5000;
 /** The oldest toast's top offset, and the fixed gap below each toast to the next one. */
 export const TOAST_FIRST_TOP_PX = 20;

@@ -6,7 +6,16 @@
 
 import { errorText } from '../error-text';
 import { publish } from '../platform/registry';
-import { DAY_MS, MIB, openDatabase, recordFile, type StoreLayout, tagged, transact } from './cache-support';
+import {
+  type CacheStats,
+  DAY_MS,
+  MIB,
+  openDatabase,
+  recordFile,
+  type StoreLayout,
+  tagged,
+  transact,
+} from './cache-support';
 
 export const AUDIO_CACHE_LAYOUT: StoreLayout = {
   name: 'AudioFileCache',
@@ -32,13 +41,7 @@ export interface AudioFileCacheRecord {
   };
 }
 
-export interface AudioFileCacheStats {
-  fileCount: number;
-  totalSize: number;
-  maxCacheSize: number;
-  maxFileAge: number;
-  usagePercent: number;
-}
+export type AudioFileCacheStats = CacheStats;
 
 const { log, error: fail } = tagged('[AudioFileCache]');
 

@@ -10,6 +10,15 @@ import { lookup } from '../platform/registry';
 
 export { formatFileSize };
 
+/** The figures every cache reports about itself; sizes in bytes, the age limit in ms. */
+export interface CacheStats {
+  fileCount: number;
+  totalSize: number;
+  maxCacheSize: number;
+  maxFileAge: number;
+  usagePercent: number;
+}
+
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
 export const MIB = 1_048_576;
@@ -110,13 +119,14 @@ export function answeredResult<E extends object>(
   };
 }
 
-/** The voice id of an answer that succeeded, or undefined. */
+/** The voice id of an answer that succeeded; an answer without one fails with `missingText`. */
 export function answeredVoiceId(
   answer: { success?: boolean; data?: { voice_id?: number | string } } | null | undefined,
-): number | string | undefined {
-  if (answer?.success !== true) return undefined;
-  const id = answer.data?.voice_id;
-  return id === undefined || id === null || id === '' ? undefined : id;
+  missingText: string,
+): number | string {
+  const id = answer?.success === true ? answer.data?.voice_id : undefined;
+  if (id === undefined || id === null || id === '') throw new Error(missingText);
+  return id;
 }
 
 export interface StoreLayout {

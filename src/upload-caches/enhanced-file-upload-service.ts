@@ -14,6 +14,7 @@ import {
   answeredResult,
   answeredVoiceId,
   base64ToFile,
+  type CacheStats,
   DAY_MS,
   fileToBase64,
   formatAge,
@@ -65,12 +66,7 @@ export interface SizeCheck {
   isMedium: boolean;
 }
 
-export interface EnhancedCacheStats {
-  fileCount: number;
-  totalSize: number;
-  maxCacheSize: number;
-  maxFileAge: number;
-  usagePercent: number;
+export interface EnhancedCacheStats extends CacheStats {
   files: { voiceId: string | number; fileName: string; fileSize: number; uploadTime: number; age: number }[];
 }
 
@@ -190,8 +186,7 @@ export class EnhancedFileUploadService {
 
   async performUpload(file: File, onProgress?: UploadProgress): Promise<UploadRetryResult> {
     const answer = await this.upload(file, onProgress);
-    const voiceId = answeredVoiceId(answer);
-    if (voiceId === undefined) throw new Error(INVALID_UPLOAD_TEXT);
+    const voiceId = answeredVoiceId(answer, INVALID_UPLOAD_TEXT);
     const cached = await this.keepCopy(voiceId, async () => ({
       voiceId,
       fileName: file.name,
@@ -226,8 +221,7 @@ export class EnhancedFileUploadService {
       if (!entry) throw new Error(UPLOAD_TEXTS.noCached);
       const file = this.base64ToFile(entry.base64Data, entry.fileName, entry.fileType);
       const answer = await this.upload(file, onProgress);
-      const newId = answeredVoiceId(answer);
-      if (newId === undefined) throw new Error(UPLOAD_TEXTS.invalidRetry);
+      const newId = answeredVoiceId(answer, UPLOAD_TEXTS.invalidRetry);
       const cached = await this.keepCopy(newId, async () => ({
         ...entry,
         voiceId: newId,

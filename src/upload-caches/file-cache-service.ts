@@ -7,6 +7,7 @@
 import { errorText } from '../error-text';
 import { lookup, publish } from '../platform/registry';
 import {
+  type CacheStats,
   DAY_MS,
   fileToBase64,
   formatBytes,
@@ -38,12 +39,7 @@ export interface FileCacheEntry {
   [field: string]: unknown;
 }
 
-export interface FileCacheStats {
-  fileCount: number;
-  totalSize: number;
-  maxCacheSize: number;
-  maxFileAge: number;
-  usagePercent: number;
+export interface FileCacheStats extends CacheStats {
   formattedSize: string;
   formattedMaxSize: string;
 }

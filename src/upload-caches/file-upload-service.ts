@@ -143,8 +143,7 @@ export class FileUploadService {
     if (answer?.success !== true) {
       throw new Error(FILE_UPLOAD_TEXTS.invalidAnswer + (answer?.message || FILE_UPLOAD_TEXTS.unknownAnswer));
     }
-    const voiceId = answeredVoiceId(answer);
-    if (voiceId === undefined) throw new Error(INVALID_UPLOAD_TEXT);
+    const voiceId = answeredVoiceId(answer, INVALID_UPLOAD_TEXT);
     return answeredResult(voiceId, answer, {
       fileName: file.name,
       fileSize: file.size,

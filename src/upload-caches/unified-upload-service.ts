@@ -151,8 +151,7 @@ export class UnifiedUploadService {
 
   async uploadFile(file: File, onProgress?: UploadProgress): Promise<UploadRetryResult> {
     const answer = await this.upload(file, onProgress);
-    const voiceId = answeredVoiceId(answer);
-    if (voiceId === undefined) throw new Error(INVALID_UPLOAD_TEXT);
+    const voiceId = answeredVoiceId(answer, INVALID_UPLOAD_TEXT);
     const cached = await this.keepCopy(voiceId, file, {
       uploadTime: Date.now(),
       originalResponse: answer,
@@ -226,8 +225,7 @@ export class UnifiedUploadService {
       const file = await this.getCachedFileFor(voiceId);
       if (!file) throw new Error(NO_CACHED_FILE_TEXT);
       const answer = await this.upload(file, onProgress);
-      const newId = answeredVoiceId(answer);
-      if (newId === undefined) throw new Error(INVALID_RETRY_TEXT);
+      const newId = answeredVoiceId(answer, INVALID_RETRY_TEXT);
       const metadata = {
         uploadTime: Date.now(),
         originalResponse: answer,
