@@ -10,11 +10,11 @@ import { bindPageActions } from '../ui/page-actions';
 // Until the controller is wired, a submit must not reload the screen with the form in its address.
 document.getElementById('uploadForm')?.addEventListener('submit', (event) => event.preventDefault());
 
+// Before the controller exists the back arrow follows the same rule as the controller's own.
 publish('goBack', () => {
   const uploader = lookup('voiceModelUploader');
   if (uploader) uploader.goBack();
-  else if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(SELECT_MODEL_PAGE);
+  else screenHost.backOr(SELECT_MODEL_PAGE);
 });
 
 whenDomReady(() => void startAddVoiceModel());

@@ -4,7 +4,7 @@
  * flow's next screen. One instance per screen; its module starts nothing by itself.
  */
 
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -241,7 +241,7 @@ export class ModelUIController {
         return;
       }
     } catch (error) {
-      this.showError(UI_TEXTS.authCheckFailed + messageOf(error), 'error');
+      this.showError(UI_TEXTS.authCheckFailed + errorText(error), 'error');
       return;
     }
     this.init();
@@ -430,7 +430,7 @@ export class ModelUIController {
         void this.loadModels(this.currentTab);
         return;
       }
-      const message = messageOf(error);
+      const message = errorText(error);
       if (isOfflineMessage(message)) {
         this.showNetworkErrorToast();
       } else {
@@ -909,7 +909,7 @@ export class ModelUIController {
       store = modelUiDeps.storage();
       store.setItem(KEYS.selected, JSON.stringify(chosen));
     } catch (error) {
-      warn('[ModelUI] storing the chosen model failed', messageOf(error));
+      warn('[ModelUI] storing the chosen model failed', errorText(error));
       this.showTemporaryMessage(UI_TEXTS.saveFailed, 'error');
       return;
     }
@@ -935,7 +935,7 @@ export class ModelUIController {
       try {
         store.removeItem(key);
       } catch (error) {
-        warn('[ModelUI] removing a hand-over key failed', key, messageOf(error));
+        warn('[ModelUI] removing a hand-over key failed', key, errorText(error));
       }
     };
     if (options.freshConversionFlow) {
