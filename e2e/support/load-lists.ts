@@ -158,15 +158,16 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'navigation-utils',
       'app-init',
       'error-display',
-      'notification-service',
       'persian-loader',
       'user-data',
       'user-data-sync',
-      'voice-upload-util',
       'model-file-upload-service',
       'style-guide-validator',
       'style-guide-master',
       'keyboard-input-helper',
+      // the toasts and the voice upload client load when the user first works on the form
+      'notification-service',
+      'voice-upload-util',
       'footer-nav-loader',
     ],
     styles: [
@@ -188,6 +189,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'persian-loader-placeholder',
       'user-data',
       'user-data-sync',
+      // the intake services load when the user first turns to a file or a recording
       'audio-persistence',
       'voice-file-cache',
       'validation-service',

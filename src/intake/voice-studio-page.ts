@@ -1,9 +1,12 @@
 /** Entry of the voice studio: the shared modules in their load order, the screen, then the footer loader. */
 import './voice-studio-neighbours';
 import { startVoiceStudio } from './voice-studio';
+import { studioLoads } from './voice-studio-common';
+import { loadIntake } from './voice-studio-neighbours';
 import '../ui/footer-nav-loader';
 import { bindPageActions } from '../ui/page-actions';
 
+studioLoads.intake = loadIntake;
 startVoiceStudio();
 
 // The markup names its controls' page functions; one listener per event runs them.

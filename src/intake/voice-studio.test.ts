@@ -20,14 +20,16 @@ import {
   clearCache,
   goBack,
   performUpload,
+  setupEventListeners,
   showRecordingSection,
   showUploadSection,
   startSignInCheck,
   startUp,
   testCacheStatus,
+  toggleRecording,
   UPLOAD_FAILED_TEXT,
 } from './voice-studio';
-import { formatFileSize, showError } from './voice-studio-common';
+import { formatFileSize, showError, studioLoads } from './voice-studio-common';
 import {
   goToTextToSpeech,
   HANDOVER_TEXTS,
@@ -403,5 +405,69 @@ describe('further operations', () => {
     );
     await clearCache();
     expect(cache.state.file).toBeNull();
+  });
+});
+
+describe('what loads on the first turn to a file or a recording', () => {
+  const realLoads = { ...studioLoads };
+  afterEach(() => Object.assign(studioLoads, realLoads));
+
+  /** One intake load the test finishes by hand, as the page's loader makes once; finishing publishes the services. */
+  function heldIntake() {
+    let finish = () => {};
+    const loading = new Promise<void>((resolve) => {
+      finish = () => {
+        fakeVoiceFileCache();
+        fakeUploadUtil();
+        resolve();
+      };
+    });
+    const loads = vi.fn(() => loading);
+    studioLoads.intake = loads;
+    return { loads, finish: () => finish() };
+  }
+
+  it.each([
+    ['the upload card', showUploadSection, 'fileUploadSection'],
+    ['the record card', showRecordingSection, 'recordingSection'],
+  ])('%s shows its section at once and starts the intake load', (_card, open, section) => {
+    const { loads } = heldIntake();
+    open();
+    expect(shown(section)).toBe(true);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('a record tap starts the microphone only once the intake services are there', async () => {
+    const microphone = installFakeMicrophone();
+    const intake = heldIntake();
+    const tap = toggleRecording();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(microphone.recorders).toHaveLength(0);
+    intake.finish();
+    await tap;
+    expect(microphone.recorder?.state).toBe('recording');
+    const { resetRecording } = await studioLoads.recorder();
+    resetRecording();
+  });
+
+  it('a recorder that cannot be loaded is said in Persian, not left as a silent tap', async () => {
+    studioLoads.recorder = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await toggleRecording();
+    expect(display.alert).toHaveBeenCalledWith('خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.');
+  });
+
+  it('a picked file waits for the acceptance rules instead of being refused before they load', async () => {
+    const intake = heldIntake();
+    setupEventListeners();
+    const input = $('fileInput') as HTMLInputElement;
+    Object.defineProperty(input, 'files', {
+      value: [new File([new Uint8Array(10)], 'take.wav', { type: 'audio/wav' })],
+    });
+    input.dispatchEvent(new Event('change'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown('uploadError')).toBe(false);
+    expect($('uploadArea').classList.contains('busy')).toBe(true);
+    intake.finish();
+    await vi.waitFor(() => expect(pageOf(lastMove())).toBe('voice-conversion.html'));
   });
 });

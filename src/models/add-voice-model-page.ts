@@ -3,9 +3,12 @@ import './add-voice-model-neighbours';
 import { whenDomReady } from '../dom-ready';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
+import { addModelLoads, SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
+import { loadFormServices } from './add-voice-model-neighbours';
 import '../ui/footer-nav-loader';
 import { bindPageActions } from '../ui/page-actions';
+
+addModelLoads.services = loadFormServices;
 
 // Until the controller is wired, a submit must not reload the screen with the form in its address.
 document.getElementById('uploadForm')?.addEventListener('submit', (event) => event.preventDefault());

@@ -8,6 +8,7 @@ import type { ErrorDisplayApi } from '../ui/error-display';
 import type { NotificationService } from '../ui/notification-service';
 import type { PersianLoaderUtil } from '../ui/persian-loader';
 import {
+  addModelLoads,
   runFailureText,
   SELECT_MODEL_PAGE,
   startAddVoiceModel,
@@ -348,5 +349,58 @@ describe('texts', () => {
     ['', 'خطا در آپلود مدل صدا'],
   ])('a run failure %j shows %j', (message, text) => {
     expect(runFailureText(new Error(message))).toBe(text);
+  });
+});
+
+describe('the services that load when the user first works on the form', () => {
+  const realLoads = { ...addModelLoads };
+  afterEach(() => Object.assign(addModelLoads, realLoads));
+
+  /** One load the test finishes by hand; finishing it publishes the toasts. */
+  function heldServices() {
+    let finish = () => {};
+    const loading = new Promise<void>((resolve) => {
+      finish = () => {
+        replace('notificationService', { showToast: toast } as unknown as NotificationService);
+        resolve();
+      };
+    });
+    const loads = vi.fn(() => loading);
+    addModelLoads.services = loads;
+    return { loads, finish: () => finish() };
+  }
+
+  it('the first tap on a picker starts the load', () => {
+    const { loads } = heldServices();
+    el('indexFile').dispatchEvent(new Event('click'));
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('a warning before the toasts are there waits for them instead of falling back to the alert', async () => {
+    unpublish('notificationService');
+    const alert = vi.fn();
+    replace('appAlert', alert as never);
+    const services = heldServices();
+    choose('pth', sized('small.pth', 10));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([toast.mock.calls.length, alert.mock.calls.length]).toEqual([0, 0]);
+    services.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast).toHaveBeenCalledWith('هشدار', expect.stringContaining('اندازه فایل .pth'), 'warning');
+    expect(alert).not.toHaveBeenCalled();
+    unpublish('appAlert');
+  });
+
+  it('a submission uploads nothing until the services are there', async () => {
+    const services = heldServices();
+    choose('pth', PTH());
+    el<HTMLInputElement>('modelName').value = 'صدای من';
+    const run = uploader.handleSubmit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(upload).not.toHaveBeenCalled();
+    services.finish();
+    await vi.runAllTimersAsync();
+    await run;
+    expect(upload).toHaveBeenCalledTimes(1);
   });
 });

@@ -23,6 +23,15 @@ declare module '../platform/registry' {
 
 export const SELECT_MODEL_PAGE = PAGES.selectModel;
 
+/**
+ * The services the screen needs only once the user works on the form (the notification toasts
+ * and the voice upload client the native upload road uses). The page's entry sets the real load;
+ * the first tap on a picker starts it, and the steps that use them await it.
+ */
+export const addModelLoads = {
+  services: async (): Promise<void> => {},
+};
+
 export const TEXTS = {
   warningTitle: 'هشدار',
   noName: 'لطفاً نام مدل صدا را وارد کنید.',
@@ -142,6 +151,7 @@ export class VoiceModelUploader {
       input.value = '';
       state.opened = true;
       clearTimeout(state.closeTimer);
+      void addModelLoads.services();
     });
     // A picker never keeps focus, so no soft keyboard comes up.
     input.addEventListener('focus', () => input.blur());
@@ -163,6 +173,7 @@ export class VoiceModelUploader {
     area.addEventListener('dragover', (event) => {
       event.preventDefault();
       area.classList.add('dragover');
+      void addModelLoads.services();
     });
     area.addEventListener('dragleave', () => area.classList.remove('dragover'));
     area.addEventListener('drop', (event) => {
@@ -314,6 +325,7 @@ export class VoiceModelUploader {
       this.isSubmitting = false;
       return this.showErrorModal(TEXTS.authFailed);
     }
+    await addModelLoads.services();
 
     this.setLoading(true);
     const loader = lookup('PersianLoader');
@@ -432,9 +444,14 @@ export class VoiceModelUploader {
   // ---- dialogs ---------------------------------------------------------------------------------
 
   private warn(text: string): void {
-    const notices = lookup('notificationService');
-    if (notices) notices.showToast(TEXTS.warningTitle, text, 'warning');
-    else this.alert(text, { context: 'upload', type: 'warning', toast: true });
+    const show = () => {
+      const notices = lookup('notificationService');
+      if (notices) notices.showToast(TEXTS.warningTitle, text, 'warning');
+      else this.alert(text, { context: 'upload', type: 'warning', toast: true });
+    };
+    // The toasts load with the form's services: a first warning may wait for them.
+    if (lookup('notificationService')) show();
+    else void addModelLoads.services().then(show);
   }
 
   private alert(text: string, options: AppAlertOptions): void {
