@@ -135,7 +135,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'navigation-utils',
       'html-utils',
       'http-util',
-      'remote-asset-loader',
       'token-manager',
       'auth-service',
       'user-data',
@@ -148,6 +147,8 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'style-guide-validator',
       'style-guide-master',
       'keyboard-input-helper',
+      // inside the app's shell only, before the controller starts: a browser shows pictures directly
+      'remote-asset-loader',
       'footer-nav-loader',
     ],
     styles: [...SHELL, 'modals-shared', 'error-display', 'persian-loader', 'select-model'],

@@ -10,6 +10,8 @@ import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { PostModelSelectionRoute } from '../shell/navigation-utils';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { browserAudio, browserProbe, element as el, glyph as icon, type SampleAudio } from './model-elements';
 import {
   badgeOf,
   extractSamples,
@@ -23,6 +25,7 @@ import {
   mergeShopLists,
   pictureOf,
   prepareSearch,
+  SAMPLE_TEXTS,
   type SelectedModel,
   selectedRecordOf,
   termMatcher,
@@ -30,18 +33,9 @@ import {
   UNKNOWN_NAME,
 } from './model-records';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
-import {
-  browserAudio,
-  browserProbe,
-  CardSamplePlayer,
-  element as el,
-  glyph as icon,
-  SAMPLE_TEXTS,
-  type SampleAudio,
-  SampleList,
-} from './sample-list';
+import type { CardSamplePlayer, SampleList } from './sample-list';
 
-export type { SampleAudio } from './sample-list';
+export type { SampleAudio } from './model-elements';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -135,7 +129,15 @@ export const modelUiDeps = {
     requestAnimationFrame(() => run());
   },
   storage: (): Storage => globalThis.localStorage,
+  /** The sample players come with the first card tap, not with the screen. */
+  loadPlayers: () => import('./sample-list'),
 };
+
+/** The popup's sample list and the one-shot card player, made once their module is there. */
+interface Players {
+  samples: SampleList;
+  card: CardSamplePlayer;
+}
 
 function warn(...args: unknown[]): void {
   const logger = lookup('logger');
@@ -184,6 +186,8 @@ export class ModelUIController {
   currentPopupModel: VoiceModel | null = null;
 
   private popupWired = false;
+  private players: Players | null = null;
+  private playersLoading: Promise<Players> | null = null;
   /** Each record's card, made once and reused by every search, filter and tab return. */
   private readonly cards = new WeakMap<VoiceModel, HTMLElement>();
   /** The list the grid shows, and how many of its cards are in the grid so far. */
@@ -193,26 +197,53 @@ export class ModelUIController {
   private pager: IntersectionObserver | null = null;
   private stopSearchPrep: (() => void) | null = null;
   private readonly listeners = new AbortController();
-  private readonly samples = new SampleList({
-    listId: SAMPLES_LIST_ID,
-    report: (message) => this.showTemporaryMessage(message, 'error'),
-    warn: (...args) => warn('[ModelUI]', ...args),
-    createAudio: (url) => modelUiDeps.createAudio(url),
-    createProbe: (url) => modelUiDeps.createProbe(url),
-  });
-  private readonly cardPlayer = new CardSamplePlayer({
-    buttons: CARD_PLAY_BUTTONS,
-    createAudio: (url) => modelUiDeps.createAudio(url),
-  });
-
   /** The popup's current sample player, or null. */
   get currentAudio(): SampleAudio | null {
-    return this.samples.currentAudio;
+    return this.players?.samples.currentAudio ?? null;
   }
 
   /** The list position of the popup's current sample, or null. */
   get currentPlayingIndex(): number | null {
-    return this.samples.currentPlayingIndex;
+    return this.players?.samples.currentPlayingIndex ?? null;
+  }
+
+  /** The players, loaded once; the popup and the card samples wait for them. */
+  private loadPlayers(): Promise<Players> {
+    this.playersLoading ??= modelUiDeps.loadPlayers().then(
+      ({ SampleList, CardSamplePlayer }) => {
+        this.players = {
+          samples: new SampleList({
+            listId: SAMPLES_LIST_ID,
+            report: (message) => this.showTemporaryMessage(message, 'error'),
+            warn: (...args) => warn('[ModelUI]', ...args),
+            createAudio: (url) => modelUiDeps.createAudio(url),
+            createProbe: (url) => modelUiDeps.createProbe(url),
+          }),
+          card: new CardSamplePlayer({
+            buttons: CARD_PLAY_BUTTONS,
+            createAudio: (url) => modelUiDeps.createAudio(url),
+          }),
+        };
+        return this.players;
+      },
+      (error: unknown) => {
+        // A later tap tries again.
+        this.playersLoading = null;
+        throw error;
+      },
+    );
+    return this.playersLoading;
+  }
+
+  /** Runs `step` with the players: at once when they are there, else once they loaded. */
+  private withPlayers(step: (players: Players) => void): void {
+    if (this.players) {
+      step(this.players);
+      return;
+    }
+    this.loadPlayers().then(step, (error: unknown) =>
+      this.showTemporaryMessage(failureText(error, UNKNOWN_ERROR_TEXT), 'error'),
+    );
   }
 
   constructor() {
@@ -792,6 +823,13 @@ export class ModelUIController {
   showModelDetailsPopup(model: VoiceModel | null | undefined): void {
     if (!model) return;
     this.currentPopupModel = model;
+    this.withPlayers(() => {
+      // A second tap while the players loaded: the later model is the one shown.
+      if (this.currentPopupModel === model) this.openDetails(model);
+    });
+  }
+
+  private openDetails(model: VoiceModel): void {
     const popup = document.getElementById('voiceModelDetailsPopup');
     const picture = document.getElementById('voiceModelDetailsImage') as HTMLImageElement | null;
     const name = document.getElementById('voiceModelDetailsName');
@@ -847,36 +885,38 @@ export class ModelUIController {
   }
 
   renderSamples(samples: ModelSample[]): void {
-    this.samples.render(samples);
+    this.withPlayers(({ samples: list }) => list.render(samples));
   }
 
   loadAudioDuration(url: string, position: number): void {
-    this.samples.loadDuration(url, position);
+    this.withPlayers(({ samples }) => samples.loadDuration(url, position));
   }
 
   handleSamplePlay(url: string, button: HTMLElement, position: number): void {
-    this.samples.play(url, button, position);
+    this.withPlayers(({ samples }) => samples.play(url, button, position));
   }
 
   updatePlayingState(position: number | null, playing: boolean): void {
-    this.samples.updatePlayingState(position, playing);
+    this.players?.samples.updatePlayingState(position, playing);
   }
 
+  /** Nothing plays before the players loaded, so each of these has nothing to do then. */
   stopCurrentAudio(): void {
-    this.samples.stop();
+    this.players?.samples.stop();
   }
 
   pauseCurrentAudio(): void {
-    this.samples.pause();
+    this.players?.samples.pause();
   }
 
   resumeCurrentAudio(): void {
-    this.samples.resume();
+    this.players?.samples.resume();
   }
 
   /** One-shot card sample: the playing card's button stops it, another button replaces it. */
   playSample(url: string | null | undefined, button: HTMLElement, _modelId?: unknown): void {
-    this.cardPlayer.play(url, button);
+    if (!url) return;
+    this.withPlayers(({ card }) => card.play(url, button));
   }
 
   handleSelectFromPopup(): void {
@@ -1083,7 +1123,7 @@ export class ModelUIController {
     if (this.searchTimeout) clearTimeout(this.searchTimeout);
     this.stopSearchPolling();
     this.stopCurrentAudio();
-    this.cardPlayer.stop();
+    this.players?.card.stop();
     this.modelService?.clearCache();
     this.modelsData = { free: [], shop: [], 'my-models': [] };
   }

@@ -16,6 +16,11 @@ export const START_TEXTS = {
 
 const TAB_SWITCH_DELAY_MS = 100;
 
+/** What the screen waits for before its controller starts; the page's entry sets the real wait. */
+export const selectModelDeps = {
+  beforeController: async (): Promise<void> => {},
+};
+
 /** Back in the history when there is one, else home. */
 export function goBack(): void {
   screenHost.backOr(PAGES.home);
@@ -50,6 +55,11 @@ export async function runSelectModel(): Promise<void> {
     await lookup('userDataSync')?.refresh('select-model-init');
   } catch {
     // The refresh never fails; a broken neighbour must not keep the screen from starting.
+  }
+  try {
+    await selectModelDeps.beforeController();
+  } catch {
+    // Without the native picture pipeline the cards show their pictures directly.
   }
   const Controller = lookup('ModelUIController');
   if (!lookup('tokenManager') || !lookup('httpUtil') || !Controller) {
