@@ -10,9 +10,9 @@ import '../shell/navigation-utils';
 import '../ui/error-display';
 import '../ui/model-display-utils';
 import '../ui/persian-loader';
+import * as details from './model-details';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
 import { GRID_PAGE_SIZE, ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
-import * as sampleList from './sample-list';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const names = () =>
@@ -68,8 +68,8 @@ beforeEach(() => {
   vi.spyOn(modelUiDeps, 'createAudio').mockImplementation((url) => new FakeAudio(url));
   vi.spyOn(modelUiDeps, 'createProbe').mockImplementation((url) => new FakeAudio(url));
   vi.spyOn(modelUiDeps, 'nextFrame').mockImplementation((run) => run());
-  // The players' module as the first card tap loads it, without the wait of a real import.
-  vi.spyOn(modelUiDeps, 'loadPlayers').mockImplementation(async () => sampleList);
+  // The popup's module as the first card tap loads it, without the wait of a real import.
+  vi.spyOn(modelUiDeps, 'loadDetails').mockImplementation(async () => details);
   vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
   vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
   localStorage.clear();
@@ -409,7 +409,7 @@ describe('details popup and samples', () => {
   });
 
   it('a first tap whose players cannot load says so in Persian, and the next tap opens the popup', async () => {
-    vi.mocked(modelUiDeps.loadPlayers).mockRejectedValueOnce(
+    vi.mocked(modelUiDeps.loadDetails).mockRejectedValueOnce(
       new TypeError('Failed to fetch dynamically imported module'),
     );
     await started();
@@ -421,7 +421,7 @@ describe('details popup and samples', () => {
     card.click();
     await vi.advanceTimersByTimeAsync(0);
     expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(true);
-    expect(modelUiDeps.loadPlayers).toHaveBeenCalledTimes(2);
+    expect(modelUiDeps.loadDetails).toHaveBeenCalledTimes(2);
   });
 
   it('two taps while the players load show the later model once', async () => {
@@ -431,7 +431,7 @@ describe('details popup and samples', () => {
     cards[1]!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect($('voiceModelDetailsName').textContent).toBe('Beta <b>&"x"</b>');
-    expect(modelUiDeps.loadPlayers).toHaveBeenCalledTimes(1);
+    expect(modelUiDeps.loadDetails).toHaveBeenCalledTimes(1);
   });
 
   it('choosing marks the card and stores the model', async () => {
@@ -547,6 +547,8 @@ describe('model choice', () => {
     const controller = await started();
     controller.selectedModel = { id: 3, name: 'n', displayName: 'D' };
     controller.handleUseModel();
+    // The choice's code comes with the popup's module.
+    await vi.advanceTimersByTimeAsync(0);
     return vi.mocked(screenHost.replaceScreen).mock.calls[0]?.[0];
   };
 
@@ -615,6 +617,7 @@ describe('model choice', () => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     controller.handleUseModel();
+    await vi.advanceTimersByTimeAsync(0);
     expect(screenHost.replaceScreen).not.toHaveBeenCalled();
     expect(localStorage.getItem('returnToVoiceConversion')).toBe('true');
     expect(banners()).toEqual([UI_TEXTS.saveFailed]);
@@ -626,6 +629,7 @@ describe('model choice', () => {
     const controller = new ModelUIController();
     controller.selectedModel = { id: 3, name: 'n', displayName: 'D' };
     controller.handleUseModel();
+    await vi.advanceTimersByTimeAsync(0);
     expect(screenHost.replaceScreen).toHaveBeenCalledWith('voice-studio.html');
     await import('../shell/navigation-utils').then(({ NavigationUtils }) =>
       replace('NavigationUtils', NavigationUtils),

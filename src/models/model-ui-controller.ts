@@ -9,7 +9,6 @@ import { PAGES } from '../net/page-address';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
-import type { PostModelSelectionRoute } from '../shell/navigation-utils';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { browserAudio, browserProbe, element as el, glyph as icon, type SampleAudio } from './model-elements';
 import {
@@ -111,16 +110,6 @@ export const GRID_PAGE_SIZE = 12;
 /** How far below the view the next page is already added. */
 const PAGE_AHEAD_PX = 800;
 
-/** Keys of the local store that the model choice reads. */
-const KEYS = {
-  selected: 'selectedModel',
-  fresh: 'freshConversionFlow',
-  toConversion: 'returnToVoiceConversion',
-  toVocal: 'returnToVocalProcessing',
-  ttsId: 'ttsVoiceId',
-  ttsSource: 'ttsVoiceSource',
-} as const;
-
 /** Host hooks, replaced in tests. */
 export const modelUiDeps = {
   createAudio: browserAudio,
@@ -129,14 +118,17 @@ export const modelUiDeps = {
     requestAnimationFrame(() => run());
   },
   storage: (): Storage => globalThis.localStorage,
-  /** The sample players come with the first card tap, not with the screen. */
-  loadPlayers: () => import('./sample-list'),
+  /** The details popup, its players and the model choice come with the first card tap, not with the screen. */
+  loadDetails: () => import('./model-details'),
 };
+
+type Details = Awaited<ReturnType<typeof modelUiDeps.loadDetails>>;
 
 /** The popup's sample list and the one-shot card player, made once their module is there. */
 interface Players {
   samples: SampleList;
   card: CardSamplePlayer;
+  details: Details;
 }
 
 function warn(...args: unknown[]): void {
@@ -207,11 +199,13 @@ export class ModelUIController {
     return this.players?.samples.currentPlayingIndex ?? null;
   }
 
-  /** The players, loaded once; the popup and the card samples wait for them. */
+  /** The popup's code and players, loaded once; the popup, the samples and the choice wait for them. */
   private loadPlayers(): Promise<Players> {
-    this.playersLoading ??= modelUiDeps.loadPlayers().then(
-      ({ SampleList, CardSamplePlayer }) => {
+    this.playersLoading ??= modelUiDeps.loadDetails().then(
+      (details) => {
+        const { SampleList, CardSamplePlayer } = details;
         this.players = {
+          details,
           samples: new SampleList({
             listId: SAMPLES_LIST_ID,
             report: (message) => this.showTemporaryMessage(message, 'error'),
@@ -233,6 +227,10 @@ export class ModelUIController {
       },
     );
     return this.playersLoading;
+  }
+
+  private withDetails(step: (details: Details) => void): void {
+    this.withPlayers((players) => step(players.details));
   }
 
   /** Runs `step` with the players: at once when they are there, else once they loaded. */
@@ -673,7 +671,7 @@ export class ModelUIController {
   }
 
   /** Shows a remote picture: through the native pipeline in the app, directly in a browser. */
-  private showPicture(picture: HTMLImageElement, address: string): void {
+  showPicture(picture: HTMLImageElement, address: string): void {
     picture.setAttribute('data-original-src', address);
     const loader = lookup('remoteAssetLoader');
     if (loader?.isNativeApp()) {
@@ -823,52 +821,36 @@ export class ModelUIController {
   showModelDetailsPopup(model: VoiceModel | null | undefined): void {
     if (!model) return;
     this.currentPopupModel = model;
-    this.withPlayers(() => {
-      // A second tap while the players loaded: the later model is the one shown.
-      if (this.currentPopupModel === model) this.openDetails(model);
+    this.withDetails((details) => {
+      // A second tap while the popup's code loaded: the later model is the one shown.
+      if (this.currentPopupModel === model) this.openDetails(details, model);
     });
   }
 
-  private openDetails(model: VoiceModel): void {
+  private openDetails(details: Details, model: VoiceModel): void {
     const popup = document.getElementById('voiceModelDetailsPopup');
     const picture = document.getElementById('voiceModelDetailsImage') as HTMLImageElement | null;
     const name = document.getElementById('voiceModelDetailsName');
-    const list = document.getElementById('voiceModelDetailsSamplesList');
-    if (!popup || !picture || !name || !list) return;
-
-    picture.removeAttribute('data-remote-hydrated');
-    picture.removeAttribute('data-fallback-attempted');
-    picture.style.visibility = '';
-    picture.alt = displayNameOf(model);
-    const address = ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL);
-    this.showPicture(picture, address);
-    const loader = lookup('remoteAssetLoader');
-    if (loader?.isNativeApp()) void loader.hydrateImageElement(picture);
-
+    if (!popup || !picture || !name || !document.getElementById(SAMPLES_LIST_ID)) return;
+    details.fillPicture(
+      picture,
+      displayNameOf(model),
+      ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL),
+      (address) => this.showPicture(picture, address),
+    );
     name.textContent = displayNameOf(model);
     this.renderSamples(this.extractSamples(model));
-    this.wirePopup(popup);
+    if (!this.popupWired) {
+      this.popupWired = true;
+      details.wirePopup(popup, {
+        close: () => this.hideModelDetailsPopup(),
+        select: () => this.handleSelectFromPopup(),
+      });
+    }
     popup.classList.add('show');
     popup.setAttribute('aria-hidden', 'false');
     document.body.style.overflow = 'hidden';
     this.stopCurrentAudio();
-  }
-
-  private wirePopup(popup: HTMLElement): void {
-    if (this.popupWired) return;
-    this.popupWired = true;
-    document
-      .getElementById('voiceModelDetailsCloseBtn')
-      ?.addEventListener('click', () => this.hideModelDetailsPopup());
-    document
-      .getElementById('voiceModelDetailsSelectBtn')
-      ?.addEventListener('click', () => this.handleSelectFromPopup());
-    popup.addEventListener('click', (event) => {
-      if (event.target === popup) this.hideModelDetailsPopup();
-    });
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && popup.classList.contains('show')) this.hideModelDetailsPopup();
-    });
   }
 
   hideModelDetailsPopup(): void {
@@ -944,58 +926,13 @@ export class ModelUIController {
       this.showTemporaryMessage(UI_TEXTS.chooseFirst, 'info', MESSAGE_MS);
       return;
     }
-    let store: Storage;
-    try {
-      store = modelUiDeps.storage();
-      store.setItem(KEYS.selected, JSON.stringify(chosen));
-    } catch (error) {
-      warn('[ModelUI] storing the chosen model failed', errorText(error));
-      this.showTemporaryMessage(UI_TEXTS.saveFailed, 'error');
-      return;
-    }
-    const read = (key: string): string | null => {
-      try {
-        return store.getItem(key);
-      } catch {
-        return null;
-      }
-    };
-    const flag = (key: string) => read(key) === 'true';
-    const nav = lookup('NavigationUtils');
-    const options = {
-      activeFlow: nav ? nav.getActiveAppFlow() : null,
-      coverModelChange: nav ? nav.isCoverModelChangePending() : false,
-      freshConversionFlow: flag(KEYS.fresh),
-      returnToVoiceConversion: flag(KEYS.toConversion),
-      returnToVocalProcessing: flag(KEYS.toVocal),
-      ttsVoiceId: read(KEYS.ttsId),
-      ttsVoiceSource: read(KEYS.ttsSource),
-    };
-    const remove = (key: string) => {
-      try {
-        store.removeItem(key);
-      } catch (error) {
-        warn('[ModelUI] removing a hand-over key failed', key, errorText(error));
-      }
-    };
-    if (options.freshConversionFlow) {
-      for (const key of [KEYS.fresh, KEYS.toConversion, KEYS.toVocal, KEYS.ttsId, KEYS.ttsSource])
-        remove(key);
-    }
-    const route: PostModelSelectionRoute = nav
-      ? nav.resolvePostModelSelectionRoute(options)
-      : { page: 'voice-studio', params: { from: 'select-model' } };
-    if (route.consumeCoverModelChange) nav?.consumeCoverModelChange();
-    if (options.returnToVoiceConversion) remove(KEYS.toConversion);
-    if (options.returnToVocalProcessing) remove(KEYS.toVocal);
-
-    const tokens = lookup('tokenManager');
-    const address = tokens
-      ? tokens.buildPageUrl(route.page, route.params)
-      : nav
-        ? nav.buildPageUrl(route.page, route.params)
-        : route.page;
-    screenHost.replaceScreen(pageFile(address));
+    this.withDetails((details) =>
+      details.useModel(chosen, {
+        storage: modelUiDeps.storage,
+        refused: () => this.showTemporaryMessage(UI_TEXTS.saveFailed, 'error'),
+        warn: (...args) => warn('[ModelUI]', ...args),
+      }),
+    );
   }
 
   // ---- loading, messages and errors ----
@@ -1131,14 +1068,6 @@ export class ModelUIController {
   removeEventListeners(): void {
     this.listeners.abort();
   }
-}
-
-/** "voice-studio?from=x" → "voice-studio.html?from=x": the screens are page files. */
-export function pageFile(address: string): string {
-  const at = address.search(/[?#]/);
-  const page = at < 0 ? address : address.slice(0, at);
-  const rest = at < 0 ? '' : address.slice(at);
-  return page.endsWith('.html') ? address : `${page}.html${rest}`;
 }
 
 publish('ModelUIController', ModelUIController);
