@@ -10,6 +10,7 @@ import { withoutBidiControls } from '../net/html-text';
 import { lookup, publish, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { AudioLike } from './result-audio-player';
+import { playAlone, releaseAudio } from './single-player';
 
 export const POPUP_IDS = {
   overlay: 'voiceDemoPopup',
@@ -352,6 +353,13 @@ export class VoiceDemoPopup {
     this.currentAudio = audio;
     this.currentPlayingIndex = position;
     this.showPlaying(position);
+    // Another player of the screen taking over stops this sample and clears its marks.
+    playAlone(audio, () => {
+      if (this.currentAudio !== audio) return;
+      this.currentAudio = null;
+      this.currentPlayingIndex = null;
+      this.showPlaying(null);
+    });
     button.classList.add('loading');
     button.disabled = true;
     const settle = () => {
@@ -390,10 +398,8 @@ export class VoiceDemoPopup {
 
   stopSample(): void {
     const audio = this.currentAudio;
-    if (audio) {
-      audio.pause();
-      audio.currentTime = 0;
-    }
+    // Each start makes a new player, so a stopped one is released rather than rewound.
+    if (audio) releaseAudio(audio);
     this.currentAudio = null;
     this.showPlaying(null);
     this.currentPlayingIndex = null;
