@@ -4,6 +4,7 @@ import { startVoiceStudio } from './voice-studio';
 import { studioLoads } from './voice-studio-common';
 import { loadIntake } from './voice-studio-neighbours';
 import '../ui/footer-nav-loader';
+import { prefetchAfterLoad } from '../shell/prefetch-later';
 import { bindPageActions } from '../ui/page-actions';
 
 studioLoads.intake = loadIntake;
@@ -11,3 +12,6 @@ startVoiceStudio();
 
 // The markup names its controls' page functions; one listener per event runs them.
 bindPageActions();
+
+// What the first taps load comes into the cache once the page has loaded.
+void prefetchAfterLoad();

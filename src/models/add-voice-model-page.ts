@@ -6,6 +6,7 @@ import { screenHost } from '../platform/screen-host';
 import { addModelLoads, SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
 import { loadFormServices } from './add-voice-model-neighbours';
 import '../ui/footer-nav-loader';
+import { prefetchAfterLoad } from '../shell/prefetch-later';
 import { bindPageActions } from '../ui/page-actions';
 
 addModelLoads.services = loadFormServices;
@@ -24,3 +25,6 @@ whenDomReady(() => void startAddVoiceModel());
 
 // The markup names its controls' page functions; one listener per event runs them.
 bindPageActions();
+
+// What the first taps load comes into the cache once the page has loaded.
+void prefetchAfterLoad();

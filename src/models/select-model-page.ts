@@ -3,6 +3,7 @@ import './select-model-neighbours';
 import { selectModelDeps, startSelectModel } from './select-model';
 import { loadRemoteAssets } from './select-model-neighbours';
 import '../ui/footer-nav-loader';
+import { prefetchAfterLoad } from '../shell/prefetch-later';
 import { bindPageActions } from '../ui/page-actions';
 
 selectModelDeps.beforeController = loadRemoteAssets;
@@ -10,3 +11,6 @@ startSelectModel();
 
 // The markup names its controls' page functions; one listener per event runs them.
 bindPageActions();
+
+// What the first taps load comes into the cache once the page has loaded.
+void prefetchAfterLoad();
