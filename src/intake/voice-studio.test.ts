@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
+import { heldLoad } from '../../test/fakes/held-load';
 import { installFakeMicrophone } from '../../test/fakes/microphone';
 import {
   fakeStudioErrorDisplay,
@@ -412,19 +413,13 @@ describe('what loads on the first turn to a file or a recording', () => {
   const realLoads = { ...studioLoads };
   afterEach(() => Object.assign(studioLoads, realLoads));
 
-  /** One intake load the test finishes by hand, as the page's loader makes once; finishing publishes the services. */
   function heldIntake() {
-    let finish = () => {};
-    const loading = new Promise<void>((resolve) => {
-      finish = () => {
-        fakeVoiceFileCache();
-        fakeUploadUtil();
-        resolve();
-      };
+    const held = heldLoad(() => {
+      fakeVoiceFileCache();
+      fakeUploadUtil();
     });
-    const loads = vi.fn(() => loading);
-    studioLoads.intake = loads;
-    return { loads, finish: () => finish() };
+    studioLoads.intake = held.loads;
+    return held;
   }
 
   it.each([

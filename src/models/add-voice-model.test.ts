@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import page from '../../add-voice-model.html?raw';
+import { heldLoad } from '../../test/fakes/held-load';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { SessionEndedError } from '../net/session-retry';
 import { replace, unpublish } from '../platform/registry';
@@ -356,18 +357,12 @@ describe('the services that load when the user first works on the form', () => {
   const realLoads = { ...addModelLoads };
   afterEach(() => Object.assign(addModelLoads, realLoads));
 
-  /** One load the test finishes by hand; finishing it publishes the toasts. */
   function heldServices() {
-    let finish = () => {};
-    const loading = new Promise<void>((resolve) => {
-      finish = () => {
-        replace('notificationService', { showToast: toast } as unknown as NotificationService);
-        resolve();
-      };
-    });
-    const loads = vi.fn(() => loading);
-    addModelLoads.services = loads;
-    return { loads, finish: () => finish() };
+    const held = heldLoad(() =>
+      replace('notificationService', { showToast: toast } as unknown as NotificationService),
+    );
+    addModelLoads.services = held.loads;
+    return held;
   }
 
   it('the first tap on a picker starts the load', () => {
