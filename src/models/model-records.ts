@@ -153,9 +153,9 @@ export function extractSamples(model: VoiceModel, ensureHttps: (url: string) => 
   return collectSamples(model, { fields: SELECTION_FIELDS, address: ensureHttps, otherNamed: true });
 }
 
-/** "m:ss" with whole minutes and seconds, fractions dropped. */
+/** "m:ss" with whole minutes and seconds, fractions dropped; nothing below "0:00". */
 export function formatClock(seconds: number): string {
-  const whole = Math.floor(seconds);
+  const whole = Math.max(0, Math.floor(seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 

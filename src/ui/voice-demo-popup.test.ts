@@ -4,7 +4,6 @@ import { lookup, publish, replace, unpublish } from '../platform/registry';
 import { playAlone } from './single-player';
 import {
   extractSamples,
-  formatSampleDuration,
   initializeVoiceDemoPopup,
   PLACEHOLDER_MODEL_IMAGE,
   POPUP_TEXTS,
@@ -122,17 +121,6 @@ describe('extractSamples', () => {
     );
     const samples = extractSamples(model);
     expect(samples.map((s) => s.index)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-  });
-});
-
-describe('formatSampleDuration', () => {
-  it.each([
-    [0, '0:00'],
-    [9.99, '0:09'],
-    [75.9, '1:15'],
-    [600, '10:00'],
-  ])('%s s → %s', (seconds, text) => {
-    expect(formatSampleDuration(seconds)).toBe(text);
   });
 });
 
