@@ -209,6 +209,8 @@ const PREFETCHED_MODULES = [
   'src/intake/voice-studio-intake.ts',
   'src/intake/voice-studio-recording.ts',
   'src/models/add-voice-model-services.ts',
+  'src/models/model-file-upload-roads.ts',
+  'src/models/add-voice-model-run.ts',
   'src/models/model-details.ts',
 ];
 

@@ -10,7 +10,6 @@ const outDir = resolve(import.meta.dirname, `../.cache/prod-${process.env.E2E_AP
 
 /** Screens whose scripts are still over budget: each is expected to fail until it is split. */
 const JS_OVER_BUDGET = new Set([
-  'add-voice-model',
   'cover',
   'home',
   'select-model',
@@ -18,7 +17,6 @@ const JS_OVER_BUDGET = new Set([
   'text-to-speech',
   'vocal-processing',
   'voice-conversion',
-  'voice-studio',
 ]);
 
 test.beforeAll(() => buildProductionApp(outDir));

@@ -17,6 +17,10 @@ import {
   type VoiceModelUploader,
 } from './add-voice-model';
 import { ModelFileUploadError, type ModelFileUploadResponse } from './model-file-upload-service';
+// The modules a submission loads, already there as after a first submission: the fake timers
+// would otherwise run out before a first real import finished.
+import './add-voice-model-run';
+import './model-file-upload-roads';
 
 const MIB = 1048576;
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
