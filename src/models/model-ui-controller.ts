@@ -124,8 +124,8 @@ export const modelUiDeps = {
 
 type Details = Awaited<ReturnType<typeof modelUiDeps.loadDetails>>;
 
-/** The popup's sample list and the one-shot card player, made once their module is there. */
-interface Players {
+/** What the first card tap brings: the popup's and the choice's steps, and the players made from them. */
+interface DetailsParts {
   samples: SampleList;
   card: CardSamplePlayer;
   details: Details;
@@ -178,8 +178,8 @@ export class ModelUIController {
   currentPopupModel: VoiceModel | null = null;
 
   private popupWired = false;
-  private players: Players | null = null;
-  private playersLoading: Promise<Players> | null = null;
+  private parts: DetailsParts | null = null;
+  private partsLoading: Promise<DetailsParts> | null = null;
   /** Each record's card, made once and reused by every search, filter and tab return. */
   private readonly cards = new WeakMap<VoiceModel, HTMLElement>();
   /** The list the grid shows, and how many of its cards are in the grid so far. */
@@ -191,20 +191,20 @@ export class ModelUIController {
   private readonly listeners = new AbortController();
   /** The popup's current sample player, or null. */
   get currentAudio(): SampleAudio | null {
-    return this.players?.samples.currentAudio ?? null;
+    return this.parts?.samples.currentAudio ?? null;
   }
 
   /** The list position of the popup's current sample, or null. */
   get currentPlayingIndex(): number | null {
-    return this.players?.samples.currentPlayingIndex ?? null;
+    return this.parts?.samples.currentPlayingIndex ?? null;
   }
 
-  /** The popup's code and players, loaded once; the popup, the samples and the choice wait for them. */
-  private loadPlayers(): Promise<Players> {
-    this.playersLoading ??= modelUiDeps.loadDetails().then(
+  /** The details parts, loaded once; the popup, the samples and the choice wait for them. */
+  private loadParts(): Promise<DetailsParts> {
+    this.partsLoading ??= modelUiDeps.loadDetails().then(
       (details) => {
         const { SampleList, CardSamplePlayer } = details;
-        this.players = {
+        this.parts = {
           details,
           samples: new SampleList({
             listId: SAMPLES_LIST_ID,
@@ -218,28 +218,28 @@ export class ModelUIController {
             createAudio: (url) => modelUiDeps.createAudio(url),
           }),
         };
-        return this.players;
+        return this.parts;
       },
       (error: unknown) => {
         // A later tap tries again.
-        this.playersLoading = null;
+        this.partsLoading = null;
         throw error;
       },
     );
-    return this.playersLoading;
+    return this.partsLoading;
   }
 
   private withDetails(step: (details: Details) => void): void {
-    this.withPlayers((players) => step(players.details));
+    this.withParts((parts) => step(parts.details));
   }
 
-  /** Runs `step` with the players: at once when they are there, else once they loaded. */
-  private withPlayers(step: (players: Players) => void): void {
-    if (this.players) {
-      step(this.players);
+  /** Runs `step` with the details parts: at once when they are there, else once they loaded. */
+  private withParts(step: (parts: DetailsParts) => void): void {
+    if (this.parts) {
+      step(this.parts);
       return;
     }
-    this.loadPlayers().then(step, (error: unknown) =>
+    this.loadParts().then(step, (error: unknown) =>
       this.showTemporaryMessage(failureText(error, UNKNOWN_ERROR_TEXT), 'error'),
     );
   }
@@ -867,38 +867,38 @@ export class ModelUIController {
   }
 
   renderSamples(samples: ModelSample[]): void {
-    this.withPlayers(({ samples: list }) => list.render(samples));
+    this.withParts(({ samples: list }) => list.render(samples));
   }
 
   loadAudioDuration(url: string, position: number): void {
-    this.withPlayers(({ samples }) => samples.loadDuration(url, position));
+    this.withParts(({ samples }) => samples.loadDuration(url, position));
   }
 
   handleSamplePlay(url: string, button: HTMLElement, position: number): void {
-    this.withPlayers(({ samples }) => samples.play(url, button, position));
+    this.withParts(({ samples }) => samples.play(url, button, position));
   }
 
   updatePlayingState(position: number | null, playing: boolean): void {
-    this.players?.samples.updatePlayingState(position, playing);
+    this.parts?.samples.updatePlayingState(position, playing);
   }
 
-  /** Nothing plays before the players loaded, so each of these has nothing to do then. */
+  /** Nothing plays before the details parts loaded, so each of these has nothing to do then. */
   stopCurrentAudio(): void {
-    this.players?.samples.stop();
+    this.parts?.samples.stop();
   }
 
   pauseCurrentAudio(): void {
-    this.players?.samples.pause();
+    this.parts?.samples.pause();
   }
 
   resumeCurrentAudio(): void {
-    this.players?.samples.resume();
+    this.parts?.samples.resume();
   }
 
   /** One-shot card sample: the playing card's button stops it, another button replaces it. */
   playSample(url: string | null | undefined, button: HTMLElement, _modelId?: unknown): void {
     if (!url) return;
-    this.withPlayers(({ card }) => card.play(url, button));
+    this.withParts(({ card }) => card.play(url, button));
   }
 
   handleSelectFromPopup(): void {
@@ -1060,7 +1060,7 @@ export class ModelUIController {
     if (this.searchTimeout) clearTimeout(this.searchTimeout);
     this.stopSearchPolling();
     this.stopCurrentAudio();
-    this.players?.card.stop();
+    this.parts?.card.stop();
     this.modelService?.clearCache();
     this.modelsData = { free: [], shop: [], 'my-models': [] };
   }
