@@ -304,8 +304,3 @@ async function finishRecording(recorder: SliceRecorder, chunks: Blob[]): Promise
   }
   await keepAndHandOver(recordedFile(recorder, fitting));
 }
-
-/** The record, stop and reset buttons. */
-export function bindRecordingControls(): void {
-  el('stopBtn')?.addEventListener('click', () => void stopRecording());
-}

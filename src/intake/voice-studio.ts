@@ -127,6 +127,7 @@ export function goBack(): void {
   }
 }
 
+/** The upload area and picker, and the stop button (the markup names the other recording controls' functions). */
 export function setupEventListeners(): void {
   bindFilePick();
   el('stopBtn')?.addEventListener('click', () => void stopRecording());
