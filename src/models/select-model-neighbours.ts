@@ -27,5 +27,5 @@ import { isNativePlatform } from '../platform/native-shell';
  * them directly and never needs the pipeline. The screen awaits this before its controller starts.
  */
 export async function loadRemoteAssets(): Promise<void> {
-  if (isNativePlatform()) await import('../net/remote-asset-loader');
+  if (isNativePlatform()) await import('./select-model-native');
 }
