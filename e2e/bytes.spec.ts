@@ -16,7 +16,6 @@ const appBase = `http://127.0.0.1:${apiPort + 3}`;
 
 /** Screens whose scripts are still over budget: each is expected to fail until it is split. */
 const JS_OVER_BUDGET = new Set([
-  'add-voice-model',
   'cover',
   'home',
   'launcher',
@@ -25,7 +24,6 @@ const JS_OVER_BUDGET = new Set([
   'text-to-speech',
   'vocal-processing',
   'voice-conversion',
-  'voice-studio',
 ]);
 
 let site: FastifyInstance | undefined;

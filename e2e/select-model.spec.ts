@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, type StandInControl, test } from './support/fixtures';
+import { expect, installFakeShell, NATIVE_STORE_LINES, type StandInControl, test } from './support/fixtures';
+import { pageScript } from './support/page-script';
 import { SHOTS } from './support/screens';
 import { signIn } from './support/session';
 
@@ -257,3 +258,26 @@ test('a tab chosen while the earlier tab load fails is loaded and shown, without
   expect(await listRequests(standIn)).toContain('/app/shop');
   await shot(page, 'tab-after-failed-load');
 });
+
+for (const [where, inShell] of [
+  ['in a browser', false],
+  ['inside the app shell', true],
+] as const) {
+  test(`${where} the native picture pipeline is ${inShell ? 'there before the cards' : 'never loaded'}`, async ({
+    page,
+    standIn,
+  }) => {
+    if (inShell) {
+      await installFakeShell(page);
+      await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
+    }
+    await signIn(page, standIn, { keystore: inShell });
+    await page.goto('select-model.html');
+    await expect(cards(page).first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => 'remoteAssetLoader' in globalThis)).toBe(inShell);
+    // Inside the shell the cards are made once the pipeline is there, so their pictures go through it.
+    const picture = page.locator('#modelsGrid .model-card:not(.action-card) img.model-avatar').first();
+    if (inShell) await expect(picture).toHaveAttribute('data-remote-hydrated', /.+/);
+  });
+}

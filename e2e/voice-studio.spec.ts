@@ -24,6 +24,15 @@ async function openStudio(page: Page, query: string): Promise<void> {
   await expect(page.locator('.tabbar-item[data-page="shop"]')).toHaveClass(/active/);
 }
 
+/**
+ * Turns to recording: the recorder and the intake services (the voice file cache among them)
+ * load on this tap, and the test waits until the cache is published before it steers it.
+ */
+async function openRecording(page: Page): Promise<void> {
+  await page.click('#recordCard');
+  await page.waitForFunction(() => 'voiceFileCache' in globalThis);
+}
+
 /** A short mono 16-bit WAV of silence. */
 const wav = (seconds = 1) => Buffer.from(pcmWav(seconds));
 
@@ -197,11 +206,15 @@ test('record, pause, resume and stop: the whole take reaches the conversion scre
 }) => {
   await signedIn(page, standIn);
   await openStudio(page, '?returnTo=convert');
-  // The screen loads audio persistence with its other modules.
+  // Audio persistence is not part of the first load: it comes with the other intake services
+  // when the user turns to recording.
+  expect(
+    await page.evaluate(() => typeof (globalThis as Record<string, unknown>).initAudioAutoLoadOnBoot),
+  ).toBe('undefined');
+  await openRecording(page);
   expect(
     await page.evaluate(() => typeof (globalThis as Record<string, unknown>).initAudioAutoLoadOnBoot),
   ).toBe('function');
-  await page.click('#recordCard');
   await page.click('#recordBtn');
   await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
   await page.click('#recordBtn');
@@ -227,6 +240,7 @@ test('a take that reaches the cache limit stops by itself, keeps what was record
 }) => {
   await signedIn(page, standIn);
   await openStudio(page, '?returnTo=convert');
+  await openRecording(page);
   // A small limit for the test: the published cache answers a limit of 12 KB.
   const limit = 12000;
   await page.evaluate((bytes) => {
@@ -235,7 +249,6 @@ test('a take that reaches the cache limit stops by itself, keeps what was record
     const real = cache.getCacheSizeInfo.bind(cache);
     cache.getCacheSizeInfo = async () => ({ ...((await real()) as object), currentMaxSize: bytes });
   }, limit);
-  await page.click('#recordCard');
   await page.click('#recordBtn');
   // Never stopped by hand: the recorder stops before the limit and hands the take over.
   await page.waitForURL(/\/voice-conversion\.html\?/, { timeout: 30000 });
@@ -249,6 +262,7 @@ test('a take the cache refuses stays for another try; a new take asks first', as
   await page.setViewportSize({ width: 390, height: 800 });
   await signedIn(page, standIn);
   await openStudio(page, '?returnTo=convert');
+  await openRecording(page);
   await page.evaluate(() => {
     const cache = (globalThis as unknown as { voiceFileCache: { saveFile(file: Blob): Promise<boolean> } })
       .voiceFileCache;
@@ -256,7 +270,6 @@ test('a take the cache refuses stays for another try; a new take asks first', as
     let refusals = 1;
     cache.saveFile = async (file) => (refusals-- > 0 ? false : real(file));
   });
-  await page.click('#recordCard');
   await page.click('#recordBtn');
   await expect(page.locator('#recordingTimer')).toHaveText('00:02', { timeout: 5000 });
   await page.click('#stopBtn');

@@ -135,7 +135,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'navigation-utils',
       'html-utils',
       'http-util',
-      'remote-asset-loader',
       'token-manager',
       'auth-service',
       'user-data',
@@ -148,6 +147,8 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'style-guide-validator',
       'style-guide-master',
       'keyboard-input-helper',
+      // inside the app's shell only, before the controller starts: a browser shows pictures directly
+      'remote-asset-loader',
       'footer-nav-loader',
     ],
     styles: [...SHELL, 'modals-shared', 'error-display', 'persian-loader', 'select-model'],
@@ -158,15 +159,16 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'navigation-utils',
       'app-init',
       'error-display',
-      'notification-service',
       'persian-loader',
       'user-data',
       'user-data-sync',
-      'voice-upload-util',
       'model-file-upload-service',
       'style-guide-validator',
       'style-guide-master',
       'keyboard-input-helper',
+      // the toasts and the voice upload client load when the user first works on the form
+      'notification-service',
+      'voice-upload-util',
       'footer-nav-loader',
     ],
     styles: [
@@ -188,6 +190,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'persian-loader-placeholder',
       'user-data',
       'user-data-sync',
+      // the intake services load when the user first turns to a file or a recording
       'audio-persistence',
       'voice-file-cache',
       'validation-service',

@@ -6,6 +6,16 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { VoiceUploadUtil } from './voice-upload-util';
 
+/**
+ * How the screen loads what it needs only once the user turns to a file or a recording: the
+ * intake services (voice file cache, acceptance rules, upload client) and the recorder. The
+ * page's entry sets the real loads; each step awaits its load before it first uses them.
+ */
+export const studioLoads = {
+  intake: async (): Promise<void> => {},
+  recorder: () => import('./voice-studio-recording'),
+};
+
 export function voiceFileCache() {
   return lookup('voiceFileCache');
 }

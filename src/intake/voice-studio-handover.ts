@@ -9,7 +9,7 @@ import { FLOW_TARGET_PAGES, PAGES } from '../net/page-address';
 import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { alertUser, tokenManager, voiceFileCache } from './voice-studio-common';
+import { alertUser, studioLoads, tokenManager, voiceFileCache } from './voice-studio-common';
 
 /** The voice to hand over by id. */
 export interface UploadedVoiceData {
@@ -76,6 +76,7 @@ function addTool(params: Record<string, string>, returnTo: string | null): void 
 /** Opens the flow's job screen with the cached file's details, once the cache proves it holds it. */
 export async function navigateToConversionAfterCache(): Promise<void> {
   try {
+    await studioLoads.intake();
     const cache = voiceFileCache();
     if (typeof cache?.hasFile !== 'function') {
       alertUser(HANDOVER_TEXTS.cacheMissing);

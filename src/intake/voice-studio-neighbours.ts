@@ -1,4 +1,7 @@
-/** The shared modules of the voice studio, in their load order; each publishes itself when it loads. */
+/**
+ * The shared modules of the voice studio, in their load order; each publishes itself when it
+ * loads. The intake services come last, on the user's first turn to a file or a recording.
+ */
 import '../net/secure-storage';
 import '../net/logger';
 import '../net/html-utils';
@@ -10,9 +13,6 @@ import '../ui/error-display';
 import '../net/persian-loader-placeholder';
 import '../shell/user-data';
 import '../shell/user-data-sync';
-import './audio-persistence';
-import './voice-file-cache';
-import './validation-service';
-import './voice-upload-util';
-import '../upload-caches/file-cache-service';
-import '../upload-caches/enhanced-file-storage-service';
+import { loadLater } from '../shell/load-later';
+
+export const loadIntake = loadLater(() => import('./voice-studio-intake'), 'VoiceStudio');

@@ -1,10 +1,17 @@
 /** Entry of the voice studio: the shared modules in their load order, the screen, then the footer loader. */
 import './voice-studio-neighbours';
 import { startVoiceStudio } from './voice-studio';
+import { studioLoads } from './voice-studio-common';
+import { loadIntake } from './voice-studio-neighbours';
 import '../ui/footer-nav-loader';
+import { prefetchAfterLoad } from '../shell/prefetch-later';
 import { bindPageActions } from '../ui/page-actions';
 
+studioLoads.intake = loadIntake;
 startVoiceStudio();
 
 // The markup names its controls' page functions; one listener per event runs them.
 bindPageActions();
+
+// What the first taps load comes into the cache once the page has loaded.
+void prefetchAfterLoad();

@@ -10,6 +10,7 @@ import {
   newUploadUtil,
   setShown,
   showError,
+  studioLoads,
   voiceFileCache,
 } from './voice-studio-common';
 import { navigateToConversionAfterCache } from './voice-studio-handover';
@@ -102,6 +103,7 @@ export async function handleFileSelection(event: Event): Promise<void> {
   setAreaBusy(true);
   let valid: boolean;
   try {
+    await studioLoads.intake();
     valid = validateAudioFile(file);
   } finally {
     setAreaBusy(false);

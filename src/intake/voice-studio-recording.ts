@@ -1,11 +1,14 @@
 /**
- * The voice studio's recording section and the microphone status on the record card. A finished
- * recording goes into the voice file cache and is handed over; nothing is uploaded here.
+ * The voice studio's recording section. A finished recording goes into the voice file cache and
+ * is handed over; nothing is uploaded here. The screen loads it when the user turns to recording.
  */
 import { type CaptureStream, microphone, type SliceRecorder } from '../platform/microphone';
 import { alertUser, confirmUser, el, voiceFileCache } from './voice-studio-common';
 import { HANDOVER_TEXTS, navigateToConversionAfterCache } from './voice-studio-handover';
+import { permissionState, updatePermissionStatus } from './voice-studio-permission';
 import { currentMaxSize, isSizeRefusal, LARGE_FILE_HINT } from './voice-studio-pick';
+
+export { checkPermissions, updatePermissionStatus } from './voice-studio-permission';
 
 export const RECORDING_TEXTS = {
   denied: 'دسترسی به میکروفن رد شده است.',
@@ -18,11 +21,6 @@ export const RECORDING_TEXTS = {
   replaceTake: 'صدای ضبط‌شدهٔ قبلی هنوز ذخیره نشده است. با ضبط تازه، آن صدا حذف می‌شود. ادامه می‌دهید؟',
 } as const;
 
-const PERMISSION_VIEW: Record<string, { text: string; mark: string }> = {
-  granted: { text: 'دسترسی داده شده', mark: 'granted' },
-  denied: { text: 'دسترسی رد شده', mark: 'denied' },
-};
-const WAITING_TEXT = 'در انتظار دسترسی';
 const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm'];
 const SLICE_MS = 1000;
 
@@ -44,32 +42,7 @@ export const recordingState = {
   /** A finished take the cache has not taken yet; kept for another try. */
   keptTake: null as File | null,
   timerInterval: undefined as ReturnType<typeof setInterval> | undefined,
-  microphonePermission: 'prompt',
 };
-
-export function updatePermissionStatus(): void {
-  const status = el('microphonePermission');
-  if (!status) return;
-  const state = recordingState.microphonePermission;
-  const view = PERMISSION_VIEW[state] ?? { text: WAITING_TEXT, mark: state };
-  status.textContent = view.text;
-  status.className = 'permission-status';
-  if (view.mark) status.classList.add(view.mark);
-}
-
-export async function checkPermissions(): Promise<void> {
-  try {
-    const watch = await microphone.queryPermission();
-    recordingState.microphonePermission = watch.state;
-    updatePermissionStatus();
-    watch.onChange((state) => {
-      recordingState.microphonePermission = state;
-      updatePermissionStatus();
-    });
-  } catch {
-    // No permission interface: the status keeps its first text.
-  }
-}
 
 export function formatElapsed(seconds: number): string {
   const minutes = String(Math.floor(seconds / 60)).padStart(2, '0');
@@ -180,7 +153,7 @@ export async function startRecording(): Promise<void> {
   } catch (error) {
     stream?.stopTracks();
     if (error instanceof Error && error.name === 'NotAllowedError') {
-      recordingState.microphonePermission = 'denied';
+      permissionState.microphonePermission = 'denied';
       updatePermissionStatus();
       alertUser(RECORDING_TEXTS.denied);
     } else {
@@ -330,9 +303,4 @@ async function finishRecording(recorder: SliceRecorder, chunks: Blob[]): Promise
     return;
   }
   await keepAndHandOver(recordedFile(recorder, fitting));
-}
-
-/** The record, stop and reset buttons. */
-export function bindRecordingControls(): void {
-  el('stopBtn')?.addEventListener('click', () => void stopRecording());
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
+import { heldLoad } from '../../test/fakes/held-load';
 import { installFakeMicrophone } from '../../test/fakes/microphone';
 import {
   fakeStudioErrorDisplay,
@@ -20,14 +21,16 @@ import {
   clearCache,
   goBack,
   performUpload,
+  setupEventListeners,
   showRecordingSection,
   showUploadSection,
   startSignInCheck,
   startUp,
   testCacheStatus,
+  toggleRecording,
   UPLOAD_FAILED_TEXT,
 } from './voice-studio';
-import { formatFileSize, showError } from './voice-studio-common';
+import { formatFileSize, showError, studioLoads } from './voice-studio-common';
 import {
   goToTextToSpeech,
   HANDOVER_TEXTS,
@@ -403,5 +406,63 @@ describe('further operations', () => {
     );
     await clearCache();
     expect(cache.state.file).toBeNull();
+  });
+});
+
+describe('what loads on the first turn to a file or a recording', () => {
+  const realLoads = { ...studioLoads };
+  afterEach(() => Object.assign(studioLoads, realLoads));
+
+  function heldIntake() {
+    const held = heldLoad(() => {
+      fakeVoiceFileCache();
+      fakeUploadUtil();
+    });
+    studioLoads.intake = held.loads;
+    return held;
+  }
+
+  it.each([
+    ['the upload card', showUploadSection, 'fileUploadSection'],
+    ['the record card', showRecordingSection, 'recordingSection'],
+  ])('%s shows its section at once and starts the intake load', (_card, open, section) => {
+    const { loads } = heldIntake();
+    open();
+    expect(shown(section)).toBe(true);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('a record tap starts the microphone only once the intake services are there', async () => {
+    const microphone = installFakeMicrophone();
+    const intake = heldIntake();
+    const tap = toggleRecording();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(microphone.recorders).toHaveLength(0);
+    intake.finish();
+    await tap;
+    expect(microphone.recorder?.state).toBe('recording');
+    const { resetRecording } = await studioLoads.recorder();
+    resetRecording();
+  });
+
+  it('a recorder that cannot be loaded is said in Persian, not left as a silent tap', async () => {
+    studioLoads.recorder = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await toggleRecording();
+    expect(display.alert).toHaveBeenCalledWith('خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.');
+  });
+
+  it('a picked file waits for the acceptance rules instead of being refused before they load', async () => {
+    const intake = heldIntake();
+    setupEventListeners();
+    const input = $('fileInput') as HTMLInputElement;
+    Object.defineProperty(input, 'files', {
+      value: [new File([new Uint8Array(10)], 'take.wav', { type: 'audio/wav' })],
+    });
+    input.dispatchEvent(new Event('change'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown('uploadError')).toBe(false);
+    expect($('uploadArea').classList.contains('busy')).toBe(true);
+    intake.finish();
+    await vi.waitFor(() => expect(pageOf(lastMove())).toBe('voice-conversion.html'));
   });
 });

@@ -11,6 +11,7 @@ import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import {
   alertUser,
   el,
@@ -19,6 +20,7 @@ import {
   newUploadUtil,
   setShown,
   showError,
+  studioLoads,
   tokenManager,
   voiceFileCache,
 } from './voice-studio-common';
@@ -35,18 +37,10 @@ import {
   showPredefinedVoices,
   studioState,
 } from './voice-studio-handover';
+import { checkPermissions, updatePermissionStatus } from './voice-studio-permission';
 import { bindFilePick, handleFileSelection, setupDragAndDrop, validateAudioFile } from './voice-studio-pick';
-import {
-  bindRecordingControls,
-  checkPermissions,
-  pauseRecording,
-  resetRecording,
-  startRecording,
-  startTimer,
-  stopRecording,
-  toggleRecording,
-  updatePermissionStatus,
-} from './voice-studio-recording';
+
+type Recorder = Awaited<ReturnType<typeof studioLoads.recorder>>;
 
 const RETURN_KEY = 'voiceStudioReturnTo';
 export const SIGN_IN_FIRST_LOOK_MS = 100;
@@ -76,11 +70,37 @@ function showView(view: View): void {
 
 export function showUploadSection(): void {
   showView('upload');
+  // The user is about to pick a file: its checks and the cache start loading now.
+  void studioLoads.intake();
 }
 
 export function showRecordingSection(): void {
   showView('recording');
+  void studioLoads.intake();
+  void studioLoads.recorder().catch(() => {});
 }
+
+/**
+ * Runs a recording control once the recorder and the intake services are there. A recorder that
+ * cannot be loaded (no connection) is said in Persian, never left as a silent tap.
+ */
+async function withRecorder<T>(run: (recorder: Recorder) => T): Promise<Awaited<T> | undefined> {
+  let recorder: Recorder;
+  try {
+    [recorder] = await Promise.all([studioLoads.recorder(), studioLoads.intake()]);
+  } catch (error) {
+    alertUser(failureText(error, UNKNOWN_ERROR_TEXT));
+    return undefined;
+  }
+  return await run(recorder);
+}
+
+export const toggleRecording = () => withRecorder((r) => r.toggleRecording());
+export const startRecording = () => withRecorder((r) => r.startRecording());
+export const pauseRecording = () => withRecorder((r) => r.pauseRecording());
+export const stopRecording = () => withRecorder((r) => r.stopRecording());
+export const resetRecording = () => withRecorder((r) => r.resetRecording());
+export const startTimer = () => withRecorder((r) => r.startTimer());
 
 export function goBack(): void {
   if (isShown(el(VIEW_IDS.upload)) || isShown(el(VIEW_IDS.recording))) {
@@ -107,13 +127,15 @@ export function goBack(): void {
   }
 }
 
+/** The upload area and picker, and the stop button (the markup names the other recording controls' functions). */
 export function setupEventListeners(): void {
   bindFilePick();
-  bindRecordingControls();
+  el('stopBtn')?.addEventListener('click', () => void stopRecording());
 }
 
 /** Uploads a file from this screen and hands its voice over by id. No control of the screen calls it. */
 export async function performUpload(file: File): Promise<void> {
+  await studioLoads.intake();
   const util = newUploadUtil();
   const area = el('uploadArea');
   const bar = el('progressBar');
@@ -161,6 +183,7 @@ function reportCache(lines: string[]): void {
 }
 
 export async function testCacheStatus(): Promise<void> {
+  await studioLoads.intake();
   const cache = voiceFileCache();
   const meta = (await cache?.hasFile?.()) ? await cache?.getMeta?.() : null;
   if (!meta) {
@@ -171,11 +194,13 @@ export async function testCacheStatus(): Promise<void> {
 }
 
 export async function clearCache(): Promise<void> {
+  await studioLoads.intake();
   await voiceFileCache()?.clear?.();
   reportCache([CACHE_STATUS_TEXTS.cleared]);
 }
 
 export async function devProceedToConversion(): Promise<void> {
+  await studioLoads.intake();
   if (!(await voiceFileCache()?.hasFile?.())) {
     reportCache([CACHE_STATUS_TEXTS.empty]);
     return;

@@ -3,21 +3,28 @@ import './add-voice-model-neighbours';
 import { whenDomReady } from '../dom-ready';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
+import { addModelLoads, SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
+import { loadFormServices } from './add-voice-model-neighbours';
 import '../ui/footer-nav-loader';
+import { prefetchAfterLoad } from '../shell/prefetch-later';
 import { bindPageActions } from '../ui/page-actions';
+
+addModelLoads.services = loadFormServices;
 
 // Until the controller is wired, a submit must not reload the screen with the form in its address.
 document.getElementById('uploadForm')?.addEventListener('submit', (event) => event.preventDefault());
 
+// Before the controller exists the back arrow follows the same rule as the controller's own.
 publish('goBack', () => {
   const uploader = lookup('voiceModelUploader');
   if (uploader) uploader.goBack();
-  else if (screenHost.historyLength() > 1) screenHost.back();
-  else screenHost.navigate(SELECT_MODEL_PAGE);
+  else screenHost.backOr(SELECT_MODEL_PAGE);
 });
 
 whenDomReady(() => void startAddVoiceModel());
 
 // The markup names its controls' page functions; one listener per event runs them.
 bindPageActions();
+
+// What the first taps load comes into the cache once the page has loaded.
+void prefetchAfterLoad();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import page from '../../add-voice-model.html?raw';
+import { heldLoad } from '../../test/fakes/held-load';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { SessionEndedError } from '../net/session-retry';
 import { replace, unpublish } from '../platform/registry';
@@ -8,6 +9,7 @@ import type { ErrorDisplayApi } from '../ui/error-display';
 import type { NotificationService } from '../ui/notification-service';
 import type { PersianLoaderUtil } from '../ui/persian-loader';
 import {
+  addModelLoads,
   runFailureText,
   SELECT_MODEL_PAGE,
   startAddVoiceModel,
@@ -15,6 +17,10 @@ import {
   type VoiceModelUploader,
 } from './add-voice-model';
 import { ModelFileUploadError, type ModelFileUploadResponse } from './model-file-upload-service';
+// The modules a submission loads, already there as after a first submission: the fake timers
+// would otherwise run out before a first real import finished.
+import './add-voice-model-run';
+import './model-file-upload-roads';
 
 const MIB = 1048576;
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
@@ -348,5 +354,52 @@ describe('texts', () => {
     ['', 'خطا در آپلود مدل صدا'],
   ])('a run failure %j shows %j', (message, text) => {
     expect(runFailureText(new Error(message))).toBe(text);
+  });
+});
+
+describe('the services that load when the user first works on the form', () => {
+  const realLoads = { ...addModelLoads };
+  afterEach(() => Object.assign(addModelLoads, realLoads));
+
+  function heldServices() {
+    const held = heldLoad(() =>
+      replace('notificationService', { showToast: toast } as unknown as NotificationService),
+    );
+    addModelLoads.services = held.loads;
+    return held;
+  }
+
+  it('the first tap on a picker starts the load', () => {
+    const { loads } = heldServices();
+    el('indexFile').dispatchEvent(new Event('click'));
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('a warning before the toasts are there waits for them instead of falling back to the alert', async () => {
+    unpublish('notificationService');
+    const alert = vi.fn();
+    replace('appAlert', alert as never);
+    const services = heldServices();
+    choose('pth', sized('small.pth', 10));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([toast.mock.calls.length, alert.mock.calls.length]).toEqual([0, 0]);
+    services.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast).toHaveBeenCalledWith('هشدار', expect.stringContaining('اندازه فایل .pth'), 'warning');
+    expect(alert).not.toHaveBeenCalled();
+    unpublish('appAlert');
+  });
+
+  it('a submission uploads nothing until the services are there', async () => {
+    const services = heldServices();
+    choose('pth', PTH());
+    el<HTMLInputElement>('modelName').value = 'صدای من';
+    const run = uploader.handleSubmit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(upload).not.toHaveBeenCalled();
+    services.finish();
+    await vi.runAllTimersAsync();
+    await run;
+    expect(upload).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,7 +8,7 @@ import { formatFileSize } from '../intake/audio-file-rules';
 import { NETWORK_ERROR } from '../net/http-errors';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
-import { lookup, publish, sleep } from '../platform/registry';
+import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import type { AppAlertOptions } from '../ui/error-display';
@@ -22,6 +22,17 @@ declare module '../platform/registry' {
 }
 
 export const SELECT_MODEL_PAGE = PAGES.selectModel;
+
+const loadRun = () => import('./add-voice-model-run');
+
+/**
+ * The services the screen needs only once the user works on the form (the notification toasts
+ * and the voice upload client the native upload road uses). The page's entry sets the real load;
+ * the first tap on a picker starts it, and the steps that use them await it.
+ */
+export const addModelLoads = {
+  services: async (): Promise<void> => {},
+};
 
 export const TEXTS = {
   warningTitle: 'هشدار',
@@ -99,7 +110,7 @@ export class VoiceModelUploader {
   private readonly pickers = new Map<ModelFileKind, PickerParts>();
   private readonly pickState = new Map<ModelFileKind, PickerState>();
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(readonly doc: Document = document) {}
 
   init(): void {
     this.setupFileUploads();
@@ -142,6 +153,7 @@ export class VoiceModelUploader {
       input.value = '';
       state.opened = true;
       clearTimeout(state.closeTimer);
+      void addModelLoads.services();
     });
     // A picker never keeps focus, so no soft keyboard comes up.
     input.addEventListener('focus', () => input.blur());
@@ -163,6 +175,7 @@ export class VoiceModelUploader {
     area.addEventListener('dragover', (event) => {
       event.preventDefault();
       area.classList.add('dragover');
+      void addModelLoads.services();
     });
     area.addEventListener('dragleave', () => area.classList.remove('dragover'));
     area.addEventListener('drop', (event) => {
@@ -314,6 +327,7 @@ export class VoiceModelUploader {
       this.isSubmitting = false;
       return this.showErrorModal(TEXTS.authFailed);
     }
+    await addModelLoads.services();
 
     this.setLoading(true);
     const loader = lookup('PersianLoader');
@@ -363,29 +377,7 @@ export class VoiceModelUploader {
   }
 
   async createVoiceModel(name: string, pthId: string | number, indexId?: string | number): Promise<void> {
-    const loader = lookup('PersianLoader');
-    loader?.updateProgress(80, STEPS.create);
-    try {
-      const manager = lookup('tokenManager');
-      if (!manager || typeof manager.makeAuthenticatedRequest !== 'function')
-        throw new Error(TEXTS.noCreator);
-      const answer = (await manager.makeAuthenticatedRequest(
-        '/add-voice-model-http',
-        { display: name, pth: pthId, index: indexId ?? 0 },
-        'POST',
-      )) as { success?: unknown; message?: unknown } | null;
-      const message = answer?.message ? String(answer.message) : '';
-      if (answer?.success !== true) throw new Error(message || TEXTS.createRefused);
-      loader?.updateProgress(95, STEPS.finish);
-      await sleep(FINISH_STEP_MS);
-      loader?.updateProgress(100, STEPS.done);
-      this.showSuccessModal(message || TEXTS.success);
-      setTimeout(() => this.ensurePersianLoaderHidden(), FINISH_STEP_MS);
-    } catch (error) {
-      this.ensurePersianLoaderHidden();
-      const message = caughtText(error);
-      throw new Error(message === NETWORK_ERROR ? TEXTS.createOffline : message || TEXTS.createFailed);
-    }
+    return (await loadRun()).createModel(this, name, pthId, indexId);
   }
 
   setLoading(busy: boolean): void {
@@ -432,64 +424,27 @@ export class VoiceModelUploader {
   // ---- dialogs ---------------------------------------------------------------------------------
 
   private warn(text: string): void {
-    const notices = lookup('notificationService');
-    if (notices) notices.showToast(TEXTS.warningTitle, text, 'warning');
-    else this.alert(text, { context: 'upload', type: 'warning', toast: true });
+    const show = () => {
+      const notices = lookup('notificationService');
+      if (notices) notices.showToast(TEXTS.warningTitle, text, 'warning');
+      else this.alert(text, { context: 'upload', type: 'warning', toast: true });
+    };
+    // The toasts load with the form's services: a first warning may wait for them.
+    if (lookup('notificationService')) show();
+    else void addModelLoads.services().then(show);
   }
 
-  private alert(text: string, options: AppAlertOptions): void {
+  alert(text: string, options: AppAlertOptions): void {
     appAlertOr(text, options);
   }
 
-  showSuccessModal(message: string): void {
-    this.doc.getElementById('successModalOverlay')?.remove();
-    const overlay = this.doc.createElement('div');
-    overlay.id = 'successModalOverlay';
-    overlay.className = 'success-modal add-model-success';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    const card = this.doc.createElement('div');
-    card.className = 'success-modal-content';
-    const icon = this.doc.createElement('div');
-    icon.className = 'success-modal-icon';
-    const check = this.doc.createElement('i');
-    check.className = 'fas fa-check';
-    check.setAttribute('aria-hidden', 'true');
-    icon.append(check);
-    const title = this.doc.createElement('h2');
-    title.className = 'success-modal-title';
-    title.id = 'successModalTitle';
-    title.textContent = TEXTS.success;
-    overlay.setAttribute('aria-labelledby', title.id);
-    const text = this.doc.createElement('p');
-    text.className = 'success-modal-message';
-    text.dir = 'auto';
-    text.textContent = message;
-    const button = this.doc.createElement('button');
-    button.type = 'button';
-    button.className = 'success-modal-btn';
-    button.textContent = TEXTS.successButton;
-    button.addEventListener('click', () => this.closeSuccessModal());
-    overlay.addEventListener('click', (event) => {
-      if (event.target === overlay) this.closeSuccessModal();
-    });
-    card.append(icon, title, text, button);
-    overlay.append(card);
-    this.doc.body.append(overlay);
-    setTimeout(() => overlay.classList.add('show'), SUCCESS_FADE_IN_MS);
+  /** The success modal and the model creation load with the first submission. */
+  async showSuccessModal(message: string): Promise<void> {
+    (await loadRun()).showSuccess(this, message);
   }
 
   closeSuccessModal(): void {
-    const overlay = this.doc.getElementById('successModalOverlay');
-    if (!overlay || overlay.dataset.closing) return;
-    overlay.dataset.closing = 'true';
-    overlay.classList.add('closing');
-    setTimeout(() => {
-      overlay.remove();
-      this.ensurePersianLoaderHidden();
-      this.resetFormState();
-      screenHost.navigate(SELECT_MODEL_PAGE);
-    }, SUCCESS_FADE_OUT_MS);
+    void loadRun().then((run) => run.closeSuccess(this));
   }
 
   showErrorModal(text: string): void {

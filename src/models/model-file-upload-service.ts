@@ -6,13 +6,14 @@
  */
 
 import { caughtText } from '../error-text';
-import { FormPostFailure, postForm } from '../net/form-post';
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
-import { isSessionEnded, tokenAfter401 } from '../net/session-retry';
 import { isNativePlatform } from '../platform/native-shell';
-import { lookup, publish, sleep } from '../platform/registry';
+import { lookup, publish } from '../platform/registry';
 import { apiUrl } from '../settings';
+
+/** The sending roads load with the first upload, not with the screen that validates the files. */
+const loadRoads = () => import('./model-file-upload-roads');
 
 declare module '../platform/registry' {
   interface Registry {
@@ -94,12 +95,10 @@ export const TEXTS = {
 
 const OCTET_STREAM = 'application/octet-stream';
 const MIB = 1048576;
-const PROGRESS_INTERVAL_MS = 100;
 const MAX_NAME_LENGTH = 255;
 // Reserved file-name characters and the C0 controls.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what is refused
 const FORBIDDEN_NAME = /[<>:"/\\|?*\u0000-\u001f]/;
-const RETRY_WORDS = /network|timeout|sslhandshake/i;
 
 /** Extension of a name: "." and the lower-cased text after the last dot, or the whole name. */
 export function fileExtension(name: string): string {
@@ -111,7 +110,7 @@ function clamp(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
-function safeCall<A>(callback: ((value: A) => void) | undefined, value: A): void {
+export function safeCall<A>(callback: ((value: A) => void) | undefined, value: A): void {
   if (typeof callback !== 'function') return;
   try {
     callback(value);
@@ -197,10 +196,9 @@ export class ModelFileUploadService {
     const form = this.buildFormData(file, validation.type);
     const headers = await this.getAuthHeaders();
     if (!headers.Authorization) throw new ModelFileUploadError(TEXTS.noToken);
+    const { withRenewal } = await loadRoads();
     try {
-      return await this.withRenewal(headers, (sent) =>
-        this.uploadWithBinaryMultipart(form, file, sent, options),
-      );
+      return await withRenewal(headers, (sent) => this.uploadWithBinaryMultipart(form, file, sent, options));
     } catch (error) {
       const isRetryable = (error as ModelFileUploadError)?.isRetryable;
       if (!isNativePlatform() || !lookup('VoiceUploadUtil') || isRetryable === false) throw error;
@@ -220,67 +218,7 @@ export class ModelFileUploadService {
     headers: Record<string, string>,
     options: ModelFileUploadOptions = {},
   ): Promise<ModelFileUploadResponse> {
-    const url = ModelFileUploadService.UPLOAD_URL;
-    const transport = this.httpUtil;
-    if (!transport) throw new ModelFileUploadError(TEXTS.noTransport);
-    const prepared = await transport.prepareRequestWithCsrf(url, { method: 'POST', headers });
-    const sent = prepared.headers ?? headers;
-    const { progressStart = 0, progressEnd = 100 } = options;
-    let lastReport = Number.NEGATIVE_INFINITY;
-    const answer = await postForm({
-      url,
-      body: form,
-      headers: sent,
-      timeoutMs: ModelFileUploadService.TIMEOUT_MS,
-      onProgress: (loaded, total) => {
-        if (!total) return;
-        const percent = (loaded / total) * 100;
-        const now = Date.now();
-        if (now - lastReport < PROGRESS_INTERVAL_MS && percent < 100) return;
-        lastReport = now;
-        safeCall(options.onProgress, percent);
-        safeCall(options.onOverallProgress, this.mapProgressToRange(percent, progressStart, progressEnd));
-      },
-    }).catch((error: unknown) => {
-      const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
-      throw new ModelFileUploadError(timedOut ? TEXTS.timeout : TEXTS.network, { isRetryable: true });
-    });
-    const response: ModelFileUploadResponse = {
-      status: answer.status,
-      statusText: answer.statusText,
-      ok: answer.ok,
-      responseText: answer.text,
-      responseHeaders: answer.headers,
-    };
-    if (!response.ok) {
-      throw new ModelFileUploadError(`HTTP ${answer.status}: ${response.statusText}`, {
-        status: answer.status,
-        responseText: response.responseText,
-        responseHeaders: response.responseHeaders,
-        isRetryable: answer.status >= 500 || answer.status === 0,
-      });
-    }
-    safeCall(options.onProgress, 100);
-    safeCall(options.onOverallProgress, progressEnd);
-    return response;
-  }
-
-  /**
-   * One send, and after a 401 one renewal through the token manager and one re-send with the new
-   * token. A refused renewal throws the session-ended failure (the token manager leaves for sign-in).
-   */
-  private async withRenewal<T>(
-    headers: Record<string, string>,
-    send: (headers: Record<string, string>) => Promise<T>,
-  ): Promise<T> {
-    try {
-      return await send(headers);
-    } catch (error) {
-      if ((error as { status?: unknown })?.status !== 401) throw error;
-      const sentToken = (headers.Authorization ?? '').replace(/^bearer\s*/i, '').trim();
-      const token = await tokenAfter401(sentToken);
-      return send({ ...headers, Authorization: `Bearer ${token}` });
-    }
+    return (await loadRoads()).sendOnWeb(this, form, headers, options);
   }
 
   /** The native road, with the limits and waits of a fresh instance. */
@@ -295,76 +233,12 @@ export class ModelFileUploadService {
 
   /** One attempt through the voice intake's native multipart upload; a retryable failure tries again. */
   async nativeAttempt(
-    _form: FormData,
+    form: FormData,
     file: File,
     headers: Record<string, string>,
     options: ModelFileUploadOptions = {},
   ): Promise<ModelFileUploadResponse> {
-    const attempt = options.retryCount ?? 0;
-    const { progressStart = 0, progressEnd = 100 } = options;
-    const { Authorization = '', ...extraHeaders } = headers;
-    let token = Authorization.replace(/^bearer\s*/i, '').trim();
-    if (!token) token = (await lookup('tokenManager')?.resolveAccessToken()) ?? '';
-
-    let encoding = 0;
-    let uploading = 0;
-    const report = () => {
-      const combined = 0.25 * encoding + 0.75 * uploading;
-      safeCall(options.onProgress, combined);
-      safeCall(options.onOverallProgress, this.mapProgressToRange(combined, progressStart, progressEnd));
-    };
-    report();
-
-    const Uploader = lookup('VoiceUploadUtil');
-    try {
-      if (!Uploader) throw new ModelFileUploadError(TEXTS.noTransport);
-      const uploader = new Uploader();
-      const answer = await this.withRenewal({ Authorization: `Bearer ${token}` }, (sent) =>
-        uploader.uploadFileForNative(
-          ModelFileUploadService.UPLOAD_URL,
-          this.buildFormData(file, this.getFileType(file)),
-          (sent.Authorization ?? '').replace(/^bearer\s*/i, '').trim(),
-          ModelFileUploadService.TIMEOUT_MS,
-          extraHeaders,
-          (value) => {
-            encoding = 100;
-            uploading = value;
-            report();
-          },
-          {
-            onEncodingProgress: (value) => {
-              encoding = value;
-              uploading = 0;
-              report();
-            },
-            useWorker: true,
-          },
-        ),
-      );
-      encoding = 100;
-      uploading = 100;
-      report();
-      safeCall(options.onOverallProgress, progressEnd);
-      return {
-        status: 200,
-        statusText: 'OK',
-        ok: true,
-        responseText: typeof answer === 'string' ? answer : JSON.stringify(answer),
-        responseHeaders: '',
-      };
-    } catch (error) {
-      const failure = error as { isRetryable?: boolean; status?: number };
-      if (isSessionEnded(error)) throw error;
-      const retryable =
-        (failure?.isRetryable === true || RETRY_WORDS.test(caughtText(error))) && failure?.status !== 415;
-      if (!retryable || attempt >= this.maxRetries) throw error;
-      console.warn(`[ModelUpload] native attempt ${attempt + 1} failed; retrying:`, caughtText(error));
-      await sleep(this.retryDelayMs * (attempt + 1));
-      return this.nativeAttempt(_form, file, headers, {
-        ...options,
-        retryCount: attempt + 1,
-      });
-    }
+    return (await loadRoads()).sendOnNative(this, form, file, headers, options);
   }
 
   parseUploadResponse(response: Pick<ModelFileUploadResponse, 'responseText'>): string | number {

@@ -90,9 +90,13 @@ describe('extractSamples', () => {
 describe('formatClock', () => {
   it.each([
     [7.9, '0:07'],
+    [9.99, '0:09'],
     [75, '1:15'],
+    [75.9, '1:15'],
+    [600, '10:00'],
     [720, '12:00'],
     [0, '0:00'],
+    [-3, '0:00'],
   ])('%d s reads %s', (seconds, text) => {
     expect(formatClock(seconds)).toBe(text);
   });

@@ -7,6 +7,18 @@ import type { VoiceModel } from './model-service';
 
 export const UNKNOWN_NAME = 'نامشخص';
 
+/** Texts of a model's sample list. */
+export const SAMPLE_TEXTS = {
+  noSamples: 'نمونه‌ای برای این مدل موجود نیست',
+  sampleLabel: 'نمونه ',
+  durationLoading: 'در حال بارگذاری...',
+  durationFailed: 'خطا در بارگذاری',
+  /** A length that is not a finite number, as a stream reports. */
+  durationUnknown: '--:--',
+  playFailed: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
+  sampleLoadFailed: 'خطا در بارگذاری نمونه صدا.',
+} as const;
+
 export type FilterKind = 'type' | 'gender' | 'language';
 export type FilterSelection = Record<FilterKind, string[]>;
 
@@ -141,9 +153,9 @@ export function extractSamples(model: VoiceModel, ensureHttps: (url: string) => 
   return collectSamples(model, { fields: SELECTION_FIELDS, address: ensureHttps, otherNamed: true });
 }
 
-/** "m:ss" with whole minutes and seconds, fractions dropped. */
+/** "m:ss" with whole minutes and seconds, fractions dropped; nothing below "0:00". */
 export function formatClock(seconds: number): string {
-  const whole = Math.floor(seconds);
+  const whole = Math.max(0, Math.floor(seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 

@@ -4,7 +4,7 @@
  * list among its callers. Screens make their own instance; nothing is persisted.
  */
 
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { NETWORK_ERROR } from '../net/http-errors';
 import type { HttpUtil } from '../net/http-util';
 import { PAGES } from '../net/page-address';
@@ -213,7 +213,7 @@ export class ModelService {
     try {
       await this.ensureServices();
     } catch (error) {
-      throw new Error(MODEL_SERVICE_TEXTS.serviceInit + messageOf(error));
+      throw new Error(MODEL_SERVICE_TEXTS.serviceInit + errorText(error));
     }
     const http = this.httpUtil as HttpUtil;
     const tokens = this.tokenManager as TokenManager;
@@ -252,7 +252,7 @@ export class ModelService {
     } catch (error) {
       // Failures of this attempt, of its refresh road and of a nested 5xx retry are judged here;
       // the failure of a retry started here ends this attempt unjudged.
-      const message = messageOf(error);
+      const message = errorText(error);
       const retryable = message === NETWORK_ERROR || RETRYABLE_TEXTS.some((text) => message.includes(text));
       if (retryable && retryCount < MAX_RETRY_LEVEL) return retry();
       if (message === NETWORK_ERROR || message.includes('fetch') || message.includes(NATIVE_CLIENT_MISSING)) {

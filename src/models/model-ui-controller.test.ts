@@ -10,6 +10,7 @@ import '../shell/navigation-utils';
 import '../ui/error-display';
 import '../ui/model-display-utils';
 import '../ui/persian-loader';
+import * as details from './model-details';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
 import { GRID_PAGE_SIZE, ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
 
@@ -67,6 +68,8 @@ beforeEach(() => {
   vi.spyOn(modelUiDeps, 'createAudio').mockImplementation((url) => new FakeAudio(url));
   vi.spyOn(modelUiDeps, 'createProbe').mockImplementation((url) => new FakeAudio(url));
   vi.spyOn(modelUiDeps, 'nextFrame').mockImplementation((run) => run());
+  // The popup's module as the first card tap loads it, without the wait of a real import.
+  vi.spyOn(modelUiDeps, 'loadDetails').mockImplementation(async () => details);
   vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
   vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
   localStorage.clear();
@@ -367,6 +370,7 @@ describe('details popup and samples', () => {
   async function opened(index = 0): Promise<ModelUIController> {
     const controller = await started();
     (document.querySelectorAll('#modelsGrid .model-card')[index] as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
     return controller;
   }
   const items = () => [...document.querySelectorAll<HTMLElement>('.sample-item')];
@@ -378,6 +382,8 @@ describe('details popup and samples', () => {
     expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(false);
     expect(banners()).toEqual([UI_TEXTS.epochInfo]);
     (document.querySelector('.model-card .model-name') as HTMLElement).click();
+    // The first tap waits for the players' module.
+    await vi.advanceTimersByTimeAsync(0);
     expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(true);
     expect($('voiceModelDetailsName').textContent).toBe('Alpha');
   });
@@ -400,6 +406,32 @@ describe('details popup and samples', () => {
     expect(player.paused).toBe(true);
     expect(controller.currentAudio).toBeNull();
     expect(controller.currentPopupModel).toBeNull();
+  });
+
+  it('a first tap whose players cannot load says so in Persian, and the next tap opens the popup', async () => {
+    vi.mocked(modelUiDeps.loadDetails).mockRejectedValueOnce(
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    await started();
+    const card = document.querySelector<HTMLElement>('#modelsGrid .model-card .model-name')!;
+    card.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(false);
+    expect(banners()).toEqual(['خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.']);
+    card.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(true);
+    expect(modelUiDeps.loadDetails).toHaveBeenCalledTimes(2);
+  });
+
+  it('two taps while the players load show the later model once', async () => {
+    await started();
+    const cards = document.querySelectorAll<HTMLElement>('#modelsGrid .model-card');
+    cards[0]!.click();
+    cards[1]!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('voiceModelDetailsName').textContent).toBe('Beta <b>&"x"</b>');
+    expect(modelUiDeps.loadDetails).toHaveBeenCalledTimes(1);
   });
 
   it('choosing marks the card and stores the model', async () => {
@@ -444,6 +476,7 @@ describe('operations no control of the screen uses', () => {
     button.className = 'card-play-btn';
     button.innerHTML = '<i class="fas fa-play"></i>';
     controller.playSample('https://s/card', button, 1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(modelUiDeps.createAudio).toHaveBeenCalledWith('https://s/card');
     expect(button.classList.contains('playing')).toBe(true);
     controller.playSample('https://s/card', button, 1);
@@ -497,6 +530,7 @@ describe('pictures inside the native app', () => {
     await started();
     const cards = document.querySelectorAll<HTMLElement>('#modelsGrid .model-card');
     cards[0]!.click();
+    await vi.advanceTimersByTimeAsync(0);
     $('voiceModelDetailsCloseBtn').click();
     cards[1]!.click();
     const picture = $('voiceModelDetailsImage');
@@ -513,6 +547,8 @@ describe('model choice', () => {
     const controller = await started();
     controller.selectedModel = { id: 3, name: 'n', displayName: 'D' };
     controller.handleUseModel();
+    // The choice's code comes with the popup's module.
+    await vi.advanceTimersByTimeAsync(0);
     return vi.mocked(screenHost.replaceScreen).mock.calls[0]?.[0];
   };
 
@@ -581,6 +617,7 @@ describe('model choice', () => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     controller.handleUseModel();
+    await vi.advanceTimersByTimeAsync(0);
     expect(screenHost.replaceScreen).not.toHaveBeenCalled();
     expect(localStorage.getItem('returnToVoiceConversion')).toBe('true');
     expect(banners()).toEqual([UI_TEXTS.saveFailed]);
@@ -592,6 +629,7 @@ describe('model choice', () => {
     const controller = new ModelUIController();
     controller.selectedModel = { id: 3, name: 'n', displayName: 'D' };
     controller.handleUseModel();
+    await vi.advanceTimersByTimeAsync(0);
     expect(screenHost.replaceScreen).toHaveBeenCalledWith('voice-studio.html');
     await import('../shell/navigation-utils').then(({ NavigationUtils }) =>
       replace('NavigationUtils', NavigationUtils),

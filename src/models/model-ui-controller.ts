@@ -4,12 +4,13 @@
  * flow's next screen. One instance per screen; its module starts nothing by itself.
  */
 
-import { errorText as messageOf } from '../error-text';
+import { errorText } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
-import type { PostModelSelectionRoute } from '../shell/navigation-utils';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { browserAudio, browserProbe, element as el, glyph as icon, type SampleAudio } from './model-elements';
 import {
   badgeOf,
   extractSamples,
@@ -23,6 +24,7 @@ import {
   mergeShopLists,
   pictureOf,
   prepareSearch,
+  SAMPLE_TEXTS,
   type SelectedModel,
   selectedRecordOf,
   termMatcher,
@@ -30,18 +32,9 @@ import {
   UNKNOWN_NAME,
 } from './model-records';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
-import {
-  browserAudio,
-  browserProbe,
-  CardSamplePlayer,
-  element as el,
-  glyph as icon,
-  SAMPLE_TEXTS,
-  type SampleAudio,
-  SampleList,
-} from './sample-list';
+import type { CardSamplePlayer, SampleList } from './sample-list';
 
-export type { SampleAudio } from './sample-list';
+export type { SampleAudio } from './model-elements';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -117,16 +110,6 @@ export const GRID_PAGE_SIZE = 12;
 /** How far below the view the next page is already added. */
 const PAGE_AHEAD_PX = 800;
 
-/** Keys of the local store that the model choice reads. */
-const KEYS = {
-  selected: 'selectedModel',
-  fresh: 'freshConversionFlow',
-  toConversion: 'returnToVoiceConversion',
-  toVocal: 'returnToVocalProcessing',
-  ttsId: 'ttsVoiceId',
-  ttsSource: 'ttsVoiceSource',
-} as const;
-
 /** Host hooks, replaced in tests. */
 export const modelUiDeps = {
   createAudio: browserAudio,
@@ -135,7 +118,18 @@ export const modelUiDeps = {
     requestAnimationFrame(() => run());
   },
   storage: (): Storage => globalThis.localStorage,
+  /** The details popup, its players and the model choice come with the first card tap, not with the screen. */
+  loadDetails: () => import('./model-details'),
 };
+
+type Details = Awaited<ReturnType<typeof modelUiDeps.loadDetails>>;
+
+/** What the first card tap brings: the popup's and the choice's steps, and the players made from them. */
+interface DetailsParts {
+  samples: SampleList;
+  card: CardSamplePlayer;
+  details: Details;
+}
 
 function warn(...args: unknown[]): void {
   const logger = lookup('logger');
@@ -184,6 +178,8 @@ export class ModelUIController {
   currentPopupModel: VoiceModel | null = null;
 
   private popupWired = false;
+  private parts: DetailsParts | null = null;
+  private partsLoading: Promise<DetailsParts> | null = null;
   /** Each record's card, made once and reused by every search, filter and tab return. */
   private readonly cards = new WeakMap<VoiceModel, HTMLElement>();
   /** The list the grid shows, and how many of its cards are in the grid so far. */
@@ -193,26 +189,59 @@ export class ModelUIController {
   private pager: IntersectionObserver | null = null;
   private stopSearchPrep: (() => void) | null = null;
   private readonly listeners = new AbortController();
-  private readonly samples = new SampleList({
-    listId: SAMPLES_LIST_ID,
-    report: (message) => this.showTemporaryMessage(message, 'error'),
-    warn: (...args) => warn('[ModelUI]', ...args),
-    createAudio: (url) => modelUiDeps.createAudio(url),
-    createProbe: (url) => modelUiDeps.createProbe(url),
-  });
-  private readonly cardPlayer = new CardSamplePlayer({
-    buttons: CARD_PLAY_BUTTONS,
-    createAudio: (url) => modelUiDeps.createAudio(url),
-  });
-
   /** The popup's current sample player, or null. */
   get currentAudio(): SampleAudio | null {
-    return this.samples.currentAudio;
+    return this.parts?.samples.currentAudio ?? null;
   }
 
   /** The list position of the popup's current sample, or null. */
   get currentPlayingIndex(): number | null {
-    return this.samples.currentPlayingIndex;
+    return this.parts?.samples.currentPlayingIndex ?? null;
+  }
+
+  /** The details parts, loaded once; the popup, the samples and the choice wait for them. */
+  private loadParts(): Promise<DetailsParts> {
+    this.partsLoading ??= modelUiDeps.loadDetails().then(
+      (details) => {
+        const { SampleList, CardSamplePlayer } = details;
+        this.parts = {
+          details,
+          samples: new SampleList({
+            listId: SAMPLES_LIST_ID,
+            report: (message) => this.showTemporaryMessage(message, 'error'),
+            warn: (...args) => warn('[ModelUI]', ...args),
+            createAudio: (url) => modelUiDeps.createAudio(url),
+            createProbe: (url) => modelUiDeps.createProbe(url),
+          }),
+          card: new CardSamplePlayer({
+            buttons: CARD_PLAY_BUTTONS,
+            createAudio: (url) => modelUiDeps.createAudio(url),
+          }),
+        };
+        return this.parts;
+      },
+      (error: unknown) => {
+        // A later tap tries again.
+        this.partsLoading = null;
+        throw error;
+      },
+    );
+    return this.partsLoading;
+  }
+
+  private withDetails(step: (details: Details) => void): void {
+    this.withParts((parts) => step(parts.details));
+  }
+
+  /** Runs `step` with the details parts: at once when they are there, else once they loaded. */
+  private withParts(step: (parts: DetailsParts) => void): void {
+    if (this.parts) {
+      step(this.parts);
+      return;
+    }
+    this.loadParts().then(step, (error: unknown) =>
+      this.showTemporaryMessage(failureText(error, UNKNOWN_ERROR_TEXT), 'error'),
+    );
   }
 
   constructor() {
@@ -241,7 +270,7 @@ export class ModelUIController {
         return;
       }
     } catch (error) {
-      this.showError(UI_TEXTS.authCheckFailed + messageOf(error), 'error');
+      this.showError(UI_TEXTS.authCheckFailed + errorText(error), 'error');
       return;
     }
     this.init();
@@ -430,7 +459,7 @@ export class ModelUIController {
         void this.loadModels(this.currentTab);
         return;
       }
-      const message = messageOf(error);
+      const message = errorText(error);
       if (isOfflineMessage(message)) {
         this.showNetworkErrorToast();
       } else {
@@ -642,7 +671,7 @@ export class ModelUIController {
   }
 
   /** Shows a remote picture: through the native pipeline in the app, directly in a browser. */
-  private showPicture(picture: HTMLImageElement, address: string): void {
+  showPicture(picture: HTMLImageElement, address: string): void {
     picture.setAttribute('data-original-src', address);
     const loader = lookup('remoteAssetLoader');
     if (loader?.isNativeApp()) {
@@ -792,45 +821,36 @@ export class ModelUIController {
   showModelDetailsPopup(model: VoiceModel | null | undefined): void {
     if (!model) return;
     this.currentPopupModel = model;
+    this.withDetails((details) => {
+      // A second tap while the popup's code loaded: the later model is the one shown.
+      if (this.currentPopupModel === model) this.openDetails(details, model);
+    });
+  }
+
+  private openDetails(details: Details, model: VoiceModel): void {
     const popup = document.getElementById('voiceModelDetailsPopup');
     const picture = document.getElementById('voiceModelDetailsImage') as HTMLImageElement | null;
     const name = document.getElementById('voiceModelDetailsName');
-    const list = document.getElementById('voiceModelDetailsSamplesList');
-    if (!popup || !picture || !name || !list) return;
-
-    picture.removeAttribute('data-remote-hydrated');
-    picture.removeAttribute('data-fallback-attempted');
-    picture.style.visibility = '';
-    picture.alt = displayNameOf(model);
-    const address = ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL);
-    this.showPicture(picture, address);
-    const loader = lookup('remoteAssetLoader');
-    if (loader?.isNativeApp()) void loader.hydrateImageElement(picture);
-
+    if (!popup || !picture || !name || !document.getElementById(SAMPLES_LIST_ID)) return;
+    details.fillPicture(
+      picture,
+      displayNameOf(model),
+      ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL),
+      (address) => this.showPicture(picture, address),
+    );
     name.textContent = displayNameOf(model);
     this.renderSamples(this.extractSamples(model));
-    this.wirePopup(popup);
+    if (!this.popupWired) {
+      this.popupWired = true;
+      details.wirePopup(popup, {
+        close: () => this.hideModelDetailsPopup(),
+        select: () => this.handleSelectFromPopup(),
+      });
+    }
     popup.classList.add('show');
     popup.setAttribute('aria-hidden', 'false');
     document.body.style.overflow = 'hidden';
     this.stopCurrentAudio();
-  }
-
-  private wirePopup(popup: HTMLElement): void {
-    if (this.popupWired) return;
-    this.popupWired = true;
-    document
-      .getElementById('voiceModelDetailsCloseBtn')
-      ?.addEventListener('click', () => this.hideModelDetailsPopup());
-    document
-      .getElementById('voiceModelDetailsSelectBtn')
-      ?.addEventListener('click', () => this.handleSelectFromPopup());
-    popup.addEventListener('click', (event) => {
-      if (event.target === popup) this.hideModelDetailsPopup();
-    });
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && popup.classList.contains('show')) this.hideModelDetailsPopup();
-    });
   }
 
   hideModelDetailsPopup(): void {
@@ -847,36 +867,38 @@ export class ModelUIController {
   }
 
   renderSamples(samples: ModelSample[]): void {
-    this.samples.render(samples);
+    this.withParts(({ samples: list }) => list.render(samples));
   }
 
   loadAudioDuration(url: string, position: number): void {
-    this.samples.loadDuration(url, position);
+    this.withParts(({ samples }) => samples.loadDuration(url, position));
   }
 
   handleSamplePlay(url: string, button: HTMLElement, position: number): void {
-    this.samples.play(url, button, position);
+    this.withParts(({ samples }) => samples.play(url, button, position));
   }
 
   updatePlayingState(position: number | null, playing: boolean): void {
-    this.samples.updatePlayingState(position, playing);
+    this.parts?.samples.updatePlayingState(position, playing);
   }
 
+  /** Nothing plays before the details parts loaded, so each of these has nothing to do then. */
   stopCurrentAudio(): void {
-    this.samples.stop();
+    this.parts?.samples.stop();
   }
 
   pauseCurrentAudio(): void {
-    this.samples.pause();
+    this.parts?.samples.pause();
   }
 
   resumeCurrentAudio(): void {
-    this.samples.resume();
+    this.parts?.samples.resume();
   }
 
   /** One-shot card sample: the playing card's button stops it, another button replaces it. */
   playSample(url: string | null | undefined, button: HTMLElement, _modelId?: unknown): void {
-    this.cardPlayer.play(url, button);
+    if (!url) return;
+    this.withParts(({ card }) => card.play(url, button));
   }
 
   handleSelectFromPopup(): void {
@@ -904,58 +926,13 @@ export class ModelUIController {
       this.showTemporaryMessage(UI_TEXTS.chooseFirst, 'info', MESSAGE_MS);
       return;
     }
-    let store: Storage;
-    try {
-      store = modelUiDeps.storage();
-      store.setItem(KEYS.selected, JSON.stringify(chosen));
-    } catch (error) {
-      warn('[ModelUI] storing the chosen model failed', messageOf(error));
-      this.showTemporaryMessage(UI_TEXTS.saveFailed, 'error');
-      return;
-    }
-    const read = (key: string): string | null => {
-      try {
-        return store.getItem(key);
-      } catch {
-        return null;
-      }
-    };
-    const flag = (key: string) => read(key) === 'true';
-    const nav = lookup('NavigationUtils');
-    const options = {
-      activeFlow: nav ? nav.getActiveAppFlow() : null,
-      coverModelChange: nav ? nav.isCoverModelChangePending() : false,
-      freshConversionFlow: flag(KEYS.fresh),
-      returnToVoiceConversion: flag(KEYS.toConversion),
-      returnToVocalProcessing: flag(KEYS.toVocal),
-      ttsVoiceId: read(KEYS.ttsId),
-      ttsVoiceSource: read(KEYS.ttsSource),
-    };
-    const remove = (key: string) => {
-      try {
-        store.removeItem(key);
-      } catch (error) {
-        warn('[ModelUI] removing a hand-over key failed', key, messageOf(error));
-      }
-    };
-    if (options.freshConversionFlow) {
-      for (const key of [KEYS.fresh, KEYS.toConversion, KEYS.toVocal, KEYS.ttsId, KEYS.ttsSource])
-        remove(key);
-    }
-    const route: PostModelSelectionRoute = nav
-      ? nav.resolvePostModelSelectionRoute(options)
-      : { page: 'voice-studio', params: { from: 'select-model' } };
-    if (route.consumeCoverModelChange) nav?.consumeCoverModelChange();
-    if (options.returnToVoiceConversion) remove(KEYS.toConversion);
-    if (options.returnToVocalProcessing) remove(KEYS.toVocal);
-
-    const tokens = lookup('tokenManager');
-    const address = tokens
-      ? tokens.buildPageUrl(route.page, route.params)
-      : nav
-        ? nav.buildPageUrl(route.page, route.params)
-        : route.page;
-    screenHost.replaceScreen(pageFile(address));
+    this.withDetails((details) =>
+      details.useModel(chosen, {
+        storage: modelUiDeps.storage,
+        refused: () => this.showTemporaryMessage(UI_TEXTS.saveFailed, 'error'),
+        warn: (...args) => warn('[ModelUI]', ...args),
+      }),
+    );
   }
 
   // ---- loading, messages and errors ----
@@ -1083,7 +1060,7 @@ export class ModelUIController {
     if (this.searchTimeout) clearTimeout(this.searchTimeout);
     this.stopSearchPolling();
     this.stopCurrentAudio();
-    this.cardPlayer.stop();
+    this.parts?.card.stop();
     this.modelService?.clearCache();
     this.modelsData = { free: [], shop: [], 'my-models': [] };
   }
@@ -1091,14 +1068,6 @@ export class ModelUIController {
   removeEventListeners(): void {
     this.listeners.abort();
   }
-}
-
-/** "voice-studio?from=x" → "voice-studio.html?from=x": the screens are page files. */
-export function pageFile(address: string): string {
-  const at = address.search(/[?#]/);
-  const page = at < 0 ? address : address.slice(0, at);
-  const rest = at < 0 ? '' : address.slice(at);
-  return page.endsWith('.html') ? address : `${page}.html${rest}`;
 }
 
 publish('ModelUIController', ModelUIController);

@@ -134,8 +134,8 @@ describe('playback', () => {
     expect(first.currentTime).toBe(3);
     expect(marked()).toEqual([true, false]);
     play(1);
-    expect(first.paused).toBe(true);
-    expect(first.currentTime).toBe(0);
+    // The replaced player is released (paused, its source cleared), not left buffering.
+    expect([first.paused, first.released]).toEqual([true, true]);
     expect(marked()).toEqual([false, true]);
     expect(players).toHaveLength(2);
   });
@@ -193,9 +193,10 @@ describe('playback', () => {
     play(0);
     await settle();
     list.render([{ url: 'https://s/c', index: 1, name: null }]);
-    expect(players[0]!.paused).toBe(true);
+    expect([players[0]!.paused, players[0]!.released]).toEqual([true, true]);
     play(0);
-    expect(players.map((player) => player.src)).toEqual(['https://s/a', 'https://s/c']);
+    expect(players).toHaveLength(2);
+    expect(players[1]!.src).toBe('https://s/c');
   });
 
   it('only logs a failed resume', async () => {
@@ -236,8 +237,7 @@ describe('the card player', () => {
     expect(state()).toEqual(['true:fas fa-pause', 'false:fas fa-play']);
     card.play('https://s/b', second!);
     const [a, b] = FakeAudio.created;
-    expect(a!.paused).toBe(true);
-    expect(a!.currentTime).toBe(0);
+    expect([a!.paused, a!.released]).toEqual([true, true]);
     expect(state()).toEqual(['false:fas fa-play', 'true:fas fa-pause']);
     card.play('https://s/b', second!);
     expect(b!.paused).toBe(true);
@@ -274,5 +274,47 @@ describe('the card player', () => {
   it('does nothing without an address', () => {
     card.play(undefined, cardButtons()[0]!);
     expect(FakeAudio.created).toHaveLength(0);
+  });
+});
+
+describe('one sound at a time across the screen', () => {
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button class="card-play-btn"><i class="fas fa-play"></i></button>',
+    );
+    list.render(SAMPLES);
+  });
+
+  it.each([
+    ['a card sample, then a popup sample', 'card'],
+    ['a popup sample, then a card sample', 'list'],
+  ])('%s: the first is released and shows play again', async (_label, first) => {
+    const card = new CardSamplePlayer({
+      buttons: '.card-play-btn',
+      createAudio: (url) => new FakeAudio(url),
+    });
+    const cardButton = document.querySelector<HTMLElement>('.card-play-btn')!;
+    const startCard = () => card.play('https://s/card', cardButton);
+    const startList = () => play(0);
+    const [one, two] = first === 'card' ? [startCard, startList] : [startList, startCard];
+    one();
+    await settle();
+    const firstAudio = FakeAudio.last();
+    two();
+    await settle();
+    expect(firstAudio.released).toBe(true);
+    expect(FakeAudio.last().released).toBe(false);
+    const cardPlaying = cardButton.classList.contains('playing');
+    if (first === 'card') {
+      expect([cardPlaying, card.currentAudio, marked()]).toEqual([false, null, [true, false]]);
+    } else {
+      expect([cardPlaying, list.currentAudio, marked(), icons()]).toEqual([
+        true,
+        null,
+        [false, false],
+        ['fas fa-play', 'fas fa-play'],
+      ]);
+    }
   });
 });

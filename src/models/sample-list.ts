@@ -6,38 +6,16 @@
  */
 
 import { errorText } from '../error-text';
-import type { AudioLike } from '../ui/result-audio-player';
-import { formatClock, type ModelSample } from './model-records';
+import { playAlone, releaseAudio } from '../ui/single-player';
+import { type AudioFactory, element, glyph, type SampleAudio } from './model-elements';
+import { formatClock, type ModelSample, SAMPLE_TEXTS } from './model-records';
 
-export const SAMPLE_TEXTS = {
-  noSamples: 'نمونه‌ای برای این مدل موجود نیست',
-  sampleLabel: 'نمونه ',
-  durationLoading: 'در حال بارگذاری...',
-  durationFailed: 'خطا در بارگذاری',
-  /** A length that is not a finite number, as a stream reports. */
-  durationUnknown: '--:--',
-  playFailed: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
-  sampleLoadFailed: 'خطا در بارگذاری نمونه صدا.',
-} as const;
+export type { AudioFactory, SampleAudio } from './model-elements';
+export { SAMPLE_TEXTS } from './model-records';
 
 const PLAY_ICON = 'fas fa-play';
 const PAUSE_ICON = 'fas fa-pause';
 const ERROR_COLOUR = 'var(--error-500)';
-
-/** The members of a media element the players use. */
-export type SampleAudio = AudioLike;
-
-export type AudioFactory = (url: string) => SampleAudio;
-
-export const browserAudio: AudioFactory = (url) => new Audio(url);
-
-/** A player that only reads the file's length. */
-export const browserProbe: AudioFactory = (url) => {
-  const audio = new Audio();
-  audio.preload = 'metadata';
-  audio.src = url;
-  return audio;
-};
 
 export interface SampleListOptions {
   /** Id of the list element the items go into. */
@@ -50,29 +28,9 @@ export interface SampleListOptions {
   createProbe: AudioFactory;
 }
 
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-/** A decorative Font Awesome icon. */
-export function glyph(classes: string): HTMLElement {
-  const node = element('i', classes);
-  node.setAttribute('aria-hidden', 'true');
-  return node;
-}
-
-/** Pauses a player and rewinds it, so that it starts from its beginning if played again. */
+/** Stops a player its list no longer plays; each start makes a new one, so it is released. */
 function halt(audio: SampleAudio | null): void {
-  if (!audio) return;
-  audio.pause();
-  audio.currentTime = 0;
+  if (audio) releaseAudio(audio);
 }
 
 export const sampleLabelOf = (sample: ModelSample): string =>
@@ -172,6 +130,13 @@ export class SampleList {
     this.audio = audio;
     this.position = position;
     this.updatePlayingState(position, true);
+    // Another player of the screen taking over stops this sample and clears its marks.
+    playAlone(audio, () => {
+      if (this.audio !== audio) return;
+      this.audio = null;
+      this.position = null;
+      this.updatePlayingState(null, false);
+    });
     const setBusy = (busy: boolean) => {
       button.classList.toggle('loading', busy);
       (button as HTMLButtonElement).disabled = busy;
@@ -259,6 +224,9 @@ export class CardSamplePlayer {
     const audio = this.options.createAudio(url);
     this.audio = audio;
     this.button = button;
+    playAlone(audio, () => {
+      if (this.audio === audio) this.stop();
+    });
     button.classList.add('playing');
     const icon = button.querySelector('i');
     if (icon) icon.className = PAUSE_ICON;

@@ -1,11 +1,13 @@
-/** The shared modules of the model selection screen, in their load order; each publishes itself when it loads. */
+/**
+ * The shared modules of the model selection screen, in their load order; each publishes itself
+ * when it loads.
+ */
 import '../ui/persian-loader';
 import '../net/secure-storage';
 import '../net/logger';
 import '../shell/navigation-utils';
 import '../net/html-utils';
 import '../net/http-util';
-import '../net/remote-asset-loader';
 import '../net/token-manager';
 import '../net/auth-service';
 import '../shell/user-data';
@@ -18,3 +20,12 @@ import './model-ui-controller';
 import '../ui/style-guide-validator';
 import '../ui/style-guide-master';
 import '../ui/keyboard-input-helper';
+import { isNativePlatform } from '../platform/native-shell';
+
+/**
+ * Remote pictures go through the native pipeline only inside the app's shell; a browser shows
+ * them directly and never needs the pipeline. The screen awaits this before its controller starts.
+ */
+export async function loadRemoteAssets(): Promise<void> {
+  if (isNativePlatform()) await import('./select-model-native');
+}

@@ -6,7 +6,7 @@ import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { ModelUIController } from './model-ui-controller';
-import { goBack, runSelectModel, START_TEXTS } from './select-model';
+import { goBack, runSelectModel, START_TEXTS, selectModelDeps } from './select-model';
 
 const handleTabChange = vi.fn();
 const made: unknown[] = [];
@@ -51,6 +51,24 @@ describe('model selection start-up', () => {
     await run;
     order.push('controller');
     expect(order).toEqual(['refresh:select-model-init', 'controller']);
+    expect(made).toHaveLength(1);
+  });
+
+  it.each([
+    ['finishes', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('Failed to fetch dynamically imported module'))],
+  ])('makes the controller only once the wait for the picture pipeline %s', async (_case, outcome) => {
+    let finish = () => {};
+    const held = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    vi.spyOn(selectModelDeps, 'beforeController').mockImplementation(() => held.then(outcome));
+    at('');
+    const run = runSelectModel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made).toHaveLength(0);
+    finish();
+    await run;
     expect(made).toHaveLength(1);
   });
 

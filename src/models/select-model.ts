@@ -6,6 +6,7 @@
 import { PAGES } from '../net/page-address';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { element, glyph } from './model-elements';
 import { isTabKey } from './model-ui-controller';
 
 export const START_TEXTS = {
@@ -16,6 +17,11 @@ export const START_TEXTS = {
 
 const TAB_SWITCH_DELAY_MS = 100;
 
+/** What the screen waits for before its controller starts; the page's entry sets the real wait. */
+export const selectModelDeps = {
+  beforeController: async (): Promise<void> => {},
+};
+
 /** Back in the history when there is one, else home. */
 export function goBack(): void {
   screenHost.backOr(PAGES.home);
@@ -24,23 +30,18 @@ export function goBack(): void {
 function showMissingServices(): void {
   const grid = document.getElementById('modelsGrid');
   if (!grid) return;
-  const block = document.createElement('div');
-  block.className = 'empty-state error-state';
-  const mark = document.createElement('div');
-  mark.className = 'error-state-icon';
-  mark.innerHTML = '<i class="fas fa-exclamation-triangle" aria-hidden="true"></i>';
-  const title = document.createElement('h3');
-  title.className = 'error-state-title';
-  title.textContent = START_TEXTS.title;
-  const text = document.createElement('p');
-  text.className = 'error-state-text';
-  text.textContent = START_TEXTS.missing;
-  const button = document.createElement('button');
+  const mark = element('div', 'error-state-icon');
+  mark.appendChild(glyph('fas fa-exclamation-triangle'));
+  const button = element('button', 'btn btn-primary error-state-btn', START_TEXTS.reload);
   button.type = 'button';
-  button.className = 'btn btn-primary error-state-btn';
-  button.textContent = START_TEXTS.reload;
   button.addEventListener('click', () => screenHost.reload());
-  block.append(mark, title, text, button);
+  const block = element('div', 'empty-state error-state');
+  block.append(
+    mark,
+    element('h3', 'error-state-title', START_TEXTS.title),
+    element('p', 'error-state-text', START_TEXTS.missing),
+    button,
+  );
   grid.replaceChildren(block);
   grid.classList.add('show-grid');
 }
@@ -50,6 +51,11 @@ export async function runSelectModel(): Promise<void> {
     await lookup('userDataSync')?.refresh('select-model-init');
   } catch {
     // The refresh never fails; a broken neighbour must not keep the screen from starting.
+  }
+  try {
+    await selectModelDeps.beforeController();
+  } catch {
+    // Without the native picture pipeline the cards show their pictures directly.
   }
   const Controller = lookup('ModelUIController');
   if (!lookup('tokenManager') || !lookup('httpUtil') || !Controller) {

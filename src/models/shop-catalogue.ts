@@ -11,6 +11,7 @@ import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
 import { sortModelsByNewest } from '../ui/model-display-utils';
+import { browserAudio, browserProbe, element, glyph, type SampleAudio } from './model-elements';
 import {
   collectSamples,
   isOfflineMessage,
@@ -20,15 +21,7 @@ import {
   UNKNOWN_NAME,
 } from './model-records';
 import type { VoiceModel } from './model-service';
-import {
-  browserAudio,
-  browserProbe,
-  CardSamplePlayer,
-  element,
-  glyph,
-  type SampleAudio,
-  SampleList,
-} from './sample-list';
+import { CardSamplePlayer, SampleList } from './sample-list';
 
 export const CATALOGUE_TEXTS = {
   loading: 'در حال بارگذاری صداها...',

@@ -3,6 +3,7 @@ import { FakeAudio } from '../../test/fakes/audio';
 import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { unpublish } from '../platform/registry';
+import { playAlone } from '../ui/single-player';
 import { SHOP_TEXTS, ShopService } from './shop-service';
 
 const MODELS = [
@@ -137,7 +138,7 @@ describe('card samples', () => {
     const firstAudio = FakeAudio.last();
 
     service.playSample('https://x/b.wav', second, 2);
-    expect(firstAudio.paused).toBe(true);
+    expect([firstAudio.paused, firstAudio.released]).toEqual([true, true]);
     expect(first.classList.contains('playing')).toBe(false);
     expect(first.parentElement?.querySelector<HTMLElement>('.waveform')?.hidden).toBe(true);
     expect(service.currentPlaying?.button).toBe(second);
@@ -145,6 +146,18 @@ describe('card samples', () => {
     service.playSample('https://x/b.wav', second, 2);
     expect(service.currentPlaying).toBeNull();
     expect(FakeAudio.created).toHaveLength(2);
+  });
+
+  it('another player of the screen taking over releases the card sample and resets its card', () => {
+    const service = new ShopService();
+    const button = card(1);
+    service.playSample('https://x/a.wav', button, 1);
+    const cardAudio = FakeAudio.last();
+    playAlone(new FakeAudio('https://x/result.wav'));
+    expect(cardAudio.released).toBe(true);
+    expect(service.currentPlaying).toBeNull();
+    expect(button.querySelector('i')?.className).toBe('fas fa-play');
+    expect(button.parentElement?.querySelector<HTMLElement>('.waveform')?.hidden).toBe(true);
   });
 
   it('a refused start resets the button; no address does nothing', async () => {

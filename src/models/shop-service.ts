@@ -5,6 +5,7 @@
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
 import { sortModelsByNewest } from '../ui/model-display-utils';
+import { playAlone, releaseAudio } from '../ui/single-player';
 import type { VoiceModel } from './model-service';
 
 declare module '../platform/registry' {
@@ -117,6 +118,10 @@ export class ShopService {
     }
     const audio = new Audio(url);
     this.currentPlaying = { button, audio, modelId };
+    // Another player of the screen taking over stops this sample and resets its card.
+    playAlone(audio, () => {
+      if (this.currentPlaying?.audio === audio) this.stopSample(button);
+    });
     setPlayIcon(button, true);
     const { waveform, duration } = cardParts(button);
     if (waveform) waveform.hidden = false;
@@ -132,9 +137,8 @@ export class ShopService {
   stopSample(button: HTMLElement): void {
     const playing = this.currentPlaying;
     if (playing && playing.button === button) {
-      playing.audio.pause();
-      playing.audio.currentTime = 0;
       this.currentPlaying = null;
+      releaseAudio(playing.audio);
     }
     setPlayIcon(button, false);
     const { waveform, duration } = cardParts(button);
@@ -156,7 +160,7 @@ export class ShopService {
 
   clear(): void {
     // A sample left playing would have no control left to stop it.
-    this.currentPlaying?.audio.pause();
+    if (this.currentPlaying) releaseAudio(this.currentPlaying.audio);
     this.voiceModels = [];
     this.filteredModels = [];
     this.currentCategory = 'all';

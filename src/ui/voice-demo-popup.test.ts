@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudio } from '../../test/fakes/audio';
 import { lookup, publish, replace, unpublish } from '../platform/registry';
+import { playAlone } from './single-player';
 import {
   extractSamples,
-  formatSampleDuration,
   initializeVoiceDemoPopup,
   PLACEHOLDER_MODEL_IMAGE,
   POPUP_TEXTS,
@@ -124,17 +124,6 @@ describe('extractSamples', () => {
   });
 });
 
-describe('formatSampleDuration', () => {
-  it.each([
-    [0, '0:00'],
-    [9.99, '0:09'],
-    [75.9, '1:15'],
-    [600, '10:00'],
-  ])('%s s → %s', (seconds, text) => {
-    expect(formatSampleDuration(seconds)).toBe(text);
-  });
-});
-
 describe('show', () => {
   it('fills picture, name and samples as text, opens, and locks the page scroll', () => {
     publish('ModelDisplayUtils', { getModelDisplayName: () => 'صدای <b>گرم</b>' } as never);
@@ -221,7 +210,7 @@ describe('playing samples', () => {
     popup.show({ samples: ['a.wav', 'b.wav'] });
   });
 
-  it('pause, resume from the same point, then another sample stops and rewinds the first', async () => {
+  it('pause, resume from the same point, then another sample stops and releases the first', async () => {
     playButton(0).click();
     const first = FakeAudio.last();
     expect(playButton(0).classList.contains('loading')).toBe(true);
@@ -240,10 +229,21 @@ describe('playing samples', () => {
     expect(icons()).toEqual(['fas fa-pause', 'fas fa-play']);
 
     playButton(1).click();
-    expect([first.paused, first.currentTime]).toEqual([true, 0]);
+    expect([first.paused, first.released]).toEqual([true, true]);
     expect(FakeAudio.last().src).toBe('b.wav');
     expect(icons()).toEqual(['fas fa-play', 'fas fa-pause']);
     expect(popup.currentPlayingIndex).toBe(1);
+  });
+
+  it('another player of the screen taking over releases the sample and clears its marks', async () => {
+    playButton(0).click();
+    const sample = FakeAudio.last();
+    await events();
+    playAlone(new FakeAudio('https://x/result.wav'));
+    expect(sample.released).toBe(true);
+    expect([popup.currentAudio, popup.currentPlayingIndex]).toEqual([null, null]);
+    expect(icons()).toEqual(['fas fa-play', 'fas fa-play']);
+    expect(items()[0].classList.contains('playing')).toBe(false);
   });
 
   it('a tap on a play button does not reach the overlay', () => {

@@ -6,10 +6,12 @@
  */
 
 import { errorLog, warnLog } from '../log-line';
+import { formatClock, SAMPLE_TEXTS } from '../models/model-records';
 import { withoutBidiControls } from '../net/html-text';
 import { lookup, publish, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { AudioLike } from './result-audio-player';
+import { playAlone, releaseAudio } from './single-player';
 
 export const POPUP_IDS = {
   overlay: 'voiceDemoPopup',
@@ -29,12 +31,12 @@ export const POPUP_TEXTS = {
   noOverlay: 'عنصر پاپ‌آپ در صفحه یافت نشد. لطفاً صفحه را رفرش کنید.',
   noInnerElements: 'عناصر داخلی پاپ‌آپ یافت نشد. لطفاً صفحه را رفرش کنید.',
   unknownName: 'نامشخص',
-  noSamples: 'نمونه‌ای برای این مدل موجود نیست',
-  sampleLabel: (label: number) => `نمونه ${label}`,
-  durationLoading: 'در حال بارگذاری...',
-  durationFailed: 'خطا در بارگذاری',
-  playFailed: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
-  loadFailed: 'خطا در بارگذاری نمونه صدا.',
+  noSamples: SAMPLE_TEXTS.noSamples,
+  sampleLabel: (label: number) => `${SAMPLE_TEXTS.sampleLabel}${label}`,
+  durationLoading: SAMPLE_TEXTS.durationLoading,
+  durationFailed: SAMPLE_TEXTS.durationFailed,
+  playFailed: SAMPLE_TEXTS.playFailed,
+  loadFailed: SAMPLE_TEXTS.sampleLoadFailed,
 } as const;
 
 const PLAY_ICON = 'fas fa-play';
@@ -107,12 +109,6 @@ const IMAGE_FIELDS = ['image_file', 'image', 'avatar'] as const;
 function displayNameOf(model: VoiceModel): string {
   const name = lookup('ModelDisplayUtils')?.getModelDisplayName(model);
   return name || POPUP_TEXTS.unknownName;
-}
-
-/** "m:ss", both parts rounded down. */
-export function formatSampleDuration(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 /** The model's samples: its `samples` list first, then the numbered fields not already listed. */
@@ -322,7 +318,7 @@ export class VoiceDemoPopup {
       return;
     }
     probe.addEventListener('loadedmetadata', () => {
-      if (Number.isFinite(probe.duration)) line.textContent = formatSampleDuration(probe.duration);
+      if (Number.isFinite(probe.duration)) line.textContent = formatClock(probe.duration);
     });
     probe.addEventListener('error', () => {
       line.textContent = POPUP_TEXTS.durationFailed;
@@ -352,6 +348,13 @@ export class VoiceDemoPopup {
     this.currentAudio = audio;
     this.currentPlayingIndex = position;
     this.showPlaying(position);
+    // Another player of the screen taking over stops this sample and clears its marks.
+    playAlone(audio, () => {
+      if (this.currentAudio !== audio) return;
+      this.currentAudio = null;
+      this.currentPlayingIndex = null;
+      this.showPlaying(null);
+    });
     button.classList.add('loading');
     button.disabled = true;
     const settle = () => {
@@ -390,10 +393,8 @@ export class VoiceDemoPopup {
 
   stopSample(): void {
     const audio = this.currentAudio;
-    if (audio) {
-      audio.pause();
-      audio.currentTime = 0;
-    }
+    // Each start makes a new player, so a stopped one is released rather than rewound.
+    if (audio) releaseAudio(audio);
     this.currentAudio = null;
     this.showPlaying(null);
     this.currentPlayingIndex = null;
