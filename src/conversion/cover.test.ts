@@ -400,7 +400,7 @@ describe('cover screen run', () => {
       expect(display.showModal).toHaveBeenLastCalledWith(
         expect.objectContaining({ message: 'لینک فایل نتیجه معتبر نیست.', hideRetry: true }),
       );
-      downloadResult();
+      await downloadResult();
       expect(openWindow).not.toHaveBeenCalled();
       expect(display.alert).toHaveBeenCalledWith('لینک فایل نتیجه معتبر نیست.', expect.anything());
     },
@@ -412,7 +412,7 @@ describe('cover screen run', () => {
     startJob.mockResolvedValueOnce(result({ download_url: null, output_link: null, output_links: [] }));
     await startCover();
     expect(player.setResultAudioUrl).not.toHaveBeenCalled();
-    downloadResult();
+    await downloadResult();
     expect(openWindow).not.toHaveBeenCalled();
   });
 
@@ -425,7 +425,7 @@ describe('cover screen run', () => {
     );
     await startCover();
     expect(player.setResultAudioUrl).toHaveBeenCalledWith(`${LINK}?a=1`);
-    downloadResult();
+    await downloadResult();
     expect(openWindow).toHaveBeenCalledWith(`${LINK}?a=1`, '_blank');
   });
 });
@@ -449,7 +449,9 @@ describe('cover screen entry', () => {
     await vi.waitFor(() => expect(document.body.dataset.ready).toBe('true'));
     expect(lookup('modelService')).toBeInstanceOf(FakeModelService);
     document.querySelector<HTMLElement>('label[for="echo_amount"] .fa-question-circle')!.click();
-    expect(showToast).toHaveBeenCalledWith('راهنما', 'شدت افکت اکو روی خروجی', 'info');
+    await vi.waitFor(() =>
+      expect(showToast).toHaveBeenCalledWith('راهنما', 'شدت افکت اکو روی خروجی', 'info'),
+    );
     showToast.mockClear();
     $('echoValue').click();
     expect(showToast).not.toHaveBeenCalled();

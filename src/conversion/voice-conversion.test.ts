@@ -12,19 +12,18 @@ import { ModelDisplayUtils } from '../ui/model-display-utils';
 import { JobError } from './job-client';
 import {
   downloadResult,
-  FALLBACK_REQUEST_TIMEOUT_MS,
   loadModelImageFromServer,
   loadPageData,
   redirectCoverFlowMisroute,
   resetVoiceConversionState,
   retryConversion,
   setupEventListeners,
-  showConversionComplete,
   startConversion,
   state,
   updateConvertButtonState,
   voiceConversionDeps,
 } from './voice-conversion';
+import { FALLBACK_REQUEST_TIMEOUT_MS, showConversionComplete } from './voice-conversion-run';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const NEIGHBOURS = [
