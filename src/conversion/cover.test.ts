@@ -12,6 +12,7 @@ import { ModelDisplayUtils } from '../ui/model-display-utils';
 import {
   changeModel,
   changeVoiceFile,
+  coverLoaders,
   coverScreenDeps,
   coverState,
   downloadResult,
@@ -430,6 +431,64 @@ describe('cover screen run', () => {
   });
 });
 
+describe('cover modules loaded on first need', () => {
+  it('the button is off at once and the cover runs once its neighbours have loaded', async () => {
+    let loaded!: () => void;
+    vi.spyOn(coverLoaders, 'runNeighbours').mockImplementation(
+      () => new Promise((done) => (loaded = () => done(undefined))),
+    );
+    await open();
+    const tap = startCover();
+    expect($<HTMLButtonElement>('coverBtn').disabled).toBe(true);
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(startJob).not.toHaveBeenCalled();
+    loaded();
+    await tap;
+    expect(startJob).toHaveBeenCalledTimes(1);
+    expect(player.showResultSection).toHaveBeenCalledWith('resultSection');
+  });
+
+  it.each([
+    ['the cover button', () => startCover()],
+    ['the download', () => downloadResult()],
+  ])(
+    '%s whose modules cannot load says so, offers no retry, and the next tap loads again',
+    async (_, tap) => {
+      const load = vi
+        .spyOn(coverLoaders, 'runNeighbours')
+        .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+      await open();
+      await tap();
+      expect(display.showModal).toHaveBeenCalledWith(
+        expect.objectContaining({
+          message: 'خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.',
+          hideRetry: true,
+          verbatim: true,
+        }),
+      );
+      expect($<HTMLButtonElement>('coverBtn').disabled).toBe(false);
+      expect(startJob).not.toHaveBeenCalled();
+      await startCover();
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(startJob).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('measures a cached song without a length in its metadata with the upload client it loads', async () => {
+    fakeVoiceFileCache().state.file = new File([new Uint8Array(64)], 'song.webm', { type: 'audio/webm' });
+    vi.spyOn(coverLoaders, 'uploadClient').mockImplementation(async () => {
+      replace(
+        'VoiceUploadUtil',
+        class {
+          getAudioDurationSeconds = async () => 7.5;
+        } as never,
+      );
+    });
+    await open('');
+    expect(coverState.uploadedAudio).toMatchObject({ source: 'cached_file', duration: 7.5 });
+  });
+});
+
 describe('cover screen entry', () => {
   it('makes the catalogue client, publishes the page functions and shows a hint as an info toast', async () => {
     unpublish('modelService');
@@ -440,7 +499,10 @@ describe('cover screen entry', () => {
     }
     replace('ModelService', FakeModelService as unknown as typeof ModelService);
     const showToast = vi.fn();
-    replace('notificationService', { showToast } as never);
+    // The notices load with the first hint.
+    vi.spyOn(coverLoaders, 'notices').mockImplementation(async () =>
+      replace('notificationService', { showToast } as never),
+    );
     history.replaceState(null, '', '/cover.html?voiceId=1');
     localStorage.setItem('selectedModel', JSON.stringify(MODEL));
     startCoverScreen();

@@ -273,18 +273,10 @@ export function setRunButton(enabled: boolean): void {
 
 // ---- the run's steps, loaded with the first tap that needs them --------------------------------
 
-let runSteps: Promise<CoverRunSteps> | undefined;
-
-/** The run's module; a load that failed is tried again by the next tap. */
-function loadRunSteps(): Promise<CoverRunSteps> {
-  runSteps ??= Promise.all([coverLoaders.runNeighbours(), import('./cover-run')]).then(
-    ([, steps]) => steps,
-    (error: unknown) => {
-      runSteps = undefined;
-      throw error;
-    },
-  );
-  return runSteps;
+/** The run's module with its neighbours; a load that failed is tried again by the next tap. */
+async function loadRunSteps(): Promise<CoverRunSteps> {
+  const [, steps] = await Promise.all([coverLoaders.runNeighbours(), import('./cover-run')]);
+  return steps;
 }
 
 async function withRunSteps(step: (steps: CoverRunSteps) => Promise<void> | void): Promise<void> {

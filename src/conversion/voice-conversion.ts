@@ -382,18 +382,13 @@ export function hideErrorModal(): void {
 
 // ---- the run's steps, loaded with the first tap that needs them --------------------------------
 
-let runSteps: Promise<RunSteps> | undefined;
-
-/** The run's module; a load that failed is tried again by the next tap. */
-function loadRunSteps(): Promise<RunSteps> {
-  runSteps ??= Promise.all([voiceConversionLoaders.runNeighbours(), import('./voice-conversion-run')]).then(
-    ([, steps]) => steps,
-    (error: unknown) => {
-      runSteps = undefined;
-      throw error;
-    },
-  );
-  return runSteps;
+/** The run's module with its neighbours; a load that failed is tried again by the next tap. */
+async function loadRunSteps(): Promise<RunSteps> {
+  const [, steps] = await Promise.all([
+    voiceConversionLoaders.runNeighbours(),
+    import('./voice-conversion-run'),
+  ]);
+  return steps;
 }
 
 /** A tap whose module cannot load ends with the screen's own text, never in silence. */
@@ -615,7 +610,6 @@ export function installVoiceConversionScreen(): void {
 
 /** Back to a fresh screen; for tests. */
 export function resetVoiceConversionState(): void {
-  runSteps = undefined;
   Object.assign(state, {
     selectedModel: null,
     uploadedAudio: null,
