@@ -50,7 +50,9 @@ console.log('other', d);`,
     const dep = holding(chunks, 'dep.js');
     expect(lazy).not.toBe(page.fileName);
     expect(dep).not.toBe(lazy);
-    expect(page.code).toContain(JSON.stringify([lazy, dep]));
+    // Relative to the page's chunk: all chunks share one folder.
+    const relative = (file: string) => `./${file.split('/').pop()}`;
+    expect(page.code).toContain(JSON.stringify([relative(lazy), relative(dep)]));
     expect(page.code).not.toContain('__prefetch_list__');
     expect(holding(chunks, 'shared.js')).toBe(page.fileName);
   });

@@ -1,3 +1,4 @@
+import { dirname, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
 const SUFFIX = '?prefetch';
@@ -10,10 +11,10 @@ const MARKED = /(["'`])__prefetch_list__:([^"'`]+)\1/g;
 /**
  * `import files from './module?prefetch'` gives the built files that a later `import('./module')`
  * fetches and the importing page has not loaded yet: the module's chunk and the chunks it imports,
- * as addresses relative to the page. A screen hands them to the browser as prefetch hints once it
- * has loaded, so the tap that imports the module finds them in the cache. The list is written into
- * the bundle after the chunks are named (as Vite writes its own preload lists); the dev server
- * gives an empty list.
+ * as addresses relative to the importing chunk (resolve them against its `import.meta.url`). A
+ * screen hands them to the browser as prefetch hints once it has loaded, so the tap that imports
+ * the module finds them in the cache. The list is written into the bundle after the chunks are
+ * named (as Vite writes its own preload lists); the dev server gives an empty list.
  */
 export function prefetchLists(): Plugin {
   let building = false;
@@ -49,7 +50,8 @@ export function prefetchLists(): Plugin {
         chunk.code = chunk.code.replace(MARKED, (_text, _quote, id: string) => {
           const home = chunks.find((candidate) => candidate.moduleIds.includes(id));
           if (!home) this.error(`prefetch list: no chunk holds ${id}; is it imported anywhere?`);
-          return JSON.stringify([...withImports(home.fileName)].filter((file) => !loaded.has(file)));
+          const later = [...withImports(home.fileName)].filter((file) => !loaded.has(file));
+          return JSON.stringify(later.map((file) => `./${relative(dirname(chunk.fileName), file)}`));
         });
       }
     },

@@ -6,7 +6,8 @@ const hints = () =>
     link.href,
     link.getAttribute('as'),
   ]);
-const address = (file: string) => new URL(file, document.baseURI).href;
+const BASE = 'http://localhost:3000/bundle/page-1a2b3c4d.js';
+const address = (file: string, base = BASE) => new URL(file, base).href;
 
 afterEach(() => {
   for (const link of document.head.querySelectorAll('link[rel="prefetch"]')) link.remove();
@@ -15,23 +16,23 @@ afterEach(() => {
 describe('prefetch hints', () => {
   it('waits for the load event, then adds one script hint per file, never twice', () => {
     const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
-    prefetchAfterLoad(['bundle/a.js', 'bundle/b.js', 'bundle/a.js']);
+    prefetchAfterLoad(['./a.js', './b.js', './a.js'], BASE);
     expect(hints()).toEqual([]);
     state.mockReturnValue('complete');
     window.dispatchEvent(new Event('load'));
     window.dispatchEvent(new Event('load'));
     expect(hints()).toEqual([
-      [address('bundle/a.js'), 'script'],
-      [address('bundle/b.js'), 'script'],
+      [address('./a.js'), 'script'],
+      [address('./b.js'), 'script'],
     ]);
   });
 
   it('adds the hints at once on a page that has loaded, beside one the page already had', () => {
     addPrefetchHint('assets/css/home.css', 'style');
-    prefetchAfterLoad(['bundle/c.js', 'assets/css/home.css']);
+    prefetchAfterLoad(['./c.js', '../assets/css/home.css'], BASE);
     expect(hints()).toEqual([
-      [address('assets/css/home.css'), 'style'],
-      [address('bundle/c.js'), 'script'],
+      [address('assets/css/home.css', document.baseURI), 'style'],
+      [address('./c.js'), 'script'],
     ]);
   });
 });

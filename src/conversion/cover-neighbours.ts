@@ -14,7 +14,7 @@ import '../shell/app-init';
 import '../ui/error-display';
 
 /** The notice toasts serve a hint's tap and a cover: they load with the first of them. */
-export const loadNotices = () => import('../ui/notification-service');
+export const loadNotices = () => import('./notices-neighbours');
 
 import '../ui/persian-loader';
 import '../ui/model-display-utils';
@@ -23,7 +23,7 @@ import '../shell/user-data-sync';
 import '../intake/voice-file-cache';
 
 /** The upload client's decoder measures a cached song whose metadata gives no length. */
-export const loadUploadClient = () => import('../intake/voice-upload-util');
+export const loadUploadClient = () => import('./upload-client-neighbours');
 
 import '../models/model-service';
 

@@ -12,13 +12,13 @@ import '../net/token-manager';
 import '../net/auth-service';
 
 /** The picture loader serves the native shell only: the model card loads it there. */
-export const loadPictureLoader = () => import('../net/remote-asset-loader');
+export const loadPictureLoader = () => import('./picture-loader-neighbours');
 
 import '../shell/app-init';
 import '../ui/error-display';
 
 /** The notice toasts serve a hint's tap and a run: they load with the first of them. */
-export const loadNotices = () => import('../ui/notification-service');
+export const loadNotices = () => import('./notices-neighbours');
 
 import '../ui/persian-loader';
 import '../ui/model-display-utils';
@@ -28,7 +28,7 @@ import '../shell/user-plan-service';
 import '../intake/voice-file-cache';
 
 /** The upload client's decoder measures a cached file whose metadata gives no length. */
-export const loadUploadClient = () => import('../intake/voice-upload-util');
+export const loadUploadClient = () => import('./upload-client-neighbours');
 
 import '../models/model-service';
 
