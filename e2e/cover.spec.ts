@@ -113,20 +113,14 @@ test("a cover's modules are only prefetched until the first tap, which then load
   await page.goto('cover.html?voiceId=1');
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
   await page.waitForLoadState('networkidle');
-  for (const module of [
+  const later = [
     'cover-run',
     'cover-job-neighbours',
     'job-client',
     'voice-upload-util',
     'notification-service',
-  ]) {
-    const seen = scripts.of(module);
-    expect(seen.length, module).toBeGreaterThan(0);
-    expect(
-      seen.every((request) => request.prefetch),
-      module,
-    ).toBe(true);
-  }
+  ];
+  expect(scripts.onlyPrefetched(later)).toEqual(later);
   expect(await page.evaluate(() => 'CoverService' in globalThis)).toBe(false);
 
   await page.click('#coverBtn');

@@ -116,20 +116,16 @@ test("a run's modules are only prefetched until the first tap, which then loads 
   await page.goto('voice-conversion.html?source=predefined');
   await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
   await page.waitForLoadState('networkidle');
-  const later = ['voice-conversion-run', 'voice-conversion-service', 'job-client', 'voice-upload-util'];
-  for (const module of [
-    ...later,
+  const later = [
+    'voice-conversion-run',
+    'voice-conversion-service',
+    'job-client',
+    'voice-upload-util',
     'notification-service',
     'result-audio-player',
     'widget-file-upload-integration',
-  ]) {
-    const seen = scripts.of(module);
-    expect(seen.length, module).toBeGreaterThan(0);
-    expect(
-      seen.every((request) => request.prefetch),
-      module,
-    ).toBe(true);
-  }
+  ];
+  expect(scripts.onlyPrefetched(later)).toEqual(later);
   expect(await page.evaluate(() => 'VoiceConversionService' in globalThis)).toBe(false);
   await expect(page.locator('link[rel="prefetch"]').first()).toBeAttached();
 

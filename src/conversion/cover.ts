@@ -1,6 +1,7 @@
 /**
- * The music cover screen: the chosen model and song, the cover settings, one run through the
- * cover job client behind the full-screen loader, the result player and the download.
+ * The music cover screen: the chosen model and song, the cover settings, and the taps that start
+ * a cover or download it. The run itself (cover-run: one job through the cover client behind the
+ * full-screen loader, the result player) and its neighbours load with the first such tap.
  */
 
 import { whenDomReady } from '../dom-ready';

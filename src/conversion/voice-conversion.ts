@@ -1,6 +1,7 @@
 /**
- * The voice conversion screen: the chosen model and source, the settings, the run with its retry,
- * the result player and the download. Neighbours are reached through the registry at run time.
+ * The voice conversion screen: the chosen model and source, the settings, and the taps that start
+ * a run, retry it or download its result. The run itself (voice-conversion-run) and its
+ * neighbours load with the first such tap. Neighbours are reached through the registry at run time.
  */
 
 import { errorMessage } from '../error-text';
