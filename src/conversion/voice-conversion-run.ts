@@ -23,6 +23,7 @@ import {
 } from './job-client';
 import {
   byId,
+  control,
   hideErrorModal,
   hideLoaderAndEnableButton,
   screenLoader as loader,
@@ -77,8 +78,6 @@ export const TEXTS = {
 } as const;
 
 // ---- settings read for a run ----------------------------------------------------------------
-
-const control = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id) as unknown as T | null;
 
 function numberOf(id: string, parse: (text: string) => number): number | null {
   const input = control<HTMLInputElement>(id);

@@ -474,7 +474,8 @@ export async function updateConvertButtonState(): Promise<void> {
 
 // ---- settings ---------------------------------------------------------------------------------
 
-const control = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id) as unknown as T | null;
+export const control = <T extends HTMLElement = HTMLInputElement>(id: string) =>
+  byId<T>(id) as unknown as T | null;
 
 export function syncAutoPitchPitchControl(): void {
   const on = control<HTMLInputElement>('auto_pitch')?.checked === true;
