@@ -134,6 +134,21 @@ test("a run's modules are only prefetched until the first tap, which then loads 
   expect(await page.evaluate(() => 'VoiceConversionService' in globalThis)).toBe(true);
 });
 
+test('a run whose modules cannot be fetched says so in Persian and leaves the button ready', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.route(/\/bundle\/voice-conversion-run-[\w-]{8}\.js$/, (route) => route.abort());
+  await page.goto('voice-conversion.html?source=predefined');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
+  await page.locator('#convertBtn').click();
+  await expect(page.getByText('خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.')).toBeVisible();
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  await expect(page.locator('#convertBtn')).toBeEnabled();
+  await shot(page, 'run-not-loaded');
+});
+
 test('after a 502 the job goes over the socket with the token as its sub-protocol', async ({
   page,
   standIn,
