@@ -11,3 +11,9 @@ interface ImportMeta {
 
 /** Set to "production" by production builds; absent elsewhere, so read it behind a `typeof` test. */
 declare const __BUILD_ENV__: string | undefined;
+
+/** The built files a later import of the module fetches beyond the page's own (see scripts/prefetch-lists.ts). */
+declare module '*?prefetch' {
+  const files: readonly string[];
+  export default files;
+}

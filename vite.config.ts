@@ -5,6 +5,7 @@ import { transform as transformCss } from 'lightningcss';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { contentPolicy } from './scripts/content-policy.ts';
 import { pageFragments } from './scripts/page-fragments.ts';
+import { prefetchLists } from './scripts/prefetch-lists.ts';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
 import { API_BASE_URL, GENERIC_PICTURE_URL } from './src/settings.ts';
 
@@ -278,6 +279,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
       copyAssets(production),
       storeFlavour(),
       pagePolicy(mode),
+      prefetchLists(),
       loadOrderReport(production),
       prefetchMap(PREFETCHED_MODULES),
       finishOutput(production),

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
+import { scriptRequests } from './support/script-requests';
 import { signIn } from './support/session';
 
 test.use({ viewport: { width: 360, height: 780 } });
@@ -101,6 +102,30 @@ test('a cached song is uploaded, covered with progress behind the loader, played
   await expect(page.locator('#appErrorModal').getByRole('button', { name: 'تلاش مجدد' })).toHaveCount(0);
   expect(await coverRequests(standIn)).toHaveLength(1);
   await shot(page, '04-used-id');
+});
+
+test("a cover's modules are only prefetched until the first tap, which then loads them and covers", async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  const scripts = scriptRequests(page);
+  await page.goto('cover.html?voiceId=1');
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await page.waitForLoadState('networkidle');
+  const later = [
+    'cover-run',
+    'cover-job-neighbours',
+    'job-client',
+    'voice-upload-util',
+    'notification-service',
+  ];
+  expect(scripts.onlyPrefetched(later)).toEqual(later);
+  expect(await page.evaluate(() => 'CoverService' in globalThis)).toBe(false);
+
+  await page.click('#coverBtn');
+  await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15_000 });
+  expect(await page.evaluate(() => 'CoverService' in globalThis)).toBe(true);
 });
 
 test('a failed HTTP answer falls back to the socket, which covers the predefined voice', async ({

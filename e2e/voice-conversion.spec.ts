@@ -3,6 +3,7 @@ import { chromiumLaunch } from '../scripts/chromium-path';
 import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { recordLoaderTexts, screenshots } from './support/screens';
+import { scriptRequests } from './support/script-requests';
 import { signIn } from './support/session';
 
 test.use({
@@ -104,6 +105,48 @@ test('a cached recording converts: progress, result, playback and a download lin
   };
   expect(again.requests).toHaveLength(2);
   expect(again.requests[1]?.body.voice_id).not.toBe(again.requests[0]?.body.voice_id);
+});
+
+test("a run's modules are only prefetched until the first tap, which then loads them and converts", async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  const scripts = scriptRequests(page);
+  await page.goto('voice-conversion.html?source=predefined');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
+  await page.waitForLoadState('networkidle');
+  const later = [
+    'voice-conversion-run',
+    'voice-conversion-service',
+    'job-client',
+    'voice-upload-util',
+    'notification-service',
+    'result-audio-player',
+    'widget-file-upload-integration',
+  ];
+  expect(scripts.onlyPrefetched(later)).toEqual(later);
+  expect(await page.evaluate(() => 'VoiceConversionService' in globalThis)).toBe(false);
+  await expect(page.locator('link[rel="prefetch"]').first()).toBeAttached();
+
+  await page.locator('#convertBtn').click();
+  await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15_000 });
+  expect(await page.evaluate(() => 'VoiceConversionService' in globalThis)).toBe(true);
+});
+
+test('a run whose modules cannot be fetched says so in Persian and leaves the button ready', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.route(/\/bundle\/voice-conversion-run-[\w-]{8}\.js$/, (route) => route.abort());
+  await page.goto('voice-conversion.html?source=predefined');
+  await expect(page.locator('#voiceFileName')).toHaveText('صدای پیش‌فرض');
+  await page.locator('#convertBtn').click();
+  await expect(page.getByText('خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.')).toBeVisible();
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  await expect(page.locator('#convertBtn')).toBeEnabled();
+  await shot(page, 'run-not-loaded');
 });
 
 test('after a 502 the job goes over the socket with the token as its sub-protocol', async ({

@@ -12,6 +12,7 @@ import { ModelDisplayUtils } from '../ui/model-display-utils';
 import {
   changeModel,
   changeVoiceFile,
+  coverLoaders,
   coverScreenDeps,
   coverState,
   downloadResult,
@@ -400,7 +401,7 @@ describe('cover screen run', () => {
       expect(display.showModal).toHaveBeenLastCalledWith(
         expect.objectContaining({ message: 'لینک فایل نتیجه معتبر نیست.', hideRetry: true }),
       );
-      downloadResult();
+      await downloadResult();
       expect(openWindow).not.toHaveBeenCalled();
       expect(display.alert).toHaveBeenCalledWith('لینک فایل نتیجه معتبر نیست.', expect.anything());
     },
@@ -412,7 +413,7 @@ describe('cover screen run', () => {
     startJob.mockResolvedValueOnce(result({ download_url: null, output_link: null, output_links: [] }));
     await startCover();
     expect(player.setResultAudioUrl).not.toHaveBeenCalled();
-    downloadResult();
+    await downloadResult();
     expect(openWindow).not.toHaveBeenCalled();
   });
 
@@ -425,8 +426,66 @@ describe('cover screen run', () => {
     );
     await startCover();
     expect(player.setResultAudioUrl).toHaveBeenCalledWith(`${LINK}?a=1`);
-    downloadResult();
+    await downloadResult();
     expect(openWindow).toHaveBeenCalledWith(`${LINK}?a=1`, '_blank');
+  });
+});
+
+describe('cover modules loaded on first need', () => {
+  it('the button is off at once and the cover runs once its neighbours have loaded', async () => {
+    let loaded!: () => void;
+    vi.spyOn(coverLoaders, 'runNeighbours').mockImplementation(
+      () => new Promise((done) => (loaded = () => done(undefined))),
+    );
+    await open();
+    const tap = startCover();
+    expect($<HTMLButtonElement>('coverBtn').disabled).toBe(true);
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(startJob).not.toHaveBeenCalled();
+    loaded();
+    await tap;
+    expect(startJob).toHaveBeenCalledTimes(1);
+    expect(player.showResultSection).toHaveBeenCalledWith('resultSection');
+  });
+
+  it.each([
+    ['the cover button', () => startCover()],
+    ['the download', () => downloadResult()],
+  ])(
+    '%s whose modules cannot load says so, offers no retry, and the next tap loads again',
+    async (_, tap) => {
+      const load = vi
+        .spyOn(coverLoaders, 'runNeighbours')
+        .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+      await open();
+      await tap();
+      expect(display.showModal).toHaveBeenCalledWith(
+        expect.objectContaining({
+          message: 'خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.',
+          hideRetry: true,
+          verbatim: true,
+        }),
+      );
+      expect($<HTMLButtonElement>('coverBtn').disabled).toBe(false);
+      expect(startJob).not.toHaveBeenCalled();
+      await startCover();
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(startJob).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('measures a cached song without a length in its metadata with the upload client it loads', async () => {
+    fakeVoiceFileCache().state.file = new File([new Uint8Array(64)], 'song.webm', { type: 'audio/webm' });
+    vi.spyOn(coverLoaders, 'uploadClient').mockImplementation(async () => {
+      replace(
+        'VoiceUploadUtil',
+        class {
+          getAudioDurationSeconds = async () => 7.5;
+        } as never,
+      );
+    });
+    await open('');
+    expect(coverState.uploadedAudio).toMatchObject({ source: 'cached_file', duration: 7.5 });
   });
 });
 
@@ -440,7 +499,10 @@ describe('cover screen entry', () => {
     }
     replace('ModelService', FakeModelService as unknown as typeof ModelService);
     const showToast = vi.fn();
-    replace('notificationService', { showToast } as never);
+    // The notices load with the first hint.
+    vi.spyOn(coverLoaders, 'notices').mockImplementation(async () =>
+      replace('notificationService', { showToast } as never),
+    );
     history.replaceState(null, '', '/cover.html?voiceId=1');
     localStorage.setItem('selectedModel', JSON.stringify(MODEL));
     startCoverScreen();
@@ -449,7 +511,9 @@ describe('cover screen entry', () => {
     await vi.waitFor(() => expect(document.body.dataset.ready).toBe('true'));
     expect(lookup('modelService')).toBeInstanceOf(FakeModelService);
     document.querySelector<HTMLElement>('label[for="echo_amount"] .fa-question-circle')!.click();
-    expect(showToast).toHaveBeenCalledWith('راهنما', 'شدت افکت اکو روی خروجی', 'info');
+    await vi.waitFor(() =>
+      expect(showToast).toHaveBeenCalledWith('راهنما', 'شدت افکت اکو روی خروجی', 'info'),
+    );
     showToast.mockClear();
     $('echoValue').click();
     expect(showToast).not.toHaveBeenCalled();

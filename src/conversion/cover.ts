@@ -1,17 +1,15 @@
 /**
- * The music cover screen: the chosen model and song, the cover settings, one run through the
- * cover job client behind the full-screen loader, the result player and the download.
+ * The music cover screen: the chosen model and song, the cover settings, and the taps that start
+ * a cover or download it. The run itself (cover-run: one job through the cover client behind the
+ * full-screen loader, the result player) and its neighbours load with the first such tap.
  */
 
 import { whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
-import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
-import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { urlOpener } from '../platform/url-opener';
 import { GENERIC_PICTURE_URL } from '../settings';
 import { fileLength, type LengthAudio } from '../speech/media-length';
 import type { CoverParams, CoverResult } from './cover-service';
@@ -22,7 +20,7 @@ declare module '../platform/registry' {
     changeModel: () => void;
     changeVoiceFile: () => Promise<void>;
     startCover: () => Promise<void>;
-    downloadResult: () => void;
+    downloadResult: () => Promise<void>;
   }
 }
 
@@ -34,18 +32,8 @@ export const COVER_SCREEN_TEXTS = {
   modelFallback: 'مدل انتخاب شده',
   voiceFallback: 'فایل صوتی',
   chooseVoice: 'لطفاً فایل صوتی را انتخاب کنید',
-  noSong: 'فایل موسیقی یافت نشد. لطفاً فایل را آپلود کنید.',
-  invalidFile: 'فایل نامعتبر است',
-  uploading: 'در حال آپلود فایل موسیقی...',
-  uploadProgress: 'در حال آپلود...',
-  uploadFailed: 'آپلود ناموفق بود',
-  modelWithoutId: 'لطفاً ابتدا مدل صدا را انتخاب کنید.',
-  running: 'در حال پردازش تقلید... (ممکن است چند دقیقه طول بکشد)',
-  progress: 'در حال پردازش...',
-  failed: 'خطا در تقلید موسیقی',
-  /** The server takes a voice once: a second cover needs a new upload, so no retry is offered. */
-  voiceSpent: 'شناسه فایل قبلاً استفاده شده است. لطفاً فایل جدیدی آپلود کنید.',
   hintTitle: 'راهنما',
+  loadFailed: 'خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.',
 } as const;
 
 /** Sliders: element, value label and how the label shows the position (/100 with two decimals). */
@@ -83,7 +71,24 @@ export const coverState: {
   spentVoiceId: number | string | null;
 } = { selectedModel: null, uploadedAudio: null, currentVoiceId: null, coverResult: null, spentVoiceId: null };
 
-const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const el = <T extends HTMLElement = HTMLElement>(id: string) =>
+  document.getElementById(id) as T | null;
+
+/** The run's steps: loaded with the first tap that starts a cover or downloads one. */
+export type CoverRunSteps = typeof import('./cover-run');
+
+/**
+ * Modules the screen loads when first needed. The page entry names its neighbours' loaders; the
+ * defaults serve a screen without them, which then runs without those neighbours.
+ */
+export const coverLoaders = {
+  /** The neighbours a cover uses: upload client, job client, result player, notices. */
+  runNeighbours: async (): Promise<unknown> => undefined,
+  /** The notice toasts of the hint icons. */
+  notices: async (): Promise<unknown> => undefined,
+  /** The upload client, whose decoder measures a cached song without a length in its metadata. */
+  uploadClient: async (): Promise<unknown> => undefined,
+};
 
 /** 0, negative or no size gives no text; bytes without decimals, larger units with one. */
 export function formatSongSize(bytes: unknown): string {
@@ -183,10 +188,13 @@ export async function measureCachedDuration(): Promise<number> {
   try {
     const file = await lookup('voiceFileCache')?.getFile();
     if (!file) return 0;
-    const UploadUtil = lookup('VoiceUploadUtil');
     return await fileLength(file, {
       createAudio: () => coverScreenDeps.createAudio(),
-      decode: async (blob) => (UploadUtil ? new UploadUtil().getAudioDurationSeconds(blob) : undefined),
+      decode: async (blob) => {
+        await coverLoaders.uploadClient();
+        const UploadUtil = lookup('VoiceUploadUtil');
+        return UploadUtil ? new UploadUtil().getAudioDurationSeconds(blob) : undefined;
+      },
     });
   } catch {
     return 0;
@@ -255,159 +263,54 @@ export function updateAutoPitch(): void {
   el('upKeyGroup')?.classList.toggle('disabled', on);
 }
 
-function sliderValue(id: string): number {
-  return Number(el<HTMLInputElement>(id)?.value ?? 0);
-}
-
-export function getCoverParams(voiceId: number | string): CoverParams {
-  const format = document.querySelector<HTMLInputElement>('input[name="export_format"]:checked');
-  const params: CoverParams = {
-    voice_id: voiceId,
-    model_id: coverState.selectedModel?.id,
-    export_format: format?.value || 'MP3-128',
-    echo_amount: sliderValue('echo_amount') / 100,
-    delay_time: sliderValue('delay_time') / 100,
-    delay_feedback: sliderValue('delay_feedback') / 100,
-    index_rate: sliderValue('index_rate') / 100,
-    vocal_softness: sliderValue('vocal_softness') / 100,
-    vocal_warmth: sliderValue('vocal_warmth') / 100,
-    filter_radius: Math.trunc(sliderValue('filter_radius')),
-  };
-  if (el<HTMLInputElement>('auto_pitch')?.checked) params.auto_pitch = true;
-  else params.up_key = Math.trunc(sliderValue('up_key'));
-  return params;
-}
-
-function loader() {
+export function screenLoader() {
   return lookup('PersianLoader');
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-
-/** The voice id of the run: the visit's, the song record's, else an upload of the cached file. */
-async function resolveVoiceId(): Promise<number | string> {
-  if (present(coverState.currentVoiceId)) return coverState.currentVoiceId as number | string;
-  const recorded = coverState.uploadedAudio?.voice_id;
-  if (present(recorded)) {
-    coverState.currentVoiceId = recorded as number | string;
-    return coverState.currentVoiceId;
-  }
-  const cache = lookup('voiceFileCache');
-  const file = cache && (await cache.hasFile()) ? await cache.getFile() : null;
-  if (!file) throw new Error(COVER_SCREEN_TEXTS.noSong);
-  const UploadUtil = lookup('VoiceUploadUtil');
-  if (!UploadUtil) throw new Error(COVER_SCREEN_TEXTS.uploadFailed);
-  const util = new UploadUtil();
-  const check = util.validateFile(file as File);
-  if (!check.isValid) throw new Error(check.message || COVER_SCREEN_TEXTS.invalidFile);
-  loader()?.showProgress(COVER_SCREEN_TEXTS.uploading, '📤');
-  const answer = await util.uploadVoice(file as File, ({ percentage }) => {
-    if (percentage > 0) loader()?.updateProgress(Math.max(10, percentage), COVER_SCREEN_TEXTS.uploadProgress);
-  });
-  loader()?.hide();
-  const voiceId = (answer as { voice_id?: number | string }).voice_id ?? answer.data?.voice_id;
-  if (!present(voiceId)) throw new Error(COVER_SCREEN_TEXTS.uploadFailed);
-  coverState.currentVoiceId = voiceId as number | string;
-  coverState.uploadedAudio = {
-    voice_id: voiceId,
-    name: (file as File).name,
-    duration: (answer as { duration?: unknown }).duration ?? answer.data?.duration,
-    size: file.size,
-  };
-  displayAudioInfo(coverState.uploadedAudio);
-  return coverState.currentVoiceId;
-}
-
-export function showResult(result: CoverResult): void {
-  coverState.coverResult = result;
-  const links = Array.isArray(result.output_links) ? result.output_links : [];
-  const link = result.download_url || result.output_link || links[0];
-  if (!link) return;
-  const playable = openableUrl(link);
-  if (!playable) {
-    showFailure(new Error(UNSAFE_LINK_TEXT), false);
-    return;
-  }
-  const player = lookup('ResultAudioPlayer');
-  player?.setResultAudioUrl(playable);
-  player?.showResultSection('resultSection');
-}
-
-/** A voice the server no longer has (used or gone): only a new file helps. */
-const voiceRefused = (error: unknown): boolean => (error as { status?: unknown })?.status === 404;
-
-function showFailure(error: unknown, retryable = true): void {
-  const display = lookup('ErrorDisplay');
-  const spent = voiceRefused(error);
-  const message = spent ? COVER_SCREEN_TEXTS.voiceSpent : errorMessage(error) || COVER_SCREEN_TEXTS.failed;
-  if (!display) {
-    screenHost.alert(message);
-    return;
-  }
-  display.showModal({
-    message,
-    context: 'cover',
-    hideRetry: !retryable || spent || (error as { status?: unknown })?.status === 429,
-    verbatim: !retryable || spent,
-    onRetry: () => void startCover(),
-  });
-}
-
-function setRunButton(enabled: boolean): void {
+export function setRunButton(enabled: boolean): void {
   const button = el<HTMLButtonElement>('coverBtn');
   if (button) button.disabled = !enabled;
 }
 
-export async function startCover(): Promise<void> {
-  setRunButton(false);
-  try {
-    const voiceId = await resolveVoiceId();
-    if (coverState.spentVoiceId !== null && String(coverState.spentVoiceId) === String(voiceId)) {
-      showFailure(new Error(COVER_SCREEN_TEXTS.voiceSpent), false);
-      return;
-    }
-    const params = getCoverParams(voiceId);
-    if (!present(coverState.selectedModel?.id)) throw new Error(COVER_SCREEN_TEXTS.modelWithoutId);
-    loader()?.showProgress(COVER_SCREEN_TEXTS.running, '🎵');
-    let service = lookup('coverService');
-    if (!service) {
-      const Service = lookup('CoverService');
-      if (!Service) throw new Error(COVER_SCREEN_TEXTS.failed);
-      service = publish('coverService', new Service());
-    }
-    service.reset();
-    const result = await service.startCover(params, (progress, message) => {
-      loader()?.updateProgress(progress, message || COVER_SCREEN_TEXTS.progress);
-    });
-    coverState.spentVoiceId = voiceId;
-    loader()?.hide();
-    showResult(result);
-    lookup('userDataSync')
-      ?.refresh('cover-success')
-      .catch(() => {});
-  } catch (error) {
-    loader()?.hide();
-    // A closed session is on its way to sign-in: nothing more is shown.
-    if (!isSessionEnded(error)) showFailure(error);
-  } finally {
-    setRunButton(true);
-  }
+// ---- the run's steps, loaded with the first tap that needs them --------------------------------
+
+/** The run's module with its neighbours; a load that failed is tried again by the next tap. */
+async function loadRunSteps(): Promise<CoverRunSteps> {
+  const [, steps] = await Promise.all([coverLoaders.runNeighbours(), import('./cover-run')]);
+  return steps;
 }
 
-export function downloadResult(): void {
-  const result = coverState.coverResult;
-  const link = result?.download_url || result?.output_link;
-  if (!link) return;
-  const openable = openableUrl(link);
-  if (!openable) {
-    lookup('ErrorDisplay')?.alert(UNSAFE_LINK_TEXT, { context: 'cover', verbatim: true });
+async function withRunSteps(step: (steps: CoverRunSteps) => Promise<void> | void): Promise<void> {
+  let steps: CoverRunSteps;
+  try {
+    steps = await loadRunSteps();
+  } catch (error) {
+    // A tap whose module cannot load ends with the screen's own text, never in silence.
+    screenHost.console().warn('[Cover] the run could not load:', errorMessage(error));
+    screenLoader()?.hide();
+    setRunButton(true);
+    const display = lookup('ErrorDisplay');
+    if (display)
+      display.showModal({
+        message: COVER_SCREEN_TEXTS.loadFailed,
+        context: 'cover',
+        hideRetry: true,
+        verbatim: true,
+      });
+    else screenHost.alert(COVER_SCREEN_TEXTS.loadFailed);
     return;
   }
-  try {
-    urlOpener.openWindow(openable, '_blank');
-  } catch (error) {
-    lookup('ErrorDisplay')?.alert(errorMessage(error), { context: 'cover' });
-  }
+  await step(steps);
+}
+
+/** The cover button: off at once, while the run's module may still be loading. */
+export function startCover(): Promise<void> {
+  setRunButton(false);
+  return withRunSteps((steps) => steps.startCover());
+}
+
+export function downloadResult(): Promise<void> {
+  return withRunSteps((steps) => steps.downloadResult());
 }
 
 export function goBack(): void {
@@ -445,8 +348,24 @@ function readSelectedModel(): ModelRecord | null {
 function onHintTap(event: Event): void {
   const icon = (event.target as Element | null)?.closest?.('.fa-question-circle');
   const hint = icon?.getAttribute('data-hint');
-  if (!hint) return;
-  lookup('notificationService')?.showToast(COVER_SCREEN_TEXTS.hintTitle, hint, 'info');
+  if (hint) void showHint(hint);
+}
+
+/** The hint as a notice toast; without the notification service, in the error display's dialog. */
+async function showHint(hint: string): Promise<void> {
+  try {
+    await coverLoaders.notices();
+  } catch (error) {
+    screenHost.console().warn('[Cover] notices could not load:', errorMessage(error));
+  }
+  const notices = lookup('notificationService');
+  if (notices) notices.showToast(COVER_SCREEN_TEXTS.hintTitle, hint, 'info');
+  else
+    lookup('ErrorDisplay')?.toast(hint, {
+      title: COVER_SCREEN_TEXTS.hintTitle,
+      type: 'info',
+      verbatim: true,
+    });
 }
 
 export async function startUp(): Promise<void> {

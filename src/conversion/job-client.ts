@@ -22,7 +22,9 @@ import { tokenAfter401 } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL, isApiUrl } from '../settings';
+import { isRecord } from './record-fields';
 
+export { isRecord, wholeNumber } from './record-fields';
 export { HTTP_TIMEOUT, NETWORK_ERROR };
 
 /** The fixed client headers as query fields of a socket address, which carries no headers. */
@@ -149,16 +151,6 @@ export function withToken(link: string, token: string | null | undefined): strin
 
 /** A job answer or frame of a shape no client can read (a number for a text, a null list …). */
 export const INVALID_ANSWER_TEXT = 'پاسخ نامعتبر از سرور';
-
-/** Whether a value is a record (an object that is not a list). */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-/** The leading whole number of a value's text ("12abc" gives 12), or null when it has none. */
-export function wholeNumber(value: unknown): number | null {
-  const n = Number.parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) ? n : null;
-}
 
 export const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 

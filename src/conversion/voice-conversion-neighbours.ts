@@ -1,4 +1,8 @@
-/** The shared modules of the voice conversion screen, in their load order; each publishes itself when it loads. */
+/**
+ * The shared modules of the voice conversion screen, in their load order; each publishes itself
+ * when it loads. Those the screen needs only on a tap, or only in the native shell, load there:
+ * the step that uses one waits for its import.
+ */
 import '../shell/navigation-utils';
 import '../net/secure-storage';
 import '../net/logger';
@@ -6,30 +10,27 @@ import '../net/html-utils';
 import '../net/http-util';
 import '../net/token-manager';
 import '../net/auth-service';
-import '../net/remote-asset-loader';
+
+/** The picture loader serves the native shell only: the model card loads it there. */
+export const loadPictureLoader = () => import('./picture-loader-neighbours');
+
 import '../shell/app-init';
 import '../ui/error-display';
-import '../ui/notification-service';
+
+/** The notice toasts serve a hint's tap and a run: they load with the first of them. */
+export const loadNotices = () => import('./notices-neighbours');
+
 import '../ui/persian-loader';
 import '../ui/model-display-utils';
-import '../ui/result-audio-player';
 import '../shell/user-data';
 import '../shell/user-data-sync';
 import '../shell/user-plan-service';
 import '../intake/voice-file-cache';
-import '../intake/validation-service';
-import '../intake/voice-upload-util';
 
-/**
- * The upload widget, its upload service and its bootstrap serve no step of this screen: they load
- * once the screen is idle, so they never hold up its start.
- */
-export async function loadUploadWidget(): Promise<void> {
-  await import('../upload-caches/file-upload-service');
-  await import('../upload-caches/file-cache-service');
-  await import('../upload-caches/widget-file-upload-component');
-  await import('../upload-caches/widget-file-upload-integration');
-}
+/** The upload client's decoder measures a cached file whose metadata gives no length. */
+export const loadUploadClient = () => import('./upload-client-neighbours');
 
 import '../models/model-service';
-import './voice-conversion-service';
+
+/** A run's modules: they load with the first tap that starts, retries or downloads. */
+export const loadRunNeighbours = () => import('./voice-conversion-job-neighbours');

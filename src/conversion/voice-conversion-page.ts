@@ -1,21 +1,32 @@
 /** Entry of the voice conversion screen: the misroute check, the shared modules, the screen, the footer. */
 import './voice-conversion-neighbours';
 import { whenDomReady } from '../dom-ready';
+import { prefetchAfterLoad } from '../prefetch-hints';
 import {
   installVoiceConversionScreen,
   redirectCoverFlowMisroute,
   startVoiceConversionScreen,
+  voiceConversionLoaders,
 } from './voice-conversion';
-import { loadUploadWidget } from './voice-conversion-neighbours';
+import runNeighbourFiles from './voice-conversion-job-neighbours?prefetch';
+import {
+  loadNotices,
+  loadPictureLoader,
+  loadRunNeighbours,
+  loadUploadClient,
+} from './voice-conversion-neighbours';
+import runFiles from './voice-conversion-run?prefetch';
 import '../ui/footer-nav-loader';
 
 if (!redirectCoverFlowMisroute()) {
+  Object.assign(voiceConversionLoaders, {
+    runNeighbours: loadRunNeighbours,
+    notices: loadNotices,
+    pictures: loadPictureLoader,
+    uploadClient: loadUploadClient,
+  });
   installVoiceConversionScreen();
   whenDomReady(() => void startVoiceConversionScreen());
-  // The widget's failure to load leaves the screen as it is: no step of it uses the widget.
-  globalThis.addEventListener(
-    'load',
-    () => (globalThis.requestIdleCallback ?? setTimeout)(() => void loadUploadWidget().catch(() => {})),
-    { once: true },
-  );
+  // The first tap of a run finds its modules in the cache.
+  prefetchAfterLoad([...runNeighbourFiles, ...runFiles], import.meta.url);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
+import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
 import { fakeUploadUtil, fakeVoiceFileCache, spyScreenMoves } from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../voice-conversion.html?raw';
 import { formatFileSize } from '../intake/audio-file-rules';
@@ -12,19 +13,20 @@ import { ModelDisplayUtils } from '../ui/model-display-utils';
 import { JobError } from './job-client';
 import {
   downloadResult,
-  FALLBACK_REQUEST_TIMEOUT_MS,
+  installVoiceConversionScreen,
   loadModelImageFromServer,
   loadPageData,
   redirectCoverFlowMisroute,
   resetVoiceConversionState,
   retryConversion,
   setupEventListeners,
-  showConversionComplete,
   startConversion,
   state,
   updateConvertButtonState,
   voiceConversionDeps,
+  voiceConversionLoaders,
 } from './voice-conversion';
+import { FALLBACK_REQUEST_TIMEOUT_MS, showConversionComplete } from './voice-conversion-run';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const NEIGHBOURS = [
@@ -40,6 +42,7 @@ const NEIGHBOURS = [
   'userDataSync',
   'userPlanService',
   'notificationService',
+  'remoteAssetLoader',
 ] as const;
 
 function setAddress(query: string): void {
@@ -630,6 +633,119 @@ describe('result and download', () => {
     expect(display.showModal).toHaveBeenCalledWith(
       expect.objectContaining({ message: 'لینک دانلود یافت نشد. لطفاً دوباره تلاش کنید.' }),
     );
+  });
+});
+
+describe('modules loaded on first need', () => {
+  beforeEach(() => storeModel());
+  afterEach(() => uninstallFakeNativeShell());
+
+  const BROKEN = 'خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.';
+
+  it("a tap shows the loader at once and runs once the run's neighbours have loaded", async () => {
+    let loaded!: () => void;
+    vi.spyOn(voiceConversionLoaders, 'runNeighbours').mockImplementation(
+      () => new Promise((done) => (loaded = () => done(undefined))),
+    );
+    const { runs } = fakeService();
+    setAddress('?source=predefined');
+    await loadPageData();
+    const tap = startConversion();
+    expect(loader.showProgress).toHaveBeenCalledWith('در حال اتصال به سرور...', '🎤');
+    expect($('convertBtn').disabled).toBe(true);
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(runs).toHaveLength(0);
+    loaded();
+    await tap;
+    expect(runs).toHaveLength(1);
+    expect($('resultSection').classList.contains('show')).toBe(true);
+  });
+
+  it.each([
+    ['the convert button', () => startConversion()],
+    ['the retry', () => retryConversion()],
+    ['the download', () => downloadResult()],
+  ])(
+    '%s whose modules cannot load says so, offers no retry, and the next tap loads again',
+    async (_, tap) => {
+      const load = vi
+        .spyOn(voiceConversionLoaders, 'runNeighbours')
+        .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+      const { runs } = fakeService();
+      setAddress('?source=predefined');
+      await loadPageData();
+      await tap();
+      expect(display.showModal).toHaveBeenCalledWith(
+        expect.objectContaining({ message: BROKEN, hideRetry: true, verbatim: true }),
+      );
+      expect(loader.hide).toHaveBeenCalled();
+      expect($('convertBtn').disabled).toBe(false);
+      expect(runs).toHaveLength(0);
+      await startConversion();
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(runs).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['as a notice toast once the notification service has loaded', true],
+    ["in the error display's dialog when it cannot load", false],
+  ])('a hint shows %s', async (_, loads) => {
+    const showToast = vi.fn();
+    vi.spyOn(voiceConversionLoaders, 'notices').mockImplementation(async () => {
+      if (!loads) throw new TypeError('Failed to fetch dynamically imported module');
+      replace('notificationService', { showToast } as never);
+    });
+    const toast = vi.fn();
+    replace('ErrorDisplay', { ...display, toast } as never);
+    installVoiceConversionScreen();
+    const icon = document.querySelector<HTMLElement>('[data-hint]')!;
+    icon.click();
+    const hint = icon.dataset.hint;
+    if (loads) await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('راهنما', hint, 'info'));
+    else {
+      await vi.waitFor(() =>
+        expect(toast).toHaveBeenCalledWith(hint, { title: 'راهنما', type: 'info', verbatim: true }),
+      );
+      expect(showToast).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    ['inside the native shell, through the picture loader it loads', true],
+    ['in a browser, directly, loading no picture loader', false],
+  ])('the model card draws its picture %s', async (_, native) => {
+    if (native) installFakeNativeShell();
+    const hydrate = vi.fn(async () => true);
+    const pictures = vi.spyOn(voiceConversionLoaders, 'pictures').mockImplementation(async () => {
+      replace('remoteAssetLoader', {
+        isNativeApp: () => true,
+        getPlaceholderSrc: () => 'data:image/gif;base64,R0lGOD',
+        hydrateImageElement: hydrate,
+        handleImageError: vi.fn(async () => {}),
+      } as never);
+    });
+    await loadPageData();
+    const avatar = $('modelAvatar') as unknown as HTMLImageElement;
+    expect(pictures).toHaveBeenCalledTimes(native ? 1 : 0);
+    expect(hydrate).toHaveBeenCalledTimes(native ? 1 : 0);
+    if (native) expect(avatar.dataset.originalSrc).toBe('https://x/m.png');
+    else expect(avatar.getAttribute('src')).toBe('https://x/m.png');
+  });
+
+  it('measures a cached file without a length in its metadata with the upload client it loads', async () => {
+    fakeVoiceFileCache().state.file = new File([new Uint8Array(64)], 'take.webm', { type: 'audio/webm' });
+    vi.spyOn(voiceConversionLoaders, 'uploadClient').mockImplementation(async () => {
+      replace(
+        'VoiceUploadUtil',
+        class {
+          getAudioDurationSeconds = async () => 3.25;
+        } as never,
+      );
+    });
+    setAddress('?from=voice-studio&source=cached_file');
+    await loadPageData();
+    expect(state.uploadedAudio).toMatchObject({ source: 'cached_file', duration: 3.25 });
   });
 });
 

@@ -1,33 +1,20 @@
 /**
- * The voice conversion screen: the chosen model and source, the settings, the run with its retry,
- * the result player and the download. Neighbours are reached through the registry at run time.
+ * The voice conversion screen: the chosen model and source, the settings, and the taps that start
+ * a run, retry it or download its result. The run itself (voice-conversion-run) and its
+ * neighbours load with the first such tap. Neighbours are reached through the registry at run time.
  */
 
 import { errorMessage } from '../error-text';
-import { formatFileSize } from '../intake/audio-file-rules';
-import type { VoiceUploadResponse } from '../intake/voice-upload-util';
-import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
-import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import { formatFileSize } from '../intake/file-size';
 import { PAGES } from '../net/page-address';
-import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
+import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { urlOpener } from '../platform/url-opener';
-import { apiUrl, GENERIC_PICTURE_URL, wsUrl } from '../settings';
+import { GENERIC_PICTURE_URL } from '../settings';
 import { fileLength } from '../speech/media-length';
-import {
-  getAuthToken,
-  HTTP_TIMEOUT,
-  type JobError,
-  RequestDeadline,
-  refreshUserData,
-  runJobSocket,
-  withToken,
-} from './job-client';
 import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
-import { TEXTS as CLIENT_TEXTS, readConversionFrame, STATUS_TEXTS } from './voice-conversion-service';
 import {
   isContinuationFlow,
   readSourceAddress,
@@ -48,49 +35,17 @@ declare module '../platform/registry' {
 }
 
 export const SELECTED_MODEL_KEY = 'selectedModel';
-/** Limits of the screen's own requests, so that a hung one ends the run instead of the loader staying. */
-export const DIRECT_UPLOAD_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
-export const FALLBACK_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS * 10;
 export const RETURN_TO_CONVERSION_KEY = 'returnToVoiceConversion';
 
 export const TEXTS = {
   noModel: 'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.',
   connecting: 'در حال اتصال به سرور...',
-  uploading: 'در حال آپلود...',
-  preparing: 'در حال آماده‌سازی برای تبدیل...',
-  noFile: 'فایل صوتی یافت نشد. لطفاً در صفحه استودیو صدا فایل را انتخاب یا ضبط کنید.',
-  invalidFile: 'فایل نامعتبر است',
-  prepareFailed: 'آماده‌سازی فایل صوتی ناموفق بود.',
-  noVoiceIdFromServer: 'آپلود ناموفق بود: voice_id از سرور برگردانده نشد.',
   pageBroken: 'خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.',
-  noFormat: 'لطفاً فرمت خروجی را انتخاب کنید',
-  badVoiceId: 'خطا: شناسه فایل صوتی نامعتبر است',
-  converting: 'در حال تبدیل صدا...',
-  runFailed: 'تبدیل ناموفق بود. لطفاً دوباره تلاش کنید.',
-  startFailed: 'خطا در شروع فرآیند تبدیل. لطفاً دوباره تلاش کنید.',
-  fallbackDone: 'تبدیل صدا با موفقیت انجام شد!',
-  fallbackDoneTitle: 'موفقیت',
-  rateLimitTitle: 'محدودیت درخواست',
-  retryNoId: 'خطا: شناسه فایل صوتی یافت نشد. لطفاً فایل جدیدی آپلود کنید.',
-  retryPrefix: 'خطا در تلاش مجدد: ',
-  retryNoCache: 'فایل کش شده یافت نشد. لطفاً فایل جدیدی آپلود کنید.',
-  retryEmptyCache: 'فایل کش شده نامعتبر است. لطفاً فایل جدیدی آپلود کنید.',
-  retryUploading: 'در حال آپلود مجدد فایل...',
-  retryUploadFailed: 'آپلود مجدد فایل ناموفق بود: ',
-  retryBadAnswer: 'پاسخ نامعتبر از سرور آپلود',
-  retryNoToken: 'احراز هویت مورد نیاز است',
-  retryNoModel: 'مدل انتخاب نشده است',
-  noService: 'سرویس تبدیل صدا در دسترس نیست',
-  unknown: 'خطای نامشخص',
-  noResultLink: 'فایل صوتی تبدیل شده یافت نشد. لطفاً دوباره تلاش کنید.',
-  noDownloadLink: 'لینک دانلود یافت نشد. لطفاً دوباره تلاش کنید.',
   convert: 'تبدیل صدا',
   convertAgain: 'تبدیل مجدد',
   cacheLostTooltip: 'فایل کش شده یافت نشد. تلاش مجدد ممکن است ناموفق باشد.',
   hintTitle: 'راهنما',
   unnamedModel: 'مدل انتخاب شده',
-  timedOut: STATUS_TEXTS[504] as string,
-  unsafeLink: UNSAFE_LINK_TEXT,
   noModelCard: 'مدلی انتخاب نشده',
   chooseModel: 'تغییر مدل صدا',
   close: 'بستن',
@@ -127,8 +82,27 @@ export const state = {
   voiceConversionService: null as VoiceConversionService | null,
 };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const log = () => screenHost.console();
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
+  document.getElementById(id) as T | null;
+export const log = () => screenHost.console();
+
+/** The run's steps: loaded with the first tap that starts, retries or downloads. */
+export type RunSteps = typeof import('./voice-conversion-run');
+
+/**
+ * Modules the screen loads when first needed. The page entry names its neighbours' loaders; the
+ * defaults serve a screen without them, which then runs without those neighbours.
+ */
+export const voiceConversionLoaders = {
+  /** The neighbours a run uses: upload client, job client, result player, notices. */
+  runNeighbours: async (): Promise<unknown> => undefined,
+  /** The notice toasts of the hint icons. */
+  notices: async (): Promise<unknown> => undefined,
+  /** The native shell's picture loader for the model card. */
+  pictures: async (): Promise<unknown> => undefined,
+  /** The upload client, whose decoder measures a cached file without a length in its metadata. */
+  uploadClient: async (): Promise<unknown> => undefined,
+};
 
 // ---- model card -------------------------------------------------------------------------------
 
@@ -243,6 +217,7 @@ const durationDeps = {
     fileLength(file, {
       createAudio: () => voiceConversionDeps.createAudio(),
       decode: async (blob) => {
+        await voiceConversionLoaders.uploadClient();
         const Upload = lookup('VoiceUploadUtil');
         return Upload ? new Upload().getAudioDurationSeconds(blob) : undefined;
       },
@@ -294,6 +269,13 @@ export async function loadPageData(): Promise<void> {
     return;
   }
   state.selectedModel = model;
+  if (isNativePlatform()) {
+    await voiceConversionLoaders
+      .pictures()
+      .catch((error: unknown) =>
+        log().warn('[VoiceConversion] picture loader missing:', errorMessage(error)),
+      );
+  }
   await loadCompleteModelData(model.id);
   if (isGeneric(model.image)) void loadModelImageFromServer(model.id);
   else displayModelInfo(model);
@@ -367,11 +349,12 @@ export function goBack(): void {
 
 // ---- loader, button and modal -----------------------------------------------------------------
 
-function loader() {
+export function screenLoader() {
   return lookup('PersianLoader');
 }
+const loader = screenLoader;
 
-function setButtonBusy(busy: boolean): void {
+export function setButtonBusy(busy: boolean): void {
   const button = byId<HTMLButtonElement>('convertBtn');
   if (!button) return;
   button.disabled = busy;
@@ -396,6 +379,56 @@ export function showErrorModal(message: string): void {
 
 export function hideErrorModal(): void {
   lookup('ErrorDisplay')?.hideModal();
+}
+
+// ---- the run's steps, loaded with the first tap that needs them --------------------------------
+
+/** The run's module with its neighbours; a load that failed is tried again by the next tap. */
+async function loadRunSteps(): Promise<RunSteps> {
+  const [, steps] = await Promise.all([
+    voiceConversionLoaders.runNeighbours(),
+    import('./voice-conversion-run'),
+  ]);
+  return steps;
+}
+
+/** A tap whose module cannot load ends with the screen's own text, never in silence. */
+function showLoadFailure(error: unknown): void {
+  log().warn('[VoiceConversion] the run could not load:', errorMessage(error));
+  hideLoaderAndEnableButton();
+  const display = lookup('ErrorDisplay');
+  if (!display) {
+    screenHost.alert(TEXTS.pageBroken);
+    return;
+  }
+  display.showModal({ message: TEXTS.pageBroken, context: 'convert', hideRetry: true, verbatim: true });
+}
+
+async function withRunSteps(step: (steps: RunSteps) => Promise<void>): Promise<void> {
+  let steps: RunSteps;
+  try {
+    steps = await loadRunSteps();
+  } catch (error) {
+    showLoadFailure(error);
+    return;
+  }
+  await step(steps);
+}
+
+/** The convert button: the loader shows at once, while the run's module may still be loading. */
+export async function startConversion(): Promise<void> {
+  if (state.runInFlight) return;
+  setButtonBusy(true);
+  loader()?.showProgress(TEXTS.connecting, '🎤');
+  await withRunSteps((steps) => steps.startConversion());
+}
+
+export function retryConversion(): Promise<void> {
+  return withRunSteps((steps) => steps.retryConversion());
+}
+
+export function downloadResult(): Promise<void> {
+  return withRunSteps((steps) => steps.downloadResult());
 }
 
 export async function updateConvertButtonState(): Promise<void> {
@@ -441,33 +474,8 @@ export async function updateConvertButtonState(): Promise<void> {
 
 // ---- settings ---------------------------------------------------------------------------------
 
-const control = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id) as unknown as T | null;
-
-function numberOf(id: string, parse: (text: string) => number): number | null {
-  const input = control<HTMLInputElement>(id);
-  if (!input) return null;
-  const value = parse(input.value);
-  return Number.isFinite(value) ? value : null;
-}
-
-function chosenFormat(): string | null {
-  return document.querySelector<HTMLInputElement>('input[name="export_format"]:checked')?.value ?? null;
-}
-
-/** The settings as a `ConversionParams`, in wire order. */
-export function readControls(voiceId: number, modelId: number, format: string): ConversionParams {
-  const params: ConversionParams = {
-    voice_id: voiceId,
-    model_id: modelId,
-    export_format: format,
-    clean_audio: control<HTMLInputElement>('clean_audio')?.checked === true,
-    filter_radius: numberOf('filter_radius', (t) => Number.parseInt(t, 10)) ?? 3,
-    index_rate: numberOf('index_rate', Number.parseFloat) ?? 0.75,
-  };
-  if (control<HTMLInputElement>('auto_pitch')?.checked === true) params.auto_pitch = true;
-  else params.f0_up_key = numberOf('f0_up_key', (t) => Number.parseInt(t, 10)) ?? 0;
-  return params;
-}
+export const control = <T extends HTMLElement = HTMLInputElement>(id: string) =>
+  byId<T>(id) as unknown as T | null;
 
 export function syncAutoPitchPitchControl(): void {
   const on = control<HTMLInputElement>('auto_pitch')?.checked === true;
@@ -496,509 +504,19 @@ function onHintClick(event: Event): void {
   if (!icon) return;
   event.preventDefault();
   event.stopPropagation();
-  lookup('notificationService')?.showToast(TEXTS.hintTitle, icon.dataset.hint ?? '', 'info');
+  void showHint(icon.dataset.hint ?? '');
 }
 
-// ---- uploads ----------------------------------------------------------------------------------
-
-interface UploadOutcome {
-  voiceId: number;
-  data: NonNullable<VoiceUploadResponse['data']>;
-  direct: boolean;
-}
-
-function hasVoiceId(answer: VoiceUploadResponse | null | undefined): boolean {
-  const id = answer?.data?.voice_id;
-  return answer?.success === true && id !== undefined && id !== null && id !== '';
-}
-
-/** Runs a request under a time limit; a request past it fails with the time-out text. */
-async function withDeadline<T>(ms: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const deadline = new RequestDeadline(ms);
+/** The hint as a notice toast; without the notification service, in the error display's dialog. */
+async function showHint(hint: string): Promise<void> {
   try {
-    return await deadline.race(send(deadline.signal));
+    await voiceConversionLoaders.notices();
   } catch (error) {
-    if (deadline.signal.aborted || errorMessage(error) === HTTP_TIMEOUT) throw new Error(TEXTS.timedOut);
-    throw error;
-  } finally {
-    deadline.clear();
+    log().warn('[VoiceConversion] notices could not load:', errorMessage(error));
   }
-}
-
-/** The screen's own upload: a plain request without the transport's CSRF token. */
-export async function uploadAudioFile(
-  file: Blob,
-  fileName?: string,
-  noTokenText: string = CLIENT_TEXTS.noTokenHttp,
-) {
-  const token = await getAuthToken();
-  if (!token) throw new Error(noTokenText);
-  const form = new FormData();
-  form.append('voice', file, fileName ?? ((file as File).name || 'voice'));
-  const response = await withDeadline(DIRECT_UPLOAD_TIMEOUT_MS, (signal) =>
-    sendWithSession(
-      (sent) =>
-        voiceConversionDeps.fetch(apiUrl('/app/upload-voice'), {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${sent}`, ...TWA_HEADERS },
-          body: form,
-          signal,
-        }),
-      token,
-    ),
-  );
-  let body: VoiceUploadResponse | null = null;
-  try {
-    body = (await response.json()) as VoiceUploadResponse;
-  } catch {
-    body = null;
-  }
-  if (!response.ok) {
-    throw new Error(
-      (body as { message?: string } | null)?.message || `HTTP ${response.status}: ${response.statusText}`,
-    );
-  }
-  return body;
-}
-
-function progressOf(report: unknown): number {
-  const value = (report as { percentage?: unknown } | null)?.percentage;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(10, value) : 10;
-}
-
-/** The run's upload: the upload client first, the direct upload after any failure of it. */
-async function uploadForRun(file: File): Promise<UploadOutcome> {
-  const Upload = lookup('VoiceUploadUtil');
-  const bar = loader();
-  if (Upload) {
-    const client = new Upload();
-    const check = client.validateFile(file);
-    if (!check.isValid) throw new Error(check.message || TEXTS.invalidFile);
-    bar?.showProgress(TEXTS.uploading, '📤');
-    bar?.updateProgress(10, TEXTS.uploading);
-    try {
-      const answer = await client.uploadVoice(file, (report) =>
-        bar?.updateProgress(progressOf(report), TEXTS.uploading),
-      );
-      if (hasVoiceId(answer) && answer.data) {
-        bar?.updateText(TEXTS.preparing, '🔄');
-        return {
-          voiceId: Number.parseInt(String(answer.data.voice_id), 10),
-          data: answer.data,
-          direct: false,
-        };
-      }
-    } catch (error) {
-      log().warn('[VoiceConversion] upload client failed, uploading directly:', errorMessage(error));
-    }
-  }
-  bar?.showProgress(TEXTS.uploading, '📤');
-  bar?.updateProgress(10, TEXTS.uploading);
-  const answer = await uploadAudioFile(file);
-  if (!hasVoiceId(answer) || !answer?.data) throw new Error(TEXTS.noVoiceIdFromServer);
-  return { voiceId: Number.parseInt(String(answer.data.voice_id), 10), data: answer.data, direct: true };
-}
-
-async function refillCache(file: File): Promise<void> {
-  const cache = lookup('voiceFileCache');
-  try {
-    if (cache && !(await cache.hasFile())) await cache.saveFile(file, file.name);
-  } catch {
-    // a failed save is ignored
-  }
-}
-
-async function cachedFile(): Promise<File | null> {
-  const cache = lookup('voiceFileCache');
-  if (!cache || !(await cache.hasFile())) return null;
-  return (await cache.getFile()) as File | null;
-}
-
-// ---- the run ----------------------------------------------------------------------------------
-
-async function resolveVoiceIdForRun(): Promise<number | null> {
-  const record = state.uploadedAudio ?? {};
-  if (record.source === 'predefined') {
-    const id = record.voice_id || 1;
-    state.uploadedAudio = { ...record, voice_id: id };
-    return id;
-  }
-  if (record.source === 'tts' && record.voice_id) return record.voice_id;
-  const file = await cachedFile();
-  if (!file || file.size === 0) {
-    if (record.voice_id) return record.voice_id;
-    throw new Error(TEXTS.noFile);
-  }
-  const outcome = await uploadForRun(file);
-  if (outcome.direct) {
-    state.uploadedAudio = {
-      id: outcome.voiceId,
-      voice_id: outcome.voiceId,
-      name: outcome.data.file_name || file.name,
-      duration: outcome.data.duration ?? null,
-      size: String(outcome.data.file_size ?? file.size),
-      type: file.type,
-      format: outcome.data.format || 'webm',
-    };
-  } else {
-    state.uploadedAudio = {
-      ...record,
-      voice_id: outcome.voiceId,
-      duration: outcome.data.duration ?? null,
-      format: outcome.data.format ?? null,
-    };
-  }
-  await refillCache(file);
-  return outcome.voiceId;
-}
-
-async function waitForServiceClass() {
-  try {
-    return await waitFor('VoiceConversionService', {
-      attempts: 21,
-      intervalMs: 100,
-      failureMessage: TEXTS.noService,
-    });
-  } catch {
-    return undefined;
-  }
-}
-
-async function ensureService(): Promise<VoiceConversionService> {
-  if (state.voiceConversionService) return state.voiceConversionService;
-  const Service = lookup('VoiceConversionService');
-  if (!Service) throw new Error(TEXTS.noService);
-  const service = new Service({ createSocket: voiceConversionDeps.createSocket });
-  await service.init();
-  state.voiceConversionService = service;
-  replace('voiceConversionService', service);
-  return service;
-}
-
-function jobCallbacks(onSettled?: () => void) {
-  return {
-    progress: (progress: number, message?: string) =>
-      loader()?.updateProgress(progress, message || TEXTS.converting),
-    completion: (result: unknown) => {
-      onSettled?.();
-      state.conversionResult = result;
-      showConversionComplete(result);
-      void updateConvertButtonState();
-      void fetchUserDataAfterConversion();
-    },
-  };
-}
-
-export async function startConversion(): Promise<void> {
-  if (state.runInFlight) return;
-  state.runInFlight = true;
-  try {
-    await runConversion();
-  } finally {
-    state.runInFlight = false;
-  }
-}
-
-async function runConversion(): Promise<void> {
-  setButtonBusy(true);
-  loader()?.showProgress(TEXTS.connecting, '🎤');
-  if (!state.selectedModel) return showErrorModal(TEXTS.noModel);
-  let voiceId: number | null;
-  try {
-    voiceId = await resolveVoiceIdForRun();
-  } catch (error) {
-    if (isSessionEnded(error)) return hideLoaderAndEnableButton();
-    return showErrorModal(errorMessage(error) || TEXTS.prepareFailed);
-  }
-  const section = byId('resultSection');
-  if (!byId('convertBtn') || !section) return showErrorModal(TEXTS.pageBroken);
-  section.classList.remove('show');
-  section.style.removeProperty('display');
-  const format = chosenFormat();
-  if (!format) return showErrorModal(TEXTS.noFormat);
-  const modelId = Number.parseInt(String(state.selectedModel.id), 10);
-  state.conversionParams = readControls(voiceId as number, modelId, format);
-  if (!voiceId || !Number.isFinite(voiceId)) return showErrorModal(TEXTS.badVoiceId);
-
-  if (!(await waitForServiceClass())) return startConversionFallback(state.conversionParams);
-  const { progress, completion } = jobCallbacks();
-  try {
-    const service = await ensureService();
-    service.reset();
-    await service.startConversion(state.conversionParams, progress, completion);
-  } catch (error) {
-    // A closed session is on its way to sign-in: nothing more is shown.
-    if (isSessionEnded(error)) return hideLoaderAndEnableButton();
-    log().warn('[VoiceConversion] run failed:', errorMessage(error));
-    showErrorModal(TEXTS.runFailed);
-  }
-}
-
-/** The road for a screen without the job client: one plain request, then the socket. */
-export async function startConversionFallback(params: ConversionParams): Promise<void> {
-  const token = await getAuthToken();
-  let failure = '';
-  try {
-    const response = await withDeadline(FALLBACK_REQUEST_TIMEOUT_MS, (signal) =>
-      sendWithSession(
-        (sent) =>
-          voiceConversionDeps.fetch(apiUrl('/app/convert'), {
-            method: 'POST',
-            headers: {
-              Authorization: `Bearer ${sent ?? ''}`,
-              'Content-Type': 'application/json',
-              ...TWA_HEADERS,
-            },
-            body: JSON.stringify(params),
-            signal,
-          }),
-        token,
-      ),
-    );
-    const body = (await response.json().catch(() => null)) as {
-      success?: boolean;
-      message?: string;
-      data?: { download_url?: string };
-    } | null;
-    if (response.ok && body?.success && body.data?.download_url) {
-      state.conversionResult = body;
-      loader()?.hide();
-      setButtonBusy(false);
-      let downloaded = false;
-      const download = () => {
-        if (downloaded) return;
-        downloaded = true;
-        void downloadResult();
-      };
-      lookup('ErrorDisplay')?.showModal({
-        title: TEXTS.fallbackDoneTitle,
-        message: TEXTS.fallbackDone,
-        hideRetry: true,
-        onClose: download,
-      });
-      voiceConversionDeps.setTimeout(() => {
-        hideErrorModal();
-        download();
-      }, 3000);
-      return;
-    }
-    failure = body?.message || `HTTP ${response.status}`;
-  } catch (error) {
-    if (isSessionEnded(error)) return hideLoaderAndEnableButton();
-    // The job may have started: no second run on the socket after a time-out.
-    if (errorMessage(error) === TEXTS.timedOut) return showErrorModal(TEXTS.timedOut);
-    failure = errorMessage(error);
-  }
-  if (/429|تعداد درخواست/.test(failure)) {
-    hideLoaderAndEnableButton();
-    lookup('ErrorDisplay')?.showModal({ title: TEXTS.rateLimitTitle, message: failure, hideRetry: true });
-    return;
-  }
-  try {
-    const result = await runJobSocket<unknown>({
-      url: wsUrl('/app/convert'),
-      protocols: token ?? '',
-      firstFrame: JSON.stringify(params),
-      connectTimeoutMs: 100000,
-      texts: CLIENT_TEXTS.socket,
-      readFrame: (frame) => {
-        const verdict = readConversionFrame(frame);
-        if (verdict?.kind !== 'complete') return verdict;
-        return frame.message?.includes('تبدیل با موفقیت انجام شد')
-          ? { kind: 'complete', result: frame.data }
-          : undefined;
-      },
-      onProgress: (p, m) => loader()?.updateProgress(p, m || TEXTS.converting),
-      onSocket: (socket) => {
-        state.websocket = socket;
-      },
-      createSocket: voiceConversionDeps.createSocket,
-    });
-    state.conversionResult = result;
-    showConversionComplete(result);
-  } catch (error) {
-    const stage = (error as JobError).socketStage;
-    showErrorModal(stage === 'setup' ? TEXTS.startFailed : errorMessage(error) || TEXTS.startFailed);
-  }
-}
-
-// ---- the retry --------------------------------------------------------------------------------
-
-async function uploadForRetry(file: File): Promise<number> {
-  const bar = loader();
-  bar?.showProgress(TEXTS.retryUploading, '📤');
-  bar?.updateProgress(10, TEXTS.retryUploading);
-  const Upload = lookup('VoiceUploadUtil');
-  let answer: VoiceUploadResponse | null;
-  try {
-    if (Upload) {
-      const client = new Upload();
-      const check = client.validateFile(file);
-      if (!check.isValid) throw new Error(check.message || TEXTS.invalidFile);
-      answer = await client.uploadVoice(file, (report) => {
-        if (typeof (report as { percentage?: unknown })?.percentage === 'number') {
-          bar?.updateProgress(progressOf(report), TEXTS.retryUploading);
-        }
-      });
-    } else {
-      answer = await uploadAudioFile(file, (file as File).name || 'voice', TEXTS.retryNoToken);
-    }
-    if (!hasVoiceId(answer) || !answer?.data) throw new Error(TEXTS.retryBadAnswer);
-  } catch (error) {
-    throw new Error(TEXTS.retryUploadFailed + (errorMessage(error) || TEXTS.unknown));
-  }
-  const id = Number.parseInt(String(answer.data.voice_id), 10);
-  const record: UploadedAudio = {
-    ...(state.uploadedAudio ?? {}),
-    voice_id: id,
-    duration: answer.data.duration ?? null,
-    format: answer.data.format ?? null,
-  };
-  if (!Upload) {
-    record.name = answer.data.file_name || file.name;
-    record.size = answer.data.file_size ?? file.size;
-    record.type = file.type;
-  }
-  state.uploadedAudio = record;
-  await refillCache(file);
-  return id;
-}
-
-export async function retryConversion(): Promise<void> {
-  if (state.isRetrying || state.runInFlight) return;
-  const current = state.uploadedAudio?.voice_id;
-  const noId = current === undefined || current === null || (current as unknown) === '';
-  state.isRetrying = true;
-  // An upload cut before it gave an id leaves the file in the cache: the retry sends that file again.
-  const kept = noId && state.uploadedAudio?.source !== 'tts' ? await cachedFile().catch(() => null) : null;
-  if (noId && !(kept && kept.size > 0)) {
-    state.isRetrying = false;
-    showErrorModal(TEXTS.retryNoId);
-    return;
-  }
-  state.runInFlight = true;
-  setButtonBusy(true);
-  hideErrorModal();
-  try {
-    state.websocket?.close();
-  } catch {
-    // already closed
-  }
-  state.websocket = null;
-  try {
-    let voiceId = current as number;
-    if (current !== 1 && current !== 2) {
-      const file = kept ?? (await cachedFile());
-      if (!file) throw new Error(TEXTS.retryNoCache);
-      if (file.size === 0) throw new Error(TEXTS.retryEmptyCache);
-      voiceId = await uploadForRetry(file);
-    } else {
-      loader()?.show(TEXTS.converting, 0, '🔄');
-    }
-    if (!state.selectedModel) throw new Error(TEXTS.retryNoModel);
-    if (state.conversionParams) state.conversionParams = { ...state.conversionParams, voice_id: voiceId };
-    else {
-      const modelId = Number.parseInt(String(state.selectedModel.id), 10);
-      state.conversionParams = readControls(voiceId, modelId, chosenFormat() ?? 'MP3-128');
-    }
-    loader()?.showProgress(TEXTS.converting, '🔄');
-    loader()?.updateProgress(50, TEXTS.converting);
-    if (!(await waitForServiceClass())) throw new Error(TEXTS.noService);
-    const service = await ensureService();
-    service.reset();
-    const { progress, completion } = jobCallbacks(() => {
-      state.isRetrying = false;
-    });
-    await service.startConversion(state.conversionParams, progress, completion);
-  } catch (error) {
-    state.isRetrying = false;
-    if (isSessionEnded(error)) return hideLoaderAndEnableButton();
-    showErrorModal(TEXTS.retryPrefix + (errorMessage(error) || TEXTS.unknown));
-  } finally {
-    state.runInFlight = false;
-  }
-}
-
-// ---- result, playback and download ------------------------------------------------------------
-
-function firstOf(value: unknown): string | null {
-  const entry = Array.isArray(value) ? value[0] : value;
-  return typeof entry === 'string' && entry !== '' ? entry : null;
-}
-
-function field(record: unknown, path: string): unknown {
-  let node: unknown = record;
-  for (const key of path.split('.')) {
-    if (!node || typeof node !== 'object') return undefined;
-    node = (node as Record<string, unknown>)[key];
-  }
-  return node;
-}
-
-const present = (value: unknown) => value !== undefined && value !== null;
-
-/** The first of the named fields that is present, read by `read`. */
-function linkFrom(result: unknown, paths: string[]): string | null {
-  const found = paths.find((path) => present(field(result, path)));
-  return found ? firstOf(field(result, found)) : null;
-}
-
-export function showConversionComplete(result: unknown): void {
-  loader()?.hide();
-  const link = linkFrom(result, [
-    'data.output_links',
-    'output_links',
-    'data.download_url',
-    'download_url',
-    'url',
-  ]);
-  if (!link) {
-    showErrorModal(TEXTS.noResultLink);
-    return;
-  }
-  if (!openableUrl(link)) {
-    showErrorModal(TEXTS.unsafeLink);
-    return;
-  }
-  state.conversionAudioUrl = link;
-  const player = lookup('ResultAudioPlayer');
-  if (player) player.setResultAudioUrl(link);
-  else byId('resultPlayBtn')?.setAttribute('data-audio-url', link);
-  const section = byId('resultSection');
-  section?.classList.add('show');
-  setButtonBusy(false);
-  voiceConversionDeps.setTimeout(
-    () => section?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }),
-    300,
-  );
-}
-
-export async function downloadResult(): Promise<void> {
-  const result = state.conversionResult;
-  const link = linkFrom(result, ['data.download_url', 'data.output_links', 'url', 'download_url']);
-  if (!link) {
-    showErrorModal(TEXTS.noDownloadLink);
-    return;
-  }
-  if (!openableUrl(link)) {
-    showErrorModal(TEXTS.unsafeLink);
-    return;
-  }
-  try {
-    const manager = lookup('tokenManager');
-    const token = manager ? await manager.resolveAccessToken() : null;
-    await urlOpener.openDownload(withToken(link, token));
-  } catch {
-    // the download ends silently
-  }
-}
-
-export async function fetchUserDataAfterConversion(): Promise<void> {
-  try {
-    await refreshUserData('conversion-success-legacy');
-  } catch {
-    // ignored
-  }
+  const notices = lookup('notificationService');
+  if (notices) notices.showToast(TEXTS.hintTitle, hint, 'info');
+  else lookup('ErrorDisplay')?.toast(hint, { title: TEXTS.hintTitle, type: 'info', verbatim: true });
 }
 
 // ---- start-up ---------------------------------------------------------------------------------

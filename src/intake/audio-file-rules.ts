@@ -3,6 +3,10 @@
  * checked in that order; the first failing check decides and its Persian message is shown as is.
  */
 
+import { formatFileSize } from './file-size';
+
+export { formatFileSize };
+
 /** Accepted MIME types, compared exactly (a type with parameters matches none). */
 export const SUPPORTED_FORMATS: readonly string[] = [
   'audio/mpeg',
@@ -78,23 +82,6 @@ export const VALIDATION_TEXTS = {
   empty: 'فایل خالی است. لطفاً یک فایل صوتی معتبر انتخاب کنید.',
   valid: 'فایل معتبر است و آماده آپلود است.',
 } as const;
-
-const UNITS = ['Bytes', 'KB', 'MB', 'GB'] as const;
-
-/**
- * "0 Bytes", "1.5 KB", "600 MB": two decimals at most, trailing zeros dropped. Sizes that are no
- * positive finite number read "0 Bytes"; GB is the largest unit.
- */
-export function formatFileSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 Bytes';
-  let unit = 0;
-  let value = bytes;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${Number.parseFloat(value.toFixed(2))} ${UNITS[unit]}`;
-}
 
 /** Whether a file name ends in "." and one of `extensions`, in any letter case. */
 export function hasAcceptedExtension(

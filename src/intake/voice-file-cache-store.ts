@@ -8,7 +8,7 @@
  *
  * Worker-safe: imports nothing that publishes or touches the page.
  */
-import { openDatabase, type StoreLayout, transact } from '../upload-caches/cache-support';
+import { openDatabase, type StoreLayout, transact } from '../upload-caches/stored-files';
 
 export const DB_NAME = 'VoiceFileCache';
 export const DB_VERSION = 1;

@@ -17,7 +17,7 @@
 import { errorText } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
-import { fileToBase64, MIB, openDatabase, transact } from '../upload-caches/cache-support';
+import { fileToBase64, MIB, openDatabase, transact } from '../upload-caches/stored-files';
 import {
   base64ToBytes,
   errorOf,

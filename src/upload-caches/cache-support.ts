@@ -1,13 +1,13 @@
 /**
- * Helpers shared by the upload caches: indexed object store access (one request per
- * transaction, done only once the transaction has committed), base64 coding of files, the size
- * and age labels, and logging through the shared logger.
+ * Helpers shared by the upload caches: indexed object store access and the base64 form of a
+ * file (from stored-files), the other base64 codings, the size and age labels, and logging
+ * through the shared logger.
  */
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
-import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { lookup } from '../platform/registry';
 
+export { fileToBase64, MIB, openDatabase, type StoreLayout, transact } from './stored-files';
 export { formatFileSize };
 
 /** The figures every cache reports about itself; sizes in bytes, the age limit in ms. */
@@ -21,7 +21,6 @@ export interface CacheStats {
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
-export const MIB = 1_048_576;
 
 /** Development log lines and warnings under one tag. */
 export function tagged(tag: string) {
@@ -47,13 +46,6 @@ export function formatAge(timestamp: number, now = Date.now()): string {
   const minutes = Math.floor(age / 60_000);
   if (minutes > 0) return `${minutes} دقیقه پیش`;
   return 'همین الان';
-}
-
-/** The file's content as bare base64 (no data-URL head). */
-export async function fileToBase64(file: Blob): Promise<string> {
-  const result = await readBlobAsDataUrl(file, undefined, 'file could not be read');
-  if (typeof result !== 'string') throw new Error('file could not be read as base64');
-  return dataUrlContent(result);
 }
 
 export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
@@ -127,51 +119,6 @@ export function answeredVoiceId(
   const id = answer?.success === true ? answer.data?.voice_id : undefined;
   if (id === undefined || id === null || id === '') throw new Error(missingText);
   return id;
-}
-
-export interface StoreLayout {
-  name: string;
-  version: number;
-  store: string;
-  keyPath: string;
-  indexes: readonly { name: string; keyPath: string; unique: boolean }[];
-}
-
-/** Opens the database, creating the store and its indexes only where the store is absent. */
-export function openDatabase(layout: StoreLayout, factory = globalThis.indexedDB): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (!factory) {
-      reject(new Error('IndexedDB is not available'));
-      return;
-    }
-    const opening = factory.open(layout.name, layout.version);
-    opening.onupgradeneeded = () => {
-      const db = opening.result;
-      if (db.objectStoreNames.contains(layout.store)) return;
-      const store = db.createObjectStore(layout.store, { keyPath: layout.keyPath });
-      for (const index of layout.indexes)
-        store.createIndex(index.name, index.keyPath, { unique: index.unique });
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error ?? new Error('database could not be opened'));
-  });
-}
-
-/** One request in its own transaction; resolves with its result once the transaction committed. */
-export function transact<T>(
-  db: IDBDatabase,
-  storeName: string,
-  mode: IDBTransactionMode,
-  run: (store: IDBObjectStore) => IDBRequest,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(storeName, mode);
-    const request = run(tx.objectStore(storeName));
-    const fail = () => reject(tx.error ?? request.error ?? new Error('transaction failed'));
-    tx.oncomplete = () => resolve(request.result as T);
-    tx.onabort = fail;
-    tx.onerror = fail;
-  });
 }
 
 /** A JSON object kept under one local key: absent or unparsable reads as empty. */

@@ -1,0 +1,59 @@
+import { dirname, relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+const SUFFIX = '?prefetch';
+/** The list's own module has a virtual id, which no other plugin takes for a source file. */
+const LIST_SUFFIX = '?prefetch-list';
+const listId = (target: string) => `\0${target}${LIST_SUFFIX}`;
+const MARK = '__prefetch_list__:';
+const MARKED = /(["'`])__prefetch_list__:([^"'`]+)\1/g;
+
+/**
+ * `import files from './module?prefetch'` gives the built files that a later `import('./module')`
+ * fetches and the importing page has not loaded yet: the module's chunk and the chunks it imports,
+ * as addresses relative to the importing chunk (resolve them against its `import.meta.url`). A
+ * screen hands them to the browser as prefetch hints once it has loaded, so the tap that imports
+ * the module finds them in the cache. The list is written into the bundle after the chunks are
+ * named (as Vite writes its own preload lists); the dev server gives an empty list.
+ */
+export function prefetchLists(): Plugin {
+  let building = false;
+  return {
+    name: 'prefetch-lists',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    async resolveId(source, importer) {
+      if (!source.endsWith(SUFFIX)) return null;
+      const target = await this.resolve(source.slice(0, -SUFFIX.length), importer, { skipSelf: true });
+      if (!target) this.error(`prefetch list: cannot resolve ${source}`);
+      return listId(target.id);
+    },
+    load(id) {
+      if (!id.startsWith('\0') || !id.endsWith(LIST_SUFFIX)) return null;
+      const list = building ? JSON.stringify(MARK + id.slice(1, -LIST_SUFFIX.length)) : '[]';
+      return `export default ${list};`;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const withImports = (fileName: string, into = new Set<string>()): Set<string> => {
+        if (into.has(fileName)) return into;
+        into.add(fileName);
+        for (const next of byName.get(fileName)?.imports ?? []) withImports(next, into);
+        return into;
+      };
+      for (const chunk of chunks) {
+        if (!chunk.code.includes(MARK)) continue;
+        const loaded = withImports(chunk.fileName);
+        chunk.code = chunk.code.replace(MARKED, (_text, _quote, id: string) => {
+          const home = chunks.find((candidate) => candidate.moduleIds.includes(id));
+          if (!home) this.error(`prefetch list: no chunk holds ${id}; is it imported anywhere?`);
+          const later = [...withImports(home.fileName)].filter((file) => !loaded.has(file));
+          return JSON.stringify(later.map((file) => `./${relative(dirname(chunk.fileName), file)}`));
+        });
+      }
+    },
+  };
+}
