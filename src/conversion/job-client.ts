@@ -154,11 +154,7 @@ export const INVALID_ANSWER_TEXT = 'پاسخ نامعتبر از سرور';
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
 
-/** The leading whole number of a value's text ("12abc" gives 12), or null when it has none. */
-export function wholeNumber(value: unknown): number | null {
-  const n = Number.parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) ? n : null;
-}
+export { wholeNumber } from '../whole-number';
 
 export const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 

@@ -4,21 +4,22 @@
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
 
-import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
 import { whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
+import type { VoiceUploadUtil } from '../intake/voice-upload-util';
+import { devLog, warnLog as warn } from '../log-line';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { urlOpener } from '../platform/url-opener';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
-import { VocalProcessingService } from './vocal-processing-service';
+import { playAlone, releaseAudio } from '../ui/single-player';
+import { wholeNumber } from '../whole-number';
 
 export { PENDING_TOOL_KEY, RETURN_TO_KEY };
 export const DEFAULT_FORMAT = 'MP3-128';
@@ -47,6 +48,7 @@ export const TEXTS = {
   badUploadAnswer: 'پاسخ نامعتبر از سرور آپلود',
   noVoiceId: 'اطلاعات صدای ورودی یافت نشد',
   uploaderMissing: 'Voice upload client not loaded',
+  clientMissing: 'Vocal job client not loaded',
   defaultName: 'فایل صوتی',
   predefinedName: 'صدای پیش‌فرض',
   vocalsStem: 'فایل وکال',
@@ -145,6 +147,10 @@ export const vocalScreenDeps = {
   openWindow: (url: string, target: string): void => {
     globalThis.open?.(url, target);
   },
+  /** The modules a run needs (upload client and caches, job client, result player); the page loads them at the first start. */
+  runModules: async (): Promise<void> => {},
+  /** The upload client, which measures a small file without a length in its metadata. */
+  uploadClient: async (): Promise<typeof VoiceUploadUtil | undefined> => lookup('VoiceUploadUtil'),
 };
 
 // ---- page state -------------------------------------------------------------------------------
@@ -162,7 +168,8 @@ export const state = {
 
 /** Back to a fresh visit; for tests. */
 export function resetScreenState(): void {
-  state.currentVocalAudio?.pause();
+  if (state.currentVocalAudio) releaseAudio(state.currentVocalAudio);
+  runReady = null;
   Object.assign(state, {
     uploadedAudio: null,
     selectedTool: null,
@@ -181,14 +188,6 @@ function setShown(element: HTMLElement | null, shown: boolean): void {
   if (!element) return;
   element.hidden = !shown;
   element.classList.toggle('show', shown);
-}
-
-function log(...args: unknown[]): void {
-  lookup('logger')?.log(...args);
-}
-
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
 }
 
 function pageUrl(page: string, params: Record<string, string | undefined> = {}): string {
@@ -336,10 +335,12 @@ export async function measureCachedDuration(meta: { name: string; type: string }
   try {
     const file = await lookup('voiceFileCache')?.getFile();
     if (!file) return 0;
-    const Upload = lookup('VoiceUploadUtil');
     return await fileLength(asFile(file, meta.name, meta.type), {
       createAudio: () => vocalScreenDeps.createAudio(),
-      decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
+      decode: async (blob) => {
+        const Upload = await vocalScreenDeps.uploadClient();
+        return Upload ? new Upload().getAudioDurationSeconds(blob) : undefined;
+      },
     });
   } catch (error) {
     warn('[VocalProcessing] duration not measured', error);
@@ -461,10 +462,36 @@ async function resolveVoiceId(input: VoiceInput): Promise<number | string> {
 
 export async function fetchUserDataAfterConversion(): Promise<void> {
   try {
+    const { refreshUserData } = await import('../conversion/job-client');
     await refreshUserData('vocal-processing-success');
   } catch (error) {
     warn('[VocalProcessing] user data refresh failed', error);
   }
+}
+
+let runReady: Promise<void> | null = null;
+
+/**
+ * Loads the run's modules once (a failed load is tried again by the next start) and then clears
+ * the upload copies past their age, which the copies' service does when it starts.
+ */
+function prepareRun(): Promise<void> {
+  runReady ??= vocalScreenDeps.runModules().then(
+    async () => {
+      const Copies = lookup('EnhancedFileUploadService');
+      if (!Copies) return;
+      try {
+        await new Copies().init();
+      } catch (error) {
+        warn('[VocalProcessing] upload cache service failed to start', error);
+      }
+    },
+    (error: unknown) => {
+      runReady = null;
+      throw error;
+    },
+  );
+  return runReady;
 }
 
 export async function startProcessing(): Promise<void> {
@@ -485,11 +512,14 @@ export async function startProcessing(): Promise<void> {
     const format = selectedFormat();
     if (input.source === 'predefined') loader?.showProgress(TEXTS.processing, '🎵');
     else loader?.showProgress(TEXTS.uploadingCached, '📤');
+    await prepareRun();
     const voiceId = await resolveVoiceId(input);
     loader?.updateText(TEXTS.processing, '🎵');
     let service = lookup('vocalProcessingService');
     if (!service) {
-      service = new VocalProcessingService();
+      const Service = lookup('VocalProcessingService');
+      if (!Service) throw new Error(TEXTS.clientMissing);
+      service = new Service();
       replace('vocalProcessingService', service);
     }
     service.reset();
@@ -689,14 +719,14 @@ export function toggleVocalPlayback(index: number): void {
   }
   const current = state.currentVocalAudio;
   if (current && state.currentVocalButton === button && !current.paused) {
-    current.pause();
+    releaseAudio(current);
     setPlayIcon(button, PLAY_ICON);
     state.currentVocalAudio = null;
     state.currentVocalButton = null;
     return;
   }
   if (current) {
-    current.pause();
+    releaseAudio(current);
     setPlayIcon(state.currentVocalButton, PLAY_ICON);
     state.currentVocalAudio = null;
     state.currentVocalButton = null;
@@ -712,6 +742,10 @@ export function toggleVocalPlayback(index: number): void {
     state.currentVocalAudio = null;
     state.currentVocalButton = null;
   };
+  // Another player on the screen taking over stops this stem.
+  playAlone(audio, () => {
+    if (isCurrent()) forget();
+  });
   audio.addEventListener('ended', () => {
     if (isCurrent()) forget();
   });
@@ -745,12 +779,11 @@ export async function downloadVocalFile(given: string): Promise<void> {
     return;
   }
   try {
-    const manager = lookup('tokenManager');
-    const token = manager ? await manager.resolveAccessToken() : null;
-    await urlOpener.openDownload(withToken(link, token), {
+    const { openResultDownload } = await import('../speech/result-download');
+    await openResultDownload(link, {
       openWindow: vocalScreenDeps.openWindow,
       onBrowserFailure: (error: unknown) =>
-        log('[VocalProcessing] system browser failed, opening a window', error),
+        devLog('[VocalProcessing] system browser failed, opening a window', error),
     });
   } catch (error) {
     warn('[VocalProcessing] download failed', error instanceof Error ? error.message : error);
@@ -775,17 +808,9 @@ export async function startUp(): Promise<void> {
   try {
     await lookup('userDataSync')?.refresh('vocal-processing-init');
   } catch (error) {
-    log('[VocalProcessing] user data refresh failed', error);
+    devLog('[VocalProcessing] user data refresh failed', error);
   }
   await loadPageData();
-  const Enhanced = lookup('EnhancedFileUploadService');
-  if (Enhanced) {
-    try {
-      await new Enhanced().init();
-    } catch (error) {
-      warn('[VocalProcessing] upload cache service failed to start', error);
-    }
-  }
   document.body.dataset.vocalReady = 'true';
 }
 
