@@ -1,4 +1,8 @@
-/** The shared modules of the speech-to-text screen, in their load order; each publishes itself when it loads. */
+/**
+ * The shared modules of the speech-to-text screen, in their load order; each publishes itself
+ * when it loads. The upload modules and the job client serve a run (and a kept take) only: they
+ * load with the first start, not with the screen.
+ */
 import '../net/secure-storage';
 import '../net/logger';
 import '../net/html-utils';
@@ -7,15 +11,32 @@ import '../net/token-manager';
 import '../net/auth-service';
 import '../shell/user-data-sync';
 import '../ui/model-display-utils';
-import '../upload-caches/audio-file-cache';
+
+const audioFileCache = () => import('../upload-caches/audio-file-cache');
+
 import '../intake/voice-file-cache';
-import '../intake/validation-service';
-import '../intake/voice-upload-util';
-import '../upload-caches/unified-upload-service';
-import '../upload-caches/enhanced-file-upload-service';
+
+const validation = () => import('../intake/validation-service');
+const uploadClient = () => import('../intake/voice-upload-util');
+const uploadRetries = () => import('../upload-caches/unified-upload-service');
+const uploadCopies = () => import('../upload-caches/enhanced-file-upload-service');
+
 import '../ui/footer-nav-loader';
 import '../shell/app-init';
 import '../shell/user-plan-service';
-import './speech-to-text-service';
+
+const jobClient = () => import('./speech-to-text-service');
+
 import '../ui/persian-loader';
 import '../ui/error-display';
+
+/** The upload client and its file checks: a file is measured, checked and sent through them. */
+export async function loadUploadClient() {
+  const [, client] = await Promise.all([validation(), uploadClient()]);
+  return client.VoiceUploadUtil;
+}
+
+/** Everything a run needs; each module publishes itself as it loads, as it would at start. */
+export async function loadRunModules(): Promise<void> {
+  await Promise.all([audioFileCache(), loadUploadClient(), uploadRetries(), uploadCopies(), jobClient()]);
+}

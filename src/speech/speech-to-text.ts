@@ -4,27 +4,21 @@
  * language, uploads a cached file afresh for each run, runs the job client with the loader's
  * progress bar and shows the transcription with expand and copy controls.
  */
-import { refreshUserData, wholeNumber } from '../conversion/job-client';
 import { whenDomReady } from '../dom-ready';
 import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
+import type { VoiceUploadUtil } from '../intake/voice-upload-util';
+import { warnLog as warn } from '../log-line';
 import { TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
-import { clipboardPort } from '../platform/clipboard';
 import { lookup, registry, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { wholeNumber } from '../whole-number';
 import { fileLength } from './media-length';
-import {
-  type RecordedInput,
-  recorderHost,
-  resetRecording,
-  showRecordingSection,
-  stopRecording,
-  toggleRecording,
-  watchPageLifecycle,
-} from './speech-to-text-recorder';
+import type { RecordedInput } from './speech-to-text-recorder';
+import { showRecordingSection } from './speech-to-text-sections';
 import type { SpeechLanguage, SpeechToTextRecord, SpeechToTextService } from './speech-to-text-service';
 
 export const PREDEFINED_VOICE = { voiceId: 1, duration: 16 } as const;
@@ -74,6 +68,14 @@ export interface SpeechInput {
   isCached?: boolean;
 }
 
+/** Modules the screen loads when a control first needs them; the page sets the loaders of the shared ones. */
+export const sttScreenDeps = {
+  /** The upload client and caches and the job client: loaded with the first start. */
+  runModules: async (): Promise<void> => {},
+  /** The upload client, which measures, checks and sends a file. */
+  uploadClient: async (): Promise<typeof VoiceUploadUtil | undefined> => lookup('VoiceUploadUtil'),
+};
+
 export const screenState = {
   uploadedAudio: null as SpeechInput | null,
   selectedLanguage: 'auto' as SpeechLanguage,
@@ -84,10 +86,6 @@ export const screenState = {
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
 }
 
 function positive(seconds: unknown): number | undefined {
@@ -130,12 +128,14 @@ function asFile(content: Blob, name?: string, type?: string): File {
 
 /** Seconds of the file from its metadata; only a small file without them is decoded. */
 async function measureDuration(file: File): Promise<number | undefined> {
-  const Upload = lookup('VoiceUploadUtil');
   try {
     return positive(
       await fileLength(file, {
         createAudio: () => new Audio(),
-        decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
+        decode: async (blob) => {
+          const Upload = await sttScreenDeps.uploadClient();
+          return Upload ? new Upload().getAudioDurationSeconds(blob) : undefined;
+        },
       }),
     );
   } catch (error) {
@@ -318,7 +318,7 @@ async function uploadCachedInput(): Promise<number | string> {
   const content = await cache.getFile();
   if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
   const file = asFile(content);
-  const Upload = lookup('VoiceUploadUtil');
+  const Upload = await sttScreenDeps.uploadClient();
   const uploader = Upload ? new Upload() : null;
   const check = uploader ? uploader.validateFile(file) : validateAudioFile(file);
   if (!check.isValid) throw new UnusableInputError(check.message || TEXTS.fileInvalid);
@@ -367,6 +367,17 @@ function serviceInstance(): SpeechToTextService {
   return screenState.speechToTextService;
 }
 
+let runReady: Promise<void> | null = null;
+
+/** The run's modules, loaded once; a failed load is tried again by the next start. */
+function loadRunModules(): Promise<void> {
+  runReady ??= sttScreenDeps.runModules().catch((error: unknown) => {
+    runReady = null;
+    throw error;
+  });
+  return runReady;
+}
+
 export async function startProcessing(): Promise<void> {
   const input = screenState.uploadedAudio;
   if (!input) {
@@ -379,6 +390,7 @@ export async function startProcessing(): Promise<void> {
   loader?.showProgress(predefined ? TEXTS.converting : TEXTS.uploadingCached, predefined ? '🎤' : '📤');
   let reported = false;
   try {
+    await loadRunModules();
     const voiceId = await resolveVoiceId(input);
     if (input.source !== 'predefined' && input.source !== 'cached_file' && !input.spent)
       screenState.uploadedAudio = { ...input, voice_id: null, spent: true };
@@ -434,6 +446,7 @@ export function showProcessingComplete(record: { transcription?: string }): void
 
 export async function fetchUserDataAfterConversion(): Promise<void> {
   try {
+    const { refreshUserData } = await import('../conversion/job-client');
     await refreshUserData('stt-success');
   } catch (error) {
     warn('[SpeechToText] user data refresh failed', error);
@@ -496,6 +509,7 @@ export async function copyTranscription(): Promise<void> {
     showErrorModal(TEXTS.nothingToCopy, { hideRetry: true });
     return;
   }
+  const { clipboardPort } = await import('../platform/clipboard');
   try {
     await clipboardPort.writeText(text);
   } catch {
@@ -515,6 +529,47 @@ export function changeFile(): void {
   showRecordingSection();
 }
 
+// ---- the recorder -------------------------------------------------------------------------------
+
+let recorderReady: Promise<typeof import('./speech-to-text-recorder')> | null = null;
+
+/**
+ * The recorder, loaded with the first tap on its controls together with the upload client that
+ * measures a kept take. It watches the page for leaving and hiding from then on (before, there is
+ * no take to discard or pause) and hands a kept take to this screen.
+ */
+export function loadRecorder(): Promise<typeof import('./speech-to-text-recorder')> {
+  recorderReady ??= Promise.all([import('./speech-to-text-recorder'), sttScreenDeps.uploadClient()]).then(
+    ([recorder]) => {
+      recorder.recorderHost.onTakeKept = (input: RecordedInput) => {
+        screenState.uploadedAudio = input;
+        showProcessingSection();
+      };
+      recorder.watchPageLifecycle();
+      return recorder;
+    },
+    (error: unknown) => {
+      recorderReady = null;
+      throw error;
+    },
+  );
+  return recorderReady;
+}
+
+/** A recorder control's action once the recorder is there; a failed load says so. */
+async function withRecorder(act: (recorder: typeof import('./speech-to-text-recorder')) => unknown) {
+  try {
+    await act(await loadRecorder());
+  } catch (error) {
+    warn('[SpeechToText] the recorder did not load', error);
+    showErrorModal(failureText(error, UNKNOWN_ERROR_TEXT), { hideRetry: true });
+  }
+}
+
+export const toggleRecording = () => withRecorder((recorder) => recorder.toggleRecording());
+export const stopRecording = () => withRecorder((recorder) => recorder.stopRecording());
+export const resetRecording = () => withRecorder((recorder) => recorder.resetRecording());
+
 // ---- start-up ----------------------------------------------------------------------------------
 
 function bindControls(): void {
@@ -524,8 +579,8 @@ function bindControls(): void {
   el('expandButton')?.addEventListener('click', toggleExpandText);
   el('copyButton')?.addEventListener('click', () => void copyTranscription());
   el('recordBtn')?.addEventListener('click', () => void toggleRecording());
-  el('stopRecordingBtn')?.addEventListener('click', stopRecording);
-  el('resetRecordingBtn')?.addEventListener('click', resetRecording);
+  el('stopRecordingBtn')?.addEventListener('click', () => void stopRecording());
+  el('resetRecordingBtn')?.addEventListener('click', () => void resetRecording());
   for (const option of document.querySelectorAll<HTMLElement>('[data-language]'))
     option.addEventListener('click', () => selectLanguage(option.dataset.language ?? ''));
 }
@@ -540,10 +595,11 @@ export async function startUp(): Promise<void> {
   document.body.dataset.speechReady = 'true';
 }
 
-recorderHost.onTakeKept = (input: RecordedInput) => {
-  screenState.uploadedAudio = input;
-  showProcessingSection();
-};
+/** Forgets the modules loaded on first use; for tests. */
+export function resetFirstUseLoads(): void {
+  runReady = null;
+  recorderReady = null;
+}
 
 const pageFunctions = {
   loadPageData,
@@ -571,7 +627,6 @@ export function startSpeechToText(): void {
   // The markup and the error modal call these by name. Other screens publish some of the same
   // names with their own signatures, so they stay off the typed registry.
   Object.assign(registry as Record<string, unknown>, pageFunctions, { goBack });
-  watchPageLifecycle();
   whenDomReady(() => {
     bindControls();
     void startUp();
