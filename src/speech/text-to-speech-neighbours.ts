@@ -1,4 +1,8 @@
-/** The shared modules of the text-to-speech screen, in their load order; each publishes itself when it loads. */
+/**
+ * The shared modules of the text-to-speech screen, in their load order; each publishes itself
+ * when it loads. The job client and the result player serve a run only: they load with the first
+ * start, not with the screen.
+ */
 import '../net/secure-storage';
 import '../net/logger';
 import '../net/html-utils';
@@ -8,7 +12,9 @@ import '../shell/navigation-utils';
 import '../net/token-manager';
 import '../net/auth-service';
 import '../shell/user-data-sync';
-import './text-to-speech-service';
+
+const jobClient = () => import('./text-to-speech-service');
+
 import '../shell/app-init';
 import '../shell/user-plan-service';
 
@@ -20,4 +26,10 @@ export async function loadVoiceFileCache() {
 
 import '../ui/persian-loader';
 import '../ui/error-display';
-import '../ui/result-audio-player';
+
+const resultPlayer = () => import('../ui/result-audio-player');
+
+/** What a run needs; each module publishes itself as it loads, as it would at start. */
+export async function loadRunModules(): Promise<void> {
+  await Promise.all([jobClient(), resultPlayer()]);
+}
