@@ -1,7 +1,8 @@
 /**
  * The shared modules of the speech-to-text screen, in their load order; each publishes itself
  * when it loads. The upload modules and the job client serve a run (and a kept take) only: they
- * load with the first start, not with the screen.
+ * load with the first start, not with the screen. The voice file cache loads when the input is a
+ * cached file, when the recorder keeps a take or when a run needs the kept file.
  */
 import '../net/secure-storage';
 import '../net/logger';
@@ -14,7 +15,7 @@ import '../ui/model-display-utils';
 
 const audioFileCache = () => import('../upload-caches/audio-file-cache');
 
-import '../intake/voice-file-cache';
+const voiceFileCache = () => import('../intake/voice-file-cache');
 
 const validation = () => import('../intake/validation-service');
 const uploadClient = () => import('../intake/voice-upload-util');
@@ -29,6 +30,11 @@ const jobClient = () => import('./speech-to-text-service');
 
 import '../ui/persian-loader';
 import '../ui/error-display';
+
+/** The voice file cache: it holds a cached input (read at open) and a kept take. */
+export async function loadVoiceFileCache() {
+  return (await voiceFileCache()).voiceFileCache;
+}
 
 /** The upload client and its file checks: a file is measured, checked and sent through them. */
 export async function loadUploadClient() {

@@ -456,6 +456,32 @@ describe('around the run', () => {
   });
 });
 
+describe('the voice file cache, loaded for a cached input only', () => {
+  const byRegistry = sttScreenDeps.voiceFileCache;
+  afterEach(() => {
+    sttScreenDeps.voiceFileCache = byRegistry;
+  });
+
+  it.each([
+    ['?source=cached_file', 1, 'a.wav'],
+    ['?source=predefined', 0, 'صدای پیش‌فرض'],
+    ['?voice_id=9', 0, 'فایل صوتی'],
+  ])('an address %s asks for it %i time(s) at open and shows %s', async (query, asked, name) => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File(['abcd'], 'a.wav', { type: 'audio/wav' });
+    unpublish('voiceFileCache' as never);
+    const load = vi.fn(async () => cache as never);
+    sttScreenDeps.voiceFileCache = load;
+    setAddress(query);
+    // A length the metadata never gives is waited for within its limit.
+    const opening = loadPageData();
+    await vi.advanceTimersByTimeAsync(6000);
+    await opening;
+    expect(load.mock.calls.length > 0 ? 1 : 0).toBe(asked);
+    expect($('fileName').textContent).toBe(name);
+  });
+});
+
 describe('modules loaded on first use', () => {
   const byRegistry = { ...sttScreenDeps };
   afterEach(() => {

@@ -11,7 +11,7 @@ import { warnLog as warn } from '../log-line';
 import { TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
-import { lookup, registry, waitFor } from '../platform/registry';
+import { lookup, type Registry, registry, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
@@ -72,6 +72,8 @@ export interface SpeechInput {
 export const sttScreenDeps = {
   /** The upload client and caches and the job client: loaded with the first start. */
   runModules: async (): Promise<void> => {},
+  /** The voice file cache, which holds a cached input and a kept take. */
+  voiceFileCache: async (): Promise<Registry['voiceFileCache'] | undefined> => lookup('voiceFileCache'),
   /** The upload client, which measures, checks and sends a file. */
   uploadClient: async (): Promise<typeof VoiceUploadUtil | undefined> => lookup('VoiceUploadUtil'),
 };
@@ -110,12 +112,16 @@ export function metaParts(input: SpeechInput): string[] {
 
 // ---- input resolution --------------------------------------------------------------------------
 
-function waitForCache() {
-  return waitFor('voiceFileCache', {
-    attempts: CACHE_WAITS.attempts + 1,
-    intervalMs: CACHE_WAITS.intervalMs,
-    failureMessage: 'no voice file cache',
-  }).catch(() => null);
+/** The cache for a cached input at open; without a loader, another module may still publish it. */
+async function cacheAtOpen() {
+  return (
+    (await sttScreenDeps.voiceFileCache()) ??
+    (await waitFor('voiceFileCache', {
+      attempts: CACHE_WAITS.attempts + 1,
+      intervalMs: CACHE_WAITS.intervalMs,
+      failureMessage: 'no voice file cache',
+    }).catch(() => undefined))
+  );
 }
 
 function asFile(content: Blob, name?: string, type?: string): File {
@@ -146,7 +152,7 @@ async function measureDuration(file: File): Promise<number | undefined> {
 
 async function cachedInput(): Promise<SpeechInput | null> {
   try {
-    const cache = await waitForCache();
+    const cache = await cacheAtOpen();
     if (!cache || !(await cache.hasFile())) return null;
     const meta = await cache.getMeta();
     const content = await cache.getFile();
@@ -313,7 +319,7 @@ export async function uploadAudioFile(file: File): Promise<number | string> {
  * road, since the server may have taken it already. The direct road serves only without it.
  */
 async function uploadCachedInput(): Promise<number | string> {
-  const cache = lookup('voiceFileCache');
+  const cache = await sttScreenDeps.voiceFileCache();
   if (!cache || !(await cache.hasFile())) throw new Error(TEXTS.cacheMissing);
   const content = await cache.getFile();
   if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
@@ -349,7 +355,7 @@ async function resolveVoiceId(input: SpeechInput): Promise<number | string> {
   if (input.source === 'cached_file') return uploadCachedInput();
   if (input.spent) {
     // The address id was for one run: upload the kept file again, or ask for it.
-    if (await lookup('voiceFileCache')?.hasFile()) return uploadCachedInput();
+    if (await (await sttScreenDeps.voiceFileCache())?.hasFile()) return uploadCachedInput();
     throw new UnusableInputError(TEXTS.chooseAgain);
   }
   if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
@@ -534,12 +540,16 @@ export function changeFile(): void {
 let recorderReady: Promise<typeof import('./speech-to-text-recorder')> | null = null;
 
 /**
- * The recorder, loaded with the first tap on its controls together with the upload client that
- * measures a kept take. It watches the page for leaving and hiding from then on (before, there is
+ * The recorder, loaded with the first tap on its controls together with the voice file cache that
+ * keeps a take and the upload client that measures it. It watches the page for leaving and hiding from then on (before, there is
  * no take to discard or pause) and hands a kept take to this screen.
  */
 export function loadRecorder(): Promise<typeof import('./speech-to-text-recorder')> {
-  recorderReady ??= Promise.all([import('./speech-to-text-recorder'), sttScreenDeps.uploadClient()]).then(
+  recorderReady ??= Promise.all([
+    import('./speech-to-text-recorder'),
+    sttScreenDeps.uploadClient(),
+    sttScreenDeps.voiceFileCache(),
+  ]).then(
     ([recorder]) => {
       recorder.recorderHost.onTakeKept = (input: RecordedInput) => {
         screenState.uploadedAudio = input;

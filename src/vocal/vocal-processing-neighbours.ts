@@ -1,7 +1,8 @@
 /**
  * The shared modules of the vocal processing screen, in their load order; each publishes itself
  * when it loads. The result player, the upload modules and the job client serve a run only: they
- * load together with the first start (the page awaits them), not with the screen.
+ * load together with the first start (the page awaits them), not with the screen. The voice file
+ * cache loads when the input is a cached file.
  */
 import '../net/secure-storage';
 import '../net/logger';
@@ -19,7 +20,8 @@ const resultPlayer = () => import('../ui/result-audio-player');
 import '../shell/user-data';
 import '../shell/user-plan-service';
 import '../shell/user-data-sync';
-import '../intake/voice-file-cache';
+
+const voiceFileCache = () => import('../intake/voice-file-cache');
 
 const validation = () => import('../intake/validation-service');
 const uploadClient = () => import('../intake/voice-upload-util');
@@ -27,6 +29,11 @@ const audioFileCache = () => import('../upload-caches/audio-file-cache');
 const uploadRetries = () => import('../upload-caches/unified-upload-service');
 const uploadCopies = () => import('../upload-caches/enhanced-file-upload-service');
 const jobClient = () => import('./vocal-processing-service');
+
+/** The voice file cache: a cached input is read at open and uploaded at the start. */
+export async function loadVoiceFileCache() {
+  return (await voiceFileCache()).voiceFileCache;
+}
 
 /** The upload client alone: a cached file without a length in its metadata is measured by it. */
 export async function loadUploadClient() {

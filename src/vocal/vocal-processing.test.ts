@@ -437,6 +437,32 @@ describe('run', () => {
   });
 });
 
+describe('the voice file cache, loaded for a cached input only', () => {
+  const byRegistry = vocalScreenDeps.voiceFileCache;
+  afterEach(() => {
+    vocalScreenDeps.voiceFileCache = byRegistry;
+  });
+
+  it.each([
+    ['?source=cached_file', 1, 'a.wav'],
+    ['?source=predefined', 0, TEXTS.predefinedName],
+    ['?voice_id=44', 0, TEXTS.defaultName],
+  ])('an address %s asks for it %i time(s) at open and shows %s', async (query, asked, name) => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(100)], 'a.wav', { type: 'audio/wav' });
+    unpublish('voiceFileCache');
+    const load = vi.fn(async () => cache as never);
+    vocalScreenDeps.voiceFileCache = load;
+    setAddress(query);
+    // A length the metadata never gives is waited for within its limit.
+    const opening = loadPageData();
+    await vi.advanceTimersByTimeAsync(6000);
+    await opening;
+    expect(load.mock.calls.length > 0 ? 1 : 0).toBe(asked);
+    expect(el('voiceFileName').textContent).toBe(name);
+  });
+});
+
 describe('the run modules, loaded with the first start', () => {
   const byRegistry = { runModules: vocalScreenDeps.runModules };
   afterEach(() => {

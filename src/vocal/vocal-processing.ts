@@ -13,7 +13,7 @@ import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
-import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
+import { lookup, type Registry, registry, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { fileLength } from '../speech/media-length';
@@ -149,6 +149,8 @@ export const vocalScreenDeps = {
   },
   /** The modules a run needs (upload client and caches, job client, result player); the page loads them at the first start. */
   runModules: async (): Promise<void> => {},
+  /** The voice file cache, which holds a cached input. */
+  voiceFileCache: async (): Promise<Registry['voiceFileCache'] | undefined> => lookup('voiceFileCache'),
   /** The upload client, which measures a small file without a length in its metadata. */
   uploadClient: async (): Promise<typeof VoiceUploadUtil | undefined> => lookup('VoiceUploadUtil'),
 };
@@ -318,13 +320,16 @@ function asFile(content: Blob, name?: string, type?: string): File {
   });
 }
 
-async function waitForCache() {
-  for (let i = 0; i < CACHE_WAITS.attempts; i++) {
-    const cache = lookup('voiceFileCache');
-    if (cache) return cache;
-    await sleep(CACHE_WAITS.intervalMs);
-  }
-  return lookup('voiceFileCache');
+/** The cache for a cached input at open; without a loader, another module may still publish it. */
+async function cacheAtOpen() {
+  return (
+    (await vocalScreenDeps.voiceFileCache()) ??
+    (await waitFor('voiceFileCache', {
+      attempts: CACHE_WAITS.attempts + 1,
+      intervalMs: CACHE_WAITS.intervalMs,
+      failureMessage: 'no voice file cache',
+    }).catch(() => undefined))
+  );
 }
 
 /**
@@ -333,7 +338,7 @@ async function waitForCache() {
  */
 export async function measureCachedDuration(meta: { name: string; type: string }): Promise<number> {
   try {
-    const file = await lookup('voiceFileCache')?.getFile();
+    const file = await (await vocalScreenDeps.voiceFileCache())?.getFile();
     if (!file) return 0;
     return await fileLength(asFile(file, meta.name, meta.type), {
       createAudio: () => vocalScreenDeps.createAudio(),
@@ -376,7 +381,7 @@ export async function loadPageData(): Promise<void> {
   }
   if (source === 'cached_file') {
     try {
-      const cache = await waitForCache();
+      const cache = await cacheAtOpen();
       if (cache && (await cache.hasFile())) {
         const meta = await cache.getMeta();
         if (meta) {
@@ -428,7 +433,7 @@ function selectedFormat(): string {
 
 async function uploadCachedInput(): Promise<number | string> {
   const loader = lookup('PersianLoader');
-  const cache = lookup('voiceFileCache');
+  const cache = await vocalScreenDeps.voiceFileCache();
   if (!cache || !(await cache.hasFile())) throw new Error(TEXTS.cacheMissing);
   const content = await cache.getFile();
   if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
