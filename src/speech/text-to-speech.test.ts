@@ -229,8 +229,8 @@ describe('the job client loaded with the first start', () => {
       expect.objectContaining({ message: TTS_SCREEN_TEXTS.failed, context: 'tts' }),
     );
     expect((document.getElementById('convertBtn') as HTMLButtonElement).disabled).toBe(false);
-    const { onRetry } = display.showModal.mock.calls[0]?.[0] as { onRetry: () => void };
-    onRetry();
+    const [options] = display.showModal.mock.calls[0] as [{ onRetry: () => void }];
+    options.onRetry();
     await flush();
     expect(load).toHaveBeenCalledTimes(2);
     expect(runs.map((run) => run.params.input)).toEqual(['سلام']);
