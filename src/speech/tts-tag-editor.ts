@@ -8,6 +8,7 @@ import { warnLog } from '../log-line';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { alertUser } from '../ui/alert-user';
+import { iconElement } from '../ui/icon-element';
 
 export const MAX_TOTAL_UNITS = 1000;
 export const WARNING_ABOVE = 800;
@@ -450,9 +451,7 @@ export function addParagraph(): void {
   button.type = 'button';
   button.className = 'add-tag-btn';
   button.setAttribute('aria-label', EDITOR_TEXTS.addTag);
-  const icon = document.createElement('i');
-  icon.className = 'fas fa-tag';
-  icon.setAttribute('aria-hidden', 'true');
+  const icon = iconElement('fas fa-tag');
   const label = document.createElement('span');
   label.textContent = EDITOR_TEXTS.addTag;
   button.append(icon, label);

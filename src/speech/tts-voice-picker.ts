@@ -8,6 +8,7 @@ import { warnLog as warn } from '../log-line';
 import { lookup } from '../platform/registry';
 import { alertUser } from '../ui/alert-user';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio, type StageAudio } from '../ui/single-player';
 import { DEFAULT_VOICE_NAMES, TTS_VOICES, type TtsVoiceEntry, VOICE_IMAGE_FALLBACK } from './tts-voice-data';
 
@@ -177,9 +178,7 @@ export function demoButton(name: string): HTMLButtonElement {
   button.type = 'button';
   button.className = 'voice-demo-btn';
   button.setAttribute('aria-label', PICKER_TEXTS.demo);
-  const icon = document.createElement('i');
-  icon.className = PLAY_ICON;
-  icon.setAttribute('aria-hidden', 'true');
+  const icon = iconElement(PLAY_ICON);
   button.append(icon);
   button.addEventListener('click', (event) => {
     event.preventDefault();
@@ -212,6 +211,17 @@ export function choose(card: HTMLElement): void {
   selectedVoice = card.dataset.voiceName ?? selectedVoice;
 }
 
+/** A card's picture frame and name, the same in the main grid and the popup. */
+export function voiceFace(entry: TtsVoiceEntry, kind: ImageKind): [HTMLElement, HTMLElement] {
+  const frame = document.createElement('span');
+  frame.className = 'voice-image-frame';
+  frame.append(buildVoiceImageMarkup(entry.name, entry.image, kind));
+  const name = document.createElement('span');
+  name.className = 'voice-name';
+  name.textContent = entry.name;
+  return [frame, name];
+}
+
 export function createMainVoiceCard(entry: TtsVoiceEntry, chosen = false): HTMLElement {
   const card = document.createElement('label');
   card.className = 'voice-card';
@@ -223,13 +233,7 @@ export function createMainVoiceCard(entry: TtsVoiceEntry, chosen = false): HTMLE
   radio.value = entry.name;
   radio.className = 'voice-radio';
   radio.checked = chosen;
-  const frame = document.createElement('span');
-  frame.className = 'voice-image-frame';
-  frame.append(buildVoiceImageMarkup(entry.name, entry.image, 'main'));
-  const name = document.createElement('span');
-  name.className = 'voice-name';
-  name.textContent = entry.name;
-  card.append(radio, demoButton(entry.name), frame, name);
+  card.append(radio, demoButton(entry.name), ...voiceFace(entry, 'main'));
   if (chosen) card.classList.add('selected');
   radio.addEventListener('change', () => {
     if (radio.checked) choose(card);

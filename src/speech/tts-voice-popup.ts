@@ -3,10 +3,10 @@
  * chips. It loads with the first tap on "show all voices"; a choice lands in the main grid.
  */
 
+import { iconElement } from '../ui/icon-element';
 import type { TtsVoiceEntry } from './tts-voice-data';
 import {
   allVoicesData,
-  buildVoiceImageMarkup,
   CLOSE_AFTER_CHOICE_MS,
   chooseVoice,
   defaultVoices,
@@ -14,6 +14,7 @@ import {
   forgetDetachedDemoButton,
   getSelectedVoice,
   hydrateTtsVoiceImages,
+  voiceFace,
 } from './tts-voice-picker';
 
 export type FilterCategory = 'gender' | 'age' | 'style' | 'useCase';
@@ -114,15 +115,7 @@ export function createVoiceCard(entry: TtsVoiceEntry): HTMLElement {
   card.setAttribute('role', 'button');
   card.tabIndex = 0;
   if (entry.name === getSelectedVoice()) card.classList.add('selected');
-  const check = document.createElement('i');
-  check.className = 'fas fa-check voice-popup-check';
-  check.setAttribute('aria-hidden', 'true');
-  const frame = document.createElement('span');
-  frame.className = 'voice-image-frame';
-  frame.append(buildVoiceImageMarkup(entry.name, entry.image, 'popup'));
-  const name = document.createElement('span');
-  name.className = 'voice-name';
-  name.textContent = entry.name;
+  const check = iconElement('fas fa-check voice-popup-check');
   const tags = document.createElement('span');
   tags.className = 'voice-popup-tags';
   for (const label of cardTags(entry)) {
@@ -131,7 +124,7 @@ export function createVoiceCard(entry: TtsVoiceEntry): HTMLElement {
     tag.textContent = label;
     tags.append(tag);
   }
-  card.append(check, demoButton(entry.name), frame, name, tags);
+  card.append(check, demoButton(entry.name), ...voiceFace(entry, 'popup'), tags);
   card.addEventListener('click', () => selectVoiceFromPopup(entry.id, entry.name));
   return card;
 }

@@ -9,7 +9,6 @@ import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadUtil } from '../intake/voice-upload-util';
 import { devLog, warnLog as warn } from '../log-line';
-import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
@@ -18,8 +17,10 @@ import { screenHost } from '../platform/screen-host';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
+import { iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio } from '../ui/single-player';
 import { wholeNumber } from '../whole-number';
+import { resultLink } from './result-link';
 
 export { PENDING_TOOL_KEY, RETURN_TO_KEY };
 export const DEFAULT_FORMAT = 'MP3-128';
@@ -209,9 +210,7 @@ function setButton(enabled: boolean, icon: string, text: string): void {
   const button = el<HTMLButtonElement>('processBtn');
   if (!button) return;
   button.disabled = !enabled;
-  const i = document.createElement('i');
-  i.className = icon;
-  i.setAttribute('aria-hidden', 'true');
+  const i = iconElement(icon);
   const label = document.createElement('span');
   label.textContent = text;
   button.replaceChildren(i, label);
@@ -604,9 +603,7 @@ function stemRow(link: string, index: number, tool: string | null): HTMLElement 
   play.className = 'stem-play-btn';
   play.dataset.audioUrl = link;
   play.setAttribute('aria-label', `پخش ${label.textContent}`);
-  const icon = document.createElement('i');
-  icon.className = PLAY_ICON;
-  icon.setAttribute('aria-hidden', 'true');
+  const icon = iconElement(PLAY_ICON);
   play.append(icon);
   play.addEventListener('click', () => toggleVocalPlayback(index));
 
@@ -633,9 +630,7 @@ function stemRow(link: string, index: number, tool: string | null): HTMLElement 
   download.type = 'button';
   download.id = `downloadBtn-${index}`;
   download.className = 'btn btn-secondary btn-sm stem-download-btn';
-  const downloadIcon = document.createElement('i');
-  downloadIcon.className = 'fas fa-download';
-  downloadIcon.setAttribute('aria-hidden', 'true');
+  const downloadIcon = iconElement('fas fa-download');
   const downloadText = document.createElement('span');
   downloadText.textContent = TEXTS.download;
   download.append(downloadIcon, downloadText);
@@ -713,15 +708,8 @@ export function toggleVocalPlayback(index: number): void {
   const button = el(`playBtn-${index}`);
   if (!button?.querySelector('i')) return;
   const link = button.dataset.audioUrl || state.vocalAudioUrls.get(index) || state.processingResult?.[index];
-  if (typeof link !== 'string' || !link) {
-    alertUser(TEXTS.noPlayLink);
-    return;
-  }
-  const playable = openableUrl(link);
-  if (!playable) {
-    alertUser(UNSAFE_LINK_TEXT);
-    return;
-  }
+  const playable = resultLink(link, TEXTS.noPlayLink, alertUser);
+  if (!playable) return;
   const current = state.currentVocalAudio;
   if (current && state.currentVocalButton === button && !current.paused) {
     releaseAudio(current);
@@ -774,15 +762,8 @@ export function seekVocalAudio(index: number, value: number | string): void {
 }
 
 export async function downloadVocalFile(given: string): Promise<void> {
-  if (!given) {
-    alertUser(TEXTS.noDownloadLink);
-    return;
-  }
-  const link = openableUrl(given);
-  if (!link) {
-    alertUser(UNSAFE_LINK_TEXT);
-    return;
-  }
+  const link = resultLink(given, TEXTS.noDownloadLink, alertUser);
+  if (!link) return;
   try {
     const { openResultDownload } = await import('../speech/result-download');
     await openResultDownload(link, {
