@@ -15,7 +15,7 @@ import { lookup, type Registry, registry, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { iconElement } from '../ui/icon-element';
+import { iconAndText } from '../ui/icon-element';
 import { wholeNumber } from '../whole-number';
 import { fileLength } from './media-length';
 import type { RecordedInput } from './speech-to-text-recorder';
@@ -229,10 +229,7 @@ function setButton(enabled: boolean, icon: string, label: string): void {
   button.disabled = !enabled;
   button.style.opacity = enabled ? '1' : '0.7';
   button.style.cursor = enabled ? 'pointer' : 'not-allowed';
-  const i = iconElement(icon);
-  const span = document.createElement('span');
-  span.textContent = label;
-  button.replaceChildren(i, span);
+  button.replaceChildren(...iconAndText(icon, label));
 }
 
 export function updateProcessButtonState(): void {

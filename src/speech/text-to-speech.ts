@@ -15,7 +15,7 @@ import { screenHost } from '../platform/screen-host';
 import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
-import { iconElement } from '../ui/icon-element';
+import { iconAndText } from '../ui/icon-element';
 import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
 import { initializeParagraphs, MAX_TOTAL_UNITS, mergeParagraphs } from './tts-tag-editor';
 import { getSelectedVoice, initializeVoiceSelection } from './tts-voice-picker';
@@ -69,10 +69,12 @@ function setButton(running: boolean): void {
   const button = byId('convertBtn') as HTMLButtonElement | null;
   if (!button) return;
   button.disabled = running;
-  const icon = iconElement(running ? SPINNER_ICON : WAND_ICON);
-  const label = document.createElement('span');
-  label.textContent = running ? TTS_SCREEN_TEXTS.running : TTS_SCREEN_TEXTS.idle;
-  button.replaceChildren(icon, label);
+  button.replaceChildren(
+    ...iconAndText(
+      running ? SPINNER_ICON : WAND_ICON,
+      running ? TTS_SCREEN_TEXTS.running : TTS_SCREEN_TEXTS.idle,
+    ),
+  );
 }
 
 function removeKeys(keys: readonly string[]): void {

@@ -8,7 +8,7 @@ import { warnLog } from '../log-line';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { alertUser } from '../ui/alert-user';
-import { iconElement } from '../ui/icon-element';
+import { iconAndText } from '../ui/icon-element';
 
 export const MAX_TOTAL_UNITS = 1000;
 export const WARNING_ABOVE = 800;
@@ -451,10 +451,7 @@ export function addParagraph(): void {
   button.type = 'button';
   button.className = 'add-tag-btn';
   button.setAttribute('aria-label', EDITOR_TEXTS.addTag);
-  const icon = iconElement('fas fa-tag');
-  const label = document.createElement('span');
-  label.textContent = EDITOR_TEXTS.addTag;
-  button.append(icon, label);
+  button.append(...iconAndText('fas fa-tag', EDITOR_TEXTS.addTag));
   wrap.append(area, counter);
   root.append(header, wrap, hidden, button);
   container.append(root);

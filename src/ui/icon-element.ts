@@ -7,3 +7,10 @@ export function iconElement(className: string): HTMLElement {
   icon.setAttribute('aria-hidden', 'true');
   return icon;
 }
+
+/** A control's content: its icon, then its text in a span. */
+export function iconAndText(className: string, text: string): [HTMLElement, HTMLSpanElement] {
+  const label = document.createElement('span');
+  label.textContent = text;
+  return [iconElement(className), label];
+}

@@ -17,7 +17,7 @@ import { screenHost } from '../platform/screen-host';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
-import { iconElement } from '../ui/icon-element';
+import { iconAndText, iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio } from '../ui/single-player';
 import { wholeNumber } from '../whole-number';
 import { resultLink } from './result-link';
@@ -210,10 +210,7 @@ function setButton(enabled: boolean, icon: string, text: string): void {
   const button = el<HTMLButtonElement>('processBtn');
   if (!button) return;
   button.disabled = !enabled;
-  const i = iconElement(icon);
-  const label = document.createElement('span');
-  label.textContent = text;
-  button.replaceChildren(i, label);
+  button.replaceChildren(...iconAndText(icon, text));
   if (enabled) {
     button.style.opacity = '1';
     button.style.cursor = 'pointer';
@@ -630,10 +627,7 @@ function stemRow(link: string, index: number, tool: string | null): HTMLElement 
   download.type = 'button';
   download.id = `downloadBtn-${index}`;
   download.className = 'btn btn-secondary btn-sm stem-download-btn';
-  const downloadIcon = iconElement('fas fa-download');
-  const downloadText = document.createElement('span');
-  downloadText.textContent = TEXTS.download;
-  download.append(downloadIcon, downloadText);
+  download.append(...iconAndText('fas fa-download', TEXTS.download));
   download.addEventListener('click', () => void downloadVocalFile(link));
 
   row.append(label, player, download);

@@ -31,7 +31,7 @@ import { screenHost } from '../platform/screen-host';
 import { apiUrl, isApiUrl, wsUrl } from '../settings';
 import { bytesToBase64 } from '../telemetry/mediastore-plugin';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { iconElement } from '../ui/icon-element';
+import { iconAndText, iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio } from '../ui/single-player';
 import { holdTapsBriefly } from '../ui/tap-guard';
 import { resultLink } from './result-link';
@@ -701,10 +701,12 @@ function setUploadButton(busy: boolean): void {
   const { button } = uploadParts();
   if (!button) return;
   button.disabled = busy;
-  const icon = iconElement(busy ? 'fas fa-circle-notch fa-spin' : 'fas fa-upload');
-  const label = document.createElement('span');
-  label.textContent = busy ? TEXTS.uploading : TEXTS.uploadLabel;
-  button.replaceChildren(icon, label);
+  button.replaceChildren(
+    ...iconAndText(
+      busy ? 'fas fa-circle-notch fa-spin' : 'fas fa-upload',
+      busy ? TEXTS.uploading : TEXTS.uploadLabel,
+    ),
+  );
 }
 
 interface UploadAnswer {
