@@ -14,7 +14,6 @@ const JS_OVER_BUDGET = new Set([
   'cover',
   'home',
   'select-model',
-  'speech-to-text',
   'text-to-speech',
   'vocal-processing',
   'voice-conversion',
