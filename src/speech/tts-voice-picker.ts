@@ -10,7 +10,7 @@ import { alertUser } from '../ui/alert-user';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio, type StageAudio } from '../ui/single-player';
-import { DEFAULT_VOICE_NAMES, TTS_VOICES, type TtsVoiceEntry, VOICE_IMAGE_FALLBACK } from './tts-voice-data';
+import { DEFAULT_VOICES, type TtsVoiceEntry, VOICE_IMAGE_FALLBACK } from './tts-default-voices';
 
 export type ImageKind = 'main' | 'popup';
 
@@ -36,13 +36,7 @@ export const pickerDeps = {
   createAudio: (url: string): DemoAudio => new Audio(url),
 };
 
-export const allVoicesData: readonly TtsVoiceEntry[] = TTS_VOICES;
-export const defaultVoices: readonly string[] = DEFAULT_VOICE_NAMES;
-export const voiceDemos: ReadonlyMap<string, string> = new Map(
-  TTS_VOICES.filter((voice) => voice.demoUrl).map((voice) => [voice.name, voice.demoUrl]),
-);
-
-const START_VOICE = TTS_VOICES[0]?.name ?? '';
+const START_VOICE = DEFAULT_VOICES[0].name;
 let selectedVoice = START_VOICE;
 let currentDemoAudio: DemoAudio | null = null;
 let currentPlayingButton: HTMLElement | null = null;
@@ -140,8 +134,8 @@ function stopCurrentDemo(): void {
   currentPlayingButton = null;
 }
 
-export function playVoiceDemo(name: string, button: HTMLElement): void {
-  const link = voiceDemos.get(name);
+export function playVoiceDemo(voice: TtsVoiceEntry, button: HTMLElement): void {
+  const link = voice.demoUrl;
   if (!link) {
     warn('[TTS] no demo for voice');
     return;
@@ -173,7 +167,7 @@ export function playVoiceDemo(name: string, button: HTMLElement): void {
   }
 }
 
-export function demoButton(name: string): HTMLButtonElement {
+export function demoButton(voice: TtsVoiceEntry): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'voice-demo-btn';
@@ -183,7 +177,7 @@ export function demoButton(name: string): HTMLButtonElement {
   button.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
-    playVoiceDemo(name, button);
+    playVoiceDemo(voice, button);
   });
   return button;
 }
@@ -233,7 +227,7 @@ export function createMainVoiceCard(entry: TtsVoiceEntry, chosen = false): HTMLE
   radio.value = entry.name;
   radio.className = 'voice-radio';
   radio.checked = chosen;
-  card.append(radio, demoButton(entry.name), ...voiceFace(entry, 'main'));
+  card.append(radio, demoButton(entry), ...voiceFace(entry, 'main'));
   if (chosen) card.classList.add('selected');
   radio.addEventListener('change', () => {
     if (radio.checked) choose(card);
@@ -255,10 +249,7 @@ export function addVoiceToGrid(entry: TtsVoiceEntry): HTMLElement | null {
 export function initializeVoiceSelection(): void {
   const grid = mainGrid();
   if (!grid) return;
-  const entries = defaultVoices
-    .map((name) => allVoicesData.find((voice) => voice.name === name))
-    .filter((entry): entry is TtsVoiceEntry => entry !== undefined);
-  const cards = entries.map((entry, index) => createMainVoiceCard(entry, index === 0));
+  const cards = DEFAULT_VOICES.map((entry, index) => createMainVoiceCard(entry, index === 0));
   grid.replaceChildren(...cards);
   if (cards[0]) selectedVoice = cards[0].dataset.voiceName ?? selectedVoice;
   byId('showAllVoicesBtn')?.addEventListener('click', () => void showAllVoices());

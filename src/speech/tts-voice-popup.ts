@@ -4,12 +4,10 @@
  */
 
 import { iconElement } from '../ui/icon-element';
-import type { TtsVoiceEntry } from './tts-voice-data';
+import { DEFAULT_VOICE_NAMES, TTS_VOICES, type TtsVoiceEntry } from './tts-voice-data';
 import {
-  allVoicesData,
   CLOSE_AFTER_CHOICE_MS,
   chooseVoice,
-  defaultVoices,
   demoButton,
   forgetDetachedDemoButton,
   getSelectedVoice,
@@ -124,7 +122,7 @@ export function createVoiceCard(entry: TtsVoiceEntry): HTMLElement {
     tag.textContent = label;
     tags.append(tag);
   }
-  card.append(check, demoButton(entry.name), ...voiceFace(entry, 'popup'), tags);
+  card.append(check, demoButton(entry), ...voiceFace(entry, 'popup'), tags);
   card.addEventListener('click', () => selectVoiceFromPopup(entry.id, entry.name));
   return card;
 }
@@ -139,7 +137,7 @@ export function renderVoices(list: readonly TtsVoiceEntry[]): void {
 }
 
 export function populateVoicePopup(): void {
-  renderVoices(allVoicesData.filter((voice) => !defaultVoices.includes(voice.name)));
+  renderVoices(TTS_VOICES.filter((voice) => !DEFAULT_VOICE_NAMES.includes(voice.name)));
 }
 
 export function filterVoices(): void {
@@ -148,7 +146,7 @@ export function filterVoices(): void {
     const value = row.values.find((v) => v.key === key);
     return key === 'all' || !value ? [] : [value.label];
   });
-  renderVoices(allVoicesData.filter((voice) => wanted.every((label) => voice.labelsFA.includes(label))));
+  renderVoices(TTS_VOICES.filter((voice) => wanted.every((label) => voice.labelsFA.includes(label))));
 }
 
 function markActive(category: FilterCategory, key: string): void {
@@ -291,7 +289,7 @@ export function selectVoiceFromPopup(voiceId: string, name: string): void {
     card.classList.toggle('selected', card.dataset.voiceName === name);
   chooseVoice(
     name,
-    allVoicesData.find((voice) => voice.id === voiceId),
+    TTS_VOICES.find((voice) => voice.id === voiceId),
   );
   setTimeout(() => closeVoiceSelectionPopup(), CLOSE_AFTER_CHOICE_MS);
 }
