@@ -11,19 +11,20 @@ import { warnLog as warn } from '../log-line';
 import { TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
-import { lookup, type Registry, registry, waitFor } from '../platform/registry';
+import { lookup, type Registry, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
 import { wholeNumber } from '../whole-number';
+import { cacheAtOpen, formatOfType, renderMetaLine } from './cached-input';
 import { fileLength } from './media-length';
+
 import type { RecordedInput } from './speech-to-text-recorder';
 import { showRecordingSection } from './speech-to-text-sections';
 import type { SpeechLanguage, SpeechToTextRecord, SpeechToTextService } from './speech-to-text-service';
 
 export const PREDEFINED_VOICE = { voiceId: 1, duration: 16 } as const;
-export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
 export const BOX = { minPx: 120, maxPx: 300 } as const;
 
 export const TEXTS = {
@@ -54,7 +55,6 @@ export const TEXTS = {
 
 const MIC_ICON = 'fas fa-microphone';
 const SPINNER_ICON = 'fas fa-spinner fa-spin';
-const META_SEPARATOR = ' • ';
 
 export interface SpeechInput {
   voice_id: number | null;
@@ -95,12 +95,6 @@ function positive(seconds: unknown): number | undefined {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
 
-export function formatOfType(type: string | undefined): string | undefined {
-  if (!type) return 'wav';
-  const slash = type.indexOf('/');
-  return slash < 0 ? undefined : type.slice(slash + 1);
-}
-
 export function metaParts(input: SpeechInput): string[] {
   if (input.source === 'predefined') return [];
   const parts: string[] = [];
@@ -112,18 +106,6 @@ export function metaParts(input: SpeechInput): string[] {
 }
 
 // ---- input resolution --------------------------------------------------------------------------
-
-/** The cache for a cached input at open; without a loader, another module may still publish it. */
-async function cacheAtOpen() {
-  return (
-    (await sttScreenDeps.voiceFileCache()) ??
-    (await waitFor('voiceFileCache', {
-      attempts: CACHE_WAITS.attempts + 1,
-      intervalMs: CACHE_WAITS.intervalMs,
-      failureMessage: 'no voice file cache',
-    }).catch(() => undefined))
-  );
-}
 
 function asFile(content: Blob, name?: string, type?: string): File {
   const fileName = name || (content instanceof File ? content.name : 'audio');
@@ -153,7 +135,7 @@ async function measureDuration(file: File): Promise<number | undefined> {
 
 async function cachedInput(): Promise<SpeechInput | null> {
   try {
-    const cache = await cacheAtOpen();
+    const cache = await cacheAtOpen(sttScreenDeps.voiceFileCache);
     if (!cache || !(await cache.hasFile())) return null;
     const meta = await cache.getMeta();
     const content = await cache.getFile();
@@ -210,16 +192,7 @@ export function showProcessingSection(): void {
     name.textContent =
       input?.source === 'predefined' ? TEXTS.predefinedName : input?.name || TEXTS.defaultName;
   const meta = el('fileMeta');
-  if (meta) {
-    const nodes: Node[] = [];
-    (input ? metaParts(input) : []).forEach((part, index) => {
-      if (index > 0) nodes.push(document.createTextNode(META_SEPARATOR));
-      const isolated = document.createElement('bdi');
-      isolated.textContent = part;
-      nodes.push(isolated);
-    });
-    meta.replaceChildren(...nodes);
-  }
+  if (meta) renderMetaLine(meta, input ? metaParts(input) : []);
   updateProcessButtonState();
 }
 

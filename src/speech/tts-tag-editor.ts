@@ -9,6 +9,7 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { alertUser } from '../ui/alert-user';
 import { iconAndText } from '../ui/icon-element';
+import { setPopupShown } from './tts-popups';
 
 export const MAX_TOTAL_UNITS = 1000;
 export const WARNING_ABOVE = 800;
@@ -319,9 +320,7 @@ export function openTagPopup(area: HTMLElement, hidden: HTMLTextAreaElement): vo
   const popup = byId('voiceTagPopup');
   if (!popup) return;
   void fillTagGrids();
-  popup.classList.add('show');
-  popup.setAttribute('aria-hidden', 'false');
-  document.body.style.overflow = 'hidden';
+  setPopupShown(popup, true);
 }
 
 export function closeTagPopup(): void {
@@ -330,9 +329,7 @@ export function closeTagPopup(): void {
   savedRange = null;
   const popup = byId('voiceTagPopup');
   if (!popup) return;
-  popup.classList.remove('show');
-  popup.setAttribute('aria-hidden', 'true');
-  document.body.style.overflow = '';
+  setPopupShown(popup, false);
 }
 
 export function createTagButton(tag: string, label: string): HTMLButtonElement {

@@ -4,6 +4,7 @@
  */
 
 import { iconElement } from '../ui/icon-element';
+import { setPopupShown } from './tts-popups';
 import { DEFAULT_VOICE_NAMES, TTS_VOICES, type TtsVoiceEntry } from './tts-voice-data';
 import {
   CLOSE_AFTER_CHOICE_MS,
@@ -263,9 +264,7 @@ export function openVoiceSelectionPopup(): void {
   const popup = byId('voiceSelectionPopup');
   if (!popup) return;
   bindPopupControls(popup);
-  popup.classList.add('show');
-  popup.setAttribute('aria-hidden', 'false');
-  document.body.style.overflow = 'hidden';
+  setPopupShown(popup, true);
   initializeFilterButtons();
   for (const row of FILTERS) {
     activeFilters[row.category] = 'all';
@@ -279,9 +278,7 @@ export function openVoiceSelectionPopup(): void {
 export function closeVoiceSelectionPopup(): void {
   const popup = byId('voiceSelectionPopup');
   if (!popup) return;
-  popup.classList.remove('show');
-  popup.setAttribute('aria-hidden', 'true');
-  document.body.style.overflow = '';
+  setPopupShown(popup, false);
 }
 
 export function selectVoiceFromPopup(voiceId: string, name: string): void {

@@ -12,9 +12,10 @@ import { devLog, warnLog as warn } from '../log-line';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
-import { lookup, type Registry, registry, replace, waitFor } from '../platform/registry';
+import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
+import { cacheAtOpen, formatOfType, META_SEPARATOR, renderMetaLine } from '../speech/cached-input';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
 import { iconAndText, iconElement } from '../ui/icon-element';
@@ -25,7 +26,6 @@ import { resultLink } from './result-link';
 export { PENDING_TOOL_KEY, RETURN_TO_KEY };
 export const DEFAULT_FORMAT = 'MP3-128';
 export const PREDEFINED_VOICE = { voiceId: 2, duration: 16 } as const;
-export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
 /** Waits before the five timed tries of a pending tool (0.05, 0.25, 0.65, 1.25, 2.05 s). */
 export const PENDING_TOOL_DELAYS_MS = [50, 200, 400, 600, 800] as const;
 export const RESULTS_SCROLL_DELAY_MS = 300;
@@ -97,8 +97,6 @@ export function metaLine(input: VoiceInput): string {
   return metaParts(input).join(META_SEPARATOR);
 }
 
-const META_SEPARATOR = ' • ';
-
 function metaParts(input: VoiceInput): string[] {
   if (input.source === 'predefined') return [];
   const parts: string[] = [];
@@ -107,25 +105,6 @@ function metaParts(input: VoiceInput): string[] {
   const label = lookup('ModelDisplayUtils')?.formatAudioDurationLabel(input.duration) ?? '';
   if (label) parts.push(label);
   return parts;
-}
-
-/** The meta line with each part isolated, so "15.67 KB" keeps its order in the right-to-left line. */
-function renderMeta(target: HTMLElement, input: VoiceInput): void {
-  const nodes: Node[] = [];
-  metaParts(input).forEach((part, index) => {
-    if (index > 0) nodes.push(document.createTextNode(META_SEPARATOR));
-    const isolated = document.createElement('bdi');
-    isolated.textContent = part;
-    nodes.push(isolated);
-  });
-  target.replaceChildren(...nodes);
-}
-
-/** The format part of a cached file's record: after the "/", none without one, "wav" for no type. */
-export function formatOfType(type: string): string | undefined {
-  if (!type) return 'wav';
-  const slash = type.indexOf('/');
-  return slash < 0 ? undefined : type.slice(slash + 1);
 }
 
 /** The members of a media element the screen uses; tests replace the factory. */
@@ -294,7 +273,7 @@ export function showProcessingSection(): void {
   if (name && input)
     name.textContent = input.source === 'predefined' ? TEXTS.predefinedName : input.name || TEXTS.defaultName;
   const meta = el('voiceFileMeta');
-  if (meta && input) renderMeta(meta, input);
+  if (meta && input) renderMetaLine(meta, metaParts(input));
   if (state.pendingToolSelection !== null) {
     if (selectToolDirectly(state.pendingToolSelection)) pendingToolChosen();
     else {
@@ -314,18 +293,6 @@ function asFile(content: Blob, name?: string, type?: string): File {
     type: type || content.type || 'audio/wav',
     lastModified: content instanceof File ? content.lastModified : Date.now(),
   });
-}
-
-/** The cache for a cached input at open; without a loader, another module may still publish it. */
-async function cacheAtOpen() {
-  return (
-    (await vocalScreenDeps.voiceFileCache()) ??
-    (await waitFor('voiceFileCache', {
-      attempts: CACHE_WAITS.attempts + 1,
-      intervalMs: CACHE_WAITS.intervalMs,
-      failureMessage: 'no voice file cache',
-    }).catch(() => undefined))
-  );
 }
 
 /**
@@ -377,7 +344,7 @@ export async function loadPageData(): Promise<void> {
   }
   if (source === 'cached_file') {
     try {
-      const cache = await cacheAtOpen();
+      const cache = await cacheAtOpen(vocalScreenDeps.voiceFileCache);
       if (cache && (await cache.hasFile())) {
         const meta = await cache.getMeta();
         if (meta) {
@@ -387,7 +354,7 @@ export async function loadPageData(): Promise<void> {
             name: meta.name,
             size: meta.size,
             type: meta.type,
-            format: formatOfType(meta.type ?? ''),
+            format: formatOfType(meta.type),
             ...(seconds > 0 ? { duration: seconds } : {}),
             isCached: true,
             source: 'cached_file',
