@@ -379,12 +379,7 @@ export function getAuthToken(): Promise<string | null> {
   return findAuthToken([managerToken(), managerSyncToken, globalResolverToken]);
 }
 
-/** The user-data refresh with `reason`; without `userDataSync`, the plan service's fetch. */
-export async function refreshUserData(reason: string): Promise<void> {
-  const sync = lookup('userDataSync');
-  if (sync) await sync.refresh(reason);
-  else await lookup('userPlanService')?.fetchUserData();
-}
+export { refreshUserData } from '../shell/user-data-refresh';
 
 // ---- the run state -----------------------------------------------------------------------------
 

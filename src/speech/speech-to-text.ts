@@ -14,6 +14,7 @@ import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { lookup, type Registry, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
+import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
 import { wholeNumber } from '../whole-number';
@@ -421,7 +422,6 @@ export function showProcessingComplete(record: { transcription?: string }): void
 
 export async function fetchUserDataAfterConversion(): Promise<void> {
   try {
-    const { refreshUserData } = await import('../conversion/job-client');
     await refreshUserData('stt-success');
   } catch (error) {
     warn('[SpeechToText] user data refresh failed', error);

@@ -13,7 +13,10 @@ import '../net/token-manager';
 import '../net/auth-service';
 import '../shell/user-data-sync';
 
-const jobClient = () => import('./text-to-speech-service');
+/** What a run needs. */
+export async function loadRunModules(): Promise<void> {
+  await import('./text-to-speech-run');
+}
 
 import '../shell/app-init';
 import '../shell/user-plan-service';
@@ -26,10 +29,3 @@ export async function loadVoiceFileCache() {
 
 import '../ui/persian-loader';
 import '../ui/error-display';
-
-const resultPlayer = () => import('../ui/result-audio-player');
-
-/** What a run needs; each module publishes itself as it loads, as it would at start. */
-export async function loadRunModules(): Promise<void> {
-  await Promise.all([jobClient(), resultPlayer()]);
-}

@@ -45,10 +45,8 @@ const SPINNER_ICON = 'fas fa-spinner fa-spin';
 export const ttsScreenDeps = {
   now: () => Date.now(),
   fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init),
-  /** A download window; the opener is there by then, loaded with the download. */
-  openWindow: (url: string, target: string): void => {
-    void import('../platform/url-opener').then(({ urlOpener }) => urlOpener.openWindow(url, target));
-  },
+  /** A download window; unset, the download's own opener opens it. */
+  openWindow: undefined as ((url: string, target: string) => void) | undefined,
   /** The voice file cache keeps a finished result for the next screen; the page loads it then. */
   voiceFileCache: async () => lookup('voiceFileCache'),
   /** The job client and the result player serve a run only; the page loads them with the first start. */

@@ -15,6 +15,7 @@ import { localStore } from '../net/web-stores';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
+import { refreshUserData } from '../shell/user-data-refresh';
 import { cacheAtOpen, formatOfType, META_SEPARATOR, renderMetaLine } from '../speech/cached-input';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
@@ -430,7 +431,6 @@ async function resolveVoiceId(input: VoiceInput): Promise<number | string> {
 
 export async function fetchUserDataAfterConversion(): Promise<void> {
   try {
-    const { refreshUserData } = await import('../conversion/job-client');
     await refreshUserData('vocal-processing-success');
   } catch (error) {
     warn('[VocalProcessing] user data refresh failed', error);
