@@ -20,7 +20,6 @@ const JS_OVER_BUDGET = new Set([
   'home',
   'launcher',
   'select-model',
-  'speech-to-text',
   'text-to-speech',
   'vocal-processing',
   'voice-conversion',

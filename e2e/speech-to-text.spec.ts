@@ -154,7 +154,8 @@ test('a kept file that the checks refuse is never uploaded: nothing reaches the 
   standIn,
 }) => {
   await signIn(page, standIn);
-  await page.goto('speech-to-text.html');
+  // The screen loads the voice file cache for a cached input (here, the cache is still empty).
+  await page.goto('speech-to-text.html?source=cached_file');
   await ready(page);
   // A file that is not audio, kept in the voice file cache as a hand-over would keep it.
   const kept = await page.evaluate(async () => {

@@ -22,9 +22,9 @@ import { tokenAfter401 } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
 import { API_BASE_URL, isApiUrl } from '../settings';
-import { isRecord } from './record-fields';
+import { isRecord } from '../record-fields';
 
-export { isRecord, wholeNumber } from './record-fields';
+export { isRecord, wholeNumber } from '../record-fields';
 export { HTTP_TIMEOUT, NETWORK_ERROR };
 
 /** The fixed client headers as query fields of a socket address, which carries no headers. */
@@ -375,12 +375,7 @@ export function getAuthToken(): Promise<string | null> {
   return findAuthToken([managerToken(), managerSyncToken, globalResolverToken]);
 }
 
-/** The user-data refresh with `reason`; without `userDataSync`, the plan service's fetch. */
-export async function refreshUserData(reason: string): Promise<void> {
-  const sync = lookup('userDataSync');
-  if (sync) await sync.refresh(reason);
-  else await lookup('userPlanService')?.fetchUserData();
-}
+export { refreshUserData } from '../shell/user-data-refresh';
 
 // ---- the run state -----------------------------------------------------------------------------
 

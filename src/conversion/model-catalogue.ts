@@ -1,6 +1,6 @@
 /** A chosen model's entry in the catalogue lists, as the conversion and cover screens complete it. */
 import { lookup } from '../platform/registry';
-import { isRecord } from './record-fields';
+import { isRecord } from '../record-fields';
 
 export type CatalogueListName = 'getShopModels' | 'getPaidModels' | 'getFreeModels';
 

@@ -4,7 +4,7 @@
  */
 import { localStore } from '../net/web-stores';
 import { lookup, sleep } from '../platform/registry';
-import { isRecord, wholeNumber } from './record-fields';
+import { isRecord, wholeNumber } from '../record-fields';
 
 export const UPLOADED_AUDIO_KEY = 'uploadedAudio';
 export const TTS_RESULT_KEY = 'ttsResult';

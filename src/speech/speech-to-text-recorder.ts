@@ -3,8 +3,14 @@
  * (stop) or discarded (reset). A kept take goes into the voice file cache and becomes the
  * screen's input; nothing is uploaded here.
  */
+
+import { warnLog as log } from '../log-line';
 import { type CaptureStream, microphone, type SliceRecorder } from '../platform/microphone';
 import { lookup } from '../platform/registry';
+import { alertUser } from '../ui/alert-user';
+import { hideRecordingSection } from './speech-to-text-sections';
+
+export { hideRecordingSection, showRecordingSection } from './speech-to-text-sections';
 
 export const RECORDER_TEXTS = {
   denied: 'دسترسی به میکروفن رد شده است. لطفاً دسترسی را در تنظیمات مرورگر فعال کنید.',
@@ -63,16 +69,6 @@ export const recorderHost = {
 
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-function log(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
-}
-
-function alertUser(text: string): void {
-  const display = lookup('ErrorDisplay');
-  if (display) display.alert(text);
-  else log('[Recorder]', text);
 }
 
 /** Minutes (at least two digits, never split into hours) and seconds. */
@@ -303,20 +299,6 @@ async function keepTake(take: Take): Promise<void> {
     );
     dropKeptTake(take);
   }
-}
-
-export function showRecordingSection(): void {
-  const section = el('recordingSection');
-  if (!section) return;
-  section.classList.add('show');
-  const input = el('processingSection');
-  if (input) input.hidden = true;
-}
-
-export function hideRecordingSection(): void {
-  el('recordingSection')?.classList.remove('show');
-  const input = el('processingSection');
-  if (input) input.hidden = false;
 }
 
 /** Leaving the screen discards an unfinished take; going to the background pauses it. */

@@ -15,6 +15,7 @@ import {
   textField,
   getAuthToken as tokenFromManager,
 } from '../conversion/job-client';
+import { warnLog as warn } from '../log-line';
 import type { HttpResponse } from '../net/http-types';
 import { TWA_HEADERS } from '../net/http-types';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
@@ -74,10 +75,6 @@ export const STT_TEXTS = {
   serverError: 'خطا در تبدیل صدا به متن',
   invalidAnswer: 'پاسخ نامعتبر از سرور',
 } as const;
-
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
-}
 
 /** A voice id is a non-zero number or a text of digits. */
 export function isUsableVoiceId(voiceId: unknown): voiceId is number | string {

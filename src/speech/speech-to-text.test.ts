@@ -10,6 +10,7 @@ import {
 } from '../../test/fakes/voice-studio-neighbours';
 import '../ui/model-display-utils';
 import './speech-to-text-service';
+import { installFakeMicrophone } from '../../test/fakes/microphone';
 import { clipboardPort } from '../platform/clipboard';
 import { replace, unpublish } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -19,12 +20,17 @@ import {
   changeFile,
   copyTranscription,
   loadPageData,
+  resetFirstUseLoads,
   screenState,
   selectLanguage,
   startProcessing,
+  stopRecording,
+  sttScreenDeps,
   TEXTS,
   toggleExpandText,
+  toggleRecording,
 } from './speech-to-text';
+import { resetRecording } from './speech-to-text-recorder';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const button = () => $<HTMLButtonElement>('processBtn');
@@ -69,6 +75,7 @@ beforeEach(() => {
   screenState.uploadedAudio = null;
   screenState.selectedLanguage = 'auto';
   screenState.speechToTextService = null;
+  resetFirstUseLoads();
   http = fakeHttpUtil();
   http.request.mockResolvedValue(jsonResponse(transcription));
   replace('tokenManager' as never, { resolveAccessToken: vi.fn(async () => 'acc-1') } as never);
@@ -446,5 +453,84 @@ describe('around the run', () => {
     await run();
     expect(refresh).toHaveBeenCalledWith('stt-success');
     expect($<HTMLTextAreaElement>('transcriptionText').value).toBe('متن نمونه');
+  });
+});
+
+describe('the voice file cache, loaded for a cached input only', () => {
+  const byRegistry = sttScreenDeps.voiceFileCache;
+  afterEach(() => {
+    sttScreenDeps.voiceFileCache = byRegistry;
+  });
+
+  it.each([
+    ['?source=cached_file', 1, 'a.wav'],
+    ['?source=predefined', 0, 'صدای پیش‌فرض'],
+    ['?voice_id=9', 0, 'فایل صوتی'],
+  ])('an address %s asks for it %i time(s) at open and shows %s', async (query, asked, name) => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File(['abcd'], 'a.wav', { type: 'audio/wav' });
+    unpublish('voiceFileCache' as never);
+    const load = vi.fn(async () => cache as never);
+    sttScreenDeps.voiceFileCache = load;
+    setAddress(query);
+    // A length the metadata never gives is waited for within its limit.
+    const opening = loadPageData();
+    await vi.advanceTimersByTimeAsync(6000);
+    await opening;
+    expect(load.mock.calls.length > 0 ? 1 : 0).toBe(asked);
+    expect($('fileName').textContent).toBe(name);
+  });
+});
+
+describe('modules loaded on first use', () => {
+  const byRegistry = { ...sttScreenDeps };
+  afterEach(() => {
+    Object.assign(sttScreenDeps, byRegistry);
+    resetRecording();
+  });
+
+  it('the run modules load once, before the job; a failed load says so in Persian, runs nothing, and the next start loads again', async () => {
+    setAddress('?source=predefined');
+    await loadPageData();
+    const load = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module: x.js'))
+      .mockResolvedValue(undefined);
+    sttScreenDeps.runModules = load;
+    await run();
+    expect(jobQueries()).toEqual([]);
+    expect(modalMessages()).toEqual([
+      `${TEXTS.failedPrefix}خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.`,
+    ]);
+    expect(loader.hide).toHaveBeenCalled();
+    await run();
+    await run();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(jobQueries()).toEqual(['voice_id=1&language=auto', 'voice_id=1&language=auto']);
+  });
+
+  it('the recorder loads with the first tap, together with the upload client, and its kept take becomes the input', async () => {
+    setAddress('');
+    await loadPageData();
+    const mic = installFakeMicrophone();
+    fakeVoiceFileCache();
+    // As the real module does, the loaded upload client publishes itself.
+    const upload = vi.fn(async () => {
+      class Upload {
+        getAudioDurationSeconds = async () => 2.5;
+      }
+      replace('VoiceUploadUtil' as never, Upload as never);
+      return Upload as never;
+    });
+    sttScreenDeps.uploadClient = upload;
+    await toggleRecording();
+    mic.recorder?.emit('abc');
+    expect($('recordBtn').classList.contains('recording')).toBe(true);
+    await stopRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(upload).toHaveBeenCalledOnce();
+    expect(screenState.uploadedAudio).toMatchObject({ source: 'cached_file', size: 3, duration: 2.5 });
+    expect($('processingSection').hidden).toBe(false);
+    expect(button().disabled).toBe(false);
   });
 });

@@ -4,31 +4,28 @@
  * language, uploads a cached file afresh for each run, runs the job client with the loader's
  * progress bar and shows the transcription with expand and copy controls.
  */
-import { refreshUserData, wholeNumber } from '../conversion/job-client';
 import { whenDomReady } from '../dom-ready';
 import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
+import type { VoiceUploadUtil } from '../intake/voice-upload-util';
+import { warnLog as warn } from '../log-line';
 import { TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
-import { clipboardPort } from '../platform/clipboard';
-import { lookup, registry, waitFor } from '../platform/registry';
+import { lookup, type Registry, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
+import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { iconAndText } from '../ui/icon-element';
+import { wholeNumber } from '../record-fields';
+import { cacheAtOpen, formatOfType, renderMetaLine } from './cached-input';
 import { fileLength } from './media-length';
-import {
-  type RecordedInput,
-  recorderHost,
-  resetRecording,
-  showRecordingSection,
-  stopRecording,
-  toggleRecording,
-  watchPageLifecycle,
-} from './speech-to-text-recorder';
+
+import type { RecordedInput } from './speech-to-text-recorder';
+import { showRecordingSection } from './speech-to-text-sections';
 import type { SpeechLanguage, SpeechToTextRecord, SpeechToTextService } from './speech-to-text-service';
 
 export const PREDEFINED_VOICE = { voiceId: 1, duration: 16 } as const;
-export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
 export const BOX = { minPx: 120, maxPx: 300 } as const;
 
 export const TEXTS = {
@@ -59,7 +56,6 @@ export const TEXTS = {
 
 const MIC_ICON = 'fas fa-microphone';
 const SPINNER_ICON = 'fas fa-spinner fa-spin';
-const META_SEPARATOR = ' • ';
 
 export interface SpeechInput {
   voice_id: number | null;
@@ -74,6 +70,16 @@ export interface SpeechInput {
   isCached?: boolean;
 }
 
+/** Modules the screen loads when a control first needs them; the page sets the loaders of the shared ones. */
+export const sttScreenDeps = {
+  /** The upload client and caches and the job client: loaded with the first start. */
+  runModules: async (): Promise<void> => {},
+  /** The voice file cache, which holds a cached input and a kept take. */
+  voiceFileCache: async (): Promise<Registry['voiceFileCache'] | undefined> => lookup('voiceFileCache'),
+  /** The upload client, which measures, checks and sends a file. */
+  uploadClient: async (): Promise<typeof VoiceUploadUtil | undefined> => lookup('VoiceUploadUtil'),
+};
+
 export const screenState = {
   uploadedAudio: null as SpeechInput | null,
   selectedLanguage: 'auto' as SpeechLanguage,
@@ -86,18 +92,8 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
-}
-
 function positive(seconds: unknown): number | undefined {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
-}
-
-export function formatOfType(type: string | undefined): string | undefined {
-  if (!type) return 'wav';
-  const slash = type.indexOf('/');
-  return slash < 0 ? undefined : type.slice(slash + 1);
 }
 
 export function metaParts(input: SpeechInput): string[] {
@@ -112,14 +108,6 @@ export function metaParts(input: SpeechInput): string[] {
 
 // ---- input resolution --------------------------------------------------------------------------
 
-function waitForCache() {
-  return waitFor('voiceFileCache', {
-    attempts: CACHE_WAITS.attempts + 1,
-    intervalMs: CACHE_WAITS.intervalMs,
-    failureMessage: 'no voice file cache',
-  }).catch(() => null);
-}
-
 function asFile(content: Blob, name?: string, type?: string): File {
   const fileName = name || (content instanceof File ? content.name : 'audio');
   return new File([content], fileName, {
@@ -130,12 +118,14 @@ function asFile(content: Blob, name?: string, type?: string): File {
 
 /** Seconds of the file from its metadata; only a small file without them is decoded. */
 async function measureDuration(file: File): Promise<number | undefined> {
-  const Upload = lookup('VoiceUploadUtil');
   try {
     return positive(
       await fileLength(file, {
         createAudio: () => new Audio(),
-        decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
+        decode: async (blob) => {
+          const Upload = await sttScreenDeps.uploadClient();
+          return Upload ? new Upload().getAudioDurationSeconds(blob) : undefined;
+        },
       }),
     );
   } catch (error) {
@@ -146,7 +136,7 @@ async function measureDuration(file: File): Promise<number | undefined> {
 
 async function cachedInput(): Promise<SpeechInput | null> {
   try {
-    const cache = await waitForCache();
+    const cache = await cacheAtOpen(sttScreenDeps.voiceFileCache);
     if (!cache || !(await cache.hasFile())) return null;
     const meta = await cache.getMeta();
     const content = await cache.getFile();
@@ -203,16 +193,7 @@ export function showProcessingSection(): void {
     name.textContent =
       input?.source === 'predefined' ? TEXTS.predefinedName : input?.name || TEXTS.defaultName;
   const meta = el('fileMeta');
-  if (meta) {
-    const nodes: Node[] = [];
-    (input ? metaParts(input) : []).forEach((part, index) => {
-      if (index > 0) nodes.push(document.createTextNode(META_SEPARATOR));
-      const isolated = document.createElement('bdi');
-      isolated.textContent = part;
-      nodes.push(isolated);
-    });
-    meta.replaceChildren(...nodes);
-  }
+  if (meta) renderMetaLine(meta, input ? metaParts(input) : []);
   updateProcessButtonState();
 }
 
@@ -222,12 +203,7 @@ function setButton(enabled: boolean, icon: string, label: string): void {
   button.disabled = !enabled;
   button.style.opacity = enabled ? '1' : '0.7';
   button.style.cursor = enabled ? 'pointer' : 'not-allowed';
-  const i = document.createElement('i');
-  i.className = icon;
-  i.setAttribute('aria-hidden', 'true');
-  const span = document.createElement('span');
-  span.textContent = label;
-  button.replaceChildren(i, span);
+  button.replaceChildren(...iconAndText(icon, label));
 }
 
 export function updateProcessButtonState(): void {
@@ -313,12 +289,12 @@ export async function uploadAudioFile(file: File): Promise<number | string> {
  * road, since the server may have taken it already. The direct road serves only without it.
  */
 async function uploadCachedInput(): Promise<number | string> {
-  const cache = lookup('voiceFileCache');
+  const cache = await sttScreenDeps.voiceFileCache();
   if (!cache || !(await cache.hasFile())) throw new Error(TEXTS.cacheMissing);
   const content = await cache.getFile();
   if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
   const file = asFile(content);
-  const Upload = lookup('VoiceUploadUtil');
+  const Upload = await sttScreenDeps.uploadClient();
   const uploader = Upload ? new Upload() : null;
   const check = uploader ? uploader.validateFile(file) : validateAudioFile(file);
   if (!check.isValid) throw new UnusableInputError(check.message || TEXTS.fileInvalid);
@@ -349,7 +325,7 @@ async function resolveVoiceId(input: SpeechInput): Promise<number | string> {
   if (input.source === 'cached_file') return uploadCachedInput();
   if (input.spent) {
     // The address id was for one run: upload the kept file again, or ask for it.
-    if (await lookup('voiceFileCache')?.hasFile()) return uploadCachedInput();
+    if (await (await sttScreenDeps.voiceFileCache())?.hasFile()) return uploadCachedInput();
     throw new UnusableInputError(TEXTS.chooseAgain);
   }
   if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
@@ -367,6 +343,17 @@ function serviceInstance(): SpeechToTextService {
   return screenState.speechToTextService;
 }
 
+let runReady: Promise<void> | null = null;
+
+/** The run's modules, loaded once; a failed load is tried again by the next start. */
+function loadRunModules(): Promise<void> {
+  runReady ??= sttScreenDeps.runModules().catch((error: unknown) => {
+    runReady = null;
+    throw error;
+  });
+  return runReady;
+}
+
 export async function startProcessing(): Promise<void> {
   const input = screenState.uploadedAudio;
   if (!input) {
@@ -379,6 +366,7 @@ export async function startProcessing(): Promise<void> {
   loader?.showProgress(predefined ? TEXTS.converting : TEXTS.uploadingCached, predefined ? '🎤' : '📤');
   let reported = false;
   try {
+    await loadRunModules();
     const voiceId = await resolveVoiceId(input);
     if (input.source !== 'predefined' && input.source !== 'cached_file' && !input.spent)
       screenState.uploadedAudio = { ...input, voice_id: null, spent: true };
@@ -496,6 +484,7 @@ export async function copyTranscription(): Promise<void> {
     showErrorModal(TEXTS.nothingToCopy, { hideRetry: true });
     return;
   }
+  const { clipboardPort } = await import('../platform/clipboard');
   try {
     await clipboardPort.writeText(text);
   } catch {
@@ -515,6 +504,51 @@ export function changeFile(): void {
   showRecordingSection();
 }
 
+// ---- the recorder -------------------------------------------------------------------------------
+
+let recorderReady: Promise<typeof import('./speech-to-text-recorder')> | null = null;
+
+/**
+ * The recorder, loaded with the first tap on its controls together with the voice file cache that
+ * keeps a take and the upload client that measures it. It watches the page for leaving and hiding from then on (before, there is
+ * no take to discard or pause) and hands a kept take to this screen.
+ */
+export function loadRecorder(): Promise<typeof import('./speech-to-text-recorder')> {
+  recorderReady ??= Promise.all([
+    import('./speech-to-text-recorder'),
+    sttScreenDeps.uploadClient(),
+    sttScreenDeps.voiceFileCache(),
+  ]).then(
+    ([recorder]) => {
+      recorder.recorderHost.onTakeKept = (input: RecordedInput) => {
+        screenState.uploadedAudio = input;
+        showProcessingSection();
+      };
+      recorder.watchPageLifecycle();
+      return recorder;
+    },
+    (error: unknown) => {
+      recorderReady = null;
+      throw error;
+    },
+  );
+  return recorderReady;
+}
+
+/** A recorder control's action once the recorder is there; a failed load says so. */
+async function withRecorder(act: (recorder: typeof import('./speech-to-text-recorder')) => unknown) {
+  try {
+    await act(await loadRecorder());
+  } catch (error) {
+    warn('[SpeechToText] the recorder did not load', error);
+    showErrorModal(failureText(error, UNKNOWN_ERROR_TEXT), { hideRetry: true });
+  }
+}
+
+export const toggleRecording = () => withRecorder((recorder) => recorder.toggleRecording());
+export const stopRecording = () => withRecorder((recorder) => recorder.stopRecording());
+export const resetRecording = () => withRecorder((recorder) => recorder.resetRecording());
+
 // ---- start-up ----------------------------------------------------------------------------------
 
 function bindControls(): void {
@@ -524,8 +558,8 @@ function bindControls(): void {
   el('expandButton')?.addEventListener('click', toggleExpandText);
   el('copyButton')?.addEventListener('click', () => void copyTranscription());
   el('recordBtn')?.addEventListener('click', () => void toggleRecording());
-  el('stopRecordingBtn')?.addEventListener('click', stopRecording);
-  el('resetRecordingBtn')?.addEventListener('click', resetRecording);
+  el('stopRecordingBtn')?.addEventListener('click', () => void stopRecording());
+  el('resetRecordingBtn')?.addEventListener('click', () => void resetRecording());
   for (const option of document.querySelectorAll<HTMLElement>('[data-language]'))
     option.addEventListener('click', () => selectLanguage(option.dataset.language ?? ''));
 }
@@ -540,10 +574,11 @@ export async function startUp(): Promise<void> {
   document.body.dataset.speechReady = 'true';
 }
 
-recorderHost.onTakeKept = (input: RecordedInput) => {
-  screenState.uploadedAudio = input;
-  showProcessingSection();
-};
+/** Forgets the modules loaded on first use; for tests. */
+export function resetFirstUseLoads(): void {
+  runReady = null;
+  recorderReady = null;
+}
 
 const pageFunctions = {
   loadPageData,
@@ -571,7 +606,6 @@ export function startSpeechToText(): void {
   // The markup and the error modal call these by name. Other screens publish some of the same
   // names with their own signatures, so they stay off the typed registry.
   Object.assign(registry as Record<string, unknown>, pageFunctions, { goBack });
-  watchPageLifecycle();
   whenDomReady(() => {
     bindControls();
     void startUp();

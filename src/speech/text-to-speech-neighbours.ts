@@ -1,4 +1,8 @@
-/** The shared modules of the text-to-speech screen, in their load order; each publishes itself when it loads. */
+/**
+ * The shared modules of the text-to-speech screen, in their load order; each publishes itself
+ * when it loads. The job client and the result player serve a run only: they load with the first
+ * start, not with the screen.
+ */
 import '../net/secure-storage';
 import '../net/logger';
 import '../net/html-utils';
@@ -8,7 +12,12 @@ import '../shell/navigation-utils';
 import '../net/token-manager';
 import '../net/auth-service';
 import '../shell/user-data-sync';
-import './text-to-speech-service';
+
+/** What a run needs. */
+export async function loadRunModules(): Promise<void> {
+  await import('./text-to-speech-run');
+}
+
 import '../shell/app-init';
 import '../shell/user-plan-service';
 
@@ -20,4 +29,3 @@ export async function loadVoiceFileCache() {
 
 import '../ui/persian-loader';
 import '../ui/error-display';
-import '../ui/result-audio-player';

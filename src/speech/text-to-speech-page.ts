@@ -1,8 +1,9 @@
 /** Entry of the text-to-speech screen: the shared modules in their load order, the screen, then the footer loader. */
 import './text-to-speech-neighbours';
 import { startTextToSpeechScreen, ttsScreenDeps } from './text-to-speech';
-import { loadVoiceFileCache } from './text-to-speech-neighbours';
+import { loadRunModules, loadVoiceFileCache } from './text-to-speech-neighbours';
 import '../ui/footer-nav-loader';
 
 ttsScreenDeps.voiceFileCache = loadVoiceFileCache;
+ttsScreenDeps.runModules = loadRunModules;
 startTextToSpeechScreen();

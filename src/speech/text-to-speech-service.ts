@@ -18,6 +18,7 @@ import {
   type SocketFactory,
   textField,
 } from '../conversion/job-client';
+import { warnLog as warn } from '../log-line';
 import type { HttpUtil } from '../net/http-util';
 import { isSessionEnded, SESSION_ENDED, sendWithSession, tokenAfter401 } from '../net/session-retry';
 import type { TokenManager } from '../net/token-manager';
@@ -132,10 +133,6 @@ function hasLink(record: unknown): boolean {
     (r.output_link !== undefined && r.output_link !== null) ||
     (r.output_links !== undefined && r.output_links !== null)
   );
-}
-
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
 }
 
 /** Test seam: how the socket road makes its sockets. */

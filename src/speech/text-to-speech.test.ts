@@ -210,6 +210,33 @@ describe('the result kept through a cache loaded on demand', () => {
   });
 });
 
+describe('the job client loaded with the first start', () => {
+  const byRegistry = ttsScreenDeps.runModules;
+  afterEach(() => {
+    ttsScreenDeps.runModules = byRegistry;
+  });
+
+  it('a load that fails (offline) ends the run once with the failure text and retry; the retry loads again and runs', async () => {
+    mount('سلام');
+    const load = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module: x.js'))
+      .mockResolvedValue(undefined);
+    ttsScreenDeps.runModules = load;
+    await startTTS();
+    expect(runs).toHaveLength(0);
+    expect(display.showModal).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ message: TTS_SCREEN_TEXTS.failed, context: 'tts' }),
+    );
+    expect((document.getElementById('convertBtn') as HTMLButtonElement).disabled).toBe(false);
+    const [options] = display.showModal.mock.calls[0] as [{ onRetry: () => void }];
+    options.onRetry();
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(runs.map((run) => run.params.input)).toEqual(['سلام']);
+  });
+});
+
 describe('one run, one outcome', () => {
   const button = () => document.getElementById('convertBtn') as HTMLButtonElement;
 

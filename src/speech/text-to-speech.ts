@@ -5,17 +5,17 @@
  * through the system browser).
  */
 
-import { withToken } from '../conversion/job-client';
 import { whenDomReady } from '../dom-ready';
+import { devLog as log, warnLog as warn } from '../log-line';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
 import { SESSION_ENDED } from '../net/session-retry';
 import { lookup, publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { urlOpener } from '../platform/url-opener';
 import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
+import { iconAndText } from '../ui/icon-element';
 import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
 import { initializeParagraphs, MAX_TOTAL_UNITS, mergeParagraphs } from './tts-tag-editor';
 import { getSelectedVoice, initializeVoiceSelection } from './tts-voice-picker';
@@ -45,9 +45,12 @@ const SPINNER_ICON = 'fas fa-spinner fa-spin';
 export const ttsScreenDeps = {
   now: () => Date.now(),
   fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init),
-  openWindow: (url: string, target: string) => urlOpener.openWindow(url, target),
+  /** A download window; unset, the download's own opener opens it. */
+  openWindow: undefined as ((url: string, target: string) => void) | undefined,
   /** The voice file cache keeps a finished result for the next screen; the page loads it then. */
   voiceFileCache: async () => lookup('voiceFileCache'),
+  /** The job client and the result player serve a run only; the page loads them with the first start. */
+  runModules: async (): Promise<void> => {},
 };
 
 let ttsResult: TextToSpeechResult | null = null;
@@ -58,25 +61,18 @@ let runCount = 0;
 
 const byId = (id: string) => document.getElementById(id);
 
-function log(...args: unknown[]): void {
-  lookup('logger')?.log(...args);
-}
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
-}
-
 // ---- convert button ----------------------------------------------------------------------------
 
 function setButton(running: boolean): void {
   const button = byId('convertBtn') as HTMLButtonElement | null;
   if (!button) return;
   button.disabled = running;
-  const icon = document.createElement('i');
-  icon.className = running ? SPINNER_ICON : WAND_ICON;
-  icon.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('span');
-  label.textContent = running ? TTS_SCREEN_TEXTS.running : TTS_SCREEN_TEXTS.idle;
-  button.replaceChildren(icon, label);
+  button.replaceChildren(
+    ...iconAndText(
+      running ? SPINNER_ICON : WAND_ICON,
+      running ? TTS_SCREEN_TEXTS.running : TTS_SCREEN_TEXTS.idle,
+    ),
+  );
 }
 
 function removeKeys(keys: readonly string[]): void {
@@ -157,6 +153,7 @@ export async function startTTS(): Promise<void> {
     return true;
   };
   try {
+    await ttsScreenDeps.runModules();
     const Service = await waitFor('TextToSpeechService', {
       ...SERVICE_WAIT,
       failureMessage: 'TextToSpeechService is not loaded',
@@ -314,8 +311,8 @@ export async function downloadResult(): Promise<void> {
     return;
   }
   try {
-    const token = await lookup('tokenManager')?.resolveAccessToken();
-    await urlOpener.openDownload(withToken(link, token), {
+    const { openResultDownload } = await import('./result-download');
+    await openResultDownload(link, {
       browser: { presentationStyle: 'popover' },
       openWindow: ttsScreenDeps.openWindow,
       onBrowserFailure: () => log('[TTS] system browser failed, asking the web view'),

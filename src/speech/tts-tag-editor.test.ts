@@ -11,9 +11,8 @@ import {
   openTagPopup,
   resetTagEditor,
   restoreCursorPosition,
-  TAG_GRIDS,
-  voiceTags,
 } from './tts-tag-editor';
+import { TAG_GRIDS, voiceTags } from './tts-tag-table';
 
 const alert = vi.fn();
 /** The editor's own texts go past the error display's status rules. */
@@ -69,7 +68,11 @@ afterEach(() => {
 });
 
 describe('tag table', () => {
-  it('holds 54 tags in five groups, each with a Persian caption', () => {
+  it('holds 54 tags in five groups, each with a Persian caption', async () => {
+    // The grids fill once the table has loaded with the first focus on the text.
+    expect(document.querySelectorAll('.voice-tag-button')).toHaveLength(0);
+    area().dispatchEvent(new Event('focus'));
+    await vi.waitFor(() => expect(document.querySelectorAll('.voice-tag-button')).toHaveLength(54));
     const counts = Object.values(voiceTags).map((rows) => rows.length);
     expect(counts).toEqual([24, 15, 4, 7, 4]);
     for (const rows of Object.values(voiceTags))

@@ -4,9 +4,12 @@
  * and the merged text for the job. The plain text is the one source of truth: chips are rebuilt
  * from it, and every user text is set as text, never as markup.
  */
+import { warnLog } from '../log-line';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { alertUser } from '../ui/alert-user';
+import { iconAndText } from '../ui/icon-element';
+import { setPopupShown } from './tts-popups';
 
 export const MAX_TOTAL_UNITS = 1000;
 export const WARNING_ABOVE = 800;
@@ -28,42 +31,6 @@ export const EDITOR_TEXTS = {
   deleteConfirm: 'حذف',
   deleteCancel: 'انصراف',
 } as const;
-
-export interface VoiceTag {
-  tag: string;
-  label: string;
-}
-
-type TagGroup = 'emotions' | 'nonVerbal' | 'soundEffects' | 'special' | 'pauses';
-
-const rows = (pairs: string): VoiceTag[] =>
-  pairs.split('|').map((pair) => {
-    const [tag = '', label = ''] = pair.split('=');
-    return { tag, label };
-  });
-
-/** The ready-made tags of the popup, group by group; each group fills the grid of the same order. */
-export const voiceTags: Readonly<Record<TagGroup, readonly VoiceTag[]>> = {
-  emotions: rows(
-    'happy=شاد|sad=غمگین|angry=عصبانی|excited=هیجان‌زده|calm=آرام|curious=کنجکاو|sarcastic=طعنه‌آمیز|crying=گریان|thoughtful=متفکر|surprised=متعجب|annoyed=ناراحت|appalled=شوکه|professional=حرفه‌ای|sympathetic=همدردی|questioning=سوالی|reassuring=اطمینان‌بخش|dismissive=بی‌اعتنا|mischievously=شیطنت‌آمیز|dramatically=نمایشی|warmly=گرم و صمیمی|nervously=مضطرب|sheepishly=خجالت‌زده|frustrated=کلافه|deadpan=بی‌احساس',
-  ),
-  nonVerbal: rows(
-    'laughs=خنده|laughs harder=خنده شدید|starts laughing=شروع خنده|wheezing=نفس‌نفس|whispers=نجوا|sighs=آه کشیدن|exhales=بازدم|exhales sharply=بازدم تند|inhales deeply=نفس عمیق|snorts=خرناس|giggles=ریز خندیدن|chuckles=خنده آرام|clears throat=صاف کردن گلو|swallows=قورت دادن|gulps=آب دهان قورت دادن',
-  ),
-  soundEffects: rows('gunshot=شلیک|applause=تشویق|clapping=دست زدن|explosion=انفجار'),
-  special: rows(
-    'strong French accent=لهجه فرانسوی|strong Russian accent=لهجه روسی|strong British accent=لهجه بریتانیایی|sings=آواز|singing quickly=آواز تند|woo=فریاد شادی|fart=افکت خاص 😅',
-  ),
-  pauses: rows('pause=مکث|pauses=مکث‌ها|short pause=مکث کوتاه|long pause=مکث طولانی'),
-};
-
-export const TAG_GRIDS: ReadonlyArray<readonly [TagGroup, string]> = [
-  ['emotions', 'emotionsTags'],
-  ['nonVerbal', 'nonVerbalTags'],
-  ['soundEffects', 'soundEffectsTags'],
-  ['special', 'specialTags'],
-  ['pauses', 'pausesTags'],
-];
 
 interface Block {
   root: HTMLElement;
@@ -352,9 +319,8 @@ export function openTagPopup(area: HTMLElement, hidden: HTMLTextAreaElement): vo
   savedRange = rangeInside(area)?.cloneRange() ?? null;
   const popup = byId('voiceTagPopup');
   if (!popup) return;
-  popup.classList.add('show');
-  popup.setAttribute('aria-hidden', 'false');
-  document.body.style.overflow = 'hidden';
+  void fillTagGrids();
+  setPopupShown(popup, true);
 }
 
 export function closeTagPopup(): void {
@@ -363,9 +329,7 @@ export function closeTagPopup(): void {
   savedRange = null;
   const popup = byId('voiceTagPopup');
   if (!popup) return;
-  popup.classList.remove('show');
-  popup.setAttribute('aria-hidden', 'true');
-  document.body.style.overflow = '';
+  setPopupShown(popup, false);
 }
 
 export function createTagButton(tag: string, label: string): HTMLButtonElement {
@@ -384,12 +348,30 @@ export function createTagButton(tag: string, label: string): HTMLButtonElement {
   return button;
 }
 
+let tagGridsFilled: Promise<void> | null = null;
+
+/**
+ * Fills the popup's grids from the tag table, loaded the first time it is asked for (a failed
+ * load is tried again at the next ask).
+ */
+export function fillTagGrids(): Promise<void> {
+  tagGridsFilled ??= import('./tts-tag-table').then(
+    ({ TAG_GRIDS, voiceTags }) => {
+      for (const [group, gridId] of TAG_GRIDS) {
+        const grid = byId(gridId);
+        if (!grid) continue;
+        grid.replaceChildren(...voiceTags[group].map((row) => createTagButton(row.tag, row.label)));
+      }
+    },
+    (error: unknown) => {
+      tagGridsFilled = null;
+      warnLog('[TTS] tag table not loaded', error);
+    },
+  );
+  return tagGridsFilled;
+}
+
 export function initializeTagPopup(): void {
-  for (const [group, gridId] of TAG_GRIDS) {
-    const grid = byId(gridId);
-    if (!grid) continue;
-    grid.replaceChildren(...voiceTags[group].map((row) => createTagButton(row.tag, row.label)));
-  }
   const popup = byId('voiceTagPopup');
   popup?.addEventListener('click', (event) => {
     if (event.target === popup || (event.target as HTMLElement).classList?.contains('tag-popup-backdrop'))
@@ -466,12 +448,7 @@ export function addParagraph(): void {
   button.type = 'button';
   button.className = 'add-tag-btn';
   button.setAttribute('aria-label', EDITOR_TEXTS.addTag);
-  const icon = document.createElement('i');
-  icon.className = 'fas fa-tag';
-  icon.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('span');
-  label.textContent = EDITOR_TEXTS.addTag;
-  button.append(icon, label);
+  button.append(...iconAndText('fas fa-tag', EDITOR_TEXTS.addTag));
   wrap.append(area, counter);
   root.append(header, wrap, hidden, button);
   container.append(root);
@@ -529,7 +506,11 @@ export function addParagraph(): void {
     sync(block);
     scheduleHighlight(block);
   });
-  area.addEventListener('focus', () => scheduleHighlight(block));
+  area.addEventListener('focus', () => {
+    // The user is about to write: the tag table is there before the popup is opened.
+    void fillTagGrids();
+    scheduleHighlight(block);
+  });
   area.addEventListener('click', (event) => {
     const chip = (event.target as Element | null)?.closest?.('.voice-tag');
     if (!(chip instanceof HTMLElement) || !area.contains(chip)) return;
@@ -570,6 +551,7 @@ export function mergeParagraphs(): string {
 
 /** Back to a fresh screen; for tests. */
 export function resetTagEditor(): void {
+  tagGridsFilled = null;
   for (const block of blocks) if (block.timer !== null) clearTimeout(block.timer);
   blocks.length = 0;
   paragraphCount = 0;

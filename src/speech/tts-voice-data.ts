@@ -4,58 +4,18 @@
  * deployment replaces the ids, names, labels, pictures and demos with the vendor's (see README).
  */
 
-export interface TtsVoiceEntry {
-  /** The vendor's voice id: 20 ASCII letters and digits. */
-  id: string;
-  name: string;
-  /** Accent and language, gender, age, style (absent on two entries), use case. */
-  labelsFA: readonly string[];
-  image: string;
-  demoUrl: string;
-  isDefault: boolean;
-}
+import { DEFAULT_VOICES, type TtsVoiceEntry } from './tts-default-voices';
+
+export { DEFAULT_VOICE_NAMES, type TtsVoiceEntry, VOICE_IMAGE_FALLBACK } from './tts-default-voices';
+
+const [ARASH, SARA, NIMA, RAHA, MARYAM, YASAMAN, KAVEH] = DEFAULT_VOICES;
 
 export const TTS_VOICES: readonly TtsVoiceEntry[] = [
-  {
-    id: '4gaSMyqces2QkkwcsCK4',
-    name: 'آرش',
-    labelsFA: ['انگلیسی (آمریکایی)', 'مرد', 'جوان', 'غیررسمی', 'مکالمه‌ای'],
-    image: 'assets/img/tts-voices/voice-01.svg',
-    demoUrl: 'assets/audio/tts-demos/demo-1.wav',
-    isDefault: true,
-  },
-  {
-    id: 'S8SEIAmmGQiwcS8koSo6',
-    name: 'سارا',
-    labelsFA: ['انگلیسی (بریتانیایی)', 'زن', 'میانسال', 'حرفه‌ای', 'روایی و داستانی'],
-    image: 'assets/img/tts-voices/voice-02.svg',
-    demoUrl: 'assets/audio/tts-demos/demo-2.wav',
-    isDefault: false,
-  },
-  {
-    id: 'mmEeQSEY8Sm4KGEuSUCS',
-    name: 'نیما',
-    labelsFA: ['انگلیسی (آلمانی)', 'مرد', 'مسن', 'آرام', 'شبکه‌های اجتماعی'],
-    image: 'assets/img/tts-voices/voice-03.svg',
-    demoUrl: 'assets/audio/tts-demos/demo-3.wav',
-    isDefault: false,
-  },
-  {
-    id: 'C448Mk8gci2SEAosiY4C',
-    name: 'مریم',
-    labelsFA: ['انگلیسی (هندی)', 'زن', 'جوان', 'شاد', 'شخصیت‌ها و انیمیشن'],
-    image: 'assets/img/tts-voices/voice-04.svg',
-    demoUrl: 'assets/audio/tts-demos/demo-4.wav',
-    isDefault: false,
-  },
-  {
-    id: 'w8RqW0WmGCOCsEoUYwiK',
-    name: 'کاوه',
-    labelsFA: ['انگلیسی (جنوب آمریکا)', 'مرد', 'میانسال', 'عمیق', 'مکالمه‌ای'],
-    image: 'assets/img/tts-voices/voice-05.svg',
-    demoUrl: 'assets/audio/tts-demos/demo-5.wav',
-    isDefault: false,
-  },
+  ARASH,
+  SARA,
+  NIMA,
+  MARYAM,
+  KAVEH,
   {
     id: 'iyEeyd06eqEo6icGMEwk',
     name: 'لیلا',
@@ -104,14 +64,7 @@ export const TTS_VOICES: readonly TtsVoiceEntry[] = [
     demoUrl: 'assets/audio/tts-demos/demo-1.wav',
     isDefault: false,
   },
-  {
-    id: 'QuUeEOwSSA6MGKO62cey',
-    name: 'رها',
-    labelsFA: ['انگلیسی (آلمانی)', 'زن', 'مسن', 'خشن', 'شخصیت‌ها و انیمیشن'],
-    image: 'assets/img/tts-voices/voice-12.svg',
-    demoUrl: 'assets/audio/tts-demos/demo-2.wav',
-    isDefault: false,
-  },
+  RAHA,
   {
     id: '4aey0OU4gI4uce6OKOMa',
     name: 'پویا',
@@ -152,14 +105,7 @@ export const TTS_VOICES: readonly TtsVoiceEntry[] = [
     demoUrl: 'assets/audio/tts-demos/demo-2.wav',
     isDefault: false,
   },
-  {
-    id: 'KmQyUeEQcCkYu6COWG4k',
-    name: 'یاسمن',
-    labelsFA: ['آلمانی (استاندارد)', 'زن', 'مسن', 'آرام', 'روایی و داستانی'],
-    image: 'assets/img/tts-voices/voice-18.svg',
-    demoUrl: 'assets/audio/tts-demos/demo-3.wav',
-    isDefault: false,
-  },
+  YASAMAN,
   {
     id: 'OE64eQICwiyCsK4Ei6Io',
     name: 'امید',
@@ -298,9 +244,6 @@ export const TTS_VOICES: readonly TtsVoiceEntry[] = [
   },
 ];
 
-/** The main grid's voices when the screen opens, in order (catalogue entries 1, 2, 3, 12, 4, 18, 5). */
-export const DEFAULT_VOICE_NAMES: readonly string[] = ['آرش', 'سارا', 'نیما', 'رها', 'مریم', 'یاسمن', 'کاوه'];
-
 /** Older voice names still accepted by the job client, each leading to one catalogue voice. */
 export const OLDER_VOICE_NAMES: ReadonlyArray<readonly [string, string]> = [
   ['صدای پیش‌فرض', '4gaSMyqces2QkkwcsCK4'],
@@ -314,6 +257,3 @@ export const OLDER_VOICE_NAMES: ReadonlyArray<readonly [string, string]> = [
   ['صدای جوان', 'iyEeyd06eqEo6icGMEwk'],
   ['صدای مسن', 'g2KWowao8Go846i2aQuS'],
 ];
-
-/** The generic voice picture, shown when a voice's picture is missing or fails. A setting. */
-export const VOICE_IMAGE_FALLBACK = 'assets/img/tts-voices/generic.svg';

@@ -2,17 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unpublish } from '../platform/registry';
 import { DEFAULT_VOICE_NAMES, TTS_VOICES, VOICE_IMAGE_FALLBACK } from './tts-voice-data';
 import {
-  cardTags,
-  closeVoiceSelectionPopup,
   type DemoAudio,
   getSelectedVoice,
   initializeVoiceSelection,
-  openVoiceSelectionPopup,
   pickerDeps,
   resetVoicePicker,
   resolveVoiceImageUrl,
   voiceImageOnError,
 } from './tts-voice-picker';
+import { cardTags, closeVoiceSelectionPopup, openVoiceSelectionPopup } from './tts-voice-popup';
 
 function mount(): void {
   document.body.innerHTML = `
@@ -118,6 +116,14 @@ describe('main grid', () => {
 });
 
 describe('popup and filters', () => {
+  it('"show all voices" loads the popup and opens it with its controls bound', async () => {
+    document.getElementById('showAllVoicesBtn')?.click();
+    await vi.waitFor(() => expect(popupCards()).toHaveLength(28));
+    expect(document.getElementById('voiceSelectionPopup')?.classList.contains('show')).toBe(true);
+    document.getElementById('closeVoicePopupBtn')?.click();
+    expect(document.getElementById('voiceSelectionPopup')?.classList.contains('show')).toBe(false);
+  });
+
   it('opens with the 28 voices off the default list, no chips, the panel closed', () => {
     openVoiceSelectionPopup();
     document.getElementById('toggleVoiceFiltersBtn')?.click();

@@ -1,4 +1,9 @@
-/** The shared modules of the vocal processing screen, in their load order; each publishes itself when it loads. */
+/**
+ * The shared modules of the vocal processing screen, in their load order; each publishes itself
+ * when it loads. The voice file cache loads when the input is a cached file; the result player,
+ * the upload modules and the job client serve a run only and load with the first start (the page
+ * awaits them).
+ */
 import '../net/secure-storage';
 import '../net/logger';
 import '../net/html-utils';
@@ -9,14 +14,23 @@ import '../shell/app-init';
 import '../ui/error-display';
 import '../ui/persian-loader';
 import '../ui/model-display-utils';
-import '../ui/result-audio-player';
 import '../shell/user-data';
 import '../shell/user-plan-service';
 import '../shell/user-data-sync';
-import '../intake/voice-file-cache';
-import '../intake/validation-service';
-import '../intake/voice-upload-util';
-import '../upload-caches/audio-file-cache';
-import '../upload-caches/unified-upload-service';
-import '../upload-caches/enhanced-file-upload-service';
-import './vocal-processing-service';
+
+/** The voice file cache: a cached input is read at open and uploaded at the start. */
+export async function loadVoiceFileCache() {
+  const { voiceFileCache } = await import('../intake/voice-file-cache');
+  return voiceFileCache;
+}
+
+/** The upload client alone: a cached file without a length in its metadata is measured by it. */
+export async function loadUploadClient() {
+  const { VoiceUploadUtil } = await import('../intake/voice-upload-util');
+  return VoiceUploadUtil;
+}
+
+/** Everything a run needs. */
+export async function loadRunModules(): Promise<void> {
+  await import('./vocal-processing-run');
+}

@@ -1,6 +1,10 @@
 /** Entry of the vocal processing screen: the shared modules in their load order, the screen, then the footer loader. */
 import './vocal-processing-neighbours';
-import { startVocalProcessing } from './vocal-processing';
+import { startVocalProcessing, vocalScreenDeps } from './vocal-processing';
+import { loadRunModules, loadUploadClient, loadVoiceFileCache } from './vocal-processing-neighbours';
 import '../ui/footer-nav-loader';
 
+vocalScreenDeps.runModules = loadRunModules;
+vocalScreenDeps.uploadClient = loadUploadClient;
+vocalScreenDeps.voiceFileCache = loadVoiceFileCache;
 startVocalProcessing();

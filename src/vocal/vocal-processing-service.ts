@@ -26,6 +26,7 @@ import {
 } from '../conversion/job-client';
 import { hasAcceptedExtension, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
+import { devLog, warnLog as warn } from '../log-line';
 import { HTTP_TIMEOUT, isNetworkFailure } from '../net/http-errors';
 import { TWA_HEADERS } from '../net/http-types';
 import { HttpUtil } from '../net/http-util';
@@ -212,14 +213,6 @@ export interface VocalRunValue {
 }
 
 export type Validation = { valid: true } | { valid: false; error: string };
-
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
-}
-
-function devLog(...args: unknown[]): void {
-  lookup('logger')?.log(...args);
-}
 
 /** Runs `task` on the next animation frame (a timer where there are no frames). */
 function onNextFrame(task: () => void): void {

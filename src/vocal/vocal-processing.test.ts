@@ -4,6 +4,7 @@ import pageHtml from '../../vocal-processing.html?raw';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
+import { playAlone, playingAudio } from '../ui/single-player';
 import '../ui/model-display-utils';
 import { SessionEndedError } from '../net/session-retry';
 import {
@@ -436,6 +437,89 @@ describe('run', () => {
   });
 });
 
+describe('the voice file cache, loaded for a cached input only', () => {
+  const byRegistry = vocalScreenDeps.voiceFileCache;
+  afterEach(() => {
+    vocalScreenDeps.voiceFileCache = byRegistry;
+  });
+
+  it.each([
+    ['?source=cached_file', 1, 'a.wav'],
+    ['?source=predefined', 0, TEXTS.predefinedName],
+    ['?voice_id=44', 0, TEXTS.defaultName],
+  ])('an address %s asks for it %i time(s) at open and shows %s', async (query, asked, name) => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(100)], 'a.wav', { type: 'audio/wav' });
+    unpublish('voiceFileCache');
+    const load = vi.fn(async () => cache as never);
+    vocalScreenDeps.voiceFileCache = load;
+    setAddress(query);
+    // A length the metadata never gives is waited for within its limit.
+    const opening = loadPageData();
+    await vi.advanceTimersByTimeAsync(6000);
+    await opening;
+    expect(load.mock.calls.length > 0 ? 1 : 0).toBe(asked);
+    expect(el('voiceFileName').textContent).toBe(name);
+  });
+});
+
+describe('the run modules, loaded with the first start', () => {
+  const byRegistry = { runModules: vocalScreenDeps.runModules };
+  afterEach(() => {
+    vocalScreenDeps.runModules = byRegistry.runModules;
+    unpublish('EnhancedFileUploadService');
+  });
+
+  async function ready() {
+    setAddress('?source=predefined');
+    await loadPageData();
+    handleToolClick('reverb');
+  }
+
+  it('load once, before the job client is asked for; the old upload copies are cleared once', async () => {
+    await ready();
+    const cleared = vi.fn(async () => {});
+    let runs: Array<{ tool: string }> = [];
+    const load = vi.fn(async () => {
+      // What the modules publish as they load.
+      runs = fakeJobClient().runs;
+      replace('EnhancedFileUploadService', function Copies() {
+        return { init: cleared };
+      } as never);
+    });
+    vocalScreenDeps.runModules = load;
+    await startProcessing();
+    await startProcessing();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(runs.map((run) => run.tool)).toEqual(['reverb', 'reverb']);
+  });
+
+  it('a load that fails (offline) says so in Persian and runs nothing; the next start loads again', async () => {
+    const { ErrorDisplayImpl } = await import('../ui/error-display');
+    const real = new ErrorDisplayImpl();
+    replace('ErrorDisplay', { normalizeMessage: real.normalizeMessage.bind(real) } as never);
+    await ready();
+    const load = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module: x.js'))
+      .mockResolvedValueOnce(undefined);
+    vocalScreenDeps.runModules = load;
+    const { runs } = fakeJobClient();
+    await startProcessing();
+    expect(runs).toEqual([]);
+    expect(el('errorSection').hidden).toBe(false);
+    expect(el('errorSection').querySelector('.vocal-error-message')?.textContent).toBe(
+      'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.',
+    );
+    expect(loader.isShown()).toBe(false);
+    await startProcessing();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(runs).toHaveLength(1);
+    expect(el('errorSection').hidden).toBe(true);
+  });
+});
+
 describe('stems', () => {
   beforeEach(() => {
     state.selectedTool = 'denoise';
@@ -483,6 +567,20 @@ describe('stems', () => {
     audio.emit('ended');
     expect((el('scrubBar-0') as HTMLInputElement).value).toBe('0');
     expect(icon(0)).toContain('fa-play');
+  });
+
+  it('another player of the screen taking over stops the stem and releases its sound', () => {
+    toggleVocalPlayback(0);
+    const stem = FakeAudio.made[0] as FakeAudio;
+    const other = new FakeAudio('https://a/other.wav');
+    playAlone(other);
+    expect([stem.paused, stem.src, icon(0), state.currentVocalAudio]).toEqual([
+      true,
+      '',
+      'fas fa-play',
+      null,
+    ]);
+    expect(playingAudio()).toBe(other);
   });
 
   it('a refused start brings the play icon back', async () => {

@@ -4,26 +4,29 @@
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
 
-import { refreshUserData, wholeNumber, withToken } from '../conversion/job-client';
 import { whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
-import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
+import type { VoiceUploadUtil } from '../intake/voice-upload-util';
+import { devLog, warnLog as warn } from '../log-line';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
-import { lookup, type Registry, registry, replace, sleep } from '../platform/registry';
+import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { urlOpener } from '../platform/url-opener';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
+import { refreshUserData } from '../shell/user-data-refresh';
+import { cacheAtOpen, formatOfType, META_SEPARATOR, renderMetaLine } from '../speech/cached-input';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
-import { VocalProcessingService } from './vocal-processing-service';
+import { iconAndText, iconElement } from '../ui/icon-element';
+import { playAlone, releaseAudio } from '../ui/single-player';
+import { wholeNumber } from '../record-fields';
+import { resultLink } from './result-link';
 
 export { PENDING_TOOL_KEY, RETURN_TO_KEY };
 export const DEFAULT_FORMAT = 'MP3-128';
 export const PREDEFINED_VOICE = { voiceId: 2, duration: 16 } as const;
-export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
 /** Waits before the five timed tries of a pending tool (0.05, 0.25, 0.65, 1.25, 2.05 s). */
 export const PENDING_TOOL_DELAYS_MS = [50, 200, 400, 600, 800] as const;
 export const RESULTS_SCROLL_DELAY_MS = 300;
@@ -47,6 +50,7 @@ export const TEXTS = {
   badUploadAnswer: 'پاسخ نامعتبر از سرور آپلود',
   noVoiceId: 'اطلاعات صدای ورودی یافت نشد',
   uploaderMissing: 'Voice upload client not loaded',
+  clientMissing: 'Vocal job client not loaded',
   defaultName: 'فایل صوتی',
   predefinedName: 'صدای پیش‌فرض',
   vocalsStem: 'فایل وکال',
@@ -94,8 +98,6 @@ export function metaLine(input: VoiceInput): string {
   return metaParts(input).join(META_SEPARATOR);
 }
 
-const META_SEPARATOR = ' • ';
-
 function metaParts(input: VoiceInput): string[] {
   if (input.source === 'predefined') return [];
   const parts: string[] = [];
@@ -104,25 +106,6 @@ function metaParts(input: VoiceInput): string[] {
   const label = lookup('ModelDisplayUtils')?.formatAudioDurationLabel(input.duration) ?? '';
   if (label) parts.push(label);
   return parts;
-}
-
-/** The meta line with each part isolated, so "15.67 KB" keeps its order in the right-to-left line. */
-function renderMeta(target: HTMLElement, input: VoiceInput): void {
-  const nodes: Node[] = [];
-  metaParts(input).forEach((part, index) => {
-    if (index > 0) nodes.push(document.createTextNode(META_SEPARATOR));
-    const isolated = document.createElement('bdi');
-    isolated.textContent = part;
-    nodes.push(isolated);
-  });
-  target.replaceChildren(...nodes);
-}
-
-/** The format part of a cached file's record: after the "/", none without one, "wav" for no type. */
-export function formatOfType(type: string): string | undefined {
-  if (!type) return 'wav';
-  const slash = type.indexOf('/');
-  return slash < 0 ? undefined : type.slice(slash + 1);
 }
 
 /** The members of a media element the screen uses; tests replace the factory. */
@@ -145,6 +128,12 @@ export const vocalScreenDeps = {
   openWindow: (url: string, target: string): void => {
     globalThis.open?.(url, target);
   },
+  /** The modules a run needs (upload client and caches, job client, result player); the page loads them at the first start. */
+  runModules: async (): Promise<void> => {},
+  /** The voice file cache, which holds a cached input. */
+  voiceFileCache: async (): Promise<Registry['voiceFileCache'] | undefined> => lookup('voiceFileCache'),
+  /** The upload client, which measures a small file without a length in its metadata. */
+  uploadClient: async (): Promise<typeof VoiceUploadUtil | undefined> => lookup('VoiceUploadUtil'),
 };
 
 // ---- page state -------------------------------------------------------------------------------
@@ -162,7 +151,8 @@ export const state = {
 
 /** Back to a fresh visit; for tests. */
 export function resetScreenState(): void {
-  state.currentVocalAudio?.pause();
+  if (state.currentVocalAudio) releaseAudio(state.currentVocalAudio);
+  runReady = null;
   Object.assign(state, {
     uploadedAudio: null,
     selectedTool: null,
@@ -183,14 +173,6 @@ function setShown(element: HTMLElement | null, shown: boolean): void {
   element.classList.toggle('show', shown);
 }
 
-function log(...args: unknown[]): void {
-  lookup('logger')?.log(...args);
-}
-
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
-}
-
 function pageUrl(page: string, params: Record<string, string | undefined> = {}): string {
   const manager = lookup('tokenManager');
   const clean = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined)) as Record<
@@ -208,12 +190,7 @@ function setButton(enabled: boolean, icon: string, text: string): void {
   const button = el<HTMLButtonElement>('processBtn');
   if (!button) return;
   button.disabled = !enabled;
-  const i = document.createElement('i');
-  i.className = icon;
-  i.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('span');
-  label.textContent = text;
-  button.replaceChildren(i, label);
+  button.replaceChildren(...iconAndText(icon, text));
   if (enabled) {
     button.style.opacity = '1';
     button.style.cursor = 'pointer';
@@ -297,7 +274,7 @@ export function showProcessingSection(): void {
   if (name && input)
     name.textContent = input.source === 'predefined' ? TEXTS.predefinedName : input.name || TEXTS.defaultName;
   const meta = el('voiceFileMeta');
-  if (meta && input) renderMeta(meta, input);
+  if (meta && input) renderMetaLine(meta, metaParts(input));
   if (state.pendingToolSelection !== null) {
     if (selectToolDirectly(state.pendingToolSelection)) pendingToolChosen();
     else {
@@ -319,27 +296,20 @@ function asFile(content: Blob, name?: string, type?: string): File {
   });
 }
 
-async function waitForCache() {
-  for (let i = 0; i < CACHE_WAITS.attempts; i++) {
-    const cache = lookup('voiceFileCache');
-    if (cache) return cache;
-    await sleep(CACHE_WAITS.intervalMs);
-  }
-  return lookup('voiceFileCache');
-}
-
 /**
  * Seconds of the cached file, or 0 when it cannot be measured: from its metadata, never by
  * decoding a large file whole.
  */
 export async function measureCachedDuration(meta: { name: string; type: string }): Promise<number> {
   try {
-    const file = await lookup('voiceFileCache')?.getFile();
+    const file = await (await vocalScreenDeps.voiceFileCache())?.getFile();
     if (!file) return 0;
-    const Upload = lookup('VoiceUploadUtil');
     return await fileLength(asFile(file, meta.name, meta.type), {
       createAudio: () => vocalScreenDeps.createAudio(),
-      decode: async (blob) => (Upload ? new Upload().getAudioDurationSeconds(blob) : undefined),
+      decode: async (blob) => {
+        const Upload = await vocalScreenDeps.uploadClient();
+        return Upload ? new Upload().getAudioDurationSeconds(blob) : undefined;
+      },
     });
   } catch (error) {
     warn('[VocalProcessing] duration not measured', error);
@@ -375,7 +345,7 @@ export async function loadPageData(): Promise<void> {
   }
   if (source === 'cached_file') {
     try {
-      const cache = await waitForCache();
+      const cache = await cacheAtOpen(vocalScreenDeps.voiceFileCache);
       if (cache && (await cache.hasFile())) {
         const meta = await cache.getMeta();
         if (meta) {
@@ -385,7 +355,7 @@ export async function loadPageData(): Promise<void> {
             name: meta.name,
             size: meta.size,
             type: meta.type,
-            format: formatOfType(meta.type ?? ''),
+            format: formatOfType(meta.type),
             ...(seconds > 0 ? { duration: seconds } : {}),
             isCached: true,
             source: 'cached_file',
@@ -427,7 +397,7 @@ function selectedFormat(): string {
 
 async function uploadCachedInput(): Promise<number | string> {
   const loader = lookup('PersianLoader');
-  const cache = lookup('voiceFileCache');
+  const cache = await vocalScreenDeps.voiceFileCache();
   if (!cache || !(await cache.hasFile())) throw new Error(TEXTS.cacheMissing);
   const content = await cache.getFile();
   if (!content || content.size === 0) throw new Error(TEXTS.cacheInvalid);
@@ -467,6 +437,31 @@ export async function fetchUserDataAfterConversion(): Promise<void> {
   }
 }
 
+let runReady: Promise<void> | null = null;
+
+/**
+ * Loads the run's modules once (a failed load is tried again by the next start) and then clears
+ * the upload copies past their age, which the copies' service does when it starts.
+ */
+function prepareRun(): Promise<void> {
+  runReady ??= vocalScreenDeps.runModules().then(
+    async () => {
+      const Copies = lookup('EnhancedFileUploadService');
+      if (!Copies) return;
+      try {
+        await new Copies().init();
+      } catch (error) {
+        warn('[VocalProcessing] upload cache service failed to start', error);
+      }
+    },
+    (error: unknown) => {
+      runReady = null;
+      throw error;
+    },
+  );
+  return runReady;
+}
+
 export async function startProcessing(): Promise<void> {
   if (!state.selectedTool) {
     alertUser(TEXTS.noTool);
@@ -485,11 +480,14 @@ export async function startProcessing(): Promise<void> {
     const format = selectedFormat();
     if (input.source === 'predefined') loader?.showProgress(TEXTS.processing, '🎵');
     else loader?.showProgress(TEXTS.uploadingCached, '📤');
+    await prepareRun();
     const voiceId = await resolveVoiceId(input);
     loader?.updateText(TEXTS.processing, '🎵');
     let service = lookup('vocalProcessingService');
     if (!service) {
-      service = new VocalProcessingService();
+      const Service = lookup('VocalProcessingService');
+      if (!Service) throw new Error(TEXTS.clientMissing);
+      service = new Service();
       replace('vocalProcessingService', service);
     }
     service.reset();
@@ -569,9 +567,7 @@ function stemRow(link: string, index: number, tool: string | null): HTMLElement 
   play.className = 'stem-play-btn';
   play.dataset.audioUrl = link;
   play.setAttribute('aria-label', `پخش ${label.textContent}`);
-  const icon = document.createElement('i');
-  icon.className = PLAY_ICON;
-  icon.setAttribute('aria-hidden', 'true');
+  const icon = iconElement(PLAY_ICON);
   play.append(icon);
   play.addEventListener('click', () => toggleVocalPlayback(index));
 
@@ -598,12 +594,7 @@ function stemRow(link: string, index: number, tool: string | null): HTMLElement 
   download.type = 'button';
   download.id = `downloadBtn-${index}`;
   download.className = 'btn btn-secondary btn-sm stem-download-btn';
-  const downloadIcon = document.createElement('i');
-  downloadIcon.className = 'fas fa-download';
-  downloadIcon.setAttribute('aria-hidden', 'true');
-  const downloadText = document.createElement('span');
-  downloadText.textContent = TEXTS.download;
-  download.append(downloadIcon, downloadText);
+  download.append(...iconAndText('fas fa-download', TEXTS.download));
   download.addEventListener('click', () => void downloadVocalFile(link));
 
   row.append(label, player, download);
@@ -678,25 +669,18 @@ export function toggleVocalPlayback(index: number): void {
   const button = el(`playBtn-${index}`);
   if (!button?.querySelector('i')) return;
   const link = button.dataset.audioUrl || state.vocalAudioUrls.get(index) || state.processingResult?.[index];
-  if (typeof link !== 'string' || !link) {
-    alertUser(TEXTS.noPlayLink);
-    return;
-  }
-  const playable = openableUrl(link);
-  if (!playable) {
-    alertUser(UNSAFE_LINK_TEXT);
-    return;
-  }
+  const playable = resultLink(link, TEXTS.noPlayLink, alertUser);
+  if (!playable) return;
   const current = state.currentVocalAudio;
   if (current && state.currentVocalButton === button && !current.paused) {
-    current.pause();
+    releaseAudio(current);
     setPlayIcon(button, PLAY_ICON);
     state.currentVocalAudio = null;
     state.currentVocalButton = null;
     return;
   }
   if (current) {
-    current.pause();
+    releaseAudio(current);
     setPlayIcon(state.currentVocalButton, PLAY_ICON);
     state.currentVocalAudio = null;
     state.currentVocalButton = null;
@@ -712,6 +696,10 @@ export function toggleVocalPlayback(index: number): void {
     state.currentVocalAudio = null;
     state.currentVocalButton = null;
   };
+  // Another player on the screen taking over stops this stem.
+  playAlone(audio, () => {
+    if (isCurrent()) forget();
+  });
   audio.addEventListener('ended', () => {
     if (isCurrent()) forget();
   });
@@ -735,22 +723,14 @@ export function seekVocalAudio(index: number, value: number | string): void {
 }
 
 export async function downloadVocalFile(given: string): Promise<void> {
-  if (!given) {
-    alertUser(TEXTS.noDownloadLink);
-    return;
-  }
-  const link = openableUrl(given);
-  if (!link) {
-    alertUser(UNSAFE_LINK_TEXT);
-    return;
-  }
+  const link = resultLink(given, TEXTS.noDownloadLink, alertUser);
+  if (!link) return;
   try {
-    const manager = lookup('tokenManager');
-    const token = manager ? await manager.resolveAccessToken() : null;
-    await urlOpener.openDownload(withToken(link, token), {
+    const { openResultDownload } = await import('../speech/result-download');
+    await openResultDownload(link, {
       openWindow: vocalScreenDeps.openWindow,
       onBrowserFailure: (error: unknown) =>
-        log('[VocalProcessing] system browser failed, opening a window', error),
+        devLog('[VocalProcessing] system browser failed, opening a window', error),
     });
   } catch (error) {
     warn('[VocalProcessing] download failed', error instanceof Error ? error.message : error);
@@ -775,17 +755,9 @@ export async function startUp(): Promise<void> {
   try {
     await lookup('userDataSync')?.refresh('vocal-processing-init');
   } catch (error) {
-    log('[VocalProcessing] user data refresh failed', error);
+    devLog('[VocalProcessing] user data refresh failed', error);
   }
   await loadPageData();
-  const Enhanced = lookup('EnhancedFileUploadService');
-  if (Enhanced) {
-    try {
-      await new Enhanced().init();
-    } catch (error) {
-      warn('[VocalProcessing] upload cache service failed to start', error);
-    }
-  }
   document.body.dataset.vocalReady = 'true';
 }
 

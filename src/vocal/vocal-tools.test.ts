@@ -5,6 +5,7 @@ import pageHtml from '../../vocal-tools.html?raw';
 import { replace, unpublish } from '../platform/registry';
 import { apiUrl } from '../settings';
 import { UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { playAlone } from '../ui/single-player';
 import {
   downloadFile,
   downloadName,
@@ -304,6 +305,37 @@ describe('result links', () => {
       expect(notices('error')).toEqual(['لینک فایل نتیجه معتبر نیست.']);
     },
   );
+});
+
+describe('result playback', () => {
+  it('one sound at a time: another player taking over stops the file and brings its play icon back', () => {
+    const made: Array<{ paused: boolean; released: boolean }> = [];
+    toolsDeps.createAudio = (() => {
+      const audio = {
+        paused: true,
+        released: false,
+        play: async () => {
+          audio.paused = false;
+        },
+        pause: () => {
+          audio.paused = true;
+        },
+        removeAttribute: () => {
+          audio.released = true;
+        },
+        addEventListener: () => {},
+      };
+      made.push(audio);
+      return audio;
+    }) as never;
+    const button = document.createElement('button');
+    button.append(document.createElement('i'));
+    playFile('https://a/1.wav', button);
+    expect(button.querySelector('i')?.className).toBe('fas fa-pause');
+    playAlone({ pause: () => {} });
+    expect(made.map((audio) => [audio.paused, audio.released])).toEqual([[true, true]]);
+    expect(button.querySelector('i')?.className).toBe('fas fa-play');
+  });
 });
 
 describe('upload modal', () => {

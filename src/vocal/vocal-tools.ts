@@ -19,9 +19,9 @@ import {
 } from '../conversion/job-client';
 import { whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
+import { devLog, warnLog as warn } from '../log-line';
 import { FormPostFailure, postForm } from '../net/form-post';
 import { TWA_HEADERS } from '../net/http-types';
-import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
 import { mediaStorePort } from '../platform/media-store';
@@ -31,7 +31,10 @@ import { screenHost } from '../platform/screen-host';
 import { apiUrl, isApiUrl, wsUrl } from '../settings';
 import { bytesToBase64 } from '../telemetry/mediastore-plugin';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { iconAndText, iconElement } from '../ui/icon-element';
+import { playAlone, releaseAudio } from '../ui/single-player';
 import { holdTapsBriefly } from '../ui/tap-guard';
+import { resultLink } from './result-link';
 
 export interface OldTool {
   path: string;
@@ -121,10 +124,6 @@ export const toolsState = {
 };
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function warn(...args: unknown[]): void {
-  lookup('logger')?.warn(...args);
-}
 
 /** The token manager's access token; none, or a failure, gives null. */
 const accessToken = () => findAuthToken([managerToken()]);
@@ -249,9 +248,7 @@ function populateVoiceFiles(): void {
   if (toolsState.voiceFiles.length === 0) {
     const empty = document.createElement('div');
     empty.className = 'vt-empty';
-    const icon = document.createElement('i');
-    icon.className = 'fas fa-microphone-slash';
-    icon.setAttribute('aria-hidden', 'true');
+    const icon = iconElement('fas fa-microphone-slash');
     const first = document.createElement('p');
     first.textContent = TEXTS.noVoices;
     const second = document.createElement('p');
@@ -314,7 +311,7 @@ function setPlayIcon(button: HTMLElement | null, playing: boolean): void {
 }
 
 function stopPlayback(): void {
-  toolsState.currentPlayingAudio?.pause();
+  if (toolsState.currentPlayingAudio) releaseAudio(toolsState.currentPlayingAudio);
   setPlayIcon(toolsState.currentPlayingButton, false);
   toolsState.currentPlayingAudio = null;
   toolsState.currentPlayingButton = null;
@@ -335,9 +332,7 @@ function setCardProcessing(card: HTMLElement | null, on: boolean): void {
   if (!on) return;
   const overlay = document.createElement('div');
   overlay.className = 'vt-card-overlay';
-  const spinner = document.createElement('i');
-  spinner.className = 'fas fa-circle-notch fa-spin';
-  spinner.setAttribute('aria-hidden', 'true');
+  const spinner = iconElement('fas fa-circle-notch fa-spin');
   const text = document.createElement('span');
   text.className = 'vt-progress-text';
   text.textContent = TEXTS.processing;
@@ -525,9 +520,7 @@ export function showResults(outputLinks: unknown): void {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = row.kind === 'play' ? 'vt-play-btn' : 'btn btn-secondary btn-sm vt-download-btn';
-      const icon = document.createElement('i');
-      icon.className = row.kind === 'play' ? 'fas fa-play' : 'fas fa-download';
-      icon.setAttribute('aria-hidden', 'true');
+      const icon = iconElement(row.kind === 'play' ? 'fas fa-play' : 'fas fa-download');
       button.append(icon);
       button.setAttribute('aria-label', label.textContent);
       button.addEventListener('click', () =>
@@ -559,15 +552,8 @@ function saveThroughWebView(bytes: Uint8Array, name: string): void {
 }
 
 export async function downloadFile(link: string): Promise<void> {
-  if (!link) {
-    showError(TEXTS.badDownloadLink);
-    return;
-  }
-  const url = openableUrl(link);
-  if (!url) {
-    showError(UNSAFE_LINK_TEXT);
-    return;
-  }
+  const url = resultLink(link, TEXTS.badDownloadLink, showError);
+  if (!url) return;
   try {
     // The access token goes to the API server only; other hosts get the request without it.
     const ownHost = isApiUrl(url);
@@ -622,15 +608,8 @@ export async function downloadFile(link: string): Promise<void> {
 }
 
 export function playFile(given: string, button: HTMLElement): void {
-  if (!given) {
-    showError(TEXTS.badPlayLink);
-    return;
-  }
-  const link = openableUrl(given);
-  if (!link) {
-    showError(UNSAFE_LINK_TEXT);
-    return;
-  }
+  const link = resultLink(given, TEXTS.badPlayLink, showError);
+  if (!link) return;
   if (toolsState.currentPlayingButton === button && toolsState.currentPlayingAudio) {
     stopPlayback();
     return;
@@ -647,6 +626,8 @@ export function playFile(given: string, button: HTMLElement): void {
     toolsState.currentPlayingButton = null;
     if (message) showError(message);
   };
+  // Another player on the screen taking over stops this one.
+  playAlone(audio, () => end());
   audio.addEventListener('ended', () => end());
   audio.addEventListener('error', () => end(TEXTS.playLoad));
   try {
@@ -720,12 +701,12 @@ function setUploadButton(busy: boolean): void {
   const { button } = uploadParts();
   if (!button) return;
   button.disabled = busy;
-  const icon = document.createElement('i');
-  icon.className = busy ? 'fas fa-circle-notch fa-spin' : 'fas fa-upload';
-  icon.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('span');
-  label.textContent = busy ? TEXTS.uploading : TEXTS.uploadLabel;
-  button.replaceChildren(icon, label);
+  button.replaceChildren(
+    ...iconAndText(
+      busy ? 'fas fa-circle-notch fa-spin' : 'fas fa-upload',
+      busy ? TEXTS.uploading : TEXTS.uploadLabel,
+    ),
+  );
 }
 
 interface UploadAnswer {
@@ -828,7 +809,7 @@ export function goBack(): void {
 async function ensureUserDataLoaded(): Promise<void> {
   const sync = lookup('userDataSync');
   const record = sync ? await sync.refresh('vocal-tools') : await lookup('userData')?.fetchUserData();
-  if (!record) lookup('logger')?.log('[VocalTools] no user data');
+  if (!record) devLog('[VocalTools] no user data');
 }
 
 export async function startUp(): Promise<void> {

@@ -1,0 +1,11 @@
+/**
+ * The modules a speech-to-text run needs, loaded together with the first start (one on-demand
+ * load, so the shared modules among them are imported as they are everywhere else). Each
+ * publishes itself when it loads.
+ */
+import '../upload-caches/audio-file-cache';
+import '../intake/validation-service';
+import '../intake/voice-upload-util';
+import '../upload-caches/unified-upload-service';
+import '../upload-caches/enhanced-file-upload-service';
+import './speech-to-text-service';
