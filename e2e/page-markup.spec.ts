@@ -31,7 +31,8 @@ const recording = process.env.PAGE_MARKUP_RECORD === '1';
 function outline(html: string): string[] {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   const lines: string[] = [];
-  const unhash = (value: string) => value.replace(/^(\.\/bundle\/.+)-[\w-]{8}(\.\w+)$/, '$1$2');
+  // A page in a folder reaches the bundle as "../../../bundle/…".
+  const unhash = (value: string) => value.replace(/^((?:\.\.?\/)+bundle\/.+)-[\w-]{8}(\.\w+)$/, '$1$2');
   // Attribute values as markup writes them, so that each stays on its line.
   const quote = (value: string) =>
     unhash(value).replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('\n', '&#10;');
@@ -64,6 +65,7 @@ test('the outline drops only what other build steps own', async ({ page }) => {
   const sample = `<!doctype html><html><head><meta charset="utf-8" />
     <meta http-equiv="Content-Security-Policy" content="default-src 'self'" />
     <script type="module" crossorigin src="./bundle/home-Br7T_EKl.js"></script>
+    <script type="module" crossorigin src="../../../bundle/toast-CVmnjEaY.js"></script>
     <link rel="modulepreload" crossorigin href="./bundle/registry-BUJeD-fg.js">
     </head><body class="a  b"><p id="x" data-hint="یک&#10;&quot;دو&quot;" hidden>  دو   کلمه <b>و</b>
     </p></body></html>`;
@@ -73,6 +75,7 @@ test('the outline drops only what other build steps own', async ({ page }) => {
     '    <meta charset="utf-8">',
     '    <meta content="…" http-equiv="Content-Security-Policy">',
     '    <script crossorigin src="./bundle/home.js" type="module">',
+    '    <script crossorigin src="../../../bundle/toast.js" type="module">',
     '  <body class="a  b">',
     '    <p data-hint="یک&#10;&quot;دو&quot;" hidden id="x">',
     '      "دو کلمه"',
