@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 // The pages are assembled from shared fragments at build time; whatever the assembly, each built
@@ -9,9 +9,17 @@ import { expect, test } from '@playwright/test';
 const root = resolve(import.meta.dirname, '..');
 const built = resolve(root, `.cache/app-${process.env.E2E_API_PORT ?? 18787}`);
 const fixtures = resolve(import.meta.dirname, 'fixtures/page-markup');
-const pages = readdirSync(root)
-  .filter((f) => f.endsWith('.html'))
-  .map((f) => f.replace(/\.html$/, ''));
+/** The development pages (component gallery, tools) are built beside the app's pages. */
+const DEV_DIR = 'assets/components/dev';
+const htmlIn = (dir: string) =>
+  readdirSync(resolve(root, dir))
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => f.replace(/\.html$/, ''));
+/** Each page: where the build writes it and its recording's name. */
+const pages = [
+  ...htmlIn('.').map((name) => ({ name, file: `${name}.html` })),
+  ...htmlIn(DEV_DIR).map((name) => ({ name: `dev/${name}`, file: `${DEV_DIR}/${name}.html` })),
+];
 const recording = process.env.PAGE_MARKUP_RECORD === '1';
 
 /**
@@ -23,7 +31,8 @@ const recording = process.env.PAGE_MARKUP_RECORD === '1';
 function outline(html: string): string[] {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   const lines: string[] = [];
-  const unhash = (value: string) => value.replace(/^(\.\/bundle\/.+)-[\w-]{8}(\.\w+)$/, '$1$2');
+  // A page in a folder reaches the bundle as "../../../bundle/…".
+  const unhash = (value: string) => value.replace(/^((?:\.\.?\/)+bundle\/.+)-[\w-]{8}(\.\w+)$/, '$1$2');
   // Attribute values as markup writes them, so that each stays on its line.
   const quote = (value: string) =>
     unhash(value).replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('\n', '&#10;');
@@ -56,6 +65,7 @@ test('the outline drops only what other build steps own', async ({ page }) => {
   const sample = `<!doctype html><html><head><meta charset="utf-8" />
     <meta http-equiv="Content-Security-Policy" content="default-src 'self'" />
     <script type="module" crossorigin src="./bundle/home-Br7T_EKl.js"></script>
+    <script type="module" crossorigin src="../../../bundle/toast-CVmnjEaY.js"></script>
     <link rel="modulepreload" crossorigin href="./bundle/registry-BUJeD-fg.js">
     </head><body class="a  b"><p id="x" data-hint="یک&#10;&quot;دو&quot;" hidden>  دو   کلمه <b>و</b>
     </p></body></html>`;
@@ -65,6 +75,7 @@ test('the outline drops only what other build steps own', async ({ page }) => {
     '    <meta charset="utf-8">',
     '    <meta content="…" http-equiv="Content-Security-Policy">',
     '    <script crossorigin src="./bundle/home.js" type="module">',
+    '    <script crossorigin src="../../../bundle/toast.js" type="module">',
     '  <body class="a  b">',
     '    <p data-hint="یک&#10;&quot;دو&quot;" hidden id="x">',
     '      "دو کلمه"',
@@ -74,12 +85,12 @@ test('the outline drops only what other build steps own', async ({ page }) => {
 });
 
 test.describe('each built page keeps its markup', () => {
-  for (const name of pages) {
+  for (const { name, file } of pages) {
     test(name, async ({ page }) => {
-      const lines = await page.evaluate(outline, readFileSync(resolve(built, `${name}.html`), 'utf8'));
+      const lines = await page.evaluate(outline, readFileSync(resolve(built, file), 'utf8'));
       const fixture = resolve(fixtures, `${name}.txt`);
       if (recording) {
-        mkdirSync(fixtures, { recursive: true });
+        mkdirSync(dirname(fixture), { recursive: true });
         writeFileSync(fixture, `${lines.join('\n')}\n`);
       }
       expect(lines).toEqual(readFileSync(fixture, 'utf8').trimEnd().split('\n'));

@@ -3,7 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import Handlebars from 'handlebars';
 import type { Plugin } from 'vite';
 
-/** Shared page blocks (layout, head, header, slots, job-screen cards), one Handlebars file each. */
+/**
+ * Shared page blocks (layout, head, header, slots, job-screen cards; the development pages'
+ * `gallery-*` and `tool-*` layouts and samples), one Handlebars file each.
+ */
 export const FRAGMENTS_DIR = 'pages/fragments';
 
 /**
@@ -16,6 +19,8 @@ export function assemblePage(root: string, html: string): string {
   const engine = Handlebars.create();
   // "a b c" → ["a", "b", "c"]: a page names its stylesheets in one parameter, in cascade order.
   engine.registerHelper('words', (list: string) => list.split(/\s+/).filter(Boolean));
+  // (is chosen "wav"): marks the one option of a list that a page shows as picked.
+  engine.registerHelper('is', (value: unknown, wanted: unknown) => value === wanted);
   const dir = resolve(root, FRAGMENTS_DIR);
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.hbs'))) {
     engine.registerPartial(file.slice(0, -'.hbs'.length), readFileSync(join(dir, file), 'utf8'));
