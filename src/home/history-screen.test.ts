@@ -406,8 +406,8 @@ describe('a long list', () => {
     expect(keys()[0]).toBe('1');
     expect(rows().length).toBeGreaterThan(5);
     expect(rows().length).toBeLessThan(40);
-    const list = area();
-    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -20_000 } as DOMRect);
+    // The page is scrolled 20,000 px past the list's top, which was read when it was drawn.
+    vi.spyOn(window, 'scrollY', 'get').mockReturnValue(20_000);
     window.dispatchEvent(new Event('scroll'));
     const shown = keys().map(Number);
     expect(shown[0]).toBeGreaterThan(200);

@@ -37,7 +37,7 @@ import {
   refuseUnsafeLink,
   textLine,
 } from './history-rows';
-import { type RowKind, RowWindow, type WindowRow } from './history-window';
+import { measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
 
 export const NO_HISTORY_TEXT = 'تاریخچه‌ای یافت نشد';
 export const HISTORY_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
@@ -210,9 +210,33 @@ const PROBE_RECORD: HistoryRecord = {
   output_links: ['https://probe.invalid/1', 'https://probe.invalid/2'],
 };
 
-function probes(): Partial<Record<RowKind, HTMLElement>> {
-  const [main, stem] = recordRows(PROBE_RECORD, 0);
-  return { record: main!.build(), stem: stem!.build() };
+/** Row heights, measured once a page: while the first list request is out, or at its answer. */
+let rowPitch: RowPitch | null = null;
+
+/**
+ * The probe group is laid out beside the list, as wide, out of sight and taking no room. Its
+ * first layout also brings in what every row needs the first time (the fonts, the emoji of both
+ * stems, the icons), so that is not paid for when the answer has come.
+ */
+function measuredPitch(area: HTMLElement): RowPitch {
+  if (rowPitch) return rowPitch;
+  const [main, vocal, music] = recordRows(PROBE_RECORD, 0);
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = 'visibility:hidden;height:0;overflow:hidden';
+  box.append(music!.build());
+  area.after(box);
+  const pitch = measureRowPitch(box, { record: main!.build(), stem: vocal!.build() });
+  box.remove();
+  // A page without layout (hidden, tests) measures again next time.
+  if (pitch.record.height > 0 && pitch.stem.height > 0) rowPitch = pitch;
+  return pitch;
+}
+
+/** Measures the rows ahead of the list, if the list area is there and they are not measured yet. */
+function prepareRows(): void {
+  const area = list();
+  if (area && !rowPitch) measuredPitch(area);
 }
 
 /** The list now drawn, or null while the area shows a text. */
@@ -232,7 +256,7 @@ export function displayUserHistory(records: unknown): void {
     showNoHistory(area);
     return;
   }
-  view = new RowWindow(area, rows, probes());
+  view = new RowWindow(area, rows, measuredPitch(area));
 }
 
 function authHeaders(token: string | null): Record<string, string> {
@@ -282,7 +306,10 @@ export async function loadUserHistory(): Promise<void> {
     const manager = await signedInManager();
     if (!manager) return;
     const token = await manager.resolveAccessToken();
-    const response = await sendWithSession((sent) => sendListRequest(sent, timedOut), token);
+    const answer = sendWithSession((sent) => sendListRequest(sent, timedOut), token);
+    // The rows are measured while the answer is on its way.
+    setTimeout(prepareRows, 0);
+    const response = await answer;
     const body = (await response.json()) as { success?: unknown; data?: { data?: unknown } } | null;
     if (body?.success !== true) {
       displayHistoryError();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FALLBACK_PITCH, RowWindow, type WindowRow } from './history-window';
+import { FALLBACK_PITCH, measureRowPitch, OVERSCAN_PX, RowWindow, type WindowRow } from './history-window';
 
 const SCREEN = 800;
 let scrolled = 0;
@@ -57,7 +57,8 @@ function probe(height: number, gap: number): HTMLElement {
   return element;
 }
 
-const windowOf = (rows: WindowRow[], probes = {}) => new RowWindow(area, rows, probes, viewport, idle);
+const windowOf = (rows: WindowRow[], probes = {}) =>
+  new RowWindow(area, rows, measureRowPitch(area, probes), viewport, idle);
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="list"></div>';
@@ -70,12 +71,13 @@ beforeEach(() => {
 
 describe('windowed rows', () => {
   const pitch = FALLBACK_PITCH.record;
-  it('lays out by the fallback pitch the table below assumes', () => expect(pitch).toBe(80));
+  it('lays out by the fallback pitch and band the tables below assume', () =>
+    expect([pitch, OVERSCAN_PX]).toEqual([80, 320]));
 
   it.each([
-    // 80 px a row, 800 px of screen and 800 px kept beyond each edge.
-    ['the top', 0, [0, 10], [0, 20]],
-    ['the middle', 8000, [100, 110], [90, 120]],
+    // 80 px a row, 800 px of screen and 320 px (four rows) kept beyond each edge.
+    ['the top', 0, [0, 10], [0, 14]],
+    ['the middle', 8000, [100, 110], [96, 114]],
     ['past the end', 50_000, [199, 199], [199, 199]],
   ])('at %s the rows on screen come at once, the band beyond in idle time', (_at, y, seen, band) => {
     scrolled = y;
@@ -99,7 +101,7 @@ describe('windowed rows', () => {
     giveIdle(1);
     expect(ends()).toEqual(['r0', 'r13']);
     giveIdle();
-    expect(ends()).toEqual(['r0', 'r20']);
+    expect(ends()).toEqual(['r0', 'r14']);
     list.destroy();
   });
 
@@ -107,25 +109,25 @@ describe('windowed rows', () => {
     scrolled = 2000;
     const list = windowOf(rowsOf(200));
     giveIdle();
-    expect(ends()).toEqual(['r15', 'r45']);
+    expect(ends()).toEqual(['r21', 'r39']);
     const staying = area.querySelector('[data-key="r30"]')!;
     let moves = 0;
     const observer = new MutationObserver(() => {});
     observer.observe(area, { childList: true });
-    scrollTo(2400);
+    scrollTo(2200);
     moves += observer.takeRecords().length;
-    // The screen (rows 30 to 40) was drawn already: the scroll itself touched nothing.
+    // The screen (rows 27 to 37) was drawn already: the scroll itself touched nothing.
     expect(moves).toBe(0);
     giveIdle();
-    expect(ends()).toEqual(['r20', 'r50']);
+    expect(ends()).toEqual(['r23', 'r41']);
     expect(staying.isConnected).toBe(true);
-    const far = area.querySelector('[data-key="r50"]');
+    const far = area.querySelector('[data-key="r41"]');
     scrollTo(0);
     giveIdle();
     expect(far!.isConnected).toBe(false);
-    scrollTo(2400);
+    scrollTo(2200);
     giveIdle();
-    expect(area.querySelector('[data-key="r50"]')).toBe(far);
+    expect(area.querySelector('[data-key="r41"]')).toBe(far);
     expect(new Set(built).size).toBe(built.length);
     observer.disconnect();
     list.destroy();
@@ -137,7 +139,7 @@ describe('windowed rows', () => {
     scrollTo(8000);
     expect(ends()).toEqual(['r100', 'r110']);
     giveIdle();
-    expect(ends()).toEqual(['r90', 'r120']);
+    expect(ends()).toEqual(['r96', 'r114']);
     list.destroy();
   });
 

@@ -2,11 +2,13 @@
  * Windowed drawing of a long row list that scrolls with the page: only the rows near the screen
  * are in the list element, which keeps the whole list's height; each row is placed at its own
  * offset, so a row coming or going lays out nothing else. Row heights are measured once per kind
- * from probe rows and then fixed on every row, so offsets are known without reading the layout
- * while scrolling. The rows on screen are drawn at once; those beyond its edges are added and
- * dropped one at a time in the page's idle time, each laid out there, so a scrolled frame rarely
- * has a row to draw. A row's element is built the first time it comes near the screen and kept
- * with the row, so scrolling back shows the same element (its play icon included).
+ * from probe rows (a screen can do that before its data arrives) and then fixed on every row, so
+ * offsets are known without reading the layout while scrolling. The rows on screen are drawn at
+ * once; those beyond its edges are added and dropped one at a time in the page's idle time, each
+ * laid out there, so a scrolled frame rarely has a row to draw. Every row in the page is painted
+ * again whenever one comes or goes, so the band kept beyond the screen is narrow. A row's element
+ * is built the first time it comes near the screen and kept with the row, so scrolling back shows
+ * the same element (its play icon included).
  */
 
 export type RowKind = 'record' | 'stem';
@@ -21,7 +23,7 @@ export interface WindowRow {
 /** Pitch (height and the gap below) of each kind when the page gives no layout (hidden, tests). */
 export const FALLBACK_PITCH: Readonly<Record<RowKind, number>> = { record: 80, stem: 64 };
 /** Rows are kept drawn this far beyond each edge of the screen, so a scroll rarely meets a missing one. */
-export const OVERSCAN_PX = 800;
+export const OVERSCAN_PX = 320;
 /** An idle period shorter than this draws no row (one costs a few ms of style and layout on a phone). */
 export const IDLE_ROW_MS = 6;
 /** Rows one idle period adds at most, so a tap or a scroll never waits long behind it. */
@@ -42,13 +44,48 @@ interface Pitch {
   gap: number;
 }
 
+/** Height and gap below of each kind of row, as measured from probes. */
+export type RowPitch = Readonly<Record<RowKind, Pitch>>;
+
+/**
+ * One layout read for every kind, with the probes added to `box` (the list itself or an element
+ * laid out as wide, which may hold more rows to lay out with them); a kind without layout keeps its
+ * fallback and no fixed height. `box` is left empty.
+ */
+export function measureRowPitch(box: HTMLElement, probes: Partial<Record<RowKind, HTMLElement>>): RowPitch {
+  box.append(...Object.values(probes).filter((p): p is HTMLElement => p !== undefined));
+  const pitch = {} as Record<RowKind, Pitch>;
+  for (const kind of ['record', 'stem'] as const) {
+    const probe = probes[kind];
+    const height = probe ? probe.getBoundingClientRect().height : 0;
+    const gap = probe ? Number.parseFloat(getComputedStyle(probe).marginBottom) || 0 : 0;
+    // Without layout the whole fallback pitch stands as the gap, and rows keep their own height.
+    pitch[kind] = height > 0 ? { height, gap } : { height: 0, gap: FALLBACK_PITCH[kind] };
+  }
+  box.replaceChildren();
+  return pitch;
+}
+
 /** The visible band in the list's own coordinates (0 = its top edge). */
 export type Viewport = (area: HTMLElement) => { top: number; bottom: number };
 
-const pageViewport: Viewport = (area) => {
-  const top = -area.getBoundingClientRect().top;
-  return { top, bottom: top + (globalThis.innerHeight || 0) };
-};
+/**
+ * The page's band from its scroll position and the list's place in the page, read once and again
+ * after a resize: a scrolled frame reads no layout.
+ */
+function pageViewport(): Viewport & { resized(): void } {
+  let offset: number | null = null;
+  const band: Viewport = (area) => {
+    offset ??= area.getBoundingClientRect().top + globalThis.scrollY;
+    const top = globalThis.scrollY - offset;
+    return { top, bottom: top + (globalThis.innerHeight || 0) };
+  };
+  return Object.assign(band, {
+    resized: () => {
+      offset = null;
+    },
+  });
+}
 
 /** The last row whose top is at or above `y` (offsets ascend), or the first row. */
 function lastAtOrBefore(offsets: number[], count: number, y: number): number {
@@ -64,42 +101,40 @@ function lastAtOrBefore(offsets: number[], count: number, y: number): number {
 
 export class RowWindow {
   private offsets: number[] = [];
-  private pitch: Record<RowKind, Pitch>;
   private from = 0;
   private to = 0;
   private filling = false;
   private destroyed = false;
+  private readonly viewport: Viewport;
   private readonly onMove = () => this.render();
+  private readonly onResize = () => {
+    this.resized?.();
+    this.render();
+  };
+  private readonly resized?: () => void;
 
   constructor(
     private readonly area: HTMLElement,
     public rows: WindowRow[],
-    probes: Partial<Record<RowKind, HTMLElement>>,
-    private readonly viewport: Viewport = pageViewport,
+    private readonly pitch: RowPitch,
+    viewport?: Viewport,
     private readonly idle: IdleScheduler = whenIdle,
   ) {
-    this.pitch = this.measure(probes);
+    if (viewport) this.viewport = viewport;
+    else {
+      const page = pageViewport();
+      this.viewport = page;
+      this.resized = page.resized;
+    }
+    area.replaceChildren();
     area.style.position = 'relative';
+    // Rows coming and going lay out and anchor nothing outside the list, which keeps its own height.
+    area.style.contain = 'size layout style';
+    area.style.overflowAnchor = 'none';
     this.layout();
     this.render();
     globalThis.addEventListener('scroll', this.onMove, { passive: true });
-    globalThis.addEventListener('resize', this.onMove, { passive: true });
-  }
-
-  /** One layout read for every kind; a kind without layout keeps its fallback and no fixed height. */
-  private measure(probes: Partial<Record<RowKind, HTMLElement>>): Record<RowKind, Pitch> {
-    const shown = Object.values(probes).filter((p): p is HTMLElement => p !== undefined);
-    this.area.replaceChildren(...shown);
-    const pitch = {} as Record<RowKind, Pitch>;
-    for (const kind of ['record', 'stem'] as const) {
-      const probe = probes[kind];
-      const height = probe ? probe.getBoundingClientRect().height : 0;
-      const gap = probe ? Number.parseFloat(getComputedStyle(probe).marginBottom) || 0 : 0;
-      // Without layout the whole fallback pitch stands as the gap, and rows keep their own height.
-      pitch[kind] = height > 0 ? { height, gap } : { height: 0, gap: FALLBACK_PITCH[kind] };
-    }
-    this.area.replaceChildren();
-    return pitch;
+    globalThis.addEventListener('resize', this.onResize, { passive: true });
   }
 
   private layout(): void {
@@ -129,7 +164,7 @@ export class RowWindow {
       if (height > 0) {
         element.style.height = `${height}px`;
         // A row of fixed size: what changes inside it is laid out and painted within it.
-        element.style.contain = 'layout paint';
+        element.style.contain = 'strict';
       }
       row.element = element;
     }
@@ -239,8 +274,10 @@ export class RowWindow {
   destroy(): void {
     this.destroyed = true;
     globalThis.removeEventListener('scroll', this.onMove);
-    globalThis.removeEventListener('resize', this.onMove);
+    globalThis.removeEventListener('resize', this.onResize);
     this.area.style.position = '';
     this.area.style.height = '';
+    this.area.style.contain = '';
+    this.area.style.overflowAnchor = '';
   }
 }
