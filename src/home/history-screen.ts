@@ -153,7 +153,7 @@ function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   const links = extractOutputLinks(record);
   // The name is read when the row is first drawn: a long list shows its top without reading all.
   const avatar = (name: string) => avatarBox('voice-avatar', name, historyPicture(record));
-  if (!shouldShowDualOutputs(record)) {
+  if (!shouldShowDualOutputs(record, links)) {
     const build = () => {
       const name = historyDisplayName(record);
       const main = row(key);
@@ -200,13 +200,16 @@ function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   return [{ key, kind: 'record', build: buildMain }, ...stems];
 }
 
-/** A dual record with a segment: its main row is as tall as a record row gets, and it has a stem row. */
+/**
+ * A dual record with a segment: its main row is as tall as a record row gets, and it has a stem
+ * row. Its texts are Persian with a digit, as the rows' are, so their first shaping is done too.
+ */
 const PROBE_RECORD: HistoryRecord = {
   id: 'probe',
   reference_id: 'probe',
   reference_type: 'tool',
-  display: 'probe',
-  segment: 'probe',
+  display: 'نمونه ۱ 1',
+  segment: 'نمونه ۱ 1',
   output_links: ['https://probe.invalid/1', 'https://probe.invalid/2'],
 };
 
@@ -214,16 +217,17 @@ const PROBE_RECORD: HistoryRecord = {
 let rowPitch: RowPitch | null = null;
 
 /**
- * The probe group is laid out beside the list, as wide, out of sight and taking no room. Its
- * first layout also brings in what every row needs the first time (the fonts, the emoji of both
- * stems, the icons), so that is not paid for when the answer has come.
+ * The probe group is laid out beside the list, as wide, clipped away and taking no room. Its
+ * first style and layout also bring in what every row needs the first time (the fonts and their
+ * shaping, the emoji of both stems, the icons, the rows' styles), so that is not paid for when
+ * the answer has come.
  */
 function measuredPitch(area: HTMLElement): RowPitch {
   if (rowPitch) return rowPitch;
   const [main, vocal, music] = recordRows(PROBE_RECORD, 0);
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
-  box.style.cssText = 'visibility:hidden;height:0;overflow:hidden';
+  box.style.cssText = 'height:0;overflow:hidden';
   box.append(music!.build());
   area.after(box);
   const pitch = measureRowPitch(box, { record: main!.build(), stem: vocal!.build() });
@@ -307,8 +311,8 @@ export async function loadUserHistory(): Promise<void> {
     if (!manager) return;
     const token = await manager.resolveAccessToken();
     const answer = sendWithSession((sent) => sendListRequest(sent, timedOut), token);
-    // The rows are measured while the answer is on its way.
-    setTimeout(prepareRows, 0);
+    // The rows are measured while the answer is on its way, in the page's own font once it is in.
+    void document.fonts?.ready.then(() => setTimeout(prepareRows, 0));
     const response = await answer;
     const body = (await response.json()) as { success?: unknown; data?: { data?: unknown } } | null;
     if (body?.success !== true) {

@@ -1,5 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { FALLBACK_PITCH, measureRowPitch, OVERSCAN_PX, RowWindow, type WindowRow } from './history-window';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AHEAD_PX,
+  BEHIND_PX,
+  FALLBACK_PITCH,
+  IDLE_ROW_MS,
+  measureRowPitch,
+  RowWindow,
+  type WindowRow,
+} from './history-window';
 
 const SCREEN = 800;
 let scrolled = 0;
@@ -72,12 +80,12 @@ beforeEach(() => {
 describe('windowed rows', () => {
   const pitch = FALLBACK_PITCH.record;
   it('lays out by the fallback pitch and band the tables below assume', () =>
-    expect([pitch, OVERSCAN_PX]).toEqual([80, 320]));
+    expect([pitch, AHEAD_PX, BEHIND_PX]).toEqual([80, 800, 160]));
 
   it.each([
-    // 80 px a row, 800 px of screen and 320 px (four rows) kept beyond each edge.
-    ['the top', 0, [0, 10], [0, 14]],
-    ['the middle', 8000, [100, 110], [96, 114]],
+    // 80 px a row, 800 px of screen; 800 px kept below it (the way a list opens) and 160 px above.
+    ['the top', 0, [0, 10], [0, 20]],
+    ['the middle', 8000, [100, 110], [98, 120]],
     ['past the end', 50_000, [199, 199], [199, 199]],
   ])('at %s the rows on screen come at once, the band beyond in idle time', (_at, y, seen, band) => {
     scrolled = y;
@@ -94,14 +102,14 @@ describe('windowed rows', () => {
 
   it('a short idle period draws nothing, a long one at most three rows; the next ones go on', () => {
     const list = windowOf(rowsOf(200));
-    idleMs = 5;
+    idleMs = IDLE_ROW_MS;
     expect(giveIdle(1)).toBe(1);
     expect(ends()).toEqual(['r0', 'r10']);
     idleMs = 1000;
     giveIdle(1);
     expect(ends()).toEqual(['r0', 'r13']);
     giveIdle();
-    expect(ends()).toEqual(['r0', 'r14']);
+    expect(ends()).toEqual(['r0', 'r20']);
     list.destroy();
   });
 
@@ -109,25 +117,25 @@ describe('windowed rows', () => {
     scrolled = 2000;
     const list = windowOf(rowsOf(200));
     giveIdle();
-    expect(ends()).toEqual(['r21', 'r39']);
+    expect(ends()).toEqual(['r23', 'r45']);
     const staying = area.querySelector('[data-key="r30"]')!;
     let moves = 0;
     const observer = new MutationObserver(() => {});
     observer.observe(area, { childList: true });
-    scrollTo(2200);
+    scrollTo(2400);
     moves += observer.takeRecords().length;
-    // The screen (rows 27 to 37) was drawn already: the scroll itself touched nothing.
+    // The screen (rows 30 to 40) was drawn already: the scroll itself touched nothing.
     expect(moves).toBe(0);
     giveIdle();
-    expect(ends()).toEqual(['r23', 'r41']);
+    expect(ends()).toEqual(['r28', 'r50']);
     expect(staying.isConnected).toBe(true);
-    const far = area.querySelector('[data-key="r41"]');
+    const far = area.querySelector('[data-key="r50"]');
     scrollTo(0);
     giveIdle();
     expect(far!.isConnected).toBe(false);
-    scrollTo(2200);
+    scrollTo(2400);
     giveIdle();
-    expect(area.querySelector('[data-key="r41"]')).toBe(far);
+    expect(area.querySelector('[data-key="r50"]')).toBe(far);
     expect(new Set(built).size).toBe(built.length);
     observer.disconnect();
     list.destroy();
@@ -139,8 +147,49 @@ describe('windowed rows', () => {
     scrollTo(8000);
     expect(ends()).toEqual(['r100', 'r110']);
     giveIdle();
-    expect(ends()).toEqual(['r96', 'r114']);
+    expect(ends()).toEqual(['r98', 'r120']);
     list.destroy();
+  });
+
+  it('keeps the wider band on the side the page scrolls towards', () => {
+    scrolled = 8000;
+    const list = windowOf(rowsOf(200));
+    giveIdle();
+    expect(ends()).toEqual(['r98', 'r120']);
+    scrollTo(7600);
+    giveIdle();
+    // 800 px above the screen (rows from 85), 160 px below it (rows to 107).
+    expect(ends()).toEqual(['r85', 'r107']);
+    scrollTo(7700);
+    giveIdle();
+    expect(ends()).toEqual(['r94', 'r116']);
+    list.destroy();
+  });
+
+  it('follows the page by its scroll position: the list is placed once, and again after a resize', () => {
+    let listTop = 100;
+    let pageY = 0;
+    const reads = vi
+      .spyOn(area, 'getBoundingClientRect')
+      .mockImplementation(() => ({ top: listTop - pageY }) as DOMRect);
+    vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => pageY);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN);
+    const list = new RowWindow(area, rowsOf(200), measureRowPitch(area, {}), undefined, idle);
+    // The screen shows the page's first 800 px, the list's first 700.
+    expect(ends()).toEqual(['r0', 'r8']);
+    for (const y of [2100, 4100, 8100]) {
+      pageY = y;
+      globalThis.dispatchEvent(new Event('scroll'));
+    }
+    expect(ends()).toEqual(['r100', 'r110']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // A resize may move the list (here 200 px further down): it is placed again.
+    listTop = 300;
+    globalThis.dispatchEvent(new Event('resize'));
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(ends()[0]).toBe('r97');
+    list.destroy();
+    vi.restoreAllMocks();
   });
 
   it('fixes every row at the height measured once per kind, and lays out by it', () => {

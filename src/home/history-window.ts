@@ -22,10 +22,14 @@ export interface WindowRow {
 
 /** Pitch (height and the gap below) of each kind when the page gives no layout (hidden, tests). */
 export const FALLBACK_PITCH: Readonly<Record<RowKind, number>> = { record: 80, stem: 64 };
-/** Rows are kept drawn this far beyond each edge of the screen, so a scroll rarely meets a missing one. */
-export const OVERSCAN_PX = 320;
+/**
+ * Rows are kept drawn this far beyond the screen's edge the page last scrolled towards, so a scroll
+ * rarely meets a missing one, and this far beyond the other edge.
+ */
+export const AHEAD_PX = 800;
+export const BEHIND_PX = 160;
 /** An idle period shorter than this draws no row (one costs a few ms of style and layout on a phone). */
-export const IDLE_ROW_MS = 6;
+export const IDLE_ROW_MS = 4;
 /** Rows one idle period adds at most, so a tap or a scroll never waits long behind it. */
 export const IDLE_ROWS = 3;
 
@@ -104,6 +108,9 @@ export class RowWindow {
   private from = 0;
   private to = 0;
   private filling = false;
+  /** Whether the page last scrolled up; a list opens scrolling down. */
+  private upward = false;
+  private lastTop: number | null = null;
   private destroyed = false;
   private readonly viewport: Viewport;
   private readonly onMove = () => this.render();
@@ -126,6 +133,8 @@ export class RowWindow {
       this.viewport = page;
       this.resized = page.resized;
     }
+    // The list's place is read before anything changes, while the page's layout is still clean.
+    this.viewport(area);
     area.replaceChildren();
     area.style.position = 'relative';
     // Rows coming and going lay out and anchor nothing outside the list, which keeps its own height.
@@ -178,13 +187,20 @@ export class RowWindow {
     return elements;
   }
 
-  /** The rows within `beyond` pixels of the screen. */
-  private range(top: number, bottom: number, beyond: number): [number, number] {
+  /** The rows from `above` pixels over the screen to `below` pixels under it. */
+  private range(top: number, bottom: number, above: number, below: number): [number, number] {
     const count = this.rows.length;
     if (count === 0) return [0, 0];
-    const first = lastAtOrBefore(this.offsets, count, top - beyond);
-    const last = lastAtOrBefore(this.offsets, count, bottom + beyond);
+    const first = lastAtOrBefore(this.offsets, count, top - above);
+    const last = lastAtOrBefore(this.offsets, count, bottom + below);
     return [first, last + 1];
+  }
+
+  /** The rows to keep drawn: more of them on the side the page is scrolling towards. */
+  private band(top: number, bottom: number): [number, number] {
+    return this.upward
+      ? this.range(top, bottom, AHEAD_PX, BEHIND_PX)
+      : this.range(top, bottom, BEHIND_PX, AHEAD_PX);
   }
 
   /** Draws exactly the rows `from` to `to`; rows that stay are left in place. */
@@ -208,10 +224,12 @@ export class RowWindow {
    */
   render(all = false): void {
     const { top, bottom } = this.viewport(this.area);
-    const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
+    if (this.lastTop !== null && top !== this.lastTop) this.upward = top < this.lastTop;
+    this.lastTop = top;
+    const [wantFrom, wantTo] = this.band(top, bottom);
     if (all) this.draw(wantFrom, wantTo);
     else {
-      const [seenFrom, seenTo] = this.range(top, bottom, 0);
+      const [seenFrom, seenTo] = this.range(top, bottom, 0, 0);
       if (seenFrom < this.from || seenTo > this.to) {
         const apart = seenTo <= this.from || seenFrom >= this.to;
         this.draw(
@@ -231,7 +249,7 @@ export class RowWindow {
     this.filling = false;
     if (this.destroyed) return;
     const { top, bottom } = this.viewport(this.area);
-    const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
+    const [wantFrom, wantTo] = this.band(top, bottom);
     if (wantTo <= this.from || wantFrom >= this.to) {
       this.render();
       return;
