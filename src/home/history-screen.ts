@@ -37,7 +37,7 @@ import {
   refuseUnsafeLink,
   textLine,
 } from './history-rows';
-import { measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
+import { afterPaint, measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
 
 export const NO_HISTORY_TEXT = 'تاریخچه‌ای یافت نشد';
 export const HISTORY_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
@@ -251,16 +251,25 @@ function dropView(): void {
   view = null;
 }
 
+/** The records whose rows are made before the first paint: more than the tallest phone screen shows. */
+export const FIRST_RECORDS = 20;
+
 export function displayUserHistory(records: unknown): void {
   const area = list();
   if (!area) return;
   dropView();
-  const rows = historyRecordsOf(records).flatMap((record, i) => recordRows(record, i));
-  if (rows.length === 0) {
+  const all = historyRecordsOf(records);
+  if (all.length === 0) {
     showNoHistory(area);
     return;
   }
-  view = new RowWindow(area, rows, measuredPitch(area));
+  const rowsOf = (from: number, to: number) =>
+    all.slice(from, to).flatMap((record, i) => recordRows(record, from + i));
+  const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), measuredPitch(area));
+  view = shown;
+  // The rest of a long list is made once its first rows are on screen (a list shown meanwhile
+  // has destroyed this one, which then takes no more rows).
+  if (all.length > FIRST_RECORDS) afterPaint(() => shown.append(rowsOf(FIRST_RECORDS, all.length)));
 }
 
 function authHeaders(token: string | null): Record<string, string> {

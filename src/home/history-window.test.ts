@@ -206,6 +206,19 @@ describe('windowed rows', () => {
     list.destroy();
   });
 
+  it('rows added after the last extend the list and the band; the drawn rows stay', () => {
+    const list = windowOf(rowsOf(12));
+    giveIdle();
+    expect(ends()).toEqual(['r0', 'r11']);
+    const first = area.querySelector('[data-key="r0"]');
+    list.append(rowsOf(40).slice(12));
+    expect(area.style.height).toBe(`${40 * pitch}px`);
+    giveIdle();
+    expect(ends()).toEqual(['r0', 'r20']);
+    expect(area.querySelector('[data-key="r0"]')).toBe(first);
+    list.destroy();
+  });
+
   it('removed rows close up and the list height shrinks; a destroyed window no longer follows', () => {
     const rows = rowsOf(40);
     const list = windowOf(rows);

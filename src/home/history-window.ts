@@ -43,6 +43,13 @@ const whenIdle: IdleScheduler = (run) => {
   else setTimeout(() => run({ timeRemaining: () => IDLE_ROW_MS + 1 }), 0);
 };
 
+/** Runs `task` once the next frame is painted (at once where the page paints no frames). */
+export function afterPaint(task: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function')
+    globalThis.requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+}
+
 interface Pitch {
   height: number;
   gap: number;
@@ -275,6 +282,14 @@ export class RowWindow {
       this.filling = true;
       this.idle((next) => this.fill(next));
     }
+  }
+
+  /** Adds rows after the last ones: the list grows, the drawn rows stay where they are. */
+  append(more: readonly WindowRow[]): void {
+    if (this.destroyed || more.length === 0) return;
+    this.rows = this.rows.concat(more);
+    this.layout();
+    this.render();
   }
 
   /** Takes rows out of the list for good; the rest close up. */
