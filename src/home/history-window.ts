@@ -43,11 +43,21 @@ const whenIdle: IdleScheduler = (run) => {
   else setTimeout(() => run({ timeRemaining: () => IDLE_ROW_MS + 1 }), 0);
 };
 
-/** Runs `task` once the next frame is painted (at once where the page paints no frames). */
+/** The longest a task waits for idle time after the frame it follows. */
+const AFTER_PAINT_WAIT_MS = 200;
+
+/**
+ * Runs `task` in idle time after the next frame is painted, so the frame and whatever the page
+ * does right after it come first (at once where the page paints no frames).
+ */
 export function afterPaint(task: () => void): void {
-  if (typeof globalThis.requestAnimationFrame === 'function')
-    globalThis.requestAnimationFrame(() => setTimeout(task, 0));
-  else setTimeout(task, 0);
+  const later = () => {
+    if (typeof globalThis.requestIdleCallback === 'function')
+      globalThis.requestIdleCallback(() => task(), { timeout: AFTER_PAINT_WAIT_MS });
+    else setTimeout(task, 0);
+  };
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(later);
+  else later();
 }
 
 interface Pitch {
