@@ -6,7 +6,7 @@
  * offsets are known without reading the layout while scrolling. The rows on screen are drawn at
  * once; those beyond its edges are added and dropped one at a time in the page's idle time, each
  * laid out there, so a scrolled frame rarely has a row to draw. Every row in the page is painted
- * again whenever one comes or goes, so the band kept beyond the screen is narrow. A row's element
+ * again whenever one comes or goes, so the band kept behind the scroll is narrow. A row's element
  * is built the first time it comes near the screen and kept with the row, so scrolling back shows
  * the same element (its play icon included).
  */
