@@ -213,8 +213,11 @@ const PROBE_RECORD: HistoryRecord = {
   output_links: ['https://probe.invalid/1', 'https://probe.invalid/2'],
 };
 
-/** Row heights, measured once a page: while the first list request is out, or at its answer. */
-let rowPitch: RowPitch | null = null;
+/**
+ * Row heights, measured once a page (and again at another width, where the spacing can differ):
+ * while the first list request is out, or at its answer.
+ */
+let rowPitch: { width: number; pitch: RowPitch } | null = null;
 
 /**
  * The probe group is laid out beside the list, as wide, clipped away and taking no room. Its
@@ -223,7 +226,8 @@ let rowPitch: RowPitch | null = null;
  * the answer has come.
  */
 function measuredPitch(area: HTMLElement): RowPitch {
-  if (rowPitch) return rowPitch;
+  const width = globalThis.innerWidth;
+  if (rowPitch?.width === width) return rowPitch.pitch;
   const [main, vocal, music] = recordRows(PROBE_RECORD, 0);
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
@@ -233,14 +237,14 @@ function measuredPitch(area: HTMLElement): RowPitch {
   const pitch = measureRowPitch(box, { record: main!.build(), stem: vocal!.build() });
   box.remove();
   // A page without layout (hidden, tests) measures again next time.
-  if (pitch.record.height > 0 && pitch.stem.height > 0) rowPitch = pitch;
+  if (pitch.record.height > 0 && pitch.stem.height > 0) rowPitch = { width, pitch };
   return pitch;
 }
 
 /** Measures the rows ahead of the list, if the list area is there and they are not measured yet. */
 function prepareRows(): void {
   const area = list();
-  if (area && !rowPitch) measuredPitch(area);
+  if (area) measuredPitch(area);
 }
 
 /** The list now drawn, or null while the area shows a text. */
@@ -265,7 +269,7 @@ export function displayUserHistory(records: unknown): void {
   }
   const rowsOf = (from: number, to: number) =>
     all.slice(from, to).flatMap((record, i) => recordRows(record, from + i));
-  const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), measuredPitch(area));
+  const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), () => measuredPitch(area));
   view = shown;
   // The rest of a long list is made once its first rows are on screen (a list shown meanwhile
   // has destroyed this one, which then takes no more rows).

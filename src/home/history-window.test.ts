@@ -65,8 +65,10 @@ function probe(height: number, gap: number): HTMLElement {
   return element;
 }
 
-const windowOf = (rows: WindowRow[], probes = {}) =>
-  new RowWindow(area, rows, measureRowPitch(area, probes), viewport, idle);
+const windowOf = (rows: WindowRow[], probes = {}) => {
+  const pitch = measureRowPitch(area, probes);
+  return new RowWindow(area, rows, () => pitch, viewport, idle);
+};
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="list"></div>';
@@ -174,7 +176,7 @@ describe('windowed rows', () => {
       .mockImplementation(() => ({ top: listTop - pageY }) as DOMRect);
     vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => pageY);
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN);
-    const list = new RowWindow(area, rowsOf(200), measureRowPitch(area, {}), undefined, idle);
+    const list = new RowWindow(area, rowsOf(200), () => measureRowPitch(area, {}), undefined, idle);
     // The screen shows the page's first 800 px, the list's first 700.
     expect(ends()).toEqual(['r0', 'r8']);
     for (const y of [2100, 4100, 8100]) {
@@ -204,6 +206,29 @@ describe('windowed rows', () => {
     expect([record.style.top, stem.style.top]).toEqual(['2090px', '2168px']);
     expect(area.style.height).toBe(`${33 * 190 + 78}px`);
     list.destroy();
+  });
+
+  it('measures the rows again when the page width changes, and places the drawn ones by the new heights', () => {
+    let width = 390;
+    vi.spyOn(window, 'innerWidth', 'get').mockImplementation(() => width);
+    let pitch = { record: { height: 70, gap: 8 }, stem: { height: 50, gap: 8 } };
+    const measure = vi.fn(() => pitch);
+    const list = new RowWindow(area, rowsOf(100), measure, viewport, idle);
+    giveIdle();
+    const second = area.querySelector<HTMLElement>('[data-key="r1"]')!;
+    expect([second.style.height, second.style.top]).toEqual(['70px', '78px']);
+    // A change of height alone (a browser's address bar coming and going) measures nothing.
+    globalThis.dispatchEvent(new Event('resize'));
+    expect(measure).toHaveBeenCalledTimes(1);
+    width = 360;
+    pitch = { record: { height: 66, gap: 6 }, stem: { height: 46, gap: 6 } };
+    globalThis.dispatchEvent(new Event('resize'));
+    expect(measure).toHaveBeenCalledTimes(2);
+    expect(area.querySelector('[data-key="r1"]')).toBe(second);
+    expect([second.style.height, second.style.top]).toEqual(['66px', '72px']);
+    expect(area.style.height).toBe(`${100 * 72}px`);
+    list.destroy();
+    vi.restoreAllMocks();
   });
 
   it('rows added after the last extend the list and the band; the drawn rows stay', () => {

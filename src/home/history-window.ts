@@ -130,20 +130,38 @@ export class RowWindow {
   private lastTop: number | null = null;
   private destroyed = false;
   private readonly viewport: Viewport;
+  private pitch: RowPitch;
+  /** The width the rows were measured at: only a change of width can change their heights. */
+  private width: number;
+  /** The height each drawn or kept element was given. */
+  private readonly heights = new WeakMap<HTMLElement, number>();
   private readonly onMove = () => this.render();
   private readonly onResize = () => {
     this.resized?.();
-    this.render();
+    if (globalThis.innerWidth === this.width) {
+      this.render();
+      return;
+    }
+    this.width = globalThis.innerWidth;
+    this.pitch = this.measure();
+    this.layout();
+    // Every drawn row may have a new height and place: all are placed again.
+    this.from = 0;
+    this.to = 0;
+    this.render(true);
   };
   private readonly resized?: () => void;
 
+  /** `measure` gives the rows' heights, at the start and after the page's width changes. */
   constructor(
     private readonly area: HTMLElement,
     public rows: WindowRow[],
-    private readonly pitch: RowPitch,
+    private readonly measure: () => RowPitch,
     viewport?: Viewport,
     private readonly idle: IdleScheduler = whenIdle,
   ) {
+    this.pitch = measure();
+    this.width = globalThis.innerWidth;
     if (viewport) this.viewport = viewport;
     else {
       const page = pageViewport();
@@ -182,17 +200,18 @@ export class RowWindow {
     let element = row.element;
     if (!element) {
       element = row.build();
-      const { height } = this.pitch[row.kind];
       element.style.position = 'absolute';
       element.style.boxSizing = 'border-box';
       element.style.left = '0';
       element.style.right = '0';
-      if (height > 0) {
-        element.style.height = `${height}px`;
-        // A row of fixed size: what changes inside it is laid out and painted within it.
-        element.style.contain = 'strict';
-      }
       row.element = element;
+    }
+    const { height } = this.pitch[row.kind];
+    if (this.heights.get(element) !== height) {
+      this.heights.set(element, height);
+      element.style.height = height > 0 ? `${height}px` : '';
+      // A row of fixed size: what changes inside it is laid out and painted within it.
+      element.style.contain = height > 0 ? 'strict' : '';
     }
     element.style.top = `${this.offsets[index]}px`;
     return element;
