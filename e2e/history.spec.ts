@@ -228,7 +228,15 @@ test('a long list draws the rows on screen at their own heights, edge to edge, w
           })(),
         })),
     );
-  for (const y of [0, 2500, 6000, 100_000]) {
+  // Past 375 px the spacing grows: turned to a wider screen, the rows take their new heights.
+  for (const [width, y] of [
+    [360, 0],
+    [360, 2500],
+    [360, 6000],
+    [360, 100_000],
+    [400, 3000],
+  ] as const) {
+    await page.setViewportSize({ width, height: 780 });
     await page.evaluate((to) => window.scrollTo(0, to), y);
     await expect.poll(async () => (await onScreen()).length).toBeGreaterThan(5);
     const shown = await onScreen();
