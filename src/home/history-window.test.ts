@@ -174,9 +174,16 @@ describe('windowed rows', () => {
     const reads = vi
       .spyOn(area, 'getBoundingClientRect')
       .mockImplementation(() => ({ top: listTop - pageY }) as DOMRect);
-    vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => pageY);
+    // What the list looked like each time the page was read: reading it after a change lays it out.
+    const readOver: string[] = [];
+    vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => {
+      readOver.push(area.style.contain);
+      return pageY;
+    });
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN);
     const list = new RowWindow(area, rowsOf(200), () => measureRowPitch(area, {}), undefined, idle);
+    expect(readOver.length).toBeGreaterThan(0);
+    expect(readOver.every((contain) => contain === '')).toBe(true);
     // The screen shows the page's first 800 px, the list's first 700.
     expect(ends()).toEqual(['r0', 'r8']);
     for (const y of [2100, 4100, 8100]) {

@@ -168,15 +168,16 @@ export class RowWindow {
       this.viewport = page;
       this.resized = page.resized;
     }
-    // The list's place is read before anything changes, while the page's layout is still clean.
-    this.viewport(area);
+    // The list's place and the page's scroll position are read before anything changes, while the
+    // page's layout is still clean (reading either after a change lays the page out at once).
+    const seen = this.viewport(area);
     area.replaceChildren();
     area.style.position = 'relative';
     // Rows coming and going lay out and anchor nothing outside the list, which keeps its own height.
     area.style.contain = 'size layout style';
     area.style.overflowAnchor = 'none';
     this.layout();
-    this.render();
+    this.render(false, seen);
     globalThis.addEventListener('scroll', this.onMove, { passive: true });
     globalThis.addEventListener('resize', this.onResize, { passive: true });
   }
@@ -256,10 +257,11 @@ export class RowWindow {
 
   /**
    * Brings the drawn rows in line with the screen: the rows on it at once (with `all`, every row
-   * of the band beyond it too), the rest of the band in idle time.
+   * of the band beyond it too), the rest of the band in idle time. `seen` is the screen's band,
+   * when the caller has read it already.
    */
-  render(all = false): void {
-    const { top, bottom } = this.viewport(this.area);
+  render(all = false, seen = this.viewport(this.area)): void {
+    const { top, bottom } = seen;
     if (this.lastTop !== null && top !== this.lastTop) this.upward = top < this.lastTop;
     this.lastTop = top;
     const [wantFrom, wantTo] = this.band(top, bottom);
