@@ -172,3 +172,82 @@ test('a refused renewal after a 401 on the list leaves for sign-in quietly: no e
   expect(await page.evaluate(() => sessionStorage.getItem('historyShown'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
 });
+
+test('a long list draws the rows on screen at their own heights, edge to edge, wherever it is scrolled', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  const records = Array.from({ length: 120 }, (_, i) =>
+    i % 5 === 4
+      ? {
+          id: i + 1,
+          reference_id: 7000 + i,
+          reference_type: 'tool',
+          display: `جداساز ${i + 1}`,
+          segment: 'ابزار پردازش صدا',
+          output_links: [
+            `${API_BASE}/app/history/audio/vocal.wav`,
+            `${API_BASE}/app/history/audio/music.wav`,
+          ],
+        }
+      : {
+          id: i + 1,
+          reference_id: 7000 + i,
+          displayName: `مدل شماره ${i + 1}`,
+          segment: 'تبدیل صدا',
+          output_links: [`${API_BASE}/app/history/audio/conversion.wav`],
+        },
+  );
+  await standIn.post('history/records', { records });
+  await page.goto('history.html');
+  await expect(row(page, '1')).toBeVisible();
+  // Every record's rows in order: a single row, or the main row and its two stems.
+  const order = records.flatMap((r) =>
+    r.reference_type === 'tool' ? [`${r.id}`, `${r.id}-vocal`, `${r.id}-instrumental`] : [`${r.id}`],
+  );
+  const onScreen = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#historyList .voice-item')]
+        .map((item) => ({ key: item.dataset.historyId!, box: item.getBoundingClientRect(), item }))
+        .filter(({ box }) => box.bottom > 0 && box.top < innerHeight)
+        .sort((a, b) => a.box.top - b.box.top)
+        .map(({ key, box, item }) => ({
+          key,
+          top: box.top,
+          bottom: box.bottom,
+          set: Number.parseFloat(item.style.height),
+          // The height the same row takes by itself, laid out in the page without the fixed one.
+          natural: (() => {
+            const free = item.cloneNode(true) as HTMLElement;
+            free.removeAttribute('style');
+            item.closest('main')!.append(free);
+            const height = free.getBoundingClientRect().height;
+            free.remove();
+            return height;
+          })(),
+        })),
+    );
+  // Past 375 px the spacing grows: turned to a wider screen, the rows take their new heights.
+  for (const [width, y] of [
+    [360, 0],
+    [360, 2500],
+    [360, 6000],
+    [360, 100_000],
+    [400, 3000],
+  ] as const) {
+    await page.setViewportSize({ width, height: 780 });
+    await page.evaluate((to) => window.scrollTo(0, to), y);
+    await expect.poll(async () => (await onScreen()).length).toBeGreaterThan(5);
+    const shown = await onScreen();
+    const from = order.indexOf(shown[0]!.key);
+    expect(shown.map((r) => r.key)).toEqual(order.slice(from, from + shown.length));
+    for (const [i, r] of shown.entries()) {
+      expect(r.bottom - r.top).toBeCloseTo(r.set, 0);
+      expect(r.set).toBeCloseTo(r.natural, 0);
+      // Each row starts below the one before, with only the rows' gap between them.
+      if (i > 0) expect(r.top - shown[i - 1]!.bottom).toBeGreaterThanOrEqual(0);
+      if (i > 0) expect(r.top - shown[i - 1]!.bottom).toBeLessThan(16);
+    }
+  }
+});

@@ -6,15 +6,19 @@
  * the first task after it) against the 16 ms budget, and the interval between frames, where a
  * frame over 16.7 ms is one the display missed.
  *
- *   npm run bench:history [-- --api-port N] [--port N] [--records N] [--root DIR] [--before DIR] [--no-build]
+ *   npm run bench:history [-- --api-port N] [--port N] [--records N] [--runs N] [--root DIR] [--before DIR] [--no-build]
  *
  * `--before DIR` measures a build of another checkout (the code before a change) beside this one,
- * on the ports after this one's.
+ * on the ports after this one's. `--runs N` measures each build N times, the builds taking turns,
+ * and prints the median of each figure with every run's first rows and frames over budget: on a
+ * shared machine one run says little.
  */
+import { cpus, loadavg } from 'node:os';
 import { type BenchSite, type IssuedSession, option, phonePage, startBenchSite } from './bench-phone.ts';
 import { PHONE } from './phone-conditions.ts';
 
 const count = Number(option('--records', '500'));
+const runs = Math.max(1, Math.floor(Number(option('--runs', '1'))) || 1);
 const FRAMES = 144;
 const BUDGET = { firstRowsMs: 100, frameWorkMs: 16 };
 const MISSED_FRAME_MS = 16.7;
@@ -138,18 +142,69 @@ const at = (values: number[], share: number) =>
 const over = (values: number[], ms: number) => values.filter((v) => v > ms).length;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function report(label: string, figures: Figures): void {
-  const { work, intervals, firstRowsMs } = figures;
-  console.log(`  ${label} (${figures.rowsDrawn} rows in the page after drawing):`);
+interface Run {
+  rowsDrawn: number;
+  first: number;
+  frames: number;
+  workMedian: number;
+  work95: number;
+  workLongest: number;
+  workOver: number;
+  intervals: number;
+  intervalMedian: number;
+  interval95: number;
+  intervalLongest: number;
+  missed: number;
+  over50: number;
+}
+
+function runOf({ rowsDrawn, firstRowsMs, work, intervals }: Figures): Run {
+  return {
+    rowsDrawn,
+    first: firstRowsMs,
+    frames: work.length,
+    workMedian: at(work, 0.5),
+    work95: at(work, 0.95),
+    workLongest: at(work, 1 - 1e-9),
+    workOver: over(work, BUDGET.frameWorkMs),
+    intervals: intervals.length,
+    intervalMedian: at(intervals, 0.5),
+    interval95: at(intervals, 0.95),
+    intervalLongest: at(intervals, 1 - 1e-9),
+    missed: over(intervals, MISSED_FRAME_MS),
+    over50: over(intervals, 50),
+  };
+}
+
+/** Each figure's median over the runs (the run itself when there is one). */
+function medianRun(list: Run[]): Run {
+  const pick = (field: keyof Run) =>
+    at(
+      list.map((run) => run[field]),
+      0.5,
+    );
+  return Object.fromEntries(
+    Object.keys(list[0]!).map((field) => [field, pick(field as keyof Run)]),
+  ) as unknown as Run;
+}
+
+function report(label: string, list: Run[]): void {
+  const m = medianRun(list);
+  const of = list.length > 1 ? `, median of ${list.length} runs` : '';
+  console.log(`  ${label} (${m.rowsDrawn} rows in the page after drawing${of}):`);
   console.log(
-    `    first rows on screen after the answer: ${firstRowsMs.toFixed(0)} ms   budget ${BUDGET.firstRowsMs} ms   ${firstRowsMs <= BUDGET.firstRowsMs ? 'within' : 'OVER'}`,
+    `    first rows on screen after the answer: ${m.first.toFixed(0)} ms   budget ${BUDGET.firstRowsMs} ms   ${m.first <= BUDGET.firstRowsMs ? 'within' : 'OVER'}`,
   );
   console.log(
-    `    frame work while scrolling, ${work.length} frames: median ${ms(at(work, 0.5))}, 95th ${ms(at(work, 0.95))}, longest ${ms(at(work, 1 - 1e-9))}; over ${BUDGET.frameWorkMs} ms: ${over(work, BUDGET.frameWorkMs)}   budget under ${BUDGET.frameWorkMs} ms   ${over(work, BUDGET.frameWorkMs) === 0 ? 'within' : 'OVER'}`,
+    `    frame work while scrolling, ${m.frames} frames: median ${ms(m.workMedian)}, 95th ${ms(m.work95)}, longest ${ms(m.workLongest)}; over ${BUDGET.frameWorkMs} ms: ${m.workOver}   budget under ${BUDGET.frameWorkMs} ms   ${m.workOver === 0 ? 'within' : 'OVER'}`,
   );
   console.log(
-    `    frame intervals, ${intervals.length} frames: median ${ms(at(intervals, 0.5))}, 95th ${ms(at(intervals, 0.95))}, longest ${ms(at(intervals, 1 - 1e-9))}; missed (over ${MISSED_FRAME_MS} ms): ${over(intervals, MISSED_FRAME_MS)}, over 50 ms: ${over(intervals, 50)}`,
+    `    frame intervals, ${m.intervals} frames: median ${ms(m.intervalMedian)}, 95th ${ms(m.interval95)}, longest ${ms(m.intervalLongest)}; missed (over ${MISSED_FRAME_MS} ms): ${m.missed}, over 50 ms: ${m.over50}`,
   );
+  if (list.length > 1)
+    console.log(
+      `    each run: first rows ${list.map((run) => run.first.toFixed(0)).join(' / ')} ms; frames over ${BUDGET.frameWorkMs} ms ${list.map((run) => run.workOver).join(' / ')}`,
+    );
 }
 
 const sites: Array<[string, () => Promise<BenchSite>]> = [
@@ -161,16 +216,20 @@ if (before)
     () => startBenchSite('bench-history-before', 18980, { rootDir: before, portShift: 2 }),
   ]);
 
-const results: Array<[string, Figures, string]> = [];
-for (const [label, start] of sites) {
-  const site = await start();
-  try {
-    results.push([label, await measure(site), site.browser.version()]);
-  } finally {
-    await site.close();
-  }
+const started: Array<[string, BenchSite]> = [];
+const results = new Map<string, Run[]>();
+let chromium = '';
+try {
+  for (const [label, start] of sites) started.push([label, await start()]);
+  chromium = started[0]![1].browser.version();
+  for (let run = 0; run < runs; run++)
+    for (const [label, site] of started)
+      results.set(label, [...(results.get(label) ?? []), runOf(await measure(site))]);
+} finally {
+  for (const [, site] of started) await site.close();
 }
+const [load] = loadavg();
 console.log(
-  `history with ${count} records, Chromium ${results[0]?.[2]}, CPU ${PHONE.cpuRate}× slower, ${PHONE.latencyMs} ms latency`,
+  `history with ${count} records, Chromium ${chromium}, CPU ${PHONE.cpuRate}× slower, ${PHONE.latencyMs} ms latency; machine load ${load!.toFixed(1)} on ${cpus().length} cores`,
 );
-for (const [label, figures] of results) report(label, figures);
+for (const [label, list] of results) report(label, list);

@@ -101,8 +101,12 @@ export function isWebLink(link: unknown): boolean {
   return typeof link === 'string' && (link.startsWith('http://') || link.startsWith('https://'));
 }
 
-export function shouldShowDualOutputs(record: HistoryRecord): boolean {
-  const { list, link1, link2 } = extractOutputLinks(record);
+/** `links` are the record's own output links, when the caller has them already. */
+export function shouldShowDualOutputs(
+  record: HistoryRecord,
+  links: OutputLinks = extractOutputLinks(record),
+): boolean {
+  const { list, link1, link2 } = links;
   if (list.length < 2) return false;
   const kind = isPresent(record.reference_type) ? String(record.reference_type).toLowerCase() : '';
   if (kind === 'convert') return false;

@@ -10,6 +10,7 @@ import {
   CONNECTION_TEXT,
   displayUserHistory,
   downloadHistoryItem,
+  FIRST_RECORDS,
   goBack,
   HISTORY_ERROR_TEXT,
   HISTORY_LIST_TIMEOUT_MS,
@@ -91,9 +92,13 @@ describe('history rows', () => {
     expect(area().textContent).toBe(NO_HISTORY_TEXT);
   });
 
-  it('a list shown over a long one replaces it whole, its reserved space included', () => {
+  it('a list shown over a long one replaces it whole, its reserved space included', async () => {
     displayUserHistory(Array.from({ length: 300 }, (_, i) => ({ id: i + 1 })));
     displayUserHistory([{ id: 'new' }]);
+    expect(keys()).toEqual(['new']);
+    expect(area().style.height).toBe('80px');
+    // The older list's remaining rows, due after the paint, do not come into the new one.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(keys()).toEqual(['new']);
     expect(area().style.height).toBe('80px');
     displayUserHistory([]);
@@ -400,14 +405,18 @@ describe('an expired session on the history roads', () => {
 });
 
 describe('a long list', () => {
-  it('draws only the rows near the screen and the ones further down as the page scrolls', () => {
+  it('draws only the rows near the screen and the ones further down as the page scrolls', async () => {
     const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, output_links: [A] }));
     displayUserHistory(many);
     expect(keys()[0]).toBe('1');
     expect(rows().length).toBeGreaterThan(5);
     expect(rows().length).toBeLessThan(40);
-    const list = area();
-    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -20_000 } as DOMRect);
+    // The first screenful's rows are made at once, the rest of the list once they are painted.
+    expect(area().style.height).toBe(`${FIRST_RECORDS * 80}px`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(area().style.height).toBe(`${500 * 80}px`);
+    // The page is scrolled 20,000 px past the list's top, which was read when it was drawn.
+    vi.spyOn(window, 'scrollY', 'get').mockReturnValue(20_000);
     window.dispatchEvent(new Event('scroll'));
     const shown = keys().map(Number);
     expect(shown[0]).toBeGreaterThan(200);

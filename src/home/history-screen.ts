@@ -37,7 +37,7 @@ import {
   refuseUnsafeLink,
   textLine,
 } from './history-rows';
-import { type RowKind, RowWindow, type WindowRow } from './history-window';
+import { afterPaint, measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
 
 export const NO_HISTORY_TEXT = 'تاریخچه‌ای یافت نشد';
 export const HISTORY_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
@@ -153,7 +153,7 @@ function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   const links = extractOutputLinks(record);
   // The name is read when the row is first drawn: a long list shows its top without reading all.
   const avatar = (name: string) => avatarBox('voice-avatar', name, historyPicture(record));
-  if (!shouldShowDualOutputs(record)) {
+  if (!shouldShowDualOutputs(record, links)) {
     const build = () => {
       const name = historyDisplayName(record);
       const main = row(key);
@@ -200,19 +200,51 @@ function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   return [{ key, kind: 'record', build: buildMain }, ...stems];
 }
 
-/** A dual record with a segment: its main row is as tall as a record row gets, and it has a stem row. */
+/**
+ * A dual record with a segment: its main row is as tall as a record row gets, and it has a stem
+ * row. Its texts are Persian with a digit, as the rows' are, so their first shaping is done too.
+ */
 const PROBE_RECORD: HistoryRecord = {
   id: 'probe',
   reference_id: 'probe',
   reference_type: 'tool',
-  display: 'probe',
-  segment: 'probe',
+  display: 'نمونه ۱ 1',
+  segment: 'نمونه ۱ 1',
   output_links: ['https://probe.invalid/1', 'https://probe.invalid/2'],
 };
 
-function probes(): Partial<Record<RowKind, HTMLElement>> {
-  const [main, stem] = recordRows(PROBE_RECORD, 0);
-  return { record: main!.build(), stem: stem!.build() };
+/**
+ * Row heights, measured once a page (and again at another width, where the spacing can differ):
+ * while the first list request is out, or at its answer.
+ */
+let rowPitch: { width: number; pitch: RowPitch } | null = null;
+
+/**
+ * The probe group is laid out beside the list, as wide, clipped away and taking no room. Its
+ * first style and layout also bring in what every row needs the first time (the fonts and their
+ * shaping, the emoji of both stems, the icons, the rows' styles), so that is not paid for when
+ * the answer has come.
+ */
+function measuredPitch(area: HTMLElement): RowPitch {
+  const width = globalThis.innerWidth;
+  if (rowPitch?.width === width) return rowPitch.pitch;
+  const [main, vocal, music] = recordRows(PROBE_RECORD, 0);
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = 'height:0;overflow:hidden';
+  box.append(music!.build());
+  area.after(box);
+  const pitch = measureRowPitch(box, { record: main!.build(), stem: vocal!.build() });
+  box.remove();
+  // A page without layout (hidden, tests) measures again next time.
+  if (pitch.record.height > 0 && pitch.stem.height > 0) rowPitch = { width, pitch };
+  return pitch;
+}
+
+/** Measures the rows ahead of the list, if the list area is there and they are not measured yet. */
+function prepareRows(): void {
+  const area = list();
+  if (area) measuredPitch(area);
 }
 
 /** The list now drawn, or null while the area shows a text. */
@@ -223,16 +255,25 @@ function dropView(): void {
   view = null;
 }
 
+/** The records whose rows are made before the first paint: more than the tallest phone screen shows. */
+export const FIRST_RECORDS = 20;
+
 export function displayUserHistory(records: unknown): void {
   const area = list();
   if (!area) return;
   dropView();
-  const rows = historyRecordsOf(records).flatMap((record, i) => recordRows(record, i));
-  if (rows.length === 0) {
+  const all = historyRecordsOf(records);
+  if (all.length === 0) {
     showNoHistory(area);
     return;
   }
-  view = new RowWindow(area, rows, probes());
+  const rowsOf = (from: number, to: number) =>
+    all.slice(from, to).flatMap((record, i) => recordRows(record, from + i));
+  const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), () => measuredPitch(area));
+  view = shown;
+  // The rest of a long list is made once its first rows are on screen (a list shown meanwhile
+  // has destroyed this one, which then takes no more rows).
+  if (all.length > FIRST_RECORDS) afterPaint(() => shown.append(rowsOf(FIRST_RECORDS, all.length)));
 }
 
 function authHeaders(token: string | null): Record<string, string> {
@@ -282,7 +323,10 @@ export async function loadUserHistory(): Promise<void> {
     const manager = await signedInManager();
     if (!manager) return;
     const token = await manager.resolveAccessToken();
-    const response = await sendWithSession((sent) => sendListRequest(sent, timedOut), token);
+    const answer = sendWithSession((sent) => sendListRequest(sent, timedOut), token);
+    // The rows are measured while the answer is on its way, in the page's own font once it is in.
+    void document.fonts?.ready.then(() => setTimeout(prepareRows, 0));
+    const response = await answer;
     const body = (await response.json()) as { success?: unknown; data?: { data?: unknown } } | null;
     if (body?.success !== true) {
       displayHistoryError();

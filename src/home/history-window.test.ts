@@ -1,5 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { FALLBACK_PITCH, RowWindow, type WindowRow } from './history-window';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AHEAD_PX,
+  BEHIND_PX,
+  FALLBACK_PITCH,
+  IDLE_ROW_MS,
+  measureRowPitch,
+  RowWindow,
+  type WindowRow,
+} from './history-window';
 
 const SCREEN = 800;
 let scrolled = 0;
@@ -57,7 +65,10 @@ function probe(height: number, gap: number): HTMLElement {
   return element;
 }
 
-const windowOf = (rows: WindowRow[], probes = {}) => new RowWindow(area, rows, probes, viewport, idle);
+const windowOf = (rows: WindowRow[], probes = {}) => {
+  const pitch = measureRowPitch(area, probes);
+  return new RowWindow(area, rows, () => pitch, viewport, idle);
+};
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="list"></div>';
@@ -70,12 +81,13 @@ beforeEach(() => {
 
 describe('windowed rows', () => {
   const pitch = FALLBACK_PITCH.record;
-  it('lays out by the fallback pitch the table below assumes', () => expect(pitch).toBe(80));
+  it('lays out by the fallback pitch and band the tables below assume', () =>
+    expect([pitch, AHEAD_PX, BEHIND_PX]).toEqual([80, 800, 160]));
 
   it.each([
-    // 80 px a row, 800 px of screen and 800 px kept beyond each edge.
+    // 80 px a row, 800 px of screen; 800 px kept below it (the way a list opens) and 160 px above.
     ['the top', 0, [0, 10], [0, 20]],
-    ['the middle', 8000, [100, 110], [90, 120]],
+    ['the middle', 8000, [100, 110], [98, 120]],
     ['past the end', 50_000, [199, 199], [199, 199]],
   ])('at %s the rows on screen come at once, the band beyond in idle time', (_at, y, seen, band) => {
     scrolled = y;
@@ -92,7 +104,7 @@ describe('windowed rows', () => {
 
   it('a short idle period draws nothing, a long one at most three rows; the next ones go on', () => {
     const list = windowOf(rowsOf(200));
-    idleMs = 5;
+    idleMs = IDLE_ROW_MS;
     expect(giveIdle(1)).toBe(1);
     expect(ends()).toEqual(['r0', 'r10']);
     idleMs = 1000;
@@ -107,7 +119,7 @@ describe('windowed rows', () => {
     scrolled = 2000;
     const list = windowOf(rowsOf(200));
     giveIdle();
-    expect(ends()).toEqual(['r15', 'r45']);
+    expect(ends()).toEqual(['r23', 'r45']);
     const staying = area.querySelector('[data-key="r30"]')!;
     let moves = 0;
     const observer = new MutationObserver(() => {});
@@ -117,7 +129,7 @@ describe('windowed rows', () => {
     // The screen (rows 30 to 40) was drawn already: the scroll itself touched nothing.
     expect(moves).toBe(0);
     giveIdle();
-    expect(ends()).toEqual(['r20', 'r50']);
+    expect(ends()).toEqual(['r28', 'r50']);
     expect(staying.isConnected).toBe(true);
     const far = area.querySelector('[data-key="r50"]');
     scrollTo(0);
@@ -137,8 +149,56 @@ describe('windowed rows', () => {
     scrollTo(8000);
     expect(ends()).toEqual(['r100', 'r110']);
     giveIdle();
-    expect(ends()).toEqual(['r90', 'r120']);
+    expect(ends()).toEqual(['r98', 'r120']);
     list.destroy();
+  });
+
+  it('keeps the wider band on the side the page scrolls towards', () => {
+    scrolled = 8000;
+    const list = windowOf(rowsOf(200));
+    giveIdle();
+    expect(ends()).toEqual(['r98', 'r120']);
+    scrollTo(7600);
+    giveIdle();
+    // 800 px above the screen (rows from 85), 160 px below it (rows to 107).
+    expect(ends()).toEqual(['r85', 'r107']);
+    scrollTo(7700);
+    giveIdle();
+    expect(ends()).toEqual(['r94', 'r116']);
+    list.destroy();
+  });
+
+  it('follows the page by its scroll position: the list is placed once, and again after a resize', () => {
+    let listTop = 100;
+    let pageY = 0;
+    const reads = vi
+      .spyOn(area, 'getBoundingClientRect')
+      .mockImplementation(() => ({ top: listTop - pageY }) as DOMRect);
+    // What the list looked like each time the page was read: reading it after a change lays it out.
+    const readOver: string[] = [];
+    vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => {
+      readOver.push(area.style.contain);
+      return pageY;
+    });
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN);
+    const list = new RowWindow(area, rowsOf(200), () => measureRowPitch(area, {}), undefined, idle);
+    expect(readOver.length).toBeGreaterThan(0);
+    expect(readOver.every((contain) => contain === '')).toBe(true);
+    // The screen shows the page's first 800 px, the list's first 700.
+    expect(ends()).toEqual(['r0', 'r8']);
+    for (const y of [2100, 4100, 8100]) {
+      pageY = y;
+      globalThis.dispatchEvent(new Event('scroll'));
+    }
+    expect(ends()).toEqual(['r100', 'r110']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // A resize may move the list (here 200 px further down): it is placed again.
+    listTop = 300;
+    globalThis.dispatchEvent(new Event('resize'));
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(ends()[0]).toBe('r97');
+    list.destroy();
+    vi.restoreAllMocks();
   });
 
   it('fixes every row at the height measured once per kind, and lays out by it', () => {
@@ -152,6 +212,42 @@ describe('windowed rows', () => {
     // Each group of three is 78 + 2 × 56 = 190 px: row 33 opens the twelfth group.
     expect([record.style.top, stem.style.top]).toEqual(['2090px', '2168px']);
     expect(area.style.height).toBe(`${33 * 190 + 78}px`);
+    list.destroy();
+  });
+
+  it('measures the rows again when the page width changes, and places the drawn ones by the new heights', () => {
+    let width = 390;
+    vi.spyOn(window, 'innerWidth', 'get').mockImplementation(() => width);
+    let pitch = { record: { height: 70, gap: 8 }, stem: { height: 50, gap: 8 } };
+    const measure = vi.fn(() => pitch);
+    const list = new RowWindow(area, rowsOf(100), measure, viewport, idle);
+    giveIdle();
+    const second = area.querySelector<HTMLElement>('[data-key="r1"]')!;
+    expect([second.style.height, second.style.top]).toEqual(['70px', '78px']);
+    // A change of height alone (a browser's address bar coming and going) measures nothing.
+    globalThis.dispatchEvent(new Event('resize'));
+    expect(measure).toHaveBeenCalledTimes(1);
+    width = 360;
+    pitch = { record: { height: 66, gap: 6 }, stem: { height: 46, gap: 6 } };
+    globalThis.dispatchEvent(new Event('resize'));
+    expect(measure).toHaveBeenCalledTimes(2);
+    expect(area.querySelector('[data-key="r1"]')).toBe(second);
+    expect([second.style.height, second.style.top]).toEqual(['66px', '72px']);
+    expect(area.style.height).toBe(`${100 * 72}px`);
+    list.destroy();
+    vi.restoreAllMocks();
+  });
+
+  it('rows added after the last extend the list and the band; the drawn rows stay', () => {
+    const list = windowOf(rowsOf(12));
+    giveIdle();
+    expect(ends()).toEqual(['r0', 'r11']);
+    const first = area.querySelector('[data-key="r0"]');
+    list.append(rowsOf(40).slice(12));
+    expect(area.style.height).toBe(`${40 * pitch}px`);
+    giveIdle();
+    expect(ends()).toEqual(['r0', 'r20']);
+    expect(area.querySelector('[data-key="r0"]')).toBe(first);
     list.destroy();
   });
 

@@ -2,11 +2,13 @@
  * Windowed drawing of a long row list that scrolls with the page: only the rows near the screen
  * are in the list element, which keeps the whole list's height; each row is placed at its own
  * offset, so a row coming or going lays out nothing else. Row heights are measured once per kind
- * from probe rows and then fixed on every row, so offsets are known without reading the layout
- * while scrolling. The rows on screen are drawn at once; those beyond its edges are added and
- * dropped one at a time in the page's idle time, each laid out there, so a scrolled frame rarely
- * has a row to draw. A row's element is built the first time it comes near the screen and kept
- * with the row, so scrolling back shows the same element (its play icon included).
+ * from probe rows (a screen can do that before its data arrives) and then fixed on every row, so
+ * offsets are known without reading the layout while scrolling. The rows on screen are drawn at
+ * once; those beyond its edges are added and dropped one at a time in the page's idle time, each
+ * laid out there, so a scrolled frame rarely has a row to draw. Every row in the page is painted
+ * again whenever one comes or goes, so the band kept behind the scroll is narrow. A row's element
+ * is built the first time it comes near the screen and kept with the row, so scrolling back shows
+ * the same element (its play icon included).
  */
 
 export type RowKind = 'record' | 'stem';
@@ -20,10 +22,14 @@ export interface WindowRow {
 
 /** Pitch (height and the gap below) of each kind when the page gives no layout (hidden, tests). */
 export const FALLBACK_PITCH: Readonly<Record<RowKind, number>> = { record: 80, stem: 64 };
-/** Rows are kept drawn this far beyond each edge of the screen, so a scroll rarely meets a missing one. */
-export const OVERSCAN_PX = 800;
+/**
+ * Rows are kept drawn this far beyond the screen's edge the page last scrolled towards, so a scroll
+ * rarely meets a missing one, and this far beyond the other edge.
+ */
+export const AHEAD_PX = 800;
+export const BEHIND_PX = 160;
 /** An idle period shorter than this draws no row (one costs a few ms of style and layout on a phone). */
-export const IDLE_ROW_MS = 6;
+export const IDLE_ROW_MS = 4;
 /** Rows one idle period adds at most, so a tap or a scroll never waits long behind it. */
 export const IDLE_ROWS = 3;
 
@@ -37,18 +43,70 @@ const whenIdle: IdleScheduler = (run) => {
   else setTimeout(() => run({ timeRemaining: () => IDLE_ROW_MS + 1 }), 0);
 };
 
+/** The longest a task waits for idle time after the frame it follows. */
+const AFTER_PAINT_WAIT_MS = 200;
+
+/**
+ * Runs `task` in idle time after the next frame is painted, so the frame and whatever the page
+ * does right after it come first (at once where the page paints no frames).
+ */
+export function afterPaint(task: () => void): void {
+  const later = () => {
+    if (typeof globalThis.requestIdleCallback === 'function')
+      globalThis.requestIdleCallback(() => task(), { timeout: AFTER_PAINT_WAIT_MS });
+    else setTimeout(task, 0);
+  };
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(later);
+  else later();
+}
+
 interface Pitch {
   height: number;
   gap: number;
 }
 
+/** Height and gap below of each kind of row, as measured from probes. */
+export type RowPitch = Readonly<Record<RowKind, Pitch>>;
+
+/**
+ * One layout read for every kind, with the probes added to `box` (the list itself or an element
+ * laid out as wide, which may hold more rows to lay out with them); a kind without layout keeps its
+ * fallback and no fixed height. `box` is left empty.
+ */
+export function measureRowPitch(box: HTMLElement, probes: Partial<Record<RowKind, HTMLElement>>): RowPitch {
+  box.append(...Object.values(probes).filter((p): p is HTMLElement => p !== undefined));
+  const pitch = {} as Record<RowKind, Pitch>;
+  for (const kind of ['record', 'stem'] as const) {
+    const probe = probes[kind];
+    const height = probe ? probe.getBoundingClientRect().height : 0;
+    const gap = probe ? Number.parseFloat(getComputedStyle(probe).marginBottom) || 0 : 0;
+    // Without layout the whole fallback pitch stands as the gap, and rows keep their own height.
+    pitch[kind] = height > 0 ? { height, gap } : { height: 0, gap: FALLBACK_PITCH[kind] };
+  }
+  box.replaceChildren();
+  return pitch;
+}
+
 /** The visible band in the list's own coordinates (0 = its top edge). */
 export type Viewport = (area: HTMLElement) => { top: number; bottom: number };
 
-const pageViewport: Viewport = (area) => {
-  const top = -area.getBoundingClientRect().top;
-  return { top, bottom: top + (globalThis.innerHeight || 0) };
-};
+/**
+ * The page's band from its scroll position and the list's place in the page, read once and again
+ * after a resize: a scrolled frame reads no layout.
+ */
+function pageViewport(): Viewport & { resized(): void } {
+  let offset: number | null = null;
+  const band: Viewport = (area) => {
+    offset ??= area.getBoundingClientRect().top + globalThis.scrollY;
+    const top = globalThis.scrollY - offset;
+    return { top, bottom: top + (globalThis.innerHeight || 0) };
+  };
+  return Object.assign(band, {
+    resized: () => {
+      offset = null;
+    },
+  });
+}
 
 /** The last row whose top is at or above `y` (offsets ascend), or the first row. */
 function lastAtOrBefore(offsets: number[], count: number, y: number): number {
@@ -64,42 +122,64 @@ function lastAtOrBefore(offsets: number[], count: number, y: number): number {
 
 export class RowWindow {
   private offsets: number[] = [];
-  private pitch: Record<RowKind, Pitch>;
   private from = 0;
   private to = 0;
   private filling = false;
+  /** Whether the page last scrolled up; a list opens scrolling down. */
+  private upward = false;
+  private lastTop: number | null = null;
   private destroyed = false;
+  private readonly viewport: Viewport;
+  private pitch: RowPitch;
+  /** The width the rows were measured at: only a change of width can change their heights. */
+  private width: number;
+  /** The height each drawn or kept element was given. */
+  private readonly heights = new WeakMap<HTMLElement, number>();
   private readonly onMove = () => this.render();
+  private readonly onResize = () => {
+    this.resized?.();
+    if (globalThis.innerWidth === this.width) {
+      this.render();
+      return;
+    }
+    this.width = globalThis.innerWidth;
+    this.pitch = this.measure();
+    this.layout();
+    // Every drawn row may have a new height and place: all are placed again.
+    this.from = 0;
+    this.to = 0;
+    this.render(true);
+  };
+  private readonly resized?: () => void;
 
+  /** `measure` gives the rows' heights, at the start and after the page's width changes. */
   constructor(
     private readonly area: HTMLElement,
     public rows: WindowRow[],
-    probes: Partial<Record<RowKind, HTMLElement>>,
-    private readonly viewport: Viewport = pageViewport,
+    private readonly measure: () => RowPitch,
+    viewport?: Viewport,
     private readonly idle: IdleScheduler = whenIdle,
   ) {
-    this.pitch = this.measure(probes);
-    area.style.position = 'relative';
-    this.layout();
-    this.render();
-    globalThis.addEventListener('scroll', this.onMove, { passive: true });
-    globalThis.addEventListener('resize', this.onMove, { passive: true });
-  }
-
-  /** One layout read for every kind; a kind without layout keeps its fallback and no fixed height. */
-  private measure(probes: Partial<Record<RowKind, HTMLElement>>): Record<RowKind, Pitch> {
-    const shown = Object.values(probes).filter((p): p is HTMLElement => p !== undefined);
-    this.area.replaceChildren(...shown);
-    const pitch = {} as Record<RowKind, Pitch>;
-    for (const kind of ['record', 'stem'] as const) {
-      const probe = probes[kind];
-      const height = probe ? probe.getBoundingClientRect().height : 0;
-      const gap = probe ? Number.parseFloat(getComputedStyle(probe).marginBottom) || 0 : 0;
-      // Without layout the whole fallback pitch stands as the gap, and rows keep their own height.
-      pitch[kind] = height > 0 ? { height, gap } : { height: 0, gap: FALLBACK_PITCH[kind] };
+    this.pitch = measure();
+    this.width = globalThis.innerWidth;
+    if (viewport) this.viewport = viewport;
+    else {
+      const page = pageViewport();
+      this.viewport = page;
+      this.resized = page.resized;
     }
-    this.area.replaceChildren();
-    return pitch;
+    // The list's place and the page's scroll position are read before anything changes, while the
+    // page's layout is still clean (reading either after a change lays the page out at once).
+    const seen = this.viewport(area);
+    area.replaceChildren();
+    area.style.position = 'relative';
+    // Rows coming and going lay out and anchor nothing outside the list, which keeps its own height.
+    area.style.contain = 'size layout style';
+    area.style.overflowAnchor = 'none';
+    this.layout();
+    this.render(false, seen);
+    globalThis.addEventListener('scroll', this.onMove, { passive: true });
+    globalThis.addEventListener('resize', this.onResize, { passive: true });
   }
 
   private layout(): void {
@@ -121,17 +201,18 @@ export class RowWindow {
     let element = row.element;
     if (!element) {
       element = row.build();
-      const { height } = this.pitch[row.kind];
       element.style.position = 'absolute';
       element.style.boxSizing = 'border-box';
       element.style.left = '0';
       element.style.right = '0';
-      if (height > 0) {
-        element.style.height = `${height}px`;
-        // A row of fixed size: what changes inside it is laid out and painted within it.
-        element.style.contain = 'layout paint';
-      }
       row.element = element;
+    }
+    const { height } = this.pitch[row.kind];
+    if (this.heights.get(element) !== height) {
+      this.heights.set(element, height);
+      element.style.height = height > 0 ? `${height}px` : '';
+      // A row of fixed size: what changes inside it is laid out and painted within it.
+      element.style.contain = height > 0 ? 'strict' : '';
     }
     element.style.top = `${this.offsets[index]}px`;
     return element;
@@ -143,13 +224,20 @@ export class RowWindow {
     return elements;
   }
 
-  /** The rows within `beyond` pixels of the screen. */
-  private range(top: number, bottom: number, beyond: number): [number, number] {
+  /** The rows from `above` pixels over the screen to `below` pixels under it. */
+  private range(top: number, bottom: number, above: number, below: number): [number, number] {
     const count = this.rows.length;
     if (count === 0) return [0, 0];
-    const first = lastAtOrBefore(this.offsets, count, top - beyond);
-    const last = lastAtOrBefore(this.offsets, count, bottom + beyond);
+    const first = lastAtOrBefore(this.offsets, count, top - above);
+    const last = lastAtOrBefore(this.offsets, count, bottom + below);
     return [first, last + 1];
+  }
+
+  /** The rows to keep drawn: more of them on the side the page is scrolling towards. */
+  private band(top: number, bottom: number): [number, number] {
+    return this.upward
+      ? this.range(top, bottom, AHEAD_PX, BEHIND_PX)
+      : this.range(top, bottom, BEHIND_PX, AHEAD_PX);
   }
 
   /** Draws exactly the rows `from` to `to`; rows that stay are left in place. */
@@ -169,14 +257,17 @@ export class RowWindow {
 
   /**
    * Brings the drawn rows in line with the screen: the rows on it at once (with `all`, every row
-   * of the band beyond it too), the rest of the band in idle time.
+   * of the band beyond it too), the rest of the band in idle time. `seen` is the screen's band,
+   * when the caller has read it already.
    */
-  render(all = false): void {
-    const { top, bottom } = this.viewport(this.area);
-    const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
+  render(all = false, seen = this.viewport(this.area)): void {
+    const { top, bottom } = seen;
+    if (this.lastTop !== null && top !== this.lastTop) this.upward = top < this.lastTop;
+    this.lastTop = top;
+    const [wantFrom, wantTo] = this.band(top, bottom);
     if (all) this.draw(wantFrom, wantTo);
     else {
-      const [seenFrom, seenTo] = this.range(top, bottom, 0);
+      const [seenFrom, seenTo] = this.range(top, bottom, 0, 0);
       if (seenFrom < this.from || seenTo > this.to) {
         const apart = seenTo <= this.from || seenFrom >= this.to;
         this.draw(
@@ -196,7 +287,7 @@ export class RowWindow {
     this.filling = false;
     if (this.destroyed) return;
     const { top, bottom } = this.viewport(this.area);
-    const [wantFrom, wantTo] = this.range(top, bottom, OVERSCAN_PX);
+    const [wantFrom, wantTo] = this.band(top, bottom);
     if (wantTo <= this.from || wantFrom >= this.to) {
       this.render();
       return;
@@ -224,6 +315,14 @@ export class RowWindow {
     }
   }
 
+  /** Adds rows after the last ones: the list grows, the drawn rows stay where they are. */
+  append(more: readonly WindowRow[]): void {
+    if (this.destroyed || more.length === 0) return;
+    this.rows = this.rows.concat(more);
+    this.layout();
+    this.render();
+  }
+
   /** Takes rows out of the list for good; the rest close up. */
   remove(gone: readonly WindowRow[]): void {
     const drop = new Set(gone);
@@ -239,8 +338,10 @@ export class RowWindow {
   destroy(): void {
     this.destroyed = true;
     globalThis.removeEventListener('scroll', this.onMove);
-    globalThis.removeEventListener('resize', this.onMove);
+    globalThis.removeEventListener('resize', this.onResize);
     this.area.style.position = '';
     this.area.style.height = '';
+    this.area.style.contain = '';
+    this.area.style.overflowAnchor = '';
   }
 }
