@@ -7,10 +7,11 @@
  * another from a page of the app's origin under the same conditions; the budget is twice that.
  *
  *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
+ *                         [--only web|local]
  *
  * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after);
  * `--trace` prints, for the last signed-in start, when each request started and ended and the
- * main-thread tasks over 50 ms of each screen.
+ * main-thread tasks over 50 ms of each screen; `--only` measures one of the two settings.
  */
 import {
   type BenchSite,
@@ -132,7 +133,8 @@ try {
   console.log(
     `start-up, Chromium ${site.browser.version()}, CPU ${PHONE.cpuRate}× slower, ${PHONE.latencyMs} ms latency, ${(PHONE.downloadBps * 8) / 1e6} Mbps down; median of ${runs} runs`,
   );
-  for (const scope of ['web', 'local'] as const) {
+  const scopes = (['web', 'local'] as const).filter((scope) => option('--only', scope) === scope);
+  for (const scope of scopes) {
     const inFloor = await floor(scope, true);
     const outFloor = await floor(scope, false);
     const inTimes: number[] = [];

@@ -10,8 +10,9 @@ import { errorText } from '../../error-text';
 import { PAGES } from '../../net/page-address';
 import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { loadLaterModules } from './load-later';
+import { loadTailForStart } from './load-later';
 import { preloadHomeIfSignedIn } from './preload';
+import { resetFinished } from './reset';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
 const BAR_STEP_MS = 50;
@@ -142,8 +143,9 @@ export async function performAuthenticationCheck(): Promise<void> {
   try {
     const outcome = await performVersionCheck();
     if (outcome === 'error' || outcome === 'force_update' || outcome === 'maintenance') return;
-    // The boot tasks and the cache reset start before the screen is left, whichever way it goes.
-    await loadLaterModules();
+    // Where the boot tasks have work they start before the screen is left, whichever way it goes,
+    // and an emptied cache is never left half-way.
+    await Promise.all([loadTailForStart(), resetFinished()]);
     updateLoadingText(LAUNCH_TEXTS.startingAuth);
     const authService = await waitFor('authService', {
       attempts: 20,

@@ -5,9 +5,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 vi.hoisted(() => {
   Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
 });
-// The tail of the load list: already there, unless a test holds it back.
+// The tail of the load list, as inside the shell, where the start loads it: already there,
+// unless a test holds it back.
 const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
-vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded }));
+vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded, loadTailForStart: () => tail.loaded }));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
@@ -297,7 +298,7 @@ describe('update dialogs', () => {
   });
 });
 
-describe('the tail of the load list, loaded beside the version check', () => {
+describe('what the move off the screen waits for', () => {
   function holdTail(): () => void {
     let release!: () => void;
     tail.loaded = new Promise<void>((resolve) => {
@@ -322,18 +323,20 @@ describe('the tail of the load list, loaded beside the version check', () => {
     expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
   });
 
-  it('the reset clears the keys at once and takes the cache road once the cache module is there', async () => {
-    const release = holdTail();
-    localStorage.setItem('voiceFileCacheMeta', '{}');
-    const reset = resetVoiceConversionState();
-    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
-    const clear = vi.fn(async () => {});
+  it("the move off the screen waits for the reset's clear of the voice file cache", async () => {
+    let emptied!: () => void;
+    const clear = vi.fn(() => new Promise<void>((resolve) => (emptied = resolve)));
     replace('voiceFileCache', { clear } as never);
-    release();
-    await reset;
+    void resetVoiceConversionState();
+    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
+    versionAnswer({ status: 'up_to_date' });
+    const flow = performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(clear).toHaveBeenCalledTimes(1);
-    // The module's own clear decides about its record; the fallback road did not run.
-    expect(localStorage.getItem('voiceFileCacheMeta')).toBe('{}');
+    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
+    emptied();
+    await flow;
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
   });
 
   it("the update dialog's store address waits for the store modules", async () => {
