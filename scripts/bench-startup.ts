@@ -148,15 +148,17 @@ try {
     }
     const outTimes: number[] = [];
     for (let i = 0; i < runs; i++) outTimes.push(await signedOutStart(scope));
-    const line = (name: string, ms: number, floorMs: number) =>
-      `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(2 * floorMs)} ms (2 × floor ${Math.round(floorMs)} ms)   ${ms <= 2 * floorMs ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(1)}× floor`;
+    const line = (name: string, times: number[], floorMs: number) => {
+      const ms = median(times);
+      return `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(2 * floorMs)} ms (2 × floor ${Math.round(floorMs)} ms)   ${ms <= 2 * floorMs ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(1)}× floor   (runs: ${times.map(Math.round).join(', ')})`;
+    };
     console.log(
       scope === 'web'
         ? 'web (all files throttled)'
         : 'in the shell, files local (the installed app; only the API throttled)',
     );
-    console.log(line('signed in → home greeting', median(inTimes), inFloor));
-    console.log(line('signed out → sign-in screen', median(outTimes), outFloor));
+    console.log(line('signed in → home greeting', inTimes, inFloor));
+    console.log(line('signed out → sign-in screen', outTimes, outFloor));
     if (flag('--requests')) console.log(`  last signed-in start: ${notes.join(', ')}`);
     if (flag('--trace')) console.log(`  trace of the last signed-in start:\n    ${trace.join('\n    ')}`);
   }

@@ -28,6 +28,8 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'version-check-service',
       'token-manager',
       'auth-service',
+      'user-data',
+      'user-data-sync',
       'voice-file-cache',
     ],
     styles: [...BASE, 'modals-shared', 'error-display', 'launcher'],

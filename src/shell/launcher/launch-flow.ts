@@ -11,8 +11,8 @@ import { PAGES } from '../../net/page-address';
 import { lookup, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { loadTailForStart } from './load-later';
-import { preloadHomeIfSignedIn } from './preload';
 import { resetFinished } from './reset';
+import { refreshUserDataAhead } from './user-data-ahead';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
 const BAR_STEP_MS = 50;
@@ -190,10 +190,10 @@ globalThis.addEventListener('unhandledrejection', (event: PromiseRejectionEvent)
   onFailureReport(event.reason ?? new Error('Unknown rejection'));
 });
 
-// Starts as soon as the document is ready; home's files load meanwhile when a session is held.
+// Starts as soon as the document is ready; with a session held, home's greeting data loads meanwhile.
 whenDomReady(() => {
-  void preloadHomeIfSignedIn();
   void performAuthenticationCheck();
+  void refreshUserDataAhead();
 });
 
 /** Back to the state of a freshly loaded screen (a new start). */

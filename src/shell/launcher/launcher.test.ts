@@ -15,6 +15,7 @@ import { createFakeFilesystem } from '../../../test/fakes/filesystem';
 import { installFakeNativeShell } from '../../../test/fakes/native-shell';
 import { fakeLauncherPlugin } from '../../../test/fakes/platform-plugins';
 import { createFakePreferences } from '../../../test/fakes/secure-store';
+import { fakeTokenManager } from '../../../test/fakes/token-manager';
 import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
@@ -28,6 +29,7 @@ import {
   showOptionalUpdateModal,
   wireDialogs,
 } from './update-dialogs';
+import { refreshUserDataAhead } from './user-data-ahead';
 
 const text = () => document.querySelector('.loading-text')!.textContent;
 const bar = () => document.querySelector<HTMLElement>('.progress-bar')!.style.width;
@@ -430,61 +432,39 @@ describe('boot', () => {
   });
 });
 
-describe('start and home preload', () => {
-  const HOME_MARKUP =
-    '<html><head><script type="module" src="/assets/home-1.js"></script>' +
-    '<link rel="modulepreload" href="assets/chunk-2.js"><link rel="stylesheet" href="assets/css/home.css">' +
-    '</head><body></body></html>';
-  const hints = (as: string) =>
-    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="prefetch"][as="${as}"]`)].map(
-      (l) => new URL(l.href).pathname,
-    );
-  let fetchMock: ReturnType<typeof vi.fn>;
-
-  beforeEach(() => {
-    document.head.replaceChildren();
-    fetchMock = vi.fn(async () => new Response(HOME_MARKUP, { status: 200 }));
-    vi.stubGlobal('fetch', fetchMock);
-  });
+describe('start', () => {
   afterEach(() => {
-    vi.unstubAllGlobals();
     unpublish('tokenManager');
+    unpublish('userDataSync');
   });
-
-  function tokens(refreshToken: string | null) {
-    replace('tokenManager', { ensureTokensLoaded: async () => {}, refreshToken, accessToken: null } as never);
-  }
 
   it('an already parsed document starts the version check at once, with no fixed wait', async () => {
     const checkVersion = versionAnswer({ status: 'up_to_date' });
-    tokens(null);
     vi.resetModules();
     await import('./launch-flow');
     await vi.advanceTimersByTimeAsync(0);
     expect(checkVersion).toHaveBeenCalledTimes(1);
   });
 
-  it("with a held session, prefetches home's modules and sheets, once", async () => {
-    tokens('refresh');
-    const { preloadHomeIfSignedIn } = await import('./preload');
-    await preloadHomeIfSignedIn();
-    await preloadHomeIfSignedIn();
-    expect(new URL(String(fetchMock.mock.calls[0]![0])).pathname).toBe('/home.html');
-    expect(hints('script')).toEqual(['/assets/home-1.js', '/assets/chunk-2.js']);
-    expect(hints('style')).toEqual(['/assets/css/home.css']);
-    expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(0);
+  it.each([
+    ['a held session with a valid access token', { accessToken: 'access-1' }, ['launcher']],
+    ['an expired access token, which is the session step to renew', { expired: true }, []],
+    ['no session', { signedIn: false, accessToken: null }, []],
+  ])("refreshes home's user data ahead with %s", async (_label, session, reasons) => {
+    const manager = fakeTokenManager(session);
+    Object.assign(manager, { getAccessToken: () => manager.state.accessToken });
+    const refresh = vi.fn(async (_reason: string) => ({ user_display: 'سارا' }));
+    replace('userDataSync', { refresh } as never);
+    await refreshUserDataAhead();
+    expect(refresh.mock.calls.map(([reason]) => reason)).toEqual(reasons);
+    expect(manager.refreshAccessToken).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['no session', () => tokens(null), undefined],
-    ['a page that fails', () => tokens('refresh'), new Response('', { status: 404 })],
-    ['no network', () => tokens('refresh'), new TypeError('Failed to fetch')],
-  ])('%s adds no hint and throws nothing', async (_label, setUp, answer) => {
-    setUp();
-    if (answer instanceof Error) fetchMock.mockRejectedValue(answer);
-    else if (answer) fetchMock.mockResolvedValue(answer);
-    const { preloadHomeIfSignedIn } = await import('./preload');
-    await expect(preloadHomeIfSignedIn()).resolves.toBeUndefined();
-    expect(document.head.querySelectorAll('link')).toHaveLength(0);
+  it('a refresh ahead that fails is only logged', async () => {
+    const manager = fakeTokenManager();
+    Object.assign(manager, { getAccessToken: () => 'access-1' });
+    replace('userDataSync', { refresh: vi.fn(async () => Promise.reject(new Error('offline'))) } as never);
+    await expect(refreshUserDataAhead()).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalled();
   });
 });
