@@ -6,6 +6,7 @@
 
 import { devLog, errorLog } from '../log-line';
 import { PAGES } from '../net/page-address';
+import { isNativePlatform } from '../platform/native-shell';
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import {
@@ -23,7 +24,7 @@ import {
 } from './home-entries';
 import { loadUserData, openProfile } from './home-greeting';
 import { loadUserHistory, playHistoryItem } from './home-latest';
-import { loadHomeLater } from './home-load-later';
+import { loadHomeLater, tailHasWorkAtStart } from './home-load-later';
 import { initNotifications, loadUserNotifications, toggleNotifications } from './home-notifications';
 import { initSlider, stopAutoSlide } from './home-slider';
 
@@ -136,13 +137,19 @@ async function sessionAllowsStart(started: number): Promise<boolean> {
   return check;
 }
 
-function bootAudioPersistence(): void {
+/**
+ * Prepares the last recording in the hidden player. The recording and its pointer live in the
+ * app's files, which only the native shell has (a browser never keeps one), so only there is the
+ * module fetched for it.
+ */
+export function bootAudioPersistence(): void {
   try {
     const boot = lookup('initAudioAutoLoadOnBoot');
     if (boot) {
       boot('player');
       return;
     }
+    if (!isNativePlatform()) return;
     // The module is bundled with the app; loading it on demand keeps it off the first paint.
     import('../intake/audio-persistence')
       .then(() => {
@@ -188,6 +195,7 @@ export async function runHomeStartup(): Promise<void> {
     container.style.display = 'flex';
   }
   devLog('[Home] ready after', Date.now() - started, 'ms');
+  if (!(await tailHasWorkAtStart())) return;
   await loadHomeLater();
   const consent = lookup('analyticsConsentHelper');
   if (consent) {
