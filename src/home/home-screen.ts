@@ -15,13 +15,8 @@ import {
   TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL,
   TUTORIAL_VIDEO_PLATFORM_URL,
 } from '../settings';
-import {
-  openMusicCover,
-  openSelectModel,
-  openVocalProcessingFromHome,
-  openVoiceGenerator,
-  resetVoiceConversionState,
-} from './home-entries';
+import { alertUser } from '../ui/alert-user';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { loadUserData, openProfile } from './home-greeting';
 import { loadUserHistory, playHistoryItem } from './home-latest';
 import { loadHomeLater, tailHasWorkAtStart } from './home-load-later';
@@ -36,6 +31,38 @@ export const CONSENT_DELAY_MS = 800;
 export const SESSION_WAIT_MS = 2000;
 /** The longest the content waits for the greeting's user data. */
 export const GREETING_WAIT_MS = 1500;
+
+type Entries = typeof import('./home-entries');
+type EntryName =
+  | 'openSelectModel'
+  | 'openMusicCover'
+  | 'openVoiceGenerator'
+  | 'openVocalProcessingFromHome'
+  | 'resetVoiceConversionState';
+
+/**
+ * A tool entry, loaded with the first tap on a card (the entries are not needed before): the tap
+ * waits for the one import; an import that fails says so in Persian.
+ */
+function entry(name: EntryName): () => Promise<void> {
+  return async () => {
+    let entries: Entries;
+    try {
+      entries = await import('./home-entries');
+    } catch (error) {
+      errorLog('[Home] tool entries failed to load:', error instanceof Error ? error.message : error);
+      alertUser(failureText(error, UNKNOWN_ERROR_TEXT));
+      return;
+    }
+    await entries[name]();
+  };
+}
+
+const openSelectModel = entry('openSelectModel');
+const openMusicCover = entry('openMusicCover');
+const openVoiceGenerator = entry('openVoiceGenerator');
+const openVocalProcessingFromHome = entry('openVocalProcessingFromHome');
+const resetVoiceConversionState = entry('resetVoiceConversionState');
 
 /** The screen's operations its controls and inline handler call by name. */
 export const HOME_GLOBALS = {

@@ -20,7 +20,12 @@ import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 import type { VersionCheckResult } from '../version-check-service';
-import { performAuthenticationCheck, resetLaunchFlow } from './launch-flow';
+import {
+  performAuthenticationCheck,
+  resetLaunchFlow,
+  startUserDataAhead,
+  USER_DATA_AHEAD_WAIT_MS,
+} from './launch-flow';
 import { resetVoiceConversionState } from './reset';
 import {
   closeOptionalUpdateModal,
@@ -459,6 +464,31 @@ describe('start', () => {
     expect(refresh.mock.calls.map(([reason]) => reason)).toEqual(reasons);
     expect(manager.refreshAccessToken).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['its answer', 200, 200],
+    ['at most the bound, for an answer that does not come', null, USER_DATA_AHEAD_WAIT_MS],
+  ])(
+    'signed in, the move to home waits for the record under way: %s',
+    async (_label, answerAfter, movedAt) => {
+      const manager = fakeTokenManager();
+      Object.assign(manager, { getAccessToken: () => 'access-1' });
+      const refresh = vi.fn(
+        () =>
+          new Promise<object>((resolve) => {
+            if (answerAfter !== null) setTimeout(() => resolve({ user_display: 'سارا' }), answerAfter);
+          }),
+      );
+      replace('userDataSync', { refresh } as never);
+      versionAnswer({ status: 'up_to_date' });
+      void startUserDataAhead();
+      void performAuthenticationCheck();
+      await vi.advanceTimersByTimeAsync(movedAt - 1);
+      expect(auth.redirectToHome).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a refresh ahead that fails is only logged', async () => {
     const manager = fakeTokenManager();
