@@ -15,4 +15,10 @@ export function bootNeighbours(): void {
   if (typeof initPush === 'function') void initPush();
 }
 
-whenDomReady(() => void loadTailForStart().then(bootNeighbours));
+// The tail loads once the stored session is read: reading it loads the shell's store package,
+// which the tail's modules share, and a tail loading first would hold the version and user-data
+// requests back behind its own modules.
+whenDomReady(() => {
+  const tokens = lookup('tokenManager')?.ensureTokensLoaded() ?? Promise.resolve();
+  void tokens.catch(() => undefined).then(() => loadTailForStart().then(bootNeighbours));
+});
