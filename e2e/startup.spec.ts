@@ -67,6 +67,36 @@ test('a signed-in start goes home without the progress bar', async ({ page, stan
   expect(await page.evaluate(() => sessionStorage.getItem('launcherBarAtExit'))).toBe('0%');
 });
 
+test('a signed-in start greets on home with the record the launcher refreshed', async ({ page, standIn }) => {
+  await signIn(page, standIn);
+  const askedFrom: string[] = [];
+  await page.route('**/app/user-data', async (route) => {
+    const from = new URL(route.request().frame().url()).pathname;
+    askedFrom.push(from);
+    // Home's own refresh never answers: a greeting by name can only come from the launcher's.
+    if (!from.endsWith('/home.html')) await route.continue();
+  });
+  await page.goto('launcher.html');
+  await expect(page).toHaveURL(/\/home\.html/);
+  await expect(page.locator('#homeContainer')).toBeVisible();
+  await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
+  expect(askedFrom[0]).toMatch(/\/launcher\.html$/);
+});
+
+test('in a browser the launcher leaves without loading the boot modules, which have no work there', async ({
+  page,
+  standIn,
+}) => {
+  await signIn(page, standIn);
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  await page.goto('launcher.html');
+  await expect(page).toHaveURL(/\/home\.html/);
+  await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
+  expect(fetched.some((path) => path.endsWith('/launcher.html'))).toBe(true);
+  expect(fetched.filter((path) => /later-modules|push-notifications/.test(path))).toEqual([]);
+});
+
 test('the launcher card', async ({ page, standIn }) => {
   await standIn.post('version', { mode: 'hang' });
   await asInstalledApp(page, '1.06');

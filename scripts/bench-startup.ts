@@ -7,10 +7,11 @@
  * another from a page of the app's origin under the same conditions; the budget is twice that.
  *
  *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
+ *                         [--only web|local]
  *
  * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after);
  * `--trace` prints, for the last signed-in start, when each request started and ended and the
- * main-thread tasks over 50 ms of each screen.
+ * main-thread tasks over 50 ms of each screen; `--only` measures one of the two settings.
  */
 import {
   type BenchSite,
@@ -132,7 +133,8 @@ try {
   console.log(
     `start-up, Chromium ${site.browser.version()}, CPU ${PHONE.cpuRate}× slower, ${PHONE.latencyMs} ms latency, ${(PHONE.downloadBps * 8) / 1e6} Mbps down; median of ${runs} runs`,
   );
-  for (const scope of ['web', 'local'] as const) {
+  const scopes = (['web', 'local'] as const).filter((scope) => option('--only', scope) === scope);
+  for (const scope of scopes) {
     const inFloor = await floor(scope, true);
     const outFloor = await floor(scope, false);
     const inTimes: number[] = [];
@@ -146,15 +148,17 @@ try {
     }
     const outTimes: number[] = [];
     for (let i = 0; i < runs; i++) outTimes.push(await signedOutStart(scope));
-    const line = (name: string, ms: number, floorMs: number) =>
-      `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(2 * floorMs)} ms (2 × floor ${Math.round(floorMs)} ms)   ${ms <= 2 * floorMs ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(1)}× floor`;
+    const line = (name: string, times: number[], floorMs: number) => {
+      const ms = median(times);
+      return `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(2 * floorMs)} ms (2 × floor ${Math.round(floorMs)} ms)   ${ms <= 2 * floorMs ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(1)}× floor   (runs: ${times.map(Math.round).join(', ')})`;
+    };
     console.log(
       scope === 'web'
         ? 'web (all files throttled)'
         : 'in the shell, files local (the installed app; only the API throttled)',
     );
-    console.log(line('signed in → home greeting', median(inTimes), inFloor));
-    console.log(line('signed out → sign-in screen', median(outTimes), outFloor));
+    console.log(line('signed in → home greeting', inTimes, inFloor));
+    console.log(line('signed out → sign-in screen', outTimes, outFloor));
     if (flag('--requests')) console.log(`  last signed-in start: ${notes.join(', ')}`);
     if (flag('--trace')) console.log(`  trace of the last signed-in start:\n    ${trace.join('\n    ')}`);
   }

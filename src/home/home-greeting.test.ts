@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNeighbours } from '../../test/fakes/account-neighbours';
 import { screenHost } from '../platform/screen-host';
-import { loadUserData, PROFILE_NOTICE_CLASS, PROFILE_NOTICE_LIFETIME_MS } from './home-greeting';
+import {
+  loadUserData,
+  PROFILE_NOTICE_CLASS,
+  PROFILE_NOTICE_LIFETIME_MS,
+  RECENT_RECORD_MS,
+} from './home-greeting';
 
 const greeting = () => document.getElementById('greetingText')!.textContent;
 const notice = () => document.querySelector<HTMLElement>(`.${PROFILE_NOTICE_CLASS}`);
@@ -34,6 +39,23 @@ describe('greeting', () => {
     installNeighbours({ userDataSync: service as never });
     await loadUserData();
     expect(service.refresh).toHaveBeenCalledWith('home-greeting');
+  });
+
+  it.each([
+    [
+      'a record the launcher had moments ago greets without a request',
+      { user_display: 'سارا', user_profile: true },
+      0,
+    ],
+    ['without one the greeting asks the server', null, 1],
+  ])('%s', async (_label, recent, requests) => {
+    const service = { ...sync({ user_display: 'تازه', user_profile: true }), getRecent: vi.fn(() => recent) };
+    installNeighbours({ userDataSync: service as never });
+    await loadUserData();
+    expect(service.getRecent).toHaveBeenCalledWith(RECENT_RECORD_MS);
+    expect(service.refresh).toHaveBeenCalledTimes(requests);
+    expect(greeting()).toBe(recent ? 'سارا عزیز، خوش آمدید!' : 'تازه عزیز، خوش آمدید!');
+    expect(notice()).toBeNull();
   });
 
   it('shows a display name with markup literally', async () => {

@@ -13,6 +13,11 @@ export const LOADING_GREETING = 'در حال بارگذاری...';
 export const PLAIN_GREETING = 'خوش آمدید!';
 export const PROFILE_NOTICE_CLASS = 'profile-completion-notification';
 export const PROFILE_NOTICE_LIFETIME_MS = 10000;
+/**
+ * A record this tab had from the server this recently (the launcher's, moments before) greets
+ * without a round trip of its own; the screen's deferred refresh still renews it.
+ */
+export const RECENT_RECORD_MS = 15_000;
 
 export function openProfile(): void {
   screenHost.navigate(PAGES.account);
@@ -52,6 +57,8 @@ function setGreeting(text: string): void {
 
 async function fetchRecord(): Promise<UserDataRecord | null> {
   const sync = lookup('userDataSync');
+  const recent = typeof sync?.getRecent === 'function' ? sync.getRecent(RECENT_RECORD_MS) : null;
+  if (recent) return recent;
   let record: UserDataRecord | null = null;
   if (typeof sync?.refresh === 'function') record = await sync.refresh('home-greeting');
   else {

@@ -1,6 +1,6 @@
 /**
  * The shared modules of the home screen's first load, in their load order; each publishes itself
- * when it loads. The rest of the list (`home-later`) follows on its own.
+ * when it loads. The rest of the list (`home-later`) follows where it is needed.
  */
 import '../net/secure-storage';
 import '../net/logger';

@@ -2,7 +2,5 @@
 import './home-neighbours';
 import { startHomeScreen } from './home-screen';
 import './home-card-handler';
-import { loadHomeLater } from './home-load-later';
 
-void loadHomeLater();
 startHomeScreen();

@@ -6,6 +6,7 @@
 
 import { devLog, errorLog } from '../log-line';
 import { PAGES } from '../net/page-address';
+import { isNativePlatform } from '../platform/native-shell';
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import {
@@ -14,16 +15,11 @@ import {
   TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL,
   TUTORIAL_VIDEO_PLATFORM_URL,
 } from '../settings';
-import {
-  openMusicCover,
-  openSelectModel,
-  openVocalProcessingFromHome,
-  openVoiceGenerator,
-  resetVoiceConversionState,
-} from './home-entries';
+import { alertUser } from '../ui/alert-user';
+import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { loadUserData, openProfile } from './home-greeting';
 import { loadUserHistory, playHistoryItem } from './home-latest';
-import { loadHomeLater } from './home-load-later';
+import { loadHomeLater, tailHasWorkAtStart } from './home-load-later';
 import { initNotifications, loadUserNotifications, toggleNotifications } from './home-notifications';
 import { initSlider, stopAutoSlide } from './home-slider';
 
@@ -35,6 +31,38 @@ export const CONSENT_DELAY_MS = 800;
 export const SESSION_WAIT_MS = 2000;
 /** The longest the content waits for the greeting's user data. */
 export const GREETING_WAIT_MS = 1500;
+
+type Entries = typeof import('./home-entries');
+type EntryName =
+  | 'openSelectModel'
+  | 'openMusicCover'
+  | 'openVoiceGenerator'
+  | 'openVocalProcessingFromHome'
+  | 'resetVoiceConversionState';
+
+/**
+ * A tool entry, loaded with the first tap on a card (the entries are not needed before): the tap
+ * waits for the one import; an import that fails says so in Persian.
+ */
+function entry(name: EntryName): () => Promise<void> {
+  return async () => {
+    let entries: Entries;
+    try {
+      entries = await import('./home-entries');
+    } catch (error) {
+      errorLog('[Home] tool entries failed to load:', error instanceof Error ? error.message : error);
+      alertUser(failureText(error, UNKNOWN_ERROR_TEXT));
+      return;
+    }
+    await entries[name]();
+  };
+}
+
+const openSelectModel = entry('openSelectModel');
+const openMusicCover = entry('openMusicCover');
+const openVoiceGenerator = entry('openVoiceGenerator');
+const openVocalProcessingFromHome = entry('openVocalProcessingFromHome');
+const resetVoiceConversionState = entry('resetVoiceConversionState');
 
 /** The screen's operations its controls and inline handler call by name. */
 export const HOME_GLOBALS = {
@@ -136,13 +164,19 @@ async function sessionAllowsStart(started: number): Promise<boolean> {
   return check;
 }
 
-function bootAudioPersistence(): void {
+/**
+ * Prepares the last recording in the hidden player. The recording and its pointer live in the
+ * app's files, which only the native shell has (a browser never keeps one), so only there is the
+ * module fetched for it.
+ */
+export function bootAudioPersistence(): void {
   try {
     const boot = lookup('initAudioAutoLoadOnBoot');
     if (boot) {
       boot('player');
       return;
     }
+    if (!isNativePlatform()) return;
     // The module is bundled with the app; loading it on demand keeps it off the first paint.
     import('../intake/audio-persistence')
       .then(() => {
@@ -188,6 +222,7 @@ export async function runHomeStartup(): Promise<void> {
     container.style.display = 'flex';
   }
   devLog('[Home] ready after', Date.now() - started, 'ms');
+  if (!(await tailHasWorkAtStart())) return;
   await loadHomeLater();
   const consent = lookup('analyticsConsentHelper');
   if (consent) {

@@ -21,6 +21,10 @@ class InProcessCacheWorker implements BackgroundWorker {
   posted: { op: string; transfer: Transferable[] }[] = [];
   /** Crash instead of answering the next request. */
   crashNext = false;
+  /** Answers are handed back only once this settles (a busy worker's late message). */
+  held: Promise<void> = Promise.resolve();
+  /** Requests run against the store so far, answered or not. */
+  ran: string[] = [];
   terminated = false;
   private readonly database = databaseOpener();
 
@@ -35,6 +39,11 @@ class InProcessCacheWorker implements BackgroundWorker {
     }
     void this.database()
       .then((db) => runStoreRequest(db, request as StoreRequest))
+      .then(async (answer) => {
+        this.ran.push(request.op);
+        await this.held;
+        return answer;
+      })
       .then(
         (answer) => this.onmessage?.(new MessageEvent('message', { data: { id, answer } })),
         (error: unknown) =>
@@ -133,6 +142,31 @@ describe('the store access in the background worker', () => {
     expect(await cache.saveFile(take([1, 2]))).toBe(true);
     expect(await bytesOf(await cache.getFile())).toEqual([1, 2]);
     expect((await storedRecord())?.base64Data).toBe(btoa('\x01\x02'));
+  });
+
+  it("a clear on the next screen does not wait for the worker's start-up read, which then leaves no mirror", async () => {
+    expect(await createVoiceFileCache().saveFile(take([3, 4]))).toBe(true);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.mocked(backgroundWorkers.createVoiceCacheWorker).mockImplementation(() => {
+      const worker = new InProcessCacheWorker();
+      worker.held = held;
+      workers.push(worker);
+      return worker;
+    });
+    const next = createVoiceFileCache();
+    const starting = next.init();
+    await vi.waitFor(() => expect(workers.at(-1)?.ran).toEqual(['meta']));
+    expect(await next.clear()).toBe(true);
+    expect(await storedRecord()).toBeUndefined();
+    expect(localStorage.getItem(META_KEY)).toBeNull();
+    // The start-up's read was done before the clear; its answer, the old record, arrives only now.
+    release();
+    await starting;
+    expect(localStorage.getItem(META_KEY)).toBeNull();
+    expect(await next.hasFile()).toBe(false);
   });
 
   it('a store refusal in the worker reaches the cache with its name, so a full store is told apart', async () => {

@@ -212,6 +212,9 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   let db: IDBDatabase | null = null;
   let indexed = false;
   let initPromise: Promise<void> | null = null;
+  let openPromise: Promise<void> | null = null;
+  /** Clears so far; a start-up read of the record that a clear overtook writes no mirror. */
+  let clears = 0;
   let dynamicMaxSize = MAX_CACHE_SIZE;
   let memory: MemoryFigures = {};
 
@@ -287,7 +290,8 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     log('key-value copy moved into the indexed store');
   }
 
-  async function start(): Promise<void> {
+  /** The limit, the database and the move of a key-value copy: all that a clear needs. */
+  async function openStores(): Promise<void> {
     try {
       try {
         memory = readMemory();
@@ -308,18 +312,30 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         return;
       }
       await migrate();
-      try {
-        const meta = await readMeta();
-        if (meta) writeMirror(meta);
-      } catch (error) {
-        warn('record not read at start-up; using the key-value store:', errorText(error));
-        indexed = false;
-      }
-      log('ready,', indexed ? INDEXED_STORE_LABEL : KEY_VALUE_STORE_LABEL, 'limit', mb(dynamicMaxSize), 'MB');
     } catch (error) {
       fail('start-up failed; using the key-value store:', errorText(error));
       indexed = false;
     }
+  }
+
+  function opened(): Promise<void> {
+    openPromise ??= openStores();
+    return openPromise;
+  }
+
+  async function start(): Promise<void> {
+    await opened();
+    if (!useIndexed()) return;
+    const clearsBefore = clears;
+    try {
+      const meta = await readMeta();
+      // A clear while the record was read has removed what this mirror would describe.
+      if (meta && clears === clearsBefore) writeMirror(meta);
+    } catch (error) {
+      warn('record not read at start-up; using the key-value store:', errorText(error));
+      indexed = false;
+    }
+    log('ready,', indexed ? INDEXED_STORE_LABEL : KEY_VALUE_STORE_LABEL, 'limit', mb(dynamicMaxSize), 'MB');
   }
 
   function init(): Promise<void> {
@@ -472,7 +488,9 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   }
 
   async function clear(): Promise<boolean> {
-    await init();
+    // Emptying needs the open database, not the start-up's read of the record (in the worker).
+    await opened();
+    clears++;
     let ok = true;
     // Also after a switch to the key-value store: a record left behind would come back next screen.
     if (db) {

@@ -1,7 +1,9 @@
 /**
  * `userDataSync`: the one way screens load the signed-in user's record. One refresh at a time;
  * asks `userPlanService` when published, else `userData`; stores and announces the result and
- * falls back to the cached record while a session is held.
+ * falls back to the cached record while a session is held. It notes in the tab's session storage
+ * when the server last answered, so a screen opened right after (home after the launcher) can
+ * greet from that record without a round trip of its own.
  */
 
 import { errorText } from '../error-text';
@@ -17,6 +19,9 @@ import {
   USER_DATA_KEY,
   type UserDataRecord,
 } from './user-data-cache';
+
+/** When this tab last had the record from the server (ms since the epoch). */
+export const FETCHED_AT_KEY = 'zarvoai.userDataFetchedAt';
 
 /** The two modules that load the record, the preferred one first. */
 const USER_DATA_SOURCES = ['userPlanService', 'userData'] as const;
@@ -46,10 +51,11 @@ async function fetchFromPreferredSource(): Promise<UserDataRecord> {
   throw new Error('No user data source available');
 }
 
-function updateConsumers(record: unknown): void {
+/** Stores and announces `record`; false when it is no record (nothing stored). */
+function updateConsumers(record: unknown): boolean {
   if (typeof record !== 'object' || record === null) {
     screenHost.console().warn('[UserDataSync] answer is not a record; not stored');
-    return;
+    return false;
   }
   storeJson(USER_DATA_KEY, record, 'UserDataSync');
   try {
@@ -57,6 +63,7 @@ function updateConsumers(record: unknown): void {
   } catch (error) {
     screenHost.console().warn('[UserDataSync] announcement failed:', errorText(error));
   }
+  return true;
 }
 
 function getCached(): UserDataRecord | null {
@@ -69,9 +76,35 @@ function getCached(): UserDataRecord | null {
   return readCachedRecord(USER_DATA_KEY, 'UserDataSync') ?? null;
 }
 
-/** Forgets both cached records and the plan service's memory copy. */
+function noteFetched(): void {
+  try {
+    sessionStorage.setItem(FETCHED_AT_KEY, String(Date.now()));
+  } catch (error) {
+    screenHost.console().warn('[UserDataSync] fetch time not noted:', errorText(error));
+  }
+}
+
+/** The cached record when this tab had it from the server at most `maxAgeMs` ago, else null. */
+function getRecent(maxAgeMs: number): UserDataRecord | null {
+  let at = Number.NaN;
+  try {
+    at = Number(sessionStorage.getItem(FETCHED_AT_KEY));
+  } catch {
+    return null;
+  }
+  const age = Date.now() - at;
+  if (!(at > 0 && age >= 0 && age <= maxAgeMs)) return null;
+  return getCached();
+}
+
+/** Forgets both cached records, the fetch time and the plan service's memory copy. */
 function forgetUserData(): void {
   clearUserDataCaches();
+  try {
+    sessionStorage.removeItem(FETCHED_AT_KEY);
+  } catch {
+    // Only a hint: without it a later screen asks the server.
+  }
   const plan = lookup('userPlanService');
   if (plan && 'userData' in plan) plan.userData = null;
 }
@@ -82,7 +115,7 @@ async function runRefresh(reason: string): Promise<UserDataRecord | null> {
   try {
     await checkSession();
     const record = await fetchFromPreferredSource();
-    updateConsumers(record);
+    if (updateConsumers(record)) noteFetched();
     return record;
   } catch (error) {
     screenHost.console().warn(`[UserDataSync] refresh (${reason}) failed:`, errorText(error));
@@ -114,6 +147,7 @@ export const userDataSync = {
   refresh,
   ensureFresh: refresh,
   getCached,
+  getRecent,
   /** Forgets the cached records; for sign-in and sign-out. */
   clear: forgetUserData,
   get inProgress(): boolean {

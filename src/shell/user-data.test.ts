@@ -5,7 +5,7 @@ import { renewalError } from '../net/renewal-errors';
 import { replace, unpublish } from '../platform/registry';
 import { userData } from './user-data';
 import { isSignedOutFailure, SignedOutError } from './user-data-cache';
-import { userDataSync } from './user-data-sync';
+import { FETCHED_AT_KEY, userDataSync } from './user-data-sync';
 import { UserPlanService } from './user-plan-service';
 
 const DOT = 'zarvoai.userData';
@@ -221,6 +221,45 @@ describe('userDataSync.refresh', () => {
     localStorage.setItem(UNDERSCORE, JSON.stringify({ from: 'plan' }));
     replace('userPlanService', new UserPlanService());
     expect(userDataSync.getCached()).toEqual({ from: 'plan' });
+  });
+});
+
+describe('the record this tab had from the server moments ago', () => {
+  const RECENT_MS = 15_000;
+
+  async function refreshedAt(now: number) {
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    fakeTokenManager().makeAuthenticatedRequest.mockResolvedValue({ success: true, data: { data: ALICE } });
+    replace('userData', userData);
+    await userDataSync.refresh('launcher');
+  }
+
+  it.each([
+    ['at once', 0, ALICE],
+    ['within the window', RECENT_MS, ALICE],
+    ['after it', RECENT_MS + 1, null],
+    ['with the clock set back', -1, null],
+  ])('asked %s: %j', async (_label, later, answered) => {
+    await refreshedAt(1_000_000);
+    vi.setSystemTime(1_000_000 + later);
+    expect(userDataSync.getRecent(RECENT_MS)).toEqual(answered);
+  });
+
+  it('a refresh that fell back to the cached record does not count as one from the server', async () => {
+    localStorage.setItem(DOT, JSON.stringify(ALICE));
+    fakeTokenManager().makeAuthenticatedRequest.mockRejectedValue(new Error('NETWORK_ERROR'));
+    replace('userData', userData);
+    expect(await userDataSync.refresh()).toEqual(ALICE);
+    expect(sessionStorage.getItem(FETCHED_AT_KEY)).toBeNull();
+    expect(userDataSync.getRecent(RECENT_MS)).toBeNull();
+  });
+
+  it('a session that ended since forgets it with the records', async () => {
+    await refreshedAt(1_000_000);
+    fakeTokenManager({ signedIn: false });
+    expect(await userDataSync.refresh()).toBeNull();
+    expect(userDataSync.getRecent(RECENT_MS)).toBeNull();
+    expect(sessionStorage.getItem(FETCHED_AT_KEY)).toBeNull();
   });
 });
 

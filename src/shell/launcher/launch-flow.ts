@@ -8,12 +8,18 @@
 import { whenDomReady } from '../../dom-ready';
 import { errorText } from '../../error-text';
 import { PAGES } from '../../net/page-address';
-import { lookup, waitFor } from '../../platform/registry';
+import { lookup, sleep, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { loadLaterModules } from './load-later';
-import { preloadHomeIfSignedIn } from './preload';
+import { loadTailForStart } from './load-later';
+import { resetFinished } from './reset';
+import { refreshUserDataAhead } from './user-data-ahead';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
+/**
+ * The longest a signed-in move to home waits for the user record already asked for: home greets
+ * from it instead of asking again, so the wait is the round trip home would otherwise make.
+ */
+export const USER_DATA_AHEAD_WAIT_MS = 1000;
 const BAR_STEP_MS = 50;
 const MOVE_AFTER_BAR_MS = 100;
 
@@ -41,6 +47,8 @@ const state = {
   /** Start-up has stopped for good; failure reports no longer move the screen. */
   stopped: false,
 };
+
+let userDataAhead: Promise<void> = Promise.resolve();
 
 const log = (...args: unknown[]) => screenHost.console().info('[Launcher]', ...args);
 const logError = (...args: unknown[]) => screenHost.console().error('[Launcher]', ...args);
@@ -142,8 +150,9 @@ export async function performAuthenticationCheck(): Promise<void> {
   try {
     const outcome = await performVersionCheck();
     if (outcome === 'error' || outcome === 'force_update' || outcome === 'maintenance') return;
-    // The boot tasks and the cache reset start before the screen is left, whichever way it goes.
-    await loadLaterModules();
+    // Where the boot tasks have work they start before the screen is left, whichever way it goes,
+    // and an emptied cache is never left half-way.
+    await Promise.all([loadTailForStart(), resetFinished()]);
     updateLoadingText(LAUNCH_TEXTS.startingAuth);
     const authService = await waitFor('authService', {
       attempts: 20,
@@ -163,6 +172,7 @@ export async function performAuthenticationCheck(): Promise<void> {
           'refresh token present:',
           Boolean(tokens.getRefreshToken?.()),
         );
+      await Promise.race([userDataAhead, sleep(USER_DATA_AHEAD_WAIT_MS)]);
       void authService.redirectToHome();
       return;
     }
@@ -188,10 +198,16 @@ globalThis.addEventListener('unhandledrejection', (event: PromiseRejectionEvent)
   onFailureReport(event.reason ?? new Error('Unknown rejection'));
 });
 
-// Starts as soon as the document is ready; home's files load meanwhile when a session is held.
+/** Starts the refresh of the user's record for home (with a session held); see `user-data-ahead`. */
+export function startUserDataAhead(): Promise<void> {
+  userDataAhead = refreshUserDataAhead();
+  return userDataAhead;
+}
+
+// Starts as soon as the document is ready; with a session held, home's greeting data loads meanwhile.
 whenDomReady(() => {
-  void preloadHomeIfSignedIn();
   void performAuthenticationCheck();
+  void startUserDataAhead();
 });
 
 /** Back to the state of a freshly loaded screen (a new start). */
@@ -203,4 +219,5 @@ export function resetLaunchFlow(): void {
     barTimer: null,
     stopped: false,
   });
+  userDataAhead = Promise.resolve();
 }

@@ -1,7 +1,8 @@
 /**
- * Entry of the launcher screen: the shared modules the version and session steps need, in the
- * screen's load order, then its four scripts (boot, reset, update dialogs, launch flow), whose
- * DOM-ready handlers run in that order. The rest of the load list follows at once, on its own.
+ * Entry of the launcher screen, in its load order: the shared modules the version and session
+ * steps need, the user data a signed-in start refreshes for home, the voice file cache every start
+ * empties, then its four scripts (boot, reset, update dialogs, launch flow), whose DOM-ready
+ * handlers run in that order. The rest of the load list follows where it is needed (`load-later`).
  */
 import '../../ui/error-display';
 import '../../net/secure-storage';
@@ -11,13 +12,13 @@ import '../../net/http-util';
 import '../version-check-service';
 import '../../net/token-manager';
 import '../../net/auth-service';
+import '../user-data';
+import '../user-data-sync';
+import '../../intake/voice-file-cache';
 import './boot';
 import './reset';
 import './update-dialogs';
 import './launch-flow';
-import { loadLaterModules } from './load-later';
-
-void loadLaterModules();
 
 // A missing logo leaves the text logo alone at the top of the card.
 const logo = document.querySelector<HTMLImageElement>('.logo-image');

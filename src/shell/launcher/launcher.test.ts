@@ -5,20 +5,27 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 vi.hoisted(() => {
   Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
 });
-// The tail of the load list: already there, unless a test holds it back.
+// The tail of the load list, as inside the shell, where the start loads it: already there,
+// unless a test holds it back.
 const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
-vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded }));
+vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded, loadTailForStart: () => tail.loaded }));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
 import { installFakeNativeShell } from '../../../test/fakes/native-shell';
 import { fakeLauncherPlugin } from '../../../test/fakes/platform-plugins';
 import { createFakePreferences } from '../../../test/fakes/secure-store';
+import { fakeTokenManager } from '../../../test/fakes/token-manager';
 import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 import type { VersionCheckResult } from '../version-check-service';
-import { performAuthenticationCheck, resetLaunchFlow } from './launch-flow';
+import {
+  performAuthenticationCheck,
+  resetLaunchFlow,
+  startUserDataAhead,
+  USER_DATA_AHEAD_WAIT_MS,
+} from './launch-flow';
 import { resetVoiceConversionState } from './reset';
 import {
   closeOptionalUpdateModal,
@@ -27,6 +34,7 @@ import {
   showOptionalUpdateModal,
   wireDialogs,
 } from './update-dialogs';
+import { refreshUserDataAhead } from './user-data-ahead';
 
 const text = () => document.querySelector('.loading-text')!.textContent;
 const bar = () => document.querySelector<HTMLElement>('.progress-bar')!.style.width;
@@ -297,7 +305,7 @@ describe('update dialogs', () => {
   });
 });
 
-describe('the tail of the load list, loaded beside the version check', () => {
+describe('what the move off the screen waits for', () => {
   function holdTail(): () => void {
     let release!: () => void;
     tail.loaded = new Promise<void>((resolve) => {
@@ -322,18 +330,20 @@ describe('the tail of the load list, loaded beside the version check', () => {
     expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
   });
 
-  it('the reset clears the keys at once and takes the cache road once the cache module is there', async () => {
-    const release = holdTail();
-    localStorage.setItem('voiceFileCacheMeta', '{}');
-    const reset = resetVoiceConversionState();
-    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
-    const clear = vi.fn(async () => {});
+  it("the move off the screen waits for the reset's clear of the voice file cache", async () => {
+    let emptied!: () => void;
+    const clear = vi.fn(() => new Promise<void>((resolve) => (emptied = resolve)));
     replace('voiceFileCache', { clear } as never);
-    release();
-    await reset;
+    void resetVoiceConversionState();
+    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
+    versionAnswer({ status: 'up_to_date' });
+    const flow = performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(clear).toHaveBeenCalledTimes(1);
-    // The module's own clear decides about its record; the fallback road did not run.
-    expect(localStorage.getItem('voiceFileCacheMeta')).toBe('{}');
+    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
+    emptied();
+    await flow;
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
   });
 
   it("the update dialog's store address waits for the store modules", async () => {
@@ -427,61 +437,64 @@ describe('boot', () => {
   });
 });
 
-describe('start and home preload', () => {
-  const HOME_MARKUP =
-    '<html><head><script type="module" src="/assets/home-1.js"></script>' +
-    '<link rel="modulepreload" href="assets/chunk-2.js"><link rel="stylesheet" href="assets/css/home.css">' +
-    '</head><body></body></html>';
-  const hints = (as: string) =>
-    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="prefetch"][as="${as}"]`)].map(
-      (l) => new URL(l.href).pathname,
-    );
-  let fetchMock: ReturnType<typeof vi.fn>;
-
-  beforeEach(() => {
-    document.head.replaceChildren();
-    fetchMock = vi.fn(async () => new Response(HOME_MARKUP, { status: 200 }));
-    vi.stubGlobal('fetch', fetchMock);
-  });
+describe('start', () => {
   afterEach(() => {
-    vi.unstubAllGlobals();
     unpublish('tokenManager');
+    unpublish('userDataSync');
   });
-
-  function tokens(refreshToken: string | null) {
-    replace('tokenManager', { ensureTokensLoaded: async () => {}, refreshToken, accessToken: null } as never);
-  }
 
   it('an already parsed document starts the version check at once, with no fixed wait', async () => {
     const checkVersion = versionAnswer({ status: 'up_to_date' });
-    tokens(null);
     vi.resetModules();
     await import('./launch-flow');
     await vi.advanceTimersByTimeAsync(0);
     expect(checkVersion).toHaveBeenCalledTimes(1);
   });
 
-  it("with a held session, prefetches home's modules and sheets, once", async () => {
-    tokens('refresh');
-    const { preloadHomeIfSignedIn } = await import('./preload');
-    await preloadHomeIfSignedIn();
-    await preloadHomeIfSignedIn();
-    expect(new URL(String(fetchMock.mock.calls[0]![0])).pathname).toBe('/home.html');
-    expect(hints('script')).toEqual(['/assets/home-1.js', '/assets/chunk-2.js']);
-    expect(hints('style')).toEqual(['/assets/css/home.css']);
-    expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(0);
+  it.each([
+    ['a held session with a valid access token', { accessToken: 'access-1' }, ['launcher']],
+    ['an expired access token, which is the session step to renew', { expired: true }, []],
+    ['no session', { signedIn: false, accessToken: null }, []],
+  ])("refreshes home's user data ahead with %s", async (_label, session, reasons) => {
+    const manager = fakeTokenManager(session);
+    Object.assign(manager, { getAccessToken: () => manager.state.accessToken });
+    const refresh = vi.fn(async (_reason: string) => ({ user_display: 'سارا' }));
+    replace('userDataSync', { refresh } as never);
+    await refreshUserDataAhead();
+    expect(refresh.mock.calls.map(([reason]) => reason)).toEqual(reasons);
+    expect(manager.refreshAccessToken).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['no session', () => tokens(null), undefined],
-    ['a page that fails', () => tokens('refresh'), new Response('', { status: 404 })],
-    ['no network', () => tokens('refresh'), new TypeError('Failed to fetch')],
-  ])('%s adds no hint and throws nothing', async (_label, setUp, answer) => {
-    setUp();
-    if (answer instanceof Error) fetchMock.mockRejectedValue(answer);
-    else if (answer) fetchMock.mockResolvedValue(answer);
-    const { preloadHomeIfSignedIn } = await import('./preload');
-    await expect(preloadHomeIfSignedIn()).resolves.toBeUndefined();
-    expect(document.head.querySelectorAll('link')).toHaveLength(0);
+    ['its answer', 200, 200],
+    ['at most the bound, for an answer that does not come', null, USER_DATA_AHEAD_WAIT_MS],
+  ])(
+    'signed in, the move to home waits for the record under way: %s',
+    async (_label, answerAfter, movedAt) => {
+      const manager = fakeTokenManager();
+      Object.assign(manager, { getAccessToken: () => 'access-1' });
+      const refresh = vi.fn(
+        () =>
+          new Promise<object>((resolve) => {
+            if (answerAfter !== null) setTimeout(() => resolve({ user_display: 'سارا' }), answerAfter);
+          }),
+      );
+      replace('userDataSync', { refresh } as never);
+      versionAnswer({ status: 'up_to_date' });
+      void startUserDataAhead();
+      void performAuthenticationCheck();
+      await vi.advanceTimersByTimeAsync(movedAt - 1);
+      expect(auth.redirectToHome).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a refresh ahead that fails is only logged', async () => {
+    const manager = fakeTokenManager();
+    Object.assign(manager, { getAccessToken: () => 'access-1' });
+    replace('userDataSync', { refresh: vi.fn(async () => Promise.reject(new Error('offline'))) } as never);
+    await expect(refreshUserDataAhead()).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalled();
   });
 });

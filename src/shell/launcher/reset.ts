@@ -8,7 +8,6 @@ import { errorText } from '../../error-text';
 import { lookup } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
-import { loadLaterModules } from './load-later';
 
 const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
 
@@ -20,10 +19,22 @@ function removeKey(key: string): void {
   }
 }
 
-/**
- * Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache
- * module to load, then for the cache to be emptied.
- */
+async function emptyVoiceFileCache(): Promise<void> {
+  const cache = lookup('voiceFileCache');
+  if (typeof cache?.clear === 'function') {
+    try {
+      await cache.clear();
+    } catch (error) {
+      screenHost.console().error('[Launcher] voice file cache not emptied:', errorText(error));
+    }
+    return;
+  }
+  for (const key of VOICE_CACHE_FALLBACK_KEYS) removeKey(key);
+}
+
+let latest: Promise<void> = Promise.resolve();
+
+/** Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache. */
 export function resetVoiceConversionState(): Promise<void> {
   for (const key of HAND_OVER_KEYS) removeKey(key);
   try {
@@ -31,18 +42,13 @@ export function resetVoiceConversionState(): Promise<void> {
   } catch (error) {
     screenHost.console().warn('[Launcher] could not set freshConversionFlow:', errorText(error));
   }
-  return loadLaterModules().then(async () => {
-    const cache = lookup('voiceFileCache');
-    if (typeof cache?.clear === 'function') {
-      try {
-        await cache.clear();
-      } catch (error) {
-        screenHost.console().error('[Launcher] voice file cache not emptied:', errorText(error));
-      }
-      return;
-    }
-    for (const key of VOICE_CACHE_FALLBACK_KEYS) removeKey(key);
-  });
+  latest = emptyVoiceFileCache();
+  return latest;
+}
+
+/** The latest reset's end (it never rejects); the move off the screen waits for it. */
+export function resetFinished(): Promise<void> {
+  return latest;
 }
 
 whenDomReady(() => void resetVoiceConversionState());

@@ -1,14 +1,13 @@
 /**
  * Launcher update dialogs: the optional one, which start-up waits for, and the forced one, which
- * blocks the app for good. Both open the build's store update address.
+ * blocks the app for good. Both open the build's store update address; what resolves and opens it
+ * loads with the tap on the download button.
  */
 
 import { whenDomReady } from '../../dom-ready';
 import { errorText } from '../../error-text';
 import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { urlOpener } from '../../platform/url-opener';
-import { FLAVOR_DEFAULTS } from '../store-flavours';
 import type { VersionCheckResult } from '../version-check-service';
 import { loadLaterModules } from './load-later';
 
@@ -82,7 +81,7 @@ async function resolveStoreUpdateUrl(): Promise<string> {
   ) {
     url = storeConfig.getFlavorDefaults(await storeConfig.resolvePaymentGateway()).storeUpdateUrl;
   }
-  if (!url) url = FLAVOR_DEFAULTS.bazaar.storeUpdateUrl;
+  if (!url) url = (await import('../store-flavours')).FLAVOR_DEFAULTS.bazaar.storeUpdateUrl;
   rememberedStoreUrl = url;
   return url;
 }
@@ -90,6 +89,7 @@ async function resolveStoreUpdateUrl(): Promise<string> {
 export async function openStoreForUpdate(): Promise<void> {
   const url = await resolveStoreUpdateUrl();
   try {
+    const { urlOpener } = await import('../../platform/url-opener');
     const myket = lookup('MyketBilling');
     if (typeof myket?.openStoreUrl === 'function') await myket.openStoreUrl(url);
     else if (urlOpener.inAppBrowserAvailable()) await urlOpener.openInAppBrowser(url);
