@@ -212,6 +212,7 @@ const PREFETCHED_MODULES = [
   'src/models/model-file-upload-roads.ts',
   'src/models/add-voice-model-run.ts',
   'src/models/model-details.ts',
+  'src/models/model-ui-controller-search.ts',
   'src/ui/keyboard-input-helper.ts',
 ];
 

@@ -1,6 +1,6 @@
 /**
  * Pure readers of voice-model records for the selection screen: picture, badge, samples, the
- * search and filter tests, the professional tab's merge and the chosen-model record.
+ * professional tab's merge and the chosen-model record.
  */
 import { NETWORK_ERROR } from '../net/http-errors';
 import type { VoiceModel } from './model-service';
@@ -18,22 +18,6 @@ export const SAMPLE_TEXTS = {
   playFailed: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
   sampleLoadFailed: 'خطا در بارگذاری نمونه صدا.',
 } as const;
-
-export type FilterKind = 'type' | 'gender' | 'language';
-export type FilterSelection = Record<FilterKind, string[]>;
-
-/** The field each filter kind compares. */
-export const FILTER_FIELDS: Readonly<Record<FilterKind, string>> = {
-  type: 'category2',
-  gender: 'category1',
-  language: 'category3',
-};
-export const FILTER_KINDS: readonly FilterKind[] = ['type', 'gender', 'language'];
-export const FILTER_LABELS: Readonly<Record<FilterKind, string>> = {
-  type: 'نوع',
-  gender: 'جنسیت',
-  language: 'زبان',
-};
 
 const PICTURE_FIELDS = ['image_file', 'image', 'avatar'] as const;
 const BADGE_FIELDS = ['epoch', 'quality', 'state'] as const;
@@ -157,76 +141,6 @@ export function extractSamples(model: VoiceModel, ensureHttps: (url: string) => 
 export function formatClock(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-/** True when the lower-cased, trimmed term occurs in one of the searched fields. */
-/** Each record's searchable fields, lower-cased once and joined, so a keystroke compares one text. */
-const searchTexts = new WeakMap<VoiceModel, string>();
-/** Joins the fields; no typed term holds it, so a match never spans two fields. */
-const FIELD_BREAK = '\u0000';
-
-function searchTextOf(model: VoiceModel): string {
-  let text = searchTexts.get(model);
-  if (text !== undefined) return text;
-  const display = model.display;
-  text = [
-    display === undefined || display === null || display === '' ? model.name : display,
-    model.category1,
-    model.category2,
-    model.category3,
-    model.tag1,
-    model.tag2,
-    model.tag3,
-    ...(Array.isArray(model.tags) ? model.tags : []),
-  ]
-    .filter((value) => value !== undefined && value !== null)
-    .map((value) => String(value).toLowerCase())
-    .join(FIELD_BREAK);
-  searchTexts.set(model, text);
-  return text;
-}
-
-/**
- * Reads the search texts of `models` ahead of the first keystroke, `slice` records per task so
- * that no task grows long. Returns a stop for a list that is replaced meanwhile.
- */
-export function prepareSearch(models: readonly VoiceModel[], slice = 200): () => void {
-  let at = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const step = () => {
-    const end = Math.min(models.length, at + slice);
-    for (; at < end; at++) {
-      const model = models[at];
-      if (model && typeof model === 'object') searchTextOf(model);
-    }
-    timer = at < models.length ? setTimeout(step, 0) : null;
-  };
-  timer = setTimeout(step, 0);
-  return () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-}
-
-/** A test of records against a search term, the term read once. */
-export function termMatcher(term: string): (model: VoiceModel) => boolean {
-  const needle = term.trim().toLowerCase().replaceAll(FIELD_BREAK, '');
-  if (needle === '') return () => true;
-  return (model) => searchTextOf(model).includes(needle);
-}
-
-export function matchesTerm(model: VoiceModel, term: string): boolean {
-  return termMatcher(term)(model);
-}
-
-/** Values of one kind by "or", the kinds by "and"; a kind with nothing selected sets no condition. */
-export function matchesSelection(model: VoiceModel, selection: FilterSelection): boolean {
-  return FILTER_KINDS.every((kind) => {
-    const wanted = selection[kind];
-    if (wanted.length === 0) return true;
-    const value = textOf(model, FILTER_FIELDS[kind]).toLowerCase();
-    return wanted.some((entry) => value.includes(entry));
-  });
 }
 
 const listOf = (envelope: unknown): VoiceModel[] => {

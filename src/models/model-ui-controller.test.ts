@@ -13,6 +13,7 @@ import '../ui/persian-loader';
 import * as details from './model-details';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
 import { GRID_PAGE_SIZE, ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
+import * as search from './model-ui-controller-search';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const names = () =>
@@ -70,6 +71,7 @@ beforeEach(() => {
   vi.spyOn(modelUiDeps, 'nextFrame').mockImplementation((run) => run());
   // The popup's module as the first card tap loads it, without the wait of a real import.
   vi.spyOn(modelUiDeps, 'loadDetails').mockImplementation(async () => details);
+  vi.spyOn(modelUiDeps, 'loadSearch').mockImplementation(async () => search);
   vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
   vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
   localStorage.clear();
@@ -281,6 +283,8 @@ describe('a large list', () => {
     const controller = await started();
     const first = document.querySelector('#modelsGrid .model-card');
     controller.handleSearch('echo');
+    // The first search waits for the search code; the later ones run at once.
+    await vi.advanceTimersByTimeAsync(0);
     expect(cardCount()).toBe(GRID_PAGE_SIZE);
     expect(names().every((name) => name?.startsWith('Echo'))).toBe(true);
     controller.handleSearch('');
@@ -343,6 +347,7 @@ describe('search timing and filters', () => {
   it('filters by options, shows tags, and a tag removes its filter', async () => {
     await started();
     (document.querySelector('.filter-option[data-filter-value="زن"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(names()).toEqual(['Alpha']);
     expect($('activeFiltersSection').style.display).toBe('');
     const tag = document.querySelector('#activeFiltersTags .filter-tag') as HTMLElement;
@@ -352,6 +357,55 @@ describe('search timing and filters', () => {
     expect(names()).toHaveLength(2);
     expect($('activeFiltersSection').style.display).toBe('none');
     expect(document.querySelector('.filter-option.selected')).toBeNull();
+  });
+
+  it('loads the search code once, when the field first takes the focus, so that a search runs at once', async () => {
+    const controller = await started();
+    expect(modelUiDeps.loadSearch).not.toHaveBeenCalled();
+    const input = $('searchInput') as HTMLInputElement;
+    input.dispatchEvent(new Event('focus'));
+    input.dispatchEvent(new Event('blur'));
+    input.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(0);
+    controller.handleSearch('beta');
+    expect(names()).toEqual(['Beta <b>&"x"</b>']);
+    expect(modelUiDeps.loadSearch).toHaveBeenCalledTimes(1);
+    input.dispatchEvent(new Event('blur'));
+  });
+
+  it('a first search whose code cannot load says so in Persian, and the next search runs', async () => {
+    vi.mocked(modelUiDeps.loadSearch).mockRejectedValueOnce(
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    const controller = await started();
+    controller.handleSearch('beta');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toHaveLength(2);
+    expect(banners()).toEqual(['خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.']);
+    controller.handleSearch('alp');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Alpha']);
+  });
+
+  it('a search waiting for its code when the tab changes leaves the new tab whole', async () => {
+    FakeService.lists.shop = async () =>
+      ok([
+        { id: 5, display: 'Alpine' },
+        { id: 6, display: 'Other' },
+      ]);
+    let arrive!: () => void;
+    vi.mocked(modelUiDeps.loadSearch).mockImplementationOnce(
+      () => new Promise((resolve) => (arrive = () => resolve(search))),
+    );
+    const controller = await started();
+    controller.handleSearch('alp');
+    (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Alpine', 'Other']);
+    controller.handleSearch('alp');
+    expect(names()).toEqual(['Alpine']);
   });
 
   it('opens the dropdown below its button and closes it on the backdrop', async () => {
