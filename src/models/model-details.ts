@@ -10,6 +10,7 @@ import { screenHost } from '../platform/screen-host';
 import type { PostModelSelectionRoute } from '../shell/navigation-utils';
 import type { SelectedModel } from './model-records';
 
+export { extractSamples } from './model-samples';
 export { CardSamplePlayer, SampleList } from './sample-list';
 
 /** Keys of the local store that the model choice reads. */

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NavigationUtils } from '../shell/navigation-utils';
-import {
-  badgeOf,
-  extractSamples,
-  formatClock,
-  isOfflineMessage,
-  mergeShopLists,
-  selectedRecordOf,
-} from './model-records';
+import { badgeOf, isOfflineMessage, mergeShopLists, selectedRecordOf } from './model-records';
+import { extractSamples, formatClock } from './model-samples';
 
 const https = (url: string) => NavigationUtils.ensureHttpsUrl(url);
 const ok = (value: unknown): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value });

@@ -11,6 +11,7 @@ import '../ui/error-display';
 import '../ui/model-display-utils';
 import '../ui/persian-loader';
 import * as details from './model-details';
+import { SAMPLE_TEXTS } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
 import { GRID_PAGE_SIZE, ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
 import * as search from './model-ui-controller-search';
@@ -450,7 +451,7 @@ describe('details popup and samples', () => {
     expect(items()[0]!.querySelector('.sample-duration')?.textContent).toBe('0:07');
     play(0);
     (controller.currentAudio as unknown as FakeAudio).dispatchEvent(new Event('error'));
-    expect(banners()).toEqual([UI_TEXTS.sampleLoadFailed]);
+    expect(banners()).toEqual([SAMPLE_TEXTS.sampleLoadFailed]);
     expect(document.querySelector('.temporary-message')?.classList.contains('error')).toBe(true);
     play(1);
     await vi.advanceTimersByTimeAsync(0);

@@ -13,17 +13,15 @@ import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { browserAudio, browserProbe, element as el, glyph as icon, type SampleAudio } from './model-elements';
 import {
   badgeOf,
-  extractSamples,
   isOfflineMessage,
-  type ModelSample,
   mergeShopLists,
   pictureOf,
-  SAMPLE_TEXTS,
   type SelectedModel,
   selectedRecordOf,
   textOf,
   UNKNOWN_NAME,
 } from './model-records';
+import type { ModelSample } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
 import type { FilterSelection, FilterTag } from './model-ui-controller-search';
 import type { CardSamplePlayer, SampleList } from './sample-list';
@@ -65,7 +63,6 @@ export const UI_TEXTS = {
   epochTooltip: 'Epoch: کیفیت مدل',
   addTitle: 'افزودن مدل صدا',
   addLine: 'مدل صدای خود را آپلود و اضافه کنید',
-  ...SAMPLE_TEXTS,
   chooseFirst: 'لطفاً ابتدا یک مدل را انتخاب کنید',
   saveFailed: 'ذخیره مدل انتخاب‌شده ممکن نشد. لطفاً دوباره تلاش کنید.',
 } as const;
@@ -861,7 +858,7 @@ export class ModelUIController {
       (address) => this.showPicture(picture, address),
     );
     name.textContent = displayNameOf(model);
-    this.renderSamples(this.extractSamples(model));
+    this.renderSamples(details.extractSamples(model, ensureHttps));
     if (!this.popupWired) {
       this.popupWired = true;
       details.wirePopup(popup, {
@@ -882,10 +879,6 @@ export class ModelUIController {
     document.body.style.overflow = '';
     this.stopCurrentAudio();
     this.currentPopupModel = null;
-  }
-
-  extractSamples(model: VoiceModel): ModelSample[] {
-    return extractSamples(model, ensureHttps);
   }
 
   renderSamples(samples: ModelSample[]): void {
