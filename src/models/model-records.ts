@@ -3,9 +3,23 @@
  * tab's merge and the chosen-model record.
  */
 import { NETWORK_ERROR } from '../net/http-errors';
+import { lookup } from '../platform/registry';
 import type { VoiceModel } from './model-service';
 
 export const UNKNOWN_NAME = 'نامشخص';
+
+/** A picture or sample address as the screen uses it: "http:" made "https:" by the navigation utilities. */
+export function httpsAddress(url: string): string {
+  const nav = lookup('NavigationUtils');
+  const value = nav ? nav.ensureHttpsUrl(url) : url.trim();
+  return typeof value === 'string' ? value : url;
+}
+
+/** The shown name of a record, "نامشخص" when it has none. */
+export function displayNameOf(model: VoiceModel): string {
+  const utils = lookup('ModelDisplayUtils');
+  return (utils ? utils.getModelDisplayName(model, UNKNOWN_NAME) : '') || UNKNOWN_NAME;
+}
 
 const PICTURE_FIELDS = ['image_file', 'image', 'avatar'] as const;
 const BADGE_FIELDS = ['epoch', 'quality', 'state'] as const;

@@ -657,6 +657,24 @@ describe('model choice', () => {
     expect(keys).toEqual([...left].sort());
   });
 
+  it('a card chosen without the popup is marked alone and stored from the card', async () => {
+    const controller = await started();
+    const cards = document.querySelectorAll<HTMLElement>('#modelsGrid .model-card');
+    expect(cards[1]!.querySelector('.model-avatar')?.getAttribute('data-original-src')).toMatch(/^https:/);
+    cards[0]!.classList.add('selected');
+    controller.selectModelCard(cards[1]!);
+    // The choice's code comes with the popup's module.
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...document.querySelectorAll('.model-card.selected')]).toEqual([cards[1]]);
+    expect(JSON.parse(localStorage.getItem('selectedModel') ?? 'null')).toEqual({
+      id: '2',
+      name: 'two',
+      displayName: 'Beta <b>&"x"</b>',
+      image: cards[1]!.querySelector('.model-avatar')?.getAttribute('data-original-src'),
+    });
+    expect(screenHost.replaceScreen).toHaveBeenCalledWith('voice-studio.html?from=select-model');
+  });
+
   it('asks for a choice first and opens nothing without one', async () => {
     const controller = await started();
     controller.handleUseModel();

@@ -13,13 +13,13 @@ import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { browserAudio, browserProbe, element as el, glyph as icon, type SampleAudio } from './model-elements';
 import {
   badgeOf,
+  displayNameOf,
+  httpsAddress,
   isOfflineMessage,
   mergeShopLists,
   pictureOf,
   type SelectedModel,
-  selectedRecordOf,
   textOf,
-  UNKNOWN_NAME,
 } from './model-records';
 import type { ModelSample } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
@@ -92,8 +92,6 @@ const MESSAGE_MS = 3000;
 const NETWORK_MESSAGE_MS = 5000;
 const KEYFRAMES_ID = 'temporaryMessageKeyframes';
 const GRID_ID = 'modelsGrid';
-const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
-const CARD_PLAY_BUTTONS = '.card-play-btn';
 const USE_MODEL_BUTTON_ID = 'useModelBtn';
 /** Cards put in the grid at a time: a phone screen's worth and more; the next page follows on scroll. */
 export const GRID_PAGE_SIZE = 12;
@@ -130,17 +128,6 @@ function warn(...args: unknown[]): void {
   else screenHost.console().warn(...args);
 }
 
-function ensureHttps(url: string): string {
-  const nav = lookup('NavigationUtils');
-  const value = nav ? nav.ensureHttpsUrl(url) : url.trim();
-  return typeof value === 'string' ? value : url;
-}
-
-function displayNameOf(model: VoiceModel): string {
-  const utils = lookup('ModelDisplayUtils');
-  return (utils ? utils.getModelDisplayName(model, UNKNOWN_NAME) : '') || UNKNOWN_NAME;
-}
-
 export const isTabKey = (value: unknown): value is TabKey =>
   value === 'free' || value === 'shop' || value === 'my-models';
 
@@ -170,7 +157,6 @@ export class ModelUIController {
   searchPollInterval: ReturnType<typeof setInterval> | null = null;
   currentPopupModel: VoiceModel | null = null;
 
-  private popupWired = false;
   private parts: DetailsParts | null = null;
   private partsLoading: Promise<DetailsParts> | null = null;
   /** Each record's card, made once and reused by every search, filter and tab return. */
@@ -200,19 +186,13 @@ export class ModelUIController {
   private loadParts(): Promise<DetailsParts> {
     this.partsLoading ??= modelUiDeps.loadDetails().then(
       (details) => {
-        const { SampleList, CardSamplePlayer } = details;
         this.parts = {
           details,
-          samples: new SampleList({
-            listId: SAMPLES_LIST_ID,
+          ...details.makePlayers({
             report: (message) => this.showTemporaryMessage(message, 'error'),
             warn: (...args) => warn('[ModelUI]', ...args),
             createAudio: (url) => modelUiDeps.createAudio(url),
             createProbe: (url) => modelUiDeps.createProbe(url),
-          }),
-          card: new CardSamplePlayer({
-            buttons: CARD_PLAY_BUTTONS,
-            createAudio: (url) => modelUiDeps.createAudio(url),
           }),
         };
         return this.parts;
@@ -696,7 +676,7 @@ export class ModelUIController {
     const picture = el('img', 'model-avatar');
     picture.loading = 'lazy';
     picture.alt = name;
-    this.showPicture(picture, ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL));
+    this.showPicture(picture, httpsAddress(pictureOf(model) ?? GENERIC_PICTURE_URL));
 
     const title = el('bdi', 'model-name', name);
     title.title = name;
@@ -780,16 +760,10 @@ export class ModelUIController {
   }
 
   selectModelCard(card: Element): void {
-    for (const other of document.querySelectorAll('.model-card.selected')) other.classList.remove('selected');
-    card.classList.add('selected');
-    const address = card.querySelector('.model-avatar')?.getAttribute('data-original-src') ?? undefined;
-    this.selectedModel = {
-      id: card.getAttribute('data-model-id'),
-      name: card.getAttribute('data-model-name'),
-      displayName: card.querySelector('.model-name')?.textContent ?? '',
-      ...(address ? { image: address } : {}),
-    };
-    modelUiDeps.nextFrame(() => this.handleUseModel());
+    this.withDetails((details) => {
+      details.selectCard(this, card);
+      modelUiDeps.nextFrame(() => this.handleUseModel());
+    });
   }
 
   // ---- search and filters ----
@@ -842,34 +816,8 @@ export class ModelUIController {
     this.currentPopupModel = model;
     this.withDetails((details) => {
       // A second tap while the popup's code loaded: the later model is the one shown.
-      if (this.currentPopupModel === model) this.openDetails(details, model);
+      if (this.currentPopupModel === model) details.openPopup(this, model);
     });
-  }
-
-  private openDetails(details: Details, model: VoiceModel): void {
-    const popup = document.getElementById('voiceModelDetailsPopup');
-    const picture = document.getElementById('voiceModelDetailsImage') as HTMLImageElement | null;
-    const name = document.getElementById('voiceModelDetailsName');
-    if (!popup || !picture || !name || !document.getElementById(SAMPLES_LIST_ID)) return;
-    details.fillPicture(
-      picture,
-      displayNameOf(model),
-      ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL),
-      (address) => this.showPicture(picture, address),
-    );
-    name.textContent = displayNameOf(model);
-    this.renderSamples(details.extractSamples(model, ensureHttps));
-    if (!this.popupWired) {
-      this.popupWired = true;
-      details.wirePopup(popup, {
-        close: () => this.hideModelDetailsPopup(),
-        select: () => this.handleSelectFromPopup(),
-      });
-    }
-    popup.classList.add('show');
-    popup.setAttribute('aria-hidden', 'false');
-    document.body.style.overflow = 'hidden';
-    this.stopCurrentAudio();
   }
 
   hideModelDetailsPopup(): void {
@@ -916,21 +864,11 @@ export class ModelUIController {
     this.withParts(({ card }) => card.play(url, button));
   }
 
+  /** The popup's select button: only an open popup has one, so its code is there. */
   handleSelectFromPopup(): void {
-    const model = this.currentPopupModel;
-    if (!model) return;
-    this.stopCurrentAudio();
-    this.selectedModel = selectedRecordOf(model, displayNameOf);
-    this.hideModelDetailsPopup();
-    const id = String(model.id);
-    const match = [...document.querySelectorAll('[data-model-id]')].find(
-      (node) => node.getAttribute('data-model-id') === id,
-    );
-    if (match?.classList.contains('model-card')) {
-      for (const card of document.querySelectorAll('.model-card.selected')) card.classList.remove('selected');
-      match.classList.add('selected');
-    }
-    modelUiDeps.nextFrame(() => this.handleUseModel());
+    this.withDetails((details) => {
+      if (details.selectFromPopup(this)) modelUiDeps.nextFrame(() => this.handleUseModel());
+    });
   }
 
   // ---- model choice ----
