@@ -19,7 +19,6 @@ const JS_OVER_BUDGET = new Set([
   'cover',
   'home',
   'launcher',
-  'select-model',
   'speech-to-text',
   'text-to-speech',
   'vocal-processing',
