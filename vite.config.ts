@@ -213,6 +213,8 @@ const PREFETCHED_MODULES = [
   'src/models/model-file-upload-roads.ts',
   'src/models/add-voice-model-run.ts',
   'src/models/model-details.ts',
+  'src/models/model-ui-controller-search.ts',
+  'src/ui/keyboard-input-helper.ts',
 ];
 
 /**
@@ -245,7 +247,8 @@ function prefetchMap(modules: readonly string[]): Plugin {
         const first = closure([entry.fileName]);
         const lazy = [...first]
           .flatMap((file) => chunks.get(file)?.dynamicImports ?? [])
-          .filter((file) => wanted.has(chunks.get(file)?.facadeModuleId ?? ''));
+          // A module shared with another screen's first load sits in a chunk it does not front.
+          .filter((file) => chunks.get(file)?.moduleIds.some((id) => wanted.has(id)));
         const later = [...closure(lazy)].filter((file) => !first.has(file)).sort();
         if (later.length > 0) map[entry.facadeModuleId.slice(root.length + 1)] = later;
       }

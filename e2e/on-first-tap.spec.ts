@@ -31,11 +31,14 @@ function watch(page: Page, chunks: RegExp): Fetch[] {
 
 const cases: {
   screen: string;
+  /** What the user reaches for first. */
+  what: string;
   chunks: RegExp;
   tap: (page: Page) => Promise<void>;
 }[] = [
   {
     screen: 'voice-studio.html?returnTo=convert',
+    what: 'the recorder',
     chunks: /\/bundle\/(voice-studio-intake|voice-studio-recording|voice-file-cache)-/,
     tap: async (page) => {
       await page.click('#recordCard');
@@ -45,6 +48,7 @@ const cases: {
   },
   {
     screen: 'add-voice-model.html',
+    what: 'a model file',
     chunks: /\/bundle\/(add-voice-model-services|notification-service|voice-upload-util)-/,
     tap: async (page) => {
       await page.setInputFiles('#pthFile', {
@@ -57,6 +61,7 @@ const cases: {
   },
   {
     screen: 'select-model.html',
+    what: 'a card',
     chunks: /\/bundle\/(model-details|sample-list)-/,
     tap: async (page) => {
       await page.locator('#modelsGrid .model-card:not(.action-card)').first().click();
@@ -64,10 +69,22 @@ const cases: {
       await expect(page.locator('#voiceModelDetailsSamplesList .sample-item').first()).toBeVisible();
     },
   },
+  {
+    screen: 'select-model.html',
+    what: 'the search field',
+    chunks: /\/bundle\/(model-ui-controller-search|keyboard-input-helper)-/,
+    tap: async (page) => {
+      await expect(page.locator('#modelsGrid .model-card')).toHaveCount(4);
+      await page.locator('#searchInput').click();
+      await page.keyboard.type('کتاب');
+      await expect(page.locator('#modelsGrid .model-card .model-name')).toHaveText(['علی راوی']);
+      await expect(page.locator('#searchInput')).toHaveAttribute('data-keyboard-optimized', 'true');
+    },
+  },
 ];
 
-for (const { screen, chunks, tap } of cases) {
-  test(`${screen.replace(/\?.*/, '')}: the tap's code comes only as a prefetch after load, and the tap works`, async ({
+for (const { screen, what, chunks, tap } of cases) {
+  test(`${screen.replace(/\?.*/, '')}, ${what}: the tap's code comes only as a prefetch after load, and the tap works`, async ({
     page,
     standIn,
   }) => {

@@ -4,7 +4,9 @@
  * mid-range phone's network (150 ms latency, 200,000 B/s down, 100,000 B/s up):
  *   - first grid: from the catalogue answer's last byte to the frame after the first cards;
  *   - the longest main-thread task while the screen loads;
- *   - each keystroke's own main-thread work: the search run and the style and layout it causes;
+ *   - the first keystroke, which also loads the search code (the field's focus loads it for a user
+ *     who taps the field first): from the search call to the repainted grid;
+ *   - each later keystroke's own main-thread work: the search run and the style and layout it causes;
  *   - the longest task while a search term is typed.
  * Figures print beside their budgets and, when present, beside the figures kept in
  * scripts/bench-models.before.json (measured on the grid that rebuilt every card).
@@ -13,10 +15,10 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify from 'fastify';
 import { createStandIn } from '../stand-in/src/server.ts';
+import { serveBuild } from './app-host.ts';
 import { buildDevelopmentApp } from './build-app.ts';
 import { chromiumLaunch } from './chromium-path.ts';
 import { phoneConditions } from './phone-conditions.ts';
@@ -40,6 +42,7 @@ const BUDGETS = { firstGridMs: 100, keystrokeMs: 16, longestTaskMs: 50 } as cons
 interface Figures {
   firstGridMs: number;
   loadLongestTaskMs: number;
+  firstKeystrokeMs: number;
   keystrokeMaxMs: number;
   keystrokeMedianMs: number;
   typingLongestTaskMs: number;
@@ -55,7 +58,8 @@ buildDevelopmentApp(outDir, args, {
 const api = await createStandIn({ logger: false });
 await api.listen({ host: '127.0.0.1', port: apiPort });
 const site = Fastify();
-await site.register(fastifyStatic, { root: outDir, index: ['index.html'] });
+// As a real host serves it: compressed copies, hashed bundles cached (so prefetched code is reused).
+await serveBuild(site, outDir);
 await site.listen({ host: '127.0.0.1', port: appPort });
 const browser = await chromium.launch(chromiumLaunch());
 
@@ -126,7 +130,27 @@ async function measure(rate: number): Promise<Figures> {
   // Let the rest of the grid settle before typing.
   await page.waitForTimeout(3000);
 
-  // A keystroke's own work: the search for the term so far, then the style and layout it causes.
+  // The first keystroke waits for the search code (in the cache by now, prefetched after load).
+  const firstKeystrokeMs = await page.evaluate(async (term) => {
+    const w = globalThis as unknown as BenchWindow;
+    const grid = document.getElementById('modelsGrid') as HTMLElement;
+    const start = performance.now();
+    const changed = new Promise<void>((resolve) => {
+      const watch = new MutationObserver(() => {
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(grid, { childList: true });
+      setTimeout(resolve, 10_000);
+    });
+    w.modelUIController.handleSearch(term.slice(0, 1));
+    await changed;
+    void grid.offsetHeight;
+    return performance.now() - start;
+  }, TERM);
+  await page.evaluate(() => (globalThis as unknown as BenchWindow).modelUIController.handleSearch(''));
+
+  // A later keystroke's own work: the search for the term so far, then the style and layout it causes.
   const keystrokes: number[] = await page.evaluate((term) => {
     const w = globalThis as unknown as BenchWindow;
     const times: number[] = [];
@@ -160,6 +184,7 @@ async function measure(rate: number): Promise<Figures> {
   const sorted = [...keystrokes].sort((a, b) => a - b);
   return {
     ...load,
+    firstKeystrokeMs,
     keystrokeMaxMs: Math.max(...keystrokes),
     keystrokeMedianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
     typingLongestTaskMs: typing.longest,
@@ -176,9 +201,10 @@ try {
     : null;
   const f = (n: number | undefined) => (n === undefined ? '—' : `${n.toFixed(1)} ms`);
   console.log(`model screen with ${count} models, Chromium ${browser.version()}`);
-  const rows: Array<[string, keyof Figures, number]> = [
+  const rows: Array<[string, keyof Figures, number | null]> = [
     ['first grid after the catalogue arrived', 'firstGridMs', BUDGETS.firstGridMs],
     ['longest task while loading', 'loadLongestTaskMs', BUDGETS.longestTaskMs],
+    ['first keystroke, loading its code', 'firstKeystrokeMs', null],
     ['keystroke work (slowest)', 'keystrokeMaxMs', BUDGETS.keystrokeMs],
     ['keystroke work (median)', 'keystrokeMedianMs', BUDGETS.keystrokeMs],
     ['longest task while typing', 'typingLongestTaskMs', BUDGETS.longestTaskMs],
@@ -188,9 +214,10 @@ try {
     for (const [label, key, budget] of rows) {
       const now = results[rate]?.[key];
       const was = before?.[rate]?.[key];
-      const verdict = (now ?? 0) <= budget ? 'within' : 'OVER';
+      const verdict = budget === null ? '      ' : (now ?? 0) <= budget ? 'within' : 'OVER  ';
+      const limit = budget === null ? '  none   ' : `${String(budget).padStart(3)} ms`;
       console.log(
-        `    ${label.padEnd(40)} ${f(now).padStart(10)}  budget ${String(budget).padStart(3)} ms  ${verdict}   before ${f(was)}`,
+        `    ${label.padEnd(40)} ${f(now).padStart(10)}  budget ${limit}  ${verdict}   before ${f(was)}`,
       );
     }
   }

@@ -148,6 +148,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'model-ui-controller',
       'style-guide-validator',
       'style-guide-master',
+      // with the first touch or focus of a text field
       'keyboard-input-helper',
       // inside the app's shell only, before the controller starts: a browser shows pictures directly
       'remote-asset-loader',

@@ -7,10 +7,116 @@
 import { errorText } from '../error-text';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { GENERIC_PICTURE_URL } from '../settings';
 import type { PostModelSelectionRoute } from '../shell/navigation-utils';
-import type { SelectedModel } from './model-records';
+import {
+  displayNameOf,
+  httpsAddress,
+  pictureOf,
+  type SelectedModel,
+  selectedRecordOf,
+} from './model-records';
+import { extractSamples, type ModelSample } from './model-samples';
+import type { VoiceModel } from './model-service';
+import { type AudioFactory, CardSamplePlayer, SampleList } from './sample-list';
 
+export { extractSamples } from './model-samples';
 export { CardSamplePlayer, SampleList } from './sample-list';
+
+const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
+const CARD_PLAY_BUTTONS = '.card-play-btn';
+
+export interface PlayerHooks {
+  /** Shows a playback failure to the user. */
+  report: (message: string) => void;
+  warn: (...args: unknown[]) => void;
+  createAudio: AudioFactory;
+  createProbe: AudioFactory;
+}
+
+/** The popup's sample list and the one-shot card player. */
+export function makePlayers(hooks: PlayerHooks): { samples: SampleList; card: CardSamplePlayer } {
+  return {
+    samples: new SampleList({ listId: SAMPLES_LIST_ID, ...hooks }),
+    card: new CardSamplePlayer({ buttons: CARD_PLAY_BUTTONS, createAudio: hooks.createAudio }),
+  };
+}
+
+/** What the popup's steps use of the screen's controller. */
+export interface PopupHost {
+  currentPopupModel: VoiceModel | null;
+  selectedModel: SelectedModel | null;
+  showPicture(picture: HTMLImageElement, address: string): void;
+  renderSamples(samples: ModelSample[]): void;
+  stopCurrentAudio(): void;
+  hideModelDetailsPopup(): void;
+  handleSelectFromPopup(): void;
+}
+
+const wired = new WeakSet<HTMLElement>();
+
+/** Fills the popup with the model's picture, name and samples, and shows it. */
+export function openPopup(host: PopupHost, model: VoiceModel): void {
+  const popup = document.getElementById('voiceModelDetailsPopup');
+  const picture = document.getElementById('voiceModelDetailsImage') as HTMLImageElement | null;
+  const name = document.getElementById('voiceModelDetailsName');
+  if (!popup || !picture || !name || !document.getElementById(SAMPLES_LIST_ID)) return;
+  fillPicture(
+    picture,
+    displayNameOf(model),
+    httpsAddress(pictureOf(model) ?? GENERIC_PICTURE_URL),
+    (address) => host.showPicture(picture, address),
+  );
+  name.textContent = displayNameOf(model);
+  host.renderSamples(extractSamples(model, httpsAddress));
+  if (!wired.has(popup)) {
+    wired.add(popup);
+    wirePopup(popup, {
+      close: () => host.hideModelDetailsPopup(),
+      select: () => host.handleSelectFromPopup(),
+    });
+  }
+  popup.classList.add('show');
+  popup.setAttribute('aria-hidden', 'false');
+  document.body.style.overflow = 'hidden';
+  host.stopCurrentAudio();
+}
+
+/** Marks `card` alone as chosen; the only one. */
+function markChosen(card: Element): void {
+  for (const other of document.querySelectorAll('.model-card.selected')) other.classList.remove('selected');
+  card.classList.add('selected');
+}
+
+/**
+ * The select button: the popup's model becomes the chosen one, the popup closes and its card is
+ * marked. False when no model is open.
+ */
+export function selectFromPopup(host: PopupHost): boolean {
+  const model = host.currentPopupModel;
+  if (!model) return false;
+  host.stopCurrentAudio();
+  host.selectedModel = selectedRecordOf(model, displayNameOf);
+  host.hideModelDetailsPopup();
+  const id = String(model.id);
+  const match = [...document.querySelectorAll('[data-model-id]')].find(
+    (node) => node.getAttribute('data-model-id') === id,
+  );
+  if (match?.classList.contains('model-card')) markChosen(match);
+  return true;
+}
+
+/** A card chosen without the popup: marked, and its record taken from the card. */
+export function selectCard(host: PopupHost, card: Element): void {
+  markChosen(card);
+  const address = card.querySelector('.model-avatar')?.getAttribute('data-original-src') ?? undefined;
+  host.selectedModel = {
+    id: card.getAttribute('data-model-id'),
+    name: card.getAttribute('data-model-name'),
+    displayName: card.querySelector('.model-name')?.textContent ?? '',
+    ...(address ? { image: address } : {}),
+  };
+}
 
 /** Keys of the local store that the model choice reads. */
 const KEYS = {

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NavigationUtils } from '../shell/navigation-utils';
-import {
-  badgeOf,
-  extractSamples,
-  type FilterSelection,
-  formatClock,
-  isOfflineMessage,
-  matchesSelection,
-  matchesTerm,
-  mergeShopLists,
-  selectedRecordOf,
-} from './model-records';
+import { badgeOf, isOfflineMessage, mergeShopLists, selectedRecordOf } from './model-records';
+import { extractSamples, formatClock } from './model-samples';
 
 const https = (url: string) => NavigationUtils.ensureHttpsUrl(url);
-const none: FilterSelection = { type: [], gender: [], language: [] };
 const ok = (value: unknown): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value });
 const failed: PromiseSettledResult<unknown> = { status: 'rejected', reason: new Error('x') };
 
@@ -99,41 +89,6 @@ describe('formatClock', () => {
     [-3, '0:00'],
   ])('%d s reads %s', (seconds, text) => {
     expect(formatClock(seconds)).toBe(text);
-  });
-});
-
-describe('matchesTerm', () => {
-  it.each([
-    ['a term with blanks and capitals finds small letters', { display: 'Sara pop' }, '  SARA ', true],
-    ['small letters find capitals', { display: 'SARA' }, 'sara', true],
-    ['display wins over displayName', { display: 'A', displayName: 'B' }, 'b', false],
-    ['display is searched', { display: 'A', displayName: 'B' }, 'a', true],
-    ['name stands in for a missing display', { name: 'internal_x' }, 'internal', true],
-    ['name is not read beside a display', { display: 'شاد', name: 'internal_x' }, 'internal', false],
-    ['tag2 is searched', { display: 'x', tag2: 'کلاسیک' }, 'کلاس', true],
-    ['the tags list is searched', { display: 'x', tags: ['روایت', 'کتاب صوتی'] }, 'کتاب', true],
-    ['a category is searched', { display: 'x', category2: 'خواننده' }, 'خوان', true],
-    ['Arabic and Persian yeh stay different', { display: 'علی' }, 'علي', false],
-    ['a number field matches through its text', { display: 'x', tag1: 2025 }, '202', true],
-  ])('%s', (_label, model, term, expected) => {
-    expect(matchesTerm(model, term)).toBe(expected);
-  });
-});
-
-describe('matchesSelection', () => {
-  const singer = { category1: 'زن', category2: 'خواننده', category3: 'فارسی' };
-  const actor = { category1: 'مرد', category2: 'بازیگر', category3: 'انگلیسی' };
-  it.each([
-    ['nothing selected', none, [true, true]],
-    ['two values of one kind by "or"', { ...none, type: ['خواننده', 'بازیگر'] }, [true, true]],
-    ['two kinds by "and"', { ...none, gender: ['زن'], language: ['انگلیسی'] }, [false, false]],
-    ['one kind', { ...none, gender: ['مرد'] }, [false, true]],
-  ])('%s', (_label, selection, expected) => {
-    expect([singer, actor].map((m) => matchesSelection(m, selection as FilterSelection))).toEqual(expected);
-  });
-
-  it('ignores the card-only fallback fields', () => {
-    expect(matchesSelection({ gender: 'زن' }, { ...none, gender: ['زن'] })).toBe(false);
   });
 });
 

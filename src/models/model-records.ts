@@ -1,39 +1,25 @@
 /**
- * Pure readers of voice-model records for the selection screen: picture, badge, samples, the
- * search and filter tests, the professional tab's merge and the chosen-model record.
+ * Pure readers of voice-model records for the selection screen: picture, badge, the professional
+ * tab's merge and the chosen-model record.
  */
 import { NETWORK_ERROR } from '../net/http-errors';
+import { lookup } from '../platform/registry';
 import type { VoiceModel } from './model-service';
 
 export const UNKNOWN_NAME = 'نامشخص';
 
-/** Texts of a model's sample list. */
-export const SAMPLE_TEXTS = {
-  noSamples: 'نمونه‌ای برای این مدل موجود نیست',
-  sampleLabel: 'نمونه ',
-  durationLoading: 'در حال بارگذاری...',
-  durationFailed: 'خطا در بارگذاری',
-  /** A length that is not a finite number, as a stream reports. */
-  durationUnknown: '--:--',
-  playFailed: 'خطا در پخش نمونه صدا. لطفاً دوباره تلاش کنید.',
-  sampleLoadFailed: 'خطا در بارگذاری نمونه صدا.',
-} as const;
+/** A picture or sample address as the screen uses it: "http:" made "https:" by the navigation utilities. */
+export function httpsAddress(url: string): string {
+  const nav = lookup('NavigationUtils');
+  const value = nav ? nav.ensureHttpsUrl(url) : url.trim();
+  return typeof value === 'string' ? value : url;
+}
 
-export type FilterKind = 'type' | 'gender' | 'language';
-export type FilterSelection = Record<FilterKind, string[]>;
-
-/** The field each filter kind compares. */
-export const FILTER_FIELDS: Readonly<Record<FilterKind, string>> = {
-  type: 'category2',
-  gender: 'category1',
-  language: 'category3',
-};
-export const FILTER_KINDS: readonly FilterKind[] = ['type', 'gender', 'language'];
-export const FILTER_LABELS: Readonly<Record<FilterKind, string>> = {
-  type: 'نوع',
-  gender: 'جنسیت',
-  language: 'زبان',
-};
+/** The shown name of a record, "نامشخص" when it has none. */
+export function displayNameOf(model: VoiceModel): string {
+  const utils = lookup('ModelDisplayUtils');
+  return (utils ? utils.getModelDisplayName(model, UNKNOWN_NAME) : '') || UNKNOWN_NAME;
+}
 
 const PICTURE_FIELDS = ['image_file', 'image', 'avatar'] as const;
 const BADGE_FIELDS = ['epoch', 'quality', 'state'] as const;
@@ -69,164 +55,6 @@ export function isOfflineMessage(message: string): boolean {
 export function textOf(model: VoiceModel, field: string): string {
   const value = model[field];
   return value === undefined || value === null ? '' : String(value);
-}
-
-export interface ModelSample {
-  url: string;
-  index: number;
-  name: string | null;
-}
-
-const NUMBERED = /^(sample|audio|demo)\d+$/i;
-const OWN_FIELDS = new Set(['samples', 'sample', 'sample_url', 'audio', 'audio_url', 'demo']);
-const SAMPLE_NAME = /sample|audio|demo/i;
-const MAX_NUMBER = 20;
-
-/** A sample field and the index it gives. */
-export type SampleField = readonly [field: string, index: number];
-
-/** `prefix`1 … `prefix`20, each giving its own number. */
-export const numberedFields = (...prefixes: string[]): SampleField[] =>
-  Array.from({ length: MAX_NUMBER }, (_, i) =>
-    prefixes.map((prefix): SampleField => [`${prefix}${i + 1}`, i + 1]),
-  ).flat();
-
-/** The selection screen's field order. */
-const SELECTION_FIELDS: readonly SampleField[] = [
-  ...['sample', 'sample_url', 'audio', 'audio_url'].map((field): SampleField => [field, 1]),
-  ...numberedFields('sample'),
-  ...numberedFields('audio'),
-  ['demo', 1],
-  ...numberedFields('demo'),
-];
-
-export interface SampleCollection {
-  /** The fields read after the `samples` list, in their order. */
-  fields: readonly SampleField[];
-  /** A found address as it is kept; anything but a non-empty text is dropped. */
-  address: (url: string) => unknown;
-  /** Whether other fields named like a sample that hold an address follow, numbered as they come. */
-  otherNamed?: boolean;
-}
-
-/**
- * The record's demo recordings: its `samples` list, then `fields` (and other sample-named fields
- * when asked), each address once, ordered by index.
- */
-export function collectSamples(
-  model: VoiceModel | null | undefined,
-  { fields, address, otherNamed = false }: SampleCollection,
-): ModelSample[] {
-  if (!model) return [];
-  const samples: ModelSample[] = [];
-  const seen = new Set<string>();
-  const add = (candidate: unknown, index: number, name: unknown = null) => {
-    const url = typeof candidate === 'string' ? address(candidate) : candidate;
-    if (typeof url !== 'string' || url === '' || seen.has(url)) return;
-    seen.add(url);
-    samples.push({ url, index, name: typeof name === 'string' && name !== '' ? name : null });
-  };
-
-  if (Array.isArray(model.samples)) {
-    model.samples.forEach((entry: unknown, position) => {
-      if (typeof entry === 'string') add(entry, position + 1);
-      else if (entry && typeof entry === 'object') {
-        const record = entry as { url?: unknown; sample?: unknown; name?: unknown };
-        add(record.url || record.sample, position + 1, record.name);
-      }
-    });
-  }
-  for (const [field, index] of fields) add(model[field], index);
-  if (otherNamed) {
-    for (const [field, value] of Object.entries(model)) {
-      if (OWN_FIELDS.has(field) || NUMBERED.test(field) || !SAMPLE_NAME.test(field)) continue;
-      if (typeof value === 'string' && (value.startsWith('http') || value.startsWith('/')))
-        add(value, samples.length + 1);
-    }
-  }
-  // Array.prototype.sort is stable: equal indexes keep their collection order.
-  return samples.sort((a, b) => a.index - b.index);
-}
-
-/** The selection screen's demo recordings in their order, each address once, `ensureHttps` applied. */
-export function extractSamples(model: VoiceModel, ensureHttps: (url: string) => unknown): ModelSample[] {
-  return collectSamples(model, { fields: SELECTION_FIELDS, address: ensureHttps, otherNamed: true });
-}
-
-/** "m:ss" with whole minutes and seconds, fractions dropped; nothing below "0:00". */
-export function formatClock(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-/** True when the lower-cased, trimmed term occurs in one of the searched fields. */
-/** Each record's searchable fields, lower-cased once and joined, so a keystroke compares one text. */
-const searchTexts = new WeakMap<VoiceModel, string>();
-/** Joins the fields; no typed term holds it, so a match never spans two fields. */
-const FIELD_BREAK = '\u0000';
-
-function searchTextOf(model: VoiceModel): string {
-  let text = searchTexts.get(model);
-  if (text !== undefined) return text;
-  const display = model.display;
-  text = [
-    display === undefined || display === null || display === '' ? model.name : display,
-    model.category1,
-    model.category2,
-    model.category3,
-    model.tag1,
-    model.tag2,
-    model.tag3,
-    ...(Array.isArray(model.tags) ? model.tags : []),
-  ]
-    .filter((value) => value !== undefined && value !== null)
-    .map((value) => String(value).toLowerCase())
-    .join(FIELD_BREAK);
-  searchTexts.set(model, text);
-  return text;
-}
-
-/**
- * Reads the search texts of `models` ahead of the first keystroke, `slice` records per task so
- * that no task grows long. Returns a stop for a list that is replaced meanwhile.
- */
-export function prepareSearch(models: readonly VoiceModel[], slice = 200): () => void {
-  let at = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const step = () => {
-    const end = Math.min(models.length, at + slice);
-    for (; at < end; at++) {
-      const model = models[at];
-      if (model && typeof model === 'object') searchTextOf(model);
-    }
-    timer = at < models.length ? setTimeout(step, 0) : null;
-  };
-  timer = setTimeout(step, 0);
-  return () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-}
-
-/** A test of records against a search term, the term read once. */
-export function termMatcher(term: string): (model: VoiceModel) => boolean {
-  const needle = term.trim().toLowerCase().replaceAll(FIELD_BREAK, '');
-  if (needle === '') return () => true;
-  return (model) => searchTextOf(model).includes(needle);
-}
-
-export function matchesTerm(model: VoiceModel, term: string): boolean {
-  return termMatcher(term)(model);
-}
-
-/** Values of one kind by "or", the kinds by "and"; a kind with nothing selected sets no condition. */
-export function matchesSelection(model: VoiceModel, selection: FilterSelection): boolean {
-  return FILTER_KINDS.every((kind) => {
-    const wanted = selection[kind];
-    if (wanted.length === 0) return true;
-    const value = textOf(model, FILTER_FIELDS[kind]).toLowerCase();
-    return wanted.some((entry) => value.includes(entry));
-  });
 }
 
 const listOf = (envelope: unknown): VoiceModel[] => {

@@ -11,8 +11,10 @@ import '../ui/error-display';
 import '../ui/model-display-utils';
 import '../ui/persian-loader';
 import * as details from './model-details';
+import { SAMPLE_TEXTS } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
 import { GRID_PAGE_SIZE, ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
+import * as search from './model-ui-controller-search';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const names = () =>
@@ -70,6 +72,7 @@ beforeEach(() => {
   vi.spyOn(modelUiDeps, 'nextFrame').mockImplementation((run) => run());
   // The popup's module as the first card tap loads it, without the wait of a real import.
   vi.spyOn(modelUiDeps, 'loadDetails').mockImplementation(async () => details);
+  vi.spyOn(modelUiDeps, 'loadSearch').mockImplementation(async () => search);
   vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
   vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
   localStorage.clear();
@@ -281,6 +284,8 @@ describe('a large list', () => {
     const controller = await started();
     const first = document.querySelector('#modelsGrid .model-card');
     controller.handleSearch('echo');
+    // The first search waits for the search code; the later ones run at once.
+    await vi.advanceTimersByTimeAsync(0);
     expect(cardCount()).toBe(GRID_PAGE_SIZE);
     expect(names().every((name) => name?.startsWith('Echo'))).toBe(true);
     controller.handleSearch('');
@@ -343,6 +348,7 @@ describe('search timing and filters', () => {
   it('filters by options, shows tags, and a tag removes its filter', async () => {
     await started();
     (document.querySelector('.filter-option[data-filter-value="زن"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(names()).toEqual(['Alpha']);
     expect($('activeFiltersSection').style.display).toBe('');
     const tag = document.querySelector('#activeFiltersTags .filter-tag') as HTMLElement;
@@ -352,6 +358,55 @@ describe('search timing and filters', () => {
     expect(names()).toHaveLength(2);
     expect($('activeFiltersSection').style.display).toBe('none');
     expect(document.querySelector('.filter-option.selected')).toBeNull();
+  });
+
+  it('loads the search code once, when the field first takes the focus, so that a search runs at once', async () => {
+    const controller = await started();
+    expect(modelUiDeps.loadSearch).not.toHaveBeenCalled();
+    const input = $('searchInput') as HTMLInputElement;
+    input.dispatchEvent(new Event('focus'));
+    input.dispatchEvent(new Event('blur'));
+    input.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(0);
+    controller.handleSearch('beta');
+    expect(names()).toEqual(['Beta <b>&"x"</b>']);
+    expect(modelUiDeps.loadSearch).toHaveBeenCalledTimes(1);
+    input.dispatchEvent(new Event('blur'));
+  });
+
+  it('a first search whose code cannot load says so in Persian, and the next search runs', async () => {
+    vi.mocked(modelUiDeps.loadSearch).mockRejectedValueOnce(
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    const controller = await started();
+    controller.handleSearch('beta');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toHaveLength(2);
+    expect(banners()).toEqual(['خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.']);
+    controller.handleSearch('alp');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Alpha']);
+  });
+
+  it('a search waiting for its code when the tab changes leaves the new tab whole', async () => {
+    FakeService.lists.shop = async () =>
+      ok([
+        { id: 5, display: 'Alpine' },
+        { id: 6, display: 'Other' },
+      ]);
+    let arrive!: () => void;
+    vi.mocked(modelUiDeps.loadSearch).mockImplementationOnce(
+      () => new Promise((resolve) => (arrive = () => resolve(search))),
+    );
+    const controller = await started();
+    controller.handleSearch('alp');
+    (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Alpine', 'Other']);
+    controller.handleSearch('alp');
+    expect(names()).toEqual(['Alpine']);
   });
 
   it('opens the dropdown below its button and closes it on the backdrop', async () => {
@@ -396,7 +451,7 @@ describe('details popup and samples', () => {
     expect(items()[0]!.querySelector('.sample-duration')?.textContent).toBe('0:07');
     play(0);
     (controller.currentAudio as unknown as FakeAudio).dispatchEvent(new Event('error'));
-    expect(banners()).toEqual([UI_TEXTS.sampleLoadFailed]);
+    expect(banners()).toEqual([SAMPLE_TEXTS.sampleLoadFailed]);
     expect(document.querySelector('.temporary-message')?.classList.contains('error')).toBe(true);
     play(1);
     await vi.advanceTimersByTimeAsync(0);
@@ -600,6 +655,24 @@ describe('model choice', () => {
       .filter((k) => k !== 'selectedModel')
       .sort();
     expect(keys).toEqual([...left].sort());
+  });
+
+  it('a card chosen without the popup is marked alone and stored from the card', async () => {
+    const controller = await started();
+    const cards = document.querySelectorAll<HTMLElement>('#modelsGrid .model-card');
+    expect(cards[1]!.querySelector('.model-avatar')?.getAttribute('data-original-src')).toMatch(/^https:/);
+    cards[0]!.classList.add('selected');
+    controller.selectModelCard(cards[1]!);
+    // The choice's code comes with the popup's module.
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...document.querySelectorAll('.model-card.selected')]).toEqual([cards[1]]);
+    expect(JSON.parse(localStorage.getItem('selectedModel') ?? 'null')).toEqual({
+      id: '2',
+      name: 'two',
+      displayName: 'Beta <b>&"x"</b>',
+      image: cards[1]!.querySelector('.model-avatar')?.getAttribute('data-original-src'),
+    });
+    expect(screenHost.replaceScreen).toHaveBeenCalledWith('voice-studio.html?from=select-model');
   });
 
   it('asks for a choice first and opens nothing without one', async () => {

@@ -13,25 +13,17 @@ import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { browserAudio, browserProbe, element as el, glyph as icon, type SampleAudio } from './model-elements';
 import {
   badgeOf,
-  extractSamples,
-  FILTER_KINDS,
-  FILTER_LABELS,
-  type FilterKind,
-  type FilterSelection,
+  displayNameOf,
+  httpsAddress,
   isOfflineMessage,
-  type ModelSample,
-  matchesSelection,
   mergeShopLists,
   pictureOf,
-  prepareSearch,
-  SAMPLE_TEXTS,
   type SelectedModel,
-  selectedRecordOf,
-  termMatcher,
   textOf,
-  UNKNOWN_NAME,
 } from './model-records';
+import type { ModelSample } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
+import type { FilterSelection, FilterTag } from './model-ui-controller-search';
 import type { CardSamplePlayer, SampleList } from './sample-list';
 
 export type { SampleAudio } from './model-elements';
@@ -71,8 +63,6 @@ export const UI_TEXTS = {
   epochTooltip: 'Epoch: کیفیت مدل',
   addTitle: 'افزودن مدل صدا',
   addLine: 'مدل صدای خود را آپلود و اضافه کنید',
-  removeFilter: 'حذف فیلتر',
-  ...SAMPLE_TEXTS,
   chooseFirst: 'لطفاً ابتدا یک مدل را انتخاب کنید',
   saveFailed: 'ذخیره مدل انتخاب‌شده ممکن نشد. لطفاً دوباره تلاش کنید.',
 } as const;
@@ -102,8 +92,6 @@ const MESSAGE_MS = 3000;
 const NETWORK_MESSAGE_MS = 5000;
 const KEYFRAMES_ID = 'temporaryMessageKeyframes';
 const GRID_ID = 'modelsGrid';
-const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
-const CARD_PLAY_BUTTONS = '.card-play-btn';
 const USE_MODEL_BUTTON_ID = 'useModelBtn';
 /** Cards put in the grid at a time: a phone screen's worth and more; the next page follows on scroll. */
 export const GRID_PAGE_SIZE = 12;
@@ -120,9 +108,12 @@ export const modelUiDeps = {
   storage: (): Storage => globalThis.localStorage,
   /** The details popup, its players and the model choice come with the first card tap, not with the screen. */
   loadDetails: () => import('./model-details'),
+  /** The search and filters come when the user first reaches for them. */
+  loadSearch: () => import('./model-ui-controller-search'),
 };
 
 type Details = Awaited<ReturnType<typeof modelUiDeps.loadDetails>>;
+type Search = Awaited<ReturnType<typeof modelUiDeps.loadSearch>>;
 
 /** What the first card tap brings: the popup's and the choice's steps, and the players made from them. */
 interface DetailsParts {
@@ -135,17 +126,6 @@ function warn(...args: unknown[]): void {
   const logger = lookup('logger');
   if (logger) logger.warn(...args);
   else screenHost.console().warn(...args);
-}
-
-function ensureHttps(url: string): string {
-  const nav = lookup('NavigationUtils');
-  const value = nav ? nav.ensureHttpsUrl(url) : url.trim();
-  return typeof value === 'string' ? value : url;
-}
-
-function displayNameOf(model: VoiceModel): string {
-  const utils = lookup('ModelDisplayUtils');
-  return (utils ? utils.getModelDisplayName(model, UNKNOWN_NAME) : '') || UNKNOWN_NAME;
 }
 
 export const isTabKey = (value: unknown): value is TabKey =>
@@ -177,7 +157,6 @@ export class ModelUIController {
   searchPollInterval: ReturnType<typeof setInterval> | null = null;
   currentPopupModel: VoiceModel | null = null;
 
-  private popupWired = false;
   private parts: DetailsParts | null = null;
   private partsLoading: Promise<DetailsParts> | null = null;
   /** Each record's card, made once and reused by every search, filter and tab return. */
@@ -188,6 +167,10 @@ export class ModelUIController {
   private pageSentinel: HTMLElement | null = null;
   private pager: IntersectionObserver | null = null;
   private stopSearchPrep: (() => void) | null = null;
+  private search: Search | null = null;
+  private searchLoading: Promise<Search> | null = null;
+  /** Counts tab changes, so that a search step that waited for its code never filters a later tab. */
+  private tabChanges = 0;
   private readonly listeners = new AbortController();
   /** The popup's current sample player, or null. */
   get currentAudio(): SampleAudio | null {
@@ -203,19 +186,13 @@ export class ModelUIController {
   private loadParts(): Promise<DetailsParts> {
     this.partsLoading ??= modelUiDeps.loadDetails().then(
       (details) => {
-        const { SampleList, CardSamplePlayer } = details;
         this.parts = {
           details,
-          samples: new SampleList({
-            listId: SAMPLES_LIST_ID,
+          ...details.makePlayers({
             report: (message) => this.showTemporaryMessage(message, 'error'),
             warn: (...args) => warn('[ModelUI]', ...args),
             createAudio: (url) => modelUiDeps.createAudio(url),
             createProbe: (url) => modelUiDeps.createProbe(url),
-          }),
-          card: new CardSamplePlayer({
-            buttons: CARD_PLAY_BUTTONS,
-            createAudio: (url) => modelUiDeps.createAudio(url),
           }),
         };
         return this.parts;
@@ -242,6 +219,53 @@ export class ModelUIController {
     this.loadParts().then(step, (error: unknown) =>
       this.showTemporaryMessage(failureText(error, UNKNOWN_ERROR_TEXT), 'error'),
     );
+  }
+
+  /** The search code, loaded once; its load readies the current list's search texts. */
+  private loadSearch(): Promise<Search> {
+    this.searchLoading ??= modelUiDeps.loadSearch().then(
+      (search) => {
+        this.search = search;
+        this.prepareSearch(this.modelsData[this.currentTab]);
+        return search;
+      },
+      (error: unknown) => {
+        // A later search or option tap tries again.
+        this.searchLoading = null;
+        throw error;
+      },
+    );
+    return this.searchLoading;
+  }
+
+  /** Starts loading the search code ahead of its first use (the field took the focus, the filters opened). */
+  private warmSearch(): void {
+    this.loadSearch().catch(() => {
+      // The search itself loads it again and says so if it cannot.
+    });
+  }
+
+  /**
+   * Runs `step` with the search code: at once when it is there, else once it loaded, unless the
+   * tab changed meanwhile (the new tab shows its whole list, as after any tab change).
+   */
+  private withSearch(step: (search: Search) => void): void {
+    if (this.search) {
+      step(this.search);
+      return;
+    }
+    const changes = this.tabChanges;
+    this.loadSearch().then(
+      (search) => {
+        if (this.tabChanges === changes) step(search);
+      },
+      (error: unknown) => this.showTemporaryMessage(failureText(error, UNKNOWN_ERROR_TEXT), 'error'),
+    );
+  }
+
+  private prepareSearch(list: readonly VoiceModel[]): void {
+    this.stopSearchPrep?.();
+    this.stopSearchPrep = this.search ? this.search.prepareSearch(list) : null;
   }
 
   constructor() {
@@ -320,7 +344,14 @@ export class ModelUIController {
       () => setTimeout(() => this.scheduleSearch(input.value), PASTE_DELAY_MS),
       options,
     );
-    input.addEventListener('focus', () => this.startSearchPolling(input), options);
+    input.addEventListener(
+      'focus',
+      () => {
+        this.warmSearch();
+        this.startSearchPolling(input);
+      },
+      options,
+    );
     input.addEventListener('blur', () => this.stopSearchPolling(), options);
   }
 
@@ -348,6 +379,7 @@ export class ModelUIController {
       'click',
       (event) => {
         event.stopPropagation();
+        this.warmSearch();
         setOpen(!isOpen());
       },
       options,
@@ -415,6 +447,7 @@ export class ModelUIController {
     const tab = button.dataset.tab;
     if (!isTabKey(tab)) return;
     this.currentTab = tab;
+    this.tabChanges += 1;
     this.selectedModel = null;
     if (this.searchInputElement) this.searchInputElement.value = '';
     this.lastSearchValue = '';
@@ -443,8 +476,7 @@ export class ModelUIController {
       const utils = lookup('ModelDisplayUtils');
       const list = utils ? utils.sortModelsByNewest<VoiceModel>(models) : [...models];
       this.modelsData[tab] = list;
-      this.stopSearchPrep?.();
-      this.stopSearchPrep = prepareSearch(list);
+      this.prepareSearch(list);
       if (tab !== this.currentTab) {
         // The user moved on while this list loaded: show the tab that is current now.
         this.hideLoading();
@@ -569,7 +601,9 @@ export class ModelUIController {
   }
 
   private redrawFilterTags(): void {
-    this.updateActiveFiltersDisplay(this.readSelection());
+    // Options are chosen only by taps that load the search code; before any, no tag is due.
+    if (this.search || document.querySelector('.filter-option.selected'))
+      this.withSearch((search) => this.updateActiveFiltersDisplay(search.readSelection()));
   }
 
   /** Shows the grid with nothing in it. */
@@ -642,7 +676,7 @@ export class ModelUIController {
     const picture = el('img', 'model-avatar');
     picture.loading = 'lazy';
     picture.alt = name;
-    this.showPicture(picture, ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL));
+    this.showPicture(picture, httpsAddress(pictureOf(model) ?? GENERIC_PICTURE_URL));
 
     const title = el('bdi', 'model-name', name);
     title.title = name;
@@ -726,94 +760,53 @@ export class ModelUIController {
   }
 
   selectModelCard(card: Element): void {
-    for (const other of document.querySelectorAll('.model-card.selected')) other.classList.remove('selected');
-    card.classList.add('selected');
-    const address = card.querySelector('.model-avatar')?.getAttribute('data-original-src') ?? undefined;
-    this.selectedModel = {
-      id: card.getAttribute('data-model-id'),
-      name: card.getAttribute('data-model-name'),
-      displayName: card.querySelector('.model-name')?.textContent ?? '',
-      ...(address ? { image: address } : {}),
-    };
-    modelUiDeps.nextFrame(() => this.handleUseModel());
+    this.withDetails((details) => {
+      details.selectCard(this, card);
+      modelUiDeps.nextFrame(() => this.handleUseModel());
+    });
   }
 
   // ---- search and filters ----
-
-  private readSelection(): FilterSelection {
-    const selection: FilterSelection = { type: [], gender: [], language: [] };
-    for (const option of document.querySelectorAll<HTMLElement>('.filter-option.selected')) {
-      const kind = option.dataset.filterType as FilterKind | undefined;
-      const value = option.dataset.filterValue;
-      if (kind && kind in selection && value) selection[kind].push(value.toLowerCase());
-    }
-    return selection;
-  }
 
   handleSearch(term: string): void {
     if (typeof term !== 'string' || term.trim() === '') {
       this.applyFilters();
       return;
     }
-    this.renderFiltered(term);
+    this.withSearch((search) =>
+      this.renderModels(search.filterModels(this.currentList(), term, search.readSelection())),
+    );
   }
 
   applyFilters(): void {
-    this.updateActiveFiltersDisplay(this.readSelection());
-    this.renderFiltered(this.searchInputElement?.value.trim() ?? '');
+    this.withSearch((search) => {
+      const selection = search.readSelection();
+      this.updateActiveFiltersDisplay(selection);
+      const term = this.searchInputElement?.value.trim() ?? '';
+      this.renderModels(search.filterModels(this.currentList(), term, selection));
+    });
   }
 
-  private renderFiltered(term: string): void {
-    const selection = this.readSelection();
-    const list = this.modelsData[this.currentTab] ?? [];
-    const matches = termMatcher(term);
-    this.renderModels(list.filter((model) => matches(model) && matchesSelection(model, selection)));
+  private currentList(): VoiceModel[] {
+    return this.modelsData[this.currentTab] ?? [];
   }
 
   updateActiveFiltersDisplay(selected: FilterSelection): void {
-    const section = document.getElementById('activeFiltersSection');
-    const row = document.getElementById('activeFiltersTags');
-    if (!row) return;
-    row.replaceChildren();
-    for (const kind of FILTER_KINDS) {
-      for (const value of selected[kind] ?? [])
-        row.appendChild(this.createFilterTag({ type: kind, typeLabel: FILTER_LABELS[kind], value }));
-    }
-    if (section) section.style.display = row.childElementCount > 0 ? '' : 'none';
+    this.withSearch((search) => search.drawFilterTags(selected, (filter) => this.createFilterTag(filter)));
   }
 
-  createFilterTag(filter: { type: FilterKind; typeLabel: string; value: string }): HTMLElement {
-    const tag = el('span', 'filter-tag');
-    tag.dataset.filterType = filter.type;
-    tag.dataset.filterValue = filter.value;
-    tag.append(
-      el('span', 'filter-tag-label', filter.typeLabel),
-      el('span', 'filter-tag-sep', ':'),
-      el('span', 'filter-tag-value', filter.value),
-    );
-    const close = el('button', 'filter-tag-remove');
-    close.type = 'button';
-    close.setAttribute('aria-label', UI_TEXTS.removeFilter);
-    close.appendChild(icon('fas fa-times'));
-    close.addEventListener('click', (event) => {
-      event.stopPropagation();
-      this.clearFilter(filter.type, filter.value);
-    });
-    tag.appendChild(close);
-    return tag;
+  createFilterTag(filter: FilterTag): HTMLElement {
+    // Tags are made only by the tag row, which the search code draws; so the code is there.
+    const search = this.search;
+    if (!search) throw new Error('a filter tag before the search code loaded');
+    return search.createFilterTag(filter, (kind, value) => this.clearFilter(kind, value));
   }
 
   clearFilter(kind: string, value: string): void {
-    for (const option of document.querySelectorAll<HTMLElement>(`.filter-option`)) {
-      if (
-        option.dataset.filterType === kind &&
-        option.dataset.filterValue?.toLowerCase() === value.toLowerCase()
-      ) {
-        option.classList.remove('selected');
-        option.setAttribute('aria-pressed', 'false');
-      }
-    }
-    this.applyFilters();
+    this.withSearch((search) => {
+      search.unselectOption(kind, value);
+      this.applyFilters();
+    });
   }
 
   // ---- details popup and samples ----
@@ -823,34 +816,8 @@ export class ModelUIController {
     this.currentPopupModel = model;
     this.withDetails((details) => {
       // A second tap while the popup's code loaded: the later model is the one shown.
-      if (this.currentPopupModel === model) this.openDetails(details, model);
+      if (this.currentPopupModel === model) details.openPopup(this, model);
     });
-  }
-
-  private openDetails(details: Details, model: VoiceModel): void {
-    const popup = document.getElementById('voiceModelDetailsPopup');
-    const picture = document.getElementById('voiceModelDetailsImage') as HTMLImageElement | null;
-    const name = document.getElementById('voiceModelDetailsName');
-    if (!popup || !picture || !name || !document.getElementById(SAMPLES_LIST_ID)) return;
-    details.fillPicture(
-      picture,
-      displayNameOf(model),
-      ensureHttps(pictureOf(model) ?? GENERIC_PICTURE_URL),
-      (address) => this.showPicture(picture, address),
-    );
-    name.textContent = displayNameOf(model);
-    this.renderSamples(this.extractSamples(model));
-    if (!this.popupWired) {
-      this.popupWired = true;
-      details.wirePopup(popup, {
-        close: () => this.hideModelDetailsPopup(),
-        select: () => this.handleSelectFromPopup(),
-      });
-    }
-    popup.classList.add('show');
-    popup.setAttribute('aria-hidden', 'false');
-    document.body.style.overflow = 'hidden';
-    this.stopCurrentAudio();
   }
 
   hideModelDetailsPopup(): void {
@@ -860,10 +827,6 @@ export class ModelUIController {
     document.body.style.overflow = '';
     this.stopCurrentAudio();
     this.currentPopupModel = null;
-  }
-
-  extractSamples(model: VoiceModel): ModelSample[] {
-    return extractSamples(model, ensureHttps);
   }
 
   renderSamples(samples: ModelSample[]): void {
@@ -901,21 +864,11 @@ export class ModelUIController {
     this.withParts(({ card }) => card.play(url, button));
   }
 
+  /** The popup's select button: only an open popup has one, so its code is there. */
   handleSelectFromPopup(): void {
-    const model = this.currentPopupModel;
-    if (!model) return;
-    this.stopCurrentAudio();
-    this.selectedModel = selectedRecordOf(model, displayNameOf);
-    this.hideModelDetailsPopup();
-    const id = String(model.id);
-    const match = [...document.querySelectorAll('[data-model-id]')].find(
-      (node) => node.getAttribute('data-model-id') === id,
-    );
-    if (match?.classList.contains('model-card')) {
-      for (const card of document.querySelectorAll('.model-card.selected')) card.classList.remove('selected');
-      match.classList.add('selected');
-    }
-    modelUiDeps.nextFrame(() => this.handleUseModel());
+    this.withDetails((details) => {
+      if (details.selectFromPopup(this)) modelUiDeps.nextFrame(() => this.handleUseModel());
+    });
   }
 
   // ---- model choice ----

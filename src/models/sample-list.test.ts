@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { FakeAudio } from '../../test/fakes/audio';
-import type { ModelSample } from './model-records';
+import type { ModelSample } from './model-samples';
 import { CardSamplePlayer, SAMPLE_TEXTS, SampleList } from './sample-list';
 
 const SAMPLES: ModelSample[] = [

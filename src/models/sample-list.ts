@@ -8,10 +8,10 @@
 import { errorText } from '../error-text';
 import { playAlone, releaseAudio } from '../ui/single-player';
 import { type AudioFactory, element, glyph, type SampleAudio } from './model-elements';
-import { formatClock, type ModelSample, SAMPLE_TEXTS } from './model-records';
+import { formatClock, type ModelSample, SAMPLE_TEXTS } from './model-samples';
 
 export type { AudioFactory, SampleAudio } from './model-elements';
-export { SAMPLE_TEXTS } from './model-records';
+export { SAMPLE_TEXTS } from './model-samples';
 
 const PLAY_ICON = 'fas fa-play';
 const PAUSE_ICON = 'fas fa-pause';

@@ -1,6 +1,6 @@
 /**
  * The shared modules of the model selection screen, in their load order; each publishes itself
- * when it loads.
+ * when it loads. The keyboard helper comes with the first touch or focus of a text field.
  */
 import '../ui/persian-loader';
 import '../net/secure-storage';
@@ -19,8 +19,10 @@ import './model-service';
 import './model-ui-controller';
 import '../ui/style-guide-validator';
 import '../ui/style-guide-master';
-import '../ui/keyboard-input-helper';
 import { isNativePlatform } from '../platform/native-shell';
+
+/** The keyboard helper, which the page loads with the first touch or focus of a text field. */
+export const loadKeyboardHelper = (): Promise<unknown> => import('../ui/keyboard-input-helper');
 
 /**
  * Remote pictures go through the native pipeline only inside the app's shell; a browser shows

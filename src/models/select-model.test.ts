@@ -7,6 +7,7 @@ import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { ModelUIController } from './model-ui-controller';
 import { goBack, runSelectModel, START_TEXTS, selectModelDeps } from './select-model';
+import { onFirstField } from './select-model-fields';
 
 const handleTabChange = vi.fn();
 const made: unknown[] = [];
@@ -114,5 +115,39 @@ describe('goBack', () => {
     goBack();
     expect(back).toHaveBeenCalledTimes(where === 'back' ? 1 : 0);
     expect(navigate.mock.calls).toEqual(where === 'home' ? [['home.html']] : []);
+  });
+});
+
+describe('work left until a text field is first reached', () => {
+  const search = () => document.getElementById('searchInput') as HTMLInputElement;
+  const tab = () => document.querySelector('.tab-btn') as HTMLElement;
+
+  it.each([
+    ['a touch of the search field', () => search().dispatchEvent(new Event('touchstart', { bubbles: true }))],
+    [
+      'a press on the search field',
+      () => search().dispatchEvent(new Event('pointerdown', { bubbles: true })),
+    ],
+    ['the focus of the search field', () => search().focus()],
+  ])('starts at %s, once', (_case, reach) => {
+    const load = vi.fn(async () => undefined);
+    onFirstField(load);
+    tab().dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    tab().focus();
+    expect(load).not.toHaveBeenCalled();
+    reach();
+    search().blur();
+    reach();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed load leaves the field working and is not reported', async () => {
+    const load = vi.fn(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    const errors = vi.spyOn(console, 'error');
+    onFirstField(load);
+    search().focus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -12,14 +12,8 @@ import { screenHost } from '../platform/screen-host';
 import { apiUrl, GENERIC_PICTURE_URL } from '../settings';
 import { sortModelsByNewest } from '../ui/model-display-utils';
 import { browserAudio, browserProbe, element, glyph, type SampleAudio } from './model-elements';
-import {
-  collectSamples,
-  isOfflineMessage,
-  type ModelSample,
-  numberedFields,
-  type SampleField,
-  UNKNOWN_NAME,
-} from './model-records';
+import { isOfflineMessage, UNKNOWN_NAME } from './model-records';
+import { collectSamples, type ModelSample, numberedFields, type SampleField } from './model-samples';
 import type { VoiceModel } from './model-service';
 import { CardSamplePlayer, SampleList } from './sample-list';
 

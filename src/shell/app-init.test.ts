@@ -145,8 +145,10 @@ describe('screen start', () => {
     expect(lookup('appInitializer')).toBe(lookup('app'));
   });
 
-  it('brings the store-flavour module onto a screen that lacks it', async () => {
-    await vi.waitFor(() => expect(typeof lookup('StoreConfig')?.getStoreUpdateUrl).toBe('function'));
+  it('leaves the store-flavour module to the screens that read it', async () => {
+    await startScreen();
+    await vi.dynamicImportSettled();
+    expect(lookup('StoreConfig')).toBeUndefined();
   });
 
   it('without a token manager creates no initializer', async () => {

@@ -267,9 +267,6 @@ declare module '../platform/registry' {
   }
 }
 
-// The store-flavour module belongs on every screen that runs the initializer.
-if (!lookup('StoreConfig')) void import('./store-config');
-
 document.addEventListener('visibilitychange', () => void onVisibilityChange());
 
 whenDomReady(() => requestAnimationFrame(() => void startScreen()));

@@ -6,7 +6,7 @@
  */
 
 import { errorLog, warnLog } from '../log-line';
-import { formatClock, SAMPLE_TEXTS } from '../models/model-records';
+import { formatClock, SAMPLE_TEXTS } from '../models/model-samples';
 import { withoutBidiControls } from '../net/html-text';
 import { lookup, publish, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';

@@ -14,6 +14,7 @@ import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { wholeNumber } from '../record-fields';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { refreshUserData } from '../shell/user-data-refresh';
 import { cacheAtOpen, formatOfType, META_SEPARATOR, renderMetaLine } from '../speech/cached-input';
@@ -21,7 +22,6 @@ import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
 import { iconAndText, iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio } from '../ui/single-player';
-import { wholeNumber } from '../record-fields';
 import { resultLink } from './result-link';
 
 export { PENDING_TOOL_KEY, RETURN_TO_KEY };
