@@ -3,8 +3,9 @@ import './select-model-neighbours';
 import { selectModelDeps, startSelectModel } from './select-model';
 import { loadRemoteAssets } from './select-model-neighbours';
 import '../ui/footer-nav-loader';
-import { prefetchAfterLoad } from '../shell/prefetch-later';
+import { prefetchAfterLoad } from '../prefetch-hints';
 import { bindPageActions } from '../ui/page-actions';
+import detailsFiles from './model-details?prefetch';
 
 selectModelDeps.beforeController = loadRemoteAssets;
 startSelectModel();
@@ -13,4 +14,4 @@ startSelectModel();
 bindPageActions();
 
 // What the first taps load comes into the cache once the page has loaded.
-void prefetchAfterLoad();
+prefetchAfterLoad(detailsFiles);
