@@ -8,7 +8,11 @@
  * One prefetch hint for `href` (relative to the page), unless the page has fetched it already or
  * holds a hint for it.
  */
-export function addPrefetchHint(href: string, as: 'script' | 'style' = 'script', doc: Document = document): void {
+export function addPrefetchHint(
+  href: string,
+  as: 'script' | 'style' = 'script',
+  doc: Document = document,
+): void {
   // An address's quotes are percent-encoded, so it can stand in the selector as it is.
   const address = new URL(href, doc.baseURI).href;
   if (doc.head.querySelector(`link[href="${address}"]`)) return;
