@@ -21,7 +21,6 @@ const JS_OVER_BUDGET = new Set([
   'launcher',
   'select-model',
   'text-to-speech',
-  'vocal-processing',
   'voice-conversion',
 ]);
 

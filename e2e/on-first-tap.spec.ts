@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chromiumLaunch } from '../scripts/chromium-path';
 import { expect, type StandInControl, test } from './support/fixtures';
+import { screenshots } from './support/screens';
 import { scriptRequests } from './support/script-requests';
 import { signIn } from './support/session';
 
@@ -163,4 +164,5 @@ test('offline after an online load, a first run still ends in the app’s dialog
   await expect(modal.locator('.app-error-modal-message')).toContainText('اتصال اینترنت');
   await expect(page.locator('#processBtn')).toBeEnabled();
   expect(plainDialogs).toEqual([]);
+  await screenshots('on-first-tap')(page, 'offline-dialog');
 });
