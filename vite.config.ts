@@ -205,58 +205,6 @@ function loadOrderReport(production: boolean): Plugin {
   };
 }
 
-/** Modules the screens load only on a user's action, whose code each page warms its cache with. */
-const PREFETCHED_MODULES = [
-  'src/intake/voice-studio-intake.ts',
-  'src/intake/voice-studio-recording.ts',
-  'src/models/add-voice-model-services.ts',
-  'src/models/model-file-upload-roads.ts',
-  'src/models/add-voice-model-run.ts',
-  'src/models/model-details.ts',
-  'src/models/model-ui-controller-search.ts',
-  'src/ui/keyboard-input-helper.ts',
-];
-
-/**
- * "prefetch.json": for each page, the chunks of the modules above that its first load can import,
- * with the chunks they import, less what the page loads at first. After its load event a page adds
- * them as low-priority prefetches, so that a first tap finds them in the cache.
- */
-function prefetchMap(modules: readonly string[]): Plugin {
-  const wanted = new Set(modules.map((path) => resolve(root, path)));
-  return {
-    name: 'prefetch-map',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const chunks = new Map(
-        Object.values(bundle).flatMap((file) =>
-          file.type === 'chunk' ? [[file.fileName, file] as const] : [],
-        ),
-      );
-      const closure = (files: readonly string[], into = new Set<string>()): Set<string> => {
-        for (const file of files) {
-          if (into.has(file)) continue;
-          into.add(file);
-          closure(chunks.get(file)?.imports ?? [], into);
-        }
-        return into;
-      };
-      const map: Record<string, string[]> = {};
-      for (const entry of chunks.values()) {
-        if (!entry.isEntry || !entry.facadeModuleId?.endsWith('.html')) continue;
-        const first = closure([entry.fileName]);
-        const lazy = [...first]
-          .flatMap((file) => chunks.get(file)?.dynamicImports ?? [])
-          // A module shared with another screen's first load sits in a chunk it does not front.
-          .filter((file) => chunks.get(file)?.moduleIds.some((id) => wanted.has(id)));
-        const later = [...closure(lazy)].filter((file) => !first.has(file)).sort();
-        if (later.length > 0) map[entry.facadeModuleId.slice(root.length + 1)] = later;
-      }
-      this.emitFile({ type: 'asset', fileName: 'prefetch.json', source: JSON.stringify(map, null, 1) });
-    },
-  };
-}
-
 export default defineConfig(async ({ mode }): Promise<UserConfig> => {
   await vendorAssets();
   const production = mode === 'production';
@@ -284,7 +232,6 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
       pagePolicy(mode),
       prefetchLists(),
       loadOrderReport(production),
-      prefetchMap(PREFETCHED_MODULES),
       finishOutput(production),
     ],
   };

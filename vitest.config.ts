@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import { pageFragments } from './scripts/page-fragments.ts';
+import { prefetchLists } from './scripts/prefetch-lists.ts';
 
 export default defineConfig({
-  // Tests that read a page's markup get it assembled, as the build serves it.
-  plugins: [pageFragments(import.meta.dirname)],
+  // Tests that read a page's markup get it assembled, as the build serves it; a module's
+  // prefetch list is empty outside a build.
+  plugins: [pageFragments(import.meta.dirname), prefetchLists()],
   test: {
     restoreMocks: true,
     unstubGlobals: true,

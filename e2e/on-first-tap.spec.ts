@@ -1,45 +1,46 @@
 import type { Page } from '@playwright/test';
 import { chromiumLaunch } from '../scripts/chromium-path';
-import { expect, test } from './support/fixtures';
+import { expect, type StandInControl, test } from './support/fixtures';
+import { screenshots } from './support/screens';
+import { scriptRequests } from './support/script-requests';
 import { signIn } from './support/session';
 
 // Code a screen needs only after a tap is not part of its first load: after the page's load event
 // it comes as low-priority prefetches (Chromium sends them with "Sec-Purpose: prefetch"), and the
 // tap itself finds it there or loads it; either way the tap ends in its result.
-// Chromium's fake microphone, its permission prompt answered yes, for the recorder.
+// Chromium's fake microphone, its permission prompt answered yes, for the recorders.
 test.use({
   viewport: { width: 360, height: 780 },
   launchOptions: chromiumLaunch('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'),
 });
 
-interface Fetch {
-  url: string;
-  purpose: string | undefined;
+/** The error display's dialog and the loader's keyed texts: every screen with them warms them. */
+const DIALOG = ['error-dialog'];
+const DIALOG_AND_LOADER = ['error-dialog', 'persian-loader-keys'];
+
+/** A model chosen earlier, so that the job screens open without asking for one. */
+const MODEL = { id: '101', name: 'sara_pop', displayName: 'سارا', image: '' };
+
+/** Opens the screen signed in and waits until its network is quiet; the scripts it asked for so far. */
+async function openQuietly(page: Page, standIn: StandInControl, screen: string) {
+  await signIn(page, standIn, { model: MODEL });
+  const scripts = scriptRequests(page);
+  await page.goto(screen);
+  await page.waitForLoadState('load');
+  await page.waitForLoadState('networkidle');
+  return scripts;
 }
 
-/** Every request the page makes for one of the named chunks, with its purpose header. */
-function watch(page: Page, chunks: RegExp): Fetch[] {
-  const seen: Fetch[] = [];
-  page.on('request', (request) => {
-    if (!chunks.test(new URL(request.url()).pathname)) return;
-    void request
-      .allHeaders()
-      .then((headers) => seen.push({ url: request.url(), purpose: headers['sec-purpose'] }));
-  });
-  return seen;
-}
-
-const cases: {
+const taps: {
   screen: string;
-  /** What the user reaches for first. */
-  what: string;
-  chunks: RegExp;
+  /** What the user reaches for first, where a screen has more than one case. */
+  what?: string;
+  later: string[];
   tap: (page: Page) => Promise<void>;
 }[] = [
   {
     screen: 'voice-studio.html?returnTo=convert',
-    what: 'the recorder',
-    chunks: /\/bundle\/(voice-studio-intake|voice-studio-recording|voice-file-cache)-/,
+    later: ['voice-studio-intake', 'voice-studio-recording', 'voice-file-cache', ...DIALOG],
     tap: async (page) => {
       await page.click('#recordCard');
       await page.click('#recordBtn');
@@ -48,8 +49,7 @@ const cases: {
   },
   {
     screen: 'add-voice-model.html',
-    what: 'a model file',
-    chunks: /\/bundle\/(add-voice-model-services|notification-service|voice-upload-util)-/,
+    later: ['add-voice-model-services', 'notification-service', 'voice-upload-util', ...DIALOG_AND_LOADER],
     tap: async (page) => {
       await page.setInputFiles('#pthFile', {
         name: 'small.pth',
@@ -61,8 +61,7 @@ const cases: {
   },
   {
     screen: 'select-model.html',
-    what: 'a card',
-    chunks: /\/bundle\/(model-details|sample-list)-/,
+    later: ['model-details', 'single-player', ...DIALOG_AND_LOADER],
     tap: async (page) => {
       await page.locator('#modelsGrid .model-card:not(.action-card)').first().click();
       await expect(page.locator('#voiceModelDetailsPopup')).toHaveClass(/show/);
@@ -72,7 +71,7 @@ const cases: {
   {
     screen: 'select-model.html',
     what: 'the search field',
-    chunks: /\/bundle\/(model-ui-controller-search|keyboard-input-helper)-/,
+    later: ['model-ui-controller-search', 'keyboard-input-helper'],
     tap: async (page) => {
       await expect(page.locator('#modelsGrid .model-card')).toHaveCount(4);
       await page.locator('#searchInput').click();
@@ -81,23 +80,103 @@ const cases: {
       await expect(page.locator('#searchInput')).toHaveAttribute('data-keyboard-optimized', 'true');
     },
   },
+  {
+    screen: 'vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&duration=16&tool=reverb',
+    later: ['vocal-processing-run', 'job-client', 'result-audio-player', ...DIALOG_AND_LOADER],
+    tap: async (page) => {
+      await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
+      await page.locator('#processBtn').click();
+      await expect(page.locator('#resultsSection .result-file-item')).toHaveCount(2, { timeout: 15_000 });
+    },
+  },
+  {
+    screen: 'speech-to-text.html',
+    later: [
+      'speech-to-text-run',
+      'speech-to-text-recorder',
+      'microphone',
+      'job-client',
+      ...DIALOG_AND_LOADER,
+    ],
+    tap: async (page) => {
+      await expect(page.locator('body')).toHaveAttribute('data-speech-ready', 'true');
+      await expect(page.locator('#recordingSection')).toBeVisible();
+      await page.click('#recordBtn');
+      await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+    },
+  },
+  {
+    screen: 'text-to-speech.html?from=shop',
+    later: ['text-to-speech-run', 'tts-tag-table', 'tts-voice-popup', 'job-client', ...DIALOG_AND_LOADER],
+    tap: async (page) => {
+      await page.locator('.paragraph-input-editable').first().click();
+      await page.locator('.add-tag-btn').click();
+      await expect(page.locator('#voiceTagPopup')).toHaveClass(/show/);
+      await page.locator('#emotionsTags .voice-tag-button', { hasText: '[happy]' }).click();
+      await expect(page.locator('.paragraph-input-editable .voice-tag').first()).toHaveText('[happy]');
+      await page.locator('#showAllVoicesBtn').click();
+      await expect(page.locator('#voicePopupGrid .voice-popup-card')).toHaveCount(28);
+    },
+  },
 ];
 
-for (const { screen, what, chunks, tap } of cases) {
-  test(`${screen.replace(/\?.*/, '')}, ${what}: the tap's code comes only as a prefetch after load, and the tap works`, async ({
+for (const { screen, what, later, tap } of taps) {
+  test(`${screen.replace(/\?.*/, '')}${what ? `, ${what}` : ''}: the tap's code comes only as a prefetch after load, and the tap works`, async ({
     page,
     standIn,
   }) => {
-    await signIn(page, standIn);
-    const fetched = watch(page, chunks);
-    await page.goto(screen);
-    await page.waitForLoadState('load');
-    await expect.poll(() => fetched.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.waitForLoadState('networkidle');
-    expect(
-      fetched.filter((f) => f.purpose !== 'prefetch').map((f) => f.url),
-      'fetched before the tap, not as a prefetch',
-    ).toEqual([]);
+    const scripts = await openQuietly(page, standIn, screen);
+    await expect.poll(() => scripts.onlyPrefetched(later), { timeout: 10_000 }).toEqual(later);
     await tap(page);
   });
 }
+
+// Screens whose taps load nothing of their own still warm the shared dialog (and loader texts).
+const others: [screen: string, later: string[]][] = [
+  ['account.html', DIALOG],
+  ['history.html', DIALOG],
+  ['home.html', DIALOG_AND_LOADER],
+  ['shop.html', DIALOG_AND_LOADER],
+  ['cover.html', DIALOG_AND_LOADER],
+  ['voice-conversion.html?source=predefined', DIALOG_AND_LOADER],
+];
+
+for (const [screen, later] of others) {
+  test(`${screen.replace(/\?.*/, '')}: the dialog (and loader texts) come only as prefetches after load`, async ({
+    page,
+    standIn,
+  }) => {
+    const scripts = await openQuietly(page, standIn, screen);
+    await expect.poll(() => scripts.onlyPrefetched(later), { timeout: 10_000 }).toEqual(later);
+  });
+}
+
+test('offline after an online load, a first run still ends in the app’s dialog, not the browser’s alert', async ({
+  page,
+  standIn,
+  context,
+}) => {
+  const plainDialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    plainDialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const scripts = await openQuietly(
+    page,
+    standIn,
+    'speech-to-text.html?from=voice-studio&voice_id=1&source=predefined&duration=16',
+  );
+  const warmed = ['speech-to-text-run', ...DIALOG_AND_LOADER];
+  await expect.poll(() => scripts.onlyPrefetched(warmed)).toEqual(warmed);
+  await expect(page.locator('body')).toHaveAttribute('data-speech-ready', 'true');
+  await expect(page.locator('#fileName')).toHaveText('صدای پیش‌فرض');
+  await context.setOffline(true);
+  await page.click('#processBtn');
+  const modal = page.locator('#errorModal');
+  await expect(modal).toHaveClass(/show/, { timeout: 15_000 });
+  await expect(modal.locator('.app-error-modal-title')).toHaveText('خطا در تبدیل گفتار به متن');
+  await expect(modal.locator('.app-error-modal-message')).toContainText('اتصال اینترنت');
+  await expect(page.locator('#processBtn')).toBeEnabled();
+  expect(plainDialogs).toEqual([]);
+  await screenshots('on-first-tap')(page, 'offline-dialog');
+});

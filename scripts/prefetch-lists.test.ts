@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { prefetchLists } from './prefetch-lists.ts';
@@ -8,7 +9,9 @@ import { prefetchLists } from './prefetch-lists.ts';
 let root = '';
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-/** Builds the sources (file name → text) with the two pages `page.js` and `other.js`. */
+const outDir = () => join(root, 'dist');
+
+/** Builds the sources (file name → text) with the two pages `page.js` and `other.js` into `dist`. */
 async function bundle(sources: Record<string, string>): Promise<Rollup.OutputChunk[]> {
   root = mkdtempSync(join(tmpdir(), 'prefetch-lists-'));
   for (const [name, text] of Object.entries(sources)) writeFileSync(join(root, name), text);
@@ -18,7 +21,8 @@ async function bundle(sources: Record<string, string>): Promise<Rollup.OutputChu
     logLevel: 'silent',
     plugins: [prefetchLists()],
     build: {
-      write: false,
+      outDir: outDir(),
+      assetsDir: 'bundle',
       modulePreload: false,
       rollupOptions: { input: { page: join(root, 'page.js'), other: join(root, 'other.js') } },
     },
@@ -29,41 +33,77 @@ async function bundle(sources: Record<string, string>): Promise<Rollup.OutputChu
 const holding = (chunks: Rollup.OutputChunk[], name: string) =>
   chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${name}`)))!.fileName;
 
-describe('prefetch lists', () => {
-  it("lists the later module's chunk and its imports that the page has not loaded", async () => {
-    const chunks = await bundle({
-      'page.js': `import './shared.js';
-import files from './lazy.js?prefetch';
-globalThis.files = files;
-globalThis.later = () => import('./lazy.js');`,
-      'lazy.js': `import './shared.js';
+/** Runs the built page and hands back the list it was given. */
+async function listOf(chunks: Rollup.OutputChunk[], key: string): Promise<unknown> {
+  const page = chunks.find((chunk) => chunk.name === 'page')!;
+  await import(pathToFileURL(join(outDir(), page.fileName)).href);
+  return (globalThis as Record<string, unknown>)[key];
+}
+
+const later = `import './shared.js';
 import { d } from './dep.js';
-console.log('lazy', d);`,
-      'dep.js': `export const d = 2;
-console.log('dep');`,
-      'shared.js': `console.log('shared');`,
-      'other.js': `import { d } from './dep.js';
-console.log('other', d);`,
-    });
-    const page = chunks.find((chunk) => chunk.name === 'page')!;
-    const lazy = holding(chunks, 'lazy.js');
-    const dep = holding(chunks, 'dep.js');
-    expect(lazy).not.toBe(page.fileName);
-    expect(dep).not.toBe(lazy);
-    // Relative to the page's chunk: all chunks share one folder.
-    const relative = (file: string) => `./${file.split('/').pop()}`;
-    expect(page.code).toContain(JSON.stringify([relative(lazy), relative(dep)]));
-    expect(page.code).not.toContain('__prefetch_list__');
-    expect(holding(chunks, 'shared.js')).toBe(page.fileName);
-  });
+globalThis.ran = [...(globalThis.ran ?? []), 'lazy', d];`;
+const dep = `export const d = 2;
+globalThis.ran = [...(globalThis.ran ?? []), 'dep'];`;
+const shared = `globalThis.ran = [...(globalThis.ran ?? []), 'shared'];`;
+const other = `import { d } from './dep.js';
+import './shared.js';
+globalThis.ran = [...(globalThis.ran ?? []), 'other', d];`;
+
+describe('prefetch lists', () => {
+  it.each([
+    [
+      'the page imports the list',
+      'filesA',
+      {
+        'page.js': `import './shared.js';
+import files from './lazy.js?prefetch';
+globalThis.filesA = files;
+globalThis.later = () => import('./lazy.js');`,
+      },
+    ],
+    [
+      'a module both pages share imports the list',
+      'filesB',
+      {
+        'page.js': `import './warm.js';
+globalThis.later = () => import('./lazy.js');`,
+        'warm.js': `import './shared.js';
+import files from './lazy.js?prefetch';
+globalThis.filesB = files;`,
+        'other.js': `${other}
+import './warm.js';`,
+      },
+    ],
+  ])(
+    "gives the addresses of the later module's chunk and its imports, less what is loaded, when %s",
+    async (_case, key, sources) => {
+      const chunks = await bundle({
+        'lazy.js': later,
+        'dep.js': dep,
+        'shared.js': shared,
+        'other.js': other,
+        ...sources,
+      });
+      const lazy = holding(chunks, 'lazy.js');
+      const depChunk = holding(chunks, 'dep.js');
+      expect(depChunk).not.toBe(lazy);
+      const address = (file: string) => pathToFileURL(join(outDir(), file)).href;
+      expect(await listOf(chunks, key)).toEqual([address(lazy), address(depChunk)]);
+      expect(chunks.some((chunk) => chunk.code.includes('__prefetch_list__'))).toBe(false);
+      // The list itself loads nothing.
+      expect((globalThis as Record<string, unknown>).ran).toEqual(['shared']);
+      delete (globalThis as Record<string, unknown>).ran;
+    },
+  );
 
   it('fails the build for a module that no chunk holds', async () => {
     await expect(
       bundle({
         'page.js': `import files from './never.js?prefetch';
 globalThis.files = files;`,
-        'never.js': `console.log('never');`,
-        'other.js': `console.log('other');`,
+        'never.js': `globalThis.never = 1;`,
+        'other.js': `globalThis.other = 1;`,
       }),
     ).rejects.toThrow(/no chunk holds .*never\.js/);
   });

@@ -9,12 +9,13 @@ const MARK = '__prefetch_list__:';
 const MARKED = /(["'`])__prefetch_list__:([^"'`]+)\1/g;
 
 /**
- * `import files from './module?prefetch'` gives the built files that a later `import('./module')`
- * fetches and the importing page has not loaded yet: the module's chunk and the chunks it imports,
- * as addresses relative to the importing chunk (resolve them against its `import.meta.url`). A
- * screen hands them to the browser as prefetch hints once it has loaded, so the tap that imports
- * the module finds them in the cache. The list is written into the bundle after the chunks are
- * named (as Vite writes its own preload lists); the dev server gives an empty list.
+ * `import files from './module?prefetch'` gives the addresses of the built files that a later
+ * `import('./module')` fetches and the importing chunk has not loaded with it: the module's chunk
+ * and the chunks it imports. A screen hands them to the browser as prefetch hints once it has
+ * loaded (`prefetchAfterLoad`), so the tap that imports the module finds them in the cache. The
+ * list is written into the bundle after the chunks are named (as Vite writes its own preload
+ * lists), relative to the chunk that holds it and resolved against that chunk's address at run
+ * time; the dev server and the unit tests get an empty list.
  */
 export function prefetchLists(): Plugin {
   let building = false;
@@ -32,8 +33,9 @@ export function prefetchLists(): Plugin {
     },
     load(id) {
       if (!id.startsWith('\0') || !id.endsWith(LIST_SUFFIX)) return null;
-      const list = building ? JSON.stringify(MARK + id.slice(1, -LIST_SUFFIX.length)) : '[]';
-      return `export default ${list};`;
+      if (!building) return 'export default [];';
+      const list = JSON.stringify(MARK + id.slice(1, -LIST_SUFFIX.length));
+      return `export default ${list}.map((file) => new URL(file, import.meta.url).href);`;
     },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));

@@ -6,8 +6,16 @@ const hints = () =>
     link.href,
     link.getAttribute('as'),
   ]);
-const BASE = 'http://localhost:3000/bundle/page-1a2b3c4d.js';
-const address = (file: string, base = BASE) => new URL(file, base).href;
+const BUNDLE = 'http://localhost:3000/bundle/';
+const A = `${BUNDLE}a-1a2b3c4d.js`;
+const B = `${BUNDLE}b-1a2b3c4d.js`;
+
+/** The page's resource timing holds entries for `fetched` only. */
+function pageFetched(...fetched: string[]) {
+  vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+    fetched.includes(name) ? [{ name } as PerformanceEntry] : [],
+  );
+}
 
 afterEach(() => {
   for (const link of document.head.querySelectorAll('link[rel="prefetch"]')) link.remove();
@@ -16,23 +24,35 @@ afterEach(() => {
 describe('prefetch hints', () => {
   it('waits for the load event, then adds one script hint per file, never twice', () => {
     const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
-    prefetchAfterLoad(['./a.js', './b.js', './a.js'], BASE);
+    prefetchAfterLoad([A, B, A]);
     expect(hints()).toEqual([]);
     state.mockReturnValue('complete');
     window.dispatchEvent(new Event('load'));
     window.dispatchEvent(new Event('load'));
     expect(hints()).toEqual([
-      [address('./a.js'), 'script'],
-      [address('./b.js'), 'script'],
+      [A, 'script'],
+      [B, 'script'],
     ]);
   });
 
-  it('adds the hints at once on a page that has loaded, beside one the page already had', () => {
+  it.each([
+    ['a file the page has fetched already', () => pageFetched(B), [[A, 'script']]],
+    [
+      'a file another hint names',
+      () => addPrefetchHint(B, 'style'),
+      [
+        [B, 'style'],
+        [A, 'script'],
+      ],
+    ],
+  ])('on a loaded page adds the hints at once, leaving out %s', (_case, arrange, expected) => {
+    arrange();
+    prefetchAfterLoad([A, B]);
+    expect(hints()).toEqual(expected);
+  });
+
+  it("resolves a relative address against the page's", () => {
     addPrefetchHint('assets/css/home.css', 'style');
-    prefetchAfterLoad(['./c.js', '../assets/css/home.css'], BASE);
-    expect(hints()).toEqual([
-      [address('assets/css/home.css', document.baseURI), 'style'],
-      [address('./c.js'), 'script'],
-    ]);
+    expect(hints()).toEqual([[new URL('assets/css/home.css', document.baseURI).href, 'style']]);
   });
 });

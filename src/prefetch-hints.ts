@@ -4,16 +4,19 @@
  * waiting on the network. Only a hint: the import works the same without it.
  */
 
-/** One prefetch hint for `href` (relative to `base`, else to the page), unless the page has it already. */
+/**
+ * One prefetch hint for `href` (relative to the page), unless the page has fetched it already or
+ * holds a hint for it.
+ */
 export function addPrefetchHint(
   href: string,
   as: 'script' | 'style' = 'script',
   doc: Document = document,
-  base: string = doc.baseURI,
 ): void {
-  const address = new URL(href, base).href;
-  for (const link of doc.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]'))
-    if (link.href === address) return;
+  // An address's quotes are percent-encoded, so it can stand in the selector as it is.
+  const address = new URL(href, doc.baseURI).href;
+  if (doc.head.querySelector(`link[href="${address}"]`)) return;
+  if (doc.defaultView?.performance.getEntriesByName?.(address).length) return;
   const link = doc.createElement('link');
   link.rel = 'prefetch';
   link.setAttribute('as', as);
@@ -22,12 +25,12 @@ export function addPrefetchHint(
 }
 
 /**
- * The scripts (relative to `base`, a module's `import.meta.url`) as prefetch hints after the
- * page's load event, or at once when it has passed.
+ * The scripts (the addresses a `?prefetch` import gives) as prefetch hints after the page's load
+ * event, or at once when it has passed.
  */
-export function prefetchAfterLoad(files: readonly string[], base: string, doc: Document = document): void {
+export function prefetchAfterLoad(files: readonly string[], doc: Document = document): void {
   const add = () => {
-    for (const file of files) addPrefetchHint(file, 'script', doc, base);
+    for (const file of files) addPrefetchHint(file, 'script', doc);
   };
   if (doc.readyState === 'complete') add();
   else doc.defaultView?.addEventListener('load', add, { once: true });

@@ -18,4 +18,4 @@ startCoverScreen();
 // The markup names its controls' page functions; one listener per event runs them.
 bindPageActions();
 // The first tap of a cover finds its modules in the cache.
-prefetchAfterLoad([...runNeighbourFiles, ...runFiles], import.meta.url);
+prefetchAfterLoad([...runNeighbourFiles, ...runFiles]);

@@ -28,5 +28,5 @@ if (!redirectCoverFlowMisroute()) {
   installVoiceConversionScreen();
   whenDomReady(() => void startVoiceConversionScreen());
   // The first tap of a run finds its modules in the cache.
-  prefetchAfterLoad([...runNeighbourFiles, ...runFiles], import.meta.url);
+  prefetchAfterLoad([...runNeighbourFiles, ...runFiles]);
 }

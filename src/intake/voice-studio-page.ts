@@ -4,8 +4,10 @@ import { startVoiceStudio } from './voice-studio';
 import { studioLoads } from './voice-studio-common';
 import { loadIntake } from './voice-studio-neighbours';
 import '../ui/footer-nav-loader';
-import { prefetchAfterLoad } from '../shell/prefetch-later';
+import { prefetchAfterLoad } from '../prefetch-hints';
 import { bindPageActions } from '../ui/page-actions';
+import intakeFiles from './voice-studio-intake?prefetch';
+import recorderFiles from './voice-studio-recording?prefetch';
 
 studioLoads.intake = loadIntake;
 startVoiceStudio();
@@ -14,4 +16,4 @@ startVoiceStudio();
 bindPageActions();
 
 // What the first taps load comes into the cache once the page has loaded.
-void prefetchAfterLoad();
+prefetchAfterLoad([...intakeFiles, ...recorderFiles]);

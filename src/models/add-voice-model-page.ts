@@ -6,8 +6,11 @@ import { screenHost } from '../platform/screen-host';
 import { addModelLoads, SELECT_MODEL_PAGE, startAddVoiceModel } from './add-voice-model';
 import { loadFormServices } from './add-voice-model-neighbours';
 import '../ui/footer-nav-loader';
-import { prefetchAfterLoad } from '../shell/prefetch-later';
+import { prefetchAfterLoad } from '../prefetch-hints';
 import { bindPageActions } from '../ui/page-actions';
+import runFiles from './add-voice-model-run?prefetch';
+import servicesFiles from './add-voice-model-services?prefetch';
+import roadsFiles from './model-file-upload-roads?prefetch';
 
 addModelLoads.services = loadFormServices;
 
@@ -27,4 +30,4 @@ whenDomReady(() => void startAddVoiceModel());
 bindPageActions();
 
 // What the first taps load comes into the cache once the page has loaded.
-void prefetchAfterLoad();
+prefetchAfterLoad([...servicesFiles, ...runFiles, ...roadsFiles]);

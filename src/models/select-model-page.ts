@@ -4,8 +4,11 @@ import { selectModelDeps, startSelectModel } from './select-model';
 import { onFirstField } from './select-model-fields';
 import { loadKeyboardHelper, loadRemoteAssets } from './select-model-neighbours';
 import '../ui/footer-nav-loader';
-import { prefetchAfterLoad } from '../shell/prefetch-later';
+import { prefetchAfterLoad } from '../prefetch-hints';
+import keyboardFiles from '../ui/keyboard-input-helper?prefetch';
 import { bindPageActions } from '../ui/page-actions';
+import detailsFiles from './model-details?prefetch';
+import searchFiles from './model-ui-controller-search?prefetch';
 
 selectModelDeps.beforeController = loadRemoteAssets;
 startSelectModel();
@@ -16,4 +19,4 @@ onFirstField(loadKeyboardHelper);
 bindPageActions();
 
 // What the first taps load comes into the cache once the page has loaded.
-void prefetchAfterLoad();
+prefetchAfterLoad([...detailsFiles, ...searchFiles, ...keyboardFiles]);

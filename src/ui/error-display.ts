@@ -7,7 +7,9 @@
 
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { prefetchAfterLoad } from '../prefetch-hints';
 import type { DialogContent, ErrorDialog } from './error-dialog';
+import dialogFiles from './error-dialog?prefetch';
 import { messageText, rewriteErrorText } from './error-rules';
 
 export type ErrorContext =
@@ -113,6 +115,8 @@ export function loadErrorDialog(): Promise<DialogModule> {
   );
   return dialogLoading;
 }
+// Warmed once the page has loaded, so that a first dialog while offline still finds it.
+prefetchAfterLoad(dialogFiles);
 
 export class ErrorDisplayImpl {
   private dialog: ErrorDialog | null = null;

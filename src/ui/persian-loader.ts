@@ -6,6 +6,8 @@
  */
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { prefetchAfterLoad } from '../prefetch-hints';
+import keyedTextFiles from './persian-loader-keys?prefetch';
 
 export const DEFAULT_TEXT = 'در حال بارگذاری...';
 const DEFAULT_EMOJI = '⏳';
@@ -424,6 +426,9 @@ export class PersianLoaderUtil {
     }
   }
 }
+
+// Warmed once the page has loaded, so that a keyed loader while offline still finds its texts.
+prefetchAfterLoad(keyedTextFiles);
 
 async function keyedLook(
   key: string,

@@ -3,8 +3,13 @@ import './vocal-processing-neighbours';
 import { startVocalProcessing, vocalScreenDeps } from './vocal-processing';
 import { loadRunModules, loadUploadClient, loadVoiceFileCache } from './vocal-processing-neighbours';
 import '../ui/footer-nav-loader';
+import { prefetchAfterLoad } from '../prefetch-hints';
+import runFiles from './vocal-processing-run?prefetch';
 
 vocalScreenDeps.runModules = loadRunModules;
 vocalScreenDeps.uploadClient = loadUploadClient;
 vocalScreenDeps.voiceFileCache = loadVoiceFileCache;
 startVocalProcessing();
+
+// The first run finds its modules in the cache.
+prefetchAfterLoad(runFiles);
