@@ -5,5 +5,6 @@
  */
 import '../ui/notification-service';
 import '../ui/result-audio-player';
+import '../intake/voice-file-cache';
 import '../intake/voice-upload-util';
 import './cover-service';

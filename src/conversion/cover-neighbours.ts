@@ -20,7 +20,9 @@ import '../ui/persian-loader';
 import '../ui/model-display-utils';
 import '../shell/user-data';
 import '../shell/user-data-sync';
-import '../intake/voice-file-cache';
+
+/** The voice file cache serves a cached song and the taps that clear or upload it: it loads there. */
+export const loadVoiceFileCache = () => import('../intake/voice-file-cache');
 
 /** The upload client's decoder measures a cached song whose metadata gives no length. */
 export const loadUploadClient = () => import('./upload-client-neighbours');

@@ -6,6 +6,7 @@
  */
 import '../ui/notification-service';
 import '../ui/result-audio-player';
+import '../intake/voice-file-cache';
 import '../intake/validation-service';
 import '../intake/voice-upload-util';
 import '../upload-caches/file-upload-service';

@@ -25,7 +25,9 @@ import '../ui/model-display-utils';
 import '../shell/user-data';
 import '../shell/user-data-sync';
 import '../shell/user-plan-service';
-import '../intake/voice-file-cache';
+
+/** The voice file cache serves a cached source and the taps that clear or upload it: it loads there. */
+export const loadVoiceFileCache = () => import('../intake/voice-file-cache');
 
 /** The upload client's decoder measures a cached file whose metadata gives no length. */
 export const loadUploadClient = () => import('./upload-client-neighbours');

@@ -14,6 +14,7 @@ import {
   loadPictureLoader,
   loadRunNeighbours,
   loadUploadClient,
+  loadVoiceFileCache,
 } from './voice-conversion-neighbours';
 import runFiles from './voice-conversion-run?prefetch';
 import '../ui/footer-nav-loader';
@@ -24,6 +25,7 @@ if (!redirectCoverFlowMisroute()) {
     notices: loadNotices,
     pictures: loadPictureLoader,
     uploadClient: loadUploadClient,
+    voiceFileCache: loadVoiceFileCache,
   });
   installVoiceConversionScreen();
   whenDomReady(() => void startVoiceConversionScreen());
