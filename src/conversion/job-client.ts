@@ -21,8 +21,8 @@ import type { HttpResponse, HttpUtil } from '../net/http-util';
 import { tokenAfter401 } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
-import { API_BASE_URL, isApiUrl } from '../settings';
 import { isRecord } from '../record-fields';
+import { API_BASE_URL, isApiUrl } from '../settings';
 
 export { isRecord, wholeNumber } from '../record-fields';
 export { HTTP_TIMEOUT, NETWORK_ERROR };

@@ -20,7 +20,9 @@ import '../ui/error-display';
 /** The notice toasts serve a hint's tap and a run: they load with the first of them. */
 export const loadNotices = () => import('./notices-neighbours');
 
-import '../ui/persian-loader';
+/** The full-screen loader shows a run's progress only: it loads with the first tap of a run. */
+export const loadProgress = () => import('../ui/persian-loader');
+
 import '../ui/model-display-utils';
 import '../shell/user-data';
 import '../shell/user-data-sync';

@@ -12,6 +12,7 @@ import runNeighbourFiles from './voice-conversion-job-neighbours?prefetch';
 import {
   loadNotices,
   loadPictureLoader,
+  loadProgress,
   loadRunNeighbours,
   loadUploadClient,
   loadVoiceFileCache,
@@ -26,6 +27,7 @@ if (!redirectCoverFlowMisroute()) {
     pictures: loadPictureLoader,
     uploadClient: loadUploadClient,
     voiceFileCache: loadVoiceFileCache,
+    progress: loadProgress,
   });
   installVoiceConversionScreen();
   whenDomReady(() => void startVoiceConversionScreen());

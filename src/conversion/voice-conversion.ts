@@ -103,6 +103,8 @@ export const voiceConversionLoaders = {
   uploadClient: async (): Promise<unknown> => undefined,
   /** The voice file cache: a cached source at open, the change of voice, and a run. */
   voiceFileCache: async (): Promise<unknown> => undefined,
+  /** The full-screen loader, shown by a run only. */
+  progress: async (): Promise<unknown> => undefined,
 };
 
 /** The voice file cache once its module has loaded; undefined when it cannot load. */
@@ -426,10 +428,18 @@ async function withRunSteps(step: (steps: RunSteps) => Promise<void>): Promise<v
   await step(steps);
 }
 
-/** The convert button: the loader shows at once, while the run's module may still be loading. */
+/** The convert button: the loader shows as soon as it is there, while the run's module may still be loading. */
 export async function startConversion(): Promise<void> {
   if (state.runInFlight) return;
   setButtonBusy(true);
+  if (!loader()) {
+    try {
+      await voiceConversionLoaders.progress();
+    } catch (error) {
+      // the run goes on without it
+      log().warn('[VoiceConversion] the loader could not load:', errorMessage(error));
+    }
+  }
   loader()?.showProgress(TEXTS.connecting, '🎤');
   await withRunSteps((steps) => steps.startConversion());
 }

@@ -13,11 +13,11 @@ import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { lookup, type Registry, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { wholeNumber } from '../record-fields';
 import { apiUrl } from '../settings';
 import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
-import { wholeNumber } from '../record-fields';
 import { cacheAtOpen, formatOfType, renderMetaLine } from './cached-input';
 import { fileLength } from './media-length';
 
