@@ -16,13 +16,10 @@ const appBase = `http://127.0.0.1:${apiPort + 3}`;
 
 /** Screens whose scripts are still over budget: each is expected to fail until it is split. */
 const JS_OVER_BUDGET = new Set([
-  'cover',
   'home',
   'launcher',
   'select-model',
-  'text-to-speech',
   'vocal-processing',
-  'voice-conversion',
 ]);
 
 let site: FastifyInstance | undefined;
