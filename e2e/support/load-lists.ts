@@ -252,7 +252,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'error-display',
       // the notice toasts, loaded with a hint's tap or a cover
       'notification-service',
-      'persian-loader',
       'model-display-utils',
       'user-data',
       'user-data-sync',
@@ -262,6 +261,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'voice-upload-util',
       'model-service',
       // a cover's modules, loaded with the first tap that starts a cover or downloads one
+      'persian-loader',
       'result-audio-player',
       'cover-service',
       'footer-nav-loader',

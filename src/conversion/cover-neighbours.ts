@@ -16,7 +16,6 @@ import '../ui/error-display';
 /** The notice toasts serve a hint's tap and a cover: they load with the first of them. */
 export const loadNotices = () => import('./notices-neighbours');
 
-import '../ui/persian-loader';
 import '../ui/model-display-utils';
 import '../shell/user-data';
 import '../shell/user-data-sync';
