@@ -23,8 +23,9 @@ const wav = () => [...sineWav(1, 330, 8000)];
 
 /** Leaves a recording in the voice file cache, as the voice studio does, then opens the screen for it. */
 async function openWithCachedFile(page: Page): Promise<void> {
-  await page.goto('voice-conversion.html');
-  await expect(page.locator('#voiceFileName')).toHaveText('لطفاً فایل صوتی را انتخاب کنید');
+  // Opened for a cached file, the screen loads the cache and finds it empty.
+  await page.goto('voice-conversion.html?from=voice-studio&source=cached_file');
+  await expect(page.locator('#voiceFileName')).toHaveText('فایل صوتی یافت نشد');
   const saved = await page.evaluate(async (bytes) => {
     const file = new File([new Uint8Array(bytes)], 'صدای من.wav', { type: 'audio/wav' });
     const cache = (

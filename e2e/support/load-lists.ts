@@ -215,11 +215,13 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'error-display',
       // the notice toasts, loaded with a hint's tap or a run
       'notification-service',
+      // the full-screen loader, loaded with the first tap of a run
       'persian-loader',
       'model-display-utils',
       'user-data',
       'user-data-sync',
       'user-plan-service',
+      // the voice file cache, loaded for a cached source, a change of voice or a run
       'voice-file-cache',
       // the upload client, loaded to measure a cached file without a length in its metadata, or with a run
       'voice-upload-util',
@@ -253,15 +255,16 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'error-display',
       // the notice toasts, loaded with a hint's tap or a cover
       'notification-service',
-      'persian-loader',
       'model-display-utils',
       'user-data',
       'user-data-sync',
+      // the voice file cache, loaded for a cached song, a change of song or a cover
       'voice-file-cache',
       // the upload client, loaded to measure a cached song without a length in its metadata, or with a cover
       'voice-upload-util',
       'model-service',
       // a cover's modules, loaded with the first tap that starts a cover or downloads one
+      'persian-loader',
       'result-audio-player',
       'cover-service',
       'footer-nav-loader',
@@ -289,6 +292,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'app-init',
       'user-plan-service',
       'voice-file-cache',
+      // the full-screen loader, loaded with the first start
       'persian-loader',
       'error-display',
       'footer-nav-loader',

@@ -16,11 +16,12 @@ import '../ui/error-display';
 /** The notice toasts serve a hint's tap and a cover: they load with the first of them. */
 export const loadNotices = () => import('./notices-neighbours');
 
-import '../ui/persian-loader';
 import '../ui/model-display-utils';
 import '../shell/user-data';
 import '../shell/user-data-sync';
-import '../intake/voice-file-cache';
+
+/** The voice file cache serves a cached song and the taps that clear or upload it: it loads there. */
+export const loadVoiceFileCache = () => import('../intake/voice-file-cache');
 
 /** The upload client's decoder measures a cached song whose metadata gives no length. */
 export const loadUploadClient = () => import('./upload-client-neighbours');

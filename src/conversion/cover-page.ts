@@ -3,7 +3,7 @@ import './cover-neighbours';
 import { prefetchAfterLoad } from '../prefetch-hints';
 import { coverLoaders, startCoverScreen } from './cover';
 import runNeighbourFiles from './cover-job-neighbours?prefetch';
-import { loadNotices, loadRunNeighbours, loadUploadClient } from './cover-neighbours';
+import { loadNotices, loadRunNeighbours, loadUploadClient, loadVoiceFileCache } from './cover-neighbours';
 import runFiles from './cover-run?prefetch';
 import '../ui/footer-nav-loader';
 import { bindPageActions } from '../ui/page-actions';
@@ -12,6 +12,7 @@ Object.assign(coverLoaders, {
   runNeighbours: loadRunNeighbours,
   notices: loadNotices,
   uploadClient: loadUploadClient,
+  voiceFileCache: loadVoiceFileCache,
 });
 startCoverScreen();
 

@@ -11,7 +11,7 @@ import { localStore } from '../net/web-stores';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
-import { fileLength, type LengthAudio } from '../speech/media-length';
+import type { LengthAudio } from '../speech/media-length';
 import type { CoverParams, CoverResult } from './cover-service';
 import { findCatalogueEntry } from './model-catalogue';
 
@@ -88,7 +88,19 @@ export const coverLoaders = {
   notices: async (): Promise<unknown> => undefined,
   /** The upload client, whose decoder measures a cached song without a length in its metadata. */
   uploadClient: async (): Promise<unknown> => undefined,
+  /** The voice file cache: a cached song at open, the change of song, and a cover. */
+  voiceFileCache: async (): Promise<unknown> => undefined,
 };
+
+/** The voice file cache once its module has loaded; undefined when it cannot load. */
+async function voiceFileCache() {
+  try {
+    await coverLoaders.voiceFileCache();
+  } catch (error) {
+    screenHost.console().warn('[Cover] voice file cache could not load:', errorMessage(error));
+  }
+  return lookup('voiceFileCache');
+}
 
 /** 0, negative or no size gives no text; bytes without decimals, larger units with one. */
 export function formatSongSize(bytes: unknown): string {
@@ -186,8 +198,9 @@ export const coverScreenDeps = {
 /** Seconds of the cached song from its metadata; only a small file without them is decoded. */
 export async function measureCachedDuration(): Promise<number> {
   try {
-    const file = await lookup('voiceFileCache')?.getFile();
+    const file = await (await voiceFileCache())?.getFile();
     if (!file) return 0;
+    const { fileLength } = await import('../speech/media-length');
     return await fileLength(file, {
       createAudio: () => coverScreenDeps.createAudio(),
       decode: async (blob) => {
@@ -215,7 +228,7 @@ async function takeSong(params: URLSearchParams): Promise<void> {
     displayAudioInfo(coverState.uploadedAudio);
     return;
   }
-  const cache = lookup('voiceFileCache');
+  const cache = await voiceFileCache();
   if (cache && (await cache.hasFile())) {
     const meta = await cache.getMeta();
     const seconds = await measureCachedDuration();
@@ -325,7 +338,7 @@ export function changeModel(): void {
 
 export async function changeVoiceFile(): Promise<void> {
   try {
-    await lookup('voiceFileCache')?.clear();
+    await (await voiceFileCache())?.clear();
   } catch {
     // the studio replaces the cached file anyway
   }

@@ -4,8 +4,10 @@
  * run's own steps. The upload widget and its bootstrap stand beside the run's upload path and
  * start with it.
  */
+import '../ui/persian-loader';
 import '../ui/notification-service';
 import '../ui/result-audio-player';
+import '../intake/voice-file-cache';
 import '../intake/validation-service';
 import '../intake/voice-upload-util';
 import '../upload-caches/file-upload-service';

@@ -20,12 +20,16 @@ import '../ui/error-display';
 /** The notice toasts serve a hint's tap and a run: they load with the first of them. */
 export const loadNotices = () => import('./notices-neighbours');
 
-import '../ui/persian-loader';
+/** The full-screen loader shows a run's progress only: it loads with the first tap of a run. */
+export const loadProgress = () => import('../ui/persian-loader');
+
 import '../ui/model-display-utils';
 import '../shell/user-data';
 import '../shell/user-data-sync';
 import '../shell/user-plan-service';
-import '../intake/voice-file-cache';
+
+/** The voice file cache serves a cached source and the taps that clear or upload it: it loads there. */
+export const loadVoiceFileCache = () => import('../intake/voice-file-cache');
 
 /** The upload client's decoder measures a cached file whose metadata gives no length. */
 export const loadUploadClient = () => import('./upload-client-neighbours');

@@ -12,8 +12,10 @@ import runNeighbourFiles from './voice-conversion-job-neighbours?prefetch';
 import {
   loadNotices,
   loadPictureLoader,
+  loadProgress,
   loadRunNeighbours,
   loadUploadClient,
+  loadVoiceFileCache,
 } from './voice-conversion-neighbours';
 import runFiles from './voice-conversion-run?prefetch';
 import '../ui/footer-nav-loader';
@@ -24,6 +26,8 @@ if (!redirectCoverFlowMisroute()) {
     notices: loadNotices,
     pictures: loadPictureLoader,
     uploadClient: loadUploadClient,
+    voiceFileCache: loadVoiceFileCache,
+    progress: loadProgress,
   });
   installVoiceConversionScreen();
   whenDomReady(() => void startVoiceConversionScreen());

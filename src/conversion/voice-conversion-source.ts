@@ -106,6 +106,11 @@ export interface DurationDeps {
   measure: (file: Blob) => Promise<number>;
 }
 
+/** The cached-file step's needs: the length measure and the load of the voice file cache. */
+export interface SourceDeps extends DurationDeps {
+  loadCache?: () => Promise<unknown>;
+}
+
 export async function measureDuration(file: Blob | null, deps: DurationDeps): Promise<number | undefined> {
   if (!file) return undefined;
   try {
@@ -117,7 +122,7 @@ export async function measureDuration(file: Blob | null, deps: DurationDeps): Pr
 }
 
 /** The cached-file step; null when it finds nothing. */
-async function cachedFile(deps: DurationDeps): Promise<ResolvedSource | null> {
+async function cachedFile(deps: SourceDeps): Promise<ResolvedSource | null> {
   const storedMetaRaw = localStore.get(CACHE_META_KEY);
   const complete = storedMetaRaw !== null && localStore.get(CACHE_CONTENT_KEY) !== null;
   const storedMeta = readJson(CACHE_META_KEY);
@@ -143,6 +148,7 @@ async function cachedFile(deps: DurationDeps): Promise<ResolvedSource | null> {
     };
   };
 
+  await deps.loadCache?.();
   let cache = lookup('voiceFileCache');
   for (let i = 1; !cache && i < 20; i++) {
     await sleep(50);
@@ -179,7 +185,7 @@ async function cachedFile(deps: DurationDeps): Promise<ResolvedSource | null> {
 }
 
 /** Resolves the source voice; the first matching step decides. */
-export async function resolveSource(address: SourceAddress, deps: DurationDeps): Promise<ResolvedSource> {
+export async function resolveSource(address: SourceAddress, deps: SourceDeps): Promise<ResolvedSource> {
   const continuation = isContinuationFlow(address.from, address.source, address.voiceId);
 
   if (address.source === 'predefined') {

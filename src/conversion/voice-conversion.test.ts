@@ -12,6 +12,7 @@ import { NavigationUtils } from '../shell/navigation-utils';
 import { ModelDisplayUtils } from '../ui/model-display-utils';
 import { JobError } from './job-client';
 import {
+  changeVoiceFile,
   downloadResult,
   installVoiceConversionScreen,
   loadModelImageFromServer,
@@ -731,6 +732,63 @@ describe('modules loaded on first need', () => {
     expect(hydrate).toHaveBeenCalledTimes(native ? 1 : 0);
     if (native) expect(avatar.dataset.originalSrc).toBe('https://x/m.png');
     else expect(avatar.getAttribute('src')).toBe('https://x/m.png');
+  });
+
+  it.each([
+    ['a predefined voice', '?source=predefined', 0, 'صدای پیش‌فرض'],
+    ['a text-to-speech result', '?source=tts&voice_id=7', 0, 'صدای تولید شده از متن'],
+    ['a cached file', '?from=voice-studio&source=cached_file', 1, 'take.webm'],
+  ])('opening with %s loads the voice file cache %i time(s)', async (_, query, loads, name) => {
+    const load = vi.spyOn(voiceConversionLoaders, 'voiceFileCache').mockImplementation(async () => {
+      fakeVoiceFileCache().state.file = new File([new Uint8Array(8)], 'take.webm', { type: 'audio/webm' });
+    });
+    setAddress(query);
+    await loadPageData();
+    expect(load).toHaveBeenCalledTimes(loads);
+    expect($('voiceFileName').textContent).toBe(name);
+  });
+
+  it.each([
+    ['a cached file clears the cache it loads', '?from=voice-studio&source=cached_file', true],
+    ['a predefined voice keeps the cache and loads none', '?source=predefined', false],
+  ])('changing %s before the studio opens', async (_, query, clears) => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(8)], 'take.webm', { type: 'audio/webm' });
+    unpublish('voiceFileCache');
+    const load = vi.spyOn(voiceConversionLoaders, 'voiceFileCache').mockImplementation(async () => {
+      replace('voiceFileCache', cache as never);
+    });
+    setAddress(query);
+    await loadPageData();
+    load.mockClear();
+    let fileAtMove: File | null | undefined;
+    vi.mocked(screenHost.navigate).mockImplementation(() => {
+      fileAtMove = cache.state.file;
+    });
+    await changeVoiceFile();
+    expect(load).toHaveBeenCalledTimes(clears ? 1 : 0);
+    expect(screenHost.navigate).toHaveBeenCalledWith('voice-studio.html');
+    expect(fileAtMove === null).toBe(clears);
+    expect(localStorage.getItem('uploadedAudio') === null).toBe(clears);
+  });
+
+  it.each([
+    ['shows its progress once the loader it loads is there', true],
+    ['runs without the loader when it cannot load', false],
+  ])('the first convert tap %s', async (_, loads) => {
+    unpublish('PersianLoader');
+    const progress = vi.spyOn(voiceConversionLoaders, 'progress').mockImplementation(async () => {
+      if (!loads) throw new TypeError('Failed to fetch dynamically imported module');
+      replace('PersianLoader', loader as never);
+    });
+    const { runs } = fakeService();
+    setAddress('?source=predefined');
+    await loadPageData();
+    await startConversion();
+    expect(progress).toHaveBeenCalledTimes(1);
+    if (loads) expect(loader.showProgress).toHaveBeenCalledWith('در حال اتصال به سرور...', '🎤');
+    expect(runs).toHaveLength(1);
+    expect($('resultSection').classList.contains('show')).toBe(true);
   });
 
   it('measures a cached file without a length in its metadata with the upload client it loads', async () => {

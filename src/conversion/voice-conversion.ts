@@ -12,7 +12,6 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
-import { fileLength } from '../speech/media-length';
 import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import {
@@ -102,7 +101,21 @@ export const voiceConversionLoaders = {
   pictures: async (): Promise<unknown> => undefined,
   /** The upload client, whose decoder measures a cached file without a length in its metadata. */
   uploadClient: async (): Promise<unknown> => undefined,
+  /** The voice file cache: a cached source at open, the change of voice, and a run. */
+  voiceFileCache: async (): Promise<unknown> => undefined,
+  /** The full-screen loader, shown by a run only. */
+  progress: async (): Promise<unknown> => undefined,
 };
+
+/** The voice file cache once its module has loaded; undefined when it cannot load. */
+async function voiceFileCache() {
+  try {
+    await voiceConversionLoaders.voiceFileCache();
+  } catch (error) {
+    log().warn('[VoiceConversion] voice file cache could not load:', errorMessage(error));
+  }
+  return lookup('voiceFileCache');
+}
 
 // ---- model card -------------------------------------------------------------------------------
 
@@ -212,9 +225,10 @@ function drawCard(card: SourceCard): void {
   displayVoiceFileInfo(card.name, card.size, card.type);
 }
 
-const durationDeps = {
-  measure: (file: Blob) =>
-    fileLength(file, {
+const sourceDeps = {
+  loadCache: voiceFileCache,
+  measure: async (file: Blob) =>
+    (await import('../speech/media-length')).fileLength(file, {
       createAudio: () => voiceConversionDeps.createAudio(),
       decode: async (blob) => {
         await voiceConversionLoaders.uploadClient();
@@ -264,7 +278,7 @@ export async function loadPageData(): Promise<void> {
   if (!model) {
     showModelMissing();
     // The voice card still shows the chosen voice instead of its loading text.
-    const resolved = await resolveSource(readSourceAddress(currentParams()), durationDeps);
+    const resolved = await resolveSource(readSourceAddress(currentParams()), sourceDeps);
     drawCard(resolved.card);
     return;
   }
@@ -280,7 +294,7 @@ export async function loadPageData(): Promise<void> {
   if (isGeneric(model.image)) void loadModelImageFromServer(model.id);
   else displayModelInfo(model);
 
-  const resolved = await resolveSource(readSourceAddress(currentParams()), durationDeps);
+  const resolved = await resolveSource(readSourceAddress(currentParams()), sourceDeps);
   state.uploadedAudio = resolved.record;
   drawCard(resolved.card);
 }
@@ -292,7 +306,7 @@ function currentParams(): URLSearchParams {
 async function continuationRefresh(): Promise<void> {
   const record = state.uploadedAudio;
   if (record?.source === 'predefined' || record?.source === 'tts') return;
-  const cache = lookup('voiceFileCache');
+  const cache = await voiceFileCache();
   try {
     if (cache && (await cache.hasFile())) {
       const meta = await cache.getMeta();
@@ -330,14 +344,13 @@ export function changeModel(): void {
   screenHost.navigate(PAGES.selectModel);
 }
 
-export function changeVoiceFile(): void {
+export async function changeVoiceFile(): Promise<void> {
   const record = state.uploadedAudio;
   const predefined = record?.source === 'predefined' || record?.voice_id === 1 || record?.voice_id === 2;
   if (!predefined) {
-    void lookup('voiceFileCache')
-      ?.clear()
-      .catch(() => false);
     localStore.remove(UPLOADED_AUDIO_KEY);
+    // Cleared before the studio opens, which would otherwise find the old file.
+    await (await voiceFileCache())?.clear().catch(() => false);
   }
   localStore.set(RETURN_TO_CONVERSION_KEY, 'true');
   screenHost.navigate(PAGES.voiceStudio);
@@ -415,10 +428,18 @@ async function withRunSteps(step: (steps: RunSteps) => Promise<void>): Promise<v
   await step(steps);
 }
 
-/** The convert button: the loader shows at once, while the run's module may still be loading. */
+/** The convert button: the loader shows as soon as it is there, while the run's module may still be loading. */
 export async function startConversion(): Promise<void> {
   if (state.runInFlight) return;
   setButtonBusy(true);
+  if (!loader()) {
+    try {
+      await voiceConversionLoaders.progress();
+    } catch (error) {
+      // the run goes on without it
+      log().warn('[VoiceConversion] the loader could not load:', errorMessage(error));
+    }
+  }
   loader()?.showProgress(TEXTS.connecting, '🎤');
   await withRunSteps((steps) => steps.startConversion());
 }
@@ -457,7 +478,7 @@ export async function updateConvertButtonState(): Promise<void> {
   if (service?.isVoiceIdUsed(id)) {
     let cached = false;
     try {
-      cached = (await lookup('voiceFileCache')?.hasFile()) === true;
+      cached = (await (await voiceFileCache())?.hasFile()) === true;
     } catch {
       cached = false;
     }
@@ -589,7 +610,7 @@ export function installVoiceConversionScreen(): void {
   const on = (id: string, type: string, run: (event: Event) => void) => byId(id)?.addEventListener(type, run);
   on('backBtn', 'click', goBack);
   on('changeModelBtn', 'click', changeModel);
-  on('changeVoiceBtn', 'click', changeVoiceFile);
+  on('changeVoiceBtn', 'click', () => void changeVoiceFile());
   on('convertBtn', 'click', () => void startConversion());
   on('downloadBtn', 'click', () => void downloadResult());
   on('resultPlayBtn', 'click', () => lookup('toggleResultPlayback')?.());

@@ -27,5 +27,7 @@ export async function loadVoiceFileCache() {
   return voiceFileCache;
 }
 
-import '../ui/persian-loader';
+/** The full-screen loader shows a run's progress only: it loads with the first start. */
+export const loadProgress = () => import('../ui/persian-loader');
+
 import '../ui/error-display';

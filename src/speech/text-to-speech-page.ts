@@ -1,7 +1,7 @@
 /** Entry of the text-to-speech screen: the shared modules in their load order, the screen, then the footer loader. */
 import './text-to-speech-neighbours';
 import { startTextToSpeechScreen, ttsScreenDeps } from './text-to-speech';
-import { loadRunModules, loadVoiceFileCache } from './text-to-speech-neighbours';
+import { loadProgress, loadRunModules, loadVoiceFileCache } from './text-to-speech-neighbours';
 import '../ui/footer-nav-loader';
 import { prefetchAfterLoad } from '../prefetch-hints';
 import runFiles from './text-to-speech-run?prefetch';
@@ -10,6 +10,7 @@ import voicePopupFiles from './tts-voice-popup?prefetch';
 
 ttsScreenDeps.voiceFileCache = loadVoiceFileCache;
 ttsScreenDeps.runModules = loadRunModules;
+ttsScreenDeps.progress = loadProgress;
 startTextToSpeechScreen();
 
 // The first run, the tag table and the voice list find their modules in the cache.

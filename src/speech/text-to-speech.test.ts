@@ -235,6 +235,35 @@ describe('the job client loaded with the first start', () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(runs.map((run) => run.params.input)).toEqual(['سلام']);
   });
+
+  it.each([
+    ['loads the full-screen loader and shows its progress before the run', true],
+    ['runs without the full-screen loader when it cannot load', false],
+  ])('the first start %s', async (_, loads) => {
+    const byPage = ttsScreenDeps.progress;
+    unpublish('PersianLoader');
+    const progress = vi.fn(async () => {
+      if (!loads) throw new TypeError('Failed to fetch dynamically imported module: y.js');
+      replace('PersianLoader', loader as never);
+    });
+    ttsScreenDeps.progress = progress;
+    try {
+      mount('سلام');
+      void startTTS();
+      await flush();
+      expect(progress).toHaveBeenCalledTimes(1);
+      expect(loader.showProgress).toHaveBeenCalledTimes(loads ? 1 : 0);
+      expect(runs.map((run) => run.params.input)).toEqual(['سلام']);
+      runs[0]?.callbacks[2]('error');
+      await flush();
+      expect(display.showModal).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ message: TTS_SCREEN_TEXTS.failed }),
+      );
+      expect(loader.hide).toHaveBeenCalledTimes(loads ? 1 : 0);
+    } finally {
+      ttsScreenDeps.progress = byPage;
+    }
+  });
 });
 
 describe('one run, one outcome', () => {

@@ -51,6 +51,8 @@ export const ttsScreenDeps = {
   voiceFileCache: async () => lookup('voiceFileCache'),
   /** The job client and the result player serve a run only; the page loads them with the first start. */
   runModules: async (): Promise<void> => {},
+  /** The full-screen loader shows a run's progress only; the page loads it with the first start. */
+  progress: async (): Promise<unknown> => undefined,
 };
 
 let ttsResult: TextToSpeechResult | null = null;
@@ -153,6 +155,14 @@ export async function startTTS(): Promise<void> {
     return true;
   };
   try {
+    if (!lookup('PersianLoader')) {
+      await ttsScreenDeps
+        .progress()
+        .catch((error: unknown) =>
+          warn('[TTS] the loader could not load', error instanceof Error ? error.message : error),
+        );
+      if (activeRun === run) lookup('PersianLoader')?.showProgress(TTS_SCREEN_TEXTS.converting, EMOJI);
+    }
     await ttsScreenDeps.runModules();
     const Service = await waitFor('TextToSpeechService', {
       ...SERVICE_WAIT,
