@@ -107,7 +107,8 @@ const taps: {
   },
   {
     screen: 'text-to-speech.html?from=shop',
-    later: ['text-to-speech-run', 'tts-tag-table', 'tts-voice-popup', 'job-client', ...DIALOG_AND_LOADER],
+    // The loader comes with the first run here, so its keyed texts are not warmed at open.
+    later: ['text-to-speech-run', 'tts-tag-table', 'tts-voice-popup', 'job-client', ...DIALOG],
     tap: async (page) => {
       await page.locator('.paragraph-input-editable').first().click();
       await page.locator('.add-tag-btn').click();
@@ -137,8 +138,9 @@ const others: [screen: string, later: string[]][] = [
   ['history.html', DIALOG],
   ['home.html', DIALOG_AND_LOADER],
   ['shop.html', DIALOG_AND_LOADER],
-  ['cover.html', DIALOG_AND_LOADER],
-  ['voice-conversion.html?source=predefined', DIALOG_AND_LOADER],
+  // These load the loader with the first run.
+  ['cover.html', DIALOG],
+  ['voice-conversion.html?source=predefined', DIALOG],
 ];
 
 for (const [screen, later] of others) {

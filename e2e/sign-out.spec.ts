@@ -100,6 +100,9 @@ test('on a shared phone the next user meets nothing of the last: no recording, n
   // The conversion screen has no recording and no model; the cover screen asks for a model.
   await page.goto('voice-conversion.html');
   await expect(page.locator('#voiceFileName')).toHaveText(NO_FILE);
+  // Opened for a cached file, the screen loads the cache (still empty) that the studio would fill.
+  await page.goto('voice-conversion.html?from=voice-studio&source=cached_file');
+  await page.waitForFunction(() => 'voiceFileCache' in globalThis);
   const saved = await page.evaluate(
     async ([bytes, name]) => {
       const file = new File([new Uint8Array(bytes)], name, { type: 'audio/wav' });

@@ -187,7 +187,9 @@ test('without a session the studio sends the user to sign-in', async ({ page }) 
 });
 
 /** The cached take's length in seconds, decoded on the page that received it. */
-function cachedTakeSeconds(page: Page): Promise<number> {
+async function cachedTakeSeconds(page: Page): Promise<number> {
+  // The screen loads the cache as it opens for a cached file.
+  await page.waitForFunction(() => 'voiceFileCache' in globalThis);
   return page.evaluate(async () => {
     const cache = (globalThis as unknown as { voiceFileCache: { getFile(): Promise<Blob | null> } })
       .voiceFileCache;
