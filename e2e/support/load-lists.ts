@@ -67,7 +67,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'secure-storage',
       'logger',
       'html-utils',
-      'navigation-utils',
       'http-util',
       'token-manager',
       'app-init',
