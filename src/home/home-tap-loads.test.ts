@@ -5,6 +5,7 @@ const loads = vi.hoisted(() => ({
   failing: new Set<string>(),
   openSelectModel: vi.fn(async () => {}),
   togglePanel: vi.fn(),
+  play: vi.fn(),
 }));
 vi.mock('./home-entries', () => {
   if (loads.failing.has('entries'))
@@ -17,6 +18,16 @@ vi.mock('./home-notification-panel', () => {
   return { togglePanel: loads.togglePanel };
 });
 
+vi.mock('./result-playback', () => {
+  if (loads.failing.has('player'))
+    throw new TypeError('Failed to fetch dynamically imported module: result-playback.js');
+  return {
+    HistoryPlayback: class {
+      play = loads.play;
+    },
+  };
+});
+
 const { HOME_GLOBALS } = await import('./home-screen');
 
 afterEach(() => {
@@ -27,6 +38,12 @@ afterEach(() => {
 const TAPS = [
   ['a tool card', 'entries', () => HOME_GLOBALS.openSelectModel(), loads.openSelectModel],
   ['the bell', 'panel', () => HOME_GLOBALS.toggleNotifications(), loads.togglePanel],
+  [
+    'a latest result’s play button',
+    'player',
+    () => HOME_GLOBALS.playHistoryItem('https://cdn.test/a.wav', document.createElement('button')),
+    loads.play,
+  ],
 ] as const;
 
 describe('code loaded with the first tap', () => {
