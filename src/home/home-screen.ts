@@ -25,6 +25,7 @@ import panelFiles from './home-notification-panel?prefetch';
 import { initNotifications, loadUserNotifications, toggleNotifications } from './home-notifications';
 import { initSlider, stopAutoSlide } from './home-slider';
 import { importOnTap } from './home-tap-import';
+import playerFiles from './result-playback?prefetch';
 
 export const HOME_LOADING_TEXT = 'در حال بارگذاری صفحه...';
 const SERVICE_WAIT = { attempts: 30, intervalMs: 100 };
@@ -215,8 +216,9 @@ export async function runHomeStartup(): Promise<void> {
   }
   devLog('[Home] ready after', Date.now() - started, 'ms');
   await loadTailAtStart();
-  // A card or the bell then finds its code in the cache (what the start loaded is passed over).
-  prefetchAfterLoad([...entryFiles, ...laterFiles, ...panelFiles]);
+  // A card, the bell or a play button then finds its code in the cache (what the start loaded
+  // is passed over).
+  prefetchAfterLoad([...entryFiles, ...laterFiles, ...panelFiles, ...playerFiles]);
   const consent = lookup('analyticsConsentHelper');
   if (consent) {
     consent
