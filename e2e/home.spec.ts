@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
+import { scriptRequests } from './support/script-requests';
 import { signIn } from './support/session';
 
 test.use({ viewport: { width: 360, height: 780 } });
@@ -78,6 +79,29 @@ test('greeting, slider, bell panel with its read pass, popup and the latest resu
   await popup.locator('.notification-popup-close').click();
   await expect(popup).toHaveCount(0);
   await expect(page.locator('.notifications-panel')).toHaveCount(0);
+});
+
+test('the bell panel, the result player and the tool entries come only as prefetches after load; their taps work', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  const scripts = scriptRequests(page);
+  await openHome(page);
+  await page.waitForLoadState('networkidle');
+  const onTap = ['home-notification-panel', 'result-playback', 'home-entries'];
+  await expect.poll(() => scripts.onlyPrefetched(onTap), { timeout: 10_000 }).toEqual(onTap);
+
+  await page.click('#notificationBell');
+  await expect(page.locator('.notifications-panel .notification-item')).toHaveCount(4);
+  await page.click('#notificationBell');
+  await expect(page.locator('.notifications-panel')).toHaveCount(0);
+  const play = page.locator('#historyList .play-btn').first();
+  await play.click();
+  await expect(play.locator('i')).toHaveClass(/fa-pause/);
+  await page.locator('[data-entry="music-cover"]').click();
+  await page.waitForURL(/select-model\.html$/);
+  expect(await page.evaluate(() => localStorage.getItem('activeAppFlow'))).toBe('cover');
 });
 
 test('the vocal-processing card starts its flow and arrives at the voice studio', async ({

@@ -179,16 +179,25 @@ test.describe('the rest of the load list of a start-up screen arrives on its own
     await page.waitForFunction(published, later);
   });
 
-  test('home: once the greeting is there', async ({ page, standIn }) => {
-    await signIn(page, standIn);
-    await page.goto('home.html');
-    await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
-    const later = [
-      'voiceFileCache',
-      'analyticsService',
-      'analyticsConsentHelper',
-      'StyleGuideValidator',
-    ] as const;
-    await page.waitForFunction(published, later);
-  });
+  // In a browser the analytics service stays off, so there only the consent dialog comes, and
+  // only while no decision is stored; the shell takes the whole tail.
+  for (const [where, shell, tail] of [
+    ['in a browser', false, ['analyticsConsentHelper']],
+    ['inside the shell', true, ['voiceFileCache', 'analyticsService', 'analyticsConsentHelper']],
+  ] as const) {
+    test(`home: once the greeting is there, ${where}`, async ({ page, standIn }) => {
+      if (shell) await asInstalledApp(page, '1.06');
+      await signIn(page, standIn, { keystore: shell });
+      await page.goto('home.html');
+      await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
+      await page.waitForFunction(published, tail);
+      await page.waitForLoadState('networkidle');
+      const rest = ['voiceFileCache', 'analyticsService', 'analyticsConsentHelper'].filter(
+        (name) => !(tail as readonly string[]).includes(name),
+      );
+      const present = (names: string[]) =>
+        names.filter((name) => (globalThis as Record<string, unknown>)[name] !== undefined);
+      expect(await page.evaluate(present, rest)).toEqual([]);
+    });
+  }
 });

@@ -67,7 +67,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'secure-storage',
       'logger',
       'html-utils',
-      'navigation-utils',
       'http-util',
       'token-manager',
       'app-init',
@@ -88,6 +87,8 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'history-rows',
       'home',
     ],
+    // All of it inside the shell; in a browser only the consent dialog, while no decision is
+    // stored, and the rest with the first card tap.
     later: [
       'voice-file-cache',
       // the consent answer given on home is applied by the analytics service

@@ -27,17 +27,9 @@ import {
   shouldShowDualOutputs,
   singlePlayLink,
 } from './history-records';
-import {
-  alertAppText,
-  avatarBox,
-  HistoryPlayback,
-  iconButton,
-  nameBlock,
-  PLAY_ICON,
-  refuseUnsafeLink,
-  textLine,
-} from './history-rows';
+import { alertAppText, avatarBox, iconButton, nameBlock, PLAY_ICON, textLine } from './history-rows';
 import { afterPaint, measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
+import { HistoryPlayback, refuseUnsafeLink } from './result-playback';
 
 export const NO_HISTORY_TEXT = 'تاریخچه‌ای یافت نشد';
 export const HISTORY_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';

@@ -9,6 +9,8 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { COVER_RESET_KEYS, HAND_OVER_KEYS } from '../shell/hand-over-keys';
 import { alertUser } from '../ui/alert-user';
+// The entries record their flow in the navigation utilities, which the screen loads with them.
+import '../shell/navigation-utils';
 import { loadHomeLater } from './home-load-later';
 
 /** Keys a fresh conversion or vocal flow must not inherit, removed in this order. */

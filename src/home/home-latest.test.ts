@@ -9,7 +9,8 @@ import { UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { renewalError } from '../net/renewal-errors';
 import { API_BASE_URL } from '../settings';
 import '../ui/model-display-utils';
-import { homePlayback, LATEST_EMPTY_TEXT, LATEST_ERROR_TEXT, loadUserHistory } from './home-latest';
+import { FakeAudio } from '../../test/fakes/audio';
+import { LATEST_EMPTY_TEXT, LATEST_ERROR_TEXT, loadUserHistory } from './home-latest';
 
 const A = 'https://cdn.test/a.wav';
 const B = 'https://cdn.test/b.wav';
@@ -30,7 +31,7 @@ beforeEach(() => {
   manager = fakeTokenManager('tok');
   loader = { show: vi.fn(), hide: vi.fn() };
   installNeighbours({ tokenManager: manager as never, PersianLoader: loader as never });
-  Object.assign(homePlayback, { current: null, button: null });
+  FakeAudio.reset();
 });
 
 describe('latest results', () => {
@@ -104,12 +105,12 @@ describe('latest results', () => {
         },
       }),
     );
-    const players: string[] = [];
-    vi.spyOn(homePlayback, 'play').mockImplementation((link) => void players.push(link));
+    vi.stubGlobal('Audio', FakeAudio);
     await loadUserHistory();
     expect(area().querySelectorAll('.voice-item')).toHaveLength(1);
     area().querySelector<HTMLElement>('.play-btn')!.click();
-    expect(players).toEqual([A]);
+    // The first play tap waits for the player's code.
+    await vi.waitFor(() => expect(FakeAudio.created.map((player) => player.src)).toEqual([A]));
     area().querySelector('img')!.dispatchEvent(new Event('error'));
     expect(area().querySelector<HTMLElement>('.avatar-letter')!.style.display).toBe('');
     expect(area().querySelector<HTMLElement>('img')!.style.display).toBe('none');
@@ -173,7 +174,7 @@ describe('latest rows from server text', () => {
     expect(names()).toEqual(['gnp.exe']);
     expect(area().querySelector('.voice-segment')!.textContent).toBe('صدا');
     area().querySelector<HTMLElement>('.play-btn')!.click();
-    expect(alert).toHaveBeenCalledWith(UNSAFE_LINK_TEXT, { verbatim: true });
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith(UNSAFE_LINK_TEXT, { verbatim: true }));
     expect(created).not.toHaveBeenCalled();
   });
 });

@@ -14,14 +14,16 @@ import {
   historyPicture,
   historyRecordsOf,
 } from './history-records';
-import { avatarBox, HistoryPlayback, iconButton, nameBlock, PLAY_ICON, textLine } from './history-rows';
+import { avatarBox, iconButton, nameBlock, PLAY_ICON, textLine } from './history-rows';
+import { importOnTap } from './home-tap-import';
+import type { HistoryPlayback } from './result-playback';
 
 export const LATEST_LOADING_TEXT = 'در حال بارگذاری تاریخچه...';
 export const LATEST_EMPTY_TEXT = 'تاریخچه‌ای یافت نشد';
 export const LATEST_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
 export const LATEST_COUNT = 3;
 
-export const homePlayback = new HistoryPlayback();
+let playback: HistoryPlayback | undefined;
 
 const area = () => document.getElementById('historyList');
 
@@ -29,8 +31,14 @@ export function displayHistoryError(): void {
   area()?.replaceChildren(textLine('div', 'history-error', LATEST_ERROR_TEXT));
 }
 
-export function playHistoryItem(link: string, button: HTMLElement): void {
-  homePlayback.play(link, button);
+/** Plays a row's output; the player's code comes with the first play tap, which waits for it. */
+export async function playHistoryItem(link: string, button: HTMLElement): Promise<void> {
+  if (!playback) {
+    const code = await importOnTap(() => import('./result-playback'), 'result player');
+    if (!code) return;
+    playback ??= new code.HistoryPlayback();
+  }
+  playback.play(link, button);
 }
 
 function latestRow(record: HistoryRecord): HTMLElement {
@@ -40,7 +48,7 @@ function latestRow(record: HistoryRecord): HTMLElement {
   const play = iconButton('play-btn', PLAY_ICON);
   play.setAttribute('aria-label', 'پخش');
   const link = extractFirstOutputLink(record) ?? '';
-  play.addEventListener('click', () => playHistoryItem(link, play));
+  play.addEventListener('click', () => void playHistoryItem(link, play));
   row.append(avatarBox('voice-avatar', name, historyPicture(record)), nameBlock(name, record.segment), play);
   return row;
 }

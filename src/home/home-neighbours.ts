@@ -1,11 +1,11 @@
 /**
  * The shared modules of the home screen's first load, in their load order; each publishes itself
- * when it loads. The rest of the list (`home-later`) follows where it is needed.
+ * when it loads. The rest of the list (`home-later`) follows where it is needed, and the
+ * navigation utilities come with the tool entries, their only user here.
  */
 import '../net/secure-storage';
 import '../net/logger';
 import '../net/html-utils';
-import '../shell/navigation-utils';
 import '../net/http-util';
 import '../net/token-manager';
 import '../shell/app-init';

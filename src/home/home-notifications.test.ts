@@ -6,14 +6,13 @@ import {
   closeNotifications,
   EMPTY_TEXT,
   formatDate,
-  initNotifications,
   LOAD_ERROR_TEXT,
   LOADING_TEXT,
-  loadUserNotifications,
   OUTSIDE_RULE_DELAY_MS,
   READ_PARALLEL,
   showNotificationsPanel,
-} from './home-notifications';
+} from './home-notification-panel';
+import { initNotifications, loadUserNotifications } from './home-notifications';
 
 const record = (id: number, is_read = false, title = `t${id}`) => ({
   id,

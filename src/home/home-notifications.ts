@@ -1,39 +1,27 @@
 /**
- * The home screen's notifications: the unread counter on the bell, the panel the bell opens and
- * the popup of one notification. The screen loads its own list (it has no notification service);
- * titles and messages reach the page only as text.
+ * The home screen's notification counter on the bell and the list behind it. The screen loads its
+ * own list (it has no notification service) as it starts, for the counter; the panel the bell
+ * opens, with its rows and popup, comes with the first tap on the bell.
  */
 
 import { devLog, errorLog } from '../log-line';
 import { lookup } from '../platform/registry';
-import { wholeNotificationId } from '../ui/notification-id';
-import {
-  fetchNotificationList,
-  type NotificationRecord,
-  reportNotificationRead,
-} from '../ui/notification-requests';
-
-export const LOADING_TEXT = 'در حال بارگذاری اعلان‌ها...';
-export const EMPTY_TEXT = 'اعلانی وجود ندارد';
-export const LOAD_ERROR_TEXT = 'خطا در بارگذاری اعلان‌ها';
-const RETRY_LABEL = 'تلاش مجدد';
-/** Read requests in flight at once while the panel marks its unread rows. */
-export const READ_PARALLEL = 4;
-const PANEL_TITLE = 'اعلان‌ها';
-export const OUTSIDE_RULE_DELAY_MS = 100;
-const UNKNOWN_DATE = 'نامشخص';
+import { fetchNotificationList, type NotificationRecord } from '../ui/notification-requests';
+import { importOnTap } from './home-tap-import';
 
 export const notificationState = { unreadCount: 0 };
 
-let panel: HTMLElement | null = null;
-let popup: HTMLElement | null = null;
+/** What an open panel shows of a load; none until the panel's module is there. */
+export interface NotificationView {
+  loading(): void;
+  shown(records: NotificationRecord[]): void;
+  failed(): void;
+}
 
-const bell = () => document.getElementById('notificationBell');
+let view: NotificationView | null = null;
 
-/** Only the date, in the Solar Hijri calendar with Persian digits, in the device's time zone. */
-export function formatDate(time: unknown): string {
-  const at = new Date(String(time ?? ''));
-  return Number.isNaN(at.getTime()) ? UNKNOWN_DATE : at.toLocaleDateString('fa-IR');
+export function attachNotificationView(next: NotificationView): void {
+  view = next;
 }
 
 export function updateNotificationBadge(count: number): void {
@@ -49,86 +37,13 @@ export function updateNotificationBadge(count: number): void {
   }
 }
 
-async function signedIn(): Promise<boolean> {
+export async function signedIn(): Promise<boolean> {
   const manager = lookup('tokenManager');
   if (!manager || !(await manager.isAuthenticated())) {
     devLog('[Notifications] not signed in; nothing requested');
     return false;
   }
   return true;
-}
-
-function text(tag: string, className: string, value: unknown): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  node.dir = 'auto';
-  node.textContent = value === undefined || value === null ? '' : String(value);
-  return node;
-}
-
-function closeButton(className: string, onPress: () => void): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = className;
-  button.setAttribute('aria-label', 'بستن');
-  button.textContent = '×';
-  button.addEventListener('click', onPress);
-  return button;
-}
-
-function listArea(): HTMLElement | null {
-  return panel?.querySelector<HTMLElement>('.notifications-list') ?? null;
-}
-
-export function displayNotifications(records: NotificationRecord[]): void {
-  const area = listArea();
-  if (!area) return;
-  if (records.length === 0) {
-    area.replaceChildren(text('div', 'notifications-empty', EMPTY_TEXT));
-    return;
-  }
-  area.replaceChildren(
-    ...records.map((record) => {
-      const row = document.createElement('div');
-      row.className = 'notification-item';
-      row.classList.toggle('unread', record.is_read !== true);
-      row.dataset.id = record.id === undefined || record.id === null ? '' : String(record.id);
-      row.append(
-        text('div', 'notification-item-title', record.title),
-        text('div', 'notification-item-message', record.message),
-        text('div', 'notification-item-date', formatDate(record.created_at)),
-      );
-      row.addEventListener('click', () =>
-        showNotificationPopup(row.dataset.id ?? '', record.title, record.message, record.created_at, row),
-      );
-      return row;
-    }),
-  );
-}
-
-function showLoading(): void {
-  listArea()?.replaceChildren(text('div', 'notifications-loading', LOADING_TEXT));
-}
-
-function showLoadError(): void {
-  const area = listArea();
-  if (!area) return;
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.className = 'btn btn-primary btn-sm notifications-retry';
-  retry.textContent = RETRY_LABEL;
-  retry.addEventListener('click', (event) => {
-    event.stopPropagation();
-    void loadAndMark();
-  });
-  const box = document.createElement('div');
-  // The empty state's look: centred, padded, the retry under the text.
-  box.className = 'notifications-empty notifications-error';
-  box.style.display = 'grid';
-  box.style.justifyItems = 'center';
-  box.style.gap = 'var(--space-sm)';
-  box.append(text('div', 'notifications-error-text', LOAD_ERROR_TEXT), retry);
-  area.replaceChildren(box);
 }
 
 let loading: Promise<boolean> | null = null;
@@ -138,12 +53,12 @@ async function fetchAndShow(): Promise<boolean> {
     if (!(await signedIn())) return false;
     const records = await fetchNotificationList();
     updateNotificationBadge(records.filter((r) => r?.is_read !== true).length);
-    displayNotifications(records);
+    view?.shown(records);
     return true;
   } catch (error) {
     // The counter keeps what it showed; only an open panel says the load failed.
     errorLog('[Notifications] list load failed:', error instanceof Error ? error.message : error);
-    showLoadError();
+    view?.failed();
     return false;
   }
 }
@@ -158,178 +73,19 @@ export function loadUserNotifications(): Promise<boolean> {
       loading = null;
     });
   }
-  showLoading();
+  view?.loading();
   return loading;
 }
 
-async function reportRead(id: number): Promise<void> {
-  await reportNotificationRead(id);
+let panelCode: typeof import('./home-notification-panel') | undefined;
+
+/** The bell: opens the panel, or closes an open one; once its code is there, at once. */
+export async function toggleNotifications(): Promise<void> {
+  panelCode ??= await importOnTap(() => import('./home-notification-panel'), 'notification panel');
+  panelCode?.togglePanel();
 }
 
-/** Reports one row read; the counter drops only for a row that was unread and whose read counted. */
-async function readRow(row: HTMLElement): Promise<void> {
-  const id = wholeNotificationId(row.dataset.id ?? '');
-  if (id === null) throw new Error('row without a whole-number id');
-  const wasUnread = row.classList.contains('unread');
-  await reportRead(id);
-  if (!wasUnread || !row.classList.contains('unread')) return;
-  row.classList.remove('unread');
-  if (notificationState.unreadCount > 0) updateNotificationBadge(notificationState.unreadCount - 1);
-}
-
-export async function markAsRead(id: string, row: HTMLElement): Promise<void> {
-  try {
-    if (wholeNotificationId(id) === null) return;
-    if (!(await signedIn())) return;
-    await readRow(row);
-  } catch (error) {
-    errorLog('[Notifications] marking read failed:', error instanceof Error ? error.message : error);
-  }
-}
-
-let marking: Promise<void> | null = null;
-
-async function markRows(rows: HTMLElement[]): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < rows.length) {
-      const row = rows[next++]!;
-      try {
-        await readRow(row);
-        devLog('[Notifications] marked read', row.dataset.id);
-      } catch (error) {
-        // The first failure ends the pass; the rows not yet sent stay unread and counted.
-        failed = true;
-        errorLog('[Notifications] marking read failed:', error instanceof Error ? error.message : '');
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(READ_PARALLEL, rows.length) }, worker));
-}
-
-/** Marks the panel's unread rows, a few requests at a time; a pass already running is shared. */
-export function markAllUnreadAsRead(): Promise<void> {
-  if (!marking) {
-    marking = (async () => {
-      try {
-        if (!(await signedIn())) return;
-        const rows = panel ? [...panel.querySelectorAll<HTMLElement>('.notification-item.unread')] : [];
-        await markRows(rows.filter((row) => wholeNotificationId(row.dataset.id ?? '') !== null));
-      } catch (error) {
-        errorLog('[Notifications] marking pass failed:', error);
-      }
-    })().finally(() => {
-      marking = null;
-    });
-  }
-  return marking;
-}
-
-async function loadAndMark(): Promise<void> {
-  if (marking) await marking;
-  if (await loadUserNotifications()) await markAllUnreadAsRead();
-}
-
-export function closeNotificationsOnClickOutside(event: Event): void {
-  const target = event.target as Node | null;
-  if (!panel || !target) return;
-  if (panel.contains(target) || bell()?.contains(target)) return;
-  closeNotifications();
-}
-
-function dropPanelRule(): void {
-  document.removeEventListener('click', closeNotificationsOnClickOutside);
-}
-
-export function closeNotifications(): void {
-  panel?.remove();
-  panel = null;
-  dropPanelRule();
-}
-
-function buildPanel(): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'notifications-panel';
-  box.id = 'notificationsPanel';
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-label', PANEL_TITLE);
-  const header = document.createElement('div');
-  header.className = 'notifications-header';
-  header.append(
-    text('h3', 'notifications-title', PANEL_TITLE),
-    closeButton('notifications-close', closeNotifications),
-  );
-  const list = document.createElement('div');
-  list.className = 'notifications-list';
-  list.append(text('div', 'notifications-loading', LOADING_TEXT));
-  box.append(header, list);
-  return box;
-}
-
-export async function showNotificationsPanel(): Promise<void> {
-  if (!panel) {
-    panel = buildPanel();
-    document.body.append(panel);
-  }
-  const opened = panel;
-  opened.hidden = false;
-  await loadAndMark();
-  setTimeout(() => {
-    // A panel closed or rebuilt meanwhile gets no rule from this opening.
-    if (panel !== opened) return;
-    dropPanelRule();
-    document.addEventListener('click', closeNotificationsOnClickOutside);
-  }, OUTSIDE_RULE_DELAY_MS);
-}
-
-export function toggleNotifications(): void {
-  if (panel) closeNotifications();
-  else void showNotificationsPanel();
-}
-
-export function closeNotificationPopup(): void {
-  popup?.remove();
-  popup = null;
-}
-
-export function showNotificationPopup(
-  id: string,
-  title: unknown,
-  message: unknown,
-  createdAt: unknown,
-  row: HTMLElement,
-): void {
-  const box = document.createElement('div');
-  box.className = 'notification-popup';
-  box.setAttribute('role', 'dialog');
-  const header = document.createElement('div');
-  header.className = 'notification-popup-header';
-  header.append(
-    text('h3', 'notification-popup-title', title),
-    closeButton('notification-popup-close', closeNotificationPopup),
-  );
-  box.append(
-    header,
-    text('p', 'notification-popup-message', message),
-    text('div', 'notification-popup-date', formatDate(createdAt)),
-  );
-  closeNotificationPopup();
-  popup = box;
-  document.body.append(box);
-  void markAsRead(id, row);
-}
-
-export function closePopupOnClickOutside(event: Event): void {
-  const target = event.target as Element | null;
-  if (!popup || !target) return;
-  if (popup.contains(target) || target.closest?.('.notification-item')) return;
-  closeNotificationPopup();
-}
-
-/** The bell and the popup's outside-press rule, which lives as long as the screen. */
 export function initNotifications(doc: Document = document): void {
-  doc.getElementById('notificationBell')?.addEventListener('click', () => toggleNotifications());
-  doc.addEventListener('click', closePopupOnClickOutside);
+  doc.getElementById('notificationBell')?.addEventListener('click', () => void toggleNotifications());
   updateNotificationBadge(0);
 }

@@ -9,19 +9,23 @@ import { PAGES } from '../net/page-address';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { prefetchAfterLoad } from '../prefetch-hints';
 import {
   CUSTOM_VOICE_ORDER_URL,
   HELP_PAGE_URL,
   TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL,
   TUTORIAL_VIDEO_PLATFORM_URL,
 } from '../settings';
-import { alertUser } from '../ui/alert-user';
-import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import entryFiles from './home-entries?prefetch';
 import { loadUserData, openProfile } from './home-greeting';
+import laterFiles from './home-later?prefetch';
 import { loadUserHistory, playHistoryItem } from './home-latest';
-import { loadHomeLater, tailHasWorkAtStart } from './home-load-later';
+import { loadTailAtStart } from './home-load-later';
+import panelFiles from './home-notification-panel?prefetch';
 import { initNotifications, loadUserNotifications, toggleNotifications } from './home-notifications';
 import { initSlider, stopAutoSlide } from './home-slider';
+import { importOnTap } from './home-tap-import';
+import playerFiles from './result-playback?prefetch';
 
 export const HOME_LOADING_TEXT = 'در حال بارگذاری صفحه...';
 const SERVICE_WAIT = { attempts: 30, intervalMs: 100 };
@@ -32,7 +36,6 @@ export const SESSION_WAIT_MS = 2000;
 /** The longest the content waits for the greeting's user data. */
 export const GREETING_WAIT_MS = 1500;
 
-type Entries = typeof import('./home-entries');
 type EntryName =
   | 'openSelectModel'
   | 'openMusicCover'
@@ -40,21 +43,11 @@ type EntryName =
   | 'openVocalProcessingFromHome'
   | 'resetVoiceConversionState';
 
-/**
- * A tool entry, loaded with the first tap on a card (the entries are not needed before): the tap
- * waits for the one import; an import that fails says so in Persian.
- */
+/** A tool entry, loaded with the first tap on a card (the entries are not needed before). */
 function entry(name: EntryName): () => Promise<void> {
   return async () => {
-    let entries: Entries;
-    try {
-      entries = await import('./home-entries');
-    } catch (error) {
-      errorLog('[Home] tool entries failed to load:', error instanceof Error ? error.message : error);
-      alertUser(failureText(error, UNKNOWN_ERROR_TEXT));
-      return;
-    }
-    await entries[name]();
+    const entries = await importOnTap(() => import('./home-entries'), 'tool entries');
+    await entries?.[name]();
   };
 }
 
@@ -222,8 +215,10 @@ export async function runHomeStartup(): Promise<void> {
     container.style.display = 'flex';
   }
   devLog('[Home] ready after', Date.now() - started, 'ms');
-  if (!(await tailHasWorkAtStart())) return;
-  await loadHomeLater();
+  await loadTailAtStart();
+  // A card, the bell or a play button then finds its code in the cache (what the start loaded
+  // is passed over).
+  prefetchAfterLoad([...entryFiles, ...laterFiles, ...panelFiles, ...playerFiles]);
   const consent = lookup('analyticsConsentHelper');
   if (consent) {
     consent

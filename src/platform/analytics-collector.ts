@@ -7,8 +7,6 @@ import { isNativePlatform, nativeShell } from './native-shell';
 import { offers } from './plugin-lookup';
 
 export const ANALYTICS_COLLECTOR_PLUGIN = 'AnalyticsCollector';
-/** The collector's product name, as the consent dialog names it. */
-export const ANALYTICS_COLLECTOR_NAME = 'Zarvo Insights';
 
 export type AnalyticsValue = string | number | boolean;
 

@@ -5,11 +5,15 @@
  */
 
 import { devLog, errorLog } from '../log-line';
-import { ANALYTICS_COLLECTOR_NAME } from '../platform/analytics-collector';
-import { preferencesPort } from '../platform/preferences';
 import { lookup, publish } from '../platform/registry';
-import { readConsentDecision, storeConsentDecision } from './analytics-consent-store';
+import { readConsentDecision, shellPreferences, storeConsentDecision } from './analytics-consent-store';
 import { traceTelemetry } from './telemetry-trace';
+
+/**
+ * The analytics collector's product name, as the dialog names it (here, so that the dialog does not
+ * bring the collector's port with it).
+ */
+export const ANALYTICS_COLLECTOR_NAME = 'Zarvo Insights';
 
 export const CONSENT_TEXTS = {
   title: 'ردیابی و تحلیل داده‌ها',
@@ -105,7 +109,7 @@ export class AnalyticsConsentHelper {
 
   async markConsentShown(): Promise<void> {
     // A plain browser keeps the flag in the local store only.
-    const preferences = await preferencesPort.findInShell();
+    const preferences = await shellPreferences();
     if (preferences) {
       try {
         await preferences.set({ key: this.storageKey, value: 'true' });

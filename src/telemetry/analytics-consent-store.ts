@@ -4,9 +4,24 @@
  */
 
 import { errorLog } from '../log-line';
-import { preferencesPort } from '../platform/preferences';
+import { isNativePlatform } from '../platform/native-shell';
+import type { PreferencesHandle } from '../platform/preferences';
 
 export const CONSENT_KEY = 'analytics_consent';
+
+/**
+ * The native preference store, inside the shell only: a plain browser never fetches its module,
+ * and a module or store that cannot be had leaves the local store to answer.
+ */
+export async function shellPreferences(): Promise<PreferencesHandle | undefined> {
+  if (!isNativePlatform()) return undefined;
+  try {
+    const { preferencesPort } = await import('../platform/preferences');
+    return await preferencesPort.findInShell();
+  } catch {
+    return undefined;
+  }
+}
 
 function decisionOf(value: string | null | undefined): boolean | null {
   if (value === 'true') return true;
@@ -16,7 +31,7 @@ function decisionOf(value: string | null | undefined): boolean | null {
 
 /** The stored decision: true for "موافقم", false for "رد کردن", null when none was given. */
 export async function readConsentDecision(): Promise<boolean | null> {
-  const preferences = await preferencesPort.findInShell();
+  const preferences = await shellPreferences();
   if (preferences) {
     try {
       const stored = decisionOf((await preferences.get({ key: CONSENT_KEY })).value);
@@ -34,7 +49,7 @@ export async function readConsentDecision(): Promise<boolean | null> {
 
 export async function storeConsentDecision(granted: boolean): Promise<void> {
   const value = granted ? 'true' : 'false';
-  const preferences = await preferencesPort.findInShell();
+  const preferences = await shellPreferences();
   if (preferences) {
     try {
       await preferences.set({ key: CONSENT_KEY, value });

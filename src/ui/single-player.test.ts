@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudio } from '../../test/fakes/audio';
-import { HistoryPlayback, iconButton, PAUSE_ICON, PLAY_ICON } from '../home/history-rows';
+import { iconButton, PAUSE_ICON, PLAY_ICON } from '../home/history-rows';
+import { HistoryPlayback } from '../home/result-playback';
 import { resetResultAudioPlayer, resultAudioPlayerDeps, toggleResultPlayback } from './result-audio-player';
 import { playAlone, playingAudio, releaseAudio } from './single-player';
 
