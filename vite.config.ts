@@ -7,6 +7,7 @@ import { versionAddresses } from './scripts/asset-version.ts';
 import { contentPolicy } from './scripts/content-policy.ts';
 import { pageFragments } from './scripts/page-fragments.ts';
 import { prefetchLists } from './scripts/prefetch-lists.ts';
+import { startUpChunkGroups } from './scripts/start-up-chunks.ts';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
 import { API_BASE_URL, GENERIC_PICTURE_URL } from './src/settings.ts';
 
@@ -227,7 +228,10 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
       // Every web view the app runs in knows modulepreload; the polyfill would ship with each page.
       modulePreload: { polyfill: false },
       target: 'es2022',
-      rollupOptions: { input: pageInputs(production) },
+      rollupOptions: {
+        input: pageInputs(production),
+        output: { codeSplitting: { groups: startUpChunkGroups(resolve(root, 'src')) } },
+      },
     },
     plugins: [
       pageFragments(root),
