@@ -11,8 +11,9 @@
  *
  * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after);
  * `--requests` prints the API requests of the last signed-in start and how many requests each screen
- * made to the app's host (a revalidation counts: it is a round trip too); `--trace` prints, for the last signed-in start, when each request started and ended and the
- * main-thread tasks over 50 ms of each screen; `--only` measures one of the two settings.
+ * made to the app's host (a revalidation counts: it is a round trip too); `--trace` prints, for the
+ * last signed-in start, when each request started and ended and the main-thread tasks over 50 ms of
+ * each screen; `--only` measures one of the two settings.
  */
 import {
   type BenchSite,
