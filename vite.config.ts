@@ -3,9 +3,11 @@ import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { transform as transformCss } from 'lightningcss';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { versionAddresses } from './scripts/asset-version.ts';
 import { contentPolicy } from './scripts/content-policy.ts';
 import { pageFragments } from './scripts/page-fragments.ts';
 import { prefetchLists } from './scripts/prefetch-lists.ts';
+import { startUpChunkGroups } from './scripts/start-up-chunks.ts';
 import { vendorAssets } from './scripts/vendor-assets.mjs';
 import { API_BASE_URL, GENERIC_PICTURE_URL } from './src/settings.ts';
 
@@ -94,8 +96,10 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt)$/;
 
 /**
  * After the assets are copied: production builds minify the linked stylesheets (their order on
- * the page stays the page's), and every build writes brotli and gzip copies of its text files,
- * which the app server hands out by the client's Accept-Encoding.
+ * the page stays the page's); every build gives the links to its stylesheets and fonts a
+ * content-based address, so that a host may cache them for good like the hashed bundles, and
+ * writes brotli and gzip copies of its text files, which the app server hands out by the client's
+ * Accept-Encoding.
  */
 function finishOutput(production: boolean): Plugin {
   let outDir = 'dist';
@@ -113,6 +117,7 @@ function finishOutput(production: boolean): Plugin {
           writeFileSync(file, code);
         }
       }
+      versionAddresses(outDir, files);
       for (const file of files.filter((f) => COMPRESSIBLE.test(f))) {
         const body = readFileSync(file);
         if (body.length < 512) continue;
@@ -223,7 +228,10 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
       // Every web view the app runs in knows modulepreload; the polyfill would ship with each page.
       modulePreload: { polyfill: false },
       target: 'es2022',
-      rollupOptions: { input: pageInputs(production) },
+      rollupOptions: {
+        input: pageInputs(production),
+        output: { codeSplitting: { groups: startUpChunkGroups(resolve(root, 'src')) } },
+      },
     },
     plugins: [
       pageFragments(root),

@@ -14,7 +14,7 @@ const html = (page: string) => readFileSync(resolve(built, `${page}.html`), 'utf
 function linkedStyles(page: string): string[] {
   const doc = html(page);
   return [...doc.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*>/g)]
-    .map((tag) => /href="(?:\.\/)?assets\/css\/([^"]+)\.css"/.exec(tag[0])?.[1])
+    .map((tag) => /href="(?:\.\/)?assets\/css\/([^"?]+)\.css(?:\?v=[\w-]+)?"/.exec(tag[0])?.[1])
     .filter((name): name is string => !!name);
 }
 

@@ -25,14 +25,17 @@ const recording = process.env.PAGE_MARKUP_RECORD === '1';
 /**
  * One line per element (indented by depth, attributes by name: their order means nothing) and per
  * text (runs of white space as one space). Left out, as they belong to other build steps: the policy's content
- * (it follows the build's settings), module preload links (they follow the bundle's chunking) and
- * the content hashes in bundle file names.
+ * (it follows the build's settings), module preload links (they follow the bundle's chunking),
+ * the content hashes in bundle file names and the content versions of stylesheet and font addresses.
  */
 function outline(html: string): string[] {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   const lines: string[] = [];
   // A page in a folder reaches the bundle as "../../../bundle/…".
-  const unhash = (value: string) => value.replace(/^((?:\.\.?\/)+bundle\/.+)-[\w-]{8}(\.\w+)$/, '$1$2');
+  const unhash = (value: string) =>
+    value
+      .replace(/^((?:\.\.?\/)+bundle\/.+)-[\w-]{8}(\.\w+)$/, '$1$2')
+      .replace(/^([^?#]+\.(?:css|woff2?))\?v=[\w-]+$/, '$1');
   // Attribute values as markup writes them, so that each stays on its line.
   const quote = (value: string) =>
     unhash(value).replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('\n', '&#10;');
@@ -67,6 +70,9 @@ test('the outline drops only what other build steps own', async ({ page }) => {
     <script type="module" crossorigin src="./bundle/home-Br7T_EKl.js"></script>
     <script type="module" crossorigin src="../../../bundle/toast-CVmnjEaY.js"></script>
     <link rel="modulepreload" crossorigin href="./bundle/registry-BUJeD-fg.js">
+    <link rel="stylesheet" href="assets/css/home.css?v=Zx9_-a0Bq1">
+    <link rel="preload" as="font" href="../../vendor/face.woff2?v=Qw3rty_-12">
+    <link rel="stylesheet" href="assets/css/home.css?theme=dark">
     </head><body class="a  b"><p id="x" data-hint="یک&#10;&quot;دو&quot;" hidden>  دو   کلمه <b>و</b>
     </p></body></html>`;
   expect(await page.evaluate(outline, sample)).toEqual([
@@ -76,6 +82,9 @@ test('the outline drops only what other build steps own', async ({ page }) => {
     '    <meta content="…" http-equiv="Content-Security-Policy">',
     '    <script crossorigin src="./bundle/home.js" type="module">',
     '    <script crossorigin src="../../../bundle/toast.js" type="module">',
+    '    <link href="assets/css/home.css" rel="stylesheet">',
+    '    <link as="font" href="../../vendor/face.woff2" rel="preload">',
+    '    <link href="assets/css/home.css?theme=dark" rel="stylesheet">',
     '  <body class="a  b">',
     '    <p data-hint="یک&#10;&quot;دو&quot;" hidden id="x">',
     '      "دو کلمه"',

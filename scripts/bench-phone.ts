@@ -35,6 +35,8 @@ export interface BenchSite {
   apiBase: string;
   appBase: string;
   browser: Browser;
+  /** Addresses the app's host answered (files and pages, not the API), in order; emptied by the caller. */
+  served: string[];
   control(path: string, body?: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -79,6 +81,10 @@ export async function startBenchSite(
   const api = await createStandIn({ logger: false });
   await api.listen({ host: '127.0.0.1', port: apiPort });
   const site: FastifyInstance = Fastify();
+  const served: string[] = [];
+  site.addHook('onRequest', async (request) => {
+    served.push(request.url);
+  });
   await serveBuild(site, outDir);
   site.get('/__bench-blank', async (_request, reply) =>
     reply.type('text/html').send('<!doctype html><title>bench</title>'),
@@ -89,6 +95,7 @@ export async function startBenchSite(
     apiBase,
     appBase,
     browser,
+    served,
     async control(path, body = {}) {
       const response = await fetch(`${apiBase}/_control/${path}`, {
         method: 'POST',

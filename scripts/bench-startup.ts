@@ -10,8 +10,10 @@
  *                         [--only web|local]
  *
  * `--root DIR` builds the app from another checkout (an earlier commit, for a before/after);
- * `--trace` prints, for the last signed-in start, when each request started and ended and the
- * main-thread tasks over 50 ms of each screen; `--only` measures one of the two settings.
+ * `--requests` prints the API requests of the last signed-in start and how many requests each screen
+ * made to the app's host (a revalidation counts: it is a round trip too); `--trace` prints, for the
+ * last signed-in start, when each request started and ended and the main-thread tasks over 50 ms of
+ * each screen; `--only` measures one of the two settings.
  */
 import {
   type BenchSite,
@@ -31,8 +33,22 @@ type Scope = 'web' | 'local';
 const site: BenchSite = await startBenchSite('bench-startup', 18990, { production: true });
 const { apiBase, appBase } = site;
 
-async function signedInStart(scope: Scope): Promise<{ ms: number; notes: string[]; trace: string[] }> {
+/** Requests to the app's host by screen, in the order the screens were reached: "launcher 9". */
+function requestsByScreen(served: readonly string[]): string[] {
+  const counts: Array<[string, number]> = [];
+  for (const url of served) {
+    const page = /^\/([\w-]+)\.html(?:[?#]|$)/.exec(url)?.[1];
+    if (page || !counts.length) counts.push([page ?? '(before a page)', 0]);
+    counts[counts.length - 1]![1]++;
+  }
+  return counts.map(([page, count]) => `${page} ${count}`);
+}
+
+async function signedInStart(
+  scope: Scope,
+): Promise<{ ms: number; notes: string[]; trace: string[]; perScreen: string[] }> {
   await site.control('reset');
+  site.served.length = 0;
   const session = (await site.control('session/issue', {})) as IssuedSession;
   const page = await phonePage(site, scope, session, { shell: scope === 'local' });
   const started = Date.now();
@@ -73,6 +89,7 @@ async function signedInStart(scope: Scope): Promise<{ ms: number; notes: string[
     { timeout: 60_000, polling: 'raf' },
   );
   const ms = Date.now() - started;
+  const perScreen = requestsByScreen(site.served);
   if (flag('--trace')) {
     const tasks = (await page.evaluate(() => sessionStorage.getItem('bench-tasks'))) ?? '[]';
     for (const task of JSON.parse(tasks) as string[])
@@ -82,7 +99,7 @@ async function signedInStart(scope: Scope): Promise<{ ms: number; notes: string[
     requests: Array<{ method: string; path: string }>;
   };
   await page.context().close();
-  return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps], trace };
+  return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps], trace, perScreen };
 }
 
 async function signedOutStart(scope: Scope): Promise<number> {
@@ -140,11 +157,13 @@ try {
     const inTimes: number[] = [];
     let notes: string[] = [];
     let trace: string[] = [];
+    let perScreen: string[] = [];
     for (let i = 0; i < runs; i++) {
       const run = await signedInStart(scope);
       inTimes.push(run.ms);
       notes = run.notes;
       trace = run.trace;
+      perScreen = run.perScreen;
     }
     const outTimes: number[] = [];
     for (let i = 0; i < runs; i++) outTimes.push(await signedOutStart(scope));
@@ -159,7 +178,10 @@ try {
     );
     console.log(line('signed in → home greeting', inTimes, inFloor));
     console.log(line('signed out → sign-in screen', outTimes, outFloor));
-    if (flag('--requests')) console.log(`  last signed-in start: ${notes.join(', ')}`);
+    if (flag('--requests')) {
+      console.log(`  last signed-in start: ${notes.join(', ')}`);
+      console.log(`  requests to the app's host by screen, until the greeting: ${perScreen.join(', ')}`);
+    }
     if (flag('--trace')) console.log(`  trace of the last signed-in start:\n    ${trace.join('\n    ')}`);
   }
 } finally {
