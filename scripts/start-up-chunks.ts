@@ -53,11 +53,7 @@ export const SHARED_CORES: Readonly<Record<string, readonly string[]>> = {
 
 export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
   // the launcher's voice cache check, and home's tail (the version reader goes only with it)
-  'voice-file-cache': [
-    'intake/voice-file-cache.ts',
-    'intake/voice-file-cache-store.ts',
-    'platform/app-info.ts',
-  ],
+  'voice-file-cache': ['intake/voice-file-cache.ts', 'intake/voice-file-cache-store.ts'],
   // what the cache and the shell's transport read files with
   'file-reader': ['platform/file-reader.ts', 'platform/background-worker.ts'],
   // the tab bar's loader and the bar's module, which it imports as soon as the bar is in
@@ -67,13 +63,8 @@ export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
   // the sign-in and account forms
   'account-forms': ['account/account-core.ts', 'account/form-ui.ts', 'account/deps.ts', 'ui/toast.ts'],
   // home's consent answer
-  'analytics-consent': [
-    'telemetry/analytics-consent-helper.ts',
-    'telemetry/analytics-consent-store.ts',
-    'telemetry/analytics.service.ts',
-    'telemetry/telemetry-trace.ts',
-    'platform/analytics-collector.ts',
-  ],
+  // Home in a browser asks for consent at start but loads the collector only once it is given.
+  'analytics-consent': ['telemetry/analytics-consent-helper.ts', 'telemetry/analytics-consent-store.ts'],
   // the speech and vocal screens' cached input
   'cached-input': ['speech/cached-input.ts', 'speech/media-length.ts', 'shell/user-data-refresh.ts'],
 };
