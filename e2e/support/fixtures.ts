@@ -48,15 +48,19 @@ function fakeShellScript(): string {
 }
 
 /**
- * Page-script lines that give an installed fake shell a fetch-backed native HTTP client and an
+ * Page-script lines that give an installed fake shell a fetch-backed native HTTP client, an
  * encrypted store that outlives a reload (kept in the web store under its own prefix, which
- * `signIn(..., { keystore: true })` seeds).
+ * `signIn(..., { keystore: true })` seeds), and, as the installed app's bridge registers them
+ * before any script runs, the plain preference store (empty unless a test seeds it) and the
+ * cookie jar (empty).
  */
 export const NATIVE_STORE_LINES: readonly string[] = [
   "import { createFetchNativeHttp } from './test/fakes/native-http';",
-  "import { createPersistentFakeSecureStore } from './test/fakes/secure-store';",
+  "import { createFakeCookieJar, createPersistentFakePreferences, createPersistentFakeSecureStore } from './test/fakes/secure-store';",
   'globalThis.__fakeShell.plugins.CapacitorHttp = createFetchNativeHttp();',
   'globalThis.__fakeShell.plugins.SecureStorage = createPersistentFakeSecureStore(localStorage);',
+  'globalThis.__fakeShell.plugins.Preferences = createPersistentFakePreferences(localStorage);',
+  'globalThis.__fakeShell.plugins.CapacitorCookies = createFakeCookieJar();',
 ];
 
 /**

@@ -220,3 +220,20 @@ describe('moving session keys out of the plain preference store', () => {
     expect(preferences.items.get('accessToken')).toBe(VALUE);
   });
 });
+
+describe('the screen instance', () => {
+  it.each([
+    ['inside the shell', true],
+    ['in a plain browser', false],
+  ])('%s: the store is looked up as the module loads (%s), before any read', async (_case, native) => {
+    if (native) nativeWith(createFakeSecureStore({ accessToken: VALUE }));
+    vi.resetModules();
+    const { lookup, unpublish } = await import('../platform/registry');
+    unpublish('secureStorage');
+    await import('./secure-storage');
+    const published = lookup('secureStorage')!;
+    await vi.waitFor(() => expect(published.initialized).toBe(native));
+    expect(published.preferences !== null).toBe(native);
+    expect(await published.get('accessToken')).toBe(native ? VALUE : null);
+  });
+});

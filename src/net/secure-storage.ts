@@ -138,4 +138,8 @@ export class SecureStorage {
   }
 }
 
-publish('secureStorage', new SecureStorage());
+// Inside the shell the screen's first step reads the session: the store is looked up as the
+// module loads, so its module arrives beside the screen's own instead of after them.
+const storage = new SecureStorage();
+if (storage.isNativeApp) void storage.initialize();
+publish('secureStorage', storage);

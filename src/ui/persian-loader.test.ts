@@ -11,6 +11,7 @@ const bars = () => document.querySelector<HTMLElement>('.persian-loader')!;
 const fill = () => document.getElementById('persian-progress-fill')!.style.width;
 const label = () => document.getElementById('persian-progress-text')!.textContent;
 const up = () => root().classList.contains('visible');
+const field = () => document.getElementById('field')!;
 const bodyFrozen = () =>
   document.body.style.position === 'fixed' && document.body.style.overflow === 'hidden';
 
@@ -116,6 +117,34 @@ describe('full-screen loader', () => {
     expect(document.activeElement).toBe(root());
     document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(pressed).not.toHaveBeenCalled();
+  });
+
+  it('with nothing focused, takes the focus once its first frame is painted, not while laying it out', () => {
+    const page = vi.fn();
+    document.body.addEventListener('keydown', page);
+    const focusing = vi.spyOn(root(), 'focus');
+    loader.show('در حال بارگذاری');
+    expect(focusing).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement).toBe(root());
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(page).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['hidden before its frame', () => loader.hide(), 'body', 'body'],
+    ['the page focused a control meanwhile', () => field().focus(), 'overlay', 'field'],
+  ] as const)('its late focus step, %s', (_case, meanwhile, afterFrame, afterHide) => {
+    const input = document.createElement('input');
+    input.id = 'field';
+    document.body.append(input);
+    const named = { body: () => document.body, overlay: root, field };
+    loader.show('در حال بارگذاری');
+    meanwhile();
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement).toBe(named[afterFrame]());
+    loader.hide();
+    expect(document.activeElement).toBe(named[afterHide]());
   });
 
   it.each([

@@ -206,10 +206,27 @@ export class PersianLoaderUtil {
     this.container.classList.add('visible');
     this.isVisible = true;
     this.disableBodyScroll();
+    this.focusBefore = null;
+    // A control that kept the focus would still answer Enter or Space under the overlay: it loses
+    // the focus at once. With none focused (a screen's start), focusing the overlay that was just
+    // laid out anew would force the whole page's layout early; it takes the focus once that frame
+    // is painted instead, when the layout is done anyway.
+    if (this.focusedControl()) this.takeFocus();
+    else afterNextPaint(() => this.takeFocus());
+  }
+
+  /** The page control that has the focus, if any (the body and the overlay are none). */
+  private focusedControl(): HTMLElement | null {
     const had = document.activeElement;
-    this.focusBefore =
-      had instanceof HTMLElement && had !== document.body && !this.container.contains(had) ? had : null;
-    // A control that kept the focus would still answer Enter or Space under the overlay.
+    return had instanceof HTMLElement && had !== document.body && !this.container?.contains(had) ? had : null;
+  }
+
+  /** While the overlay is up, it takes the focus; the control that had it gets it back on hide. */
+  private takeFocus(): void {
+    if (!this.isVisible || !this.container?.isConnected) return;
+    const control = this.focusedControl();
+    if (control) this.focusBefore = control;
+    else if (this.container.contains(document.activeElement)) return;
     this.container.focus({ preventScroll: true });
   }
 
@@ -429,6 +446,15 @@ export class PersianLoaderUtil {
 
 // Warmed once the page has loaded, so that a keyed loader while offline still finds its texts.
 prefetchAfterLoad(keyedTextFiles);
+
+/** Runs `task` right after the next frame is painted (at once where the page paints no frames). */
+function afterNextPaint(task: () => void): void {
+  if (typeof globalThis.requestAnimationFrame !== 'function') {
+    task();
+    return;
+  }
+  globalThis.requestAnimationFrame(() => setTimeout(task, 0));
+}
 
 async function keyedLook(
   key: string,
