@@ -413,8 +413,7 @@ describe('a long list', () => {
     expect(rows().length).toBeLessThan(40);
     // The first screenful's rows are made at once, the rest of the list once they are painted.
     expect(area().style.height).toBe(`${FIRST_RECORDS * 80}px`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(area().style.height).toBe(`${500 * 80}px`);
+    await vi.waitFor(() => expect(area().style.height).toBe(`${500 * 80}px`));
     // The page is scrolled 20,000 px past the list's top, which was read when it was drawn.
     vi.spyOn(window, 'scrollY', 'get').mockReturnValue(20_000);
     window.dispatchEvent(new Event('scroll'));
