@@ -4,15 +4,14 @@ import {
   CACHE_KEY,
   createVoiceFileCache,
   DB_NAME,
-  detectDeviceCapacity,
   MAX_SIZE_KEY_VALUE,
   META_KEY,
   type MemoryFigures,
   RECORD_KEY,
-  readMemoryFigures,
   STORE_NAME,
   type VoiceFileCacheMeta,
 } from './voice-file-cache';
+import { detectDeviceCapacity, readMemoryFigures } from './voice-file-cache-writes';
 
 const MIB = 1_048_576;
 const NOW = 1_700_000_000_000;
