@@ -1,8 +1,8 @@
 /**
  * The writing side of the voice file cache: saving a file (indexed record first, key-value copy
- * where that fails), emptying the slot, the device-sized limit and its report. Loaded by a
- * screen's cache with the first save, clear or size report; a screen that only shows a cached
- * file never loads it.
+ * where that fails), emptying the slot, moving a key-value copy into the indexed store, the
+ * device-sized limit and its report. Loaded by a screen's cache with the first call that needs
+ * it; a screen that only shows a cached file never loads it.
  */
 import { errorText } from '../error-text';
 import { fileToBase64, MIB, transact } from '../upload-caches/stored-files';
@@ -19,8 +19,15 @@ import {
   META_KEY,
   type MemoryFigures,
   MIN_CACHE_SIZE,
+  parseMeta,
 } from './voice-file-cache';
-import { RECORD_KEY, STORE_NAME, type StoreRequest, type VoiceFileCacheMeta } from './voice-file-cache-store';
+import {
+  RECORD_KEY,
+  STORE_NAME,
+  type StoreRequest,
+  type VoiceFileCacheMeta,
+  type VoiceFileCacheRecord,
+} from './voice-file-cache-store';
 
 /** The platform's memory hints; absent figures are left out. */
 export function readMemoryFigures(): MemoryFigures {
@@ -102,6 +109,38 @@ function writeKeyValue(slot: CacheSlot, base64: string, meta: VoiceFileCacheMeta
     }
     return false;
   }
+}
+
+/** Moves a complete key-value copy into the open database; the entries go once the record is stored. */
+export async function migrate(slot: CacheSlot): Promise<void> {
+  const data = storage().getItem(CACHE_KEY);
+  const metaText = storage().getItem(META_KEY);
+  if (!data || !metaText) return;
+  try {
+    const meta = parseMeta(metaText);
+    const record: VoiceFileCacheRecord = {
+      id: RECORD_KEY,
+      name: meta.name,
+      type: meta.type,
+      size: meta.size,
+      lastModified: meta.lastModified,
+      savedAt: meta.savedAt ?? Date.now(),
+      base64Data: data,
+    };
+    // Done only once the transaction committed: a put whose commit is refused (quota) is lost.
+    await transact(slot.db() as IDBDatabase, STORE_NAME, 'readwrite', (store) => store.put(record));
+  } catch (error) {
+    slot.fail('key-value copy not moved into the indexed store:', errorText(error));
+    return;
+  }
+  for (const key of [CACHE_KEY, META_KEY]) {
+    try {
+      storage().removeItem(key);
+    } catch (error) {
+      slot.warn(`${key} not removed after the move:`, errorText(error));
+    }
+  }
+  slot.log('key-value copy moved into the indexed store');
 }
 
 export async function saveFile(

@@ -20,23 +20,16 @@
 import { errorText } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
-import { prefetchAfterLoad } from '../prefetch-hints';
-import { MIB, openDatabase, transact } from '../upload-caches/stored-files';
+import { MIB, openDatabase } from '../upload-caches/stored-files';
 import {
-  base64ToBytes,
   errorOf,
   LAYOUT,
   metaOf,
-  RECORD_KEY,
-  runStoreRequest,
-  STORE_NAME,
   type StoreAnswer,
   type StoreRequest,
   type VoiceFileCacheMeta,
-  type VoiceFileCacheRecord,
 } from './voice-file-cache-store';
 import type { WorkerReply } from './voice-file-cache-worker';
-import writeFiles from './voice-file-cache-writes?prefetch';
 
 export {
   DB_NAME,
@@ -89,7 +82,7 @@ export interface MemoryFigures {
   heapLimitBytes?: number | null;
 }
 
-function parseMeta(text: string): VoiceFileCacheMeta {
+export function parseMeta(text: string): VoiceFileCacheMeta {
   const parsed = JSON.parse(text) as unknown;
   if (!parsed || typeof parsed !== 'object') throw new Error('metadata entry holds no record');
   return parsed as VoiceFileCacheMeta;
@@ -129,7 +122,8 @@ function recordRunner(db: () => IDBDatabase): RecordRun {
   let nextId = 1;
   const waiting = new Map<number, { resolve(answer: StoreAnswer): void; reject(error: Error): void }>();
 
-  const inThread = (request: StoreRequest) => runStoreRequest(db(), request);
+  // Only where the platform has no worker (or it broke): the operations load then.
+  const inThread = async (request: StoreRequest) => (await records()).runStoreRequest(db(), request);
 
   /** A broken worker is left for good; its waiting requests fail and are run again on this thread. */
   function drop(broken: BackgroundWorker): void {
@@ -187,6 +181,9 @@ function recordRunner(db: () => IDBDatabase): RecordRun {
   };
 }
 
+/** The record's operations, for this thread's own use of the store. */
+const records = () => import('./voice-file-cache-records');
+
 class WorkerGone extends Error {
   constructor() {
     super('voice file cache worker stopped');
@@ -243,37 +240,6 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     }
   }
 
-  async function migrate(): Promise<void> {
-    const data = storage().getItem(CACHE_KEY);
-    const metaText = storage().getItem(META_KEY);
-    if (!data || !metaText) return;
-    try {
-      const meta = parseMeta(metaText);
-      const record: VoiceFileCacheRecord = {
-        id: RECORD_KEY,
-        name: meta.name,
-        type: meta.type,
-        size: meta.size,
-        lastModified: meta.lastModified,
-        savedAt: meta.savedAt ?? Date.now(),
-        base64Data: data,
-      };
-      // Done only once the transaction committed: a put whose commit is refused (quota) is lost.
-      await transact(db as IDBDatabase, STORE_NAME, 'readwrite', (store) => store.put(record));
-    } catch (error) {
-      fail('key-value copy not moved into the indexed store:', errorText(error));
-      return;
-    }
-    for (const key of [CACHE_KEY, META_KEY]) {
-      try {
-        storage().removeItem(key);
-      } catch (error) {
-        warn(`${key} not removed after the move:`, errorText(error));
-      }
-    }
-    log('key-value copy moved into the indexed store');
-  }
-
   /** The database and the move of a key-value copy: all that a clear needs. */
   async function openStores(): Promise<void> {
     try {
@@ -289,7 +255,8 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         warn('database not opened; using the key-value store:', errorText(error));
         return;
       }
-      await migrate();
+      // A key-value copy left by a screen without the indexed store moves into it.
+      if (storage().getItem(CACHE_KEY) && storage().getItem(META_KEY)) await (await writes()).migrate(slot);
     } catch (error) {
       fail('start-up failed; using the key-value store:', errorText(error));
       indexed = false;
@@ -393,7 +360,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         const held = await recordContent();
         return held ? asFile(held.blob, held.meta) : null;
       }
-      return found.data === null ? null : asFile(base64ToBytes(found.data), found.meta);
+      return found.data === null ? null : asFile((await records()).base64ToBytes(found.data), found.meta);
     } catch (error) {
       warn('cached file could not be restored:', errorText(error));
       return null;
@@ -412,30 +379,31 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   }
 
   /** A write that cannot load its module fails as a write that failed: false, with the reason logged. */
-  async function writing(what: string, write: (writes: Writes) => Promise<boolean>): Promise<boolean> {
-    let writes: Writes;
+  async function writing(what: string, write: (side: Writes) => Promise<boolean>): Promise<boolean> {
+    let side: Writes;
     try {
-      writes = await import('./voice-file-cache-writes');
+      side = await writes();
     } catch (error) {
       fail(`${what}:`, errorText(error));
       return false;
     }
-    return write(writes);
+    return write(side);
   }
 
   return {
     init,
     saveFile: (content, explicitName) =>
-      writing('file not saved', (writes) => writes.saveFile(slot, content, explicitName)),
+      writing('file not saved', (side) => side.saveFile(slot, content, explicitName)),
     hasFile,
     getFile,
     getMeta,
-    clear: () => writing('not cleared', (writes) => writes.clear(slot)),
-    getCacheSizeInfo: async () => (await import('./voice-file-cache-writes')).getCacheSizeInfo(slot),
+    clear: () => writing('not cleared', (side) => side.clear(slot)),
+    getCacheSizeInfo: async () => (await writes()).getCacheSizeInfo(slot),
   };
 }
 
 type Writes = typeof import('./voice-file-cache-writes');
+const writes = (): Promise<Writes> => import('./voice-file-cache-writes');
 
 declare module '../platform/registry' {
   interface Registry {
@@ -445,5 +413,3 @@ declare module '../platform/registry' {
 
 export const voiceFileCache = publish('voiceFileCache', createVoiceFileCache());
 void voiceFileCache.init();
-// A save or a clear later on this screen finds the writing side in the cache.
-if (typeof document !== 'undefined') prefetchAfterLoad(writeFiles);
