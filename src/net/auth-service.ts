@@ -11,8 +11,6 @@ import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { HttpRequestOptions, HttpResponse } from './http-util';
 import { currentPath, PAGES } from './page-address';
-import { isRefusedRenewal } from './renewal-errors';
-import { AUTH_FAILED } from './session-texts';
 import type { TokenManager } from './token-manager';
 
 declare module '../platform/registry' {
@@ -88,16 +86,6 @@ export class AuthService {
     return manager.getAccessToken();
   }
 
-  async refreshToken(): Promise<string> {
-    if (!this.tokenManager) throw new Error('Token refresh not available');
-    try {
-      return await this.tokenManager.refreshAccessToken();
-    } catch (error) {
-      logLine('error', '[AuthService] token renewal failed', errorMessage(error));
-      throw error;
-    }
-  }
-
   /**
    * The start-up check: true when signed in. False means the move to sign-in has started (within
    * the manager's guards). A renewal that failed without a refusal keeps the user signed in. The
@@ -118,15 +106,6 @@ export class AuthService {
       this.redirectToAuth();
       return false;
     }
-  }
-
-  async clearTokensAndRedirect(): Promise<void> {
-    try {
-      await this.tokenManager?.clearTokens();
-    } catch (error) {
-      logLine('error', '[AuthService] clearing the session failed', errorMessage(error));
-    }
-    this.redirectToAuth();
   }
 
   redirectToAuth(): void {
@@ -156,44 +135,35 @@ export class AuthService {
     }
   }
 
+  // What no screen does while it starts loads with the first call (see auth-later.ts).
+
+  async refreshToken(): Promise<string> {
+    return (await later()).refreshToken(this);
+  }
+
+  async clearTokensAndRedirect(): Promise<void> {
+    return (await later()).clearTokensAndRedirect(this);
+  }
+
   async logout(): Promise<void> {
-    logLine('debug', '[AuthService] logout');
-    // The token manager's sign-out also ends the session at the server and clears the user's data.
-    if (this.tokenManager?.logout) await this.tokenManager.logout();
-    else await this.clearTokensAndRedirect();
+    return (await later()).logout(this);
   }
 
   async getDebugInfo(): Promise<AuthDebugInfo> {
-    const manager = this.tokenManager;
-    return {
-      isInitialized: this.isInitialized,
-      hasTokenManager: manager !== null,
-      isAuthenticated: await this.isAuthenticated(),
-      isTokenExpired: await this.isTokenExpired(),
-      hasAccessToken: manager?.getAccessToken() != null,
-      hasRefreshToken: manager?.getRefreshToken() != null,
-    };
+    return (await later()).getDebugInfo(this);
   }
 
-  /**
-   * The older request road: a full address and transport options, the transport's answer unparsed.
-   * Few callers use it, so it loads with the first call.
-   */
+  /** The older request road: a full address and transport options, the transport's answer unparsed. */
   async makeAuthenticatedRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const { sendAuthenticated } = await import('./auth-requests');
-    return sendAuthenticated(this, url, options);
+    return (await later()).sendAuthenticated(this, url, options);
   }
 
   /** Renews; only a refused renewal signs the user out (and the call then fails with the sign-in text). */
   async renew(): Promise<void> {
-    try {
-      await this.refreshToken();
-    } catch (error) {
-      if (!isRefusedRenewal(error)) throw error;
-      await this.clearTokensAndRedirect();
-      throw new Error(AUTH_FAILED);
-    }
+    return (await later()).renew(this);
   }
 }
+
+const later = () => import('./auth-later');
 
 publish('authService', new AuthService());

@@ -1,15 +1,18 @@
 /**
- * The session facade's older request road: a full address and transport options sent with the
- * session's token (to the API server only), renewed and sent once more after a 401 that says the
- * token was refused; the transport's answer comes back unparsed.
+ * The session facade's steps that no screen takes while it starts: renewal, clearing the session,
+ * sign-out, the debug report, and the older request road (a full address and transport options
+ * sent with the session's token, to the API server only, renewed and sent once more after a 401
+ * that says the token was refused; the transport's answer comes back unparsed).
  */
-
+import { errorMessage } from '../error-text';
+import { logLine } from '../log-line';
 import { waitFor } from '../platform/registry';
 import { isApiUrl } from '../settings';
-import type { AuthService } from './auth-service';
+import type { AuthDebugInfo, AuthService } from './auth-service';
 import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import type { HttpRequestOptions, HttpResponse } from './http-util';
-import { answerMessage } from './renewal-errors';
+import { answerMessage, isRefusedRenewal } from './renewal-errors';
+import { AUTH_FAILED } from './session-texts';
 import type { SessionTransport } from './session-transport';
 
 const TRANSPORT_WAIT = { attempts: 20, intervalMs: 100 };
@@ -22,6 +25,55 @@ async function bodyMessage(response: HttpResponse, unreadable?: string): Promise
     return answerMessage(await response.json());
   } catch {
     return unreadable;
+  }
+}
+
+export async function refreshToken(auth: AuthService): Promise<string> {
+  if (!auth.tokenManager) throw new Error('Token refresh not available');
+  try {
+    return await auth.tokenManager.refreshAccessToken();
+  } catch (error) {
+    logLine('error', '[AuthService] token renewal failed', errorMessage(error));
+    throw error;
+  }
+}
+
+export async function clearTokensAndRedirect(auth: AuthService): Promise<void> {
+  try {
+    await auth.tokenManager?.clearTokens();
+  } catch (error) {
+    logLine('error', '[AuthService] clearing the session failed', errorMessage(error));
+  }
+  auth.redirectToAuth();
+}
+
+export async function logout(auth: AuthService): Promise<void> {
+  logLine('debug', '[AuthService] logout');
+  // The token manager's sign-out also ends the session at the server and clears the user's data.
+  if (auth.tokenManager?.logout) await auth.tokenManager.logout();
+  else await auth.clearTokensAndRedirect();
+}
+
+export async function getDebugInfo(auth: AuthService): Promise<AuthDebugInfo> {
+  const manager = auth.tokenManager;
+  return {
+    isInitialized: auth.isInitialized,
+    hasTokenManager: manager !== null,
+    isAuthenticated: await auth.isAuthenticated(),
+    isTokenExpired: await auth.isTokenExpired(),
+    hasAccessToken: manager?.getAccessToken() != null,
+    hasRefreshToken: manager?.getRefreshToken() != null,
+  };
+}
+
+/** Renews; only a refused renewal signs the user out (and the call then fails with the sign-in text). */
+export async function renew(auth: AuthService): Promise<void> {
+  try {
+    await auth.refreshToken();
+  } catch (error) {
+    if (!isRefusedRenewal(error)) throw error;
+    await auth.clearTokensAndRedirect();
+    throw new Error(AUTH_FAILED);
   }
 }
 
