@@ -296,9 +296,7 @@ export class HttpUtil {
       log.verbose('[HttpUtil] transport: web (development fallback, no native client)');
       return this.makeFetchRequest(url, options);
     }
-    throw new Error(
-      'Native HTTP client (CapacitorHttp) is not available: it is required for network requests in the native app. Check the Capacitor configuration of the app shell.',
-    );
+    throw (await this.nativeRoads()).module.nativeClientMissing();
   }
 
   /** Seeks the native client while none is known; never throws. */
@@ -418,35 +416,30 @@ export class HttpUtil {
 
   // ---- developer diagnostics ----------------------------------------------------------------
 
+  /** Switched off: reports every check as passed without sending anything. */
   async testNetworkConnectivity(): Promise<NetworkConnectivityReport> {
-    const report: NetworkConnectivityReport = {
-      dnsResolution: true,
-      internetConnection: true,
-      apiEndpoint: true,
-      nativeHttp: true,
-      errors: [],
-      testDisabled: true,
-    };
-    log.verbose('[HttpUtil] network connectivity test is switched off', report);
-    return report;
+    return (await diagnostics()).networkConnectivityReport();
   }
 
   async testDnsResolution(hostname: string): Promise<boolean> {
-    log.verbose('[HttpUtil] DNS test (switched off) for', hostname);
-    return true;
+    return (await diagnostics()).dnsResolution(hostname);
   }
 
   /** One GET of the bootstrap address straight through each transport, outside the pipeline. */
   async testHttpFunctionality(): Promise<HttpFunctionalityReport> {
-    const { testHttpFunctionality } = await import('./http-diagnostics');
-    return testHttpFunctionality(this);
+    return (await diagnostics()).testHttpFunctionality(this);
   }
 
   async forcePluginInit(): Promise<PluginInitStatus> {
-    const { forcePluginInit } = await import('./http-diagnostics');
-    return forcePluginInit(this.isNativeApp, async () => (await this.nativeRoads()).native);
+    return (await diagnostics()).forcePluginInit(
+      this.isNativeApp,
+      async () => (await this.nativeRoads()).native,
+    );
   }
 }
+
+/** The developer diagnostics, loaded when one is first asked for. */
+const diagnostics = () => import('./http-diagnostics');
 
 if (!lookup('httpUtil')) {
   const instance = publish('httpUtil', new HttpUtil());

@@ -32,6 +32,13 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse 
 import { buildNativeResponse } from './native-response';
 import { maskUrl } from './url-mask';
 
+/** Inside the shell every request needs the native client; without it (outside development) none is sent. */
+export function nativeClientMissing(): Error {
+  return new Error(
+    'Native HTTP client (CapacitorHttp) is not available: it is required for network requests in the native app. Check the Capacitor configuration of the app shell.',
+  );
+}
+
 interface TimeoutError extends Error {
   isRetryable: true;
 }
