@@ -70,8 +70,6 @@ declare module '../platform/registry' {
   }
 }
 
-const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0']);
-
 export class HttpUtil {
   static readonly DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -287,16 +285,8 @@ export class HttpUtil {
       log.verbose('[HttpUtil] transport: web');
       return this.makeFetchRequest(url, options);
     }
-    await this.initNativeHttp();
-    if (this.nativeHttpAvailable && this.nativeHttp) {
-      log.verbose('[HttpUtil] transport: native');
-      return this.makeNativeRequest(url, options);
-    }
-    if (DEVELOPMENT_HOSTS.has(screenHost.location()?.hostname ?? '')) {
-      log.verbose('[HttpUtil] transport: web (development fallback, no native client)');
-      return this.makeFetchRequest(url, options);
-    }
-    throw (await this.nativeRoads()).module.nativeClientMissing();
+    // Inside the shell the road's module is a local file; it has loaded at start.
+    return (await this.nativeRoads()).module.sendInShell(this, url, options);
   }
 
   /** Seeks the native client while none is known; never throws. */

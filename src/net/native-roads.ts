@@ -6,4 +6,4 @@
 export { Base64WorkerClient, type PendingWorkerRequest } from './base64-worker-client';
 export { loadLocalAsset } from './local-asset';
 export { formToNativeParts, readBlobAsBase64 } from './native-parts';
-export { NativeTransport, nativeClientMissing } from './native-transport';
+export { NativeTransport, sendInShell } from './native-transport';

@@ -11,6 +11,7 @@ import {
   type NativeMultipartPart,
   registeredPluginNames,
 } from '../platform/native-http';
+import { screenHost } from '../platform/screen-host';
 import {
   buildMultipartContentType,
   type FormEntries,
@@ -32,9 +33,36 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse 
 import { buildNativeResponse } from './native-response';
 import { maskUrl } from './url-mask';
 
-/** Inside the shell every request needs the native client; without it (outside development) none is sent. */
-export function nativeClientMissing(): Error {
-  return new Error(
+const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0']);
+
+/** What a send inside the shell uses of the pipeline. */
+export interface ShellSender {
+  readonly nativeHttpAvailable: boolean;
+  readonly nativeHttp: NativeHttpClient | null;
+  initNativeHttp(): Promise<void>;
+  makeNativeRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+  makeFetchRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+/**
+ * One send inside the shell: through the native client; without one, the web road on a
+ * development host, else no send at all.
+ */
+export async function sendInShell(
+  util: ShellSender,
+  url: string,
+  options: HttpRequestOptions,
+): Promise<HttpResponse> {
+  await util.initNativeHttp();
+  if (util.nativeHttpAvailable && util.nativeHttp) {
+    log.verbose('[HttpUtil] transport: native');
+    return util.makeNativeRequest(url, options);
+  }
+  if (DEVELOPMENT_HOSTS.has(screenHost.location()?.hostname ?? '')) {
+    log.verbose('[HttpUtil] transport: web (development fallback, no native client)');
+    return util.makeFetchRequest(url, options);
+  }
+  throw new Error(
     'Native HTTP client (CapacitorHttp) is not available: it is required for network requests in the native app. Check the Capacitor configuration of the app shell.',
   );
 }
