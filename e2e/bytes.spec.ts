@@ -22,11 +22,7 @@ const outDir = resolve(import.meta.dirname, `../.cache/prod-${apiPort}`);
 const appBase = `http://127.0.0.1:${apiPort + 3}`;
 
 /** Screens whose scripts are still over budget: each is expected to fail until it is split. */
-const JS_OVER_BUDGET = new Set([
-  'home',
-  'voice-conversion with cached file',
-  'vocal-processing with cached file',
-]);
+const JS_OVER_BUDGET = new Set(['home', 'vocal-processing with cached file']);
 
 let site: FastifyInstance | undefined;
 const observed = new Map<string, ObservedBytes>();

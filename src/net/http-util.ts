@@ -29,7 +29,6 @@ import { isNetworkError } from './http-errors';
 import { httpLog as log, traceHttp } from './http-log';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
-  getStatusText,
   type HttpRequestOptions,
   type HttpResponse,
   type LocalAssetResponse,
@@ -299,10 +298,6 @@ export class HttpUtil {
     }
   }
 
-  getStatusText(status: number): string {
-    return getStatusText(status);
-  }
-
   async makeNativeRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     const headers = options.skipTwaHeaders
       ? { ...(options.headers ?? {}) }
@@ -373,13 +368,7 @@ export class HttpUtil {
     formData: FormEntries,
     options: MultipartConversionOptions = {},
   ): Promise<NativeMultipartPart[]> {
-    const { onProgress, useWorker = true } = options;
-    const { module } = await this.nativeRoads();
-    const encode = useWorker
-      ? (blob: Blob, progress?: (percent: number) => void) =>
-          this.encodeBlobAsBase64WithWorker(blob, progress)
-      : (blob: Blob) => this.readBlobAsBase64(blob);
-    return module.formToNativeParts(formData, encode, onProgress);
+    return (await this.nativeRoads()).module.formToNativePartsOf(this, formData, options);
   }
 
   convertFormDataForNative(
