@@ -1,7 +1,7 @@
 /**
  * The writing side of the voice file cache: saving a file (indexed record first, key-value copy
- * where that fails), emptying the slot, moving a key-value copy into the indexed store, the
- * device-sized limit and its report. Loaded by a screen's cache with the first call that needs
+ * where that fails), moving a key-value copy into the indexed store, the device-sized limit and
+ * its report. Loaded by a screen's cache with the first call that needs
  * it; a screen that only shows a cached file never loads it.
  */
 import { errorText } from '../error-text';
@@ -197,33 +197,6 @@ export async function saveFile(
     slot.fail('file not saved:', errorText(error));
     return false;
   }
-}
-
-export async function clear(slot: CacheSlot): Promise<boolean> {
-  // Emptying needs the open database, not the start-up's read of the record (in the worker).
-  await slot.opened();
-  slot.countClear();
-  let ok = true;
-  // Also after a switch to the key-value store: a record left behind would come back next screen.
-  const db = slot.db();
-  if (db) {
-    try {
-      await transact(db, STORE_NAME, 'readwrite', (store) => store.delete(RECORD_KEY));
-    } catch (error) {
-      slot.warn('record not deleted:', errorText(error));
-      ok = false;
-    }
-  }
-  for (const key of [CACHE_KEY, META_KEY]) {
-    try {
-      storage().removeItem(key);
-    } catch (error) {
-      slot.fail(`${key} not removed:`, errorText(error));
-      ok = false;
-    }
-  }
-  if (ok) slot.log('cleared');
-  return ok;
 }
 
 export async function getCacheSizeInfo(slot: CacheSlot): Promise<CacheSizeInfo> {

@@ -445,17 +445,17 @@ describe('a writing side that cannot load (no connection)', () => {
     vi.doUnmock('./voice-file-cache-writes');
   });
 
-  it('save and clear answer false with the reason, and a file already held still reads back', async () => {
+  it('a save answers false with the reason; a file already held still reads back and can be cleared', async () => {
     await screen().saveFile(file([7, 8], 'held.webm'));
     vi.doMock('./voice-file-cache-writes', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
     const cache = screen();
     expect(await cache.saveFile(file([1], 'new.webm'))).toBe(false);
-    expect(await cache.clear()).toBe(false);
     expect(error).toHaveBeenCalledWith('[VoiceFileCache]', 'file not saved:', expect.any(String));
-    expect(error).toHaveBeenCalledWith('[VoiceFileCache]', 'not cleared:', expect.any(String));
     expect((await cache.getMeta())?.name).toBe('held.webm');
     expect(await bytesOf(await cache.getFile())).toEqual([7, 8]);
+    expect(await cache.clear()).toBe(true);
+    expect(await cache.hasFile()).toBe(false);
   });
 });

@@ -13,18 +13,21 @@
  * platform has one (bytes go over as a transferred buffer and come back as a Blob), else on
  * this thread.
  *
- * A screen opened with a cached file only reads it; the writing side (save, clear, the device-sized
- * limit and its report) is in voice-file-cache-writes.ts, loaded with the first call that needs it.
+ * A screen opened with a cached file only reads it; the writing side (save, the move of a key-value
+ * copy, the device-sized limit and its report) is in voice-file-cache-writes.ts, loaded with the
+ * first call that needs it. Emptying the slot stays here: the launcher does it at every start.
  */
 
 import { errorText } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
-import { MIB, openDatabase } from '../upload-caches/stored-files';
+import { MIB, openDatabase, transact } from '../upload-caches/stored-files';
 import {
   errorOf,
   LAYOUT,
   metaOf,
+  RECORD_KEY,
+  STORE_NAME,
   type StoreAnswer,
   type StoreRequest,
   type VoiceFileCacheMeta,
@@ -99,8 +102,6 @@ export type RecordRun = (request: StoreRequest, again?: () => Promise<StoreReque
 /** What the writing side shares with one screen's cache: its stores, its mode and its start-up. */
 export interface CacheSlot {
   readonly readMemory?: () => MemoryFigures;
-  /** The database and the move of a key-value copy; all that a clear needs. */
-  opened(): Promise<void>;
   /** The start-up with its read of the record. */
   init(): Promise<void>;
   db(): IDBDatabase | null;
@@ -108,8 +109,6 @@ export interface CacheSlot {
   /** The indexed store refused for its quota: the key-value store from now on, on this screen. */
   leaveIndexed(): void;
   run: RecordRun;
-  /** Counts a clear, so that a start-up read it overtook writes no mirror. */
-  countClear(): void;
   writeMirror(meta: VoiceFileCacheMeta): void;
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -290,7 +289,6 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
 
   const slot: CacheSlot = {
     readMemory: options.readMemory,
-    opened,
     init,
     db: () => db,
     useIndexed,
@@ -298,9 +296,6 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       indexed = false;
     },
     run,
-    countClear: () => {
-      clears++;
-    },
     writeMirror,
     log,
     warn,
@@ -378,26 +373,51 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     }
   }
 
-  /** A write that cannot load its module fails as a write that failed: false, with the reason logged. */
-  async function writing(what: string, write: (side: Writes) => Promise<boolean>): Promise<boolean> {
+  /** A save that cannot load its module fails as a save that failed: false, with the reason logged. */
+  async function saveFile(content: CacheContent, explicitName?: string): Promise<boolean> {
     let side: Writes;
     try {
       side = await writes();
     } catch (error) {
-      fail(`${what}:`, errorText(error));
+      fail('file not saved:', errorText(error));
       return false;
     }
-    return write(side);
+    return side.saveFile(slot, content, explicitName);
+  }
+
+  async function clear(): Promise<boolean> {
+    // Emptying needs the open database, not the start-up's read of the record (in the worker).
+    await opened();
+    clears++;
+    let ok = true;
+    // Also after a switch to the key-value store: a record left behind would come back next screen.
+    if (db) {
+      try {
+        await transact(db, STORE_NAME, 'readwrite', (store) => store.delete(RECORD_KEY));
+      } catch (error) {
+        warn('record not deleted:', errorText(error));
+        ok = false;
+      }
+    }
+    for (const key of [CACHE_KEY, META_KEY]) {
+      try {
+        storage().removeItem(key);
+      } catch (error) {
+        fail(`${key} not removed:`, errorText(error));
+        ok = false;
+      }
+    }
+    if (ok) log('cleared');
+    return ok;
   }
 
   return {
     init,
-    saveFile: (content, explicitName) =>
-      writing('file not saved', (side) => side.saveFile(slot, content, explicitName)),
+    saveFile,
     hasFile,
     getFile,
     getMeta,
-    clear: () => writing('not cleared', (side) => side.clear(slot)),
+    clear,
     getCacheSizeInfo: async () => (await writes()).getCacheSizeInfo(slot),
   };
 }
