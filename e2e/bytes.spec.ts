@@ -3,19 +3,26 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serveBuild } from '../scripts/app-host.ts';
 import { buildProductionApp } from '../scripts/build-app.ts';
-import { type ObservedBytes, observeScreens, SCREENS } from '../scripts/observed-bytes.ts';
+import {
+  type ObservedBytes,
+  observeScreens,
+  rowName,
+  SCREENS,
+  STUDIO_FILE,
+} from '../scripts/observed-bytes.ts';
 import { BUDGETS, builtPages, pageBytes } from '../scripts/page-bytes.ts';
 import { TEXT_FONT } from '../scripts/vendor-assets.mjs';
 import { API_BASE, expect, test } from './support/fixtures';
 
 // The production build is what ships, so its first load is what the budgets hold: each screen
-// opened signed in, as its users reach it, counted by what Chromium fetches until it is idle.
+// opened signed in, as its users reach it (the job screens also as the voice studio leads to them
+// with a cached file), counted by what Chromium fetches until it is idle.
 const apiPort = Number(new URL(API_BASE).port);
 const outDir = resolve(import.meta.dirname, `../.cache/prod-${apiPort}`);
 const appBase = `http://127.0.0.1:${apiPort + 3}`;
 
 /** Screens whose scripts are still over budget: each is expected to fail until it is split. */
-const JS_OVER_BUDGET = new Set<string>([]);
+const JS_OVER_BUDGET = new Set(['vocal-processing with cached file']);
 
 let site: FastifyInstance | undefined;
 const observed = new Map<string, ObservedBytes>();
@@ -32,7 +39,7 @@ test.beforeAll(async ({ browser }) => {
   await site.listen({ host: '127.0.0.1', port: apiPort + 3 });
   await fetch(`${API_BASE}/_control/reset`, { method: 'POST' });
   for (const bytes of await observeScreens(browser, { appBase, apiBase: API_BASE, outDir }))
-    observed.set(bytes.page, bytes);
+    observed.set(bytes.name, bytes);
 });
 
 test.afterAll(async () => {
@@ -40,34 +47,40 @@ test.afterAll(async () => {
 });
 
 test('every production page is measured', () => {
-  expect(SCREENS.map((screen) => screen.page).sort()).toEqual(builtPages(outDir));
+  expect([...new Set(SCREENS.map((screen) => screen.page))].sort()).toEqual(builtPages(outDir));
+  expect(new Set(SCREENS.map(rowName)).size).toBe(SCREENS.length);
 });
 
 test.describe('first-load bytes of each screen', () => {
   for (const screen of SCREENS) {
     const { page } = screen;
-    const bytes = () => observed.get(page)!;
+    const name = rowName(screen);
+    const bytes = () => observed.get(name)!;
 
-    test(`${page}: stays on its page until the network is quiet`, () => {
+    if (screen.fromStudio)
+      test(`${name}: shows the file the voice studio handed over`, () => {
+        expect(bytes().showsFile, STUDIO_FILE.name).toBe(true);
+      });
+    test(`${name}: stays on its page until the network is quiet`, () => {
       expect({ leftFor: bytes().leftFor, quiet: bytes().quiet }).toEqual({
         leftFor: screen.handsOver ?? null,
         quiet: true,
       });
     });
-    test(`${page}: fetches every script and stylesheet the built page names`, () => {
+    test(`${name}: fetches every script and stylesheet the built page names`, () => {
       const named = pageBytes(outDir, page).files;
       expect(bytes().files.js).toEqual(expect.arrayContaining(named.js));
       expect(bytes().files.css).toEqual(expect.arrayContaining(named.css));
     });
-    test(`${page}: stylesheets and fonts`, () => {
+    test(`${name}: stylesheets and fonts`, () => {
       expect(bytes().css, bytes().files.css.join(' ')).toBeLessThanOrEqual(BUDGETS.css);
       expect(bytes().fonts, bytes().files.fonts.join(' ')).toBeLessThanOrEqual(BUDGETS.fonts);
       // The face every page preloads is the one its sheets declare, so the preload is never wasted.
       if (page !== 'index') expect(bytes().files.fonts).toContain(TEXT_FONT);
     });
-    test(`${page}: scripts`, () => {
+    test(`${name}: scripts`, () => {
       test.fail(
-        JS_OVER_BUDGET.has(page),
+        JS_OVER_BUDGET.has(name),
         'over the script budget until its rarely used modules load on demand',
       );
       expect(bytes().js, bytes().files.js.join(' ')).toBeLessThanOrEqual(BUDGETS.js);

@@ -25,7 +25,7 @@ try {
     `${files === undefined ? '' : `${kib(files)} | `}${kib(now)}/${kib(budget)}${now > budget ? ' OVER' : ''}`;
 
   console.log('KiB; browser figure/budget, with the built files’ static count first (static | browser)');
-  console.log(['screen'.padEnd(18), 'JS gzip'.padEnd(26), 'CSS gzip'.padEnd(26), 'fonts'].join(' '));
+  console.log(['screen'.padEnd(34), 'JS gzip'.padEnd(26), 'CSS gzip'.padEnd(26), 'fonts'].join(' '));
   let over = 0;
   const later: string[] = [];
   for (const now of observed) {
@@ -34,10 +34,11 @@ try {
     const notes = [
       now.leftFor ? `hands over to ${now.leftFor}` : '',
       now.quiet ? '' : 'network never quiet',
+      now.showsFile === false ? 'the cached file is not shown' : '',
     ].filter(Boolean);
     console.log(
       [
-        now.page.padEnd(18),
+        now.name.padEnd(34),
         cell(now.js, BUDGETS.js, files.js).padEnd(26),
         cell(now.css, BUDGETS.css, files.css).padEnd(26),
         cell(now.fonts, BUDGETS.fonts, files.fonts).padEnd(26),
@@ -47,7 +48,7 @@ try {
     const imported = now.files.js
       .filter((file) => !files.files.js.includes(file))
       .map((file) => file.replace(/^bundle\/|-[\w-]{8}\.js$/g, ''));
-    if (imported.length) later.push(`${now.page}: ${imported.join(' ')}`);
+    if (imported.length) later.push(`${now.name}: ${imported.join(' ')}`);
   }
   console.log(over ? `${over} figure(s) over budget` : 'every figure within budget');
   if (later.length) console.log(`\nScripts imported while the screen starts:\n${later.join('\n')}`);

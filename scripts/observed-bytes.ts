@@ -9,13 +9,16 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Request } from '@playwright/test';
+import type { Browser, BrowserContext, Request } from '@playwright/test';
 import type { IssuedSession } from '../e2e/support/session.ts';
+import { sineWav } from '../stand-in/src/wav.ts';
 import { phoneConditions } from './phone-conditions.ts';
 
 export type Kind = 'js' | 'css' | 'fonts';
 
 export interface ObservedBytes {
+  /** The row: the page, or the page and its road. */
+  name: string;
   page: string;
   js: number;
   css: number;
@@ -25,6 +28,8 @@ export interface ObservedBytes {
   leftFor: string | null;
   /** False when the network never went quiet within the bound. */
   quiet: boolean;
+  /** On a road from the voice studio: whether the handed-over file's name is on the screen. */
+  showsFile?: boolean;
 }
 
 export interface Site {
@@ -38,6 +43,8 @@ export interface Site {
 
 export interface Screen {
   page: string;
+  /** The row's name where a page is measured on more than one road (default: the page). */
+  road?: string;
   /** The address's query, as the screen's users open it. */
   query?: string;
   /** Entries of the web store written before the screen's first script. */
@@ -46,12 +53,28 @@ export interface Screen {
   signedOut?: boolean;
   /** The page this screen hands over to at once, by design. */
   handsOver?: string;
+  /**
+   * Reached from the voice studio with a file picked there for this flow: the studio itself puts
+   * the file in the voice file cache and leads on, and the screen opens at the address it leads
+   * to, with the studio's stores (not its fetched files).
+   */
+  fromStudio?: string;
 }
 
 /** A model chosen earlier, as the model list keeps it: the job screens open with it. */
 const CHOSEN_MODEL = JSON.stringify({ id: 101, name: 'sara_pop', displayName: 'سارا پاپ', image: '' });
 
-/** Every screen of the production build, opened as its users reach it. */
+/** The file picked in the voice studio on the cached-file roads: a real one-second WAV. */
+export const STUDIO_FILE = { name: 'صدای من.wav', mimeType: 'audio/wav', buffer: sineWav(1, 330) };
+
+export const rowName = (screen: Screen) => (screen.road ? `${screen.page} ${screen.road}` : screen.page);
+
+const CACHED = 'with cached file';
+
+/**
+ * Every screen of the production build, opened as its users reach it; a screen most users reach
+ * another way than its bare open is also measured on that road.
+ */
 export const SCREENS: readonly Screen[] = [
   { page: 'account' },
   { page: 'add-voice-model' },
@@ -75,6 +98,15 @@ export const SCREENS: readonly Screen[] = [
     stored: { selectedModel: CHOSEN_MODEL },
   },
   { page: 'voice-studio', query: '?returnTo=cover&from=home' },
+  { page: 'voice-conversion', road: CACHED, fromStudio: 'convert', stored: { selectedModel: CHOSEN_MODEL } },
+  { page: 'cover', road: CACHED, fromStudio: 'cover', stored: { selectedModel: CHOSEN_MODEL } },
+  {
+    page: 'vocal-processing',
+    road: CACHED,
+    fromStudio: 'vocal-processing',
+    stored: { pendingVocalProcessingTool: 'separate' },
+  },
+  { page: 'speech-to-text', road: CACHED, fromStudio: 'speech-to-text' },
 ];
 
 const QUIET_MS = 1000;
@@ -122,6 +154,58 @@ function storeScript(session: IssuedSession | null, stored: Record<string, strin
   })();`;
 }
 
+/** Answers navigations to pages other than `page` never, so the page stays; returns the first one held. */
+async function holdOtherPages(context: BrowserContext, origin: string, page: string) {
+  const held: { url: string | null } = { url: null };
+  await context.route(
+    (url) => url.origin === origin && url.pathname.endsWith('.html'),
+    (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && pageOf(request.url()) !== page) {
+        // Never answered: the page stays until the context closes.
+        held.url ??= request.url();
+        return;
+      }
+      return route.continue();
+    },
+  );
+  return held;
+}
+
+/**
+ * The voice studio's hand-over to `screen`: in a context of its own, the studio is opened for the
+ * screen's flow and given `STUDIO_FILE` through its upload input; it caches the file and leads on.
+ * Returns the address it led to and the stores it left (the cache's database among them).
+ */
+async function studioHandOver(
+  browser: Browser,
+  appBase: string,
+  session: IssuedSession | null,
+  screen: Screen & { fromStudio: string },
+) {
+  const origin = new URL(appBase).origin;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript({ content: storeScript(session, screen.stored ?? {}) });
+    await holdOtherPages(context, origin, 'voice-studio');
+    const page = await context.newPage();
+    const query = new URLSearchParams({ returnTo: screen.fromStudio, from: 'home' });
+    await page.goto(`${appBase}/voice-studio.html?${query}`);
+    await page.locator('body[data-ready="true"]').waitFor();
+    await page.click('#uploadCard');
+    const leaving = page.waitForRequest(
+      (request) => request.isNavigationRequest() && request.url() !== page.url(),
+    );
+    await page.setInputFiles('#fileInput', STUDIO_FILE);
+    const address = new URL((await leaving).url());
+    if (pageOf(address.href) !== screen.page)
+      throw new Error(`the voice studio led to ${address.pathname}, not to ${screen.page}`);
+    return { address, stores: await context.storageState({ indexedDB: true }) };
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Opens `screen` of the build in `outDir` (served at `appBase`, its API at `apiBase`) in a fresh
  * context and counts what it fetches until it is idle. A move to another page is held off, never
@@ -133,24 +217,19 @@ export async function observeFirstLoad(
   screen: Screen,
 ): Promise<ObservedBytes> {
   const origin = new URL(appBase).origin;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const session = screen.signedOut ? null : await issueSession(apiBase);
+  const { fromStudio } = screen;
+  const handOver = fromStudio
+    ? await studioHandOver(browser, appBase, session, { ...screen, fromStudio })
+    : null;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...(handOver ? { storageState: handOver.stores } : {}),
+  });
   try {
-    const session = screen.signedOut ? null : await issueSession(apiBase);
-    await context.addInitScript({ content: storeScript(session, screen.stored ?? {}) });
-
-    let leftFor: string | null = null;
-    await context.route(
-      (url) => url.origin === origin && url.pathname.endsWith('.html'),
-      (route) => {
-        const request = route.request();
-        if (request.isNavigationRequest() && pageOf(request.url()) !== screen.page) {
-          // Never answered: the screen stays the page until the context closes.
-          leftFor ??= pageOf(request.url());
-          return;
-        }
-        return route.continue();
-      },
-    );
+    // After the studio's stores: the screen opens as it finds them.
+    if (!handOver) await context.addInitScript({ content: storeScript(session, screen.stored ?? {}) });
+    const held = await holdOtherPages(context, origin, screen.page);
 
     const page = await context.newPage();
     if (phone) await phoneConditions(await context.newCDPSession(page));
@@ -184,7 +263,7 @@ export async function observeFirstLoad(
       );
     });
 
-    await page.goto(`${appBase}/${screen.page}.html${screen.query ?? ''}`);
+    await page.goto(handOver?.address.href ?? `${appBase}/${screen.page}.html${screen.query ?? ''}`);
     const started = Date.now();
     while (inFlight.size > 0 || Date.now() - lastChange < QUIET_MS) {
       if (Date.now() - started > BOUND_MS) break;
@@ -194,13 +273,15 @@ export async function observeFirstLoad(
     await Promise.all(pending);
 
     const result: ObservedBytes = {
+      name: rowName(screen),
       page: screen.page,
       js: 0,
       css: 0,
       fonts: 0,
       files: { js: [], css: [], fonts: [] },
-      leftFor,
+      leftFor: held.url === null ? null : pageOf(held.url),
       quiet,
+      ...(handOver ? { showsFile: (await page.getByText(STUDIO_FILE.name).count()) > 0 } : {}),
     };
     for (const [path, kind] of [...counted].sort(([a], [b]) => a.localeCompare(b))) {
       result[kind] += fileBytes(resolve(outDir, path), kind);

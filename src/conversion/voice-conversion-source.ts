@@ -121,32 +121,39 @@ export async function measureDuration(file: Blob | null, deps: DurationDeps): Pr
   }
 }
 
+type CachedMeta = { name?: string; size?: number; type?: string };
+
+/** The cached file's record and card from its metadata (and length, when measured). */
+function cachedSource(
+  meta: CachedMeta | null | undefined,
+  duration?: number,
+): ResolvedSource & { record: UploadedAudio } {
+  const record: UploadedAudio = {
+    voice_id: null,
+    name: meta?.name,
+    size: meta?.size,
+    type: meta?.type,
+    format: formatOfType(meta?.type),
+    ...(duration !== undefined ? { duration } : {}),
+    isCached: true,
+    source: 'cached_file',
+  };
+  return {
+    record,
+    card: {
+      name: meta?.name || SOURCE_TEXTS.defaultName,
+      size: meta?.size ?? null,
+      type: meta?.type ? (record.format ?? null) : null,
+    },
+  };
+}
+
 /** The cached-file step; null when it finds nothing. */
 async function cachedFile(deps: SourceDeps): Promise<ResolvedSource | null> {
-  const storedMetaRaw = localStore.get(CACHE_META_KEY);
-  const complete = storedMetaRaw !== null && localStore.get(CACHE_CONTENT_KEY) !== null;
+  const complete = localStore.get(CACHE_META_KEY) !== null && localStore.get(CACHE_CONTENT_KEY) !== null;
   const storedMeta = readJson(CACHE_META_KEY);
-  const fromStoredCopy = (): ResolvedSource | null => {
-    if (!complete || !isRecord(storedMeta)) return null;
-    const meta = storedMeta as { name?: string; size?: number; type?: string };
-    const record: UploadedAudio = {
-      voice_id: null,
-      name: meta.name,
-      size: meta.size,
-      type: meta.type,
-      format: formatOfType(meta.type),
-      isCached: true,
-      source: 'cached_file',
-    };
-    return {
-      record,
-      card: {
-        name: meta.name || SOURCE_TEXTS.defaultName,
-        size: meta.size ?? null,
-        type: meta.type ? (record.format ?? null) : null,
-      },
-    };
-  };
+  const fromStoredCopy = () =>
+    complete && isRecord(storedMeta) ? cachedSource(storedMeta as CachedMeta) : null;
 
   await deps.loadCache?.();
   let cache = lookup('voiceFileCache');
@@ -158,27 +165,10 @@ async function cachedFile(deps: SourceDeps): Promise<ResolvedSource | null> {
   try {
     if (!(await cache.hasFile())) return fromStoredCopy();
     const meta = await cache.getMeta();
-    const duration = await measureDuration(await cache.getFile(), deps);
-    const record: UploadedAudio = {
-      voice_id: null,
-      name: meta?.name,
-      size: meta?.size,
-      type: meta?.type,
-      format: formatOfType(meta?.type),
-      ...(duration !== undefined ? { duration } : {}),
-      isCached: true,
-      source: 'cached_file',
-    };
-    const { voice_id: _none, ...stored } = record;
+    const resolved = cachedSource(meta, await measureDuration(await cache.getFile(), deps));
+    const { voice_id: _none, ...stored } = resolved.record;
     storeAudio({ ...stored, savedAt: meta?.savedAt });
-    return {
-      record,
-      card: {
-        name: meta?.name || SOURCE_TEXTS.defaultName,
-        size: meta?.size ?? null,
-        type: meta?.type ? (record.format ?? null) : null,
-      },
-    };
+    return resolved;
   } catch {
     return fromStoredCopy();
   }

@@ -2,16 +2,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { createVoiceFileCache, META_KEY } from './voice-file-cache';
-import {
-  base64ToBytes,
-  bytesToBase64,
-  databaseOpener,
-  failureOf,
-  RECORD_KEY,
-  runStoreRequest,
-  STORE_NAME,
-  type StoreRequest,
-} from './voice-file-cache-store';
+import { base64ToBytes, bytesToBase64, databaseOpener, runStoreRequest } from './voice-file-cache-records';
+import { failureOf, RECORD_KEY, STORE_NAME, type StoreRequest } from './voice-file-cache-store';
 
 /** The worker's handler run in this process over its own connection, as the real worker does. */
 class InProcessCacheWorker implements BackgroundWorker {

@@ -3,14 +3,8 @@
  * each posted request (with its `id`) by the result or the failure. File bytes come in as a
  * transferred buffer and go back as a Blob. Loaded only as a background worker.
  */
-import {
-  databaseOpener,
-  failureOf,
-  runStoreRequest,
-  type StoreAnswer,
-  type StoreFailure,
-  type StoreRequest,
-} from './voice-file-cache-store';
+import { databaseOpener, runStoreRequest } from './voice-file-cache-records';
+import { failureOf, type StoreAnswer, type StoreFailure, type StoreRequest } from './voice-file-cache-store';
 
 export type WorkerRequest = StoreRequest & { id: number };
 export type WorkerReply = { id: number; answer: StoreAnswer } | { id: number; failure: StoreFailure };

@@ -4,15 +4,14 @@ import {
   CACHE_KEY,
   createVoiceFileCache,
   DB_NAME,
-  detectDeviceCapacity,
   MAX_SIZE_KEY_VALUE,
   META_KEY,
   type MemoryFigures,
   RECORD_KEY,
-  readMemoryFigures,
   STORE_NAME,
   type VoiceFileCacheMeta,
 } from './voice-file-cache';
+import { detectDeviceCapacity, readMemoryFigures } from './voice-file-cache-writes';
 
 const MIB = 1_048_576;
 const NOW = 1_700_000_000_000;
@@ -437,6 +436,26 @@ describe('a database that cannot be used', () => {
     });
     const cache = screen();
     expect((await cache.getCacheSizeInfo()).storageMethod).toBe('localStorage');
+    expect(await cache.hasFile()).toBe(false);
+  });
+});
+
+describe('a writing side that cannot load (no connection)', () => {
+  afterEach(() => {
+    vi.doUnmock('./voice-file-cache-writes');
+  });
+
+  it('a save answers false with the reason; a file already held still reads back and can be cleared', async () => {
+    await screen().saveFile(file([7, 8], 'held.webm'));
+    vi.doMock('./voice-file-cache-writes', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const cache = screen();
+    expect(await cache.saveFile(file([1], 'new.webm'))).toBe(false);
+    expect(error).toHaveBeenCalledWith('[VoiceFileCache]', 'file not saved:', expect.any(String));
+    expect((await cache.getMeta())?.name).toBe('held.webm');
+    expect(await bytesOf(await cache.getFile())).toEqual([7, 8]);
+    expect(await cache.clear()).toBe(true);
     expect(await cache.hasFile()).toBe(false);
   });
 });

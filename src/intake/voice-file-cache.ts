@@ -12,24 +12,25 @@
  * The record's reads and writes, with their base64 work, run in a background worker where the
  * platform has one (bytes go over as a transferred buffer and come back as a Blob), else on
  * this thread.
+ *
+ * A screen opened with a cached file only reads it; the writing side (save, the move of a key-value
+ * copy, the device-sized limit and its report) is in voice-file-cache-writes.ts, loaded with the
+ * first call that needs it. Emptying the slot stays here: the launcher does it at every start.
  */
 
 import { errorText } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
-import { fileToBase64, MIB, openDatabase, transact } from '../upload-caches/stored-files';
+import { MIB, openDatabase, transact } from '../upload-caches/stored-files';
 import {
-  base64ToBytes,
   errorOf,
   LAYOUT,
   metaOf,
   RECORD_KEY,
-  runStoreRequest,
   STORE_NAME,
   type StoreAnswer,
   type StoreRequest,
   type VoiceFileCacheMeta,
-  type VoiceFileCacheRecord,
 } from './voice-file-cache-store';
 import type { WorkerReply } from './voice-file-cache-worker';
 
@@ -48,8 +49,8 @@ export const MAX_CACHE_SIZE = 50 * MIB;
 export const MAX_SIZE_KEY_VALUE = 5 * MIB;
 export const INDEXED_STORE_LABEL = 'IndexedDB';
 export const KEY_VALUE_STORE_LABEL = 'localStorage';
-const DEFAULT_TYPE = 'audio/wav';
-const TAG = '[VoiceFileCache]';
+export const DEFAULT_TYPE = 'audio/wav';
+export const TAG = '[VoiceFileCache]';
 
 export interface CacheSizeInfo {
   maxSizeIndexedStore: number;
@@ -76,6 +77,7 @@ export interface VoiceFileCache {
   getCacheSizeInfo(): Promise<CacheSizeInfo>;
 }
 
+/** The platform's memory hints, in the units they come in; absent figures are left out. */
 export interface MemoryFigures {
   /** The device-memory hint in GiB. */
   deviceMemoryGiB?: number | null;
@@ -83,65 +85,44 @@ export interface MemoryFigures {
   heapLimitBytes?: number | null;
 }
 
-/** The platform's memory hints; absent figures are left out. */
-export function readMemoryFigures(): MemoryFigures {
-  const hint = (globalThis.navigator as { deviceMemory?: unknown } | undefined)?.deviceMemory;
-  const heap = (globalThis.performance as { memory?: { jsHeapSizeLimit?: unknown } } | undefined)?.memory
-    ?.jsHeapSizeLimit;
-  return {
-    deviceMemoryGiB: typeof hint === 'number' ? hint : null,
-    heapLimitBytes: typeof heap === 'number' ? heap : null,
-  };
-}
-
-function share(figures: MemoryFigures): number | null {
-  const { deviceMemoryGiB, heapLimitBytes } = figures;
-  if (typeof deviceMemoryGiB === 'number' && deviceMemoryGiB > 0) {
-    const mib = deviceMemoryGiB * 1024;
-    return mib * (mib >= 2048 && mib < 4096 ? 0.015 : 0.01);
-  }
-  if (typeof heapLimitBytes === 'number' && heapLimitBytes > 0) {
-    const mib = heapLimitBytes / MIB;
-    return mib * (mib < 512 ? 0.02 : mib < 1024 ? 0.03 : 0.05);
-  }
-  return null;
-}
-
-/** The largest file the indexed slot takes on this device, in bytes. */
-export function detectDeviceCapacity(figures: MemoryFigures): number {
-  const shareMiB = share(figures);
-  if (shareMiB === null) return (MIN_CACHE_SIZE + MAX_CACHE_SIZE) / 2;
-  const bytes = Math.min(MAX_CACHE_SIZE, Math.max(MIN_CACHE_SIZE, shareMiB * MIB));
-  return Math.round(bytes / MIB) * MIB;
-}
-
-const mb = (bytes: number) => (bytes / MIB).toFixed(2);
-
-/** True when a store refused for want of space (the browsers' several spellings). */
-export function isQuotaError(error: unknown): boolean {
-  const { name, code } = (error ?? {}) as { name?: string; code?: number };
-  return (
-    name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
-  );
-}
-
-function parseMeta(text: string): VoiceFileCacheMeta {
+export function parseMeta(text: string): VoiceFileCacheMeta {
   const parsed = JSON.parse(text) as unknown;
   if (!parsed || typeof parsed !== 'object') throw new Error('metadata entry holds no record');
   return parsed as VoiceFileCacheMeta;
 }
 
 export interface VoiceFileCacheOptions {
+  /** The platform's memory hints, read by the first call that needs the limit. */
   readMemory?: () => MemoryFigures;
 }
 
+/** Runs one record request, in the worker or on this thread; `again` rebuilds it after a broken worker. */
+export type RecordRun = (request: StoreRequest, again?: () => Promise<StoreRequest>) => Promise<StoreAnswer>;
+
+/** What the writing side shares with one screen's cache: its stores, its mode and its start-up. */
+export interface CacheSlot {
+  readonly readMemory?: () => MemoryFigures;
+  /** The start-up with its read of the record. */
+  init(): Promise<void>;
+  db(): IDBDatabase | null;
+  useIndexed(): boolean;
+  /** The indexed store refused for its quota: the key-value store from now on, on this screen. */
+  leaveIndexed(): void;
+  run: RecordRun;
+  writeMirror(meta: VoiceFileCacheMeta): void;
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  fail(...args: unknown[]): void;
+}
+
 /** Runs record requests: in the worker while it works, else on this thread against `db`. */
-function recordRunner(db: () => IDBDatabase) {
+function recordRunner(db: () => IDBDatabase): RecordRun {
   let worker: BackgroundWorker | null | undefined;
   let nextId = 1;
   const waiting = new Map<number, { resolve(answer: StoreAnswer): void; reject(error: Error): void }>();
 
-  const inThread = (request: StoreRequest) => runStoreRequest(db(), request);
+  // Only where the platform has no worker (or it broke): the operations load then.
+  const inThread = async (request: StoreRequest) => (await records()).runStoreRequest(db(), request);
 
   /** A broken worker is left for good; its waiting requests fail and are run again on this thread. */
   function drop(broken: BackgroundWorker): void {
@@ -199,6 +180,9 @@ function recordRunner(db: () => IDBDatabase) {
   };
 }
 
+/** The record's operations, for this thread's own use of the store. */
+const records = () => import('./voice-file-cache-records');
+
 class WorkerGone extends Error {
   constructor() {
     super('voice file cache worker stopped');
@@ -208,15 +192,12 @@ class WorkerGone extends Error {
 
 /** One cache per screen: its own start-up, mode and limit over the shared stores. */
 export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): VoiceFileCache {
-  const readMemory = options.readMemory ?? readMemoryFigures;
   let db: IDBDatabase | null = null;
   let indexed = false;
   let initPromise: Promise<void> | null = null;
   let openPromise: Promise<void> | null = null;
   /** Clears so far; a start-up read of the record that a clear overtook writes no mirror. */
   let clears = 0;
-  let dynamicMaxSize = MAX_CACHE_SIZE;
-  let memory: MemoryFigures = {};
 
   const log = (...args: unknown[]) => lookup('logger')?.log(TAG, ...args);
   const warn = (...args: unknown[]) => console.warn(TAG, ...args);
@@ -225,9 +206,6 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   const useIndexed = () => indexed && db !== null;
 
   const run = recordRunner(() => db as IDBDatabase);
-  // Done only once the transaction committed: a put whose commit is refused (quota) is lost.
-  const putRecord = (record: VoiceFileCacheRecord) =>
-    transact(db as IDBDatabase, STORE_NAME, 'readwrite', (store) => store.put(record));
   const readMeta = async (): Promise<VoiceFileCacheMeta | null> => {
     const answer = await run({ op: 'meta' });
     return answer.op === 'meta' ? answer.meta : null;
@@ -261,44 +239,9 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     }
   }
 
-  async function migrate(): Promise<void> {
-    const data = storage().getItem(CACHE_KEY);
-    const metaText = storage().getItem(META_KEY);
-    if (!data || !metaText) return;
-    try {
-      const meta = parseMeta(metaText);
-      await putRecord({
-        id: RECORD_KEY,
-        name: meta.name,
-        type: meta.type,
-        size: meta.size,
-        lastModified: meta.lastModified,
-        savedAt: meta.savedAt ?? Date.now(),
-        base64Data: data,
-      });
-    } catch (error) {
-      fail('key-value copy not moved into the indexed store:', errorText(error));
-      return;
-    }
-    for (const key of [CACHE_KEY, META_KEY]) {
-      try {
-        storage().removeItem(key);
-      } catch (error) {
-        warn(`${key} not removed after the move:`, errorText(error));
-      }
-    }
-    log('key-value copy moved into the indexed store');
-  }
-
-  /** The limit, the database and the move of a key-value copy: all that a clear needs. */
+  /** The database and the move of a key-value copy: all that a clear needs. */
   async function openStores(): Promise<void> {
     try {
-      try {
-        memory = readMemory();
-      } catch {
-        memory = {};
-      }
-      dynamicMaxSize = detectDeviceCapacity(memory);
       const factory = globalThis.indexedDB;
       if (!factory) {
         warn('no indexed object store; using the key-value store');
@@ -311,7 +254,8 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         warn('database not opened; using the key-value store:', errorText(error));
         return;
       }
-      await migrate();
+      // A key-value copy left by a screen without the indexed store moves into it.
+      if (storage().getItem(CACHE_KEY) && storage().getItem(META_KEY)) await (await writes()).migrate(slot);
     } catch (error) {
       fail('start-up failed; using the key-value store:', errorText(error));
       indexed = false;
@@ -335,7 +279,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       warn('record not read at start-up; using the key-value store:', errorText(error));
       indexed = false;
     }
-    log('ready,', indexed ? INDEXED_STORE_LABEL : KEY_VALUE_STORE_LABEL, 'limit', mb(dynamicMaxSize), 'MB');
+    log('ready,', indexed ? INDEXED_STORE_LABEL : KEY_VALUE_STORE_LABEL);
   }
 
   function init(): Promise<void> {
@@ -343,78 +287,20 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     return initPromise;
   }
 
-  const currentLimit = () => (useIndexed() ? dynamicMaxSize : MAX_SIZE_KEY_VALUE);
-
-  function writeKeyValue(base64: string, meta: VoiceFileCacheMeta): boolean {
-    try {
-      storage().setItem(CACHE_KEY, base64);
-      storage().setItem(META_KEY, JSON.stringify(meta));
-      log('saved in the key-value store:', meta.name);
-      return true;
-    } catch (error) {
-      fail(isQuotaError(error) ? 'key-value store full:' : 'key-value write failed:', errorText(error));
-      for (const key of [CACHE_KEY, META_KEY]) {
-        try {
-          storage().removeItem(key);
-        } catch (removal) {
-          fail(`${key} not removed:`, errorText(removal));
-        }
-      }
-      return false;
-    }
-  }
-
-  async function saveFile(content: CacheContent, explicitName?: string): Promise<boolean> {
-    await init();
-    try {
-      const isFile = typeof File !== 'undefined' && content instanceof File;
-      const blob =
-        content instanceof Blob ? content : new Blob([content as ArrayBuffer], { type: DEFAULT_TYPE });
-      const limit = currentLimit();
-      if (blob.size > limit) {
-        fail(`file too large: ${mb(blob.size)} MB, limit ${mb(limit)} MB`);
-        return false;
-      }
-      const now = Date.now();
-      const meta: VoiceFileCacheMeta = {
-        name: (isFile && (content as File).name) || explicitName || `voice_${now}.wav`,
-        type: blob.type || DEFAULT_TYPE,
-        size: blob.size ?? 0,
-        lastModified: isFile ? (content as File).lastModified : now,
-        savedAt: now,
-      };
-      if (useIndexed()) {
-        try {
-          const put = async (): Promise<StoreRequest> => ({
-            op: 'put',
-            meta,
-            bytes: await blob.arrayBuffer(),
-          });
-          await run(await put(), put);
-          // The record supersedes any key-value copy; only then may the entry mirror it.
-          try {
-            storage().removeItem(CACHE_KEY);
-            writeMirror(meta);
-          } catch (error) {
-            warn('older key-value copy not removed:', errorText(error));
-          }
-          log('saved in the indexed store:', meta.name);
-          return true;
-        } catch (error) {
-          if (isQuotaError(error)) {
-            fail('indexed store full; using the key-value store on this screen:', errorText(error));
-            indexed = false;
-          } else {
-            warn('indexed save failed; trying the key-value store:', errorText(error));
-          }
-        }
-      }
-      return writeKeyValue(await fileToBase64(blob), meta);
-    } catch (error) {
-      fail('file not saved:', errorText(error));
-      return false;
-    }
-  }
+  const slot: CacheSlot = {
+    readMemory: options.readMemory,
+    init,
+    db: () => db,
+    useIndexed,
+    leaveIndexed: () => {
+      indexed = false;
+    },
+    run,
+    writeMirror,
+    log,
+    warn,
+    fail,
+  };
 
   /**
    * The slot's current content: the record, unless a complete key-value copy saved later exists;
@@ -469,7 +355,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
         const held = await recordContent();
         return held ? asFile(held.blob, held.meta) : null;
       }
-      return found.data === null ? null : asFile(base64ToBytes(found.data), found.meta);
+      return found.data === null ? null : asFile((await records()).base64ToBytes(found.data), found.meta);
     } catch (error) {
       warn('cached file could not be restored:', errorText(error));
       return null;
@@ -485,6 +371,18 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       warn('metadata could not be read:', errorText(error));
       return null;
     }
+  }
+
+  /** A save that cannot load its module fails as a save that failed: false, with the reason logged. */
+  async function saveFile(content: CacheContent, explicitName?: string): Promise<boolean> {
+    let side: Writes;
+    try {
+      side = await writes();
+    } catch (error) {
+      fail('file not saved:', errorText(error));
+      return false;
+    }
+    return side.saveFile(slot, content, explicitName);
   }
 
   async function clear(): Promise<boolean> {
@@ -513,26 +411,19 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     return ok;
   }
 
-  async function getCacheSizeInfo(): Promise<CacheSizeInfo> {
-    await init();
-    const limit = currentLimit();
-    const hint = memory.deviceMemoryGiB;
-    const heap = memory.heapLimitBytes;
-    return {
-      maxSizeIndexedStore: dynamicMaxSize,
-      maxSizeIndexedStoreMB: mb(dynamicMaxSize),
-      maxSizeKeyValue: MAX_SIZE_KEY_VALUE,
-      maxSizeKeyValueMB: mb(MAX_SIZE_KEY_VALUE),
-      currentMaxSize: limit,
-      currentMaxSizeMB: mb(limit),
-      storageMethod: useIndexed() ? INDEXED_STORE_LABEL : KEY_VALUE_STORE_LABEL,
-      deviceMemory: typeof hint === 'number' && hint > 0 ? hint : null,
-      heapLimit: typeof heap === 'number' ? `${mb(heap)} MB` : null,
-    };
-  }
-
-  return { init, saveFile, hasFile, getFile, getMeta, clear, getCacheSizeInfo };
+  return {
+    init,
+    saveFile,
+    hasFile,
+    getFile,
+    getMeta,
+    clear,
+    getCacheSizeInfo: async () => (await writes()).getCacheSizeInfo(slot),
+  };
 }
+
+type Writes = typeof import('./voice-file-cache-writes');
+const writes = (): Promise<Writes> => import('./voice-file-cache-writes');
 
 declare module '../platform/registry' {
   interface Registry {

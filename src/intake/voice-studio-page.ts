@@ -6,6 +6,7 @@ import { loadIntake } from './voice-studio-neighbours';
 import '../ui/footer-nav-loader';
 import { prefetchAfterLoad } from '../prefetch-hints';
 import { bindPageActions } from '../ui/page-actions';
+import cacheWriteFiles from './voice-file-cache-writes?prefetch';
 import intakeFiles from './voice-studio-intake?prefetch';
 import recorderFiles from './voice-studio-recording?prefetch';
 
@@ -16,4 +17,4 @@ startVoiceStudio();
 bindPageActions();
 
 // What the first taps load comes into the cache once the page has loaded.
-prefetchAfterLoad([...intakeFiles, ...recorderFiles]);
+prefetchAfterLoad([...intakeFiles, ...recorderFiles, ...cacheWriteFiles]);

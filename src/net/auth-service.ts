@@ -9,13 +9,8 @@ import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { isApiUrl } from '../settings';
-import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import type { HttpRequestOptions, HttpResponse } from './http-util';
 import { currentPath, PAGES } from './page-address';
-import { answerMessage, isRefusedRenewal } from './renewal-errors';
-import { AUTH_FAILED } from './session-texts';
-import type { SessionTransport } from './session-transport';
 import type { TokenManager } from './token-manager';
 
 declare module '../platform/registry' {
@@ -26,10 +21,6 @@ declare module '../platform/registry' {
 
 /** `init` looks for the token manager this many times more, this far apart. */
 const MANAGER_WAIT = { attempts: 10, intervalMs: 100 };
-const TRANSPORT_WAIT = { attempts: 20, intervalMs: 100 };
-const TOKEN_REJECTION_TEXTS = ['توکن نامعتبر یا منقضی شده است', 'Invalid or expired token'];
-const MISSING_COMPONENTS =
-  'Application error: Required components not loaded properly. Please refresh the page and try again.';
 
 export interface AuthDebugInfo {
   isInitialized: boolean;
@@ -95,16 +86,6 @@ export class AuthService {
     return manager.getAccessToken();
   }
 
-  async refreshToken(): Promise<string> {
-    if (!this.tokenManager) throw new Error('Token refresh not available');
-    try {
-      return await this.tokenManager.refreshAccessToken();
-    } catch (error) {
-      logLine('error', '[AuthService] token renewal failed', errorMessage(error));
-      throw error;
-    }
-  }
-
   /**
    * The start-up check: true when signed in. False means the move to sign-in has started (within
    * the manager's guards). A renewal that failed without a refusal keeps the user signed in. The
@@ -125,15 +106,6 @@ export class AuthService {
       this.redirectToAuth();
       return false;
     }
-  }
-
-  async clearTokensAndRedirect(): Promise<void> {
-    try {
-      await this.tokenManager?.clearTokens();
-    } catch (error) {
-      logLine('error', '[AuthService] clearing the session failed', errorMessage(error));
-    }
-    this.redirectToAuth();
   }
 
   redirectToAuth(): void {
@@ -163,89 +135,35 @@ export class AuthService {
     }
   }
 
+  // What no screen does while it starts loads with the first call (see auth-later.ts).
+
+  async refreshToken(): Promise<string> {
+    return (await later()).refreshToken(this);
+  }
+
+  async clearTokensAndRedirect(): Promise<void> {
+    return (await later()).clearTokensAndRedirect(this);
+  }
+
   async logout(): Promise<void> {
-    logLine('debug', '[AuthService] logout');
-    // The token manager's sign-out also ends the session at the server and clears the user's data.
-    if (this.tokenManager?.logout) await this.tokenManager.logout();
-    else await this.clearTokensAndRedirect();
+    return (await later()).logout(this);
   }
 
   async getDebugInfo(): Promise<AuthDebugInfo> {
-    const manager = this.tokenManager;
-    return {
-      isInitialized: this.isInitialized,
-      hasTokenManager: manager !== null,
-      isAuthenticated: await this.isAuthenticated(),
-      isTokenExpired: await this.isTokenExpired(),
-      hasAccessToken: manager?.getAccessToken() != null,
-      hasRefreshToken: manager?.getRefreshToken() != null,
-    };
+    return (await later()).getDebugInfo(this);
   }
 
   /** The older request road: a full address and transport options, the transport's answer unparsed. */
   async makeAuthenticatedRequest(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    await this.init();
-    if (!(await this.isAuthenticated())) throw new Error('User not authenticated - please login first');
-    if (await this.isTokenExpired()) await this.renew();
-
-    // One look now, then up to twenty more 100 ms apart.
-    const transport: SessionTransport = await waitFor('httpUtil', {
-      attempts: TRANSPORT_WAIT.attempts + 1,
-      intervalMs: TRANSPORT_WAIT.intervalMs,
-      failureMessage: MISSING_COMPONENTS,
-      ready: (value) => typeof (value as Partial<SessionTransport>).request === 'function',
-    });
-
-    // The session's token goes to the API server only, never to another host.
-    const toApi = isApiUrl(url);
-    const send = async () => {
-      const bearer: Record<string, string> = toApi
-        ? { Authorization: `Bearer ${(await this.getAccessToken()) ?? ''}` }
-        : {};
-      return transport.request(url, {
-        ...options,
-        headers: { ...bearer, 'Content-Type': 'application/json', ...(options.headers ?? {}) },
-      });
-    };
-    try {
-      const first = await send();
-      if (first.ok) return first;
-      const message = await bodyMessage(first, first.status === 401 ? 'Unauthorized' : undefined);
-      if (first.status === 401 && TOKEN_REJECTION_TEXTS.some((text) => message?.includes(text))) {
-        await this.renew();
-        const second = await send();
-        if (second.ok) return second;
-        throw new Error(
-          (await bodyMessage(second)) ?? `HTTP ${second.status}: Request failed after token refresh`,
-        );
-      }
-      throw new Error(
-        message ?? `HTTP ${first.status}: ${first.status === 401 ? 'Unauthorized' : 'Request failed'}`,
-      );
-    } catch (error) {
-      if (isNetworkFailure(error)) throw new Error(NETWORK_ERROR);
-      throw error;
-    }
+    return (await later()).sendAuthenticated(this, url, options);
   }
 
-  /** Renews; only a refused renewal signs the user out. */
-  private async renew(): Promise<void> {
-    try {
-      await this.refreshToken();
-    } catch (error) {
-      if (!isRefusedRenewal(error)) throw error;
-      await this.clearTokensAndRedirect();
-      throw new Error(AUTH_FAILED);
-    }
+  /** Renews; only a refused renewal signs the user out (and the call then fails with the sign-in text). */
+  async renew(): Promise<void> {
+    return (await later()).renew(this);
   }
 }
 
-async function bodyMessage(response: HttpResponse, unreadable?: string): Promise<string | undefined> {
-  try {
-    return answerMessage(await response.json());
-  } catch {
-    return unreadable;
-  }
-}
+const later = () => import('./auth-later');
 
 publish('authService', new AuthService());

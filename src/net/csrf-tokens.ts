@@ -1,21 +1,15 @@
 /**
- * One-time CSRF tokens: which requests need one, the one-token slot (held in memory only), taking
- * up new tokens from answers of the API host, fetching one when the slot is empty, and telling a
- * refused token from other 403 answers.
+ * One-time CSRF tokens: which requests need one, the one-token slot (held in memory only) and
+ * taking up new tokens from answers of the API host. Fetching a token when the slot is empty and
+ * telling a refused token from other 403 answers are in csrf-refresh.ts, loaded with the first
+ * request that needs a token or the first 403: a screen that only reads never loads them.
  */
-import { errorText } from '../error-text';
 import { apiUrl, isApiUrl } from '../settings';
-import { httpLog as log, traceHttp } from './http-log';
-import { CSRF_UNAVAILABLE_TEXT } from './http-texts';
+import { traceHttp } from './http-log';
 import type { HttpRequestOptions, HttpResponse } from './http-types';
 import { realAddress } from './intercept-address';
 
 const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-/** Rounds a request may lose its freshly fetched token to a concurrent one before it gives up. */
-const CSRF_TAKE_ROUNDS = 10;
-
-/** Parsed bodies of 403 answers, so a second CSRF test does not read the body again. */
-const csrfBodies = new WeakMap<object, unknown>();
 
 export function isStateChangingMethod(method = 'GET'): boolean {
   return STATE_CHANGING_METHODS.has(String(method || 'GET').toUpperCase());
@@ -63,20 +57,7 @@ function headerNames(headers: unknown): string[] {
 /** True for a 403 whose JSON body carries the code `CSRF_INVALID`. */
 export async function isCsrfRefusal(response: HttpResponse): Promise<boolean> {
   if (response?.status !== 403) return false;
-  let body: unknown;
-  if (csrfBodies.has(response)) {
-    body = csrfBodies.get(response);
-  } else {
-    try {
-      const reader = typeof response.clone === 'function' ? response.clone() : response;
-      body = await reader.json();
-      csrfBodies.set(response, body);
-    } catch (error) {
-      log.warn('[HttpUtil] 403 body could not be read as JSON:', errorText(error));
-      return false;
-    }
-  }
-  return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 'CSRF_INVALID';
+  return (await import('./csrf-refresh')).bodyRefusesToken(response);
 }
 
 /** Fetches the answer that carries a fresh token; `transport` names the road it took. */
@@ -85,9 +66,10 @@ export type CsrfBootstrap = (url: string) => Promise<{ response: HttpResponse; t
 export class CsrfTokenSlot {
   token: string | null = null;
   bootstrapUrl: string = apiUrl('/app/version');
-  private bootstrapping: Promise<void> | null = null;
+  /** The running fetch of a fresh token, which concurrent callers share. */
+  bootstrapping: Promise<void> | null = null;
 
-  constructor(private readonly fetchToken: CsrfBootstrap) {}
+  constructor(readonly fetchToken: CsrfBootstrap) {}
 
   /**
    * Takes up a new token from an answer of the API host; answers of other hosts are ignored.
@@ -117,26 +99,7 @@ export class CsrfTokenSlot {
   /** Leaves a token in the slot or throws; concurrent callers share one running fetch. */
   async ensure(): Promise<void> {
     if (this.token) return;
-    if (this.bootstrapping) {
-      await this.bootstrapping;
-      if (this.token) return;
-    }
-    if (!this.bootstrapping) {
-      const running: Promise<void> = this.bootstrap().finally(() => {
-        if (this.bootstrapping === running) this.bootstrapping = null;
-      });
-      this.bootstrapping = running;
-    }
-    await this.bootstrapping;
-    if (!this.token) throw new Error(CSRF_UNAVAILABLE_TEXT);
-  }
-
-  private async bootstrap(): Promise<void> {
-    const url = this.bootstrapUrl;
-    traceHttp('csrf.bootstrap.start', { url });
-    const { response, transport } = await this.fetchToken(url);
-    this.capture(response, url);
-    traceHttp('csrf.bootstrap.done', { hasToken: Boolean(this.token), transport });
+    await (await import('./csrf-refresh')).ensureToken(this);
   }
 
   /**
@@ -146,15 +109,6 @@ export class CsrfTokenSlot {
    */
   async attach(url: string, options: HttpRequestOptions = {}): Promise<HttpRequestOptions> {
     if (!needsCsrfToken(url, options.method, options.headers)) return options;
-    for (let round = 0; round < CSRF_TAKE_ROUNDS; round++) {
-      const token = this.token;
-      this.token = null;
-      if (token) {
-        traceHttp('csrf.attached', { url, method: options.method });
-        return { ...options, headers: { ...(options.headers ?? {}), 'X-CSRF-Token': token } };
-      }
-      await this.ensure();
-    }
-    throw new Error(CSRF_UNAVAILABLE_TEXT);
+    return (await import('./csrf-refresh')).attachToken(this, url, options);
   }
 }

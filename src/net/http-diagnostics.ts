@@ -30,6 +30,25 @@ export interface NetworkConnectivityReport {
 export type PluginInitStatus =
   { success: true; className: string } | { success: false; reason: string; plugins?: string[] };
 
+/** The connectivity test is switched off: every check passes and nothing is sent. */
+export function networkConnectivityReport(): NetworkConnectivityReport {
+  const report: NetworkConnectivityReport = {
+    dnsResolution: true,
+    internetConnection: true,
+    apiEndpoint: true,
+    nativeHttp: true,
+    errors: [],
+    testDisabled: true,
+  };
+  log.verbose('[HttpUtil] network connectivity test is switched off', report);
+  return report;
+}
+
+export function dnsResolution(hostname: string): boolean {
+  log.verbose('[HttpUtil] DNS test (switched off) for', hostname);
+  return true;
+}
+
 /** One GET of the bootstrap address straight through each transport, outside the pipeline. */
 export async function testHttpFunctionality(util: HttpUtil): Promise<HttpFunctionalityReport> {
   const report: HttpFunctionalityReport = {

@@ -59,21 +59,3 @@ export interface HttpRequestOptions extends Omit<RequestInit, 'headers' | 'body'
   /** Set by `request` on its one re-send after a refused CSRF token. */
   _csrfRetried?: boolean;
 }
-
-/** The reason phrase of a status, for answers that carry none (the native client gives only numbers). */
-const STATUS_TEXTS: Record<number, string> = {
-  200: 'OK',
-  201: 'Created',
-  204: 'No Content',
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-};
-
-export function getStatusText(status: number): string {
-  return STATUS_TEXTS[status] ?? `Status ${status}`;
-}

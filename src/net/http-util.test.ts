@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, jsonAnswer } from '../../test/fakes/fake-api';
 import { createFakeNativeHttp, nativeFailure } from '../../test/fakes/native-http';
 import { installFakeNativeShell, interceptAddress } from '../../test/fakes/native-shell';
@@ -11,6 +11,12 @@ import { HttpUtil } from './http-util';
 const ECHO = apiUrl('/app/echo');
 const VERSION = apiUrl('/app/version');
 const TWA = { 'x-custom-agent': 'DUR-Ara', 'x-twa-source': 'mobile-app', 'x-mobile-app': 'true' };
+
+beforeAll(async () => {
+  // The token steps load with the first request that needs them; loaded here, so that the
+  // fake timers of the attempt loop's tests never wait on a module load.
+  await import('./csrf-refresh');
+});
 
 beforeEach(() => {
   // Trace lines fall back to the console when no logger is loaded; keep test output quiet.

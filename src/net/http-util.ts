@@ -29,7 +29,6 @@ import { isNetworkError } from './http-errors';
 import { httpLog as log, traceHttp } from './http-log';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
-  getStatusText,
   type HttpRequestOptions,
   type HttpResponse,
   type LocalAssetResponse,
@@ -69,8 +68,6 @@ declare module '../platform/registry' {
     getHttpDiagnostics: () => HttpDiagnostics;
   }
 }
-
-const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0']);
 
 export class HttpUtil {
   static readonly DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
@@ -287,18 +284,8 @@ export class HttpUtil {
       log.verbose('[HttpUtil] transport: web');
       return this.makeFetchRequest(url, options);
     }
-    await this.initNativeHttp();
-    if (this.nativeHttpAvailable && this.nativeHttp) {
-      log.verbose('[HttpUtil] transport: native');
-      return this.makeNativeRequest(url, options);
-    }
-    if (DEVELOPMENT_HOSTS.has(screenHost.location()?.hostname ?? '')) {
-      log.verbose('[HttpUtil] transport: web (development fallback, no native client)');
-      return this.makeFetchRequest(url, options);
-    }
-    throw new Error(
-      'Native HTTP client (CapacitorHttp) is not available: it is required for network requests in the native app. Check the Capacitor configuration of the app shell.',
-    );
+    // Inside the shell the road's module is a local file; it has loaded at start.
+    return (await this.nativeRoads()).module.sendInShell(this, url, options);
   }
 
   /** Seeks the native client while none is known; never throws. */
@@ -309,10 +296,6 @@ export class HttpUtil {
     } catch (error) {
       log.warn('[HttpUtil] the native road could not be loaded:', errorText(error));
     }
-  }
-
-  getStatusText(status: number): string {
-    return getStatusText(status);
   }
 
   async makeNativeRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
@@ -385,13 +368,7 @@ export class HttpUtil {
     formData: FormEntries,
     options: MultipartConversionOptions = {},
   ): Promise<NativeMultipartPart[]> {
-    const { onProgress, useWorker = true } = options;
-    const { module } = await this.nativeRoads();
-    const encode = useWorker
-      ? (blob: Blob, progress?: (percent: number) => void) =>
-          this.encodeBlobAsBase64WithWorker(blob, progress)
-      : (blob: Blob) => this.readBlobAsBase64(blob);
-    return module.formToNativeParts(formData, encode, onProgress);
+    return (await this.nativeRoads()).module.formToNativePartsOf(this, formData, options);
   }
 
   convertFormDataForNative(
@@ -418,35 +395,30 @@ export class HttpUtil {
 
   // ---- developer diagnostics ----------------------------------------------------------------
 
+  /** Switched off: reports every check as passed without sending anything. */
   async testNetworkConnectivity(): Promise<NetworkConnectivityReport> {
-    const report: NetworkConnectivityReport = {
-      dnsResolution: true,
-      internetConnection: true,
-      apiEndpoint: true,
-      nativeHttp: true,
-      errors: [],
-      testDisabled: true,
-    };
-    log.verbose('[HttpUtil] network connectivity test is switched off', report);
-    return report;
+    return (await diagnostics()).networkConnectivityReport();
   }
 
   async testDnsResolution(hostname: string): Promise<boolean> {
-    log.verbose('[HttpUtil] DNS test (switched off) for', hostname);
-    return true;
+    return (await diagnostics()).dnsResolution(hostname);
   }
 
   /** One GET of the bootstrap address straight through each transport, outside the pipeline. */
   async testHttpFunctionality(): Promise<HttpFunctionalityReport> {
-    const { testHttpFunctionality } = await import('./http-diagnostics');
-    return testHttpFunctionality(this);
+    return (await diagnostics()).testHttpFunctionality(this);
   }
 
   async forcePluginInit(): Promise<PluginInitStatus> {
-    const { forcePluginInit } = await import('./http-diagnostics');
-    return forcePluginInit(this.isNativeApp, async () => (await this.nativeRoads()).native);
+    return (await diagnostics()).forcePluginInit(
+      this.isNativeApp,
+      async () => (await this.nativeRoads()).native,
+    );
   }
 }
+
+/** The developer diagnostics, loaded when one is first asked for. */
+const diagnostics = () => import('./http-diagnostics');
 
 if (!lookup('httpUtil')) {
   const instance = publish('httpUtil', new HttpUtil());

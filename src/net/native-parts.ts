@@ -5,7 +5,12 @@
 import { errorText } from '../error-text';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import type { NativeMultipartPart } from '../platform/native-http';
-import { type Base64Encoder, type FormEntries, isBlob } from './form-encoding';
+import {
+  type Base64Encoder,
+  type FormEntries,
+  isBlob,
+  type MultipartConversionOptions,
+} from './form-encoding';
 import { httpLog as log } from './http-log';
 
 export function clampPercent(value: number): number {
@@ -64,4 +69,22 @@ export async function formToNativeParts(
     });
   }
   return parts;
+}
+
+/** The encoders of the pipeline that turns a form into parts. */
+export interface PartEncoders {
+  encodeBlobAsBase64WithWorker(blob: Blob, onProgress?: (percent: number) => void): Promise<string>;
+  readBlobAsBase64(blob: Blob): Promise<string>;
+}
+
+/** The form as parts, its files encoded in the worker (default) or on the UI thread without progress. */
+export function formToNativePartsOf(
+  util: PartEncoders,
+  formData: FormEntries,
+  { onProgress, useWorker = true }: MultipartConversionOptions = {},
+): Promise<NativeMultipartPart[]> {
+  const encode: Base64Encoder = useWorker
+    ? (blob, progress) => util.encodeBlobAsBase64WithWorker(blob, progress)
+    : (blob) => util.readBlobAsBase64(blob);
+  return formToNativeParts(formData, encode, onProgress);
 }

@@ -1,8 +1,24 @@
 /** The `HttpResponse` of the native path, built from the native client's answer. */
 import type { NativeHttpAnswer } from '../platform/native-http';
-import { getStatusText, type HeaderLookup, type HttpResponse } from './http-types';
+import type { HeaderLookup, HttpResponse } from './http-types';
 
-export { getStatusText } from './http-types';
+/** The reason phrase of a status, for answers that carry none (the native client gives only numbers). */
+const STATUS_TEXTS: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+};
+
+export function getStatusText(status: number): string {
+  return STATUS_TEXTS[status] ?? `Status ${status}`;
+}
 
 /**
  * Header lookup by exact key. Every header is held under its lower-cased name (the later of two

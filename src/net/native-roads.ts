@@ -5,5 +5,5 @@
  */
 export { Base64WorkerClient, type PendingWorkerRequest } from './base64-worker-client';
 export { loadLocalAsset } from './local-asset';
-export { formToNativeParts, readBlobAsBase64 } from './native-parts';
-export { NativeTransport } from './native-transport';
+export { formToNativeParts, formToNativePartsOf, readBlobAsBase64 } from './native-parts';
+export { NativeTransport, sendInShell } from './native-transport';

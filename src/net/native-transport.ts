@@ -11,6 +11,7 @@ import {
   type NativeMultipartPart,
   registeredPluginNames,
 } from '../platform/native-http';
+import { screenHost } from '../platform/screen-host';
 import {
   buildMultipartContentType,
   type FormEntries,
@@ -31,6 +32,40 @@ import { NATIVE_ERROR_PREFIX, NATIVE_UNKNOWN_ERROR } from './http-texts';
 import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse } from './http-types';
 import { buildNativeResponse } from './native-response';
 import { maskUrl } from './url-mask';
+
+const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0']);
+
+/** What a send inside the shell uses of the pipeline. */
+export interface ShellSender {
+  readonly nativeHttpAvailable: boolean;
+  readonly nativeHttp: NativeHttpClient | null;
+  initNativeHttp(): Promise<void>;
+  makeNativeRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+  makeFetchRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+/**
+ * One send inside the shell: through the native client; without one, the web road on a
+ * development host, else no send at all.
+ */
+export async function sendInShell(
+  util: ShellSender,
+  url: string,
+  options: HttpRequestOptions,
+): Promise<HttpResponse> {
+  await util.initNativeHttp();
+  if (util.nativeHttpAvailable && util.nativeHttp) {
+    log.verbose('[HttpUtil] transport: native');
+    return util.makeNativeRequest(url, options);
+  }
+  if (DEVELOPMENT_HOSTS.has(screenHost.location()?.hostname ?? '')) {
+    log.verbose('[HttpUtil] transport: web (development fallback, no native client)');
+    return util.makeFetchRequest(url, options);
+  }
+  throw new Error(
+    'Native HTTP client (CapacitorHttp) is not available: it is required for network requests in the native app. Check the Capacitor configuration of the app shell.',
+  );
+}
 
 interface TimeoutError extends Error {
   isRetryable: true;

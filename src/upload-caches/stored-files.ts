@@ -3,12 +3,14 @@
  * transaction, done only once the transaction has committed) and a file's base64 form. Small on
  * purpose: the voice file cache is on the first load of several screens.
  */
-import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
-
 export const MIB = 1_048_576;
 
-/** The file's content as bare base64 (no data-URL head). */
+/**
+ * The file's content as bare base64 (no data-URL head). Only saves and uploads encode, so the
+ * reader loads with the first of them.
+ */
 export async function fileToBase64(file: Blob): Promise<string> {
+  const { dataUrlContent, readBlobAsDataUrl } = await import('../platform/file-reader');
   const result = await readBlobAsDataUrl(file, undefined, 'file could not be read');
   if (typeof result !== 'string') throw new Error('file could not be read as base64');
   return dataUrlContent(result);

@@ -1,0 +1,77 @@
+/**
+ * The CSRF token steps that only a state-changing request or a 403 answer needs: fetching a token
+ * into an empty slot (one fetch shared by concurrent callers), attaching it to a request, and
+ * reading a 403's body for the refusal code.
+ */
+import { errorText } from '../error-text';
+import type { CsrfTokenSlot } from './csrf-tokens';
+import { httpLog as log, traceHttp } from './http-log';
+import { CSRF_UNAVAILABLE_TEXT } from './http-texts';
+import type { HttpRequestOptions, HttpResponse } from './http-types';
+
+/** Rounds a request may lose its freshly fetched token to a concurrent one before it gives up. */
+const CSRF_TAKE_ROUNDS = 10;
+
+/** Parsed bodies of 403 answers, so a second CSRF test does not read the body again. */
+const csrfBodies = new WeakMap<object, unknown>();
+
+/** True when the 403 answer's JSON body carries the code `CSRF_INVALID`. */
+export async function bodyRefusesToken(response: HttpResponse): Promise<boolean> {
+  let body: unknown;
+  if (csrfBodies.has(response)) {
+    body = csrfBodies.get(response);
+  } else {
+    try {
+      const reader = typeof response.clone === 'function' ? response.clone() : response;
+      body = await reader.json();
+      csrfBodies.set(response, body);
+    } catch (error) {
+      log.warn('[HttpUtil] 403 body could not be read as JSON:', errorText(error));
+      return false;
+    }
+  }
+  return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 'CSRF_INVALID';
+}
+
+async function bootstrap(slot: CsrfTokenSlot): Promise<void> {
+  const url = slot.bootstrapUrl;
+  traceHttp('csrf.bootstrap.start', { url });
+  const { response, transport } = await slot.fetchToken(url);
+  slot.capture(response, url);
+  traceHttp('csrf.bootstrap.done', { hasToken: Boolean(slot.token), transport });
+}
+
+/** Leaves a token in the slot or throws; concurrent callers share one running fetch. */
+export async function ensureToken(slot: CsrfTokenSlot): Promise<void> {
+  if (slot.token) return;
+  if (slot.bootstrapping) {
+    await slot.bootstrapping;
+    if (slot.token) return;
+  }
+  if (!slot.bootstrapping) {
+    const running: Promise<void> = bootstrap(slot).finally(() => {
+      if (slot.bootstrapping === running) slot.bootstrapping = null;
+    });
+    slot.bootstrapping = running;
+  }
+  await slot.bootstrapping;
+  if (!slot.token) throw new Error(CSRF_UNAVAILABLE_TEXT);
+}
+
+/** The options with the slot's token, taken out of the slot in the same step as it is found there. */
+export async function attachToken(
+  slot: CsrfTokenSlot,
+  url: string,
+  options: HttpRequestOptions,
+): Promise<HttpRequestOptions> {
+  for (let round = 0; round < CSRF_TAKE_ROUNDS; round++) {
+    const token = slot.token;
+    slot.token = null;
+    if (token) {
+      traceHttp('csrf.attached', { url, method: options.method });
+      return { ...options, headers: { ...(options.headers ?? {}), 'X-CSRF-Token': token } };
+    }
+    await ensureToken(slot);
+  }
+  throw new Error(CSRF_UNAVAILABLE_TEXT);
+}
