@@ -21,9 +21,6 @@ const apiPort = Number(new URL(API_BASE).port);
 const outDir = resolve(import.meta.dirname, `../.cache/prod-${apiPort}`);
 const appBase = `http://127.0.0.1:${apiPort + 3}`;
 
-/** Screens whose scripts are still over budget: each is expected to fail until it is split. */
-const JS_OVER_BUDGET = new Set(['vocal-processing with cached file']);
-
 let site: FastifyInstance | undefined;
 const observed = new Map<string, ObservedBytes>();
 
@@ -79,10 +76,6 @@ test.describe('first-load bytes of each screen', () => {
       if (page !== 'index') expect(bytes().files.fonts).toContain(TEXT_FONT);
     });
     test(`${name}: scripts`, () => {
-      test.fail(
-        JS_OVER_BUDGET.has(name),
-        'over the script budget until its rarely used modules load on demand',
-      );
       expect(bytes().js, bytes().files.js.join(' ')).toBeLessThanOrEqual(BUDGETS.js);
     });
   }

@@ -82,7 +82,8 @@ const taps: {
   },
   {
     screen: 'vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&duration=16&tool=reverb',
-    later: ['vocal-processing-run', 'job-client', 'result-audio-player', ...DIALOG_AND_LOADER],
+    // The loader comes with the first run here.
+    later: ['persian-loader', 'vocal-processing-run', 'job-client', 'result-audio-player', ...DIALOG],
     tap: async (page) => {
       await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
       await page.locator('#processBtn').click();

@@ -66,7 +66,6 @@ export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
   // Home in a browser asks for consent at start but loads the collector only once it is given.
   'analytics-consent': ['telemetry/analytics-consent-helper.ts', 'telemetry/analytics-consent-store.ts'],
   // the speech and vocal screens' cached input
-  'cached-input': ['speech/cached-input.ts', 'speech/media-length.ts', 'shell/user-data-refresh.ts'],
 };
 
 /**

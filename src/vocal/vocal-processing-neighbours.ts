@@ -1,6 +1,6 @@
 /**
  * The shared modules of the vocal processing screen, in their load order; each publishes itself
- * when it loads. The voice file cache loads when the input is a cached file; the result player,
+ * when it loads. The voice file cache loads when the input is a cached file; the loader, the result player,
  * the upload modules and the job client serve a run only and load with the first start (the page
  * awaits them).
  */
@@ -12,7 +12,9 @@ import '../net/token-manager';
 import '../shell/navigation-utils';
 import '../shell/app-init';
 import '../ui/error-display';
-import '../ui/persian-loader';
+/** The full-screen loader: only a run shows it, so it loads with the first start. */
+export const loadProgress = () => import('../ui/persian-loader');
+
 import '../ui/model-display-utils';
 import '../shell/user-data';
 import '../shell/user-plan-service';

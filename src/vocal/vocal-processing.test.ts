@@ -520,6 +520,32 @@ describe('the run modules, loaded with the first start', () => {
   });
 });
 
+describe('the loader, loaded with the first start', () => {
+  afterEach(() => {
+    vocalScreenDeps.progress = async () => undefined;
+  });
+
+  it.each([
+    ['it loads', true],
+    ['it cannot load', false],
+  ])('the run goes on when %s, and the loader shows only once it is there', async (_case, loads) => {
+    unpublish('PersianLoader');
+    setAddress('?source=predefined');
+    await loadPageData();
+    handleToolClick('reverb');
+    const progress = vi.fn(async () => {
+      if (!loads) throw new TypeError('Failed to fetch dynamically imported module: loader.js');
+      loader = fakeLoader();
+    });
+    vocalScreenDeps.progress = progress;
+    const { runs } = fakeJobClient();
+    await startProcessing();
+    expect(progress).toHaveBeenCalledTimes(1);
+    expect(runs.map((run) => run.tool)).toEqual(['reverb']);
+    expect(loader.calls.some(([what]) => what === 'show')).toBe(loads);
+  });
+});
+
 describe('stems', () => {
   beforeEach(() => {
     state.selectedTool = 'denoise';

@@ -134,7 +134,19 @@ export const vocalScreenDeps = {
   voiceFileCache: async (): Promise<Registry['voiceFileCache'] | undefined> => lookup('voiceFileCache'),
   /** The upload client, which measures a small file without a length in its metadata. */
   uploadClient: async (): Promise<typeof VoiceUploadUtil | undefined> => lookup('VoiceUploadUtil'),
+  /** The full-screen loader, shown by a run only. */
+  progress: async (): Promise<unknown> => undefined,
 };
+
+/** The loader comes with the first run; a run goes on without it when it cannot load. */
+async function loaderReady(): Promise<void> {
+  if (lookup('PersianLoader')) return;
+  try {
+    await vocalScreenDeps.progress();
+  } catch (error) {
+    warn('[VocalProcessing] the loader could not load', error);
+  }
+}
 
 // ---- page state -------------------------------------------------------------------------------
 
@@ -475,6 +487,7 @@ export async function startProcessing(): Promise<void> {
   const tool = state.selectedTool;
   setButton(false, RING_ICON, TEXTS.runningButton);
   showRunError(null);
+  await loaderReady();
   const loader = lookup('PersianLoader');
   try {
     const format = selectedFormat();
