@@ -93,8 +93,8 @@ const NETWORK_MESSAGE_MS = 5000;
 const KEYFRAMES_ID = 'temporaryMessageKeyframes';
 const GRID_ID = 'modelsGrid';
 const USE_MODEL_BUTTON_ID = 'useModelBtn';
-/** Cards put in the grid at a time: a phone screen's worth and more; the next page follows on scroll. */
-export const GRID_PAGE_SIZE = 12;
+/** Cards put in the grid at a time: a phone screen's worth (four rows of two); the next page follows on scroll. */
+export const GRID_PAGE_SIZE = 8;
 /** How far below the view the next page is already added. */
 const PAGE_AHEAD_PX = 800;
 
@@ -132,17 +132,23 @@ export const isTabKey = (value: unknown): value is TabKey =>
   value === 'free' || value === 'shop' || value === 'my-models';
 
 /**
- * Makes `wanted` the grid's children in order, leaving in place the cards that already stand where
- * they belong: those keep their style and layout, so a narrowing search redraws only what moved.
+ * Makes `wanted` the grid's children in order. What goes is removed first, so the cards that stay
+ * are never taken out and put back: they keep their style and layout, and a narrowing search
+ * lays out only the cards it brings in.
  */
 function placeChildren(grid: HTMLElement, wanted: readonly HTMLElement[]): void {
-  wanted.forEach((node, index) => {
-    const present = grid.children[index];
-    if (present !== node) grid.insertBefore(node, present ?? null);
-  });
-  while (grid.children.length > wanted.length) grid.lastElementChild?.remove();
-  // Text left by a loader or an error block goes too.
-  for (const node of [...grid.childNodes]) if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
+  const keep = new Set<Node>(wanted);
+  // Text or blocks left by a loader or an error block go too.
+  for (let node = grid.lastChild; node; ) {
+    const before: ChildNode | null = node.previousSibling;
+    if (!keep.has(node)) node.remove();
+    node = before;
+  }
+  let at = grid.firstElementChild;
+  for (const node of wanted) {
+    if (node === at) at = at.nextElementSibling;
+    else grid.insertBefore(node, at);
+  }
 }
 
 export class ModelUIController {
