@@ -23,7 +23,7 @@ import {
 } from './model-records';
 import type { ModelSample } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
-import type { FilterSelection, FilterTag } from './model-ui-controller-search';
+import type { FilterSelection, FilterTag, MatchList } from './model-ui-controller-search';
 import type { CardSamplePlayer, SampleList } from './sample-list';
 
 export type { SampleAudio } from './model-elements';
@@ -167,8 +167,8 @@ export class ModelUIController {
   private partsLoading: Promise<DetailsParts> | null = null;
   /** Each record's card, made once and reused by every search, filter and tab return. */
   private readonly cards = new WeakMap<VoiceModel, HTMLElement>();
-  /** The list the grid shows, and how many of its cards are in the grid so far. */
-  private shownList: readonly VoiceModel[] = [];
+  /** The records the grid shows, and how many of their cards are in the grid so far. */
+  private shown: MatchList = { upTo: () => [] };
   private shownCount = 0;
   private pageSentinel: HTMLElement | null = null;
   private pager: IntersectionObserver | null = null;
@@ -516,8 +516,18 @@ export class ModelUIController {
   }
 
   renderModels(models: unknown): void {
+    if (!Array.isArray(models)) {
+      this.showMatches(null);
+      return;
+    }
+    const list = models as VoiceModel[];
+    this.showMatches({ upTo: () => list });
+  }
+
+  /** Shows the first page of `matches` (the empty state when there is none) and pages the rest on scroll. */
+  private showMatches(matches: MatchList | null): void {
     const grid = document.getElementById(GRID_ID);
-    if (!Array.isArray(models) || (models.length === 0 && this.currentTab !== 'my-models')) {
+    if (!matches || (matches.upTo(1).length === 0 && this.currentTab !== 'my-models')) {
       this.stopPaging();
       this.showEmptyState();
       this.redrawFilterTags();
@@ -525,10 +535,11 @@ export class ModelUIController {
     }
     if (this.isLoading) this.hideLoading();
     if (grid) {
-      this.shownList = models as VoiceModel[];
-      this.shownCount = Math.min(GRID_PAGE_SIZE, this.shownList.length);
+      this.shown = matches;
+      const first = matches.upTo(GRID_PAGE_SIZE).slice(0, GRID_PAGE_SIZE);
+      this.shownCount = first.length;
       const wanted: HTMLElement[] = this.currentTab === 'my-models' ? [this.actionCard()] : [];
-      for (const model of this.shownList.slice(0, this.shownCount)) wanted.push(this.cardFor(model));
+      for (const model of first) wanted.push(this.cardFor(model));
       placeChildren(grid, wanted);
       this.afterPage(grid);
       grid.style.display = 'grid';
@@ -555,7 +566,8 @@ export class ModelUIController {
   }
 
   private addCards(grid: HTMLElement): void {
-    const page = this.shownList.slice(this.shownCount, this.shownCount + GRID_PAGE_SIZE);
+    const end = this.shownCount + GRID_PAGE_SIZE;
+    const page = this.shown.upTo(end).slice(this.shownCount, end);
     const fragment = document.createDocumentFragment();
     for (const model of page) fragment.appendChild(this.cardFor(model));
     grid.appendChild(fragment);
@@ -565,8 +577,9 @@ export class ModelUIController {
   /** Watches for the next page, or, without a way to watch the scroll, adds every page now. */
   private afterPage(grid: HTMLElement): void {
     const watchable = typeof IntersectionObserver === 'function';
-    if (!watchable) while (this.shownCount < this.shownList.length) this.addCards(grid);
-    if (watchable && this.shownCount < this.shownList.length) this.watchForNextPage(grid);
+    const more = () => this.shown.upTo(this.shownCount + 1).length > this.shownCount;
+    if (!watchable) while (more()) this.addCards(grid);
+    if (watchable && more()) this.watchForNextPage(grid);
     else this.stopPaging();
     const loader = lookup('remoteAssetLoader');
     if (loader?.isNativeApp()) {
@@ -780,7 +793,7 @@ export class ModelUIController {
       return;
     }
     this.withSearch((search) =>
-      this.renderModels(search.filterModels(this.currentList(), term, search.readSelection())),
+      this.showMatches(search.matchList(this.currentList(), term, search.readSelection())),
     );
   }
 
@@ -789,7 +802,7 @@ export class ModelUIController {
       const selection = search.readSelection();
       this.updateActiveFiltersDisplay(selection);
       const term = this.searchInputElement?.value.trim() ?? '';
-      this.renderModels(search.filterModels(this.currentList(), term, selection));
+      this.showMatches(search.matchList(this.currentList(), term, selection));
     });
   }
 
