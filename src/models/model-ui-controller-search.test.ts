@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type FilterSelection, matchesSelection, matchesTerm } from './model-ui-controller-search';
+import type { VoiceModel } from './model-service';
+import {
+  type FilterSelection,
+  filterModels,
+  matchesSelection,
+  matchesTerm,
+  matchList,
+} from './model-ui-controller-search';
 
 const none: FilterSelection = { type: [], gender: [], language: [] };
 
@@ -35,5 +42,48 @@ describe('matchesSelection', () => {
 
   it('ignores the card-only fallback fields', () => {
     expect(matchesSelection({ gender: 'زن' }, { ...none, gender: ['زن'] })).toBe(false);
+  });
+});
+
+describe('matchList', () => {
+  /** Records that count how often their name is read, so a test sees how far the list was tested. */
+  function counted(displays: string[]) {
+    const reads = displays.map(() => 0);
+    const list = displays.map((display, i) => ({
+      category1: i % 2 ? 'مرد' : 'زن',
+      get display() {
+        reads[i] = (reads[i] ?? 0) + 1;
+        return display;
+      },
+    })) as VoiceModel[];
+    return { list, reads };
+  }
+  const displays = ['Nova 1', 'Echo 2', 'Nova 3', 'Echo 4', 'Nova 5', 'Echo 6'];
+
+  it.each([
+    ['one match', 'nova', none, 1, ['Nova 1'], 1],
+    ['a page past the end', 'nova', none, 5, ['Nova 1', 'Nova 3', 'Nova 5'], 6],
+    ['the term and a selection', 'o', { ...none, gender: ['مرد'] }, 2, ['Echo 2', 'Echo 4'], 4],
+    ['no match', 'zz', none, 2, [], 6],
+  ])(
+    '%s: finds the first matches and tests no record past the last one asked for',
+    (_label, term, selection, count, expected, tested) => {
+      const { list, reads } = counted(displays);
+      const found = matchList(list, term, selection as FilterSelection).upTo(count);
+      expect(found.map((model) => model.display)).toEqual(expected);
+      expect(reads.filter((n) => n > 0)).toHaveLength(tested);
+    },
+  );
+
+  it('goes on from where it stopped, in list order, with the same result as the whole filter', () => {
+    const { list, reads } = counted(displays);
+    const matches = matchList(list, 'e', none);
+    const names = (models: readonly VoiceModel[]) => models.map((model) => displays[list.indexOf(model)]);
+    expect(names(matches.upTo(1))).toEqual(['Echo 2']);
+    expect(reads).toEqual([1, 1, 0, 0, 0, 0]);
+    expect(names(matches.upTo(3))).toEqual(['Echo 2', 'Echo 4', 'Echo 6']);
+    // Each record was tested once: its search text is prepared at its first test.
+    expect(reads).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(matches.upTo(10)).toEqual(filterModels(list, 'e', none));
   });
 });

@@ -109,8 +109,32 @@ export function filterModels(
   term: string,
   selection: FilterSelection,
 ): VoiceModel[] {
-  const matches = termMatcher(term);
-  return list.filter((model) => matches(model) && matchesSelection(model, selection));
+  return matchList(list, term, selection).upTo(list.length) as VoiceModel[];
+}
+
+/**
+ * The matches of a list, found only as far as they are asked for: the grid asks for a page at a
+ * time, so a keystroke tests the records up to its first page rather than the whole list.
+ */
+export interface MatchList {
+  /** The matches in list order found so far: the first `count` at least, or all there are. */
+  upTo(count: number): readonly VoiceModel[];
+}
+
+export function matchList(list: readonly VoiceModel[], term: string, selection: FilterSelection): MatchList {
+  const byTerm = termMatcher(term);
+  const anySelected = FILTER_KINDS.some((kind) => selection[kind].length > 0);
+  const found: VoiceModel[] = [];
+  let at = 0;
+  return {
+    upTo(count) {
+      while (found.length < count && at < list.length) {
+        const model = list[at++] as VoiceModel;
+        if (byTerm(model) && (!anySelected || matchesSelection(model, selection))) found.push(model);
+      }
+      return found;
+    },
+  };
 }
 
 export const REMOVE_FILTER_TEXT = 'حذف فیلتر';

@@ -291,6 +291,35 @@ describe('a large list', () => {
     controller.handleSearch('');
     expect(document.querySelector('#modelsGrid .model-card')).toBe(first);
   });
+
+  it('a narrower search takes out only the cards that go and adds only the new ones, the rest left in place', async () => {
+    FakeService.lists.free = async () => ok(many(GRID_PAGE_SIZE * 3));
+    const controller = await started();
+    controller.handleSearch('nova');
+    await vi.advanceTimersByTimeAsync(0);
+    const grid = $('modelsGrid') as HTMLElement;
+    const cardOf = (name: string) =>
+      [...grid.querySelectorAll<HTMLElement>('.model-card')].find(
+        (card) => card.querySelector('.model-name')?.textContent === name,
+      );
+    const before = new Map(['Nova 1', 'Nova 3', 'Nova 11', 'Nova 15'].map((name) => [name, cardOf(name)]));
+    const watch = new MutationObserver(() => {});
+    watch.observe(grid, { childList: true });
+    controller.handleSearch('nova 1');
+    const changes = watch.takeRecords();
+    watch.disconnect();
+    const nameIn = (nodes: 'addedNodes' | 'removedNodes') =>
+      changes.flatMap((change) => [...change[nodes]].map((node) => node.textContent?.match(/Nova \d+/)?.[0]));
+    expect(names()).toEqual(['Nova 1', 'Nova 11', 'Nova 13', 'Nova 15', 'Nova 17', 'Nova 19']);
+    expect(nameIn('removedNodes').sort()).toEqual(['Nova 3', 'Nova 5', 'Nova 7', 'Nova 9']);
+    expect(nameIn('addedNodes').sort()).toEqual(['Nova 17', 'Nova 19']);
+    expect(cardOf('Nova 1')).toBe(before.get('Nova 1'));
+    expect(cardOf('Nova 15')).toBe(before.get('Nova 15'));
+    // Widening again puts the taken cards back in list order, the same elements as before.
+    controller.handleSearch('nova');
+    expect(names().slice(0, 3)).toEqual(['Nova 1', 'Nova 3', 'Nova 5']);
+    expect(cardOf('Nova 3')).toBe(before.get('Nova 3'));
+  });
 });
 
 describe('search timing and filters', () => {

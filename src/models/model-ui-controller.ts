@@ -23,7 +23,7 @@ import {
 } from './model-records';
 import type { ModelSample } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
-import type { FilterSelection, FilterTag } from './model-ui-controller-search';
+import type { FilterSelection, FilterTag, MatchList } from './model-ui-controller-search';
 import type { CardSamplePlayer, SampleList } from './sample-list';
 
 export type { SampleAudio } from './model-elements';
@@ -93,8 +93,8 @@ const NETWORK_MESSAGE_MS = 5000;
 const KEYFRAMES_ID = 'temporaryMessageKeyframes';
 const GRID_ID = 'modelsGrid';
 const USE_MODEL_BUTTON_ID = 'useModelBtn';
-/** Cards put in the grid at a time: a phone screen's worth and more; the next page follows on scroll. */
-export const GRID_PAGE_SIZE = 12;
+/** Cards put in the grid at a time: a phone screen's worth (four rows of two); the next page follows on scroll. */
+export const GRID_PAGE_SIZE = 8;
 /** How far below the view the next page is already added. */
 const PAGE_AHEAD_PX = 800;
 
@@ -132,17 +132,23 @@ export const isTabKey = (value: unknown): value is TabKey =>
   value === 'free' || value === 'shop' || value === 'my-models';
 
 /**
- * Makes `wanted` the grid's children in order, leaving in place the cards that already stand where
- * they belong: those keep their style and layout, so a narrowing search redraws only what moved.
+ * Makes `wanted` the grid's children in order. What goes is removed first, so the cards that stay
+ * are never taken out and put back: they keep their style and layout, and a narrowing search
+ * lays out only the cards it brings in.
  */
 function placeChildren(grid: HTMLElement, wanted: readonly HTMLElement[]): void {
-  wanted.forEach((node, index) => {
-    const present = grid.children[index];
-    if (present !== node) grid.insertBefore(node, present ?? null);
-  });
-  while (grid.children.length > wanted.length) grid.lastElementChild?.remove();
-  // Text left by a loader or an error block goes too.
-  for (const node of [...grid.childNodes]) if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
+  const keep = new Set<Node>(wanted);
+  // Text or blocks left by a loader or an error block go too.
+  for (let node = grid.lastChild; node; ) {
+    const before: ChildNode | null = node.previousSibling;
+    if (!keep.has(node)) node.remove();
+    node = before;
+  }
+  let at = grid.firstElementChild;
+  for (const node of wanted) {
+    if (node === at) at = at.nextElementSibling;
+    else grid.insertBefore(node, at);
+  }
 }
 
 export class ModelUIController {
@@ -161,8 +167,8 @@ export class ModelUIController {
   private partsLoading: Promise<DetailsParts> | null = null;
   /** Each record's card, made once and reused by every search, filter and tab return. */
   private readonly cards = new WeakMap<VoiceModel, HTMLElement>();
-  /** The list the grid shows, and how many of its cards are in the grid so far. */
-  private shownList: readonly VoiceModel[] = [];
+  /** The records the grid shows, and how many of their cards are in the grid so far. */
+  private shown: MatchList = { upTo: () => [] };
   private shownCount = 0;
   private pageSentinel: HTMLElement | null = null;
   private pager: IntersectionObserver | null = null;
@@ -510,8 +516,18 @@ export class ModelUIController {
   }
 
   renderModels(models: unknown): void {
+    if (!Array.isArray(models)) {
+      this.showMatches(null);
+      return;
+    }
+    const list = models as VoiceModel[];
+    this.showMatches({ upTo: () => list });
+  }
+
+  /** Shows the first page of `matches` (the empty state when there is none) and pages the rest on scroll. */
+  private showMatches(matches: MatchList | null): void {
     const grid = document.getElementById(GRID_ID);
-    if (!Array.isArray(models) || (models.length === 0 && this.currentTab !== 'my-models')) {
+    if (!matches || (matches.upTo(1).length === 0 && this.currentTab !== 'my-models')) {
       this.stopPaging();
       this.showEmptyState();
       this.redrawFilterTags();
@@ -519,10 +535,11 @@ export class ModelUIController {
     }
     if (this.isLoading) this.hideLoading();
     if (grid) {
-      this.shownList = models as VoiceModel[];
-      this.shownCount = Math.min(GRID_PAGE_SIZE, this.shownList.length);
+      this.shown = matches;
+      const first = matches.upTo(GRID_PAGE_SIZE).slice(0, GRID_PAGE_SIZE);
+      this.shownCount = first.length;
       const wanted: HTMLElement[] = this.currentTab === 'my-models' ? [this.actionCard()] : [];
-      for (const model of this.shownList.slice(0, this.shownCount)) wanted.push(this.cardFor(model));
+      for (const model of first) wanted.push(this.cardFor(model));
       placeChildren(grid, wanted);
       this.afterPage(grid);
       grid.style.display = 'grid';
@@ -549,7 +566,8 @@ export class ModelUIController {
   }
 
   private addCards(grid: HTMLElement): void {
-    const page = this.shownList.slice(this.shownCount, this.shownCount + GRID_PAGE_SIZE);
+    const end = this.shownCount + GRID_PAGE_SIZE;
+    const page = this.shown.upTo(end).slice(this.shownCount, end);
     const fragment = document.createDocumentFragment();
     for (const model of page) fragment.appendChild(this.cardFor(model));
     grid.appendChild(fragment);
@@ -559,8 +577,9 @@ export class ModelUIController {
   /** Watches for the next page, or, without a way to watch the scroll, adds every page now. */
   private afterPage(grid: HTMLElement): void {
     const watchable = typeof IntersectionObserver === 'function';
-    if (!watchable) while (this.shownCount < this.shownList.length) this.addCards(grid);
-    if (watchable && this.shownCount < this.shownList.length) this.watchForNextPage(grid);
+    const more = () => this.shown.upTo(this.shownCount + 1).length > this.shownCount;
+    if (!watchable) while (more()) this.addCards(grid);
+    if (watchable && more()) this.watchForNextPage(grid);
     else this.stopPaging();
     const loader = lookup('remoteAssetLoader');
     if (loader?.isNativeApp()) {
@@ -774,7 +793,7 @@ export class ModelUIController {
       return;
     }
     this.withSearch((search) =>
-      this.renderModels(search.filterModels(this.currentList(), term, search.readSelection())),
+      this.showMatches(search.matchList(this.currentList(), term, search.readSelection())),
     );
   }
 
@@ -783,7 +802,7 @@ export class ModelUIController {
       const selection = search.readSelection();
       this.updateActiveFiltersDisplay(selection);
       const term = this.searchInputElement?.value.trim() ?? '';
-      this.renderModels(search.filterModels(this.currentList(), term, selection));
+      this.showMatches(search.matchList(this.currentList(), term, selection));
     });
   }
 
