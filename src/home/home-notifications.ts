@@ -78,10 +78,23 @@ export function loadUserNotifications(): Promise<boolean> {
 }
 
 let panelCode: typeof import('./home-notification-panel') | undefined;
+let panelLoading = false;
 
-/** The bell: opens the panel, or closes an open one; once its code is there, at once. */
+/**
+ * The bell: opens the panel, or closes an open one; once its code is there, at once. Taps while
+ * the code still loads are one tap: a user who taps again on a slow link would otherwise open the
+ * panel and close it in the same moment.
+ */
 export async function toggleNotifications(): Promise<void> {
-  panelCode ??= await importOnTap(() => import('./home-notification-panel'), 'notification panel');
+  if (!panelCode) {
+    if (panelLoading) return;
+    panelLoading = true;
+    try {
+      panelCode = await importOnTap(() => import('./home-notification-panel'), 'notification panel');
+    } finally {
+      panelLoading = false;
+    }
+  }
   panelCode?.togglePanel();
 }
 

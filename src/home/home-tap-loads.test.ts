@@ -68,3 +68,15 @@ describe('code loaded with the first tap', () => {
     expect(runs).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the bell while its code loads', () => {
+  it('a second tap before the panel arrives counts as the same tap: the panel opens', async () => {
+    // A fresh module, whose panel code has not loaded yet; last, so the tables above keep theirs.
+    vi.resetModules();
+    const { toggleNotifications } = await import('./home-notifications');
+    await Promise.all([toggleNotifications(), toggleNotifications()]);
+    expect(loads.togglePanel).toHaveBeenCalledTimes(1);
+    await toggleNotifications();
+    expect(loads.togglePanel).toHaveBeenCalledTimes(2);
+  });
+});
