@@ -39,9 +39,9 @@ describe('prefetch hints', () => {
     ['a file the page has fetched already', () => pageFetched(B), [[A, 'script']]],
     [
       'a file another hint names',
-      () => addPrefetchHint(B, 'style'),
+      () => addPrefetchHint(B),
       [
-        [B, 'style'],
+        [B, 'script'],
         [A, 'script'],
       ],
     ],
@@ -52,7 +52,7 @@ describe('prefetch hints', () => {
   });
 
   it("resolves a relative address against the page's", () => {
-    addPrefetchHint('assets/css/home.css', 'style');
-    expect(hints()).toEqual([[new URL('assets/css/home.css', document.baseURI).href, 'style']]);
+    addPrefetchHint('bundle/home.js');
+    expect(hints()).toEqual([[new URL('bundle/home.js', document.baseURI).href, 'script']]);
   });
 });

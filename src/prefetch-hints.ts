@@ -5,21 +5,17 @@
  */
 
 /**
- * One prefetch hint for `href` (relative to the page), unless the page has fetched it already or
+ * One prefetch hint for the script at `href` (relative to the page), unless the page has fetched it already or
  * holds a hint for it.
  */
-export function addPrefetchHint(
-  href: string,
-  as: 'script' | 'style' = 'script',
-  doc: Document = document,
-): void {
+export function addPrefetchHint(href: string, doc: Document = document): void {
   // An address's quotes are percent-encoded, so it can stand in the selector as it is.
   const address = new URL(href, doc.baseURI).href;
   if (doc.head.querySelector(`link[href="${address}"]`)) return;
   if (doc.defaultView?.performance.getEntriesByName?.(address).length) return;
   const link = doc.createElement('link');
   link.rel = 'prefetch';
-  link.setAttribute('as', as);
+  link.setAttribute('as', 'script');
   link.href = address;
   doc.head.append(link);
 }
@@ -30,7 +26,7 @@ export function addPrefetchHint(
  */
 export function prefetchAfterLoad(files: readonly string[], doc: Document = document): void {
   const add = () => {
-    for (const file of files) addPrefetchHint(file, 'script', doc);
+    for (const file of files) addPrefetchHint(file, doc);
   };
   if (doc.readyState === 'complete') add();
   else doc.defaultView?.addEventListener('load', add, { once: true });
