@@ -36,6 +36,8 @@ export async function recordLoaderTexts(page: Page): Promise<() => Promise<strin
 /** Closes the account screen's invitation dialog, which shows on the first visit. */
 export async function closeInvitationDialog(page: Page): Promise<void> {
   const dialog = page.locator('#invitationInfoModal');
+  // It shows once per tab, after the screen's data; until it has, a click may land on it.
+  await page.waitForFunction(() => sessionStorage.getItem('invitationModalShown') === 'true');
   // Its close handlers are bound half a second after the page is ready.
   await expect(async () => {
     if (await dialog.evaluate((d) => d.classList.contains('show')))
