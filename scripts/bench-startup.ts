@@ -15,6 +15,8 @@
  * last signed-in start, when each request started and ended and the main-thread tasks over 50 ms of
  * each screen; `--only` measures one of the two settings.
  */
+
+import type { Page } from '@playwright/test';
 import {
   type BenchSite,
   CLIENT_HEADERS,
@@ -42,6 +44,50 @@ function requestsByScreen(served: readonly string[]): string[] {
     counts[counts.length - 1]![1]++;
   }
   return counts.map(([page, count]) => `${page} ${count}`);
+}
+
+/** What ends a start: home's greeting on screen, or the sign-in screen's phone field. */
+type StartEnd = 'greeting' | 'sign-in';
+
+/**
+ * When the start's end was first on screen: the page itself watches for it and notes the frame
+ * that shows it, so the measurement adds no work of its own to the page (a polling
+ * `waitForFunction` or a locator would inject the driver's script into the page it times, some
+ * 100 ms of compiling at 4× CPU). Call before the start; `at` resolves with the wall-clock time
+ * of that frame.
+ */
+async function screenShown(page: Page, end: StartEnd): Promise<{ at: Promise<number> }> {
+  await page.addInitScript((what: StartEnd) => {
+    const reached = (): boolean => {
+      if (what === 'greeting')
+        return (
+          location.pathname.endsWith('/home.html') &&
+          Boolean(document.getElementById('greetingText')?.textContent?.includes('عزیز')) &&
+          document.getElementById('homeContainer')?.hidden === false
+        );
+      const field = location.pathname.endsWith('/auth.html') ? document.getElementById('phoneNumber') : null;
+      return Boolean(
+        field && field.getClientRects().length > 0 && getComputedStyle(field).visibility !== 'hidden',
+      );
+    };
+    let noted = false;
+    // Checked once per frame, as the screen would show it.
+    const check = () => {
+      if (noted) return;
+      if (reached()) {
+        noted = true;
+        console.debug(`bench:shown ${Date.now()}`);
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, end);
+  const at = page
+    .waitForEvent('console', {
+      predicate: (entry) => entry.text().startsWith('bench:shown '),
+      timeout: 60_000,
+    })
+    .then((message) => Number(message.text().slice('bench:shown '.length)));
+  return { at };
 }
 
 async function signedInStart(
@@ -78,17 +124,9 @@ async function signedInStart(
       );
     });
   }
+  const shown = await screenShown(page, 'greeting');
   await page.goto(`${appBase}/index.html`);
-  await page.waitForURL(/home\.html/, { timeout: 60_000 });
-  // The greeting on screen: its text set and the content no longer hidden.
-  await page.waitForFunction(
-    () =>
-      document.getElementById('greetingText')?.textContent?.includes('عزیز') &&
-      document.getElementById('homeContainer')?.hidden === false,
-    null,
-    { timeout: 60_000, polling: 'raf' },
-  );
-  const ms = Date.now() - started;
+  const ms = (await shown.at) - started;
   const perScreen = requestsByScreen(site.served);
   if (flag('--trace')) {
     const tasks = (await page.evaluate(() => sessionStorage.getItem('bench-tasks'))) ?? '[]';
@@ -106,10 +144,9 @@ async function signedOutStart(scope: Scope): Promise<number> {
   await site.control('reset');
   const page = await phonePage(site, scope, null, { shell: scope === 'local' });
   const started = Date.now();
+  const shown = await screenShown(page, 'sign-in');
   await page.goto(`${appBase}/index.html`);
-  await page.waitForURL(/auth\.html/, { timeout: 60_000 });
-  await page.locator('#phoneNumber').waitFor({ state: 'visible', timeout: 60_000 });
-  const ms = Date.now() - started;
+  const ms = (await shown.at) - started;
   await page.context().close();
   return ms;
 }
