@@ -86,6 +86,18 @@ export async function startBenchSite(
     served.push(request.url);
   });
   await serveBuild(site, outDir);
+  // Empty documents that hand over to the next one as the app's entry does, for the cost of the
+  // navigations alone (`/__bench-hop?step=1` → 2 → 3).
+  site.get('/__bench-hop', async (request, reply) => {
+    const step = Number((request.query as { step?: string }).step ?? '1');
+    const next = step < 3 ? `<meta http-equiv="refresh" content="0; url=__bench-hop?step=${step + 1}">` : '';
+    return reply
+      .type('text/html')
+      .header('Cache-Control', 'no-cache')
+      .send(
+        `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">${next}<title>hop</title></head><body><p>در حال بارگذاری...</p></body></html>`,
+      );
+  });
   site.get('/__bench-blank', async (_request, reply) =>
     reply.type('text/html').send('<!doctype html><title>bench</title>'),
   );

@@ -6,6 +6,9 @@
  * fakes of the shell; only the API throttled). The floor is the time of the start's necessary serial requests made one after
  * another from a page of the app's origin under the same conditions; the budget is twice that.
  *
+ * A third line, not a budget, times three empty documents handing over to each other the same
+ * way, for what the navigations alone cost under these conditions.
+ *
  *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
  *                         [--only web|local]
  *
@@ -183,6 +186,28 @@ async function floor(scope: Scope, signedIn: boolean): Promise<number> {
   return ms;
 }
 
+/**
+ * Not a budget: what the browser itself takes to show three empty documents, each handing over
+ * to the next as the app's start does, under the same conditions (the round-trip floor leaves the
+ * navigations' own work out).
+ */
+async function emptyStart(scope: Scope): Promise<number> {
+  const page = await phonePage(site, scope, null, { shell: scope === 'local' });
+  await page.addInitScript(() => {
+    if (location.search.includes('step=3'))
+      requestAnimationFrame(() => console.debug(`bench:shown ${Date.now()}`));
+  });
+  const shown = page.waitForEvent('console', {
+    predicate: (entry) => entry.text().startsWith('bench:shown '),
+    timeout: 60_000,
+  });
+  const started = Date.now();
+  await page.goto(`${appBase}/__bench-hop?step=1`);
+  const ms = Number((await shown).text().slice('bench:shown '.length)) - started;
+  await page.context().close();
+  return ms;
+}
+
 try {
   console.log(
     `start-up, Chromium ${site.browser.version()}, CPU ${PHONE.cpuRate}× slower, ${PHONE.latencyMs} ms latency, ${(PHONE.downloadBps * 8) / 1e6} Mbps down; median of ${runs} runs`,
@@ -215,6 +240,11 @@ try {
     );
     console.log(line('signed in → home greeting', inTimes, inFloor));
     console.log(line('signed out → sign-in screen', outTimes, outFloor));
+    const empty: number[] = [];
+    for (let i = 0; i < runs; i++) empty.push(await emptyStart(scope));
+    console.log(
+      `  ${'three empty documents'.padEnd(30)} ${String(Math.round(median(empty))).padStart(5)} ms   (not a budget: the navigations' own cost, which the floor leaves out; runs: ${empty.map(Math.round).join(', ')})`,
+    );
     if (flag('--requests')) {
       console.log(`  last signed-in start: ${notes.join(', ')}`);
       console.log(`  requests to the app's host by screen, until the greeting: ${perScreen.join(', ')}`);
