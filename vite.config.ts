@@ -111,10 +111,7 @@ function finishOutput(production: boolean): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      joinSheets(
-        outDir,
-        filesUnder(outDir).filter((f) => f.endsWith('.html')),
-      );
+      joinSheets(outDir, filesUnder(outDir).filter((f) => f.endsWith('.html')));
       const files = filesUnder(outDir);
       if (production) {
         for (const file of files.filter((f) => f.endsWith('.css'))) {

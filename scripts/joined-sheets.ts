@@ -72,9 +72,9 @@ function rebased(file: string, toDir: string): string {
 
 /**
  * Joins the marked sheets of every page in `pages` (files inside `outDir`), rewriting the pages
- * in place; a run of one sheet keeps its own link. Returns the joined files it wrote.
+ * in place; a run of one sheet keeps its own link.
  */
-export function joinSheets(outDir: string, pages: readonly string[]): string[] {
+export function joinSheets(outDir: string, pages: readonly string[]): void {
   const joinedDir = resolve(outDir, JOINED_DIR);
   const written = new Set<string>();
   for (const page of pages) {
@@ -122,5 +122,4 @@ export function joinSheets(outDir: string, pages: readonly string[]): string[] {
     }
     writeFileSync(page, next + html.slice(at));
   }
-  return [...written];
 }
