@@ -111,7 +111,8 @@ function finishOutput(production: boolean): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      joinSheets(outDir, filesUnder(outDir).filter((f) => f.endsWith('.html')));
+      const pages = filesUnder(outDir).filter((f) => f.endsWith('.html'));
+      joinSheets(outDir, pages);
       const files = filesUnder(outDir);
       if (production) {
         for (const file of files.filter((f) => f.endsWith('.css'))) {
