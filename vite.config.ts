@@ -5,6 +5,7 @@ import { transform as transformCss } from 'lightningcss';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { versionAddresses } from './scripts/asset-version.ts';
 import { contentPolicy } from './scripts/content-policy.ts';
+import { joinSheets } from './scripts/joined-sheets.ts';
 import { pageFragments } from './scripts/page-fragments.ts';
 import { prefetchLists } from './scripts/prefetch-lists.ts';
 import { startUpChunkGroups } from './scripts/start-up-chunks.ts';
@@ -95,8 +96,8 @@ function filesUnder(dir: string): string[] {
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt)$/;
 
 /**
- * After the assets are copied: production builds minify the linked stylesheets (their order on
- * the page stays the page's); every build gives the links to its stylesheets and fonts a
+ * After the assets are copied: every build joins the stylesheets a page marks for joining (in the
+ * page's order); production builds minify the stylesheets; every build gives the links to its stylesheets and fonts a
  * content-based address, so that a host may cache them for good like the hashed bundles, and
  * writes brotli and gzip copies of its text files, which the app server hands out by the client's
  * Accept-Encoding.
@@ -110,6 +111,8 @@ function finishOutput(production: boolean): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
+      const pages = filesUnder(outDir).filter((f) => f.endsWith('.html'));
+      joinSheets(outDir, pages);
       const files = filesUnder(outDir);
       if (production) {
         for (const file of files.filter((f) => f.endsWith('.css'))) {

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { LOAD_LISTS, SHARED_MODULES } from './support/load-lists';
 
@@ -10,11 +10,32 @@ const pageFiles = readdirSync(root).filter((f) => f.endsWith('.html'));
 
 const html = (page: string) => readFileSync(resolve(built, `${page}.html`), 'utf8');
 
-/** The app's own stylesheets the page links, by name, in document order. */
+/**
+ * The sheets a joined sheet holds, by the header the build writes above each (a development
+ * build keeps them), as addresses inside the build.
+ */
+function joinedParts(file: string): string[] {
+  return [...readFileSync(file, 'utf8').matchAll(/^\/\* (\S+\.css) \*\/$/gm)].map(([, path]) => path!);
+}
+
+/**
+ * The app's own stylesheets the page links, by name, in cascade order: a joined sheet stands for
+ * the sheets it holds, which must be the ones its link names.
+ */
 function linkedStyles(page: string): string[] {
   const doc = html(page);
   return [...doc.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*>/g)]
-    .map((tag) => /href="(?:\.\/)?assets\/css\/([^"?]+)\.css(?:\?v=[\w-]+)?"/.exec(tag[0])?.[1])
+    .flatMap(([tag]) => {
+      const href = /href="([^"?]+)(?:\?v=[\w-]+)?"/.exec(tag)?.[1];
+      if (!href) return [];
+      const file = resolve(built, href);
+      const carried = /data-sheets="([^"]+)"/.exec(tag)?.[1];
+      if (!carried) return [relative(built, file)];
+      const named = carried.split(' ').map((part) => relative(built, resolve(dirname(file), part)));
+      expect(joinedParts(file), `what ${href} holds`).toEqual(named);
+      return named;
+    })
+    .map((path) => /^assets\/css\/([^/]+)\.css$/.exec(path)?.[1])
     .filter((name): name is string => !!name);
 }
 

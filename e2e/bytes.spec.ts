@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serveBuild } from '../scripts/app-host.ts';
 import { buildProductionApp } from '../scripts/build-app.ts';
@@ -20,6 +20,17 @@ import { API_BASE, expect, test } from './support/fixtures';
 const apiPort = Number(new URL(API_BASE).port);
 const outDir = resolve(import.meta.dirname, `../.cache/prod-${apiPort}`);
 const appBase = `http://127.0.0.1:${apiPort + 3}`;
+
+/** The sheets the page's joined sheets hold, as addresses inside the build. */
+function heldSheets(page: string): Set<string> {
+  const html = readFileSync(resolve(outDir, `${page}.html`), 'utf8');
+  return new Set(
+    [...html.matchAll(/<link\b[^>]*\shref="([^"?]+)[^"]*"[^>]*\sdata-sheets="([^"]+)"/g)].flatMap(
+      ([, href, carried]) =>
+        carried!.split(' ').map((part) => relative(outDir, resolve(outDir, dirname(href!), part))),
+    ),
+  );
+}
 
 let site: FastifyInstance | undefined;
 const observed = new Map<string, ObservedBytes>();
@@ -68,6 +79,11 @@ test.describe('first-load bytes of each screen', () => {
       const named = pageBytes(outDir, page).files;
       expect(bytes().files.js).toEqual(expect.arrayContaining(named.js));
       expect(bytes().files.css).toEqual(expect.arrayContaining(named.css));
+    });
+    // Code that links a sheet the page lacks must find it inside the page's joined sheets.
+    test(`${name}: fetches no sheet its joined sheets hold`, () => {
+      const held = heldSheets(page);
+      expect(bytes().files.css.filter((file) => held.has(file))).toEqual([]);
     });
     test(`${name}: stylesheets and fonts`, () => {
       expect(bytes().css, bytes().files.css.join(' ')).toBeLessThanOrEqual(BUDGETS.css);

@@ -28,6 +28,13 @@ function versionable(outDir: string, fromDir: string, href: string): string | nu
   return file;
 }
 
+/** A sheet's text with the address of each of its `url(…)`s replaced by `change(address)`. */
+export const rewriteUrls = (text: string, change: (href: string) => string): string =>
+  text.replace(
+    /url\(\s*(["']?)([^"')\s]+)\1\s*\)/g,
+    (_all, quote: string, href: string) => `url(${quote}${change(href)}${quote})`,
+  );
+
 /**
  * Adds the versions in place: first the `url(…)`s of every stylesheet (so a sheet's version
  * covers the fonts it names), then the stylesheet and font links of every page.
@@ -48,11 +55,10 @@ export function versionAddresses(outDir: string, files: readonly string[]): void
   };
   for (const sheet of files.filter((f) => f.endsWith('.css'))) {
     const text = readFileSync(sheet, 'utf8');
-    const next = text.replace(/url\(\s*(["']?)([^"')\s]+)\1\s*\)/g, (all, quote: string, href: string) => {
-      // A sheet naming another sheet would need that one versioned first; none of ours does.
-      if (href.endsWith('.css')) return all;
-      return `url(${quote}${withVersion(dirname(sheet), href)}${quote})`;
-    });
+    // A sheet naming another sheet would need that one versioned first; none of ours does.
+    const next = rewriteUrls(text, (href) =>
+      href.endsWith('.css') ? href : withVersion(dirname(sheet), href),
+    );
     if (next !== text) writeFileSync(sheet, next);
   }
   for (const page of files.filter((f) => f.endsWith('.html'))) {

@@ -56,14 +56,25 @@ describe('the loader sheet', () => {
     expect(root().style.visibility).toBe('');
   });
 
-  it.each(['assets/css/persian-loader.css', './assets/css/persian-loader.css'])(
-    'a screen that links it already (%s) gets no second link and no hidden overlay',
-    (href) => {
-      rebuild(`<link rel="stylesheet" href="${href}" />`);
-      expect(sheets()).toHaveLength(1);
-      expect(root().style.visibility).toBe('');
-    },
-  );
+  it('a page whose joined sheet leaves the loader out links it beside the tokens the joined sheet carries', () => {
+    rebuild(
+      '<link rel="stylesheet" href="/app/assets/css/joined-a.css" data-sheets="design-tokens.css home.css" />',
+    );
+    expect(sheets().map((l) => new URL(l.href).pathname)).toEqual([
+      '/app/assets/css/joined-a.css',
+      '/app/assets/css/persian-loader.css',
+    ]);
+  });
+
+  it.each([
+    '<link rel="stylesheet" href="assets/css/persian-loader.css" />',
+    '<link rel="stylesheet" href="./assets/css/persian-loader.css" />',
+    '<link rel="stylesheet" href="assets/css/joined-a.css?v=1" data-sheets="design-tokens.css persian-loader.css" />',
+  ])('a screen that links it already (%s) gets no second link and no hidden overlay', (head) => {
+    rebuild(head);
+    expect(sheets()).toHaveLength(1);
+    expect(root().style.visibility).toBe('');
+  });
 });
 
 describe('full-screen loader', () => {

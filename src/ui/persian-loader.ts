@@ -7,6 +7,7 @@
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';
+import { linkedSheets } from './linked-sheets';
 import keyedTextFiles from './persian-loader-keys?prefetch';
 
 export const DEFAULT_TEXT = 'در حال بارگذاری...';
@@ -139,9 +140,7 @@ export class PersianLoaderUtil {
    */
   injectStyles(): void {
     if (document.getElementById(STYLE_ID)) return;
-    const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
-      (link) => new URL(link.href, screenHost.location().href),
-    );
+    const sheets = linkedSheets(document);
     if (sheets.some((url) => url.pathname.endsWith(`/${LOADER_SHEET}`))) return;
     const sheet = document.createElement('link');
     sheet.id = STYLE_ID;

@@ -154,6 +154,15 @@ describe('style guide sheet', () => {
     expect(added?.getAttribute('href')).toBe('assets/css/zarvo-ai-style-guide.css');
     expect(log.texts('warn')).toHaveLength(1);
   });
+
+  it.each([
+    ['carries it', 'zarvo-ai-style-guide.css component-aliases.css', 1],
+    ['leaves it out', 'design-tokens.css component-aliases.css', 2],
+  ])('a page whose joined sheet %s', async (_what, carried, links) => {
+    document.head.innerHTML = `<link rel="stylesheet" href="assets/css/joined-a.css" data-sheets="${carried}">`;
+    await master();
+    expect(document.head.querySelectorAll('link')).toHaveLength(links);
+  });
 });
 
 describe('deprecated classes', () => {

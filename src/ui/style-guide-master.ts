@@ -6,6 +6,7 @@
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import { linkedSheets } from './linked-sheets';
 import { guideLog, isProductionBuild } from './style-guide-log';
 import { type StyleGuideRules, shippedStyleGuideRules } from './style-guide-rules';
 import type { StyleGuideValidator } from './style-guide-validator';
@@ -142,8 +143,7 @@ export class StyleGuideMaster {
   }
 
   ensureStyleGuideLoaded(): void {
-    const links = [...this.doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
-    if (links.some((link) => (link.getAttribute('href') ?? '').includes(STYLE_GUIDE_SHEET))) return;
+    if (linkedSheets(this.doc).some((url) => url.pathname.endsWith(`/${STYLE_GUIDE_SHEET}.css`))) return;
     guideLog.warn('[StyleGuideMaster] the style guide sheet is not linked; adding it');
     this.injectStyleGuide();
   }
