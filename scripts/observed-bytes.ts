@@ -263,7 +263,11 @@ export async function observeFirstLoad(
       );
     });
 
-    await page.goto(handOver?.address.href ?? `${appBase}/${screen.page}.html${screen.query ?? ''}`);
+    // Not until `load`: on a slow link a screen may move on before its load event, and the held
+    // move then keeps that event from ever coming; the quiet wait below is what ends the count.
+    await page.goto(handOver?.address.href ?? `${appBase}/${screen.page}.html${screen.query ?? ''}`, {
+      waitUntil: 'commit',
+    });
     const started = Date.now();
     while (inFlight.size > 0 || Date.now() - lastChange < QUIET_MS) {
       if (Date.now() - started > BOUND_MS) break;
