@@ -7,8 +7,14 @@ vi.hoisted(() => {
 });
 // The tail of the load list, as inside the shell, where the start loads it: already there,
 // unless a test holds it back.
-const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
-vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded, loadTailForStart: () => tail.loaded }));
+const tail = vi.hoisted(() => ({ loaded: Promise.resolve(), started: [] as string[] }));
+vi.mock('./load-later', () => ({
+  loadLaterModules: () => tail.loaded,
+  loadTailForStart: () => {
+    tail.started.push('tail');
+    return tail.loaded;
+  },
+}));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
@@ -72,6 +78,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   tail.loaded = Promise.resolve();
+  tail.started = [];
   vi.useFakeTimers({ now: 0 });
   document.body.innerHTML = new DOMParser().parseFromString(page, 'text/html').body.innerHTML;
   wireDialogs();
@@ -417,6 +424,28 @@ describe('boot', () => {
     bootNeighbours();
     expect(initAudio).toHaveBeenCalledWith('player');
     expect(initPush).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a held session', true, ['user-data', 'tail']],
+    ['no session', false, ['tail']],
+  ])("with %s the tail loads only once the start's requests have left", async (_label, signedIn, order) => {
+    const { loadTailAfterStartRequests } = await import('./boot');
+    await import('../user-data');
+    await import('../user-data-sync');
+    const manager = fakeTokenManager({ signedIn, accessToken: signedIn ? 'access-1' : null });
+    Object.assign(manager, { getAccessToken: () => manager.state.accessToken });
+    manager.makeAuthenticatedRequest.mockImplementation(async (endpoint: string) => {
+      tail.started.push(endpoint.replace('/', ''));
+      return new Promise(() => {});
+    });
+    // In the order of the screen's scripts: the boot's handler runs before the launch flow's.
+    const booting = loadTailAfterStartRequests();
+    void startUserDataAhead();
+    await vi.advanceTimersByTimeAsync(0);
+    await booting;
+    expect(tail.started).toEqual(order);
+    unpublish('tokenManager');
   });
 
   it('persisted audio becomes the player source, converted inside the native shell', async () => {
