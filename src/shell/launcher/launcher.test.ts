@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 // The scripts start themselves at DOM-ready; keep that from happening at import so that each
 // test drives the flow itself.
@@ -26,6 +26,7 @@ import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 import type { VersionCheckResult } from '../version-check-service';
+import { bootNeighbours, loadTailAfterStartRequests } from './boot';
 import {
   performAuthenticationCheck,
   resetLaunchFlow,
@@ -416,7 +417,6 @@ describe('reset', () => {
 
 describe('boot', () => {
   it('starts persisted audio on "player" and push registration, awaiting neither', async () => {
-    const { bootNeighbours } = await import('./boot');
     const initAudio = vi.fn();
     const initPush = vi.fn(() => new Promise<void>(() => {}));
     replace('initAudioAutoLoadOnBoot', initAudio);
@@ -427,25 +427,43 @@ describe('boot', () => {
   });
 
   it.each([
-    ['a held session', true, ['user-data', 'tail']],
-    ['no session', false, ['tail']],
-  ])("with %s the tail loads only once the start's requests have left", async (_label, signedIn, order) => {
-    const { loadTailAfterStartRequests } = await import('./boot');
-    await import('../user-data');
-    await import('../user-data-sync');
-    const manager = fakeTokenManager({ signedIn, accessToken: signedIn ? 'access-1' : null });
+    ['a held session', { signedIn: true, roadAfterMs: null }, ['user-data', 'tail']],
+    [
+      'a held session and a native road still loading',
+      { signedIn: true, roadAfterMs: 50 },
+      ['user-data', 'tail'],
+    ],
+    ['no session', { signedIn: false, roadAfterMs: null }, ['tail']],
+  ])("with %s the tail loads only once the start's requests have left", async (_label, setup, order) => {
+    onTestFinished(() => {
+      for (const name of ['tokenManager', 'httpUtil', 'userData', 'userDataSync'] as const) unpublish(name);
+    });
+    // The real refresh, from the user-data sources to the session's request.
+    replace('userData', (await import('../user-data')).userData);
+    replace('userDataSync', (await import('../user-data-sync')).userDataSync);
+    const { roadAfterMs } = setup;
+    const road =
+      roadAfterMs === null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => setTimeout(resolve, roadAfterMs));
+    replace('httpUtil', { initNativeHttp: () => road } as never);
+    const manager = fakeTokenManager({
+      signedIn: setup.signedIn,
+      accessToken: setup.signedIn ? 'access-1' : null,
+    });
     Object.assign(manager, { getAccessToken: () => manager.state.accessToken });
+    // A request leaves once the native road is there, as inside the shell.
     manager.makeAuthenticatedRequest.mockImplementation(async (endpoint: string) => {
+      await road;
       tail.started.push(endpoint.replace('/', ''));
-      return new Promise(() => {});
+      return { success: true, data: { data: { user_display: 'سارا' } } };
     });
     // In the order of the screen's scripts: the boot's handler runs before the launch flow's.
     const booting = loadTailAfterStartRequests();
     void startUserDataAhead();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
     await booting;
     expect(tail.started).toEqual(order);
-    unpublish('tokenManager');
   });
 
   it('persisted audio becomes the player source, converted inside the native shell', async () => {
