@@ -5,8 +5,9 @@
  */
 
 import { whenDomReady } from '../../dom-ready';
+import { isNativePlatform } from '../../platform/native-shell';
 import { lookup } from '../../platform/registry';
-import { loadTailForStart } from './load-later';
+import { loadStoreLinks, loadTailForStart } from './load-later';
 
 export function bootNeighbours(): void {
   const initAudio = lookup('initAudioAutoLoadOnBoot');
@@ -20,7 +21,7 @@ export function bootNeighbours(): void {
  * requests wait for the stored session and, inside the shell, for the native road (reading the
  * session loads the shell's store package, which the tail's modules share); from there each is a
  * chain of promise steps, so one task later both have left. A tail loading earlier would hold them
- * back behind its own dozen modules.
+ * back behind its own modules.
  */
 export async function loadTailAfterStartRequests(): Promise<void> {
   const tokens = lookup('tokenManager')?.ensureTokensLoaded() ?? Promise.resolve();
@@ -29,6 +30,9 @@ export async function loadTailAfterStartRequests(): Promise<void> {
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
   await loadTailForStart();
   bootNeighbours();
+  // Inside the shell the store links follow, still while the version answer is awaited, so that a
+  // download tap finds them at once; the move off the screen does not wait for them.
+  if (isNativePlatform()) await loadStoreLinks();
 }
 
 whenDomReady(() => void loadTailAfterStartRequests());

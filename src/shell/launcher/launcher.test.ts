@@ -7,18 +7,26 @@ vi.hoisted(() => {
 });
 // The tail of the load list, as inside the shell, where the start loads it: already there,
 // unless a test holds it back.
-const tail = vi.hoisted(() => ({ loaded: Promise.resolve(), started: [] as string[] }));
+const tail = vi.hoisted(() => ({
+  loaded: Promise.resolve(),
+  storeLinks: Promise.resolve(),
+  started: [] as string[],
+}));
 vi.mock('./load-later', () => ({
   loadLaterModules: () => tail.loaded,
   loadTailForStart: () => {
     tail.started.push('tail');
     return tail.loaded;
   },
+  loadStoreLinks: () => {
+    tail.started.push('store links');
+    return tail.storeLinks;
+  },
 }));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
-import { installFakeNativeShell } from '../../../test/fakes/native-shell';
+import { installFakeNativeShell, uninstallFakeNativeShell } from '../../../test/fakes/native-shell';
 import { fakeLauncherPlugin } from '../../../test/fakes/platform-plugins';
 import { createFakePreferences } from '../../../test/fakes/secure-store';
 import { fakeTokenManager } from '../../../test/fakes/token-manager';
@@ -79,6 +87,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   tail.loaded = Promise.resolve();
+  tail.storeLinks = Promise.resolve();
   tail.started = [];
   vi.useFakeTimers({ now: 0 });
   document.body.innerHTML = new DOMParser().parseFromString(page, 'text/html').body.innerHTML;
@@ -314,9 +323,9 @@ describe('update dialogs', () => {
 });
 
 describe('what the move off the screen waits for', () => {
-  function holdTail(): () => void {
+  function hold(part: 'loaded' | 'storeLinks'): () => void {
     let release!: () => void;
-    tail.loaded = new Promise<void>((resolve) => {
+    tail[part] = new Promise<void>((resolve) => {
       release = resolve;
     });
     return release;
@@ -327,7 +336,7 @@ describe('what the move off the screen waits for', () => {
   });
 
   it('the session step, and so any move off the screen, waits until it is there', async () => {
-    const release = holdTail();
+    const release = hold('loaded');
     versionAnswer({ status: 'up_to_date' });
     const flow = performAuthenticationCheck();
     await vi.advanceTimersByTimeAsync(5000);
@@ -355,7 +364,7 @@ describe('what the move off the screen waits for', () => {
   });
 
   it("the update dialog's store address waits for the store modules", async () => {
-    const release = holdTail();
+    const release = hold('storeLinks');
     unpublish('MyketBilling');
     const open = vi.fn(() => ({}) as Window);
     vi.stubGlobal('open', open);
@@ -427,17 +436,24 @@ describe('boot', () => {
   });
 
   it.each([
-    ['a held session', { signedIn: true, roadAfterMs: null }, ['user-data', 'tail']],
+    ['a held session', { signedIn: true, roadAfterMs: null, shell: false }, ['user-data', 'tail']],
     [
       'a held session and a native road still loading',
-      { signedIn: true, roadAfterMs: 50 },
+      { signedIn: true, roadAfterMs: 50, shell: false },
       ['user-data', 'tail'],
     ],
-    ['no session', { signedIn: false, roadAfterMs: null }, ['tail']],
+    ['no session', { signedIn: false, roadAfterMs: null, shell: false }, ['tail']],
+    [
+      'a held session inside the shell, where the store links follow',
+      { signedIn: true, roadAfterMs: null, shell: true },
+      ['user-data', 'tail', 'store links'],
+    ],
   ])("with %s the tail loads only once the start's requests have left", async (_label, setup, order) => {
     onTestFinished(() => {
       for (const name of ['tokenManager', 'httpUtil', 'userData', 'userDataSync'] as const) unpublish(name);
+      uninstallFakeNativeShell();
     });
+    if (setup.shell) installFakeNativeShell();
     // The real refresh, from the user-data sources to the session's request.
     replace('userData', (await import('../user-data')).userData);
     replace('userDataSync', (await import('../user-data-sync')).userDataSync);
