@@ -16,6 +16,22 @@ export function bootNeighbours(): void {
   if (typeof initPush === 'function') void initPush();
 }
 
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/** The next task, run ahead of the ordinary ones already queued where the browser ranks tasks. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  if (typeof scheduler?.postTask !== 'function') return later();
+  try {
+    return scheduler.postTask(() => undefined, { priority: 'user-blocking' }).catch(later);
+  } catch {
+    return later();
+  }
+}
+
 /**
  * Loads the tail once the start's own requests are on their way. The version and user-data
  * requests wait for the stored session and, inside the shell, for the native road (reading the
@@ -27,7 +43,7 @@ export async function loadTailAfterStartRequests(): Promise<void> {
   const tokens = lookup('tokenManager')?.ensureTokensLoaded() ?? Promise.resolve();
   const road = lookup('httpUtil')?.initNativeHttp() ?? Promise.resolve();
   await Promise.all([tokens.catch(() => undefined), road.catch(() => undefined)]);
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   await loadTailForStart();
   bootNeighbours();
   // Inside the shell the store links follow, still while the version answer is awaited, so that a

@@ -448,12 +448,31 @@ describe('boot', () => {
       { signedIn: true, roadAfterMs: null, shell: true },
       ['user-data', 'tail', 'store links'],
     ],
+    [
+      'a held session and a browser that ranks its tasks',
+      { signedIn: true, roadAfterMs: null, shell: false, scheduler: true },
+      ['user-data', 'tail'],
+    ],
   ])("with %s the tail loads only once the start's requests have left", async (_label, setup, order) => {
     onTestFinished(() => {
       for (const name of ['tokenManager', 'httpUtil', 'userData', 'userDataSync'] as const) unpublish(name);
       uninstallFakeNativeShell();
     });
     if (setup.shell) installFakeNativeShell();
+    // A task scheduler runs its task later, as a task of its own.
+    const postTask = vi.fn(
+      (run: () => void, _options: { priority: string }) =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            run();
+            resolve();
+          }, 0),
+        ),
+    );
+    if ('scheduler' in setup) vi.stubGlobal('scheduler', { postTask });
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     // The real refresh, from the user-data sources to the session's request.
     replace('userData', (await import('../user-data')).userData);
     replace('userDataSync', (await import('../user-data-sync')).userDataSync);
@@ -480,6 +499,8 @@ describe('boot', () => {
     await vi.advanceTimersByTimeAsync(100);
     await booting;
     expect(tail.started).toEqual(order);
+    if ('scheduler' in setup)
+      expect(postTask.mock.calls.map(([, options]) => options.priority)).toEqual(['user-blocking']);
   });
 
   it('persisted audio becomes the player source, converted inside the native shell', async () => {
