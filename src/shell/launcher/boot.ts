@@ -5,9 +5,8 @@
  */
 
 import { whenDomReady } from '../../dom-ready';
-import { isNativePlatform } from '../../platform/native-shell';
 import { lookup } from '../../platform/registry';
-import { loadStoreLinks, loadTailForStart } from './load-later';
+import { loadTailForStart } from './load-later';
 
 export function bootNeighbours(): void {
   const initAudio = lookup('initAudioAutoLoadOnBoot');
@@ -37,7 +36,7 @@ function nextTask(): Promise<void> {
  * requests wait for the stored session and, inside the shell, for the native road (reading the
  * session loads the shell's store package, which the tail's modules share); from there each is a
  * chain of promise steps, so one task later both have left. A tail loading earlier would hold them
- * back behind its own modules.
+ * back behind its own dozen modules.
  */
 export async function loadTailAfterStartRequests(): Promise<void> {
   const tokens = lookup('tokenManager')?.ensureTokensLoaded() ?? Promise.resolve();
@@ -46,9 +45,6 @@ export async function loadTailAfterStartRequests(): Promise<void> {
   await nextTask();
   await loadTailForStart();
   bootNeighbours();
-  // Inside the shell the store links follow, still while the version answer is awaited, so that a
-  // download tap finds them at once; the move off the screen does not wait for them.
-  if (isNativePlatform()) await loadStoreLinks();
 }
 
 whenDomReady(() => void loadTailAfterStartRequests());

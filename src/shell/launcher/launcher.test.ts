@@ -7,26 +7,18 @@ vi.hoisted(() => {
 });
 // The tail of the load list, as inside the shell, where the start loads it: already there,
 // unless a test holds it back.
-const tail = vi.hoisted(() => ({
-  loaded: Promise.resolve(),
-  storeLinks: Promise.resolve(),
-  started: [] as string[],
-}));
+const tail = vi.hoisted(() => ({ loaded: Promise.resolve(), started: [] as string[] }));
 vi.mock('./load-later', () => ({
   loadLaterModules: () => tail.loaded,
   loadTailForStart: () => {
     tail.started.push('tail');
     return tail.loaded;
   },
-  loadStoreLinks: () => {
-    tail.started.push('store links');
-    return tail.storeLinks;
-  },
 }));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
-import { installFakeNativeShell, uninstallFakeNativeShell } from '../../../test/fakes/native-shell';
+import { installFakeNativeShell } from '../../../test/fakes/native-shell';
 import { fakeLauncherPlugin } from '../../../test/fakes/platform-plugins';
 import { createFakePreferences } from '../../../test/fakes/secure-store';
 import { fakeTokenManager } from '../../../test/fakes/token-manager';
@@ -87,7 +79,6 @@ beforeAll(() => {
 
 beforeEach(async () => {
   tail.loaded = Promise.resolve();
-  tail.storeLinks = Promise.resolve();
   tail.started = [];
   vi.useFakeTimers({ now: 0 });
   document.body.innerHTML = new DOMParser().parseFromString(page, 'text/html').body.innerHTML;
@@ -323,9 +314,9 @@ describe('update dialogs', () => {
 });
 
 describe('what the move off the screen waits for', () => {
-  function hold(part: 'loaded' | 'storeLinks'): () => void {
+  function holdTail(): () => void {
     let release!: () => void;
-    tail[part] = new Promise<void>((resolve) => {
+    tail.loaded = new Promise<void>((resolve) => {
       release = resolve;
     });
     return release;
@@ -336,7 +327,7 @@ describe('what the move off the screen waits for', () => {
   });
 
   it('the session step, and so any move off the screen, waits until it is there', async () => {
-    const release = hold('loaded');
+    const release = holdTail();
     versionAnswer({ status: 'up_to_date' });
     const flow = performAuthenticationCheck();
     await vi.advanceTimersByTimeAsync(5000);
@@ -364,7 +355,7 @@ describe('what the move off the screen waits for', () => {
   });
 
   it("the update dialog's store address waits for the store modules", async () => {
-    const release = hold('storeLinks');
+    const release = holdTail();
     unpublish('MyketBilling');
     const open = vi.fn(() => ({}) as Window);
     vi.stubGlobal('open', open);
@@ -436,29 +427,22 @@ describe('boot', () => {
   });
 
   it.each([
-    ['a held session', { signedIn: true, roadAfterMs: null, shell: false }, ['user-data', 'tail']],
+    ['a held session', { signedIn: true, roadAfterMs: null }, ['user-data', 'tail']],
     [
       'a held session and a native road still loading',
-      { signedIn: true, roadAfterMs: 50, shell: false },
+      { signedIn: true, roadAfterMs: 50 },
       ['user-data', 'tail'],
     ],
-    ['no session', { signedIn: false, roadAfterMs: null, shell: false }, ['tail']],
-    [
-      'a held session inside the shell, where the store links follow',
-      { signedIn: true, roadAfterMs: null, shell: true },
-      ['user-data', 'tail', 'store links'],
-    ],
+    ['no session', { signedIn: false, roadAfterMs: null }, ['tail']],
     [
       'a held session and a browser that ranks its tasks',
-      { signedIn: true, roadAfterMs: null, shell: false, scheduler: true },
+      { signedIn: true, roadAfterMs: null, scheduler: true },
       ['user-data', 'tail'],
     ],
   ])("with %s the tail loads only once the start's requests have left", async (_label, setup, order) => {
     onTestFinished(() => {
       for (const name of ['tokenManager', 'httpUtil', 'userData', 'userDataSync'] as const) unpublish(name);
-      uninstallFakeNativeShell();
     });
-    if (setup.shell) installFakeNativeShell();
     // A task scheduler runs its task later, as a task of its own.
     const postTask = vi.fn(
       (run: () => void, _options: { priority: string }) =>

@@ -1,17 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../../test/fakes/native-shell';
 
-// Each part notes itself as it loads; the loads are counted, one per screen, as the shared helper does.
-const tail = vi.hoisted(() => ({ loaded: [] as string[], loads: 0 }));
-vi.mock('./later-modules', () => {
-  tail.loaded.push('tail');
-  return {};
-});
-vi.mock('./store-links', () => {
-  tail.loaded.push('store links');
-  return {};
-});
-
+const tail = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('./later-modules', () => ({}));
+// Counts the tail's loads; one load per screen, as the shared helper does.
 vi.mock('../load-later', () => ({
   loadLater: (load: () => Promise<unknown>) => {
     let loading: Promise<void> | undefined;
@@ -27,29 +19,25 @@ vi.mock('../load-later', () => ({
 
 afterEach(() => {
   uninstallFakeNativeShell();
-  tail.loaded = [];
   tail.loads = 0;
   vi.resetModules();
 });
 
 describe("the launcher's tail at start", () => {
   it.each([
-    ['inside the native shell, where its boot tasks have work', true, ['tail']],
-    ['in a browser, where they would have none', false, []],
-  ])('%s', async (_where, native, loaded) => {
+    ['inside the native shell, where its boot tasks have work', true, 1],
+    ['in a browser, where they would have none', false, 0],
+  ])('%s: loaded %i time(s)', async (_where, native, loads) => {
     if (native) installFakeNativeShell();
     const { loadTailForStart } = await import('./load-later');
     await expect(loadTailForStart()).resolves.toBeUndefined();
     await loadTailForStart();
-    expect(tail.loaded).toEqual(loaded);
-    expect(tail.loads).toBe(loaded.length);
+    expect(tail.loads).toBe(loads);
   });
 
-  it("a dialog's download button gets the store links in a browser too, without the tail", async () => {
-    const { loadStoreLinks } = await import('./load-later');
-    await loadStoreLinks();
-    await loadStoreLinks();
-    expect(tail.loaded).toEqual(['store links']);
+  it('a step that asks for it gets it in a browser too', async () => {
+    const { loadLaterModules } = await import('./load-later');
+    await loadLaterModules();
     expect(tail.loads).toBe(1);
   });
 });

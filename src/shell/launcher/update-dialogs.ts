@@ -9,7 +9,7 @@ import { errorText } from '../../error-text';
 import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import type { VersionCheckResult } from '../version-check-service';
-import { loadStoreLinks } from './load-later';
+import { loadLaterModules } from './load-later';
 
 let rememberedStoreUrl: string | null = null;
 let pendingResolver: (() => void) | null = null;
@@ -61,7 +61,7 @@ export function showForceUpdateModal(versionInfo: VersionCheckResult): void {
 
 async function resolveStoreUpdateUrl(): Promise<string> {
   if (rememberedStoreUrl) return rememberedStoreUrl;
-  await loadStoreLinks();
+  await loadLaterModules();
   let url: string | undefined;
   const storeConfig = lookup('StoreConfig');
   const myket = lookup('MyketBilling');
