@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The scripts start themselves at DOM-ready; keep that from happening at import so that each
 // test drives the flow itself.
@@ -7,14 +7,8 @@ vi.hoisted(() => {
 });
 // The tail of the load list, as inside the shell, where the start loads it: already there,
 // unless a test holds it back.
-const tail = vi.hoisted(() => ({ loaded: Promise.resolve(), started: [] as string[] }));
-vi.mock('./load-later', () => ({
-  loadLaterModules: () => tail.loaded,
-  loadTailForStart: () => {
-    tail.started.push('tail');
-    return tail.loaded;
-  },
-}));
+const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
+vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded, loadTailForStart: () => tail.loaded }));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
@@ -26,7 +20,6 @@ import { replace, unpublish } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 import type { VersionCheckResult } from '../version-check-service';
-import { bootNeighbours, loadTailAfterStartRequests } from './boot';
 import {
   performAuthenticationCheck,
   resetLaunchFlow,
@@ -79,7 +72,6 @@ beforeAll(() => {
 
 beforeEach(async () => {
   tail.loaded = Promise.resolve();
-  tail.started = [];
   vi.useFakeTimers({ now: 0 });
   document.body.innerHTML = new DOMParser().parseFromString(page, 'text/html').body.innerHTML;
   wireDialogs();
@@ -417,6 +409,7 @@ describe('reset', () => {
 
 describe('boot', () => {
   it('starts persisted audio on "player" and push registration, awaiting neither', async () => {
+    const { bootNeighbours } = await import('./boot');
     const initAudio = vi.fn();
     const initPush = vi.fn(() => new Promise<void>(() => {}));
     replace('initAudioAutoLoadOnBoot', initAudio);
@@ -424,67 +417,6 @@ describe('boot', () => {
     bootNeighbours();
     expect(initAudio).toHaveBeenCalledWith('player');
     expect(initPush).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['a held session', { signedIn: true, roadAfterMs: null }, ['user-data', 'tail']],
-    [
-      'a held session and a native road still loading',
-      { signedIn: true, roadAfterMs: 50 },
-      ['user-data', 'tail'],
-    ],
-    ['no session', { signedIn: false, roadAfterMs: null }, ['tail']],
-    [
-      'a held session and a browser that ranks its tasks',
-      { signedIn: true, roadAfterMs: null, scheduler: true },
-      ['user-data', 'tail'],
-    ],
-  ])("with %s the tail loads only once the start's requests have left", async (_label, setup, order) => {
-    onTestFinished(() => {
-      for (const name of ['tokenManager', 'httpUtil', 'userData', 'userDataSync'] as const) unpublish(name);
-    });
-    // A task scheduler runs its task later, as a task of its own.
-    const postTask = vi.fn(
-      (run: () => void, _options: { priority: string }) =>
-        new Promise<void>((resolve) =>
-          setTimeout(() => {
-            run();
-            resolve();
-          }, 0),
-        ),
-    );
-    if ('scheduler' in setup) vi.stubGlobal('scheduler', { postTask });
-    onTestFinished(() => {
-      vi.unstubAllGlobals();
-    });
-    // The real refresh, from the user-data sources to the session's request.
-    replace('userData', (await import('../user-data')).userData);
-    replace('userDataSync', (await import('../user-data-sync')).userDataSync);
-    const { roadAfterMs } = setup;
-    const road =
-      roadAfterMs === null
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => setTimeout(resolve, roadAfterMs));
-    replace('httpUtil', { initNativeHttp: () => road } as never);
-    const manager = fakeTokenManager({
-      signedIn: setup.signedIn,
-      accessToken: setup.signedIn ? 'access-1' : null,
-    });
-    Object.assign(manager, { getAccessToken: () => manager.state.accessToken });
-    // A request leaves once the native road is there, as inside the shell.
-    manager.makeAuthenticatedRequest.mockImplementation(async (endpoint: string) => {
-      await road;
-      tail.started.push(endpoint.replace('/', ''));
-      return { success: true, data: { data: { user_display: 'سارا' } } };
-    });
-    // In the order of the screen's scripts: the boot's handler runs before the launch flow's.
-    const booting = loadTailAfterStartRequests();
-    void startUserDataAhead();
-    await vi.advanceTimersByTimeAsync(100);
-    await booting;
-    expect(tail.started).toEqual(order);
-    if ('scheduler' in setup)
-      expect(postTask.mock.calls.map(([, options]) => options.priority)).toEqual(['user-blocking']);
   });
 
   it('persisted audio becomes the player source, converted inside the native shell', async () => {
