@@ -9,6 +9,7 @@
  * from the local key-value store and the saves fail with their own messages.
  */
 
+import { base64ToBytes } from '../base64-bytes';
 import { errorText } from '../error-text';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { type DirectoryEntry, type FilesystemHandle, filesystemPort } from '../platform/filesystem';
@@ -16,7 +17,6 @@ import { mediaStorePort } from '../platform/media-store';
 import { nativeShell } from '../platform/native-shell';
 import { type PreferencesHandle, preferencesPort } from '../platform/preferences';
 import { lookup, publish, sleep } from '../platform/registry';
-import { base64ToBytes } from '../upload-caches/cache-support';
 
 const TAG = '[AudioPersistence]';
 export const PREF_KEY_LAST_AUDIO_URI = 'last_audio_uri';

@@ -7,6 +7,7 @@
  *
  * Worker-safe: imports nothing that publishes or touches the page.
  */
+import { base64ToBytes, bytesToBase64 } from '../base64-bytes';
 import { openDatabase, transact } from '../upload-caches/stored-files';
 import {
   LAYOUT,
@@ -18,30 +19,8 @@ import {
   type VoiceFileCacheRecord,
 } from './voice-file-cache-store';
 
-type Base64Bytes = Uint8Array & { toBase64?: () => string };
-type Base64Decoder = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
-const CHUNK = 0x8000;
-
-/** Base64 of `bytes`: the engine's own encoder where it has one, else in 32 KiB runs. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as Base64Bytes).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  const parts: string[] = [];
-  for (let at = 0; at < bytes.length; at += CHUNK) {
-    parts.push(String.fromCharCode(...bytes.subarray(at, at + CHUNK)));
-  }
-  return btoa(parts.join(''));
-}
-
-/** The bytes of base64 text: the engine's own decoder where it has one, else through `atob`. */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
-  if (typeof native === 'function') return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+// The UI thread's fallback decodes through this module, which it loads only when it needs it.
+export { base64ToBytes };
 
 const readRecord = (db: IDBDatabase) =>
   transact<VoiceFileCacheRecord | undefined>(db, STORE_NAME, 'readonly', (store) => store.get(RECORD_KEY));

@@ -1,8 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { base64ToBytes, bytesToBase64 } from '../base64-bytes';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { createVoiceFileCache, META_KEY } from './voice-file-cache';
-import { base64ToBytes, bytesToBase64, databaseOpener, runStoreRequest } from './voice-file-cache-records';
+import { databaseOpener, runStoreRequest } from './voice-file-cache-records';
 import { failureOf, RECORD_KEY, STORE_NAME, type StoreRequest } from './voice-file-cache-store';
 
 /** The worker's handler run in this process over its own connection, as the real worker does. */

@@ -7,6 +7,8 @@
  * The module publishes the class only (never an instance) and, one second after it loads,
  * initialises the enhanced storage service where the screen carries one.
  */
+
+import { base64ToBytes } from '../base64-bytes';
 import { caughtText } from '../error-text';
 import { FormPostFailure, postForm } from '../net/form-post';
 import type { HttpUtil, NativeMultipartPart } from '../net/http-util';
@@ -14,7 +16,7 @@ import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
-import { base64Parts, base64ToBytes } from '../upload-caches/cache-support';
+import { base64Parts } from '../upload-caches/cache-support';
 import type { EnhancedStorageService } from '../upload-caches/enhanced-file-storage-service';
 import {
   type CandidateFile,

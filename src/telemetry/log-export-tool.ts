@@ -6,6 +6,7 @@
  * goes on across the screens that load the tool. Published as `vorelLogExport`.
  */
 
+import { bytesToBase64 } from '../base64-bytes';
 import { errorText } from '../error-text';
 import { maskSecrets } from '../net/url-mask';
 import { clipboardPort } from '../platform/clipboard';
@@ -14,7 +15,7 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { textFilesPort } from '../platform/text-files';
-import { bytesToBase64, saveAudioToPublicStorage } from './mediastore-plugin';
+import { saveAudioToPublicStorage } from './mediastore-plugin';
 import { EXPORT_RULES, redactText, redactValue } from './redact';
 
 export const CAPTURE_KEY = 'LOG_CAPTURE_ENABLED';

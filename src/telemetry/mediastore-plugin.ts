@@ -3,6 +3,7 @@
  * `MediaStorePlugin` (see the media-store port). No module imports this wrapper; it serves the
  * developer console and the log export.
  */
+import { bytesToBase64 } from '../base64-bytes';
 import { mediaStorePort } from '../platform/media-store';
 import { isNativePlatform } from '../platform/native-shell';
 
@@ -22,16 +23,6 @@ export async function saveAudioToPublicStorage(
   if (!store) throw new Error(NO_PLUGIN);
   const { uri } = await store.saveAudioToPublicStorage({ data: base64, filename, collection });
   return uri;
-}
-
-/** Standard base64 of the bytes, in chunks so that large files do not overflow the call stack. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const CHUNK = 8192;
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + CHUNK));
-  }
-  return btoa(binary);
 }
 
 export async function saveAudioBlobToPublicStorage(

@@ -3,6 +3,7 @@
  * file (from stored-files), the other base64 codings, the size and age labels, and logging
  * through the shared logger.
  */
+import { base64ToBytes } from '../base64-bytes';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { lookup } from '../platform/registry';
@@ -46,13 +47,6 @@ export function formatAge(timestamp: number, now = Date.now()): string {
   const minutes = Math.floor(age / 60_000);
   if (minutes > 0) return `${minutes} دقیقه پیش`;
   return 'همین الان';
-}
-
-export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** Bare base64 or a data URL: the content, and the type a data URL's head declares. */

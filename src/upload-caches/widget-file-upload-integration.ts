@@ -5,10 +5,11 @@
  * depend on any of it.
  */
 
+import { base64ToBytes } from '../base64-bytes';
 import { errorText } from '../error-text';
 import { lookup, publish } from '../platform/registry';
 import { attempt } from '../retry';
-import { base64Parts, base64ToBytes, tagged } from './cache-support';
+import { base64Parts, tagged } from './cache-support';
 import type { PercentCallback } from './file-upload-service';
 
 export const WAIT_CHECKS = 100;

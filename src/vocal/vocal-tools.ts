@@ -5,6 +5,7 @@
  * upload modal sends a new recording and reloads the list.
  */
 
+import { bytesToBase64 } from '../base64-bytes';
 import {
   CLIENT_HEADER_QUERY,
   closeJobSocket,
@@ -29,7 +30,6 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, type Registry, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl, isApiUrl, wsUrl } from '../settings';
-import { bytesToBase64 } from '../telemetry/mediastore-plugin';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText, iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio } from '../ui/single-player';
