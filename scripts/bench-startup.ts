@@ -49,8 +49,8 @@ function requestsByScreen(served: readonly string[]): string[] {
   return counts.map(([page, count]) => `${page} ${count}`);
 }
 
-/** What ends a start: home's greeting on screen, or the sign-in screen's phone field. */
-type StartEnd = 'greeting' | 'sign-in';
+/** What ends a start: home's greeting on screen, the sign-in screen's phone field, or the last empty document. */
+type StartEnd = 'greeting' | 'sign-in' | 'empty';
 
 /**
  * When the start's end was first on screen: the page itself watches for it and notes the frame
@@ -62,6 +62,7 @@ type StartEnd = 'greeting' | 'sign-in';
 async function screenShown(page: Page, end: StartEnd): Promise<{ at: Promise<number> }> {
   await page.addInitScript((what: StartEnd) => {
     const reached = (): boolean => {
+      if (what === 'empty') return location.search.includes('step=3');
       if (what === 'greeting')
         return (
           location.pathname.endsWith('/home.html') &&
@@ -193,17 +194,10 @@ async function floor(scope: Scope, signedIn: boolean): Promise<number> {
  */
 async function emptyStart(scope: Scope): Promise<number> {
   const page = await phonePage(site, scope, null, { shell: scope === 'local' });
-  await page.addInitScript(() => {
-    if (location.search.includes('step=3'))
-      requestAnimationFrame(() => console.debug(`bench:shown ${Date.now()}`));
-  });
-  const shown = page.waitForEvent('console', {
-    predicate: (entry) => entry.text().startsWith('bench:shown '),
-    timeout: 60_000,
-  });
+  const shown = await screenShown(page, 'empty');
   const started = Date.now();
   await page.goto(`${appBase}/__bench-hop?step=1`);
-  const ms = Number((await shown).text().slice('bench:shown '.length)) - started;
+  const ms = (await shown.at) - started;
   await page.context().close();
   return ms;
 }
