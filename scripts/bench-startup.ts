@@ -7,7 +7,8 @@
  * another from a page of the app's origin under the same conditions; the budget is twice that.
  *
  * A third line, not a budget, times three empty documents handing over to each other the same
- * way, for what the navigations alone cost under these conditions.
+ * way, for what the navigations alone cost under these conditions; on the web a fourth, not a
+ * budget either, times a returning user's signed-in start, the files in the browser's cache.
  *
  *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
  *                         [--only web|local]
@@ -29,6 +30,7 @@ import {
   option,
   phonePage,
   startBenchSite,
+  throttle,
 } from './bench-phone.ts';
 import { PHONE } from './phone-conditions.ts';
 
@@ -144,6 +146,34 @@ async function signedInStart(
   return { ms, notes: [...seen.requests.map((r) => `${r.method} ${r.path}`), ...steps], trace, perScreen };
 }
 
+/**
+ * Not a budget: a returning user's signed-in start on the web, the app's files already in the
+ * browser's cache from a first start in the same profile (the documents are still revalidated).
+ * The second start runs in a new tab, as a phone opens the app again.
+ */
+async function returningStart(): Promise<number> {
+  await site.control('reset');
+  const session = (await site.control('session/issue', {})) as IssuedSession;
+  const first = await phonePage(site, 'web', session);
+  const firstShown = await screenShown(first, 'greeting');
+  await first.goto(`${appBase}/index.html`);
+  await firstShown.at;
+  // What home loads after its greeting (its tail, the cards' files) is cached too.
+  await first.waitForLoadState('networkidle');
+  const context = first.context();
+  const page = await context.newPage();
+  // The stored session and the consent answer are the first start's; only tsx's helper is new.
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await throttle(await context.newCDPSession(page), 'web', apiBase);
+  const shown = await screenShown(page, 'greeting');
+  await first.close();
+  const started = Date.now();
+  await page.goto(`${appBase}/index.html`);
+  const ms = (await shown.at) - started;
+  await context.close();
+  return ms;
+}
+
 async function signedOutStart(scope: Scope): Promise<number> {
   await site.control('reset');
   const page = await phonePage(site, scope, null, { shell: scope === 'local' });
@@ -239,6 +269,13 @@ try {
     console.log(
       `  ${'three empty documents'.padEnd(30)} ${String(Math.round(median(empty))).padStart(5)} ms   (not a budget: the navigations' own cost, which the floor leaves out; runs: ${empty.map(Math.round).join(', ')})`,
     );
+    if (scope === 'web') {
+      const again: number[] = [];
+      for (let i = 0; i < runs; i++) again.push(await returningStart());
+      console.log(
+        `  ${'signed in again, files cached'.padEnd(30)} ${String(Math.round(median(again))).padStart(5)} ms   (not a budget: a returning user's start, ${(median(again) / inFloor).toFixed(1)}× the signed-in floor; runs: ${again.map(Math.round).join(', ')})`,
+      );
+    }
     if (flag('--requests')) {
       console.log(`  last signed-in start: ${notes.join(', ')}`);
       console.log(`  requests to the app's host by screen, until the greeting: ${perScreen.join(', ')}`);
