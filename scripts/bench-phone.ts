@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installFakeShell, NATIVE_STORE_LINES } from '../e2e/support/fixtures.ts';
 import { pageScript } from '../e2e/support/page-script.ts';
@@ -148,15 +148,16 @@ export const INSTALLED_VERSION = '1.00';
  * A fresh phone-sized page, the consent answered and, when given, a session stored. With `shell`
  * the page runs as the installed app in the native shell (the test fakes: the shell's HTTP client,
  * its encrypted store, the App plugin's installed version), so start-up asks for the version.
+ * With `context` the page is a new tab of that profile (its cache and stores), else of a new one.
  */
 export async function phonePage(
   site: BenchSite,
   scope: 'web' | 'local',
   session: IssuedSession | null,
-  { shell = false } = {},
+  { shell = false, context }: { shell?: boolean; context?: BrowserContext } = {},
 ): Promise<Page> {
-  const context = await site.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
+  const profile = context ?? (await site.browser.newContext({ viewport: { width: 390, height: 844 } }));
+  const page = await profile.newPage();
   // tsx names the functions it passes into the page through a helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');
   if (shell) {
@@ -185,7 +186,7 @@ export async function phonePage(
     },
     [session, shell ? ['', 'fake-keystore:'] : ['']] as const,
   );
-  await throttle(await context.newCDPSession(page), scope, site.apiBase);
+  await throttle(await profile.newCDPSession(page), scope, site.apiBase);
   return page;
 }
 

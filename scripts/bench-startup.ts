@@ -7,8 +7,8 @@
  * another from a page of the app's origin under the same conditions; the budget is twice that.
  *
  * A third line, not a budget, times three empty documents handing over to each other the same
- * way, for what the navigations alone cost under these conditions; on the web a fourth, not a
- * budget either, times a returning user's signed-in start, the files in the browser's cache.
+ * way, for what the navigations alone cost under these conditions; a fourth, not a budget either,
+ * times a returning user's signed-in start, the files in the browser's cache.
  *
  *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
  *                         [--only web|local]
@@ -30,7 +30,6 @@ import {
   option,
   phonePage,
   startBenchSite,
-  throttle,
 } from './bench-phone.ts';
 import { PHONE } from './phone-conditions.ts';
 
@@ -147,30 +146,29 @@ async function signedInStart(
 }
 
 /**
- * Not a budget: a returning user's signed-in start on the web, the app's files already in the
- * browser's cache from a first start in the same profile (the documents are still revalidated).
- * The second start runs in a new tab, as a phone opens the app again.
+ * Not a budget: a returning user's signed-in start, the app's files already in the browser's
+ * cache (and its compiled code in the engine's) from a first start in the same profile; the
+ * documents are still revalidated. The second start runs in a new tab, as a phone opens the app
+ * again.
  */
-async function returningStart(): Promise<number> {
+async function returningStart(scope: Scope): Promise<number> {
   await site.control('reset');
   const session = (await site.control('session/issue', {})) as IssuedSession;
-  const first = await phonePage(site, 'web', session);
+  const shell = scope === 'local';
+  const first = await phonePage(site, scope, session, { shell });
   const firstShown = await screenShown(first, 'greeting');
   await first.goto(`${appBase}/index.html`);
   await firstShown.at;
   // What home loads after its greeting (its tail, the cards' files) is cached too.
   await first.waitForLoadState('networkidle');
-  const context = first.context();
-  const page = await context.newPage();
-  // The stored session and the consent answer are the first start's; only tsx's helper is new.
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await throttle(await context.newCDPSession(page), 'web', apiBase);
+  // The session is the first start's, kept in the profile's stores.
+  const page = await phonePage(site, scope, null, { shell, context: first.context() });
   const shown = await screenShown(page, 'greeting');
   await first.close();
   const started = Date.now();
   await page.goto(`${appBase}/index.html`);
   const ms = (await shown.at) - started;
-  await context.close();
+  await page.context().close();
   return ms;
 }
 
@@ -269,9 +267,9 @@ try {
     console.log(
       `  ${'three empty documents'.padEnd(30)} ${String(Math.round(median(empty))).padStart(5)} ms   (not a budget: the navigations' own cost, which the floor leaves out; runs: ${empty.map(Math.round).join(', ')})`,
     );
-    if (scope === 'web') {
+    {
       const again: number[] = [];
-      for (let i = 0; i < runs; i++) again.push(await returningStart());
+      for (let i = 0; i < runs; i++) again.push(await returningStart(scope));
       console.log(
         `  ${'signed in again, files cached'.padEnd(30)} ${String(Math.round(median(again))).padStart(5)} ms   (not a budget: a returning user's start, ${(median(again) / inFloor).toFixed(1)}× the signed-in floor; runs: ${again.map(Math.round).join(', ')})`,
       );
