@@ -29,6 +29,8 @@ vi.mock('./result-playback', () => {
 });
 
 const { HOME_GLOBALS } = await import('./home-screen');
+const { homeLoaders } = await import('./home-lists');
+homeLoaders.sideLists = () => import('./home-lists-code');
 
 afterEach(() => {
   loads.failing.clear();
