@@ -1,7 +1,7 @@
 /**
  * The home screen's latest results: the first three history records, one row each with a play
- * button for the record's first output. One error text covers every failed load. Loaded with the
- * side lists' code (`home-lists`), which the screen's own calls go through.
+ * button for the record's first output. One error text covers every failed load. It comes with
+ * the side lists' code (`home-lists-code`); the screen's own calls go through `home-lists`.
  */
 
 import { devLog, errorLog } from '../log-line';
