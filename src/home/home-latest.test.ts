@@ -10,7 +10,8 @@ import { renewalError } from '../net/renewal-errors';
 import { API_BASE_URL } from '../settings';
 import '../ui/model-display-utils';
 import { FakeAudio } from '../../test/fakes/audio';
-import { LATEST_EMPTY_TEXT, LATEST_ERROR_TEXT, loadUserHistory } from './home-latest';
+import { LATEST_EMPTY_TEXT, loadUserHistory } from './home-latest';
+import { LATEST_ERROR_TEXT } from './home-lists';
 
 const A = 'https://cdn.test/a.wav';
 const B = 'https://cdn.test/b.wav';

@@ -1,6 +1,7 @@
 /**
  * The home screen's latest results: the first three history records, one row each with a play
- * button for the record's first output. One error text covers every failed load.
+ * button for the record's first output. One error text covers every failed load. It comes with
+ * the side lists' code (`home-lists-code`); the screen's own calls go through `home-lists`.
  */
 
 import { devLog, errorLog } from '../log-line';
@@ -15,21 +16,17 @@ import {
   historyRecordsOf,
 } from './history-records';
 import { avatarBox, iconButton, nameBlock, PLAY_ICON, textLine } from './history-rows';
+import { displayHistoryError } from './home-lists';
 import { importOnTap } from './home-tap-import';
 import type { HistoryPlayback } from './result-playback';
 
 export const LATEST_LOADING_TEXT = 'در حال بارگذاری تاریخچه...';
 export const LATEST_EMPTY_TEXT = 'تاریخچه‌ای یافت نشد';
-export const LATEST_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
 export const LATEST_COUNT = 3;
 
 let playback: HistoryPlayback | undefined;
 
 const area = () => document.getElementById('historyList');
-
-export function displayHistoryError(): void {
-  area()?.replaceChildren(textLine('div', 'history-error', LATEST_ERROR_TEXT));
-}
 
 /** Plays a row's output; the player's code comes with the first play tap, which waits for it. */
 export async function playHistoryItem(link: string, button: HTMLElement): Promise<void> {

@@ -15,4 +15,9 @@ import '../ui/footer-nav-loader';
 import '../net/auth-service';
 import '../shell/user-data';
 import '../shell/user-data-sync';
-import '../ui/model-display-utils';
+
+/**
+ * The model display utilities come with the side lists' code, whose rows are the screen's only
+ * use of them: the screen starts the import as its script runs and each list waits for it.
+ */
+export const loadSideLists = () => import('./home-lists-code');

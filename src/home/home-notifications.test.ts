@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTokenManager, httpAnswer, installNeighbours } from '../../test/fakes/account-neighbours';
 import type { HttpRequestOptions, HttpResponse } from '../net/http-util';
+import { homeLoaders } from './home-lists';
 import {
   closeNotificationPopup,
   closeNotifications,
@@ -13,6 +14,8 @@ import {
   showNotificationsPanel,
 } from './home-notification-panel';
 import { initNotifications, loadUserNotifications } from './home-notifications';
+
+homeLoaders.sideLists = () => import('./home-lists-code');
 
 const record = (id: number, is_read = false, title = `t${id}`) => ({
   id,

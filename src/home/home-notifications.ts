@@ -1,12 +1,14 @@
 /**
  * The home screen's notification counter on the bell and the list behind it. The screen loads its
- * own list (it has no notification service) as it starts, for the counter; the panel the bell
- * opens, with its rows and popup, comes with the first tap on the bell.
+ * own list (it has no notification service) as it starts, for the counter, with the request's code
+ * from the side lists' import; the panel the bell opens, with its rows and popup, comes with the
+ * first tap on the bell.
  */
 
 import { devLog, errorLog } from '../log-line';
 import { lookup } from '../platform/registry';
-import { fetchNotificationList, type NotificationRecord } from '../ui/notification-requests';
+import type { NotificationRecord } from '../ui/notification-requests';
+import { sideListsCode } from './home-lists';
 import { importOnTap } from './home-tap-import';
 
 export const notificationState = { unreadCount: 0 };
@@ -51,6 +53,8 @@ let loading: Promise<boolean> | null = null;
 async function fetchAndShow(): Promise<boolean> {
   try {
     if (!(await signedIn())) return false;
+    // A request whose code failed to load fails like the request itself.
+    const { fetchNotificationList } = await sideListsCode();
     const records = await fetchNotificationList();
     updateNotificationBadge(records.filter((r) => r?.is_read !== true).length);
     view?.shown(records);

@@ -14,8 +14,8 @@ vi.mock('./home-notifications', async (original) => ({
     return true;
   }),
 }));
-vi.mock('./home-latest', async (original) => ({
-  ...(await original<typeof import('./home-latest')>()),
+vi.mock('./home-lists', async (original) => ({
+  ...(await original<typeof import('./home-lists')>()),
   loadUserHistory: vi.fn(async () => void order.push('history')),
 }));
 vi.mock('./home-slider', async (original) => ({
@@ -27,7 +27,7 @@ const { CONSENT_DELAY_MS, GREETING_WAIT_MS, HOME_LOADING_TEXT, runHomeStartup, S
   await import('./home-screen');
 const { loadUserData } = await import('./home-greeting');
 const { loadUserNotifications } = await import('./home-notifications');
-const { loadUserHistory } = await import('./home-latest');
+const { loadUserHistory } = await import('./home-lists');
 
 const container = () => document.getElementById('homeContainer')!;
 let loader: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };

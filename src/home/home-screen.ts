@@ -1,7 +1,8 @@
 /**
  * The home screen's start-up: the loader, the session check, then the greeting, the notifications
  * and the latest results together; the content shows once the greeting is there, while the two
- * side lists fill in on their own. The slider starts on its own two frames after DOM-ready.
+ * side lists, whose code is no file of the first load, fill in on their own. The slider starts on
+ * its own two frames after DOM-ready.
  */
 
 import { devLog, errorLog } from '../log-line';
@@ -19,7 +20,7 @@ import {
 import entryFiles from './home-entries?prefetch';
 import { loadUserData, openProfile } from './home-greeting';
 import laterFiles from './home-later?prefetch';
-import { loadUserHistory, playHistoryItem } from './home-latest';
+import { loadUserHistory, playHistoryItem, startSideListsCode } from './home-lists';
 import { loadTailAtStart } from './home-load-later';
 import panelFiles from './home-notification-panel?prefetch';
 import { initNotifications, loadUserNotifications, toggleNotifications } from './home-notifications';
@@ -256,6 +257,8 @@ export function wireHomeControls(doc: Document = document): void {
 
 export function startHomeScreen(doc: Document = document): void {
   Object.assign(page, HOME_GLOBALS);
+  // The side lists' files travel while the page gets ready and the session is checked.
+  startSideListsCode();
   let ran = false;
   const run = async () => {
     if (ran) return;

@@ -28,16 +28,55 @@ vi.mock('./result-playback', () => {
   };
 });
 
+vi.mock('./home-lists-code', async (original) => {
+  if (loads.failing.has('lists'))
+    throw new TypeError('Failed to fetch dynamically imported module: home-lists-code.js');
+  return original();
+});
+vi.mock('../ui/alert-user', async (original) => {
+  if (loads.failing.has('alert'))
+    throw new TypeError('Failed to fetch dynamically imported module: alert-user.js');
+  return original();
+});
+
 const { HOME_GLOBALS } = await import('./home-screen');
+const { homeLoaders } = await import('./home-lists');
+homeLoaders.sideLists = () => import('./home-lists-code');
 
 afterEach(() => {
   loads.failing.clear();
   vi.clearAllMocks();
 });
 
+// First in the file: the alert helper has not loaded on this page yet.
+describe('a failed tap import while the alert helper cannot load either', () => {
+  it('the host’s plain dialog still says it in Persian', async () => {
+    const { importOnTap } = await import('./home-tap-import');
+    const { screenHost } = await import('../platform/screen-host');
+    const plain = vi.spyOn(screenHost, 'alert').mockImplementation(() => {});
+    const display = vi.fn();
+    installNeighbours({ ErrorDisplay: { alert: display } as never });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    loads.failing.add('alert');
+    const loaded = await importOnTap(() => Promise.reject(new TypeError('Failed to fetch')), 'tool entries');
+    expect(loaded).toBeUndefined();
+    expect(plain).toHaveBeenCalledTimes(1);
+    expect(plain.mock.calls[0]![0]).toMatch(/^[^A-Za-z]*[\u0600-\u06FF][^A-Za-z]*$/);
+    expect(display).not.toHaveBeenCalled();
+    plain.mockRestore();
+  });
+});
+
 const TAPS = [
   ['a tool card', 'entries', () => HOME_GLOBALS.openSelectModel(), loads.openSelectModel],
   ['the bell', 'panel', () => HOME_GLOBALS.toggleNotifications(), loads.togglePanel],
+  // Before the row below, which loads the list's code for good.
+  [
+    'a latest result’s play button, its list’s code not there',
+    'lists',
+    () => HOME_GLOBALS.playHistoryItem('https://cdn.test/a.wav', document.createElement('button')),
+    loads.play,
+  ],
   [
     'a latest result’s play button',
     'player',
