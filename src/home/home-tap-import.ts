@@ -3,20 +3,19 @@
  * is logged and said in Persian, never left as a silent tap, and the next tap tries again.
  */
 import { errorLog } from '../log-line';
+import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 
 /**
- * The alert helper comes only with a failure, so it is no file on the greeting's way; where it
- * cannot load either (the link is gone), the host's plain dialog still says it.
+ * Said through the error display, which this screen loads first, else the host's plain dialog:
+ * the same as `alertUser`, whose file would be one more on the greeting's way, and a helper
+ * loaded only now would fail on the same lost link as the tap's own import.
  */
-async function tellFailure(text: string): Promise<void> {
-  try {
-    const { alertUser } = await import('../ui/alert-user');
-    alertUser(text);
-  } catch {
-    screenHost.alert(text);
-  }
+function tellFailure(text: string): void {
+  const display = lookup('ErrorDisplay');
+  if (typeof display?.alert === 'function') display.alert(text);
+  else screenHost.alert(text);
 }
 
 export async function importOnTap<T>(load: () => Promise<T>, what: string): Promise<T | undefined> {
@@ -24,7 +23,7 @@ export async function importOnTap<T>(load: () => Promise<T>, what: string): Prom
     return await load();
   } catch (error) {
     errorLog(`[Home] ${what} failed to load:`, error instanceof Error ? error.message : error);
-    await tellFailure(failureText(error, UNKNOWN_ERROR_TEXT));
+    tellFailure(failureText(error, UNKNOWN_ERROR_TEXT));
     return undefined;
   }
 }

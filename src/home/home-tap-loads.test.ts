@@ -33,11 +33,6 @@ vi.mock('./home-lists-code', async (original) => {
     throw new TypeError('Failed to fetch dynamically imported module: home-lists-code.js');
   return original();
 });
-vi.mock('../ui/alert-user', async (original) => {
-  if (loads.failing.has('alert'))
-    throw new TypeError('Failed to fetch dynamically imported module: alert-user.js');
-  return original();
-});
 
 const { HOME_GLOBALS } = await import('./home-screen');
 const { homeLoaders } = await import('./home-lists');
@@ -48,21 +43,17 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-// First in the file: the alert helper has not loaded on this page yet.
-describe('a failed tap import while the alert helper cannot load either', () => {
+describe('a failed tap import where the error display is missing', () => {
   it('the host’s plain dialog still says it in Persian', async () => {
     const { importOnTap } = await import('./home-tap-import');
     const { screenHost } = await import('../platform/screen-host');
     const plain = vi.spyOn(screenHost, 'alert').mockImplementation(() => {});
-    const display = vi.fn();
-    installNeighbours({ ErrorDisplay: { alert: display } as never });
+    installNeighbours({});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    loads.failing.add('alert');
     const loaded = await importOnTap(() => Promise.reject(new TypeError('Failed to fetch')), 'tool entries');
     expect(loaded).toBeUndefined();
     expect(plain).toHaveBeenCalledTimes(1);
     expect(plain.mock.calls[0]![0]).toMatch(/^[^A-Za-z]*[\u0600-\u06FF][^A-Za-z]*$/);
-    expect(display).not.toHaveBeenCalled();
     plain.mockRestore();
   });
 });
