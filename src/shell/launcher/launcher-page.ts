@@ -1,11 +1,20 @@
 /**
- * Entry of the launcher screen, in its load order: the shared modules (`launcher-neighbours`: what
- * the version and session steps need, the user data a signed-in start refreshes for home, and the
- * voice file cache every start empties, loaded by the reset), then its four scripts (boot, reset,
- * update dialogs, launch flow), whose DOM-ready handlers run in that order. The rest of the load
- * list follows where it is needed (`load-later`).
+ * Entry of the launcher screen, in its load order: the shared modules the version and session
+ * steps need, the user data a signed-in start refreshes for home, the voice file cache every start
+ * empties, then its four scripts (boot, reset, update dialogs, launch flow), whose DOM-ready
+ * handlers run in that order. The rest of the load list follows where it is needed (`load-later`).
  */
-import './launcher-neighbours';
+import '../../ui/error-display';
+import '../../net/secure-storage';
+import '../../net/logger';
+import '../../net/html-utils';
+import '../../net/http-util';
+import '../version-check-service';
+import '../../net/token-manager';
+import '../../net/auth-service';
+import '../user-data';
+import '../user-data-sync';
+import '../../intake/voice-file-cache';
 import './boot';
 import './reset';
 import './update-dialogs';

@@ -9,10 +9,6 @@ vi.hoisted(() => {
 // unless a test holds it back.
 const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
 vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded, loadTailForStart: () => tail.loaded }));
-// The voice file cache's import, which the reset starts: in at once (the registry holds what a
-// test put there), unless a test holds it back or makes it fail.
-const cacheImport = vi.hoisted(() => ({ load: (): Promise<unknown> => Promise.resolve() }));
-vi.mock('./launcher-neighbours', () => ({ loadVoiceFileCache: () => cacheImport.load() }));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
@@ -76,7 +72,6 @@ beforeAll(() => {
 
 beforeEach(async () => {
   tail.loaded = Promise.resolve();
-  cacheImport.load = () => Promise.resolve();
   vi.useFakeTimers({ now: 0 });
   document.body.innerHTML = new DOMParser().parseFromString(page, 'text/html').body.innerHTML;
   wireDialogs();
@@ -351,70 +346,42 @@ describe('what the move off the screen waits for', () => {
     expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
   });
 
-  /** The cache's module comes in only when the returned call is made, publishing a cache with a `clear`. */
-  function holdCacheImport() {
-    const clear = vi.fn(async () => true);
-    let arrive!: () => void;
-    const arrived = new Promise<void>((resolve) => {
-      arrive = () => {
-        replace('voiceFileCache', { clear } as never);
-        resolve();
-      };
-    });
-    cacheImport.load = () => arrived;
-    return { clear, arrive };
+  /** A cache whose clear ends only when `emptied` is called. */
+  function holdClear() {
+    let emptied!: () => void;
+    const clear = vi.fn(() => new Promise<boolean>((resolve) => (emptied = () => resolve(true))));
+    replace('voiceFileCache', { clear } as never);
+    return { clear, emptied: () => emptied() };
   }
 
-  // Each way off the screen, with what shows that the move was made.
+  // The other ways off the screen, with what shows that the move was made.
   it.each([
-    ['home', { status: 'up_to_date' }, true, () => auth.redirectToHome],
     // the facade makes the move to sign-in itself
-    ['sign-in', { status: 'up_to_date' }, false, () => auth.checkAuthenticationAndRedirect],
-    ['maintenance', { status: 'maintenance' }, true, () => navigate],
-  ] as const)(
-    'the move to %s waits until the cache module is in and has emptied the cache',
-    async (_way, version, signedIn, moved) => {
-      const { clear, arrive } = holdCacheImport();
-      auth.checkAuthenticationAndRedirect.mockResolvedValue(signedIn);
-      void resetVoiceConversionState();
-      versionAnswer(version);
-      const flow = performAuthenticationCheck();
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(moved()).not.toHaveBeenCalled();
-      arrive();
-      await flow;
-      await vi.advanceTimersByTimeAsync(0);
-      expect(moved()).toHaveBeenCalledTimes(1);
-      expect(clear.mock.invocationCallOrder[0]).toBeLessThan(moved().mock.invocationCallOrder[0]!);
-    },
-  );
+    ['sign-in', { status: 'up_to_date' }, () => auth.checkAuthenticationAndRedirect],
+    ['maintenance', { status: 'maintenance' }, () => navigate],
+  ] as const)('the move to %s waits for the clear too', async (_way, version, moved) => {
+    const { clear, emptied } = holdClear();
+    auth.checkAuthenticationAndRedirect.mockResolvedValue(false);
+    void resetVoiceConversionState();
+    versionAnswer(version);
+    void performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(moved()).not.toHaveBeenCalled();
+    emptied();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(moved()).toHaveBeenCalledTimes(1);
+    expect(clear.mock.invocationCallOrder[0]).toBeLessThan(moved().mock.invocationCallOrder[0]!);
+  });
 
-  it('the failure path to sign-in waits for the cache too', async () => {
-    const { clear, arrive } = holdCacheImport();
+  it('the failure path to sign-in waits for the clear too', async () => {
+    const { emptied } = holdClear();
     void resetVoiceConversionState();
     reportUncaught(new Error('a boot task failed'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(navigate).not.toHaveBeenCalled();
-    arrive();
+    emptied();
     await vi.advanceTimersByTimeAsync(0);
-    expect(clear).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledWith('auth.html');
-  });
-
-  it('a cache module that fails to load is logged, its local copy removed, and the start goes on', async () => {
-    localStorage.setItem('voiceFileCache', 'base64');
-    localStorage.setItem('voiceFileCacheMeta', '{}');
-    cacheImport.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-    void resetVoiceConversionState();
-    versionAnswer({ status: 'up_to_date' });
-    await performAuthenticationCheck();
-    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
-    expect(localStorage.getItem('voiceFileCache')).toBeNull();
-    expect(localStorage.getItem('voiceFileCacheMeta')).toBeNull();
-    expect(console.error).toHaveBeenCalledWith(
-      '[Launcher] voice file cache did not load:',
-      expect.stringContaining('dynamically imported module'),
-    );
   });
 
   it("the update dialog's store address waits for the store modules", async () => {
@@ -448,23 +415,11 @@ describe('reset', () => {
     expect(clear).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['its module publishes none', () => Promise.resolve()],
-    ['its module fails to load', () => Promise.reject(new Error('offline'))],
-  ])('without the cache (%s) removes its two local keys itself', async (_case, load) => {
+  it('without the cache module removes its two local keys itself', async () => {
     unpublish('voiceFileCache');
-    cacheImport.load = load;
     await resetVoiceConversionState();
     expect(localStorage.getItem('voiceFileCache')).toBeNull();
     expect(localStorage.getItem('voiceFileCacheMeta')).toBeNull();
-  });
-
-  it('the hand-over keys and the fresh-flow mark are done before the cache module is in', () => {
-    cacheImport.load = () => new Promise(() => {});
-    void resetVoiceConversionState();
-    expect(HAND_OVER_KEYS.map((key) => localStorage.getItem(key))).toEqual(HAND_OVER_KEYS.map(() => null));
-    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
-    expect(localStorage.getItem('voiceFileCacheMeta')).toBe('{}');
   });
 
   it('a failing removal is skipped and the reset goes on', async () => {
@@ -480,12 +435,11 @@ describe('reset', () => {
     expect(localStorage.getItem('freshConversionFlow')).toBe('true');
   });
 
-  it('the real voice file cache, loaded by the reset, empties its indexed record', async () => {
+  it('the real voice file cache empties its indexed record', async () => {
     // The cache opens its database as it loads; the fake database needs real timers for that.
     vi.useRealTimers();
-    unpublish('voiceFileCache');
-    cacheImport.load = () => import('../../intake/voice-file-cache');
     const { voiceFileCache } = await import('../../intake/voice-file-cache');
+    replace('voiceFileCache', voiceFileCache);
     const file = new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/wav' });
     expect(await voiceFileCache.saveFile(file)).toBe(true);
     await resetVoiceConversionState();

@@ -1,7 +1,6 @@
 /**
  * Launcher reset script: clears the job-flow hand-over state that a previous use may have left
- * and empties the voice file cache, so every start begins a fresh flow. The cache's module is not
- * part of the first load: the reset starts its import and empties the cache once it is in.
+ * and empties the voice file cache, so every start begins a fresh flow.
  */
 
 import { whenDomReady } from '../../dom-ready';
@@ -9,7 +8,6 @@ import { errorText } from '../../error-text';
 import { lookup } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
-import { loadVoiceFileCache } from './launcher-neighbours';
 
 const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
 
@@ -22,12 +20,6 @@ function removeKey(key: string): void {
 }
 
 async function emptyVoiceFileCache(): Promise<void> {
-  try {
-    await loadVoiceFileCache();
-  } catch (error) {
-    // Then the cache is absent, and its local copy goes as on a screen without it.
-    screenHost.console().error('[Launcher] voice file cache did not load:', errorText(error));
-  }
   const cache = lookup('voiceFileCache');
   if (typeof cache?.clear === 'function') {
     try {
@@ -42,10 +34,7 @@ async function emptyVoiceFileCache(): Promise<void> {
 
 let latest: Promise<void> = Promise.resolve();
 
-/**
- * Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache's
- * import and its emptying.
- */
+/** Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache. */
 export function resetVoiceConversionState(): Promise<void> {
   for (const key of HAND_OVER_KEYS) removeKey(key);
   try {
