@@ -59,6 +59,40 @@ test('a fresh start goes through the launcher to sign-in and leaves a clean flow
   expect(versionAskedFrom.filter((url) => url.includes('launcher.html'))).toEqual([]);
 });
 
+/** Whether the voice file cache's record and its mirror are there, read from the stores themselves. */
+const voiceCacheLeft = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ record: boolean; mirror: boolean }>((resolve, reject) => {
+        const mirror = localStorage.getItem('voiceFileCacheMeta') !== null;
+        const open = indexedDB.open('VoiceFileCache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('voiceFileCache').objectStore('voiceFileCache').get('current');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            resolve({ record: get.result !== undefined, mirror });
+          };
+        };
+      }),
+  );
+
+test('a start empties the voice file cache a previous use left', async ({ page }) => {
+  await page.goto('assets/components/dev/voice-cache.html');
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await page
+    .locator('#cacheInput')
+    .setInputFiles({ name: 'take.wav', mimeType: 'audio/wav', buffer: Buffer.from([1, 2, 3]) });
+  await page.getByRole('button', { name: 'ذخیره در حافظه' }).click();
+  await expect(page.locator('#output')).toContainText('"saved": true');
+  expect(await voiceCacheLeft(page)).toEqual({ record: true, mirror: true });
+  await page.goto('index.html');
+  await expect(page).toHaveURL(/\/auth\.html/);
+  expect(await voiceCacheLeft(page)).toEqual({ record: false, mirror: false });
+});
+
 test('a signed-in start goes home without the progress bar', async ({ page, standIn }) => {
   await signIn(page, standIn);
   await recordLauncherExit(page);

@@ -81,7 +81,9 @@ export function waitAfterAuthentication(callback: () => void): void {
   }, WAIT_AFTER_AUTH_TIME);
 }
 
-function goTo(page: string): void {
+/** Moves once the reset is done, so an emptied cache is never left half-way. */
+async function goTo(page: string): Promise<void> {
+  await resetFinished();
   try {
     screenHost.navigate(page);
   } catch (error) {
@@ -95,7 +97,7 @@ export function handleError(error: unknown): void {
   waitAfterAuthentication(() => {
     // A failure reported before the version step stopped start-up must not lead past it either.
     if (state.stopped) logError('move to sign-in dropped: start-up has stopped');
-    else goTo(PAGES.auth);
+    else void goTo(PAGES.auth);
   });
 }
 
@@ -114,7 +116,7 @@ export async function performVersionCheck(): Promise<VersionOutcome> {
       case 'maintenance':
         state.stopped = true;
         updateLoadingText(LAUNCH_TEXTS.maintenance);
-        goTo(PAGES.maintenance);
+        void goTo(PAGES.maintenance);
         return 'maintenance';
       case 'force_update':
         state.stopped = true;
@@ -177,7 +179,7 @@ export async function performAuthenticationCheck(): Promise<void> {
       return;
     }
     updateLoadingText(LAUNCH_TEXTS.toSignIn);
-    waitAfterAuthentication(() => goTo(PAGES.auth));
+    waitAfterAuthentication(() => void goTo(PAGES.auth));
   } catch (error) {
     handleError(error);
   }

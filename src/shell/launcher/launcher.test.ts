@@ -346,6 +346,44 @@ describe('what the move off the screen waits for', () => {
     expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
   });
 
+  /** A cache whose clear ends only when `emptied` is called. */
+  function holdClear() {
+    let emptied!: () => void;
+    const clear = vi.fn(() => new Promise<boolean>((resolve) => (emptied = () => resolve(true))));
+    replace('voiceFileCache', { clear } as never);
+    return { clear, emptied: () => emptied() };
+  }
+
+  // The other ways off the screen, with what shows that the move was made.
+  it.each([
+    // the facade makes the move to sign-in itself
+    ['sign-in', { status: 'up_to_date' }, () => auth.checkAuthenticationAndRedirect],
+    ['maintenance', { status: 'maintenance' }, () => navigate],
+  ] as const)('the move to %s waits for the clear too', async (_way, version, moved) => {
+    const { clear, emptied } = holdClear();
+    auth.checkAuthenticationAndRedirect.mockResolvedValue(false);
+    void resetVoiceConversionState();
+    versionAnswer(version);
+    void performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(moved()).not.toHaveBeenCalled();
+    emptied();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(moved()).toHaveBeenCalledTimes(1);
+    expect(clear.mock.invocationCallOrder[0]).toBeLessThan(moved().mock.invocationCallOrder[0]!);
+  });
+
+  it('the failure path to sign-in waits for the clear too', async () => {
+    const { emptied } = holdClear();
+    void resetVoiceConversionState();
+    reportUncaught(new Error('a boot task failed'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigate).not.toHaveBeenCalled();
+    emptied();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigate).toHaveBeenCalledWith('auth.html');
+  });
+
   it("the update dialog's store address waits for the store modules", async () => {
     const release = holdTail();
     unpublish('MyketBilling');
@@ -402,7 +440,10 @@ describe('reset', () => {
     vi.useRealTimers();
     const { voiceFileCache } = await import('../../intake/voice-file-cache');
     replace('voiceFileCache', voiceFileCache);
+    const file = new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/wav' });
+    expect(await voiceFileCache.saveFile(file)).toBe(true);
     await resetVoiceConversionState();
+    expect(await voiceFileCache.hasFile()).toBe(false);
     expect(localStorage.getItem('voiceFileCacheMeta')).toBeNull();
   });
 });
