@@ -31,7 +31,10 @@ export function startSideListsCode(): void {
 
 export const LATEST_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
 
-/** The latest results' one error line, whether their code or their answer failed. */
+/**
+ * The latest results' one error line, whether their code or their answer failed; made here, not
+ * with the rows' `textLine`, whose file is no part of the first load.
+ */
 export function displayHistoryError(): void {
   const line = document.createElement('div');
   line.className = 'history-error';
