@@ -196,6 +196,23 @@ test('a failed history load shows one error line and leaves the rest of the scre
   await expect(page.locator('#notificationBadge')).toHaveText('3');
 });
 
+test('with the side lists’ code unreachable, home greets and each list shows its own error', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.route(/\/bundle\/home-lists-code-[\w-]{8}\.js$/, (route) => route.abort());
+  await openHome(page);
+  await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
+  await expect(page.locator('[data-entry="voice-conversion"]')).toBeVisible();
+  await expect(page.locator('#historyList')).toHaveText('خطا در بارگذاری تاریخچه');
+  await expect(page.locator('#persian-loader-container')).toBeHidden();
+  await page.click('#notificationBell');
+  const panel = page.locator('.notifications-panel');
+  await expect(panel).toContainText('خطا در بارگذاری اعلان‌ها');
+  await expect(panel).not.toContainText('در حال بارگذاری اعلان‌ها...');
+});
+
 test('with the notification list hanging, home shows its greeting, tools and latest results', async ({
   page,
   standIn,

@@ -77,6 +77,8 @@ describe('a failed import of the lists’ code', () => {
   type Home = Awaited<ReturnType<typeof freshLists>>;
   const view = { loading: vi.fn(), shown: vi.fn(), failed: vi.fn() };
 
+  // The code asks again rather than keeping the rejection; Chromium itself keeps a failed module
+  // fetch for the page's life, so there the list's error stays (see the browser test on home).
   it.each([
     [
       'the latest results show their error line',
