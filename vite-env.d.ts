@@ -12,12 +12,6 @@ interface ImportMeta {
 /** Set to "production" by production builds; absent elsewhere, so read it behind a `typeof` test. */
 declare const __BUILD_ENV__: string | undefined;
 
-/** The files a built page loads from its markup, relative to it (see scripts/page-files.ts). */
-declare module '*?page-files' {
-  const files: readonly { as: 'script' | 'style' | 'font'; href: string }[];
-  export default files;
-}
-
 /** The built files a later import of the module fetches beyond the page's own (see scripts/prefetch-lists.ts). */
 declare module '*?prefetch' {
   const files: readonly string[];

@@ -6,7 +6,6 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { versionAddresses } from './scripts/asset-version.ts';
 import { contentPolicy } from './scripts/content-policy.ts';
 import { joinSheets } from './scripts/joined-sheets.ts';
-import { fillPageFiles, pageFiles } from './scripts/page-files.ts';
 import { pageFragments } from './scripts/page-fragments.ts';
 import { prefetchLists } from './scripts/prefetch-lists.ts';
 import { startUpChunkGroups } from './scripts/start-up-chunks.ts';
@@ -99,9 +98,9 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt)$/;
 /**
  * After the assets are copied: every build joins the stylesheets a page marks for joining (in the
  * page's order); production builds minify the stylesheets; every build gives the links to its stylesheets and fonts a
- * content-based address, so that a host may cache them for good like the hashed bundles, fills
- * in the page file lists the scripts ask for (from the final pages), and writes brotli and gzip
- * copies of its text files, which the app server hands out by the client's Accept-Encoding.
+ * content-based address, so that a host may cache them for good like the hashed bundles, and
+ * writes brotli and gzip copies of its text files, which the app server hands out by the client's
+ * Accept-Encoding.
  */
 function finishOutput(production: boolean): Plugin {
   let outDir = 'dist';
@@ -122,10 +121,6 @@ function finishOutput(production: boolean): Plugin {
         }
       }
       versionAddresses(outDir, files);
-      fillPageFiles(
-        outDir,
-        files.filter((f) => f.endsWith('.js')),
-      );
       for (const file of files.filter((f) => COMPRESSIBLE.test(f))) {
         const body = readFileSync(file);
         if (body.length < 512) continue;
@@ -247,7 +242,6 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
       storeFlavour(),
       pagePolicy(mode),
       prefetchLists(),
-      pageFiles(),
       loadOrderReport(production),
       finishOutput(production),
     ],

@@ -1,12 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import { pageFiles } from './scripts/page-files.ts';
 import { pageFragments } from './scripts/page-fragments.ts';
 import { prefetchLists } from './scripts/prefetch-lists.ts';
 
 export default defineConfig({
   // Tests that read a page's markup get it assembled, as the build serves it; a module's
-  // prefetch list and a page's file list are empty outside a build.
-  plugins: [pageFragments(import.meta.dirname), prefetchLists(), pageFiles()],
+  // prefetch list is empty outside a build.
+  plugins: [pageFragments(import.meta.dirname), prefetchLists()],
   test: {
     restoreMocks: true,
     unstubGlobals: true,

@@ -117,57 +117,6 @@ test('a signed-in start greets on home with the record the launcher refreshed', 
   expect(askedFrom[0]).toMatch(/\/launcher\.html$/);
 });
 
-for (const [where, shell] of [
-  ['in a browser', false],
-  ['inside the shell, where they are local files', true],
-] as const) {
-  test(`a signed-in start warms home's own files on the launcher only ${where}`, async ({
-    page,
-    standIn,
-  }) => {
-    if (shell) await asInstalledApp(page, '1.06');
-    await signIn(page, standIn, { keystore: shell });
-    await page.addInitScript(() => {
-      if (!location.pathname.endsWith('/launcher.html')) return;
-      addEventListener('pagehide', () => {
-        const hints = [...document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')];
-        sessionStorage.setItem(
-          'launcherHints',
-          JSON.stringify(hints.map((link) => new URL(link.href).pathname)),
-        );
-      });
-    });
-    // The launcher's record takes a while, as on a phone's network: the time the warming has.
-    // (A stand-in fault, not a route: routing turns the browser's cache off.)
-    await standIn.fault({ path: '/app/user-data', method: 'GET', kind: 'slow', delayMs: 1000, times: 1 });
-    await page.goto('launcher.html');
-    await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
-    const entry = /\/bundle\/home-[\w-]{8}\.js$/;
-    const hints: string[] = JSON.parse(
-      (await page.evaluate(() => sessionStorage.getItem('launcherHints'))) ?? 'null',
-    );
-    // Home's entry came from the cache: nothing crossed the network for it.
-    const entrySizes = await page.evaluate(
-      (pattern) =>
-        performance
-          .getEntriesByType('resource')
-          .flatMap((entry) =>
-            new RegExp(pattern).test(entry.name) ? [(entry as PerformanceResourceTiming).transferSize] : [],
-          ),
-      entry.source,
-    );
-    const homeSheet = /\/assets\/css\/joined-.*\.css$/;
-    if (shell) {
-      expect(hints.filter((path) => entry.test(path) || homeSheet.test(path))).toEqual([]);
-      expect(entrySizes[0]).toBeGreaterThan(0);
-    } else {
-      expect(hints.filter((path) => entry.test(path))).toHaveLength(1);
-      expect(hints.some((path) => homeSheet.test(path))).toBe(true);
-      expect(entrySizes).toEqual([0]);
-    }
-  });
-}
-
 test('in a browser the launcher leaves without loading the boot modules, which have no work there', async ({
   page,
   standIn,

@@ -7,7 +7,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { markupFiles } from './page-files.ts';
 
 export const BUDGETS = { js: 40 * 1024, css: 30 * 1024, fonts: 120 * 1024 } as const;
 
@@ -20,6 +19,10 @@ export interface PageBytes {
 }
 
 const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+function attr(tag: string, name: string): string | undefined {
+  return new RegExp(`\\s${name}=["']([^"']+)["']`).exec(tag)?.[1];
+}
 
 /** A local file address of `from`'s folder, or null for another host, a data address or a missing file. */
 function local(base: string, href: string | undefined): string | null {
@@ -60,12 +63,21 @@ export function pageBytes(outDir: string, page: string): PageBytes {
   const scripts = new Set<string>();
   const sheets = new Set<string>();
   const fonts = new Set<string>();
-  for (const { as, href } of markupFiles(html)) {
-    const file = local(outDir, href);
-    if (!file) continue;
-    if (as === 'script') jsClosure(file, scripts);
-    else if (as === 'style') cssClosure(file, sheets, fonts);
-    else fonts.add(file);
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const rel = attr(tag, 'rel');
+    if (tag.startsWith('<script')) {
+      const file = local(outDir, attr(tag, 'src'));
+      if (file) jsClosure(file, scripts);
+    } else if (rel === 'modulepreload') {
+      const file = local(outDir, attr(tag, 'href'));
+      if (file) jsClosure(file, scripts);
+    } else if (rel === 'stylesheet') {
+      const file = local(outDir, attr(tag, 'href'));
+      if (file) cssClosure(file, sheets, fonts);
+    } else if (rel === 'preload' && attr(tag, 'as') === 'font') {
+      const file = local(outDir, attr(tag, 'href'));
+      if (file) fonts.add(file);
+    }
   }
   const sum = (files: Set<string>, size: (f: string) => number) =>
     [...files].reduce((t, f) => t + size(f), 0);

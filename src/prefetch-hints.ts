@@ -4,23 +4,18 @@
  * waiting on the network. Only a hint: the import works the same without it.
  */
 
-/** What a hint fetches, as its `as` names it. */
-export type HintKind = 'script' | 'style' | 'font';
-
 /**
- * One prefetch hint for the file at `href` (relative to the page; a script unless `as` says
- * otherwise), unless the page has fetched it already or holds a hint for it.
+ * One prefetch hint for the script at `href` (relative to the page), unless the page has fetched it already or
+ * holds a hint for it.
  */
-export function addPrefetchHint(href: string, doc: Document = document, as: HintKind = 'script'): void {
+export function addPrefetchHint(href: string, doc: Document = document): void {
   // An address's quotes are percent-encoded, so it can stand in the selector as it is.
   const address = new URL(href, doc.baseURI).href;
   if (doc.head.querySelector(`link[href="${address}"]`)) return;
   if (doc.defaultView?.performance.getEntriesByName?.(address).length) return;
   const link = doc.createElement('link');
   link.rel = 'prefetch';
-  link.setAttribute('as', as);
-  // A font is always fetched in CORS mode; a hint in another mode would fill another cache entry.
-  if (as === 'font') link.crossOrigin = 'anonymous';
+  link.setAttribute('as', 'script');
   link.href = address;
   doc.head.append(link);
 }
@@ -35,17 +30,4 @@ export function prefetchAfterLoad(files: readonly string[], doc: Document = docu
   };
   if (doc.readyState === 'complete') add();
   else doc.defaultView?.addEventListener('load', add, { once: true });
-}
-
-/**
- * Prefetch hints for the files the page `page` loads from its markup (a `?page-files` list,
- * relative to that page), so that the move to it finds them in the cache.
- */
-export function prefetchPage(
-  page: string,
-  files: readonly { as: HintKind; href: string }[],
-  doc: Document = document,
-): void {
-  const base = new URL(page, doc.baseURI);
-  for (const { as, href } of files) addPrefetchHint(new URL(href, base).href, doc, as);
 }

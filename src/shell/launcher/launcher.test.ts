@@ -9,14 +9,6 @@ vi.hoisted(() => {
 // unless a test holds it back.
 const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
 vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded, loadTailForStart: () => tail.loaded }));
-// Home's files as a build lists them, relative to home's page.
-vi.mock('../../../home.html?page-files', () => ({
-  default: [
-    { as: 'font', href: 'assets/icons.woff2?v=1' },
-    { as: 'style', href: 'assets/css/home.css?v=2' },
-    { as: 'script', href: './bundle/home-3.js' },
-  ],
-}));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
@@ -512,39 +504,6 @@ describe('start', () => {
     await refreshUserDataAhead();
     expect(refresh.mock.calls.map(([reason]) => reason)).toEqual(reasons);
     expect(manager.refreshAccessToken).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['in a browser with a valid session', {}, false, ['font', 'style', 'script']],
-    ['in the shell, where the files are local', {}, true, []],
-    ['with an expired access token', { expired: true }, false, []],
-    ['with no session', { signedIn: false, accessToken: null }, false, []],
-  ])("warms home's files while the record is fetched ahead: %s", async (_label, session, inShell, kinds) => {
-    for (const link of document.head.querySelectorAll('link[rel="prefetch"]')) link.remove();
-    if (inShell) installFakeNativeShell();
-    const manager = fakeTokenManager({ accessToken: 'access-1', ...session });
-    Object.assign(manager, { getAccessToken: () => manager.state.accessToken });
-    let answer = (_record: object) => {};
-    const refresh = vi.fn(() => new Promise<object>((resolve) => (answer = resolve)));
-    replace('userDataSync', { refresh } as never);
-    const hints = () =>
-      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')].map((link) => [
-        link.getAttribute('as'),
-        link.href,
-        link.crossOrigin,
-      ]);
-    const done = refreshUserDataAhead();
-    await vi.advanceTimersByTimeAsync(0);
-    // Beside the record's round trip, not after it.
-    const home = new URL('home.html', document.baseURI);
-    const expected = {
-      font: ['font', new URL('assets/icons.woff2?v=1', home).href, 'anonymous'],
-      style: ['style', new URL('assets/css/home.css?v=2', home).href, null],
-      script: ['script', new URL('./bundle/home-3.js', home).href, null],
-    };
-    expect(hints()).toEqual(kinds.map((kind) => expected[kind as keyof typeof expected]));
-    answer({ user_display: 'سارا' });
-    await done;
   });
 
   it.each([
