@@ -93,6 +93,28 @@ test('a start empties the voice file cache a previous use left', async ({ page }
   expect(await voiceCacheLeft(page)).toEqual({ record: false, mirror: false });
 });
 
+for (const [where, shell] of [
+  ['in a browser', false],
+  ['inside the shell', true],
+] as const) {
+  test(`${where}, a voice cache database that never opens holds the start only for a while`, async ({
+    page,
+  }) => {
+    if (shell) await asInstalledApp(page, '1.06');
+    await page.addInitScript(() => {
+      if (!location.pathname.endsWith('/launcher.html')) return;
+      // As when another tab holds an older version of the database open: the request never settles.
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) =>
+        name === 'VoiceFileCache' ? ({} as IDBOpenDBRequest) : open(name, version);
+      localStorage.setItem('voiceFileCacheMeta', '{"name":"take.wav"}');
+    });
+    await page.goto('index.html');
+    await expect(page).toHaveURL(/\/auth\.html/, { timeout: 10_000 });
+    expect(await page.evaluate(() => localStorage.getItem('voiceFileCacheMeta'))).toBeNull();
+  });
+}
+
 test('a signed-in start goes home without the progress bar', async ({ page, standIn }) => {
   await signIn(page, standIn);
   await recordLauncherExit(page);

@@ -25,8 +25,9 @@ import {
   resetLaunchFlow,
   startUserDataAhead,
   USER_DATA_AHEAD_WAIT_MS,
+  WAIT_AFTER_AUTH_TIME,
 } from './launch-flow';
-import { resetVoiceConversionState } from './reset';
+import { RESET_WAIT_MS, resetVoiceConversionState } from './reset';
 import {
   closeOptionalUpdateModal,
   openStoreForUpdate,
@@ -330,22 +331,6 @@ describe('what the move off the screen waits for', () => {
     expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
   });
 
-  it("the move off the screen waits for the reset's clear of the voice file cache", async () => {
-    let emptied!: () => void;
-    const clear = vi.fn(() => new Promise<void>((resolve) => (emptied = resolve)));
-    replace('voiceFileCache', { clear } as never);
-    void resetVoiceConversionState();
-    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
-    versionAnswer({ status: 'up_to_date' });
-    const flow = performAuthenticationCheck();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(clear).toHaveBeenCalledTimes(1);
-    expect(auth.checkAuthenticationAndRedirect).not.toHaveBeenCalled();
-    emptied();
-    await flow;
-    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
-  });
-
   /** A cache whose clear ends only when `emptied` is called. */
   function holdClear() {
     let emptied!: () => void;
@@ -354,35 +339,63 @@ describe('what the move off the screen waits for', () => {
     return { clear, emptied: () => emptied() };
   }
 
-  // The other ways off the screen, with what shows that the move was made.
-  it.each([
-    // the facade makes the move to sign-in itself
-    ['sign-in', { status: 'up_to_date' }, () => auth.checkAuthenticationAndRedirect],
-    ['maintenance', { status: 'maintenance' }, () => navigate],
-  ] as const)('the move to %s waits for the clear too', async (_way, version, moved) => {
-    const { clear, emptied } = holdClear();
-    auth.checkAuthenticationAndRedirect.mockResolvedValue(false);
-    void resetVoiceConversionState();
-    versionAnswer(version);
+  /** The launch flow after the version check's answer. */
+  const launchAfter = (answer: VersionCheckResult) => {
+    versionAnswer(answer);
     void performAuthenticationCheck();
-    await vi.advanceTimersByTimeAsync(5000);
+  };
+  // Each way off the screen, how it starts and what shows that the move was made.
+  const WAYS = [
+    ['home', () => launchAfter({ status: 'up_to_date' }), () => auth.redirectToHome],
+    [
+      // the facade makes the move to sign-in itself
+      'sign-in',
+      () => {
+        auth.checkAuthenticationAndRedirect.mockResolvedValue(false);
+        launchAfter({ status: 'up_to_date' });
+      },
+      () => auth.checkAuthenticationAndRedirect,
+    ],
+    ['maintenance', () => launchAfter({ status: 'maintenance' }), () => navigate],
+  ] as const;
+
+  it.each(WAYS)('the move to %s waits for the clear of the voice file cache', async (_way, start, moved) => {
+    const { clear, emptied } = holdClear();
+    void resetVoiceConversionState();
+    expect(localStorage.getItem('freshConversionFlow')).toBe('true');
+    start();
+    await vi.advanceTimersByTimeAsync(RESET_WAIT_MS - 1);
     expect(moved()).not.toHaveBeenCalled();
     emptied();
     await vi.advanceTimersByTimeAsync(0);
     expect(moved()).toHaveBeenCalledTimes(1);
     expect(clear.mock.invocationCallOrder[0]).toBeLessThan(moved().mock.invocationCallOrder[0]!);
+    expect(console.warn).not.toHaveBeenCalledWith(expect.stringContaining('not emptied within'));
   });
 
-  it('the failure path to sign-in waits for the clear too', async () => {
-    const { emptied } = holdClear();
-    void resetVoiceConversionState();
-    reportUncaught(new Error('a boot task failed'));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(navigate).not.toHaveBeenCalled();
-    emptied();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(navigate).toHaveBeenCalledWith('auth.html');
-  });
+  it.each([
+    ...WAYS,
+    [
+      'sign-in after a failure',
+      () => reportUncaught(new Error('a boot task failed')),
+      () => navigate,
+    ] as const,
+  ])(
+    'a clear that never ends holds the move to %s only up to the bound, and the local copy goes',
+    async (_way, start, moved) => {
+      holdClear();
+      localStorage.setItem('voiceFileCacheMeta', '{"name":"take.wav"}');
+      void resetVoiceConversionState();
+      start();
+      await vi.advanceTimersByTimeAsync(RESET_WAIT_MS - 1);
+      expect(moved()).not.toHaveBeenCalled();
+      // The way to sign-in shows its 3 s bar first; the rest go once the bound has passed.
+      await vi.advanceTimersByTimeAsync(WAIT_AFTER_AUTH_TIME + 200);
+      expect(moved()).toHaveBeenCalledTimes(1);
+      expect(localStorage.getItem('voiceFileCacheMeta')).toBeNull();
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('not emptied within'));
+    },
+  );
 
   it("the update dialog's store address waits for the store modules", async () => {
     const release = holdTail();

@@ -5,11 +5,16 @@
 
 import { whenDomReady } from '../../dom-ready';
 import { errorText } from '../../error-text';
-import { lookup } from '../../platform/registry';
+import { lookup, sleep } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
 
 const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
+/**
+ * The longest a move off the screen waits for the cache's clear: a database that never opens
+ * (another tab holding an older version of it) must not hold the start for good.
+ */
+export const RESET_WAIT_MS = 2000;
 
 function removeKey(key: string): void {
   try {
@@ -32,7 +37,24 @@ async function emptyVoiceFileCache(): Promise<void> {
   for (const key of VOICE_CACHE_FALLBACK_KEYS) removeKey(key);
 }
 
-let latest: Promise<void> = Promise.resolve();
+/**
+ * The clear's end, or the bound counted from its start, whichever comes first. Past the bound the
+ * local copy and its mirror go at least, so no screen offers the old file.
+ */
+async function withinBound(clearing: Promise<void>): Promise<void> {
+  let done = false;
+  const cleared = clearing.then(() => {
+    done = true;
+  });
+  const bound = sleep(RESET_WAIT_MS).then(() => {
+    if (done) return;
+    screenHost.console().warn(`[Launcher] voice file cache not emptied within ${RESET_WAIT_MS} ms; going on`);
+    for (const key of VOICE_CACHE_FALLBACK_KEYS) removeKey(key);
+  });
+  await Promise.race([cleared, bound]);
+}
+
+let finished: Promise<void> = Promise.resolve();
 
 /** Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache. */
 export function resetVoiceConversionState(): Promise<void> {
@@ -42,13 +64,14 @@ export function resetVoiceConversionState(): Promise<void> {
   } catch (error) {
     screenHost.console().warn('[Launcher] could not set freshConversionFlow:', errorText(error));
   }
-  latest = emptyVoiceFileCache();
-  return latest;
+  const clearing = emptyVoiceFileCache();
+  finished = withinBound(clearing);
+  return clearing;
 }
 
-/** The latest reset's end (it never rejects); the move off the screen waits for it. */
+/** The latest reset's end, or its bound (it never rejects); the move off the screen waits for it. */
 export function resetFinished(): Promise<void> {
-  return latest;
+  return finished;
 }
 
 whenDomReady(() => void resetVoiceConversionState());
