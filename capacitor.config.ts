@@ -19,8 +19,9 @@ const config: ShellConfig = {
   webDir: 'dist',
   // The app's own files come from a secure origin, so the page policy's 'self' is https.
   server: { androidScheme: 'https' },
-  // A release build can be neither inspected nor made to load http content into an https page.
-  android: { webContentsDebuggingEnabled: false, allowMixedContent: false, loggingBehavior: 'production' },
+  // A release build can be neither inspected nor made to load http content into an https page,
+  // and the shell writes its native log only in debug builds ("production" would log in release).
+  android: { webContentsDebuggingEnabled: false, allowMixedContent: false, loggingBehavior: 'debug' },
   plugins: {
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },

@@ -18,7 +18,28 @@ beforeEach(() => {
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => {});
   errorSpy = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => localStorage.clear());
+afterEach(() => {
+  localStorage.clear();
+  vi.unstubAllGlobals();
+});
+
+describe('when the debug logger writes', () => {
+  it.each([
+    ['a development build', undefined, null, true],
+    ['a release build', 'production', null, false],
+    ['a release build with diagnostics on', 'production', 'true', true],
+    ['a release build with diagnostics set to another text', 'production', '1', false],
+  ])('%s', async (_case, build, debugMode, writes) => {
+    if (build !== undefined) vi.stubGlobal('__BUILD_ENV__', build);
+    if (debugMode !== null) localStorage.setItem('DEBUG_MODE', debugMode);
+    const logger = new DebugLogger();
+    await logger.opened;
+    logger.info('upload', { size: 1 });
+    expect(logger.isEnabled).toBe(writes);
+    expect(logSpy).toHaveBeenCalledTimes(writes ? 1 : 0);
+    expect(logger.logs).toHaveLength(writes ? 1 : 0);
+  });
+});
 
 describe('debug logger', () => {
   it.each([

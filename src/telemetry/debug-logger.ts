@@ -2,6 +2,8 @@
  * Persistent debug log of the voice upload path: each entry goes to the console, to a memory list
  * (newest 1000) and to the "DebugLogs" database, which outlives screens and app starts. Callers
  * hand it no token or password; it stores details unchanged. Never fails towards its caller.
+ * A release build keeps it off (its console lines reach the phone's system log) unless the user
+ * has turned diagnostics on.
  */
 import { filesystemPort } from '../platform/filesystem';
 import { lookup, publish } from '../platform/registry';
@@ -36,6 +38,16 @@ const MARKERS: Record<string, string> = {
 };
 const OTHER_MARKER = '📝';
 
+/** On in development builds, and in a release build once the user has turned diagnostics on. */
+export function debugLoggingAllowed(): boolean {
+  if (typeof __BUILD_ENV__ === 'undefined' || __BUILD_ENV__ !== 'production') return true;
+  try {
+    return globalThis.localStorage?.getItem('DEBUG_MODE') === 'true';
+  } catch {
+    return false;
+  }
+}
+
 function openDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = globalThis.indexedDB.open(DEBUG_DB_NAME, DB_VERSION);
@@ -55,7 +67,7 @@ function openDatabase(): Promise<IDBDatabase> {
 export class DebugLogger {
   logs: DebugLogEntry[] = [];
   readonly maxLogs = 1000;
-  isEnabled = true;
+  isEnabled = debugLoggingAllowed();
   db: IDBDatabase | undefined = undefined;
   /** Settles when the open has finished, either way (tests wait on it). */
   readonly opened: Promise<void>;
@@ -66,7 +78,7 @@ export class DebugLogger {
 
   async initDB(): Promise<void> {
     try {
-      if (!globalThis.indexedDB) return;
+      if (!this.isEnabled || !globalThis.indexedDB) return;
       this.db = await openDatabase();
     } catch {
       // console and memory only

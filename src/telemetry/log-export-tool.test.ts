@@ -13,6 +13,7 @@ import {
   clearBuffer,
   exportFileName,
   formatArgument,
+  redactString,
   setCaptureEnabled,
   startLogExport,
   textForClipboard,
@@ -71,6 +72,18 @@ describe('capture', () => {
       expect(line).toContain('Bearer *** {"refreshToken":"***","name":"x"} 0912***4567 Error: bad');
       expect(text).not.toContain('r-secret');
     });
+  });
+
+  it.each([
+    ['inside a sentence', 'sms sent to 09121234567 ok', 'sms sent to 0912***4567 ok'],
+    ['inside a record of text', '{"mobile":"09351112222"}', '{"mobile":"0935***2222"}'],
+    ['with the country code', 'to +989121234567.', 'to +98912***4567.'],
+    ['in Persian digits', 'شماره ۰۹۱۲۱۲۳۴۵۶۷ ثبت شد', 'شماره ۰۹۱۲***۴۵۶۷ ثبت شد'],
+    ['two in one line', '09121234567,09127654321', '0912***4567,0912***4321'],
+    ['a longer digit run stays', 'order 109121234567', 'order 109121234567'],
+    ['a number that is no mobile stays', 'id 08121234567', 'id 08121234567'],
+  ])('masks a mobile number %s', (_case, text, masked) => {
+    expect(redactString(text)).toBe(masked);
   });
 
   it('keeps the newest 5000 and stores at most 5000, 300 ms after the last entry', async () => {

@@ -19,20 +19,24 @@ export interface RedactionRules {
 }
 
 const BEARER = /^bearer\s/i;
-const MOBILE = /^09[0-9]{9}$/;
+/**
+ * A mobile number anywhere in a text, not inside a longer run of digits, in ASCII or Persian
+ * digits, with 0 or the country code in front: the three digits after the operator code go.
+ */
+const MOBILE = /(?<![0-9۰-۹])((?:\+98|0098|0|۰)[9۹][0-9۰-۹]{2})[0-9۰-۹]{3}([0-9۰-۹]{4})(?![0-9۰-۹])/g;
 
-function maskMobile(text: string): string {
-  return `${text.slice(0, 4)}${MASK}${text.slice(7)}`;
+function maskMobiles(text: string): string {
+  return text.replace(MOBILE, `$1${MASK}$2`);
 }
 
 export function redactText(text: string, rules: RedactionRules): string {
   if (BEARER.test(text)) return `Bearer ${MASK}`;
-  if (MOBILE.test(text)) return maskMobile(text);
+  const masked = maskMobiles(text);
   for (const rule of rules.textRules) {
-    const changed = rule(text);
+    const changed = rule(masked);
     if (changed !== undefined) return changed;
   }
-  return maskSecrets(text);
+  return maskSecrets(masked);
 }
 
 function maskedKey(key: string, rules: RedactionRules): boolean {
