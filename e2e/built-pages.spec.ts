@@ -75,11 +75,12 @@ test.describe('each page is ready for its policy', () => {
   }
 });
 
-test('the Android shell keeps web debugging and mixed content off and serves the app over https', async () => {
+test('the Android shell keeps web debugging, mixed content and release logging off and serves the app over https', async () => {
   const { default: shell } = await import('../capacitor.config.ts');
-  expect([shell.android?.webContentsDebuggingEnabled, shell.android?.allowMixedContent]).toEqual([
-    false,
-    false,
-  ]);
+  expect([
+    shell.android?.webContentsDebuggingEnabled,
+    shell.android?.allowMixedContent,
+    shell.android?.loggingBehavior,
+  ]).toEqual([false, false, 'debug']);
   expect(shell.server?.androidScheme).toBe('https');
 });
