@@ -213,6 +213,7 @@ describe('taps', () => {
     expect(open).toHaveBeenCalledWith(
       `${API_BASE_URL}/app/history/download/r%2F4?file_num=1&token=secret-token`,
       '_blank',
+      'noopener,noreferrer',
     );
   });
 
@@ -290,7 +291,7 @@ describe('download road', () => {
     expect(browserOpen).toHaveBeenCalledWith(
       expect.objectContaining({ windowName: '_system', presentationStyle: 'popover' }),
     );
-    expect(open).toHaveBeenCalledWith(expect.stringContaining('file_num=2'), '_system');
+    expect(open).toHaveBeenCalledWith(expect.stringContaining('file_num=2'), '_system', 'noopener,noreferrer');
   });
 
   it('opens nothing without an access token', async () => {
@@ -396,7 +397,7 @@ describe('an expired session on the history roads', () => {
     });
     const open = vi.spyOn(globalThis, 'open').mockReturnValue({} as Window);
     await downloadHistoryItem('5');
-    if (token) expect(open).toHaveBeenCalledWith(expect.stringContaining(`&token=${token}`), '_blank');
+    if (token) expect(open).toHaveBeenCalledWith(expect.stringContaining(`&token=${token}`), '_blank', 'noopener,noreferrer');
     else expect(open).not.toHaveBeenCalled();
     expect(manager.refreshAccessToken).toHaveBeenCalledTimes(due ? 1 : 0);
     if (said) expect(alert).toHaveBeenCalledWith(said, { verbatim: true });

@@ -189,6 +189,6 @@ describe('home controls', () => {
     document.getElementById('viewAllHistory')!.click();
     document.getElementById('helpLink')!.click();
     expect(navigate.mock.calls.map((call) => call[0])).toEqual(['account.html', 'history.html']);
-    expect(open).toHaveBeenCalledWith(HELP_PAGE_URL, '_blank', 'noopener');
+    expect(open).toHaveBeenCalledWith(HELP_PAGE_URL, '_blank', 'noopener,noreferrer');
   });
 });

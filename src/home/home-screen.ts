@@ -8,6 +8,7 @@
 import { devLog, errorLog } from '../log-line';
 import { PAGES } from '../net/page-address';
 import { isNativePlatform } from '../platform/native-shell';
+import { openNewWindow } from '../platform/new-window';
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';
@@ -246,7 +247,7 @@ export function wireHomeControls(doc: Document = document): void {
   }
   doc.getElementById('helpLink')?.addEventListener('click', (event) => {
     event.preventDefault();
-    globalThis.open(HELP_PAGE_URL, '_blank', 'noopener');
+    openNewWindow(HELP_PAGE_URL);
   });
   doc.getElementById('viewAllHistory')?.addEventListener('click', (event) => {
     event.preventDefault();

@@ -5,6 +5,7 @@
  */
 
 import { devLog, errorLog } from '../log-line';
+import { openNewWindow } from '../platform/new-window';
 import { screenHost } from '../platform/screen-host';
 
 export const SLIDER_DURATION_MS = 4000;
@@ -79,7 +80,7 @@ function slideLink(slide: HTMLElement): string | undefined {
 
 function openLink(link: string): void {
   try {
-    globalThis.open(link, '_blank', 'noopener');
+    openNewWindow(link);
   } catch (error) {
     errorLog('[Slider] link could not be opened:', error);
   }

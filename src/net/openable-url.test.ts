@@ -14,6 +14,8 @@ describe('openableUrl', () => {
     [' JavaScript:alert(1)', null],
     ['data:text/html,<script>alert(1)</script>', null],
     ['file:///etc/passwd', null],
+    ['https://app.example@evil.example/sign-in', null],
+    ['https://user:pass@cdn.example/out.wav', null],
     ['', null],
     [null, null],
     [42, null],

@@ -1,7 +1,10 @@
 /**
  * Which result addresses the app may open, play or download: `https:` anywhere, `http:` only in
  * loopback builds (development and tests), and `blob:` addresses of the app's own origin. A
- * `javascript:` or `data:` link from a server would otherwise run or render inside the app.
+ * `javascript:` or `data:` link from a server would otherwise run or render inside the app. An
+ * address with a user name or password in it is refused: "https://app.example@other.example/"
+ * shows one host and opens another. Whatever passes is opened without a handle on the app's
+ * window (src/platform/new-window.ts).
  *
  * Importing this module publishes nothing.
  */
@@ -30,6 +33,7 @@ export function openableUrl(link: unknown): string | null {
   } catch {
     return null;
   }
+  if (url.username || url.password) return null;
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:') return loopbackBuild() ? url.href : null;
   if (url.protocol === 'blob:') {

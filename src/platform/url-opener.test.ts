@@ -44,7 +44,7 @@ describe('openWithSystem', () => {
     installFakeNativeShell({ platform: 'android', plugins: { AppLauncher: launcher } });
     await urlOpener.openWithSystem(DEEP_LINK);
     expect(launcher.openUrl).toHaveBeenCalledOnce();
-    expect(open).toHaveBeenCalledWith(DEEP_LINK, '_system');
+    expect(open).toHaveBeenCalledWith(DEEP_LINK, '_system', 'noopener,noreferrer');
   });
 
   it.each([
@@ -54,6 +54,35 @@ describe('openWithSystem', () => {
     setUp();
     vi.spyOn(urlOpener, 'loadLauncherModule').mockResolvedValue(undefined);
     await urlOpener.openWithSystem(DEEP_LINK);
-    expect(open).toHaveBeenCalledWith(DEEP_LINK, '_system');
+    expect(open).toHaveBeenCalledWith(DEEP_LINK, '_system', 'noopener,noreferrer');
+  });
+});
+
+describe('every window the app opens has no handle on the app', () => {
+  const LINK = 'https://cdn.example/out.wav';
+  it.each([
+    ['a download in a plain browser', () => {}, '_blank'],
+    [
+      'a download in the Android shell without the in-app browser',
+      () => installFakeNativeShell({ platform: 'android', plugins: {} }),
+      '_system',
+    ],
+  ])('%s', async (_case, setUp, target) => {
+    setUp();
+    await urlOpener.openDownload(LINK);
+    expect(open).toHaveBeenCalledExactlyOnceWith(LINK, target, 'noopener,noreferrer');
+  });
+
+  it('a screen\'s own window seam is given the address and target to open the same way', async () => {
+    const seam = vi.fn();
+    await urlOpener.openDownload(LINK, { openWindow: seam });
+    expect(seam).toHaveBeenCalledWith(LINK, '_blank');
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('a blocked window is no failure: with these features the browser answers null either way', () => {
+    open.mockReturnValue(null);
+    expect(() => urlOpener.openWindow(LINK, '_blank')).not.toThrow();
+    expect(open).toHaveBeenCalledWith(LINK, '_blank', 'noopener,noreferrer');
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { OpenOptions } from '@capacitor/browser';
 import { isNativePlatform, nativeShell } from './native-shell';
+import { openNewWindow } from './new-window';
 import { findNativePlugin, loadPackagePlugin, type PluginBox } from './plugin-lookup';
 
 interface BrowserPluginLike {
@@ -98,9 +99,11 @@ export const urlOpener = {
     }
     open(url, '_system');
   },
-  /** Asks the web view to open the address in a new window, by default with the target "_system". */
+  /**
+   * Asks the web view to open the address in a new window, by default with the target "_system",
+   * without a handle on the app's window or a referrer.
+   */
   openWindow(url: string, target = '_system'): void {
-    const opened = globalThis.open?.(url, target);
-    if (opened === null) throw new Error('Window could not be opened');
+    openNewWindow(url, target);
   },
 };

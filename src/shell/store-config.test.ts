@@ -176,7 +176,7 @@ describe('MyketBilling', () => {
       const open = vi.fn(() => ({}) as Window);
       vi.stubGlobal('open', open);
       await MyketBilling.openStoreUrl('https://example.test/app');
-      expect(open).toHaveBeenCalledWith('https://example.test/app', '_system');
+      expect(open).toHaveBeenCalledWith('https://example.test/app', '_system', 'noopener,noreferrer');
     });
 
     it('a failing in-app browser fails towards the caller', async () => {

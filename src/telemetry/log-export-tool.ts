@@ -266,7 +266,7 @@ function blobDownload(text: string, fileName: string): void {
   link.href = address;
   link.download = fileName;
   link.target = '_blank';
-  link.rel = 'noopener';
+  link.rel = 'noopener noreferrer';
   document.body.appendChild(link);
   try {
     link.click();

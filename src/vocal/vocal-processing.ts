@@ -12,6 +12,7 @@ import { devLog, warnLog as warn } from '../log-line';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
+import { openNewWindow } from '../platform/new-window';
 import { lookup, type Registry, registry, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { wholeNumber } from '../record-fields';
@@ -125,9 +126,7 @@ export interface ScreenAudio {
 export const vocalScreenDeps = {
   createAudio: (url?: string): ScreenAudio => new Audio(url),
   /** Opens an address in a new window of the web view. */
-  openWindow: (url: string, target: string): void => {
-    globalThis.open?.(url, target);
-  },
+  openWindow: (url: string, target: string): void => openNewWindow(url, target),
   /** The modules a run needs (upload client and caches, job client, result player); the page loads them at the first start. */
   runModules: async (): Promise<void> => {},
   /** The voice file cache, which holds a cached input. */

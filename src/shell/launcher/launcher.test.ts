@@ -278,7 +278,7 @@ describe('update dialogs', () => {
     const open = vi.fn(() => ({}) as Window);
     vi.stubGlobal('open', open);
     await openStoreForUpdate();
-    expect(open).toHaveBeenCalledWith('https://cafebazaar.ir/app/com.vorel.vorel', '_system');
+    expect(open).toHaveBeenCalledWith('https://cafebazaar.ir/app/com.vorel.vorel', '_system', 'noopener,noreferrer');
   });
 
   it('closing twice settles once and only hides the dialog', async () => {
@@ -406,7 +406,7 @@ describe('what the move off the screen waits for', () => {
     replace('StoreConfig', { getStoreUpdateUrl: async () => 'https://store.test/update' } as never);
     release();
     await opening;
-    expect(open).toHaveBeenCalledWith('https://store.test/update', '_system');
+    expect(open).toHaveBeenCalledWith('https://store.test/update', '_system', 'noopener,noreferrer');
     vi.unstubAllGlobals();
   });
 });
