@@ -19,6 +19,7 @@ import {
   setRunButton,
 } from './cover';
 import type { CoverParams, CoverResult } from './cover-service';
+import { boundedRun, JOB_TOO_LONG_TEXT, type JobRun } from './job-run';
 
 /** The run's texts, beside the screen's own. */
 export const COVER_SCREEN_TEXTS = {
@@ -132,6 +133,7 @@ function showFailure(error: unknown, retryable = true): void {
 
 export async function startCover(): Promise<void> {
   setRunButton(false);
+  let run: JobRun | undefined;
   try {
     const voiceId = await resolveVoiceId();
     if (coverState.spentVoiceId !== null && String(coverState.spentVoiceId) === String(voiceId)) {
@@ -148,9 +150,20 @@ export async function startCover(): Promise<void> {
       service = publish('coverService', new Service());
     }
     service.reset();
-    const result = await service.startCover(params, (progress, message) => {
-      loader()?.updateProgress(progress, message || COVER_SCREEN_TEXTS.progress);
+    const job = service;
+    // Past its bound, or cancelled on the loader, the run ends here; the song and settings stay.
+    run = boundedRun('cover', loader(), (why) => {
+      job.reset();
+      loader()?.hide();
+      if (why === 'timeout') showFailure(new Error(JOB_TOO_LONG_TEXT));
     });
+    const live = run;
+    const result = await run.race(
+      service.startCover(params, (progress, message) => {
+        if (live.live) loader()?.updateProgress(progress, message || COVER_SCREEN_TEXTS.progress);
+      }),
+    );
+    run.settle();
     coverState.spentVoiceId = voiceId;
     loader()?.hide();
     showResult(result);
@@ -158,6 +171,7 @@ export async function startCover(): Promise<void> {
       ?.refresh('cover-success')
       .catch(() => {});
   } catch (error) {
+    if (run && !run.settle()) return;
     loader()?.hide();
     // A closed session is on its way to sign-in: nothing more is shown.
     if (!isSessionEnded(error)) showFailure(error);

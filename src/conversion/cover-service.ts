@@ -35,6 +35,7 @@ import {
   UsedVoiceIdRegistry,
   withSocketFallback,
 } from './job-client';
+import { JOB_BOUNDS_MS } from './job-run';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -360,6 +361,7 @@ export class CoverService extends JobClientBase<CoverServiceOptions> {
           url: `${wsUrl('/app/cover')}?token=${encodeURIComponent(sent)}&${CLIENT_HEADER_QUERY}`,
           firstFrame: JSON.stringify(wire),
           connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
+          overallTimeoutMs: JOB_BOUNDS_MS.cover,
           idleTimeoutMs: SOCKET_IDLE_TIMEOUT_MS,
           texts: COVER_TEXTS.socket,
           readFrame: readCoverFrame,

@@ -189,6 +189,7 @@ describe('UsedVoiceIdRegistry', () => {
 describe('runJobSocket', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+  const BOUND_MS = 3_600_000;
 
   const texts = {
     connectTimeout: 'connect limit',
@@ -214,6 +215,7 @@ describe('runJobSocket', () => {
       protocols: 'tok',
       firstFrame: '{"voice_id":5}',
       connectTimeoutMs: 100000,
+      overallTimeoutMs: BOUND_MS,
       texts,
       readFrame,
       onProgress,
@@ -259,6 +261,42 @@ describe('runJobSocket', () => {
     await expect(done).rejects.toMatchObject({ message: text, socketStage: 'close' });
   });
 
+  it.each([
+    ['progress every second', 1000],
+    ['progress every 9 s under a 10 s idle limit', 9000],
+  ])('a server sending %s forever ends at the bound with the too-long text', async (_case, every) => {
+    const { done, socket, onProgress } = start({ idleTimeoutMs: 10_000 });
+    socket.serverOpen();
+    let settled = false;
+    done
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    for (let at = every; at < BOUND_MS; at += every) {
+      vi.advanceTimersByTime(every);
+      socket.serverSend({ progress: 50 });
+    }
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(BOUND_MS);
+    await expect(done).rejects.toMatchObject({
+      message: 'این کار بیش از حد طول کشید و متوقف شد. لطفاً دوباره تلاش کنید.',
+      timedOut: true,
+      socketStage: 'bound',
+    });
+    expect(onProgress.mock.calls.length).toBeGreaterThan(100);
+    expect(socket.closeCalls).toBe(1);
+  });
+
+  it('an outcome before the bound stops its timer: nothing fails later', async () => {
+    const { done, socket } = start();
+    socket.serverOpen();
+    socket.serverSend({ success: true, data: { download_url: 'L' } });
+    await expect(done).resolves.toBe('L');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('fails with the connect limit text when the socket is still connecting', async () => {
     const { done, socket } = start();
     vi.advanceTimersByTime(100000);
@@ -274,6 +312,7 @@ describe('runJobSocket', () => {
       url: 'ws://h',
       firstFrame: '{}',
       connectTimeoutMs: 1,
+      overallTimeoutMs: BOUND_MS,
       texts,
       readFrame,
       createSocket: () => {

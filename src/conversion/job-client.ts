@@ -23,6 +23,7 @@ import { localStore } from '../net/web-stores';
 import { lookup } from '../platform/registry';
 import { isRecord } from '../record-fields';
 import { API_BASE_URL, isApiUrl } from '../settings';
+import { JOB_TOO_LONG_TEXT } from './job-run';
 
 export { isRecord, wholeNumber } from '../record-fields';
 export { HTTP_TIMEOUT, NETWORK_ERROR };
@@ -43,7 +44,7 @@ export interface JobCallbacks<R> {
 }
 
 /** Where a socket road failed; a client decides from it which failures it reports itself. */
-export type SocketFailureStage = 'setup' | 'connect-timeout' | 'frame' | 'error' | 'close';
+export type SocketFailureStage = 'setup' | 'connect-timeout' | 'frame' | 'error' | 'close' | 'bound';
 
 /** The failure record of a job client. */
 export class JobError extends Error {
@@ -58,6 +59,8 @@ export class JobError extends Error {
   code?: number;
   /** The session ended on a refused renewal: the screen stops quietly (sign-in is on its way). */
   sessionEnded?: boolean;
+  /** The job ran past its overall bound: it took too long, which is not the server failing it. */
+  timedOut?: boolean;
 
   constructor(
     message: string,
@@ -597,6 +600,11 @@ export interface JobSocketOptions<R> {
   connectTimeoutMs: number;
   /** Once open: longest wait between two frames before the road fails; absent means none. */
   idleTimeoutMs?: number;
+  /**
+   * Longest the whole road may take from the socket's creation, however many frames arrive (a
+   * server that sends progress forever); it fails with `timedOut` and the too-long text.
+   */
+  overallTimeoutMs: number;
   texts: JobSocketTexts;
   /** When set, a frame that is not JSON fails the road with this text instead of being ignored. */
   invalidFrameText?: string;
@@ -629,12 +637,15 @@ export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
     let socket: WebSocket | null = null;
     let connectTimer: ReturnType<typeof setTimeout> | null = null;
     let idleTimer: ReturnType<typeof setTimeout> | null = null;
+    let boundTimer: ReturnType<typeof setTimeout> | null = null;
 
     const stopTimers = (): void => {
       if (connectTimer !== null) clearTimeout(connectTimer);
       if (idleTimer !== null) clearTimeout(idleTimer);
+      if (boundTimer !== null) clearTimeout(boundTimer);
       connectTimer = null;
       idleTimer = null;
+      boundTimer = null;
     };
     const forget = (): void => {
       if (socket) options.onSocket?.(null);
@@ -674,6 +685,12 @@ export function runJobSocket<R>(options: JobSocketOptions<R>): Promise<R> {
       return;
     }
     const ws = socket;
+
+    boundTimer = setTimeout(() => {
+      const error = socketFailure(JOB_TOO_LONG_TEXT, 'bound');
+      error.timedOut = true;
+      finish({ error });
+    }, options.overallTimeoutMs);
 
     connectTimer = setTimeout(() => {
       connectTimer = null;
@@ -777,8 +794,8 @@ export async function withSocketFallback<R>(
       return await socketRoad();
     } catch (socketRaw) {
       const socketError = toJobError(socketRaw, fallbackText);
-      // A closed session is the run's outcome whatever the HTTP road said.
-      if (socketError.sessionEnded) throw socketError;
+      // A closed session, or a job past its bound, is the run's outcome whatever the HTTP road said.
+      if (socketError.sessionEnded || socketError.timedOut) throw socketError;
       throw rules.combine(httpError, socketError);
     }
   }

@@ -21,6 +21,7 @@ import {
   runJobSocket,
   withToken,
 } from './job-client';
+import { boundedRun, isJobTimedOut, JOB_BOUNDS_MS, JOB_TOO_LONG_TEXT } from './job-run';
 import {
   byId,
   control,
@@ -327,16 +328,50 @@ async function runConversion(): Promise<void> {
   if (!voiceId || !Number.isFinite(voiceId)) return showErrorModal(TEXTS.badVoiceId);
 
   if (!(await waitForServiceClass())) return startConversionFallback(state.conversionParams);
-  const { progress, completion } = jobCallbacks();
   try {
     const service = await ensureService();
     service.reset();
-    await service.startConversion(state.conversionParams, progress, completion);
+    await boundedConversion(service, state.conversionParams);
   } catch (error) {
     // A closed session is on its way to sign-in: nothing more is shown.
     if (isSessionEnded(error)) return hideLoaderAndEnableButton();
     log().warn('[VoiceConversion] run failed:', errorMessage(error));
-    showErrorModal(TEXTS.runFailed);
+    showErrorModal(isJobTimedOut(error) ? JOB_TOO_LONG_TEXT : TEXTS.runFailed);
+  }
+}
+
+/**
+ * The job client's run within the conversion bound, the loader offering a cancel: past the
+ * bound the run ends with the too-long text, a cancel ends it quietly; both keep the input, and
+ * whatever the abandoned run reports later is dropped.
+ */
+async function boundedConversion(
+  service: VoiceConversionService,
+  params: ConversionParams,
+  onSettled?: () => void,
+): Promise<void> {
+  const run = boundedRun('conversion', loader(), (why) => {
+    service.reset();
+    onSettled?.();
+    if (why === 'timeout') showErrorModal(JOB_TOO_LONG_TEXT);
+    else hideLoaderAndEnableButton();
+  });
+  const { progress, completion } = jobCallbacks(onSettled);
+  try {
+    await run.race(
+      service.startConversion(
+        params,
+        (value, message) => {
+          if (run.live) progress(value, message);
+        },
+        (result) => {
+          if (run.settle()) completion(result);
+        },
+      ),
+    );
+    run.settle();
+  } catch (error) {
+    if (run.settle()) throw error;
   }
 }
 
@@ -406,6 +441,7 @@ export async function startConversionFallback(params: ConversionParams): Promise
       protocols: token ?? '',
       firstFrame: JSON.stringify(params),
       connectTimeoutMs: 100000,
+      overallTimeoutMs: JOB_BOUNDS_MS.conversion,
       texts: CLIENT_TEXTS.socket,
       readFrame: (frame) => {
         const verdict = readConversionFrame(frame);
@@ -512,13 +548,13 @@ export async function retryConversion(): Promise<void> {
     if (!(await waitForServiceClass())) throw new Error(TEXTS.noService);
     const service = await ensureService();
     service.reset();
-    const { progress, completion } = jobCallbacks(() => {
+    await boundedConversion(service, state.conversionParams, () => {
       state.isRetrying = false;
     });
-    await service.startConversion(state.conversionParams, progress, completion);
   } catch (error) {
     state.isRetrying = false;
     if (isSessionEnded(error)) return hideLoaderAndEnableButton();
+    if (isJobTimedOut(error)) return showErrorModal(JOB_TOO_LONG_TEXT);
     showErrorModal(TEXTS.retryPrefix + (errorMessage(error) || TEXTS.unknown));
   } finally {
     state.runInFlight = false;

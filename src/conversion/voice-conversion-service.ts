@@ -34,6 +34,7 @@ import {
   UsedVoiceIdRegistry,
   withSocketFallback,
 } from './job-client';
+import { JOB_BOUNDS_MS } from './job-run';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -510,7 +511,9 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
       }
       await wait(interval * 1000);
     }
-    throw new JobError(TEXTS.pollBound);
+    const spent = new JobError(TEXTS.pollBound);
+    spent.timedOut = true;
+    throw spent;
   }
 
   /** One status request, bounded so that a hung request settles as a failure. */
@@ -552,6 +555,7 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
           protocols: sent,
           firstFrame: JSON.stringify(wire),
           connectTimeoutMs: 100000,
+          overallTimeoutMs: JOB_BOUNDS_MS.conversion,
           // Once open the server may stay silent; a job's own limit is 50 minutes.
           idleTimeoutMs: this.httpTimeoutMs,
           texts: TEXTS.socket,

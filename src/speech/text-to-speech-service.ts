@@ -18,6 +18,7 @@ import {
   type SocketFactory,
   textField,
 } from '../conversion/job-client';
+import { JOB_BOUNDS_MS } from '../conversion/job-run';
 import { warnLog as warn } from '../log-line';
 import type { HttpUtil } from '../net/http-util';
 import { isSessionEnded, SESSION_ENDED, sendWithSession, tokenAfter401 } from '../net/session-retry';
@@ -344,6 +345,7 @@ export class TextToSpeechService {
       url,
       firstFrame: JSON.stringify(this.wire(params)),
       connectTimeoutMs: TTS_CONNECT_TIMEOUT_MS,
+      overallTimeoutMs: JOB_BOUNDS_MS.textToSpeech,
       idleTimeoutMs: TTS_SOCKET_IDLE_MS,
       texts: {
         connectTimeout: TTS_TEXTS.closed,

@@ -5,6 +5,7 @@
  * through the system browser).
  */
 
+import { boundedRun, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
 import { devLog as log, warnLog as warn } from '../log-line';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
@@ -148,10 +149,23 @@ export async function startTTS(): Promise<void> {
   };
   const run = ++runCount;
   activeRun = run;
+  let service: { reset(): void } | undefined;
+  // Past its bound, or cancelled on the loader, the run ends; the text and choices stay.
+  const bound = boundedRun('textToSpeech', lookup('PersianLoader'), (why) => {
+    if (activeRun !== run) return;
+    activeRun = 0;
+    service?.reset();
+    if (why === 'timeout') showError(JOB_TOO_LONG_TEXT);
+    else {
+      lookup('PersianLoader')?.hide();
+      setButton(false);
+    }
+  });
   // The first outcome of this run is its only one; anything after it is dropped.
   const settle = (): boolean => {
     if (activeRun !== run) return false;
     activeRun = 0;
+    bound.settle();
     return true;
   };
   try {
@@ -161,16 +175,20 @@ export async function startTTS(): Promise<void> {
         .catch((error: unknown) =>
           warn('[TTS] the loader could not load', error instanceof Error ? error.message : error),
         );
-      if (activeRun === run) lookup('PersianLoader')?.showProgress(TTS_SCREEN_TEXTS.converting, EMOJI);
+      if (activeRun === run) {
+        lookup('PersianLoader')?.showProgress(TTS_SCREEN_TEXTS.converting, EMOJI);
+        bound.offerCancel(lookup('PersianLoader'));
+      }
     }
     await ttsScreenDeps.runModules();
     const Service = await waitFor('TextToSpeechService', {
       ...SERVICE_WAIT,
       failureMessage: 'TextToSpeechService is not loaded',
     });
-    const service = new Service();
-    service.reset();
-    await service.startTTS(
+    const job = new Service();
+    service = job;
+    job.reset();
+    await job.startTTS(
       params,
       (percent, message) => updateProgress(percent, message),
       (result) => {

@@ -82,6 +82,8 @@ export class PersianLoaderUtil {
   showTimeout: Timer | null = null;
   hideTimeout: Timer | null = null;
   private typingTimeout: Timer | null = null;
+  /** The control that ends a long run, while one is offered; `hide` takes it away. */
+  private cancelButton: HTMLButtonElement | null = null;
   readonly inlineContainers = new Map<string, InlineEntry>();
   private readonly blockEventHandler = (event: Event) => this.blockEvent(event);
 
@@ -163,6 +165,8 @@ export class PersianLoaderUtil {
 
   blockEvent(event: Event): void {
     if (!this.isVisible) return;
+    // The one control on the overlay: the way out of a long run.
+    if (this.cancelButton && event.target instanceof Node && this.cancelButton.contains(event.target)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
   }
@@ -265,11 +269,42 @@ export class PersianLoaderUtil {
     }
   }
 
+  /**
+   * Puts a control under the progress that ends the run (`onCancel`, once); it goes with the
+   * next `hide` or offer. It takes the focus, so Enter or Space on the overlay reaches it.
+   */
+  offerCancel(label: string, onCancel: () => void): void {
+    try {
+      if (!this.isInitialized) this.init();
+      this.withdrawCancel();
+      const wrapper = this.container?.querySelector('.persian-loader-wrapper');
+      if (!wrapper) return;
+      const button = element('button', 'persian-loader-cancel', 'persian-loader-cancel') as HTMLButtonElement;
+      button.type = 'button';
+      button.textContent = label;
+      button.addEventListener('click', () => {
+        this.withdrawCancel();
+        onCancel();
+      });
+      wrapper.append(button);
+      this.cancelButton = button;
+      if (this.isVisible) button.focus({ preventScroll: true });
+    } catch (error) {
+      reportError('offerCancel failed', error);
+    }
+  }
+
+  withdrawCancel(): void {
+    this.cancelButton?.remove();
+    this.cancelButton = null;
+  }
+
   hide(delay = 0): void {
     try {
       this.clearPending();
       const step = () => {
         this.hideTimeout = null;
+        this.withdrawCancel();
         if (!this.isVisible || !this.container) return;
         this.container.classList.remove('visible');
         this.isVisible = false;

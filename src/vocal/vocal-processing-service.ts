@@ -24,6 +24,7 @@ import {
   textField,
   withSocketFallback,
 } from '../conversion/job-client';
+import { JOB_BOUNDS_MS } from '../conversion/job-run';
 import { hasAcceptedExtension, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { devLog, warnLog as warn } from '../log-line';
@@ -697,6 +698,7 @@ export class VocalProcessingService {
         export_format: exportFormat,
       }),
       connectTimeoutMs: SOCKET_CONNECT_TIMEOUT_MS,
+      overallTimeoutMs: JOB_BOUNDS_MS.vocal,
       idleTimeoutMs: SOCKET_SILENCE_LIMIT_MS,
       invalidFrameText: VOCAL_TEXTS.badFrame,
       texts: {

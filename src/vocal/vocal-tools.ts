@@ -18,6 +18,7 @@ import {
   type SocketFactory,
   wholeNumber,
 } from '../conversion/job-client';
+import { JOB_BOUNDS_MS } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { devLog, warnLog as warn } from '../log-line';
@@ -403,6 +404,7 @@ export async function startWebSocketProcessing(
     url,
     firstFrame: JSON.stringify({ voice_id: frameVoiceId(voiceId), export_format: format }),
     connectTimeoutMs: NO_CONNECT_LIMIT_MS,
+    overallTimeoutMs: JOB_BOUNDS_MS.vocal,
     texts: {
       connectTimeout: TEXTS.socketError,
       socketError: TEXTS.socketError,
