@@ -65,10 +65,7 @@ export class JobRun {
    * screen's run may start again while the abandoned request winds down.
    */
   race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([
-      work,
-      this.ended.then((why) => Promise.reject(new Error(`Job run ended: ${why}`))),
-    ]);
+    return Promise.race([work, this.ended.then((why) => Promise.reject(new Error(`Job run ended: ${why}`)))]);
   }
 
   /** True while neither an outcome, the bound nor a cancel has ended the run. */

@@ -291,7 +291,11 @@ describe('download road', () => {
     expect(browserOpen).toHaveBeenCalledWith(
       expect.objectContaining({ windowName: '_system', presentationStyle: 'popover' }),
     );
-    expect(open).toHaveBeenCalledWith(expect.stringContaining('file_num=2'), '_system', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(
+      expect.stringContaining('file_num=2'),
+      '_system',
+      'noopener,noreferrer',
+    );
   });
 
   it('opens nothing without an access token', async () => {
@@ -397,7 +401,12 @@ describe('an expired session on the history roads', () => {
     });
     const open = vi.spyOn(globalThis, 'open').mockReturnValue({} as Window);
     await downloadHistoryItem('5');
-    if (token) expect(open).toHaveBeenCalledWith(expect.stringContaining(`&token=${token}`), '_blank', 'noopener,noreferrer');
+    if (token)
+      expect(open).toHaveBeenCalledWith(
+        expect.stringContaining(`&token=${token}`),
+        '_blank',
+        'noopener,noreferrer',
+      );
     else expect(open).not.toHaveBeenCalled();
     expect(manager.refreshAccessToken).toHaveBeenCalledTimes(due ? 1 : 0);
     if (said) expect(alert).toHaveBeenCalledWith(said, { verbatim: true });

@@ -73,7 +73,7 @@ describe('every window the app opens has no handle on the app', () => {
     expect(open).toHaveBeenCalledExactlyOnceWith(LINK, target, 'noopener,noreferrer');
   });
 
-  it('a screen\'s own window seam is given the address and target to open the same way', async () => {
+  it("a screen's own window seam is given the address and target to open the same way", async () => {
     const seam = vi.fn();
     await urlOpener.openDownload(LINK, { openWindow: seam });
     expect(seam).toHaveBeenCalledWith(LINK, '_blank');

@@ -4,6 +4,7 @@
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
 
+import { boundedRun, isJobTimedOut, JOB_TOO_LONG_TEXT, type JobRun } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
@@ -488,6 +489,7 @@ export async function startProcessing(): Promise<void> {
   showRunError(null);
   await loaderReady();
   const loader = lookup('PersianLoader');
+  let run: JobRun | undefined;
   try {
     const format = selectedFormat();
     if (input.source === 'predefined') loader?.showProgress(TEXTS.processing, '🎵');
@@ -503,24 +505,41 @@ export async function startProcessing(): Promise<void> {
       replace('vocalProcessingService', service);
     }
     service.reset();
-    await service.startProcessing(
-      tool,
-      voiceId,
-      format,
-      (progress, message) =>
-        lookup('PersianLoader')?.updateProgress(progress, message || TEXTS.progressFallback),
-      (links) => {
-        state.processingResult = [...links];
-        showProcessingComplete(links, tool);
-        void fetchUserDataAfterConversion();
-      },
-      () => hideLoaderAndEnableButton(),
+    const job = service;
+    // Past its bound, or cancelled on the loader, the run ends; the input and tool stay.
+    const live = boundedRun('vocal', loader, (why) => {
+      job.reset();
+      hideLoaderAndEnableButton();
+      if (why === 'timeout') showRunError(JOB_TOO_LONG_TEXT);
+    });
+    run = live;
+    await live.race(
+      service.startProcessing(
+        tool,
+        voiceId,
+        format,
+        (progress, message) => {
+          if (live.live) lookup('PersianLoader')?.updateProgress(progress, message || TEXTS.progressFallback);
+        },
+        (links) => {
+          if (!live.settle()) return;
+          state.processingResult = [...links];
+          showProcessingComplete(links, tool);
+          void fetchUserDataAfterConversion();
+        },
+        () => {
+          if (live.live) hideLoaderAndEnableButton();
+        },
+      ),
     );
+    live.settle();
   } catch (error) {
+    if (run && !run.settle()) return;
     warn('[VocalProcessing] run failed:', error instanceof Error ? error.message : error);
     hideLoaderAndEnableButton();
     // An ended session is on its way to sign-in: nothing more to say.
-    if (!isSessionEnded(error)) showRunError(runFailureText(error));
+    if (isJobTimedOut(error)) showRunError(JOB_TOO_LONG_TEXT);
+    else if (!isSessionEnded(error)) showRunError(runFailureText(error));
   } finally {
     const button = el<HTMLButtonElement>('processBtn');
     if (button) {

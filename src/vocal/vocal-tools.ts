@@ -18,7 +18,7 @@ import {
   type SocketFactory,
   wholeNumber,
 } from '../conversion/job-client';
-import { JOB_BOUNDS_MS } from '../conversion/job-run';
+import { isJobTimedOut, JOB_BOUNDS_MS, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { devLog, warnLog as warn } from '../log-line';
@@ -453,7 +453,7 @@ export async function startProcessing(): Promise<void> {
     if (run !== toolsState.runNumber) return;
     resetProcessingState();
     if (isSessionEnded(error)) return;
-    showError(TEXTS.runFailed + reasonOf(error));
+    showError(isJobTimedOut(error) ? JOB_TOO_LONG_TEXT : TEXTS.runFailed + reasonOf(error));
   }
 }
 

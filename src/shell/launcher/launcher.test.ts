@@ -278,7 +278,11 @@ describe('update dialogs', () => {
     const open = vi.fn(() => ({}) as Window);
     vi.stubGlobal('open', open);
     await openStoreForUpdate();
-    expect(open).toHaveBeenCalledWith('https://cafebazaar.ir/app/com.vorel.vorel', '_system', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(
+      'https://cafebazaar.ir/app/com.vorel.vorel',
+      '_system',
+      'noopener,noreferrer',
+    );
   });
 
   it('closing twice settles once and only hides the dialog', async () => {
