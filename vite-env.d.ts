@@ -3,6 +3,8 @@
 interface ImportMetaEnv {
   /** Scheme and host of the API server, e.g. https://api.example.com */
   readonly VITE_API_BASE_URL?: string;
+  /** Largest result file read into the app, in MiB (200 when unset). */
+  readonly VITE_RESULT_MAX_MB?: string;
 }
 
 interface ImportMeta {

@@ -79,3 +79,13 @@ export const PUBLIC_STORAGE_DOMAINS: readonly string[] = [
   'storage.cloud.vorel.example',
   'cdn.vorel.example',
 ];
+
+/**
+ * Limits of reading a result file (audio) into the app: at most this many bytes, within this
+ * time. A result beyond them is refused with a Persian text; an answer that is not audio too.
+ */
+export const RESULT_MAX_BYTES: number =
+  Number(import.meta.env?.VITE_RESULT_MAX_MB) > 0
+    ? Number(import.meta.env.VITE_RESULT_MAX_MB) * 1048576
+    : 200 * 1048576;
+export const RESULT_READ_TIMEOUT_MS = 300_000;
