@@ -133,7 +133,7 @@ describe('reading an audio result', () => {
   });
 
   it('a refused answer fails with its status and the caller headers go out', async () => {
-    const fetcher = vi.fn(answer('gone', {}, 404));
+    const fetcher = vi.fn(async (_url: string, _init: RequestInit) => new Response('gone', { status: 404 }));
     await expect(
       readAudioResult('https://h/r.wav', { headers: { Authorization: 'Bearer t' }, fetcher }),
     ).rejects.toMatchObject({ reason: 'status', status: 404, message: 'HTTP error! status: 404' });

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeMediaStore } from '../../test/fakes/media-store';
+import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
 import pageHtml from '../../vocal-tools.html?raw';
+import { mediaStorePort } from '../platform/media-store';
 import { replace, unpublish } from '../platform/registry';
+import { urlOpener } from '../platform/url-opener';
 import { apiUrl } from '../settings';
 import { UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { playAlone } from '../ui/single-player';
@@ -52,6 +56,7 @@ afterEach(() => {
   vi.useRealTimers();
   unpublish('tokenManager');
   unpublish('httpUtil');
+  uninstallFakeNativeShell();
 });
 
 describe('labels and records', () => {
@@ -263,7 +268,8 @@ describe('a refused token on the socket', () => {
 });
 
 describe('result links', () => {
-  const ok = () => ({ ok: true, status: 200, arrayBuffer: async () => new ArrayBuffer(4) }) as Response;
+  const WAV_HEAD = [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x41, 0x56, 0x45];
+  const ok = () => new Response(new Uint8Array(WAV_HEAD), { headers: { 'content-type': 'audio/wav' } });
 
   it.each([
     ['the API server', apiUrl('/app/vocal-results/1/1.wav'), true],
@@ -283,12 +289,49 @@ describe('result links', () => {
     fakeTokenManager({ accessToken: 'tok' });
     const fetch = vi
       .fn(async (_url: string, _init?: RequestInit) => ok())
-      .mockResolvedValueOnce({ ok: false, status: 401 } as Response);
+      .mockResolvedValueOnce(new Response(null, { status: 401 }));
     toolsDeps.fetch = fetch as never;
     await downloadFile(apiUrl('/app/vocal-results/1/1.wav'));
     expect(
       fetch.mock.calls.map((c) => (c[1]?.headers as Record<string, string> | undefined)?.Authorization),
     ).toEqual(['Bearer tok', 'Bearer access-2']);
+    expect(notices('error')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an HTML page named .wav',
+      new Response('<html>sign in</html>', { headers: { 'content-type': 'audio/wav' } }),
+      'فایل دریافتی صوتی نیست.',
+    ],
+    [
+      'a declared 700 MiB file',
+      new Response(new Uint8Array(WAV_HEAD), { headers: { 'content-length': String(700 * 1048576) } }),
+      'حجم فایل نتیجه بیش از حد مجاز است. حداکثر حجم مجاز: 200 MB',
+    ],
+  ])('%s is refused with its Persian reason and nothing is saved', async (_case, refused, reason) => {
+    toolsDeps.fetch = vi.fn(async () => refused) as never;
+    const save = vi.spyOn(document.body, 'append');
+    await downloadFile('https://files.example/1.wav');
+    expect(notices('error')).toEqual([`خطا در دانلود فایل: ${reason}`]);
+    expect(save.mock.calls.some(([node]) => node instanceof HTMLAnchorElement)).toBe(false);
+  });
+
+  it('on Android the media store gets the checked file; without it the system downloads the link', async () => {
+    const media = createFakeMediaStore();
+    vi.spyOn(mediaStorePort, 'loadModule').mockResolvedValue(undefined);
+    installFakeNativeShell({ platform: 'android', plugins: { MediaStorePlugin: media } });
+    toolsDeps.fetch = vi.fn(async () => ok()) as never;
+    await downloadFile(apiUrl('/app/vocal-results/1/1.wav'));
+    expect(media.saved).toEqual([expect.objectContaining({ filename: '1.wav', collection: 'Downloads' })]);
+
+    installFakeNativeShell({ platform: 'android', plugins: {} });
+    const fetch = vi.fn();
+    toolsDeps.fetch = fetch as never;
+    const system = vi.spyOn(urlOpener, 'openDownload').mockResolvedValue();
+    await downloadFile(apiUrl('/app/vocal-results/1/2.wav'));
+    expect(system).toHaveBeenCalledWith(`${apiUrl('/app/vocal-results/1/2.wav')}?token=tok`);
+    expect(fetch).not.toHaveBeenCalled();
     expect(notices('error')).toEqual([]);
   });
 

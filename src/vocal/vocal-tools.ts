@@ -17,12 +17,14 @@ import {
   runJobSocket,
   type SocketFactory,
   wholeNumber,
+  withToken,
 } from '../conversion/job-client';
 import { isJobTimedOut, JOB_BOUNDS_MS, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { devLog, warnLog as warn } from '../log-line';
 import { FormPostFailure, postForm } from '../net/form-post';
+import { readAudioResult } from '../net/guarded-read';
 import { TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
@@ -542,8 +544,8 @@ export function downloadName(url: string): string {
   return path.slice(path.lastIndexOf('/') + 1) || `vocal-tool-${toolsDeps.now()}.mp3`;
 }
 
-function saveThroughWebView(bytes: Uint8Array, name: string): void {
-  const url = screenHost.createObjectUrl(new Blob([bytes as BlobPart]));
+function saveThroughWebView(file: Blob, name: string): void {
+  const url = screenHost.createObjectUrl(file);
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
@@ -564,45 +566,38 @@ export async function downloadFile(link: string): Promise<void> {
       ...(sent ? { Authorization: `Bearer ${sent}` } : {}),
       ...TWA_HEADERS,
     });
-    const send = <T extends { status: number }>(get: (headers: Record<string, string>) => Promise<T>) =>
-      token ? sendWithSession((sent) => get(headersWith(sent)), token) : get(headersWith(null));
     const android = isAndroidShell();
-    const transport = lookup('httpUtil');
-    let bytes: Uint8Array;
-    if (android && transport) {
-      const answer = await send((headers) => transport.request(url, { method: 'GET', headers }));
-      if (!answer.ok) {
-        let message: string | undefined;
-        try {
-          message = ((await answer.json()) as { message?: string })?.message;
-        } catch {
-          message = undefined;
-        }
-        throw new Error(message || `HTTP error! status: ${answer.status}`);
-      }
-      bytes = new Uint8Array(await (await answer.blob()).arrayBuffer());
-    } else {
-      const answer = await send((headers) => toolsDeps.fetch(url, { headers }));
-      if (!answer.ok) throw new Error(`HTTP error! status: ${answer.status}`);
-      bytes = new Uint8Array(await answer.arrayBuffer());
+    const store = android ? await mediaStorePort.find() : undefined;
+    if (android && !store) {
+      // Nothing on the phone takes bytes from the app: the system downloads the file itself.
+      const { urlOpener } = await import('../platform/url-opener');
+      await urlOpener.openDownload(withToken(url, token));
+      return;
     }
+    // Read through the guarded reader: capped, timed and checked to be audio before it is whole.
+    const file = await readAudioResult(url, {
+      fetcher: (address, init) =>
+        token
+          ? sendWithSession(
+              (sent) => toolsDeps.fetch(address, { ...init, headers: headersWith(sent) }),
+              token,
+            )
+          : toolsDeps.fetch(address, { ...init, headers: headersWith(null) }),
+    });
     const name = downloadName(url);
-    if (android) {
-      const store = await mediaStorePort.find();
-      if (store) {
-        try {
-          await store.saveAudioToPublicStorage({
-            data: bytesToBase64(bytes),
-            filename: name,
-            collection: 'Downloads',
-          });
-          return;
-        } catch (error) {
-          warn('[VocalTools] public save refused, saving through the web view', error);
-        }
+    if (store) {
+      try {
+        await store.saveAudioToPublicStorage({
+          data: bytesToBase64(new Uint8Array(await file.arrayBuffer())),
+          filename: name,
+          collection: 'Downloads',
+        });
+        return;
+      } catch (error) {
+        warn('[VocalTools] public save refused, saving through the web view', error);
       }
     }
-    saveThroughWebView(bytes, name);
+    saveThroughWebView(file, name);
   } catch (error) {
     if (isSessionEnded(error)) return;
     showError(TEXTS.downloadFailed + reasonOf(error));
