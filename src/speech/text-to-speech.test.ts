@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { TWA_HEADERS } from '../net/http-types';
 import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
@@ -22,6 +22,8 @@ import { resetVoicePicker } from './tts-voice-picker';
 type Callbacks = [(p: number, m: string) => void, (r: TextToSpeechResult) => void, (m: string) => void];
 
 const display = { alert: vi.fn(), showModal: vi.fn(), hideModal: vi.fn() };
+const MP3_HEAD = [0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0, 0, 0];
+const WAV_HEAD = [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x41, 0x56, 0x45];
 const loader = { showProgress: vi.fn(), updateProgress: vi.fn(), hide: vi.fn(), isShown: vi.fn(() => false) };
 let runs: Array<{ params: Record<string, unknown>; callbacks: Callbacks; settle: (fail?: Error) => void }>;
 
@@ -158,8 +160,7 @@ describe('the run', () => {
     mount('سلام');
     const saveFile = vi.fn(async () => true);
     replace('voiceFileCache', { saveFile } as never);
-    const http = fakeHttpUtil();
-    http.request.mockResolvedValue({ ...jsonResponse({}), blob: async () => new Blob(['abc']) });
+    const fetch = vi.spyOn(ttsScreenDeps, 'fetch').mockResolvedValue(new Response(new Uint8Array(MP3_HEAD)));
     void startTTS();
     await flush();
     runs[0]?.callbacks[1]({
@@ -170,9 +171,11 @@ describe('the run', () => {
     await flush();
     expect(document.getElementById('resultSection')?.classList.contains('show')).toBe(true);
     expect(document.getElementById('resultPlayBtn')?.dataset.audioUrl).toBe('https://files.example/r.mp3');
-    expect(http.request).toHaveBeenCalledWith(
+    // one request, no retries: a background fill of the cache
+    await vi.waitFor(() => expect(saveFile).toHaveBeenCalled());
+    expect(fetch).toHaveBeenCalledExactlyOnceWith(
       'https://files.example/r.mp3',
-      expect.objectContaining({ method: 'GET', responseType: 'blob', maxRetries: 2, retryDelay: 1000 }),
+      expect.objectContaining({ method: 'GET' }),
     );
     const [file, name] = saveFile.mock.calls[0] as unknown as [File, string];
     expect(name).toBe('tts-57.mp3');
@@ -195,8 +198,7 @@ describe('the result kept through a cache loaded on demand', () => {
     ttsScreenDeps.voiceFileCache = saves
       ? async () => ({ saveFile }) as never
       : () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
-    const http = fakeHttpUtil();
-    http.request.mockResolvedValue({ ...jsonResponse({}), blob: async () => new Blob(['abc']) });
+    const fetch = vi.spyOn(ttsScreenDeps, 'fetch').mockResolvedValue(new Response(new Uint8Array(MP3_HEAD)));
     void startTTS();
     await flush();
     runs[0]?.callbacks[1]({
@@ -206,6 +208,8 @@ describe('the result kept through a cache loaded on demand', () => {
     });
     await flush();
     expect(document.getElementById('resultSection')?.classList.contains('show')).toBe(true);
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    await flush();
     expect(saveFile.mock.calls.map(([, name]) => name)).toEqual(saves ? ['tts-3.mp3'] : []);
   });
 });
@@ -347,27 +351,46 @@ describe('result helpers', () => {
     expect(cacheFileName({})).toBe('tts-1700000000000.mp3');
   });
 
-  it('a public storage link is fetched without client headers; a failed fetch is only logged', async () => {
-    const http = fakeHttpUtil();
-    http.request.mockResolvedValue({ ...jsonResponse({}, 404), statusText: 'Not Found' });
+  it.each([
+    ['a refused answer', new Response('gone', { status: 404 })],
+    [
+      'an HTML page',
+      new Response('<html><body>sign in</body></html>', { headers: { 'content-type': 'text/html' } }),
+    ],
+    [
+      'an HTML page sent as audio',
+      new Response('<html><body>sign in</body></html>', { headers: { 'content-type': 'audio/mpeg' } }),
+    ],
+    [
+      'a file past the cap',
+      new Response(new Uint8Array(MP3_HEAD), { headers: { 'content-length': String(700 * 1048576) } }),
+    ],
+  ])('%s is not kept, and the failure is only logged', async (_case, answer) => {
+    vi.spyOn(ttsScreenDeps, 'fetch').mockResolvedValue(answer);
     const saveFile = vi.fn(async () => true);
     replace('voiceFileCache', { saveFile } as never);
     await expect(cacheTTSAudioFile('https://cdn.vorel.example/r.mp3', {})).resolves.toBeUndefined();
-    expect(http.request).toHaveBeenCalledWith(
-      'https://cdn.vorel.example/r.mp3',
-      expect.objectContaining({ headers: {}, skipTwaHeaders: true }),
-    );
     expect(saveFile).not.toHaveBeenCalled();
   });
 
-  it('without the transport a Bearer header goes only to the API server', async () => {
-    fakeTokenManager({ accessToken: 'tok' });
-    const fetch = vi.spyOn(ttsScreenDeps, 'fetch').mockResolvedValue(new Response('x'));
-    await cacheTTSAudioFile(apiUrl('/tts-results/1.wav'), {});
-    await cacheTTSAudioFile('https://files.example/r.mp3', {});
-    expect(fetch.mock.calls[0]?.[1]?.headers).toEqual({ Authorization: 'Bearer tok' });
-    expect(fetch.mock.calls[1]?.[1]?.headers).toEqual({});
-  });
+  it.each([
+    ['the API server', apiUrl('/tts-results/1.wav'), { ...TWA_HEADERS, Authorization: 'Bearer tok' }],
+    ['another host', 'https://files.example/r.mp3', { ...TWA_HEADERS }],
+    ['public storage', 'https://cdn.vorel.example/r.mp3', {}],
+  ])(
+    'a link of %s gets the headers it may have, and audio is kept as its type',
+    async (_case, link, headers) => {
+      fakeTokenManager({ accessToken: 'tok' });
+      const saveFile = vi.fn(async () => true);
+      replace('voiceFileCache', { saveFile } as never);
+      const fetch = vi
+        .spyOn(ttsScreenDeps, 'fetch')
+        .mockResolvedValue(new Response(new Uint8Array(WAV_HEAD)));
+      await cacheTTSAudioFile(link, {});
+      expect(fetch.mock.calls[0]?.[1]?.headers).toEqual(headers);
+      expect((saveFile.mock.calls[0] as unknown as [File])[0].type).toBe('audio/wav');
+    },
+  );
 });
 
 describe('goBack', () => {

@@ -8,6 +8,7 @@
 import { boundedRun, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
 import { devLog as log, warnLog as warn } from '../log-line';
+import { TWA_HEADERS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
 import { SESSION_ENDED } from '../net/session-retry';
@@ -271,37 +272,28 @@ export function isPublicStorage(link: string): boolean {
   return PUBLIC_STORAGE_DOMAINS.some((domain) => lower.includes(domain.toLowerCase()));
 }
 
-/** Fetches the result file and keeps it as the one recording of the voice file cache; never rejects. */
+/**
+ * Fetches the result file once and keeps it as the one recording of the voice file cache; never
+ * rejects. Only audio is kept, typed as its bytes show, within the result size cap and time bound.
+ */
 export async function cacheTTSAudioFile(audioUrl: string, result: TextToSpeechResult | null): Promise<void> {
   try {
     const name = cacheFileName(result);
     const publicStorage = isPublicStorage(audioUrl);
-    const http = lookup('httpUtil');
-    let blob: Blob;
-    if (http) {
-      const response = await http.request(audioUrl, {
-        method: 'GET',
-        responseType: 'blob',
-        maxRetries: 2,
-        retryDelay: 1000,
-        ...(publicStorage ? { headers: {}, skipTwaHeaders: true } : {}),
-      });
-      if (!response.ok)
-        throw new Error(`Failed to fetch audio file: ${response.status} ${response.statusText}`);
-      blob = await response.blob();
-    } else {
-      const headers: Record<string, string> = {};
-      // The access token goes only to the API server's own links.
-      if (!publicStorage && isApiUrl(audioUrl)) {
-        const token = await lookup('tokenManager')?.resolveAccessToken();
-        if (token) headers.Authorization = `Bearer ${token}`;
-      }
-      const response = await ttsScreenDeps.fetch(audioUrl, { method: 'GET', headers });
-      if (!response.ok)
-        throw new Error(`Failed to fetch audio file: ${response.status} ${response.statusText}`);
-      blob = await response.blob();
+    // Public storage gets no client headers; the access token goes only to the API server's own links.
+    const headers: Record<string, string> = publicStorage ? {} : { ...TWA_HEADERS };
+    if (!publicStorage && isApiUrl(audioUrl)) {
+      const token = await lookup('tokenManager')?.resolveAccessToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
     }
-    const file = new File([blob], name, { type: 'audio/mpeg', lastModified: ttsScreenDeps.now() });
+    const { readAudioResult } = await import('../net/guarded-read');
+    const blob = await readAudioResult(audioUrl, {
+      headers,
+      fetcher: (address, init) => ttsScreenDeps.fetch(address, init),
+      refused: (response) =>
+        new Error(`Failed to fetch audio file: ${response.status} ${response.statusText}`),
+    });
+    const file = new File([blob], name, { type: blob.type, lastModified: ttsScreenDeps.now() });
     const cache = await ttsScreenDeps.voiceFileCache();
     if (!cache) {
       warn('[TTS] voice file cache not loaded');

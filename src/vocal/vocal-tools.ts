@@ -24,7 +24,6 @@ import { whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { devLog, warnLog as warn } from '../log-line';
 import { FormPostFailure, postForm } from '../net/form-post';
-import { readAudioResult } from '../net/guarded-read';
 import { TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
@@ -575,6 +574,7 @@ export async function downloadFile(link: string): Promise<void> {
       return;
     }
     // Read through the guarded reader: capped, timed and checked to be audio before it is whole.
+    const { readAudioResult } = await import('../net/guarded-read');
     const file = await readAudioResult(url, {
       fetcher: (address, init) =>
         token
