@@ -389,3 +389,28 @@ describe('inline loader', () => {
     expect(grid().textContent).toBe('قدیمی');
   });
 });
+
+describe('the cancel control of a long run', () => {
+  const cancel = () => document.getElementById('persian-loader-cancel') as HTMLButtonElement | null;
+
+  it('is the one control that passes the overlay, ends the run once and goes with the overlay', () => {
+    const onCancel = vi.fn();
+    const underneath = vi.fn();
+    document.body.addEventListener('click', underneath);
+    loader.showProgress('در حال پردازش');
+    loader.offerCancel('لغو', onCancel);
+    expect(cancel()?.textContent).toBe('لغو');
+    root().click();
+    expect(underneath).not.toHaveBeenCalled();
+    cancel()!.click();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(cancel()).toBeNull();
+
+    loader.offerCancel('لغو', onCancel);
+    loader.offerCancel('لغو', onCancel);
+    expect(document.querySelectorAll('.persian-loader-cancel')).toHaveLength(1);
+    loader.hide();
+    expect(cancel()).toBeNull();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+});
