@@ -9,6 +9,7 @@
  * from the local key-value store and the saves fail with their own messages.
  */
 
+import { sniffAudioType } from '../audio-signature';
 import { base64ToBytes } from '../base64-bytes';
 import { errorText } from '../error-text';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
@@ -177,16 +178,6 @@ const TYPE_BY_EXTENSION: Record<string, string> = {
   midi: 'audio/midi',
 };
 
-/** Leading bytes of the formats a recording comes in, with the offset they sit at. */
-const SIGNATURES: readonly [number, number[], string][] = [
-  [8, [0x57, 0x41, 0x56, 0x45], 'audio/wav'],
-  [0, [0x49, 0x44, 0x33], 'audio/mpeg'],
-  [0, [0x4f, 0x67, 0x67, 0x53], 'audio/ogg'],
-  [0, [0x1a, 0x45, 0xdf, 0xa3], 'audio/webm'],
-  [0, [0x66, 0x4c, 0x61, 0x43], 'audio/flac'],
-  [4, [0x66, 0x74, 0x79, 0x70], 'audio/mp4'],
-  [0, [0x23, 0x21, 0x41, 0x4d, 0x52], 'audio/amr'],
-];
 const UNKNOWN_TYPE = 'application/octet-stream';
 
 /** The type of a stored file: from its extension, else from its first bytes (base64 text). */
@@ -201,11 +192,7 @@ export function audioTypeOf(path: string, base64: string): string {
   } catch {
     return UNKNOWN_TYPE;
   }
-  const found = SIGNATURES.find(([at, bytes]) => bytes.every((byte, i) => head[at + i] === byte));
-  if (found) return found[2];
-  // MPEG audio frames start with eleven set bits.
-  if (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0) return 'audio/mpeg';
-  return UNKNOWN_TYPE;
+  return sniffAudioType(head) ?? UNKNOWN_TYPE;
 }
 
 /** True when the stored address names exactly `fileName` in the audio folder. */
