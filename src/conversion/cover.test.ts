@@ -23,6 +23,7 @@ import {
 } from './cover';
 import type { CoverResult, CoverService } from './cover-service';
 import { JobError } from './job-client';
+import { JOB_BOUNDS_MS, JOB_TOO_LONG_TEXT } from './job-run';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const LINK = 'https://files.example/c.wav';
@@ -30,7 +31,9 @@ const MODEL = { id: 22, displayName: 'مدل قدیمی', image: '' };
 
 let moves: ReturnType<typeof spyScreenMoves>;
 let display: { showModal: ReturnType<typeof vi.fn>; alert: ReturnType<typeof vi.fn> };
-let loader: Record<'showProgress' | 'updateProgress' | 'hide', ReturnType<typeof vi.fn>>;
+let loader: Record<'showProgress' | 'updateProgress' | 'hide', ReturnType<typeof vi.fn>> & {
+  offerCancel?: ReturnType<typeof vi.fn>;
+};
 let player: Record<'setResultAudioUrl' | 'showResultSection', ReturnType<typeof vi.fn>>;
 let startJob: ReturnType<typeof vi.fn>;
 
@@ -542,5 +545,49 @@ describe('cover screen moves', () => {
     expect(cache.clear).toHaveBeenCalled();
     expect(localStorage.getItem('uploadedAudio')).toBeNull();
     expect(moves.navigate).toHaveBeenLastCalledWith('voice-studio.html?returnTo=cover');
+  });
+});
+
+describe('a cover job that never ends', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['its bound passes', () => vi.advanceTimersByTime(JOB_BOUNDS_MS.cover), true],
+    [
+      'the user cancels on the loader',
+      () => (loader.offerCancel!.mock.calls.at(-1)![1] as () => void)(),
+      false,
+    ],
+  ])('ends when %s, keeping the song; only the bound says it took too long', async (_case, end, told) => {
+    loader.offerCancel = vi.fn();
+    await open();
+    vi.useFakeTimers();
+    let reports: ((progress: number, message?: string) => void) | undefined;
+    startJob.mockImplementation((_params: unknown, onProgress: typeof reports) => {
+      reports = onProgress;
+      return new Promise(() => {});
+    });
+    const run = startCover();
+    await vi.waitFor(() => expect(loader.offerCancel).toHaveBeenCalledWith('لغو', expect.any(Function)));
+    // waitFor moved the clock by at most its 50 ms interval since the run began
+    vi.advanceTimersByTime(JOB_BOUNDS_MS.cover - 100);
+    loader.hide.mockClear();
+    reports?.(50, 'در حال پردازش...');
+    await Promise.resolve();
+    expect(loader.hide).not.toHaveBeenCalled();
+    expect(display.showModal).not.toHaveBeenCalled();
+    end();
+    await run;
+    expect(loader.hide).toHaveBeenCalled();
+    expect(display.showModal).toHaveBeenCalledTimes(told ? 1 : 0);
+    if (told)
+      expect(display.showModal).toHaveBeenCalledWith(expect.objectContaining({ message: JOB_TOO_LONG_TEXT }));
+    expect($<HTMLButtonElement>('coverBtn').disabled).toBe(false);
+    // the voice is not marked as spent: the same input runs again
+    expect(coverState.spentVoiceId).toBeNull();
+    // a late report of the abandoned run changes nothing
+    const updates = loader.updateProgress.mock.calls.length;
+    reports?.(90, 'late');
+    expect(loader.updateProgress.mock.calls.length).toBe(updates);
   });
 });
