@@ -398,9 +398,11 @@ describe('job polling after a 202', () => {
     await expect(first.run({ voice_id: 5 })).rejects.toThrow('شناسه job در پاسخ async یافت نشد');
     const second = setup();
     second.http.request.mockResolvedValue(jsonResponse({ status: 'running' }));
-    await expect(second.service.pollConversionJob('j', 5)).rejects.toThrow(
-      'زمان انتظار برای تبدیل صدا به پایان رسید',
-    );
+    // a job past its bound took too long, which the screen tells apart from a failure
+    await expect(second.service.pollConversionJob('j', 5)).rejects.toMatchObject({
+      message: 'زمان انتظار برای تبدیل صدا به پایان رسید',
+      timedOut: true,
+    });
     expect(second.http.request).toHaveBeenCalledTimes(1080);
   });
 });

@@ -344,24 +344,41 @@ describe('the run', () => {
     expect(state.uploadedAudio).toMatchObject({ voice_id: 88, name: 'a.wav', format: 'webm' });
   });
 
+  const pastBound = () =>
+    Object.assign(new JobError('زمان انتظار برای تبدیل صدا به پایان رسید'), { timedOut: true });
   it.each([
     [
       'no file and no id',
       '?from=voice-studio',
       'فایل صوتی یافت نشد. لطفاً در صفحه استودیو صدا فایل را انتخاب یا ضبط کنید.',
+      () => new JobError('bad model', { status: 400 }),
     ],
-    ['a job failure', '?source=predefined', 'تبدیل ناموفق بود. لطفاً دوباره تلاش کنید.'],
-  ])('%s ends in the error modal with a retry and the button enabled', async (_label, query, message) => {
-    fakeVoiceFileCache();
-    fakeService(() => new JobError('bad model', { status: 400 }));
-    await arrive(query);
-    await startConversion();
-    expect(display.showModal).toHaveBeenLastCalledWith(
-      expect.objectContaining({ message, context: 'convert', onRetry: expect.any(Function) }),
-    );
-    expect(loader.hide).toHaveBeenCalled();
-    expect($('convertBtn').disabled).toBe(false);
-  });
+    [
+      'a job failure',
+      '?source=predefined',
+      'تبدیل ناموفق بود. لطفاً دوباره تلاش کنید.',
+      () => new JobError('bad model', { status: 400 }),
+    ],
+    [
+      'a job past its bound',
+      '?source=predefined',
+      'این کار بیش از حد طول کشید و متوقف شد. لطفاً دوباره تلاش کنید.',
+      pastBound,
+    ],
+  ])(
+    '%s ends in the error modal with a retry and the button enabled',
+    async (_label, query, message, failure) => {
+      fakeVoiceFileCache();
+      fakeService(failure);
+      await arrive(query);
+      await startConversion();
+      expect(display.showModal).toHaveBeenLastCalledWith(
+        expect.objectContaining({ message, context: 'convert', onRetry: expect.any(Function) }),
+      );
+      expect(loader.hide).toHaveBeenCalled();
+      expect($('convertBtn').disabled).toBe(false);
+    },
+  );
 });
 
 describe('one run at a time, and a closed session', () => {
