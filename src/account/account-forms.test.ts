@@ -117,9 +117,12 @@ describe('change password: the code', () => {
     expect(text('sendCodeBtn')).toBe('ارسال کد');
   });
 
-  it('without a record sends the digits of the displayed number', async () => {
+  it.each([
+    ['ASCII with dashes', '0912-000-0001'],
+    ['Persian digits', '۰۹۱۲ ۰۰۰ ۰۰۰۱'],
+  ])('without a record sends the digits of the displayed number (%s)', async (_case, shown) => {
     const { transport } = screen({ '/app/forget': ok }, null);
-    $('mobileNumber').textContent = '0912-000-0001';
+    $('mobileNumber').textContent = shown;
     await sendPasswordResetCode();
     expect(transport.calls[0]!.body).toEqual({ phone_number: '09120000001' });
   });
@@ -165,7 +168,8 @@ describe('change password: meter, match and submit', () => {
     expect(submit.disabled).toBe(true);
     await sendPasswordResetCode();
     expect(submit.disabled).toBe(true);
-    type('verificationCode', '1234');
+    type('verificationCode', '۱۲٣4');
+    expect($('verificationCode').value).toBe('1234');
     expect(submit.disabled).toBe(false);
     type('confirmPassword', 'Abcdef1');
     expect(submit.disabled).toBe(true);
@@ -309,6 +313,18 @@ describe('profile completion', () => {
     expect(document.activeElement).toBe(boxes[5]);
     boxes[5]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' }));
     expect(document.activeElement).toBe(boxes[4]);
+  });
+
+  it.each([
+    ['a Persian digit', '۷', '7'],
+    ['an Arabic-Indic digit', '٣', '3'],
+  ])('a code box reads %s as its ASCII digit and moves on', (_case, typed, kept) => {
+    const boxes = codeBoxes();
+    boxes[2]!.focus();
+    boxes[2]!.value = typed;
+    boxes[2]!.dispatchEvent(new Event('input'));
+    expect(boxes[2]!.value).toBe(kept);
+    expect(document.activeElement).toBe(boxes[3]);
   });
 
   it('step 1 goes through the HTTP transport (so it carries its CSRF token) and opens step 2 with the countdown', async () => {

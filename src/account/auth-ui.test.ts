@@ -69,14 +69,27 @@ describe('number check', () => {
     expect(transport.calls).toHaveLength(0);
   });
 
-  it('drops Persian digits and separators while typing, keeping the caret', () => {
+  it.each([
+    ['a separator dropped, the caret kept', '0912-123 4567', 6, '09121234567', 6],
+    ['Persian digits read as digits', '۰۹۱۲۱۲۳۴۵۶۷', 11, PHONE, 11],
+    ['Arabic-Indic digits read as digits', '٠٩١٢١٢٣٤٥٦٧', 4, PHONE, 4],
+    ['a mix with a space', '09۱٢ 1234567', 4, PHONE, 4],
+  ])('while typing: %s', (_case, typed, caret, kept, caretAfter) => {
     startScreen();
     const input = $('phoneNumber');
-    input.value = '0912-۱23 4567';
-    input.setSelectionRange(6, 6);
+    input.value = typed;
+    input.setSelectionRange(caret, caret);
     input.dispatchEvent(new Event('input'));
-    expect(input.value).toBe('091223 4567'.replace(/ /g, ''));
-    expect(input.selectionStart).toBe(6);
+    expect(input.value).toBe(kept);
+    expect(input.selectionStart).toBe(caretAfter);
+  });
+
+  it('a number typed in Persian digits is checked and sent in ASCII', async () => {
+    const { ui, transport } = startScreen({ '/app/user': ok({ user_exist: true }) });
+    type('phoneNumber', '۰۹۱۲۱۲۳۴۵۶۷');
+    await ui.checkPhone();
+    expect(transport.calls.map((c) => c.body)).toEqual([expect.objectContaining({ phone_number: PHONE })]);
+    expect($('signinPhone').value).toBe(PHONE);
   });
 
   it.each([
@@ -119,15 +132,18 @@ describe('number check', () => {
 
 describe('back arrow', () => {
   it.each([
-    ['phone', 'phoneStep'],
-    ['signin', 'phoneStep'],
-    ['signup', 'signinStep'],
-    ['code', 'signupStep'],
-  ] as const)('from %s goes to %s', (from, to) => {
+    ['phone', 'phoneStep', 1],
+    ['signin', 'phoneStep', 0],
+    ['signup', 'signinStep', 0],
+    ['code', 'signupStep', 0],
+  ] as const)('from %s goes to %s (page back called %i times)', (from, to, pageBacks) => {
     const { ui } = startScreen();
+    const goBack = vi.fn();
+    installNeighbours({ goBack });
     ui.showStep(from);
     click('backArrow');
     expect(activeStep()).toBe(to);
+    expect(goBack).toHaveBeenCalledTimes(pageBacks);
   });
 });
 
@@ -285,7 +301,7 @@ describe('sign-up and the code step', () => {
     vi.advanceTimersByTime(1000);
     expect(text('timerText')).toBe('4:59');
 
-    type('codeInput', '12a34');
+    type('codeInput', '۱٢a3۴');
     expect($('codeInput').value).toBe('1234');
     await vi.advanceTimersByTimeAsync(500);
     expect(paths(transport)).toEqual(['/app/send-code', '/app/register']);
@@ -306,6 +322,13 @@ describe('sign-up and the code step', () => {
         click('sendCodeBtn');
       },
     ],
+    [
+      'the button pressed after the automatic registration was answered',
+      async () => {
+        await vi.advanceTimersByTimeAsync(600);
+        click('sendCodeBtn');
+      },
+    ],
   ])('%s sends one registration', async (_case, press) => {
     const { ui, transport } = signupScreen({
       '/app/send-code': ok(),
@@ -317,9 +340,10 @@ describe('sign-up and the code step', () => {
     await ui.sendCodeForSignup();
     type('codeInput', '1234');
     await vi.advanceTimersByTimeAsync(200);
-    press();
+    await press();
     await vi.advanceTimersByTimeAsync(2000);
     expect(paths(transport)).toEqual(['/app/send-code', '/app/register']);
+    expect(text('errorMessage')).toBe('');
   });
 
   it('a message of one step is gone on the next', async () => {
@@ -413,6 +437,10 @@ describe('password reset', () => {
       '/app/resend': ok(),
       '/app/reset-password': ok(),
     });
+    // A failed sign-in before the reset: its wrong password and red marks must not outlive it.
+    $('signinPassword').value = 'Wrong1234';
+    $('signinPhoneGroup').classList.add('error');
+    $('signinPasswordGroup').classList.add('error');
     await ui.startForgotPasswordFlow();
     expect(activeStep()).toBe('codeStep');
     expect(text('pageTitle')).toBe('تأیید کد');
@@ -444,6 +472,8 @@ describe('password reset', () => {
     expect(text('sendCodeBtn')).toBe('تأیید و ثبت\u200cنام');
     expect($('resetPasswordGroup').hidden).toBe(true);
     expect(ui.resetMode).toBe(false);
+    expect($('signinPassword').value).toBe('');
+    expect(document.querySelectorAll('#signinStep .form-group.error')).toHaveLength(0);
   });
 
   it('a reset sent right after the fourth digit leaves no timer behind to register with the used code', async () => {

@@ -9,6 +9,7 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import { rewriteErrorText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { asciiDigitsOnly } from '../ui/persian-digits';
 import {
   type ApiAnswer,
   AuthPageService,
@@ -121,7 +122,6 @@ export function phoneCheckFailureText(message: string): string {
   return 'خطا در بررسی شماره. لطفاً دوباره تلاش کنید.';
 }
 
-const digitsOnly = (value: string) => value.replace(/[^0-9]/g, '');
 const printableAscii = (value: string) => value.replace(/[^\x20-\x7e]/g, '');
 const invitationChars = (value: string) =>
   value
@@ -165,6 +165,8 @@ export class AuthUI {
   private codeTimerInterval: ReturnType<typeof setInterval> | undefined;
   private autoSubmitTimer: ReturnType<typeof setTimeout> | undefined;
   private codeSubmitting = false;
+  /** The server accepted the registration: the code step is done, and nothing registers again. */
+  private registered = false;
   /** A request of the form is on its way: further taps wait for its answer. */
   private requesting = false;
   private readonly messageTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
@@ -230,9 +232,9 @@ export class AuthUI {
     bindVisibilityToggles(this.doc);
 
     const filters: Array<[string, (value: string) => string, (() => void)?]> = [
-      ['phoneNumber', digitsOnly],
+      ['phoneNumber', asciiDigitsOnly],
       ['signinPassword', printableAscii],
-      ['codeInput', digitsOnly, () => this.scheduleAutoSubmit()],
+      ['codeInput', asciiDigitsOnly, () => this.scheduleAutoSubmit()],
       ['invitationCode', invitationChars, () => this.validateInvitationCode()],
     ];
     for (const [id, filter, after] of filters) {
@@ -305,7 +307,9 @@ export class AuthUI {
       this.showStep('signin');
       return;
     }
-    if (this.currentStep !== 'phone') this.showStep(BACK_STEP[this.currentStep]);
+    // The first step has no step behind it: the arrow leaves the screen as the page's back does.
+    if (this.currentStep === 'phone') lookup('goBack')?.();
+    else this.showStep(BACK_STEP[this.currentStep]);
   }
 
   private setRulesModal(open: boolean): void {
@@ -441,7 +445,7 @@ export class AuthUI {
 
   refreshResetState(emitErrors = true, forceConfirmError = false): boolean {
     if (!this.resetMode) {
-      this.setButtonEnabled('sendCodeBtn', true);
+      this.setButtonEnabled('sendCodeBtn', !this.registered);
       return true;
     }
     const valid = this.validateResetPasswords({ emitErrors, forceConfirmError });
@@ -631,7 +635,7 @@ export class AuthUI {
   /** The code step's one submit: any submit clears the pending auto-submit, and one runs at a time. */
   async submitCode(): Promise<void> {
     this.cancelAutoSubmit();
-    if (this.codeSubmitting) return;
+    if (this.codeSubmitting || (this.registered && !this.resetMode)) return;
     this.codeSubmitting = true;
     try {
       await (this.resetMode ? this.handleResetPassword() : this.register());
@@ -656,6 +660,8 @@ export class AuthUI {
     await this.underLoader(
       async () => {
         const answer = await this.service.register(phone, password, code, invitation || null);
+        this.registered = true;
+        this.setButtonEnabled('sendCodeBtn', false);
         sessionOf(answer);
         this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
         await this.handOver(answer);
@@ -773,6 +779,11 @@ export class AuthUI {
         // The used code must not reach a later submit.
         const codeInput = this.el<HTMLInputElement>('codeInput');
         if (codeInput) codeInput.value = '';
+        // The sign-in that failed before the reset is over: its password and marks go with it.
+        const oldPassword = this.el<HTMLInputElement>('signinPassword');
+        if (oldPassword) oldPassword.value = '';
+        this.el('signinPhoneGroup')?.classList.remove('error');
+        this.el('signinPasswordGroup')?.classList.remove('error');
         this.showStep('signin');
         this.showSuccess('رمز عبور با موفقیت بازنشانی شد.');
       },

@@ -2,6 +2,8 @@
  * Change password on the account screen: the reset code is sent by SMS to the user's own number,
  * then code and new password go to the reset endpoint; a meter shows the password's strength.
  */
+
+import { asciiDigitsOnly, foldDigits } from '../ui/persian-digits';
 import { getCachedRecord, refreshUserDataAndGet, showToast } from './account-core';
 import { acceptedLoosely, accessToken, postJson } from './account-requests';
 import {
@@ -11,7 +13,7 @@ import {
   startResendCountdown,
 } from './code-cooldown';
 import { MOBILE_PATTERN } from './deps';
-import { setShown } from './form-ui';
+import { applyInputFilter, setShown } from './form-ui';
 import {
   buildCommonPasswordSet,
   calculatePasswordStrength,
@@ -41,7 +43,7 @@ function userPhone(): string {
     const value = record?.[key];
     if (value) return String(value);
   }
-  return ($('mobileNumber')?.textContent ?? '').replace(/[^0-9]/g, '');
+  return asciiDigitsOnly($('mobileNumber')?.textContent ?? '');
 }
 
 function startCountdown(): void {
@@ -236,7 +238,11 @@ export function bindPasswordFields(): void {
     updateChangePasswordButtonState();
   });
   confirm?.addEventListener('blur', validatePasswordMatch);
-  $('verificationCode')?.addEventListener('input', updateChangePasswordButtonState);
+  const code = $('verificationCode');
+  code?.addEventListener('input', () => {
+    applyInputFilter(code, foldDigits);
+    updateChangePasswordButtonState();
+  });
   updateChangePasswordButtonState();
   // A press (or Enter in a field) runs the change without submitting the form as a page load.
   $('passwordResetForm')?.addEventListener('submit', (event) => {

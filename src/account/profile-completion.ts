@@ -6,6 +6,7 @@
 import { lookup } from '../platform/registry';
 import { USER_DATA_KEY } from '../shell/user-data-cache';
 import { alertUser } from '../ui/alert-user';
+import { asciiDigitsOnly } from '../ui/persian-digits';
 import {
   failureText,
   isValidEmail,
@@ -134,10 +135,10 @@ export function initializeVerificationCodeInput(): void {
   boxes.forEach((box, index) => {
     box.maxLength = 1;
     box.addEventListener('input', () => {
-      if (!/^[0-9]+$/.test(box.value)) {
-        box.value = '';
-        return;
-      }
+      // A Persian keyboard types ۰–۹: the box keeps its ASCII digit.
+      const digit = asciiDigitsOnly(box.value).slice(-1);
+      if (box.value !== digit) box.value = digit;
+      if (!digit) return;
       if (index < boxes.length - 1) boxes[index + 1]!.focus();
     });
     box.addEventListener('keydown', (event) => {
