@@ -547,10 +547,28 @@ describe('support request', () => {
       text: 'پیام پشتیبانی شما با موفقیت ارسال شد. به زودی پاسخ خواهیم داد',
       shown: true,
     });
-    expect([$('supportEmail').value, $('supportMessage').value]).toEqual(['', '']);
+    expect([$('supportEmail').value, $('supportMessage').value]).toEqual(['me@example.com', '']);
     expect(supportState.supportImageBase64).toBeNull();
-    expect($('supportSubmitBtn').disabled).toBe(false);
     expect(text('supportSubmitBtn').trim()).toBe('ارسال پیام');
+    // The second tap of a double tap lands on an off button: the success stays alone.
+    expect($('supportSubmitBtn').disabled).toBe(true);
+    await submitSupportRequest();
+    expect(tokenManager.makeAuthenticatedRequest).toHaveBeenCalledOnce();
+    expect(status().text).toBe('پیام پشتیبانی شما با موفقیت ارسال شد. به زودی پاسخ خواهیم داد');
+    type('supportMessage', 'A second question.');
+    expect($('supportSubmitBtn').disabled).toBe(false);
+  });
+
+  it('a double tap sends one ticket, the button off from the first tap on', async () => {
+    const { tokenManager } = screen();
+    tokenManager.makeAuthenticatedRequest.mockResolvedValue({ code: 200 });
+    $('supportEmail').value = 'me@example.com';
+    $('supportMessage').value = 'The app stops on start.';
+    const first = submitSupportRequest();
+    expect($('supportSubmitBtn').disabled).toBe(true);
+    const second = submitSupportRequest();
+    await Promise.all([first, second]);
+    expect(tokenManager.makeAuthenticatedRequest).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -573,6 +591,11 @@ describe('support request', () => {
       'an unknown English text',
       () => Promise.reject(new Error('boom')),
       'خطا در ارسال پیام. لطفاً دوباره تلاش کنید',
+    ],
+    [
+      'a gateway page that is not JSON',
+      () => Promise.reject(new Error('HTTP 502: Request failed')),
+      'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
     ],
     ['an answer without success', async () => ({ error: 'Bad thing' }), 'Bad thing'],
     ['no session', null, 'شما باید وارد حساب کاربری خود شوید'],
@@ -598,6 +621,13 @@ describe('support request', () => {
     ],
     [500, {}, 'خطا در ارسال پیام پشتیبانی'],
     [503, { error: 'down' }, 'down'],
+    [
+      502,
+      '<html><body>Bad Gateway</body></html>',
+      'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
+    ],
+    [403, '<html><body>Forbidden</body></html>', 'خطا در ارتباط با سرور (کد 403). لطفاً دوباره تلاش کنید.'],
+    [500, '<html>oops</html>', 'خطا در سرور. لطفاً دوباره تلاش کنید.'],
   ])('without an authenticated request, a %i answer %j shows its text', async (status, body, message) => {
     const { tokenManager, transport } = screen({ '/app/support': httpAnswer(status, body) });
     installNeighbours({ tokenManager: { ...tokenManager, makeAuthenticatedRequest: undefined } });

@@ -3,6 +3,7 @@
 import { TWA_HEADERS } from '../net/http-types';
 import { lookup, sleep } from '../platform/registry';
 import { apiUrl } from '../settings';
+import { statusText } from '../ui/error-rules';
 import type { ApiAnswer } from './auth-page-service';
 import { transport } from './deps';
 
@@ -37,7 +38,11 @@ export async function postJson(path: string, data?: unknown, wait = false): Prom
     headers,
     body: data === undefined ? undefined : JSON.stringify(data),
   });
-  const body = ((await response.json()) ?? {}) as ApiAnswer;
+  const body = ((await response.json().catch((error: unknown) => {
+    // A refusal whose body is no JSON (a gateway's page) is told by its status alone.
+    if (response.ok) throw error;
+    return { success: false, message: statusText(response.status) };
+  })) ?? {}) as ApiAnswer;
   return { ok: response.ok, status: response.status, body };
 }
 

@@ -112,7 +112,19 @@ export function startAccountScreen(): void {
     (await supportRequest()).handleSupportImageSelect(event),
   );
   replace('removeSupportImage', async () => (await supportRequest()).removeSupportImage());
-  replace('submitSupportRequest', async () => (await supportRequest()).submitSupportRequest());
+  replace('submitSupportRequest', async () => {
+    // The first tap turns the button off, also while the form's code is still loading.
+    const button = document.getElementById('supportSubmitBtn') as HTMLButtonElement | null;
+    if (button?.disabled) return;
+    if (button) button.disabled = true;
+    let form: typeof SupportRequest;
+    try {
+      form = await supportRequest();
+    } finally {
+      if (button) button.disabled = false;
+    }
+    await form.submitSupportRequest();
+  });
   void insertFooter();
   void runStartupCheck();
   openOnFirstPress('resetPasswordBtn', passwordSection, (module) => module.togglePasswordSection());

@@ -8,6 +8,7 @@ import { TWA_HEADERS } from '../net/http-types';
 import type { TokenManager } from '../net/token-manager';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
+import { statusText } from '../ui/error-rules';
 import {
   canSendCode,
   getRemainingCodeTime,
@@ -81,10 +82,14 @@ export class RefusedRequestError extends Error {
   }
 }
 
+/** An answer of the server that cannot be read. */
+export const INVALID_ANSWER_TEXT = 'پاسخ نامعتبر از سرور';
+
 /** An answer whose body is not JSON (an HTML error page of a proxy, say). */
 export class UnreadableAnswerError extends Error {
   constructor(readonly status: number) {
-    super(`HTTP ${status}: the answer is not JSON`);
+    // A refusal says its status in Persian; an accepted answer that cannot be read says so.
+    super(status >= 200 && status <= 299 ? INVALID_ANSWER_TEXT : statusText(status));
     this.name = 'UnreadableAnswerError';
   }
 }

@@ -208,6 +208,12 @@ describe('sign-in', () => {
       'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
       false,
     ],
+    [
+      'a 403 proxy page',
+      httpAnswer(403, '<html>Forbidden</html>'),
+      'خطا در ارتباط با سرور (کد 403). لطفاً دوباره تلاش کنید.',
+      false,
+    ],
     ['a 200 HTML page', httpAnswer(200, '<html>portal</html>'), 'پاسخ نامعتبر از سرور', false],
     ['no network', new Error('NETWORK_ERROR'), NO_INTERNET, false],
     ['a native time-out', new Error('HTTP_TIMEOUT'), NO_INTERNET, false],

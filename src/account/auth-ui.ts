@@ -8,11 +8,12 @@ import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
-import { rewriteErrorText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { rewriteErrorText, statusText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { asciiDigitsOnly } from '../ui/persian-digits';
 import {
   type ApiAnswer,
   AuthPageService,
+  INVALID_ANSWER_TEXT,
   NO_INTERNET_TEXT,
   RefusedRequestError,
   UnreadableAnswerError,
@@ -69,7 +70,6 @@ export function isConnectionFailure(message: string): boolean {
 }
 
 const WRONG_CREDENTIALS = 'اطلاعات نادرست است';
-const INVALID_ANSWER = 'پاسخ نامعتبر از سرور';
 const PERSIAN_LETTERS = /[\u0600-\u06FF]/;
 
 /** An answer that carried no session (no access token). */
@@ -85,14 +85,12 @@ class MissingSessionError extends Error {
  * server fault, an unreadable or session-less answer and a lost connection say what happened.
  */
 export function signInFailureText(error: unknown): string {
-  const serverText = (status: number) => rewriteErrorText(`HTTP ${status}`);
   if (error instanceof RefusedRequestError) {
     if (error.status < 500) return WRONG_CREDENTIALS;
-    return PERSIAN_LETTERS.test(error.message) ? error.message : serverText(error.status);
+    return PERSIAN_LETTERS.test(error.message) ? error.message : statusText(error.status);
   }
-  if (error instanceof UnreadableAnswerError)
-    return error.status >= 500 ? serverText(error.status) : INVALID_ANSWER;
-  if (error instanceof MissingSessionError) return INVALID_ANSWER;
+  if (error instanceof UnreadableAnswerError) return error.message;
+  if (error instanceof MissingSessionError) return INVALID_ANSWER_TEXT;
   const message = caughtText(error);
   if (isConnectionFailure(message)) return SHORT_NO_INTERNET;
   const text = rewriteErrorText(error);

@@ -5,6 +5,7 @@
 import { TWA_HEADERS } from '../net/http-types';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
+import { statusText } from '../ui/error-rules';
 import { failureText, getSupportPrefillEmail, isValidEmail, refreshUserDataAndGet } from './account-core';
 import { transport } from './deps';
 import { setShown } from './form-ui';
@@ -122,9 +123,13 @@ async function sendWithoutAuthenticatedRequest(record: Record<string, string>): 
         mode: 'cors',
         credentials: 'omit',
       });
-  const answer = ((await response.json()) ?? {}) as SupportAnswer;
-  if (response.ok) return answer;
   const status = response.status;
+  const answer = ((await response.json().catch((error: unknown) => {
+    // A refusal whose body is no JSON (a gateway's page) says only its status.
+    if (response.ok) throw error;
+    throw new SupportFailure(statusText(status));
+  })) ?? {}) as SupportAnswer;
+  if (response.ok) return answer;
   if (status === 400) throw new SupportFailure(answer.message || 'خطا در دریافت اطلاعات درخواست پشتیبانی');
   if (status === 401) throw new SupportFailure('کاربر احراز هویت نشده است');
   if (status === 500)
@@ -136,6 +141,24 @@ async function sendWithoutAuthenticatedRequest(record: Record<string, string>): 
   throw new SupportFailure(answer.message || answer.error || 'خطا در ارسال پیام');
 }
 
+/** A send is under way: from the first tap, before anything is awaited, until its outcome shows. */
+let sending = false;
+
+/**
+ * After a sent ticket the button stays off until the message is edited: the second tap of a
+ * double tap must not put "enter your message" under the success.
+ */
+function holdUntilEdited(button: HTMLButtonElement, messageField: HTMLTextAreaElement): void {
+  button.disabled = true;
+  messageField.addEventListener(
+    'input',
+    () => {
+      if (!sending) button.disabled = false;
+    },
+    { once: true },
+  );
+}
+
 export async function submitSupportRequest(): Promise<void> {
   const emailField = $('supportEmail');
   const messageField = $<HTMLTextAreaElement>('supportMessage');
@@ -144,6 +167,26 @@ export async function submitSupportRequest(): Promise<void> {
     console.warn('Support form incomplete');
     return;
   }
+  // A tap on the off button (during a send, or after a sent ticket) does nothing.
+  if (sending || button.disabled) return;
+  sending = true;
+  button.disabled = true;
+  let sent = false;
+  try {
+    sent = await sendSupportForm(emailField, messageField, button);
+  } finally {
+    sending = false;
+    if (sent) holdUntilEdited(button, messageField);
+    else button.disabled = false;
+  }
+}
+
+/** The checks and the send; true when the ticket went out. */
+async function sendSupportForm(
+  emailField: HTMLInputElement,
+  messageField: HTMLTextAreaElement,
+  button: HTMLButtonElement,
+): Promise<boolean> {
   const message = messageField.value.trim();
   let email = emailField.value.trim();
   if (!email) {
@@ -157,21 +200,20 @@ export async function submitSupportRequest(): Promise<void> {
   if (!email) {
     showSupportMessage('لطفاً ایمیل خود را وارد کنید', 'error');
     emailField.focus();
-    return;
+    return false;
   }
   if (!isValidEmail(email)) {
     showSupportMessage('لطفاً یک ایمیل معتبر وارد کنید', 'error');
     emailField.focus();
-    return;
+    return false;
   }
   if (!message || message.length < 10) {
     showSupportMessage(message ? 'پیام باید حداقل 10 کاراکتر باشد' : 'لطفاً پیام خود را وارد کنید', 'error');
     messageField.focus();
-    return;
+    return false;
   }
 
   const earlier = [...button.childNodes];
-  button.disabled = true;
   const spinner = document.createElement('i');
   spinner.className = 'fas fa-spinner fa-spin';
   spinner.setAttribute('aria-hidden', 'true');
@@ -198,9 +240,10 @@ export async function submitSupportRequest(): Promise<void> {
         answer.message || 'پیام پشتیبانی شما با موفقیت ارسال شد. به زودی پاسخ خواهیم داد',
         'success',
       );
+      // The address stays for the next ticket; the message and the picture were sent.
       messageField.value = '';
-      emailField.value = '';
       removeSupportImage();
+      return true;
     } else {
       throw new SupportFailure(answer?.message || answer?.error || 'خطا در ارسال پیام');
     }
@@ -209,8 +252,8 @@ export async function submitSupportRequest(): Promise<void> {
     // Our own refusal texts and the server's words stand; the transport's codes are rewritten.
     const text = error instanceof SupportFailure ? error.message || fallback : failureText(error, fallback);
     showSupportMessage(text, 'error');
+    return false;
   } finally {
-    button.disabled = false;
     button.replaceChildren(...earlier);
   }
 }

@@ -266,9 +266,18 @@ describe('refusals', () => {
     [
       'an HTML page with a status text',
       { status: 500, body: '<html>x</html>', statusText: 'Internal Server Error' },
-      'Internal Server Error',
+      'خطا در سرور. لطفاً دوباره تلاش کنید.',
     ],
-    ['an HTML page without a status text', { status: 500, body: '<html>x</html>' }, 'Server error: 500'],
+    [
+      'an HTML page without a status text',
+      { status: 500, body: '<html>x</html>' },
+      'خطا در سرور. لطفاً دوباره تلاش کنید.',
+    ],
+    [
+      'a gateway page',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
+    ],
   ])('web answer rule: %s', async (_case, answer, reason) => {
     const h = harness(answer);
     await expect(run(h, 'uploadWithStandardFetch')).rejects.toThrow(UPLOAD_FAILURE_PREFIX + reason);
@@ -277,17 +286,18 @@ describe('refusals', () => {
   it.each<[string, Answer, string]>([
     ['an object with a message', { status: 413, body: { message: 'خیلی بزرگ' } }, 'خیلی بزرگ'],
     ['JSON text with a message', { status: 413, body: '{"message":"متن"}' }, 'متن'],
-    ['an HTML page', { status: 500, body: '<html>x</html>' }, '<html>x</html>'],
-    ['no body', { status: 502 }, 'Server error: 502'],
+    ['an HTML page', { status: 500, body: '<html>x</html>' }, 'خطا در سرور. لطفاً دوباره تلاش کنید.'],
+    ['no body', { status: 502 }, 'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.'],
+    ['JSON without a message', { status: 404, body: { success: false } }, 'Server error: 404'],
   ])('native answer rule: %s', async (_case, answer, reason) => {
     const h = harness(answer);
     await expect(run(h, 'uploadWithImprovedMethod')).rejects.toThrow(UPLOAD_FAILURE_PREFIX + reason);
   });
 
-  it('raw native answer rule: an HTML page gives "Server error"', async () => {
+  it('raw native answer rule: an HTML page gives the status text, never the page', async () => {
     const h = harness({ status: 500, body: '<html>x</html>' });
     await expect(run(h, 'uploadWithAPICompatibleMethod')).rejects.toThrow(
-      `${UPLOAD_FAILURE_PREFIX}Server error: 500`,
+      `${UPLOAD_FAILURE_PREFIX}خطا در سرور. لطفاً دوباره تلاش کنید.`,
     );
   });
 
@@ -486,8 +496,12 @@ describe('uploadFileForNative', () => {
 
   it.each<[string, Answer, string]>([
     ['413 with a JSON message', { status: 413, body: { message: 'حجم زیاد' } }, 'حجم زیاد'],
-    ['500 with an HTML page', { status: 500, body: '<html>error page</html>' }, '<html>error page</html>'],
-    ['502 with no body', { status: 502 }, 'Server error: 502'],
+    [
+      '500 with an HTML page',
+      { status: 500, body: '<html>error page</html>' },
+      'خطا در سرور. لطفاً دوباره تلاش کنید.',
+    ],
+    ['502 with no body', { status: 502 }, 'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.'],
   ])('refuses %s with the status on the error', async (_case, answer, message) => {
     const error = (await upload(harness(answer), twoEntryForm()).catch((e) => e)) as Error & {
       status: number;

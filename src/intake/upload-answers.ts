@@ -6,6 +6,7 @@
 import { caughtText } from '../error-text';
 import type { HttpResponse, HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
 import { isSessionEnded, tokenAfter401 } from '../net/session-retry';
+import { statusText } from '../ui/error-rules';
 export const UPLOAD_FAILURE_PREFIX = 'آپلود ناموفق بود: ';
 export const UNKNOWN_FAILURE_TEXT = 'خطای نامشخص';
 export const NATIVE_CLIENT_MISSING_TEXT = 'Native HTTP client is not available for file upload';
@@ -161,12 +162,14 @@ function acceptedJson(text: string, status: number): unknown {
   return parsed.value;
 }
 
-/** The refusal of a text body: its JSON message; a body that is no JSON gives `otherText`. */
-export function refusalOfText(status: number, text: string, otherText?: string): UploadRefusal {
+/**
+ * The refusal of a text body: its JSON message; a body that is no JSON (a proxy's HTML page)
+ * gives the status's Persian text, never the body itself.
+ */
+export function refusalOfText(status: number, text: string): UploadRefusal {
   const parsed = parseJson(text);
   const own = parsed ? bodyMessage(parsed.value) : undefined;
-  const fallback = parsed ? undefined : otherText;
-  return new UploadRefusal(own ?? (fallback || serverError(status)), status, own);
+  return new UploadRefusal(own ?? (parsed ? serverError(status) : statusText(status)), status, own);
 }
 
 /** A web answer: a 2xx must be JSON; a refusal gives its JSON message, else its status text. */
@@ -175,17 +178,22 @@ export async function readWebAnswer(
 ): Promise<unknown> {
   const text = await response.text().catch(() => '');
   if (response.ok) return acceptedJson(text, response.status);
-  throw refusalOfText(response.status, text, response.statusText);
+  throw refusalOfText(response.status, text);
 }
 
 /** A native answer: objects as they are, JSON text parsed; other text of a 2xx cannot be read. */
 export function readNativeAnswer(answer: NativeHttpAnswer): unknown {
   const { status, data } = answer;
   if (isSuccess(status)) return typeof data === 'string' ? acceptedJson(data, status) : data;
-  if (typeof data === 'string' && data !== '')
-    throw refusalOfText(status, data, parseJson(data) ? undefined : data);
+  if (typeof data === 'string' && data !== '') throw refusalOfText(status, data);
+  throw refusalOfData(status, data);
+}
+
+/** The refusal of a native answer's data: an object's message; no object gives the status's text. */
+function refusalOfData(status: number, data: unknown): UploadRefusal {
   const own = bodyMessage(data);
-  throw new UploadRefusal(own ?? serverError(status), status, own);
+  const isObject = typeof data === 'object' && data !== null;
+  return new UploadRefusal(own ?? (isObject ? serverError(status) : statusText(status)), status, own);
 }
 
 /** The native client's answer as it is (text parsed as JSON); a refusal gives its object's message. */
@@ -193,8 +201,7 @@ export function readRawNativeAnswer(answer: NativeHttpAnswer): unknown {
   if (isSuccess(answer.status)) {
     return typeof answer.data === 'string' ? acceptedJson(answer.data, answer.status) : answer.data;
   }
-  const own = bodyMessage(answer.data);
-  throw new UploadRefusal(own ?? serverError(answer.status), answer.status, own);
+  throw refusalOfData(answer.status, answer.data);
 }
 
 /** The native roads' fallback chain, in order; each name is a method of the upload client. */

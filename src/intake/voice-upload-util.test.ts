@@ -157,9 +157,9 @@ describe('upload queue', () => {
     const a = client.uploadVoice(wav('a.wav'));
     const b = client.uploadVoice(new File([], 'b.wav', { type: 'audio/wav' }));
     const c = client.uploadVoice(wav('c.wav'));
-    await expect(a).rejects.toThrow('Server error: 500');
+    await expect(a).rejects.toThrow('خطا در سرور. لطفاً دوباره تلاش کنید.');
     await expect(b).rejects.toThrow(VALIDATION_TEXTS.empty);
-    await expect(c).rejects.toThrow('Server error: 500');
+    await expect(c).rejects.toThrow('خطا در سرور. لطفاً دوباره تلاش کنید.');
     // The empty file never reached the network.
     expect(FakeUploadXhr.instances.map((x) => (x.body as FormData).get('voice'))).toHaveLength(2);
     expect(client.uploadInProgress).toBe(false);
@@ -246,8 +246,21 @@ describe('web upload with progress', () => {
       'Not Found',
       'Server error: 404',
     ],
-    ['500 with an HTML page', 500, '<html>oops</html>', 'Internal Server Error', 'Internal Server Error'],
-    ['500 with no status text', 500, '<html>oops</html>', '', 'Server error: 500'],
+    [
+      '500 with an HTML page',
+      500,
+      '<html>oops</html>',
+      'Internal Server Error',
+      'خطا در سرور. لطفاً دوباره تلاش کنید.',
+    ],
+    ['403 with a proxy page', 403, '<html>Forbidden</html>', 'Forbidden', 'اجازهٔ آپلود این فایل را ندارید.'],
+    [
+      '502 with a gateway page',
+      502,
+      '<html>Bad Gateway</html>',
+      'Bad Gateway',
+      'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
+    ],
   ])(
     '%s rejects with the right text and makes no report',
     async (_case, status, text, statusText, message) => {
@@ -300,7 +313,9 @@ describe('strategy dispatch', () => {
     const client = new VoiceUploadUtil();
     const calls = chainSpies(client, async () => ({}));
     FakeUploadXhr.onSend = (xhr) => xhr.respond(502, '', 'Bad Gateway');
-    await expect(client.uploadVoice(wav())).rejects.toThrow('Bad Gateway');
+    await expect(client.uploadVoice(wav())).rejects.toThrow(
+      'سرویس موقتاً در دسترس نیست. لطفاً چند دقیقه دیگر تلاش کنید.',
+    );
     expect(FakeUploadXhr.instances).toHaveLength(1);
     expect(calls).toEqual([]);
   });

@@ -153,7 +153,7 @@ const webUploadWithProgress: UploadAttempt<[onProgress?: UploadProgressCallback]
     const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
     throw new Error(timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT);
   });
-  if (!answer.ok) throw refusalOfText(answer.status, answer.text, answer.statusText);
+  if (!answer.ok) throw refusalOfText(answer.status, answer.text);
   let value: unknown;
   try {
     value = JSON.parse(answer.text);

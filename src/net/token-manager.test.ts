@@ -810,7 +810,17 @@ describe('authenticated requests', () => {
   });
 
   it.each<[string, Step, string]>([
-    ['a 502 page that is not JSON gives the parse error', { status: 502, raw: '<html>' }, 'JSON'],
+    [
+      'a 502 page that is not JSON gives its status',
+      { status: 502, raw: '<html>' },
+      'HTTP 502: Request failed',
+    ],
+    [
+      'a 403 proxy page gives its status',
+      { status: 403, raw: '<html>Forbidden</html>' },
+      'HTTP 403: Request failed',
+    ],
+    ['a 200 that is not JSON stays unreadable', { status: 200, raw: '<html>' }, 'JSON'],
     ['an error answer gives its message', answer(404, { message: 'یافت نشد' }), 'یافت نشد'],
     ['an error answer without a message gives the status', answer(418, {}), 'HTTP 418: Request failed'],
     [

@@ -634,7 +634,12 @@ export class TokenManager {
       };
       if (data !== null && data !== undefined) options.body = JSON.stringify(data);
       const response = await transport.request(url, options);
-      return { response, payload: await response.json() };
+      // A refusal whose body is no JSON (a proxy's page) is told by its status alone.
+      const payload = await response.json().catch((error: unknown) => {
+        if (response.ok) throw error;
+        return null;
+      });
+      return { response, payload };
     };
     const failed = (status: number, payload: unknown) =>
       new Error(answerMessage(payload) ?? `HTTP ${status}: Request failed`);

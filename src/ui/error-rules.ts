@@ -96,6 +96,14 @@ export function rewriteErrorText(raw: unknown, verbatim = false): string {
   return BARE_CODE.test(text) ? UNKNOWN_ERROR_TEXT : text;
 }
 
+/**
+ * The Persian text of a refusal's status alone: for an answer whose body is not the API's JSON
+ * (a proxy's HTML page, a gateway's error page), which must never be shown as it is.
+ */
+export function statusText(status: number): string {
+  return rewriteErrorText(`HTTP ${status}`);
+}
+
 const PERSIAN_LETTERS = /[\u0600-\u06FF]/;
 
 /**

@@ -23,5 +23,4 @@ describe('digit folding', () => {
   ])('asciiDigitsOnly: %s', (_, typed, kept) => {
     expect(asciiDigitsOnly(typed)).toBe(kept);
   });
-
 });
