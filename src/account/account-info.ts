@@ -73,7 +73,7 @@ export async function loadAccountData(): Promise<void> {
     const stats = invitationStats(record);
     const fill = (id: string, value: string) => {
       const element = document.getElementById(id);
-      if (element) element.textContent = value;
+      if (element) element.textContent = withoutBidiControls(value);
     };
     fill('displayInvitationCode', stats.code);
     fill('successfulInvitations', String(stats.count));

@@ -2,6 +2,7 @@
  * Support card of the account screen: a message, an address for the answer and one optional
  * picture, sent to the support endpoint; every outcome shows in the status line.
  */
+import { withoutBidiControls } from '../net/html-text';
 import { TWA_HEADERS } from '../net/http-types';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -54,7 +55,7 @@ export function handleSupportImageSelect(event: Event): void {
   // The earlier picture's data must never go out under the new picture's name.
   supportState.supportImageBase64 = null;
   const name = $('supportImageName');
-  if (name) name.textContent = file.name;
+  if (name) name.textContent = withoutBidiControls(file.name);
   setShown($('supportImageRemove'), true);
   const reader = new FileReader();
   supportState.imageRead = new Promise<void>((settle) => {

@@ -6,6 +6,7 @@
 
 import { whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
+import { withoutBidiControls } from '../net/html-text';
 import { PAGES } from '../net/page-address';
 import { localStore } from '../net/web-stores';
 import { lookup, publish, replace } from '../platform/registry';
@@ -138,7 +139,7 @@ export function displayAudioInfo(record: SongRecord): void {
     card.style.display = '';
   }
   const name = el('voiceFileName');
-  if (name) name.textContent = record.name || COVER_SCREEN_TEXTS.voiceFallback;
+  if (name) name.textContent = withoutBidiControls(record.name) || COVER_SCREEN_TEXTS.voiceFallback;
   const meta = el('voiceFileMeta');
   if (meta) meta.textContent = songDetailLine(record);
 }

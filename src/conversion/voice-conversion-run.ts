@@ -12,6 +12,7 @@ import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { lookup, replace, waitFor } from '../platform/registry';
 import { urlOpener } from '../platform/url-opener';
 import { apiUrl, wsUrl } from '../settings';
+import { statusText } from '../ui/error-rules';
 import {
   getAuthToken,
   HTTP_TIMEOUT,
@@ -161,9 +162,7 @@ export async function uploadAudioFile(
     body = null;
   }
   if (!response.ok) {
-    throw new Error(
-      (body as { message?: string } | null)?.message || `HTTP ${response.status}: ${response.statusText}`,
-    );
+    throw new Error((body as { message?: string } | null)?.message || statusText(response.status));
   }
   return body;
 }

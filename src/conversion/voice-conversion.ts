@@ -6,6 +6,7 @@
 
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/file-size';
+import { withoutBidiControls } from '../net/html-text';
 import { PAGES } from '../net/page-address';
 import { localStore } from '../net/web-stores';
 import { isNativePlatform } from '../platform/native-shell';
@@ -207,7 +208,7 @@ export function displayVoiceFileInfo(
     card.style.removeProperty('display');
   }
   const nameEl = byId('voiceFileName');
-  if (nameEl) nameEl.textContent = name || SOURCE_TEXTS.defaultName;
+  if (nameEl) nameEl.textContent = withoutBidiControls(name) || SOURCE_TEXTS.defaultName;
   let sizePart = '';
   if (typeof size === 'number') sizePart = formatFileSize(size);
   else if (typeof size === 'string' && size.includes('ثانیه')) {

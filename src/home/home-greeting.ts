@@ -4,6 +4,7 @@
  */
 
 import { errorLog } from '../log-line';
+import { withoutBidiControls } from '../net/html-text';
 import { PAGES } from '../net/page-address';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -52,7 +53,7 @@ export function showProfileCompletionNotification(): void {
 
 function setGreeting(text: string): void {
   const heading = document.getElementById('greetingText');
-  if (heading) heading.textContent = text;
+  if (heading) heading.textContent = withoutBidiControls(text);
 }
 
 async function fetchRecord(): Promise<UserDataRecord | null> {

@@ -5,6 +5,7 @@
  */
 
 import { devLog, errorLog } from '../log-line';
+import { withoutBidiControls } from '../net/html-text';
 import { wholeNotificationId } from '../ui/notification-id';
 import { type NotificationRecord, reportNotificationRead } from '../ui/notification-requests';
 import {
@@ -40,7 +41,7 @@ function text(tag: string, className: string, value: unknown): HTMLElement {
   const node = document.createElement(tag);
   node.className = className;
   node.dir = 'auto';
-  node.textContent = value === undefined || value === null ? '' : String(value);
+  node.textContent = withoutBidiControls(value);
   return node;
 }
 

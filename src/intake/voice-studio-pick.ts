@@ -3,6 +3,7 @@
  * rules and the cache's size limit, stored in the voice file cache and handed over. Nothing is
  * uploaded here.
  */
+import { withoutBidiControls } from '../net/html-text';
 import {
   el,
   formatFileSize,
@@ -95,7 +96,7 @@ export async function handleFileSelection(event: Event): Promise<void> {
   if (!file) return;
   const name = el('fileName');
   const size = el('fileSize');
-  if (name) name.textContent = file.name;
+  if (name) name.textContent = withoutBidiControls(file.name);
   if (size) size.textContent = formatFileSize(file.size);
   setShown(el('fileInfo'), true);
   hideError();

@@ -3,8 +3,10 @@
  * .index file; submitting uploads the files one after the other for their file ids and asks the
  * server to make the model from them. Everything lives in memory until the screen is left.
  */
+
 import { caughtText } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
+import { withoutBidiControls } from '../net/html-text';
 import { NETWORK_ERROR } from '../net/http-errors';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
@@ -216,7 +218,7 @@ export class VoiceModelUploader {
     info.className = 'file-info';
     const name = this.doc.createElement('bdi');
     name.className = 'file-name';
-    name.textContent = file.name;
+    name.textContent = withoutBidiControls(file.name);
     const size = this.doc.createElement('span');
     size.className = 'file-size';
     size.dir = 'ltr';

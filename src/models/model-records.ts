@@ -2,6 +2,8 @@
  * Pure readers of voice-model records for the selection screen: picture, badge, the professional
  * tab's merge and the chosen-model record.
  */
+
+import { withoutBidiControls } from '../net/html-text';
 import { NETWORK_ERROR } from '../net/http-errors';
 import { lookup } from '../platform/registry';
 import type { VoiceModel } from './model-service';
@@ -18,7 +20,7 @@ export function httpsAddress(url: string): string {
 /** The shown name of a record, "نامشخص" when it has none. */
 export function displayNameOf(model: VoiceModel): string {
   const utils = lookup('ModelDisplayUtils');
-  return (utils ? utils.getModelDisplayName(model, UNKNOWN_NAME) : '') || UNKNOWN_NAME;
+  return withoutBidiControls(utils ? utils.getModelDisplayName(model, UNKNOWN_NAME) : '') || UNKNOWN_NAME;
 }
 
 const PICTURE_FIELDS = ['image_file', 'image', 'avatar'] as const;
@@ -40,7 +42,7 @@ export function pictureOf(model: VoiceModel | null | undefined): string | undefi
 export function badgeOf(model: VoiceModel): string {
   const value = BADGE_FIELDS.map((field) => model[field]).find(isFilled);
   if (value === undefined) return 'custom';
-  const text = String(value).trim();
+  const text = withoutBidiControls(value).trim();
   return text !== '' && Number.isFinite(Number(text)) ? `${text}E` : text;
 }
 
@@ -51,10 +53,9 @@ export function isOfflineMessage(message: string): boolean {
   return message === NETWORK_ERROR || OFFLINE_MARKERS.some((marker) => message.includes(marker));
 }
 
-/** The record's text of a field, or "" when absent. */
+/** The record's text of a field, or "" when absent; bidi controls never reach the page. */
 export function textOf(model: VoiceModel, field: string): string {
-  const value = model[field];
-  return value === undefined || value === null ? '' : String(value);
+  return withoutBidiControls(model[field]);
 }
 
 const listOf = (envelope: unknown): VoiceModel[] => {

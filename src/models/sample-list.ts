@@ -6,6 +6,7 @@
  */
 
 import { errorText } from '../error-text';
+import { withoutBidiControls } from '../net/html-text';
 import { playAlone, releaseAudio } from '../ui/single-player';
 import { type AudioFactory, element, glyph, type SampleAudio } from './model-elements';
 import { formatClock, type ModelSample, SAMPLE_TEXTS } from './model-samples';
@@ -34,7 +35,9 @@ function halt(audio: SampleAudio | null): void {
 }
 
 export const sampleLabelOf = (sample: ModelSample): string =>
-  sample.name ?? SAMPLE_TEXTS.sampleLabel + sample.index;
+  sample.name === undefined || sample.name === null
+    ? SAMPLE_TEXTS.sampleLabel + sample.index
+    : withoutBidiControls(sample.name);
 
 export class SampleList {
   private audio: SampleAudio | null = null;

@@ -10,6 +10,7 @@ import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadUtil } from '../intake/voice-upload-util';
 import { devLog, warnLog as warn } from '../log-line';
+import { withoutBidiControls } from '../net/html-text';
 import { buildPageUrl as buildTokenFreeUrl, PAGES } from '../net/page-address';
 import { isSessionEnded } from '../net/session-retry';
 import { localStore } from '../net/web-stores';
@@ -284,7 +285,10 @@ export function showProcessingSection(): void {
   const input = state.uploadedAudio;
   const name = el('voiceFileName');
   if (name && input)
-    name.textContent = input.source === 'predefined' ? TEXTS.predefinedName : input.name || TEXTS.defaultName;
+    name.textContent =
+      input.source === 'predefined'
+        ? TEXTS.predefinedName
+        : withoutBidiControls(input.name) || TEXTS.defaultName;
   const meta = el('voiceFileMeta');
   if (meta && input) renderMetaLine(meta, metaParts(input));
   if (state.pendingToolSelection !== null) {

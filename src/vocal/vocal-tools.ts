@@ -24,6 +24,7 @@ import { whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { devLog, warnLog as warn } from '../log-line';
 import { FormPostFailure, postForm } from '../net/form-post';
+import { withoutBidiControls } from '../net/html-text';
 import { TWA_HEADERS } from '../net/http-types';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
@@ -153,7 +154,7 @@ function notice(kind: 'error' | 'success', message: string): void {
   const block = document.createElement('div');
   block.className = `vt-notice vt-notice-${kind}`;
   block.setAttribute('role', kind === 'error' ? 'alert' : 'status');
-  block.textContent = message;
+  block.textContent = withoutBidiControls(message);
   const grid = el('toolsGrid');
   if (grid?.parentElement) grid.parentElement.insertBefore(block, grid);
   else document.body.prepend(block);
@@ -268,7 +269,7 @@ function populateVoiceFiles(): void {
     row.dataset.voiceId = entry.id;
     const name = document.createElement('bdi');
     name.className = 'voice-row-name';
-    name.textContent = entry.name;
+    name.textContent = withoutBidiControls(entry.name);
     const length = document.createElement('span');
     length.className = 'voice-row-duration';
     length.textContent = formatDuration(entry.duration);
@@ -685,7 +686,7 @@ export async function handleFileSelect(): Promise<void> {
     return;
   }
   const name = el('fileName');
-  if (name) name.textContent = file.name;
+  if (name) name.textContent = withoutBidiControls(file.name);
   const size = el('fileSize');
   if (size) size.textContent = formatFileSize(file.size);
   info.hidden = false;
