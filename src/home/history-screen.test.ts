@@ -16,7 +16,6 @@ import {
   HISTORY_LIST_TIMEOUT_MS,
   loadUserHistory,
   NO_HISTORY_TEXT,
-  NO_ID_DELETE_TEXT,
   playback,
   ROW_REMOVAL_MS,
   registerHistoryDelegation,
@@ -251,20 +250,11 @@ describe('taps', () => {
   it.each([
     ['a name only', { name: 'voice-x', url_1: A }],
     ['neither id nor name', { url_1: A }],
-  ])('a record with %s cannot be deleted and its button says why', async (_label, record) => {
-    const confirm = vi.fn(async () => true);
-    installNeighbours({ appConfirm: confirm });
+  ])('a record with %s gets no delete button, and keeps its play button', async (_label, record) => {
     displayUserHistory([record]);
-    const button = area().querySelector<HTMLButtonElement>('.delete-btn')!;
-    expect(button.disabled).toBe(true);
-    expect(button.title).toBe(NO_ID_DELETE_TEXT);
-    expect(button.getAttribute('aria-label')).toBe(NO_ID_DELETE_TEXT);
-    button.click();
-    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await flush();
-    expect(confirm).not.toHaveBeenCalled();
-    expect(fetchMock).not.toHaveBeenCalled();
     expect(rows()).toHaveLength(1);
+    expect(area().querySelector('.delete-btn')).toBeNull();
+    expect(area().querySelector('.play-btn')).not.toBeNull();
   });
 
   it('a refused deletion leaves the rows', async () => {
@@ -296,6 +286,22 @@ describe('download road', () => {
       '_system',
       'noopener,noreferrer',
     );
+  });
+
+  it('a double tap on download opens one window', async () => {
+    vi.useFakeTimers();
+    const open = vi.spyOn(globalThis, 'open').mockReturnValue({} as Window);
+    displayUserHistory([{ id: 7, reference_id: '5', url_1: A }]);
+    const button = area().querySelector<HTMLElement>('.download-btn')!;
+    button.click();
+    await vi.advanceTimersByTimeAsync(40);
+    button.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(open).toHaveBeenCalledOnce();
+    // Once the double tap is over, the button answers again.
+    button.click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(open).toHaveBeenCalledTimes(2);
   });
 
   it('opens nothing without an access token', async () => {

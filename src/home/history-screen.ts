@@ -13,6 +13,7 @@ import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { API_BASE_URL, apiUrl } from '../settings';
+import { DOUBLE_TAP_MS } from '../ui/tap-guard';
 import {
   deleteHistoryRecord,
   extractOutputLinks,
@@ -39,7 +40,6 @@ const RETRY_LABEL = 'تلاش مجدد';
 /** The HTTP transport's default time-out, the longest the list request waits for an answer's head. */
 export const HISTORY_LIST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 export const ROW_REMOVAL_MS = 300;
-export const NO_ID_DELETE_TEXT = 'این مورد شناسه ندارد و حذف نمی‌شود';
 
 export const DELETE_CONFIRM = {
   title: 'حذف از تاریخچه',
@@ -106,14 +106,13 @@ function downloadButton(referenceId: string, fileNum: number): HTMLButtonElement
   return button;
 }
 
-/** Deletion goes by the record's own id; a record without one cannot be deleted, and says so. */
-function deleteButton(record: HistoryRecord): HTMLButtonElement {
+/**
+ * Deletion goes by the record's own id. A record without one gets no delete button: a disabled
+ * one looks live on a phone, and its reason would sit in a tooltip a phone never shows.
+ */
+function deleteButton(record: HistoryRecord): HTMLButtonElement | null {
   const id = isPresent(record.id) ? String(record.id) : '';
-  if (!id) {
-    const button = iconButton('delete-btn', 'fas fa-trash', NO_ID_DELETE_TEXT);
-    button.disabled = true;
-    return button;
-  }
+  if (!id) return null;
   const button = iconButton('delete-btn', 'fas fa-trash', 'حذف');
   button.dataset.deleteId = id;
   return button;
@@ -477,11 +476,15 @@ function onTap(event: Event): void {
     playHistoryItem(button.dataset.audioUrl, button);
   if (classes.contains('download-btn')) {
     const ref = button.dataset.downloadReferenceId ?? '';
-    if (ref) {
+    // The second tap of a double tap would open a second browser window.
+    if (ref && button.dataset.opening !== 'true') {
+      button.dataset.opening = 'true';
       const parsed = Number.parseInt(button.dataset.downloadFileNum ?? '', 10);
-      downloadHistoryItem(ref, Number.isNaN(parsed) ? 1 : parsed).catch((error: unknown) =>
-        errorLog('[History] download failed:', error instanceof Error ? error.name : error),
-      );
+      downloadHistoryItem(ref, Number.isNaN(parsed) ? 1 : parsed)
+        .catch((error: unknown) =>
+          errorLog('[History] download failed:', error instanceof Error ? error.name : error),
+        )
+        .finally(() => setTimeout(() => delete button.dataset.opening, DOUBLE_TAP_MS));
     }
   }
   if (classes.contains('delete-btn') && button.dataset.deleteId)
