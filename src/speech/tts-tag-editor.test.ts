@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replace, unpublish } from '../platform/registry';
 import {
+  addParagraph,
   applyTagHighlighting,
   closeTagPopup,
   findTagRuns,
@@ -15,8 +16,8 @@ import {
 import { TAG_GRIDS, voiceTags } from './tts-tag-table';
 
 const alert = vi.fn();
-/** The editor's own texts go past the error display's status rules. */
-const VERBATIM = expect.objectContaining({ verbatim: true });
+/** The editor's own texts go past the error display's status rules, under the general title. */
+const VERBATIM = expect.objectContaining({ verbatim: true, context: 'general' });
 const confirm = vi.fn(async () => true);
 
 function mount(): void {
@@ -158,6 +159,21 @@ describe('counting and the cap', () => {
     type(`Q${'a'.repeat(500)}X${'b'.repeat(499)}`);
     expect(hidden().value).toBe(`${'a'.repeat(500)}X${'b'.repeat(499)}`);
     expect(alert).toHaveBeenCalledWith(
+      'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا بخشی از متن را حذف کنید.',
+      VERBATIM,
+    );
+  });
+
+  it('names the other paragraphs only when they hold part of the cap', () => {
+    addParagraph();
+    const [first, second] = [...document.querySelectorAll<HTMLElement>('.paragraph-input-editable')];
+    first!.textContent = 'a'.repeat(600);
+    first!.dispatchEvent(new Event('input'));
+    second!.textContent = 'b'.repeat(400);
+    second!.dispatchEvent(new Event('input'));
+    second!.textContent = `Q${'b'.repeat(400)}`;
+    second!.dispatchEvent(new Event('input'));
+    expect(alert).toHaveBeenLastCalledWith(
       'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا از پاراگراف‌های دیگر کاراکتر حذف کنید.',
       VERBATIM,
     );
@@ -176,7 +192,7 @@ describe('counting and the cap', () => {
     paste('zz');
     expect(hidden().value.length).toBe(1000);
     expect(alert).toHaveBeenLastCalledWith(
-      'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا از پاراگراف‌های دیگر کاراکتر حذف کنید.',
+      'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا بخشی از متن را حذف کنید.',
       VERBATIM,
     );
     type('a'.repeat(980));
@@ -248,7 +264,7 @@ describe('line breaks', () => {
     enter();
     expect(hidden().value).toBe('a'.repeat(1000));
     expect(alert).toHaveBeenCalledWith(
-      'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا از پاراگراف‌های دیگر کاراکتر حذف کنید.',
+      'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا بخشی از متن را حذف کنید.',
       VERBATIM,
     );
   });

@@ -25,6 +25,8 @@ export const EDITOR_TEXTS = {
   total: (n: number) => `${n} / ${MAX_TOTAL_UNITS} کاراکتر`,
   cutTo: (allowed: number) => `حداکثر 1000 کاراکتر مجاز است. متن شما به ${allowed} کاراکتر محدود شد.`,
   full: 'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا از پاراگراف‌های دیگر کاراکتر حذف کنید.',
+  /** The cap reached by this paragraph alone: there are no other paragraphs to shorten. */
+  fullAlone: 'حداکثر 1000 کاراکتر مجاز است. لطفاً ابتدا بخشی از متن را حذف کنید.',
   pasteCut: (free: number) => `متن پیست شده خیلی طولانی است. فقط ${free} کاراکتر اول پیست شد.`,
   deleteTitle: 'حذف تگ',
   deleteQuestion: (chip: string) => `حذف تگ ${chip}؟`,
@@ -51,9 +53,13 @@ let savedRange: Range | null = null;
 const byId = (id: string) => document.getElementById(id);
 
 /** The editor's own limit texts: shown as written, never read as a transport status. */
+/** The cap dialogs carry the general title "خطا": nothing failed to convert. */
 function editorAlert(message: string): void {
-  alertUser(message, { context: 'tts', verbatim: true });
+  alertUser(message, { context: 'general', verbatim: true });
 }
+
+/** The text for a full cap; "other paragraphs" only when other paragraphs hold some of it. */
+const fullText = (others: number): string => (others > 0 ? EDITOR_TEXTS.full : EDITOR_TEXTS.fullAlone);
 
 // ---- text and tag runs -------------------------------------------------------------------------
 
@@ -470,14 +476,14 @@ export function addParagraph(): void {
       area.textContent = fitted.text;
       restoreCursorPosition(area, fitted.caret);
       sync(block);
-      editorAlert(tookSome ? EDITOR_TEXTS.cutTo(allowed) : EDITOR_TEXTS.full);
+      editorAlert(tookSome ? EDITOR_TEXTS.cutTo(allowed) : fullText(others));
     } else sync(block);
     scheduleHighlight(block);
   });
   const breakLine = (event: Event): void => {
     event.preventDefault();
     if (totalUnits() >= MAX_TOTAL_UNITS && !rangeInside(area)?.toString()) {
-      editorAlert(EDITOR_TEXTS.full);
+      editorAlert(fullText(totalUnits() - hidden.value.length));
       return;
     }
     insertTextAtCursor(area, '\n');
@@ -495,7 +501,7 @@ export function addParagraph(): void {
     const current = getPlainText(area).length - (range ? range.toString().length : 0);
     const free = MAX_TOTAL_UNITS - others - current;
     if (free <= 0) {
-      editorAlert(EDITOR_TEXTS.full);
+      editorAlert(fullText(others));
       return;
     }
     if (text.length > free) {
