@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
 import { fakeUploadUtil, fakeVoiceFileCache } from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../vocal-processing.html?raw';
 import { lookup, replace, unpublish } from '../platform/registry';
@@ -643,6 +644,37 @@ describe('download', () => {
       expect(open).not.toHaveBeenCalled();
       expect(FakeAudio.made).toHaveLength(0);
       expect(alerts).toEqual(['لینک فایل نتیجه معتبر نیست.', 'لینک فایل نتیجه معتبر نیست.']);
+    },
+  );
+
+  it.each([
+    ['opens it', async () => {}, []],
+    [
+      'fails',
+      async () => {
+        throw new Error('no browser');
+      },
+      [[api('/app/r/1.wav'), '_system']],
+    ],
+  ])(
+    'on Android the system browser gets "_system" and "popover"; when it %s',
+    async (_case, browse, windows) => {
+      const shell = installFakeNativeShell({ platform: 'android' });
+      const browserOpen = vi.fn(browse);
+      shell.plugins.Browser = { open: browserOpen };
+      replace('tokenManager', { resolveAccessToken: async () => null } as never);
+      const open = vi.spyOn(vocalScreenDeps, 'openWindow').mockImplementation(() => {});
+      try {
+        await downloadVocalFile(api('/app/r/1.wav'));
+      } finally {
+        uninstallFakeNativeShell();
+      }
+      expect(browserOpen).toHaveBeenCalledWith({
+        url: api('/app/r/1.wav'),
+        windowName: '_system',
+        presentationStyle: 'popover',
+      });
+      expect(open.mock.calls).toEqual(windows);
     },
   );
 

@@ -763,6 +763,7 @@ export async function downloadVocalFile(given: string): Promise<void> {
   try {
     const { openResultDownload } = await import('../speech/result-download');
     await openResultDownload(link, {
+      browser: { windowName: '_system', presentationStyle: 'popover' },
       openWindow: vocalScreenDeps.openWindow,
       onBrowserFailure: (error: unknown) =>
         devLog('[VocalProcessing] system browser failed, opening a window', error),
