@@ -81,7 +81,7 @@ export const TEXTS = {
     `فایل ${name} نوع نامعتبر است. لطفاً فایل ${extensions} انتخاب کنید.`,
   empty: (name: string) => `فایل ${name} خالی است. لطفاً فایل معتبری انتخاب کنید.`,
   range: (extension: string, label: string, size: string) =>
-    `اندازه فایل ${extension} باید بین ${label} باشد. اندازه فعلی: ${size} مگابایت`,
+    `اندازه فایل ${extension} باید بین ${label} باشد. اندازه فعلی: ${size}`,
   badName: 'نام فایل حاوی کاراکترهای غیرمجاز است.',
   longName: 'نام فایل خیلی طولانی است.',
   noToken: 'توکن احراز هویت یافت نشد. لطفاً دوباره وارد شوید.',
@@ -144,6 +144,13 @@ export class ModelFileUploadService {
     return (bytes / MIB).toFixed(1);
   }
 
+  /** The size with its unit: a file under 1 MiB in kilobytes or bytes, never "0.0 مگابایت". */
+  sizeLabel(bytes: number): string {
+    if (bytes >= MIB) return `${this.formatSizeMB(bytes)} مگابایت`;
+    if (bytes >= 1024) return `${Math.round(bytes / 1024)} کیلوبایت`;
+    return `${bytes} بایت`;
+  }
+
   validateModelFile(file: ModelFileLike | null | undefined, expected?: ModelFileKind): ModelFileValidation {
     if (!file) return { valid: false, type: expected, errorMessage: TEXTS.noFile };
     const type = expected ?? this.getFileType(file);
@@ -155,7 +162,7 @@ export class ModelFileUploadService {
       return refuse(TEXTS.wrongType(name, limits.extensions.join(' یا ')));
     if (file.size === 0) return refuse(TEXTS.empty(name));
     if (!(file.size >= limits.min && file.size <= limits.max))
-      return refuse(TEXTS.range(limits.extensions[0] ?? '', limits.rangeLabel, this.formatSizeMB(file.size)));
+      return refuse(TEXTS.range(limits.extensions[0] ?? '', limits.rangeLabel, this.sizeLabel(file.size)));
     if (FORBIDDEN_NAME.test(name)) return refuse(TEXTS.badName);
     if (name.length > MAX_NAME_LENGTH) return refuse(TEXTS.longName);
     return { valid: true, type, limits };
