@@ -23,6 +23,7 @@ import {
   showProcessingComplete,
   startProcessing,
   state,
+  stemLabel,
   TEXTS,
   toggleVocalPlayback,
   vocalScreenDeps,
@@ -547,6 +548,18 @@ describe('the loader, loaded with the first start', () => {
   });
 });
 
+describe('stem labels', () => {
+  it.each([
+    ['separator', ['فایل وکال', 'فایل موسیقی', 'فایل پردازش شده']],
+    ['reverb', ['فایل بدون اکو', 'فایل اصلی (بدون پردازش)', 'فایل پردازش شده']],
+    ['crowd', ['فایل بدون صدای جمعیت', 'فایل اصلی (بدون پردازش)', 'فایل پردازش شده']],
+    ['denoise', ['فایل بدون نویز', 'فایل اصلی (بدون پردازش)', 'فایل پردازش شده']],
+    [null, ['فایل پردازش شده', 'فایل پردازش شده', 'فایل پردازش شده']],
+  ])('%s names its stems after what they hold', (tool, labels) => {
+    expect([0, 1, 2].map((index) => stemLabel(tool, index))).toEqual(labels);
+  });
+});
+
 describe('stems', () => {
   beforeEach(() => {
     state.selectedTool = 'denoise';
@@ -555,8 +568,8 @@ describe('stems', () => {
 
   it('build rows with labels, links read back unchanged and 30 waveform bars', () => {
     expect([...document.querySelectorAll('.result-file-label')].map((n) => n.textContent)).toEqual([
-      TEXTS.processedStem,
-      TEXTS.processedStem,
+      'فایل بدون نویز',
+      'فایل اصلی (بدون پردازش)',
     ]);
     expect(el('playBtn-0').dataset.audioUrl).toBe('https://a/1.wav?x="1"');
     expect(el('waveform-1').querySelectorAll('.waveform-bar')).toHaveLength(30);

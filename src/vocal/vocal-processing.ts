@@ -59,6 +59,8 @@ export const TEXTS = {
   vocalsStem: 'فایل وکال',
   musicStem: 'فایل موسیقی',
   processedStem: 'فایل پردازش شده',
+  /** The second stem of reverb, crowd and denoise: the recording as it was sent. */
+  originalStem: 'فایل اصلی (بدون پردازش)',
   download: 'دانلود',
   noPlayLink: 'لینک فایل صوتی یافت نشد',
   noDownloadLink: 'خطا: لینک دانلود در دسترس نیست',
@@ -79,10 +81,20 @@ export function fromHandOverTool(value: string): string {
   return value === 'separate' ? 'separator' : value;
 }
 
+/** The first stem of each tool, named after what the tool took out of it. */
+const FIRST_STEMS: Readonly<Record<string, string>> = {
+  separator: TEXTS.vocalsStem,
+  reverb: 'فایل بدون اکو',
+  crowd: 'فایل بدون صدای جمعیت',
+  denoise: 'فایل بدون نویز',
+};
+
+/** Each stem is named after what it holds, so two rows never read the same. */
 export function stemLabel(tool: string | null, index: number): string {
-  if (tool === 'separator' && index === 0) return TEXTS.vocalsStem;
-  if (tool === 'separator' && index === 1) return TEXTS.musicStem;
-  return TEXTS.processedStem;
+  const first = tool === null ? undefined : FIRST_STEMS[tool];
+  if (!first || index > 1) return TEXTS.processedStem;
+  if (index === 0) return first;
+  return tool === 'separator' ? TEXTS.musicStem : TEXTS.originalStem;
 }
 
 export interface VoiceInput {
