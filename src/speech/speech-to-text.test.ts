@@ -339,6 +339,22 @@ describe('a run', () => {
     expect(upload.uploadVoice).not.toHaveBeenCalled();
   });
 
+  it('a second run hides the earlier transcription until its own answer', async () => {
+    setAddress('?source=predefined');
+    await loadPageData();
+    await run();
+    expect($('resultsSection').hidden).toBe(false);
+    let answer: (value: unknown) => void = () => {};
+    http.request.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const second = startProcessing();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('resultsSection').hidden).toBe(true);
+    answer(jsonResponse(transcription));
+    await vi.advanceTimersByTimeAsync(0);
+    await second;
+    expect($('resultsSection').hidden).toBe(false);
+  });
+
   it('a failed job opens the stt modal with retry, keeps the earlier text, and the retry runs again', async () => {
     setAddress('?source=predefined');
     await loadPageData();
@@ -350,6 +366,7 @@ describe('a run', () => {
     const options = display.showModal.mock.calls[0]?.[0];
     expect(options).toMatchObject({ context: 'stt', hideRetry: false });
     expect($<HTMLTextAreaElement>('transcriptionText').value).toBe('متن نمونه');
+    expect($('resultsSection').hidden).toBe(false);
     expect(button().disabled).toBe(false);
     options.onRetry();
     await vi.advanceTimersByTimeAsync(0);

@@ -361,6 +361,8 @@ export async function startProcessing(): Promise<void> {
     return;
   }
   setButton(false, SPINNER_ICON, TEXTS.runningButton);
+  // The earlier transcription must not read as this run's under the loader.
+  setResultShown(false);
   const loader = lookup('PersianLoader');
   const predefined = input.source === 'predefined';
   loader?.showProgress(predefined ? TEXTS.converting : TEXTS.uploadingCached, predefined ? '🎤' : '📤');
@@ -384,6 +386,7 @@ export async function startProcessing(): Promise<void> {
       },
       (message) => {
         reported = true;
+        setResultShown(screenState.transcriptionResult !== null);
         showErrorModal(TEXTS.failedPrefix + failureText(message, UNKNOWN_ERROR_TEXT));
       },
     );
@@ -394,8 +397,16 @@ export async function startProcessing(): Promise<void> {
       lookup('ErrorDisplay')?.hideModal();
       return;
     }
-    if (!reported) showErrorModal(failureMessage(error), { hideRetry: error instanceof UnusableInputError });
+    if (reported) return;
+    // A run that failed leaves the last transcription as it was.
+    setResultShown(screenState.transcriptionResult !== null);
+    showErrorModal(failureMessage(error), { hideRetry: error instanceof UnusableInputError });
   }
+}
+
+function setResultShown(shown: boolean): void {
+  const results = el('resultsSection');
+  if (results) results.hidden = !shown;
 }
 
 function failureMessage(error: unknown): string {
@@ -412,8 +423,8 @@ export function showProcessingComplete(record: { transcription?: string }): void
   const box = el<HTMLTextAreaElement>('transcriptionText');
   if (box) box.value = record.transcription ?? '';
   setTimeout(autoResizeTextarea, 100);
+  setResultShown(true);
   const results = el('resultsSection');
-  if (results) results.hidden = false;
   setTimeout(() => {
     const top = results?.getBoundingClientRect().top ?? 0;
     globalThis.scrollBy?.({ top, behavior: 'smooth' });
