@@ -298,7 +298,7 @@ describe('sign-up and the code step', () => {
     installNeighbours({ app: { handleAuthSuccess } });
     type('signupPassword', GOOD);
     type('confirmPassword', GOOD);
-    type('invitationCode', 'ab12-cd');
+    type('invitationCode', 'ab۱٢-cd');
     expect($('invitationCode').value).toBe('AB12CD');
     await ui.sendCodeForSignup();
     expect(activeStep()).toBe('codeStep');

@@ -9,7 +9,7 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import { rewriteErrorText, statusText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { asciiDigitsOnly } from '../ui/persian-digits';
+import { asciiDigitsOnly, foldDigits } from '../ui/persian-digits';
 import {
   type ApiAnswer,
   AuthPageService,
@@ -122,7 +122,7 @@ export function phoneCheckFailureText(message: string): string {
 
 const printableAscii = (value: string) => value.replace(/[^\x20-\x7e]/g, '');
 const invitationChars = (value: string) =>
-  value
+  foldDigits(value)
     .replace(/[^A-Za-z0-9]/g, '')
     .toUpperCase()
     .slice(0, 6);
