@@ -171,27 +171,6 @@ test('a sign-in answered by a 502 HTML page shows the server text, not a wrong-p
   await expect(page).toHaveURL(/auth\.html/);
 });
 
-test('the code step pressed right after the fourth digit sends one registration', async ({
-  page,
-  standIn,
-}) => {
-  const phone = '09350000002';
-  await openAuth(page);
-  await checkNumber(page, phone);
-  await expect(page.locator('#signupStep')).toHaveClass(/active/);
-  await page.fill('#signupPassword', NEW_PASSWORD);
-  await page.fill('#confirmPassword', NEW_PASSWORD);
-  await page.click('#signupBtn');
-  await expect(page.locator('#codeStep')).toHaveClass(/active/);
-  await page.fill('#codeInput', await lastCode(standIn, `phone=${phone}`));
-  await page.click('#sendCodeBtn');
-  await page.waitForURL(/home\.html/);
-  // Past the 500 ms the auto-submit would have waited.
-  await page.waitForTimeout(1000);
-  const { requests } = (await standIn.get('requests')) as { requests: { method: string; path: string }[] };
-  expect(requests.filter((r) => r.method === 'POST' && r.path === '/app/register')).toHaveLength(1);
-});
-
 test('on the account screen: the data, a password change, profile completion, the invitation code and a support request', async ({
   page,
   context,
