@@ -344,7 +344,7 @@ describe('a run', () => {
     await loadPageData();
     await run();
     expect($('resultsSection').hidden).toBe(false);
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: ReturnType<typeof jsonResponse>) => void = () => {};
     http.request.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const second = startProcessing();
     await vi.advanceTimersByTimeAsync(0);
