@@ -29,6 +29,16 @@ async function answerWith(
 
 type Inner = { data: Record<string, unknown> & { data: Record<string, unknown>[] } };
 
+/** The user record with an override in its names, and `more` fields besides. */
+const userDataWith = (standIn: StandInControl, token: string, more: Record<string, string>) =>
+  answerWith(standIn, token, '/app/user-data', (body) => {
+    Object.assign((body as Inner).data.data, {
+      user_display: `سارا${RLO}ab`,
+      user_name: `سارا${RLO}ab`,
+      ...more,
+    });
+  });
+
 /** Leaves a picked file named with an override in the voice studio, which opens the next screen. */
 async function pickInStudio(page: Page, returnTo: string, next: RegExp): Promise<void> {
   await page.goto(`voice-studio.html?returnTo=${returnTo}`);
@@ -65,11 +75,7 @@ const PLACES: Place[] = [
   {
     name: 'home greeting',
     open: async (page, standIn, token) => {
-      await answerWith(standIn, token, '/app/user-data', (body) => {
-        const record = (body as Inner).data.data as unknown as Record<string, unknown>;
-        record.user_display = `سارا${RLO}ab`;
-        record.user_name = `سارا${RLO}ab`;
-      });
+      await userDataWith(standIn, token, {});
       await page.goto('home.html');
     },
     shown: [['#greetingText', 'ab']],
@@ -77,12 +83,9 @@ const PLACES: Place[] = [
   {
     name: 'account rows',
     open: async (page, standIn, token) => {
-      await answerWith(standIn, token, '/app/user-data', (body) => {
-        const record = (body as Inner).data.data as unknown as Record<string, unknown>;
-        record.user_display = `سارا${RLO}ab`;
-        record.user_name = `سارا${RLO}ab`;
-        record.user_email = `${RLO}moc.elpmaxe@aras`;
-        record.invitation_code = `SA${RLO}RA12`;
+      await userDataWith(standIn, token, {
+        user_email: `${RLO}moc.elpmaxe@aras`,
+        invitation_code: `SA${RLO}RA12`,
       });
       await page.goto('account.html');
       await closeInvitationDialog(page);

@@ -37,7 +37,8 @@ test('lists every record as single rows and stem groups, plays an output and dow
   await expect(row(page, '103').locator('.avatar-letter')).toBeVisible();
   await expect(row(page, '102-instrumental')).toContainText('موسیقی');
   await expect(row(page, 'voice-sample').locator('.download-btn')).toHaveCount(0);
-  await expect(row(page, 'voice-sample').locator('.delete-btn')).toBeDisabled();
+  // Without an id there is nothing to delete by: no button that looks live.
+  await expect(row(page, 'voice-sample').locator('.delete-btn')).toHaveCount(0);
   await expect(row(page, '106').locator('.download-btn')).toHaveCount(0);
   await expect(page.locator('.tabbar-item[data-page="account"]')).toHaveClass(/active/);
   await shot(page, '01-list');
@@ -48,9 +49,10 @@ test('lists every record as single rows and stem groups, plays an output and dow
   await expect(icon).toHaveClass(/fa-pause/);
   await expect(icon).toHaveClass(/fa-play/, { timeout: 5000 });
 
-  // The download opens in a new window on the API origin, the token in its query.
+  // The download opens in one new window on the API origin, the token in its query, however
+  // quick the second tap of a double tap.
   const opened = page.context().waitForEvent('request', (r) => r.url().includes('/app/history/download/'));
-  await row(page, '102-instrumental').locator('.download-btn i').click();
+  await row(page, '102-instrumental').locator('.download-btn i').dblclick();
   const request = await opened;
   const url = new URL(request.url());
   expect(url.origin).toBe(API_BASE);
@@ -60,6 +62,8 @@ test('lists every record as single rows and stem groups, plays an output and dow
   await expect
     .poll(async () => ((await standIn.get('history/downloads')) as { downloads: unknown[] }).downloads)
     .toEqual([{ referenceId: '9102', fileNum: '2', tokenValid: true }]);
+  await page.waitForTimeout(700);
+  expect(((await standIn.get('history/downloads')) as { downloads: unknown[] }).downloads).toHaveLength(1);
 });
 
 test('deleting a stem group asks first, falls back to the second form, and removes the three rows', async ({

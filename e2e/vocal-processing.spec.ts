@@ -66,7 +66,10 @@ test('cached file: tool and format, progress, two stems, playback and download',
 
   await expect(stems(page)).toHaveCount(2, { timeout: 15000 });
   await expect(page.locator('#persian-loader-container')).toBeHidden();
-  await expect(stems(page).locator('.result-file-label')).toHaveText(['فایل پردازش شده', 'فایل پردازش شده']);
+  await expect(stems(page).locator('.result-file-label')).toHaveText([
+    'فایل بدون نویز',
+    'فایل اصلی (بدون پردازش)',
+  ]);
   await expect(page.locator('#processBtn')).toHaveText('شروع تبدیل');
   await expect(page.locator('#waveform-0 .waveform-bar')).toHaveCount(30);
 

@@ -91,7 +91,7 @@ test.describe('web path', () => {
 
   for (const [mode, shown] of [
     ['too-large', 'حجم فایل بیش از حد مجاز است.'],
-    ['html-500', 'Internal Server Error'],
+    ['html-500', 'خطا در سرور. لطفاً دوباره تلاش کنید.'],
     ['success-false', 'Voice upload rejected'],
     ['no-voice-id', 'آپلود ناموفق بود: شناسهٔ صدا از سرور برنگشت.'],
     ['drop', 'Network error occurred'],
