@@ -352,6 +352,20 @@ describe('sign-up and the code step', () => {
     expect(text('errorMessage')).toBe('');
   });
 
+  it('a registration accepted without a session leads to sign-in and is never sent again', async () => {
+    const { ui, transport } = signupScreen({ '/app/send-code': ok(), '/app/register': ok({}) });
+    type('signupPassword', GOOD);
+    type('confirmPassword', GOOD);
+    await ui.sendCodeForSignup();
+    type('codeInput', '1234');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(activeStep()).toBe('signinStep');
+    expect($('signinPhone').value).toBe(PHONE);
+    expect(text('successMessage')).toBe('ثبت\u200cنام با موفقیت انجام شد!');
+    await ui.submitCode();
+    expect(paths(transport)).toEqual(['/app/send-code', '/app/register']);
+  });
+
   it('a message of one step is gone on the next', async () => {
     const { ui } = signupScreen({ '/app/send-code': ok() });
     ui.showError('خطای قبلی');

@@ -665,7 +665,15 @@ export class AuthUI {
         await this.handOver(answer);
       },
       () => {
-        this.showError('ثبت\u200cنام ناموفق بود. لطفاً دوباره تلاش کنید.');
+        if (!this.registered) {
+          this.showError('ثبت\u200cنام ناموفق بود. لطفاً دوباره تلاش کنید.');
+          return;
+        }
+        // The account exists though no session came with it: the way on is to sign in.
+        const signinPhone = this.el<HTMLInputElement>('signinPhone');
+        if (signinPhone) signinPhone.value = phone;
+        this.showStep('signin');
+        this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
       },
     );
   }
