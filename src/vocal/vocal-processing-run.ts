@@ -10,3 +10,4 @@ import '../upload-caches/audio-file-cache';
 import '../upload-caches/unified-upload-service';
 import '../upload-caches/enhanced-file-upload-service';
 import './vocal-processing-service';
+import './stem-labels';

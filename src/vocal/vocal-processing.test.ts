@@ -7,6 +7,7 @@ import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
 import { playAlone, playingAudio } from '../ui/single-player';
 import '../ui/model-display-utils';
+import './stem-labels';
 import { SessionEndedError } from '../net/session-retry';
 import {
   downloadVocalFile,
@@ -309,7 +310,7 @@ describe('run', () => {
     expect(loader.calls[0]).toEqual(['show', TEXTS.processing, '🎵']);
     expect(loader.calls).toContainEqual(['progress', 5, TEXTS.progressFallback]);
     const labels = [...document.querySelectorAll('.result-file-label')].map((node) => node.textContent);
-    expect(labels).toEqual([TEXTS.vocalsStem, TEXTS.musicStem]);
+    expect(labels).toEqual(['فایل وکال', 'فایل موسیقی']);
     expect(el('processBtn').textContent).toBe(TEXTS.idleButton);
     expect(el('resultsSection').hidden).toBe(false);
   });

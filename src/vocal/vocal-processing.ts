@@ -56,11 +56,7 @@ export const TEXTS = {
   clientMissing: 'Vocal job client not loaded',
   defaultName: 'فایل صوتی',
   predefinedName: 'صدای پیش‌فرض',
-  vocalsStem: 'فایل وکال',
-  musicStem: 'فایل موسیقی',
   processedStem: 'فایل پردازش شده',
-  /** The second stem of reverb, crowd and denoise: the recording as it was sent. */
-  originalStem: 'فایل اصلی (بدون پردازش)',
   download: 'دانلود',
   noPlayLink: 'لینک فایل صوتی یافت نشد',
   noDownloadLink: 'خطا: لینک دانلود در دسترس نیست',
@@ -81,20 +77,9 @@ export function fromHandOverTool(value: string): string {
   return value === 'separate' ? 'separator' : value;
 }
 
-/** The first stem of each tool, named after what the tool took out of it. */
-const FIRST_STEMS: Readonly<Record<string, string>> = {
-  separator: TEXTS.vocalsStem,
-  reverb: 'فایل بدون اکو',
-  crowd: 'فایل بدون صدای جمعیت',
-  denoise: 'فایل بدون نویز',
-};
-
-/** Each stem is named after what it holds, so two rows never read the same. */
+/** Each stem is named after what it holds (the table comes with the run's modules). */
 export function stemLabel(tool: string | null, index: number): string {
-  const first = tool === null ? undefined : FIRST_STEMS[tool];
-  if (!first || index > 1) return TEXTS.processedStem;
-  if (index === 0) return first;
-  return tool === 'separator' ? TEXTS.musicStem : TEXTS.originalStem;
+  return (tool === null ? undefined : lookup('vocalStemLabels')?.[tool]?.[index]) ?? TEXTS.processedStem;
 }
 
 export interface VoiceInput {
