@@ -4,7 +4,7 @@
  * reading a 403's body for the refusal code.
  */
 import { errorText } from '../error-text';
-import type { CsrfTokenSlot } from './csrf-tokens';
+import { CSRF_BOOTSTRAP_TIMEOUT_MS, type CsrfTokenSlot } from './csrf-tokens';
 import { httpLog as log, traceHttp } from './http-log';
 import { CSRF_UNAVAILABLE_TEXT } from './http-texts';
 import type { HttpRequestOptions, HttpResponse } from './http-types';
@@ -36,34 +36,68 @@ export async function bodyRefusesToken(response: HttpResponse): Promise<boolean>
 async function bootstrap(slot: CsrfTokenSlot): Promise<void> {
   const url = slot.bootstrapUrl;
   traceHttp('csrf.bootstrap.start', { url });
-  const { response, transport } = await slot.fetchToken(url);
+  const { response, transport } = await slot.fetchToken(url, CSRF_BOOTSTRAP_TIMEOUT_MS);
   slot.capture(response, url);
   traceHttp('csrf.bootstrap.done', { hasToken: Boolean(slot.token), transport });
 }
 
-/** Leaves a token in the slot or throws; concurrent callers share one running fetch. */
-export async function ensureToken(slot: CsrfTokenSlot): Promise<void> {
+/** True while the running fetch is young enough to be joined. */
+function freshBootstrap(slot: CsrfTokenSlot): boolean {
+  return slot.bootstrapping !== null && Date.now() - slot.bootstrapStartedAt < CSRF_BOOTSTRAP_TIMEOUT_MS;
+}
+
+function startBootstrap(slot: CsrfTokenSlot): Promise<void> {
+  const running: Promise<void> = bootstrap(slot).finally(() => {
+    if (slot.bootstrapping === running) slot.bootstrapping = null;
+  });
+  // A caller that stopped waiting leaves the fetch to end on its own bound.
+  running.catch(() => {});
+  slot.bootstrapping = running;
+  slot.bootstrapStartedAt = Date.now();
+  return running;
+}
+
+/** `work`, or the slot's time-out failure once `ms` have passed; the work itself goes on. */
+function within(work: Promise<void>, ms: number, slot: CsrfTokenSlot): Promise<void> {
+  if (ms <= 0) return Promise.reject(slot.timedOut());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      traceHttp('csrf.bootstrap.timeout', { ms });
+      reject(slot.timedOut());
+    }, ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Leaves a token in the slot or throws; concurrent callers share one running fetch, unless it is
+ * older than its bound (then it is stale and a new one starts). The caller waits at most
+ * `budgetMs`, and never past the fetch's bound.
+ */
+export async function ensureToken(slot: CsrfTokenSlot, budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS): Promise<void> {
   if (slot.token) return;
-  if (slot.bootstrapping) {
-    await slot.bootstrapping;
+  const deadline = Date.now() + Math.min(budgetMs, CSRF_BOOTSTRAP_TIMEOUT_MS);
+  if (freshBootstrap(slot)) {
+    await within(slot.bootstrapping!, deadline - Date.now(), slot);
     if (slot.token) return;
   }
-  if (!slot.bootstrapping) {
-    const running: Promise<void> = bootstrap(slot).finally(() => {
-      if (slot.bootstrapping === running) slot.bootstrapping = null;
-    });
-    slot.bootstrapping = running;
-  }
-  await slot.bootstrapping;
+  const running = freshBootstrap(slot) ? slot.bootstrapping! : startBootstrap(slot);
+  await within(running, deadline - Date.now(), slot);
   if (!slot.token) throw new Error(CSRF_UNAVAILABLE_TEXT);
 }
 
-/** The options with the slot's token, taken out of the slot in the same step as it is found there. */
+/**
+ * The options with the slot's token, taken out of the slot in the same step as it is found there.
+ * All the fetching it takes stays within `budgetMs`.
+ */
 export async function attachToken(
   slot: CsrfTokenSlot,
   url: string,
   options: HttpRequestOptions,
+  budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS,
 ): Promise<HttpRequestOptions> {
+  const deadline = Date.now() + budgetMs;
   for (let round = 0; round < CSRF_TAKE_ROUNDS; round++) {
     const token = slot.token;
     slot.token = null;
@@ -71,7 +105,7 @@ export async function attachToken(
       traceHttp('csrf.attached', { url, method: options.method });
       return { ...options, headers: { ...(options.headers ?? {}), 'X-CSRF-Token': token } };
     }
-    await ensureToken(slot);
+    await ensureToken(slot, deadline - Date.now());
   }
   throw new Error(CSRF_UNAVAILABLE_TEXT);
 }

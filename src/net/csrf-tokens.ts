@@ -9,6 +9,12 @@ import { traceHttp } from './http-log';
 import type { HttpRequestOptions, HttpResponse } from './http-types';
 import { realAddress } from './intercept-address';
 
+/**
+ * The token fetch's own bound: a caller waits for it no longer, and no caller joins a fetch that
+ * started longer ago than this. It counts inside the caller's own time-out.
+ */
+export const CSRF_BOOTSTRAP_TIMEOUT_MS = 10_000;
+
 const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export function isStateChangingMethod(method = 'GET'): boolean {
@@ -60,16 +66,25 @@ export async function isCsrfRefusal(response: HttpResponse): Promise<boolean> {
   return (await import('./csrf-refresh')).bodyRefusesToken(response);
 }
 
-/** Fetches the answer that carries a fresh token; `transport` names the road it took. */
-export type CsrfBootstrap = (url: string) => Promise<{ response: HttpResponse; transport: string }>;
+/** Fetches, within `timeoutMs`, the answer that carries a fresh token; `transport` names the road it took. */
+export type CsrfBootstrap = (
+  url: string,
+  timeoutMs: number,
+) => Promise<{ response: HttpResponse; transport: string }>;
 
 export class CsrfTokenSlot {
   token: string | null = null;
   bootstrapUrl: string = apiUrl('/app/version');
-  /** The running fetch of a fresh token, which concurrent callers share. */
+  /** The running fetch of a fresh token, which concurrent callers share while it is fresh. */
   bootstrapping: Promise<void> | null = null;
+  /** When the running fetch started. */
+  bootstrapStartedAt = 0;
 
-  constructor(readonly fetchToken: CsrfBootstrap) {}
+  /** `timedOut` makes the failure of a wait that passed its bound, as the transport's road words it. */
+  constructor(
+    readonly fetchToken: CsrfBootstrap,
+    readonly timedOut: () => Error,
+  ) {}
 
   /**
    * Takes up a new token from an answer of the API host; answers of other hosts are ignored.
@@ -96,10 +111,13 @@ export class CsrfTokenSlot {
     traceHttp('csrf.capture.missed', { headers: headerNames(response.headers) });
   }
 
-  /** Leaves a token in the slot or throws; concurrent callers share one running fetch. */
-  async ensure(): Promise<void> {
+  /**
+   * Leaves a token in the slot or throws; concurrent callers share one running fetch. The caller
+   * waits at most `budgetMs` (what is left of its own time-out), and never past the fetch's bound.
+   */
+  async ensure(budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS): Promise<void> {
     if (this.token) return;
-    await (await import('./csrf-refresh')).ensureToken(this);
+    await (await import('./csrf-refresh')).ensureToken(this, budgetMs);
   }
 
   /**
@@ -107,8 +125,12 @@ export class CsrfTokenSlot {
    * of the slot in the same step as it is found there, so two concurrent requests never carry
    * the same (or an empty) token; a request that finds the slot empty fetches a new one.
    */
-  async attach(url: string, options: HttpRequestOptions = {}): Promise<HttpRequestOptions> {
+  async attach(
+    url: string,
+    options: HttpRequestOptions = {},
+    budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS,
+  ): Promise<HttpRequestOptions> {
     if (!needsCsrfToken(url, options.method, options.headers)) return options;
-    return (await import('./csrf-refresh')).attachToken(this, url, options);
+    return (await import('./csrf-refresh')).attachToken(this, url, options, budgetMs);
   }
 }

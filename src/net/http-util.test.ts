@@ -404,6 +404,129 @@ describe('CSRF tokens', () => {
   });
 });
 
+/** An answer after `ms`, or an abort of the request's own signal, whichever comes first. */
+function answerAfter(init: RequestInit, ms: number, answer: () => Response): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const timer = Number.isFinite(ms) ? setTimeout(() => resolve(answer()), ms) : undefined;
+    init.signal?.addEventListener('abort', () => {
+      clearTimeout(timer);
+      reject(new DOMException('The operation was aborted.', 'AbortError'));
+    });
+  });
+}
+
+describe('the bound of the CSRF bootstrap', () => {
+  const HANG = Number.POSITIVE_INFINITY;
+
+  /** A fake API whose version answers take `bootstrapMs` and whose POSTs take `postMs`. */
+  function slowApi(bootstrapMs: number, postMs: number) {
+    const api = installFakeApi();
+    // Logged at once; after the wait the fake's own handling answers (tokens included).
+    api.script(async (request) => {
+      const ms = request.method === 'GET' ? bootstrapMs : postMs;
+      if (ms > 0) await answerAfter(request.init, ms, () => new Response(null));
+      return undefined;
+    });
+    return api;
+  }
+
+  it.each([
+    // case, caller's time-out (0: none), bootstrap, POST, outcome, when it ends
+    ['a hanging bootstrap ends at its own bound', 0, HANG, 0, WEB_DELAY_TEXT, 10_000],
+    ['a hanging bootstrap ends at a shorter caller time-out', 4000, HANG, 0, WEB_DELAY_TEXT, 4000],
+    ['a slow bootstrap counts inside the request’s time-out', 8000, 3000, HANG, WEB_DELAY_TEXT, 8000],
+    ['a slow bootstrap and a prompt answer come through', 8000, 3000, 2000, 200, 5000],
+  ] as const)('%s', async (_case, timeout, bootstrapMs, postMs, outcome, endsAt) => {
+    vi.useFakeTimers();
+    const api = slowApi(bootstrapMs, postMs);
+    const started = Date.now();
+    const sent = new HttpUtil()
+      .request(ECHO, { method: 'POST', body: '{}', ...(timeout ? { timeout } : {}) })
+      .then(
+        (answer) => answer.status,
+        (error: Error) => error.message,
+      );
+    let ended = 0;
+    void sent.then(() => {
+      ended = Date.now() - started;
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await sent).toBe(outcome);
+    expect(ended).toBe(endsAt);
+    expect(api.log.filter((r) => r.method === 'POST')).toHaveLength(
+      outcome === 200 || postMs === HANG ? 1 : 0,
+    );
+  });
+
+  it('a caller joins a running bootstrap only while it is younger than its bound', async () => {
+    vi.useFakeTimers();
+    const api = slowApi(HANG, 0);
+    const util = new HttpUtil();
+    const ends: Array<[string, number]> = [];
+    const started = Date.now();
+    const post = (name: string) =>
+      util.request(ECHO, { method: 'POST', body: '{}', timeout: 30_000 }).catch((error: Error) => {
+        ends.push([name, Date.now() - started]);
+        return error.message;
+      });
+    const first = post('first');
+    await vi.advanceTimersByTimeAsync(4000);
+    const joined = post('joined');
+    await vi.advanceTimersByTimeAsync(6000);
+    // Both waited on the one fetch, which ended at its bound.
+    expect(api.log.filter((r) => r.method === 'GET')).toHaveLength(1);
+    const later = post('later');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await Promise.all([first, joined, later])).toEqual([
+      WEB_DELAY_TEXT,
+      WEB_DELAY_TEXT,
+      WEB_DELAY_TEXT,
+    ]);
+    expect(ends).toEqual([
+      ['first', 10_000],
+      ['joined', 10_000],
+      ['later', 20_000],
+    ]);
+    expect(api.log.filter((r) => r.method === 'GET')).toHaveLength(2);
+  });
+
+  it('a fetch that never settles is not joined past its bound: the next caller sends its own', async () => {
+    vi.useFakeTimers();
+    const api = installFakeApi();
+    // The first bootstrap ignores its abort (a road that cannot abort); later ones answer.
+    let versions = 0;
+    api.script((request) =>
+      request.method === 'GET' && versions++ === 0 ? new Promise<never>(() => {}) : undefined,
+    );
+    const util = new HttpUtil();
+    const first = util.post(ECHO, {}).then(
+      (a) => a.status,
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await first).toBe(WEB_DELAY_TEXT);
+    const second = util.post(ECHO, {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await second).status).toBe(200);
+    expect(api.log.map((r) => r.method)).toEqual(['GET', 'GET', 'POST']);
+  });
+
+  it('inside the shell a hanging bootstrap ends with the native time-out marker within its bound', async () => {
+    vi.useFakeTimers();
+    const api = installFakeApi();
+    api.fetch.mockImplementation((_input, init = {}) => answerAfter(init, HANG, () => new Response(null)));
+    const client = createFakeNativeHttp(() => new Promise<never>(() => {}));
+    installFakeNativeShell({ plugins: { CapacitorHttp: client } });
+    const util = new HttpUtil();
+    await util.initNativeHttp();
+    const started = Date.now();
+    const sent = util.post(ECHO, {}).catch((error: Error) => [error.message, Date.now() - started]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await sent).toEqual(['HTTP_TIMEOUT', 10_000]);
+    expect(client.requests.map((r) => r.method)).toEqual(['GET']);
+  });
+});
+
 describe('trace lines', () => {
   it('never carry a token value, in a URL or from the CSRF exchange', async () => {
     installFakeApi();

@@ -13,7 +13,12 @@ import type { NativeHttpClient, NativeHttpSource, NativeMultipartPart } from '..
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { CsrfTokenSlot, isStateChangingMethod, needsCsrfToken } from './csrf-tokens';
+import {
+  CSRF_BOOTSTRAP_TIMEOUT_MS,
+  CsrfTokenSlot,
+  isStateChangingMethod,
+  needsCsrfToken,
+} from './csrf-tokens';
 import {
   buildMultipartContentType,
   type FormEntries,
@@ -25,8 +30,9 @@ import type {
   PluginInitStatus,
 } from './http-diagnostics';
 import { getHttpDiagnostics, type HttpDiagnostics } from './http-environment';
-import { isNetworkError } from './http-errors';
+import { HTTP_TIMEOUT, isNetworkError } from './http-errors';
 import { httpLog as log, traceHttp } from './http-log';
+import { WEB_DELAY_TEXT } from './http-texts';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   type HttpRequestOptions,
@@ -79,7 +85,10 @@ export class HttpUtil {
 
   readonly isNativeApp: boolean;
   twaHeaders: Record<string, string> = { ...TWA_HEADERS };
-  private readonly csrf = new CsrfTokenSlot((url) => this.fetchCsrfBootstrap(url));
+  private readonly csrf = new CsrfTokenSlot(
+    (url, timeoutMs) => this.fetchCsrfBootstrap(url, timeoutMs),
+    () => this.timeoutError(),
+  );
   /** The shell's roads once loaded (see native-roads.ts). */
   private roads: LoadedRoads | null = null;
   private roadsLoading: Promise<LoadedRoads> | null = null;
@@ -198,12 +207,19 @@ export class HttpUtil {
       return (await this.handleLocalAsset(url, options)) as HttpResponse;
     }
 
+    // The time-out of each send covers its token fetch as well as the request itself.
+    const budget = options.timeout || DEFAULT_REQUEST_TIMEOUT_MS;
+    let sendStartedAt = startedAt;
     const outcome = await sendWithRetries(
       url,
       options,
       {
-        prepare: (sendOptions) => this.prepareRequestWithCsrf(url, sendOptions),
-        transport: (prepared) => this._executeTransportRequest(url, prepared),
+        prepare: (sendOptions) => {
+          sendStartedAt = Date.now();
+          return this.prepareRequestWithCsrf(url, sendOptions, budget);
+        },
+        transport: (prepared) =>
+          this._executeTransportRequest(url, this.withinBudget(prepared, budget, sendStartedAt)),
         received: (response) => this.captureCsrfTokenFromResponse(response, url),
       },
       startedAt,
@@ -214,6 +230,21 @@ export class HttpUtil {
     this.csrf.token = null;
     // The whole pipeline once more with the caller's options; its outcome is this call's.
     return this.request(url, { ...options, _csrfRetried: true });
+  }
+
+  /** The options with what is left of the send's time-out once its token fetch took some of it. */
+  private withinBudget(prepared: HttpRequestOptions, budget: number, since: number): HttpRequestOptions {
+    const spent = Date.now() - since;
+    if (spent <= 0) return prepared;
+    const left = budget - spent;
+    if (left <= 0) throw this.timeoutError();
+    return { ...prepared, timeout: left };
+  }
+
+  /** A time-out as this instance's road words it: the marker inside the shell, a Persian text on the web. */
+  private timeoutError(): Error {
+    if (this.isNativeApp) return Object.assign(new Error(HTTP_TIMEOUT), { isRetryable: true });
+    return new Error(WEB_DELAY_TEXT);
   }
 
   get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
@@ -329,18 +360,32 @@ export class HttpUtil {
     this.csrf.capture(response, requestUrl);
   }
 
-  /** Leaves a token in the slot or throws; concurrent callers share one running fetch. */
-  ensureCsrfToken(): Promise<void> {
-    return this.csrf.ensure();
+  /**
+   * Leaves a token in the slot or throws; concurrent callers share one running fetch. A wait
+   * longer than the fetch's own bound (or `budgetMs`) fails as a time-out.
+   */
+  ensureCsrfToken(budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS): Promise<void> {
+    return this.csrf.ensure(budgetMs);
   }
 
-  /** The options with an `X-CSRF-Token` header where one is needed, taken out of the slot. */
-  prepareRequestWithCsrf(url: string, options: HttpRequestOptions = {}): Promise<HttpRequestOptions> {
-    return this.csrf.attach(url, options);
+  /**
+   * The options with an `X-CSRF-Token` header where one is needed, taken out of the slot. A
+   * token fetch it needs stays within `budgetMs` (the caller's own time-out).
+   */
+  prepareRequestWithCsrf(
+    url: string,
+    options: HttpRequestOptions = {},
+    budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS,
+  ): Promise<HttpRequestOptions> {
+    return this.csrf.attach(url, options, budgetMs);
   }
 
-  /** The answer that carries a fresh token. */
-  private async fetchCsrfBootstrap(url: string): Promise<{ response: HttpResponse; transport: string }> {
+  /** The answer that carries a fresh token, within `timeoutMs` over both tries. */
+  private async fetchCsrfBootstrap(
+    url: string,
+    timeoutMs = CSRF_BOOTSTRAP_TIMEOUT_MS,
+  ): Promise<{ response: HttpResponse; transport: string }> {
+    const deadline = Date.now() + timeoutMs;
     if (this.isNativeApp) {
       // The native client often drops custom answer headers; the web path delivers them.
       try {
@@ -348,15 +393,20 @@ export class HttpUtil {
           method: 'GET',
           headers: { ...this.twaHeaders },
           cache: 'no-store',
+          // Half the bound, so that the native try still has its turn.
+          timeout: Math.ceil(timeoutMs / 2),
         });
         return { response, transport: 'web' };
       } catch (error) {
         traceHttp('csrf.bootstrap.fetch-failed', { message: errorText(error) });
       }
     }
+    const left = deadline - Date.now();
+    if (left <= 0) throw this.timeoutError();
     const response = await this._executeTransportRequest(url, {
       method: 'GET',
       headers: { ...this.twaHeaders },
+      timeout: left,
     });
     return { response, transport: this.isNativeApp && this.nativeHttpAvailable ? 'native' : 'web' };
   }

@@ -7,3 +7,8 @@ export type TokenKey = (typeof TOKEN_KEYS)[number];
 export const TEMP_TOKEN_KEY = 'tempAuthToken';
 export const LAST_REDIRECT_TO_AUTH_KEY = '_lastRedirectToAuth';
 export const LAST_REDIRECT_TO_MAIN_KEY = '_lastRedirectToMain';
+
+/** Local store: the marker of the user whose files are on this phone (see session-owner.ts). */
+export const SESSION_OWNER_KEY = 'sessionOwner';
+/** Per tab: the screen a session that ended was on, to come back to after signing in again. */
+export const RETURN_AFTER_SIGN_IN_KEY = '_returnAfterSignIn';

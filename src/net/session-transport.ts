@@ -3,7 +3,8 @@ import { lookup } from '../platform/registry';
 import type { HttpUtil } from './http-util';
 
 /** The members of the published `httpUtil` the session modules call. */
-export type SessionTransport = Pick<HttpUtil, 'request' | 'post'> & Partial<Pick<HttpUtil, 'isNetworkError'>>;
+export type SessionTransport = Pick<HttpUtil, 'request' | 'post'> &
+  Partial<Pick<HttpUtil, 'isNetworkError' | 'ensureCsrfToken'>>;
 
 /** The transport published on this screen, or undefined. */
 export function publishedTransport(): SessionTransport | undefined {

@@ -5,6 +5,7 @@ import {
   answer,
   createFakeTransport,
   type FakeTransport,
+  late,
   NETWORK_DOWN,
   type Step,
   tokenAnswer,
@@ -17,13 +18,17 @@ import { secureStorePort } from '../platform/secure-store';
 import { API_BASE_URL } from '../settings';
 import { WEB_DELAY_TEXT } from './http-texts';
 import { SecureStorage } from './secure-storage';
+import { ownerMarker } from './session-owner';
 import { sendWithSession } from './session-retry';
+import { SESSION_ENDED_TEXT, SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from './session-texts';
 import {
   EXPIRY_MARGIN_MS,
   HANDED_SESSION_WAIT_MS,
+  RENEWAL_ANSWER_TIMEOUT_MS,
   RENEWAL_LOCK,
   RENEWAL_PAUSE_MS,
   RENEWAL_TIMEOUT_MS,
+  SESSION_END_NOTICE_MS,
   sessionEndDeps,
   TokenManager,
   WIPE_WAIT_MS,
@@ -57,6 +62,11 @@ async function manager(): Promise<TokenManager> {
 }
 
 const VALID = { access: 'acc-ONE', refresh: 'ref-ONE', expiry: NOW + HOUR };
+/** Two users of one phone. */
+const USER = '09121112233';
+const OTHER = '09350001122';
+const FILES_OWNER = 'sessionOwner';
+const RETURN_KEY = '_returnAfterSignIn';
 const EXPIRED = { access: 'acc-OLD', refresh: 'ref-OLD', expiry: NOW - 1000 };
 
 beforeEach(() => {
@@ -71,6 +81,7 @@ beforeEach(() => {
   unpublish('NavigationUtils');
   unpublish('_redirectingToAuth');
   unpublish('_redirectingToHome');
+  unpublish('appAlert');
   at('https://app.test/home.html');
   navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
   replaceAddress = vi.spyOn(screenHost, 'replaceAddress').mockImplementation(() => {});
@@ -211,19 +222,6 @@ describe('saving and clearing', () => {
     expect(localStorage.getItem('refreshToken')).toBe(' ref ');
   });
 
-  it("a sign-in clears the last user's data before the new session is stored; a renewal clears nothing", async () => {
-    const made = await manager();
-    wipe.mockImplementation(async () => {
-      expect(localStorage.getItem('accessToken')).toBeNull();
-    });
-    await made.saveTokens('acc-USER2', 'ref-USER2', 3600);
-    expect(wipe).toHaveBeenCalledOnce();
-    expect(localStorage.getItem('accessToken')).toBe('acc-USER2');
-    transport.on('/app/token', tokenAnswer('acc-RENEWED', 'ref-RENEWED', 3600));
-    expect(await made.refreshAccessToken()).toBe('acc-RENEWED');
-    expect(wipe).toHaveBeenCalledOnce();
-  });
-
   it('clearTokens removes the three keys and the temporary token, and nothing else', async () => {
     store(VALID);
     localStorage.setItem('activeAppFlow', 'cover');
@@ -233,6 +231,204 @@ describe('saving and clearing', () => {
     expect(Object.keys(localStorage)).toEqual(['activeAppFlow']);
     expect(sessionStorage.getItem('tempAuthToken')).toBeNull();
     expect([made.getAccessToken(), made.getRefreshToken(), made.tokenExpiry]).toEqual([null, null, null]);
+  });
+});
+
+describe('a sign-in save and a renewal save', () => {
+  const BACK = 'voice-conversion.html?source=cached_file';
+
+  it.each([
+    // case, whose files the phone holds, the number signing in, cleared
+    ['another user signs in', OTHER, USER, true],
+    ['the same user signs in, the number written another way', USER, '+98 912 111 2233', false],
+    ['the same user signs in with Persian digits', USER, '۰۹۱۲۱۱۱۲۲۳۳', false],
+    ['files of nobody known', null, USER, true],
+    ['a sign-in that names no number', USER, undefined, true],
+  ])('%s: files cleared = %s', async (_case, filesOf, signingIn, cleared) => {
+    if (filesOf) localStorage.setItem(FILES_OWNER, ownerMarker(filesOf)!);
+    sessionStorage.setItem(RETURN_KEY, BACK);
+    const made = await manager();
+    await made.saveTokens('acc-IN', 'ref-IN', 3600, signingIn);
+    expect(wipe).toHaveBeenCalledTimes(cleared ? 1 : 0);
+    expect(localStorage.getItem('accessToken')).toBe('acc-IN');
+    // The screen a session ended on is returned to only by the same user.
+    expect(made.pageAfterSignIn()).toBe(cleared ? 'home.html' : BACK);
+    // The files are now marked as this sign-in's: its user signing in again keeps them.
+    wipe.mockClear();
+    await made.saveTokens('acc-AGAIN', 'ref-AGAIN', 3600, signingIn);
+    expect(wipe).toHaveBeenCalledTimes(signingIn ? 0 : 1);
+  });
+
+  it.each<[string, Step, string, string]>([
+    ['in time', tokenAnswer('acc-NEW', 'ref-NEW', 3600), 'acc-NEW', 'ref-NEW'],
+    [
+      'after its time-out',
+      late(RENEWAL_TIMEOUT_MS + 3000, tokenAnswer('acc-LATE', 'ref-LATE', 3600)),
+      'HTTP_TIMEOUT',
+      'ref-LATE',
+    ],
+  ])(
+    'a renewal answered %s is a renewal: nothing cleared, its tokens kept',
+    async (_case, step, outcome, refresh) => {
+      store(EXPIRED);
+      localStorage.setItem(FILES_OWNER, ownerMarker(USER)!);
+      transport.on('/app/token', step);
+      const made = await manager();
+      const renewal = made.refreshAccessToken().catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(RENEWAL_TIMEOUT_MS + 5000);
+      expect(await renewal).toBe(outcome);
+      expect(wipe).not.toHaveBeenCalled();
+      // The refresh token has rotated at the server: the one that came is the one kept.
+      expect(localStorage.getItem('refreshToken')).toBe(refresh);
+      expect(made.getRefreshToken()).toBe(refresh);
+      expect(localStorage.getItem(FILES_OWNER)).toBe(ownerMarker(USER));
+      // The answer, late or not, also ends the pause: the next renewal is sent at once.
+      transport.on('/app/token', tokenAnswer('acc-NEXT'));
+      await expect(made.refreshAccessToken()).resolves.toBe('acc-NEXT');
+    },
+  );
+
+  it('a late renewal answer for a session the user signed out of meanwhile is dropped', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', late(RENEWAL_TIMEOUT_MS + 3000, tokenAnswer('acc-LATE', 'ref-LATE')));
+    transport.on('/app/logout', answer(200, { success: true }));
+    const made = await manager();
+    const renewal = made.refreshAccessToken().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(RENEWAL_TIMEOUT_MS);
+    await made.logout();
+    await vi.advanceTimersByTimeAsync(5000);
+    await renewal;
+    expect(made.getAccessToken()).toBeNull();
+    expect(localStorage.getItem('accessToken')).toBeNull();
+  });
+
+  it('the renewal time-out stops a token request that has not gone out yet', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', tokenAnswer('acc-NEW'));
+    let csrfArrives = () => {};
+    Object.assign(transport, {
+      ensureCsrfToken: () =>
+        new Promise<void>((resolve) => {
+          csrfArrives = resolve;
+        }),
+    });
+    const made = await manager();
+    const renewal = made.refreshAccessToken().catch((error: Error) => [error.message, Date.now() - NOW]);
+    await vi.advanceTimersByTimeAsync(RENEWAL_TIMEOUT_MS);
+    expect(await renewal).toEqual(['HTTP_TIMEOUT', RENEWAL_TIMEOUT_MS]);
+    csrfArrives();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(transport.callsTo('/app/token')).toEqual([]);
+  });
+
+  it('a token request once sent has a bound of its own, past the renewal time-out', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', tokenAnswer('acc-NEW'));
+    const made = await manager();
+    const request = vi.spyOn(transport, 'request');
+    await made.refreshAccessToken();
+    expect(request.mock.calls[0]![1]).toMatchObject({ method: 'POST', timeout: RENEWAL_ANSWER_TIMEOUT_MS });
+  });
+});
+
+describe('a sign-in the phone cannot store', () => {
+  it.each([
+    [
+      'the store is full',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      STORAGE_FULL_TEXT,
+    ],
+    ['the store refuses for another reason', new Error('SecurityError: denied'), SESSION_NOT_STORED_TEXT],
+  ])('when %s fails with its text and leaves the session as it was', async (_case, failure, text) => {
+    store(VALID);
+    localStorage.setItem(FILES_OWNER, ownerMarker(OTHER)!);
+    const made = await manager();
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === 'refreshToken') throw failure;
+      setItem.call(this, key, value);
+    });
+    await expect(made.saveTokens('acc-IN', 'ref-IN', 3600, USER)).rejects.toThrow(text);
+    expect([made.getAccessToken(), made.getRefreshToken(), made.tokenExpiry]).toEqual([
+      VALID.access,
+      VALID.refresh,
+      VALID.expiry,
+    ]);
+    expect([localStorage.getItem('accessToken'), localStorage.getItem('refreshToken')]).toEqual([
+      VALID.access,
+      VALID.refresh,
+    ]);
+    expect(wipe).not.toHaveBeenCalled();
+    expect(localStorage.getItem(FILES_OWNER)).toBe(ownerMarker(OTHER));
+  });
+});
+
+describe('another tab', () => {
+  /** The manager's listener for other tabs' store changes, called as the browser would. */
+  async function managerFollowingOthers() {
+    const listeners: EventListener[] = [];
+    const add = globalThis.addEventListener.bind(globalThis);
+    vi.spyOn(globalThis, 'addEventListener').mockImplementation((type, listener, options) => {
+      if (type === 'storage') listeners.push(listener as EventListener);
+      else add(type, listener, options);
+    });
+    const made = await manager();
+    const otherTabWrites = async (entries: Record<string, string | null>) => {
+      for (const [key, value] of Object.entries(entries)) {
+        if (value === null) localStorage.removeItem(key);
+        else localStorage.setItem(key, value);
+        for (const listener of listeners)
+          listener(new StorageEvent('storage', { key, newValue: value, storageArea: localStorage }));
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    };
+    return { made, otherTabWrites };
+  }
+
+  it.each([
+    [
+      'signs out',
+      { accessToken: null, refreshToken: null, tokenExpiry: null, [FILES_OWNER]: null },
+      'sign-in',
+    ],
+    [
+      'signs in as another user',
+      {
+        accessToken: 'acc-B',
+        refreshToken: 'ref-B',
+        tokenExpiry: String(NOW + HOUR),
+        [FILES_OWNER]: ownerMarker(OTHER),
+      },
+      'reload',
+    ],
+    ['renews the session', { accessToken: 'acc-TWO', refreshToken: 'ref-TWO' }, 'nothing'],
+    [
+      'signs in again as the same user',
+      { accessToken: 'acc-TWO', refreshToken: 'ref-TWO', [FILES_OWNER]: ownerMarker(USER) },
+      'nothing',
+    ],
+  ])('that %s: this tab does %s', async (_case, writes, reaction) => {
+    store(VALID);
+    localStorage.setItem(FILES_OWNER, ownerMarker(USER)!);
+    const reload = vi.spyOn(screenHost, 'reload').mockImplementation(() => {});
+    const replaceScreen = vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
+    document.body.innerHTML = '<p id="shown">user@example.com</p>';
+    const { made, otherTabWrites } = await managerFollowingOthers();
+    await otherTabWrites(writes);
+    expect(reload).toHaveBeenCalledTimes(reaction === 'reload' ? 1 : 0);
+    expect(replaceScreen.mock.calls).toEqual(reaction === 'sign-in' ? [['auth.html']] : []);
+    // What the screen showed goes with the session.
+    expect(document.getElementById('shown') === null).toBe(reaction === 'sign-in');
+    if (reaction === 'nothing') expect(made.getAccessToken()).toBe('acc-TWO');
+  });
+
+  it('on the sign-in screen nothing of a user is shown: a sign-out elsewhere changes nothing', async () => {
+    at('https://app.test/auth.html');
+    store(VALID);
+    const replaceScreen = vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
+    const { otherTabWrites } = await managerFollowingOthers();
+    await otherTabWrites({ accessToken: null });
+    expect(replaceScreen).not.toHaveBeenCalled();
   });
 });
 
@@ -334,15 +530,6 @@ describe('renewal', () => {
       expect(transport.callsTo('/app/token')).toHaveLength(2);
     },
   );
-
-  it('sends the token request with the renewal time-out', async () => {
-    store(EXPIRED);
-    transport.on('/app/token', tokenAnswer('acc-NEW'));
-    const made = await manager();
-    const request = vi.spyOn(transport, 'request');
-    await made.refreshAccessToken();
-    expect(request.mock.calls[0]![1]).toMatchObject({ method: 'POST', timeout: RENEWAL_TIMEOUT_MS });
-  });
 
   it.each([
     ['the connection comes back', () => globalThis.dispatchEvent(new Event('online'))],
@@ -770,7 +957,55 @@ describe('authenticated requests', () => {
     expect(ended).toHaveLength(1);
     expect(ended[0]?.headers.Authorization).toBe('Bearer acc-ONE');
     expect(ended[0]?.body).toEqual({});
-    expect(wipe).toHaveBeenCalled();
+    // The user's files stay for their return; only another user's sign-in clears them.
+    expect(wipe).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number, Step | null, string | null]>([
+    // case, expiry of the held token, answer to it, outcome (null: the answer's body)
+    ['a held token still inside its lifetime is tried', NOW + 60_000, answer(200, { success: true }), null],
+    ['a 401 to it keeps the session', NOW + 60_000, answer(401, {}), 'NETWORK_ERROR'],
+    ['a held token past its lifetime is not tried', NOW - 1000, null, 'NETWORK_ERROR'],
+  ])('during the pause after a failed renewal, %s', async (_case, expiry, step, outcome) => {
+    store({ access: 'acc-ONE', refresh: 'ref-ONE', expiry });
+    transport.on('/app/token', NETWORK_DOWN);
+    if (step) transport.on('/app/user-data', step);
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow('NETWORK_ERROR');
+    const result = await made.makeAuthenticatedRequest('/user-data').catch((error: Error) => error.message);
+    expect(result).toEqual(outcome ?? { success: true });
+    const sent = transport.callsTo('/app/user-data');
+    expect(sent.map((call) => call.headers.Authorization)).toEqual(step ? ['Bearer acc-ONE'] : []);
+    expect(transport.callsTo('/app/token')).toHaveLength(1);
+    expect(made.getAccessToken()).toBe('acc-ONE');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('a session the server refuses on a job screen: the notice, then sign-in, then back to the screen for the same user', async () => {
+    const screen = 'voice-conversion.html?from=voice-studio&source=cached_file';
+    at(`https://app.test/${screen}`);
+    store(EXPIRED);
+    localStorage.setItem(FILES_OWNER, ownerMarker(USER)!);
+    transport.on('/app/token', answer(401, {}));
+    transport.on('/app/logout', answer(200, { success: true }));
+    const alert = vi.fn();
+    replace('appAlert', alert);
+    const made = await manager();
+    await expect(made.refreshAccessToken()).rejects.toThrow('Authentication failed - please login again');
+    expect(alert).toHaveBeenCalledExactlyOnceWith(SESSION_ENDED_TEXT);
+    expect(wipe).not.toHaveBeenCalled();
+    // Another caller's move waits for the notice too.
+    made.redirectToAuth();
+    await vi.advanceTimersByTimeAsync(SESSION_END_NOTICE_MS - 1);
+    expect(navigate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
+
+    at('https://app.test/auth.html');
+    await made.saveTokens('acc-IN', 'ref-IN', 3600, USER);
+    made.redirectToMain();
+    expect(navigate).toHaveBeenLastCalledWith(screen);
+    expect(wipe).not.toHaveBeenCalled();
   });
 
   it('a refused renewal whose sign-out at the server never answers leaves for sign-in after the time-out', async () => {

@@ -6,7 +6,9 @@
  *
  * A renewal clears the session only when the server refuses it (401/403 or an invalid-token
  * answer). Offline, time-outs, server errors and a missing transport keep the session, so a
- * phone that loses its connection never signs its user out.
+ * phone that loses its connection never signs its user out. A sign-in's save and a renewal's
+ * save are two roads: only a sign-in by another user clears the files of the last one, and a
+ * renewal's answer that comes after its time-out is still a renewal.
  *
  * One renewal runs at a time for the page, and for all of the app's tabs (a tab lock): a tab that
  * waited takes the tokens another tab renewed meanwhile instead of spending the rotated refresh
@@ -14,7 +16,7 @@
  * connection or by time-out, callers get that failure at once for a short pause instead of
  * starting another.
  */
-import { type SessionTokens, sendServerLogout } from '../account/server-logout';
+import { sendServerLogout } from '../account/server-logout';
 import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
@@ -39,12 +41,29 @@ import type { SecureStorage } from './secure-storage';
 import {
   LAST_REDIRECT_TO_AUTH_KEY,
   LAST_REDIRECT_TO_MAIN_KEY,
+  RETURN_AFTER_SIGN_IN_KEY,
+  SESSION_OWNER_KEY,
   TEMP_TOKEN_KEY,
   TOKEN_KEYS,
 } from './session-keys';
-import { AUTH_FAILED, HTTP_UTIL_MISSING, REFRESH_FAILED } from './session-texts';
+import {
+  afterFailedRenewal,
+  keptReturnAddress,
+  otherTabChange,
+  ownerMarker,
+  returnAddress,
+  signInKeepsUserData,
+} from './session-owner';
+import {
+  AUTH_FAILED,
+  HTTP_UTIL_MISSING,
+  REFRESH_FAILED,
+  SESSION_ENDED_TEXT,
+  SESSION_NOT_STORED_TEXT,
+  STORAGE_FULL_TEXT,
+} from './session-texts';
 import { publishedTransport, type SessionTransport } from './session-transport';
-import { sessionStore } from './web-stores';
+import { localStore, sessionStore } from './web-stores';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -62,6 +81,14 @@ export const REDIRECT_GUARD_MS = 2000;
 export const DEFAULT_LIFETIME_S = 3600;
 /** A renewal gives up after this long (the transport's own limit is minutes). */
 export const RENEWAL_TIMEOUT_MS = 15_000;
+/**
+ * The bound of a token request once sent. The renewal's callers stop waiting at its time-out, but
+ * a request that may have reached the server is not aborted: the server may have rotated the
+ * refresh token, and its answer (saved as a renewal) is then the only copy of the new one.
+ */
+export const RENEWAL_ANSWER_TIMEOUT_MS = 60_000;
+/** How long the notice that the session has ended stays before the move to sign-in. */
+export const SESSION_END_NOTICE_MS = 2500;
 /** After a renewal failed for want of a connection or by time-out, callers get that failure at once this long. */
 export const RENEWAL_PAUSE_MS = 30_000;
 /** The tab lock held around a renewal. */
@@ -120,6 +147,13 @@ const localTokenStore: TokenStore = {
     globalThis.localStorage.removeItem(key);
   },
 };
+
+/** The one failure of a write that means the store is full. */
+function isStoreFull(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  const text = `${String(name ?? '')} ${errorMessage(error)}`.toLowerCase();
+  return name === 'QuotaExceededError' || text.includes('quota') || text.includes('no space');
+}
 
 function present(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -204,6 +238,10 @@ export class TokenManager {
   tokensLoaded = false;
   tokensLoading = false;
   _refreshPromise: Promise<string> | null = null;
+  /** The marker of the user whose session this screen shows. */
+  private shownOwner: string | null = localStore.get(SESSION_OWNER_KEY);
+  /** Set while the notice of an ended session is up; the move to sign-in follows it. */
+  private signInMoveScheduled = false;
 
   constructor() {
     const existing = lookup('tokenManager');
@@ -276,14 +314,34 @@ export class TokenManager {
 
   private followingOtherTabs = false;
 
-  /** Another tab's renewal or sign-out reaches this tab's held session; a connection back ends the pause. */
+  /**
+   * Another tab's renewal reaches this tab's held session; its sign-out takes this screen off and
+   * leaves for sign-in; another user's sign-in reloads this screen as that user. A connection back
+   * ends the pause.
+   */
   private followOtherTabs(): void {
     if (this.followingOtherTabs) return;
     this.followingOtherTabs = true;
-    onOtherTabStoreChange(TOKEN_KEYS, () => {
-      void this._loadTokensFromStorage();
+    onOtherTabStoreChange([...TOKEN_KEYS, SESSION_OWNER_KEY], () => {
+      void this.followOtherTab();
     });
     onConnectionBack(endRenewalPause);
+  }
+
+  private async followOtherTab(): Promise<void> {
+    const before = { session: this.accessToken !== null, owner: this.shownOwner };
+    await this._loadTokensFromStorage();
+    const now = { session: this.accessToken !== null, owner: localStore.get(SESSION_OWNER_KEY) };
+    const change = otherTabChange(before, now);
+    // The sign-in screen shows nothing of a user.
+    if (change === 'none' || onPage(currentPath(), PAGES.auth)) return;
+    logLine('log', `[TokenManager] another tab: ${change}`);
+    if (change === 'other-user') {
+      screenHost.reload();
+      return;
+    }
+    screenHost.clearScreen();
+    screenHost.replaceScreen(PAGES.auth);
   }
 
   getHttpUtil(): SessionTransport | null {
@@ -323,21 +381,30 @@ export class TokenManager {
     };
   }
 
+  /** Saves the held session; a failed write is logged, and the memory state stays as it is. */
   async _saveTokensToStorage(): Promise<void> {
+    await this.writeTokens();
+  }
+
+  /** Writes each field (removing the absent ones); gives the failures, each logged. */
+  private async writeTokens(): Promise<unknown[]> {
     const store = this.store;
     const fields: Array<[string, string | null]> = [
       ['accessToken', this.accessToken],
       ['refreshToken', this.refreshToken],
       ['tokenExpiry', this.tokenExpiry === null ? null : String(this.tokenExpiry)],
     ];
+    const failures: unknown[] = [];
     for (const [key, value] of fields) {
       try {
         if (present(value)) await store.set(key, value);
         else await store.remove(key);
       } catch (error) {
+        failures.push(error);
         logLine('error', `[TokenManager] saving "${key}" failed`, errorMessage(error));
       }
     }
+    return failures;
   }
 
   // ---- reading the session ----
@@ -385,17 +452,62 @@ export class TokenManager {
 
   // ---- changing the session ----
 
+  /**
+   * A sign-in's save. `signedInAs` is the number the user signed in with: the files on the phone
+   * stay when they are that user's, and are cleared for anyone else (or when it is not known).
+   * Tokens the phone cannot store fail the sign-in with a Persian text and leave the session as it
+   * was; nothing is cleared then.
+   */
   async saveTokens(
     accessToken: string,
     refreshToken?: string | null,
     expiresIn: unknown = DEFAULT_LIFETIME_S,
-  ) {
-    // Outside a renewal this is a sign-in: nothing of a user before it may reach the new one.
-    if (this._refreshPromise === null) await wipeUserData();
+    signedInAs?: string | null,
+  ): Promise<void> {
+    const before: StoredSession = {
+      access: this.accessToken,
+      refresh: this.refreshToken,
+      expiry: this.tokenExpiry,
+    };
+    this.takeTokens(accessToken, refreshToken, expiresIn);
+    const failures = await this.writeTokens();
+    if (failures.length > 0) {
+      this.accessToken = before.access;
+      this.refreshToken = before.refresh;
+      this.tokenExpiry = before.expiry;
+      await this.writeTokens();
+      throw new Error(failures.some(isStoreFull) ? STORAGE_FULL_TEXT : SESSION_NOT_STORED_TEXT);
+    }
+    // A sign-in of a user the phone cannot name gets a marker of its own: nobody's files match it.
+    const owner = ownerMarker(signedInAs) ?? `anonymous-${Math.random().toString(36).slice(2)}`;
+    if (!signInKeepsUserData(localStore.get(SESSION_OWNER_KEY), owner)) {
+      await wipeUserData();
+      sessionStore.remove(RETURN_AFTER_SIGN_IN_KEY);
+    }
+    // Written last: another tab reloads when it changes, and then finds the files already cleared.
+    localStore.set(SESSION_OWNER_KEY, owner);
+    this.shownOwner = owner;
+    await this.afterTokensTaken();
+  }
+
+  /** A renewal's save: the same user's session goes on, so nothing of theirs is touched. */
+  private async saveRenewedTokens(
+    accessToken: string,
+    refreshToken: string | null | undefined,
+    expiresIn: unknown,
+  ): Promise<void> {
+    this.takeTokens(accessToken, refreshToken, expiresIn);
+    await this._saveTokensToStorage();
+    await this.afterTokensTaken();
+  }
+
+  private takeTokens(accessToken: string, refreshToken: string | null | undefined, expiresIn: unknown): void {
     this.accessToken = present(accessToken) ? accessToken : null;
     if (present(refreshToken)) this.refreshToken = refreshToken;
     this.tokenExpiry = Date.now() + lifetimeSeconds(expiresIn) * 1000;
-    await this._saveTokensToStorage();
+  }
+
+  private async afterTokensTaken(): Promise<void> {
     await this.syncRefreshTokenFromCookies();
     endRenewalPause();
     this._isReady = true;
@@ -488,7 +600,7 @@ export class TokenManager {
           return (
             (await this.adoptStoredSession(newer)) ??
             (waited ? await this.awaitStoredSession(newer, giveUp.signal) : null) ??
-            this._renew()
+            this._renew(giveUp.signal)
           );
         },
         giveUp.signal,
@@ -548,13 +660,13 @@ export class TokenManager {
     return null;
   }
 
-  private async _renew(): Promise<string> {
+  private async _renew(giveUp: AbortSignal): Promise<string> {
     await this.syncRefreshTokenFromCookies();
     const transport = this.getHttpUtil();
     if (!transport) throw renewalError(HTTP_UTIL_MISSING, false);
 
     const sentRefresh = this.refreshToken;
-    const outcome = await this._renewalAttempt(transport);
+    const outcome = await this._renewalAttempt(transport, giveUp);
     if (outcome.ok) return outcome.token;
     if (outcome.refused) {
       // Refused because another tab spent this refresh token first: its session is ours too.
@@ -563,7 +675,7 @@ export class TokenManager {
       );
       if (adopted) return adopted;
       // The refresh token is dead already; the access token may still be, until the server hears.
-      if (this.holdsSession()) await this.endSession({ accessToken: this.accessToken });
+      if (this.holdsSession()) await this.endRefusedSession();
       throw renewalError(AUTH_FAILED, true);
     }
     logLine('warn', '[TokenManager] renewal failed; the session is kept', outcome.error.message);
@@ -571,15 +683,24 @@ export class TokenManager {
     throw Object.assign(outcome.error, { refused: false });
   }
 
-  private async _renewalAttempt(transport: SessionTransport): Promise<AttemptOutcome> {
+  /**
+   * One token request. Until it is sent, the renewal's time-out (`giveUp`) stops it; once sent it
+   * runs to its own bound, and an answer after the time-out is still saved as this renewal, as
+   * long as the session it renews is still the one held.
+   */
+  private async _renewalAttempt(transport: SessionTransport, giveUp: AbortSignal): Promise<AttemptOutcome> {
     let status = 0;
+    const renewing = { access: this.accessToken, refresh: this.refreshToken };
     try {
+      // The CSRF token first (its fetch has its own short bound), so that nothing is sent late.
+      await transport.ensureCsrfToken?.();
+      if (giveUp.aborted) throw renewalError(HTTP_TIMEOUT, false);
       const body = this.refreshToken ? { refresh_token: this.refreshToken } : {};
       const response = await transport.request(`${this.baseURL}/token`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...TWA_HEADERS },
         body: JSON.stringify(body),
-        timeout: RENEWAL_TIMEOUT_MS,
+        timeout: RENEWAL_ANSWER_TIMEOUT_MS,
       });
       status = response.status;
       let payload: unknown;
@@ -597,7 +718,13 @@ export class TokenManager {
       const data = (payload as { data?: Record<string, unknown> } | null)?.data;
       const token = data?.access_token;
       if (response.ok && data && present(token)) {
-        await this.saveTokens(token, data.refresh_token as string | undefined, data.expires_in);
+        if (this.accessToken !== renewing.access || this.refreshToken !== renewing.refresh) {
+          // Signed out or signed in anew meanwhile: these tokens renew a session that is over.
+          logLine('warn', '[TokenManager] a renewal answered for a session that has ended; dropped');
+          return { ok: false, network: false, refused: false, error: new Error(REFRESH_FAILED) };
+        }
+        if (giveUp.aborted) logLine('log', '[TokenManager] a late renewal answer is kept');
+        await this.saveRenewedTokens(token, data.refresh_token as string | undefined, data.expires_in);
         return { ok: true, token };
       }
       // The server's own message reaches neither the caller nor the log: it may echo a token.
@@ -620,7 +747,16 @@ export class TokenManager {
   async makeAuthenticatedRequest(endpoint: string, data: unknown = null, method = 'GET'): Promise<unknown> {
     await this.ensureReady();
     if (!endpoint) throw new Error('Endpoint is required');
-    if (await this.isTokenExpired()) await this.renewOrSignOut();
+    if (await this.isTokenExpired()) {
+      try {
+        await this.renewOrSignOut();
+      } catch (error) {
+        // Only a refusal signs out; a token that has not run out may still be accepted.
+        const held = { token: this.accessToken, expiry: this.tokenExpiry };
+        if (afterFailedRenewal(isRefusedRenewal(error), held, Date.now()) !== 'try-held') throw error;
+        logLine('warn', '[TokenManager] renewal failed; trying the held token', errorMessage(error));
+      }
+    }
     const token = await this.resolveAccessToken();
     if (!token) throw new Error('No access token available - please login again');
     const transport = this.getHttpUtil();
@@ -733,25 +869,38 @@ export class TokenManager {
   }
 
   redirectToAuth(): void {
+    // The notice of an ended session is up; its own move follows.
+    if (this.signInMoveScheduled) return;
     this.guardedMove(
-      { flag: '_redirectingToAuth', stampKey: LAST_REDIRECT_TO_AUTH_KEY, page: PAGES.auth },
+      { flag: '_redirectingToAuth', stampKey: LAST_REDIRECT_TO_AUTH_KEY, page: () => PAGES.auth },
       (path) => !onPage(path, PAGES.auth),
       '[TokenManager] move to sign-in failed',
     );
   }
 
+  /** After a sign-in: back to the screen a session that ended was on, else home. */
   redirectToMain(): void {
     // Only the sign-in screen sends the user home this way.
     this.guardedMove(
-      { flag: '_redirectingToHome', stampKey: LAST_REDIRECT_TO_MAIN_KEY, page: PAGES.home },
+      { flag: '_redirectingToHome', stampKey: LAST_REDIRECT_TO_MAIN_KEY, page: () => this.pageAfterSignIn() },
       (path) => !onPage(path, PAGES.home, true) && onPage(path, PAGES.auth),
       '[TokenManager] move home failed',
     );
   }
 
+  /**
+   * The screen to open after a sign-in: the one a session that ended was on (kept only while the
+   * same user signs in again), else home. Reading it uses it up.
+   */
+  pageAfterSignIn(): string {
+    const kept = keptReturnAddress(sessionStore.get(RETURN_AFTER_SIGN_IN_KEY));
+    sessionStore.remove(RETURN_AFTER_SIGN_IN_KEY);
+    return kept ?? PAGES.home;
+  }
+
   /** A move made once per screen (`flag`) and once per guard time across screens (`stampKey`). */
   private guardedMove(
-    move: { flag: '_redirectingToAuth' | '_redirectingToHome'; stampKey: string; page: string },
+    move: { flag: '_redirectingToAuth' | '_redirectingToHome'; stampKey: string; page: () => string },
     allowedFrom: (path: string) => boolean,
     failure: string,
   ): void {
@@ -761,25 +910,64 @@ export class TokenManager {
       if (recentlyStamped(move.stampKey)) return;
       sessionStore.set(move.stampKey, String(Date.now()));
       replace(move.flag, true);
-      screenHost.navigate(move.page);
+      screenHost.navigate(move.page());
     } catch (error) {
       logLine('error', failure, errorMessage(error));
     }
   }
 
+  /**
+   * The user's sign-out: tells the server (best effort, bounded by its time-out), then clears the
+   * session and the user's data here, also when the server could not be told, and leaves for
+   * sign-in.
+   */
   async logout(): Promise<void> {
-    await this.endSession({ accessToken: this.accessToken, refreshToken: this.refreshToken });
+    await sendServerLogout(
+      { accessToken: this.accessToken, refreshToken: this.refreshToken },
+      this.getHttpUtil() ?? undefined,
+    );
+    await this.clearTokens();
+    await wipeUserData();
+    this.shownOwner = null;
+    sessionStore.remove(RETURN_AFTER_SIGN_IN_KEY);
+    this.redirectToAuth();
   }
 
   /**
-   * Tells the server (best effort, bounded by its time-out), then clears the session and the
-   * user's data here, also when the server could not be told, and leaves for sign-in.
+   * The server refused the session. Its access token is ended at the server too (the refresh
+   * token is dead already), and the session is cleared here; the user's files stay, marked as
+   * theirs, for when they sign in again. The screen says so, then leaves for sign-in, from where
+   * the same user comes back to this screen.
    */
-  private async endSession(tokens: SessionTokens): Promise<void> {
-    await sendServerLogout(tokens, this.getHttpUtil() ?? undefined);
+  private async endRefusedSession(): Promise<void> {
+    await sendServerLogout({ accessToken: this.accessToken }, this.getHttpUtil() ?? undefined);
     await this.clearTokens();
-    await wipeUserData();
-    this.redirectToAuth();
+    const location = screenHost.location();
+    const back = returnAddress(location.pathname, location.search);
+    if (back) sessionStore.set(RETURN_AFTER_SIGN_IN_KEY, back);
+    if (!this.noticeSessionEnded()) {
+      this.redirectToAuth();
+      return;
+    }
+    this.signInMoveScheduled = true;
+    setTimeout(() => {
+      this.signInMoveScheduled = false;
+      this.redirectToAuth();
+    }, SESSION_END_NOTICE_MS);
+  }
+
+  /** Puts the notice of an ended session on the screen, above a loader; false where it cannot. */
+  private noticeSessionEnded(): boolean {
+    const alert = lookup('appAlert');
+    if (typeof alert !== 'function' || onPage(currentPath(), PAGES.auth)) return false;
+    try {
+      lookup('PersianLoader')?.hide?.();
+      alert(SESSION_ENDED_TEXT);
+      return true;
+    } catch (error) {
+      logLine('warn', '[TokenManager] the notice of the ended session failed', errorMessage(error));
+      return false;
+    }
   }
 
   /** A start-up check that no screen calls; it renews at most once (inside `isAuthenticated`). */

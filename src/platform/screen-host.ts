@@ -34,6 +34,10 @@ export const screenHost = {
   reload(): void {
     globalThis.location.reload();
   },
+  /** Takes everything off the screen at once (what it showed belongs to a session that ended). */
+  clearScreen(): void {
+    globalThis.document?.body?.replaceChildren();
+  },
   /** The host's own alert dialog (fallback when the app's error display is absent). */
   alert(message: string): void {
     globalThis.alert(message);

@@ -14,7 +14,7 @@ export interface LoggedRequest {
   init: RequestInit;
 }
 
-export type Scripted = (request: LoggedRequest) => Response | Promise<Response> | undefined;
+export type Scripted = (request: LoggedRequest) => Response | Promise<Response | undefined> | undefined;
 
 export interface FakeApi {
   log: LoggedRequest[];

@@ -6,7 +6,11 @@
 import { isNetworkError } from '../../src/net/http-errors';
 import type { HttpRequestOptions } from '../../src/net/http-util';
 
-export type Step = { status: number; body?: unknown; raw?: string } | { throws: Error } | { hang: true };
+export type Step =
+  | { status: number; body?: unknown; raw?: string }
+  | { throws: Error }
+  | { hang: true }
+  | { after: number; step: Step };
 
 export interface RecordedCall {
   url: string;
@@ -31,6 +35,11 @@ export function tokenAnswer(access: string, refresh?: string, expiresIn?: number
 }
 
 export const NETWORK_DOWN: Step = { throws: new Error('NETWORK_ERROR') };
+
+/** `step`, taken `ms` after the request was sent (on the test's clock). */
+export function late(ms: number, step: Step): Step {
+  return { after: ms, step };
+}
 
 /** The members of an answer the session modules read; tests install the fake with a cast. */
 export interface FakeResponse {
@@ -61,6 +70,16 @@ function toResponse(step: Extract<Step, { status: number }>): FakeResponse {
   };
 }
 
+async function take(step: Step): Promise<FakeResponse> {
+  if ('after' in step) {
+    await new Promise((resolve) => setTimeout(resolve, step.after));
+    return take(step.step);
+  }
+  if ('throws' in step) throw step.throws;
+  if ('hang' in step) return new Promise<never>(() => {});
+  return toResponse(step);
+}
+
 export function createFakeTransport(): FakeTransport {
   const transport: FakeTransport = {
     calls: [],
@@ -85,10 +104,7 @@ export function createFakeTransport(): FakeTransport {
       const entry = [...transport.script.entries()].find(([suffix]) => url.endsWith(suffix));
       if (!entry) throw new Error(`no scripted answer for ${url}`);
       const steps = entry[1];
-      const step = steps.length > 1 ? steps.shift()! : steps[0]!;
-      if ('throws' in step) throw step.throws;
-      if ('hang' in step) return new Promise<never>(() => {});
-      return toResponse(step);
+      return take(steps.length > 1 ? steps.shift()! : steps[0]!);
     },
     post(url: string, data?: unknown, headers: Record<string, string> = {}) {
       const given = data !== undefined && data !== null && data !== '' && data !== 0 && data !== false;
