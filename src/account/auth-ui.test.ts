@@ -163,7 +163,7 @@ describe('sign-in', () => {
     installNeighbours({ app: { handleAuthSuccess }, userDataSync: { refresh } });
     await screen.ui.login();
     expect(screen.transport.calls[0]!.body).toEqual({ phone_number: PHONE, password: GOOD });
-    expect(handleAuthSuccess).toHaveBeenCalledWith('A', 'R', undefined);
+    expect(handleAuthSuccess).toHaveBeenCalledWith('A', 'R', undefined, undefined, PHONE);
     expect(refresh).toHaveBeenCalledWith('login-success');
     expect(text('successMessage')).toBe('ورود موفقیت\u200cآمیز بود!');
   });
@@ -171,7 +171,7 @@ describe('sign-in', () => {
   it('without the app initializer stores the session for 43200 s and leaves for home 1500 ms later', async () => {
     const screen = signinScreen(ok({ access_token: 'A', refresh_token: 'R', expires_in: 0 }));
     await screen.ui.login();
-    expect(screen.tokenManager.saveTokens).toHaveBeenCalledWith('A', 'R', 43200);
+    expect(screen.tokenManager.saveTokens).toHaveBeenCalledWith('A', 'R', 43200, PHONE);
     vi.advanceTimersByTime(1499);
     expect(screenHost.navigate).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -230,6 +230,36 @@ describe('sign-in', () => {
     expect(text('successMessage')).not.toContain('ورود موفقیت');
     expect(screen.tokenManager.saveTokens).not.toHaveBeenCalled();
     expect($('signinPhoneGroup').classList.contains('error')).toBe(credentialsBlamed);
+  });
+
+  it.each([
+    [
+      'a sign-in',
+      () => {
+        const screen = signinScreen(ok({ access_token: 'A', refresh_token: 'R' }));
+        return { screen, run: () => screen.ui.login(), success: 'ورود موفقیت' };
+      },
+    ],
+    [
+      'a sign-up',
+      () => {
+        const screen = startScreen({ '/app/register': ok({ access_token: 'A', refresh_token: 'R' }) });
+        screen.ui.showStep('signup');
+        $('signupPhone').value = PHONE;
+        type('codeInput', '1234');
+        return { screen, run: () => screen.ui.register(), success: 'ثبت' };
+      },
+    ],
+  ])('%s the phone cannot store shows the storage text, no success and no move', async (_case, open) => {
+    const { screen, run, success } = open();
+    const full =
+      'فضای ذخیره\u200cسازی گوشی پر است و ورود ذخیره نشد. لطفاً کمی فضا آزاد کنید و دوباره تلاش کنید.';
+    screen.tokenManager.saveTokens.mockRejectedValue(new Error(full));
+    await run();
+    expect(text('errorMessage')).toBe(full);
+    expect(text('successMessage')).not.toContain(success);
+    vi.advanceTimersByTime(5000);
+    expect(screenHost.navigate).not.toHaveBeenCalled();
   });
 
   it('asks for both fields before any request', async () => {
@@ -316,7 +346,7 @@ describe('sign-up and the code step', () => {
       invitation_code: 'AB12CD',
       platform: 'app',
     });
-    expect(handleAuthSuccess).toHaveBeenCalledWith('A', 'R', 3600);
+    expect(handleAuthSuccess).toHaveBeenCalledWith('A', 'R', 3600, undefined, PHONE);
   });
 
   it.each([

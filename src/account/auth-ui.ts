@@ -5,6 +5,7 @@
 
 import { caughtText } from '../error-text';
 import { PAGES } from '../net/page-address';
+import { SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from '../net/session-texts';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
@@ -80,11 +81,19 @@ class MissingSessionError extends Error {
   }
 }
 
+/** The text of a sign-in the phone could not store (its own words, shown as they are), else null. */
+function unstoredSessionText(error: unknown): string | null {
+  const message = caughtText(error);
+  return message === STORAGE_FULL_TEXT || message === SESSION_NOT_STORED_TEXT ? message : null;
+}
+
 /**
  * The form error of a failed sign-in: only a refusal of the credentials says they are wrong; a
  * server fault, an unreadable or session-less answer and a lost connection say what happened.
  */
 export function signInFailureText(error: unknown): string {
+  const unstored = unstoredSessionText(error);
+  if (unstored) return unstored;
   if (error instanceof RefusedRequestError) {
     if (error.status < 500) return WRONG_CREDENTIALS;
     return PERSIAN_LETTERS.test(error.message) ? error.message : statusText(error.status);
@@ -516,9 +525,9 @@ export class AuthUI {
     await this.underLoader(
       async () => {
         const answer = await this.service.login(phone, password);
-        sessionOf(answer);
+        // Success is said only once the phone has stored the session.
+        await this.handOver(answer, phone);
         this.showSuccess('ورود موفقیت\u200cآمیز بود!');
-        await this.handOver(answer);
         await this.refreshUserDataAfterLogin();
       },
       (error) => {
@@ -529,16 +538,22 @@ export class AuthUI {
     );
   }
 
-  /** Hands a new session to the app initializer, or stores it and leaves for home itself. */
-  async handOver(answer: ApiAnswer): Promise<void> {
+  /**
+   * Hands a new session of the user with number `phone` to the app initializer, or stores it and
+   * leaves itself: home, or the screen a session that ended was on. Fails when the phone could not
+   * store it.
+   */
+  async handOver(answer: ApiAnswer, phone: string): Promise<void> {
     const { access, refresh, expires } = sessionOf(answer);
     const app = lookup('app');
     if (app?.handleAuthSuccess) {
-      await app.handleAuthSuccess(access, refresh, expires);
+      await app.handleAuthSuccess(access, refresh, expires, undefined, phone);
       return;
     }
-    await lookup('tokenManager')?.saveTokens?.(access, refresh, expires || 43200);
-    setTimeout(() => screenHost.navigate(PAGES.home), HAND_OVER_DELAY_MS);
+    const manager = lookup('tokenManager');
+    await manager?.saveTokens?.(access, refresh, expires || 43200, phone);
+    const next = manager?.pageAfterSignIn?.() ?? PAGES.home;
+    setTimeout(() => screenHost.navigate(next), HAND_OVER_DELAY_MS);
   }
 
   private async refreshUserDataAfterLogin(): Promise<void> {
@@ -660,13 +675,19 @@ export class AuthUI {
         const answer = await this.service.register(phone, password, code, invitation || null);
         this.registered = true;
         this.setButtonEnabled('sendCodeBtn', false);
-        sessionOf(answer);
+        // Success is said only once the phone has stored the session.
+        await this.handOver(answer, phone);
         this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
-        await this.handOver(answer);
       },
-      () => {
+      (error) => {
         if (!this.registered) {
           this.showError('ثبت\u200cنام ناموفق بود. لطفاً دوباره تلاش کنید.');
+          return;
+        }
+        // The session came but the phone could not keep it: say why.
+        const unstored = unstoredSessionText(error);
+        if (unstored) {
+          this.showError(unstored);
           return;
         }
         // The account exists though no session came with it: the way on is to sign in.

@@ -40,6 +40,7 @@ const USER_LOCAL = [
   'voiceStudioReturnTo',
   'pendingVocalProcessingTool',
   'cachedInputFile',
+  'sessionOwner',
   'enhanced_file_cache',
   'fileCacheService',
   'last_audio_uri',
@@ -80,12 +81,14 @@ describe('wipeUserData', () => {
   it('removes every key of the user and keeps the phone settings and the session keys', async () => {
     for (const key of [...USER_LOCAL, ...KEPT_LOCAL, ...TOKEN_KEYS]) localStorage.setItem(key, `v:${key}`);
     sessionStorage.setItem('last_uploaded_voice', '{"voice_id":"v-17"}');
+    sessionStorage.setItem('_returnAfterSignIn', 'cover.html');
     sessionStorage.setItem('invitationModalShown', 'true');
 
     await wipeUserData();
 
     expect(USER_LOCAL.filter((key) => localStorage.getItem(key) !== null)).toEqual([]);
     expect(sessionStorage.getItem('last_uploaded_voice')).toBeNull();
+    expect(sessionStorage.getItem('_returnAfterSignIn')).toBeNull();
     for (const key of [...KEPT_LOCAL, ...TOKEN_KEYS]) expect(localStorage.getItem(key)).toBe(`v:${key}`);
     expect(sessionStorage.getItem('invitationModalShown')).toBe('true');
   });

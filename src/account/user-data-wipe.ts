@@ -22,6 +22,7 @@ import {
 import { deleteAudioFile, listAudioFiles, PREF_KEY_LAST_AUDIO_URI } from '../intake/audio-persistence';
 import { DB_NAME as VOICE_CACHE_DB, STORE_NAME as VOICE_CACHE_STORE } from '../intake/voice-file-cache';
 import { LAST_UPLOAD_KEY, LOCAL_CACHE_PREFIX } from '../intake/voice-upload-util';
+import { RETURN_AFTER_SIGN_IN_KEY, SESSION_OWNER_KEY } from '../net/session-keys';
 import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';
@@ -53,13 +54,15 @@ export const USER_LOCAL_KEYS: readonly string[] = [
   ENHANCED_CACHE_KEY,
   MIRROR_KEY,
   PREF_KEY_LAST_AUDIO_URI,
+  // Whose the files were: with them gone, they are nobody's.
+  SESSION_OWNER_KEY,
 ];
 
 /** Beginnings of local keys, one per voice, that hold the user's data. */
 export const USER_LOCAL_PREFIXES: readonly string[] = [LOCAL_CACHE_PREFIX];
 
 /** Keys of the per-session key-value store that hold the user's data. */
-export const USER_SESSION_KEYS: readonly string[] = [LAST_UPLOAD_KEY];
+export const USER_SESSION_KEYS: readonly string[] = [LAST_UPLOAD_KEY, RETURN_AFTER_SIGN_IN_KEY];
 
 /** Indexed stores emptied (the databases stay, so their owners open them as before). */
 export const USER_INDEXED_STORES: ReadonlyArray<{ db: string; store: string }> = [

@@ -303,7 +303,7 @@ describe('handleAuthSuccess', () => {
     localStorage.setItem('zarvoai.userData', '{"user_display":"old"}');
     localStorage.setItem('zarvoai_userData', '{"user_display":"old"}');
     await init.handleAuthSuccess('a', 'r');
-    expect(manager.saveTokens).toHaveBeenCalledWith('a', 'r', undefined);
+    expect(manager.saveTokens).toHaveBeenCalledWith('a', 'r', undefined, undefined);
     expect(localStorage.getItem('zarvoai.userData')).toBeNull();
     expect(localStorage.getItem('zarvoai_userData')).toBeNull();
     vi.advanceTimersByTime(1499);

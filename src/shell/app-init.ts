@@ -149,10 +149,12 @@ export class AppInitializer {
     refreshToken: string,
     expiresIn?: number,
     authMethod = 'email',
+    signedInAs?: string,
   ) {
     // A new session must never see the previous user's record.
     clearUserDataCaches();
-    await this.tokenManager!.saveTokens(accessToken, refreshToken, expiresIn);
+    // The number decides whether the files on the phone are this user's (kept) or not (cleared).
+    await this.tokenManager!.saveTokens(accessToken, refreshToken, expiresIn, signedInAs);
     await analytics()?.trackLogin?.(authMethod, true);
     setTimeout(() => this.tokenManager?.redirectToMain?.(), 1500);
   }
