@@ -130,3 +130,77 @@ test('two tabs with a token due for renewal stay signed in with one renewal at t
   expect(held[0]).not.toBe(issued.access_token);
   for (const tab of [page, other]) expect(tab.url()).toContain(DEV_PAGE);
 });
+
+test('a renewal answered after its time-out is kept as a renewal: the chosen model and the take stay', async ({
+  page,
+  standIn,
+}) => {
+  test.setTimeout(90_000);
+  const take = {
+    voiceFileCache: 'data:audio/wav;base64,UklGRg==',
+    voiceFileCacheMeta: '{"name":"take.wav"}',
+  };
+  await signIn(page, standIn, {
+    model: { id: '101', name: 'sara_pop', displayName: 'سارا پاپ', image: '' },
+    stored: take,
+  });
+  await page.goto(DEV_PAGE);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  const before = await page.evaluate(() => localStorage.getItem('refreshToken'));
+  // The token endpoint answers past the renewal's own 15 s; the answer still comes.
+  await standIn.fault({ path: '/app/token', method: 'POST', kind: 'slow', delayMs: 20_000, times: 1 });
+  const failure = await page.evaluate(() =>
+    (globalThis as unknown as { tokenManager: { refreshAccessToken(): Promise<string> } }).tokenManager
+      .refreshAccessToken()
+      .then(
+        () => 'renewed',
+        (error: Error) => error.message,
+      ),
+  );
+  expect(failure).toBe('HTTP_TIMEOUT');
+  // The late answer arrives: its rotated tokens are taken, nothing of the user is cleared.
+  await page.waitForFunction((old) => localStorage.getItem('refreshToken') !== old, before, {
+    timeout: 30_000,
+  });
+  const kept = await page.evaluate(() => ({
+    model: localStorage.getItem('selectedModel'),
+    take: localStorage.getItem('voiceFileCache'),
+    meta: localStorage.getItem('voiceFileCacheMeta'),
+  }));
+  expect(kept).toEqual({
+    model: expect.stringContaining('sara_pop'),
+    take: take.voiceFileCache,
+    meta: take.voiceFileCacheMeta,
+  });
+  // The kept tokens are the live ones: the next call needs no renewal and is accepted.
+  expect(await tokenRequests(standIn)).toBe(1);
+  const phone = await page.evaluate(() =>
+    (globalThis as unknown as SessionPage).tokenManager
+      .makeAuthenticatedRequest('/user-data')
+      .then((answer) => answer.data.data.user_phone),
+  );
+  expect(phone).toBe(DEMO_ACCOUNTS.complete.phone);
+  expect(await tokenRequests(standIn)).toBe(1);
+});
+
+test('with the version check hanging, "continue" on sign-in ends with a Persian text within its bound', async ({
+  page,
+  standIn,
+}) => {
+  // The bootstrap of the CSRF token is that same request.
+  await standIn.fault({ path: '/app/version', method: 'GET', kind: 'hang' });
+  await page.goto('auth.html');
+  await page.fill('#phoneNumber', DEMO_ACCOUNTS.complete.phone);
+  const started = Date.now();
+  await page.click('#checkPhoneBtn');
+  // A bound on a hang (the token fetch's own 10 s), not a speed figure.
+  await expect(page.locator('#errorMessage')).toBeVisible({ timeout: 25_000 });
+  expect(Date.now() - started).toBeLessThan(25_000);
+  await expect(page.locator('#errorMessage')).toHaveText(/[\u0600-\u06FF]/);
+  await expect(page.locator('#loadingSection')).not.toHaveClass(/show/);
+  await shot(page, 'sign-in-version-hanging');
+  // Once the server answers again, the same button goes on.
+  await standIn.post('fault/clear');
+  await page.click('#checkPhoneBtn');
+  await expect(page.locator('#signinStep')).toHaveClass(/active/, { timeout: 15_000 });
+});

@@ -118,32 +118,34 @@ test('a revoked refresh token leads to the sign-in screen with the session clear
 });
 
 test.describe('the token endpoint down leaves the session in place', () => {
-  for (const [mode, expected] of [
-    ['fail', 'error: Token refresh failed'],
-    ['drop', 'error: NETWORK_ERROR'],
-  ] as const) {
+  for (const mode of ['fail', 'drop'] as const) {
     test(`when it ${mode}s`, async ({ page, standIn }) => {
+      // A token inside the renewal margin: due for renewal, still good at the server.
       await openSignedIn(page, standIn, 60);
       const before = await stored(page);
       await standIn.post('session/token-endpoint', { mode });
-      expect(await userData(page)).toBe(expected);
-      const sent = await tokenRequests(standIn);
+      // The renewal fails; the call still goes out with the held token, which the server accepts.
+      expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
       const signedIn = await page.evaluate(() =>
         (globalThis as unknown as SessionGlobals).authService.checkAuthenticationAndRedirect('dev-session'),
       );
       expect(signedIn).toBe(true);
+      const sent = await tokenRequests(standIn);
+      expect(sent).toBeGreaterThanOrEqual(1);
       expect(page.url()).toContain(PAGE);
       expect(await stored(page)).toEqual(before);
       await standIn.post('session/token-endpoint', { mode: 'normal' });
       if (mode === 'drop') {
-        // A renewal without a connection pauses renewals: the next call fails at once, unsent…
-        expect(await userData(page)).toBe(expected);
+        // A renewal without a connection pauses renewals: the next call takes the held token, unrenewed…
+        expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
         expect(await tokenRequests(standIn)).toBe(sent);
         // …until the connection is back.
         await page.evaluate(() => globalThis.dispatchEvent(new Event('online')));
       }
-      // Back up: the kept session renews and works.
+      // Back up: the kept session is renewed.
       expect(await userData(page)).toBe(DEMO_ACCOUNTS.complete.phone);
+      expect(await tokenRequests(standIn)).toBe(sent + 1);
+      expect((await stored(page)).access).not.toBe(before.access);
     });
   }
 });

@@ -4,7 +4,7 @@ import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, test } from './support/fixtures';
 import { closeInvitationDialog, screenshots } from './support/screens';
-import { signIn } from './support/session';
+import { signIn, signInThroughScreen } from './support/session';
 
 test.use({
   viewport: { width: 390, height: 800 },
@@ -178,3 +178,103 @@ test('on a shared phone the next user meets nothing of the last: no recording, n
   expect(((await standIn.get('cover/requests')) as { requests: unknown[] }).requests).toEqual([]);
   expect(await storesText(page)).not.toContain(RECORDING);
 });
+
+test('a second tab follows a sign-out: it leaves for sign-in and shows nothing of the user', async ({
+  context,
+  page,
+  standIn,
+}) => {
+  await signIn(page, standIn);
+  await page.goto('account.html');
+  await expect(page.locator('#mobileNumber')).toHaveText(DEMO_ACCOUNTS.complete.phone);
+  const other = await context.newPage();
+  await signOut(other);
+  // A bound on a hang, not a speed figure.
+  await page.waitForURL(/auth\.html/, { timeout: 10_000 });
+  await expect(page.locator('body')).not.toContainText(DEMO_ACCOUNTS.complete.phone);
+  await expect(page.locator('body')).not.toContainText('sara@example.com');
+  await shot(page, 'second-tab-after-sign-out');
+});
+
+/** Fills the page's local store until it refuses even one more character. */
+async function fillLocalStore(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let chunk = 'x'.repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; i++) {
+      try {
+        localStorage.setItem(`filler-${i}`, chunk);
+      } catch {
+        chunk = chunk.slice(0, Math.floor(chunk.length / 2));
+      }
+    }
+  });
+}
+
+test('a sign-in with a full local store says the phone storage is full and stays signed out', async ({
+  page,
+}) => {
+  await page.goto('auth.html');
+  await page.fill('#phoneNumber', DEMO_ACCOUNTS.complete.phone);
+  await page.click('#checkPhoneBtn');
+  await expect(page.locator('#signinStep')).toHaveClass(/active/);
+  await page.fill('#signinPassword', DEMO_ACCOUNTS.complete.password);
+  await fillLocalStore(page);
+  await page.click('#signinBtn');
+  await expect(page.locator('#errorMessage')).toHaveText(
+    'فضای ذخیره\u200cسازی گوشی پر است و ورود ذخیره نشد. لطفاً کمی فضا آزاد کنید و دوباره تلاش کنید.',
+  );
+  await expect(page.locator('#successMessage')).not.toContainText('ورود موفقیت');
+  await shot(page, 'sign-in-storage-full');
+  await page.waitForTimeout(2500);
+  expect(page.url()).toContain('auth.html');
+  expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
+});
+
+for (const [who, account, kept] of [
+  ['the same user', DEMO_ACCOUNTS.complete, true],
+  ['another user', DEMO_ACCOUNTS.incomplete, false],
+] as const) {
+  test(`a session revoked mid-job says so; signing in again as ${who} ${kept ? 'returns to the take' : 'clears it'}`, async ({
+    page,
+    standIn,
+  }) => {
+    await signInThroughScreen(page, DEMO_ACCOUNTS.complete.phone, DEMO_ACCOUNTS.complete.password);
+    await page.waitForURL(/home\.html/);
+    await page.evaluate((model) => localStorage.setItem('selectedModel', JSON.stringify(model)), MODEL);
+    const job = 'voice-conversion.html?from=voice-studio&source=cached_file';
+    await page.goto(job);
+    await page.waitForFunction(() => 'voiceFileCache' in globalThis);
+    await page.evaluate(
+      async ([bytes, name]) => {
+        const file = new File([new Uint8Array(bytes)], name, { type: 'audio/wav' });
+        const cache = (
+          globalThis as unknown as { voiceFileCache: { saveFile(f: File, n: string): Promise<boolean> } }
+        ).voiceFileCache;
+        return cache.saveFile(file, name);
+      },
+      [[...sineWav(1, 330, 8000)], RECORDING] as const,
+    );
+    await page.goto(job);
+    await expect(page.locator('#voiceFileName')).toHaveText(RECORDING);
+
+    // The server ends the session (another device signed it out): the job's upload is refused.
+    await standIn.post('session/expire');
+    await standIn.post('session/revoke');
+    await page.locator('#convertBtn').click();
+    await expect(page.getByText('نشست شما به پایان رسیده است. لطفاً دوباره وارد شوید.')).toBeVisible();
+    await shot(page, `session-ended-notice-${kept ? 'same' : 'other'}`);
+    await page.waitForURL(/auth\.html/, { timeout: 10_000 });
+
+    await signInThroughScreen(page, account.phone, account.password);
+    if (kept) {
+      await page.waitForURL((url) => url.pathname.endsWith('/voice-conversion.html'), { timeout: 10_000 });
+      expect(page.url()).toContain('source=cached_file');
+      await expect(page.locator('#voiceFileName')).toHaveText(RECORDING);
+      await expect(page.locator('#modelName')).toHaveText(MODEL.displayName);
+    } else {
+      await page.waitForURL(/home\.html/, { timeout: 10_000 });
+      expect(await storesText(page)).not.toContain(RECORDING);
+      expect(await storesText(page)).not.toContain('sara_pop');
+    }
+  });
+}

@@ -79,3 +79,16 @@ export async function signInOnPage(
   );
   return issued;
 }
+
+/**
+ * Signs in through the sign-in screen as a user would: number, "continue", password, sign-in.
+ * The screen must be open or is opened; the caller waits for where it leads.
+ */
+export async function signInThroughScreen(page: Page, phone: string, password: string): Promise<void> {
+  if (!page.url().includes('auth.html')) await page.goto('auth.html');
+  await page.fill('#phoneNumber', phone);
+  await page.click('#checkPhoneBtn');
+  await page.locator('#signinStep.active').waitFor();
+  await page.fill('#signinPassword', password);
+  await page.click('#signinBtn');
+}

@@ -31,12 +31,15 @@ export class NativeSecureStore {
     private readonly local: LocalRoad,
   ) {}
 
-  async set(key: string, value: string): Promise<void> {
+  /** Writes; a failure is logged and given back (never thrown). */
+  async set(key: string, value: string): Promise<unknown> {
     try {
       await this.store.setItem(key, value);
+      return undefined;
     } catch (error) {
       // Never redirected to the plain store: the caller keeps the value in memory.
       logLine('error', `[SecureStorage] native write of "${key}" failed`, describeFailure(error));
+      return error ?? new Error('write failed');
     }
   }
 

@@ -51,6 +51,18 @@ describe('in a plain browser', () => {
     expect(Object.keys(localStorage)).toEqual(['activeAppFlow']);
   });
 
+  it('a write the full store refuses is logged, not thrown, and kept until a write takes', async () => {
+    const storage = new SecureStorage();
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await expect(storage.set('accessToken', VALUE)).resolves.toBeUndefined();
+    expect((storage.lastWriteFailure as DOMException).name).toBe('QuotaExceededError');
+    setItem.mockRestore();
+    await storage.set('accessToken', VALUE);
+    expect(storage.lastWriteFailure).toBeNull();
+  });
+
   it('lists the keys of the local store', async () => {
     localStorage.setItem('a', '1');
     localStorage.setItem('b', '2');
@@ -135,7 +147,7 @@ describe('on the native app', () => {
     expect(find).toHaveBeenCalledTimes(1);
   });
 
-  it('a failing write stores the value nowhere, not in the local store either', async () => {
+  it('a failing write stores the value nowhere, not in the local store either, and is kept as the last failure', async () => {
     const store = createFakeSecureStore();
     store.failing.add('setItem');
     nativeWith(store);
@@ -143,6 +155,7 @@ describe('on the native app', () => {
     await expect(storage.set('accessToken', VALUE)).resolves.toBeUndefined();
     expect(localStorage.getItem('accessToken')).toBeNull();
     expect(store.items.size).toBe(0);
+    expect((storage.lastWriteFailure as Error).message).toBe('keystore setItem failed');
     // The next screen finds no session.
     store.failing.clear();
     expect(await new SecureStorage().get('accessToken')).toBeNull();

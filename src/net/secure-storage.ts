@@ -40,8 +40,20 @@ function localOperation<T>(operation: string, key: string | undefined, run: () =
 }
 
 /** The local store's operations, each logging its own failure. */
-const localRoad: LocalRoad & { set(key: string, value: string): void } = {
-  set: (key, value) => localOperation('set', key, () => local()?.setItem(key, value)),
+const localRoad: LocalRoad & { set(key: string, value: string): unknown } = {
+  /** Gives the failure of the write (logged), or undefined. */
+  set: (key, value) => {
+    let failure: unknown;
+    localOperation('set', key, () => {
+      try {
+        local()?.setItem(key, value);
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    });
+    return failure;
+  },
   get: (key) => localOperation('get', key, () => local()?.getItem(key) ?? null) ?? null,
   remove: (key) => localOperation('remove', key, () => local()?.removeItem(key)),
   // The local store is shared with other modules: only the session keys go.
@@ -109,10 +121,16 @@ export class SecureStorage {
     return this.isNativeApp ? this.nativeStore : null;
   }
 
+  /**
+   * The failure of the last write, or null once a write took. A write never throws: the session
+   * keeps its tokens in memory, and its sign-in reads this to tell the user why they were not kept.
+   */
+  lastWriteFailure: unknown = null;
+
   async set(key: string, value: string): Promise<void> {
     const store = await this.native();
-    if (store) await store.set(key, value);
-    else localRoad.set(key, value);
+    const failure = store ? await store.set(key, value) : localRoad.set(key, value);
+    this.lastWriteFailure = failure ?? null;
   }
 
   async get(key: string): Promise<string | null> {

@@ -332,35 +332,43 @@ describe('a sign-in save and a renewal save', () => {
 });
 
 describe('a sign-in the phone cannot store', () => {
+  const FULL = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
   it.each([
+    // case, the failure of the write, the text, through secure storage (which only logs it)
+    ['the local store is full', FULL, STORAGE_FULL_TEXT, false],
+    ['the store behind secure storage is full', FULL, STORAGE_FULL_TEXT, true],
     [
-      'the store is full',
-      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
-      STORAGE_FULL_TEXT,
+      'the store refuses for another reason',
+      new Error('SecurityError: denied'),
+      SESSION_NOT_STORED_TEXT,
+      true,
     ],
-    ['the store refuses for another reason', new Error('SecurityError: denied'), SESSION_NOT_STORED_TEXT],
-  ])('when %s fails with its text and leaves the session as it was', async (_case, failure, text) => {
-    store(VALID);
-    localStorage.setItem(FILES_OWNER, ownerMarker(OTHER)!);
-    const made = await manager();
-    const setItem = Storage.prototype.setItem;
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
-      if (key === 'refreshToken') throw failure;
-      setItem.call(this, key, value);
-    });
-    await expect(made.saveTokens('acc-IN', 'ref-IN', 3600, USER)).rejects.toThrow(text);
-    expect([made.getAccessToken(), made.getRefreshToken(), made.tokenExpiry]).toEqual([
-      VALID.access,
-      VALID.refresh,
-      VALID.expiry,
-    ]);
-    expect([localStorage.getItem('accessToken'), localStorage.getItem('refreshToken')]).toEqual([
-      VALID.access,
-      VALID.refresh,
-    ]);
-    expect(wipe).not.toHaveBeenCalled();
-    expect(localStorage.getItem(FILES_OWNER)).toBe(ownerMarker(OTHER));
-  });
+  ])(
+    'when %s the sign-in fails with its text and leaves the session as it was',
+    async (_case, failure, text, secure) => {
+      store(VALID);
+      localStorage.setItem(FILES_OWNER, ownerMarker(OTHER)!);
+      if (secure) replace('secureStorage', new SecureStorage());
+      const made = await manager();
+      const setItem = Storage.prototype.setItem;
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+        if (key === 'refreshToken') throw failure;
+        setItem.call(this, key, value);
+      });
+      await expect(made.saveTokens('acc-IN', 'ref-IN', 3600, USER)).rejects.toThrow(text);
+      expect([made.getAccessToken(), made.getRefreshToken(), made.tokenExpiry]).toEqual([
+        VALID.access,
+        VALID.refresh,
+        VALID.expiry,
+      ]);
+      expect([localStorage.getItem('accessToken'), localStorage.getItem('refreshToken')]).toEqual([
+        VALID.access,
+        VALID.refresh,
+      ]);
+      expect(wipe).not.toHaveBeenCalled();
+      expect(localStorage.getItem(FILES_OWNER)).toBe(ownerMarker(OTHER));
+    },
+  );
 });
 
 describe('another tab', () => {

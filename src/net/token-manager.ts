@@ -399,6 +399,9 @@ export class TokenManager {
       try {
         if (present(value)) await store.set(key, value);
         else await store.remove(key);
+        // Secure storage logs a failed write and goes on; it keeps the failure for us.
+        const kept = store === this.secureStorage ? this.secureStorage.lastWriteFailure : null;
+        if (present(value) && kept) failures.push(kept);
       } catch (error) {
         failures.push(error);
         logLine('error', `[TokenManager] saving "${key}" failed`, errorMessage(error));
