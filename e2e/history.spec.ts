@@ -142,7 +142,7 @@ test('a 401 on the list renews once and shows the list re-sent with the new toke
   expect(bearers[1]).not.toBe(bearers[0]);
 });
 
-test('a refused renewal after a 401 on the list leaves for sign-in quietly: no error, no dialog, no re-send', async ({
+test('a refused renewal after a 401 on the list leaves for sign-in with the notice alone: no list error, no re-send', async ({
   page,
   standIn,
 }) => {
@@ -164,8 +164,10 @@ test('a refused renewal after a 401 on the list leaves for sign-in quietly: no e
   await page.addInitScript(() => {
     if (!location.pathname.endsWith('history.html')) return;
     new MutationObserver(() => {
-      const shown = document.querySelector('.history-error, .history-network-error, #appErrorModal.show');
-      if (shown) sessionStorage.setItem('historyShown', shown.textContent ?? '');
+      const listError = document.querySelector('.history-error, .history-network-error');
+      if (listError) sessionStorage.setItem('historyShown', listError.textContent ?? '');
+      const dialog = document.querySelector('#appErrorModal.show');
+      if (dialog) sessionStorage.setItem('dialogShown', dialog.textContent ?? '');
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
   await page.goto('history.html');
@@ -174,6 +176,10 @@ test('a refused renewal after a 401 on the list leaves for sign-in quietly: no e
   expect(await requestsTo(standIn, 'POST', '/app/token')).toBe(1);
   expect(seen).toEqual([]);
   expect(await page.evaluate(() => sessionStorage.getItem('historyShown'))).toBeNull();
+  // The one word on the way out says that the session has ended.
+  const dialog = await page.evaluate(() => sessionStorage.getItem('dialogShown'));
+  expect(dialog).toContain('نشست شما به پایان رسیده است. لطفاً دوباره وارد شوید.');
+  expect(dialog).not.toContain('خطا');
   expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
 });
 

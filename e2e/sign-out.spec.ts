@@ -26,6 +26,30 @@ async function signOut(page: Page): Promise<void> {
   await page.waitForURL(/auth\.html/);
 }
 
+const CONVERSION_OF_TAKE = 'voice-conversion.html?from=voice-studio&source=cached_file';
+
+/**
+ * Leaves a take in the voice cache as the studio does (the conversion screen, opened for a cached
+ * file, loads the cache's module) and opens the conversion screen on it.
+ */
+async function leaveTakeOnConversion(page: Page): Promise<void> {
+  await page.goto(CONVERSION_OF_TAKE);
+  await page.waitForFunction(() => 'voiceFileCache' in globalThis);
+  const saved = await page.evaluate(
+    async ([bytes, name]) => {
+      const file = new File([new Uint8Array(bytes)], name, { type: 'audio/wav' });
+      const cache = (
+        globalThis as unknown as { voiceFileCache: { saveFile(f: File, n: string): Promise<boolean> } }
+      ).voiceFileCache;
+      return cache.saveFile(file, name);
+    },
+    [[...sineWav(1, 330, 8000)], RECORDING] as const,
+  );
+  expect(saved).toBe(true);
+  await page.goto(CONVERSION_OF_TAKE);
+  await expect(page.locator('#voiceFileName')).toHaveText(RECORDING);
+}
+
 /** Everything the page's stores hold, as one text: both key-value stores and every indexed store. */
 async function storesText(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -100,22 +124,7 @@ test('on a shared phone the next user meets nothing of the last: no recording, n
   // The conversion screen has no recording and no model; the cover screen asks for a model.
   await page.goto('voice-conversion.html');
   await expect(page.locator('#voiceFileName')).toHaveText(NO_FILE);
-  // Opened for a cached file, the screen loads the cache (still empty) that the studio would fill.
-  await page.goto('voice-conversion.html?from=voice-studio&source=cached_file');
-  await page.waitForFunction(() => 'voiceFileCache' in globalThis);
-  const saved = await page.evaluate(
-    async ([bytes, name]) => {
-      const file = new File([new Uint8Array(bytes)], name, { type: 'audio/wav' });
-      const cache = (
-        globalThis as unknown as { voiceFileCache: { saveFile(f: File, n: string): Promise<boolean> } }
-      ).voiceFileCache;
-      return cache.saveFile(file, name);
-    },
-    [[...sineWav(1, 330, 8000)], RECORDING] as const,
-  );
-  expect(saved).toBe(true);
-  await page.goto('voice-conversion.html?from=voice-studio&source=cached_file');
-  await expect(page.locator('#voiceFileName')).toHaveText(RECORDING);
+  await leaveTakeOnConversion(page);
   await page.locator('#convertBtn').click();
   await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15_000 });
   const uploadsOfUser1 = ((await standIn.get('intake/uploads')) as { uploads: unknown[] }).uploads.length;
@@ -241,21 +250,7 @@ for (const [who, account, kept] of [
     await signInThroughScreen(page, DEMO_ACCOUNTS.complete.phone, DEMO_ACCOUNTS.complete.password);
     await page.waitForURL(/home\.html/);
     await page.evaluate((model) => localStorage.setItem('selectedModel', JSON.stringify(model)), MODEL);
-    const job = 'voice-conversion.html?from=voice-studio&source=cached_file';
-    await page.goto(job);
-    await page.waitForFunction(() => 'voiceFileCache' in globalThis);
-    await page.evaluate(
-      async ([bytes, name]) => {
-        const file = new File([new Uint8Array(bytes)], name, { type: 'audio/wav' });
-        const cache = (
-          globalThis as unknown as { voiceFileCache: { saveFile(f: File, n: string): Promise<boolean> } }
-        ).voiceFileCache;
-        return cache.saveFile(file, name);
-      },
-      [[...sineWav(1, 330, 8000)], RECORDING] as const,
-    );
-    await page.goto(job);
-    await expect(page.locator('#voiceFileName')).toHaveText(RECORDING);
+    await leaveTakeOnConversion(page);
 
     // The server ends the session (another device signed it out): the job's upload is refused.
     await standIn.post('session/expire');

@@ -5,7 +5,8 @@ export const HTTP_UTIL_MISSING = 'HttpUtil not available';
 /** A renewal that failed without the server refusing the session (server error, bad answer). */
 export const REFRESH_FAILED = 'Token refresh failed';
 
-/** Shown before the move to sign-in when the server ended the session. */
+/** Shown before the move to sign-in when the server ended the session, under this title. */
+export const SESSION_ENDED_TITLE = 'پایان نشست';
 export const SESSION_ENDED_TEXT = 'نشست شما به پایان رسیده است. لطفاً دوباره وارد شوید.';
 /** A sign-in whose tokens the phone could not store, for want of space. */
 export const STORAGE_FULL_TEXT =

@@ -1000,7 +1000,8 @@ describe('authenticated requests', () => {
     replace('appAlert', alert);
     const made = await manager();
     await expect(made.refreshAccessToken()).rejects.toThrow('Authentication failed - please login again');
-    expect(alert).toHaveBeenCalledExactlyOnceWith(SESSION_ENDED_TEXT);
+    expect(alert).toHaveBeenCalledOnce();
+    expect(alert.mock.calls[0]![0]).toBe(SESSION_ENDED_TEXT);
     expect(wipe).not.toHaveBeenCalled();
     // Another caller's move waits for the notice too.
     made.redirectToAuth();

@@ -59,6 +59,7 @@ import {
   HTTP_UTIL_MISSING,
   REFRESH_FAILED,
   SESSION_ENDED_TEXT,
+  SESSION_ENDED_TITLE,
   SESSION_NOT_STORED_TEXT,
   STORAGE_FULL_TEXT,
 } from './session-texts';
@@ -965,7 +966,7 @@ export class TokenManager {
     if (typeof alert !== 'function' || onPage(currentPath(), PAGES.auth)) return false;
     try {
       lookup('PersianLoader')?.hide?.();
-      alert(SESSION_ENDED_TEXT);
+      alert(SESSION_ENDED_TEXT, { type: 'warning', title: SESSION_ENDED_TITLE, verbatim: true });
       return true;
     } catch (error) {
       logLine('warn', '[TokenManager] the notice of the ended session failed', errorMessage(error));
