@@ -5,7 +5,7 @@
 
 import { caughtText } from '../error-text';
 import { PAGES } from '../net/page-address';
-import { SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from '../net/session-texts';
+import { SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from '../net/session-notices';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  afterFailedRenewal,
-  keptReturnAddress,
-  otherTabChange,
-  ownerMarker,
-  returnAddress,
-  signInKeepsUserData,
-} from './session-owner';
+import { afterFailedRenewal, otherTabChange, ownerMarker, signInKeepsUserData } from './session-owner';
 
 describe('whose files they are', () => {
   it.each([
@@ -56,37 +49,5 @@ describe('an authenticated request after its renewal failed', () => {
     ['failed, no token held', false, null, null, 'fail'],
   ] as const)('%s: %s', (_case, refused, token, expiry, road) => {
     expect(afterFailedRenewal(refused, { token, expiry }, NOW)).toBe(road);
-  });
-});
-
-describe('the screen to return to after signing in again', () => {
-  it.each([
-    [
-      'a job screen with its query',
-      '/app/voice-conversion.html',
-      '?source=cached_file&name=a+b',
-      'voice-conversion.html?source=cached_file&name=a+b',
-    ],
-    ['a screen without a query', '/cover.html', '', 'cover.html'],
-    [
-      'tokens are left out of the query',
-      '/home.html',
-      '?token=x&from=shop&refreshToken=y',
-      'home.html?from=shop',
-    ],
-    ['the sign-in screen', '/auth.html', '', null],
-    ['the launcher', '/launcher.html', '', null],
-    ['a page that is not a screen of the app', '/evil.html', '', null],
-  ])('%s', (_case, path, search, expected) => {
-    expect(returnAddress(path, search)).toBe(expected);
-  });
-
-  it.each([
-    ['a kept screen', 'cover.html?from=home', 'cover.html?from=home'],
-    ['an outside address', 'https://evil.example/cover.html', null],
-    ['a scheme', 'javascript:alert(1)', null],
-    ['nothing', null, null],
-  ])('read back, %s', (_case, kept, expected) => {
-    expect(keptReturnAddress(kept)).toBe(expected);
   });
 });

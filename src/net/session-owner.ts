@@ -1,11 +1,9 @@
 /**
  * Whose the user's files on this phone are, and the decisions the session makes about them: a
- * sign-in keeps them only for the same user, another tab follows a sign-out or a new user, a
- * failed renewal still lets a held token try, and a session that ended returns to its screen.
- * Pure functions; importing this module publishes nothing.
+ * sign-in keeps them only for the same user, another tab follows a sign-out or a new user, and a
+ * failed renewal still lets a held token try. Pure functions; importing this module publishes
+ * nothing. The token manager loads it only when one of these moments comes.
  */
-import { PAGES } from './page-address';
-
 /** Persian (۰–۹) and Arabic-Indic (٠–٩) digits as ASCII digits. */
 function asciiDigits(text: string): string {
   return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (digit) => String((digit.codePointAt(0) ?? 0) & 0xf));
@@ -80,31 +78,4 @@ export function afterFailedRenewal(
   if (held.token === null) return 'fail';
   if (held.expiry !== null && now >= held.expiry) return 'fail';
   return 'try-held';
-}
-
-/** Screens that are never returned to after a sign-in. */
-const NO_RETURN: readonly string[] = [PAGES.auth, PAGES.launcher, PAGES.maintenance, 'index.html'];
-const APP_PAGES: readonly string[] = Object.values(PAGES);
-
-/**
- * The address to come back to after signing in again: the screen's page file and its query,
- * when it is one of the app's screens (never the start-up or sign-in screens), else null. The
- * query must carry no token.
- */
-export function returnAddress(pathname: string, search: string): string | null {
-  const page = pathname.split('/').pop() ?? '';
-  if (!APP_PAGES.includes(page) || NO_RETURN.includes(page)) return null;
-  const params = new URLSearchParams(search);
-  for (const name of ['token', 'accessToken', 'refreshToken']) params.delete(name);
-  const query = params.toString();
-  return query ? `${page}?${query}` : page;
-}
-
-/** A kept return address, checked again when it is read back (the store may hold anything). */
-export function keptReturnAddress(text: string | null): string | null {
-  if (!text) return null;
-  const [page = '', ...rest] = text.split('?');
-  // Only a bare page file of the app: never a path or another origin.
-  if (page.includes('/') || page.includes(':')) return null;
-  return returnAddress(page, rest.length ? `?${rest.join('?')}` : '');
 }

@@ -18,9 +18,9 @@ import { secureStorePort } from '../platform/secure-store';
 import { API_BASE_URL } from '../settings';
 import { WEB_DELAY_TEXT } from './http-texts';
 import { SecureStorage } from './secure-storage';
+import { SESSION_ENDED_TEXT, SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from './session-notices';
 import { ownerMarker } from './session-owner';
 import { sendWithSession } from './session-retry';
-import { SESSION_ENDED_TEXT, SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from './session-texts';
 import {
   EXPIRY_MARGIN_MS,
   HANDED_SESSION_WAIT_MS,

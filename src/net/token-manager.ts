@@ -33,8 +33,10 @@ import {
   addressWithoutToken,
   buildPageUrl as buildTokenFreeUrl,
   currentPath,
+  keptReturnAddress,
   PAGES,
   type PageParams,
+  returnAddress,
 } from './page-address';
 import { answerMessage, isRefusedRenewal, refusesSession, renewalError } from './renewal-errors';
 import type { SecureStorage } from './secure-storage';
@@ -46,23 +48,7 @@ import {
   TEMP_TOKEN_KEY,
   TOKEN_KEYS,
 } from './session-keys';
-import {
-  afterFailedRenewal,
-  keptReturnAddress,
-  otherTabChange,
-  ownerMarker,
-  returnAddress,
-  signInKeepsUserData,
-} from './session-owner';
-import {
-  AUTH_FAILED,
-  HTTP_UTIL_MISSING,
-  REFRESH_FAILED,
-  SESSION_ENDED_TEXT,
-  SESSION_ENDED_TITLE,
-  SESSION_NOT_STORED_TEXT,
-  STORAGE_FULL_TEXT,
-} from './session-texts';
+import { AUTH_FAILED, HTTP_UTIL_MISSING, REFRESH_FAILED } from './session-texts';
 import { publishedTransport, type SessionTransport } from './session-transport';
 import { localStore, sessionStore } from './web-stores';
 
@@ -107,6 +93,11 @@ export const RENEWAL_PAUSE_KEY = '_renewalPausedUntil';
 export const sessionEndDeps = {
   wipeUserData: async (): Promise<void> => (await import('../account/user-data-wipe')).wipeUserData(),
 };
+
+/** Whose the files are and what follows from it; loaded when a sign-in, a failure or another tab asks. */
+const sessionOwner = () => import('./session-owner');
+/** The texts the session shows the user; loaded when there is one to show. */
+const sessionNotices = () => import('./session-notices');
 
 /** A sign-in or sign-out waits this long at most for the wipe; a slow store goes on clearing behind it. */
 export const WIPE_WAIT_MS = 3000;
@@ -333,7 +324,7 @@ export class TokenManager {
     const before = { session: this.accessToken !== null, owner: this.shownOwner };
     await this._loadTokensFromStorage();
     const now = { session: this.accessToken !== null, owner: localStore.get(SESSION_OWNER_KEY) };
-    const change = otherTabChange(before, now);
+    const change = (await sessionOwner()).otherTabChange(before, now);
     // The sign-in screen shows nothing of a user.
     if (change === 'none' || onPage(currentPath(), PAGES.auth)) return;
     logLine('log', `[TokenManager] another tab: ${change}`);
@@ -480,8 +471,10 @@ export class TokenManager {
       this.refreshToken = before.refresh;
       this.tokenExpiry = before.expiry;
       await this.writeTokens();
-      throw new Error(failures.some(isStoreFull) ? STORAGE_FULL_TEXT : SESSION_NOT_STORED_TEXT);
+      const texts = await sessionNotices();
+      throw new Error(failures.some(isStoreFull) ? texts.STORAGE_FULL_TEXT : texts.SESSION_NOT_STORED_TEXT);
     }
+    const { ownerMarker, signInKeepsUserData } = await sessionOwner();
     // A sign-in of a user the phone cannot name gets a marker of its own: nobody's files match it.
     const owner = ownerMarker(signedInAs) ?? `anonymous-${Math.random().toString(36).slice(2)}`;
     if (!signInKeepsUserData(localStore.get(SESSION_OWNER_KEY), owner)) {
@@ -757,6 +750,7 @@ export class TokenManager {
       } catch (error) {
         // Only a refusal signs out; a token that has not run out may still be accepted.
         const held = { token: this.accessToken, expiry: this.tokenExpiry };
+        const { afterFailedRenewal } = await sessionOwner();
         if (afterFailedRenewal(isRefusedRenewal(error), held, Date.now()) !== 'try-held') throw error;
         logLine('warn', '[TokenManager] renewal failed; trying the held token', errorMessage(error));
       }
@@ -949,7 +943,7 @@ export class TokenManager {
     const location = screenHost.location();
     const back = returnAddress(location.pathname, location.search);
     if (back) sessionStore.set(RETURN_AFTER_SIGN_IN_KEY, back);
-    if (!this.noticeSessionEnded()) {
+    if (!(await this.noticeSessionEnded())) {
       this.redirectToAuth();
       return;
     }
@@ -961,10 +955,11 @@ export class TokenManager {
   }
 
   /** Puts the notice of an ended session on the screen, above a loader; false where it cannot. */
-  private noticeSessionEnded(): boolean {
+  private async noticeSessionEnded(): Promise<boolean> {
     const alert = lookup('appAlert');
     if (typeof alert !== 'function' || onPage(currentPath(), PAGES.auth)) return false;
     try {
+      const { SESSION_ENDED_TEXT, SESSION_ENDED_TITLE } = await sessionNotices();
       lookup('PersianLoader')?.hide?.();
       alert(SESSION_ENDED_TEXT, { type: 'warning', title: SESSION_ENDED_TITLE, verbatim: true });
       return true;
