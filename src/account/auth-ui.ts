@@ -552,7 +552,7 @@ export class AuthUI {
     }
     const manager = lookup('tokenManager');
     await manager?.saveTokens?.(access, refresh, expires || 43200, phone);
-    const next = manager?.pageAfterSignIn?.() ?? PAGES.home;
+    const next = (await manager?.pageAfterSignIn?.()) ?? PAGES.home;
     setTimeout(() => screenHost.navigate(next), HAND_OVER_DELAY_MS);
   }
 

@@ -89,21 +89,27 @@ export async function ensureToken(slot: CsrfTokenSlot, budgetMs = CSRF_BOOTSTRAP
 
 /**
  * The options with the slot's token, taken out of the slot in the same step as it is found there.
- * All the fetching it takes stays within `budgetMs`.
+ * With `budgetMs` (the send's own time-out) all the fetching it takes stays within it, and the
+ * options come back with what is left of it as their time-out.
  */
 export async function attachToken(
   slot: CsrfTokenSlot,
   url: string,
   options: HttpRequestOptions,
-  budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS,
+  budgetMs?: number,
 ): Promise<HttpRequestOptions> {
-  const deadline = Date.now() + budgetMs;
+  const startedAt = Date.now();
+  const deadline = startedAt + (budgetMs ?? CSRF_BOOTSTRAP_TIMEOUT_MS);
   for (let round = 0; round < CSRF_TAKE_ROUNDS; round++) {
     const token = slot.token;
     slot.token = null;
     if (token) {
       traceHttp('csrf.attached', { url, method: options.method });
-      return { ...options, headers: { ...(options.headers ?? {}), 'X-CSRF-Token': token } };
+      const prepared = { ...options, headers: { ...(options.headers ?? {}), 'X-CSRF-Token': token } };
+      if (budgetMs === undefined || Date.now() === startedAt) return prepared;
+      const left = deadline - Date.now();
+      if (left <= 0) throw slot.timedOut();
+      return { ...prepared, timeout: left };
     }
     await ensureToken(slot, deadline - Date.now());
   }

@@ -123,12 +123,14 @@ export class CsrfTokenSlot {
   /**
    * Gives the options with an `X-CSRF-Token` header where one is needed. The token is taken out
    * of the slot in the same step as it is found there, so two concurrent requests never carry
-   * the same (or an empty) token; a request that finds the slot empty fetches a new one.
+   * the same (or an empty) token; a request that finds the slot empty fetches a new one. With
+   * `budgetMs` (the send's own time-out) the fetch counts inside it: the options come back with
+   * what is left of it as their time-out.
    */
   async attach(
     url: string,
     options: HttpRequestOptions = {},
-    budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS,
+    budgetMs?: number,
   ): Promise<HttpRequestOptions> {
     if (!needsCsrfToken(url, options.method, options.headers)) return options;
     return (await import('./csrf-refresh')).attachToken(this, url, options, budgetMs);

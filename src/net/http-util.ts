@@ -209,17 +209,12 @@ export class HttpUtil {
 
     // The time-out of each send covers its token fetch as well as the request itself.
     const budget = options.timeout || DEFAULT_REQUEST_TIMEOUT_MS;
-    let sendStartedAt = startedAt;
     const outcome = await sendWithRetries(
       url,
       options,
       {
-        prepare: (sendOptions) => {
-          sendStartedAt = Date.now();
-          return this.prepareRequestWithCsrf(url, sendOptions, budget);
-        },
-        transport: (prepared) =>
-          this._executeTransportRequest(url, this.withinBudget(prepared, budget, sendStartedAt)),
+        prepare: (sendOptions) => this.csrf.attach(url, sendOptions, budget),
+        transport: (prepared) => this._executeTransportRequest(url, prepared),
         received: (response) => this.captureCsrfTokenFromResponse(response, url),
       },
       startedAt,
@@ -230,15 +225,6 @@ export class HttpUtil {
     this.csrf.token = null;
     // The whole pipeline once more with the caller's options; its outcome is this call's.
     return this.request(url, { ...options, _csrfRetried: true });
-  }
-
-  /** The options with what is left of the send's time-out once its token fetch took some of it. */
-  private withinBudget(prepared: HttpRequestOptions, budget: number, since: number): HttpRequestOptions {
-    const spent = Date.now() - since;
-    if (spent <= 0) return prepared;
-    const left = budget - spent;
-    if (left <= 0) throw this.timeoutError();
-    return { ...prepared, timeout: left };
   }
 
   /** A time-out as this instance's road words it: the marker inside the shell, a Persian text on the web. */
@@ -368,16 +354,9 @@ export class HttpUtil {
     return this.csrf.ensure(budgetMs);
   }
 
-  /**
-   * The options with an `X-CSRF-Token` header where one is needed, taken out of the slot. A
-   * token fetch it needs stays within `budgetMs` (the caller's own time-out).
-   */
-  prepareRequestWithCsrf(
-    url: string,
-    options: HttpRequestOptions = {},
-    budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS,
-  ): Promise<HttpRequestOptions> {
-    return this.csrf.attach(url, options, budgetMs);
+  /** The options with an `X-CSRF-Token` header where one is needed, taken out of the slot. */
+  prepareRequestWithCsrf(url: string, options: HttpRequestOptions = {}): Promise<HttpRequestOptions> {
+    return this.csrf.attach(url, options);
   }
 
   /** The answer that carries a fresh token, within `timeoutMs` over both tries. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPageUrl, FLOW_TARGET_PAGES, keptReturnAddress, PAGES, returnAddress } from './page-address';
+import { buildPageUrl, FLOW_TARGET_PAGES, PAGES } from './page-address';
 
 /** The page files at the project's root, by name. */
 const pageFiles = Object.keys(import.meta.glob('../../*.html')).map((path) => path.replace('../../', ''));
@@ -18,37 +18,5 @@ describe('the table of page addresses', () => {
     expect(buildPageUrl(PAGES.home, { token: 'secret', from: 'shop', empty: '' })).toBe(
       'home.html?from=shop',
     );
-  });
-});
-
-describe('the screen to return to after signing in again', () => {
-  it.each([
-    [
-      'a job screen with its query',
-      '/app/voice-conversion.html',
-      '?source=cached_file&name=a+b',
-      'voice-conversion.html?source=cached_file&name=a+b',
-    ],
-    ['a screen without a query', '/cover.html', '', 'cover.html'],
-    [
-      'tokens are left out of the query',
-      '/home.html',
-      '?token=x&from=shop&refreshToken=y',
-      'home.html?from=shop',
-    ],
-    ['the sign-in screen', '/auth.html', '', null],
-    ['the launcher', '/launcher.html', '', null],
-    ['a page that is not a screen of the app', '/evil.html', '', null],
-  ])('%s', (_case, path, search, expected) => {
-    expect(returnAddress(path, search)).toBe(expected);
-  });
-
-  it.each([
-    ['a kept screen', 'cover.html?from=home', 'cover.html?from=home'],
-    ['an outside address', 'https://evil.example/cover.html', null],
-    ['a scheme', 'javascript:alert(1)', null],
-    ['nothing', null, null],
-  ])('read back, %s', (_case, kept, expected) => {
-    expect(keptReturnAddress(kept)).toBe(expected);
   });
 });

@@ -80,30 +80,3 @@ export function currentPath(): string {
     return '';
   }
 }
-
-/** Screens that are never returned to after a sign-in. */
-const NO_RETURN: readonly string[] = [PAGES.auth, PAGES.launcher, PAGES.maintenance, 'index.html'];
-const APP_PAGES: readonly string[] = Object.values(PAGES);
-
-/**
- * The address to come back to after signing in again: the screen's page file and its query,
- * when it is one of the app's screens (never the start-up or sign-in screens), else null. The
- * query must carry no token.
- */
-export function returnAddress(pathname: string, search: string): string | null {
-  const page = pathname.split('/').pop() ?? '';
-  if (!APP_PAGES.includes(page) || NO_RETURN.includes(page)) return null;
-  const params = new URLSearchParams(search);
-  for (const name of BLOCKED_NAV_PARAMS) params.delete(name);
-  const query = params.toString();
-  return query ? `${page}?${query}` : page;
-}
-
-/** A kept return address, checked again when it is read back (the store may hold anything). */
-export function keptReturnAddress(text: string | null): string | null {
-  if (!text) return null;
-  const [page = '', ...rest] = text.split('?');
-  // Only a bare page file of the app: never a path or another origin.
-  if (page.includes('/') || page.includes(':')) return null;
-  return returnAddress(page, rest.length ? `?${rest.join('?')}` : '');
-}

@@ -14,40 +14,27 @@ export function isRefusedRenewal(error: unknown): boolean {
   return error instanceof Error && (error as Partial<RenewalError>).refused === true;
 }
 
-/** Texts and codes by which a server says that a token is invalid or expired. */
-const INVALID_TOKEN_MARKS = [
-  'توکن نامعتبر یا منقضی شده است',
-  'invalid or expired token',
-  'token is invalid',
-  'invalid token',
-  'invalid refresh token',
-  'refresh token expired',
-  'invalid_grant',
-  'invalid_token',
-  'token_invalid',
-  'token_expired',
-  'invalid_refresh_token',
-];
-
-/**
- * Whether a failed token answer refuses the session: 401 or 403 (but not a refused CSRF token,
- * which is no verdict on the session), or a client error whose message or code says the token
- * is invalid. Server errors (5xx) never count.
- */
-export function refusesSession(status: number, payload: unknown): boolean {
-  const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  const code = typeof record.code === 'string' ? record.code : '';
-  if (status === 403 && code === 'CSRF_INVALID') return false;
-  if (status === 401 || status === 403) return true;
-  if (status >= 500) return false;
-  const message = typeof record.message === 'string' ? record.message : '';
-  const said = `${message}\n${code}`.toLowerCase();
-  return INVALID_TOKEN_MARKS.some((mark) => said.includes(mark.toLowerCase()));
-}
-
 /** The `message` of an answer body, when it is a non-empty text. */
 export function answerMessage(payload: unknown): string | undefined {
   if (!payload || typeof payload !== 'object') return undefined;
   const message = (payload as Record<string, unknown>).message;
   return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** What an authenticated request does after the renewal before it failed. */
+export type AfterFailedRenewal = 'sign-out' | 'try-held' | 'fail';
+
+/**
+ * Only a refusal signs out. Otherwise (offline, time-out, 5xx, the pause after one) a held access
+ * token that has not yet reached its expiry may still be accepted, so the request tries it.
+ */
+export function afterFailedRenewal(
+  refused: boolean,
+  held: { token: string | null; expiry: number | null },
+  now: number,
+): AfterFailedRenewal {
+  if (refused) return 'sign-out';
+  if (held.token === null) return 'fail';
+  if (held.expiry !== null && now >= held.expiry) return 'fail';
+  return 'try-held';
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { afterFailedRenewal, otherTabChange, ownerMarker, signInKeepsUserData } from './session-owner';
+import {
+  keptReturnAddress,
+  otherTabChange,
+  ownerMarker,
+  returnAddress,
+  signInKeepsUserData,
+} from './session-owner';
 
 describe('whose files they are', () => {
   it.each([
@@ -39,15 +45,34 @@ describe("another tab's change to the session", () => {
   });
 });
 
-describe('an authenticated request after its renewal failed', () => {
-  const NOW = 1_000_000;
+describe('the screen to return to after signing in again', () => {
   it.each([
-    ['refused', true, 'tok', NOW + 60_000, 'sign-out'],
-    ['failed, the token inside its lifetime', false, 'tok', NOW + 60_000, 'try-held'],
-    ['failed, the token without an expiry', false, 'tok', null, 'try-held'],
-    ['failed, the token run out', false, 'tok', NOW, 'fail'],
-    ['failed, no token held', false, null, null, 'fail'],
-  ] as const)('%s: %s', (_case, refused, token, expiry, road) => {
-    expect(afterFailedRenewal(refused, { token, expiry }, NOW)).toBe(road);
+    [
+      'a job screen with its query',
+      '/app/voice-conversion.html',
+      '?source=cached_file&name=a+b',
+      'voice-conversion.html?source=cached_file&name=a+b',
+    ],
+    ['a screen without a query', '/cover.html', '', 'cover.html'],
+    [
+      'tokens are left out of the query',
+      '/home.html',
+      '?token=x&from=shop&refreshToken=y',
+      'home.html?from=shop',
+    ],
+    ['the sign-in screen', '/auth.html', '', null],
+    ['the launcher', '/launcher.html', '', null],
+    ['a page that is not a screen of the app', '/evil.html', '', null],
+  ])('%s', (_case, path, search, expected) => {
+    expect(returnAddress(path, search)).toBe(expected);
+  });
+
+  it.each([
+    ['a kept screen', 'cover.html?from=home', 'cover.html?from=home'],
+    ['an outside address', 'https://evil.example/cover.html', null],
+    ['a scheme', 'javascript:alert(1)', null],
+    ['nothing', null, null],
+  ])('read back, %s', (_case, kept, expected) => {
+    expect(keptReturnAddress(kept)).toBe(expected);
   });
 });

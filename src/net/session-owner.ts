@@ -1,9 +1,11 @@
 /**
  * Whose the user's files on this phone are, and the decisions the session makes about them: a
  * sign-in keeps them only for the same user, another tab follows a sign-out or a new user, and a
- * failed renewal still lets a held token try. Pure functions; importing this module publishes
- * nothing. The token manager loads it only when one of these moments comes.
+ * session that ended is returned to after signing in again. Pure functions; importing this module
+ * publishes nothing. It loads only with session-changes.ts.
  */
+import { BLOCKED_NAV_PARAMS, PAGES } from './page-address';
+
 /** Persian (۰–۹) and Arabic-Indic (٠–٩) digits as ASCII digits. */
 function asciiDigits(text: string): string {
   return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (digit) => String((digit.codePointAt(0) ?? 0) & 0xf));
@@ -62,20 +64,29 @@ export function otherTabChange(before: SeenSession, now: SeenSession): OtherTabC
   return 'none';
 }
 
-/** What an authenticated request does after the renewal before it failed. */
-export type AfterFailedRenewal = 'sign-out' | 'try-held' | 'fail';
+/** Screens that are never returned to after a sign-in. */
+const NO_RETURN: readonly string[] = [PAGES.auth, PAGES.launcher, PAGES.maintenance, 'index.html'];
+const APP_PAGES: readonly string[] = Object.values(PAGES);
 
 /**
- * Only a refusal signs out. Otherwise (offline, time-out, 5xx, the pause after one) a held access
- * token that has not yet reached its expiry may still be accepted, so the request tries it.
+ * The address to come back to after signing in again: the screen's page file and its query,
+ * when it is one of the app's screens (never the start-up or sign-in screens), else null. The
+ * query must carry no token.
  */
-export function afterFailedRenewal(
-  refused: boolean,
-  held: { token: string | null; expiry: number | null },
-  now: number,
-): AfterFailedRenewal {
-  if (refused) return 'sign-out';
-  if (held.token === null) return 'fail';
-  if (held.expiry !== null && now >= held.expiry) return 'fail';
-  return 'try-held';
+export function returnAddress(pathname: string, search: string): string | null {
+  const page = pathname.split('/').pop() ?? '';
+  if (!APP_PAGES.includes(page) || NO_RETURN.includes(page)) return null;
+  const params = new URLSearchParams(search);
+  for (const name of BLOCKED_NAV_PARAMS) params.delete(name);
+  const query = params.toString();
+  return query ? `${page}?${query}` : page;
+}
+
+/** A kept return address, checked again when it is read back (the store may hold anything). */
+export function keptReturnAddress(text: string | null): string | null {
+  if (!text) return null;
+  const [page = '', ...rest] = text.split('?');
+  // Only a bare page file of the app: never a path or another origin.
+  if (page.includes('/') || page.includes(':')) return null;
+  return returnAddress(page, rest.length ? `?${rest.join('?')}` : '');
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
 import { createFakeCookieJar, createFakeSecureStore } from '../../test/fakes/secure-store';
 import {
@@ -18,6 +18,7 @@ import { secureStorePort } from '../platform/secure-store';
 import { API_BASE_URL } from '../settings';
 import { WEB_DELAY_TEXT } from './http-texts';
 import { SecureStorage } from './secure-storage';
+import { SESSION_END_NOTICE_MS } from './session-changes';
 import { SESSION_ENDED_TEXT, SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from './session-notices';
 import { ownerMarker } from './session-owner';
 import { sendWithSession } from './session-retry';
@@ -28,7 +29,6 @@ import {
   RENEWAL_LOCK,
   RENEWAL_PAUSE_MS,
   RENEWAL_TIMEOUT_MS,
-  SESSION_END_NOTICE_MS,
   sessionEndDeps,
   TokenManager,
   WIPE_WAIT_MS,
@@ -68,6 +68,12 @@ const OTHER = '09350001122';
 const FILES_OWNER = 'sessionOwner';
 const RETURN_KEY = '_returnAfterSignIn';
 const EXPIRED = { access: 'acc-OLD', refresh: 'ref-OLD', expiry: NOW - 1000 };
+
+beforeAll(async () => {
+  // The renewal and the session's changes load on first need; loaded here, so that the fake
+  // timers of the tests never wait on a module load.
+  await Promise.all([import('./session-renewal'), import('./session-changes')]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
@@ -252,7 +258,7 @@ describe('a sign-in save and a renewal save', () => {
     expect(wipe).toHaveBeenCalledTimes(cleared ? 1 : 0);
     expect(localStorage.getItem('accessToken')).toBe('acc-IN');
     // The screen a session ended on is returned to only by the same user.
-    expect(made.pageAfterSignIn()).toBe(cleared ? 'home.html' : BACK);
+    expect(await made.pageAfterSignIn()).toBe(cleared ? 'home.html' : BACK);
     // The files are now marked as this sign-in's: its user signing in again keeps them.
     wipe.mockClear();
     await made.saveTokens('acc-AGAIN', 'ref-AGAIN', 3600, signingIn);
@@ -1013,6 +1019,7 @@ describe('authenticated requests', () => {
     at('https://app.test/auth.html');
     await made.saveTokens('acc-IN', 'ref-IN', 3600, USER);
     made.redirectToMain();
+    await vi.dynamicImportSettled();
     expect(navigate).toHaveBeenLastCalledWith(screen);
     expect(wipe).not.toHaveBeenCalled();
   });
@@ -1151,6 +1158,7 @@ describe('redirect guards', () => {
     at(address);
     made.redirectToMain();
     made.redirectToMain();
+    await vi.dynamicImportSettled();
     expect(navigate.mock.calls).toEqual(moves ? [['home.html']] : []);
   });
 

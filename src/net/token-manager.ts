@@ -16,39 +16,34 @@
  * connection or by time-out, callers get that failure at once for a short pause instead of
  * starting another.
  */
-import { sendServerLogout } from '../account/server-logout';
 import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
-import { lookup, publish, replace, sleep } from '../platform/registry';
+import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { onConnectionBack, onOtherTabStoreChange, withTabLock } from '../platform/tab-session';
+import { onConnectionBack, onOtherTabStoreChange } from '../platform/tab-session';
 import { API_BASE_URL, apiUrl } from '../settings';
 import type { NavigationUtils } from '../shell/navigation-utils';
-import { HTTP_TIMEOUT, isNetworkFailure, NETWORK_ERROR } from './http-errors';
-import { WEB_DELAY_TEXT } from './http-texts';
+import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import { TWA_HEADERS } from './http-types';
 import type { HttpRequestOptions } from './http-util';
 import {
   addressWithoutToken,
   buildPageUrl as buildTokenFreeUrl,
   currentPath,
-  keptReturnAddress,
   PAGES,
   type PageParams,
-  returnAddress,
 } from './page-address';
-import { answerMessage, isRefusedRenewal, refusesSession, renewalError } from './renewal-errors';
+import { afterFailedRenewal, answerMessage, isRefusedRenewal, renewalError } from './renewal-errors';
 import type { SecureStorage } from './secure-storage';
 import {
   LAST_REDIRECT_TO_AUTH_KEY,
   LAST_REDIRECT_TO_MAIN_KEY,
-  RETURN_AFTER_SIGN_IN_KEY,
   SESSION_OWNER_KEY,
   TEMP_TOKEN_KEY,
   TOKEN_KEYS,
 } from './session-keys';
-import { AUTH_FAILED, HTTP_UTIL_MISSING, REFRESH_FAILED } from './session-texts';
+import { AUTH_FAILED, HTTP_UTIL_MISSING } from './session-texts';
 import { publishedTransport, type SessionTransport } from './session-transport';
 import { localStore, sessionStore } from './web-stores';
 
@@ -74,15 +69,13 @@ export const RENEWAL_TIMEOUT_MS = 15_000;
  * refresh token, and its answer (saved as a renewal) is then the only copy of the new one.
  */
 export const RENEWAL_ANSWER_TIMEOUT_MS = 60_000;
-/** How long the notice that the session has ended stays before the move to sign-in. */
-export const SESSION_END_NOTICE_MS = 2500;
+
 /** After a renewal failed for want of a connection or by time-out, callers get that failure at once this long. */
 export const RENEWAL_PAUSE_MS = 30_000;
 /** The tab lock held around a renewal. */
 export const RENEWAL_LOCK = 'vorel-session-renewal';
 /** How long a tab that waited for the renewal lock looks for the session the other tab stored. */
 export const HANDED_SESSION_WAIT_MS = 1000;
-const HANDED_SESSION_POLL_MS = 50;
 /** Per tab (it outlives a move to the next screen): until when renewals are paused, and why. */
 export const RENEWAL_PAUSE_KEY = '_renewalPausedUntil';
 
@@ -94,15 +87,16 @@ export const sessionEndDeps = {
   wipeUserData: async (): Promise<void> => (await import('../account/user-data-wipe')).wipeUserData(),
 };
 
-/** Whose the files are and what follows from it; loaded when a sign-in, a failure or another tab asks. */
-const sessionOwner = () => import('./session-owner');
-/** The texts the session shows the user; loaded when there is one to show. */
-const sessionNotices = () => import('./session-notices');
+/** A sign-in's save, the end the server gives a session, another tab's change: loaded when one comes. */
+const sessionChanges = () => import('./session-changes');
+/** The renewal through the token endpoint; loaded with the first renewal a screen needs. */
+const sessionRenewal = () => import('./session-renewal');
 
 /** A sign-in or sign-out waits this long at most for the wipe; a slow store goes on clearing behind it. */
 export const WIPE_WAIT_MS = 3000;
 
-async function wipeUserData(): Promise<void> {
+/** Clears the user's files here, waiting for it at most `WIPE_WAIT_MS`. */
+export async function wipeUserData(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
@@ -140,13 +134,6 @@ const localTokenStore: TokenStore = {
   },
 };
 
-/** The one failure of a write that means the store is full. */
-function isStoreFull(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  const text = `${String(name ?? '')} ${errorMessage(error)}`.toLowerCase();
-  return name === 'QuotaExceededError' || text.includes('quota') || text.includes('no space');
-}
-
 function present(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
@@ -180,39 +167,12 @@ function recentlyStamped(key: string): boolean {
   return elapsed >= 0 && elapsed < REDIRECT_GUARD_MS;
 }
 
-/** The failure message of a pause that still runs, or null. */
-function pausedRenewal(): string | null {
-  try {
-    const record = JSON.parse(sessionStore.get(RENEWAL_PAUSE_KEY) ?? 'null') as {
-      until?: unknown;
-      message?: unknown;
-    } | null;
-    const left = Number(record?.until) - Date.now();
-    // A pause far in the future comes from a clock that moved; it counts as none.
-    if (!(left > 0 && left <= RENEWAL_PAUSE_MS) || typeof record?.message !== 'string') return null;
-    return record.message;
-  } catch {
-    return null;
-  }
-}
-
-function pauseRenewals(message: string): void {
-  sessionStore.set(RENEWAL_PAUSE_KEY, JSON.stringify({ until: Date.now() + RENEWAL_PAUSE_MS, message }));
-}
-
+/** Ends the pause after a renewal's connection failure (the key is the renewal's, see session-renewal.ts). */
 function endRenewalPause(): void {
   sessionStore.remove(RENEWAL_PAUSE_KEY);
 }
 
-/** A renewal that found no connection or no answer in time: worth a pause, never a sign-out. */
-function isConnectionFailure(message: string): boolean {
-  return message === NETWORK_ERROR || message === HTTP_TIMEOUT || message === WEB_DELAY_TEXT;
-}
-
-type AttemptOutcome =
-  { ok: true; token: string } | { ok: false; network: boolean; refused: boolean; error: Error };
-
-interface StoredSession {
+export interface StoredSession {
   access: string | null;
   refresh: string | null;
   expiry: number | null;
@@ -230,10 +190,10 @@ export class TokenManager {
   tokensLoaded = false;
   tokensLoading = false;
   _refreshPromise: Promise<string> | null = null;
-  /** The marker of the user whose session this screen shows. */
-  private shownOwner: string | null = localStore.get(SESSION_OWNER_KEY);
+  /** The marker of the user whose session this screen shows (kept by session-changes.ts). */
+  shownOwner: string | null = localStore.get(SESSION_OWNER_KEY);
   /** Set while the notice of an ended session is up; the move to sign-in follows it. */
-  private signInMoveScheduled = false;
+  signInMoveScheduled = false;
 
   constructor() {
     const existing = lookup('tokenManager');
@@ -315,25 +275,9 @@ export class TokenManager {
     if (this.followingOtherTabs) return;
     this.followingOtherTabs = true;
     onOtherTabStoreChange([...TOKEN_KEYS, SESSION_OWNER_KEY], () => {
-      void this.followOtherTab();
+      void sessionChanges().then((changes) => changes.followOtherTab(this));
     });
     onConnectionBack(endRenewalPause);
-  }
-
-  private async followOtherTab(): Promise<void> {
-    const before = { session: this.accessToken !== null, owner: this.shownOwner };
-    await this._loadTokensFromStorage();
-    const now = { session: this.accessToken !== null, owner: localStore.get(SESSION_OWNER_KEY) };
-    const change = (await sessionOwner()).otherTabChange(before, now);
-    // The sign-in screen shows nothing of a user.
-    if (change === 'none' || onPage(currentPath(), PAGES.auth)) return;
-    logLine('log', `[TokenManager] another tab: ${change}`);
-    if (change === 'other-user') {
-      screenHost.reload();
-      return;
-    }
-    screenHost.clearScreen();
-    screenHost.replaceScreen(PAGES.auth);
   }
 
   getHttpUtil(): SessionTransport | null {
@@ -359,7 +303,8 @@ export class TokenManager {
   }
 
   /** The tokens in storage, read without taking them in. */
-  private async storedSession(): Promise<StoredSession> {
+  /** The tokens in storage, read without taking them in (the renewal reads them too). */
+  async storedSession(): Promise<StoredSession> {
     const store = this.store;
     const [access, refresh, expiry] = await Promise.all([
       store.get('accessToken'),
@@ -379,7 +324,7 @@ export class TokenManager {
   }
 
   /** Writes each field (removing the absent ones); gives the failures, each logged. */
-  private async writeTokens(): Promise<unknown[]> {
+  async writeTokens(): Promise<unknown[]> {
     const store = this.store;
     const fields: Array<[string, string | null]> = [
       ['accessToken', this.accessToken],
@@ -459,52 +404,16 @@ export class TokenManager {
     expiresIn: unknown = DEFAULT_LIFETIME_S,
     signedInAs?: string | null,
   ): Promise<void> {
-    const before: StoredSession = {
-      access: this.accessToken,
-      refresh: this.refreshToken,
-      expiry: this.tokenExpiry,
-    };
-    this.takeTokens(accessToken, refreshToken, expiresIn);
-    const failures = await this.writeTokens();
-    if (failures.length > 0) {
-      this.accessToken = before.access;
-      this.refreshToken = before.refresh;
-      this.tokenExpiry = before.expiry;
-      await this.writeTokens();
-      const texts = await sessionNotices();
-      throw new Error(failures.some(isStoreFull) ? texts.STORAGE_FULL_TEXT : texts.SESSION_NOT_STORED_TEXT);
-    }
-    const { ownerMarker, signInKeepsUserData } = await sessionOwner();
-    // A sign-in of a user the phone cannot name gets a marker of its own: nobody's files match it.
-    const owner = ownerMarker(signedInAs) ?? `anonymous-${Math.random().toString(36).slice(2)}`;
-    if (!signInKeepsUserData(localStore.get(SESSION_OWNER_KEY), owner)) {
-      await wipeUserData();
-      sessionStore.remove(RETURN_AFTER_SIGN_IN_KEY);
-    }
-    // Written last: another tab reloads when it changes, and then finds the files already cleared.
-    localStore.set(SESSION_OWNER_KEY, owner);
-    this.shownOwner = owner;
-    await this.afterTokensTaken();
+    await (await sessionChanges()).saveSignIn(this, { accessToken, refreshToken, expiresIn, signedInAs });
   }
 
-  /** A renewal's save: the same user's session goes on, so nothing of theirs is touched. */
-  private async saveRenewedTokens(
-    accessToken: string,
-    refreshToken: string | null | undefined,
-    expiresIn: unknown,
-  ): Promise<void> {
-    this.takeTokens(accessToken, refreshToken, expiresIn);
-    await this._saveTokensToStorage();
-    await this.afterTokensTaken();
-  }
-
-  private takeTokens(accessToken: string, refreshToken: string | null | undefined, expiresIn: unknown): void {
+  takeTokens(accessToken: string, refreshToken: string | null | undefined, expiresIn: unknown): void {
     this.accessToken = present(accessToken) ? accessToken : null;
     if (present(refreshToken)) this.refreshToken = refreshToken;
     this.tokenExpiry = Date.now() + lifetimeSeconds(expiresIn) * 1000;
   }
 
-  private async afterTokensTaken(): Promise<void> {
+  async afterTokensTaken(): Promise<void> {
     await this.syncRefreshTokenFromCookies();
     endRenewalPause();
     this._isReady = true;
@@ -550,7 +459,7 @@ export class TokenManager {
     sessionStore.remove(TEMP_TOKEN_KEY);
   }
 
-  private holdsSession(): boolean {
+  holdsSession(): boolean {
     return this.accessToken !== null || this.refreshToken !== null;
   }
 
@@ -560,181 +469,19 @@ export class TokenManager {
    * The new access token; one renewal runs at a time and all concurrent callers share it. During
    * a pause after a connection failure it fails at once with that failure. `refusedToken` is the
    * access token a server just refused, when the caller has one: a valid stored token other than
-   * it (another tab renewed) is taken without a renewal.
+   * it (another tab renewed) is taken without a renewal. The renewal's code loads on first need.
    */
   async refreshAccessToken(refusedToken?: string | null): Promise<string> {
     await this.ensureReady();
     if (this._refreshPromise) return this._refreshPromise;
-    const paused = pausedRenewal();
-    if (paused !== null) throw renewalError(paused, false);
-    const renewal = this._renewOnce(refusedToken ?? this.accessToken);
+    const renewal = sessionRenewal().then((renewals) =>
+      renewals.renewOnce(this, refusedToken ?? this.accessToken),
+    );
     this._refreshPromise = renewal;
     try {
       return await renewal;
     } finally {
       if (this._refreshPromise === renewal) this._refreshPromise = null;
-    }
-  }
-
-  /** One renewal under the tab lock and the renewal time-out; a connection failure starts the pause. */
-  private async _renewOnce(replacing: string | null): Promise<string> {
-    const giveUp = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        giveUp.abort();
-        reject(renewalError(HTTP_TIMEOUT, false));
-      }, RENEWAL_TIMEOUT_MS);
-    });
-    try {
-      const locked = withTabLock(
-        RENEWAL_LOCK,
-        async (waited) => {
-          if (giveUp.signal.aborted) throw renewalError(HTTP_TIMEOUT, false);
-          // Another tab may have renewed while this one waited for the lock; its tokens reach this
-          // tab's copy of the local store a moment after the lock does.
-          const newer = (stored: StoredSession) => stored.access !== replacing;
-          return (
-            (await this.adoptStoredSession(newer)) ??
-            (waited ? await this.awaitStoredSession(newer, giveUp.signal) : null) ??
-            this._renew(giveUp.signal)
-          );
-        },
-        giveUp.signal,
-      );
-      locked.catch(() => {});
-      return await Promise.race([locked, timedOut]);
-    } catch (error) {
-      const message = errorMessage(error);
-      if (!isRefusedRenewal(error) && isConnectionFailure(message)) {
-        pauseRenewals(message);
-        logLine('warn', '[TokenManager] renewal paused after a connection failure', message);
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** The tokens in storage, read without taking them in; null when they cannot be read. */
-  private async readStoredSession(): Promise<StoredSession | null> {
-    try {
-      return await this.storedSession();
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Takes in a valid session that another tab stored, when `newer` says it is not the one this
-   * tab sent; gives its access token, or null.
-   */
-  private async adoptStoredSession(newer: (stored: StoredSession) => boolean): Promise<string | null> {
-    const stored = await this.readStoredSession();
-    if (!stored?.access || stored.expiry === null || !newer(stored)) return null;
-    if (Date.now() >= stored.expiry - EXPIRY_MARGIN_MS) return null;
-    this.accessToken = stored.access;
-    this.refreshToken = stored.refresh;
-    this.tokenExpiry = stored.expiry;
-    logLine('log', '[TokenManager] took the session another tab renewed');
-    return stored.access;
-  }
-
-  /** Looks for another tab's session for a short while (it may still be on its way); null if none came. */
-  private async awaitStoredSession(
-    newer: (stored: StoredSession) => boolean,
-    signal: AbortSignal,
-  ): Promise<string | null> {
-    for (
-      let waited = 0;
-      waited < HANDED_SESSION_WAIT_MS && !signal.aborted;
-      waited += HANDED_SESSION_POLL_MS
-    ) {
-      await sleep(HANDED_SESSION_POLL_MS);
-      const adopted = await this.adoptStoredSession(newer);
-      if (adopted) return adopted;
-    }
-    return null;
-  }
-
-  private async _renew(giveUp: AbortSignal): Promise<string> {
-    await this.syncRefreshTokenFromCookies();
-    const transport = this.getHttpUtil();
-    if (!transport) throw renewalError(HTTP_UTIL_MISSING, false);
-
-    const sentRefresh = this.refreshToken;
-    const outcome = await this._renewalAttempt(transport, giveUp);
-    if (outcome.ok) return outcome.token;
-    if (outcome.refused) {
-      // Refused because another tab spent this refresh token first: its session is ours too.
-      const adopted = await this.adoptStoredSession(
-        (stored) => stored.refresh !== null && stored.refresh !== sentRefresh,
-      );
-      if (adopted) return adopted;
-      // The refresh token is dead already; the access token may still be, until the server hears.
-      if (this.holdsSession()) await this.endRefusedSession();
-      throw renewalError(AUTH_FAILED, true);
-    }
-    logLine('warn', '[TokenManager] renewal failed; the session is kept', outcome.error.message);
-    if (outcome.network) throw renewalError(NETWORK_ERROR, false);
-    throw Object.assign(outcome.error, { refused: false });
-  }
-
-  /**
-   * One token request. Until it is sent, the renewal's time-out (`giveUp`) stops it; once sent it
-   * runs to its own bound, and an answer after the time-out is still saved as this renewal, as
-   * long as the session it renews is still the one held.
-   */
-  private async _renewalAttempt(transport: SessionTransport, giveUp: AbortSignal): Promise<AttemptOutcome> {
-    let status = 0;
-    const renewing = { access: this.accessToken, refresh: this.refreshToken };
-    try {
-      // The CSRF token first (its fetch has its own short bound), so that nothing is sent late.
-      await transport.ensureCsrfToken?.();
-      if (giveUp.aborted) throw renewalError(HTTP_TIMEOUT, false);
-      const body = this.refreshToken ? { refresh_token: this.refreshToken } : {};
-      const response = await transport.request(`${this.baseURL}/token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...TWA_HEADERS },
-        body: JSON.stringify(body),
-        timeout: RENEWAL_ANSWER_TIMEOUT_MS,
-      });
-      status = response.status;
-      let payload: unknown;
-      try {
-        payload = await response.json();
-      } catch {
-        // An unreadable answer is no verdict on the session, unless its status is one.
-        return {
-          ok: false,
-          network: false,
-          refused: refusesSession(status, null),
-          error: new Error(REFRESH_FAILED),
-        };
-      }
-      const data = (payload as { data?: Record<string, unknown> } | null)?.data;
-      const token = data?.access_token;
-      if (response.ok && data && present(token)) {
-        if (this.accessToken !== renewing.access || this.refreshToken !== renewing.refresh) {
-          // Signed out or signed in anew meanwhile: these tokens renew a session that is over.
-          logLine('warn', '[TokenManager] a renewal answered for a session that has ended; dropped');
-          return { ok: false, network: false, refused: false, error: new Error(REFRESH_FAILED) };
-        }
-        if (giveUp.aborted) logLine('log', '[TokenManager] a late renewal answer is kept');
-        await this.saveRenewedTokens(token, data.refresh_token as string | undefined, data.expires_in);
-        return { ok: true, token };
-      }
-      // The server's own message reaches neither the caller nor the log: it may echo a token.
-      logLine('warn', `[TokenManager] token request answered ${status} without a new token`);
-      return {
-        ok: false,
-        network: false,
-        refused: refusesSession(response.ok ? 400 : status, payload),
-        error: new Error(REFRESH_FAILED),
-      };
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      return { ok: false, network: isNetworkFailure(failure), refused: false, error: failure };
     }
   }
 
@@ -750,9 +497,8 @@ export class TokenManager {
       } catch (error) {
         // Only a refusal signs out; a token that has not run out may still be accepted.
         const held = { token: this.accessToken, expiry: this.tokenExpiry };
-        const { afterFailedRenewal } = await sessionOwner();
         if (afterFailedRenewal(isRefusedRenewal(error), held, Date.now()) !== 'try-held') throw error;
-        logLine('warn', '[TokenManager] renewal failed; trying the held token', errorMessage(error));
+        logLine('warn', '[TokenManager] trying the held token', errorMessage(error));
       }
     }
     const token = await this.resolveAccessToken();
@@ -878,22 +624,23 @@ export class TokenManager {
 
   /** After a sign-in: back to the screen a session that ended was on, else home. */
   redirectToMain(): void {
-    // Only the sign-in screen sends the user home this way.
-    this.guardedMove(
-      { flag: '_redirectingToHome', stampKey: LAST_REDIRECT_TO_MAIN_KEY, page: () => this.pageAfterSignIn() },
-      (path) => !onPage(path, PAGES.home, true) && onPage(path, PAGES.auth),
-      '[TokenManager] move home failed',
+    // Only the sign-in screen sends the user home this way; where to is known once asked for.
+    void sessionChanges().then((changes) =>
+      this.guardedMove(
+        {
+          flag: '_redirectingToHome',
+          stampKey: LAST_REDIRECT_TO_MAIN_KEY,
+          page: () => changes.pageAfterSignIn(),
+        },
+        (path) => !onPage(path, PAGES.home, true) && onPage(path, PAGES.auth),
+        '[TokenManager] move home failed',
+      ),
     );
   }
 
-  /**
-   * The screen to open after a sign-in: the one a session that ended was on (kept only while the
-   * same user signs in again), else home. Reading it uses it up.
-   */
-  pageAfterSignIn(): string {
-    const kept = keptReturnAddress(sessionStore.get(RETURN_AFTER_SIGN_IN_KEY));
-    sessionStore.remove(RETURN_AFTER_SIGN_IN_KEY);
-    return kept ?? PAGES.home;
+  /** The screen to open after a sign-in (see session-changes.ts); reading it uses it up. */
+  async pageAfterSignIn(): Promise<string> {
+    return (await sessionChanges()).pageAfterSignIn();
   }
 
   /** A move made once per screen (`flag`) and once per guard time across screens (`stampKey`). */
@@ -920,53 +667,7 @@ export class TokenManager {
    * sign-in.
    */
   async logout(): Promise<void> {
-    await sendServerLogout(
-      { accessToken: this.accessToken, refreshToken: this.refreshToken },
-      this.getHttpUtil() ?? undefined,
-    );
-    await this.clearTokens();
-    await wipeUserData();
-    this.shownOwner = null;
-    sessionStore.remove(RETURN_AFTER_SIGN_IN_KEY);
-    this.redirectToAuth();
-  }
-
-  /**
-   * The server refused the session. Its access token is ended at the server too (the refresh
-   * token is dead already), and the session is cleared here; the user's files stay, marked as
-   * theirs, for when they sign in again. The screen says so, then leaves for sign-in, from where
-   * the same user comes back to this screen.
-   */
-  private async endRefusedSession(): Promise<void> {
-    await sendServerLogout({ accessToken: this.accessToken }, this.getHttpUtil() ?? undefined);
-    await this.clearTokens();
-    const location = screenHost.location();
-    const back = returnAddress(location.pathname, location.search);
-    if (back) sessionStore.set(RETURN_AFTER_SIGN_IN_KEY, back);
-    if (!(await this.noticeSessionEnded())) {
-      this.redirectToAuth();
-      return;
-    }
-    this.signInMoveScheduled = true;
-    setTimeout(() => {
-      this.signInMoveScheduled = false;
-      this.redirectToAuth();
-    }, SESSION_END_NOTICE_MS);
-  }
-
-  /** Puts the notice of an ended session on the screen, above a loader; false where it cannot. */
-  private async noticeSessionEnded(): Promise<boolean> {
-    const alert = lookup('appAlert');
-    if (typeof alert !== 'function' || onPage(currentPath(), PAGES.auth)) return false;
-    try {
-      const { SESSION_ENDED_TEXT, SESSION_ENDED_TITLE } = await sessionNotices();
-      lookup('PersianLoader')?.hide?.();
-      alert(SESSION_ENDED_TEXT, { type: 'warning', title: SESSION_ENDED_TITLE, verbatim: true });
-      return true;
-    } catch (error) {
-      logLine('warn', '[TokenManager] the notice of the ended session failed', errorMessage(error));
-      return false;
-    }
+    await (await sessionChanges()).signOut(this);
   }
 
   /** A start-up check that no screen calls; it renews at most once (inside `isAuthenticated`). */
