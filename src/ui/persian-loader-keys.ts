@@ -60,15 +60,3 @@ export const LOADER_EMOJIS: Readonly<Record<string, string>> = {
   thoughtful: '🤔',
   working: '💪',
 };
-
-/** The text and emoji of `key` (the caller's own win), else those of "loading". */
-export function loaderLook(
-  key: string,
-  customText?: string,
-  customEmoji?: string,
-): { text: string; emoji: string } {
-  return {
-    text: customText || LOADER_MESSAGES[key] || LOADER_MESSAGES.loading!,
-    emoji: customEmoji || LOADER_EMOJIS[key] || LOADER_EMOJIS.loading!,
-  };
-}

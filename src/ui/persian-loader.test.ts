@@ -299,13 +299,15 @@ describe('full-screen loader', () => {
     expect(fresh.isShown()).toBe(true);
   });
 
-  it('picks message and emoji by key, falling back to loading', async () => {
+  it('picks message and emoji by key, falling back to loading, from tables filled in place', async () => {
+    const { messages, emojis } = loader;
     await loader.showWithEmoji('waiting');
     expect([emoji(), text().textContent]).toEqual(['⏳', 'لطفاً صبر کنید 🙏']);
     await loader.showWithEmoji('no-such-key');
     expect([emoji(), text().textContent]).toEqual(['🚀', 'در حال بارگذاری... 🚀']);
     await loader.updateWithEmoji('recording', 'متن خودم');
     expect([emoji(), text().textContent]).toEqual(['🎙️', 'متن خودم']);
+    expect([messages, emojis]).toEqual([LOADER_MESSAGES, LOADER_EMOJIS]);
     expect(Object.keys(LOADER_MESSAGES)).toHaveLength(21);
     expect(Object.keys(LOADER_EMOJIS)).toHaveLength(34);
     for (const [key, message] of Object.entries(LOADER_MESSAGES)) {
@@ -313,6 +315,27 @@ describe('full-screen loader', () => {
       expect(message.endsWith(` ${LOADER_EMOJIS[key]}`)).toBe(true);
     }
   });
+
+  it.each([
+    ['a hide', () => loader.hide(), false, DEFAULT_TEXT],
+    ['a plain show', () => loader.show('متن خودم'), true, 'متن خودم'],
+    ['a progress show', () => loader.showProgress('آپلود'), true, 'آپلود'],
+  ] as const)(
+    'a keyed show still waiting for its texts gives way to %s issued meanwhile',
+    async (_case, meanwhile, shown, line) => {
+      for (const fresh of [true, false]) {
+        // First while the texts are still loading, then once they are in.
+        if (!fresh) {
+          loader.hide();
+          loader.updateText(DEFAULT_TEXT);
+        }
+        const keyed = loader.showWithEmoji('uploading');
+        meanwhile();
+        await keyed;
+        expect([up(), text().textContent], fresh ? 'texts loading' : 'texts in').toEqual([shown, line]);
+      }
+    },
+  );
 });
 
 describe('inline loader', () => {

@@ -85,6 +85,14 @@ export class PersianLoaderUtil {
   /** The control that ends a long run, while one is offered; `hide` takes it away. */
   private cancelButton: HTMLButtonElement | null = null;
   readonly inlineContainers = new Map<string, InlineEntry>();
+  /**
+   * Status text and emoji by message key. Filled in place when the keyed texts arrive (with the
+   * first keyed call), so a reference taken earlier sees them too.
+   */
+  readonly messages: Record<string, string> = {};
+  readonly emojis: Record<string, string> = {};
+  /** Counts `show`, `showProgress`, `hide` and `destroy`: a keyed show whose texts arrive after a later one drops out. */
+  private turn = 0;
   private readonly blockEventHandler = (event: Event) => this.blockEvent(event);
 
   constructor() {
@@ -198,6 +206,7 @@ export class PersianLoaderUtil {
   }
 
   private clearPending(): void {
+    this.turn++;
     if (this.showTimeout) clearTimeout(this.showTimeout);
     if (this.hideTimeout) clearTimeout(this.hideTimeout);
     this.showTimeout = null;
@@ -333,6 +342,7 @@ export class PersianLoaderUtil {
 
   showProgress(text: string = DEFAULT_TEXT, emoji?: string): void {
     try {
+      this.turn++;
       if (!this.isInitialized) this.init();
       this.putUp();
       if (this.bars) this.bars.style.display = 'none';
@@ -401,13 +411,36 @@ export class PersianLoaderUtil {
   // The keyed texts and emojis load with their first use; a failed load shows the default text.
 
   async showWithEmoji(key: string, customText?: string, customEmoji?: string): Promise<void> {
-    const { text, emoji } = await keyedLook(key, customText, customEmoji);
-    this.show(text, 0, emoji);
+    const turn = this.turn;
+    const { text, emoji } = await this.keyedLook(key, customText, customEmoji);
+    // A hide (or another show) issued while the texts were on their way wins.
+    if (turn === this.turn) this.show(text, 0, emoji);
   }
 
   async updateWithEmoji(key: string, customText?: string, customEmoji?: string): Promise<void> {
-    const { text, emoji } = await keyedLook(key, customText, customEmoji);
+    const { text, emoji } = await this.keyedLook(key, customText, customEmoji);
     this.updateText(text, emoji);
+  }
+
+  /** The text and emoji of `key` (the caller's own win), else those of "loading". */
+  private async keyedLook(
+    key: string,
+    customText?: string,
+    customEmoji?: string,
+  ): Promise<{ text: string; emoji: string }> {
+    if (!this.messages.loading) {
+      try {
+        const keyed = await import('./persian-loader-keys');
+        Object.assign(this.messages, keyed.LOADER_MESSAGES);
+        Object.assign(this.emojis, keyed.LOADER_EMOJIS);
+      } catch (error) {
+        reportError('keyed texts could not be loaded', error);
+      }
+    }
+    return {
+      text: customText || this.messages[key] || this.messages.loading || DEFAULT_TEXT,
+      emoji: customEmoji || this.emojis[key] || this.emojis.loading || DEFAULT_EMOJI,
+    };
   }
 
   // Inline loader: a loading card in place of one element's content.
@@ -460,7 +493,7 @@ export class PersianLoaderUtil {
   }
 
   async showInlineWithEmoji(id: string, key: string): Promise<void> {
-    const { text, emoji } = await keyedLook(key);
+    const { text, emoji } = await this.keyedLook(key);
     this.showInline(id, text, emoji);
   }
 
@@ -488,19 +521,6 @@ function afterNextPaint(task: () => void): void {
     return;
   }
   globalThis.requestAnimationFrame(() => setTimeout(task, 0));
-}
-
-async function keyedLook(
-  key: string,
-  customText?: string,
-  customEmoji?: string,
-): Promise<{ text: string; emoji: string }> {
-  try {
-    return (await import('./persian-loader-keys')).loaderLook(key, customText, customEmoji);
-  } catch (error) {
-    reportError('keyed texts could not be loaded', error);
-    return { text: customText || DEFAULT_TEXT, emoji: customEmoji || DEFAULT_EMOJI };
-  }
 }
 
 function inlineCard(text: string, emoji: string): HTMLElement {
