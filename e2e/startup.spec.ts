@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, installFakeShell, NATIVE_STORE_LINES, test } from './support/fixtures';
 import { pageScript } from './support/page-script';
-import { SHOTS } from './support/screens';
+import { consoleLines, SHOTS } from './support/screens';
 import { signIn } from './support/session';
 
 /**
@@ -235,25 +235,28 @@ test.describe('the rest of the load list of a start-up screen arrives on its own
     await page.waitForFunction(published, later);
   });
 
-  // In a browser the analytics service stays off, so there only the consent dialog comes, and
-  // only while no decision is stored; the shell takes the whole tail.
-  for (const [where, shell, tail] of [
-    ['in a browser', false, ['analyticsConsentHelper']],
-    ['inside the shell', true, ['voiceFileCache', 'analyticsService', 'analyticsConsentHelper']],
+  // The browser tests serve the development build `npm start` serves: there home starts its whole
+  // tail, the style tools included, in a browser as inside the shell. (A production build in a
+  // browser takes only the consent dialog, and only while no decision is stored: the unit tests.)
+  const tail = ['voiceFileCache', 'analyticsService', 'analyticsConsentHelper', 'styleGuideMaster'];
+  for (const [where, shell] of [
+    ['in a browser', false],
+    ['inside the shell', true],
   ] as const) {
-    test(`home: once the greeting is there, ${where}`, async ({ page, standIn }) => {
+    test(`home: once the greeting is there, ${where}, the whole tail`, async ({
+      page,
+      standIn,
+    }) => {
       if (shell) await asInstalledApp(page, '1.06');
       await signIn(page, standIn, { keystore: shell });
+      const lines = consoleLines(page);
       await page.goto('home.html');
       await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
       await page.waitForFunction(published, tail);
-      await page.waitForLoadState('networkidle');
-      const rest = ['voiceFileCache', 'analyticsService', 'analyticsConsentHelper'].filter(
-        (name) => !(tail as readonly string[]).includes(name),
-      );
-      const present = (names: string[]) =>
-        names.filter((name) => (globalThis as Record<string, unknown>)[name] !== undefined);
-      expect(await page.evaluate(present, rest)).toEqual([]);
+      if (shell) return;
+      // What `npm start` serves a developer's browser: the style tools answer their shortcut.
+      await page.keyboard.press('Control+Shift+R');
+      await expect.poll(() => lines.find((line) => line.startsWith('BUTTONS:'))).toBeTruthy();
     });
   }
 });

@@ -15,7 +15,10 @@ const loadConsentDialog = loadLater(() => import('../telemetry/analytics-consent
 /** What of the tail the screen loads as it starts. */
 export type StartLoad = 'tail' | 'consent dialog' | 'nothing';
 
-export async function tailAtStart(developmentBuild = !import.meta.env.PROD): Promise<StartLoad> {
+/** By the build's mode: `vite build --mode development` (what `npm start` serves) is a production bundle too. */
+const DEVELOPMENT_BUILD = import.meta.env.MODE === 'development';
+
+export async function tailAtStart(developmentBuild = DEVELOPMENT_BUILD): Promise<StartLoad> {
   if (developmentBuild || isNativePlatform()) return 'tail';
   try {
     // Loaded after the greeting, so that its file is not one more on the greeting's way.
