@@ -61,6 +61,8 @@ export const TEXTS = {
   startFailed: 'خطا در شروع فرآیند تبدیل. لطفاً دوباره تلاش کنید.',
   fallbackDone: 'تبدیل صدا با موفقیت انجام شد!',
   fallbackDoneTitle: 'موفقیت',
+  fallbackDoneButton: 'تایید',
+  rateLimitButton: 'متوجه شدم',
   rateLimitTitle: 'محدودیت درخواست',
   retryNoId: 'خطا: شناسه فایل صوتی یافت نشد. لطفاً فایل جدیدی آپلود کنید.',
   retryPrefix: 'خطا در تلاش مجدد: ',
@@ -413,8 +415,9 @@ export async function startConversionFallback(params: ConversionParams): Promise
       lookup('ErrorDisplay')?.showModal({
         title: TEXTS.fallbackDoneTitle,
         message: TEXTS.fallbackDone,
-        hideRetry: true,
-        onClose: download,
+        buttons: [
+          { label: TEXTS.fallbackDoneButton, icon: 'fas fa-check', variant: 'close', onClick: download },
+        ],
       });
       voiceConversionDeps.setTimeout(() => {
         hideErrorModal();
@@ -431,7 +434,11 @@ export async function startConversionFallback(params: ConversionParams): Promise
   }
   if (/429|تعداد درخواست/.test(failure)) {
     hideLoaderAndEnableButton();
-    lookup('ErrorDisplay')?.showModal({ title: TEXTS.rateLimitTitle, message: failure, hideRetry: true });
+    lookup('ErrorDisplay')?.showModal({
+      title: TEXTS.rateLimitTitle,
+      message: failure,
+      buttons: [{ label: TEXTS.rateLimitButton, variant: 'close' }],
+    });
     return;
   }
   try {

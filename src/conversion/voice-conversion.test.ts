@@ -4,7 +4,7 @@ import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fak
 import { fakeUploadUtil, fakeVoiceFileCache, spyScreenMoves } from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../voice-conversion.html?raw';
 import { formatFileSize } from '../intake/audio-file-rules';
-import { replace, unpublish } from '../platform/registry';
+import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { API_BASE_URL, GENERIC_PICTURE_URL } from '../settings';
@@ -12,8 +12,10 @@ import { NavigationUtils } from '../shell/navigation-utils';
 import { ModelDisplayUtils } from '../ui/model-display-utils';
 import { JobError } from './job-client';
 import {
+  changeModel,
   changeVoiceFile,
   downloadResult,
+  goBack,
   installVoiceConversionScreen,
   loadModelImageFromServer,
   loadPageData,
@@ -442,6 +444,8 @@ describe('the road without the job client', () => {
     expect(display.showModal).toHaveBeenLastCalledWith(
       expect.objectContaining({ title: 'موفقیت', message: 'تبدیل صدا با موفقیت انجام شد!' }),
     );
+    const { buttons } = display.showModal.mock.lastCall![0] as { buttons: { label: string }[] };
+    expect(buttons.map((b) => b.label)).toEqual(['تایید']);
     expect(state.conversionResult).toMatchObject({ data: { download_url: 'https://x/f.wav' } });
   });
 
@@ -475,7 +479,12 @@ describe('the road without the job client', () => {
     await loadPageData();
     await startConversion();
     voiceConversionDeps.createSocket = undefined;
-    expect(display.showModal).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'محدودیت درخواست' }));
+    expect(display.showModal).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        title: 'محدودیت درخواست',
+        buttons: [expect.objectContaining({ label: 'متوجه شدم' })],
+      }),
+    );
     expect(socket).not.toHaveBeenCalled();
     expect($('convertBtn').disabled).toBe(false);
   });
@@ -651,6 +660,20 @@ describe('result and download', () => {
     expect(display.showModal).toHaveBeenCalledWith(
       expect.objectContaining({ message: 'لینک دانلود یافت نشد. لطفاً دوباره تلاش کنید.' }),
     );
+  });
+});
+
+describe("the markup's handlers", () => {
+  it('are published under the names the markup uses', () => {
+    installVoiceConversionScreen();
+    const names = ['startConversion', 'goBack', 'changeModel', 'changeVoiceFile', 'downloadResult'] as const;
+    expect(names.map((name) => lookup(name))).toEqual([
+      startConversion,
+      goBack,
+      changeModel,
+      changeVoiceFile,
+      downloadResult,
+    ]);
   });
 });
 

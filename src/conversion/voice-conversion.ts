@@ -607,6 +607,10 @@ export function installVoiceConversionScreen(): void {
   document.addEventListener('click', onHintClick, true);
   replace('startConversion', startConversion);
   replace('retryConversion', retryConversion);
+  replace('goBack', goBack);
+  replace('changeModel', changeModel);
+  replace('changeVoiceFile', changeVoiceFile);
+  replace('downloadResult', downloadResult);
   // The markup's controls get listeners rather than inline handlers.
   const on = (id: string, type: string, run: (event: Event) => void) => byId(id)?.addEventListener(type, run);
   on('backBtn', 'click', goBack);
