@@ -66,8 +66,25 @@ test('toasts stack in the order raised; the dialog closes on its backdrop only',
   await expect(dialog).toBeHidden();
 });
 
-test('the loading page drives the full-screen loader', async ({ page }) => {
+test('the loading page drives the full-screen loader and prints its usage and operations', async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(response.url());
+  });
   await page.goto(`${GALLERY}loading.html`);
+  await expect(page.locator('#loaderUsage')).toContainText("loader?.show('در حال بارگذاری...', 0, '🚀');");
+  for (const operation of [
+    'show(',
+    'hide(',
+    'showProgress(',
+    'updateProgress(',
+    'showWithEmoji(',
+    'messages',
+  ]) {
+    await expect(page.locator('#loaderOperations')).toContainText(operation);
+  }
   await page.click('#showLoaderBtn');
   const overlay = page.locator('.persian-loader-container');
   await expect(overlay).toBeVisible();
@@ -76,6 +93,11 @@ test('the loading page drives the full-screen loader', async ({ page }) => {
     (globalThis as unknown as { persianLoader: { hide(): void } }).persianLoader.hide(),
   );
   await expect(overlay).toBeHidden();
+  // A gallery page names its icon (or the browser asks for one the server lacks) and asks for nothing missing.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect((await page.request.get(new URL(icon ?? '/favicon.ico', page.url()).href)).ok()).toBe(true);
+  await page.waitForLoadState('networkidle');
+  expect(missing).toEqual([]);
 });
 
 test('on the hub the style guide tools report in development, and the hub holds no deprecated classes', async ({
