@@ -243,10 +243,7 @@ test.describe('the rest of the load list of a start-up screen arrives on its own
     ['in a browser', false],
     ['inside the shell', true],
   ] as const) {
-    test(`home: once the greeting is there, ${where}, the whole tail`, async ({
-      page,
-      standIn,
-    }) => {
+    test(`home: once the greeting is there, ${where}, the whole tail`, async ({ page, standIn }) => {
       if (shell) await asInstalledApp(page, '1.06');
       await signIn(page, standIn, { keystore: shell });
       const lines = consoleLines(page);

@@ -249,7 +249,8 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
   },
   cover: {
     scripts: [
-      ...SESSION,
+      // the screen escapes nothing itself: no HTML helpers
+      ...SESSION.filter((name) => name !== 'html-utils'),
       'auth-service',
       'navigation-utils',
       'app-init',
@@ -360,15 +361,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'voice-upload-util',
       'footer-nav-loader',
     ],
-    styles: [
-      ...BASE,
-      'account-spacing-system',
-      'error-display',
-      'page-shell',
-      'modals-shared',
-      'vocal-processing',
-      'vocal-tools',
-    ],
+    styles: [...SHELL, 'modals-shared', 'error-display', 'vocal-processing', 'vocal-tools'],
   },
 };
 
