@@ -22,3 +22,13 @@ export function splitArgs(args: readonly string[]): { only: string[]; forwarded:
   }
   return { only, forwarded };
 }
+
+/** The usage line a benchmark's header comment gives (" *   npm run bench:x [-- …]"), if any. */
+export function usageLine(source: string): string | undefined {
+  return /^ \*\s+(npm run bench\S*.*)$/m.exec(source)?.[1]?.trim();
+}
+
+/** The script file a package.json command runs with tsx ("tsx scripts/bench-x.ts" gives that path). */
+export function scriptFile(command: string): string | undefined {
+  return /\btsx\s+(\S+\.ts)\b/.exec(command)?.[1];
+}

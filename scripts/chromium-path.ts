@@ -1,16 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { CHROMIUM_MISSING, findChromium } from './setup.mjs';
 
 /** Debian's Chromium (or `CHROMIUM_PATH`): the browser tests and benchmarks never download one. */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error(CHROMIUM_MISSING);
+  return found;
 }
 
 /**

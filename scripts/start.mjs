@@ -1,21 +1,27 @@
-// `npm start`: installs what is missing, builds the app, starts the stand-in API server and
-// serves the app on loopback, printing the address to open.
-import { execSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// `npm start`: checks its ports, installs what is missing, builds the app, starts the stand-in
+// API server and serves the app on loopback, printing the address to open.
+import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensurePackages, SERVE_USAGE, servePorts, takenPortLine, wantsHelp } from './setup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(resolve(root, 'node_modules/.package-lock.json'))) {
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+const args = process.argv.slice(2);
+if (wantsHelp(args)) {
+  console.log(SERVE_USAGE);
+  process.exit(0);
 }
+// Before the install and the build, so a taken port costs seconds, not minutes.
+const taken = await takenPortLine(servePorts(args));
+if (taken) {
+  console.error(taken);
+  process.exit(1);
+}
+if (!ensurePackages(root)) process.exit(1);
 const child = spawn(
   process.execPath,
-  [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/serve.ts', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
+  [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/serve.ts', ...args],
+  { cwd: root, stdio: 'inherit' },
 );
 child.on('exit', (code) => process.exit(code ?? 0));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
