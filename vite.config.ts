@@ -180,7 +180,7 @@ function inSourceOrder(id: string, children: readonly string[]): string[] {
  * load (static imports, in evaluation order), so a test over the built pages can check them.
  * A screen's neighbours file may name a neighbour it loads later (a dynamic import, awaited by
  * the screen before its first use, or made once the screen is idle when the screen itself never
- * uses it); such a neighbour is listed in its place in that file.
+ * uses it); such a neighbour is listed in its place in that file, and also under `deferred`.
  */
 function loadOrderReport(production: boolean): Plugin {
   return {
@@ -188,8 +188,18 @@ function loadOrderReport(production: boolean): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       if (production) return;
-      const report: Record<string, string[]> = {};
+      const report: Record<string, { order: string[]; deferred: string[] }> = {};
       const srcDir = `${resolve(root, 'src')}/`;
+      const atLoad = (entry: string) => {
+        const reached = new Set<string>();
+        const walk = (id: string) => {
+          if (reached.has(id)) return;
+          reached.add(id);
+          for (const child of this.getModuleInfo(id)?.importedIds ?? []) walk(child);
+        };
+        walk(entry);
+        return reached;
+      };
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.facadeModuleId) continue;
         const order: string[] = [];
@@ -206,7 +216,9 @@ function loadOrderReport(production: boolean): Plugin {
         };
         visit(chunk.facadeModuleId);
         const page = chunk.facadeModuleId.slice(root.length + 1);
-        report[page] = order;
+        const loaded = atLoad(chunk.facadeModuleId);
+        const deferred = order.filter((path) => !loaded.has(srcDir + path));
+        report[page] = { order, deferred };
       }
       this.emitFile({ type: 'asset', fileName: 'load-order.json', source: JSON.stringify(report, null, 1) });
     },

@@ -43,18 +43,46 @@ test('every page file has its load list', () => {
   expect(pageFiles.map((f) => f.replace(/\.html$/, '')).sort()).toEqual(Object.keys(LOAD_LISTS).sort());
 });
 
+/** Each page's modules at load, in order, and those of them it loads only on demand (by module name). */
+const report = JSON.parse(readFileSync(resolve(built, 'load-order.json'), 'utf8')) as Record<
+  string,
+  { order: string[]; deferred: string[] }
+>;
+const moduleNames = (paths: readonly string[] = []) =>
+  paths
+    .map((path) => path.replace(/^.*\//, '').replace(/\.ts$/, ''))
+    .filter((name) => SHARED_MODULES.has(name));
+
 test.describe('each screen loads its list, in order', () => {
-  const order = JSON.parse(readFileSync(resolve(built, 'load-order.json'), 'utf8')) as Record<
-    string,
-    string[]
-  >;
   for (const [page, list] of Object.entries(LOAD_LISTS)) {
     test(page, () => {
-      const modules = (order[`${page}.html`] ?? [])
-        .map((path) => path.replace(/^.*\//, '').replace(/\.ts$/, ''))
-        .filter((name) => SHARED_MODULES.has(name));
-      expect(modules, 'shared modules').toEqual(list.scripts);
+      expect(moduleNames(report[`${page}.html`]?.order), 'shared modules').toEqual(list.scripts);
       expect(linkedStyles(page), 'stylesheets').toEqual(list.styles);
+    });
+  }
+});
+
+test.describe('a module of the list that comes after the first load carries why, and the test that shows it in time', () => {
+  for (const [page, list] of Object.entries(LOAD_LISTS)) {
+    test(page, () => {
+      const onDemand = moduleNames(report[`${page}.html`]?.deferred).filter((name) =>
+        list.scripts.includes(name),
+      );
+      const moved = [...onDemand, ...(list.later ?? [])];
+      const departures = list.departures ?? {};
+      expect(
+        moved.filter((name) => !departures[name]),
+        'moved without a reason',
+      ).toEqual([]);
+      expect(
+        Object.keys(departures).filter((name) => !moved.includes(name)),
+        'a reason for a module loaded at once',
+      ).toEqual([]);
+      for (const [name, { firstUse, shownBy }] of Object.entries(departures)) {
+        const [spec, words] = shownBy;
+        expect(firstUse.trim(), `${name}: its first use`).not.toBe('');
+        expect(readFileSync(resolve(root, spec), 'utf8'), `${name}: the test in ${spec}`).toContain(words);
+      }
     });
   }
 });

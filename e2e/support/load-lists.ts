@@ -10,7 +10,38 @@ export interface LoadList {
    * when a control asks); each step that uses one waits for them.
    */
   later?: readonly string[];
+  /**
+   * Why a module of `scripts` that the build loads only on demand, or one of `later`, may come
+   * after the first load: every such module carries one, or the built-pages test fails.
+   */
+  departures?: Readonly<Record<string, Departure>>;
 }
+
+/** A module that comes after the screen's first load, and why that is sound. */
+export interface Departure {
+  /** When its first use comes: after the user's first tap, or a step that waits for it. */
+  firstUse: string;
+  /** The test that shows it arrives in time: its file (from the project's root) and words it holds. */
+  shownBy: readonly [spec: string, words: string];
+}
+
+const mark = (firstUse: string, spec: string, words: string): Departure => ({
+  firstUse,
+  shownBy: [spec, words],
+});
+
+/** The same mark for each of `modules`. */
+const marks = (modules: readonly string[], departure: Departure): Record<string, Departure> =>
+  Object.fromEntries(modules.map((module) => [module, departure]));
+
+const FIRST_TAP = (screen: string) =>
+  mark('the first tap of a control that needs it', 'e2e/on-first-tap.spec.ts', `screen: '${screen}`);
+const SHELL_PICTURES = (spec: string, words: string) =>
+  mark(
+    'inside the native shell only, before the first picture; a browser shows pictures itself',
+    spec,
+    words,
+  );
 
 const BASE = ['design-tokens', 'zarvo-ai-style-guide', 'component-aliases', 'loading-states'];
 /** The stack of every screen but the start-up screens and maintenance, before the screen's parts. */
@@ -41,6 +72,21 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'analytics.service',
       'analytics-consent-helper',
     ],
+    departures: marks(
+      [
+        'store-config',
+        'myket-billing-plugin',
+        'audio-persistence',
+        'push-notifications',
+        'analytics.service',
+        'analytics-consent-helper',
+      ],
+      mark(
+        'the boot tasks and the update dialog, none before the version answer; in a browser they have no work',
+        'e2e/startup.spec.ts',
+        'launcher: while the version check waits',
+      ),
+    ),
   },
   maintenance: { scripts: ['http-util'], styles: [...BASE, 'maintenance'] },
   auth: {
@@ -87,16 +133,33 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'history-rows',
       'home',
     ],
-    // All of it inside the shell; in a browser only the consent dialog, while no decision is
-    // stored, and the rest with the first card tap.
     later: [
       'voice-file-cache',
-      // the consent answer given on home is applied by the analytics service
       'analytics.service',
       'analytics-consent-helper',
       'style-guide-validator',
       'style-guide-master',
     ],
+    departures: {
+      'model-display-utils': mark(
+        'the latest results list, drawn after the greeting',
+        'e2e/home.spec.ts',
+        'greeting, slider, bell panel with its read pass, popup and the latest results with playback',
+      ),
+      'voice-file-cache': mark(
+        'a tool card tap, which empties it first and waits for it',
+        'e2e/home.spec.ts',
+        'the vocal-processing card starts its flow and arrives at the voice studio',
+      ),
+      ...marks(
+        ['analytics.service', 'analytics-consent-helper', 'style-guide-validator', 'style-guide-master'],
+        mark(
+          'after the greeting: the count and consent inside the shell, the style tools in a development build',
+          'e2e/startup.spec.ts',
+          'home: once the greeting is there',
+        ),
+      ),
+    },
   },
   history: {
     scripts: [
@@ -129,6 +192,13 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'voice-file-cache',
     ],
     styles: [...JOB_SHELL, 'modals-shared', 'error-display', 'persian-loader', 'shop'],
+    departures: {
+      'voice-file-cache': mark(
+        'the cover card tap, which starts that flow',
+        'e2e/ai-tools-hub.spec.ts',
+        'the cover card starts a fresh cover flow at the model picker',
+      ),
+    },
   },
   'select-model': {
     scripts: [
@@ -149,13 +219,19 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'model-ui-controller',
       'style-guide-validator',
       'style-guide-master',
-      // with the first touch or focus of a text field
       'keyboard-input-helper',
-      // inside the app's shell only, before the controller starts: a browser shows pictures directly
       'remote-asset-loader',
       'footer-nav-loader',
     ],
     styles: [...SHELL, 'modals-shared', 'error-display', 'persian-loader', 'select-model'],
+    departures: {
+      'keyboard-input-helper': mark(
+        'the first touch or focus of a text field',
+        'e2e/on-first-tap.spec.ts',
+        "what: 'the search field'",
+      ),
+      'remote-asset-loader': SHELL_PICTURES('e2e/select-model.spec.ts', 'the native picture pipeline is'),
+    },
   },
   'add-voice-model': {
     scripts: [
@@ -170,7 +246,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'style-guide-validator',
       'style-guide-master',
       'keyboard-input-helper',
-      // the toasts and the voice upload client load when the user first works on the form
       'notification-service',
       'voice-upload-util',
       'footer-nav-loader',
@@ -183,6 +258,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'persian-loader',
       'add-voice-model',
     ],
+    departures: marks(['notification-service', 'voice-upload-util'], FIRST_TAP('add-voice-model.html')),
   },
   'voice-studio': {
     scripts: [
@@ -194,7 +270,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'persian-loader-placeholder',
       'user-data',
       'user-data-sync',
-      // the intake services load when the user first turns to a file or a recording
       'audio-persistence',
       'voice-file-cache',
       'validation-service',
@@ -204,30 +279,35 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'footer-nav-loader',
     ],
     styles: [...SHELL, 'modals-shared', 'error-display', 'voice-studio'],
+    departures: marks(
+      [
+        'audio-persistence',
+        'voice-file-cache',
+        'validation-service',
+        'voice-upload-util',
+        'file-cache-service',
+        'enhanced-file-storage-service',
+      ],
+      FIRST_TAP('voice-studio.html'),
+    ),
   },
   'voice-conversion': {
     scripts: [
       'navigation-utils',
       ...SESSION,
       'auth-service',
-      // the native shell's picture loader, loaded there for the model card
       'remote-asset-loader',
       'app-init',
       'error-display',
-      // the notice toasts, loaded with a hint's tap or a run
       'notification-service',
-      // the full-screen loader, loaded with the first tap of a run
       'persian-loader',
       'model-display-utils',
       'user-data',
       'user-data-sync',
       'user-plan-service',
-      // the voice file cache, loaded for a cached source, a change of voice or a run
       'voice-file-cache',
-      // the upload client, loaded to measure a cached file without a length in its metadata, or with a run
       'voice-upload-util',
       'model-service',
-      // a run's modules, loaded with the first tap that starts, retries or downloads
       'result-audio-player',
       'validation-service',
       'file-upload-service',
@@ -246,6 +326,38 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'widget-file-upload',
       'voice-conversion',
     ],
+    departures: {
+      'remote-asset-loader': SHELL_PICTURES(
+        'src/conversion/voice-conversion.test.ts',
+        'the model card draws its picture %s',
+      ),
+      ...marks(
+        ['voice-file-cache', 'voice-upload-util'],
+        mark(
+          'the source step, which waits for them, and the first run',
+          'e2e/voice-conversion.spec.ts',
+          'a cached recording converts: progress, result, playback and a download link with the token',
+        ),
+      ),
+      ...marks(
+        [
+          'notification-service',
+          'persian-loader',
+          'result-audio-player',
+          'validation-service',
+          'file-upload-service',
+          'file-cache-service',
+          'widget-file-upload-component',
+          'widget-file-upload-integration',
+          'voice-conversion-service',
+        ],
+        mark(
+          "a hint's tap or the first tap that starts, retries or downloads a run",
+          'e2e/voice-conversion.spec.ts',
+          "a run's modules are only prefetched until the first tap, which then loads them and converts",
+        ),
+      ),
+    },
   },
   cover: {
     scripts: [
@@ -255,17 +367,13 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'navigation-utils',
       'app-init',
       'error-display',
-      // the notice toasts, loaded with a hint's tap or a cover
       'notification-service',
       'model-display-utils',
       'user-data',
       'user-data-sync',
-      // the voice file cache, loaded for a cached song, a change of song or a cover
       'voice-file-cache',
-      // the upload client, loaded to measure a cached song without a length in its metadata, or with a cover
       'voice-upload-util',
       'model-service',
-      // a cover's modules, loaded with the first tap that starts a cover or downloads one
       'persian-loader',
       'result-audio-player',
       'cover-service',
@@ -279,6 +387,24 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'persian-loader',
       'cover',
     ],
+    departures: {
+      ...marks(
+        ['voice-file-cache', 'voice-upload-util'],
+        mark(
+          'the song step, which waits for them, and the first cover',
+          'e2e/cover.spec.ts',
+          'a cached song is uploaded, covered with progress behind the loader, played and opened for download',
+        ),
+      ),
+      ...marks(
+        ['notification-service', 'persian-loader', 'result-audio-player', 'cover-service'],
+        mark(
+          "a hint's tap or the first tap that starts or downloads a cover",
+          'e2e/cover.spec.ts',
+          "a cover's modules are only prefetched until the first tap, which then loads them and covers",
+        ),
+      ),
+    },
   },
   'text-to-speech': {
     scripts: [
@@ -288,18 +414,31 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'token-manager',
       'auth-service',
       'user-data-sync',
-      // the job client and the result player load together with the first start
       'text-to-speech-service',
       'result-audio-player',
       'app-init',
       'user-plan-service',
       'voice-file-cache',
-      // the full-screen loader, loaded with the first start
       'persian-loader',
       'error-display',
       'footer-nav-loader',
     ],
     styles: [...JOB_SHELL, 'modals-shared', 'error-display', 'persian-loader', 'text-to-speech'],
+    departures: {
+      ...marks(
+        ['text-to-speech-service', 'result-audio-player', 'persian-loader'],
+        mark(
+          'the first tap that starts a run',
+          'e2e/text-to-speech.spec.ts',
+          'a signed-in user speaks a tagged text with a chosen voice, plays and downloads the result',
+        ),
+      ),
+      'voice-file-cache': mark(
+        'the first result kept for the next tool',
+        'e2e/text-to-speech.spec.ts',
+        'a signed-in user speaks a tagged text with a chosen voice, plays and downloads the result',
+      ),
+    },
   },
   'speech-to-text': {
     scripts: [
@@ -309,7 +448,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'model-display-utils',
       'voice-file-cache',
       'voice-upload-util',
-      // the upload modules and the job client load together with the first start
       'audio-file-cache',
       'validation-service',
       'unified-upload-service',
@@ -322,6 +460,26 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'error-display',
     ],
     styles: [...JOB_SHELL, 'modals-shared', 'error-display', 'persian-loader', 'speech-to-text'],
+    departures: {
+      ...marks(
+        ['voice-file-cache', 'voice-upload-util'],
+        mark(
+          'the hand-over step, which waits for them, and the first start',
+          'e2e/speech-to-text.spec.ts',
+          'a file handed over by the voice studio is uploaded afresh and transcribed in the chosen language',
+        ),
+      ),
+      ...marks(
+        [
+          'audio-file-cache',
+          'validation-service',
+          'unified-upload-service',
+          'enhanced-file-upload-service',
+          'speech-to-text-service',
+        ],
+        FIRST_TAP('speech-to-text.html'),
+      ),
+    },
   },
   'vocal-processing': {
     scripts: [
@@ -336,7 +494,6 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'user-data-sync',
       'voice-file-cache',
       'voice-upload-util',
-      // the result player, the upload modules and the job client load together with the first start
       'result-audio-player',
       'validation-service',
       'audio-file-cache',
@@ -346,6 +503,28 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'footer-nav-loader',
     ],
     styles: [...JOB_SHELL, 'modals-shared', 'error-display', 'persian-loader', 'vocal-processing'],
+    departures: {
+      ...marks(
+        ['voice-file-cache', 'voice-upload-util'],
+        mark(
+          'the input hand-over step, which waits for them, and the first start',
+          'e2e/vocal-processing.spec.ts',
+          'cached file: tool and format, progress, two stems, playback and download',
+        ),
+      ),
+      ...marks(
+        [
+          'persian-loader',
+          'result-audio-player',
+          'validation-service',
+          'audio-file-cache',
+          'unified-upload-service',
+          'enhanced-file-upload-service',
+          'vocal-processing-service',
+        ],
+        FIRST_TAP('vocal-processing.html'),
+      ),
+    },
   },
   'vocal-tools': {
     scripts: [
@@ -362,6 +541,13 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'footer-nav-loader',
     ],
     styles: [...SHELL, 'modals-shared', 'error-display', 'vocal-processing', 'vocal-tools'],
+    departures: {
+      'voice-upload-util': mark(
+        "the upload modal's send",
+        'e2e/vocal-tools.spec.ts',
+        'the upload modal sends a file and reloads the list',
+      ),
+    },
   },
 };
 
