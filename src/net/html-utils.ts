@@ -3,26 +3,9 @@
  */
 import { publish } from '../platform/registry';
 import { withoutBidiControls } from './html-text';
+import { escapeMarkup } from './markup-escape';
 
 export { withoutBidiControls };
-
-const ENTITY: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-  '\u00a0': '&nbsp;',
-};
-
-/** The text-node rule (no quotation marks): used only to pick a picture's fallback initial. */
-const TEXT_NODE_CHARS = /[&<>\u00a0]/g;
-/** Element content and attribute values alike. */
-const ALL_CHARS = /[&<>"'\u00a0]/g;
-
-function asText(text: unknown): string {
-  return text === null || text === undefined ? '' : String(text);
-}
 
 /** The initial as a single-quoted script string that can end neither the string nor the attribute. */
 function scriptString(initial: string): string {
@@ -39,7 +22,8 @@ function scriptString(initial: string): string {
 }
 
 function fallbackInitial(fallbackText: unknown): string {
-  const escaped = asText(fallbackText).replace(TEXT_NODE_CHARS, (char) => ENTITY[char] ?? char);
+  // The text-node rule (no quotation marks): the initial is quoted for the script below.
+  const escaped = escapeMarkup(fallbackText, false);
   // The first character, never half of a surrogate pair.
   return Array.from(escaped)[0] ?? '';
 }
@@ -47,7 +31,7 @@ function fallbackInitial(fallbackText: unknown): string {
 export class HtmlUtils {
   /** Escapes & < > " ' and the no-break space; null and undefined give the empty text. */
   static escapeHtml(text: unknown): string {
-    return asText(text).replace(ALL_CHARS, (char) => ENTITY[char] ?? char);
+    return escapeMarkup(text);
   }
 
   /** Server names and texts: shown without bidi controls, which could make them read backwards. */

@@ -5,6 +5,7 @@
  * Every text reaches the page through `textContent`, never as markup.
  */
 
+import { escapeMarkup } from '../net/markup-escape';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';
@@ -76,17 +77,6 @@ export interface EmptyStateOptions {
   retryLabel?: string;
   /** The screen operation the button runs: a function, or the name of a published page function. */
   retryAction?: (() => void) | string;
-}
-
-/** Escapes all five markup characters; a missing value becomes empty text. */
-export function escapeMarkup(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 function titleFor(context: string | undefined): string {
