@@ -361,8 +361,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
   },
   cover: {
     scripts: [
-      // the screen escapes nothing itself: no HTML helpers
-      ...SESSION.filter((name) => name !== 'html-utils'),
+      ...SESSION,
       'auth-service',
       'navigation-utils',
       'app-init',

@@ -5,6 +5,7 @@
  */
 import '../net/secure-storage';
 import '../net/logger';
+import '../net/html-utils';
 import '../net/http-util';
 import '../net/token-manager';
 import '../net/auth-service';
