@@ -50,6 +50,47 @@ const JOB_SHELL = [...SHELL, 'workflow-shared'];
 
 const SESSION = ['secure-storage', 'logger', 'html-utils', 'http-util', 'token-manager'];
 
+/** The launcher's boot modules and update-dialog services, in their order, after its first load. */
+const LAUNCHER_LATER = [
+  'store-config',
+  'myket-billing-plugin',
+  'audio-persistence',
+  'push-notifications',
+  'analytics.service',
+  'analytics-consent-helper',
+];
+
+/** The voice studio's intake services, in their order: they load when the user first turns to a file or a recording. */
+const STUDIO_INTAKE = [
+  'audio-persistence',
+  'voice-file-cache',
+  'validation-service',
+  'voice-upload-util',
+  'file-cache-service',
+  'enhanced-file-storage-service',
+];
+
+/** The vocal processing screen's run modules, in their order: they load with the first start. */
+const VOCAL_RUN = [
+  'result-audio-player',
+  'validation-service',
+  'audio-file-cache',
+  'unified-upload-service',
+  'enhanced-file-upload-service',
+  'vocal-processing-service',
+];
+
+/** The conversion screen's run modules, in their order: they load with the first run. */
+const CONVERSION_RUN = [
+  'result-audio-player',
+  'validation-service',
+  'file-upload-service',
+  'file-cache-service',
+  'widget-file-upload-component',
+  'widget-file-upload-integration',
+  'voice-conversion-service',
+];
+
 export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
   index: { scripts: [], styles: [] },
   launcher: {
@@ -64,23 +105,9 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'voice-file-cache',
     ],
     styles: [...BASE, 'modals-shared', 'error-display', 'launcher'],
-    later: [
-      'store-config',
-      'myket-billing-plugin',
-      'audio-persistence',
-      'push-notifications',
-      'analytics.service',
-      'analytics-consent-helper',
-    ],
+    later: LAUNCHER_LATER,
     departures: marks(
-      [
-        'store-config',
-        'myket-billing-plugin',
-        'audio-persistence',
-        'push-notifications',
-        'analytics.service',
-        'analytics-consent-helper',
-      ],
+      LAUNCHER_LATER,
       mark(
         'the boot tasks and the update dialog, none before the version answer; in a browser they have no work',
         'e2e/startup.spec.ts',
@@ -270,26 +297,11 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'persian-loader-placeholder',
       'user-data',
       'user-data-sync',
-      'audio-persistence',
-      'voice-file-cache',
-      'validation-service',
-      'voice-upload-util',
-      'file-cache-service',
-      'enhanced-file-storage-service',
+      ...STUDIO_INTAKE,
       'footer-nav-loader',
     ],
     styles: [...SHELL, 'modals-shared', 'error-display', 'voice-studio'],
-    departures: marks(
-      [
-        'audio-persistence',
-        'voice-file-cache',
-        'validation-service',
-        'voice-upload-util',
-        'file-cache-service',
-        'enhanced-file-storage-service',
-      ],
-      FIRST_TAP('voice-studio.html'),
-    ),
+    departures: marks(STUDIO_INTAKE, FIRST_TAP('voice-studio.html')),
   },
   'voice-conversion': {
     scripts: [
@@ -308,13 +320,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'voice-file-cache',
       'voice-upload-util',
       'model-service',
-      'result-audio-player',
-      'validation-service',
-      'file-upload-service',
-      'file-cache-service',
-      'widget-file-upload-component',
-      'widget-file-upload-integration',
-      'voice-conversion-service',
+      ...CONVERSION_RUN,
       'footer-nav-loader',
     ],
     styles: [
@@ -340,17 +346,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
         ),
       ),
       ...marks(
-        [
-          'notification-service',
-          'persian-loader',
-          'result-audio-player',
-          'validation-service',
-          'file-upload-service',
-          'file-cache-service',
-          'widget-file-upload-component',
-          'widget-file-upload-integration',
-          'voice-conversion-service',
-        ],
+        ['notification-service', 'persian-loader', ...CONVERSION_RUN],
         mark(
           "a hint's tap or the first tap that starts, retries or downloads a run",
           'e2e/voice-conversion.spec.ts',
@@ -493,12 +489,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
       'user-data-sync',
       'voice-file-cache',
       'voice-upload-util',
-      'result-audio-player',
-      'validation-service',
-      'audio-file-cache',
-      'unified-upload-service',
-      'enhanced-file-upload-service',
-      'vocal-processing-service',
+      ...VOCAL_RUN,
       'footer-nav-loader',
     ],
     styles: [...JOB_SHELL, 'modals-shared', 'error-display', 'persian-loader', 'vocal-processing'],
@@ -511,18 +502,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
           'cached file: tool and format, progress, two stems, playback and download',
         ),
       ),
-      ...marks(
-        [
-          'persian-loader',
-          'result-audio-player',
-          'validation-service',
-          'audio-file-cache',
-          'unified-upload-service',
-          'enhanced-file-upload-service',
-          'vocal-processing-service',
-        ],
-        FIRST_TAP('vocal-processing.html'),
-      ),
+      ...marks(['persian-loader', ...VOCAL_RUN], FIRST_TAP('vocal-processing.html')),
     },
   },
   'vocal-tools': {
