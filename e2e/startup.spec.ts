@@ -251,7 +251,9 @@ test.describe('the rest of the load list of a start-up screen arrives on its own
       await expect(page.locator('#greetingText')).toHaveText('سارا عزیز، خوش آمدید!');
       await page.waitForFunction(published, tail);
       if (shell) return;
-      // What `npm start` serves a developer's browser: the style tools answer their shortcut.
+      // What `npm start` serves a developer's browser: the style tools answer their shortcut, which
+      // they take up once their settings are read.
+      await page.waitForFunction(published, ['styleGuideConfigLoaded']);
       await page.keyboard.press('Control+Shift+R');
       await expect.poll(() => lines.find((line) => line.startsWith('BUTTONS:'))).toBeTruthy();
     });
