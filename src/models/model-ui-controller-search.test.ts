@@ -21,7 +21,15 @@ describe('matchesTerm', () => {
     ['tag2 is searched', { display: 'x', tag2: 'کلاسیک' }, 'کلاس', true],
     ['the tags list is searched', { display: 'x', tags: ['روایت', 'کتاب صوتی'] }, 'کتاب', true],
     ['a category is searched', { display: 'x', category2: 'خواننده' }, 'خوان', true],
-    ['Arabic and Persian yeh stay different', { display: 'علی' }, 'علي', false],
+    ['an Arabic-yeh term finds the Persian-yeh name', { display: 'بازیگر تئاتر' }, 'بازيگر', true],
+    ['a Persian term finds an Arabic-kaf and Arabic-yeh name', { display: 'كيان' }, 'کیان', true],
+    ['a term without the non-joiner finds the name with it', { display: 'صدا\u200cپیشه' }, 'صداپیشه', true],
+    ['a term with the non-joiner finds the name without it', { display: 'صداپیشه' }, 'صدا\u200cپیشه', true],
+    ['a stretched term finds the plain name', { display: 'خواننده' }, 'خــوا', true],
+    ['Persian digits find ASCII digits', { display: 'مدل 2025' }, '۲۰۲', true],
+    ['ASCII digits find Arabic-Indic digits', { display: 'x', tag1: 'نسخه ٣' }, '3', true],
+    ['a folded term still needs the letters in order', { display: 'کیان' }, 'يك', false],
+    ['a term of joiners alone finds every record', { display: 'x' }, '\u200c\u0640', true],
     ['a number field matches through its text', { display: 'x', tag1: 2025 }, '202', true],
   ])('%s', (_label, model, term, expected) => {
     expect(matchesTerm(model, term)).toBe(expected);
@@ -38,6 +46,12 @@ describe('matchesSelection', () => {
     ['one kind', { ...none, gender: ['مرد'] }, [false, true]],
   ])('%s', (_label, selection, expected) => {
     expect([singer, actor].map((m) => matchesSelection(m, selection as FilterSelection))).toEqual(expected);
+  });
+
+  it('compares the options and the fields in the folded form', () => {
+    const arabicForms = { category1: 'زن', category2: 'بازيگر', category3: 'فارسي' };
+    expect(matchesSelection(arabicForms, { ...none, type: ['بازیگر'], language: ['فارسی'] })).toBe(true);
+    expect(matchesSelection(arabicForms, { ...none, language: ['ترکی'] })).toBe(false);
   });
 
   it('ignores the card-only fallback fields', () => {

@@ -6,6 +6,7 @@
 import { element, glyph } from './model-elements';
 import { textOf } from './model-records';
 import type { VoiceModel } from './model-service';
+import { foldForSearch } from './search-fold';
 
 export type FilterKind = 'type' | 'gender' | 'language';
 export type FilterSelection = Record<FilterKind, string[]>;
@@ -23,7 +24,7 @@ export const FILTER_LABELS: Readonly<Record<FilterKind, string>> = {
   language: 'زبان',
 };
 
-/** Each record's searchable fields, lower-cased once and joined, so a keystroke compares one text. */
+/** Each record's searchable fields, folded once and joined, so a keystroke compares one text. */
 const searchTexts = new WeakMap<VoiceModel, string>();
 /** Joins the fields; no typed term holds it, so a match never spans two fields. */
 const FIELD_BREAK = '\u0000';
@@ -43,7 +44,7 @@ function searchTextOf(model: VoiceModel): string {
     ...(Array.isArray(model.tags) ? model.tags : []),
   ]
     .filter((value) => value !== undefined && value !== null)
-    .map((value) => String(value).toLowerCase())
+    .map((value) => foldForSearch(String(value)))
     .join(FIELD_BREAK);
   searchTexts.set(model, text);
   return text;
@@ -73,7 +74,7 @@ export function prepareSearch(models: readonly VoiceModel[], slice = 200): () =>
 
 /** A test of records against a search term, the term read once. */
 export function termMatcher(term: string): (model: VoiceModel) => boolean {
-  const needle = term.trim().toLowerCase().replaceAll(FIELD_BREAK, '');
+  const needle = foldForSearch(term.trim()).replaceAll(FIELD_BREAK, '');
   if (needle === '') return () => true;
   return (model) => searchTextOf(model).includes(needle);
 }
@@ -82,14 +83,24 @@ export function matchesTerm(model: VoiceModel, term: string): boolean {
   return termMatcher(term)(model);
 }
 
-/** Values of one kind by "or", the kinds by "and"; a kind with nothing selected sets no condition. */
+/**
+ * Values of one kind by "or", the kinds by "and"; a kind with nothing selected sets no condition.
+ * Both sides are folded as the search folds them, so "فارسي" passes the option "فارسی".
+ */
 export function matchesSelection(model: VoiceModel, selection: FilterSelection): boolean {
-  return FILTER_KINDS.every((kind) => {
-    const wanted = selection[kind];
-    if (wanted.length === 0) return true;
-    const value = textOf(model, FILTER_FIELDS[kind]).toLowerCase();
-    return wanted.some((entry) => value.includes(entry));
-  });
+  return selectionMatcher(selection)(model);
+}
+
+function selectionMatcher(selection: FilterSelection): (model: VoiceModel) => boolean {
+  const wanted = FILTER_KINDS.map(
+    (kind) => [FILTER_FIELDS[kind], selection[kind].map(foldForSearch)] as const,
+  ).filter(([, values]) => values.length > 0);
+  if (wanted.length === 0) return () => true;
+  return (model) =>
+    wanted.every(([field, values]) => {
+      const value = foldForSearch(textOf(model, field));
+      return values.some((entry) => value.includes(entry));
+    });
 }
 
 /** The chosen options of the screen, lower-cased, each kind in screen order. */
@@ -123,14 +134,14 @@ export interface MatchList {
 
 export function matchList(list: readonly VoiceModel[], term: string, selection: FilterSelection): MatchList {
   const byTerm = termMatcher(term);
-  const anySelected = FILTER_KINDS.some((kind) => selection[kind].length > 0);
+  const bySelection = selectionMatcher(selection);
   const found: VoiceModel[] = [];
   let at = 0;
   return {
     upTo(count) {
       while (found.length < count && at < list.length) {
         const model = list[at++] as VoiceModel;
-        if (byTerm(model) && (!anySelected || matchesSelection(model, selection))) found.push(model);
+        if (byTerm(model) && bySelection(model)) found.push(model);
       }
       return found;
     },
