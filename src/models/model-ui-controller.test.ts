@@ -364,6 +364,29 @@ describe('search timing and filters', () => {
     expect(controller.lastSearchValue).toBe('alp');
   });
 
+  it.each([
+    ['keyup', 60],
+    ['change', 120],
+    ['search', 190],
+  ])(
+    'a keystroke is searched 250 ms after its input event, though %s repeats it at %i ms and the poll sees it',
+    async (type, after) => {
+      await started();
+      const input = $('searchInput') as HTMLInputElement;
+      input.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(150);
+      await typed('alp');
+      await vi.advanceTimersByTimeAsync(after);
+      input.dispatchEvent(new Event(type));
+      // The poll has looked at the new value by now (it looks every 200 ms).
+      await vi.advanceTimersByTimeAsync(249 - after);
+      expect(names()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(names()).toEqual(['Alpha']);
+      input.dispatchEvent(new Event('blur'));
+    },
+  );
+
   it('catches a value changed without events while the field has the focus', async () => {
     await started();
     const input = $('searchInput') as HTMLInputElement;

@@ -160,6 +160,8 @@ export class ModelUIController {
   searchInputElement: HTMLInputElement | null = null;
   lastSearchValue = '';
   searchTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** The term `searchTimeout` will search. */
+  private pendingSearchValue = '';
   searchPollInterval: ReturnType<typeof setInterval> | null = null;
   currentPopupModel: VoiceModel | null = null;
 
@@ -409,11 +411,17 @@ export class ModelUIController {
     );
   }
 
+  /**
+   * Searches `term` once the field has been quiet for the delay. The quiet time runs from the
+   * change: the field's several events for one keystroke, and the poll, repeat the pending term
+   * and leave its timer running.
+   */
   scheduleSearch(term: unknown): void {
     const text = typeof term === 'string' ? term : '';
-    if (this.searchTimeout) clearTimeout(this.searchTimeout);
-    this.searchTimeout = null;
+    if (this.searchTimeout && text === this.pendingSearchValue) return;
+    this.cancelPendingSearch();
     if (text === this.lastSearchValue) return;
+    this.pendingSearchValue = text;
     this.searchTimeout = setTimeout(() => {
       this.searchTimeout = null;
       this.lastSearchValue = text;
@@ -421,14 +429,17 @@ export class ModelUIController {
     }, SEARCH_DELAY_MS);
   }
 
+  private cancelPendingSearch(): void {
+    if (this.searchTimeout) clearTimeout(this.searchTimeout);
+    this.searchTimeout = null;
+  }
+
+  /** Every 200 ms, a value that differs from the last one scheduled (or searched) is scheduled. */
   startSearchPolling(input: HTMLInputElement): void {
     this.stopSearchPolling();
-    let seen = input.value;
     this.searchPollInterval = setInterval(() => {
-      if (input.value !== seen) {
-        seen = input.value;
-        this.scheduleSearch(seen);
-      }
+      const scheduled = this.searchTimeout ? this.pendingSearchValue : this.lastSearchValue;
+      if (input.value !== scheduled) this.scheduleSearch(input.value);
     }, SEARCH_POLL_MS);
   }
 
@@ -457,8 +468,7 @@ export class ModelUIController {
     this.selectedModel = null;
     if (this.searchInputElement) this.searchInputElement.value = '';
     this.lastSearchValue = '';
-    if (this.searchTimeout) clearTimeout(this.searchTimeout);
-    this.searchTimeout = null;
+    this.cancelPendingSearch();
     void this.loadModels(tab);
   }
 
