@@ -99,6 +99,16 @@ describe('start-up and tab loading', () => {
     expect($('modelsGrid').style.display).toBe('grid');
   });
 
+  it('asks for the free list at once and leaves the user data to the start-up that refreshed it', async () => {
+    const refresh = vi.fn(async () => null);
+    replace('userDataSync', { refresh } as never);
+    const controller = new ModelUIController();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((controller.modelService as unknown as FakeService).getFreeModels).toHaveBeenCalledTimes(1);
+    expect(refresh).not.toHaveBeenCalled();
+    unpublish('userDataSync');
+  });
+
   it('orders a tab newest first, undated records last', async () => {
     FakeService.lists.free = async () =>
       ok([

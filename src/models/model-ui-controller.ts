@@ -308,12 +308,13 @@ export class ModelUIController {
     this.init();
   }
 
+  /** The screen's start-up has the user's record refreshed already; a second request would add nothing. */
   init(): void {
     this.attachEventListeners();
     void this.loadModels('free');
-    void this.updateUserData();
   }
 
+  /** Refreshes the user's record (nothing on this screen calls it after the start-up's refresh). */
   async updateUserData(): Promise<void> {
     try {
       await lookup('userDataSync')?.refresh('model-ui');

@@ -38,20 +38,36 @@ function at(search: string) {
 }
 
 describe('model selection start-up', () => {
-  it('refreshes the user data before it makes the controller', async () => {
-    const order: string[] = [];
-    replace('userDataSync', {
-      refresh: vi.fn(async (reason?: string) => {
-        order.push(`refresh:${reason}`);
-        return null;
-      }),
-    } as never);
+  it('makes the controller at once, while its one user-data refresh is still running', async () => {
+    let finish = () => {};
+    const refresh = vi.fn(
+      (_reason?: string) =>
+        new Promise<null>((resolve) => {
+          finish = () => resolve(null);
+        }),
+    );
+    replace('userDataSync', { refresh } as never);
     at('');
-    const run = runSelectModel();
-    expect(made).toHaveLength(0);
-    await run;
-    order.push('controller');
-    expect(order).toEqual(['refresh:select-model-init', 'controller']);
+    await runSelectModel();
+    expect(made).toHaveLength(1);
+    expect(refresh.mock.calls).toEqual([['select-model-init']]);
+    finish();
+  });
+
+  it.each([
+    ['rejects', () => ({ refresh: () => Promise.reject(new Error('down')) })],
+    [
+      'throws',
+      () => ({
+        refresh: () => {
+          throw new Error('broken');
+        },
+      }),
+    ],
+  ])('makes the controller when the refresh %s', async (_case, sync) => {
+    replace('userDataSync', sync() as never);
+    at('');
+    await runSelectModel();
     expect(made).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 /**
- * Start-up of the model selection screen: one user-data refresh, then the controller when the
- * transport and the token manager are there, else an error block in the grid.
+ * Start-up of the model selection screen: one user-data refresh and, beside it, the controller
+ * when the transport and the token manager are there, else an error block in the grid.
  */
 
 import { PAGES } from '../net/page-address';
@@ -46,12 +46,20 @@ function showMissingServices(): void {
   grid.classList.add('show-grid');
 }
 
-export async function runSelectModel(): Promise<void> {
+/** The screen's one refresh of the user's record; the grid does not wait for it. */
+function refreshUserData(): void {
   try {
-    await lookup('userDataSync')?.refresh('select-model-init');
+    lookup('userDataSync')
+      ?.refresh('select-model-init')
+      .catch(() => {});
   } catch {
     // The refresh never fails; a broken neighbour must not keep the screen from starting.
   }
+}
+
+export async function runSelectModel(): Promise<void> {
+  // The catalogue is asked for beside the user's record, not after it.
+  refreshUserData();
   try {
     await selectModelDeps.beforeController();
   } catch {
