@@ -94,9 +94,9 @@ test('search and filters narrow the current tab, and tags remove their filter', 
   await page.locator('.filter-tag[data-filter-value="فارسی"] .filter-tag-remove').click();
   await expect(cards(page)).toHaveText(['سارا پاپ', 'بازیگر ترک']);
 
-  // A tab change keeps the selection and shows the new tab whole until the next filter action.
+  // A tab change keeps the selection in force: the new tab shows what its tag says.
   await page.locator('.tab-btn[data-tab="shop"]').click();
-  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page)).toHaveText(['کاراکتر کارتونی (مجموعه من)']);
   await expect(page.locator('#activeFiltersTags .filter-tag')).toHaveText(['جنسیت:زن']);
 });
 

@@ -422,6 +422,46 @@ describe('search timing and filters', () => {
     expect(document.querySelector('.filter-option.selected')).toBeNull();
   });
 
+  it('keeps a chosen filter in force on the tab switched to, its tag and its list agreeing', async () => {
+    FakeService.lists.shop = async () =>
+      ok([
+        { id: 5, display: 'Tenor', category1: 'مرد' },
+        { id: 6, display: 'Cartoon', category1: 'زن' },
+      ]);
+    await started();
+    (document.querySelector('.filter-option[data-filter-value="زن"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Alpha']);
+    (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Cartoon']);
+    const tags = () =>
+      [...document.querySelectorAll('#activeFiltersTags .filter-tag')].map((t) => t.textContent);
+    expect(tags()).toEqual(['جنسیت:زن']);
+    // Back on the first tab (its list cached), the filter still holds.
+    FakeService.valid.add('free');
+    (document.querySelector('.tab-btn[data-tab="free"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Alpha']);
+    (document.querySelector('#activeFiltersTags .filter-tag button') as HTMLElement).click();
+    expect(names()).toEqual(['Alpha', 'Beta <b>&"x"</b>']);
+    expect(tags()).toEqual([]);
+  });
+
+  it('a term typed while the list loads narrows the list when it arrives', async () => {
+    let release!: () => void;
+    FakeService.lists.free = () => new Promise((resolve) => (release = () => resolve(ok(FREE))));
+    await started();
+    const input = $('searchInput') as HTMLInputElement;
+    input.dispatchEvent(new Event('focus'));
+    await typed('bet');
+    await vi.advanceTimersByTimeAsync(250);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Beta <b>&"x"</b>']);
+    input.dispatchEvent(new Event('blur'));
+  });
+
   it('loads the search code once, when the field first takes the focus, so that a search runs at once', async () => {
     const controller = await started();
     expect(modelUiDeps.loadSearch).not.toHaveBeenCalled();

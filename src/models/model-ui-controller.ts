@@ -500,7 +500,7 @@ export class ModelUIController {
         void this.loadModels(this.currentTab);
         return;
       }
-      this.renderModels(list);
+      this.showTabList(list);
     } catch (error) {
       if (tab !== this.currentTab) {
         // The failed list is no longer shown: load the tab the user moved to instead.
@@ -517,6 +517,18 @@ export class ModelUIController {
       }
       this.hideLoading();
     }
+  }
+
+  /**
+   * A loaded tab's list in the grid: narrowed by the chosen options (and a term typed while it
+   * loaded), so the grid always holds what the filter tags above it say.
+   */
+  private showTabList(list: VoiceModel[]): void {
+    const term = this.searchInputElement?.value.trim() ?? '';
+    const narrowed = term !== '' || document.querySelector('.filter-option.selected') !== null;
+    // Until the search code is there the grid shows the whole list, and no tag either.
+    if (!narrowed || !this.search) this.renderModels(list);
+    if (narrowed) this.applyFilters();
   }
 
   /** The catalogue and the own list's collection entries; never fails. */
