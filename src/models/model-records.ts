@@ -4,7 +4,8 @@
  */
 
 import { withoutBidiControls } from '../net/html-text';
-import { NETWORK_ERROR } from '../net/http-errors';
+import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
+import { WEB_DELAY_TEXT } from '../net/http-texts';
 import { lookup } from '../platform/registry';
 import type { VoiceModel } from './model-service';
 
@@ -47,6 +48,11 @@ export function badgeOf(model: VoiceModel): string {
 }
 
 const OFFLINE_MARKERS = ['Network connection failed', 'Unable to connect', 'Failed to fetch', 'NetworkError'];
+
+/** Whether a list load ended at its own time-out: the answer never began (either transport's marker). */
+export function isTimeoutMessage(message: string): boolean {
+  return message === HTTP_TIMEOUT || message === WEB_DELAY_TEXT;
+}
 
 /** Whether a list load failed for want of a connection rather than by the server's answer. */
 export function isOfflineMessage(message: string): boolean {

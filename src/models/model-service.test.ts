@@ -78,6 +78,8 @@ describe('ModelService list fetch and cache', () => {
     expect(url).toMatch(/\/app\/free$/);
     expect(options).toMatchObject({
       method: 'GET',
+      // A list that hangs ends well before the transport's default of 300 s.
+      timeout: 15_000,
       headers: {
         Authorization: 'Bearer access-1',
         'Content-Type': 'application/json',

@@ -48,6 +48,11 @@ const DEFAULT_TTL_MS = 300000;
 const MAX_RETRY_LEVEL = 2;
 const RETRY_STEP_MS = 1000;
 const SERVICE_WAIT = { attempts: 20, intervalMs: 100 };
+/**
+ * How long a list request waits for its answer to begin, under the transport's default: a list
+ * that hangs ends as a time-out the screen can offer again, not after minutes of spinning.
+ */
+export const MODEL_LIST_TIMEOUT_MS = 15_000;
 
 const EXPIRED_TOKEN_TEXTS = ['توکن نامعتبر یا منقضی شده است', 'Invalid or expired token', 'Token is invalid'];
 const RETRYABLE_TEXTS = ['Failed to fetch', 'Network error', 'timeout'];
@@ -231,7 +236,12 @@ export class ModelService {
         'Content-Type': 'application/json',
         Accept: 'application/json',
       });
-      const options = { method, headers, ...(data === undefined ? {} : { body: JSON.stringify(data) }) };
+      const options = {
+        method,
+        headers,
+        timeout: MODEL_LIST_TIMEOUT_MS,
+        ...(data === undefined ? {} : { body: JSON.stringify(data) }),
+      };
       const response = await http.request(url, options);
 
       if (response.status === 401) {
@@ -265,7 +275,7 @@ export class ModelService {
   /** After an expired-token 401: one renewal and one re-send with the new token. */
   private async resendAfterRefresh(
     url: string,
-    options: { method: string; headers: Record<string, string>; body?: string },
+    options: { method: string; headers: Record<string, string>; timeout: number; body?: string },
   ): Promise<unknown> {
     const tokens = this.tokenManager as TokenManager;
     const http = this.httpUtil as HttpUtil;

@@ -4,6 +4,8 @@ import { loadMarkup } from '../../test/fakes/account-neighbours';
 import { FakeAudio } from '../../test/fakes/audio';
 import { fakeHttpUtil } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { HTTP_TIMEOUT } from '../net/http-errors';
+import { WEB_DELAY_TEXT } from '../net/http-texts';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import '../shell/navigation-utils';
@@ -75,6 +77,7 @@ beforeEach(() => {
   vi.spyOn(modelUiDeps, 'loadSearch').mockImplementation(async () => search);
   vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
   vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
+  vi.spyOn(screenHost, 'reload').mockImplementation(() => {});
   localStorage.clear();
 });
 afterEach(() => {
@@ -158,6 +161,32 @@ describe('start-up and tab loading', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(banners()).toHaveLength(0);
   });
+
+  it.each([
+    ['the web road', WEB_DELAY_TEXT],
+    ['the native road', HTTP_TIMEOUT],
+  ])(
+    'a list timed out on %s shows the connection text with a retry that asks again',
+    async (_road, marker) => {
+      let attempts = 0;
+      FakeService.lists.free = async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error(marker);
+        return ok(FREE);
+      };
+      const controller = await started();
+      expect($('modelsGrid').textContent).toContain(UI_TEXTS.network);
+      expect($('modelsGrid').querySelector('h3')?.textContent).toBe('مشکل اتصال');
+      expect(banners()).toEqual([]);
+      expect(controller.isLoading).toBe(false);
+      const retry = $('modelsGrid').querySelector('button') as HTMLButtonElement;
+      expect(retry.textContent).toBe('تلاش مجدد');
+      retry.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(names()).toEqual(['Alpha', 'Beta <b>&"x"</b>']);
+      expect(screenHost.reload).not.toHaveBeenCalled();
+    },
+  );
 
   it('treats an envelope without success as a failure', async () => {
     FakeService.lists.free = async () => ({ success: false, data: { data: FREE } });

@@ -16,6 +16,7 @@ import {
   displayNameOf,
   httpsAddress,
   isOfflineMessage,
+  isTimeoutMessage,
   mergeShopLists,
   pictureOf,
   type SelectedModel,
@@ -83,6 +84,16 @@ export const ERROR_KINDS = {
   },
   info: { title: 'اطلاعات', button: 'متوجه شدم', icon: 'fa-info-circle', colour: 'var(--info-500, #3b82f6)' },
 } as const;
+
+/** The block of a list whose answer never began within its time-out; its button asks again. */
+const SLOW_LIST_KIND = {
+  title: UI_TEXTS.networkTitle,
+  button: 'تلاش مجدد',
+  icon: 'fa-wifi',
+  colour: 'var(--warning-500, #f59e0b)',
+} as const;
+
+type BlockKind = (typeof ERROR_KINDS)[keyof typeof ERROR_KINDS] | typeof SLOW_LIST_KIND;
 
 const SEARCH_DELAY_MS = 250;
 const SEARCH_POLL_MS = 200;
@@ -509,7 +520,9 @@ export class ModelUIController {
         return;
       }
       const message = errorText(error);
-      if (isOfflineMessage(message)) {
+      if (isTimeoutMessage(message)) {
+        this.showSlowList();
+      } else if (isOfflineMessage(message)) {
         this.showNetworkErrorToast();
       } else {
         this.showError(UI_TEXTS.loadFailed, 'error');
@@ -972,36 +985,60 @@ export class ModelUIController {
   }
 
   showError(message: string, type: MessageType = 'error'): void {
-    const grid = document.getElementById(GRID_ID);
-    if (grid) {
-      const kind = ERROR_KINDS[type as keyof typeof ERROR_KINDS] ?? ERROR_KINDS.error;
-      const display = lookup('ErrorDisplay');
+    const kind = ERROR_KINDS[type as keyof typeof ERROR_KINDS] ?? ERROR_KINDS.error;
+    const display = lookup('ErrorDisplay');
+    this.showInGrid((grid) => {
       if (type === 'error' && display) {
         grid.innerHTML = display.renderEmptyState(message, {
           title: kind.title,
           retryLabel: kind.button,
           retryAction: () => screenHost.reload(),
         });
-      } else {
-        const block = el('div', `empty-state error-state error-state-${type}`);
-        const mark = el('div', 'error-state-icon');
-        mark.style.color = kind.colour;
-        mark.appendChild(icon(`fas ${kind.icon}`));
-        const button = el('button', 'btn btn-primary error-state-btn', kind.button);
-        button.type = 'button';
-        button.addEventListener('click', () => screenHost.reload());
-        block.append(
-          mark,
-          el('h3', 'error-state-title', kind.title),
-          el('p', 'error-state-text', message),
-          button,
-        );
-        grid.replaceChildren(block);
-      }
+      } else this.showBlock(grid, `error-state-${type}`, kind, message, () => screenHost.reload());
+    });
+  }
+
+  /** The grid's block for a list that did not begin to arrive in time: the connection text and a retry. */
+  showSlowList(): void {
+    this.showInGrid((grid) =>
+      this.showBlock(grid, 'error-state-slow', SLOW_LIST_KIND, UI_TEXTS.network, () => {
+        void this.loadModels(this.currentTab);
+      }),
+    );
+  }
+
+  /** Writes a block into the grid, shows the grid and hides the empty state. */
+  private showInGrid(write: (grid: HTMLElement) => void): void {
+    const grid = document.getElementById(GRID_ID);
+    if (grid) {
+      write(grid);
       grid.style.display = 'grid';
     }
     const empty = document.getElementById('emptyState');
     if (empty) empty.style.display = 'none';
+  }
+
+  private showBlock(
+    grid: HTMLElement,
+    variant: string,
+    kind: BlockKind,
+    message: string,
+    press: () => void,
+  ): void {
+    const block = el('div', `empty-state error-state ${variant}`);
+    const mark = el('div', 'error-state-icon');
+    mark.style.color = kind.colour;
+    mark.appendChild(icon(`fas ${kind.icon}`));
+    const button = el('button', 'btn btn-primary error-state-btn', kind.button);
+    button.type = 'button';
+    button.addEventListener('click', press);
+    block.append(
+      mark,
+      el('h3', 'error-state-title', kind.title),
+      el('p', 'error-state-text', message),
+      button,
+    );
+    grid.replaceChildren(block);
   }
 
   showTemporaryMessage(message: string, type: MessageType = 'info', durationMs: number = MESSAGE_MS): void {
