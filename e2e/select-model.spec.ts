@@ -281,3 +281,126 @@ for (const [where, inShell] of [
     if (inShell) await expect(picture).toHaveAttribute('data-remote-hydrated', /.+/);
   });
 }
+
+test.describe('on a phone with a Persian keyboard', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  async function searched(page: Page, term: string): Promise<string[]> {
+    await page.locator('#searchInput').fill(term);
+    await expect(page.locator('#emptyState')).toBeHidden();
+    // The search runs after the field's quiet time; the grid then stops changing.
+    await page.waitForTimeout(400);
+    return cards(page).allTextContents();
+  }
+
+  test('a search typed with Arabic letters finds what the Persian letters find', async ({
+    page,
+    standIn,
+  }) => {
+    await signedIn(page, standIn);
+    await page.goto('select-model.html');
+    await expect(cards(page)).toHaveCount(4);
+    for (const [persian, arabic] of [
+      ['بازیگر', 'بازيگر'],
+      ['کتاب', 'كتاب'],
+    ] as const) {
+      const found = await searched(page, persian);
+      expect(found.length).toBeGreaterThan(0);
+      expect(found.length).toBeLessThan(4);
+      expect(await searched(page, arabic)).toEqual(found);
+    }
+    // Typed key by key, as a keyboard sends it.
+    await page.locator('#searchInput').fill('');
+    await expect(cards(page)).toHaveCount(4);
+    await page.locator('#searchInput').tap();
+    await page.keyboard.type('بازيگر');
+    await expect(cards(page)).toHaveText(['بازیگر ترک']);
+  });
+
+  test('a filter chosen on one tab holds on the tab switched to, with its tag', async ({ page, standIn }) => {
+    await signedIn(page, standIn);
+    await page.goto('select-model.html');
+    await expect(cards(page)).toHaveCount(4);
+    await page.locator('#toggleFilterBtn').tap();
+    await page.locator('.filter-option[data-filter-value="زن"]').tap();
+    await expect(cards(page)).toHaveText(['سارا پاپ', 'بازیگر ترک']);
+    await page.locator('#filterBackdrop').tap({ position: { x: 195, y: 600 } });
+    await expect(page.locator('#filterDropdown')).toBeHidden();
+    const tags = page.locator('#activeFiltersTags .filter-tag');
+    for (const [tab, shown] of [
+      ['shop', ['کاراکتر کارتونی (مجموعه من)']],
+      ['my-models', ['صدای خودم', 'کاراکتر کارتونی (مجموعه من)']],
+      ['free', ['سارا پاپ', 'بازیگر ترک']],
+    ] as const) {
+      await page.locator(`.tab-btn[data-tab="${tab}"]`).tap();
+      await expect(page.locator(`.tab-btn[data-tab="${tab}"]`)).toHaveClass(/active/);
+      await expect(cards(page)).toHaveText([...shown]);
+      await expect(tags).toHaveText(['جنسیت:زن']);
+    }
+    // Removing the tag shows the whole list of the tab in view.
+    await page.locator('.filter-tag-remove').tap();
+    await expect(cards(page)).toHaveCount(4);
+    await expect(tags).toHaveCount(0);
+  });
+
+  test('a list that never answers shows the connection text and a retry that loads it', async ({
+    page,
+    standIn,
+  }) => {
+    await signedIn(page, standIn);
+    await standIn.post('fault', { path: '/app/free', kind: 'hang', times: 1 });
+    await page.goto('select-model.html');
+    await expect(page.locator('#modelsGrid')).toContainText('در حال بارگذاری');
+    const grid = page.locator('#modelsGrid');
+    await expect(grid).toContainText(
+      'اتصال اینترنت شما ضعیف است یا قطع شده است. لطفاً اتصال خود را بررسی کنید.',
+      { timeout: 25_000 },
+    );
+    await expect(grid.locator('h3')).toHaveText('مشکل اتصال');
+    await shot(page, 'list-timed-out');
+    await grid.getByRole('button', { name: 'تلاش مجدد' }).tap();
+    await expect(cards(page)).toHaveCount(4);
+    expect(await listRequests(standIn)).toEqual(['/app/free', '/app/free']);
+  });
+
+  test('the search field asks for the search keyboard from the first tap', async ({ page, standIn }) => {
+    await signedIn(page, standIn);
+    await page.goto('select-model.html');
+    await expect(cards(page)).toHaveCount(4);
+    // What the field asks of the keyboard at the moment the keyboard opens: as the field takes the focus.
+    await page.evaluate(() => {
+      const field = document.getElementById('searchInput') as HTMLInputElement;
+      field.addEventListener(
+        'focus',
+        () => {
+          field.dataset.modeAtFocus = String(field.getAttribute('inputmode'));
+        },
+        { once: true },
+      );
+    });
+    await page.locator('#searchInput').tap();
+    await expect(page.locator('#searchInput')).toBeFocused();
+    await expect(page.locator('#searchInput')).toHaveAttribute('data-mode-at-focus', 'search');
+  });
+
+  test('the list is asked for beside the user data, not after it, and the user data once', async ({
+    page,
+    standIn,
+  }) => {
+    await signedIn(page, standIn);
+    await standIn.post('fault', { path: '/app/user-data', kind: 'slow', delayMs: 5000 });
+    const userData = { asked: 0, answered: 0 };
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/app/user-data') userData.asked += 1;
+    });
+    page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname === '/app/user-data') userData.answered += 1;
+    });
+    await page.goto('select-model.html');
+    await expect(cards(page)).toHaveCount(4);
+    expect(userData).toEqual({ asked: 1, answered: 0 });
+    await expect.poll(() => userData.answered, { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect(userData.asked).toBe(1);
+  });
+});
