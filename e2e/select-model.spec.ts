@@ -363,6 +363,30 @@ test.describe('on a phone with a Persian keyboard', () => {
     expect(await listRequests(standIn)).toEqual(['/app/free', '/app/free']);
   });
 
+  test('no text on the screen is set smaller than 12 px, the dropdown open or closed', async ({
+    page,
+    standIn,
+  }) => {
+    await signedIn(page, standIn);
+    await page.goto('select-model.html');
+    await expect(cards(page)).toHaveCount(4);
+    const small = () =>
+      page.evaluate(() =>
+        [...document.body.querySelectorAll<HTMLElement>('*')]
+          .filter(
+            (node) =>
+              node.getClientRects().length > 0 &&
+              [...node.childNodes].some((child) => child.nodeType === 3 && child.textContent?.trim()),
+          )
+          .map((node) => [node.className || node.tagName, Number.parseFloat(getComputedStyle(node).fontSize)])
+          .filter(([, size]) => (size as number) < 12),
+      );
+    expect(await small()).toEqual([]);
+    await page.locator('#toggleFilterBtn').tap();
+    await page.locator('.filter-option[data-filter-value="زن"]').tap();
+    expect(await small()).toEqual([]);
+  });
+
   test('the search field asks for the search keyboard from the first tap', async ({ page, standIn }) => {
     await signedIn(page, standIn);
     await page.goto('select-model.html');
