@@ -309,8 +309,13 @@ describe('a large list', () => {
     FakeService.lists.free = async () => ok(many(total));
     await started();
     expect(cardCount()).toBe(GRID_PAGE_SIZE);
+    const loading = () =>
+      [...document.querySelectorAll<HTMLImageElement>('#modelsGrid .model-avatar')].map((img) => img.loading);
+    // The pictures in view load at once; those scrolled to wait for the scroll.
+    expect(new Set(loading())).toEqual(new Set(['eager']));
     FakeIntersectionObserver.reach();
     expect(cardCount()).toBe(GRID_PAGE_SIZE * 2);
+    expect(loading().slice(GRID_PAGE_SIZE)).toEqual(Array(GRID_PAGE_SIZE).fill('lazy'));
     FakeIntersectionObserver.reach();
     expect(cardCount()).toBe(total);
     FakeIntersectionObserver.reach();

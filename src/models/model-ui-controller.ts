@@ -575,7 +575,8 @@ export class ModelUIController {
       const first = matches.upTo(GRID_PAGE_SIZE).slice(0, GRID_PAGE_SIZE);
       this.shownCount = first.length;
       const wanted: HTMLElement[] = this.currentTab === 'my-models' ? [this.actionCard()] : [];
-      for (const model of first) wanted.push(this.cardFor(model));
+      // The first page is what the screen opens on: its pictures are in view and load at once.
+      for (const model of first) wanted.push(this.cardFor(model, true));
       placeChildren(grid, wanted);
       this.afterPage(grid);
       grid.style.display = 'grid';
@@ -586,10 +587,10 @@ export class ModelUIController {
   }
 
   /** The card of a record: made at its first showing, then the same element. */
-  private cardFor(model: VoiceModel): HTMLElement {
+  private cardFor(model: VoiceModel, inView = false): HTMLElement {
     let card = this.cards.get(model);
     if (!card) {
-      card = this.createModelCard(model);
+      card = this.createModelCard(model, inView);
       this.cards.set(model, card);
     } else card.classList.remove('selected');
     return card;
@@ -716,7 +717,8 @@ export class ModelUIController {
     return card;
   }
 
-  createModelCard(model: VoiceModel): HTMLElement {
+  /** A card; `inView` for one the screen shows as it opens, whose picture need not wait for the scroll. */
+  createModelCard(model: VoiceModel, inView = false): HTMLElement {
     const card = el('div', 'model-card');
     card.setAttribute('role', 'button');
     card.tabIndex = 0;
@@ -729,7 +731,7 @@ export class ModelUIController {
     badge.dir = 'ltr';
 
     const picture = el('img', 'model-avatar');
-    picture.loading = 'lazy';
+    picture.loading = inView ? 'eager' : 'lazy';
     picture.alt = name;
     this.showPicture(picture, httpsAddress(pictureOf(model) ?? GENERIC_PICTURE_URL));
 
