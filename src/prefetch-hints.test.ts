@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addPrefetchHint, prefetchAfterLoad } from './prefetch-hints';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addPrefetchHint, PREFETCH_IDLE_WAIT_MS, prefetchAfterLoad } from './prefetch-hints';
 
 const hints = () =>
   [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')].map((link) => [
@@ -17,22 +17,53 @@ function pageFetched(...fetched: string[]) {
   );
 }
 
+/** Idle callbacks asked for, run by the test when it lets the page go idle. */
+let idle: Array<{ run: () => void; timeout: number | undefined }> = [];
+const goIdle = () => {
+  const due = idle;
+  idle = [];
+  for (const { run } of due) run();
+};
+
+beforeEach(() => {
+  idle = [];
+  vi.stubGlobal('requestIdleCallback', (run: () => void, options?: { timeout?: number }) => {
+    idle.push({ run, timeout: options?.timeout });
+    return idle.length;
+  });
+});
 afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   for (const link of document.head.querySelectorAll('link[rel="prefetch"]')) link.remove();
 });
 
 describe('prefetch hints', () => {
-  it('waits for the load event, then adds one script hint per file, never twice', () => {
+  it('waits for the load event and then for idle time, then adds one script hint per file, never twice', () => {
     const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
     prefetchAfterLoad([A, B, A]);
+    goIdle();
     expect(hints()).toEqual([]);
     state.mockReturnValue('complete');
     window.dispatchEvent(new Event('load'));
     window.dispatchEvent(new Event('load'));
+    expect(hints()).toEqual([]);
+    expect(idle.map((entry) => entry.timeout)).toEqual([PREFETCH_IDLE_WAIT_MS]);
+    goIdle();
     expect(hints()).toEqual([
       [A, 'script'],
       [B, 'script'],
     ]);
+  });
+
+  it('without idle callbacks adds the hints in a task of their own after the load', () => {
+    vi.unstubAllGlobals();
+    vi.useFakeTimers();
+    prefetchAfterLoad([A]);
+    expect(hints()).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(hints()).toEqual([[A, 'script']]);
+    vi.useRealTimers();
   });
 
   it.each([
@@ -45,9 +76,10 @@ describe('prefetch hints', () => {
         [A, 'script'],
       ],
     ],
-  ])('on a loaded page adds the hints at once, leaving out %s', (_case, arrange, expected) => {
+  ])('on a loaded page adds the hints at the next idle time, leaving out %s', (_case, arrange, expected) => {
     arrange();
     prefetchAfterLoad([A, B]);
+    goIdle();
     expect(hints()).toEqual(expected);
   });
 

@@ -1,6 +1,6 @@
 /**
  * Low-priority cache warming: files a screen imports only on a user's action become prefetch hints
- * once the page has loaded, so that the first such tap takes them from the cache rather than
+ * once the page has loaded and is idle, so that the first such tap takes them from the cache rather than
  * waiting on the network. Only a hint: the import works the same without it.
  */
 
@@ -20,14 +20,25 @@ export function addPrefetchHint(href: string, doc: Document = document): void {
   doc.head.append(link);
 }
 
+/** The longest a hint waits for an idle moment once the page has loaded. */
+export const PREFETCH_IDLE_WAIT_MS = 2000;
+
 /**
- * The scripts (the addresses a `?prefetch` import gives) as prefetch hints after the page's load
- * event, or at once when it has passed.
+ * The scripts (the addresses a `?prefetch` import gives) as prefetch hints at the first idle
+ * moment after the page's load event (at once when it has passed): the screen's own start-up
+ * work (a list's answer, its first paint) goes first, and the hints do not compete with it.
  */
 export function prefetchAfterLoad(files: readonly string[], doc: Document = document): void {
+  const win = doc.defaultView;
+  if (!win) return;
   const add = () => {
     for (const file of files) addPrefetchHint(file, doc);
   };
-  if (doc.readyState === 'complete') add();
-  else doc.defaultView?.addEventListener('load', add, { once: true });
+  const atIdle = () => {
+    if (typeof win.requestIdleCallback === 'function')
+      win.requestIdleCallback(add, { timeout: PREFETCH_IDLE_WAIT_MS });
+    else win.setTimeout(add, 0);
+  };
+  if (doc.readyState === 'complete') atIdle();
+  else win.addEventListener('load', atIdle, { once: true });
 }
