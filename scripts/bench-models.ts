@@ -1,17 +1,19 @@
 /**
  * Benchmark of the model screen over a large catalogue, in Debian's Chromium against the
- * stand-in: the free list answers 2,000 generated models. It measures, at 1× and 4× CPU under a
- * mid-range phone's network (150 ms latency, 200,000 B/s down, 100,000 B/s up):
+ * stand-in: the free list answers 2,000 generated models, then 10,000. It measures, at 1× and 4×
+ * CPU under a mid-range phone's network (150 ms latency, 200,000 B/s down, 100,000 B/s up):
  *   - first grid: from the catalogue answer's last byte to the frame after the first cards;
  *   - the longest main-thread task while the screen loads;
  *   - the first keystroke, which also loads the search code (the field's focus loads it for a user
  *     who taps the field first): from the search call to the repainted grid;
  *   - each later keystroke's own main-thread work: the search run and the style and layout it causes;
+ *   - what the user waits for: each keystroke typed into the field, from its input event through
+ *     the field's quiet time and the search to the frame that shows the new grid;
  *   - the longest task while a search term is typed.
  * Figures print beside their budgets and, when present, beside the figures kept in
- * scripts/bench-models.before.json (measured on the grid that rebuilt every card).
+ * scripts/bench-models.before.json (the 2,000-model rows measured on the grid that rebuilt every card).
  *
- *   npm run bench:models [-- --count N] [--api-port N] [--port N] [--no-build] [--save-before]
+ *   npm run bench:models [-- --count N[,N…]] [--api-port N] [--port N] [--no-build] [--save-before]
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -29,7 +31,10 @@ const option = (name: string, fallback: string) => {
   const at = args.indexOf(name);
   return at >= 0 && args[at + 1] ? args[at + 1] : fallback;
 };
-const count = Number(option('--count', '2000'));
+const counts = option('--count', '2000,10000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const apiPort = Number(option('--api-port', '19310'));
 const appPort = Number(option('--port', String(apiPort + 1)));
 const outDir = resolve(root, option('--out', `.cache/bench-models-${apiPort}`));
@@ -37,7 +42,11 @@ const beforeFile = resolve(root, 'scripts/bench-models.before.json');
 const apiBase = `http://127.0.0.1:${apiPort}`;
 const TERM = 'سارا خو';
 
+/** The field's quiet time (250 ms) and one frame. */
+const KEY_TO_PAINT_BUDGET_MS = 300;
 const BUDGETS = { firstGridMs: 100, keystrokeMs: 16, longestTaskMs: 50 } as const;
+/** Between two typed keys: longer than the quiet time and the search, so each key gets its own search. */
+const KEY_GAP_MS = 700;
 
 interface Figures {
   firstGridMs: number;
@@ -45,6 +54,8 @@ interface Figures {
   firstKeystrokeMs: number;
   keystrokeMaxMs: number;
   keystrokeMedianMs: number;
+  keyToPaintMedianMs: number;
+  keyToPaintMaxMs: number;
   typingLongestTaskMs: number;
   cards: number;
 }
@@ -98,10 +109,11 @@ function throttle(cdp: CDPSession, rate: number): Promise<void> {
 
 type BenchWindow = {
   __bench: { tasks: Array<{ start: number; duration: number }>; firstGridAt: number };
+  __typing: { inputAt: number[]; paintedAt: number[] };
   modelUIController: { handleSearch(term: string): void };
 };
 
-async function measure(rate: number): Promise<Figures> {
+async function measure(rate: number, count: number): Promise<Figures> {
   await control('reset', {}).catch(() => undefined);
   await control('models/generate', { list: 'free', count });
   const tokens = (await control('session/issue', {})) as Parameters<typeof probes>[0];
@@ -165,12 +177,26 @@ async function measure(rate: number): Promise<Figures> {
     return times;
   }, TERM);
 
-  // Typing as a user does, through the field and its debounce; long tasks are watched meanwhile.
-  const typingFrom = await page.evaluate(() => performance.now());
+  // Typing as a user does, through the field and its quiet time; long tasks are watched meanwhile.
+  // Each key's input event and the frame after the search it leads to are noted in the page.
+  const typingFrom = await page.evaluate(() => {
+    const w = globalThis as unknown as BenchWindow;
+    const marks = { inputAt: [] as number[], paintedAt: [] as number[] };
+    w.__typing = marks;
+    const field = document.getElementById('searchInput') as HTMLInputElement;
+    field.addEventListener('input', (event) => marks.inputAt.push(event.timeStamp), { capture: true });
+    const controller = w.modelUIController;
+    const search = controller.handleSearch.bind(controller);
+    controller.handleSearch = (term: string) => {
+      search(term);
+      requestAnimationFrame(() => setTimeout(() => marks.paintedAt.push(performance.now()), 0));
+    };
+    return performance.now();
+  });
   await page.locator('#searchInput').click();
   for (const char of TERM) {
     await page.keyboard.type(char);
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(KEY_GAP_MS);
   }
   await page.waitForTimeout(1000);
   const typing = await page.evaluate((from) => {
@@ -178,49 +204,64 @@ async function measure(rate: number): Promise<Figures> {
     return {
       longest: Math.max(0, ...w.__bench.tasks.filter((t) => t.start >= from).map((t) => t.duration)),
       cards: document.querySelectorAll('#modelsGrid .model-card').length,
+      inputAt: w.__typing.inputAt,
+      paintedAt: w.__typing.paintedAt,
     };
   }, typingFrom);
+  if (typing.paintedAt.length !== typing.inputAt.length)
+    throw new Error(`${typing.inputAt.length} keys typed, ${typing.paintedAt.length} searches painted`);
+  const keyToPaint = typing.inputAt.map((at, i) => (typing.paintedAt[i] ?? Number.NaN) - at);
   await context.close();
-  const sorted = [...keystrokes].sort((a, b) => a - b);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   return {
     ...load,
     firstKeystrokeMs,
     keystrokeMaxMs: Math.max(...keystrokes),
-    keystrokeMedianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    keystrokeMedianMs: median(keystrokes),
+    keyToPaintMedianMs: median(keyToPaint),
+    keyToPaintMaxMs: Math.max(...keyToPaint),
     typingLongestTaskMs: typing.longest,
     cards: typing.cards,
   };
 }
 
+/** The 2,000-model runs keep the keys of the figures saved before the 10,000-model row was added. */
+const runKey = (count: number, rate: number) => (count === 2000 ? `${rate}x` : `${count} ${rate}x`);
+
 try {
   const results: Record<string, Figures> = {};
-  for (const rate of [1, 4]) results[`${rate}x`] = await measure(rate);
+  for (const count of counts)
+    for (const rate of [1, 4]) results[runKey(count, rate)] = await measure(rate, count);
   if (args.includes('--save-before')) writeFileSync(beforeFile, `${JSON.stringify(results, null, 2)}\n`);
   const before: Record<string, Figures> | null = existsSync(beforeFile)
     ? JSON.parse(readFileSync(beforeFile, 'utf8'))
     : null;
   const f = (n: number | undefined) => (n === undefined ? '—' : `${n.toFixed(1)} ms`);
-  console.log(`model screen with ${count} models, Chromium ${browser.version()}`);
+  console.log(`model screen, Chromium ${browser.version()}`);
   const rows: Array<[string, keyof Figures, number | null]> = [
     ['first grid after the catalogue arrived', 'firstGridMs', BUDGETS.firstGridMs],
     ['longest task while loading', 'loadLongestTaskMs', BUDGETS.longestTaskMs],
     ['first keystroke, loading its code', 'firstKeystrokeMs', null],
     ['keystroke work (slowest)', 'keystrokeMaxMs', BUDGETS.keystrokeMs],
     ['keystroke work (median)', 'keystrokeMedianMs', BUDGETS.keystrokeMs],
+    ['keystroke → grid painted (median)', 'keyToPaintMedianMs', KEY_TO_PAINT_BUDGET_MS],
+    ['keystroke → grid painted (slowest)', 'keyToPaintMaxMs', KEY_TO_PAINT_BUDGET_MS],
     ['longest task while typing', 'typingLongestTaskMs', BUDGETS.longestTaskMs],
   ];
-  for (const rate of ['1x', '4x']) {
-    console.log(`  CPU ${rate}:`);
-    for (const [label, key, budget] of rows) {
-      const now = results[rate]?.[key];
-      const was = before?.[rate]?.[key];
-      const verdict = budget === null ? '      ' : (now ?? 0) <= budget ? 'within' : 'OVER  ';
-      const limit = budget === null ? '  none   ' : `${String(budget).padStart(3)} ms`;
-      console.log(
-        `    ${label.padEnd(40)} ${f(now).padStart(10)}  budget ${limit}  ${verdict}   before ${f(was)}`,
-      );
+  for (const count of counts)
+    for (const rate of [1, 4]) {
+      const key = runKey(count, rate);
+      console.log(`  ${count} models, CPU ${rate}x:`);
+      for (const [label, field, budget] of rows) {
+        const now = results[key]?.[field];
+        const was = before?.[key]?.[field];
+        const verdict = budget === null ? '      ' : (now ?? 0) <= budget ? 'within' : 'OVER  ';
+        const limit = budget === null ? '  none   ' : `${String(budget).padStart(3)} ms`;
+        console.log(
+          `    ${label.padEnd(40)} ${f(now).padStart(10)}  budget ${limit}  ${verdict}   before ${f(was)}`,
+        );
+      }
     }
-  }
 } finally {
   await browser.close();
   await site.close();
