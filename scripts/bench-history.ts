@@ -1,10 +1,13 @@
 /**
  * History benchmark in Debian's Chromium under a mid-range phone's conditions: 500 records
  * (every fifth with a vocal and a music stem), the time from the list answer's last byte to the
- * first rows on screen, then 144 frames of scrolling. Each scrolled frame is measured twice: its
- * main-thread work (from the scroll event through the frame's script, style and layout, up to
- * the first task after it) against the 16 ms budget, and the interval between frames, where a
- * frame over 16.7 ms is one the display missed.
+ * first rows on screen, then 144 frames of scrolling at 40 px a frame and 144 more of a fast
+ * scroll (a fling) at 160 px a frame. The list's answer itself is not slowed: it comes as the
+ * server sends it, so the app's own start-up work cannot hide in the network's wait. Each
+ * scrolled frame is measured twice: its main-thread work (from the scroll event through the
+ * frame's script, style and layout, up to the first task after it) against the 16 ms budget, and
+ * the interval between frames, where a frame over 16.7 ms is one the display missed; the fast
+ * scroll's 95th-percentile interval is held to one frame.
  *
  *   npm run bench:history [-- --api-port N] [--port N] [--records N] [--runs N] [--root DIR] [--before DIR] [--no-build]
  *
@@ -15,20 +18,29 @@
  */
 import { cpus, loadavg } from 'node:os';
 import { type BenchSite, type IssuedSession, option, phonePage, startBenchSite } from './bench-phone.ts';
-import { PHONE } from './phone-conditions.ts';
+import { PHONE, PHONE_NETWORK } from './phone-conditions.ts';
 
 const count = Number(option('--records', '500'));
 const runs = Math.max(1, Math.floor(Number(option('--runs', '1'))) || 1);
 const FRAMES = 144;
+/** Pixels a frame: a steady scroll, and a fling (about 9,600 px/s at 60 frames a second). */
+const SCROLLS = { steady: 40, fast: 160 } as const;
+type Scroll = keyof typeof SCROLLS;
 const BUDGET = { firstRowsMs: 100, frameWorkMs: 16 };
 const MISSED_FRAME_MS = 16.7;
+/** The fast scroll's 95th-percentile frame interval: one frame (the display's 16.7 ms and its jitter). */
+const FAST_INTERVAL_95_MS = 17;
 const before = option('--before', '');
+
+interface Frames {
+  work: number[];
+  intervals: number[];
+}
 
 interface Figures {
   rowsDrawn: number;
   firstRowsMs: number;
-  work: number[];
-  intervals: number[];
+  scrolls: Record<Scroll, Frames>;
 }
 
 function records(origin: string): Array<Record<string, unknown>> {
@@ -59,7 +71,31 @@ async function measure(site: BenchSite): Promise<Figures> {
   await site.control('reset');
   await site.control('history/records', { records: records(site.apiBase) });
   const session = (await site.control('session/issue', {})) as IssuedSession;
-  const page = await phonePage(site, 'web', session);
+  // The phone's CPU and network, but the list's answer comes as the server sends it: under the
+  // phone's latency the app could do its own start-up work while the answer waits, and the first
+  // rows' figure, counted from the answer, would hide that work.
+  const page = await phonePage(site, 'web', session, {
+    conditions: async (cdp) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuRate });
+      await cdp.send('Network.enable');
+      await cdp.send(
+        'Network.emulateNetworkConditionsByRule' as never,
+        {
+          offline: false,
+          matchedNetworkConditions: [
+            {
+              urlPattern: `${site.apiBase}/app/history`,
+              latency: 0,
+              downloadThroughput: -1,
+              uploadThroughput: -1,
+            },
+            { urlPattern: `${site.apiBase}/*`, ...PHONE_NETWORK },
+            { urlPattern: `${site.appBase}/*`, ...PHONE_NETWORK },
+          ],
+        } as never,
+      );
+    },
+  });
   await page.addInitScript(() => {
     const marks = { firstRowsAt: 0 };
     (globalThis as unknown as { __history: typeof marks }).__history = marks;
@@ -91,49 +127,47 @@ async function measure(site: BenchSite): Promise<Figures> {
     const { firstRowsAt } = (globalThis as unknown as { __history: { firstRowsAt: number } }).__history;
     return { answerEnd: answer?.responseEnd ?? Number.NaN, firstRowsAt };
   });
-  const frames = await page.evaluate(
-    (total) =>
-      new Promise<{ work: number[]; intervals: number[] }>((resolve) => {
-        const work: number[] = [];
-        const intervals: number[] = [];
-        let began = 0;
-        let last = 0;
-        // Registered on the window's capture phase, so it runs before the page's own scroll listeners.
-        addEventListener(
-          'scroll',
-          () => {
-            began ||= performance.now();
-          },
-          {
-            capture: true,
-            passive: true,
-          },
-        );
-        // The first task after a frame: its script, style, layout and paint are behind it.
-        const after = new MessageChannel();
-        after.port1.onmessage = () => {
-          work.push(performance.now() - began);
-          began = 0;
-        };
-        const step = (at: number) => {
-          began ||= performance.now();
-          if (last) intervals.push(at - last);
-          last = at;
-          if (intervals.length >= total) {
-            after.port1.close();
-            resolve({ work: work.slice(1), intervals });
-            return;
-          }
-          window.scrollBy(0, 40);
-          after.port2.postMessage(0);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-    FRAMES,
-  );
+  const scrolls = {} as Record<Scroll, Frames>;
+  for (const scroll of Object.keys(SCROLLS) as Scroll[])
+    scrolls[scroll] = await page.evaluate(scrolled, [FRAMES, SCROLLS[scroll]] as const);
   await page.context().close();
-  return { rowsDrawn, firstRowsMs: first.firstRowsAt - first.answerEnd, ...frames };
+  return { rowsDrawn, firstRowsMs: first.firstRowsAt - first.answerEnd, scrolls };
+}
+
+/** `total` frames, each scrolled by `by` pixels, measured in the page. */
+function scrolled([total, by]: readonly [number, number]): Promise<Frames> {
+  return new Promise<Frames>((resolve) => {
+    const work: number[] = [];
+    const intervals: number[] = [];
+    let began = 0;
+    let last = 0;
+    const onScroll = () => {
+      began ||= performance.now();
+    };
+    // Registered on the window's capture phase, so it runs before the page's own scroll listeners.
+    addEventListener('scroll', onScroll, { capture: true, passive: true });
+    // The first task after a frame: its script, style, layout and paint are behind it.
+    const after = new MessageChannel();
+    after.port1.onmessage = () => {
+      work.push(performance.now() - began);
+      began = 0;
+    };
+    const step = (at: number) => {
+      began ||= performance.now();
+      if (last) intervals.push(at - last);
+      last = at;
+      if (intervals.length >= total) {
+        after.port1.close();
+        removeEventListener('scroll', onScroll, { capture: true });
+        resolve({ work: work.slice(1), intervals });
+        return;
+      }
+      window.scrollBy(0, by);
+      after.port2.postMessage(0);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
 }
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -142,9 +176,7 @@ const at = (values: number[], share: number) =>
 const over = (values: number[], ms: number) => values.filter((v) => v > ms).length;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-interface Run {
-  rowsDrawn: number;
-  first: number;
+interface ScrollRun {
   frames: number;
   workMedian: number;
   work95: number;
@@ -158,10 +190,14 @@ interface Run {
   over50: number;
 }
 
-function runOf({ rowsDrawn, firstRowsMs, work, intervals }: Figures): Run {
+interface Run {
+  rowsDrawn: number;
+  first: number;
+  scrolls: Record<Scroll, ScrollRun>;
+}
+
+function scrollRunOf({ work, intervals }: Frames): ScrollRun {
   return {
-    rowsDrawn,
-    first: firstRowsMs,
     frames: work.length,
     workMedian: at(work, 0.5),
     work95: at(work, 0.95),
@@ -176,34 +212,59 @@ function runOf({ rowsDrawn, firstRowsMs, work, intervals }: Figures): Run {
   };
 }
 
-/** Each figure's median over the runs (the run itself when there is one). */
-function medianRun(list: Run[]): Run {
-  const pick = (field: keyof Run) =>
-    at(
-      list.map((run) => run[field]),
-      0.5,
-    );
+function runOf({ rowsDrawn, firstRowsMs, scrolls }: Figures): Run {
+  return {
+    rowsDrawn,
+    first: firstRowsMs,
+    scrolls: { steady: scrollRunOf(scrolls.steady), fast: scrollRunOf(scrolls.fast) },
+  };
+}
+
+/** Each field's median over the records (the record itself when there is one). */
+function medianOf<T extends object>(list: T[]): T {
   return Object.fromEntries(
-    Object.keys(list[0]!).map((field) => [field, pick(field as keyof Run)]),
-  ) as unknown as Run;
+    Object.keys(list[0]!).map((field) => [
+      field,
+      at(
+        list.map((entry) => (entry as Record<string, number>)[field]!),
+        0.5,
+      ),
+    ]),
+  ) as T;
 }
 
 function report(label: string, list: Run[]): void {
-  const m = medianRun(list);
+  const rowsDrawn = at(
+    list.map((run) => run.rowsDrawn),
+    0.5,
+  );
+  const first = at(
+    list.map((run) => run.first),
+    0.5,
+  );
   const of = list.length > 1 ? `, median of ${list.length} runs` : '';
-  console.log(`  ${label} (${m.rowsDrawn} rows in the page after drawing${of}):`);
+  const verdict = (within: boolean) => (within ? 'within' : 'OVER');
+  console.log(`  ${label} (${rowsDrawn} rows in the page after drawing${of}):`);
   console.log(
-    `    first rows on screen after the answer: ${m.first.toFixed(0)} ms   budget ${BUDGET.firstRowsMs} ms   ${m.first <= BUDGET.firstRowsMs ? 'within' : 'OVER'}`,
+    `    first rows on screen after the answer: ${first.toFixed(0)} ms   budget ${BUDGET.firstRowsMs} ms   ${verdict(first <= BUDGET.firstRowsMs)}`,
   );
-  console.log(
-    `    frame work while scrolling, ${m.frames} frames: median ${ms(m.workMedian)}, 95th ${ms(m.work95)}, longest ${ms(m.workLongest)}; over ${BUDGET.frameWorkMs} ms: ${m.workOver}   budget under ${BUDGET.frameWorkMs} ms   ${m.workOver === 0 ? 'within' : 'OVER'}`,
-  );
-  console.log(
-    `    frame intervals, ${m.intervals} frames: median ${ms(m.intervalMedian)}, 95th ${ms(m.interval95)}, longest ${ms(m.intervalLongest)}; missed (over ${MISSED_FRAME_MS} ms): ${m.missed}, over 50 ms: ${m.over50}`,
-  );
+  for (const scroll of Object.keys(SCROLLS) as Scroll[]) {
+    const m = medianOf(list.map((run) => run.scrolls[scroll]));
+    console.log(`    ${scroll === 'fast' ? 'fast scroll' : 'scroll'} at ${SCROLLS[scroll]} px a frame:`);
+    console.log(
+      `      frame work, ${m.frames} frames: median ${ms(m.workMedian)}, 95th ${ms(m.work95)}, longest ${ms(m.workLongest)}; over ${BUDGET.frameWorkMs} ms: ${m.workOver}   budget none over ${BUDGET.frameWorkMs} ms   ${verdict(m.workOver === 0)}`,
+    );
+    const intervalBudget =
+      scroll === 'fast'
+        ? `   budget 95th ≤ ${FAST_INTERVAL_95_MS} ms   ${verdict(m.interval95 <= FAST_INTERVAL_95_MS)}`
+        : '';
+    console.log(
+      `      frame intervals, ${m.intervals} frames: median ${ms(m.intervalMedian)}, 95th ${ms(m.interval95)}, longest ${ms(m.intervalLongest)}; missed (over ${MISSED_FRAME_MS} ms): ${m.missed}, over 50 ms: ${m.over50}${intervalBudget}`,
+    );
+  }
   if (list.length > 1)
     console.log(
-      `    each run: first rows ${list.map((run) => run.first.toFixed(0)).join(' / ')} ms; frames over ${BUDGET.frameWorkMs} ms ${list.map((run) => run.workOver).join(' / ')}`,
+      `    each run: first rows ${list.map((run) => run.first.toFixed(0)).join(' / ')} ms; fast-scroll 95th interval ${list.map((run) => run.scrolls.fast.interval95.toFixed(1)).join(' / ')} ms`,
     );
 }
 

@@ -154,7 +154,16 @@ export async function phonePage(
   site: BenchSite,
   scope: 'web' | 'local',
   session: IssuedSession | null,
-  { shell = false, context }: { shell?: boolean; context?: BrowserContext } = {},
+  {
+    shell = false,
+    context,
+    conditions,
+  }: {
+    shell?: boolean;
+    context?: BrowserContext;
+    /** In place of the scope's conditions: the page's own (CPU and network) through its DevTools session. */
+    conditions?: (cdp: CDPSession) => Promise<void>;
+  } = {},
 ): Promise<Page> {
   const profile = context ?? (await site.browser.newContext({ viewport: { width: 390, height: 844 } }));
   const page = await profile.newPage();
@@ -186,7 +195,8 @@ export async function phonePage(
     },
     [session, shell ? ['', 'fake-keystore:'] : ['']] as const,
   );
-  await throttle(await profile.newCDPSession(page), scope, site.apiBase);
+  const cdp = await profile.newCDPSession(page);
+  await (conditions ? conditions(cdp) : throttle(cdp, scope, site.apiBase));
   return page;
 }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AHEAD_PX,
   BEHIND_PX,
+  DROP_SLACK_PX,
   FALLBACK_PITCH,
   IDLE_ROW_MS,
   measureRowPitch,
@@ -142,6 +143,31 @@ describe('windowed rows', () => {
     observer.disconnect();
     list.destroy();
   });
+
+  it.each([
+    ['down', 0, 8000],
+    ['up', 8000, 0],
+  ])(
+    'a fling %s with no idle time keeps only the rows near the screen, not every row it passed',
+    (_way, from, to) => {
+      scrolled = from;
+      const list = windowOf(rowsOf(200));
+      giveIdle();
+      const pitch = FALLBACK_PITCH.record;
+      const most = Math.ceil((SCREEN + AHEAD_PX + DROP_SLACK_PX) / pitch) + 2;
+      let widest = 0;
+      for (let y = from; y !== to; y += Math.sign(to - from) * 160) {
+        scrollTo(y);
+        widest = Math.max(widest, area.children.length);
+        // The screen is always drawn.
+        const [first, last] = ends().map((key) => Number(key?.slice(1)));
+        expect(first! * pitch).toBeLessThanOrEqual(y);
+        expect((last! + 1) * pitch).toBeGreaterThanOrEqual(Math.min(y + SCREEN, 200 * pitch));
+      }
+      expect(widest).toBeLessThanOrEqual(most);
+      list.destroy();
+    },
+  );
 
   it('a jump far past the drawn rows draws the screen at once, in place of the old rows', () => {
     const list = windowOf(rowsOf(200));

@@ -28,6 +28,11 @@ export const FALLBACK_PITCH: Readonly<Record<RowKind, number>> = { record: 80, s
  */
 export const AHEAD_PX = 800;
 export const BEHIND_PX = 160;
+/**
+ * Rows further than this beyond the band are dropped in the scrolled frame itself; those nearer
+ * go in idle time, so a slow scroll's frames mostly change nothing.
+ */
+export const DROP_SLACK_PX = 800;
 /** An idle period shorter than this draws no row (one costs a few ms of style and layout on a phone). */
 export const IDLE_ROW_MS = 4;
 /** Rows one idle period adds at most, so a tap or a scroll never waits long behind it. */
@@ -233,11 +238,11 @@ export class RowWindow {
     return [first, last + 1];
   }
 
-  /** The rows to keep drawn: more of them on the side the page is scrolling towards. */
-  private band(top: number, bottom: number): [number, number] {
+  /** The rows to keep drawn: more of them on the side the page is scrolling towards; `slack` more on each side. */
+  private band(top: number, bottom: number, slack = 0): [number, number] {
     return this.upward
-      ? this.range(top, bottom, AHEAD_PX, BEHIND_PX)
-      : this.range(top, bottom, BEHIND_PX, AHEAD_PX);
+      ? this.range(top, bottom, AHEAD_PX + slack, BEHIND_PX + slack)
+      : this.range(top, bottom, BEHIND_PX + slack, AHEAD_PX + slack);
   }
 
   /** Draws exactly the rows `from` to `to`; rows that stay are left in place. */
@@ -268,11 +273,14 @@ export class RowWindow {
     if (all) this.draw(wantFrom, wantTo);
     else {
       const [seenFrom, seenTo] = this.range(top, bottom, 0, 0);
-      if (seenFrom < this.from || seenTo > this.to) {
+      // Rows the scroll has left far beyond the band go in the same frame: a fast scroll leaves
+      // the page no idle time to drop them, and every row kept adds to each frame's layout and paint.
+      const [keepFrom, keepTo] = this.band(top, bottom, DROP_SLACK_PX);
+      if (seenFrom < this.from || seenTo > this.to || this.from < keepFrom || this.to > keepTo) {
         const apart = seenTo <= this.from || seenFrom >= this.to;
         this.draw(
-          apart ? seenFrom : Math.min(seenFrom, this.from),
-          apart ? seenTo : Math.max(seenTo, this.to),
+          Math.max(keepFrom, apart ? seenFrom : Math.min(seenFrom, this.from)),
+          Math.min(keepTo, apart ? seenTo : Math.max(seenTo, this.to)),
         );
       }
     }
