@@ -285,29 +285,26 @@ for (const [where, inShell] of [
 test.describe('on a phone with a Persian keyboard', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-  async function searched(page: Page, term: string): Promise<string[]> {
-    await page.locator('#searchInput').fill(term);
-    await expect(page.locator('#emptyState')).toBeHidden();
-    // The search runs after the field's quiet time; the grid then stops changing.
-    await page.waitForTimeout(400);
-    return cards(page).allTextContents();
+  /** The screen with its free list shown. */
+  async function opened(page: Page, standIn: StandInControl): Promise<void> {
+    await signedIn(page, standIn);
+    await page.goto('select-model.html');
+    await expect(cards(page)).toHaveCount(4);
   }
 
   test('a search typed with Arabic letters finds what the Persian letters find', async ({
     page,
     standIn,
   }) => {
-    await signedIn(page, standIn);
-    await page.goto('select-model.html');
-    await expect(cards(page)).toHaveCount(4);
-    for (const [persian, arabic] of [
-      ['بازیگر', 'بازيگر'],
-      ['کتاب', 'كتاب'],
+    await opened(page, standIn);
+    for (const [persian, arabic, found] of [
+      ['بازیگر', 'بازيگر', ['بازیگر ترک']],
+      ['کتاب', 'كتاب', ['علی راوی']],
     ] as const) {
-      const found = await searched(page, persian);
-      expect(found.length).toBeGreaterThan(0);
-      expect(found.length).toBeLessThan(4);
-      expect(await searched(page, arabic)).toEqual(found);
+      for (const term of [persian, arabic]) {
+        await page.locator('#searchInput').fill(term);
+        await expect(cards(page)).toHaveText([...found]);
+      }
     }
     // Typed key by key, as a keyboard sends it.
     await page.locator('#searchInput').fill('');
@@ -318,9 +315,7 @@ test.describe('on a phone with a Persian keyboard', () => {
   });
 
   test('a filter chosen on one tab holds on the tab switched to, with its tag', async ({ page, standIn }) => {
-    await signedIn(page, standIn);
-    await page.goto('select-model.html');
-    await expect(cards(page)).toHaveCount(4);
+    await opened(page, standIn);
     await page.locator('#toggleFilterBtn').tap();
     await page.locator('.filter-option[data-filter-value="زن"]').tap();
     await expect(cards(page)).toHaveText(['سارا پاپ', 'بازیگر ترک']);
@@ -367,9 +362,7 @@ test.describe('on a phone with a Persian keyboard', () => {
     page,
     standIn,
   }) => {
-    await signedIn(page, standIn);
-    await page.goto('select-model.html');
-    await expect(cards(page)).toHaveCount(4);
+    await opened(page, standIn);
     const small = () =>
       page.evaluate(() =>
         [...document.body.querySelectorAll<HTMLElement>('*')]
@@ -388,9 +381,7 @@ test.describe('on a phone with a Persian keyboard', () => {
   });
 
   test('the search field asks for the search keyboard from the first tap', async ({ page, standIn }) => {
-    await signedIn(page, standIn);
-    await page.goto('select-model.html');
-    await expect(cards(page)).toHaveCount(4);
+    await opened(page, standIn);
     // What the field asks of the keyboard at the moment the keyboard opens: as the field takes the focus.
     await page.evaluate(() => {
       const field = document.getElementById('searchInput') as HTMLInputElement;
