@@ -44,8 +44,9 @@ function searchTextOf(model: VoiceModel): string {
     ...(Array.isArray(model.tags) ? model.tags : []),
   ]
     .filter((value) => value !== undefined && value !== null)
-    .map((value) => foldForSearch(String(value)))
     .join(FIELD_BREAK);
+  // One fold over the joined fields: the fold leaves the break between them as it is.
+  text = foldForSearch(text);
   searchTexts.set(model, text);
   return text;
 }
