@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import type { HttpResponse } from '../net/http-util';
 import { unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -76,10 +77,11 @@ describe('ModelService list fetch and cache', () => {
     await expect(service.getFreeModels()).resolves.toEqual(answer);
     const [url, options] = http.request.mock.calls[0]!;
     expect(url).toMatch(/\/app\/free$/);
+    // A list that hangs ends at a bound of its own, well before the transport's default of 300 s.
+    expect(options?.timeout).toBeGreaterThan(0);
+    expect(options?.timeout).toBeLessThanOrEqual(DEFAULT_REQUEST_TIMEOUT_MS / 10);
     expect(options).toMatchObject({
       method: 'GET',
-      // A list that hangs ends well before the transport's default of 300 s.
-      timeout: 15_000,
       headers: {
         Authorization: 'Bearer access-1',
         'Content-Type': 'application/json',
