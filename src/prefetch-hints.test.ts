@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addPrefetchHint, PREFETCH_IDLE_WAIT_MS, prefetchAfterLoad } from './prefetch-hints';
+import { addPrefetchHint, prefetchAfterLoad } from './prefetch-hints';
 
 const hints = () =>
   [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')].map((link) => [
@@ -18,17 +18,17 @@ function pageFetched(...fetched: string[]) {
 }
 
 /** Idle callbacks asked for, run by the test when it lets the page go idle. */
-let idle: Array<{ run: () => void; timeout: number | undefined }> = [];
+let idle: Array<() => void> = [];
 const goIdle = () => {
   const due = idle;
   idle = [];
-  for (const { run } of due) run();
+  for (const run of due) run();
 };
 
 beforeEach(() => {
   idle = [];
-  vi.stubGlobal('requestIdleCallback', (run: () => void, options?: { timeout?: number }) => {
-    idle.push({ run, timeout: options?.timeout });
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => {
+    idle.push(run);
     return idle.length;
   });
 });
@@ -48,7 +48,7 @@ describe('prefetch hints', () => {
     window.dispatchEvent(new Event('load'));
     window.dispatchEvent(new Event('load'));
     expect(hints()).toEqual([]);
-    expect(idle.map((entry) => entry.timeout)).toEqual([PREFETCH_IDLE_WAIT_MS]);
+    expect(idle).toHaveLength(1);
     goIdle();
     expect(hints()).toEqual([
       [A, 'script'],
@@ -56,14 +56,16 @@ describe('prefetch hints', () => {
     ]);
   });
 
-  it('without idle callbacks adds the hints in a task of their own after the load', () => {
+  it('without idle callbacks adds the hints at the load event', () => {
+    // The test page's engine has none.
     vi.unstubAllGlobals();
-    vi.useFakeTimers();
+    expect('requestIdleCallback' in globalThis).toBe(false);
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
     prefetchAfterLoad([A]);
     expect(hints()).toEqual([]);
-    vi.advanceTimersByTime(0);
+    state.mockReturnValue('complete');
+    window.dispatchEvent(new Event('load'));
     expect(hints()).toEqual([[A, 'script']]);
-    vi.useRealTimers();
   });
 
   it.each([

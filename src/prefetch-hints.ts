@@ -8,37 +8,31 @@
  * One prefetch hint for the script at `href` (relative to the page), unless the page has fetched it already or
  * holds a hint for it.
  */
-export function addPrefetchHint(href: string, doc: Document = document): void {
-  // An address's quotes are percent-encoded, so it can stand in the selector as it is.
-  const address = new URL(href, doc.baseURI).href;
-  if (doc.head.querySelector(`link[href="${address}"]`)) return;
-  if (doc.defaultView?.performance.getEntriesByName?.(address).length) return;
-  const link = doc.createElement('link');
+export function addPrefetchHint(href: string): void {
+  const link = document.createElement('link');
+  // The element resolves the address against the page; quotes in it come percent-encoded, so it
+  // can stand in the selector as it is.
+  link.href = href;
+  const address = link.href;
+  if (document.head.querySelector(`link[href="${address}"]`) || performance.getEntriesByName(address).length)
+    return;
   link.rel = 'prefetch';
   link.setAttribute('as', 'script');
-  link.href = address;
-  doc.head.append(link);
+  document.head.append(link);
 }
-
-/** The longest a hint waits for an idle moment once the page has loaded. */
-export const PREFETCH_IDLE_WAIT_MS = 2000;
 
 /**
  * The scripts (the addresses a `?prefetch` import gives) as prefetch hints at the first idle
- * moment after the page's load event (at once when it has passed): the screen's own start-up
- * work (a list's answer, its first paint) goes first, and the hints do not compete with it.
+ * moment after the page's load event (or after it has passed): the screen's own start-up work (a
+ * list's answer, its first paint) goes first. A page that is never idle is busy with what its user
+ * asked for, and a hint is worth nothing beside that, so no time-out hurries it.
  */
-export function prefetchAfterLoad(files: readonly string[], doc: Document = document): void {
-  const win = doc.defaultView;
-  if (!win) return;
+export function prefetchAfterLoad(files: readonly string[]): void {
   const add = () => {
-    for (const file of files) addPrefetchHint(file, doc);
+    for (const file of files) addPrefetchHint(file);
   };
-  const atIdle = () => {
-    if (typeof win.requestIdleCallback === 'function')
-      win.requestIdleCallback(add, { timeout: PREFETCH_IDLE_WAIT_MS });
-    else win.setTimeout(add, 0);
-  };
-  if (doc.readyState === 'complete') atIdle();
-  else win.addEventListener('load', atIdle, { once: true });
+  // Where the engine has no idle callbacks, after the load event itself.
+  const atIdle = () => ('requestIdleCallback' in globalThis ? requestIdleCallback(add) : add());
+  if (document.readyState === 'complete') atIdle();
+  else addEventListener('load', atIdle, { once: true });
 }

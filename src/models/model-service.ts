@@ -52,7 +52,7 @@ const SERVICE_WAIT = { attempts: 20, intervalMs: 100 };
  * How long a list request waits for its answer to begin, under the transport's default: a list
  * that hangs ends as a time-out the screen can offer again, not after minutes of spinning.
  */
-export const MODEL_LIST_TIMEOUT_MS = 15_000;
+const MODEL_LIST_TIMEOUT_MS = 15_000;
 
 const EXPIRED_TOKEN_TEXTS = ['توکن نامعتبر یا منقضی شده است', 'Invalid or expired token', 'Token is invalid'];
 const RETRYABLE_TEXTS = ['Failed to fetch', 'Network error', 'timeout'];
