@@ -5,6 +5,7 @@
  */
 
 import { errorMessage } from '../error-text';
+import { isFinalUploadError, mayHaveArrived } from '../intake/upload-answers';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
@@ -174,7 +175,11 @@ function progressOf(report: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(10, value) : 10;
 }
 
-/** The run's upload: the upload client first, the direct upload after any failure of it. */
+/**
+ * The run's upload: the upload client first. The direct upload serves only where the client is
+ * missing or its request never reached the server: a file the server answered for (taken,
+ * refused, or timed out on its way) is not sent again by another road.
+ */
 async function uploadForRun(file: File): Promise<UploadOutcome> {
   const Upload = lookup('VoiceUploadUtil');
   const bar = loader();
@@ -184,20 +189,19 @@ async function uploadForRun(file: File): Promise<UploadOutcome> {
     if (!check.isValid) throw new Error(check.message || TEXTS.invalidFile);
     bar?.showProgress(TEXTS.uploading, '📤');
     bar?.updateProgress(10, TEXTS.uploading);
+    let answer: VoiceUploadResponse | undefined;
     try {
-      const answer = await client.uploadVoice(file, (report) =>
+      answer = await client.uploadVoice(file, (report) =>
         bar?.updateProgress(progressOf(report), TEXTS.uploading),
       );
-      if (hasVoiceId(answer) && answer.data) {
-        bar?.updateText(TEXTS.preparing, '🔄');
-        return {
-          voiceId: Number.parseInt(String(answer.data.voice_id), 10),
-          data: answer.data,
-          direct: false,
-        };
-      }
     } catch (error) {
-      log().warn('[VoiceConversion] upload client failed, uploading directly:', errorMessage(error));
+      if (isSessionEnded(error) || isFinalUploadError(error) || mayHaveArrived(error)) throw error;
+      log().warn('[VoiceConversion] upload client sent nothing, uploading directly:', errorMessage(error));
+    }
+    if (answer !== undefined) {
+      if (!hasVoiceId(answer) || !answer.data) throw new Error(TEXTS.noVoiceIdFromServer);
+      bar?.updateText(TEXTS.preparing, '🔄');
+      return { voiceId: Number.parseInt(String(answer.data.voice_id), 10), data: answer.data, direct: false };
     }
   }
   bar?.showProgress(TEXTS.uploading, '📤');

@@ -4,6 +4,7 @@ import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fak
 import { fakeUploadUtil, fakeVoiceFileCache, spyScreenMoves } from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../voice-conversion.html?raw';
 import { formatFileSize } from '../intake/audio-file-rules';
+import { UnreadableAcceptance, UploadRefusal } from '../intake/upload-answers';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -327,7 +328,7 @@ describe('the run', () => {
     expect($('convertBtn').textContent?.trim()).toBe('تبدیل مجدد');
   });
 
-  it('when the upload client fails the direct upload stands in, without the transport', async () => {
+  it('when the upload client sent nothing the direct upload stands in, without the transport', async () => {
     fakeVoiceFileCache().state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
     fakeUploadUtil().uploadVoice.mockRejectedValue(new Error('Network error occurred'));
     const fetch = vi
@@ -344,6 +345,30 @@ describe('the run', () => {
     expect((init?.body as FormData | undefined)?.get('voice')).toBeInstanceOf(File);
     expect(runs[0]?.voice_id).toBe(88);
     expect(state.uploadedAudio).toMatchObject({ voice_id: 88, name: 'a.wav', format: 'webm' });
+  });
+
+  // What the server answered for is never sent again on the direct road.
+  it.each<[string, () => Promise<unknown>]>([
+    ['a 5xx', async () => Promise.reject(new UploadRefusal('Server error: 502', 502))],
+    ['a 413', async () => Promise.reject(new UploadRefusal('too big', 413))],
+    ['an accepted upload whose answer is no JSON', async () => Promise.reject(new UnreadableAcceptance(200))],
+    ['a time-out', async () => Promise.reject(new Error('Request timed out'))],
+    [
+      'a cut after bytes went out',
+      async () => Promise.reject(Object.assign(new Error('cut'), { arrived: true })),
+    ],
+    ['an answer without an id', async () => ({ success: false })],
+  ])('after %s of the upload client there is no direct upload and no job', async (_case, outcome) => {
+    fakeVoiceFileCache().state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
+    fakeUploadUtil().uploadVoice.mockImplementation(outcome as never);
+    const fetch = vi.spyOn(voiceConversionDeps, 'fetch');
+    const { runs } = fakeService();
+    await arrive('?from=voice-studio');
+    await startConversion();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(runs).toEqual([]);
+    expect(display.showModal).toHaveBeenCalledOnce();
+    expect($('convertBtn').disabled).toBe(false);
   });
 
   const pastBound = () =>

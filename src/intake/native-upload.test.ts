@@ -322,15 +322,46 @@ describe('the chain', () => {
 
   const sent = (h: Harness) => h.fetched.length + h.native.requests.length + FakeUploadXhr.instances.length;
 
-  it.each<[string, Answer]>([
-    ['a 5xx with a message', { status: 500, body: { message: 'M' } }],
-    ['a 404 without a message', { status: 404, body: { success: false } }],
-  ])('tries every strategy after %s, and words the last refusal', async (_case, answer) => {
+  /** Every road fails the same way: by a time-out, or by a connection that never opens. */
+  function failEveryRoad(h: Harness, kind: 'timeout' | 'no-connection'): void {
+    vi.mocked(fetch).mockImplementation(async (url, init) => {
+      h.fetched.push({ url: String(url), headers: {}, body: init?.body as FormData });
+      throw kind === 'timeout'
+        ? new DOMException('The operation was aborted.', 'AbortError')
+        : new TypeError('Failed to fetch');
+    });
+    h.native.request = async (request) => {
+      h.native.requests.push(request);
+      throw kind === 'timeout'
+        ? nativeFailure('timeout', 'SocketTimeoutException')
+        : nativeFailure('Unable to resolve host', 'NETWORK_ERROR');
+    };
+    FakeUploadXhr.onSend = (xhr) => (kind === 'timeout' ? xhr.ontimeout?.() : xhr.failNetwork());
+    // The pipeline's own waits between its retries are its concern; its sends count with the web's.
+    vi.spyOn(h.client.httpUtil as HttpUtil, 'request').mockImplementation(async (url, options) => {
+      h.fetched.push({ url, headers: {}, body: options?.body as FormData });
+      throw kind === 'timeout' ? new Error('HTTP_TIMEOUT') : new Error('NETWORK_ERROR');
+    });
+  }
+
+  // Each send costs the whole file: after one that may have reached the server, one more is the last.
+  it.each<[string, number, Answer, ((h: Harness) => void) | null, string]>([
+    ['a 5xx with a message', 2, { status: 500, body: { message: 'M' } }, null, 'M'],
+    ['a 404 without a message', 2, { status: 404, body: { success: false } }, null, 'Server error: 404'],
+    ['a time-out on every road', 2, { status: 200 }, (h) => failEveryRoad(h, 'timeout'), 'HTTP_TIMEOUT'],
+    [
+      'a connection that never opens',
+      14,
+      { status: 200 },
+      (h) => failEveryRoad(h, 'no-connection'),
+      'Failed',
+    ],
+  ])('after %s the chain makes %i sends', async (_case, sends, answer, setUp, reason) => {
     const h = harness(answer);
-    await expect(chain(h)).rejects.toThrow(UPLOAD_FAILURE_PREFIX);
-    expect(h.fetched).toHaveLength(4);
-    expect(h.native.requests).toHaveLength(9);
-    expect(FakeUploadXhr.instances).toHaveLength(1);
+    setUp?.(h);
+    const error = (await chain(h).catch((e: unknown) => e)) as Error;
+    expect(error.message).toContain(reason);
+    expect(sent(h)).toBe(sends);
   });
 
   it.each<[string, Answer, string]>([
@@ -377,12 +408,14 @@ describe('the chain', () => {
     expect(sent(h)).toBe(1);
   });
 
-  it('without any native client: native strategies send nothing, the web ones still send', async () => {
-    const h = harness({ status: 500, body: { message: 'down' } }, { native: false });
+  it('without any native client and no connection: the native strategies send nothing, the web ones still send', async () => {
+    const h = harness({ status: 200 }, { native: false });
+    failEveryRoad(h, 'no-connection');
     const failures: string[] = [];
     vi.mocked(console.warn).mockImplementation((...args: unknown[]) => failures.push(args.join(' ')));
-    await expect(chain(h)).rejects.toThrow(`${UPLOAD_FAILURE_PREFIX}down`);
+    await expect(chain(h)).rejects.toThrow(`${UPLOAD_FAILURE_PREFIX}Failed to fetch`);
     expect(h.native.requests).toHaveLength(0);
+    expect(h.fetched).toHaveLength(7);
     expect(FakeUploadXhr.instances).toHaveLength(1);
     for (const name of ['uploadWithAPICompatibleMethod', 'uploadWithExactWorkingMethod'])
       expect(failures.find((line) => line.includes(`${name} failed`))).toContain(NATIVE_HANDLE_MISSING_TEXT);

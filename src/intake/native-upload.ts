@@ -13,7 +13,7 @@ import { lookup } from '../platform/registry';
 
 import {
   type FallbackStrategyName,
-  isFinalUploadError,
+  mayTryAgain,
   NATIVE_CLIENT_MISSING_TEXT,
   NATIVE_HANDLE_MISSING_TEXT,
   NO_FILE_IN_FORM_TEXT,
@@ -520,7 +520,8 @@ export interface ChainHooks {
 /**
  * Runs the strategies one after the other; the first that returns ends the chain, and so does a
  * final failure (a final refusal, an accepted upload with an unreadable answer, an ended
- * session), which reaches the caller as it is. The caller's progress callback goes only to the
+ * session), which reaches the caller as it is. After a send that may have reached the server (an
+ * answer of any status, a time-out) one more send is the last. The caller's progress callback goes only to the
  * web upload with progress.
  */
 export async function runFallbackChain(
@@ -547,9 +548,9 @@ export async function runFallbackChain(
       return result;
     } catch (error) {
       lastError = error;
-      const final = isFinalUploadError(error);
-      hooks.onFailure?.(name, final ? undefined : FALLBACK_STRATEGIES[index + 1]?.name, error);
-      if (final) throw error;
+      const goOn = mayTryAgain(session, error);
+      hooks.onFailure?.(name, goOn ? FALLBACK_STRATEGIES[index + 1]?.name : undefined, error);
+      if (!goOn) throw error;
     }
   }
   throw lastError;

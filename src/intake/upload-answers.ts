@@ -90,12 +90,30 @@ export class UnreadableAcceptance extends Error {
 export class UploadFailure extends Error {
   readonly status?: number;
   readonly final: boolean;
+  readonly arrived: boolean;
   constructor(cause: unknown) {
     super(UPLOAD_FAILURE_PREFIX + (caughtText(cause) || UNKNOWN_FAILURE_TEXT));
     this.name = 'UploadFailure';
     this.status = statusOf(cause);
     this.final = isFinalUploadError(cause);
+    this.arrived = mayHaveArrived(cause);
   }
+}
+
+/** A time-out in the words of each road (a web view's abort at the time-out among them). */
+const TIMED_OUT = /time[ds]?[ _-]?out|^AbortError$/i;
+
+/**
+ * Whether a failed send may have reached the server: an answer of any status, a time-out (the
+ * file may have arrived and its answer been on the way), or a marked cut after bytes went out.
+ * A failure before the send, or a connection that never opened, did not.
+ */
+export function mayHaveArrived(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { arrived, status, name, code } = error as Record<string, unknown>;
+  if (typeof arrived === 'boolean') return arrived;
+  if (typeof status === 'number') return true;
+  return [name, code, caughtText(error)].some((text) => typeof text === 'string' && TIMED_OUT.test(text));
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -112,10 +130,25 @@ export function isFinalUploadError(error: unknown): boolean {
 export interface UploadSession {
   token: string;
   renewed: boolean;
+  /** A send of this upload may have reached the server. */
+  arrived: boolean;
 }
 
 export function uploadSession(token: string): UploadSession {
-  return { token, renewed: false };
+  return { token, renewed: false, arrived: false };
+}
+
+/**
+ * After a failed send: whether the upload may send once more. A final failure ends it. A send
+ * that may have reached the server leaves one more send at most, since each costs the whole file
+ * and a server that took it would get it twice; one that never went out leaves the roads as they were.
+ */
+export function mayTryAgain(session: UploadSession, error: unknown): boolean {
+  if (isFinalUploadError(error)) return false;
+  if (!mayHaveArrived(error)) return true;
+  if (session.arrived) return false;
+  session.arrived = true;
+  return true;
 }
 
 /**

@@ -383,6 +383,45 @@ describe('strategy dispatch', () => {
     expect(reports).toEqual([]);
   });
 
+  // Each strategy's send is answered; what the web upload met decides how many may follow it.
+  it.each<[string, (xhr: FakeUploadXhr) => void, string[]]>([
+    ['a 502', (xhr) => xhr.respond(502, '', 'Bad Gateway'), ['uploadWithExactWorkingFormat']],
+    ['a time-out', (xhr) => xhr.ontimeout?.(), ['uploadWithExactWorkingFormat']],
+    [
+      'a cut after bytes went out',
+      (xhr) => {
+        xhr.progress(5, 10);
+        xhr.failNetwork();
+      },
+      ['uploadWithExactWorkingFormat'],
+    ],
+    [
+      'a connection that never opened',
+      (xhr) => xhr.failNetwork(),
+      ['uploadWithExactWorkingFormat', 'uploadWithHttpUtilDirect'],
+    ],
+  ])('on Android, after the web upload met %s, one more send is the last', async (_case, meet, calls) => {
+    installFakeNativeShell({ platform: 'android' });
+    const client = new VoiceUploadUtil();
+    const made = chainSpies(client, async () => {
+      throw Object.assign(new Error('down'), { status: 500 });
+    });
+    FakeUploadXhr.onSend = meet;
+    await expect(client.uploadVoice(wav(), () => {})).rejects.toThrow('down');
+    expect(FakeUploadXhr.instances).toHaveLength(1);
+    expect(made).toEqual(calls);
+  });
+
+  it.each<[string, (xhr: FakeUploadXhr) => void, number]>([
+    ['a 502', (xhr) => xhr.respond(502, '', 'Bad Gateway'), 2],
+    ['a time-out', (xhr) => xhr.ontimeout?.(), 2],
+    ['a 413', (xhr) => xhr.respond(413, '', 'Payload Too Large'), 1],
+  ])('outside Android with a callback, after %s: %i web sends in all', async (_case, meet, sends) => {
+    FakeUploadXhr.onSend = meet;
+    await expect(new VoiceUploadUtil().uploadVoice(wav(), () => {})).rejects.toThrow();
+    expect(FakeUploadXhr.instances).toHaveLength(sends);
+  });
+
   it('on Android without a callback the chain starts at once with its first member', async () => {
     installFakeNativeShell({ platform: 'android' });
     const client = new VoiceUploadUtil();

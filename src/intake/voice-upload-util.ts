@@ -36,7 +36,7 @@ import type {
 } from './native-upload';
 import {
   FALLBACK_STRATEGY_NAMES,
-  isFinalUploadError,
+  mayTryAgain,
   refusalOfText,
   sendRenewing,
   UnreadableAcceptance,
@@ -124,6 +124,8 @@ const webUploadWithProgress: UploadAttempt<[onProgress?: UploadProgressCallback]
   onProgress,
 ) => {
   let knownTotal: number | undefined;
+  // A cut after bytes went out may have left the file with the server.
+  let bytesOut = false;
   const report = (progress: VoiceUploadProgress) => {
     if (typeof onProgress !== 'function') return;
     try {
@@ -137,21 +139,21 @@ const webUploadWithProgress: UploadAttempt<[onProgress?: UploadProgressCallback]
     body: formData,
     headers: { Authorization: `Bearer ${token}` },
     timeoutMs: timeout,
-    onProgress: onProgress
-      ? (loaded, total, lengthComputable) => {
-          if (!lengthComputable) return;
-          if (total > 0) {
-            knownTotal = total;
-            const percentage = Math.min(99, Math.max(1, Math.round((loaded / total) * 100)));
-            report({ percentage, loaded, total, bytesLoaded: loaded, bytesTotal: total });
-          } else {
-            report({ percentage: 50, loaded, total: 0, indeterminate: true });
-          }
-        }
-      : undefined,
+    onProgress: (loaded, total, lengthComputable) => {
+      if (loaded > 0) bytesOut = true;
+      if (!onProgress || !lengthComputable) return;
+      if (total > 0) {
+        knownTotal = total;
+        const percentage = Math.min(99, Math.max(1, Math.round((loaded / total) * 100)));
+        report({ percentage, loaded, total, bytesLoaded: loaded, bytesTotal: total });
+      } else {
+        report({ percentage: 50, loaded, total: 0, indeterminate: true });
+      }
+    },
   }).catch((error: unknown) => {
     const timedOut = error instanceof FormPostFailure && error.kind === 'timeout';
-    throw new Error(timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT);
+    if (timedOut) throw new Error(TIMEOUT_TEXT);
+    throw Object.assign(new Error(NETWORK_FAILURE_TEXT), { arrived: bytesOut });
   });
   if (!answer.ok) throw refusalOfText(answer.status, answer.text);
   let value: unknown;
@@ -350,8 +352,9 @@ export class VoiceUploadUtil {
         try {
           return await webAttempt();
         } catch (error) {
-          // A final answer would be the same on every road; an accepted file is never sent again.
-          if (isFinalUploadError(error)) throw error;
+          // A final answer would be the same on every road; an accepted file is never sent again,
+          // and after a send that may have reached the server one more send is the last.
+          if (!mayTryAgain(session, error)) throw error;
           log.warn('Web upload with progress failed; falling back', { error: caughtText(error) });
         }
       }
