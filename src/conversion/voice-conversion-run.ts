@@ -31,6 +31,7 @@ import {
   hideLoaderAndEnableButton,
   screenLoader as loader,
   log,
+  readyForRun,
   TEXTS as SCREEN_TEXTS,
   setButtonBusy,
   showErrorModal,
@@ -301,19 +302,11 @@ function jobCallbacks(onSettled?: () => void) {
   };
 }
 
-export async function startConversion(): Promise<void> {
-  if (state.runInFlight) return;
-  state.runInFlight = true;
-  try {
-    await runConversion();
-  } finally {
-    state.runInFlight = false;
-  }
-}
-
-async function runConversion(): Promise<void> {
+/** A run; the screen has claimed it (and turned the button off) at the tap. */
+export async function runConversion(): Promise<void> {
   setButtonBusy(true);
   loader()?.showProgress(TEXTS.connecting, '🎤');
+  await readyForRun();
   if (!state.selectedModel) return showErrorModal(TEXTS.noModel);
   let voiceId: number | null;
   try {
@@ -516,8 +509,11 @@ async function uploadForRetry(file: File): Promise<number> {
   return id;
 }
 
-export async function retryConversion(): Promise<void> {
-  if (state.isRetrying || state.runInFlight) return;
+/** The retry; the screen has claimed it as a run (and turned the button off) at the tap. */
+export async function runRetry(): Promise<void> {
+  setButtonBusy(true);
+  hideErrorModal();
+  await readyForRun();
   const current = state.uploadedAudio?.voice_id;
   const noId = current === undefined || current === null || (current as unknown) === '';
   state.isRetrying = true;
@@ -528,9 +524,6 @@ export async function retryConversion(): Promise<void> {
     showErrorModal(TEXTS.retryNoId);
     return;
   }
-  state.runInFlight = true;
-  setButtonBusy(true);
-  hideErrorModal();
   try {
     state.websocket?.close();
   } catch {
@@ -566,8 +559,6 @@ export async function retryConversion(): Promise<void> {
     if (isSessionEnded(error)) return hideLoaderAndEnableButton();
     if (isJobTimedOut(error)) return showErrorModal(JOB_TOO_LONG_TEXT);
     showErrorModal(TEXTS.retryPrefix + (errorMessage(error) || TEXTS.unknown));
-  } finally {
-    state.runInFlight = false;
   }
 }
 

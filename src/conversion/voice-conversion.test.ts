@@ -578,6 +578,39 @@ describe('the retry', () => {
   });
 
   it.each([
+    ['convert while the retry reads the cache', () => retryConversion(), () => startConversion()],
+    ['retry while a run reads the cache', () => startConversion(), () => retryConversion()],
+    ['a second convert tap', () => startConversion(), () => startConversion()],
+  ])('%s: one upload and one job, the button off from the first tap', async (_case, first, second) => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
+    let readCache = () => {};
+    cache.hasFile.mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (readCache = () => resolve(true))),
+    );
+    const upload = fakeUploadUtil();
+    const { runs } = fakeService();
+    state.selectedModel = { id: 12 };
+    state.uploadedAudio = { source: 'cached_file' };
+    const one = first();
+    expect($('convertBtn').disabled).toBe(true);
+    await vi.waitFor(() => expect(cache.hasFile).toHaveBeenCalled());
+    await second();
+    readCache();
+    await one;
+    expect(upload.uploadVoice).toHaveBeenCalledOnce();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('a tap during start-up takes the stored model and the address source', async () => {
+    const { runs } = fakeService();
+    setAddress('?source=predefined');
+    await startConversion();
+    expect(display.showModal).not.toHaveBeenCalled();
+    expect(runs[0]).toMatchObject({ voice_id: 1, model_id: 12 });
+  });
+
+  it.each([
     ['an empty cache', null, 'خطا در تلاش مجدد: فایل کش شده یافت نشد. لطفاً فایل جدیدی آپلود کنید.'],
     [
       'an empty file',

@@ -429,24 +429,49 @@ async function withRunSteps(step: (steps: RunSteps) => Promise<void>): Promise<v
   await step(steps);
 }
 
-/** The convert button: the loader shows as soon as it is there, while the run's module may still be loading. */
-export async function startConversion(): Promise<void> {
+/**
+ * A run or a retry, claimed at the tap before any wait: a second tap, or a retry pressed while a
+ * run reads its file, finds it taken and sends nothing.
+ */
+async function claimedRun(run: () => Promise<void>): Promise<void> {
   if (state.runInFlight) return;
+  state.runInFlight = true;
   setButtonBusy(true);
-  if (!loader()) {
-    try {
-      await voiceConversionLoaders.progress();
-    } catch (error) {
-      // the run goes on without it
-      log().warn('[VoiceConversion] the loader could not load:', errorMessage(error));
-    }
+  try {
+    await run();
+  } finally {
+    state.runInFlight = false;
   }
-  loader()?.showProgress(TEXTS.connecting, '🎤');
-  await withRunSteps((steps) => steps.startConversion());
+}
+
+/** The convert button: the loader shows as soon as it is there, while the run's module may still be loading. */
+export function startConversion(): Promise<void> {
+  return claimedRun(async () => {
+    if (!loader()) {
+      try {
+        await voiceConversionLoaders.progress();
+      } catch (error) {
+        // the run goes on without it
+        log().warn('[VoiceConversion] the loader could not load:', errorMessage(error));
+      }
+    }
+    loader()?.showProgress(TEXTS.connecting, '🎤');
+    await withRunSteps((steps) => steps.runConversion());
+  });
 }
 
 export function retryConversion(): Promise<void> {
-  return withRunSteps((steps) => steps.retryConversion());
+  return claimedRun(() => withRunSteps((steps) => steps.runRetry()));
+}
+
+/**
+ * A tap during start-up: the stored model and the address's source are read now, rather than
+ * the run failing for a model that the card shows seconds later.
+ */
+export async function readyForRun(): Promise<void> {
+  state.selectedModel ??= readStoredModel();
+  if (!state.uploadedAudio)
+    state.uploadedAudio = (await resolveSource(readSourceAddress(currentParams()), sourceDeps)).record;
 }
 
 export function downloadResult(): Promise<void> {
@@ -466,7 +491,8 @@ export async function updateConvertButtonState(): Promise<void> {
       button.append(i, ' ');
     }
     button.append(text);
-    button.disabled = false;
+    // A run under way keeps its button off.
+    button.disabled = state.runInFlight;
     button.classList.remove('disabled');
   };
   const id = record.voice_id;
