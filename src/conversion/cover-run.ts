@@ -17,6 +17,7 @@ import {
   screenLoader as loader,
   COVER_SCREEN_TEXTS as SCREEN_TEXTS,
   setRunButton,
+  startCover,
 } from './cover';
 import type { CoverParams, CoverResult } from './cover-service';
 import { boundedRun, JOB_TOO_LONG_TEXT, type JobRun } from './job-run';
@@ -72,6 +73,8 @@ async function resolveVoiceId(): Promise<number | string> {
   }
   const cache = lookup('voiceFileCache');
   const file = cache && (await cache.hasFile()) ? await cache.getFile() : null;
+  // The server takes a voice once: after a finished cover only a kept song can go up again.
+  if (!file && coverState.spentVoiceId !== null) throw new SpentVoice();
   if (!file) throw new Error(COVER_SCREEN_TEXTS.noSong);
   const UploadUtil = lookup('VoiceUploadUtil');
   if (!UploadUtil) throw new Error(COVER_SCREEN_TEXTS.uploadFailed);
@@ -111,8 +114,16 @@ export function showResult(result: CoverResult): void {
   player?.showResultSection('resultSection');
 }
 
+/** The visit's voice was used by a finished cover and no kept song is left to send again. */
+class SpentVoice extends Error {
+  constructor() {
+    super(COVER_SCREEN_TEXTS.voiceSpent);
+  }
+}
+
 /** A voice the server no longer has (used or gone): only a new file helps. */
-const voiceRefused = (error: unknown): boolean => (error as { status?: unknown })?.status === 404;
+const voiceRefused = (error: unknown): boolean =>
+  error instanceof SpentVoice || (error as { status?: unknown })?.status === 404;
 
 function showFailure(error: unknown, retryable = true): void {
   const display = lookup('ErrorDisplay');
@@ -131,15 +142,12 @@ function showFailure(error: unknown, retryable = true): void {
   });
 }
 
-export async function startCover(): Promise<void> {
+/** A cover; the screen has claimed it (and turned the button off) at the tap. */
+export async function runCover(): Promise<void> {
   setRunButton(false);
   let run: JobRun | undefined;
   try {
     const voiceId = await resolveVoiceId();
-    if (coverState.spentVoiceId !== null && String(coverState.spentVoiceId) === String(voiceId)) {
-      showFailure(new Error(COVER_SCREEN_TEXTS.voiceSpent), false);
-      return;
-    }
     const params = getCoverParams(voiceId);
     if (!present(coverState.selectedModel?.id)) throw new Error(COVER_SCREEN_TEXTS.modelWithoutId);
     loader()?.showProgress(COVER_SCREEN_TEXTS.running, '🎵');
@@ -164,7 +172,10 @@ export async function startCover(): Promise<void> {
       }),
     );
     run.settle();
+    // The id served this cover; the next one uploads the kept song again, as conversion does.
     coverState.spentVoiceId = voiceId;
+    coverState.currentVoiceId = null;
+    if (coverState.uploadedAudio) coverState.uploadedAudio = { ...coverState.uploadedAudio, voice_id: null };
     loader()?.hide();
     showResult(result);
     lookup('userDataSync')

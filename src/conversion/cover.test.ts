@@ -296,33 +296,62 @@ describe('cover screen run', () => {
     expect(params).not.toHaveProperty('up_key');
   });
 
-  it('uploads the cached song once, and a second cover of the visit asks for a new file without a retry', async () => {
+  it('uploads the cached song for each cover: a second cover of the visit sends the kept song again', async () => {
     const cache = fakeVoiceFileCache();
     cache.state.file = new File([new Uint8Array(2048)], 'song.wav', { type: 'audio/wav' });
     const upload = fakeUploadUtil();
+    let next = 77;
     upload.uploadVoice.mockImplementation(async (_file, onProgress) => {
       onProgress?.({ percentage: 0 });
       onProgress?.({ percentage: 4 });
       onProgress?.({ percentage: 60 });
-      return { success: true, data: { voice_id: 77, duration: 12, format: 'wav' } };
+      return { success: true, data: { voice_id: next++, duration: 12, format: 'wav' } };
     });
     await open('');
     await startCover();
     await startCover();
-    expect(upload.uploadVoice).toHaveBeenCalledTimes(1);
+    expect(upload.uploadVoice).toHaveBeenCalledTimes(2);
     expect(loader.showProgress).toHaveBeenCalledWith('در حال آپلود فایل موسیقی...', '📤');
     expect(loader.updateProgress.mock.calls.slice(0, 2)).toEqual([
       [10, 'در حال آپلود...'],
       [60, 'در حال آپلود...'],
     ]);
-    expect(startJob.mock.calls.map(([params]) => params.voice_id)).toEqual([77]);
+    expect(startJob.mock.calls.map(([params]) => params.voice_id)).toEqual([77, 78]);
+    expect(display.showModal).not.toHaveBeenCalled();
+    expect($('voiceFileMeta').textContent).toBe('2.0 KB • مدت: 12.0 ثانیه');
+  });
+
+  it('an address id serves one cover; with no kept song the next asks for a new file without a retry', async () => {
+    fakeVoiceFileCache();
+    await open('?voiceId=5');
+    await startCover();
+    await startCover();
+    expect(startJob.mock.calls.map(([params]) => params.voice_id)).toEqual([5]);
     expect(display.showModal).toHaveBeenLastCalledWith(
       expect.objectContaining({
         message: 'شناسه فایل قبلاً استفاده شده است. لطفاً فایل جدیدی آپلود کنید.',
         hideRetry: true,
       }),
     );
-    expect($('voiceFileMeta').textContent).toBe('2.0 KB • مدت: 12.0 ثانیه');
+  });
+
+  it('a second tap while the first cover reads the cache sends one upload and one job', async () => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(8)], 'song.wav', { type: 'audio/wav' });
+    const upload = fakeUploadUtil();
+    await open('');
+    let readCache = () => {};
+    cache.hasFile.mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (readCache = () => resolve(true))),
+    );
+    const first = startCover();
+    expect($<HTMLButtonElement>('coverBtn').disabled).toBe(true);
+    await vi.waitFor(() => expect(cache.hasFile).toHaveBeenCalledTimes(2));
+    await startCover();
+    readCache();
+    await first;
+    expect(upload.uploadVoice).toHaveBeenCalledOnce();
+    expect(startJob).toHaveBeenCalledOnce();
   });
 
   it.each([

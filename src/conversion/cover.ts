@@ -13,6 +13,7 @@ import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { LengthAudio } from '../speech/media-length';
+import { RunClaim } from '../ui/run-claim';
 import type { CoverParams, CoverResult } from './cover-service';
 import { findCatalogueEntry } from './model-catalogue';
 
@@ -317,10 +318,11 @@ async function withRunSteps(step: (steps: CoverRunSteps) => Promise<void> | void
   await step(steps);
 }
 
-/** The cover button: off at once, while the run's module may still be loading. */
+/** The cover button: claimed and off at once, while the run's module may still be loading. */
+export const coverRunClaim = new RunClaim(() => setRunButton(false));
+
 export function startCover(): Promise<void> {
-  setRunButton(false);
-  return withRunSteps((steps) => steps.startCover());
+  return coverRunClaim.run(() => withRunSteps((steps) => steps.runCover()));
 }
 
 export function downloadResult(): Promise<void> {

@@ -13,6 +13,7 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
+import { RunClaim } from '../ui/run-claim';
 import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import {
@@ -76,8 +77,6 @@ export const state = {
   conversionResult: null as unknown,
   conversionAudioUrl: '',
   isRetrying: false,
-  /** A run or a retry is under way; a second press waits for it to end. */
-  runInFlight: false,
   websocket: null as WebSocket | null,
   voiceConversionService: null as VoiceConversionService | null,
 };
@@ -433,20 +432,11 @@ async function withRunSteps(step: (steps: RunSteps) => Promise<void>): Promise<v
  * A run or a retry, claimed at the tap before any wait: a second tap, or a retry pressed while a
  * run reads its file, finds it taken and sends nothing.
  */
-async function claimedRun(run: () => Promise<void>): Promise<void> {
-  if (state.runInFlight) return;
-  state.runInFlight = true;
-  setButtonBusy(true);
-  try {
-    await run();
-  } finally {
-    state.runInFlight = false;
-  }
-}
+export const runClaim = new RunClaim(() => setButtonBusy(true));
 
 /** The convert button: the loader shows as soon as it is there, while the run's module may still be loading. */
 export function startConversion(): Promise<void> {
-  return claimedRun(async () => {
+  return runClaim.run(async () => {
     if (!loader()) {
       try {
         await voiceConversionLoaders.progress();
@@ -461,7 +451,7 @@ export function startConversion(): Promise<void> {
 }
 
 export function retryConversion(): Promise<void> {
-  return claimedRun(() => withRunSteps((steps) => steps.runRetry()));
+  return runClaim.run(() => withRunSteps((steps) => steps.runRetry()));
 }
 
 /**
@@ -492,7 +482,7 @@ export async function updateConvertButtonState(): Promise<void> {
     }
     button.append(text);
     // A run under way keeps its button off.
-    button.disabled = state.runInFlight;
+    button.disabled = runClaim.busy;
     button.classList.remove('disabled');
   };
   const id = record.voice_id;
@@ -664,6 +654,7 @@ export function installVoiceConversionScreen(): void {
 
 /** Back to a fresh screen; for tests. */
 export function resetVoiceConversionState(): void {
+  runClaim.busy = false;
   Object.assign(state, {
     selectedModel: null,
     uploadedAudio: null,
@@ -671,7 +662,6 @@ export function resetVoiceConversionState(): void {
     conversionResult: null,
     conversionAudioUrl: '',
     isRetrying: false,
-    runInFlight: false,
     websocket: null,
     voiceConversionService: null,
   });

@@ -18,7 +18,16 @@ import { apiUrl } from '../settings';
 import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
-import { cacheAtOpen, formatOfType, renderMetaLine } from './cached-input';
+import { RunClaim } from '../ui/run-claim';
+import {
+  CHOOSE_AGAIN_TEXT,
+  cacheAtOpen,
+  formatOfType,
+  renderMetaLine,
+  spendAddressId,
+  UnusableInputError,
+  voiceAfterSpentId,
+} from './cached-input';
 import { fileLength } from './media-length';
 
 import type { RecordedInput } from './speech-to-text-recorder';
@@ -44,7 +53,7 @@ export const TEXTS = {
   noToken: 'Authentication token not available',
   noVoiceIdFromServer: 'آپلود ناموفق بود: voice_id از سرور برگردانده نشد.',
   fileInvalid: 'فایل نامعتبر است',
-  chooseAgain: 'این فایل صوتی یک بار استفاده شده است. لطفاً فایل صوتی را دوباره انتخاب کنید.',
+  chooseAgain: CHOOSE_AGAIN_TEXT,
   defaultName: 'فایل صوتی',
   predefinedName: 'صدای پیش‌فرض',
   nothingToCopy: 'متن‌ای برای کپی وجود ندارد',
@@ -243,9 +252,6 @@ export function selectLanguage(language: string): void {
 
 // ---- uploads -----------------------------------------------------------------------------------
 
-/** An input the run cannot use as it is: a retry would fail the same way, so none is offered. */
-class UnusableInputError extends Error {}
-
 export async function uploadAudioFile(file: File): Promise<number | string> {
   try {
     const form = new FormData();
@@ -323,11 +329,7 @@ async function uploadCachedInput(): Promise<number | string> {
 async function resolveVoiceId(input: SpeechInput): Promise<number | string> {
   if (input.source === 'predefined' && input.voice_id !== null) return input.voice_id;
   if (input.source === 'cached_file') return uploadCachedInput();
-  if (input.spent) {
-    // The address id was for one run: upload the kept file again, or ask for it.
-    if (await (await sttScreenDeps.voiceFileCache())?.hasFile()) return uploadCachedInput();
-    throw new UnusableInputError(TEXTS.chooseAgain);
-  }
+  if (input.spent) return voiceAfterSpentId(await sttScreenDeps.voiceFileCache(), uploadCachedInput);
   if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
   throw new Error(TEXTS.noVoiceId);
 }
@@ -354,7 +356,14 @@ function loadRunModules(): Promise<void> {
   return runReady;
 }
 
-export async function startProcessing(): Promise<void> {
+const runClaim = new RunClaim(() => setButton(false, SPINNER_ICON, TEXTS.runningButton));
+
+/** The start button and the retry: one run at a time, claimed at the tap. */
+export function startProcessing(): Promise<void> {
+  return runClaim.run(runProcessing);
+}
+
+async function runProcessing(): Promise<void> {
   const input = screenState.uploadedAudio;
   if (!input) {
     showErrorModal(TEXTS.noInput, { hideRetry: true });
@@ -370,8 +379,7 @@ export async function startProcessing(): Promise<void> {
   try {
     await loadRunModules();
     const voiceId = await resolveVoiceId(input);
-    if (input.source !== 'predefined' && input.source !== 'cached_file' && !input.spent)
-      screenState.uploadedAudio = { ...input, voice_id: null, spent: true };
+    screenState.uploadedAudio = spendAddressId(input);
     lookup('PersianLoader')?.updateText(TEXTS.converting, '🎤');
     const service = serviceInstance();
     service.reset();

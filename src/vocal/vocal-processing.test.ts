@@ -5,6 +5,7 @@ import pageHtml from '../../vocal-processing.html?raw';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
+import { CHOOSE_AGAIN_TEXT } from '../speech/cached-input';
 import { playAlone, playingAudio } from '../ui/single-player';
 import '../ui/model-display-utils';
 import './stem-labels';
@@ -315,18 +316,55 @@ describe('run', () => {
     expect(el('resultsSection').hidden).toBe(false);
   });
 
-  it('with no format chosen the job asks for MP3-128; an address id is sent unchanged on every run', async () => {
+  it('with no format chosen the job asks for MP3-128; an address id serves one run', async () => {
     const { runs } = fakeJobClient();
     await ready('?voice_id=44', 'crowd');
     for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="outputFormat"]'))
       radio.checked = false;
     await startProcessing();
-    await startProcessing();
-    expect(runs).toEqual([
-      { tool: 'crowd', voiceId: 44, format: 'MP3-128' },
-      { tool: 'crowd', voiceId: 44, format: 'MP3-128' },
-    ]);
+    expect(runs).toEqual([{ tool: 'crowd', voiceId: 44, format: 'MP3-128' }]);
     expect(loader.calls[0]).toEqual(['show', TEXTS.uploadingCached, '📤']);
+  });
+
+  // The address id was spent by the first run: the kept file goes up again, or the user chooses again.
+  it.each([
+    ['a kept file', true, [44, 600], null],
+    ['no kept file', false, [44], CHOOSE_AGAIN_TEXT],
+  ])('after a run on an address id, with %s', async (_case, kept, ids, refusal) => {
+    const cache = fakeVoiceFileCache();
+    if (kept) cache.state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
+    fakeUploadUtil().uploadVoice.mockResolvedValue({ success: true, data: { voice_id: 600, duration: 1, format: 'wav' } });
+    const { runs } = fakeJobClient();
+    await ready('?voice_id=44&source=uploaded', 'reverb');
+    await startProcessing();
+    await retryProcessing();
+    expect(runs.map((run) => run.voiceId)).toEqual(ids);
+    const message = el('errorSection').querySelector('.vocal-error-message');
+    expect(el('errorSection').hidden).toBe(refusal === null);
+    if (refusal !== null) expect(message?.textContent).toBe(refusal);
+    expect(el('retryBtn').hidden).toBe(refusal !== null);
+  });
+
+  it('a second tap while the first run reads the cache sends one upload and one job', async () => {
+    const cache = fakeVoiceFileCache();
+    cache.state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
+    const upload = fakeUploadUtil();
+    const { runs } = fakeJobClient();
+    state.uploadedAudio = { voice_id: null, source: 'cached_file' };
+    state.selectedTool = 'reverb';
+    let readCache = () => {};
+    cache.hasFile.mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (readCache = () => resolve(true))),
+    );
+    const first = startProcessing();
+    expect((el('processBtn') as HTMLButtonElement).disabled).toBe(true);
+    await vi.waitFor(() => expect(cache.hasFile).toHaveBeenCalled());
+    await retryProcessing();
+    await startProcessing();
+    readCache();
+    await first;
+    expect(upload.uploadVoice).toHaveBeenCalledOnce();
+    expect(runs).toHaveLength(1);
   });
 
   it('a cached input is uploaded again for every run, with the upload bar never below 10 %', async () => {
@@ -391,9 +429,9 @@ describe('run', () => {
     expect(el('errorSection').hidden).toBe(false);
     expect(el('errorSection').querySelector('.vocal-error-message')?.textContent).toBe('سرور شلوغ است');
     fakeJobClient({ links: ['https://a/x.wav'] });
-    retryProcessing();
+    const retried = retryProcessing();
     expect(el('errorSection').hidden).toBe(true);
-    await startProcessing();
+    await retried;
     expect(document.querySelectorAll('#resultsSection .result-file-item')).toHaveLength(1);
     expect(el('errorSection').hidden).toBe(true);
   });

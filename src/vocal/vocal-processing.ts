@@ -6,7 +6,6 @@
 
 import { boundedRun, isJobTimedOut, JOB_TOO_LONG_TEXT, type JobRun } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
-import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadUtil } from '../intake/voice-upload-util';
 import { devLog, warnLog as warn } from '../log-line';
@@ -20,10 +19,20 @@ import { screenHost } from '../platform/screen-host';
 import { wholeNumber } from '../record-fields';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { refreshUserData } from '../shell/user-data-refresh';
-import { cacheAtOpen, formatOfType, META_SEPARATOR, renderMetaLine } from '../speech/cached-input';
+import {
+  cacheAtOpen,
+  formatOfType,
+  META_SEPARATOR,
+  renderMetaLine,
+  spendAddressId,
+  UnusableInputError,
+  voiceAfterSpentId,
+} from '../speech/cached-input';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
+import { failureText } from '../ui/error-rules';
 import { iconAndText, iconElement } from '../ui/icon-element';
+import { RunClaim } from '../ui/run-claim';
 import { playAlone, releaseAudio } from '../ui/single-player';
 import { resultLink } from './result-link';
 
@@ -85,6 +94,8 @@ export function stemLabel(tool: string | null, index: number): string {
 export interface VoiceInput {
   voice_id: number | null;
   source: string;
+  /** A one-time id from the address that a run has used: a new run needs the file again. */
+  spent?: boolean;
   duration?: number;
   name?: string;
   size?: number;
@@ -438,6 +449,7 @@ async function resolveVoiceId(input: VoiceInput): Promise<number | string> {
     return input.voice_id;
   }
   if (input.source === 'cached_file') return uploadCachedInput();
+  if (input.spent) return voiceAfterSpentId(await vocalScreenDeps.voiceFileCache(), uploadCachedInput);
   if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
   throw new Error(TEXTS.noVoiceId);
 }
@@ -475,7 +487,14 @@ function prepareRun(): Promise<void> {
   return runReady;
 }
 
-export async function startProcessing(): Promise<void> {
+const runClaim = new RunClaim(() => setButton(false, RING_ICON, TEXTS.runningButton));
+
+/** The process button and the retry: one run at a time, claimed at the tap. */
+export function startProcessing(): Promise<void> {
+  return runClaim.run(runProcessing);
+}
+
+async function runProcessing(): Promise<void> {
   if (!state.selectedTool) {
     alertUser(TEXTS.noTool);
     return;
@@ -497,6 +516,8 @@ export async function startProcessing(): Promise<void> {
     else loader?.showProgress(TEXTS.uploadingCached, '📤');
     await prepareRun();
     const voiceId = await resolveVoiceId(input);
+    // An id from the address serves this run only.
+    state.uploadedAudio = spendAddressId(input);
     loader?.updateText(TEXTS.processing, '🎵');
     let service = lookup('vocalProcessingService');
     if (!service) {
@@ -540,7 +561,8 @@ export async function startProcessing(): Promise<void> {
     hideLoaderAndEnableButton();
     // An ended session is on its way to sign-in: nothing more to say.
     if (isJobTimedOut(error)) showRunError(JOB_TOO_LONG_TEXT);
-    else if (!isSessionEnded(error)) showRunError(runFailureText(error));
+    else if (!isSessionEnded(error))
+      showRunError(runFailureText(error), { retry: !(error instanceof UnusableInputError) });
   } finally {
     const button = el<HTMLButtonElement>('processBtn');
     if (button) {
@@ -551,18 +573,17 @@ export async function startProcessing(): Promise<void> {
   }
 }
 
-/** Why the run failed: the server's own text, or the Persian text of the transport's code. */
+/** Why the run failed, in Persian: the server's own words when they are Persian, else the rules' text. */
 export function runFailureText(error: unknown): string {
-  const raw = errorMessage(error);
-  if (!raw) return TEXTS.runFailed;
-  const display = lookup('ErrorDisplay');
-  return typeof display?.normalizeMessage === 'function' ? display.normalizeMessage(raw, 'vocal') : raw;
+  return failureText(error, TEXTS.runFailed);
 }
 
-/** Shows the error section with its reason, or hides it (null). */
-export function showRunError(message: string | null): void {
+/** Shows the error section with its reason, or hides it (null); no retry where one must fail. */
+export function showRunError(message: string | null, { retry = true } = {}): void {
   const section = el('errorSection');
   if (!section) return;
+  const retryButton = el('retryBtn');
+  if (retryButton) retryButton.hidden = !retry;
   let line = section.querySelector<HTMLElement>('.vocal-error-message');
   if (message !== null && !line) {
     line = document.createElement('p');
@@ -574,12 +595,12 @@ export function showRunError(message: string | null): void {
   setShown(section, message !== null);
 }
 
-export function retryProcessing(): void {
+export function retryProcessing(): Promise<void> {
   showRunError(null);
   const loader = lookup('PersianLoader');
   if (loader?.isShown()) loader.hide();
-  setButton(true, WAND_ICON, TEXTS.idleButton);
-  void startProcessing();
+  if (!runClaim.busy) setButton(true, WAND_ICON, TEXTS.idleButton);
+  return startProcessing();
 }
 
 // ---- results ----------------------------------------------------------------------------------
@@ -777,7 +798,7 @@ function bindControls(): void {
   el('changeVoiceBtn')?.addEventListener('click', () => changeFile());
   for (const tool of TOOL_KEYS) el(`tool-${tool}`)?.addEventListener('click', () => handleToolClick(tool));
   el('processBtn')?.addEventListener('click', () => void startProcessing());
-  el('retryBtn')?.addEventListener('click', () => retryProcessing());
+  el('retryBtn')?.addEventListener('click', () => void retryProcessing());
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="outputFormat"]')) {
     if (radio.value === DEFAULT_FORMAT) radio.checked = true;
   }
