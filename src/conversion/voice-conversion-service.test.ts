@@ -332,20 +332,51 @@ describe('job polling after a 202', () => {
     expect(http.request).toHaveBeenCalledTimes(3);
   });
 
+  // A missing or unknown state means the job still runs; a field of another shape reads as absent.
+  it.each<[string, unknown, [number, string] | null]>([
+    ['no state while queued', { progress: 20 }, [90, 'در حال پردازش...']],
+    ['a state word the API does not name', { status: 'waiting', message: 'در صف' }, null],
+    ['a number as the state', { status: 3 }, null],
+    ['a text as progress', { status: 'running', progress: 'half' }, [90, 'در حال پردازش...']],
+    ['a number as the message', { status: 'running', progress: 91, message: 42 }, [91, 'در حال پردازش...']],
+    [
+      'completed with a null link list',
+      { status: 'completed', result: { data: { output_links: null } } },
+      null,
+    ],
+    ['completed with a list as the result', { status: 'completed', result: [] }, null],
+  ])('a status answer with %s polls on to the result', async (_what, body, shown) => {
+    const { http, run, callbacks } = setup();
+    http.request
+      .mockResolvedValueOnce(accepted())
+      .mockResolvedValueOnce(jsonResponse(body))
+      .mockResolvedValueOnce(
+        jsonResponse({ status: 'completed', result: { data: { output_links: ['r'] } } }),
+      );
+    const result = await run({ voice_id: 5 });
+    expect(result.output_links).toEqual(['r']);
+    expect(http.request).toHaveBeenCalledTimes(3);
+    if (shown) expect(callbacks.progress).toHaveBeenCalledWith(...shown);
+  });
+
   it.each([
-    ['a number as the state', { status: 3 }],
-    ['no state', { progress: 20 }],
-    ['an unknown state', { status: 'sleeping' }],
-    ['a text as progress', { status: 'running', progress: 'half' }],
-    ['a number as the message', { status: 'running', message: 42 }],
-    ['a null link list', { status: 'completed', result: { data: { output_links: null } } }],
-    ['a list as the result', { status: 'completed', result: [] }],
     ['a list as the answer', [{ status: 'running' }]],
-  ])('a status answer with %s ends the run with the invalid-answer text', async (_what, body) => {
+    ['a text as the answer', 'running'],
+    ['null', null],
+  ])('a status answer that is %s ends the run with the invalid-answer text', async (_what, body) => {
     const { http, run } = setup();
     http.request.mockResolvedValueOnce(accepted()).mockResolvedValue(jsonResponse(body));
     await expect(run({ voice_id: 5 })).rejects.toThrow('پاسخ نامعتبر از سرور');
     expect(http.request).toHaveBeenCalledTimes(2);
+  });
+
+  it('a job whose state never ends is ended by the poll bound', async () => {
+    const { http, run } = setup();
+    http.request
+      .mockResolvedValueOnce(accepted({ poll_interval_s: 60 }))
+      .mockResolvedValue(jsonResponse({ status: 'waiting' }));
+    await expect(run({ voice_id: 5 })).rejects.toThrow('زمان انتظار برای تبدیل صدا به پایان رسید');
+    expect(http.request).toHaveBeenCalledTimes(1 + 90);
   });
 
   it('a status answer that is not JSON ends the run with the invalid-answer text', async () => {

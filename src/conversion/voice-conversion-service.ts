@@ -69,8 +69,7 @@ export const PROGRESS_TICK_MS = 2000;
 export const POLL_REQUEST_TIMEOUT_MS = 30000;
 /** Failed polls in a row that end the run (the job is never sent a second time). */
 export const POLL_FAILURES_ALLOWED = 3;
-/** The job states the status answer may report; any other word is an answer of the wrong shape. */
-const RUNNING_STATES = new Set(['pending', 'queued', 'running', 'processing', 'started', 'in_progress']);
+/** The failure states the API names; a missing state or any other word means the job still runs. */
 const FAILED_STATES = new Set(['failed', 'error', 'cancelled']);
 const ANSWER_STEP = { progress: 90, text: 'ذخیره اطلاعات' };
 const SUCCESS_STEP = { progress: 100, text: 'ارسال لینک خروجی' };
@@ -157,12 +156,13 @@ export type SocketConversionResult = Pick<
   'output_links' | 'output_link' | 'download_url' | 'progress' | 'reference_id' | 'request'
 >;
 
+/** A status answer as the server sent it: each field is read by its shape where it is used. */
 export interface ConvertJobStatus {
-  status?: string;
+  status?: unknown;
   progress?: unknown;
-  message?: string;
-  error?: string;
-  result?: { data?: Record<string, unknown>; message?: string; error?: string; [key: string]: unknown };
+  message?: unknown;
+  error?: unknown;
+  result?: unknown;
   [key: string]: unknown;
 }
 
@@ -492,21 +492,15 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
       const resultData = isRecord(result?.data) ? result.data : result;
       const progress = status.progress ?? resultData?.progress;
       if (progress !== undefined && progress !== null) {
-        progressCallback?.(
-          progress,
-          status.message || (result?.message as string | undefined) || TEXTS.polling,
-        );
+        progressCallback?.(progress, textOf(status.message) || textOf(result?.message) || TEXTS.polling);
       }
-      const state = (status.status as string).toLowerCase();
+      const state = textOf(status.status).toLowerCase();
       if (state === 'completed') {
         if (hasLinkField(resultData)) return status;
         if (attempt > 5) throw new JobError(TEXTS.noLink);
       } else if (FAILED_STATES.has(state)) {
         const text =
-          (typeof status.error === 'string' && status.error) ||
-          (typeof result?.error === 'string' && result.error) ||
-          (typeof result?.message === 'string' && result.message) ||
-          TEXTS.jobFailed;
+          textOf(status.error) || textOf(result?.error) || textOf(result?.message) || TEXTS.jobFailed;
         throw new JobError(text);
       }
       await wait(interval * 1000);
@@ -579,37 +573,14 @@ export class VoiceConversionService extends JobClientBase<VoiceConversionService
 /** A server busy or briefly away: the poll is tried again. */
 const isBusyStatus = (status: number): boolean => status === 408 || status === 429 || status >= 500;
 
-const textOrAbsent = (value: unknown): boolean =>
-  value === undefined || value === null || typeof value === 'string';
-const linkOrAbsent = (node: Record<string, unknown>): boolean =>
-  LINK_FIELDS.every((field) => {
-    const value = node[field];
-    if (field === 'output_links')
-      return value === undefined || Array.isArray(value) || typeof value === 'string';
-    return textOrAbsent(value);
-  });
+/** A field's text; anything that is not a text reads as absent. */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** Whether a status answer has the shape the poll reads; anything else ends the run. */
-export function isWellShapedStatus(status: unknown): status is ConvertJobStatus {
-  if (!isRecord(status) || typeof status.status !== 'string') return false;
-  const state = status.status.toLowerCase();
-  if (state !== 'completed' && !RUNNING_STATES.has(state) && !FAILED_STATES.has(state)) return false;
-  const progress = status.progress;
-  if (
-    progress !== undefined &&
-    progress !== null &&
-    !(typeof progress === 'number' && Number.isFinite(progress))
-  )
-    return false;
-  if (!textOrAbsent(status.message) || !textOrAbsent(status.error)) return false;
-  const result = status.result;
-  if (result === undefined || result === null) return true;
-  if (!isRecord(result) || !textOrAbsent(result.message) || !textOrAbsent(result.error)) return false;
-  const data = result.data;
-  if (data === undefined || data === null) return linkOrAbsent(result);
-  return isRecord(data) && linkOrAbsent(data);
-}
-
+/**
+ * A status answer. Only a body that is no JSON object ends the run here: a missing or unknown
+ * state means the job still runs, and a field of another shape reads as absent (a progress that
+ * is no number shows as 90). The poll's bound and its failed-poll count end a job that never ends.
+ */
 async function readStatus(response: HttpResponse): Promise<ConvertJobStatus> {
   let status: unknown;
   try {
@@ -617,8 +588,8 @@ async function readStatus(response: HttpResponse): Promise<ConvertJobStatus> {
   } catch {
     throw new JobError(TEXTS.invalidAnswer);
   }
-  if (!isWellShapedStatus(status)) throw new JobError(TEXTS.invalidAnswer);
-  return status;
+  if (!isRecord(status)) throw new JobError(TEXTS.invalidAnswer);
+  return status as ConvertJobStatus;
 }
 
 /** How the conversion client reads a socket frame. */
