@@ -128,7 +128,10 @@ test('a refused job shows the error section with its reason, and no socket run f
   await page.locator('#processBtn').click();
   await expect(page.locator('#errorSection')).toBeVisible({ timeout: 15000 });
   await expect(page.locator('#errorSection')).toContainText('خطا در پردازش');
-  await expect(page.locator('#errorSection .vocal-error-message')).toHaveText('Vocal engine unavailable');
+  // The server's English is never shown: the screen's own Persian text stands in.
+  await expect(page.locator('#errorSection .vocal-error-message')).toHaveText(
+    'پردازش ناموفق بود. لطفاً دوباره تلاش کنید.',
+  );
   await expect(page.locator('#processBtn')).toHaveText('شروع پردازش');
   await expect(page.locator('#processBtn')).toBeEnabled();
   await expect(page.locator('#persian-loader-container')).toBeHidden();

@@ -224,17 +224,18 @@ test.describe('inside the Android shell', () => {
     standIn,
   }) => {
     await open(page, standIn);
+    // Without progress the chain starts at once: strategy 1 is refused, strategy 2 is the one more send.
+    await page.locator('#withProgress').uncheck();
     await pick(page);
-    await standIn.post('intake/upload', { mode: 'html-500', times: 2 });
+    await standIn.post('intake/upload', { mode: 'html-500', times: 1 });
     await upload(page);
     await expect(page.locator('#voiceId')).toHaveText(/^\d+$/);
     const seen = await uploads(standIn);
     expect(seen.map((u) => [u.status, u.hadClientHeaders, u.hadCsrfToken])).toEqual([
-      [500, false, false],
       [500, true, false],
       [200, true, true],
     ]);
-    expect(seen[2]).toMatchObject({
+    expect(seen[1]).toMatchObject({
       road: 'multipart',
       fileName: 'صدای من.wav',
       type: 'audio/wav',
@@ -242,27 +243,19 @@ test.describe('inside the Android shell', () => {
     });
   });
 
-  test('every strategy sends in turn; the object body of the thirteenth arrives whole', async ({
+  test('after a refused web upload one more strategy sends, and the chain stops there', async ({
     page,
     standIn,
   }) => {
     const lines = consoleLines(page);
     const token = await open(page, standIn);
     await pick(page);
-    // The web upload with progress, then strategies 1 to 12, are refused.
-    await standIn.post('intake/upload', { mode: 'html-500', times: 13 });
+    await standIn.post('intake/upload', { mode: 'html-500', times: 14 });
     await upload(page);
-    await expect(page.locator('#voiceId')).toHaveText(/^\d+$/);
-    const seen = await uploads(standIn);
-    expect(seen).toHaveLength(14);
-    expect(lines.length).toBeGreaterThan(14);
+    await expect(page.locator('#voiceId')).toHaveText('—');
+    await expect(page.locator('#error')).toContainText('آپلود ناموفق بود');
+    expect((await uploads(standIn)).map((u) => u.status)).toEqual([500, 500]);
     expect(lines.filter((line) => line.includes(token))).toEqual([]);
-    expect(seen.at(-1)).toMatchObject({
-      status: 200,
-      road: 'json',
-      fileName: 'صدای من.wav',
-      sha256: WAV_SHA,
-    });
   });
 
   for (const [mode, shown, sent] of [
