@@ -35,6 +35,10 @@ async function pickSongAndOpenCover(page: Page, seconds = 3): Promise<void> {
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
 }
 
+async function uploadCount(standIn: StandInControl): Promise<number> {
+  return ((await standIn.get('intake/uploads')) as { uploads: unknown[] }).uploads.length;
+}
+
 async function coverRequests(standIn: StandInControl): Promise<SeenCover[]> {
   return ((await standIn.get('cover/requests')) as { requests: SeenCover[] }).requests;
 }
@@ -92,16 +96,24 @@ test('a cached song is uploaded, covered with progress behind the loader, played
   expect(opened.url()).toBe(link);
   await opened.close();
 
-  // The visit's voice id served one cover: a second press is refused without a request.
-  await page.click('#coverBtn');
-  await expect(page.locator('#appErrorModal')).toBeVisible();
-  await expect(page.locator('#appErrorModal')).toContainText(
-    'شناسه فایل قبلاً استفاده شده است. لطفاً فایل جدیدی آپلود کنید.',
-  );
-  // The server would refuse a retry too, so none is offered.
-  await expect(page.locator('#appErrorModal').getByRole('button', { name: 'تلاش مجدد' })).toHaveCount(0);
-  expect(await coverRequests(standIn)).toHaveLength(1);
-  await shot(page, '04-used-id');
+  // The visit's voice id served one cover: the next, tapped twice within 50 ms, uploads the kept
+  // song again for one more cover.
+  await standIn.post('cover', { delayMs: 0 });
+  const uploadsBefore = await uploadCount(standIn);
+  await page.evaluate(() => {
+    const button = document.getElementById('coverBtn') as HTMLButtonElement;
+    button.click();
+    setTimeout(() => button.click(), 40);
+  });
+  await expect.poll(async () => (await coverRequests(standIn)).length, { timeout: 10000 }).toBe(2);
+  await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: 10000 });
+  await page.waitForTimeout(300);
+  const requests = await coverRequests(standIn);
+  expect(requests).toHaveLength(2);
+  expect(requests[1]?.body.voice_id).not.toBe(requests[0]?.body.voice_id);
+  expect(await uploadCount(standIn)).toBe(uploadsBefore + 1);
+  await expect(page.locator('#appErrorModal')).toBeHidden();
+  await shot(page, '04-second-cover');
 });
 
 test("a cover's modules are only prefetched until the first tap, which then loads them and covers", async ({

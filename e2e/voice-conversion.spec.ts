@@ -269,6 +269,83 @@ test('a failed run offers a retry that uploads the cached recording again and co
   expect(uploads.uploads).toHaveLength(2);
 });
 
+/** Uploads and conversion jobs the stand-in has seen so far. */
+async function sentCounts(standIn: StandInControl): Promise<{ uploads: number; jobs: number }> {
+  const uploads = (await standIn.get('intake/uploads')) as { uploads: unknown[] };
+  const jobs = (await standIn.get('convert/requests')) as { requests: unknown[] };
+  return { uploads: uploads.uploads.length, jobs: jobs.requests.length };
+}
+
+test("a convert tap during the retry's cache read, and a double tap within 50 ms, each send one upload and one job", async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await openWithCachedFile(page);
+  // The first run's upload is refused (and sent once more by the client): the dialog offers a retry.
+  await standIn.post('intake/upload', { mode: 'html-500', times: 2 });
+  await page.locator('#convertBtn').click();
+  const modal = page.locator('#errorModal');
+  await expect(modal).toHaveClass(/show/);
+  expect(await sentCounts(standIn)).toEqual({ uploads: 2, jobs: 0 });
+
+  // The retry reads the cached file first; convert is pressed 30 ms after it.
+  await page.evaluate(() => {
+    const retry = [...document.querySelectorAll<HTMLButtonElement>('#errorModal button')].find((b) =>
+      b.textContent?.includes('تلاش مجدد'),
+    );
+    retry?.click();
+    setTimeout(() => document.getElementById('convertBtn')?.click(), 30);
+  });
+  await expectPlayableResult(page, 'retry-race');
+  await page.waitForTimeout(500);
+  expect(await sentCounts(standIn)).toEqual({ uploads: 3, jobs: 1 });
+
+  // The job takes a while, so that the second tap lands while the first run is under way.
+  await standIn.post('convert', { delayMs: 1500 });
+  await page.evaluate(() => {
+    const button = document.getElementById('convertBtn') as HTMLButtonElement;
+    button.click();
+    setTimeout(() => button.click(), 40);
+  });
+  await expect.poll(async () => (await sentCounts(standIn)).jobs, { timeout: 15_000 }).toBe(2);
+  await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  expect(await sentCounts(standIn)).toEqual({ uploads: 4, jobs: 2 });
+});
+
+// The upload client's answer decides: the screen's own direct upload never sends the file again.
+for (const [mode, uploads] of [
+  ['html-500', 2],
+  ['too-large', 1],
+  ['non-json-ok', 1],
+  ['success-false', 1],
+] as const) {
+  test(`an upload answered "${mode}" is sent ${uploads} time(s) in all, and no job starts`, async ({
+    page,
+    standIn,
+  }) => {
+    await signedIn(page, standIn);
+    await openWithCachedFile(page);
+    await standIn.post('intake/upload', { mode, times: 10 });
+    await page.locator('#convertBtn').click();
+    await expect(page.locator('#errorModal')).toHaveClass(/show/);
+    await page.waitForTimeout(300);
+    expect(await sentCounts(standIn)).toEqual({ uploads, jobs: 0 });
+    await expect(page.locator('#convertBtn')).toBeEnabled();
+  });
+}
+
+test('a polled job whose status answers omit the state, or name one of their own, still finishes', async ({
+  page,
+  standIn,
+}) => {
+  await startPolledConversion(page, standIn, { httpMode: 'async', pollMode: 'loose-running', pollSteps: 2 });
+  await expectPlayableResult(page, 'job-loose-status');
+  const { requests } = (await standIn.get('convert/requests')) as { requests: Array<{ road: string }> };
+  expect(requests.map((r) => r.road)).toEqual(['http']);
+});
+
 test('without a chosen model the screen says so, and automatic pitch locks the pitch slider', async ({
   page,
   standIn,

@@ -32,7 +32,7 @@ export type ConvertHttpMode =
   | 'async'
   | 'async-no-job-id';
 export type ConvertPollMode =
-  'normal' | 'completed-no-link' | 'failed' | 'error' | 'cancelled' | 'non-json' | 'never';
+  'normal' | 'completed-no-link' | 'failed' | 'error' | 'cancelled' | 'non-json' | 'never' | 'loose-running';
 export type ConvertSocketMode =
   'normal' | 'fail' | 'non-json' | 'close-1006' | 'close-1011' | 'close-4000' | 'close-1000' | 'silent';
 
@@ -53,6 +53,7 @@ const POLL_MODES = new Set<ConvertPollMode>([
   'cancelled',
   'non-json',
   'never',
+  'loose-running',
 ]);
 const SOCKET_MODES = new Set<ConvertSocketMode>([
   'normal',
@@ -171,6 +172,11 @@ function statusAnswer(job: Job): { code: number; body: unknown } {
   const mode = settings.pollMode;
   if (mode === 'non-json') return { code: 200, body: '<html>busy</html>' };
   job.polls++;
+  // A server that says less while the job runs: no state at first, then a word of its own.
+  if (mode === 'loose-running' && job.polls <= settings.pollSteps) {
+    const body = job.polls === 1 ? { progress: 'در صف' } : { status: 'waiting', progress: 50 };
+    return { code: 200, body };
+  }
   if (mode === 'never' || job.polls <= settings.pollSteps) {
     const progress = Math.min(95, Math.round((job.polls / (settings.pollSteps + 1)) * 100));
     return { code: 200, body: { status: 'running', progress, message: 'در حال تبدیل روی سرور' } };
