@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chromiumLaunch } from '../scripts/chromium-path';
 import { sineWav } from '../stand-in/src/wav';
-import { expect, type StandInControl, test } from './support/fixtures';
+import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
 import { signIn } from './support/session';
 
@@ -145,6 +145,44 @@ test('a refused job shows the error section with its reason, and no socket run f
   await expect(stems(page).locator('.result-file-label')).toHaveText(['فایل وکال', 'فایل موسیقی']);
   jobs = (await standIn.get('vocal/jobs')) as Jobs;
   expect(jobs.jobs.map((job) => `${job.road}:${job.status}`)).toEqual(['http:refused', 'http:done']);
+});
+
+/** A recording uploaded as the voice studio would, for its one-time id. */
+async function uploadedVoiceId(page: Page, token: string): Promise<number> {
+  const answer = await page.request.post(`${API_BASE}/app/upload-voice`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { voice: { name: 'take.wav', mimeType: 'audio/wav', buffer: wav() } },
+  });
+  const body = (await answer.json()) as { data: { voice_id: number } };
+  return body.data.voice_id;
+}
+
+test('an address voice id serves one run; the next asks for the file again, with no retry to fail', async ({
+  page,
+  standIn,
+}) => {
+  const issued = await signedIn(page, standIn);
+  const voiceId = await uploadedVoiceId(page, issued.access_token);
+  await page.goto(`vocal-processing.html?voice_id=${voiceId}&source=uploaded&tool=reverb`);
+  await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
+  // A double tap within 50 ms, while the job is on its way, starts one job.
+  await standIn.fault({ path: '/app/vocal-reverb', method: 'POST', kind: 'slow', delayMs: 1500, times: 1 });
+  await page.evaluate(() => {
+    const button = document.getElementById('processBtn') as HTMLButtonElement;
+    button.click();
+    setTimeout(() => button.click(), 40);
+  });
+  await expect(stems(page)).not.toHaveCount(0, { timeout: 15000 });
+  await page.locator('#processBtn').click();
+  await expect(page.locator('#errorSection .vocal-error-message')).toHaveText(
+    'این فایل صوتی یک بار استفاده شده است. لطفاً فایل صوتی را دوباره انتخاب کنید.',
+  );
+  await expect(page.locator('#retryBtn')).toBeHidden();
+  await page.waitForTimeout(300);
+  const jobs = (await standIn.get('vocal/jobs')) as Jobs;
+  expect(jobs.jobs.map((job) => [job.road, job.status, Number(job.voiceId)])).toEqual([
+    ['http', 'done', voiceId],
+  ]);
 });
 
 test('an HTTP road that times out ends the run with its reason; no socket run follows', async ({
