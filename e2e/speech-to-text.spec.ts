@@ -65,9 +65,18 @@ test('a file handed over by the voice studio is uploaded afresh and transcribed 
   await shot(page, '02-transcribed');
   await expect(page.locator('#copyLabel')).toHaveText('کپی', { timeout: 4000 });
 
-  // A second run uploads the cached file again: a voice id serves one job only.
-  await page.click('#processBtn');
+  // A second run uploads the cached file again: a voice id serves one job only. Tapped twice within
+  // 50 ms while its job is on the way, it still sends one upload and one job.
+  await standIn.fault({ path: '/app/speech-to-text', method: 'POST', kind: 'slow', delayMs: 1500, times: 1 });
+  await page.evaluate(() => {
+    const button = document.getElementById('processBtn') as HTMLButtonElement;
+    button.click();
+    setTimeout(() => button.click(), 40);
+  });
   await expect.poll(async () => (await jobs(standIn)).length, { timeout: 15000 }).toBe(2);
+  await expect(page.locator('#processBtn')).toBeEnabled({ timeout: 15000 });
+  await page.waitForTimeout(300);
+  expect(((await standIn.get('intake/uploads')) as { uploads: unknown[] }).uploads).toHaveLength(2);
   const seen = await jobs(standIn);
   expect(seen.map((job) => [job.language, job.status, job.hadCsrfToken])).toEqual([
     ['fa', 'done', true],

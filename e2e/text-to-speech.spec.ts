@@ -168,6 +168,23 @@ test('the socket road completes after a server error, and a refusal shows once w
   expect(jobs.jobs).toHaveLength(4);
 });
 
+test('a double tap within 50 ms sends one job', async ({ page, standIn }) => {
+  await signIn(page, standIn);
+  await openScreen(page);
+  await area(page).click();
+  await page.keyboard.type('سلام');
+  await standIn.fault({ path: '/app/text-to-speech', method: 'POST', kind: 'slow', delayMs: 1500, times: 1 });
+  await page.evaluate(() => {
+    const button = document.getElementById('convertBtn') as HTMLButtonElement;
+    button.click();
+    setTimeout(() => button.click(), 40);
+  });
+  await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15000 });
+  await page.waitForTimeout(300);
+  const jobs = (await standIn.get('text-to-speech/jobs')) as Jobs;
+  expect(jobs.jobs).toHaveLength(1);
+});
+
 test('an empty text is refused with a message and nothing is sent', async ({ page, standIn }) => {
   await signIn(page, standIn);
   await openScreen(page);
