@@ -4,6 +4,7 @@ import { API_BASE, expect, type StandInControl, test } from './support/fixtures'
 import { screenshots } from './support/screens';
 import { scriptRequests } from './support/script-requests';
 import { signIn } from './support/session';
+import { doubleTap } from './support/taps';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
@@ -100,11 +101,7 @@ test('a cached song is uploaded, covered with progress behind the loader, played
   // song again for one more cover.
   await standIn.post('cover', { delayMs: 0 });
   const uploadsBefore = await uploadCount(standIn);
-  await page.evaluate(() => {
-    const button = document.getElementById('coverBtn') as HTMLButtonElement;
-    button.click();
-    setTimeout(() => button.click(), 40);
-  });
+  await doubleTap(page, 'coverBtn');
   await expect.poll(async () => (await coverRequests(standIn)).length, { timeout: 10000 }).toBe(2);
   await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: 10000 });
   await page.waitForTimeout(300);

@@ -5,6 +5,7 @@ import { pcmWav } from '../test/fakes/wav';
 import { expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
 import { signIn } from './support/session';
+import { doubleTap } from './support/taps';
 
 // Chromium's fake microphone: a test tone, and its permission prompt answered yes.
 test.use({
@@ -68,11 +69,7 @@ test('a file handed over by the voice studio is uploaded afresh and transcribed 
   // A second run uploads the cached file again: a voice id serves one job only. Tapped twice within
   // 50 ms while its job is on the way, it still sends one upload and one job.
   await standIn.fault({ path: '/app/speech-to-text', method: 'POST', kind: 'slow', delayMs: 1500, times: 1 });
-  await page.evaluate(() => {
-    const button = document.getElementById('processBtn') as HTMLButtonElement;
-    button.click();
-    setTimeout(() => button.click(), 40);
-  });
+  await doubleTap(page, 'processBtn');
   await expect.poll(async () => (await jobs(standIn)).length, { timeout: 15000 }).toBe(2);
   await expect(page.locator('#processBtn')).toBeEnabled({ timeout: 15000 });
   await page.waitForTimeout(300);

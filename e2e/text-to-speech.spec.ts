@@ -3,6 +3,7 @@ import { chromiumLaunch } from '../scripts/chromium-path';
 import { expect, test } from './support/fixtures';
 import { recordLoaderTexts, screenshots } from './support/screens';
 import { signIn } from './support/session';
+import { doubleTap } from './support/taps';
 
 test.use({
   viewport: { width: 360, height: 780 },
@@ -174,11 +175,7 @@ test('a double tap within 50 ms sends one job', async ({ page, standIn }) => {
   await area(page).click();
   await page.keyboard.type('سلام');
   await standIn.fault({ path: '/app/text-to-speech', method: 'POST', kind: 'slow', delayMs: 1500, times: 1 });
-  await page.evaluate(() => {
-    const button = document.getElementById('convertBtn') as HTMLButtonElement;
-    button.click();
-    setTimeout(() => button.click(), 40);
-  });
+  await doubleTap(page, 'convertBtn');
   await expect(page.locator('#resultSection')).toHaveClass(/show/, { timeout: 15000 });
   await page.waitForTimeout(300);
   const jobs = (await standIn.get('text-to-speech/jobs')) as Jobs;

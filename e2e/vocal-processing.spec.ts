@@ -4,6 +4,7 @@ import { sineWav } from '../stand-in/src/wav';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
 import { signIn } from './support/session';
+import { doubleTap } from './support/taps';
 
 test.use({
   viewport: { width: 360, height: 780 },
@@ -167,11 +168,7 @@ test('an address voice id serves one run; the next asks for the file again, with
   await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
   // A double tap within 50 ms, while the job is on its way, starts one job.
   await standIn.fault({ path: '/app/vocal-reverb', method: 'POST', kind: 'slow', delayMs: 1500, times: 1 });
-  await page.evaluate(() => {
-    const button = document.getElementById('processBtn') as HTMLButtonElement;
-    button.click();
-    setTimeout(() => button.click(), 40);
-  });
+  await doubleTap(page, 'processBtn');
   await expect(stems(page)).not.toHaveCount(0, { timeout: 15000 });
   await page.locator('#processBtn').click();
   await expect(page.locator('#errorSection .vocal-error-message')).toHaveText(

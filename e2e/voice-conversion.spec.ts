@@ -5,6 +5,7 @@ import { API_BASE, expect, type StandInControl, test } from './support/fixtures'
 import { recordLoaderTexts, screenshots } from './support/screens';
 import { scriptRequests } from './support/script-requests';
 import { signIn } from './support/session';
+import { doubleTap } from './support/taps';
 
 test.use({
   viewport: { width: 360, height: 780 },
@@ -303,11 +304,7 @@ test("a convert tap during the retry's cache read, and a double tap within 50 ms
 
   // The job takes a while, so that the second tap lands while the first run is under way.
   await standIn.post('convert', { delayMs: 1500 });
-  await page.evaluate(() => {
-    const button = document.getElementById('convertBtn') as HTMLButtonElement;
-    button.click();
-    setTimeout(() => button.click(), 40);
-  });
+  await doubleTap(page, 'convertBtn');
   await expect.poll(async () => (await sentCounts(standIn)).jobs, { timeout: 15_000 }).toBe(2);
   await expect(page.locator('#persian-loader-container')).toBeHidden({ timeout: 15_000 });
   await page.waitForTimeout(500);

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import coverHtml from '../../cover.html?raw';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
 import { FakeAudio } from '../../test/fakes/audio';
-import { fakeUploadUtil, fakeVoiceFileCache, spyScreenMoves } from '../../test/fakes/voice-studio-neighbours';
+import {
+  fakeUploadUtil,
+  fakeVoiceFileCache,
+  holdNextCacheRead,
+  spyScreenMoves,
+} from '../../test/fakes/voice-studio-neighbours';
 import type { ModelService } from '../models/model-service';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { urlOpener } from '../platform/url-opener';
@@ -340,10 +345,7 @@ describe('cover screen run', () => {
     cache.state.file = new File([new Uint8Array(8)], 'song.wav', { type: 'audio/wav' });
     const upload = fakeUploadUtil();
     await open('');
-    let readCache = () => {};
-    cache.hasFile.mockImplementationOnce(
-      () => new Promise<boolean>((resolve) => (readCache = () => resolve(true))),
-    );
+    const readCache = holdNextCacheRead(cache);
     const first = startCover();
     expect($<HTMLButtonElement>('coverBtn').disabled).toBe(true);
     await vi.waitFor(() => expect(cache.hasFile).toHaveBeenCalledTimes(2));

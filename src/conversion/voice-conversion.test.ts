@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMarkup } from '../../test/fakes/account-neighbours';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
-import { fakeUploadUtil, fakeVoiceFileCache, spyScreenMoves } from '../../test/fakes/voice-studio-neighbours';
+import {
+  fakeUploadUtil,
+  fakeVoiceFileCache,
+  holdNextCacheRead,
+  spyScreenMoves,
+} from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../voice-conversion.html?raw';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { UnreadableAcceptance, UploadRefusal } from '../intake/upload-answers';
@@ -584,10 +589,7 @@ describe('the retry', () => {
   ])('%s: one upload and one job, the button off from the first tap', async (_case, first, second) => {
     const cache = fakeVoiceFileCache();
     cache.state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
-    let readCache = () => {};
-    cache.hasFile.mockImplementationOnce(
-      () => new Promise<boolean>((resolve) => (readCache = () => resolve(true))),
-    );
+    const readCache = holdNextCacheRead(cache);
     const upload = fakeUploadUtil();
     const { runs } = fakeService();
     state.selectedModel = { id: 12 };

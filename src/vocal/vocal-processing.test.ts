@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
-import { fakeUploadUtil, fakeVoiceFileCache } from '../../test/fakes/voice-studio-neighbours';
+import { fakeUploadUtil, fakeVoiceFileCache, holdNextCacheRead } from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../vocal-processing.html?raw';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -333,7 +333,10 @@ describe('run', () => {
   ])('after a run on an address id, with %s', async (_case, kept, ids, refusal) => {
     const cache = fakeVoiceFileCache();
     if (kept) cache.state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
-    fakeUploadUtil().uploadVoice.mockResolvedValue({ success: true, data: { voice_id: 600, duration: 1, format: 'wav' } });
+    fakeUploadUtil().uploadVoice.mockResolvedValue({
+      success: true,
+      data: { voice_id: 600, duration: 1, format: 'wav' },
+    });
     const { runs } = fakeJobClient();
     await ready('?voice_id=44&source=uploaded', 'reverb');
     await startProcessing();
@@ -352,10 +355,7 @@ describe('run', () => {
     const { runs } = fakeJobClient();
     state.uploadedAudio = { voice_id: null, source: 'cached_file' };
     state.selectedTool = 'reverb';
-    let readCache = () => {};
-    cache.hasFile.mockImplementationOnce(
-      () => new Promise<boolean>((resolve) => (readCache = () => resolve(true))),
-    );
+    const readCache = holdNextCacheRead(cache);
     const first = startProcessing();
     expect((el('processBtn') as HTMLButtonElement).disabled).toBe(true);
     await vi.waitFor(() => expect(cache.hasFile).toHaveBeenCalled());

@@ -54,6 +54,19 @@ export function fakeVoiceFileCache(options: FakeCacheOptions = {}) {
   return cache;
 }
 
+/** Holds the cache's next `hasFile` until the returned call lets it answer, so a tap can land during the read. */
+export function holdNextCacheRead(cache: ReturnType<typeof fakeVoiceFileCache>): () => void {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  cache.hasFile.mockImplementationOnce(async () => {
+    await held;
+    return cache.state.file !== null;
+  });
+  return release;
+}
+
 /** The upload client class; each instance answers `validateFile` with `verdict(file)`. */
 export function fakeUploadUtil(
   verdict: (file: File) => { isValid: boolean; message: string } = () => ({ isValid: true, message: 'ok' }),
