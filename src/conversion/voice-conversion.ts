@@ -460,8 +460,13 @@ export function retryConversion(): Promise<void> {
  */
 export async function readyForRun(): Promise<void> {
   state.selectedModel ??= readStoredModel();
-  if (!state.uploadedAudio)
+  if (state.uploadedAudio) return;
+  try {
     state.uploadedAudio = (await resolveSource(readSourceAddress(currentParams()), sourceDeps)).record;
+  } catch (error) {
+    // The run then looks in the cache itself, and says so when nothing is there.
+    log().warn('[VoiceConversion] the source could not be read for the run:', errorMessage(error));
+  }
 }
 
 export function downloadResult(): Promise<void> {

@@ -300,6 +300,9 @@ describe('run', () => {
     await startProcessing();
     expect(alerts).toEqual([TEXTS.noTool, TEXTS.noInput]);
     expect(client.startProcessing).not.toHaveBeenCalled();
+    // The tap claimed no run: the button is as the choices make it, not left spinning.
+    expect(el('processBtn').textContent).toBe(TEXTS.idleButton);
+    expect((el('processBtn') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('the sample voice runs without an upload, with the chosen format, and shows the stems', async () => {

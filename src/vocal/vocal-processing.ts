@@ -495,13 +495,12 @@ export function startProcessing(): Promise<void> {
 }
 
 async function runProcessing(): Promise<void> {
-  if (!state.selectedTool) {
-    alertUser(TEXTS.noTool);
-    return;
-  }
   const input = state.uploadedAudio;
-  if (!input) {
-    alertUser(TEXTS.noInput);
+  if (!state.selectedTool || !input) {
+    alertUser(state.selectedTool ? TEXTS.noInput : TEXTS.noTool);
+    // Nothing ran: the button is as the choices make it.
+    setButton(true, WAND_ICON, TEXTS.idleButton);
+    updateProcessButtonState();
     return;
   }
   const tool = state.selectedTool;
