@@ -333,6 +333,23 @@ for (const [mode, uploads] of [
   });
 }
 
+test('a convert tap during start-up takes the stored model rather than saying none is chosen', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  // The start-up waits on a slow user record before it reads the model and the voice.
+  await standIn.fault({ path: '/app/user-data', method: 'GET', kind: 'slow', delayMs: 3000, times: 1 });
+  await page.goto('voice-conversion.html?source=predefined');
+  await page.locator('#convertBtn').click();
+  await expectPlayableResult(page, 'tap-during-start-up');
+  await expect(page.getByText('مدل انتخاب نشده است', { exact: false })).toHaveCount(0);
+  const { requests } = (await standIn.get('convert/requests')) as {
+    requests: Array<{ body: Record<string, unknown> }>;
+  };
+  expect(requests.map((r) => [r.body.voice_id, r.body.model_id])).toEqual([[1, 101]]);
+});
+
 test('a polled job whose status answers omit the state, or name one of their own, still finishes', async ({
   page,
   standIn,
