@@ -5,7 +5,7 @@
  */
 
 import { errorMessage } from '../error-text';
-import { isFinalUploadError, mayHaveArrived } from '../intake/upload-answers';
+import { isFinalUploadError, wasSent } from '../intake/upload-answers';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
@@ -178,8 +178,8 @@ function progressOf(report: unknown): number {
 
 /**
  * The run's upload: the upload client first. The direct upload serves only where the client is
- * missing or its request never reached the server: a file the server answered for (taken,
- * refused, or timed out on its way) is not sent again by another road.
+ * missing or sent nothing (no token, for one): a file the client sent, or tried to send, is not
+ * sent again by another road, since the server may hold it or have answered for it already.
  */
 async function uploadForRun(file: File): Promise<UploadOutcome> {
   const Upload = lookup('VoiceUploadUtil');
@@ -196,7 +196,7 @@ async function uploadForRun(file: File): Promise<UploadOutcome> {
         bar?.updateProgress(progressOf(report), TEXTS.uploading),
       );
     } catch (error) {
-      if (isSessionEnded(error) || isFinalUploadError(error) || mayHaveArrived(error)) throw error;
+      if (isSessionEnded(error) || isFinalUploadError(error) || wasSent(error)) throw error;
       log().warn('[VoiceConversion] upload client sent nothing, uploading directly:', errorMessage(error));
     }
     if (answer !== undefined) {

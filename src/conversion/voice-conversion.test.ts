@@ -9,7 +9,7 @@ import {
 } from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../voice-conversion.html?raw';
 import { formatFileSize } from '../intake/audio-file-rules';
-import { UnreadableAcceptance, UploadRefusal } from '../intake/upload-answers';
+import { afterSend, UnreadableAcceptance, UploadRefusal } from '../intake/upload-answers';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
@@ -335,7 +335,7 @@ describe('the run', () => {
 
   it('when the upload client sent nothing the direct upload stands in, without the transport', async () => {
     fakeVoiceFileCache().state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });
-    fakeUploadUtil().uploadVoice.mockRejectedValue(new Error('Network error occurred'));
+    fakeUploadUtil().uploadVoice.mockRejectedValue(new Error('debug log could not load'));
     const fetch = vi
       .spyOn(voiceConversionDeps, 'fetch')
       .mockResolvedValue(
@@ -352,16 +352,16 @@ describe('the run', () => {
     expect(state.uploadedAudio).toMatchObject({ voice_id: 88, name: 'a.wav', format: 'webm' });
   });
 
-  // What the server answered for is never sent again on the direct road.
+  // What the client sent, or tried to send, is never sent again on the direct road.
   it.each<[string, () => Promise<unknown>]>([
-    ['a 5xx', async () => Promise.reject(new UploadRefusal('Server error: 502', 502))],
-    ['a 413', async () => Promise.reject(new UploadRefusal('too big', 413))],
-    ['an accepted upload whose answer is no JSON', async () => Promise.reject(new UnreadableAcceptance(200))],
-    ['a time-out', async () => Promise.reject(new Error('Request timed out'))],
+    ['a 5xx', async () => Promise.reject(afterSend(new UploadRefusal('Server error: 502', 502)))],
+    ['a 413', async () => Promise.reject(afterSend(new UploadRefusal('too big', 413)))],
     [
-      'a cut after bytes went out',
-      async () => Promise.reject(Object.assign(new Error('cut'), { arrived: true })),
+      'an accepted upload whose answer is no JSON',
+      async () => Promise.reject(afterSend(new UnreadableAcceptance(200))),
     ],
+    ['a time-out', async () => Promise.reject(afterSend(new Error('Request timed out')))],
+    ['a dropped connection', async () => Promise.reject(afterSend(new Error('Network error occurred')))],
     ['an answer without an id', async () => ({ success: false })],
   ])('after %s of the upload client there is no direct upload and no job', async (_case, outcome) => {
     fakeVoiceFileCache().state.file = new File([new Uint8Array(10)], 'a.wav', { type: 'audio/wav' });

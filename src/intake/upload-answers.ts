@@ -126,6 +126,21 @@ export function isFinalUploadError(error: unknown): boolean {
   return isSessionEnded(error) || (error as { final?: unknown } | null)?.final === true;
 }
 
+/**
+ * Marks a failure of the client's sending roads: the file went out, or the client tried to send
+ * it, so no other road of the caller sends it again. Failures before any send stay unmarked.
+ */
+export function afterSend<E>(error: E): E {
+  if (typeof error === 'object' && error !== null && Object.isExtensible(error))
+    (error as { sent?: boolean }).sent = true;
+  return error;
+}
+
+/** Whether the upload client's failure came from a send (see `afterSend`). */
+export function wasSent(error: unknown): boolean {
+  return (error as { sent?: unknown } | null)?.sent === true;
+}
+
 /** The token of one upload, renewed at most once for all its attempts. */
 export interface UploadSession {
   token: string;

@@ -9,6 +9,7 @@ import {
   FINAL_REFUSAL_TEXTS,
   INVALID_ANSWER_TEXT,
   isFinalUploadError,
+  wasSent,
 } from './native-upload';
 import {
   debugLogLoader,
@@ -421,6 +422,20 @@ describe('strategy dispatch', () => {
     await expect(new VoiceUploadUtil().uploadVoice(wav(), () => {})).rejects.toThrow();
     expect(FakeUploadXhr.instances).toHaveLength(sends);
   });
+
+  it.each<[string, (xhr: FakeUploadXhr) => void, boolean]>([
+    ['a refusal', (xhr) => xhr.respond(502, '', 'Bad Gateway'), true],
+    ['a dropped connection', (xhr) => xhr.failNetwork(), true],
+    ['no token', () => {}, false],
+  ])(
+    "after %s the failure tells the caller's other roads whether the client sent",
+    async (_case, meet, sent) => {
+      if (!sent) unpublish('tokenManager');
+      FakeUploadXhr.onSend = meet;
+      const error = await new VoiceUploadUtil().uploadVoice(wav()).catch((e: unknown) => e);
+      expect(wasSent(error)).toBe(sent);
+    },
+  );
 
   it('on Android without a callback the chain starts at once with its first member', async () => {
     installFakeNativeShell({ platform: 'android' });

@@ -35,6 +35,7 @@ import type {
   VoiceUploadProgress,
 } from './native-upload';
 import {
+  afterSend,
   FALLBACK_STRATEGY_NAMES,
   mayTryAgain,
   refusalOfText,
@@ -295,7 +296,7 @@ export class VoiceUploadUtil {
         stack: (error as Error)?.stack,
         fileName: file.name,
       });
-      throw error;
+      throw afterSend(error);
     }
     log.success('Upload completed successfully', { voiceId: response?.data?.voice_id, response });
     try {
