@@ -13,7 +13,7 @@ import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { LengthAudio } from '../speech/media-length';
-import { RunClaim } from '../ui/run-claim';
+import { runClaim as claimRuns } from '../ui/run-claim';
 import type { CoverParams, CoverResult } from './cover-service';
 import { findCatalogueEntry } from './model-catalogue';
 
@@ -319,7 +319,7 @@ async function withRunSteps(step: (steps: CoverRunSteps) => Promise<void> | void
 }
 
 /** The cover button: claimed and off at once, while the run's module may still be loading. */
-export const coverRunClaim = new RunClaim(() => setRunButton(false));
+export const coverRunClaim = claimRuns(() => setRunButton(false));
 
 export function startCover(): Promise<void> {
   return coverRunClaim.run(() => withRunSteps((steps) => steps.runCover()));

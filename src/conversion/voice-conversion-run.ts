@@ -27,21 +27,23 @@ import { boundedRun, isJobTimedOut, JOB_BOUNDS_MS, JOB_TOO_LONG_TEXT } from './j
 import {
   byId,
   control,
+  currentParams,
   hideErrorModal,
   hideLoaderAndEnableButton,
   screenLoader as loader,
   log,
-  readyForRun,
+  readStoredModel,
   TEXTS as SCREEN_TEXTS,
   setButtonBusy,
   showErrorModal,
+  sourceDeps,
   state,
   updateConvertButtonState,
   voiceConversionDeps,
 } from './voice-conversion';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import { TEXTS as CLIENT_TEXTS, readConversionFrame, STATUS_TEXTS } from './voice-conversion-service';
-import type { UploadedAudio } from './voice-conversion-source';
+import { readSourceAddress, resolveSource, type UploadedAudio } from './voice-conversion-source';
 
 /** Limits of the screen's own requests, so that a hung one ends the run instead of the loader staying. */
 export const DIRECT_UPLOAD_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
@@ -265,6 +267,21 @@ async function resolveVoiceIdForRun(): Promise<number | null> {
   return outcome.voiceId;
 }
 
+/**
+ * A tap during start-up: the stored model and the address's source are read now, rather than
+ * the run failing for a model that the card shows seconds later.
+ */
+async function readyForRun(): Promise<void> {
+  state.selectedModel ??= readStoredModel();
+  if (state.uploadedAudio) return;
+  try {
+    state.uploadedAudio = (await resolveSource(readSourceAddress(currentParams()), sourceDeps)).record;
+  } catch (error) {
+    // The run then looks in the cache itself, and says so when nothing is there.
+    log().warn('[VoiceConversion] the source could not be read for the run:', errorMessage(error));
+  }
+}
+
 async function waitForServiceClass() {
   try {
     return await waitFor('VoiceConversionService', {
@@ -288,12 +305,11 @@ async function ensureService(): Promise<VoiceConversionService> {
   return service;
 }
 
-function jobCallbacks(onSettled?: () => void) {
+function jobCallbacks() {
   return {
     progress: (progress: number, message?: string) =>
       loader()?.updateProgress(progress, message || TEXTS.converting),
     completion: (result: unknown) => {
-      onSettled?.();
       state.conversionResult = result;
       showConversionComplete(result);
       void updateConvertButtonState();
@@ -346,15 +362,13 @@ export async function runConversion(): Promise<void> {
 async function boundedConversion(
   service: VoiceConversionService,
   params: ConversionParams,
-  onSettled?: () => void,
 ): Promise<void> {
   const run = boundedRun('conversion', loader(), (why) => {
     service.reset();
-    onSettled?.();
     if (why === 'timeout') showErrorModal(JOB_TOO_LONG_TEXT);
     else hideLoaderAndEnableButton();
   });
-  const { progress, completion } = jobCallbacks(onSettled);
+  const { progress, completion } = jobCallbacks();
   try {
     await run.race(
       service.startConversion(
@@ -516,11 +530,9 @@ export async function runRetry(): Promise<void> {
   await readyForRun();
   const current = state.uploadedAudio?.voice_id;
   const noId = current === undefined || current === null || (current as unknown) === '';
-  state.isRetrying = true;
   // An upload cut before it gave an id leaves the file in the cache: the retry sends that file again.
   const kept = noId && state.uploadedAudio?.source !== 'tts' ? await cachedFile().catch(() => null) : null;
   if (noId && !(kept && kept.size > 0)) {
-    state.isRetrying = false;
     showErrorModal(TEXTS.retryNoId);
     return;
   }
@@ -551,11 +563,8 @@ export async function runRetry(): Promise<void> {
     if (!(await waitForServiceClass())) throw new Error(TEXTS.noService);
     const service = await ensureService();
     service.reset();
-    await boundedConversion(service, state.conversionParams, () => {
-      state.isRetrying = false;
-    });
+    await boundedConversion(service, state.conversionParams);
   } catch (error) {
-    state.isRetrying = false;
     if (isSessionEnded(error)) return hideLoaderAndEnableButton();
     if (isJobTimedOut(error)) return showErrorModal(JOB_TOO_LONG_TEXT);
     showErrorModal(TEXTS.retryPrefix + (errorMessage(error) || TEXTS.unknown));

@@ -579,7 +579,6 @@ describe('the retry', () => {
     await retryConversion(); // a second call while the first runs changes nothing
     await first;
     expect(runs).toEqual([{ ...state.conversionParams, voice_id: 501 }]);
-    expect(state.isRetrying).toBe(false);
   });
 
   it.each([
@@ -626,7 +625,6 @@ describe('the retry', () => {
     state.uploadedAudio = { voice_id: 400, source: 'tts' };
     await retryConversion();
     expect(display.showModal).toHaveBeenLastCalledWith(expect.objectContaining({ message }));
-    expect(state.isRetrying).toBe(false);
   });
 
   it('the predefined voice retries without an upload, with "MP3-128" when nothing was chosen before', async () => {

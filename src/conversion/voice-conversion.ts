@@ -13,7 +13,7 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
-import { RunClaim } from '../ui/run-claim';
+import { runClaim as claimRuns } from '../ui/run-claim';
 import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import {
@@ -76,7 +76,6 @@ export const state = {
   conversionParams: null as ConversionParams | null,
   conversionResult: null as unknown,
   conversionAudioUrl: '',
-  isRetrying: false,
   websocket: null as WebSocket | null,
   voiceConversionService: null as VoiceConversionService | null,
 };
@@ -225,7 +224,7 @@ function drawCard(card: SourceCard): void {
   displayVoiceFileInfo(card.name, card.size, card.type);
 }
 
-const sourceDeps = {
+export const sourceDeps = {
   loadCache: voiceFileCache,
   measure: async (file: Blob) =>
     (await import('../speech/media-length')).fileLength(file, {
@@ -260,7 +259,7 @@ function showModelMissing(): void {
   });
 }
 
-function readStoredModel(): ModelRecord | null {
+export function readStoredModel(): ModelRecord | null {
   const raw = localStore.get(SELECTED_MODEL_KEY);
   if (raw === null) return null;
   try {
@@ -299,7 +298,7 @@ export async function loadPageData(): Promise<void> {
   drawCard(resolved.card);
 }
 
-function currentParams(): URLSearchParams {
+export function currentParams(): URLSearchParams {
   return new URLSearchParams(screenHost.location().search);
 }
 
@@ -432,7 +431,7 @@ async function withRunSteps(step: (steps: RunSteps) => Promise<void>): Promise<v
  * A run or a retry, claimed at the tap before any wait: a second tap, or a retry pressed while a
  * run reads its file, finds it taken and sends nothing.
  */
-export const runClaim = new RunClaim(() => setButtonBusy(true));
+export const runClaim = claimRuns(() => setButtonBusy(true));
 
 /** The convert button: the loader shows as soon as it is there, while the run's module may still be loading. */
 export function startConversion(): Promise<void> {
@@ -452,21 +451,6 @@ export function startConversion(): Promise<void> {
 
 export function retryConversion(): Promise<void> {
   return runClaim.run(() => withRunSteps((steps) => steps.runRetry()));
-}
-
-/**
- * A tap during start-up: the stored model and the address's source are read now, rather than
- * the run failing for a model that the card shows seconds later.
- */
-export async function readyForRun(): Promise<void> {
-  state.selectedModel ??= readStoredModel();
-  if (state.uploadedAudio) return;
-  try {
-    state.uploadedAudio = (await resolveSource(readSourceAddress(currentParams()), sourceDeps)).record;
-  } catch (error) {
-    // The run then looks in the cache itself, and says so when nothing is there.
-    log().warn('[VoiceConversion] the source could not be read for the run:', errorMessage(error));
-  }
 }
 
 export function downloadResult(): Promise<void> {
@@ -666,7 +650,6 @@ export function resetVoiceConversionState(): void {
     conversionParams: null,
     conversionResult: null,
     conversionAudioUrl: '',
-    isRetrying: false,
     websocket: null,
     voiceConversionService: null,
   });

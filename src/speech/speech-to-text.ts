@@ -18,7 +18,7 @@ import { apiUrl } from '../settings';
 import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
-import { RunClaim } from '../ui/run-claim';
+import { runClaim as claimRuns } from '../ui/run-claim';
 import {
   CHOOSE_AGAIN_TEXT,
   cacheAtOpen,
@@ -356,7 +356,7 @@ function loadRunModules(): Promise<void> {
   return runReady;
 }
 
-const runClaim = new RunClaim(() => setButton(false, SPINNER_ICON, TEXTS.runningButton));
+const runClaim = claimRuns(() => setButton(false, SPINNER_ICON, TEXTS.runningButton));
 
 /** The start button and the retry: one run at a time, claimed at the tap. */
 export function startProcessing(): Promise<void> {

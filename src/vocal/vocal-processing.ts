@@ -32,7 +32,7 @@ import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
 import { iconAndText, iconElement } from '../ui/icon-element';
-import { RunClaim } from '../ui/run-claim';
+import { runClaim as claimRuns } from '../ui/run-claim';
 import { playAlone, releaseAudio } from '../ui/single-player';
 import { resultLink } from './result-link';
 
@@ -487,7 +487,7 @@ function prepareRun(): Promise<void> {
   return runReady;
 }
 
-const runClaim = new RunClaim(() => setButton(false, RING_ICON, TEXTS.runningButton));
+const runClaim = claimRuns(() => setButton(false, RING_ICON, TEXTS.runningButton));
 
 /** The process button and the retry: one run at a time, claimed at the tap. */
 export function startProcessing(): Promise<void> {
