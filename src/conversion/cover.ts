@@ -4,7 +4,7 @@
  * full-screen loader, the result player) and its neighbours load with the first such tap.
  */
 
-import { whenDomReady } from '../dom-ready';
+import { runClaim as claimRuns, whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { withoutBidiControls } from '../net/html-text';
 import { PAGES } from '../net/page-address';
@@ -13,7 +13,6 @@ import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { LengthAudio } from '../speech/media-length';
-import { runClaim as claimRuns } from '../ui/run-claim';
 import type { CoverParams, CoverResult } from './cover-service';
 import { findCatalogueEntry } from './model-catalogue';
 

@@ -5,7 +5,6 @@
  */
 
 import { errorMessage } from '../error-text';
-import { isFinalUploadError, wasSent } from '../intake/upload-answers';
 import type { VoiceUploadResponse } from '../intake/voice-upload-util';
 import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
@@ -198,7 +197,7 @@ async function uploadForRun(file: File): Promise<UploadOutcome> {
         bar?.updateProgress(progressOf(report), TEXTS.uploading),
       );
     } catch (error) {
-      if (isSessionEnded(error) || isFinalUploadError(error) || wasSent(error)) throw error;
+      if (isSessionEnded(error) || !Upload.mayUploadElsewhere?.(error)) throw error;
       log().warn('[VoiceConversion] upload client sent nothing, uploading directly:', errorMessage(error));
     }
     if (answer !== undefined) {

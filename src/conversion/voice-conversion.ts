@@ -4,6 +4,7 @@
  * neighbours load with the first such tap. Neighbours are reached through the registry at run time.
  */
 
+import { runClaim as claimRuns } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/file-size';
 import { withoutBidiControls } from '../net/html-text';
@@ -13,7 +14,6 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
-import { runClaim as claimRuns } from '../ui/run-claim';
 import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import {
@@ -431,7 +431,7 @@ async function withRunSteps(step: (steps: RunSteps) => Promise<void>): Promise<v
  * A run or a retry, claimed at the tap before any wait: a second tap, or a retry pressed while a
  * run reads its file, finds it taken and sends nothing.
  */
-export const runClaim = claimRuns(() => setButtonBusy(true));
+const runClaim = claimRuns(() => setButtonBusy(true));
 
 /** The convert button: the loader shows as soon as it is there, while the run's module may still be loading. */
 export function startConversion(): Promise<void> {
@@ -643,7 +643,6 @@ export function installVoiceConversionScreen(): void {
 
 /** Back to a fresh screen; for tests. */
 export function resetVoiceConversionState(): void {
-  runClaim.busy = false;
   Object.assign(state, {
     selectedModel: null,
     uploadedAudio: null,

@@ -141,6 +141,14 @@ export function wasSent(error: unknown): boolean {
   return (error as { sent?: unknown } | null)?.sent === true;
 }
 
+/**
+ * Whether a caller may send the file by a road of its own after the client failed: only when the
+ * client sent nothing, and the failure is no final one (an ended session among them).
+ */
+export function mayUploadElsewhere(error: unknown): boolean {
+  return !isFinalUploadError(error) && !wasSent(error);
+}
+
 /** The token of one upload, renewed at most once for all its attempts. */
 export interface UploadSession {
   token: string;

@@ -38,6 +38,7 @@ import {
   afterSend,
   FALLBACK_STRATEGY_NAMES,
   mayTryAgain,
+  mayUploadElsewhere,
   refusalOfText,
   sendRenewing,
   UnreadableAcceptance,
@@ -222,6 +223,9 @@ type StrategyAttempt = UploadAttempt<[extraHeaders?: Record<string, string>]>;
 
 // The chain's strategies are declared above and added from their table below.
 export class VoiceUploadUtil {
+  /** After a failed `uploadVoice`: whether the caller may send the file another way. */
+  static mayUploadElsewhere = mayUploadElsewhere;
+
   baseURL = `${API_BASE_URL}/app`;
   maxFileSize = MAX_FILE_SIZE;
   supportedFormats: readonly string[] = SUPPORTED_FORMATS;

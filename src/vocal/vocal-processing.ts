@@ -5,7 +5,7 @@
  */
 
 import { boundedRun, isJobTimedOut, JOB_TOO_LONG_TEXT, type JobRun } from '../conversion/job-run';
-import { whenDomReady } from '../dom-ready';
+import { runClaim as claimRuns, whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadUtil } from '../intake/voice-upload-util';
 import { devLog, warnLog as warn } from '../log-line';
@@ -32,7 +32,6 @@ import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
 import { iconAndText, iconElement } from '../ui/icon-element';
-import { runClaim as claimRuns } from '../ui/run-claim';
 import { playAlone, releaseAudio } from '../ui/single-player';
 import { resultLink } from './result-link';
 

@@ -4,6 +4,7 @@
  * records alerts, and the screen host's moves.
  */
 import { vi } from 'vitest';
+import { mayUploadElsewhere } from '../../src/intake/upload-answers';
 import { buildPageUrl } from '../../src/net/page-address';
 import { replace, unpublish } from '../../src/platform/registry';
 import { screenHost } from '../../src/platform/screen-host';
@@ -77,6 +78,7 @@ export function fakeUploadUtil(
     data: { voice_id: 77, duration: 12, format: 'wav' },
   }));
   class UploadUtil {
+    static mayUploadElsewhere = mayUploadElsewhere;
     validateFile = validateFile;
     uploadVoice = uploadVoice;
   }
