@@ -358,10 +358,7 @@ export async function runConversion(): Promise<void> {
  * bound the run ends with the too-long text, a cancel ends it quietly; both keep the input, and
  * whatever the abandoned run reports later is dropped.
  */
-async function boundedConversion(
-  service: VoiceConversionService,
-  params: ConversionParams,
-): Promise<void> {
+async function boundedConversion(service: VoiceConversionService, params: ConversionParams): Promise<void> {
   const run = boundedRun('conversion', loader(), (why) => {
     service.reset();
     if (why === 'timeout') showErrorModal(JOB_TOO_LONG_TEXT);
