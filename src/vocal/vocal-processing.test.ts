@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
-import { fakeUploadUtil, fakeVoiceFileCache, holdNextCacheRead } from '../../test/fakes/voice-studio-neighbours';
+import {
+  fakeUploadUtil,
+  fakeVoiceFileCache,
+  holdNextCacheRead,
+} from '../../test/fakes/voice-studio-neighbours';
 import pageHtml from '../../vocal-processing.html?raw';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
