@@ -10,6 +10,7 @@ import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { lookup, replace, waitFor } from '../platform/registry';
+import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
 import { apiUrl, wsUrl } from '../settings';
 import { statusText } from '../ui/error-rules';
@@ -32,9 +33,9 @@ import {
   screenLoader as loader,
   log,
   readStoredModel,
+  retryConversion,
   TEXTS as SCREEN_TEXTS,
   setButtonBusy,
-  showErrorModal,
   sourceDeps,
   state,
   updateConvertButtonState,
@@ -83,6 +84,17 @@ export const TEXTS = {
   timedOut: STATUS_TEXTS[504] as string,
   unsafeLink: UNSAFE_LINK_TEXT,
 } as const;
+
+/** A failed run's dialog, with its retry; without the error display, the platform's alert. */
+export function showErrorModal(message: string): void {
+  hideLoaderAndEnableButton();
+  const display = lookup('ErrorDisplay');
+  if (!display) {
+    screenHost.alert(message);
+    return;
+  }
+  display.showModal({ message, context: 'convert', onRetry: () => void retryConversion() });
+}
 
 // ---- settings read for a run ----------------------------------------------------------------
 

@@ -379,16 +379,6 @@ export function hideLoaderAndEnableButton(): void {
   setButtonBusy(false);
 }
 
-export function showErrorModal(message: string): void {
-  hideLoaderAndEnableButton();
-  const display = lookup('ErrorDisplay');
-  if (!display) {
-    screenHost.alert(message);
-    return;
-  }
-  display.showModal({ message, context: 'convert', onRetry: () => void retryConversion() });
-}
-
 export function hideErrorModal(): void {
   lookup('ErrorDisplay')?.hideModal();
 }
