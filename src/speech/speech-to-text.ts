@@ -18,20 +18,12 @@ import { apiUrl } from '../settings';
 import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
-import {
-  CHOOSE_AGAIN_TEXT,
-  cacheAtOpen,
-  formatOfType,
-  renderMetaLine,
-  spendAddressId,
-  UnusableInputError,
-  voiceAfterSpentId,
-} from './cached-input';
+import { cacheAtOpen, formatOfType, renderMetaLine } from './cached-input';
 import { fileLength } from './media-length';
-
 import type { RecordedInput } from './speech-to-text-recorder';
 import { showRecordingSection } from './speech-to-text-sections';
 import type { SpeechLanguage, SpeechToTextRecord, SpeechToTextService } from './speech-to-text-service';
+import { CHOOSE_AGAIN_TEXT, spendAddressId, UnusableInputError, voiceAfterSpentId } from './spent-input';
 
 export const PREDEFINED_VOICE = { voiceId: 1, duration: 16 } as const;
 export const BOX = { minPx: 120, maxPx: 300 } as const;

@@ -9,7 +9,7 @@ import pageHtml from '../../vocal-processing.html?raw';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
-import { CHOOSE_AGAIN_TEXT } from '../speech/cached-input';
+import { CHOOSE_AGAIN_TEXT } from '../speech/spent-input';
 import { playAlone, playingAudio } from '../ui/single-player';
 import '../ui/model-display-utils';
 import './stem-labels';

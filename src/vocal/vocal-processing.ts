@@ -19,15 +19,7 @@ import { screenHost } from '../platform/screen-host';
 import { wholeNumber } from '../record-fields';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { refreshUserData } from '../shell/user-data-refresh';
-import {
-  cacheAtOpen,
-  formatOfType,
-  META_SEPARATOR,
-  renderMetaLine,
-  spendAddressId,
-  UnusableInputError,
-  voiceAfterSpentId,
-} from '../speech/cached-input';
+import { cacheAtOpen, formatOfType, META_SEPARATOR, renderMetaLine } from '../speech/cached-input';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
@@ -442,13 +434,16 @@ async function uploadCachedInput(): Promise<number | string> {
   return voiceId;
 }
 
-async function resolveVoiceId(input: VoiceInput): Promise<number | string> {
+/** The one-time id's rules, loaded with the first run (no address id is spent before one). */
+type SpentInput = typeof import('../speech/spent-input');
+
+async function resolveVoiceId(input: VoiceInput, spent: SpentInput): Promise<number | string> {
   if (input.source === 'predefined') {
     if (input.voice_id === null) throw new Error(TEXTS.noVoiceId);
     return input.voice_id;
   }
   if (input.source === 'cached_file') return uploadCachedInput();
-  if (input.spent) return voiceAfterSpentId(await vocalScreenDeps.voiceFileCache(), uploadCachedInput);
+  if (input.spent) return spent.voiceAfterSpentId(await vocalScreenDeps.voiceFileCache(), uploadCachedInput);
   if (input.voice_id !== null && input.voice_id !== undefined) return input.voice_id;
   throw new Error(TEXTS.noVoiceId);
 }
@@ -508,14 +503,16 @@ async function runProcessing(): Promise<void> {
   await loaderReady();
   const loader = lookup('PersianLoader');
   let run: JobRun | undefined;
+  let spent: SpentInput | undefined;
   try {
     const format = selectedFormat();
     if (input.source === 'predefined') loader?.showProgress(TEXTS.processing, '🎵');
     else loader?.showProgress(TEXTS.uploadingCached, '📤');
     await prepareRun();
-    const voiceId = await resolveVoiceId(input);
+    spent = await import('../speech/spent-input');
+    const voiceId = await resolveVoiceId(input, spent);
     // An id from the address serves this run only.
-    state.uploadedAudio = spendAddressId(input);
+    state.uploadedAudio = spent.spendAddressId(input);
     loader?.updateText(TEXTS.processing, '🎵');
     let service = lookup('vocalProcessingService');
     if (!service) {
@@ -560,7 +557,7 @@ async function runProcessing(): Promise<void> {
     // An ended session is on its way to sign-in: nothing more to say.
     if (isJobTimedOut(error)) showRunError(JOB_TOO_LONG_TEXT);
     else if (!isSessionEnded(error))
-      showRunError(runFailureText(error), { retry: !(error instanceof UnusableInputError) });
+      showRunError(runFailureText(error), { retry: !(spent && error instanceof spent.UnusableInputError) });
   } finally {
     const button = el<HTMLButtonElement>('processBtn');
     if (button) {
