@@ -10,7 +10,7 @@ export const USER_DATA_EVENT = 'userData:loaded';
 
 export type UserDataRecord = Record<string, unknown>;
 
-/** No one is signed in (no session, no token, or a renewal that failed): no cached record is answered. */
+/** No one is signed in (no session, no token, or a renewal the server refused): no cached record is answered. */
 export class SignedOutError extends Error {
   override name = 'SignedOutError';
 }

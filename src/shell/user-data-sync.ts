@@ -31,13 +31,8 @@ async function checkSession(): Promise<void> {
   if (!manager) throw new Error('Token manager not available');
   await manager.ensureTokensLoaded?.();
   if (!(await manager.isAuthenticated())) throw new SignedOutError('User not authenticated');
-  if (await manager.isTokenExpired?.()) {
-    try {
-      await manager.refreshAccessToken();
-    } catch (error) {
-      throw new SignedOutError(errorText(error));
-    }
-  }
+  // Only a refusal ends the session; a renewal that failed otherwise falls back to the cached record.
+  if (await manager.isTokenExpired?.()) await manager.refreshAccessToken();
 }
 
 async function fetchFromPreferredSource(): Promise<UserDataRecord> {

@@ -189,24 +189,71 @@ describe('userDataSync.refresh', () => {
     expect(await userDataSync.refresh()).toEqual(ALICE);
   });
 
-  it.each([
-    ['signed out', { signedIn: false }],
-    [
-      'renewal failed',
-      { expired: true, refreshFails: new Error('Authentication failed - please login again') },
-    ],
-  ])('%s: answers null, announces nothing and forgets every copy', async (_name, session) => {
+  const REFUSED = renewalError('Authentication failed - please login again', true);
+  const sources = [
+    ['userPlanService', () => replace('userPlanService', new UserPlanService())],
+    ['userData', () => replace('userData', userData)],
+  ] as const;
+  const sessions = [
+    ['signed out', { signedIn: false }, 'forgets'],
+    ['a renewal the server refused', { expired: true, refreshFails: REFUSED }, 'forgets'],
+    ['a renewal that timed out', { expired: true, refreshFails: renewalError('HTTP_TIMEOUT', false) }, 'keeps'],
+    ['a renewal answered 503', { expired: true, refreshFails: renewalError('Token refresh failed', false) }, 'keeps'],
+    // Worded like a refusal but not one: only the server's verdict ends the session.
+    ['a plain failure of the renewal', { expired: true, refreshFails: new Error(REFUSED.message) }, 'keeps'],
+  ] as const;
+  it.each(
+    sources.flatMap(([source, install]) =>
+      sessions.map(([name, session, outcome]) => [source, name, outcome, session, install] as const),
+    ),
+  )('through %s, %s: %s the cached record', async (_source, _name, outcome, session, install) => {
     localStorage.setItem(DOT, JSON.stringify(ALICE));
     localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
-    fakeTokenManager(session);
-    const plan = new UserPlanService();
-    plan.userData = ALICE;
-    replace('userPlanService', plan);
-    expect(await userDataSync.refresh()).toBeNull();
-    expect(seen).toEqual([]);
-    expect(localStorage.getItem(DOT)).toBeNull();
-    expect(localStorage.getItem(UNDERSCORE)).toBeNull();
-    expect(userDataSync.getCached()).toBeNull();
+    const manager = fakeTokenManager(session);
+    fakeHttpUtil().request.mockResolvedValue(jsonResponse({ success: true, data: { data: { other: 1 } } }));
+    install();
+    const kept = outcome === 'keeps';
+    expect(await userDataSync.refresh()).toEqual(kept ? ALICE : null);
+    expect(seen).toEqual(kept ? [ALICE] : []);
+    expect(localStorage.getItem(DOT) !== null).toBe(kept);
+    expect(localStorage.getItem(UNDERSCORE) !== null).toBe(kept);
+    expect(userDataSync.getCached()).toEqual(kept ? ALICE : null);
+    // One renewal per refresh, never a second one through the source.
+    expect(manager.refreshAccessToken.mock.calls.length).toBe('expired' in session ? 1 : 0);
+  });
+
+  it.each([
+    [
+      'userPlanService',
+      () => {
+        // As the transport does: its time-out is the request's own, else 300 s.
+        fakeHttpUtil().request.mockImplementation(
+          (_url, options) =>
+            new Promise((_resolve, reject) =>
+              setTimeout(() => reject(new Error('HTTP_TIMEOUT')), options?.timeout ?? 300_000),
+            ) as never,
+        );
+        replace('userPlanService', new UserPlanService());
+      },
+    ],
+    [
+      'userData',
+      (manager: ReturnType<typeof fakeTokenManager>) => {
+        manager.makeAuthenticatedRequest.mockReturnValue(new Promise(() => {}));
+        replace('userData', userData);
+      },
+    ],
+  ])('through %s, an answer that never comes ends at 10 s with the cached record', async (_name, hang) => {
+    vi.useFakeTimers();
+    localStorage.setItem(DOT, JSON.stringify(ALICE));
+    localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
+    hang(fakeTokenManager());
+    const settled = vi.fn();
+    void userDataSync.refresh().then(settled);
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toHaveBeenCalledWith(ALICE);
   });
 
   it('no source and no cache: null', async () => {

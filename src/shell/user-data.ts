@@ -4,6 +4,7 @@
  */
 
 import { errorText } from '../error-text';
+import { FIRST_VIEW_BOUNDS, withinBound } from '../first-view';
 import type { TokenManager } from '../net/token-manager';
 import { publish, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -52,7 +53,10 @@ export const userData = {
       if (typeof manager.makeAuthenticatedRequest !== 'function') {
         throw new Error('makeAuthenticatedRequest method not available on tokenManager');
       }
-      const answer = (await manager.makeAuthenticatedRequest('/user-data')) as Envelope | null | undefined;
+      const answer = (await withinBound(
+        manager.makeAuthenticatedRequest('/user-data'),
+        FIRST_VIEW_BOUNDS.userData,
+      )) as Envelope | null | undefined;
       if (!answer) throw new Error('No response received from user data endpoint');
       if (!answer.success) {
         const message = answer.message || 'Failed to load user data';

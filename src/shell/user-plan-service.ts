@@ -5,6 +5,7 @@
  */
 
 import { errorText } from '../error-text';
+import { FIRST_VIEW_BOUNDS } from '../first-view';
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import type { TokenManager } from '../net/token-manager';
@@ -50,13 +51,16 @@ export class UserPlanService {
           await manager.refreshAccessToken();
         } catch (error) {
           screenHost.console().error('[UserPlan] token renewal failed:', errorText(error));
-          throw new SignedOutError('Authentication failed - please login again');
+          // A refused renewal ends the session; any other failure keeps it and the cached record.
+          if (isSignedOutFailure(error)) throw new SignedOutError('Authentication failed - please login again');
+          throw error;
         }
       }
       const token = await manager.resolveAccessToken?.();
       if (!token) throw new SignedOutError('No access token available');
       const response = await this.httpUtil!.request(`${this.baseURL}/user-data`, {
         method: 'GET',
+        timeout: FIRST_VIEW_BOUNDS.userData,
         headers: {
           'Content-Type': 'application/json',
           Authorization: `Bearer ${token}`,

@@ -1,0 +1,47 @@
+/**
+ * Bounds of the requests a start-up or a screen's first view waits on, well under the transport's
+ * 300 s default (which stays for transfers), and the text a screen shows when one passes.
+ * Importing this module publishes nothing.
+ */
+import { HTTP_TIMEOUT } from './net/http-errors';
+import { WEB_DELAY_TEXT } from './net/http-texts';
+
+/** Milliseconds each first-view request may take before the screen says the connection is slow. */
+export const FIRST_VIEW_BOUNDS = {
+  /** The launcher's version request; start-up goes on without its verdict after it. */
+  versionCheck: 8_000,
+  /** The signed-in user's record (the renewal before it has its own bound). */
+  userData: 10_000,
+  /** The launcher's session check; with a session held, home opens and checks again itself. */
+  launcherSession: 4_000,
+  notificationList: 10_000,
+  historyList: 10_000,
+} as const;
+
+export const SLOW_CONNECTION_TEXT = 'اتصال اینترنت کند است. لطفاً دوباره تلاش کنید.';
+
+/** A failure that says the answer did not come in time (a bound, the transport's time-out). */
+export function isSlowAnswer(error: unknown): boolean {
+  const { message, name } = (error ?? {}) as { message?: unknown; name?: unknown };
+  return (
+    message === HTTP_TIMEOUT ||
+    message === WEB_DELAY_TEXT ||
+    name === 'AbortError' ||
+    name === 'TimeoutError'
+  );
+}
+
+/**
+ * `work` or, once `ms` have passed, a rejection with the transport's time-out marker. `onPassed`
+ * runs when the bound passes (to abort what can be aborted).
+ */
+export function withinBound<T>(work: Promise<T>, ms: number, onPassed?: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const passed = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      onPassed?.();
+      reject(new Error(HTTP_TIMEOUT));
+    }, ms);
+  });
+  return Promise.race([work, passed]).finally(() => clearTimeout(timer));
+}
