@@ -2,11 +2,14 @@
  * Account screen start-up: the session check, the load of the user record into the screen, and
  * the invitation info dialog shown once per session.
  */
+import { SLOW_CONNECTION_TEXT } from '../first-view';
 import { withoutBidiControls } from '../net/html-text';
+import { isRefusedRenewal } from '../net/renewal-errors';
 import { lookup, sleep, waitFor } from '../platform/registry';
 import { alertUser } from '../ui/alert-user';
 import {
   failureText,
+  getCachedRecord,
   getSupportPrefillEmail,
   invitationStats,
   isProfileComplete,
@@ -50,8 +53,12 @@ export function setProfileButtons(complete: boolean): void {
   resetBtn.classList.toggle('full-width', complete);
 }
 
-/** Loads the record and fills the screen; shows a failure text itself and never rejects. */
-export async function loadAccountData(): Promise<void> {
+/**
+ * Loads the record and fills the screen; shows a failure text itself and never rejects. With
+ * `cachedOnly` (the session could not be renewed just now) it fills from the cached record and
+ * sends nothing.
+ */
+export async function loadAccountData(cachedOnly = false): Promise<void> {
   const loader = lookup('PersianLoader');
   loader?.show?.('در حال بارگذاری اطلاعات حساب...');
   try {
@@ -59,8 +66,14 @@ export async function loadAccountData(): Promise<void> {
     const tokenManager = lookup('tokenManager');
     if (!tokenManager) throw new LoadFailure(LOAD_FAILURE.noTokenManager);
     if (!(await tokenManager.isAuthenticated?.())) throw new LoadFailure(LOAD_FAILURE.signedOut);
-    const record = await refreshUserDataAndGet('profile-page');
-    if (!record) throw new LoadFailure(LOAD_FAILURE.other);
+    const record = cachedOnly ? getCachedRecord() : await refreshUserDataAndGet('profile-page');
+    if (!record) {
+      if (cachedOnly) {
+        loader?.hide?.();
+        return;
+      }
+      throw new LoadFailure(LOAD_FAILURE.other);
+    }
 
     const supportEmail = document.getElementById('supportEmail') as HTMLInputElement | null;
     if (supportEmail) supportEmail.value = getSupportPrefillEmail(record);
@@ -79,7 +92,7 @@ export async function loadAccountData(): Promise<void> {
     fill('successfulInvitations', String(stats.count));
     fill('totalInvitationReward', `${stats.coins} سکه`);
     loader?.hide?.();
-    showInvitationInfoModal();
+    if (!cachedOnly) showInvitationInfoModal();
   } catch (error) {
     loader?.hide?.();
     const message = error instanceof Error ? error.message : '';
@@ -127,6 +140,15 @@ function initializerRedirecting(): boolean {
   return lookup('appInitializer')?.isRedirecting === true;
 }
 
+async function keepScreenOnSlowRenewal(): Promise<void> {
+  await loadAccountData(true);
+  alertUser(SLOW_CONNECTION_TEXT, {
+    context: 'general',
+    verbatim: true,
+    onRetry: () => void runStartupCheck(),
+  });
+}
+
 /** The start-up check: session, token refresh, then the load; defers to the app initializer's redirects. */
 export async function runStartupCheck(): Promise<void> {
   await sleep(200);
@@ -148,8 +170,11 @@ export async function runStartupCheck(): Promise<void> {
     if (await tokenManager.isTokenExpired?.()) {
       try {
         await tokenManager.refreshAccessToken?.();
-      } catch {
-        tokenManager.redirectToAuth?.();
+      } catch (error) {
+        // Only the server's refusal ends the session. Otherwise the screen stays with what it
+        // knows, asks nothing more (a second renewal would only fail again) and offers a retry.
+        if (isRefusedRenewal(error)) tokenManager.redirectToAuth?.();
+        else await keepScreenOnSlowRenewal();
         return;
       }
     }
