@@ -24,10 +24,7 @@ export const SLOW_CONNECTION_TEXT = 'اتصال اینترنت کند است. ل
 export function isSlowAnswer(error: unknown): boolean {
   const { message, name } = (error ?? {}) as { message?: unknown; name?: unknown };
   return (
-    message === HTTP_TIMEOUT ||
-    message === WEB_DELAY_TEXT ||
-    name === 'AbortError' ||
-    name === 'TimeoutError'
+    message === HTTP_TIMEOUT || message === WEB_DELAY_TEXT || name === 'AbortError' || name === 'TimeoutError'
   );
 }
 

@@ -216,34 +216,37 @@ describe('start-up check', () => {
     ['a renewal that timed out', { refreshFails: renewalError('HTTP_TIMEOUT', false) }, 'stays'],
     ['a renewal answered 503', { refreshFails: renewalError('Token refresh failed', false) }, 'stays'],
     ['a plain failure of the renewal', { refreshFails: new Error('x') }, 'stays'],
-  ])('%s: %s, nothing more asked', async (_name, setup: { authenticated?: boolean; refreshFails?: Error }, outcome) => {
-    const { tokenManager, sync, display } = signedInWith(COMPLETE);
-    if (setup.authenticated === false) tokenManager.isAuthenticated.mockResolvedValue(false);
-    if (setup.refreshFails) {
-      tokenManager.isTokenExpired.mockResolvedValue(true);
-      tokenManager.refreshAccessToken.mockRejectedValue(setup.refreshFails);
-    }
-    const run = runStartupCheck();
-    await vi.advanceTimersByTimeAsync(1000);
-    await run;
-    expect(sync.refresh).not.toHaveBeenCalled();
-    expect(tokenManager.refreshAccessToken.mock.calls.length).toBe(setup.refreshFails ? 1 : 0);
-    if (outcome === 'sign-in') {
-      expect(tokenManager.redirectToAuth).toHaveBeenCalledOnce();
-      expect(display.alert).not.toHaveBeenCalled();
-      return;
-    }
-    // The screen keeps the cached record and says the connection is slow, with a retry.
-    expect(tokenManager.redirectToAuth).not.toHaveBeenCalled();
-    expect(text('mobileNumber')).toBe('09120000001');
-    expect(display.alert).toHaveBeenCalledOnce();
-    const [message, options] = display.alert.mock.calls[0]!;
-    expect(message).toBe('اتصال اینترنت کند است. لطفاً دوباره تلاش کنید.');
-    tokenManager.refreshAccessToken.mockResolvedValue('token-2');
-    options.onRetry();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(sync.refresh).toHaveBeenCalledWith('account-profile-page');
-  });
+  ])(
+    '%s: %s, nothing more asked',
+    async (_name, setup: { authenticated?: boolean; refreshFails?: Error }, outcome) => {
+      const { tokenManager, sync, display } = signedInWith(COMPLETE);
+      if (setup.authenticated === false) tokenManager.isAuthenticated.mockResolvedValue(false);
+      if (setup.refreshFails) {
+        tokenManager.isTokenExpired.mockResolvedValue(true);
+        tokenManager.refreshAccessToken.mockRejectedValue(setup.refreshFails);
+      }
+      const run = runStartupCheck();
+      await vi.advanceTimersByTimeAsync(1000);
+      await run;
+      expect(sync.refresh).not.toHaveBeenCalled();
+      expect(tokenManager.refreshAccessToken.mock.calls.length).toBe(setup.refreshFails ? 1 : 0);
+      if (outcome === 'sign-in') {
+        expect(tokenManager.redirectToAuth).toHaveBeenCalledOnce();
+        expect(display.alert).not.toHaveBeenCalled();
+        return;
+      }
+      // The screen keeps the cached record and says the connection is slow, with a retry.
+      expect(tokenManager.redirectToAuth).not.toHaveBeenCalled();
+      expect(text('mobileNumber')).toBe('09120000001');
+      expect(display.alert).toHaveBeenCalledOnce();
+      const [message, options] = display.alert.mock.calls[0]!;
+      expect(message).toBe('اتصال اینترنت کند است. لطفاً دوباره تلاش کنید.');
+      tokenManager.refreshAccessToken.mockResolvedValue('token-2');
+      options.onRetry();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sync.refresh).toHaveBeenCalledWith('account-profile-page');
+    },
+  );
 
   it('a valid session loads the data after 200 + 100 ms', async () => {
     const { sync } = signedInWith(COMPLETE);

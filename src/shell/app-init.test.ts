@@ -178,27 +178,52 @@ describe('system status check', () => {
     expect(options).toMatchObject({ cache: 'no-store' });
   });
 
+  const asked = (fetchMock: ReturnType<typeof serverStatus>) =>
+    (fetchMock.mock.calls as unknown[][]).filter(([url]) => String(url).includes('/app/version')).length;
+
   it.each([
-    ['a fresh "up to date" verdict', 'up_to_date', 0, false],
-    ['a fresh "update available" verdict', 'update_available', 0, false],
-    ['a fresh maintenance verdict', 'maintenance', 0, true],
-    ['a fresh forced-update verdict', 'force_update', 0, true],
-    ['a verdict older than an hour', 'up_to_date', 61 * 60_000, true],
-    ['no verdict', null, 0, true],
-  ])('a screen start after %s asks the server: %s', async (_name, status, ageMs, asks) => {
-    onPage('/home.html');
-    if (status)
-      localStorage.setItem(
-        'vorel_version_check_cache',
-        JSON.stringify({ result: { status }, timestamp: Date.now() - ageMs }),
+    ['home, opened by the launcher 2 s after its answer', '/home.html', { page: 'home', ageMs: 2000 }, 0],
+    ['auth, opened by the launcher just now', '/auth.html', { page: 'auth', ageMs: 0 }, 0],
+    ["home, 11 s after the launcher's answer", '/home.html', { page: 'home', ageMs: 11_000 }, 1],
+    ['history, while the launcher had opened home', '/history.html', { page: 'home', ageMs: 1000 }, 1],
+    ['home, with a note from a clock set back', '/home.html', { page: 'home', ageMs: -5000 }, 1],
+    ['home, with no note (a fresh cached verdict alone)', '/home.html', null, 1],
+  ])('a screen start on %s asks the server %i time(s)', async (_name, path, note, times) => {
+    onPage(path);
+    localStorage.setItem(
+      'vorel_version_check_cache',
+      JSON.stringify({ result: { status: 'up_to_date' }, timestamp: Date.now() }),
+    );
+    if (note)
+      sessionStorage.setItem(
+        'zarvoai.launcherHandOver',
+        JSON.stringify({ page: note.page, checkedAt: Date.now() - note.ageMs }),
       );
     const fetchMock = serverStatus(async () => Response.json({ status: 'ok' }));
-    fakeTokenManager({ signedIn: true });
+    fakeTokenManager({ signedIn: path !== '/auth.html' });
     await new AppInitializer().init();
-    expect((fetchMock.mock.calls as unknown[][]).some(([url]) => String(url).includes('/app/version'))).toBe(
-      asks,
-    );
+    expect(asked(fetchMock)).toBe(times);
     localStorage.removeItem('vorel_version_check_cache');
+  });
+
+  it('only the first screen after the launcher skips: the next one, and the same one reopened, ask', async () => {
+    sessionStorage.setItem(
+      'zarvoai.launcherHandOver',
+      JSON.stringify({ page: 'home', checkedAt: Date.now() }),
+    );
+    const fetchMock = serverStatus(async () => Response.json({ status: 'maintenance' }));
+    fakeTokenManager({ signedIn: true });
+    onPage('/home.html');
+    await new AppInitializer().init();
+    expect(asked(fetchMock)).toBe(0);
+    for (const path of ['/voice-studio.html', '/home.html']) {
+      onPage(path);
+      const init = new AppInitializer();
+      await init.init();
+      await vi.waitFor(() => expect(init._systemStatusCheckScheduled).toBe(false));
+    }
+    expect(asked(fetchMock)).toBe(2);
+    expect(navigate).toHaveBeenCalledWith('maintenance.html');
   });
 
   it('aborts a hanging request after 300 s and stays', async () => {

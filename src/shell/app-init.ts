@@ -15,7 +15,7 @@ import { lookup, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { API_BASE_URL } from '../settings';
 import { clearUserDataCaches } from './user-data-cache';
-import { freshVersionStatus } from './version-cache';
+import { takeLauncherHandOver } from './version-cache';
 
 const analytics = () => lookup('analyticsService');
 
@@ -88,9 +88,8 @@ export class AppInitializer {
   async init(): Promise<void> {
     try {
       this.currentPage = this.getCurrentPage();
-      // A screen opened right after the launcher's version check does not ask the server again.
-      const status = this.initialized ? null : freshVersionStatus();
-      const checkedJustNow = status === 'up_to_date' || status === 'update_available';
+      // The screen the launcher opened moments after its own version answer does not ask again.
+      const checkedJustNow = !this.initialized && takeLauncherHandOver(this.currentPage);
       if (this.currentPage !== 'maintenance' && !checkedJustNow) this.scheduleSystemStatusCheck();
       if (this.isRedirecting) return;
       if (this.initialized) await analytics()?.trackAppForeground?.();

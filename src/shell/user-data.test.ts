@@ -197,8 +197,16 @@ describe('userDataSync.refresh', () => {
   const sessions = [
     ['signed out', { signedIn: false }, 'forgets'],
     ['a renewal the server refused', { expired: true, refreshFails: REFUSED }, 'forgets'],
-    ['a renewal that timed out', { expired: true, refreshFails: renewalError('HTTP_TIMEOUT', false) }, 'keeps'],
-    ['a renewal answered 503', { expired: true, refreshFails: renewalError('Token refresh failed', false) }, 'keeps'],
+    [
+      'a renewal that timed out',
+      { expired: true, refreshFails: renewalError('HTTP_TIMEOUT', false) },
+      'keeps',
+    ],
+    [
+      'a renewal answered 503',
+      { expired: true, refreshFails: renewalError('Token refresh failed', false) },
+      'keeps',
+    ],
     // Worded like a refusal but not one: only the server's verdict ends the session.
     ['a plain failure of the renewal', { expired: true, refreshFails: new Error(REFUSED.message) }, 'keeps'],
   ] as const;

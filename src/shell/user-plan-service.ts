@@ -52,7 +52,8 @@ export class UserPlanService {
         } catch (error) {
           screenHost.console().error('[UserPlan] token renewal failed:', errorText(error));
           // A refused renewal ends the session; any other failure keeps it and the cached record.
-          if (isSignedOutFailure(error)) throw new SignedOutError('Authentication failed - please login again');
+          if (isSignedOutFailure(error))
+            throw new SignedOutError('Authentication failed - please login again');
           throw error;
         }
       }

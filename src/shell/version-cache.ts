@@ -2,17 +2,36 @@
 export const VERSION_CACHE_KEY = 'vorel_version_check_cache';
 export const VERSION_CACHE_MINUTES = 60;
 
-/** The cached verdict's status while it is fresh, else null (missing, stale or unreadable). */
-export function freshVersionStatus(now: number = Date.now()): string | null {
+/** Per tab: the screen the launcher opened after its own version answer, and when that came. */
+export const LAUNCHER_HAND_OVER_KEY = 'zarvoai.launcherHandOver';
+/** The first screen skips its own status check only this soon after the launcher's answer. */
+export const LAUNCHER_CHECK_SKIP_MS = 10_000;
+
+/** Notes that the launcher opens `page` with a server answer from `checkedAt` (nothing without one). */
+export function noteLauncherHandOver(page: string, checkedAt: number | undefined): void {
   try {
-    const record = JSON.parse(localStorage.getItem(VERSION_CACHE_KEY) ?? 'null') as {
-      result?: { status?: unknown };
-      timestamp?: unknown;
-    } | null;
-    const age = typeof record?.timestamp === 'number' ? now - record.timestamp : Number.NaN;
-    const status = record?.result?.status;
-    return age >= 0 && age < VERSION_CACHE_MINUTES * 60_000 && typeof status === 'string' ? status : null;
+    if (typeof checkedAt === 'number')
+      sessionStorage.setItem(LAUNCHER_HAND_OVER_KEY, JSON.stringify({ page, checkedAt }));
+    else sessionStorage.removeItem(LAUNCHER_HAND_OVER_KEY);
   } catch {
-    return null;
+    // Without the note the next screen checks the status itself.
+  }
+}
+
+/**
+ * Whether `page` is the screen the launcher just opened, within seconds of its version answer.
+ * The note is used up: only the first screen after the launcher gets the answer.
+ */
+export function takeLauncherHandOver(page: string, now: number = Date.now()): boolean {
+  try {
+    const note = JSON.parse(sessionStorage.getItem(LAUNCHER_HAND_OVER_KEY) ?? 'null') as {
+      page?: unknown;
+      checkedAt?: unknown;
+    } | null;
+    sessionStorage.removeItem(LAUNCHER_HAND_OVER_KEY);
+    const age = typeof note?.checkedAt === 'number' ? now - note.checkedAt : Number.NaN;
+    return note?.page === page && age >= 0 && age <= LAUNCHER_CHECK_SKIP_MS;
+  } catch {
+    return false;
   }
 }

@@ -83,9 +83,33 @@ describe('VersionCheckService.checkVersion', () => {
     expect(url).toMatch(/\/app\/version\?_t=\d+$/);
     expect(options).toMatchObject({
       method: 'GET',
+      timeout: 8000,
       headers: { 'X-Custom-Agent': 'DUR-Ara', 'X-Mobile-App': 'true' },
     });
   });
+
+  it.each([
+    ["the transport's time-out", new Error('HTTP_TIMEOUT'), true],
+    [
+      "the web road's delay text",
+      new Error('درخواست به تأخیر افتاد. سرور پاسخ نمی‌دهد. لطفاً دوباره تلاش کنید.'),
+      true,
+    ],
+    ['no network', new Error('NETWORK_ERROR'), false],
+  ])(
+    '%s: a cached verdict, marked slow %s, with the time of its own answer',
+    async (_name, failure, slow) => {
+      vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+      installed('1.06');
+      server({ status: 'ok', min_version: '1.00', current_version: '1.06' });
+      expect(await new VersionCheckService().checkVersion()).toMatchObject({ checkedAt: 1_000_000 });
+      vi.setSystemTime(1_060_000);
+      http.request.mockRejectedValue(failure);
+      const result = await new VersionCheckService().checkVersion();
+      expect(result).toMatchObject({ status: 'up_to_date', checkedAt: 1_000_000 });
+      expect(result.slow === true).toBe(slow);
+    },
+  );
 
   it('reports maintenance with the Persian message and does not cache it', async () => {
     installed('1.06');

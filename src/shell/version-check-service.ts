@@ -5,6 +5,7 @@
  */
 
 import { errorText } from '../error-text';
+import { FIRST_VIEW_BOUNDS, isSlowAnswer } from '../first-view';
 import { devLog } from '../log-line';
 import type { HttpUtil } from '../net/http-util';
 import { appInfo } from '../platform/app-info';
@@ -30,6 +31,10 @@ export interface VersionCheckResult {
   message?: string;
   reason?: 'version_unavailable' | 'network_error' | 'check_failed';
   error?: string;
+  /** When the server's answer behind this verdict came (ms since the epoch); none without one. */
+  checkedAt?: number;
+  /** The answer did not come within the check's bound; the verdict is a cached or assumed one. */
+  slow?: boolean;
 }
 
 export const VERSION_MESSAGES = {
@@ -119,6 +124,8 @@ export class VersionCheckService {
       await this.initHttpUtil();
       const response = await this.httpUtil!.request(`${this.baseURL}/version?_t=${Date.now()}`, {
         method: 'GET',
+        // Start-up waits on this answer: a slow one gives way to the cached verdict.
+        timeout: FIRST_VIEW_BOUNDS.versionCheck,
         headers: { ...this.twaHeaders },
       });
       if (!response.ok) throw new Error(`Server returned status ${response.status}`);
@@ -178,13 +185,17 @@ export class VersionCheckService {
       let info: VersionInfo;
       try {
         info = await this.fetchVersionInfo();
-      } catch {
-        return (
-          this.loadFromCache() ?? { status: 'up_to_date', reason: 'network_error', currentVersion: installed }
-        );
+      } catch (error) {
+        const verdict = this.loadFromCache() ?? {
+          status: 'up_to_date',
+          reason: 'network_error',
+          currentVersion: installed,
+        };
+        return isSlowAnswer(error) ? { ...verdict, slow: true } : verdict;
       }
 
       const fromAnswer = {
+        checkedAt: Date.now(),
         currentVersion: installed,
         minVersion: info.min_version,
         latestVersion: info.current_version,

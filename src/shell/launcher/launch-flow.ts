@@ -7,9 +7,11 @@
 
 import { whenDomReady } from '../../dom-ready';
 import { errorText } from '../../error-text';
+import { FIRST_VIEW_BOUNDS } from '../../first-view';
 import { PAGES } from '../../net/page-address';
 import { lookup, sleep, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
+import { noteLauncherHandOver } from '../version-cache';
 import { loadTailForStart } from './load-later';
 import { resetFinished } from './reset';
 import { refreshUserDataAhead } from './user-data-ahead';
@@ -36,6 +38,8 @@ export const LAUNCH_TEXTS = {
   toSignIn: 'در حال هدایت به صفحه ورود',
   authError: 'خطا در احراز هویت...',
   unknownError: 'خطای نامشخص رخ داده است.',
+  /** A request of the start-up passed its bound; start-up goes on with what it has. */
+  slowConnection: 'اتصال اینترنت کند است...',
 } as const;
 
 export type VersionOutcome = 'maintenance' | 'force_update' | 'update_available' | 'up_to_date' | 'error';
@@ -46,6 +50,10 @@ const state = {
   barTimer: null as ReturnType<typeof setInterval> | null,
   /** Start-up has stopped for good; failure reports no longer move the screen. */
   stopped: false,
+  /** A request passed its bound: the status line keeps saying so over the steps that follow. */
+  slow: false,
+  /** When the server's version answer came, for the first screen opened after it. */
+  versionCheckedAt: undefined as number | undefined,
 };
 
 let userDataAhead: Promise<void> = Promise.resolve();
@@ -56,6 +64,16 @@ const logError = (...args: unknown[]) => screenHost.console().error('[Launcher]'
 export function updateLoadingText(text: string): void {
   const line = document.querySelector('.loading-text');
   if (line) line.textContent = text;
+}
+
+/** A step's progress line, unless the line already says that the connection is slow. */
+function progressText(text: string): void {
+  if (!state.slow) updateLoadingText(text);
+}
+
+function noteSlow(): void {
+  state.slow = true;
+  updateLoadingText(LAUNCH_TEXTS.slowConnection);
 }
 
 export function updateProgressBar(): void {
@@ -112,6 +130,8 @@ export async function performVersionCheck(): Promise<VersionOutcome> {
     const result = await new Service().checkVersion();
     if (!result?.status) throw new Error('Invalid version check result');
     log('version check:', result.status);
+    state.versionCheckedAt = result.checkedAt;
+    if (result.slow) noteSlow();
     switch (result.status) {
       case 'maintenance':
         state.stopped = true;
@@ -155,16 +175,17 @@ export async function performAuthenticationCheck(): Promise<void> {
     // Where the boot tasks have work they start before the screen is left, whichever way it goes,
     // and an emptied cache is never left half-way.
     await Promise.all([loadTailForStart(), resetFinished()]);
-    updateLoadingText(LAUNCH_TEXTS.startingAuth);
+    progressText(LAUNCH_TEXTS.startingAuth);
     const authService = await waitFor('authService', {
       attempts: 20,
       intervalMs: 100,
       failureMessage: 'Authentication service not available',
     });
-    updateLoadingText(LAUNCH_TEXTS.checkingAuth);
-    const signedIn = await authService.checkAuthenticationAndRedirect('launcher');
+    progressText(LAUNCH_TEXTS.checkingAuth);
+    const signedIn = await boundedSessionCheck(authService.checkAuthenticationAndRedirect('launcher'));
     log('session check:', signedIn ? 'signed in' : 'signed out');
     if (signedIn) {
+      noteLauncherHandOver('home', state.versionCheckedAt);
       updateLoadingText(LAUNCH_TEXTS.authOk);
       const tokens = lookup('tokenManager');
       if (tokens)
@@ -178,11 +199,40 @@ export async function performAuthenticationCheck(): Promise<void> {
       void authService.redirectToHome();
       return;
     }
+    noteLauncherHandOver('auth', state.versionCheckedAt);
     updateLoadingText(LAUNCH_TEXTS.toSignIn);
     waitAfterAuthentication(() => void goTo(PAGES.auth));
   } catch (error) {
     handleError(error);
   }
+}
+
+/** Whether a session is held on the phone (a renewal may still be due). */
+function sessionHeld(): boolean {
+  const tokens = lookup('tokenManager');
+  try {
+    return Boolean(tokens?.getAccessToken?.() || tokens?.getRefreshToken?.());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The session check within its bound. Past it (a renewal that hangs), a held session goes home,
+ * which checks again on its own; without one the check's own answer is awaited.
+ */
+async function boundedSessionCheck(check: Promise<boolean>): Promise<boolean> {
+  const first = await Promise.race([
+    check,
+    sleep(FIRST_VIEW_BOUNDS.launcherSession).then(() => 'passed' as const),
+  ]);
+  if (first !== 'passed') return first;
+  noteSlow();
+  if (sessionHeld()) {
+    log('session check still waiting; going on with the held session');
+    return true;
+  }
+  return check;
 }
 
 function onFailureReport(error: unknown): void {
@@ -220,6 +270,8 @@ export function resetLaunchFlow(): void {
     waitStartTime: null,
     barTimer: null,
     stopped: false,
+    slow: false,
+    versionCheckedAt: undefined,
   });
   userDataAhead = Promise.resolve();
 }

@@ -246,6 +246,57 @@ describe('launch flow', () => {
   });
 });
 
+describe('slow answers and the first screen after the launcher', () => {
+  const handOver = () => JSON.parse(sessionStorage.getItem('zarvoai.launcherHandOver') ?? 'null');
+  const texts: string[] = [];
+  let observer: MutationObserver;
+  beforeEach(() => {
+    sessionStorage.clear();
+    texts.length = 0;
+    const line = document.querySelector('.loading-text')!;
+    observer = new MutationObserver(() => texts.push(line.textContent ?? ''));
+    observer.observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  afterEach(() => observer.disconnect());
+
+  it.each([
+    ['a server answer', false, { page: 'home', checkedAt: 0 }, { status: 'up_to_date', checkedAt: 0 }],
+    ['a verdict after a slow answer', true, null, { status: 'up_to_date', slow: true }],
+    ['no installed version', false, null, { status: 'up_to_date', reason: 'version_unavailable' }],
+  ] as const)('%s: slow text %s, note for home %j', async (_name, slowShown, note, result) => {
+    versionAnswer(result as VersionCheckResult);
+    await performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
+    expect(texts.includes('اتصال اینترنت کند است...')).toBe(slowShown);
+    expect(handOver()).toEqual(note);
+  });
+
+  it('signed out after a server answer, the note names the sign-in screen', async () => {
+    versionAnswer({ status: 'up_to_date', checkedAt: 0 });
+    auth.checkAuthenticationAndRedirect.mockResolvedValue(false);
+    await performAuthenticationCheck();
+    expect(handOver()).toEqual({ page: 'auth', checkedAt: 0 });
+  });
+
+  it.each([
+    ['with a session held, goes home after 4 s', true, 'home'],
+    ['without one, waits for the check', false, 'none'],
+  ])('a session check that hangs: %s', async (_name, held, outcome) => {
+    versionAnswer({ status: 'up_to_date' });
+    const manager = fakeTokenManager();
+    Object.assign(manager, { getAccessToken: () => (held ? 'held' : null), getRefreshToken: () => null });
+    auth.checkAuthenticationAndRedirect.mockReturnValue(new Promise(() => {}));
+    void performAuthenticationCheck();
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(auth.redirectToHome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100 + USER_DATA_AHEAD_WAIT_MS);
+    expect(text()).toBe(held ? 'احراز هویت موفق' : 'اتصال اینترنت کند است...');
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(outcome === 'home' ? 1 : 0);
+    unpublish('tokenManager');
+  });
+});
+
 describe('update dialogs', () => {
   it('resolves the store address once; a deep link goes to the system opener and closes the dialog', async () => {
     const launcher = fakeLauncherPlugin();
