@@ -51,8 +51,8 @@ describe('the first rows of the history', () => {
     expect(rowReads).toBeGreaterThan(0);
     expect(document.querySelectorAll('.voice-item')).toHaveLength(0);
     expect(document.querySelector('main')!.children).toHaveLength(1);
-    // The list area stays empty until the answer comes.
-    expect(area().childNodes).toHaveLength(0);
+    // The list area says it is loading until the answer comes.
+    expect(area().textContent).toBe('در حال بارگذاری تاریخچه...');
     const measuring = rowReads;
     answer(
       jsonAnswer({

@@ -14,6 +14,7 @@ import {
   goBack,
   HISTORY_ERROR_TEXT,
   HISTORY_LIST_TIMEOUT_MS,
+  HISTORY_LOADING_TEXT,
   loadUserHistory,
   NO_HISTORY_TEXT,
   playback,
@@ -175,19 +176,27 @@ describe('list load', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
-  it('aborts after the time-out and offers a retry', async () => {
-    vi.useFakeTimers();
-    fetchMock.mockImplementation(
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) =>
-          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-        ),
+  const aborted = (signal: AbortSignal) =>
+    new Promise<never>((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
     );
+  it.each([
+    ['an answer that never comes', (init: RequestInit) => aborted(init.signal!)],
+    [
+      'a body that never ends',
+      async (init: RequestInit) => ({ status: 200, ok: true, json: () => aborted(init.signal!) }),
+    ],
+  ])('%s: loading at once, the time-out text with a retry at 10 s', async (_name, answer) => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => answer(init));
     const load = loadUserHistory();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(area().textContent).toBe(HISTORY_LOADING_TEXT);
     await vi.advanceTimersByTimeAsync(HISTORY_LIST_TIMEOUT_MS - 1);
-    expect(area().textContent).toBe('');
+    expect(area().textContent).toBe(HISTORY_LOADING_TEXT);
     await vi.advanceTimersByTimeAsync(1);
     await load;
+    expect(HISTORY_LIST_TIMEOUT_MS).toBe(10_000);
     expect(area().textContent).toContain(TIMEOUT_TEXT);
     expect(area().querySelector('.retry-history-btn')).not.toBeNull();
   });
@@ -341,7 +350,8 @@ describe('an expired session on the history roads', () => {
   it.each([
     ['renews once and re-sends the list with the new token', [401, 200], null, ['1'], ''],
     ['reports a second 401 once, with no second renewal', [401, 401], null, [], HISTORY_ERROR_TEXT],
-    ['stops quietly when the renewal is refused', [401], refused, [], ''],
+    // The screen is on its way to sign-in: nothing more is drawn.
+    ['stops quietly when the renewal is refused', [401], refused, [], HISTORY_LOADING_TEXT],
     ['offers a retry when the renewal finds no connection', [401], offline, [], CONNECTION_TEXT],
   ])('the list %s', async (_label, statuses, failure, shown, text) => {
     for (const status of statuses)

@@ -3,9 +3,10 @@
  * system browser and deletion. The list and delete requests go straight over the web HTTP path.
  */
 
+import { FIRST_VIEW_BOUNDS } from '../first-view';
 import { devLog, errorLog } from '../log-line';
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
-import { DEFAULT_REQUEST_TIMEOUT_MS, TWA_HEADERS } from '../net/http-types';
+import { TWA_HEADERS } from '../net/http-types';
 import { openableUrl } from '../net/openable-url';
 import { PAGES } from '../net/page-address';
 import { isSessionEnded, sendWithSession, tokenAfter401 } from '../net/session-retry';
@@ -36,9 +37,10 @@ export const NO_HISTORY_TEXT = 'تاریخچه‌ای یافت نشد';
 export const HISTORY_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
 export const TIMEOUT_TEXT = 'اتصال به سرور قطع شد. لطفاً دوباره تلاش کنید.';
 export const CONNECTION_TEXT = 'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.';
+export const HISTORY_LOADING_TEXT = 'در حال بارگذاری تاریخچه...';
 const RETRY_LABEL = 'تلاش مجدد';
-/** The HTTP transport's default time-out, the longest the list request waits for an answer's head. */
-export const HISTORY_LIST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
+/** The longest the list request waits for its whole answer: the screen's first view waits on it. */
+export const HISTORY_LIST_TIMEOUT_MS = FIRST_VIEW_BOUNDS.historyList;
 export const ROW_REMOVAL_MS = 300;
 
 export const DELETE_CONFIRM = {
@@ -71,6 +73,11 @@ const list = (): HTMLElement | null => document.getElementById('historyList');
 function showNoHistory(area: HTMLElement): void {
   dropView();
   area.replaceChildren(textLine('div', 'history-empty', NO_HISTORY_TEXT));
+}
+
+function showLoading(area: HTMLElement): void {
+  dropView();
+  area.replaceChildren(textLine('div', 'history-loading', HISTORY_LOADING_TEXT));
 }
 
 export function displayHistoryError(): void {
@@ -290,19 +297,30 @@ async function signedInManager() {
   return manager;
 }
 
-/** One list request, aborted when its answer's head has not come within the time-out. */
-async function sendListRequest(token: string | null, timedOut: { value: boolean }): Promise<Response> {
+/** An answer of the list: its status and its body (undefined when the body is not JSON). */
+interface ListAnswer {
+  status: number;
+  body: { success?: unknown; data?: { data?: unknown } } | null | undefined;
+}
+
+/** One list request, aborted when its whole answer has not come within the time-out. */
+async function sendListRequest(token: string | null, timedOut: { value: boolean }): Promise<ListAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => {
     timedOut.value = true;
     controller.abort();
   }, HISTORY_LIST_TIMEOUT_MS);
   try {
-    return await fetch(apiUrl('history'), {
+    const response = await fetch(apiUrl('history'), {
       method: 'GET',
       headers: authHeaders(token),
       signal: controller.signal,
     });
+    const body = await response.json().catch((error: unknown) => {
+      if (timedOut.value) throw error;
+      return undefined;
+    });
+    return { status: response.status, body };
   } finally {
     clearTimeout(timer);
   }
@@ -313,12 +331,14 @@ export async function loadUserHistory(): Promise<void> {
   try {
     const manager = await signedInManager();
     if (!manager) return;
+    const area = list();
+    if (area) showLoading(area);
     const token = await manager.resolveAccessToken();
     const answer = sendWithSession((sent) => sendListRequest(sent, timedOut), token);
     // The rows are measured while the answer is on its way, in the page's own font once it is in.
     void document.fonts?.ready.then(() => setTimeout(prepareRows, 0));
-    const response = await answer;
-    const body = (await response.json()) as { success?: unknown; data?: { data?: unknown } } | null;
+    const { body } = await answer;
+    if (body === undefined) throw new Error('History answer is not JSON');
     if (body?.success !== true) {
       displayHistoryError();
       return;
