@@ -164,6 +164,8 @@ export class RowWindow {
     private readonly measure: () => RowPitch,
     viewport?: Viewport,
     private readonly idle: IdleScheduler = whenIdle,
+    /** What scrolls the list: the page, or a box of its own (with `viewport` reading that box). */
+    private readonly scroller: EventTarget = globalThis,
   ) {
     this.pitch = measure();
     this.width = globalThis.innerWidth;
@@ -183,7 +185,7 @@ export class RowWindow {
     area.style.overflowAnchor = 'none';
     this.layout();
     this.render(false, seen);
-    globalThis.addEventListener('scroll', this.onMove, { passive: true });
+    this.scroller.addEventListener('scroll', this.onMove, { passive: true });
     globalThis.addEventListener('resize', this.onResize, { passive: true });
   }
 
@@ -345,7 +347,7 @@ export class RowWindow {
   /** Stops following the page and gives the list element back as it was. */
   destroy(): void {
     this.destroyed = true;
-    globalThis.removeEventListener('scroll', this.onMove);
+    this.scroller.removeEventListener('scroll', this.onMove);
     globalThis.removeEventListener('resize', this.onResize);
     this.area.style.position = '';
     this.area.style.height = '';

@@ -4,10 +4,12 @@
  * only as text.
  */
 
+import { isSlowAnswer, SLOW_CONNECTION_TEXT } from '../first-view';
 import { devLog, errorLog } from '../log-line';
 import { withoutBidiControls } from '../net/html-text';
 import { wholeNotificationId } from '../ui/notification-id';
 import { type NotificationRecord, reportNotificationRead } from '../ui/notification-requests';
+import { measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
 import {
   attachNotificationView,
   loadUserNotifications,
@@ -59,39 +61,101 @@ function listArea(): HTMLElement | null {
   return panel?.querySelector<HTMLElement>('.notifications-list') ?? null;
 }
 
+/** One notification of the panel: drawn when it comes near the panel's view, read state kept here. */
+interface NoticeRow extends WindowRow {
+  record: NotificationRecord;
+  unread: boolean;
+}
+
+/** The panel's rows as the last load gave them, drawn or not. */
+let shownRows: NoticeRow[] = [];
+let rowWindow: RowWindow | null = null;
+
+function dropRows(): void {
+  rowWindow?.destroy();
+  rowWindow = null;
+  shownRows = [];
+}
+
+/** The one place a row's element is made. */
+function notificationRow(entry: NoticeRow): HTMLElement {
+  const { record } = entry;
+  const row = document.createElement('div');
+  row.className = 'notification-item';
+  row.classList.toggle('unread', entry.unread);
+  row.dataset.id = record.id === undefined || record.id === null ? '' : String(record.id);
+  row.append(
+    text('div', 'notification-item-title', record.title),
+    text('div', 'notification-item-message', record.message),
+    text('div', 'notification-item-date', formatDate(record.created_at)),
+  );
+  row.addEventListener('click', () =>
+    showNotificationPopup(row.dataset.id ?? '', record.title, record.message, record.created_at, entry),
+  );
+  return row;
+}
+
+function noticeRow(record: NotificationRecord, index: number): NoticeRow {
+  const entry: NoticeRow = {
+    key: `${index}`,
+    kind: 'record',
+    record,
+    unread: record.is_read !== true,
+    build: () => notificationRow(entry),
+  };
+  return entry;
+}
+
+/** A row as tall as a row gets (messages show at most two lines), measured in the panel. */
+const PROBE: NotificationRecord = {
+  id: 0,
+  title: 'نمونه',
+  message: 'نمونه '.repeat(40),
+  type: 'info',
+  created_at: '2026-01-01T00:00:00Z',
+};
+
+function measuredPitch(box: HTMLElement): RowPitch {
+  const probe = noticeRow(PROBE, 0).build();
+  probe.style.visibility = 'hidden';
+  return measureRowPitch(box, { record: probe });
+}
+
 export function displayNotifications(records: NotificationRecord[]): void {
   const area = listArea();
   if (!area) return;
+  dropRows();
   if (records.length === 0) {
     area.replaceChildren(text('div', 'notifications-empty', EMPTY_TEXT));
     return;
   }
-  area.replaceChildren(
-    ...records.map((record) => {
-      const row = document.createElement('div');
-      row.className = 'notification-item';
-      row.classList.toggle('unread', record.is_read !== true);
-      row.dataset.id = record.id === undefined || record.id === null ? '' : String(record.id);
-      row.append(
-        text('div', 'notification-item-title', record.title),
-        text('div', 'notification-item-message', record.message),
-        text('div', 'notification-item-date', formatDate(record.created_at)),
-      );
-      row.addEventListener('click', () =>
-        showNotificationPopup(row.dataset.id ?? '', record.title, record.message, record.created_at, row),
-      );
-      return row;
-    }),
+  shownRows = records.map(noticeRow);
+  const box = document.createElement('div');
+  box.className = 'notifications-rows';
+  area.replaceChildren(box);
+  area.scrollTop = 0;
+  // Only the rows near the panel's own view are in the page: a long list costs what a short one does.
+  rowWindow = new RowWindow(
+    box,
+    shownRows,
+    () => measuredPitch(box),
+    () => ({ top: area.scrollTop, bottom: area.scrollTop + area.clientHeight }),
+    undefined,
+    area,
   );
 }
 
 function showLoading(): void {
-  listArea()?.replaceChildren(text('div', 'notifications-loading', LOADING_TEXT));
-}
-
-function showLoadError(): void {
   const area = listArea();
   if (!area) return;
+  dropRows();
+  area.replaceChildren(text('div', 'notifications-loading', LOADING_TEXT));
+}
+
+function showLoadError(error?: unknown): void {
+  const area = listArea();
+  if (!area) return;
+  dropRows();
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'btn btn-primary btn-sm notifications-retry';
@@ -106,24 +170,26 @@ function showLoadError(): void {
   box.style.display = 'grid';
   box.style.justifyItems = 'center';
   box.style.gap = 'var(--space-sm)';
-  box.append(text('div', 'notifications-error-text', LOAD_ERROR_TEXT), retry);
+  const said = isSlowAnswer(error) ? SLOW_CONNECTION_TEXT : LOAD_ERROR_TEXT;
+  box.append(text('div', 'notifications-error-text', said), retry);
   area.replaceChildren(box);
 }
 
 attachNotificationView({ loading: showLoading, shown: displayNotifications, failed: showLoadError });
 
 /** Reports one row read; the counter drops only for a row that was unread and whose read counted. */
-async function readRow(row: HTMLElement): Promise<void> {
-  const id = wholeNotificationId(row.dataset.id ?? '');
+async function readRow(row: NoticeRow): Promise<void> {
+  const id = wholeNotificationId(row.record.id);
   if (id === null) throw new Error('row without a whole-number id');
-  const wasUnread = row.classList.contains('unread');
+  const wasUnread = row.unread;
   await reportNotificationRead(id);
-  if (!wasUnread || !row.classList.contains('unread')) return;
-  row.classList.remove('unread');
+  if (!wasUnread || !row.unread) return;
+  row.unread = false;
+  row.element?.classList.remove('unread');
   if (notificationState.unreadCount > 0) updateNotificationBadge(notificationState.unreadCount - 1);
 }
 
-export async function markAsRead(id: string, row: HTMLElement): Promise<void> {
+export async function markAsRead(id: string, row: NoticeRow): Promise<void> {
   try {
     if (wholeNotificationId(id) === null) return;
     if (!(await signedIn())) return;
@@ -135,7 +201,7 @@ export async function markAsRead(id: string, row: HTMLElement): Promise<void> {
 
 let marking: Promise<void> | null = null;
 
-async function markRows(rows: HTMLElement[]): Promise<void> {
+async function markRows(rows: NoticeRow[]): Promise<void> {
   let next = 0;
   let failed = false;
   const worker = async () => {
@@ -143,7 +209,7 @@ async function markRows(rows: HTMLElement[]): Promise<void> {
       const row = rows[next++]!;
       try {
         await readRow(row);
-        devLog('[Notifications] marked read', row.dataset.id);
+        devLog('[Notifications] marked read', row.record.id);
       } catch (error) {
         // The first failure ends the pass; the rows not yet sent stay unread and counted.
         failed = true;
@@ -160,8 +226,8 @@ export function markAllUnreadAsRead(): Promise<void> {
     marking = (async () => {
       try {
         if (!(await signedIn())) return;
-        const rows = panel ? [...panel.querySelectorAll<HTMLElement>('.notification-item.unread')] : [];
-        await markRows(rows.filter((row) => wholeNotificationId(row.dataset.id ?? '') !== null));
+        const rows = panel ? shownRows.filter((row) => row.unread) : [];
+        await markRows(rows.filter((row) => wholeNotificationId(row.record.id) !== null));
       } catch (error) {
         errorLog('[Notifications] marking pass failed:', error);
       }
@@ -189,6 +255,7 @@ function dropPanelRule(): void {
 }
 
 export function closeNotifications(): void {
+  dropRows();
   panel?.remove();
   panel = null;
   dropPanelRule();
@@ -246,7 +313,7 @@ export function showNotificationPopup(
   title: unknown,
   message: unknown,
   createdAt: unknown,
-  row: HTMLElement,
+  row: NoticeRow,
 ): void {
   const box = document.createElement('div');
   box.className = 'notification-popup';

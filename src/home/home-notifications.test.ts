@@ -136,9 +136,14 @@ describe('marking pass', () => {
     await showNotificationsPanel();
     const sent = reads().length;
     expect(sent).toBeLessThanOrEqual(2 + READ_PARALLEL);
-    const left = unread().filter(Boolean).length;
-    expect(left).toBe(40 - (sent - 1));
-    expect(badge().textContent).toBe(String(left));
+    expect(badge().textContent).toBe(String(40 - (sent - 1)));
+    // The row whose read failed is drawn still unread.
+    await settle();
+    expect(
+      rows()
+        .find((row) => row.dataset.id === '2')!
+        .classList.contains('unread'),
+    ).toBe(true);
   });
 
   it.each([
@@ -188,7 +193,59 @@ describe('marking pass', () => {
   });
 });
 
+describe('a long list in the panel', () => {
+  const PANEL_VIEW = 250;
+  beforeEach(() => {
+    // The panel's list shows 250 px; jsdom lays nothing out, so rows stand 80 px apart.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('notifications-list') ? PANEL_VIEW : 0;
+    });
+  });
+
+  it('draws only the rows near its view, follows its scroll, and marks every row read', async () => {
+    install(Array.from({ length: 300 }, (_, i) => record(i + 1)));
+    await showNotificationsPanel();
+    await settle();
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(30);
+    expect(rows()[0]!.dataset.id).toBe('1');
+    const area = panel()!.querySelector<HTMLElement>('.notifications-list')!;
+    area.scrollTop = 200 * 80;
+    area.dispatchEvent(new Event('scroll'));
+    expect(rows().map((row) => row.dataset.id)).toContain('201');
+    expect(rows().length).toBeLessThan(30);
+    // Rows never drawn were marked too, and a row drawn later shows it.
+    await vi.waitFor(() => expect(reads()).toHaveLength(300));
+    expect(badge().hidden).toBe(true);
+    area.scrollTop = 290 * 80;
+    area.dispatchEvent(new Event('scroll'));
+    expect(unread().some(Boolean)).toBe(false);
+  });
+
+  it('a row opened in the popup reads once, whether drawn first or not', async () => {
+    install(Array.from({ length: 50 }, (_, i) => record(i + 1, i !== 0)));
+    await showNotificationsPanel();
+    await settle();
+    const before = reads().length;
+    rows()[0]!.click();
+    await vi.waitFor(() => expect(reads().length).toBe(before + 1));
+    expect(popup()!.querySelector('.notification-popup-title')!.textContent).toBe('t1');
+  });
+});
+
 describe('a list that fails in the open panel', () => {
+  it('a list request that passes its bound says the connection is slow, with a retry', async () => {
+    install([record(1)]);
+    const good = handler;
+    handler = () => Promise.reject(new Error('HTTP_TIMEOUT'));
+    await showNotificationsPanel();
+    const area = panel()!.querySelector('.notifications-list')!;
+    expect(area.textContent).toContain('اتصال اینترنت کند است. لطفاً دوباره تلاش کنید.');
+    handler = good;
+    area.querySelector<HTMLElement>('.notifications-retry')!.click();
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+  });
+
   it('keeps the counter, shows an error with a retry, and the retry loads and marks', async () => {
     install([record(1), record(2)]);
     await loadUserNotifications();

@@ -17,7 +17,7 @@ export const notificationState = { unreadCount: 0 };
 export interface NotificationView {
   loading(): void;
   shown(records: NotificationRecord[]): void;
-  failed(): void;
+  failed(error?: unknown): void;
 }
 
 let view: NotificationView | null = null;
@@ -62,7 +62,7 @@ async function fetchAndShow(): Promise<boolean> {
   } catch (error) {
     // The counter keeps what it showed; only an open panel says the load failed.
     errorLog('[Notifications] list load failed:', error instanceof Error ? error.message : error);
-    view?.failed();
+    view?.failed(error);
     return false;
   }
 }

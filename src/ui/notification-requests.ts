@@ -3,8 +3,10 @@
  * notification service and for a screen (home) that loads its own list without the service.
  * Importing this module publishes nothing.
  */
+import { FIRST_VIEW_BOUNDS } from '../first-view';
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
+import { sendWithSession } from '../net/session-retry';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
 import { wholeNotificationId } from './notification-id';
@@ -36,19 +38,29 @@ export async function notificationToken(): Promise<string | null> {
   }
 }
 
-/** One request with the bearer token and the client headers, through the transport when present. */
+/**
+ * One request with the bearer token and the client headers, through the transport when present.
+ * A 401 gets one renewal and one re-send (a refused renewal ends the session).
+ */
 export async function notificationRequest(
   url: string,
   options: HttpRequestOptions = {},
   transport: HttpUtil | null | undefined = lookup('httpUtil'),
 ): Promise<HttpResponse> {
-  const token = await notificationToken();
-  const headers: Record<string, string> = {
-    ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    ...(options.headers ?? {}),
+  const send = (token: string | null): Promise<HttpResponse> => {
+    const headers: Record<string, string> = {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(options.headers ?? {}),
+    };
+    if (transport) return transport.request(url, { ...options, headers: transport.mergeTwaHeaders(headers) });
+    const { timeout, ...init } = options;
+    return fetch(url, {
+      ...(init as RequestInit),
+      headers: { ...TWA_HEADERS, ...headers },
+      ...(timeout ? { signal: AbortSignal.timeout(timeout) } : {}),
+    });
   };
-  if (transport) return transport.request(url, { ...options, headers: transport.mergeTwaHeaders(headers) });
-  return fetch(url, { ...(options as RequestInit), headers: { ...TWA_HEADERS, ...headers } });
+  return sendWithSession(send, await notificationToken());
 }
 
 async function requireToken(): Promise<void> {
@@ -82,7 +94,11 @@ export async function fetchNotificationList(
   transport: HttpUtil | null | undefined = lookup('httpUtil'),
 ): Promise<NotificationRecord[]> {
   await requireToken();
-  const response = await notificationRequest(apiUrl('get-notification'), { method: 'GET' }, transport);
+  const response = await notificationRequest(
+    apiUrl('get-notification'),
+    { method: 'GET', timeout: FIRST_VIEW_BOUNDS.notificationList },
+    transport,
+  );
   const answer = (await readNotificationAnswer(response)) as {
     success?: unknown;
     message?: unknown;

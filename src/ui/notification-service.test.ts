@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renewalError } from '../net/renewal-errors';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { apiUrl } from '../settings';
+import { fetchNotificationList } from './notification-requests';
 import { formatNoticeDate, type NotificationRecord, NotificationService } from './notification-service';
 
 type Answer = { ok: boolean; status: number; statusText: string; json: () => Promise<unknown> };
@@ -92,7 +94,39 @@ describe('server operations', () => {
     expect(fetchMock).toHaveBeenCalledWith(apiUrl('get-notification'), {
       method: 'GET',
       headers: { ...TWA, Authorization: 'Bearer tok-1' },
+      signal: expect.any(AbortSignal),
     });
+  });
+
+  it.each([
+    ['renewed once and sent again with the new token', async () => 'tok-2', { list: 1 }],
+    [
+      'refused: the session has ended',
+      async () => Promise.reject(renewalError('refused', true)),
+      { fails: 'SESSION_ENDED' },
+    ],
+    [
+      'failed offline: the failure as it came',
+      async () => Promise.reject(renewalError('NETWORK_ERROR', false)),
+      { fails: 'NETWORK_ERROR' },
+    ],
+  ])('the list answered 401, the session %s', async (_name, renew, outcome) => {
+    const refreshAccessToken = vi.fn(renew);
+    replace('tokenManager', {
+      resolveAccessToken: async () => token,
+      getAccessToken: () => token,
+      refreshAccessToken,
+    } as never);
+    http.request
+      .mockResolvedValueOnce(answer({ success: false }, 401))
+      .mockResolvedValueOnce(answer({ success: true, data: { notifications: [record(1)] } }));
+    const list = fetchNotificationList(http as never);
+    if ('fails' in outcome) await expect(list).rejects.toThrow(outcome.fails);
+    else await expect(list).resolves.toHaveLength(outcome.list);
+    expect(refreshAccessToken).toHaveBeenCalledOnce();
+    const sent = http.request.mock.calls.map(([, options]) => options.headers.Authorization);
+    expect(sent).toEqual('list' in outcome ? ['Bearer tok-1', 'Bearer tok-2'] : ['Bearer tok-1']);
+    expect(http.request.mock.calls[0]![1]).toMatchObject({ timeout: 10_000 });
   });
 
   it('without a token fails every server operation before sending, and init ends with an empty list', async () => {
