@@ -282,23 +282,32 @@ describe('start-up', () => {
     installFakeMicrophone({ permission: 'granted' });
   });
 
-  it('refreshes the user data first, keeps the flow from the address, shows the cards and binds', async () => {
-    const order: string[] = [];
-    replace('userDataSync', {
-      refresh: vi.fn(async (reason: string) => {
-        order.push(`refresh:${reason}`);
-        throw new Error('offline');
-      }),
-    } as never);
-    replace('app', { init: vi.fn(async () => void order.push('init')) } as never);
-    setAddress('?returnTo=vocal-processing');
-    showRecordingSection();
-    await startUp();
-    expect(order).toEqual(['refresh:voice-studio-init', 'init']);
-    expect(localStorage.getItem('activeAppFlow')).toBe('vocal-processing');
-    expect([shown('initialOptions'), shown('recordingSection')]).toEqual([true, false]);
-    await vi.waitFor(() => expect($('microphonePermission').textContent).toBe('دسترسی داده شده'));
-  });
+  it.each([
+    ['hangs', () => new Promise<never>(() => {})],
+    ['fails', async () => Promise.reject(new Error('offline'))],
+  ])(
+    'with a user-data request that %s: binds, keeps the flow from the address and shows the cards',
+    async (_name, answer) => {
+      const order: string[] = [];
+      replace('userDataSync', {
+        refresh: vi.fn((reason: string) => {
+          order.push(`refresh:${reason}`);
+          return answer();
+        }),
+      } as never);
+      replace('app', { init: vi.fn(async () => void order.push('init')) } as never);
+      setAddress('?returnTo=vocal-processing');
+      showRecordingSection();
+      await startUp();
+      // The controls and the initializer do not wait for the record.
+      expect(document.body.dataset.ready).toBe('true');
+      expect(order).toContain('init');
+      expect(order).toContain('refresh:voice-studio-init');
+      expect(localStorage.getItem('activeAppFlow')).toBe('vocal-processing');
+      expect([shown('initialOptions'), shown('recordingSection')]).toEqual([true, false]);
+      await vi.waitFor(() => expect($('microphonePermission').textContent).toBe('دسترسی داده شده'));
+    },
+  );
 
   it('leaves the stored flow alone for "convert"', async () => {
     localStorage.setItem('activeAppFlow', 'cover');

@@ -229,11 +229,13 @@ export function startSignInCheck(): void {
 }
 
 export async function startUp(): Promise<void> {
-  try {
-    await lookup('userDataSync')?.refresh('voice-studio-init');
-  } catch {
-    // The studio works without fresh user data.
-  }
+  // The record is refreshed beside the start, never before it: the controls are bound first, and
+  // whatever the record changes is announced to its readers when it arrives.
+  void Promise.resolve()
+    .then(() => lookup('userDataSync')?.refresh('voice-studio-init'))
+    .catch((error: unknown) =>
+      screenHost.console().warn('[VoiceStudio] user data refresh failed:', errorText(error)),
+    );
   const params = new URLSearchParams(screenHost.location().search);
   lookup('NavigationUtils')?.persistReturnToFromUrl(params);
   const ttsVoiceId = params.get('ttsVoiceId');
