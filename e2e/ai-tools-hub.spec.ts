@@ -83,16 +83,14 @@ test('the back button of a hub opened from the voice studio goes home, not back 
   standIn,
 }) => {
   await signIn(page, standIn);
-  await page.route(/\/(voice-studio|home)\.html/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><title>next</title><a id="toHub" href="shop.html">hub</a>',
-    }),
-  );
-  await page.goto('voice-studio.html');
-  await page.click('#toHub');
-  await expect(page.locator('.features-grid .feature-card')).toHaveCount(8);
+  await openHub(page);
+  // Through the real studio as the app's host serves it (no referrer reaches the next page).
+  await page.getByRole('button', { name: 'جداساز موسیقی' }).click();
+  await page.waitForURL(/voice-studio\.html\?returnTo=vocal-processing&from=shop$/);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
   await page.getByRole('button', { name: 'بازگشت' }).click();
-  await page.waitForURL(/\/home\.html$/);
+  await expect(page.locator('.features-grid .feature-card')).toHaveCount(8);
+  expect(await page.evaluate(() => document.referrer)).toBe('');
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await page.waitForURL(/\/home\.html$/, { timeout: 10_000 });
 });

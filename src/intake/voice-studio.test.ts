@@ -242,8 +242,8 @@ describe('back arrow', () => {
   });
 
   it.each([
-    ['?from=home', 'shop', 1, ['replaceScreen', 'shop.html'], null],
-    ['?from=shop', null, 3, ['replaceScreen', 'shop.html'], null],
+    ['?from=home', 'shop', 1, ['replaceScreen', 'shop.html?from=voice-studio'], null],
+    ['?from=shop', null, 3, ['replaceScreen', 'shop.html?from=voice-studio'], null],
     ['?from=home', null, 3, ['replaceScreen', 'home.html'], null],
     ['', 'home', 1, ['replaceScreen', 'home.html'], null],
     ['?from=select-model', 'select-model', 2, ['back'], 'select-model'],

@@ -115,7 +115,9 @@ export function goBack(): void {
   };
   if (either('shop')) {
     forget();
-    screenHost.replaceScreen(PAGES.shop);
+    // The hub's own back arrow must not lead back in here; the address says where it came from,
+    // since hosts send no referrer.
+    screenHost.replaceScreen(`${PAGES.shop}?from=voice-studio`);
   } else if (either('home')) {
     forget();
     screenHost.replaceScreen(PAGES.home);

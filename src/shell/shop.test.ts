@@ -153,23 +153,15 @@ describe('feature and tool operations', () => {
 });
 
 describe('back button', () => {
-  const openedFrom = (referrer: string) => {
-    Object.defineProperty(document, 'referrer', { value: referrer, configurable: true });
-  };
-  afterEach(() => openedFrom(''));
-
   it.each([
-    [
-      'opened from the voice studio, with history',
-      'http://app.test/voice-studio.html?returnTo=cover',
-      2,
-      'home',
-    ],
+    ['opened by the voice studio, with history', '?from=voice-studio', 2, 'home'],
     ['first entry of the session history', '', 1, 'home'],
-    ['opened from home, with history', 'http://app.test/home.html', 2, 'back'],
-    ['a page whose query names the studio', 'http://app.test/home.html?from=voice-studio', 2, 'back'],
-  ])('%s → %s', (_case, referrer, entries, expected) => {
-    openedFrom(referrer);
+    ['opened from home, with history', '', 2, 'back'],
+    ['opened with another origin named', '?from=home', 2, 'back'],
+  ])('%s → %s', (_case, search, entries, expected) => {
+    // Hosts send no referrer; only the address tells where the hub was opened from.
+    Object.defineProperty(document, 'referrer', { value: '', configurable: true });
+    vi.spyOn(screenHost, 'location').mockReturnValue({ search, pathname: '/shop.html' } as Location);
     vi.spyOn(globalThis.history, 'length', 'get').mockReturnValue(entries);
     const back = vi.spyOn(screenHost, 'back').mockImplementation(() => {});
     (document.getElementById('shopBackBtn') as HTMLElement).click();

@@ -138,15 +138,9 @@ export function navigateToVocalProcessingTool(toolType: VocalTool | string): voi
   go(PAGES.voiceStudio, { returnTo: 'vocal-processing', from: HUB_SCREEN });
 }
 
+/** The voice studio opens the hub with `from=voice-studio`: hosts send no referrer to read it from. */
 function openedFromVoiceStudio(): boolean {
-  try {
-    const referrer = document.referrer;
-    return (
-      referrer !== '' && new URL(referrer).pathname.split('/').pop()?.startsWith('voice-studio') === true
-    );
-  } catch {
-    return false;
-  }
+  return new URLSearchParams(screenHost.location().search).get('from') === 'voice-studio';
 }
 
 export function goBack(): void {
