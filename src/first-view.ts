@@ -29,6 +29,14 @@ export function isSlowAnswer(error: unknown): boolean {
 }
 
 /**
+ * Whether a failure is a slow answer: said so, or it came only once the request's bound had
+ * passed (the pipeline reports a native read time-out as a network failure).
+ */
+export function isSlowFailure(error: unknown, startedAt: number, boundMs: number, now = Date.now()): boolean {
+  return isSlowAnswer(error) || now - startedAt >= boundMs;
+}
+
+/**
  * `work` or, once `ms` have passed, a rejection with the transport's time-out marker. `onPassed`
  * runs when the bound passes (to abort what can be aborted).
  */

@@ -144,7 +144,9 @@ async function keepScreenOnSlowRenewal(): Promise<void> {
   await loadAccountData(true);
   alertUser(SLOW_CONNECTION_TEXT, {
     context: 'general',
+    modal: true,
     verbatim: true,
+    hideRetry: false,
     onRetry: () => void runStartupCheck(),
   });
 }

@@ -241,6 +241,7 @@ describe('start-up check', () => {
       expect(display.alert).toHaveBeenCalledOnce();
       const [message, options] = display.alert.mock.calls[0]!;
       expect(message).toBe('اتصال اینترنت کند است. لطفاً دوباره تلاش کنید.');
+      expect(options).toMatchObject({ modal: true, hideRetry: false });
       tokenManager.refreshAccessToken.mockResolvedValue('token-2');
       options.onRetry();
       await vi.advanceTimersByTimeAsync(1000);

@@ -4,7 +4,7 @@
  * only as text.
  */
 
-import { isSlowAnswer, SLOW_CONNECTION_TEXT } from '../first-view';
+import { SLOW_CONNECTION_TEXT } from '../first-view';
 import { devLog, errorLog } from '../log-line';
 import { withoutBidiControls } from '../net/html-text';
 import { wholeNotificationId } from '../ui/notification-id';
@@ -152,7 +152,7 @@ function showLoading(): void {
   area.replaceChildren(text('div', 'notifications-loading', LOADING_TEXT));
 }
 
-function showLoadError(error?: unknown): void {
+function showLoadError(slow = false): void {
   const area = listArea();
   if (!area) return;
   dropRows();
@@ -170,7 +170,7 @@ function showLoadError(error?: unknown): void {
   box.style.display = 'grid';
   box.style.justifyItems = 'center';
   box.style.gap = 'var(--space-sm)';
-  const said = isSlowAnswer(error) ? SLOW_CONNECTION_TEXT : LOAD_ERROR_TEXT;
+  const said = slow ? SLOW_CONNECTION_TEXT : LOAD_ERROR_TEXT;
   box.append(text('div', 'notifications-error-text', said), retry);
   area.replaceChildren(box);
 }

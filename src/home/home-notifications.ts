@@ -5,6 +5,7 @@
  * first tap on the bell.
  */
 
+import { FIRST_VIEW_BOUNDS, isSlowFailure } from '../first-view';
 import { devLog, errorLog } from '../log-line';
 import { lookup } from '../platform/registry';
 import type { NotificationRecord } from '../ui/notification-requests';
@@ -17,7 +18,8 @@ export const notificationState = { unreadCount: 0 };
 export interface NotificationView {
   loading(): void;
   shown(records: NotificationRecord[]): void;
-  failed(error?: unknown): void;
+  /** `slow`: the list did not come within its bound. */
+  failed(slow: boolean): void;
 }
 
 let view: NotificationView | null = null;
@@ -51,6 +53,7 @@ export async function signedIn(): Promise<boolean> {
 let loading: Promise<boolean> | null = null;
 
 async function fetchAndShow(): Promise<boolean> {
+  const started = Date.now();
   try {
     if (!(await signedIn())) return false;
     // A request whose code failed to load fails like the request itself.
@@ -62,7 +65,7 @@ async function fetchAndShow(): Promise<boolean> {
   } catch (error) {
     // The counter keeps what it showed; only an open panel says the load failed.
     errorLog('[Notifications] list load failed:', error instanceof Error ? error.message : error);
-    view?.failed(error);
+    view?.failed(isSlowFailure(error, started, FIRST_VIEW_BOUNDS.notificationList));
     return false;
   }
 }

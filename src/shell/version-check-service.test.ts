@@ -88,14 +88,22 @@ describe('VersionCheckService.checkVersion', () => {
     });
   });
 
+  const failing =
+    (error: Error, afterMs = 0) =>
+    async () => {
+      vi.setSystemTime(Date.now() + afterMs);
+      throw error;
+    };
   it.each([
-    ["the transport's time-out", new Error('HTTP_TIMEOUT'), true],
+    ["the transport's time-out", failing(new Error('HTTP_TIMEOUT')), true],
     [
       "the web road's delay text",
-      new Error('درخواست به تأخیر افتاد. سرور پاسخ نمی‌دهد. لطفاً دوباره تلاش کنید.'),
+      failing(new Error('درخواست به تأخیر افتاد. سرور پاسخ نمی‌دهد. لطفاً دوباره تلاش کنید.')),
       true,
     ],
-    ['no network', new Error('NETWORK_ERROR'), false],
+    // The pipeline reports a native read time-out as a network failure: its timing tells.
+    ['a network failure when the 8 s bound passed', failing(new Error('NETWORK_ERROR'), 8000), true],
+    ['a network failure at once', failing(new Error('NETWORK_ERROR')), false],
   ])(
     '%s: a cached verdict, marked slow %s, with the time of its own answer',
     async (_name, failure, slow) => {
@@ -104,7 +112,7 @@ describe('VersionCheckService.checkVersion', () => {
       server({ status: 'ok', min_version: '1.00', current_version: '1.06' });
       expect(await new VersionCheckService().checkVersion()).toMatchObject({ checkedAt: 1_000_000 });
       vi.setSystemTime(1_060_000);
-      http.request.mockRejectedValue(failure);
+      http.request.mockImplementation(failure);
       const result = await new VersionCheckService().checkVersion();
       expect(result).toMatchObject({ status: 'up_to_date', checkedAt: 1_000_000 });
       expect(result.slow === true).toBe(slow);

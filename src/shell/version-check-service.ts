@@ -5,7 +5,7 @@
  */
 
 import { errorText } from '../error-text';
-import { FIRST_VIEW_BOUNDS, isSlowAnswer } from '../first-view';
+import { FIRST_VIEW_BOUNDS, isSlowFailure } from '../first-view';
 import { devLog } from '../log-line';
 import type { HttpUtil } from '../net/http-util';
 import { appInfo } from '../platform/app-info';
@@ -183,6 +183,7 @@ export class VersionCheckService {
       }
 
       let info: VersionInfo;
+      const askedAt = Date.now();
       try {
         info = await this.fetchVersionInfo();
       } catch (error) {
@@ -191,7 +192,9 @@ export class VersionCheckService {
           reason: 'network_error',
           currentVersion: installed,
         };
-        return isSlowAnswer(error) ? { ...verdict, slow: true } : verdict;
+        return isSlowFailure(error, askedAt, FIRST_VIEW_BOUNDS.versionCheck)
+          ? { ...verdict, slow: true }
+          : verdict;
       }
 
       const fromAnswer = {

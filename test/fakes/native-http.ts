@@ -79,9 +79,13 @@ export function createFetchNativeHttp(): RecordingNativeHttp {
       body = typeof request.data === 'string' ? request.data : JSON.stringify(request.data);
     }
     let response: Response;
+    // As the native client does, the read time-out ends a request whose answer does not come.
+    const signal = request.readTimeout ? AbortSignal.timeout(request.readTimeout) : undefined;
     try {
-      response = await fetch(request.url, { method: request.method, headers, body });
+      response = await fetch(request.url, { method: request.method, headers, body, signal });
     } catch (error) {
+      if ((error as Error).name === 'TimeoutError')
+        throw Object.assign(new Error('Read timed out'), { code: 'SocketTimeoutException' });
       throw Object.assign(new Error(`Unable to connect: ${(error as Error).message}`), {
         code: 'NETWORK_ERROR',
       });
