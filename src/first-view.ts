@@ -10,9 +10,7 @@ import { WEB_DELAY_TEXT } from './net/http-texts';
 export const FIRST_VIEW_BOUNDS = {
   /** The launcher's version request; start-up goes on without its verdict after it. */
   versionCheck: 8_000,
-  /** The signed-in user's record (the renewal before it has its own bound). */
-  userData: 10_000,
-  /** The launcher's session check; with a session held, home opens and checks again itself. */
+  /** The launcher's session check; past it the launcher says so while the renewal ends on its own bound. */
   launcherSession: 4_000,
   notificationList: 10_000,
   historyList: 10_000,
@@ -34,19 +32,4 @@ export function isSlowAnswer(error: unknown): boolean {
  */
 export function isSlowFailure(error: unknown, startedAt: number, boundMs: number, now = Date.now()): boolean {
   return isSlowAnswer(error) || now - startedAt >= boundMs;
-}
-
-/**
- * `work` or, once `ms` have passed, a rejection with the transport's time-out marker. `onPassed`
- * runs when the bound passes (to abort what can be aborted).
- */
-export function withinBound<T>(work: Promise<T>, ms: number, onPassed?: () => void): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const passed = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      onPassed?.();
-      reject(new Error(HTTP_TIMEOUT));
-    }, ms);
-  });
-  return Promise.race([work, passed]).finally(() => clearTimeout(timer));
 }

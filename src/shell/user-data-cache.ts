@@ -10,6 +10,12 @@ export const USER_DATA_EVENT = 'userData:loaded';
 
 export type UserDataRecord = Record<string, unknown>;
 
+/**
+ * The user-data request's own bound (the renewal before it has its own): screens wait on it at
+ * start, so it stays well under the transport's 300 s.
+ */
+export const USER_DATA_TIMEOUT_MS = 10_000;
+
 /** No one is signed in (no session, no token, or a renewal the server refused): no cached record is answered. */
 export class SignedOutError extends Error {
   override name = 'SignedOutError';

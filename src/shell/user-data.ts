@@ -4,9 +4,9 @@
  */
 
 import { errorText } from '../error-text';
-import { FIRST_VIEW_BOUNDS, withinBound } from '../first-view';
+import { HTTP_TIMEOUT } from '../net/http-errors';
 import type { TokenManager } from '../net/token-manager';
-import { publish, waitFor } from '../platform/registry';
+import { publish, sleep, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import {
   announceUserData,
@@ -15,6 +15,7 @@ import {
   SignedOutError,
   storeJson,
   USER_DATA_KEY,
+  USER_DATA_TIMEOUT_MS,
   type UserDataRecord,
 } from './user-data-cache';
 
@@ -53,10 +54,11 @@ export const userData = {
       if (typeof manager.makeAuthenticatedRequest !== 'function') {
         throw new Error('makeAuthenticatedRequest method not available on tokenManager');
       }
-      const answer = (await withinBound(
+      // The authenticated request takes no time-out of its own: the wait ends here instead.
+      const answer = (await Promise.race([
         manager.makeAuthenticatedRequest('/user-data'),
-        FIRST_VIEW_BOUNDS.userData,
-      )) as Envelope | null | undefined;
+        sleep(USER_DATA_TIMEOUT_MS).then(() => Promise.reject(new Error(HTTP_TIMEOUT))),
+      ])) as Envelope | null | undefined;
       if (!answer) throw new Error('No response received from user data endpoint');
       if (!answer.success) {
         const message = answer.message || 'Failed to load user data';

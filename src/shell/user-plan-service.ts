@@ -5,7 +5,6 @@
  */
 
 import { errorText } from '../error-text';
-import { FIRST_VIEW_BOUNDS } from '../first-view';
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import type { TokenManager } from '../net/token-manager';
@@ -17,6 +16,7 @@ import {
   readCachedRecord,
   SignedOutError,
   storeJson,
+  USER_DATA_TIMEOUT_MS,
   USER_PLAN_KEY,
   type UserDataRecord,
 } from './user-data-cache';
@@ -61,7 +61,7 @@ export class UserPlanService {
       if (!token) throw new SignedOutError('No access token available');
       const response = await this.httpUtil!.request(`${this.baseURL}/user-data`, {
         method: 'GET',
-        timeout: FIRST_VIEW_BOUNDS.userData,
+        timeout: USER_DATA_TIMEOUT_MS,
         headers: {
           'Content-Type': 'application/json',
           Authorization: `Bearer ${token}`,

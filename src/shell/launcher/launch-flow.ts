@@ -207,19 +207,11 @@ export async function performAuthenticationCheck(): Promise<void> {
   }
 }
 
-/** Whether a session is held on the phone (a renewal may still be due). */
-function sessionHeld(): boolean {
-  const tokens = lookup('tokenManager');
-  try {
-    return Boolean(tokens?.getAccessToken?.() || tokens?.getRefreshToken?.());
-  } catch {
-    return false;
-  }
-}
-
 /**
- * The session check within its bound. Past it (a renewal that hangs), a held session goes home,
- * which checks again on its own; without one the check's own answer is awaited.
+ * The session check, saying that the connection is slow once its bound has passed. The check
+ * itself is still awaited: it ends within the renewal's own bound, and leaving the screen in the
+ * middle of a renewal would lose its answer (the refresh token may have rotated with it) and send
+ * a second one from the next screen.
  */
 async function boundedSessionCheck(check: Promise<boolean>): Promise<boolean> {
   const first = await Promise.race([
@@ -227,11 +219,8 @@ async function boundedSessionCheck(check: Promise<boolean>): Promise<boolean> {
     sleep(FIRST_VIEW_BOUNDS.launcherSession).then(() => 'passed' as const),
   ]);
   if (first !== 'passed') return first;
+  log('session check still waiting after its bound');
   noteSlow();
-  if (sessionHeld()) {
-    log('session check still waiting; going on with the held session');
-    return true;
-  }
   return check;
 }
 

@@ -279,21 +279,21 @@ describe('slow answers and the first screen after the launcher', () => {
     expect(handOver()).toEqual({ page: 'auth', checkedAt: 0 });
   });
 
-  it.each([
-    ['with a session held, goes home after 4 s', true, 'home'],
-    ['without one, waits for the check', false, 'none'],
-  ])('a session check that hangs: %s', async (_name, held, outcome) => {
+  it('a session check that hangs says the connection is slow at 4 s and goes on with its answer', async () => {
     versionAnswer({ status: 'up_to_date' });
-    const manager = fakeTokenManager();
-    Object.assign(manager, { getAccessToken: () => (held ? 'held' : null), getRefreshToken: () => null });
-    auth.checkAuthenticationAndRedirect.mockReturnValue(new Promise(() => {}));
+    let answer!: (signedIn: boolean) => void;
+    auth.checkAuthenticationAndRedirect.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     void performAuthenticationCheck();
     await vi.advanceTimersByTimeAsync(3900);
+    expect(texts).not.toContain('اتصال اینترنت کند است...');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(text()).toBe('اتصال اینترنت کند است...');
+    // No move while the renewal may still answer: its answer would be lost with the screen.
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(auth.redirectToHome).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(100 + USER_DATA_AHEAD_WAIT_MS);
-    expect(text()).toBe(held ? 'احراز هویت موفق' : 'اتصال اینترنت کند است...');
-    expect(auth.redirectToHome).toHaveBeenCalledTimes(outcome === 'home' ? 1 : 0);
-    unpublish('tokenManager');
+    answer(true);
+    await vi.advanceTimersByTimeAsync(USER_DATA_AHEAD_WAIT_MS);
+    expect(auth.redirectToHome).toHaveBeenCalledTimes(1);
   });
 });
 
