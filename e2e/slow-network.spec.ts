@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chromiumLaunch } from '../scripts/chromium-path';
-import { expect, installFakeShell, NATIVE_STORE_LINES, test } from './support/fixtures';
-import { pageScript } from './support/page-script';
+import { asInstalledApp, expect, test } from './support/fixtures';
 import { screenshots } from './support/screens';
 import { signIn } from './support/session';
 
@@ -20,16 +19,6 @@ test.use({
 /** The stored access token is past its expiry from now on: the next screen has to renew. */
 const expireStoredToken = (page: Page) =>
   page.evaluate(() => localStorage.setItem('tokenExpiry', String(Date.now() - 60_000)));
-
-/** Runs the app as the installed native app, with the shell's HTTP client and encrypted store. */
-async function asInstalledApp(page: Page) {
-  await installFakeShell(page, () => {
-    const shell = (globalThis as unknown as { __fakeShell: { plugins: Record<string, unknown> } })
-      .__fakeShell;
-    shell.plugins.App = { getInfo: async () => ({ version: '1.06' }) };
-  });
-  await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
-}
 
 /** Every text the launcher's status line shows, kept in the tab for the screens after it. */
 async function recordStatusLines(page: Page) {
@@ -95,7 +84,7 @@ test('a recording started while the user-data request hangs can be stopped', asy
 });
 
 test('maintenance announced after start reaches the next screen in the shell', async ({ page, standIn }) => {
-  await asInstalledApp(page);
+  await asInstalledApp(page, '1.06');
   await signIn(page, standIn, { keystore: true });
   await page.goto('launcher.html');
   await page.waitForURL(/\/home\.html/);
@@ -111,7 +100,7 @@ test('with the version request hanging, the launcher says the connection is slow
   standIn,
 }) => {
   await standIn.post('version', { mode: 'hang' });
-  await asInstalledApp(page);
+  await asInstalledApp(page, '1.06');
   await recordStatusLines(page);
   await page.goto('launcher.html');
   await expect(page.locator('.loading-text')).toHaveText('در حال بررسی نسخه برنامه...');

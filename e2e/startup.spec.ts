@@ -1,25 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, installFakeShell, NATIVE_STORE_LINES, test } from './support/fixtures';
-import { pageScript } from './support/page-script';
+import { asInstalledApp, expect, test } from './support/fixtures';
 import { consoleLines, SHOTS } from './support/screens';
 import { signIn } from './support/session';
-
-/**
- * Runs the app as the installed native app of the given version (the fake shell's App plugin),
- * with the shell's HTTP client and an encrypted store that keeps a session across screens.
- */
-async function asInstalledApp(page: Page, version: string) {
-  await installFakeShell(
-    page,
-    (installed: string) => {
-      const shell = (globalThis as unknown as { __fakeShell: { plugins: Record<string, unknown> } })
-        .__fakeShell;
-      shell.plugins.App = { getInfo: async () => ({ version: installed }) };
-    },
-    version,
-  );
-  await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
-}
 
 /** Remembers the launcher's bar width and status line as it leaves, for the next page to read. */
 async function recordLauncherExit(page: Page) {

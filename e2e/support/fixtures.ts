@@ -81,6 +81,23 @@ export async function installFakeShell<A>(page: Page, setup?: (arg: A) => void, 
   if (setup) await page.addInitScript(setup as (arg: unknown) => void, arg);
 }
 
+/**
+ * Runs the app as the installed native app of the given version (the fake shell's App plugin),
+ * with the shell's HTTP client and an encrypted store that keeps a session across screens.
+ */
+export async function asInstalledApp(page: Page, version: string): Promise<void> {
+  await installFakeShell(
+    page,
+    (installed: string) => {
+      const shell = (globalThis as unknown as { __fakeShell: { plugins: Record<string, unknown> } })
+        .__fakeShell;
+      shell.plugins.App = { getInfo: async () => ({ version: installed }) };
+    },
+    version,
+  );
+  await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
+}
+
 export const test = base.extend<{ standIn: StandInControl }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's parameters
   standIn: async ({}, use) => {

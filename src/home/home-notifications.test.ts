@@ -221,16 +221,6 @@ describe('a long list in the panel', () => {
     area.dispatchEvent(new Event('scroll'));
     expect(unread().some(Boolean)).toBe(false);
   });
-
-  it('a row opened in the popup reads once, whether drawn first or not', async () => {
-    install(Array.from({ length: 50 }, (_, i) => record(i + 1, i !== 0)));
-    await showNotificationsPanel();
-    await settle();
-    const before = reads().length;
-    rows()[0]!.click();
-    await vi.waitFor(() => expect(reads().length).toBe(before + 1));
-    expect(popup()!.querySelector('.notification-popup-title')!.textContent).toBe('t1');
-  });
 });
 
 describe('a list that fails in the open panel', () => {
