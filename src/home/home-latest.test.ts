@@ -45,6 +45,8 @@ describe('latest results', () => {
       expect.objectContaining({ url: `${API_BASE_URL}/app/history`, method: 'GET' }),
     );
     expect(transport.calls[0]!.headers.Authorization).toBe('Bearer tok');
+    // Bounded on its own, well under the transport's 300 s.
+    expect(transport.request.mock.calls[0]![1]).toMatchObject({ timeout: 10_000 });
     // Its own line shows the wait; the screen's loader is left to the screen.
     expect(loader.show).not.toHaveBeenCalled();
   });

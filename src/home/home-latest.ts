@@ -4,6 +4,7 @@
  * the side lists' code (`home-lists-code`); the screen's own calls go through `home-lists`.
  */
 
+import { FIRST_VIEW_BOUNDS } from '../first-view';
 import { devLog, errorLog } from '../log-line';
 import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { lookup } from '../platform/registry';
@@ -77,6 +78,8 @@ export async function loadUserHistory(): Promise<void> {
       (sent) =>
         http.request(apiUrl('history'), {
           method: 'GET',
+          // Home's first view waits on this list: it ends with the error line, well before 300 s.
+          timeout: FIRST_VIEW_BOUNDS.historyList,
           headers: {
             ...(sent ? { Authorization: `Bearer ${sent}` } : {}),
             'Content-Type': 'application/json',
