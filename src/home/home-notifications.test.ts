@@ -51,6 +51,11 @@ const reads = () => calls.filter((c) => c.method === 'POST').map((c) => c.url.sp
 const settle = () => new Promise((resolve) => setTimeout(resolve, OUTSIDE_RULE_DELAY_MS + 20));
 
 beforeEach(() => {
+  // The panel's list shows 250 px, so its first four rows are drawn at once (jsdom lays nothing
+  // out: rows stand 80 px apart); rows beyond come in idle time.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('notifications-list') ? 250 : 0;
+  });
   document.body.innerHTML =
     '<button id="notificationBell"><i class="fas fa-bell"></i><span id="notificationBadge" hidden></span></button><main id="elsewhere">x</main>';
   calls = [];
@@ -194,14 +199,6 @@ describe('marking pass', () => {
 });
 
 describe('a long list in the panel', () => {
-  const PANEL_VIEW = 250;
-  beforeEach(() => {
-    // The panel's list shows 250 px; jsdom lays nothing out, so rows stand 80 px apart.
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.classList.contains('notifications-list') ? PANEL_VIEW : 0;
-    });
-  });
-
   it('draws only the rows near its view, follows its scroll, and marks every row read', async () => {
     install(Array.from({ length: 300 }, (_, i) => record(i + 1)));
     await showNotificationsPanel();
