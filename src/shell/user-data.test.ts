@@ -115,6 +115,19 @@ describe('UserPlanService.fetchUserData', () => {
     expect(JSON.parse(localStorage.getItem(UNDERSCORE)!)).toEqual(ALICE);
   });
 
+  it.each([
+    ['refused', renewalError('Authentication failed - please login again', true), null],
+    ['failed offline', renewalError('NETWORK_ERROR', false), ALICE],
+  ])('a renewal %s before the request: answers %j', async (_name, failure, answered) => {
+    localStorage.setItem(UNDERSCORE, JSON.stringify(ALICE));
+    fakeTokenManager({ expired: true, refreshFails: failure });
+    const http = fakeHttpUtil();
+    const pending = new UserPlanService().fetchUserData();
+    if (answered) expect(await pending).toEqual(answered);
+    else await expect(pending).rejects.toThrow(failure.message);
+    expect(http.request).not.toHaveBeenCalled();
+  });
+
   it('without a cache a failure rejects with the server message', async () => {
     fakeTokenManager();
     fakeHttpUtil().request.mockResolvedValue(jsonResponse({ message: 'خطای سرور' }, 500));

@@ -46,17 +46,8 @@ export class UserPlanService {
       await this.ensureServices();
       const manager = this.tokenManager!;
       if (!(await manager.isAuthenticated())) throw new SignedOutError('User not authenticated');
-      if (await manager.isTokenExpired?.()) {
-        try {
-          await manager.refreshAccessToken();
-        } catch (error) {
-          screenHost.console().error('[UserPlan] token renewal failed:', errorText(error));
-          // A refused renewal ends the session; any other failure keeps it and the cached record.
-          if (isSignedOutFailure(error))
-            throw new SignedOutError('Authentication failed - please login again');
-          throw error;
-        }
-      }
+      // A refused renewal is a signed-out failure as it stands; any other keeps the cached record.
+      if (await manager.isTokenExpired?.()) await manager.refreshAccessToken();
       const token = await manager.resolveAccessToken?.();
       if (!token) throw new SignedOutError('No access token available');
       const response = await this.httpUtil!.request(`${this.baseURL}/user-data`, {

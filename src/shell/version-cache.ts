@@ -7,17 +7,6 @@ export const LAUNCHER_HAND_OVER_KEY = 'zarvoai.launcherHandOver';
 /** The first screen skips its own status check only this soon after the launcher's answer. */
 export const LAUNCHER_CHECK_SKIP_MS = 10_000;
 
-/** Notes that the launcher opens `page` with a server answer from `checkedAt` (nothing without one). */
-export function noteLauncherHandOver(page: string, checkedAt: number | undefined): void {
-  try {
-    if (typeof checkedAt === 'number')
-      sessionStorage.setItem(LAUNCHER_HAND_OVER_KEY, JSON.stringify({ page, checkedAt }));
-    else sessionStorage.removeItem(LAUNCHER_HAND_OVER_KEY);
-  } catch {
-    // Without the note the next screen checks the status itself.
-  }
-}
-
 /**
  * Whether `page` is the screen the launcher just opened, within seconds of its version answer.
  * The note is used up: only the first screen after the launcher gets the answer.

@@ -11,7 +11,7 @@ import { FIRST_VIEW_BOUNDS } from '../../first-view';
 import { PAGES } from '../../net/page-address';
 import { lookup, sleep, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { noteLauncherHandOver } from '../version-cache';
+import { LAUNCHER_HAND_OVER_KEY } from '../version-cache';
 import { loadTailForStart } from './load-later';
 import { resetFinished } from './reset';
 import { refreshUserDataAhead } from './user-data-ahead';
@@ -64,6 +64,20 @@ const logError = (...args: unknown[]) => screenHost.console().error('[Launcher]'
 export function updateLoadingText(text: string): void {
   const line = document.querySelector('.loading-text');
   if (line) line.textContent = text;
+}
+
+/**
+ * Notes, for the screen the launcher opens, when the server's version answer came (nothing
+ * without one): that screen need not ask for the status again moments later.
+ */
+function noteLauncherHandOver(page: string, checkedAt: number | undefined): void {
+  try {
+    if (typeof checkedAt === 'number')
+      sessionStorage.setItem(LAUNCHER_HAND_OVER_KEY, JSON.stringify({ page, checkedAt }));
+    else sessionStorage.removeItem(LAUNCHER_HAND_OVER_KEY);
+  } catch {
+    // Without the note the next screen checks the status itself.
+  }
 }
 
 /** A step's progress line, unless the line already says that the connection is slow. */
