@@ -12,7 +12,6 @@ export const FIRST_VIEW_BOUNDS = {
   versionCheck: 8_000,
   /** The launcher's session check; past it the launcher says so while the renewal ends on its own bound. */
   launcherSession: 4_000,
-  notificationList: 10_000,
   historyList: 10_000,
 } as const;
 

@@ -5,7 +5,7 @@
  * first tap on the bell.
  */
 
-import { FIRST_VIEW_BOUNDS, isSlowFailure } from '../first-view';
+import { isSlowAnswer } from '../first-view';
 import { devLog, errorLog } from '../log-line';
 import { lookup } from '../platform/registry';
 import type { NotificationRecord } from '../ui/notification-requests';
@@ -53,7 +53,6 @@ export async function signedIn(): Promise<boolean> {
 let loading: Promise<boolean> | null = null;
 
 async function fetchAndShow(): Promise<boolean> {
-  const started = Date.now();
   try {
     if (!(await signedIn())) return false;
     // A request whose code failed to load fails like the request itself.
@@ -65,7 +64,7 @@ async function fetchAndShow(): Promise<boolean> {
   } catch (error) {
     // The counter keeps what it showed; only an open panel says the load failed.
     errorLog('[Notifications] list load failed:', error instanceof Error ? error.message : error);
-    view?.failed(isSlowFailure(error, started, FIRST_VIEW_BOUNDS.notificationList));
+    view?.failed(isSlowAnswer(error));
     return false;
   }
 }

@@ -13,12 +13,10 @@ export const LAUNCHER_CHECK_SKIP_MS = 10_000;
  */
 export function takeLauncherHandOver(page: string, now: number = Date.now()): boolean {
   try {
-    const note = JSON.parse(sessionStorage.getItem(LAUNCHER_HAND_OVER_KEY) ?? 'null') as {
-      page?: unknown;
-      checkedAt?: unknown;
-    } | null;
+    const note = JSON.parse(sessionStorage.getItem(LAUNCHER_HAND_OVER_KEY) ?? 'null');
     sessionStorage.removeItem(LAUNCHER_HAND_OVER_KEY);
-    const age = typeof note?.checkedAt === 'number' ? now - note.checkedAt : Number.NaN;
+    // A note without a time gives no age (NaN), and so no skip.
+    const age = now - note?.checkedAt;
     return note?.page === page && age >= 0 && age <= LAUNCHER_CHECK_SKIP_MS;
   } catch {
     return false;

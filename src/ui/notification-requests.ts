@@ -3,10 +3,11 @@
  * notification service and for a screen (home) that loads its own list without the service.
  * Importing this module publishes nothing.
  */
-import { FIRST_VIEW_BOUNDS } from '../first-view';
+
+import { HTTP_TIMEOUT } from '../net/http-errors';
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
-import { sendWithSession } from '../net/session-retry';
+import { isSessionEnded, sendWithSession } from '../net/session-retry';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
 import { wholeNotificationId } from './notification-id';
@@ -26,6 +27,8 @@ export const NO_TOKEN = 'Authentication token not available';
 export const MARK_READ_REFUSED = 'ثبت خوانده شدن اعلان ناموفق بود';
 export const LIST_REFUSED = 'Notification list refused';
 export const BAD_ID = 'Notification id is not a whole number';
+/** The list's own bound: home's first view waits on it, so it stays well under the transport's 300 s. */
+export const NOTIFICATION_LIST_TIMEOUT_MS = 10_000;
 
 /** The session's access token, or null. */
 export async function notificationToken(): Promise<string | null> {
@@ -94,11 +97,20 @@ export async function fetchNotificationList(
   transport: HttpUtil | null | undefined = lookup('httpUtil'),
 ): Promise<NotificationRecord[]> {
   await requireToken();
-  const response = await notificationRequest(
-    apiUrl('get-notification'),
-    { method: 'GET', timeout: FIRST_VIEW_BOUNDS.notificationList },
-    transport,
-  );
+  const started = Date.now();
+  let response: HttpResponse;
+  try {
+    response = await notificationRequest(
+      apiUrl('get-notification'),
+      { method: 'GET', timeout: NOTIFICATION_LIST_TIMEOUT_MS },
+      transport,
+    );
+  } catch (error) {
+    // The pipeline reports a native read time-out as a network failure: the time tells it apart.
+    if (!isSessionEnded(error) && Date.now() - started >= NOTIFICATION_LIST_TIMEOUT_MS)
+      throw new Error(HTTP_TIMEOUT);
+    throw error;
+  }
   const answer = (await readNotificationAnswer(response)) as {
     success?: unknown;
     message?: unknown;

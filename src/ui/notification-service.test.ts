@@ -129,6 +129,18 @@ describe('server operations', () => {
     expect(http.request.mock.calls[0]![1]).toMatchObject({ timeout: 10_000 });
   });
 
+  it.each([
+    ['at once', 0, 'NETWORK_ERROR'],
+    ['once its 10 s bound has passed', 10_000, 'HTTP_TIMEOUT'],
+  ])('a list request failing %s fails with %s', async (_name, afterMs, message) => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    http.request.mockImplementation(async () => {
+      vi.setSystemTime(Date.now() + afterMs);
+      throw new Error('NETWORK_ERROR');
+    });
+    await expect(fetchNotificationList(http as never)).rejects.toThrow(message);
+  });
+
   it('without a token fails every server operation before sending, and init ends with an empty list', async () => {
     token = null;
     await expect(service.sendNotification('a', 'b')).rejects.toThrow('Authentication token not available');
