@@ -9,6 +9,7 @@ import { SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from '../net/session-notic
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
+import { holdDialogFocus } from '../ui/dialog-focus';
 import { rewriteErrorText, statusText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { asciiDigitsOnly, foldDigits } from '../ui/persian-digits';
 import {
@@ -233,9 +234,6 @@ export class AuthUI {
     modal?.addEventListener('click', (event) => {
       if (event.target === modal) this.setRulesModal(false);
     });
-    this.doc.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && modal?.classList.contains('show')) this.setRulesModal(false);
-    });
     bindVisibilityToggles(this.doc);
 
     const filters: Array<[string, (value: string) => string, (() => void)?]> = [
@@ -324,6 +322,11 @@ export class AuthUI {
     if (!modal) return;
     modal.classList.toggle('show', open);
     lockPageScroll(open);
+    if (open)
+      holdDialogFocus(modal, {
+        close: () => this.setRulesModal(false),
+        shown: () => modal.classList.contains('show'),
+      });
   }
 
   // ---- messages ----

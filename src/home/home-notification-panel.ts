@@ -7,6 +7,8 @@
 import { SLOW_CONNECTION_TEXT } from '../first-view';
 import { devLog, errorLog } from '../log-line';
 import { withoutBidiControls } from '../net/html-text';
+import { holdDialogFocus } from '../ui/dialog-focus';
+import { keyReachable, pressOnKeys } from '../ui/key-press';
 import { wholeNotificationId } from '../ui/notification-id';
 import { type NotificationRecord, reportNotificationRead } from '../ui/notification-requests';
 import { measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
@@ -82,6 +84,7 @@ function notificationRow(entry: NoticeRow): HTMLElement {
   const { record } = entry;
   const row = document.createElement('div');
   row.className = 'notification-item';
+  keyReachable(row);
   row.classList.toggle('unread', entry.unread);
   row.dataset.id = record.id === undefined || record.id === null ? '' : String(record.id);
   row.append(
@@ -243,15 +246,26 @@ async function loadAndMark(): Promise<void> {
   if (await loadUserNotifications()) await markAllUnreadAsRead();
 }
 
+/**
+ * A tap that closes the panel or the popup and lands on neither of them (nor on the bell) goes no
+ * further: what lies beneath is not pressed. Both rules take taps in the capture phase.
+ */
+function keepFromBeneath(event: Event, target: Node): void {
+  if (panel?.contains(target) || popup?.contains(target) || bell()?.contains(target)) return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
 export function closeNotificationsOnClickOutside(event: Event): void {
   const target = event.target as Node | null;
   if (!panel || !target) return;
   if (panel.contains(target) || bell()?.contains(target)) return;
+  keepFromBeneath(event, target);
   closeNotifications();
 }
 
 function dropPanelRule(): void {
-  document.removeEventListener('click', closeNotificationsOnClickOutside);
+  document.removeEventListener('click', closeNotificationsOnClickOutside, true);
 }
 
 export function closeNotifications(): void {
@@ -275,6 +289,7 @@ function buildPanel(): HTMLElement {
   );
   const list = document.createElement('div');
   list.className = 'notifications-list';
+  pressOnKeys(list, '.notification-item');
   list.append(text('div', 'notifications-loading', LOADING_TEXT));
   box.append(header, list);
   return box;
@@ -286,7 +301,7 @@ export async function showNotificationsPanel(): Promise<void> {
     document.body.append(panel);
   }
   // The popup's outside-press rule lives as long as the screen (one listener, however often added).
-  document.addEventListener('click', closePopupOnClickOutside);
+  document.addEventListener('click', closePopupOnClickOutside, true);
   const opened = panel;
   opened.hidden = false;
   await loadAndMark();
@@ -294,7 +309,7 @@ export async function showNotificationsPanel(): Promise<void> {
     // A panel closed or rebuilt meanwhile gets no rule from this opening.
     if (panel !== opened) return;
     dropPanelRule();
-    document.addEventListener('click', closeNotificationsOnClickOutside);
+    document.addEventListener('click', closeNotificationsOnClickOutside, true);
   }, OUTSIDE_RULE_DELAY_MS);
 }
 
@@ -318,12 +333,13 @@ export function showNotificationPopup(
   const box = document.createElement('div');
   box.className = 'notification-popup';
   box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  const heading = text('h3', 'notification-popup-title', title);
+  heading.id = 'notificationPopupTitle';
+  box.setAttribute('aria-labelledby', heading.id);
   const header = document.createElement('div');
   header.className = 'notification-popup-header';
-  header.append(
-    text('h3', 'notification-popup-title', title),
-    closeButton('notification-popup-close', closeNotificationPopup),
-  );
+  header.append(heading, closeButton('notification-popup-close', closeNotificationPopup));
   box.append(
     header,
     text('p', 'notification-popup-message', message),
@@ -332,6 +348,7 @@ export function showNotificationPopup(
   closeNotificationPopup();
   popup = box;
   document.body.append(box);
+  holdDialogFocus(box, { close: closeNotificationPopup });
   void markAsRead(id, row);
 }
 
@@ -339,5 +356,6 @@ export function closePopupOnClickOutside(event: Event): void {
   const target = event.target as Element | null;
   if (!popup || !target) return;
   if (popup.contains(target) || target.closest?.('.notification-item')) return;
+  keepFromBeneath(event, target);
   closeNotificationPopup();
 }

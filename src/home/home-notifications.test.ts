@@ -322,4 +322,37 @@ describe('bell, panel and popup', () => {
     expect(document.querySelectorAll('.notification-popup').length).toBeLessThanOrEqual(1);
     expect(panel() !== null).toBe(panelOpen);
   });
+
+  it.each([
+    ['the panel alone', false, false],
+    ['the popup over the panel', true, false],
+    ['the popup after the panel closed', true, true],
+  ])('a tap beneath %s closes them and presses nothing beneath', async (_label, withPopup, panelClosed) => {
+    await showNotificationsPanel();
+    await settle();
+    await new Promise((done) => setTimeout(done, OUTSIDE_RULE_DELAY_MS + 10));
+    if (withPopup) rows()[0]!.click();
+    if (panelClosed) closeNotifications();
+    const beneath = vi.fn();
+    const elsewhere = document.getElementById('elsewhere')!;
+    elsewhere.addEventListener('click', beneath);
+    elsewhere.click();
+    expect([panel(), popup(), beneath.mock.calls.length]).toEqual([null, null, 0]);
+    // The next tap, with nothing open, reaches the page again.
+    elsewhere.click();
+    expect(beneath).toHaveBeenCalledTimes(1);
+  });
+
+  it('rows are reached by Tab and opened with Enter or Space', async () => {
+    await showNotificationsPanel();
+    await settle();
+    const [first, second] = rows();
+    expect([first!.tabIndex, first!.getAttribute('role')]).toEqual([0, 'button']);
+    first!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(popup()?.querySelector('.notification-popup-title')?.textContent).toBe('t1');
+    second!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(popup()?.querySelector('.notification-popup-title')?.textContent).toBe('t2');
+    second!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(document.querySelectorAll('.notification-popup')).toHaveLength(1);
+  });
 });

@@ -28,9 +28,15 @@ export function attachNotificationView(next: NotificationView): void {
   view = next;
 }
 
+const BELL_NAME = 'اعلان\u200cها';
+
 export function updateNotificationBadge(count: number): void {
   notificationState.unreadCount = Math.max(0, count);
   const badge = document.getElementById('notificationBadge');
+  // The bell's name holds the count its badge shows.
+  document
+    .getElementById('notificationBell')
+    ?.setAttribute('aria-label', count > 0 ? `${BELL_NAME} ${count}` : BELL_NAME);
   if (!badge) return;
   if (count > 0) {
     badge.textContent = String(count);

@@ -7,6 +7,7 @@
 import { devLog, errorLog } from '../log-line';
 import { openNewWindow } from '../platform/new-window';
 import { screenHost } from '../platform/screen-host';
+import { keyReachable, pressOnKeys } from '../ui/key-press';
 
 export const SLIDER_DURATION_MS = 4000;
 export const SWIPE_THRESHOLD_PX = 50;
@@ -26,7 +27,11 @@ export function updateSlider(): void {
   if (!track) return;
   const i = sliderState.currentSlide;
   track.style.transform = `translateX(${-100 * i}%)`;
-  for (const [k, slide] of slides.entries()) slide.classList.toggle('active', k === i);
+  for (const [k, slide] of slides.entries()) {
+    slide.classList.toggle('active', k === i);
+    // Only the slide in view takes Tab; focus on one out of view would scroll the frame.
+    if (slide.hasAttribute('role')) slide.tabIndex = k === i ? 0 : -1;
+  }
   for (const [k, dot] of indicators.entries()) dot.classList.toggle('active', k === i);
 }
 
@@ -112,8 +117,13 @@ export function initSlider(doc: Document = document): void {
   for (const slide of slides) {
     const link = slideLink(slide);
     if (!link) continue;
+    keyReachable(slide, 'link');
     slide.addEventListener('click', () => openLink(link));
+    // The slide that has focus stays in view.
+    slide.addEventListener('focus', () => stopAutoSlide());
+    slide.addEventListener('blur', () => startAutoSlide());
   }
+  pressOnKeys(track, '.slide');
   track.addEventListener(
     'touchstart',
     (event) => {

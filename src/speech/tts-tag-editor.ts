@@ -326,7 +326,7 @@ export function openTagPopup(area: HTMLElement, hidden: HTMLTextAreaElement): vo
   const popup = byId('voiceTagPopup');
   if (!popup) return;
   void fillTagGrids();
-  setPopupShown(popup, true);
+  setPopupShown(popup, true, closeTagPopup);
 }
 
 export function closeTagPopup(): void {

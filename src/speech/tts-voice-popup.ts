@@ -264,7 +264,7 @@ export function openVoiceSelectionPopup(): void {
   const popup = byId('voiceSelectionPopup');
   if (!popup) return;
   bindPopupControls(popup);
-  setPopupShown(popup, true);
+  setPopupShown(popup, true, closeVoiceSelectionPopup);
   initializeFilterButtons();
   for (const row of FILTERS) {
     activeFilters[row.category] = 'all';

@@ -5,6 +5,7 @@
  */
 import { PAGES } from '../net/page-address';
 import { screenHost } from '../platform/screen-host';
+import { holdDialogFocus } from './dialog-focus';
 import type { ErrorModalButton, ErrorModalOptions } from './error-display';
 import { DOUBLE_TAP_MS } from './tap-guard';
 
@@ -103,8 +104,11 @@ export class ErrorDialog {
       this.messageEl.style.display = '';
     }
     this.renderButtons(content.buttons ?? builtButtons(content));
-    this.modal?.classList.add('show');
+    const modal = this.modal;
+    modal?.classList.add('show');
     this.shownAt = Date.now();
+    if (modal)
+      holdDialogFocus(modal, { close: () => this.hide(), shown: () => modal.classList.contains('show') });
   }
 
   private renderButtons(buttons: ErrorModalButton[]): void {

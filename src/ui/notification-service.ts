@@ -9,6 +9,7 @@ import { withoutBidiControls } from '../net/html-text';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
+import { holdDialogFocus } from './dialog-focus';
 import { wholeNotificationId } from './notification-id';
 import {
   fetchNotificationList,
@@ -38,6 +39,8 @@ export const TOAST_GAP_PX = 10;
 export const TOAST_STACK_SLOTS = 5;
 
 const UNKNOWN_TIME = 'نامشخص';
+/** Gives each shown notification dialog its own title id. */
+let shownModals = 0;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -229,7 +232,10 @@ export class NotificationService {
     const iconHolder = document.createElement('div');
     iconHolder.className = 'notification-modal-icon';
     iconHolder.append(icon(iconFor(record.type)));
-    header.append(iconHolder, textElement('h3', 'notification-modal-title persian-text', record.title));
+    const title = textElement('h3', 'notification-modal-title persian-text', record.title);
+    title.id = `notificationModalTitle${++shownModals}`;
+    content.setAttribute('aria-labelledby', title.id);
+    header.append(iconHolder, title);
 
     const body = document.createElement('div');
     body.className = 'notification-modal-body';
@@ -265,6 +271,7 @@ export class NotificationService {
     overlay.append(content);
     document.body.append(overlay);
     overlay.classList.add('show');
+    holdDialogFocus(content, { close: () => overlay.remove() });
   }
 
   formatDate(time: string): string {

@@ -8,6 +8,7 @@ import { whenDomReady } from '../../dom-ready';
 import { errorText } from '../../error-text';
 import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
+import { holdDialogFocus } from '../../ui/dialog-focus';
 import type { VersionCheckResult } from '../version-check-service';
 import { loadLaterModules } from './load-later';
 
@@ -37,6 +38,7 @@ export function showOptionalUpdateModal(versionInfo: VersionCheckResult): Promis
     fill('optionalUpdateLatestVersion', versionInfo?.latestVersion);
     pendingResolver = resolve;
     modal.style.display = 'flex';
+    holdDialogFocus(modal, { close: closeOptionalUpdateModal, shown: optionalShown });
   });
 }
 
@@ -57,6 +59,8 @@ export function showForceUpdateModal(versionInfo: VersionCheckResult): void {
   fill('forceUpdateCurrentVersion', versionInfo?.currentVersion);
   fill('forceUpdateMinVersion', versionInfo?.minVersion);
   modal.style.display = 'flex';
+  // No Esc: the forced one blocks the app for good.
+  holdDialogFocus(modal);
 }
 
 async function resolveStoreUpdateUrl(): Promise<string> {
@@ -131,9 +135,6 @@ export function wireDialogs(): void {
   }
   byId('optionalUpdateModal')?.addEventListener('click', (event) => {
     if (event.target === event.currentTarget) closeOptionalUpdateModal();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && optionalShown()) closeOptionalUpdateModal();
   });
 }
 
