@@ -13,6 +13,7 @@ import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { LengthAudio } from '../speech/media-length';
+import { pressOnKeys } from '../ui/key-press';
 import type { CoverParams, CoverResult } from './cover-service';
 import { findCatalogueEntry } from './model-catalogue';
 
@@ -406,6 +407,7 @@ export function startCoverScreen(): void {
   const ModelService = lookup('ModelService');
   if (ModelService && !lookup('modelService')) publish('modelService', new ModelService());
   document.addEventListener('click', onHintTap);
+  pressOnKeys(document.documentElement, '[data-hint]');
   replace('goBack', goBack);
   replace('changeModel', changeModel);
   replace('changeVoiceFile', changeVoiceFile);

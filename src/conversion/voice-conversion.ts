@@ -14,6 +14,7 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
+import { pressOnKeys } from '../ui/key-press';
 import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import {
@@ -600,6 +601,7 @@ export function installVoiceConversionScreen(): void {
   const Models = lookup('ModelService');
   if (Models && !lookup('modelService')) publish('modelService', new Models());
   document.addEventListener('click', onHintClick, true);
+  pressOnKeys(document.documentElement, '[data-hint]');
   replace('startConversion', startConversion);
   replace('retryConversion', retryConversion);
   replace('goBack', goBack);

@@ -134,6 +134,16 @@ describe('choosing files', () => {
     expect(uploader.uploadedFiles.index).toBeNull();
   });
 
+  it.each([
+    ['tapped lets go of focus', true, false],
+    ['reached with Tab keeps focus', false, true],
+  ])('a picker %s', (_label, tapped, keeps) => {
+    const input = el<HTMLInputElement>('indexFile');
+    if (tapped) input.dispatchEvent(new Event('pointerdown'));
+    input.focus();
+    expect(document.activeElement === input).toBe(keeps);
+  });
+
   it('ignores a second change within 500 ms unless the chooser opened again', () => {
     const input = el<HTMLInputElement>('pthFile');
     choose('pth', PTH());

@@ -86,6 +86,8 @@ export function runFailureText(error: unknown): string {
 
 export const PICK_GUARD_MS = 500;
 export const CHOOSER_CLOSED_MS = 300;
+/** How long after a press a picker's focus counts as the press's. */
+const TAP_FOCUS_MS = 1000;
 export const SUCCESS_FADE_IN_MS = 100;
 export const SUCCESS_FADE_OUT_MS = 300;
 export const FINISH_STEP_MS = 500;
@@ -157,8 +159,15 @@ export class VoiceModelUploader {
       clearTimeout(state.closeTimer);
       void addModelLoads.services();
     });
-    // A picker never keeps focus, so no soft keyboard comes up.
-    input.addEventListener('focus', () => input.blur());
+    // A picker tapped lets go of focus at once, so no soft keyboard comes up; one reached with
+    // Tab keeps it, so that Enter or Space opens the chooser.
+    let pressedAt = Number.NEGATIVE_INFINITY;
+    input.addEventListener('pointerdown', () => {
+      pressedAt = Date.now();
+    });
+    input.addEventListener('focus', () => {
+      if (Date.now() - pressedAt < TAP_FOCUS_MS) input.blur();
+    });
     input.addEventListener('cancel', () => {
       clearTimeout(state.closeTimer);
       state.closeTimer = setTimeout(() => {

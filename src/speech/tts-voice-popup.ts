@@ -111,9 +111,15 @@ export function createVoiceCard(entry: TtsVoiceEntry): HTMLElement {
   card.className = 'voice-popup-card';
   card.dataset.voiceId = entry.id;
   card.dataset.voiceName = entry.name;
-  card.setAttribute('role', 'button');
-  card.tabIndex = 0;
-  if (entry.name === getSelectedVoice()) card.classList.add('selected');
+  const chosen = entry.name === getSelectedVoice();
+  if (chosen) card.classList.add('selected');
+  // The card holds its demo button, so it cannot be a control itself: the choice is a button of
+  // its own, laid over the whole card, under the demo button.
+  const choice = document.createElement('button');
+  choice.type = 'button';
+  choice.className = 'voice-popup-choose';
+  choice.setAttribute('aria-label', entry.name);
+  choice.setAttribute('aria-pressed', String(chosen));
   const check = iconElement('fas fa-check voice-popup-check');
   const tags = document.createElement('span');
   tags.className = 'voice-popup-tags';
@@ -123,7 +129,7 @@ export function createVoiceCard(entry: TtsVoiceEntry): HTMLElement {
     tag.textContent = label;
     tags.append(tag);
   }
-  card.append(check, demoButton(entry), ...voiceFace(entry, 'popup'), tags);
+  card.append(choice, check, demoButton(entry), ...voiceFace(entry, 'popup'), tags);
   card.addEventListener('click', () => selectVoiceFromPopup(entry.id, entry.name));
   return card;
 }
@@ -282,8 +288,11 @@ export function closeVoiceSelectionPopup(): void {
 }
 
 export function selectVoiceFromPopup(voiceId: string, name: string): void {
-  for (const card of popupGrid()?.querySelectorAll<HTMLElement>('.voice-popup-card') ?? [])
-    card.classList.toggle('selected', card.dataset.voiceName === name);
+  for (const card of popupGrid()?.querySelectorAll<HTMLElement>('.voice-popup-card') ?? []) {
+    const chosen = card.dataset.voiceName === name;
+    card.classList.toggle('selected', chosen);
+    card.querySelector('.voice-popup-choose')?.setAttribute('aria-pressed', String(chosen));
+  }
   chooseVoice(
     name,
     TTS_VOICES.find((voice) => voice.id === voiceId),
