@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdDialogFocus } from './dialog-focus';
+import { keepFocusTrail } from './focus-trail';
 
 const tab = (shiftKey = false) =>
   document.dispatchEvent(
@@ -22,6 +23,8 @@ beforeEach(() => {
       <button id="last">b</button>
     </div>
     <div id="empty" role="dialog"><p>text only</p></div>`;
+  // As the error display does when a screen loads.
+  keepFocusTrail();
   byId('opener').focus();
 });
 
@@ -93,6 +96,23 @@ describe('a held dialog', () => {
     again.remove();
     await settle();
     expect(active()).toBe('behind');
+  });
+
+  it.each([
+    ['gets focus back after it lost focus to its own run', false, 'opener'],
+    ['is forgotten after a tap elsewhere', true, ''],
+  ])('the control that started a run %s', async (_label, tapElsewhere, back) => {
+    const opener = byId('opener') as HTMLButtonElement;
+    // Disabled while the run goes on, the button drops the focus.
+    opener.blur();
+    opener.disabled = true;
+    if (tapElsewhere) byId('empty').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    opener.disabled = false;
+    const dialog = byId('dialog');
+    holdDialogFocus(dialog);
+    dialog.remove();
+    await settle();
+    expect(active()).toBe(back);
   });
 
   it('of two stacked dialogs, the top one takes the keys, and focus goes back down', async () => {

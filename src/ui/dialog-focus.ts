@@ -6,6 +6,8 @@
  * ways of closing: a hold ends by itself when its dialog leaves the page or stops showing.
  */
 
+import { keepFocusTrail, lastControl } from './focus-trail';
+
 const CONTROLS = [
   'a[href]',
   'button:not([disabled])',
@@ -112,8 +114,9 @@ export function holdDialogFocus(dialog: HTMLElement, options: DialogHoldOptions 
     if (!dialog.contains(doc.activeElement)) focusInside(existing);
     return existing.release;
   }
-  const active = doc.activeElement as HTMLElement | null;
-  const opener = active && active !== doc.body && !dialog.contains(active) ? active : null;
+  keepFocusTrail(doc);
+  const before = lastControl(doc);
+  const opener = before && !dialog.contains(before) ? before : null;
   const hold: Hold = {
     dialog,
     options,

@@ -12,6 +12,7 @@ import { prefetchAfterLoad } from '../prefetch-hints';
 import type { DialogContent, ErrorDialog } from './error-dialog';
 import dialogFiles from './error-dialog?prefetch';
 import { messageText, rewriteErrorText } from './error-rules';
+import { keepFocusTrail } from './focus-trail';
 
 export type ErrorContext =
   'convert' | 'cover' | 'stt' | 'tts' | 'vocal' | 'auth' | 'shop' | 'upload' | 'general';
@@ -385,6 +386,8 @@ export function appToast(message: unknown, options: AppAlertOptions = {}): void 
   else screenHost.alert(messageText(message));
 }
 
+// The dialog that reports a run's end gives focus back to the control that started the run.
+keepFocusTrail();
 publish('ErrorDisplay', new ErrorDisplayImpl());
 publish('appAlert', appAlert);
 publish('appConfirm', appConfirm);
