@@ -613,7 +613,7 @@ describe('a double tap', () => {
 });
 
 describe('screen furniture', () => {
-  it('the terms modal opens, and closes by its button, its backdrop and Escape', () => {
+  it('the terms modal opens, and closes by its button, its backdrop and Escape', async () => {
     startScreen();
     const modal = $('rulesModal');
     for (const close of [
@@ -624,6 +624,8 @@ describe('screen furniture', () => {
       click('viewRulesBtn');
       expect(modal.classList).toContain('show');
       expect(document.body.style.overflow).toBe('hidden');
+      // Focus moves in once the dialog's keyboard code has come.
+      await vi.waitFor(() => expect(modal.contains(document.activeElement)).toBe(true));
       close();
       expect(modal.classList).not.toContain('show');
       expect(document.body.style.overflow).toBe('');

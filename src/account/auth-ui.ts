@@ -9,7 +9,7 @@ import { SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from '../net/session-notic
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
-import { holdDialogFocus } from '../ui/dialog-focus';
+import { holdDialog } from '../ui/dialog-hold';
 import { rewriteErrorText, statusText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { asciiDigitsOnly, foldDigits } from '../ui/persian-digits';
 import {
@@ -323,7 +323,7 @@ export class AuthUI {
     modal.classList.toggle('show', open);
     lockPageScroll(open);
     if (open)
-      holdDialogFocus(modal, {
+      holdDialog(modal, {
         close: () => this.setRulesModal(false),
         shown: () => modal.classList.contains('show'),
       });

@@ -13,7 +13,6 @@ import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { LengthAudio } from '../speech/media-length';
-import { pressOnKeys } from '../ui/key-press';
 import type { CoverParams, CoverResult } from './cover-service';
 import { findCatalogueEntry } from './model-catalogue';
 
@@ -407,7 +406,13 @@ export function startCoverScreen(): void {
   const ModelService = lookup('ModelService');
   if (ModelService && !lookup('modelService')) publish('modelService', new ModelService());
   document.addEventListener('click', onHintTap);
-  pressOnKeys(document.documentElement, '[data-hint]');
+  // The hint icons answer Enter and Space as buttons do.
+  document.addEventListener('keydown', (event) => {
+    if ((event.key === 'Enter' || event.key === ' ') && (event.target as Element).matches?.('[data-hint]')) {
+      event.preventDefault();
+      onHintTap(event);
+    }
+  });
   replace('goBack', goBack);
   replace('changeModel', changeModel);
   replace('changeVoiceFile', changeVoiceFile);

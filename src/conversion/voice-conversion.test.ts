@@ -799,7 +799,8 @@ describe('modules loaded on first need', () => {
     replace('ErrorDisplay', { ...display, toast } as never);
     installVoiceConversionScreen();
     const icon = document.querySelector<HTMLElement>('[data-hint]')!;
-    icon.click();
+    // Reached with Tab, Enter on it is the same tap.
+    icon.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     const hint = icon.dataset.hint;
     if (loads) await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('راهنما', hint, 'info'));
     else {

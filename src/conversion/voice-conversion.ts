@@ -14,7 +14,6 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
-import { pressOnKeys } from '../ui/key-press';
 import { findCatalogueEntry } from './model-catalogue';
 import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
 import {
@@ -601,7 +600,10 @@ export function installVoiceConversionScreen(): void {
   const Models = lookup('ModelService');
   if (Models && !lookup('modelService')) publish('modelService', new Models());
   document.addEventListener('click', onHintClick, true);
-  pressOnKeys(document.documentElement, '[data-hint]');
+  // The hint icons answer Enter and Space as buttons do.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') onHintClick(event);
+  });
   replace('startConversion', startConversion);
   replace('retryConversion', retryConversion);
   replace('goBack', goBack);

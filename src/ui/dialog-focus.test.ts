@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdDialogFocus } from './dialog-focus';
-import { keepFocusTrail } from './focus-trail';
+import './error-display';
 
 const tab = (shiftKey = false) =>
   document.dispatchEvent(
@@ -23,8 +23,6 @@ beforeEach(() => {
       <button id="last">b</button>
     </div>
     <div id="empty" role="dialog"><p>text only</p></div>`;
-  // As the error display does when a screen loads.
-  keepFocusTrail();
   byId('opener').focus();
 });
 
@@ -98,21 +96,17 @@ describe('a held dialog', () => {
     expect(active()).toBe('behind');
   });
 
-  it.each([
-    ['gets focus back after it lost focus to its own run', false, 'opener'],
-    ['is forgotten after a tap elsewhere', true, ''],
-  ])('the control that started a run %s', async (_label, tapElsewhere, back) => {
+  it('gives focus back to the control that started a run and dropped the focus meanwhile', async () => {
     const opener = byId('opener') as HTMLButtonElement;
     // Disabled while the run goes on, the button drops the focus.
     opener.blur();
     opener.disabled = true;
-    if (tapElsewhere) byId('empty').dispatchEvent(new Event('pointerdown', { bubbles: true }));
     opener.disabled = false;
     const dialog = byId('dialog');
     holdDialogFocus(dialog);
     dialog.remove();
     await settle();
-    expect(active()).toBe(back);
+    expect(active()).toBe('opener');
   });
 
   it('of two stacked dialogs, the top one takes the keys, and focus goes back down', async () => {

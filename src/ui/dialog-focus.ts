@@ -6,7 +6,7 @@
  * ways of closing: a hold ends by itself when its dialog leaves the page or stops showing.
  */
 
-import { keepFocusTrail, lastControl } from './focus-trail';
+import { lookup } from '../platform/registry';
 
 const CONTROLS = [
   'a[href]',
@@ -114,9 +114,11 @@ export function holdDialogFocus(dialog: HTMLElement, options: DialogHoldOptions 
     if (!dialog.contains(doc.activeElement)) focusInside(existing);
     return existing.release;
   }
-  keepFocusTrail(doc);
-  const before = lastControl(doc);
-  const opener = before && !dialog.contains(before) ? before : null;
+  const active = doc.activeElement as HTMLElement | null;
+  // A control that dropped the focus (disabled while its run went on) is still the opener.
+  const before =
+    active && active !== doc.body && active.tabIndex >= 0 ? active : lookup('lastFocusedControl')?.();
+  const opener = before?.isConnected && !dialog.contains(before) ? before : null;
   const hold: Hold = {
     dialog,
     options,
@@ -140,6 +142,8 @@ export function holdDialogFocus(dialog: HTMLElement, options: DialogHoldOptions 
       else if (lost && back) focusInside(holds.at(-1) as Hold);
     },
   };
+  // Closed again before the hold began (its code was still loading): nothing to hold.
+  if (!stillShown(hold)) return () => {};
   holds.push(hold);
   doc.addEventListener('keydown', onKey, true);
   hold.watcher.observe(doc.documentElement, {

@@ -12,7 +12,6 @@ import { prefetchAfterLoad } from '../prefetch-hints';
 import type { DialogContent, ErrorDialog } from './error-dialog';
 import dialogFiles from './error-dialog?prefetch';
 import { messageText, rewriteErrorText } from './error-rules';
-import { keepFocusTrail } from './focus-trail';
 
 export type ErrorContext =
   'convert' | 'cover' | 'stt' | 'tts' | 'vocal' | 'auth' | 'shop' | 'upload' | 'general';
@@ -361,6 +360,8 @@ declare module '../platform/registry' {
     appAlert: (message: unknown, options?: AppAlertOptions) => void;
     appConfirm: (options?: ConfirmOptions) => Promise<boolean>;
     appToast: (message: unknown, options?: AppAlertOptions) => void;
+    /** The control that last had the focus (a dialog's opener when the focus has dropped since). */
+    lastFocusedControl: () => HTMLElement | null;
   }
 }
 
@@ -386,8 +387,14 @@ export function appToast(message: unknown, options: AppAlertOptions = {}): void 
   else screenHost.alert(messageText(message));
 }
 
-// The dialog that reports a run's end gives focus back to the control that started the run.
-keepFocusTrail();
+// A button disabled while its run goes on drops the focus; the dialog that reports the run's end
+// still gives it back there.
+let lastControl: HTMLElement | null = null;
+document.addEventListener('focusin', (event) => {
+  const control = event.target as HTMLElement;
+  if (control.tabIndex >= 0) lastControl = control;
+});
+publish('lastFocusedControl', () => lastControl);
 publish('ErrorDisplay', new ErrorDisplayImpl());
 publish('appAlert', appAlert);
 publish('appConfirm', appConfirm);

@@ -9,7 +9,7 @@ import { withoutBidiControls } from '../net/html-text';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
 import { lookup, publish } from '../platform/registry';
 import { API_BASE_URL, apiUrl } from '../settings';
-import { holdDialogFocus } from './dialog-focus';
+import { holdDialog } from './dialog-hold';
 import { wholeNotificationId } from './notification-id';
 import {
   fetchNotificationList,
@@ -271,7 +271,7 @@ export class NotificationService {
     overlay.append(content);
     document.body.append(overlay);
     overlay.classList.add('show');
-    holdDialogFocus(content, { close: () => overlay.remove() });
+    holdDialog(content, { close: () => overlay.remove() });
   }
 
   formatDate(time: string): string {

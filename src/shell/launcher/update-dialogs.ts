@@ -8,7 +8,7 @@ import { whenDomReady } from '../../dom-ready';
 import { errorText } from '../../error-text';
 import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
-import { holdDialogFocus } from '../../ui/dialog-focus';
+import { holdDialog } from '../../ui/dialog-hold';
 import type { VersionCheckResult } from '../version-check-service';
 import { loadLaterModules } from './load-later';
 
@@ -38,7 +38,7 @@ export function showOptionalUpdateModal(versionInfo: VersionCheckResult): Promis
     fill('optionalUpdateLatestVersion', versionInfo?.latestVersion);
     pendingResolver = resolve;
     modal.style.display = 'flex';
-    holdDialogFocus(modal, { close: closeOptionalUpdateModal, shown: optionalShown });
+    holdDialog(modal, { close: closeOptionalUpdateModal, shown: optionalShown });
   });
 }
 
@@ -60,7 +60,7 @@ export function showForceUpdateModal(versionInfo: VersionCheckResult): void {
   fill('forceUpdateMinVersion', versionInfo?.minVersion);
   modal.style.display = 'flex';
   // No Esc: the forced one blocks the app for good.
-  holdDialogFocus(modal);
+  holdDialog(modal);
 }
 
 async function resolveStoreUpdateUrl(): Promise<string> {
