@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { asInstalledApp, expect, type StandInControl, test } from './support/fixtures';
 import { closeInvitationDialog } from './support/screens';
-import { signIn } from './support/session';
+import { signInConsented } from './support/session';
 
 // axe-core over every screen, and over the panels and dialogs a screen opens: no serious or
 // critical violation. The engine runs as a page evaluation (the pages' policy allows no injected
@@ -34,8 +34,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
-const signedIn = (page: Page, standIn: StandInControl) =>
-  signIn(page, standIn, { model: MODEL, stored: { analytics_consent: 'false' } });
+const signedIn = (page: Page, standIn: StandInControl) => signInConsented(page, standIn, { model: MODEL });
 
 interface Case {
   name: string;

@@ -1,15 +1,12 @@
 import type { Page } from '@playwright/test';
 import { asInstalledApp, expect, type StandInControl, test } from './support/fixtures';
 import { closeInvitationDialog } from './support/screens';
-import { signIn } from './support/session';
+import { signInConsented } from './support/session';
 
 // Every dialog, opened from the keyboard: focus moves into it, Tab and Shift+Tab stay inside it,
 // Esc closes it (not the forced update, which blocks for good), and focus goes back to the
 // control that opened it.
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-
-const signedIn = (page: Page, standIn: StandInControl) =>
-  signIn(page, standIn, { stored: { analytics_consent: 'false' } });
 
 /** Focuses `selector` and presses Enter on it, as a keyboard user opens a dialog. */
 async function pressWithKeyboard(page: Page, selector: string): Promise<void> {
@@ -18,7 +15,7 @@ async function pressWithKeyboard(page: Page, selector: string): Promise<void> {
 }
 
 async function openTextToSpeech(page: Page, standIn: StandInControl): Promise<void> {
-  await signedIn(page, standIn);
+  await signInConsented(page, standIn);
   await page.goto('text-to-speech.html');
   await expect(page.locator('#voiceGrid .voice-card').first()).toBeVisible();
 }
@@ -37,7 +34,7 @@ const CASES: DialogCase[] = [
   {
     name: 'the sign-out confirm',
     reach: async (page, standIn) => {
-      await signedIn(page, standIn);
+      await signInConsented(page, standIn);
       await page.goto('account.html');
       await closeInvitationDialog(page);
     },
@@ -86,7 +83,7 @@ const CASES: DialogCase[] = [
   {
     name: "home's notification popup",
     reach: async (page, standIn) => {
-      await signedIn(page, standIn);
+      await signInConsented(page, standIn);
       await page.goto('home.html');
       await pressWithKeyboard(page, '#notificationBell');
       await expect(page.locator('.notification-item').first()).toBeVisible();

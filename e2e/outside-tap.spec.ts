@@ -1,13 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, type StandInControl, test } from './support/fixtures';
-import { signIn } from './support/session';
+import { expect, test } from './support/fixtures';
+import { signInConsented } from './support/session';
 
 // A tap outside a panel or popup closes it and nothing else: the control beneath the tap is not
 // pressed (the screen stays), and the next tap on that control works as usual.
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-
-const signedIn = (page: Page, standIn: StandInControl) =>
-  signIn(page, standIn, { stored: { analytics_consent: 'false' } });
 
 interface Case {
   name: string;
@@ -87,7 +84,7 @@ async function centreOutside(page: Page, target: string, panels: string[]) {
 
 for (const { name, screen, from, open, beneath, leadsTo, closes } of CASES) {
   test(`a tap outside ${name} closes it and opens nothing`, async ({ page, standIn }) => {
-    await signedIn(page, standIn);
+    await signInConsented(page, standIn);
     if (from) await page.goto(from);
     await page.goto(screen);
     await page.evaluate(() => document.fonts.ready);

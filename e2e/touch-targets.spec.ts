@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, type StandInControl, test } from './support/fixtures';
 import { closeInvitationDialog } from './support/screens';
-import { signIn } from './support/session';
+import { signInConsented } from './support/session';
 
 // Where a thumb must hit a small control, a thumb's contact (a disc 44 px across) centred on it
 // lands on the control: its centre and eight points of its rim, not what lies beside it. (The
@@ -11,11 +11,7 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true
 const SIDE = 44;
 const MODEL = { id: '101', name: 'sara_pop', displayName: 'سارا', image: '' };
 
-const signedIn = (page: Page, standIn: StandInControl) =>
-  signIn(page, standIn, {
-    model: MODEL,
-    stored: { analytics_consent: 'false', invitationModalShown: 'true' },
-  });
+const signedIn = (page: Page, standIn: StandInControl) => signInConsented(page, standIn, { model: MODEL });
 
 async function openAuthStep(page: Page, phone: string, step: string): Promise<void> {
   await page.goto('auth.html');

@@ -57,6 +57,11 @@ export async function signIn(
   return issued;
 }
 
+/** Signed in as `signIn` does, the analytics question answered on an earlier visit (its dialog stays away). */
+export function signInConsented(page: Page, standIn: StandInControl, options: SignInOptions = {}) {
+  return signIn(page, standIn, { ...options, stored: { analytics_consent: 'false', ...options.stored } });
+}
+
 type TokenPage = {
   tokenManager: { saveTokens(access: string, refresh: string, lifetimeS: number): Promise<void> };
 };
