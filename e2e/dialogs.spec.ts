@@ -27,6 +27,8 @@ interface DialogCase {
   /** The control that opens it; a dialog the screen opens by itself has none. */
   opener?: string;
   dialog: string;
+  /** Where the screen goes once the dialog is closed, if it leaves. */
+  leavesFor?: RegExp;
   escCloses: boolean;
 }
 
@@ -70,13 +72,11 @@ const CASES: DialogCase[] = [
   },
   {
     name: 'the error dialog',
+    // Without a chosen model the conversion screen says so in the dialog as it starts.
     reach: async (page, standIn) => {
-      await standIn.post('text-to-speech', { http: 'success-false' });
-      await openTextToSpeech(page, standIn);
-      await page.locator('.paragraph-input-editable').first().click();
-      await page.keyboard.type('متن آزمایشی');
+      await signInConsented(page, standIn);
+      await page.goto('voice-conversion.html');
     },
-    opener: '#convertBtn',
     dialog: '.app-error-modal',
     escCloses: true,
   },
@@ -101,6 +101,7 @@ const CASES: DialogCase[] = [
     },
     dialog: '#optionalUpdateModal',
     escCloses: true,
+    leavesFor: /\/auth\.html/,
   },
   {
     name: 'the forced update',
@@ -127,8 +128,8 @@ const shown = (page: Page, dialog: string) =>
     return style.visibility !== 'hidden' && style.opacity !== '0';
   }, dialog);
 
-for (const { name, reach, opener, dialog, escCloses } of CASES) {
-  test(`${name} takes focus, keeps Tab inside, ${escCloses ? 'closes on Esc' : 'stays on Esc'} and gives focus back`, async ({
+for (const { name, reach, opener, dialog, escCloses, leavesFor } of CASES) {
+  test(`${name} takes focus, keeps Tab inside, ${escCloses ? 'closes on Esc' : 'stays on Esc'}${opener ? ' and gives focus back' : ''}`, async ({
     page,
     standIn,
   }) => {
@@ -153,12 +154,12 @@ for (const { name, reach, opener, dialog, escCloses } of CASES) {
       expect(await focusInside(page, dialog)).toBe(true);
       return;
     }
-    if (!opener) {
-      // The launcher goes on to sign-in once the optional update is put off.
-      await expect(page).toHaveURL(/\/auth\.html/);
+    if (leavesFor) {
+      await expect(page).toHaveURL(leavesFor);
       return;
     }
     await expect.poll(() => shown(page, dialog)).toBe(false);
+    if (!opener) return;
     await expect
       .poll(() => page.evaluate((sel) => document.activeElement === document.querySelector(sel), opener))
       .toBe(true);

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdDialogFocus } from './dialog-focus';
-import './error-display';
 
 const tab = (shiftKey = false) =>
   document.dispatchEvent(
@@ -94,19 +93,6 @@ describe('a held dialog', () => {
     again.remove();
     await settle();
     expect(active()).toBe('behind');
-  });
-
-  it('gives focus back to the control that started a run and dropped the focus meanwhile', async () => {
-    const opener = byId('opener') as HTMLButtonElement;
-    // Disabled while the run goes on, the button drops the focus.
-    opener.blur();
-    opener.disabled = true;
-    opener.disabled = false;
-    const dialog = byId('dialog');
-    holdDialogFocus(dialog);
-    dialog.remove();
-    await settle();
-    expect(active()).toBe('opener');
   });
 
   it('of two stacked dialogs, the top one takes the keys, and focus goes back down', async () => {

@@ -6,8 +6,6 @@
  * ways of closing: a hold ends by itself when its dialog leaves the page or stops showing.
  */
 
-import { lookup } from '../platform/registry';
-
 const CONTROLS = [
   'a[href]',
   'button:not([disabled])',
@@ -115,10 +113,8 @@ export function holdDialogFocus(dialog: HTMLElement, options: DialogHoldOptions 
     return existing.release;
   }
   const active = doc.activeElement as HTMLElement | null;
-  // A control that dropped the focus (disabled while its run went on) is still the opener.
-  const before =
-    active && active !== doc.body && active.tabIndex >= 0 ? active : lookup('lastFocusedControl')?.();
-  const opener = before?.isConnected && !dialog.contains(before) ? before : null;
+  const opener =
+    active && active !== doc.body && active.tabIndex >= 0 && !dialog.contains(active) ? active : null;
   const hold: Hold = {
     dialog,
     options,

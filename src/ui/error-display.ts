@@ -360,8 +360,6 @@ declare module '../platform/registry' {
     appAlert: (message: unknown, options?: AppAlertOptions) => void;
     appConfirm: (options?: ConfirmOptions) => Promise<boolean>;
     appToast: (message: unknown, options?: AppAlertOptions) => void;
-    /** The control that last had the focus (a dialog's opener when the focus has dropped since). */
-    lastFocusedControl: () => HTMLElement | null;
   }
 }
 
@@ -387,14 +385,6 @@ export function appToast(message: unknown, options: AppAlertOptions = {}): void 
   else screenHost.alert(messageText(message));
 }
 
-// A button disabled while its run goes on drops the focus; the dialog that reports the run's end
-// still gives it back there.
-let lastControl: HTMLElement | null = null;
-document.addEventListener('focusin', (event) => {
-  const control = event.target as HTMLElement;
-  if (control.tabIndex >= 0) lastControl = control;
-});
-publish('lastFocusedControl', () => lastControl);
 publish('ErrorDisplay', new ErrorDisplayImpl());
 publish('appAlert', appAlert);
 publish('appConfirm', appConfirm);
