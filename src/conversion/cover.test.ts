@@ -551,14 +551,6 @@ describe('cover screen entry', () => {
     showToast.mockClear();
     $('echoValue').click();
     expect(showToast).not.toHaveBeenCalled();
-    // Reached with Tab, Space on the icon is the same tap; on anything else it is not.
-    const space = (target: Element) =>
-      target.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
-    space($('echoValue'));
-    expect(space(document.querySelector('label[for="echo_amount"] .fa-question-circle')!)).toBe(false);
-    await vi.waitFor(() =>
-      expect(showToast).toHaveBeenCalledExactlyOnceWith('راهنما', 'شدت افکت اکو روی خروجی', 'info'),
-    );
     unpublish('ModelService');
     unpublish('notificationService');
   });

@@ -406,13 +406,6 @@ export function startCoverScreen(): void {
   const ModelService = lookup('ModelService');
   if (ModelService && !lookup('modelService')) publish('modelService', new ModelService());
   document.addEventListener('click', onHintTap);
-  // The hint icons answer Enter and Space as buttons do.
-  document.addEventListener('keydown', (event) => {
-    if ((event.key === 'Enter' || event.key === ' ') && (event.target as Element).matches?.('[data-hint]')) {
-      event.preventDefault();
-      onHintTap(event);
-    }
-  });
   replace('goBack', goBack);
   replace('changeModel', changeModel);
   replace('changeVoiceFile', changeVoiceFile);

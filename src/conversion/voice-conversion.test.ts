@@ -799,8 +799,7 @@ describe('modules loaded on first need', () => {
     replace('ErrorDisplay', { ...display, toast } as never);
     installVoiceConversionScreen();
     const icon = document.querySelector<HTMLElement>('[data-hint]')!;
-    // Reached with Tab, Enter on it is the same tap.
-    icon.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    icon.click();
     const hint = icon.dataset.hint;
     if (loads) await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('راهنما', hint, 'info'));
     else {

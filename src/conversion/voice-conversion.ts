@@ -516,7 +516,6 @@ export function setupEventListeners(): void {
 }
 
 function onHintClick(event: Event): void {
-  if (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ') return;
   const target = event.target as HTMLElement | null;
   const icon = target?.closest?.<HTMLElement>('[data-hint]');
   if (!icon) return;
@@ -600,8 +599,7 @@ export async function startVoiceConversionScreen(): Promise<void> {
 export function installVoiceConversionScreen(): void {
   const Models = lookup('ModelService');
   if (Models && !lookup('modelService')) publish('modelService', new Models());
-  // The hint icons answer Enter and Space as buttons do.
-  for (const type of ['click', 'keydown']) document.addEventListener(type, onHintClick, true);
+  document.addEventListener('click', onHintClick, true);
   replace('startConversion', startConversion);
   replace('retryConversion', retryConversion);
   replace('goBack', goBack);
