@@ -5,7 +5,7 @@
  */
 import { PAGES } from '../net/page-address';
 import { screenHost } from '../platform/screen-host';
-import { holdDialogFocus } from './dialog-focus';
+import { holdDialog } from './dialog-hold';
 import type { ErrorModalButton, ErrorModalOptions } from './error-display';
 import { DOUBLE_TAP_MS } from './tap-guard';
 
@@ -107,8 +107,7 @@ export class ErrorDialog {
     const modal = this.modal;
     modal?.classList.add('show');
     this.shownAt = Date.now();
-    if (modal)
-      holdDialogFocus(modal, { close: () => this.hide(), shown: () => modal.classList.contains('show') });
+    if (modal) holdDialog(modal, { close: () => this.hide(), shown: () => modal.classList.contains('show') });
   }
 
   private renderButtons(buttons: ErrorModalButton[]): void {
