@@ -59,6 +59,51 @@ test.describe('in the browser', () => {
     expect(await cachedFile(page)).toBeNull();
   });
 
+  test('the database keeps a save as a Blob, and a record of the older base64 form still reads back', async ({
+    page,
+  }) => {
+    await open(page);
+    await page
+      .locator('#cacheInput')
+      .setInputFiles({ name: 'تازه.webm', mimeType: 'audio/webm', buffer: CONTENT });
+    await page.getByRole('button', { name: 'ذخیره در حافظه' }).click();
+    await expect(page.locator('#output')).toContainText('"saved": true');
+    /** One request on the cache's record, straight on the page's database. */
+    const onRecord = (old: Record<string, unknown> | null) =>
+      page.evaluate(
+        (written) =>
+          new Promise<{ blob: boolean; base64: boolean }>((resolve, reject) => {
+            const open = indexedDB.open('VoiceFileCache', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const store = open.result
+                .transaction('voiceFileCache', 'readwrite')
+                .objectStore('voiceFileCache');
+              const request = written ? store.put(written) : store.get('current');
+              request.onerror = () => reject(request.error);
+              request.onsuccess = () => {
+                const record = request.result as { blob?: unknown; base64Data?: unknown } | string;
+                open.result.close();
+                resolve(
+                  typeof record === 'object'
+                    ? { blob: record.blob instanceof Blob, base64: 'base64Data' in record }
+                    : { blob: false, base64: false },
+                );
+              };
+            };
+          }),
+        old,
+      );
+    expect(await onRecord(null)).toEqual({ blob: true, base64: false });
+
+    const meta = { name: 'قدیمی.wav', type: 'audio/wav', size: CONTENT.length, lastModified: 7, savedAt: 8 };
+    await onRecord({ id: 'current', ...meta, base64Data: CONTENT.toString('base64') });
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await expect(page.locator('#metaName')).toHaveText('قدیمی.wav');
+    expect(await cachedFile(page)).toEqual({ name: 'قدیمی.wav', type: 'audio/wav', bytes: [...CONTENT] });
+  });
+
   test('without the native shell a private save fails plainly and the boot uses the local pointer', async ({
     page,
   }) => {

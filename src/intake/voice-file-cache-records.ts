@@ -1,13 +1,13 @@
 /**
- * The three operations on the voice file cache's record (read the metadata, read the file's
- * bytes, write the file), run in the background worker or, where the platform has none, on the UI
- * thread. The record keeps the file as base64 text, the form every screen reads; the encoding and
- * decoding happen here, next to the store access, so a large file never passes through the UI
- * thread as text. Bytes come in as a transferred buffer and go out as a Blob.
+ * The three operations on the voice file cache's record (read the metadata, read the file, write
+ * the file), run in the background worker or, where the platform has none, on the UI thread. A
+ * save stores the file as a Blob; a record in the older base64 form is decoded here, next to the
+ * store access, so a large file never passes through the UI thread as text. Files come in and go
+ * out as Blobs, handles to their data.
  *
  * Worker-safe: imports nothing that publishes or touches the page.
  */
-import { base64ToBytes, bytesToBase64 } from '../base64-bytes';
+import { base64ToBytes } from '../base64-bytes';
 import { openDatabase, transact } from '../upload-caches/stored-files';
 import {
   LAYOUT,
@@ -25,7 +25,16 @@ export { base64ToBytes };
 const readRecord = (db: IDBDatabase) =>
   transact<VoiceFileCacheRecord | undefined>(db, STORE_NAME, 'readonly', (store) => store.get(RECORD_KEY));
 
-/** Runs one request against the open database; the answer's buffer (if any) can be transferred. */
+/** The record's file in either stored form; null when it holds neither. */
+function contentOf(record: VoiceFileCacheRecord): Blob | null {
+  if (record.blob instanceof Blob) return record.blob;
+  // A Blob crosses to the UI thread as a handle to its data, without a copy of the bytes.
+  if (typeof record.base64Data === 'string')
+    return new Blob([base64ToBytes(record.base64Data)], { type: record.type });
+  return null;
+}
+
+/** Runs one request against the open database. */
 export async function runStoreRequest(db: IDBDatabase, request: StoreRequest): Promise<StoreAnswer> {
   switch (request.op) {
     case 'meta': {
@@ -35,16 +44,10 @@ export async function runStoreRequest(db: IDBDatabase, request: StoreRequest): P
     case 'get': {
       const record = await readRecord(db);
       if (!record) return { op: 'get', meta: null, blob: null };
-      // A Blob crosses to the UI thread as a handle to its data, without a copy of the bytes.
-      const blob =
-        typeof record.base64Data === 'string'
-          ? new Blob([base64ToBytes(record.base64Data)], { type: record.type })
-          : null;
-      return { op: 'get', meta: metaOf(record), blob };
+      return { op: 'get', meta: metaOf(record), blob: contentOf(record) };
     }
     case 'put': {
-      const base64Data = bytesToBase64(new Uint8Array(request.bytes));
-      const record: VoiceFileCacheRecord = { id: RECORD_KEY, ...metaOf(request.meta), base64Data };
+      const record: VoiceFileCacheRecord = { id: RECORD_KEY, ...metaOf(request.meta), blob: request.blob };
       // Done only once the transaction committed: a put whose commit is refused (quota) is lost.
       await transact(db, STORE_NAME, 'readwrite', (store) => store.put(record));
       return { op: 'put' };

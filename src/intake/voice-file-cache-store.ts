@@ -27,10 +27,15 @@ export interface VoiceFileCacheMeta {
   savedAt: number;
 }
 
-export interface VoiceFileCacheRecord extends VoiceFileCacheMeta {
-  id: typeof RECORD_KEY;
-  base64Data: string;
-}
+/**
+ * A save stores the content as a Blob, which the store keeps beside the record and hands back
+ * without the bytes passing through script. Records of earlier versions, and key-value copies
+ * moved in as they are, hold it as base64 text instead; both forms read back alike.
+ */
+export type VoiceFileCacheRecord = VoiceFileCacheMeta & { id: typeof RECORD_KEY } & (
+    | { blob: Blob; base64Data?: never }
+    | { base64Data: string; blob?: never }
+  );
 
 export function metaOf(source: VoiceFileCacheMeta): VoiceFileCacheMeta {
   return {
@@ -43,7 +48,7 @@ export function metaOf(source: VoiceFileCacheMeta): VoiceFileCacheMeta {
 }
 
 export type StoreRequest =
-  { op: 'meta' } | { op: 'get' } | { op: 'put'; meta: VoiceFileCacheMeta; bytes: ArrayBuffer };
+  { op: 'meta' } | { op: 'get' } | { op: 'put'; meta: VoiceFileCacheMeta; blob: Blob };
 
 export type StoreAnswer =
   | { op: 'meta'; meta: VoiceFileCacheMeta | null }

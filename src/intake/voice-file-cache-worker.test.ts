@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blobKeepingClone } from '../../test/fakes/blob-clone';
 import { base64ToBytes, bytesToBase64 } from '../base64-bytes';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { createVoiceFileCache, META_KEY } from './voice-file-cache';
@@ -11,7 +12,7 @@ class InProcessCacheWorker implements BackgroundWorker {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: ((event: MessageEvent) => void) | null = null;
-  posted: { op: string; transfer: Transferable[] }[] = [];
+  posted: StoreRequest[] = [];
   /** Crash instead of answering the next request. */
   crashNext = false;
   /** Answers are handed back only once this settles (a busy worker's late message). */
@@ -21,10 +22,10 @@ class InProcessCacheWorker implements BackgroundWorker {
   terminated = false;
   private readonly database = databaseOpener();
 
-  postMessage(message: unknown, transfer: Transferable[] = []): void {
-    // Handed over as a real worker takes it: transferred buffers are empty on the sender's side.
-    const { id, ...request } = structuredClone(message, { transfer }) as StoreRequest & { id: number };
-    this.posted.push({ op: request.op, transfer });
+  postMessage(message: unknown): void {
+    // Handed over as a real worker takes it: a copy, with Blobs as handles.
+    const { id, ...request } = blobKeepingClone(message) as StoreRequest & { id: number };
+    this.posted.push(request);
     if (this.crashNext) {
       this.crashNext = false;
       queueMicrotask(() => this.onerror?.(new ErrorEvent('error', { message: 'worker crashed' })));
@@ -55,6 +56,7 @@ let workers: InProcessCacheWorker[];
 beforeEach(() => {
   factory = new IDBFactory();
   vi.stubGlobal('indexedDB', factory);
+  vi.stubGlobal('structuredClone', blobKeepingClone);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   workers = [];
@@ -73,33 +75,38 @@ afterEach(() => {
 const take = (bytes: number[]) => new File([new Uint8Array(bytes)], 'صدا.webm', { type: 'audio/webm' });
 const bytesOf = async (blob: Blob | null) => [...new Uint8Array(await (blob as Blob).arrayBuffer())];
 
-async function storedRecord(): Promise<Record<string, unknown> | undefined> {
+async function onRecord<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest,
+): Promise<T> {
   const db = await databaseOpener(() => factory)();
   try {
     return await new Promise((resolve, reject) => {
-      const get = db.transaction(STORE_NAME).objectStore(STORE_NAME).get(RECORD_KEY);
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
+      const request = work(db.transaction(STORE_NAME, mode).objectStore(STORE_NAME));
+      request.onsuccess = () => resolve(request.result as T);
+      request.onerror = () => reject(request.error);
     });
   } finally {
     db.close();
   }
 }
 
+const storedRecord = () =>
+  onRecord<Record<string, unknown> | undefined>('readonly', (store) => store.get(RECORD_KEY));
+
 describe('the store access in the background worker', () => {
-  it('saves and reads through the worker, the bytes handed over, the record in its usual form', async () => {
+  it('saves and reads through the worker, the file handed over as a Blob and stored as one', async () => {
     const content = [0, 1, 2, 250, 255, 128];
     const cache = createVoiceFileCache();
-    expect(await cache.saveFile(take(content))).toBe(true);
+    const saved = take(content);
+    expect(await cache.saveFile(saved)).toBe(true);
     const put = workers.flatMap((worker) => worker.posted).find((posted) => posted.op === 'put');
-    expect(put?.transfer).toHaveLength(1);
-    expect((put?.transfer[0] as ArrayBuffer | undefined)?.byteLength).toBe(0);
-    expect(await storedRecord()).toMatchObject({
-      id: RECORD_KEY,
-      name: 'صدا.webm',
-      size: content.length,
-      base64Data: btoa(String.fromCharCode(...content)),
-    });
+    // The handle itself crosses: no bytes are read into script on this thread.
+    expect(put).toMatchObject({ op: 'put', blob: saved });
+    const record = await storedRecord();
+    expect(record).toMatchObject({ id: RECORD_KEY, name: 'صدا.webm', size: content.length });
+    expect(record).not.toHaveProperty('base64Data');
+    expect(await bytesOf(record?.blob as Blob)).toEqual(content);
     expect(JSON.parse(localStorage.getItem(META_KEY) ?? 'null')).toMatchObject({ name: 'صدا.webm' });
 
     // Another screen reads it back, whole.
@@ -134,7 +141,20 @@ describe('the store access in the background worker', () => {
     const cache = createVoiceFileCache();
     expect(await cache.saveFile(take([1, 2]))).toBe(true);
     expect(await bytesOf(await cache.getFile())).toEqual([1, 2]);
-    expect((await storedRecord())?.base64Data).toBe(btoa('\x01\x02'));
+    expect((await storedRecord())?.blob).toBeInstanceOf(Blob);
+  });
+
+  it('a record in the older base64 form is decoded in the worker and read back byte for byte', async () => {
+    const content = Array.from({ length: 3 * 0x8000 + 1 }, (_, i) => (i * 131 + 7) % 256);
+    await createVoiceFileCache().init();
+    const text = bytesToBase64(new Uint8Array(content));
+    const meta = { name: 'قدیمی.wav', type: 'audio/wav', size: content.length, lastModified: 5, savedAt: 6 };
+    await onRecord('readwrite', (store) => store.put({ id: RECORD_KEY, ...meta, base64Data: text }));
+    const next = createVoiceFileCache();
+    const restored = (await next.getFile()) as File;
+    expect([restored.name, restored.type, restored.lastModified]).toEqual(['قدیمی.wav', 'audio/wav', 5]);
+    expect(await bytesOf(restored)).toEqual(content);
+    expect(workers.at(-1)?.ran).toContain('get');
   });
 
   it("a clear on the next screen does not wait for the worker's start-up read, which then leaves no mirror", async () => {

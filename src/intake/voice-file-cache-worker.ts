@@ -1,7 +1,7 @@
 /**
  * The voice file cache's background worker: opens the cache's database in the worker and answers
- * each posted request (with its `id`) by the result or the failure. File bytes come in as a
- * transferred buffer and go back as a Blob. Loaded only as a background worker.
+ * each posted request (with its `id`) by the result or the failure. Files come in and go back as
+ * Blobs. Loaded only as a background worker.
  */
 import { databaseOpener, runStoreRequest } from './voice-file-cache-records';
 import { failureOf, type StoreAnswer, type StoreFailure, type StoreRequest } from './voice-file-cache-store';
@@ -11,7 +11,7 @@ export type WorkerReply = { id: number; answer: StoreAnswer } | { id: number; fa
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+  postMessage(message: WorkerReply): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;

@@ -24,7 +24,6 @@ import {
 import {
   RECORD_KEY,
   STORE_NAME,
-  type StoreRequest,
   type VoiceFileCacheMeta,
   type VoiceFileCacheRecord,
 } from './voice-file-cache-store';
@@ -168,12 +167,8 @@ export async function saveFile(
     };
     if (slot.useIndexed()) {
       try {
-        const put = async (): Promise<StoreRequest> => ({
-          op: 'put',
-          meta,
-          bytes: await blob.arrayBuffer(),
-        });
-        await slot.run(await put(), put);
+        // The store takes the Blob as it is: its bytes are never read into script.
+        await slot.run({ op: 'put', meta, blob });
         // The record supersedes any key-value copy; only then may the entry mirror it.
         try {
           storage().removeItem(CACHE_KEY);

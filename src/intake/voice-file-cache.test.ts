@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blobKeepingClone } from '../../test/fakes/blob-clone';
 import {
   CACHE_KEY,
   createVoiceFileCache,
@@ -23,6 +24,7 @@ let error: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   factory = new IDBFactory();
   vi.stubGlobal('indexedDB', factory);
+  vi.stubGlobal('structuredClone', blobKeepingClone);
   // Only the clock: the fake database schedules its events with real timers.
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -41,23 +43,29 @@ async function bytesOf(blob: Blob | null): Promise<number[]> {
   return [...new Uint8Array(await blob.arrayBuffer())];
 }
 
-/** Reads the stored record straight from the database, as another screen would find it. */
-async function storedRecord(): Promise<Record<string, unknown> | undefined> {
+/** Runs one request straight on the database, as another screen (or an earlier version) would. */
+async function onDatabase<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest,
+): Promise<T> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = factory.open(DB_NAME, 1);
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error);
   });
   try {
-    return await new Promise((resolve, reject) => {
-      const get = db.transaction(STORE_NAME).objectStore(STORE_NAME).get(RECORD_KEY);
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
+    return await new Promise<T>((resolve, reject) => {
+      const request = work(db.transaction(STORE_NAME, mode).objectStore(STORE_NAME));
+      request.onsuccess = () => resolve(request.result as T);
+      request.onerror = () => reject(request.error);
     });
   } finally {
     db.close();
   }
 }
+
+const storedRecord = () =>
+  onDatabase<Record<string, unknown> | undefined>('readonly', (store) => store.get(RECORD_KEY));
 
 function keyValueCopy(meta: Partial<VoiceFileCacheMeta> & Record<string, unknown>, data: string) {
   localStorage.setItem(CACHE_KEY, data);
@@ -150,7 +158,10 @@ describe('save and read in the indexed store', () => {
     expect(await later.getMeta()).toEqual(meta);
     expect(localStorage.getItem(META_KEY)).toBe(JSON.stringify(meta));
     expect(localStorage.getItem(CACHE_KEY)).toBeNull();
-    expect(await storedRecord()).toEqual({ id: 'current', ...meta, base64Data: 'AAEC+v+ABw==' });
+    // Stored as a Blob, with no base64 text beside it.
+    const record = await storedRecord();
+    expect(record).toEqual({ id: 'current', ...meta, blob: expect.any(Blob) });
+    expect(await bytesOf(record?.blob as Blob)).toEqual(bytes);
   });
 
   it.each([
@@ -241,6 +252,79 @@ describe('save and read in the indexed store', () => {
     const cache = screen();
     await Promise.all([cache.init(), cache.init(), cache.hasFile()]);
     expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a record in the older base64 form', () => {
+  const allBytes = Array.from({ length: 256 }, (_, i) => (i * 167 + 13) % 256);
+  const meta = { name: 'قدیمی.webm', type: 'audio/webm', lastModified: 1234, savedAt: NOW - 5000 };
+
+  /** What every screen asks of the slot, as a later screen finds it. */
+  async function answers() {
+    const cache = screen();
+    const present = await cache.hasFile();
+    const got = (await cache.getFile()) as File | null;
+    return {
+      present,
+      meta: await cache.getMeta(),
+      mirror: JSON.parse(localStorage.getItem(META_KEY) ?? 'null'),
+      file: got && {
+        name: got.name,
+        type: got.type,
+        lastModified: got.lastModified,
+        bytes: await bytesOf(got),
+      },
+    };
+  }
+
+  it.each([
+    ['every byte value', allBytes],
+    ['no content', []],
+  ])('with %s reads back byte for byte, every answer as for the same file saved now', async (_, bytes) => {
+    await screen().init();
+    const base64Data = btoa(String.fromCharCode(...bytes));
+    const old = { id: RECORD_KEY, ...meta, size: bytes.length, base64Data };
+    await onDatabase('readwrite', (store) => store.put(old));
+    const fromOldForm = await answers();
+    expect(fromOldForm).toEqual({
+      present: true,
+      meta: { ...meta, size: bytes.length },
+      mirror: {
+        name: meta.name,
+        type: meta.type,
+        size: bytes.length,
+        lastModified: 1234,
+        savedAt: NOW - 5000,
+      },
+      file: { name: meta.name, type: meta.type, lastModified: 1234, bytes },
+    });
+
+    vi.setSystemTime(meta.savedAt);
+    expect(await screen().saveFile(file(bytes, meta.name, meta.type, meta.lastModified))).toBe(true);
+    expect((await storedRecord())?.blob).toBeInstanceOf(Blob);
+    expect(await answers()).toEqual(fromOldForm);
+  });
+
+  it('text that is no base64 answers no file, as before', async () => {
+    await screen().init();
+    await onDatabase('readwrite', (store) =>
+      store.put({ id: RECORD_KEY, ...meta, size: 3, base64Data: '%%% not base64' }),
+    );
+    const cache = screen();
+    expect(await cache.hasFile()).toBe(true);
+    expect(await cache.getMeta()).toMatchObject({ name: meta.name, size: 3 });
+    expect(await cache.getFile()).toBeNull();
+  });
+
+  it('a save over it leaves only the new Blob form', async () => {
+    await screen().init();
+    await onDatabase('readwrite', (store) =>
+      store.put({ id: RECORD_KEY, ...meta, size: 1, base64Data: 'AQ==' }),
+    );
+    expect(await screen().saveFile(file([2, 3], 'new.webm'))).toBe(true);
+    const record = await storedRecord();
+    expect(record).not.toHaveProperty('base64Data');
+    expect(await bytesOf(record?.blob as Blob)).toEqual([2, 3]);
   });
 });
 

@@ -1,17 +1,18 @@
 /**
  * The single-slot cache of the user's current input recording, carried from the screen where it
- * was picked or recorded to the job screen that uploads it. The file is kept as base64 in one
- * record of the indexed object store, or, where that store is missing or failed for its quota,
- * in two key-value entries (content and metadata). In indexed mode the metadata entry mirrors the
+ * was picked or recorded to the job screen that uploads it. The file is kept as a Blob in one
+ * record of the indexed object store (records of earlier versions hold base64 text and still
+ * read back), or, where that store is missing or failed for its quota, in two key-value entries
+ * (base64 content and metadata). In indexed mode the metadata entry mirrors the
  * record, so a screen can show the file without opening the database.
  *
  * Consistency between the two stores: the metadata entry always describes the content entry
  * when that exists; a successful indexed save drops the content entry before it writes the
  * mirror; and where both a record and a complete key-value copy exist, the later save wins.
  *
- * The record's reads and writes, with their base64 work, run in a background worker where the
- * platform has one (bytes go over as a transferred buffer and come back as a Blob), else on
- * this thread.
+ * The record's reads and writes, with the decoding of an older record, run in a background
+ * worker where the platform has one (files cross as Blobs, handles to their data), else on this
+ * thread.
  *
  * A screen opened with a cached file only reads it; the writing side (save, the move of a key-value
  * copy, the device-sized limit and its report) is in voice-file-cache-writes.ts, loaded with the
@@ -96,8 +97,8 @@ export interface VoiceFileCacheOptions {
   readMemory?: () => MemoryFigures;
 }
 
-/** Runs one record request, in the worker or on this thread; `again` rebuilds it after a broken worker. */
-export type RecordRun = (request: StoreRequest, again?: () => Promise<StoreRequest>) => Promise<StoreAnswer>;
+/** Runs one record request, in the worker or, should it break, on this thread. */
+export type RecordRun = (request: StoreRequest) => Promise<StoreAnswer>;
 
 /** What the writing side shares with one screen's cache: its stores, its mode and its start-up. */
 export interface CacheSlot {
@@ -156,26 +157,19 @@ function recordRunner(db: () => IDBDatabase): RecordRun {
     return worker;
   }
 
-  /**
-   * A put hands its buffer over to the worker; should the worker break, `again` builds the
-   * request anew for this thread.
-   */
-  return async function run(
-    request: StoreRequest,
-    again: () => Promise<StoreRequest> = async () => request,
-  ): Promise<StoreAnswer> {
+  // A put's Blob is only a handle, so a request the worker dropped is run again unchanged.
+  return async function run(request: StoreRequest): Promise<StoreAnswer> {
     const current = started();
     if (!current) return inThread(request);
     try {
       return await new Promise<StoreAnswer>((resolve, reject) => {
         const id = nextId++;
         waiting.set(id, { resolve, reject });
-        const transfer = request.op === 'put' ? [request.bytes] : [];
-        current.postMessage({ ...request, id }, transfer);
+        current.postMessage({ ...request, id });
       });
     } catch (error) {
       if (!(error instanceof WorkerGone)) throw error;
-      return inThread(await again());
+      return inThread(request);
     }
   };
 }
