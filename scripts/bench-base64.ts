@@ -1,110 +1,149 @@
 /**
- * Benchmark of the base64 encoding of native multipart uploads, in Debian's Chromium under a
- * mid-range phone's conditions (CPU 4× slower, 150 ms round trip, 1.6 Mbps down): a 50 MB file
- * through the app's background worker, through the UI-thread fallback and, side by side in the
- * same run, through the best this browser does (the engine's own encoder in a bare worker), with
- * the longest main-thread task during the worker run.
+ * Benchmark of the base64 encoding of native multipart uploads, on a production build's voice
+ * studio, signed in, under a mid-range phone's conditions (the renderer process, workers included,
+ * slowed four times; 150 ms round trip, 1.6 Mbps down): a 50 MB file through the app's background
+ * worker and through the UI-thread fallback, and beside them the fastest the engine does in the
+ * same conditions: of its own paths in a bare worker (its encoder on the whole file, its encoder
+ * piece by piece, a data URL read), each handing the text to the page, the quickest. Medians of
+ * `--runs` (5) runs, each on a fresh profile; with `--before DIR` another checkout's build is
+ * measured beside, runs alternated.
  *
- *   npm run bench:base64 [-- --size MB] [--port N] [--api-port N] [--no-build]
- *
- * `--port` is the port of the page server (a free one by default); the benchmark needs no API
- * server, so `--api-port` is accepted like the other benchmarks' and otherwise unused.
+ *   npm run bench:base64 [-- --size MB] [--runs N] [--before DIR] [--api-port N] [--port N] [--no-build]
  */
-import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import { chromium } from '@playwright/test';
-import Fastify from 'fastify';
-import { buildDevelopmentApp } from './build-app.ts';
-import { chromiumLaunch } from './chromium-path.ts';
-import { phoneConditions } from './phone-conditions.ts';
+import { median, option } from './bench-phone.ts';
+import {
+  benchSites,
+  MIB,
+  runCount,
+  type StepFigures,
+  slowdownCheck,
+  slowedScreen,
+} from './bench-renderer.ts';
 
-/** What the page's `runBase64Bench` gives (see assets/components/dev/bench-base64.ts). */
-interface Run {
-  ms: number;
-  mbPerSecond: number;
-  longestTaskMs: number;
-  longestGapMs: number;
-}
-interface BenchResult {
-  sizeMb: number;
-  worker: Run & { progressReports: number };
-  uiThread: Run;
-  best: { ms: number; mbPerSecond: number } | null;
-  sameOutput: boolean;
-  longTaskApi: boolean;
-}
-
-const root = resolve(import.meta.dirname, '..');
-const args = process.argv.slice(2);
-function option(name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  const value = at >= 0 ? Number(args[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} needs a number`);
-  return value;
-}
-const sizeMb = option('--size', 50);
-const port = option('--port', 0);
-/** Budgets: the worker reaches this share of the best path, and never blocks the UI this long. */
+/** Budgets: the app's worker reaches this share of the engine's fastest, and never blocks the UI this long. */
 const MIN_RATIO = 0.9;
 const MAX_TASK_MS = 50;
-const CPU_SLOWDOWN = 4;
-const outDir = resolve(root, '.cache/bench-base64');
+const sizeMb = Number(option('--size', '50'));
+if (!Number.isFinite(sizeMb) || sizeMb <= 0) throw new Error('--size needs a number');
+const SCREEN = 'voice-studio.html';
 
-// A development build: the benchmark page is a development page.
-buildDevelopmentApp(outDir, args, process.env);
+// Page code as text. The texts are kept on the page and compared there once the steps are timed.
+const PREPARE = `(async () => {
+  const bytes = new Uint8Array(${sizeMb} * ${MIB});
+  for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+  globalThis.__benchFile = new File([bytes], 'bench.wav', { type: 'audio/wav' });
+  globalThis.__benchTexts = {};
+  await globalThis.httpUtil.encodeBlobAsBase64WithWorker(new Blob(['warm-up']));
+  await globalThis.httpUtil.readBlobAsBase64(new Blob(['warm-up']));
+  const source = \`onmessage = async ({ data: { how, file } }) => {
+    if (how === 'whole') return postMessage(new Uint8Array(await file.arrayBuffer()).toBase64());
+    if (how === 'pieces') {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      for (let at = 0; at < bytes.length; at += 6291456) postMessage(bytes.subarray(at, at + 6291456).toBase64());
+      return postMessage(null);
+    }
+    const url = new FileReaderSync().readAsDataURL(file);
+    postMessage(url.slice(url.indexOf(',') + 1));
+  };\`;
+  globalThis.__benchEngine = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  globalThis.__benchEngineRun = (how, file) => new Promise((done, fail) => {
+    const pieces = [];
+    __benchEngine.onerror = (event) => fail(new Error(event.message));
+    __benchEngine.onmessage = ({ data }) => {
+      if (how !== 'pieces') return done(data);
+      if (data === null) return done(pieces.join(''));
+      pieces.push(data);
+    };
+    __benchEngine.postMessage({ how, file });
+  });
+  globalThis.__benchPaths = typeof Uint8Array.prototype.toBase64 === 'function' ? ['whole', 'pieces', 'data-url'] : ['data-url'];
+  for (const how of __benchPaths) await __benchEngineRun(how, new Blob(['warm-up']));
+  return __benchPaths;
+})()`;
+const APP_WORKER =
+  '(globalThis.__benchTexts.worker = await globalThis.httpUtil.encodeBlobAsBase64WithWorker(globalThis.__benchFile)).length';
+const APP_UI =
+  '(globalThis.__benchTexts.ui = await globalThis.httpUtil.readBlobAsBase64(globalThis.__benchFile)).length';
+const engine = (how: string) =>
+  `(globalThis.__benchTexts[${JSON.stringify(how)}] = await __benchEngineRun(${JSON.stringify(how)}, globalThis.__benchFile)).length`;
+const SAME = `(() => {
+  const texts = Object.values(globalThis.__benchTexts);
+  return texts.every((text) => text === texts[0]) && texts[0].length === Math.ceil((${sizeMb} * ${MIB}) / 3) * 4;
+})()`;
 
-const site = Fastify();
-await site.register(fastifyStatic, { root: outDir });
-const address = await site.listen({ host: '127.0.0.1', port });
-const browser = await chromium.launch(chromiumLaunch());
+interface RunFigures {
+  worker: StepFigures;
+  ui: StepFigures;
+  /** The engine's paths, each timed the same way. */
+  engine: Record<string, number>;
+  same: boolean;
+}
 
+const sites = await benchSites('bench-base64', 19460);
+const figures = new Map<string, RunFigures[]>();
 try {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await phoneConditions(cdp, CPU_SLOWDOWN);
-  await page.goto(`${address}/assets/components/dev/bench-base64.html`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-  const result = await page.evaluate(
-    (size) =>
-      (globalThis as unknown as { runBase64Bench: (mb: number) => Promise<BenchResult> }).runBase64Bench(
-        size,
-      ),
-    sizeMb,
-  );
-  const version = browser.version();
+  const [first] = sites;
+  const check = await slowdownCheck(first!.site);
+  for (let run = 0; run < runCount(); run++) {
+    for (const { label, site } of run % 2 ? [...sites].reverse() : sites) {
+      const screen = await slowedScreen(site, SCREEN, { published: 'httpUtil' });
+      try {
+        const paths = (await screen.page.evaluate(PREPARE)) as string[];
+        const worker = await screen.step(APP_WORKER);
+        const ui = await screen.step(APP_UI);
+        const times: Record<string, number> = {};
+        for (const how of paths) times[how] = (await screen.step(engine(how))).ms;
+        const same = (await screen.page.evaluate(SAME)) === true;
+        figures.set(label, [...(figures.get(label) ?? []), { worker, ui, engine: times, same }]);
+      } finally {
+        await screen.close();
+      }
+    }
+  }
+
   const f = (n: number) => n.toFixed(1);
+  const rate = (ms: number) => sizeMb / (ms / 1000);
   const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
   console.log(
-    `base64 encoding of a ${result.sizeMb} MB file (1 MB = 1,048,576 bytes), Chromium ${version}, CPU ${CPU_SLOWDOWN}× slower`,
+    `base64 encoding of a ${sizeMb} MB file (1 MB = 1,048,576 bytes), production build, Chromium ${first!.site.browser.version()}, renderer ×4 slower (workers too); medians of ${runCount()} runs`,
   );
   console.log(
-    `  worker:        ${f(result.worker.mbPerSecond)} MB/s (${f(result.worker.ms)} ms, ${result.worker.progressReports} progress reports)`,
+    `  slowdown reached: page ${check.page.toFixed(1)}×, worker ${check.worker.toFixed(1)}× (a loop, slowed against free)`,
   );
-  console.log(`  UI thread:     ${f(result.uiThread.mbPerSecond)} MB/s (${f(result.uiThread.ms)} ms)`);
-  if (result.best) {
-    const ratio = result.worker.mbPerSecond / result.best.mbPerSecond;
+  let over = 0;
+  for (const { label } of sites) {
+    const runs = figures.get(label) ?? [];
+    const of = (pick: (run: RunFigures) => number) => median(runs.map(pick));
+    const workerMs = of((run) => run.worker.ms);
+    const uiMs = of((run) => run.ui.ms);
+    const paths = Object.keys(runs[0]?.engine ?? {});
+    const pathMs = paths.map((how) => [how, of((run) => run.engine[how] ?? Number.NaN)] as const);
+    const [bestPath, bestMs] = [...pathMs].sort((a, b) => a[1] - b[1])[0] ?? ['none', Number.NaN];
+    const ratio = bestMs / workerMs;
+    const longest = of((run) => run.worker.longestTaskMs);
+    console.log(`  ${label} build:`);
+    console.log(`    app's worker:  ${f(rate(workerMs))} MB/s (${f(workerMs)} ms)`);
+    console.log(`    UI thread:     ${f(rate(uiMs))} MB/s (${f(uiMs)} ms)`);
     console.log(
-      `  best path:     ${f(result.best.mbPerSecond)} MB/s (${f(result.best.ms)} ms; the engine's encoder in a bare worker)`,
+      `    engine paths:  ${pathMs.map(([how, ms]) => `${how} ${f(rate(ms))} MB/s (${f(ms)} ms)`).join('; ')}`,
     );
     console.log(
-      `  worker / best: ${(ratio * 100).toFixed(0)} %   budget ≥ ${MIN_RATIO * 100} %   ${verdict(ratio >= MIN_RATIO)}`,
+      `    worker / fastest (${bestPath}): ${(ratio * 100).toFixed(0)} %   budget ≥ ${MIN_RATIO * 100} %   ${verdict(ratio >= MIN_RATIO)}`,
     );
-  } else {
-    console.log('  best path:     this engine has no Uint8Array.prototype.toBase64; no ratio');
+    console.log(
+      `    longest main-thread task (worker run): ${f(longest)} ms   budget ≤ ${MAX_TASK_MS} ms   ${verdict(longest <= MAX_TASK_MS)}`,
+    );
+    console.log(
+      `    for comparison, during the UI-thread run: longest task ${f(of((run) => run.ui.longestTaskMs))} ms`,
+    );
+    if (label === 'now') over = Number(ratio < MIN_RATIO) + Number(longest > MAX_TASK_MS);
   }
+  const same = [...figures.values()].flat().every((run) => run.same);
+  console.log(`  every output equal, of the expected length: ${same}`);
   console.log(
-    `  longest main-thread task (worker run): ${f(result.worker.longestTaskMs)} ms   budget ≤ ${MAX_TASK_MS} ms   ${verdict(result.worker.longestTaskMs <= MAX_TASK_MS)}`,
+    over ? `  ${over} figure(s) of this build over budget` : '  every figure of this build within budget',
   );
-  const taskNote = result.longTaskApi ? '' : ' (long-task reports unavailable)';
-  console.log(
-    `  longest main-thread task during the worker run: ${f(result.worker.longestTaskMs)} ms${result.worker.longestTaskMs === 0 ? ' (none over 50 ms)' : ''}${taskNote}; widest timer gap ${f(result.worker.longestGapMs)} ms`,
-  );
-  console.log(
-    `  for comparison, during the UI-thread run: longest task ${f(result.uiThread.longestTaskMs)} ms; widest timer gap ${f(result.uiThread.longestGapMs)} ms`,
-  );
-  console.log(`  outputs equal and of the expected length: ${result.sameOutput}`);
-  if (!result.sameOutput) process.exitCode = 1;
+  if (!same || check.worker < 2) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await site.close();
+  for (const { site } of sites) await site.close();
 }

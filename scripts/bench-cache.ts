@@ -1,130 +1,142 @@
 /**
- * Benchmark of the voice file cache with a large file, in Debian's Chromium under a mid-range
- * phone's conditions (CPU slowed four times, 150 ms latency, about 1.6 Mbps down): a save and a
- * read of a 50 MiB file, with the longest and the summed main-thread tasks and the growth of the
- * page's heap. "before" runs the cache with its store access on the UI thread (the platform then
- * offers no background worker); "after" runs it as the app does, through the worker.
+ * Benchmark of the voice file cache with a large file, on a production build's voice studio,
+ * signed in, under a mid-range phone's conditions (the renderer process, workers included, slowed
+ * four times; 150 ms latency, about 1.6 Mbps down): a save and a read of a 50 MiB file, with the
+ * main-thread tasks and the renderer process's peak resident memory over each. Beside the app's
+ * figures, the floor: the same file put into and read back from a bare database on the same
+ * page, Blob in and Blob out. Medians of `--runs` (5) runs, each on a fresh profile; with
+ * `--before DIR` another checkout's build is measured beside, runs alternated.
  *
- *   npm run bench:cache [-- --size MiB] [--port N] [--no-build]
+ *   npm run bench:cache [-- --size MiB] [--runs N] [--before DIR] [--api-port N] [--port N] [--no-build]
  */
-import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import { type Browser, chromium } from '@playwright/test';
-import Fastify from 'fastify';
-import { buildDevelopmentApp } from './build-app.ts';
-import { chromiumLaunch } from './chromium-path.ts';
-import { phoneConditions } from './phone-conditions.ts';
+import { median, option } from './bench-phone.ts';
+import {
+  benchSites,
+  MIB,
+  medians,
+  runCount,
+  type StepFigures,
+  slowdownCheck,
+  slowedScreen,
+} from './bench-renderer.ts';
 
-interface Step {
-  ms: number;
-  longestTaskMs: number;
-  taskSumMs: number;
-  heapGrowthMiB: number;
-  ok: boolean;
-}
-interface Run {
-  save: Step;
-  read: Step;
-  worker: boolean;
-}
+const BUDGET = { taskMs: 100, memoryFactor: 3 };
+const sizeMiB = Number(option('--size', '50'));
+// The screen that saves the picked or recorded file; it loads the cache on the user's pick.
+const SCREEN = 'voice-studio.html';
 
-const BUDGET = { taskMs: 100, heapFactor: 3 };
-const root = resolve(import.meta.dirname, '..');
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-};
-const sizeMiB = option('--size', 50);
-const port = option('--port', 0);
-const outDir = resolve(root, '.cache/bench-cache');
-
-// A development build: the cache's development page is the stage.
-buildDevelopmentApp(outDir, args, process.env);
-
-const site = Fastify();
-await site.register(fastifyStatic, { root: outDir });
-const address = await site.listen({ host: '127.0.0.1', port });
-
-// Page code as text: the script runner's helpers do not exist on the page.
-const PAGE_RUN = `async (mib) => {
-  const cache = globalThis.voiceFileCache;
-  const heap = () => performance.memory?.usedJSHeapSize ?? 0;
-  const bytes = new Uint8Array(mib * 1048576);
+// Page code as text. The file is made once per run and kept on the page; its digest tells a whole read.
+const PREPARE = `(async () => {
+  await globalThis.voiceFileCache.init();
+  const bytes = new Uint8Array(${sizeMiB} * ${MIB});
   for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
-  const file = new File([bytes], 'bench.webm', { type: 'audio/webm' });
-  const step = async (work) => {
-    const tasks = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    const base = heap();
-    let peak = base;
-    const sampler = setInterval(() => { peak = Math.max(peak, heap()); }, 5);
-    const started = performance.now();
-    const ok = await work();
-    const ms = performance.now() - started;
-    await new Promise((done) => setTimeout(done, 200));
-    clearInterval(sampler);
-    peak = Math.max(peak, heap());
-    for (const entry of observer.takeRecords()) tasks.push(entry.duration);
-    observer.disconnect();
-    return {
-      ms,
-      longestTaskMs: Math.max(0, ...tasks),
-      taskSumMs: tasks.reduce((sum, task) => sum + task, 0),
-      heapGrowthMiB: (peak - base) / 1048576,
-      ok,
-    };
+  globalThis.__benchFile = new File([bytes], 'bench.webm', { type: 'audio/webm' });
+  globalThis.__benchDigest = async (blob) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()))].join();
+  globalThis.__benchSum = await __benchDigest(__benchFile);
+})()`;
+const APP_SAVE = 'globalThis.voiceFileCache.saveFile(globalThis.__benchFile)';
+const APP_READ =
+  '(globalThis.__benchRead = await globalThis.voiceFileCache.getFile())?.size === globalThis.__benchFile.size';
+const FLOOR_SAVE = `new Promise((done, fail) => {
+  const open = indexedDB.open('bench-floor', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('files');
+  open.onerror = () => fail(open.error);
+  open.onsuccess = () => {
+    globalThis.__benchDb = open.result;
+    const tx = open.result.transaction('files', 'readwrite');
+    tx.objectStore('files').put({ blob: globalThis.__benchFile }, 'one');
+    tx.oncomplete = () => done(true);
+    tx.onerror = () => fail(tx.error);
   };
-  const save = await step(() => cache.saveFile(file));
-  const read = await step(async () => (await cache.getFile())?.size === file.size);
-  return { save, read, worker: typeof Worker === 'function' };
-}`;
+})`;
+const FLOOR_READ = `new Promise((done, fail) => {
+  const get = globalThis.__benchDb.transaction('files').objectStore('files').get('one');
+  get.onsuccess = () => done((globalThis.__benchRead = get.result.blob).size === globalThis.__benchFile.size);
+  get.onerror = () => fail(get.error);
+})`;
+const WHOLE =
+  '(async () => (globalThis.__benchRead ? await __benchDigest(globalThis.__benchRead) : "") === globalThis.__benchSum)()';
 
-/** One save and one read on a fresh page; `withWorker` false takes the worker away first. */
-async function measure(browser: Browser, withWorker: boolean): Promise<Run> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  if (!withWorker) await page.addInitScript(() => Reflect.deleteProperty(globalThis, 'Worker'));
-  const cdp = await context.newCDPSession(page);
-  await phoneConditions(cdp);
-  await page.goto(`${address}/assets/components/dev/voice-cache.html`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 120000 });
-  const run = (await page.evaluate(`(${PAGE_RUN})(${sizeMiB})`)) as Run;
-  await context.close();
-  return run;
+type Road = 'app' | 'floor';
+interface RunFigures {
+  save: StepFigures;
+  read: StepFigures;
+  whole: boolean;
 }
 
-const browser = await chromium.launch(chromiumLaunch('--enable-precise-memory-info'));
+const sites = await benchSites('bench-cache', 19450);
+const figures = new Map<string, RunFigures[]>();
 try {
-  const before = await measure(browser, false);
-  const after = await measure(browser, true);
-  const f = (n: number) => n.toFixed(0).padStart(5);
-  const heapBudget = BUDGET.heapFactor * sizeMiB;
-  console.log(
-    `voice file cache, ${sizeMiB} MiB file, Chromium ${browser.version()}, CPU ×4, 150 ms, 1.6 Mbps down`,
-  );
-  console.log('                         before (UI thread)   after (worker)   budget');
-  for (const name of ['save', 'read'] as const) {
-    const b = before[name];
-    const a = after[name];
-    console.log(
-      `  ${name} longest task      ${f(b.longestTaskMs)} ms           ${f(a.longestTaskMs)} ms       < ${BUDGET.taskMs} ms`,
-    );
-    console.log(
-      `  ${name} main-thread tasks ${f(b.taskSumMs)} ms           ${f(a.taskSumMs)} ms       < ${BUDGET.taskMs} ms`,
-    );
-    console.log(
-      `  ${name} heap growth       ${f(b.heapGrowthMiB)} MiB          ${f(a.heapGrowthMiB)} MiB      < ${heapBudget} MiB`,
-    );
-    console.log(`  ${name} wall time         ${f(b.ms)} ms           ${f(a.ms)} ms`);
+  const [first] = sites;
+  const check = await slowdownCheck(first!.site);
+  for (let run = 0; run < runCount(); run++) {
+    for (const { label, site } of run % 2 ? [...sites].reverse() : sites) {
+      const screen = await slowedScreen(site, SCREEN, {
+        published: 'voiceFileCache',
+        marker: 'voice file cache worker stopped',
+      });
+      try {
+        await screen.page.evaluate(PREPARE);
+        for (const road of ['app', 'floor'] as Road[]) {
+          // The floor is the platform's own, the same on every build: measured beside the first only.
+          if (road === 'floor' && label !== 'now') continue;
+          const save = await screen.step(road === 'app' ? APP_SAVE : FLOOR_SAVE);
+          const read = await screen.step(road === 'app' ? APP_READ : FLOOR_READ);
+          const whole =
+            save.value === true && read.value === true && (await screen.page.evaluate(WHOLE)) === true;
+          const key = road === 'app' ? label : 'floor';
+          figures.set(key, [...(figures.get(key) ?? []), { save, read, whole }]);
+        }
+      } finally {
+        await screen.close();
+      }
+    }
   }
-  const sound = [before, after].every((run) => run.save.ok && run.read.ok);
-  console.log(`  worker used in the after run: ${after.worker}; every save and read whole: ${sound}`);
-  if (!sound || !after.worker) process.exitCode = 1;
+
+  const version = first!.site.browser.version();
+  console.log(
+    `voice file cache, ${sizeMiB} MiB file, production build, Chromium ${version}, renderer ×4 slower (workers too), 150 ms, 1.6 Mbps down; medians of ${runCount()} runs`,
+  );
+  console.log(
+    `  slowdown reached: page ${check.page.toFixed(1)}×, worker ${check.worker.toFixed(1)}× (a loop, slowed against free)`,
+  );
+  const columns = [...sites.map(({ label }) => label), 'floor'];
+  const memoryBudget = BUDGET.memoryFactor * sizeMiB;
+  const rows: Array<[string, keyof Omit<StepFigures, 'value'>, string, number | null]> = [
+    ['main-thread tasks', 'taskSumMs', 'ms', BUDGET.taskMs],
+    ['longest task', 'longestTaskMs', 'ms', BUDGET.taskMs],
+    ['renderer memory peak', 'memoryGrowthMiB', 'MiB', memoryBudget],
+    ['other processes memory peak', 'othersGrowthMiB', 'MiB', null],
+    ['wall time', 'ms', 'ms', null],
+  ];
+  console.log(`  ${''.padEnd(40)}${columns.map((column) => column.padStart(12)).join('')}      budget`);
+  let over = 0;
+  for (const step of ['save', 'read'] as const) {
+    for (const [name, key, unit, budget] of rows) {
+      const cells = columns.map((column) => {
+        const runs = figures.get(column) ?? [];
+        return runs.length ? medians(runs.map((run) => run[step]))[key] : Number.NaN;
+      });
+      const now = cells[0]!;
+      const verdict = budget === null ? '' : now <= budget ? '  within' : '  OVER';
+      if (budget !== null && now > budget) over++;
+      console.log(
+        `  ${`${step} ${name} (${unit})`.padEnd(40)}${cells.map((cell) => cell.toFixed(0).padStart(12)).join('')}   ${budget === null ? '' : `≤ ${budget}`}${verdict}`,
+      );
+    }
+  }
+  const whole = [...figures.values()].flat().every((run) => run.whole);
+  const spread = (column: string) =>
+    median(
+      (figures.get(column) ?? []).map((run) => run.save.memoryGrowthMiB + run.read.memoryGrowthMiB),
+    ).toFixed(0);
+  console.log(
+    `  every save and read whole (digest compared): ${whole}; save + read memory now ${spread('now')} MiB`,
+  );
+  console.log(
+    over ? `  ${over} figure(s) of this build over budget` : '  every figure of this build within budget',
+  );
+  if (!whole || check.worker < 2) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await site.close();
+  for (const { site } of sites) await site.close();
 }

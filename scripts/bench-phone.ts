@@ -35,6 +35,8 @@ export interface BenchSite {
   apiBase: string;
   appBase: string;
   browser: Browser;
+  /** Where the build being served lies. */
+  outDir: string;
   /** Addresses the app's host answered (files and pages, not the API), in order; emptied by the caller. */
   served: string[];
   control(path: string, body?: unknown): Promise<unknown>;
@@ -107,6 +109,7 @@ export async function startBenchSite(
     apiBase,
     appBase,
     browser,
+    outDir,
     served,
     async control(path, body = {}) {
       const response = await fetch(`${apiBase}/_control/${path}`, {
