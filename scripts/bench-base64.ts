@@ -18,6 +18,7 @@ import {
   type StepFigures,
   slowdownCheck,
   slowedScreen,
+  workersSlowed,
 } from './bench-renderer.ts';
 
 /** Budgets: the app's worker reaches this share of the engine's fastest, and never blocks the UI this long. */
@@ -27,12 +28,14 @@ const sizeMb = Number(option('--size', '50'));
 if (!Number.isFinite(sizeMb) || sizeMb <= 0) throw new Error('--size needs a number');
 const SCREEN = 'voice-studio.html';
 
-// Page code as text. The texts are kept on the page and compared there once the steps are timed.
+// Page code as text. Each text is kept as its digest and dropped once its step is timed, so no
+// step runs beside the earlier ones' texts in the heap.
 const PREPARE = `(async () => {
   const bytes = new Uint8Array(${sizeMb} * ${MIB});
   for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
   globalThis.__benchFile = new File([bytes], 'bench.wav', { type: 'audio/wav' });
   globalThis.__benchTexts = {};
+  globalThis.__benchDigests = {};
   await globalThis.httpUtil.encodeBlobAsBase64WithWorker(new Blob(['warm-up']));
   await globalThis.httpUtil.readBlobAsBase64(new Blob(['warm-up']));
   const source = \`onmessage = async ({ data: { how, file } }) => {
@@ -47,12 +50,13 @@ const PREPARE = `(async () => {
   };\`;
   globalThis.__benchEngine = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
   globalThis.__benchEngineRun = (how, file) => new Promise((done, fail) => {
-    const pieces = [];
+    // Pieces are joined as they come: a joined text is not copied until it is read.
+    let text = '';
     __benchEngine.onerror = (event) => fail(new Error(event.message));
     __benchEngine.onmessage = ({ data }) => {
       if (how !== 'pieces') return done(data);
-      if (data === null) return done(pieces.join(''));
-      pieces.push(data);
+      if (data === null) return done(text);
+      text += data;
     };
     __benchEngine.postMessage({ how, file });
   });
@@ -66,9 +70,17 @@ const APP_UI =
   '(globalThis.__benchTexts.ui = await globalThis.httpUtil.readBlobAsBase64(globalThis.__benchFile)).length';
 const engine = (how: string) =>
   `(globalThis.__benchTexts[${JSON.stringify(how)}] = await __benchEngineRun(${JSON.stringify(how)}, globalThis.__benchFile)).length`;
+const KEEP_DIGEST = `(async () => {
+  for (const [name, text] of Object.entries(globalThis.__benchTexts)) {
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    globalThis.__benchDigests[name] = [text.length, ...new Uint8Array(digest)].join();
+    delete globalThis.__benchTexts[name];
+  }
+})()`;
 const SAME = `(() => {
-  const texts = Object.values(globalThis.__benchTexts);
-  return texts.every((text) => text === texts[0]) && texts[0].length === Math.ceil((${sizeMb} * ${MIB}) / 3) * 4;
+  const digests = Object.values(globalThis.__benchDigests);
+  const length = Math.ceil((${sizeMb} * ${MIB}) / 3) * 4;
+  return digests.every((digest) => digest === digests[0]) && digests[0].startsWith(length + ',');
 })()`;
 
 interface RunFigures {
@@ -89,10 +101,20 @@ try {
       const screen = await slowedScreen(site, SCREEN, { published: 'httpUtil' });
       try {
         const paths = (await screen.page.evaluate(PREPARE)) as string[];
-        const worker = await screen.step(APP_WORKER);
-        const ui = await screen.step(APP_UI);
+        const timed = async (work: string) => {
+          const figures = await screen.step(work);
+          await screen.page.evaluate(KEEP_DIGEST);
+          return figures;
+        };
         const times: Record<string, number> = {};
-        for (const how of paths) times[how] = (await screen.step(engine(how))).ms;
+        const engineRuns = async () => {
+          for (const how of paths) times[how] = (await timed(engine(how))).ms;
+        };
+        // Every other run the engine's paths go first, so that neither side always meets a used heap.
+        if (run % 2) await engineRuns();
+        const worker = await timed(APP_WORKER);
+        const ui = await timed(APP_UI);
+        if (!(run % 2)) await engineRuns();
         const same = (await screen.page.evaluate(SAME)) === true;
         figures.set(label, [...(figures.get(label) ?? []), { worker, ui, engine: times, same }]);
       } finally {
@@ -108,7 +130,7 @@ try {
     `base64 encoding of a ${sizeMb} MB file (1 MB = 1,048,576 bytes), production build, Chromium ${first!.site.browser.version()}, renderer ×4 slower (workers too); medians of ${runCount()} runs`,
   );
   console.log(
-    `  slowdown reached: page ${check.page.toFixed(1)}×, worker ${check.worker.toFixed(1)}× (a loop, slowed against free)`,
+    `  slowdown reached: page ${check.page.toFixed(1)}×, worker ${check.worker.toFixed(1)}× (a loop, slowed against free)${workersSlowed(check) ? '' : '  WORKERS NOT SLOWED'}`,
   );
   let over = 0;
   for (const { label } of sites) {
@@ -143,7 +165,7 @@ try {
   console.log(
     over ? `  ${over} figure(s) of this build over budget` : '  every figure of this build within budget',
   );
-  if (!same || check.worker < 2) process.exitCode = 1;
+  if (!same || !workersSlowed(check)) process.exitCode = 1;
 } finally {
   for (const { site } of sites) await site.close();
 }

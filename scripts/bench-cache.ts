@@ -18,6 +18,7 @@ import {
   type StepFigures,
   slowdownCheck,
   slowedScreen,
+  workersSlowed,
 } from './bench-renderer.ts';
 
 const BUDGET = { taskMs: 100, memoryFactor: 3 };
@@ -98,7 +99,7 @@ try {
     `voice file cache, ${sizeMiB} MiB file, production build, Chromium ${version}, renderer ×4 slower (workers too), 150 ms, 1.6 Mbps down; medians of ${runCount()} runs`,
   );
   console.log(
-    `  slowdown reached: page ${check.page.toFixed(1)}×, worker ${check.worker.toFixed(1)}× (a loop, slowed against free)`,
+    `  slowdown reached: page ${check.page.toFixed(1)}×, worker ${check.worker.toFixed(1)}× (a loop, slowed against free)${workersSlowed(check) ? '' : '  WORKERS NOT SLOWED'}`,
   );
   const columns = [...sites.map(({ label }) => label), 'floor'];
   const memoryBudget = BUDGET.memoryFactor * sizeMiB;
@@ -136,7 +137,7 @@ try {
   console.log(
     over ? `  ${over} figure(s) of this build over budget` : '  every figure of this build within budget',
   );
-  if (!whole || check.worker < 2) process.exitCode = 1;
+  if (!whole || !workersSlowed(check)) process.exitCode = 1;
 } finally {
   for (const { site } of sites) await site.close();
 }

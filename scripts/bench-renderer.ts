@@ -129,8 +129,10 @@ export async function slowedScreen(
       resetPeakMemory(one);
       return { pid: one, start: residentMemory(one).now };
     });
+  // The kernel's peak lags the counters by a page or so: a process that grew not at all counts 0.
   const growth = (started: Array<{ pid: number; start: number }>) =>
-    started.reduce((sum, { pid: one, start }) => sum + residentMemory(one).peak - start, 0) / MIB;
+    started.reduce((sum, { pid: one, start }) => sum + Math.max(0, residentMemory(one).peak - start), 0) /
+    MIB;
   return {
     page,
     async step(work) {
@@ -151,6 +153,7 @@ export async function slowedScreen(
 /**
  * How much slower a fixed loop runs on a slowed page than on a free one, on the page and in a
  * worker (an empty document of the app's origin): the check that the slowing reaches workers.
+ * On a loaded machine the free run is slowed too, so both figures fall short of the rate alike.
  */
 export async function slowdownCheck(site: BenchSite): Promise<{ page: number; worker: number }> {
   const LOOP = 'let x = 0; for (let i = 0; i < 3e7; i++) x += i % 7;';
@@ -178,6 +181,10 @@ export async function slowdownCheck(site: BenchSite): Promise<{ page: number; wo
   const slow = await times(true);
   return { page: slow.page / free.page, worker: slow.worker / free.worker };
 }
+
+/** Workers slowed like the page: at least 70 % of its slowdown, and slowed at all. */
+export const workersSlowed = (check: { page: number; worker: number }) =>
+  check.worker >= 1.5 && check.worker >= 0.7 * check.page;
 
 /** Medians of each figure over the runs. */
 export function medians(runs: StepFigures[]): Omit<StepFigures, 'value'> {
