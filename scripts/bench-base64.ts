@@ -140,8 +140,9 @@ try {
     const uiMs = of((run) => run.ui.ms);
     const paths = Object.keys(runs[0]?.engine ?? {});
     const pathMs = paths.map((how) => [how, of((run) => run.engine[how] ?? Number.NaN)] as const);
-    const [bestPath, bestMs] = [...pathMs].sort((a, b) => a[1] - b[1])[0] ?? ['none', Number.NaN];
-    const ratio = bestMs / workerMs;
+    const [bestPath] = [...pathMs].sort((a, b) => a[1] - b[1])[0] ?? ['none'];
+    // Each run's own ratio, the fastest path against the worker on the same page at the same time.
+    const ratio = of((run) => Math.min(...Object.values(run.engine)) / run.worker.ms);
     const longest = of((run) => run.worker.longestTaskMs);
     console.log(`  ${label} build:`);
     console.log(`    app's worker:  ${f(rate(workerMs))} MB/s (${f(workerMs)} ms)`);
@@ -150,7 +151,7 @@ try {
       `    engine paths:  ${pathMs.map(([how, ms]) => `${how} ${f(rate(ms))} MB/s (${f(ms)} ms)`).join('; ')}`,
     );
     console.log(
-      `    worker / fastest (${bestPath}): ${(ratio * 100).toFixed(0)} %   budget ≥ ${MIN_RATIO * 100} %   ${verdict(ratio >= MIN_RATIO)}`,
+      `    worker / fastest (mostly ${bestPath}), median of the runs' own: ${(ratio * 100).toFixed(0)} %   budget ≥ ${MIN_RATIO * 100} %   ${verdict(ratio >= MIN_RATIO)}`,
     );
     console.log(
       `    longest main-thread task (worker run): ${f(longest)} ms   budget ≤ ${MAX_TASK_MS} ms   ${verdict(longest <= MAX_TASK_MS)}`,
