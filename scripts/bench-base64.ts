@@ -157,7 +157,7 @@ try {
       `    longest main-thread task (worker run): ${f(longest)} ms   budget ≤ ${MAX_TASK_MS} ms   ${verdict(longest <= MAX_TASK_MS)}`,
     );
     console.log(
-      `    for comparison, during the UI-thread run: longest task ${f(of((run) => run.ui.longestTaskMs))} ms`,
+      `    main thread busy over the worker run ${f(of((run) => run.worker.busyMs))} ms; for comparison, during the UI-thread run: longest task ${f(of((run) => run.ui.longestTaskMs))} ms, busy ${f(of((run) => run.ui.busyMs))} ms`,
     );
     if (label === 'now') over = Number(ratio < MIN_RATIO) + Number(longest > MAX_TASK_MS);
   }

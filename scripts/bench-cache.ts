@@ -104,7 +104,8 @@ try {
   const columns = [...sites.map(({ label }) => label), 'floor'];
   const memoryBudget = BUDGET.memoryFactor * sizeMiB;
   const rows: Array<[string, keyof Omit<StepFigures, 'value'>, string, number | null]> = [
-    ['main-thread tasks', 'taskSumMs', 'ms', BUDGET.taskMs],
+    ['main-thread busy', 'busyMs', 'ms', BUDGET.taskMs],
+    ['long tasks, summed', 'taskSumMs', 'ms', BUDGET.taskMs],
     ['longest task', 'longestTaskMs', 'ms', BUDGET.taskMs],
     ['renderer memory peak', 'memoryGrowthMiB', 'MiB', memoryBudget],
     ['other processes memory peak', 'othersGrowthMiB', 'MiB', null],
@@ -132,7 +133,7 @@ try {
       (figures.get(column) ?? []).map((run) => run.save.memoryGrowthMiB + run.read.memoryGrowthMiB),
     ).toFixed(0);
   console.log(
-    `  every save and read whole (digest compared): ${whole}; save + read memory now ${spread('now')} MiB`,
+    `  every save and read whole (digest compared): ${whole}; save + read renderer memory now ${spread('now')} MiB`,
   );
   console.log(
     over ? `  ${over} figure(s) of this build over budget` : '  every figure of this build within budget',

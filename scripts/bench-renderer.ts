@@ -28,7 +28,10 @@ import {
 export interface StepFigures {
   ms: number;
   longestTaskMs: number;
+  /** Long tasks (over 50 ms) only, summed. */
   taskSumMs: number;
+  /** Every task of the main thread, summed (the renderer's own count). */
+  busyMs: number;
   /** Peak resident memory of the renderer over the step, above what it held at the start. */
   memoryGrowthMiB: number;
   /** The same, summed over the browser's other processes (where a stored file's bytes may go). */
@@ -123,6 +126,13 @@ export async function slowedScreen(
     .filter((info) => info.type !== 'renderer')
     .map((info) => info.id);
   const slowed = slowProcess(pid, PHONE.cpuRate);
+  const metrics = await page.context().newCDPSession(page);
+  await metrics.send('Performance.enable');
+  /** The main thread's summed task time so far, in ms. */
+  const busy = async () => {
+    const { metrics: figures } = await metrics.send('Performance.getMetrics');
+    return (figures.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+  };
   /** From a new peak: what each process holds now, its peak set back to that. */
   const fromNow = (pids: number[]) =>
     pids.map((one) => {
@@ -137,11 +147,17 @@ export async function slowedScreen(
     page,
     async step(work) {
       const [renderer, ...rest] = [fromNow([pid]), fromNow(others)];
+      const busyBefore = await busy();
       const figures = (await page.evaluate(`(${WATCHED})(async () => ${work})`)) as Omit<
         StepFigures,
-        'memoryGrowthMiB' | 'othersGrowthMiB'
+        'memoryGrowthMiB' | 'othersGrowthMiB' | 'busyMs'
       >;
-      return { ...figures, memoryGrowthMiB: growth(renderer), othersGrowthMiB: growth(rest.flat()) };
+      return {
+        ...figures,
+        busyMs: (await busy()) - busyBefore,
+        memoryGrowthMiB: growth(renderer),
+        othersGrowthMiB: growth(rest.flat()),
+      };
     },
     async close() {
       await slowed.stop();
@@ -193,6 +209,7 @@ export function medians(runs: StepFigures[]): Omit<StepFigures, 'value'> {
     ms: of((run) => run.ms),
     longestTaskMs: of((run) => run.longestTaskMs),
     taskSumMs: of((run) => run.taskSumMs),
+    busyMs: of((run) => run.busyMs),
     memoryGrowthMiB: of((run) => run.memoryGrowthMiB),
     othersGrowthMiB: of((run) => run.othersGrowthMiB),
   };
