@@ -200,10 +200,46 @@ async function studioHandOver(
     const address = new URL((await leaving).url());
     if (pageOf(address.href) !== screen.page)
       throw new Error(`the voice studio led to ${address.pathname}, not to ${screen.page}`);
+    // The copied stores cannot carry a Blob: the cached file crosses in the base64 form, which
+    // the cache reads as well. Rewritten from a document of the origin that is no page (the
+    // studio's own is held in its move).
+    const side = await context.newPage();
+    await side.goto(`${appBase}/config.json`);
+    await side.evaluate(cachedFileAsText);
     return { address, stores: await context.storageState({ indexedDB: true }) };
   } finally {
     await context.close();
   }
+}
+
+/** Rewrites the voice file cache's record with its file as base64 text (runs on the page). */
+async function cachedFileAsText(): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('VoiceFileCache', 1);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const onStore = <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      const request = work(db.transaction('voiceFileCache', mode).objectStore('voiceFileCache'));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  const { blob, ...record } = (await onStore('readonly', (store) => store.get('current'))) as {
+    blob?: Blob;
+  } & Record<string, unknown>;
+  if (blob instanceof Blob) {
+    const url = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(blob);
+    });
+    await onStore('readwrite', (store) =>
+      store.put({ ...record, base64Data: url.slice(url.indexOf(',') + 1) }),
+    );
+  }
+  db.close();
 }
 
 /**
