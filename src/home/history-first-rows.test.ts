@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTokenManager, installNeighbours } from '../../test/fakes/account-neighbours';
 import { jsonAnswer } from '../../test/fakes/fake-api';
 import '../ui/model-display-utils';
-import { loadUserHistory } from './history-screen';
+import { startHistoryScreen } from './history-screen';
 
 // Its own file: the screen keeps the measured row heights for the rest of the page's life.
 
@@ -28,27 +28,30 @@ beforeEach(() => {
     const height = this.classList.contains('history-stem') ? STEM_HEIGHT : RECORD_HEIGHT;
     return { top: 0, height } as DOMRect;
   });
-  Object.defineProperty(document, 'fonts', { value: { ready: Promise.resolve() }, configurable: true });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  Reflect.deleteProperty(document, 'fonts');
 });
 
 describe('the first rows of the history', () => {
-  it('are measured while the list request is out, so the answer draws them with no measuring of its own', async () => {
+  it('are measured before the list is asked for, so the answer draws them with no measuring of its own', async () => {
     let answer!: (response: Response) => void;
+    let readsAtRequest = -1;
     vi.stubGlobal(
       'fetch',
-      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+      vi.fn(() => {
+        readsAtRequest = rowReads;
+        return new Promise<Response>((resolve) => (answer = resolve));
+      }),
     );
-    const loading = loadUserHistory();
+    const loading = startHistoryScreen();
     await flush();
     await flush();
     // Measured: the probes were laid out, then taken out of the page again.
-    expect(rowReads).toBeGreaterThan(0);
+    expect(readsAtRequest).toBeGreaterThan(0);
+    expect(rowReads).toBe(readsAtRequest);
     expect(document.querySelectorAll('.voice-item')).toHaveLength(0);
     expect(document.querySelector('main')!.children).toHaveLength(1);
     // The list area says it is loading until the answer comes.

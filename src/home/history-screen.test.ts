@@ -20,6 +20,7 @@ import {
   playback,
   ROW_REMOVAL_MS,
   registerHistoryDelegation,
+  startHistoryScreen,
   TIMEOUT_TEXT,
 } from './history-screen';
 
@@ -152,6 +153,22 @@ describe('list load', () => {
     );
     expect(keys()).toEqual(['1']);
   });
+
+  it.each([
+    ['is still out', () => new Promise<never>(() => {})],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])(
+    'the start asks for the list while the user data refresh %s and draws its answer',
+    async (_label, refresh) => {
+      installNeighbours({ userDataSync: { refresh: vi.fn(refresh) } as never });
+      fetchMock.mockResolvedValue(
+        jsonAnswer({ success: true, data: { data: [{ id: 1, output_links: [A] }] } }),
+      );
+      await startHistoryScreen();
+      expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([`${API_BASE_URL}/app/history`]);
+      expect(keys()).toEqual(['1']);
+    },
+  );
 
   it.each([
     ['a 401 answer', () => jsonAnswer({ success: false }, 401)],

@@ -213,15 +213,14 @@ const PROBE_RECORD: HistoryRecord = {
 
 /**
  * Row heights, measured once a page (and again at another width, where the spacing can differ):
- * while the first list request is out, or at its answer.
+ * at the screen's start, before the list is asked for, or at its answer.
  */
 let rowPitch: { width: number; pitch: RowPitch } | null = null;
 
 /**
  * The probe group is laid out beside the list, as wide, clipped away and taking no room. Its
- * first style and layout also bring in what every row needs the first time (the fonts and their
- * shaping, the emoji of both stems, the icons, the rows' styles), so that is not paid for when
- * the answer has come.
+ * first style and layout also bring in what every row needs the first time (the emoji of both
+ * stems, the icons, the rows' styles), so that is not paid for when the answer has come.
  */
 function measuredPitch(area: HTMLElement): RowPitch {
   const width = globalThis.innerWidth;
@@ -335,8 +334,6 @@ export async function loadUserHistory(): Promise<void> {
     if (area) showLoading(area);
     const token = await manager.resolveAccessToken();
     const answer = sendWithSession((sent) => sendListRequest(sent, timedOut), token);
-    // The rows are measured while the answer is on its way, in the page's own font once it is in.
-    void document.fonts?.ready.then(() => setTimeout(prepareRows, 0));
     const { body } = await answer;
     if (body === undefined) throw new Error('History answer is not JSON');
     if (body?.success !== true) {
@@ -519,12 +516,22 @@ export function registerHistoryDelegation(doc: Document = document): void {
   doc.addEventListener('click', onTap);
 }
 
-export async function startHistoryScreen(): Promise<void> {
+/** The screen's one refresh of the user's record; the list does not wait for it. */
+function refreshUserData(): void {
   try {
-    await lookup('userDataSync')?.refresh('history-init');
+    lookup('userDataSync')
+      ?.refresh('history-init')
+      .catch((error: unknown) => devLog('[History] user data refresh failed:', error));
   } catch (error) {
     devLog('[History] user data refresh failed:', error);
   }
+}
+
+export async function startHistoryScreen(): Promise<void> {
+  // The rows are measured before anything is asked for, so no answer waits for it. Their heights
+  // do not hang on the web font (the page sets its line height), which may still be on its way.
+  prepareRows();
+  refreshUserData();
   const auth = lookup('authService');
   if (auth) {
     try {
