@@ -97,20 +97,29 @@ async function measure(site: BenchSite): Promise<Figures> {
     },
   });
   await page.addInitScript(() => {
-    const marks = { firstRowsAt: 0 };
+    const marks = { firstRowsAt: 0, shown: Promise.resolve() };
+    marks.shown = new Promise<void>((resolve, reject) => {
+      setTimeout(() => reject(new Error('no history rows within 60 s')), 60_000);
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('#historyList .voice-item')) return;
+        observer.disconnect();
+        // The first frame that shows them.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            marks.firstRowsAt = performance.now();
+            resolve();
+          }, 0),
+        );
+      }).observe(document, { subtree: true, childList: true });
+    });
     (globalThis as unknown as { __history: typeof marks }).__history = marks;
-    new MutationObserver((_changes, observer) => {
-      if (!document.querySelector('#historyList .voice-item')) return;
-      observer.disconnect();
-      // The first frame that shows them.
-      requestAnimationFrame(() => setTimeout(() => (marks.firstRowsAt = performance.now()), 0));
-    }).observe(document, { subtree: true, childList: true });
   });
   await page.goto(`${site.appBase}/history.html`);
-  await page.waitForFunction(
-    () => (globalThis as unknown as { __history: { firstRowsAt: number } }).__history.firstRowsAt > 0,
-    null,
-    { timeout: 60_000 },
+  // A plain wait on the page's own promise: Playwright's polling wait first evaluates its large
+  // helper script in the page, which at the phone's CPU took 60-90 ms of the main thread just
+  // when an answer that comes without latency is being drawn.
+  await page.evaluate(
+    () => (globalThis as unknown as { __history: { shown: Promise<void> } }).__history.shown,
   );
   // The drawing has settled: the count of rows in the page stops changing.
   let rowsDrawn = -1;
