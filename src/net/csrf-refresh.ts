@@ -106,7 +106,8 @@ export async function attachToken(
     if (token) {
       traceHttp('csrf.attached', { url, method: options.method });
       const prepared = { ...options, headers: { ...(options.headers ?? {}), 'X-CSRF-Token': token } };
-      if (budgetMs === undefined || Date.now() === startedAt) return prepared;
+      // A token already held took no time of the send's own.
+      if (budgetMs === undefined || round === 0) return prepared;
       const left = deadline - Date.now();
       if (left <= 0) throw slot.timedOut();
       return { ...prepared, timeout: left };
