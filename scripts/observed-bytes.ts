@@ -304,6 +304,10 @@ export async function observeFirstLoad(
     await page.goto(handOver?.address.href ?? `${appBase}/${screen.page}.html${screen.query ?? ''}`, {
       waitUntil: 'commit',
     });
+    // A busy machine may parse the document later than a quiet second after the commit: the
+    // count starts once the page's own scripts have run, or at the bound.
+    await page.waitForLoadState('domcontentloaded', { timeout: BOUND_MS }).catch(() => {});
+    lastChange = Date.now();
     const started = Date.now();
     while (inFlight.size > 0 || Date.now() - lastChange < QUIET_MS) {
       if (Date.now() - started > BOUND_MS) break;
