@@ -74,6 +74,11 @@ text-orientation text-combine-upright math-depth math-style forced-color-adjust`
 async function record(page: Page, path: string): Promise<Recording> {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.route(/\.(m?js|ts)(\?.*)?$/, (route) => route.abort());
+  // Animations stand still from the start: a busy machine would otherwise let a short entrance
+  // animation end (and leave the page's animations) before it is paused below.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   await page.goto(path);
   const nav = await (await page.request.get('assets/components/footer-nav.html')).text();
   return page.evaluate(
