@@ -5,9 +5,10 @@ import { serveBuild } from '../scripts/app-host.ts';
 import { buildProductionApp } from '../scripts/build-app.ts';
 import {
   type ObservedBytes,
-  observeScreens,
+  observeEverySetting,
   rowName,
   SCREENS,
+  SETTINGS,
   STUDIO_FILE,
 } from '../scripts/observed-bytes.ts';
 import { BUDGETS, builtPages, pageBytes } from '../scripts/page-bytes.ts';
@@ -16,7 +17,8 @@ import { API_BASE, expect, test } from './support/fixtures';
 
 // The production build is what ships, so its first load is what the budgets hold: each screen
 // opened signed in, as its users reach it (the job screens also as the voice studio leads to them
-// with a cached file), counted by what Chromium fetches until it is idle.
+// with a cached file), counted by what Chromium fetches until it is idle; in a browser and as the
+// installed app in the shell, where the native transport loads at start.
 const apiPort = Number(new URL(API_BASE).port);
 const outDir = resolve(import.meta.dirname, `../.cache/prod-${apiPort}`);
 const appBase = `http://127.0.0.1:${apiPort + 3}`;
@@ -36,7 +38,7 @@ let site: FastifyInstance | undefined;
 const observed = new Map<string, ObservedBytes>();
 
 test.beforeAll(async ({ browser }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(300_000);
   buildProductionApp(outDir, {
     ...process.env,
     VITE_API_BASE_URL: API_BASE,
@@ -46,8 +48,8 @@ test.beforeAll(async ({ browser }) => {
   await serveBuild(site, outDir);
   await site.listen({ host: '127.0.0.1', port: apiPort + 3 });
   await fetch(`${API_BASE}/_control/reset`, { method: 'POST' });
-  for (const bytes of await observeScreens(browser, { appBase, apiBase: API_BASE, outDir }))
-    observed.set(bytes.name, bytes);
+  for (const bytes of await observeEverySetting(browser, { appBase, apiBase: API_BASE, outDir }))
+    observed.set(`${bytes.name} (${bytes.setting})`, bytes);
 });
 
 test.afterAll(async () => {
@@ -60,41 +62,42 @@ test('every production page is measured', () => {
 });
 
 test.describe('first-load bytes of each screen', () => {
-  for (const screen of SCREENS) {
-    const { page } = screen;
-    const name = rowName(screen);
-    const bytes = () => observed.get(name)!;
+  for (const setting of SETTINGS)
+    for (const screen of SCREENS) {
+      const { page } = screen;
+      const name = `${rowName(screen)} (${setting})`;
+      const bytes = () => observed.get(name)!;
 
-    if (screen.fromStudio)
-      test(`${name}: shows the file the voice studio handed over`, () => {
-        expect(bytes().showsFile, STUDIO_FILE.name).toBe(true);
+      if (screen.fromStudio)
+        test(`${name}: shows the file the voice studio handed over`, () => {
+          expect(bytes().showsFile, STUDIO_FILE.name).toBe(true);
+        });
+      test(`${name}: stays on its page until the network is quiet`, () => {
+        expect({ leftFor: bytes().leftFor, quiet: bytes().quiet }).toEqual({
+          leftFor: screen.handsOver ?? null,
+          quiet: true,
+        });
       });
-    test(`${name}: stays on its page until the network is quiet`, () => {
-      expect({ leftFor: bytes().leftFor, quiet: bytes().quiet }).toEqual({
-        leftFor: screen.handsOver ?? null,
-        quiet: true,
+      test(`${name}: fetches every script and stylesheet the built page names`, () => {
+        const named = pageBytes(outDir, page).files;
+        expect(bytes().files.js).toEqual(expect.arrayContaining(named.js));
+        expect(bytes().files.css).toEqual(expect.arrayContaining(named.css));
       });
-    });
-    test(`${name}: fetches every script and stylesheet the built page names`, () => {
-      const named = pageBytes(outDir, page).files;
-      expect(bytes().files.js).toEqual(expect.arrayContaining(named.js));
-      expect(bytes().files.css).toEqual(expect.arrayContaining(named.css));
-    });
-    // Code that links a sheet the page lacks must find it inside the page's joined sheets.
-    test(`${name}: fetches no sheet its joined sheets hold`, () => {
-      const held = heldSheets(page);
-      expect(bytes().files.css.filter((file) => held.has(file))).toEqual([]);
-    });
-    test(`${name}: stylesheets and fonts`, () => {
-      expect(bytes().css, bytes().files.css.join(' ')).toBeLessThanOrEqual(BUDGETS.css);
-      expect(bytes().fonts, bytes().files.fonts.join(' ')).toBeLessThanOrEqual(BUDGETS.fonts);
-      // The face every page preloads is the one its sheets declare, so the preload is never wasted.
-      if (page !== 'index') expect(bytes().files.fonts).toContain(TEXT_FONT);
-    });
-    test(`${name}: scripts`, () => {
-      expect(bytes().js, bytes().files.js.join(' ')).toBeLessThanOrEqual(BUDGETS.js);
-    });
-  }
+      // Code that links a sheet the page lacks must find it inside the page's joined sheets.
+      test(`${name}: fetches no sheet its joined sheets hold`, () => {
+        const held = heldSheets(page);
+        expect(bytes().files.css.filter((file) => held.has(file))).toEqual([]);
+      });
+      test(`${name}: stylesheets and fonts`, () => {
+        expect(bytes().css, bytes().files.css.join(' ')).toBeLessThanOrEqual(BUDGETS.css);
+        expect(bytes().fonts, bytes().files.fonts.join(' ')).toBeLessThanOrEqual(BUDGETS.fonts);
+        // The face every page preloads is the one its sheets declare, so the preload is never wasted.
+        if (page !== 'index') expect(bytes().files.fonts).toContain(TEXT_FONT);
+      });
+      test(`${name}: scripts`, () => {
+        expect(bytes().js, bytes().files.js.join(' ')).toBeLessThanOrEqual(BUDGETS.js);
+      });
+    }
 });
 
 test('text files ship with brotli and gzip copies; the production sheets are minified', () => {

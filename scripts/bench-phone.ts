@@ -8,8 +8,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { installFakeShell, NATIVE_STORE_LINES } from '../e2e/support/fixtures.ts';
-import { pageScript } from '../e2e/support/page-script.ts';
+import { INSTALLED_VERSION, installedAppScript, KEYSTORE_PREFIXES } from '../e2e/support/fixtures.ts';
 import { createStandIn } from '../stand-in/src/server.ts';
 import { serveBuild } from './app-host.ts';
 import { chromiumLaunch } from './chromium-path.ts';
@@ -30,6 +29,9 @@ export function option(name: string, fallback: string): string {
 }
 
 export const flag = (name: string) => args.includes(name);
+
+/** How the first of the floor's documents hands over to the second. */
+export type HandOver = 'inline' | 'meta' | 'file';
 
 export interface BenchSite {
   apiBase: string;
@@ -88,20 +90,33 @@ export async function startBenchSite(
     served.push(request.url);
   });
   await serveBuild(site, outDir);
-  // Empty documents that hand over to the next one as the app's entry does, for the cost of the
-  // navigations alone (`/__bench-hop?step=1` → 2 → 3).
+  // Documents with no work of their own that hand over to the next one (`/__bench-hop?step=1` →
+  // 2 → 3), for the floor of a three-document start: the second sends the round trips the page
+  // set in `__benchWaits` (an init script) together and hands over once all have answered. The
+  // first hands over by `first`: an inline script (default), a meta refresh, or a script file.
   site.get('/__bench-hop', async (request, reply) => {
-    const step = Number((request.query as { step?: string }).step ?? '1');
-    const next = step < 3 ? `<meta http-equiv="refresh" content="0; url=__bench-hop?step=${step + 1}">` : '';
+    const query = request.query as { step?: string; first?: HandOver };
+    const step = Number(query.step ?? '1');
+    const waits = step === 2 ? 'globalThis.__benchWaits || []' : '[]';
+    const inline = `<script>Promise.all((${waits}).map(([url, init]) => fetch(url, init).then((r) => r.text()))).then(() => location.replace('__bench-hop?step=${step + 1}'));</script>`;
+    const ways: Record<HandOver, string> = {
+      inline,
+      meta: '<meta http-equiv="refresh" content="0; url=__bench-hop?step=2">',
+      file: '<script src="__bench-hop.js"></script>',
+    };
+    const next = step === 1 ? ways[query.first ?? 'inline'] : step === 2 ? inline : '';
     return reply
       .type('text/html')
       .header('Cache-Control', 'no-cache')
       .send(
-        `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">${next}<title>hop</title></head><body><p>در حال بارگذاری...</p></body></html>`,
+        `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>hop</title>${next}</head><body><p>در حال بارگذاری...</p></body></html>`,
       );
   });
-  site.get('/__bench-blank', async (_request, reply) =>
-    reply.type('text/html').send('<!doctype html><title>bench</title>'),
+  site.get('/__bench-hop.js', async (_request, reply) =>
+    reply
+      .type('text/javascript')
+      .header('Cache-Control', 'no-cache')
+      .send("location.replace('__bench-hop?step=2');"),
   );
   await site.listen({ host: '127.0.0.1', port: appPort });
   const browser = await chromium.launch(chromiumLaunch());
@@ -144,8 +159,7 @@ export interface IssuedSession {
   expires_in: number;
 }
 
-/** The version the stand-in announces as the latest, installed in the shell runs. */
-export const INSTALLED_VERSION = '1.00';
+export { INSTALLED_VERSION } from '../e2e/support/fixtures.ts';
 
 /**
  * A fresh phone-sized page, the consent answered and, when given, a session stored. With `shell`
@@ -172,18 +186,7 @@ export async function phonePage(
   const page = await profile.newPage();
   // tsx names the functions it passes into the page through a helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');
-  if (shell) {
-    await installFakeShell(
-      page,
-      (version: string) => {
-        const fake = (globalThis as unknown as { __fakeShell: { plugins: Record<string, unknown> } })
-          .__fakeShell;
-        fake.plugins.App = { getInfo: async () => ({ version }) };
-      },
-      INSTALLED_VERSION,
-    );
-    await page.addInitScript({ content: pageScript(NATIVE_STORE_LINES) });
-  }
+  if (shell) await page.addInitScript({ content: installedAppScript(INSTALLED_VERSION) });
   await page.addInitScript(
     ([tokens, prefixes]) => {
       if (sessionStorage.getItem('seeded')) return;
@@ -196,7 +199,7 @@ export async function phonePage(
         localStorage.setItem(`${prefix}tokenExpiry`, String(Date.now() + tokens.expires_in * 1000));
       }
     },
-    [session, shell ? ['', 'fake-keystore:'] : ['']] as const,
+    [session, shell ? KEYSTORE_PREFIXES : ['']] as const,
   );
   const cdp = await profile.newCDPSession(page);
   await (conditions ? conditions(cdp) : throttle(cdp, scope, site.apiBase));

@@ -3,12 +3,13 @@
  * 150 ms latency, 1.6 Mbps down, 0.8 Mbps up): a signed-in start (index → launcher → home, until
  * home's greeting) and a signed-out start (until the sign-in screen's phone field), each on the web
  * (every request throttled) and as the installed app in the shell, its files local (the test
- * fakes of the shell; only the API throttled). The floor is the time of the start's necessary serial requests made one after
- * another from a page of the app's origin under the same conditions; the budget is twice that.
+ * fakes of the shell; only the API throttled). Each start is timed beside its floor, measured in
+ * the same run: three documents with no work of their own handing over to each other, the second
+ * sending the API round trips the start must wait for together, as the app sends them. The
+ * budget is 1.5 × that floor; medians of `--runs` (default 5).
  *
- * A third line, not a budget, times three empty documents handing over to each other the same
- * way, for what the navigations alone cost under these conditions; a fourth, not a budget either,
- * times a returning user's signed-in start, the files in the browser's cache.
+ * A third line, not a budget, times the three documents without the round trips; a fourth, not a
+ * budget either, times a returning user's signed-in start, the files in the browser's cache.
  *
  *   npm run bench:startup [-- --api-port N] [--port N] [--runs N] [--root DIR] [--no-build] [--requests] [--trace]
  *                         [--only web|local]
@@ -25,6 +26,7 @@ import {
   type BenchSite,
   CLIENT_HEADERS,
   flag,
+  type HandOver,
   type IssuedSession,
   median,
   option,
@@ -33,7 +35,7 @@ import {
 } from './bench-phone.ts';
 import { PHONE } from './phone-conditions.ts';
 
-const runs = Number(option('--runs', '3'));
+const runs = Number(option('--runs', '5'));
 /** On the web every request is throttled; in the shell the app's files are local, only the API is. */
 type Scope = 'web' | 'local';
 const site: BenchSite = await startBenchSite('bench-startup', 18990, { production: true });
@@ -184,51 +186,49 @@ async function signedOutStart(scope: Scope): Promise<number> {
 }
 
 /**
- * The necessary serial requests of a start, one after another: the three documents the start
- * passes through (index, launcher, then home or sign-in), the version check where the start makes
- * it (in the shell: a browser has no installed version, so the launcher asks nothing) and, signed
- * in, the user data of the greeting (the session step needs no request while the stored access
- * token is valid). Each is a round trip that cannot begin before the one before it has answered;
- * the files a screen loads beside its document are not counted, so the bytes are the app's cost.
+ * The floor of a start: three documents with no work of their own handing over to each other as
+ * the app's start does (index → launcher → home or sign-in), the second sending the API round
+ * trips the start must wait for, all at once as the app sends them: in the shell the version check
+ * (a browser has no installed version, so the launcher asks nothing) and, signed in, the user data
+ * of the greeting beside it (the session step needs no request while the stored access token is
+ * valid). With `waits` false, the documents alone. The pages' files are left out, so the distance
+ * to the floor is the app's own cost.
  */
-async function floor(scope: Scope, signedIn: boolean): Promise<number> {
+async function floor(
+  scope: Scope,
+  signedIn: boolean,
+  waits = true,
+  first: HandOver = 'inline',
+): Promise<number> {
   await site.control('reset');
   const session = (await site.control('session/issue', {})) as IssuedSession;
   const page = await phonePage(site, scope, null);
-  await page.goto(`${appBase}/__bench-blank`);
-  const ms = await page.evaluate(
-    async ([base, headers, token, withUser, withVersion]) => {
-      const started = performance.now();
-      const get = async (url: string, init?: RequestInit) =>
-        (await fetch(url, { cache: 'no-store', ...init })).text();
-      await get('index.html');
-      await get('launcher.html');
-      if (withVersion) await get(`${base}/app/version`, { headers });
-      await get(withUser ? 'home.html' : 'auth.html');
-      if (withUser)
-        await get(`${base}/app/user-data`, { headers: { ...headers, Authorization: `Bearer ${token}` } });
-      return performance.now() - started;
-    },
-    [apiBase, CLIENT_HEADERS, session.access_token, signedIn, scope === 'local'] as const,
+  const requests: Array<[string, RequestInit]> = [];
+  if (waits && scope === 'local') requests.push([`${apiBase}/app/version`, { headers: CLIENT_HEADERS }]);
+  if (waits && signedIn)
+    requests.push([
+      `${apiBase}/app/user-data`,
+      { headers: { ...CLIENT_HEADERS, Authorization: `Bearer ${session.access_token}` } },
+    ]);
+  await page.addInitScript(
+    (sent) =>
+      Object.assign(globalThis, {
+        __benchWaits: sent.map(([url, init]) => [url, { ...init, cache: 'no-store' }]),
+      }),
+    requests,
   );
-  await page.context().close();
-  return ms;
-}
-
-/**
- * Not a budget: what the browser itself takes to show three empty documents, each handing over
- * to the next as the app's start does, under the same conditions (the round-trip floor leaves the
- * navigations' own work out).
- */
-async function emptyStart(scope: Scope): Promise<number> {
-  const page = await phonePage(site, scope, null, { shell: scope === 'local' });
   const shown = await screenShown(page, 'empty');
   const started = Date.now();
-  await page.goto(`${appBase}/__bench-hop?step=1`);
+  await page.goto(`${appBase}/__bench-hop?step=1&first=${first}`);
   const ms = (await shown.at) - started;
   await page.context().close();
   return ms;
 }
+
+const HAND_OVERS = ['meta', 'file'] as const;
+
+/** A start's budget, as a multiple of its floor. */
+const FLOOR_FACTOR = 1.5;
 
 try {
   console.log(
@@ -236,37 +236,45 @@ try {
   );
   const scopes = (['web', 'local'] as const).filter((scope) => option('--only', scope) === scope);
   for (const scope of scopes) {
-    const inFloor = await floor(scope, true);
-    const outFloor = await floor(scope, false);
-    const inTimes: number[] = [];
+    // Each run times a start beside its floor, so that both meet the machine's load of the moment.
+    const times = { in: [] as number[], out: [] as number[] };
+    const floors = { in: [] as number[], out: [] as number[] };
+    const documents: number[] = [];
+    const handOvers: Record<HandOver, number[]> = { inline: [], meta: [], file: [] };
     let notes: string[] = [];
     let trace: string[] = [];
     let perScreen: string[] = [];
     for (let i = 0; i < runs; i++) {
+      floors.in.push(await floor(scope, true));
       const run = await signedInStart(scope);
-      inTimes.push(run.ms);
-      notes = run.notes;
-      trace = run.trace;
-      perScreen = run.perScreen;
+      times.in.push(run.ms);
+      ({ notes, trace, perScreen } = run);
+      floors.out.push(await floor(scope, false));
+      times.out.push(await signedOutStart(scope));
+      documents.push(await floor(scope, false, false));
+      for (const way of HAND_OVERS) handOvers[way].push(await floor(scope, false, false, way));
     }
-    const outTimes: number[] = [];
-    for (let i = 0; i < runs; i++) outTimes.push(await signedOutStart(scope));
-    const line = (name: string, times: number[], floorMs: number) => {
-      const ms = median(times);
-      return `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(2 * floorMs)} ms (2 × floor ${Math.round(floorMs)} ms)   ${ms <= 2 * floorMs ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(1)}× floor   (runs: ${times.map(Math.round).join(', ')})`;
+    const rounded = (values: number[]) => values.map(Math.round).join(', ');
+    const line = (name: string, key: 'in' | 'out') => {
+      const ms = median(times[key]);
+      const floorMs = median(floors[key]);
+      const budget = FLOOR_FACTOR * floorMs;
+      return `  ${name.padEnd(30)} ${String(Math.round(ms)).padStart(5)} ms   budget ${Math.round(budget)} ms (${FLOOR_FACTOR} × floor ${Math.round(floorMs)} ms)   ${ms <= budget ? 'within' : 'OVER'}, ${(ms / floorMs).toFixed(2)}× floor   (runs: ${rounded(times[key])}; floors: ${rounded(floors[key])})`;
     };
     console.log(
       scope === 'web'
         ? 'web (all files throttled)'
         : 'in the shell, files local (the installed app; only the API throttled)',
     );
-    console.log(line('signed in → home greeting', inTimes, inFloor));
-    console.log(line('signed out → sign-in screen', outTimes, outFloor));
-    const empty: number[] = [];
-    for (let i = 0; i < runs; i++) empty.push(await emptyStart(scope));
+    console.log(line('signed in → home greeting', 'in'));
+    console.log(line('signed out → sign-in screen', 'out'));
     console.log(
-      `  ${'three empty documents'.padEnd(30)} ${String(Math.round(median(empty))).padStart(5)} ms   (not a budget: the navigations' own cost, which the floor leaves out; runs: ${empty.map(Math.round).join(', ')})`,
+      `  ${'three documents alone'.padEnd(30)} ${String(Math.round(median(documents))).padStart(5)} ms   (not a budget: the floor's documents without its round trips; runs: ${rounded(documents)})`,
     );
+    console.log(
+      `  ${'first hand-over, by its way'.padEnd(30)} ${HAND_OVERS.map((way) => `${way} ${Math.round(median(handOvers[way]))} ms`).join(', ')}   (not a budget: the three documents alone, the first handing over by a meta refresh or a script file of its own)`,
+    );
+    const inFloor = median(floors.in);
     {
       const again: number[] = [];
       for (let i = 0; i < runs; i++) again.push(await returningStart(scope));

@@ -3,27 +3,37 @@
  * signed in, and every script, stylesheet and font it fetches from the app's host until the page
  * has loaded and the network has been quiet for a second is counted, whether the page names it,
  * preloads it or imports it while it starts. Prefetches (`Sec-Purpose: prefetch`, cache warming for
- * a later screen) are left out. Each file counts by its size in the build: scripts and sheets
- * gzip-compressed, fonts as they are.
+ * a later screen) are counted apart, as a figure beside the start's. Each file counts by its size
+ * in the build: scripts and sheets gzip-compressed, fonts as they are. A screen is opened in a
+ * browser, or as the installed app in the shell (the test fakes of the native shell), where the
+ * native transport's modules load at start.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Request } from '@playwright/test';
+import { INSTALLED_VERSION, installedAppScript, KEYSTORE_PREFIXES } from '../e2e/support/fixtures.ts';
 import type { IssuedSession } from '../e2e/support/session.ts';
 import { sineWav } from '../stand-in/src/wav.ts';
 import { phoneConditions } from './phone-conditions.ts';
 
 export type Kind = 'js' | 'css' | 'fonts';
 
+/** Where a screen runs: a browser tab, or the installed app inside the native shell. */
+export type Setting = 'browser' | 'shell';
+export const SETTINGS: readonly Setting[] = ['browser', 'shell'];
+
 export interface ObservedBytes {
   /** The row: the page, or the page and its road. */
   name: string;
   page: string;
+  setting: Setting;
   js: number;
   css: number;
   fonts: number;
   files: Record<Kind, string[]>;
+  /** Scripts and sheets prefetched for later screens while this one started (gzip, like `js`). */
+  prefetched: number;
   /** The page the screen tried to leave for (held off, so the screen's own load is what is counted). */
   leftFor: string | null;
   /** False when the network never went quiet within the bound. */
@@ -39,6 +49,8 @@ export interface Site {
   outDir: string;
   /** Under a mid-range phone's CPU and network (the count should not change with them). */
   phone?: boolean;
+  /** Default: a browser. */
+  setting?: Setting;
 }
 
 export interface Screen {
@@ -139,19 +151,32 @@ async function issueSession(apiBase: string): Promise<IssuedSession> {
   return (await answer.json()) as IssuedSession;
 }
 
-/** The web store as the screen finds it: a session and the screen's entries. */
-function storeScript(session: IssuedSession | null, stored: Record<string, string>): string {
+/** The stores as the screen finds them: a session (in the shell, in its encrypted store too) and the screen's entries. */
+function storeScript(
+  session: IssuedSession | null,
+  stored: Record<string, string>,
+  setting: Setting,
+): string {
   const entries: Record<string, string> = { ...stored };
-  if (session) {
-    entries.accessToken = session.access_token;
-    entries.refreshToken = session.refresh_token;
-  }
+  const prefixes = setting === 'shell' ? KEYSTORE_PREFIXES : [''];
+  if (session)
+    for (const prefix of prefixes) {
+      entries[`${prefix}accessToken`] = session.access_token;
+      entries[`${prefix}refreshToken`] = session.refresh_token;
+    }
   const lifetimeMs = session ? session.expires_in * 1000 : 0;
-  return `(() => {
+  const stores = `(() => {
     const entries = ${JSON.stringify(entries)};
-    ${session ? `entries.tokenExpiry = String(Date.now() + ${lifetimeMs});` : ''}
+    for (const prefix of ${session ? JSON.stringify(prefixes) : '[]'})
+      entries[prefix + 'tokenExpiry'] = String(Date.now() + ${lifetimeMs});
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   })();`;
+  return stores;
+}
+
+/** Runs the context's pages as the installed app when the setting is the shell. */
+async function asSetting(context: BrowserContext, setting: Setting) {
+  if (setting === 'shell') await context.addInitScript({ content: installedAppScript(INSTALLED_VERSION) });
 }
 
 /** Answers navigations to pages other than `page` never, so the page stays; returns the first one held. */
@@ -182,11 +207,13 @@ async function studioHandOver(
   appBase: string,
   session: IssuedSession | null,
   screen: Screen & { fromStudio: string },
+  setting: Setting,
 ) {
   const origin = new URL(appBase).origin;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript({ content: storeScript(session, screen.stored ?? {}) });
+    await context.addInitScript({ content: storeScript(session, screen.stored ?? {}, setting) });
+    await asSetting(context, setting);
     await holdOtherPages(context, origin, 'voice-studio');
     const page = await context.newPage();
     const query = new URLSearchParams({ returnTo: screen.fromStudio, from: 'home' });
@@ -249,14 +276,14 @@ async function cachedFileAsText(): Promise<void> {
  */
 export async function observeFirstLoad(
   browser: Browser,
-  { appBase, apiBase, outDir, phone = false }: Site,
+  { appBase, apiBase, outDir, phone = false, setting = 'browser' }: Site,
   screen: Screen,
 ): Promise<ObservedBytes> {
   const origin = new URL(appBase).origin;
   const session = screen.signedOut ? null : await issueSession(apiBase);
   const { fromStudio } = screen;
   const handOver = fromStudio
-    ? await studioHandOver(browser, appBase, session, { ...screen, fromStudio })
+    ? await studioHandOver(browser, appBase, session, { ...screen, fromStudio }, setting)
     : null;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -264,7 +291,9 @@ export async function observeFirstLoad(
   });
   try {
     // After the studio's stores: the screen opens as it finds them.
-    if (!handOver) await context.addInitScript({ content: storeScript(session, screen.stored ?? {}) });
+    if (!handOver)
+      await context.addInitScript({ content: storeScript(session, screen.stored ?? {}, setting) });
+    await asSetting(context, setting);
     const held = await holdOtherPages(context, origin, screen.page);
 
     const page = await context.newPage();
@@ -272,6 +301,7 @@ export async function observeFirstLoad(
     const inFlight = new Set<Request>();
     let lastChange = Date.now();
     const counted = new Map<string, Kind>();
+    const prefetched = new Map<string, Kind>();
     const pending: Promise<void>[] = [];
     const settle = (request: Request) => {
       if (inFlight.delete(request)) lastChange = Date.now();
@@ -293,8 +323,11 @@ export async function observeFirstLoad(
             request.headerValue('sec-purpose'),
             request.response(),
           ]);
-          if (purpose?.startsWith('prefetch') || !response?.ok()) return;
-          counted.set(decodeURIComponent(url.pathname.slice(1)), kind);
+          if (!response?.ok()) return;
+          (purpose?.startsWith('prefetch') ? prefetched : counted).set(
+            decodeURIComponent(url.pathname.slice(1)),
+            kind,
+          );
         })(),
       );
     });
@@ -319,10 +352,12 @@ export async function observeFirstLoad(
     const result: ObservedBytes = {
       name: rowName(screen),
       page: screen.page,
+      setting,
       js: 0,
       css: 0,
       fonts: 0,
       files: { js: [], css: [], fonts: [] },
+      prefetched: 0,
       leftFor: held.url === null ? null : pageOf(held.url),
       quiet,
       ...(handOver ? { showsFile: (await page.getByText(STUDIO_FILE.name).count()) > 0 } : {}),
@@ -331,6 +366,8 @@ export async function observeFirstLoad(
       result[kind] += fileBytes(resolve(outDir, path), kind);
       result.files[kind].push(path);
     }
+    for (const [path, kind] of prefetched)
+      if (!counted.has(path)) result.prefetched += fileBytes(resolve(outDir, path), kind);
     return result;
   } finally {
     await context.close();
@@ -354,4 +391,16 @@ export async function observeScreens(
   };
   await Promise.all(Array.from({ length: Math.min(parallel, screens.length) }, worker));
   return results;
+}
+
+/** `observeScreens` in a browser and in the shell, the browser's rows first. */
+export async function observeEverySetting(
+  browser: Browser,
+  site: Site,
+  screens: readonly Screen[] = SCREENS,
+): Promise<ObservedBytes[]> {
+  const rows: ObservedBytes[] = [];
+  for (const setting of SETTINGS)
+    rows.push(...(await observeScreens(browser, { ...site, setting }, screens)));
+  return rows;
 }

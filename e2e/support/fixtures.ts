@@ -72,6 +72,24 @@ export const INTERCEPTED_FETCH_LINES: readonly string[] = [
   'globalThis.fetch = throughInterception(globalThis.fetch);',
 ];
 
+/** The version the stand-in announces as the latest, installed in the shell runs. */
+export const INSTALLED_VERSION = '1.00';
+
+/**
+ * The installed app as an init script: the fake shell with its native HTTP client and stores
+ * (`NATIVE_STORE_LINES`), and the App plugin reporting `version` as the installed version.
+ */
+export function installedAppScript(version: string): string {
+  return [
+    fakeShellScript(),
+    `globalThis.__fakeShell.plugins.App = { getInfo: async () => ({ version: ${JSON.stringify(version)} }) };`,
+    pageScript(NATIVE_STORE_LINES),
+  ].join('\n');
+}
+
+/** Where the shell's encrypted store keeps an entry in the web store, beside the plain entry. */
+export const KEYSTORE_PREFIXES = ['', 'fake-keystore:'] as const;
+
 /**
  * Makes the page believe it runs inside the native shell. `setup` runs in the page after the
  * shell is installed (before any app script) and can add plugins to `window.__fakeShell.plugins`.

@@ -101,19 +101,25 @@ describe('home start-up', () => {
     expect(loader.hide).toHaveBeenCalled();
   });
 
-  it('starts greeting, notifications and results together and reveals the content after the greeting', async () => {
+  it('starts greeting, notifications and results together, reveals the content after the greeting and prepares the last recording after that', async () => {
     const consent = { showIfNeeded: vi.fn(async () => {}) };
-    installNeighbours({ analyticsConsentHelper: consent as never });
+    const audio = vi.fn(() => void order.push(container().hidden ? 'audio, content hidden' : 'audio'));
+    installNeighbours({ analyticsConsentHelper: consent as never, initAudioAutoLoadOnBoot: audio as never });
     const run = runHomeStartup();
     expect(lookup('_redirectingToAuth')).toBe(false);
     expect(loader.show).toHaveBeenCalledWith(HOME_LOADING_TEXT, 0, '🏠');
     await vi.advanceTimersByTimeAsync(100);
     await run;
-    expect(order.filter((step) => step !== 'slider')).toEqual(['greeting', 'notifications', 'history']);
+    expect(order.filter((step) => step !== 'slider')).toEqual([
+      'greeting',
+      'notifications',
+      'history',
+      'audio',
+    ]);
     expect(auth.checkAuthenticationAndRedirect).toHaveBeenCalledWith('home');
     expect(container().hidden).toBe(false);
     expect(loader.hide).toHaveBeenCalled();
-    expect(lookup('initAudioAutoLoadOnBoot')).toHaveBeenCalledWith('player');
+    expect(audio).toHaveBeenCalledWith('player');
     expect(consent.showIfNeeded).toHaveBeenCalledWith({ delay: CONSENT_DELAY_MS });
   });
 

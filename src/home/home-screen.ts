@@ -12,6 +12,7 @@ import { openNewWindow } from '../platform/new-window';
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';
+import { afterPaint } from '../ui/after-paint';
 import {
   CUSTOM_VOICE_ORDER_URL,
   HELP_PAGE_URL,
@@ -209,13 +210,14 @@ export async function runHomeStartup(): Promise<void> {
   // The greeting keeps its own loading line; a user-data answer held up (a renewal that hangs)
   // never keeps the screen behind the loader.
   await Promise.race([greeting, sleep(GREETING_WAIT_MS)]);
-  bootAudioPersistence();
   lookup('PersianLoader')?.hide();
   const container = document.getElementById('homeContainer');
   if (container) {
     container.hidden = false;
     container.style.display = 'flex';
   }
+  // The greeting needs nothing of the last recording: its frame comes first.
+  afterPaint(bootAudioPersistence);
   devLog('[Home] ready after', Date.now() - started, 'ms');
   await loadTailAtStart();
   // A card, the bell or a play button then finds its code in the cache (what the start loaded
