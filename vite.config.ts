@@ -4,7 +4,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { transform as transformCss } from 'lightningcss';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { versionAddresses } from './scripts/asset-version.ts';
-import { contentPolicy } from './scripts/content-policy.ts';
+import { apiPreconnect, contentPolicy } from './scripts/content-policy.ts';
 import { joinSheets } from './scripts/joined-sheets.ts';
 import { pageFragments } from './scripts/page-fragments.ts';
 import { prefetchLists } from './scripts/prefetch-lists.ts';
@@ -135,7 +135,10 @@ function finishOutput(production: boolean): Plugin {
   };
 }
 
-/** Every page carries the content security policy of this build's settings as its first element. */
+/**
+ * Every page carries the content security policy of this build's settings as its first element,
+ * and a preconnect to the API server.
+ */
 function pagePolicy(mode: string): Plugin {
   let devServer = false;
   return {
@@ -150,7 +153,7 @@ function pagePolicy(mode: string): Plugin {
         genericPicture: env.VITE_GENERIC_PICTURE_URL || GENERIC_PICTURE_URL,
         devServer,
       });
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${content.replaceAll("'", '&#39;')}" />`;
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${content.replaceAll("'", '&#39;')}" />\n    ${apiPreconnect(env.VITE_API_BASE_URL || API_BASE_URL)}`;
       // Right after the character set, which must stay near the top; before anything it governs.
       const charset = /<meta charset=[^>]*>/i.exec(html);
       if (!charset) throw new Error('a page without <meta charset> cannot take the content security policy');

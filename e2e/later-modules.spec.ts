@@ -7,10 +7,13 @@ import { builtPages, pageBytes } from '../scripts/page-bytes';
 const root = resolve(import.meta.dirname, '..');
 const built = resolve(root, `.cache/app-${process.env.E2E_API_PORT ?? 18787}`);
 
-/** Modules every screen loads only when a step first needs them (or, for the shell's, inside the shell). */
+/**
+ * Modules every screen loads only when a step first needs them (or, for the shell's transport and
+ * encrypted store, one chunk, inside the shell).
+ */
 const LATER = [
   'native-roads',
-  'native-secure-store',
+  'native-uploads',
   'cookies',
   'http-diagnostics',
   'error-dialog',

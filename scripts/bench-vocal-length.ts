@@ -3,19 +3,18 @@
  * Debian's Chromium under a mid-range phone's conditions (CPU slowed 4x, 150 ms latency, about
  * 1.6 Mbps down): the screen's cached-file start-up with a 200 MB WAV in its voice file cache.
  * Prints the time to the measured length and the browser's peak extra memory (all its processes)
- * beside the budget.
+ * beside the budget: medians of `--runs` (default 5) on a production build, and beside them the
+ * same of a baseline checkout (`--before DIR`), the two builds measured in turn.
  *
- *   npm run bench:vocal-length [-- --size MB] [--no-build] [--app-dir DIR] [--port N]
- *
- * `--app-dir` serves an app built elsewhere (for a before/after pair of builds).
+ *   npm run bench:vocal-length [-- --size MB] [--runs N] [--before DIR] [--no-build]
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
-import { buildDevelopmentApp } from './build-app.ts';
+import { buildProductionApp } from './build-app.ts';
 import { chromiumLaunch } from './chromium-path.ts';
 import { phoneConditions } from './phone-conditions.ts';
 
@@ -30,10 +29,15 @@ const option = (name: string): string | undefined => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const sizeMb = Number(option('--size') ?? 200);
-const port = Number(option('--port') ?? 0);
-const given = option('--app-dir');
-const outDir = given ? resolve(given) : resolve(root, '.cache/bench-vocal-length');
-if (!given) buildDevelopmentApp(outDir, args, process.env);
+const runs = Number(option('--runs') ?? 5);
+const before = option('--before');
+
+/** A production build of `checkout` in `.cache/<name>`, kept with `--no-build`. */
+function build(name: string, checkout: string): string {
+  const outDir = resolve(root, `.cache/${name}`);
+  if (!(args.includes('--no-build') && existsSync(outDir))) buildProductionApp(outDir, process.env, checkout);
+  return outDir;
+}
 
 /** Resident memory of every process whose command line names `marker`, in bytes. */
 function residentBytes(marker: string): number {
@@ -85,13 +89,20 @@ const RUN = `(async function () {
   return { ms: ms, meta: line ? line.textContent : '' };
 })()`;
 
-const site = Fastify();
-await site.register(fastifyStatic, { root: outDir });
-const address = await site.listen({ host: '127.0.0.1', port });
-const profile = mkdtempSync(join(tmpdir(), 'bench-vocal-length-'));
-const context = await chromium.launchPersistentContext(profile, chromiumLaunch('--js-flags=--expose-gc'));
+interface Run {
+  ms: number;
+  peakMb: number;
+  meta: string;
+  seconds: number;
+}
 
-try {
+/** One build, served and opened in a browser profile of its own, measured run after run. */
+async function openBuild(outDir: string) {
+  const site = Fastify();
+  await site.register(fastifyStatic, { root: outDir });
+  const address = await site.listen({ host: '127.0.0.1', port: 0 });
+  const profile = mkdtempSync(join(tmpdir(), 'bench-vocal-length-'));
+  const context = await chromium.launchPersistentContext(profile, chromiumLaunch('--js-flags=--expose-gc'));
   // A held session, so the screen stays (the API server is not needed: nothing is sent).
   await context.addInitScript(() => {
     localStorage.setItem('accessToken', 'bench-access');
@@ -100,40 +111,66 @@ try {
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await phoneConditions(cdp, 1);
-  await page.goto(`${address}/vocal-processing.html?source=predefined`);
-  await page.waitForSelector('body[data-vocal-ready="true"]', { state: 'attached', timeout: 60000 });
+  return {
+    version: context.browser()?.version() ?? '',
+    async run(): Promise<Run> {
+      await phoneConditions(cdp, 1);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.goto(`${address}/vocal-processing.html?source=predefined`);
+      await page.waitForSelector('body[data-vocal-ready="true"]', { state: 'attached', timeout: 60000 });
+      // The input: a WAV of the asked size (16-bit mono, 44.1 kHz) held by a stand-in voice file cache.
+      const seconds = (await page.evaluate(`(${PLACE_INPUT})(${sizeMb})`)) as number;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.evaluate('globalThis.gc && globalThis.gc()');
+      await new Promise((done) => setTimeout(done, 1000));
+      const base = residentBytes(profile);
+      let peak = base;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, residentBytes(profile));
+      }, 25);
+      const run = (await page.evaluate(RUN)) as { ms: number; meta: string };
+      clearInterval(sampler);
+      peak = Math.max(peak, residentBytes(profile));
+      return { ...run, peakMb: (peak - base) / MB, seconds };
+    },
+    async close() {
+      await context.close();
+      await site.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
 
-  // The input: a WAV of the asked size (16-bit mono, 44.1 kHz) held by a stand-in voice file cache.
-  const seconds = (await page.evaluate(`(${PLACE_INPUT})(${sizeMb})`)) as number;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate('globalThis.gc && globalThis.gc()');
-  await new Promise((done) => setTimeout(done, 1000));
-  const base = residentBytes(profile);
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, residentBytes(profile));
-  }, 25);
-  const run = (await page.evaluate(RUN)) as { ms: number; meta: string };
-  clearInterval(sampler);
-  peak = Math.max(peak, residentBytes(profile));
+const builds = [{ name: 'now', outDir: build('bench-vocal-length', root) }];
+if (before) builds.push({ name: 'before', outDir: build('bench-vocal-length-before', resolve(before)) });
+const opened = [];
+for (const { outDir } of builds) opened.push(await openBuild(outDir));
 
-  const peakMb = (peak - base) / MB;
+try {
+  const results: Run[][] = builds.map(() => []);
+  // In turn, so that both builds meet the machine's load of the moment.
+  for (let i = 0; i < runs; i++)
+    for (const [at, build] of opened.entries()) results[at]!.push(await build.run());
   const mark = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
   console.log(
-    `Length of a ${sizeMb} MB WAV (${seconds.toFixed(0)} s of audio) on the vocal screen, Chromium ${context.browser()?.version() ?? ''}, CPU 4x slower`,
+    `Length of a ${sizeMb} MB WAV (${results[0]![0]!.seconds.toFixed(0)} s of audio) on the vocal screen, production build, Chromium ${opened[0]!.version}, CPU 4x slower; medians of ${runs} runs`,
   );
-  console.log(`  app: ${outDir}`);
-  console.log(
-    `  time to the length: ${run.ms.toFixed(0)} ms (budget ${BUDGET.ms} ms, ${mark(run.ms <= BUDGET.ms)})`,
-  );
-  console.log(
-    `  peak extra memory, all browser processes: ${peakMb.toFixed(0)} MB (budget ${BUDGET.peakMb} MB, ${mark(peakMb <= BUDGET.peakMb)})`,
-  );
-  console.log(`  the screen shows: ${run.meta}`);
+  for (const [at, { name, outDir }] of builds.entries()) {
+    const times = results[at]!.map((run) => run.ms);
+    const peaks = results[at]!.map((run) => run.peakMb);
+    const ms = median(times);
+    const peakMb = median(peaks);
+    console.log(`${name}: ${outDir}`);
+    console.log(
+      `  time to the length: ${ms.toFixed(0)} ms (budget ${BUDGET.ms} ms, ${mark(ms <= BUDGET.ms)}; runs ${times.map(Math.round).join(', ')})`,
+    );
+    console.log(
+      `  peak extra memory, all browser processes: ${peakMb.toFixed(0)} MB (budget ${BUDGET.peakMb} MB, ${mark(peakMb <= BUDGET.peakMb)}; runs ${peaks.map(Math.round).join(', ')})`,
+    );
+    console.log(`  the screen shows: ${results[at]!.at(-1)!.meta}`);
+  }
 } finally {
-  await context.close();
-  await site.close();
-  rmSync(profile, { recursive: true, force: true });
+  for (const build of opened) await build.close();
 }

@@ -17,13 +17,20 @@ export function buildDevelopmentApp(outDir: string, args: readonly string[], env
   );
 }
 
-/** A production build into `outDir` (what ships), with `env` as its environment. */
-export function buildProductionApp(outDir: string, env: NodeJS.ProcessEnv = process.env): void {
+/**
+ * A production build into `outDir` (what ships), with `env` as its environment; of the checkout at
+ * `checkout` (another commit, for a before/after), by default this one.
+ */
+export function buildProductionApp(
+  outDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  checkout: string = root,
+): void {
   execFileSync(
     process.execPath,
-    [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    [resolve(checkout, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
     {
-      cwd: root,
+      cwd: checkout,
       stdio: 'inherit',
       env: { ...env, APP_OUT_DIR: outDir },
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentPolicy } from './content-policy';
+import { apiPreconnect, contentPolicy } from './content-policy';
 
 const directive = (policy: string, name: string) =>
   policy
@@ -35,6 +35,16 @@ describe('content policy', () => {
       expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     },
   );
+
+  // A hint to an origin the policy does not let the page connect to would open a socket for nothing.
+  it.each([
+    ['https://api.example.com/v2/', 'https://api.example.com'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+  ])('%s: the preconnect goes to the API origin the policy connects to', (base, origin) => {
+    const href = /href="([^"]+)"/.exec(apiPreconnect(base))?.[1];
+    expect(href).toBe(origin);
+    expect(directive(contentPolicy({ apiBase: base }), 'connect-src')).toContain(href);
+  });
 
   it('a plain http base off loopback is refused', () => {
     expect(() => contentPolicy({ apiBase: 'http://api.example.com' })).toThrow();

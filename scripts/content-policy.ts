@@ -57,3 +57,11 @@ export function contentPolicy({ apiBase, genericPicture, devServer }: PolicyInpu
   ];
   return directives.map(([name, value]) => `${name} ${value}`).join('; ');
 }
+
+/**
+ * The hint that opens the connection to the API server while the page loads: its requests go
+ * without credentials, so the hint is for the anonymous pool they use.
+ */
+export function apiPreconnect(apiBase: string): string {
+  return `<link rel="preconnect" href="${new URL(normaliseApiBase(apiBase)).origin}" crossorigin />`;
+}

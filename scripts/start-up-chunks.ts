@@ -65,11 +65,10 @@ export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
   'native-roads': [
     'net/native-roads.ts',
     'net/native-transport.ts',
-    'net/base64-worker-client.ts',
     'net/local-asset.ts',
-    'net/native-parts.ts',
     'platform/native-http.ts',
     'net/native-secure-store.ts',
+    'platform/secure-store.ts',
     'platform/preferences.ts',
   ],
   // the sign-in and account forms

@@ -41,16 +41,21 @@ import {
   TWA_HEADERS,
 } from './http-types';
 import { isLocalAsset } from './local-asset-address';
-import type { Base64WorkerClient, PendingWorkerRequest } from './native-roads';
 import type { NativeTransport } from './native-transport';
+import type { Base64WorkerClient, PendingWorkerRequest } from './native-uploads';
 import { sendWithRetries } from './request-retries';
 import { sendWithFetch } from './web-transport';
 
-/** The shell's roads of one instance, each with its own state, and their module. */
+/** The shell's road of one instance, with its state, and its module. */
 interface LoadedRoads {
   native: NativeTransport;
-  base64Worker: Base64WorkerClient;
   module: typeof import('./native-roads');
+}
+
+/** The upload helpers of one instance: the base64 worker with its state, and their module. */
+interface LoadedUploads {
+  base64Worker: Base64WorkerClient;
+  module: typeof import('./native-uploads');
 }
 
 export type { NativeHttpAnswer, NativeHttpRequest, NativeMultipartPart } from '../platform/native-http';
@@ -92,6 +97,8 @@ export class HttpUtil {
   /** The shell's roads once loaded (see native-roads.ts). */
   private roads: LoadedRoads | null = null;
   private roadsLoading: Promise<LoadedRoads> | null = null;
+  private uploads: LoadedUploads | null = null;
+  private uploadsLoading: Promise<LoadedUploads> | null = null;
 
   constructor() {
     this.isNativeApp = this.detectNativeEnvironment();
@@ -103,18 +110,11 @@ export class HttpUtil {
     if (this.isNativeApp) this.nativeRoads().catch(() => undefined);
   }
 
-  /**
-   * Loads the native road, the base64 worker and the form encoding on first need; a failed load
-   * is tried again by the next caller.
-   */
+  /** Loads the native road on first need; a failed load is tried again by the next caller. */
   private nativeRoads(): Promise<LoadedRoads> {
     this.roadsLoading ??= import('./native-roads').then(
       (module) => {
-        this.roads = {
-          native: new module.NativeTransport(),
-          base64Worker: new module.Base64WorkerClient(),
-          module,
-        };
+        this.roads = { native: new module.NativeTransport(), module };
         return this.roads;
       },
       (error: unknown) => {
@@ -123,6 +123,21 @@ export class HttpUtil {
       },
     );
     return this.roadsLoading;
+  }
+
+  /** Loads the base64 worker and the native form parts on first need, as `nativeRoads` does. */
+  private nativeUploads(): Promise<LoadedUploads> {
+    this.uploadsLoading ??= import('./native-uploads').then(
+      (module) => {
+        this.uploads = { base64Worker: new module.Base64WorkerClient(), module };
+        return this.uploads;
+      },
+      (error: unknown) => {
+        this.uploadsLoading = null;
+        throw error;
+      },
+    );
+    return this.uploadsLoading;
   }
 
   get nativeHttp(): NativeHttpClient | null {
@@ -155,15 +170,15 @@ export class HttpUtil {
   }
 
   get sharedWorker(): BackgroundWorker | null {
-    return this.roads?.base64Worker.worker ?? null;
+    return this.uploads?.base64Worker.worker ?? null;
   }
 
   get nextWorkerRequestId(): number {
-    return this.roads?.base64Worker.nextRequestId ?? 1;
+    return this.uploads?.base64Worker.nextRequestId ?? 1;
   }
 
   get workerPendingRequests(): ReadonlyMap<number, PendingWorkerRequest> {
-    return this.roads?.base64Worker.pending ?? new Map();
+    return this.uploads?.base64Worker.pending ?? new Map();
   }
 
   detectNativeEnvironment(): boolean {
@@ -397,7 +412,7 @@ export class HttpUtil {
     formData: FormEntries,
     options: MultipartConversionOptions = {},
   ): Promise<NativeMultipartPart[]> {
-    return (await this.nativeRoads()).module.formToNativePartsOf(this, formData, options);
+    return (await this.nativeUploads()).module.formToNativePartsOf(this, formData, options);
   }
 
   convertFormDataForNative(
@@ -409,17 +424,17 @@ export class HttpUtil {
 
   /** Base64 of the block, encoded in the background worker; on the UI thread when there is none. */
   async encodeBlobAsBase64WithWorker(blob: Blob, onProgress?: (percent: number) => void): Promise<string> {
-    const { base64Worker } = this.roads ?? (await this.nativeRoads());
+    const { base64Worker } = this.uploads ?? (await this.nativeUploads());
     return base64Worker.encode(blob, onProgress);
   }
 
   async getSharedWorker(): Promise<BackgroundWorker | null> {
-    return (await this.nativeRoads()).base64Worker.sharedWorker();
+    return (await this.nativeUploads()).base64Worker.sharedWorker();
   }
 
   /** Base64 of the block, read on the UI thread without progress. */
   async readBlobAsBase64(blob: Blob): Promise<string> {
-    return (await this.nativeRoads()).module.readBlobAsBase64(blob);
+    return (await this.nativeUploads()).module.readBlobAsBase64(blob);
   }
 
   // ---- developer diagnostics ----------------------------------------------------------------

@@ -1,9 +1,7 @@
 /**
- * What the pipeline needs only inside the shell, or on the web only for a form with files: the
- * native road, the app's own files read by path, the base64 worker and a form turned into native
- * parts. One module, so one load brings them all; the shell loads it at start.
+ * What the pipeline needs inside the shell from its start: the native road and the app's own files
+ * read by path. One module, so one load brings them; the shell loads it at start. What only an
+ * upload needs (the base64 worker, a form turned into native parts) is in `native-uploads`.
  */
-export { Base64WorkerClient, type PendingWorkerRequest } from './base64-worker-client';
 export { loadLocalAsset } from './local-asset';
-export { formToNativeParts, formToNativePartsOf, readBlobAsBase64 } from './native-parts';
 export { NativeTransport, sendInShell } from './native-transport';
