@@ -12,13 +12,13 @@ import { openNewWindow } from '../platform/new-window';
 import { lookup, registry, replace, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';
-import { afterPaint } from '../ui/after-paint';
 import {
   CUSTOM_VOICE_ORDER_URL,
   HELP_PAGE_URL,
   TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL,
   TUTORIAL_VIDEO_PLATFORM_URL,
 } from '../settings';
+import { afterPaint } from '../ui/after-paint';
 import entryFiles from './home-entries?prefetch';
 import { loadUserData, openProfile } from './home-greeting';
 import laterFiles from './home-later?prefetch';

@@ -80,6 +80,16 @@ declare module '../platform/registry' {
   }
 }
 
+/** `load` on the first call, its promise kept; a failed load is tried again by the next caller. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
 export class HttpUtil {
   static readonly DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
 
@@ -96,9 +106,7 @@ export class HttpUtil {
   );
   /** The shell's roads once loaded (see native-roads.ts). */
   private roads: LoadedRoads | null = null;
-  private roadsLoading: Promise<LoadedRoads> | null = null;
   private uploads: LoadedUploads | null = null;
-  private uploadsLoading: Promise<LoadedUploads> | null = null;
 
   constructor() {
     this.isNativeApp = this.detectNativeEnvironment();
@@ -110,35 +118,19 @@ export class HttpUtil {
     if (this.isNativeApp) this.nativeRoads().catch(() => undefined);
   }
 
-  /** Loads the native road on first need; a failed load is tried again by the next caller. */
-  private nativeRoads(): Promise<LoadedRoads> {
-    this.roadsLoading ??= import('./native-roads').then(
-      (module) => {
-        this.roads = { native: new module.NativeTransport(), module };
-        return this.roads;
-      },
-      (error: unknown) => {
-        this.roadsLoading = null;
-        throw error;
-      },
-    );
-    return this.roadsLoading;
-  }
+  /** Loads the native road on first need. */
+  private readonly nativeRoads = loadOnce(async (): Promise<LoadedRoads> => {
+    const module = await import('./native-roads');
+    this.roads = { native: new module.NativeTransport(), module };
+    return this.roads;
+  });
 
-  /** Loads the base64 worker and the native form parts on first need, as `nativeRoads` does. */
-  private nativeUploads(): Promise<LoadedUploads> {
-    this.uploadsLoading ??= import('./native-uploads').then(
-      (module) => {
-        this.uploads = { base64Worker: new module.Base64WorkerClient(), module };
-        return this.uploads;
-      },
-      (error: unknown) => {
-        this.uploadsLoading = null;
-        throw error;
-      },
-    );
-    return this.uploadsLoading;
-  }
+  /** Loads the base64 worker and the native form parts on first need. */
+  private readonly nativeUploads = loadOnce(async (): Promise<LoadedUploads> => {
+    const module = await import('./native-uploads');
+    this.uploads = { base64Worker: new module.Base64WorkerClient(), module };
+    return this.uploads;
+  });
 
   get nativeHttp(): NativeHttpClient | null {
     return this.roads?.native.client ?? null;
