@@ -41,16 +41,14 @@ function heldSheets(page: string): Set<string> {
  * that is already near the budget. A row that drops under the budget must leave this table.
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
-  home: 60.5,
-  launcher: 53.5,
-  'select-model': 45,
-  'text-to-speech': 41.5,
-  'voice-conversion': 41.5,
-  'add-voice-model': 41,
-  'voice-conversion with cached file': 46.5,
-  'cover with cached file': 41,
-  'vocal-processing with cached file': 44.5,
-  'speech-to-text with cached file': 44,
+  home: 59.5,
+  launcher: 53,
+  'select-model': 44.5,
+  'text-to-speech': 41,
+  'voice-conversion': 41,
+  'voice-conversion with cached file': 45.5,
+  'vocal-processing with cached file': 43.5,
+  'speech-to-text with cached file': 43,
 };
 
 let site: FastifyInstance | undefined;
