@@ -55,7 +55,8 @@ let site: FastifyInstance | undefined;
 const observed = new Map<string, ObservedBytes>();
 
 test.beforeAll(async ({ browser }) => {
-  test.setTimeout(300_000);
+  // Two settings of every screen, on a machine that may be busy.
+  test.setTimeout(600_000);
   buildProductionApp(outDir, {
     ...process.env,
     VITE_API_BASE_URL: API_BASE,
