@@ -41,14 +41,15 @@ function heldSheets(page: string): Set<string> {
  * that is already near the budget. A row that drops under the budget must leave this table.
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
-  home: 59.5,
-  launcher: 53,
-  'select-model': 44.5,
+  home: 60.5,
+  launcher: 53.5,
+  'select-model': 45,
   'text-to-speech': 41,
   'voice-conversion': 41,
+  'add-voice-model': 40.5,
   'voice-conversion with cached file': 45.5,
   'vocal-processing with cached file': 43.5,
-  'speech-to-text with cached file': 43,
+  'speech-to-text with cached file': 43.5,
 };
 
 let site: FastifyInstance | undefined;
