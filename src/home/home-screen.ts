@@ -18,7 +18,6 @@ import {
   TUTORIAL_VIDEO_CONVERSION_SETTINGS_URL,
   TUTORIAL_VIDEO_PLATFORM_URL,
 } from '../settings';
-import { afterPaint } from '../ui/after-paint';
 import entryFiles from './home-entries?prefetch';
 import { loadUserData, openProfile } from './home-greeting';
 import laterFiles from './home-later?prefetch';
@@ -217,7 +216,7 @@ export async function runHomeStartup(): Promise<void> {
     container.style.display = 'flex';
   }
   // The greeting needs nothing of the last recording: its frame comes first.
-  afterPaint(bootAudioPersistence);
+  requestAnimationFrame(() => setTimeout(bootAudioPersistence, 0));
   devLog('[Home] ready after', Date.now() - started, 'ms');
   await loadTailAtStart();
   // A card, the bell or a play button then finds its code in the cache (what the start loaded
