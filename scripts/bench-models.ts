@@ -13,9 +13,13 @@
  * Figures print beside their budgets and, when present, beside the figures kept in
  * scripts/bench-models.before.json (the 2,000-model rows measured on the grid that rebuilt every card).
  *
+ * With --profile DIR, each run's loading (page open to first grid) is also recorded as a CPU profile
+ * in DIR, and the functions with the most own time while loading are listed.
+ *
  *   npm run bench:models [-- --count N[,N…]] [--api-port N] [--port N] [--no-build] [--save-before]
+ *                         [--profile DIR]
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify from 'fastify';
@@ -38,6 +42,7 @@ const counts = option('--count', '2000,10000')
 const apiPort = Number(option('--api-port', '19310'));
 const appPort = Number(option('--port', String(apiPort + 1)));
 const outDir = resolve(root, option('--out', `.cache/bench-models-${apiPort}`));
+const profileDir = args.includes('--profile') ? resolve(root, option('--profile', '.cache/profiles')) : null;
 const beforeFile = resolve(root, 'scripts/bench-models.before.json');
 const apiBase = `http://127.0.0.1:${apiPort}`;
 const TERM = 'سارا خو';
@@ -122,10 +127,16 @@ async function measure(rate: number, count: number): Promise<Figures> {
   const cdp = await context.newCDPSession(page);
   await throttle(cdp, rate);
   await page.addInitScript(probes, tokens);
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(`http://127.0.0.1:${appPort}/select-model.html`);
   await page.waitForFunction(() => (globalThis as unknown as BenchWindow).__bench.firstGridAt > 0, null, {
     timeout: 180_000,
   });
+  if (profileDir) await saveProfile(cdp, `${count}-${rate}x`);
   const load = await page.evaluate(() => {
     const w = globalThis as unknown as BenchWindow;
     const answer = performance
@@ -223,6 +234,32 @@ async function measure(rate: number, count: number): Promise<Figures> {
     typingLongestTaskMs: typing.longest,
     cards: typing.cards,
   };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Writes the recorded profile and prints the functions with the most own time in it. */
+async function saveProfile(cdp: CDPSession, name: string): Promise<void> {
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  mkdirSync(profileDir as string, { recursive: true });
+  const file = resolve(profileDir as string, `${name}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const own = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = frames.get(id);
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').at(-1)}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    own.set(where, (own.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log(`  profile ${file}, most own time while loading:`);
+  for (const [where, ms] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${where}`);
 }
 
 /** The 2,000-model runs keep the keys of the figures saved before the 10,000-model row was added. */

@@ -66,15 +66,18 @@ afterEach(() => {
 });
 
 describe('ModelService list fetch and cache', () => {
-  it('sends a Bearer GET with the client headers and returns the server envelope unchanged', async () => {
+  it('sends a Bearer GET with the client headers and returns the server envelope, its list newest first', async () => {
     const answer = {
       success: true,
       code: 7,
-      data: { data: [{ id: 1 }, { id: 2, created_at: '2025-01-01' }] },
+      data: { data: [{ id: 1 }, { id: 2, created_at: '2025-01-01' }], page: 1 },
     };
     answers(jsonResponse(answer));
     const service = new ModelService();
-    await expect(service.getFreeModels()).resolves.toEqual(answer);
+    await expect(service.getFreeModels()).resolves.toEqual({
+      ...answer,
+      data: { data: [{ id: 2, created_at: '2025-01-01' }, { id: 1 }], page: 1 },
+    });
     const [url, options] = http.request.mock.calls[0]!;
     expect(url).toMatch(/\/app\/free$/);
     // A list that hangs ends at a bound of its own, well before the transport's default of 300 s.
@@ -119,11 +122,19 @@ describe('ModelService list fetch and cache', () => {
   it.each([
     ['data without a list', { success: true, data: { other: 1 } }, true, []],
     ['data as a bare list', { success: true, data: [{ id: 3 }] }, true, [{ id: 3 }]],
+    [
+      'a bare list out of order',
+      { success: true, data: [{ id: 3 }, { id: 4, date: '2025-02-01' }] },
+      true,
+      [{ id: 4, date: '2025-02-01' }, { id: 3 }],
+    ],
     ['no data at all', { success: true }, false, []],
   ])('caches %s as the rules say', async (_label, answer, cached, list) => {
     answers(jsonResponse(answer));
     const service = new ModelService();
-    await expect(service.getShopModels()).resolves.toEqual(answer);
+    // The answer carries the list as cached, in order.
+    const expected = Array.isArray(answer.data) ? { ...answer, data: list } : answer;
+    await expect(service.getShopModels()).resolves.toEqual(expected);
     expect(service.isCacheValid('shop')).toBe(cached);
     expect(service.getCache('shop')).toEqual(list);
   });

@@ -22,7 +22,7 @@ declare module '../platform/registry' {
   }
 }
 
-/** One list entry, kept as the server sends it. */
+/** One list entry, kept as the server sends it. Every list this service answers is newest first. */
 export type VoiceModel = Record<string, unknown>;
 
 export interface ModelsEnvelope {
@@ -128,11 +128,14 @@ export class ModelService {
       }
       const envelope = (await this.makeRequest(path)) as ModelsEnvelope;
       const data = envelope?.data as { data?: unknown } | undefined | null;
-      if (data !== undefined && data !== null) {
-        const inner = (data as { data?: unknown }).data;
-        this.setCache(key, inner !== undefined && inner !== null ? inner : data);
-      }
-      return envelope;
+      if (data === undefined || data === null) return envelope;
+      const inner = (data as { data?: unknown }).data;
+      const source = inner !== undefined && inner !== null ? inner : data;
+      this.setCache(key, source);
+      if (!Array.isArray(source)) return envelope;
+      // The answer carries the cache's ordered list, so that no caller sorts the list again.
+      const list = this.getCache(key);
+      return { ...envelope, data: source === data ? list : { ...data, data: list } };
     });
   }
 
@@ -147,8 +150,9 @@ export class ModelService {
     this.cache[key] = { data: this.normalizeModelsList(data), timestamp: Date.now(), ttl };
   }
 
+  /** A copy of the cached list, which was put in order when it was stored. */
   getCache(key: string): VoiceModel[] {
-    return this.normalizeModelsList(this.cache[key]?.data ?? []);
+    return [...(this.cache[key]?.data ?? [])];
   }
 
   normalizeModelsList(models: unknown): VoiceModel[] {

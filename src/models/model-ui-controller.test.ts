@@ -112,16 +112,25 @@ describe('start-up and tab loading', () => {
     unpublish('userDataSync');
   });
 
-  it('orders a tab newest first, undated records last', async () => {
+  it("orders the shop tab's merge of two lists newest first, undated last, and keeps a service list's order", async () => {
+    // The service answers each list newest first; the merge puts the own list's entries after the catalogue.
     FakeService.lists.free = async () =>
       ok([
         { id: 1, display: 'Old', created_at: '2024-01-01' },
-        { id: 2, display: 'Undated' },
         { id: 3, display: 'New', created_at: '2025-01-01' },
       ]);
+    FakeService.lists.shop = async () =>
+      ok([
+        { id: 4, display: 'Undated' },
+        { id: 5, display: 'Older', created_at: '2023-01-01' },
+      ]);
+    FakeService.lists.paid = async () => ok([{ id: 6, display: 'Newest', type: 'shop', created_at: '2026-01-01' }]);
     const controller = await started();
-    expect(names()).toEqual(['New', 'Old', 'Undated']);
-    expect(controller.modelsData.free.map((m) => m.id)).toEqual([3, 1, 2]);
+    expect(names()).toEqual(['Old', 'New']);
+    (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Newest', 'Older', 'Undated']);
+    expect(controller.modelsData.shop.map((m) => m.id)).toEqual([6, 5, 4]);
   });
 
   it('renders a cached tab without a loading state', async () => {

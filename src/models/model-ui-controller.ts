@@ -501,8 +501,9 @@ export class ModelUIController {
       const data = envelope.data as { data?: unknown; orders?: unknown } | unknown[] | undefined;
       const found = Array.isArray(data) ? data : (data?.data ?? data?.orders);
       const models = (Array.isArray(found) ? found : []) as VoiceModel[];
-      const utils = lookup('ModelDisplayUtils');
-      const list = utils ? utils.sortModelsByNewest<VoiceModel>(models) : [...models];
+      // The service answers each list newest first; only the shop tab's merge of two lists needs ordering.
+      const utils = tab === 'shop' ? lookup('ModelDisplayUtils') : undefined;
+      const list = utils ? utils.sortModelsByNewest<VoiceModel>(models) : models;
       this.modelsData[tab] = list;
       this.prepareSearch(list);
       if (tab !== this.currentTab) {
