@@ -124,7 +124,8 @@ describe('start-up and tab loading', () => {
         { id: 4, display: 'Undated' },
         { id: 5, display: 'Older', created_at: '2023-01-01' },
       ]);
-    FakeService.lists.paid = async () => ok([{ id: 6, display: 'Newest', type: 'shop', created_at: '2026-01-01' }]);
+    FakeService.lists.paid = async () =>
+      ok([{ id: 6, display: 'Newest', type: 'shop', created_at: '2026-01-01' }]);
     const controller = await started();
     expect(names()).toEqual(['Old', 'New']);
     (document.querySelector('.tab-btn[data-tab="shop"]') as HTMLElement).click();
