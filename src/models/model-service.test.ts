@@ -119,22 +119,24 @@ describe('ModelService list fetch and cache', () => {
     expect(http.request).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
+  const outOfOrder = [{ id: 3 }, { id: 4, date: '2025-02-01' }];
+  const inOrder = [{ id: 4, date: '2025-02-01' }, { id: 3 }];
+  it.each<[string, Record<string, unknown>, boolean, unknown[], Record<string, unknown>?]>([
     ['data without a list', { success: true, data: { other: 1 } }, true, []],
     ['data as a bare list', { success: true, data: [{ id: 3 }] }, true, [{ id: 3 }]],
+    // The answer carries the list as cached, in order.
     [
       'a bare list out of order',
-      { success: true, data: [{ id: 3 }, { id: 4, date: '2025-02-01' }] },
+      { success: true, data: outOfOrder },
       true,
-      [{ id: 4, date: '2025-02-01' }, { id: 3 }],
+      inOrder,
+      { success: true, data: inOrder },
     ],
     ['no data at all', { success: true }, false, []],
-  ])('caches %s as the rules say', async (_label, answer, cached, list) => {
+  ])('caches %s as the rules say', async (_label, answer, cached, list, returned = answer) => {
     answers(jsonResponse(answer));
     const service = new ModelService();
-    // The answer carries the list as cached, in order.
-    const expected = Array.isArray(answer.data) ? { ...answer, data: list } : answer;
-    await expect(service.getShopModels()).resolves.toEqual(expected);
+    await expect(service.getShopModels()).resolves.toEqual(returned);
     expect(service.isCacheValid('shop')).toBe(cached);
     expect(service.getCache('shop')).toEqual(list);
   });
