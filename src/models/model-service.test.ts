@@ -141,6 +141,37 @@ describe('ModelService list fetch and cache', () => {
     expect(service.getCache('shop')).toEqual(list);
   });
 
+  /** An answer as the browser's road gives it: the body a byte stream, read whole only through `json`. */
+  function streamed(text: string): HttpResponse {
+    const answer = new Response(text, { status: 200 }) as unknown as HttpResponse;
+    vi.spyOn(answer, 'json');
+    return answer;
+  }
+  const wholeOnly = (text: string): HttpResponse => ({
+    ...jsonResponse(null),
+    json: async () => JSON.parse(text),
+  });
+
+  it.each([
+    ['a byte stream', streamed, false],
+    ['a whole body', wholeOnly, true],
+  ] as const)('reads a list answered as %s, newest first', async (_label, make, whole) => {
+    const response = make('{"success":true,"data":{"data":[{"id":1},{"id":2,"created_at":"2025-01-01"}]}}');
+    answers(response);
+    const result = await new ModelService().getFreeModels();
+    expect(result.data).toEqual({ data: [{ id: 2, created_at: '2025-01-01' }, { id: 1 }] });
+    if (!whole) expect(response.json).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a byte stream', streamed],
+    ['a whole body', wholeOnly],
+  ] as const)('fails a list answered as a broken %s once, without a retry', async (_label, make) => {
+    answers(make('{"success":true,"data":{"data":[{"id":1},]}}'));
+    await expect(new ModelService().getFreeModels()).rejects.toThrow(SyntaxError);
+    expect(http.request).toHaveBeenCalledTimes(1);
+  });
+
   it('shares one running request per list among its callers, then answers from the cache', async () => {
     answers(jsonResponse(envelope([{ id: 9 }])));
     const service = new ModelService();

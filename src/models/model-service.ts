@@ -6,6 +6,7 @@
 
 import { errorText } from '../error-text';
 import { NETWORK_ERROR } from '../net/http-errors';
+import type { HttpResponse } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { PAGES } from '../net/page-address';
 import type { TokenManager } from '../net/token-manager';
@@ -13,6 +14,7 @@ import { lookup, publish, sleep, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
+import { readJsonStream } from './json-stream';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -90,6 +92,17 @@ async function readJson(response: {
   } catch {
     return { ok: false };
   }
+}
+
+/**
+ * A list's body: parsed as its bytes arrive where the answer has a byte stream (the browser's road),
+ * so a long list never parses in one long task after its last byte; else read whole.
+ */
+function readBody(response: HttpResponse): Promise<unknown> {
+  const { body, bodyUsed } = response as { body?: unknown; bodyUsed?: boolean };
+  return typeof ReadableStream === 'function' && body instanceof ReadableStream && !bodyUsed
+    ? readJsonStream(body as ReadableStream<Uint8Array>)
+    : response.json();
 }
 
 function bodyMessage(body: unknown): string | undefined {
@@ -262,7 +275,7 @@ export class ModelService {
         if (response.status >= 500 && retryCount < MAX_RETRY_LEVEL) return await retry();
         throw new Error(message ?? `HTTP ${response.status}: Request failed`);
       }
-      return await response.json();
+      return await readBody(response);
     } catch (error) {
       // Failures of this attempt, of its refresh road and of a nested 5xx retry are judged here;
       // the failure of a retry started here ends this attempt unjudged.
