@@ -9,6 +9,7 @@
 const SLICE_MS = 8;
 
 const BACKSLASH = 92;
+const QUOTE = 34;
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -74,12 +75,17 @@ class ListSplitter {
         if (slashes % 2 === 0) this.inString = false;
         continue;
       }
-      const char = text[at];
-      const top = this.open.at(-1);
-      if (char === '"') this.inString = true;
-      else if (char === '{' || char === '[') this.opened(char, at, top);
-      else if (char === '}' || char === ']') this.closed(char, at, top);
-      else if (char === ',' && top === 'e') this.endEntry(at, false);
+      const code = text.charCodeAt(at);
+      // Most characters outside texts are none of these and cost only the comparisons.
+      if (code === QUOTE) this.inString = true;
+      else if (code === 44 || code === 91 || code === 93 || code === 123 || code === 125) {
+        const char = text[at] as string;
+        const top = this.open.at(-1);
+        if (char === '{' || char === '[') this.opened(char, at, top);
+        else if (char === ',') {
+          if (top === 'e') this.endEntry(at, false);
+        } else this.closed(char, at, top);
+      }
       at++;
     }
     this.at = at;
