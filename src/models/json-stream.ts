@@ -2,8 +2,16 @@
  * Reads a JSON body as its bytes arrive: the entries of its lists are parsed one by one while the
  * rest is still on the way, so a long list costs a small task per chunk instead of one long parse
  * after the last byte. The result is what `JSON.parse` of the whole text gives, and a text it
- * refuses is refused here too, with a `SyntaxError`.
+ * refuses is refused here too, with a `SyntaxError`. Screens that show long lists load it; the
+ * model service reads a body whole where it is not there.
  */
+import { publish } from '../platform/registry';
+
+declare module '../platform/registry' {
+  interface Registry {
+    readJsonStream: typeof readJsonStream;
+  }
+}
 
 /** How long the reader works before it lets the page paint and take input. */
 const SLICE_MS = 8;
@@ -145,3 +153,5 @@ export async function readJsonStream(stream: ReadableStream<Uint8Array>): Promis
   splitter.push(decoder.decode());
   return splitter.finish();
 }
+
+publish('readJsonStream', readJsonStream);

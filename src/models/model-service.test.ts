@@ -3,9 +3,10 @@ import { fakeHttpUtil, jsonResponse } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../net/http-types';
 import type { HttpResponse } from '../net/http-util';
-import { unpublish } from '../platform/registry';
+import { lookup, publish, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import '../ui/model-display-utils';
+import './json-stream';
 import { MODEL_SERVICE_TEXTS, ModelService } from './model-service';
 
 type Answer = HttpResponse | Error;
@@ -149,18 +150,25 @@ describe('ModelService list fetch and cache', () => {
   }
   const wholeOnly = (text: string): HttpResponse => ({
     ...jsonResponse(null),
-    json: async () => JSON.parse(text),
+    json: vi.fn(async () => JSON.parse(text)),
   });
 
   it.each([
-    ['a byte stream', streamed, false],
-    ['a whole body', wholeOnly, true],
-  ] as const)('reads a list answered as %s, newest first', async (_label, make, whole) => {
+    ['a byte stream', streamed, true, false],
+    ['a byte stream on a screen without the stream reader', streamed, false, true],
+    ['a whole body', wholeOnly, true, true],
+  ] as const)('reads a list answered as %s, newest first', async (_label, make, reader, whole) => {
     const response = make('{"success":true,"data":{"data":[{"id":1},{"id":2,"created_at":"2025-01-01"}]}}');
     answers(response);
-    const result = await new ModelService().getFreeModels();
-    expect(result.data).toEqual({ data: [{ id: 2, created_at: '2025-01-01' }, { id: 1 }] });
-    if (!whole) expect(response.json).not.toHaveBeenCalled();
+    const published = lookup('readJsonStream');
+    if (!reader) unpublish('readJsonStream');
+    try {
+      const result = await new ModelService().getFreeModels();
+      expect(result.data).toEqual({ data: [{ id: 2, created_at: '2025-01-01' }, { id: 1 }] });
+    } finally {
+      if (published) publish('readJsonStream', published);
+    }
+    expect(response.json).toHaveBeenCalledTimes(whole ? 1 : 0);
   });
 
   it.each([

@@ -14,7 +14,6 @@ import { lookup, publish, sleep, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
-import { readJsonStream } from './json-stream';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -95,13 +94,15 @@ async function readJson(response: {
 }
 
 /**
- * A list's body: parsed as its bytes arrive where the answer has a byte stream (the browser's road),
- * so a long list never parses in one long task after its last byte; else read whole.
+ * A list's body: parsed as its bytes arrive where the answer has a byte stream (the browser's road)
+ * and the screen loaded the stream reader, so a long list never parses in one long task after its
+ * last byte; else read whole.
  */
 function readBody(response: HttpResponse): Promise<unknown> {
   const { body, bodyUsed } = response as { body?: unknown; bodyUsed?: boolean };
-  return typeof ReadableStream === 'function' && body instanceof ReadableStream && !bodyUsed
-    ? readJsonStream(body as ReadableStream<Uint8Array>)
+  const read = lookup('readJsonStream');
+  return read && typeof ReadableStream === 'function' && body instanceof ReadableStream && !bodyUsed
+    ? read(body as ReadableStream<Uint8Array>)
     : response.json();
 }
 

@@ -1,6 +1,6 @@
 /**
  * The shared modules of the model selection screen, in their load order; each publishes itself
- * when it loads. The keyboard helper comes with the first touch or focus of a text field.
+ * when it loads; the list stream reader keeps a long catalogue from parsing in one long task. The keyboard helper comes with the first touch or focus of a text field.
  */
 import '../ui/persian-loader';
 import '../net/secure-storage';
@@ -15,6 +15,7 @@ import '../shell/user-data-sync';
 import '../shell/app-init';
 import '../ui/error-display';
 import '../ui/model-display-utils';
+import './json-stream';
 import './model-service';
 import './model-ui-controller';
 import '../ui/style-guide-validator';
