@@ -1,6 +1,7 @@
 /**
  * The shared modules of the model selection screen, in their load order; each publishes itself
- * when it loads; the list stream reader keeps a long catalogue from parsing in one long task. The keyboard helper comes with the first touch or focus of a text field.
+ * when it loads. The list stream reader keeps a long catalogue from parsing in one long task. The
+ * keyboard helper comes with the first touch or focus of a text field.
  */
 import '../ui/persian-loader';
 import '../net/secure-storage';
