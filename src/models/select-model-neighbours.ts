@@ -16,7 +16,6 @@ import '../shell/user-data-sync';
 import '../shell/app-init';
 import '../ui/error-display';
 import '../ui/model-display-utils';
-import './json-stream';
 import './model-service';
 import './model-ui-controller';
 import '../ui/style-guide-validator';
@@ -24,6 +23,9 @@ import '../ui/style-guide-master';
 import { isNativePlatform } from '../platform/native-shell';
 
 /** The keyboard helper, which the page loads with the first touch or focus of a text field. */
+// Only a browser's answers come as a byte stream; the shell's native answers arrive whole.
+if (!isNativePlatform()) void import('./json-stream');
+
 export const loadKeyboardHelper = (): Promise<unknown> => import('../ui/keyboard-input-helper');
 
 /**
