@@ -71,6 +71,7 @@ function check(label, command, args) {
 check('type check (app)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('type check (node)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
 check('lint', bin('biome'), ['check', '.']);
+check('lint (import loops)', bin('tsx'), ['scripts/import-cycles.ts']);
 
 if (existsSync(ZWNJ_CHECKER)) {
   check('Persian texts (zero-width non-joiners)', process.execPath, [ZWNJ_CHECKER, ...ZWNJ_TARGETS]);

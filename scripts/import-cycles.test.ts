@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { compareWithKnown, findLoops, importGraph, loopKey } from './import-cycles.ts';
+
+const loopsOf = (files: Record<string, string>) =>
+  findLoops(importGraph(new Map(Object.entries(files)))).map(loopKey);
+
+describe('import loops', () => {
+  it.each<{ name: string; files: Record<string, string>; loops: string[] }>([
+    {
+      name: 'a static pair',
+      files: { 'a/x.ts': "import { y } from './y';", 'a/y.ts': "import { x } from './x.ts';" },
+      loops: ['a/x.ts → a/y.ts → a/x.ts'],
+    },
+    {
+      name: 'a lazy half that imports its loader back',
+      files: {
+        'a/screen.ts': "export const run = () => import('./screen-run');",
+        'a/screen-run.ts': "import { state } from './screen';",
+      },
+      loops: ['a/screen-run.ts → a/screen.ts → a/screen-run.ts'],
+    },
+    {
+      name: 'a type only, across folders, over three files',
+      files: {
+        'net/token.ts': "import type { Route } from '../shell/nav';",
+        'shell/nav.ts': "export * from './flow';",
+        'shell/flow.ts': "import {\n  token,\n} from '../net/token';",
+      },
+      loops: ['net/token.ts → shell/nav.ts → shell/flow.ts → net/token.ts'],
+    },
+    {
+      name: 'a `typeof import()` and a worker address',
+      files: {
+        'a/x.ts': "type M = typeof import('./y');\nnew Worker(new URL('./y.ts', import.meta.url));",
+        'a/y.ts': "import './x';",
+      },
+      loops: ['a/x.ts → a/y.ts → a/x.ts'],
+    },
+    {
+      name: 'one way only, with packages and imports in comments and strings',
+      files: {
+        'a/x.ts': "import { y } from './y';\nimport { z } from 'pkg/x';",
+        'a/y.ts': "// import { x } from './x';\n/* import('./x') */\nconst s = \"import('./x')\";",
+      },
+      loops: [],
+    },
+    {
+      name: 'two loops through one file, each spelled once',
+      files: {
+        'b.ts': "import './a'; import './c';",
+        'a.ts': "import './b';",
+        'c.ts': "import './b';",
+      },
+      loops: ['a.ts → b.ts → a.ts', 'b.ts → c.ts → b.ts'],
+    },
+  ])('$name', ({ files, loops }) => {
+    expect(loopsOf(files).sort()).toEqual(loops);
+  });
+
+  it('fails a new loop and a listed loop that is gone, so the known list only shrinks and stays true', () => {
+    const loops = [
+      ['a.ts', 'b.ts'],
+      ['c.ts', 'd.ts'],
+    ];
+    expect(compareWithKnown(loops, ['a.ts → b.ts → a.ts', 'e.ts → f.ts → e.ts'])).toEqual({
+      added: ['c.ts → d.ts → c.ts'],
+      gone: ['e.ts → f.ts → e.ts'],
+    });
+    expect(compareWithKnown(loops, loops.map(loopKey))).toEqual({ added: [], gone: [] });
+  });
+});

@@ -1,0 +1,172 @@
+// Import loops among the app's own modules (src/): prints each loop as a chain of files, exits 1
+// when there is one. Type-only imports count (they still tie one layer to another), and so do
+// lazy `import()`s and workers: a lazily loaded half importing its loader back is a loop too.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Loops that stood before this check; the list may only shrink (each entry from `loopKey`). */
+export const KNOWN_LOOPS: readonly string[] = [
+  'src/conversion/cover-run.ts → src/conversion/cover.ts → src/conversion/cover-run.ts',
+  'src/conversion/voice-conversion-run.ts → src/conversion/voice-conversion.ts → src/conversion/voice-conversion-run.ts',
+  'src/home/home-latest.ts → src/home/home-lists.ts → src/home/home-lists-code.ts → src/home/home-latest.ts',
+  'src/home/home-notification-panel.ts → src/home/home-notifications.ts → src/home/home-notification-panel.ts',
+  'src/intake/upload-debug-log.ts → src/telemetry/debug-logger.ts → src/upload-caches/cache-support.ts → src/intake/voice-upload-util.ts → src/intake/upload-debug-log.ts',
+  'src/intake/voice-file-cache-writes.ts → src/intake/voice-file-cache.ts → src/intake/voice-file-cache-writes.ts',
+  'src/intake/voice-studio-common.ts → src/intake/voice-studio-recording.ts → src/intake/voice-studio-common.ts',
+  'src/intake/voice-studio-common.ts → src/intake/voice-studio-recording.ts → src/intake/voice-studio-handover.ts → src/intake/voice-studio-common.ts',
+  'src/intake/voice-studio-common.ts → src/intake/voice-studio-recording.ts → src/intake/voice-studio-permission.ts → src/intake/voice-studio-common.ts',
+  'src/intake/voice-studio-common.ts → src/intake/voice-studio-recording.ts → src/intake/voice-studio-pick.ts → src/intake/voice-studio-common.ts',
+  'src/intake/voice-studio-common.ts → src/intake/voice-studio-recording.ts → src/intake/voice-studio-pick.ts → src/intake/voice-studio-handover.ts → src/intake/voice-studio-common.ts',
+  'src/intake/voice-upload-util.ts → src/upload-caches/cache-support.ts → src/intake/voice-upload-util.ts',
+  'src/intake/voice-upload-util.ts → src/upload-caches/enhanced-file-storage-service.ts → src/upload-caches/cache-support.ts → src/intake/voice-upload-util.ts',
+  'src/intake/voice-upload-util.ts → src/upload-caches/enhanced-file-storage-service.ts → src/upload-caches/file-cache-service.ts → src/upload-caches/cache-support.ts → src/intake/voice-upload-util.ts',
+  'src/models/add-voice-model-run.ts → src/models/add-voice-model.ts → src/models/add-voice-model-run.ts',
+  'src/models/model-file-upload-roads.ts → src/models/model-file-upload-service.ts → src/models/model-file-upload-roads.ts',
+  'src/net/auth-later.ts → src/net/auth-service.ts → src/net/auth-later.ts',
+  'src/net/csrf-refresh.ts → src/net/csrf-tokens.ts → src/net/csrf-refresh.ts',
+  'src/net/http-diagnostics.ts → src/net/http-util.ts → src/net/http-diagnostics.ts',
+  'src/net/native-secure-store.ts → src/net/secure-storage.ts → src/net/native-secure-store.ts',
+  'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-changes.ts',
+  'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-renewal.ts → src/net/session-changes.ts',
+  'src/net/session-renewal.ts → src/net/token-manager.ts → src/net/session-renewal.ts',
+  'src/speech/tts-voice-picker.ts → src/speech/tts-voice-popup.ts → src/speech/tts-voice-picker.ts',
+  'src/ui/error-dialog.ts → src/ui/error-display.ts → src/ui/error-dialog.ts',
+];
+
+/** A string here may name a module; any other string is blanked, so code in a string is no import. */
+const NAMES_MODULE = /(?:\bfrom|\bimport|\bimport\s*\(|\bURL\s*\()\s*$/;
+
+/** The text with comments and strings that name no module blanked out. */
+function withoutComments(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    const next = text[i + 1];
+    if (c === '/' && next === '/') {
+      while (i < text.length && text[i] !== '\n') i++;
+    } else if (c === '/' && next === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 2;
+      out += ' ';
+    } else if (c === "'" || c === '"' || c === '`') {
+      const start = i++;
+      while (i < text.length && text[i] !== c) i += text[i] === '\\' ? 2 : 1;
+      i++;
+      out += NAMES_MODULE.test(out.slice(-20)) ? text.slice(start, i) : `${c}${c}`;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+const SPECIFIERS = [
+  /\b(?:import|export)\b[^;'"`]*?\bfrom\s*['"]([^'"]+)['"]/g, // static, type-only and re-exports
+  /\bimport\s*['"]([^'"]+)['"]/g, // side effect only
+  /\bimport\s*\(\s*['"]([^'"]+)['"]/g, // lazy import() and `typeof import()`
+  /\bnew\s+URL\(\s*['"]([^'"]+)['"]\s*,\s*import\.meta\.url/g, // workers
+];
+
+/** Every module specifier a source names. */
+export function specifiersOf(source: string): string[] {
+  const text = withoutComments(source);
+  return SPECIFIERS.flatMap((pattern) => [...text.matchAll(pattern)].map((m) => m[1]));
+}
+
+/** The module file a relative specifier names, among `files`; undefined for packages and others. */
+function resolveSpecifier(from: string, specifier: string, files: ReadonlySet<string>): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = join(dirname(from), specifier);
+  const stem = base.replace(/\.js$/, '');
+  return [base, `${stem}.ts`, `${stem}.tsx`, join(base, 'index.ts')].find((path) => files.has(path));
+}
+
+/** file → the files it imports, over sources keyed by path. */
+export function importGraph(sources: ReadonlyMap<string, string>): Map<string, string[]> {
+  const files = new Set(sources.keys());
+  const graph = new Map<string, string[]>();
+  for (const [file, source] of sources) {
+    const targets = specifiersOf(source)
+      .map((specifier) => resolveSpecifier(file, specifier, files))
+      .filter((target): target is string => target !== undefined);
+    graph.set(file, [...new Set(targets)].sort());
+  }
+  return graph;
+}
+
+/**
+ * Every simple loop of the graph, each as its chain of files starting at its smallest file
+ * (so one loop has one spelling). Johnson's way: loops through the smallest file left, then
+ * that file is taken out.
+ */
+export function findLoops(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const nodes = [...graph.keys()].sort();
+  const loops: string[][] = [];
+  for (let s = 0; s < nodes.length; s++) {
+    const allowed = new Set(nodes.slice(s));
+    const start = nodes[s];
+    const path = [start];
+    const onPath = new Set(path);
+    const walk = (node: string): void => {
+      for (const next of graph.get(node) ?? []) {
+        if (next === start) loops.push([...path]);
+        else if (allowed.has(next) && !onPath.has(next)) {
+          path.push(next);
+          onPath.add(next);
+          walk(next);
+          onPath.delete(next);
+          path.pop();
+        }
+      }
+    };
+    walk(start);
+  }
+  return loops;
+}
+
+/** One line per loop: the chain back to its first file. */
+export const loopKey = (loop: readonly string[]): string => [...loop, loop[0]].join(' → ');
+
+/** Loops not on the known list, and listed loops that are gone (the list must stay true). */
+export function compareWithKnown(
+  loops: readonly string[][],
+  known: readonly string[],
+): { added: string[]; gone: string[] } {
+  const found = new Set(loops.map(loopKey));
+  return {
+    added: [...found].filter((key) => !known.includes(key)),
+    gone: known.filter((key) => !found.has(key)),
+  };
+}
+
+function moduleFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return moduleFiles(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+/** The loops among the modules under `srcDir`, with paths relative to `root`. */
+export function loopsUnder(root: string, srcDir: string): string[][] {
+  const sources = new Map(
+    moduleFiles(resolve(root, srcDir)).map((path) => [relative(root, path), readFileSync(path, 'utf8')]),
+  );
+  return findLoops(importGraph(sources));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  if (!existsSync(join(root, 'src'))) throw new Error(`no src folder under ${root}`);
+  const loops = loopsUnder(root, 'src');
+  const { added, gone } = compareWithKnown(loops, KNOWN_LOOPS);
+  for (const key of added) console.error(`import loop: ${key}`);
+  for (const key of gone)
+    console.error(`import loop listed as known but gone (take it off KNOWN_LOOPS): ${key}`);
+  const still = loops.length - added.length;
+  if (added.length || gone.length) process.exit(1);
+  console.log(still ? `import loops: ${still} known, none new` : 'import loops: none');
+}
