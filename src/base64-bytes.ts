@@ -25,3 +25,10 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/** Bare base64 or a data URL: the content, and the type a data URL's head declares. */
+export function base64Parts(text: string): { content: string; type: string | undefined } {
+  const comma = text.indexOf(',');
+  if (comma === -1) return { content: text, type: undefined };
+  return { content: text.slice(comma + 1), type: /^data:([^;,]+)/.exec(text.slice(0, comma))?.[1] };
+}

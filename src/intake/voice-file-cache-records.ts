@@ -8,7 +8,7 @@
  * Worker-safe: imports nothing that publishes or touches the page.
  */
 import { base64ToBytes } from '../base64-bytes';
-import { openDatabase, transact } from '../upload-caches/stored-files';
+import { openDatabase, transact } from '../stored-files';
 import {
   LAYOUT,
   metaOf,

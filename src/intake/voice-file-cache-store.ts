@@ -5,7 +5,7 @@
  *
  * Worker-safe: imports nothing that publishes or touches the page.
  */
-import type { StoreLayout } from '../upload-caches/stored-files';
+import type { StoreLayout } from '../stored-files';
 
 export const DB_NAME = 'VoiceFileCache';
 export const DB_VERSION = 1;

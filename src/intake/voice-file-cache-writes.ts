@@ -5,7 +5,7 @@
  * it; a screen that only shows a cached file never loads it.
  */
 import { errorText } from '../error-text';
-import { fileToBase64, MIB, transact } from '../upload-caches/stored-files';
+import { fileToBase64, MIB, transact } from '../stored-files';
 import {
   CACHE_KEY,
   type CacheContent,

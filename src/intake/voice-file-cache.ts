@@ -22,7 +22,7 @@
 import { errorText } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
-import { MIB, openDatabase, transact } from '../upload-caches/stored-files';
+import { MIB, openDatabase, transact } from '../stored-files';
 import {
   errorOf,
   LAYOUT,

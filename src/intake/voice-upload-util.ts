@@ -8,16 +8,14 @@
  * initialises the enhanced storage service where the screen carries one.
  */
 
-import { base64ToBytes } from '../base64-bytes';
+import { base64Parts, base64ToBytes } from '../base64-bytes';
 import { caughtText } from '../error-text';
 import { FormPostFailure, postForm } from '../net/form-post';
 import type { HttpUtil, NativeMultipartPart } from '../net/http-util';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
-import { lookup, publish } from '../platform/registry';
+import { lookup, publish, type Registry } from '../platform/registry';
 import { API_BASE_URL } from '../settings';
-import { base64Parts } from '../upload-caches/cache-support';
-import type { EnhancedStorageService } from '../upload-caches/enhanced-file-storage-service';
 import {
   type CandidateFile,
   type FileValidationResult,
@@ -171,7 +169,8 @@ const webUploadWithProgress: UploadAttempt<[onProgress?: UploadProgressCallback]
 
 // ---- module state: the start-up probe of the enhanced storage service ----------------------------
 
-let enhancedStorageService: EnhancedStorageService | undefined;
+/** Published by the upload caches where the screen carries them; named through the registry only. */
+let enhancedStorageService: Registry['enhancedStorageService'] | undefined;
 let enhancedStorageInterval: ReturnType<typeof setInterval> | undefined;
 let enhancedStorageStop: ReturnType<typeof setTimeout> | undefined;
 

@@ -8,7 +8,7 @@
 import { filesystemPort } from '../platform/filesystem';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { transact } from '../upload-caches/cache-support';
+import { transact } from '../stored-files';
 
 export type DebugLogLevel = 'debug' | 'info' | 'success' | 'warn' | 'error';
 

@@ -4,11 +4,14 @@
  * through the shared logger.
  */
 import { base64ToBytes } from '../base64-bytes';
+
+export { base64Parts } from '../base64-bytes';
+
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadResponse, VoiceUploadUtil } from '../intake/voice-upload-util';
 import { lookup } from '../platform/registry';
 
-export { fileToBase64, MIB, openDatabase, type StoreLayout, transact } from './stored-files';
+export { fileToBase64, MIB, openDatabase, type StoreLayout, transact } from '../stored-files';
 export { formatFileSize };
 
 /** The figures every cache reports about itself; sizes in bytes, the age limit in ms. */
@@ -47,13 +50,6 @@ export function formatAge(timestamp: number, now = Date.now()): string {
   const minutes = Math.floor(age / 60_000);
   if (minutes > 0) return `${minutes} دقیقه پیش`;
   return 'همین الان';
-}
-
-/** Bare base64 or a data URL: the content, and the type a data URL's head declares. */
-export function base64Parts(text: string): { content: string; type: string | undefined } {
-  const comma = text.indexOf(',');
-  if (comma === -1) return { content: text, type: undefined };
-  return { content: text.slice(comma + 1), type: /^data:([^;,]+)/.exec(text.slice(0, comma))?.[1] };
 }
 
 export function base64ToFile(base64: string, name: string, type: string, lastModified?: number): File {

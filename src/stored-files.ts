@@ -10,7 +10,7 @@ export const MIB = 1_048_576;
  * reader loads with the first of them.
  */
 export async function fileToBase64(file: Blob): Promise<string> {
-  const { dataUrlContent, readBlobAsDataUrl } = await import('../platform/file-reader');
+  const { dataUrlContent, readBlobAsDataUrl } = await import('./platform/file-reader');
   const result = await readBlobAsDataUrl(file, undefined, 'file could not be read');
   if (typeof result !== 'string') throw new Error('file could not be read as base64');
   return dataUrlContent(result);
