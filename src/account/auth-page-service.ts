@@ -5,6 +5,7 @@
 
 import { errorLog, warnLog } from '../log-line';
 import { TWA_HEADERS } from '../net/http-types';
+import { sendServerLogout } from '../net/server-logout';
 import type { TokenManager } from '../net/token-manager';
 import { lookup } from '../platform/registry';
 import { apiUrl } from '../settings';
@@ -17,7 +18,6 @@ import {
   showAuthRateLimitAlert,
 } from './code-cooldown';
 import { trace, transport } from './deps';
-import { sendServerLogout } from './server-logout';
 
 export interface ApiAnswer {
   success?: boolean;

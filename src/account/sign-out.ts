@@ -5,12 +5,12 @@
  */
 
 import { PAGES } from '../net/page-address';
+import { sendServerLogout } from '../net/server-logout';
 import { TEMP_TOKEN_KEY, TOKEN_KEYS } from '../net/session-keys';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { alertUser } from '../ui/alert-user';
 import { transport } from './deps';
-import { sendServerLogout } from './server-logout';
 
 function removeEach(storage: () => Storage, keys: readonly string[]): void {
   for (const key of keys) {

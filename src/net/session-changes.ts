@@ -4,12 +4,13 @@
  * gives a session (the notice, then sign-in, and the way back), and another tab's sign-out or
  * sign-in. The token manager loads this module when one of them comes.
  */
-import { sendServerLogout } from '../account/server-logout';
+
 import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { currentPath, PAGES } from './page-address';
+import { sendServerLogout } from './server-logout';
 import { RETURN_AFTER_SIGN_IN_KEY, SESSION_OWNER_KEY } from './session-keys';
 import {
   SESSION_ENDED_TEXT,

@@ -23,7 +23,6 @@ import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { onConnectionBack, onOtherTabStoreChange } from '../platform/tab-session';
 import { API_BASE_URL, apiUrl } from '../settings';
-import type { NavigationUtils } from '../shell/navigation-utils';
 import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import { TWA_HEADERS } from './http-types';
 import type { HttpRequestOptions } from './http-util';
@@ -558,7 +557,7 @@ export class TokenManager {
   // ---- addresses and moves ----
 
   buildPageUrl(page: string, params: PageParams = {}): string {
-    const utilities = lookup('NavigationUtils') as typeof NavigationUtils | undefined;
+    const utilities = lookup('NavigationUtils');
     if (typeof utilities?.buildPageUrl === 'function') return utilities.buildPageUrl(page, params);
     return buildTokenFreeUrl(page, params);
   }
@@ -599,7 +598,7 @@ export class TokenManager {
       } else {
         logLine('warn', '[TokenManager] address token ignored');
       }
-      const utilities = lookup('NavigationUtils') as typeof NavigationUtils | undefined;
+      const utilities = lookup('NavigationUtils');
       if (typeof utilities?.replaceUrlWithoutToken === 'function') utilities.replaceUrlWithoutToken();
       else {
         const next = addressWithoutToken(screenHost.location());

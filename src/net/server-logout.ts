@@ -4,9 +4,10 @@
  * Best effort and bounded: sign-out on the phone never waits longer than the time-out, and never
  * fails because the server could not be told. Importing this module publishes nothing.
  */
-import { TWA_HEADERS } from '../net/http-types';
-import type { SessionTransport } from '../net/session-transport';
+
 import { apiUrl } from '../settings';
+import { TWA_HEADERS } from './http-types';
+import type { SessionTransport } from './session-transport';
 
 export const LOGOUT_PATH = '/app/logout';
 export const LOGOUT_TIMEOUT_MS = 5000;
