@@ -4,10 +4,10 @@
  * reading a 403's body for the refusal code.
  */
 import { errorText } from '../error-text';
-import { CSRF_BOOTSTRAP_TIMEOUT_MS, type CsrfTokenSlot } from './csrf-tokens';
+import type { CsrfSlotState } from './csrf-slot';
 import { httpLog as log, traceHttp } from './http-log';
 import { CSRF_UNAVAILABLE_TEXT } from './http-texts';
-import type { HttpRequestOptions, HttpResponse } from './http-types';
+import { CSRF_BOOTSTRAP_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse } from './http-types';
 
 /** Rounds a request may lose its freshly fetched token to a concurrent one before it gives up. */
 const CSRF_TAKE_ROUNDS = 10;
@@ -33,7 +33,7 @@ export async function bodyRefusesToken(response: HttpResponse): Promise<boolean>
   return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 'CSRF_INVALID';
 }
 
-async function bootstrap(slot: CsrfTokenSlot): Promise<void> {
+async function bootstrap(slot: CsrfSlotState): Promise<void> {
   const url = slot.bootstrapUrl;
   traceHttp('csrf.bootstrap.start', { url });
   const { response, transport } = await slot.fetchToken(url, CSRF_BOOTSTRAP_TIMEOUT_MS);
@@ -42,11 +42,11 @@ async function bootstrap(slot: CsrfTokenSlot): Promise<void> {
 }
 
 /** True while the running fetch is young enough to be joined. */
-function freshBootstrap(slot: CsrfTokenSlot): boolean {
+function freshBootstrap(slot: CsrfSlotState): boolean {
   return slot.bootstrapping !== null && Date.now() - slot.bootstrapStartedAt < CSRF_BOOTSTRAP_TIMEOUT_MS;
 }
 
-function startBootstrap(slot: CsrfTokenSlot): Promise<void> {
+function startBootstrap(slot: CsrfSlotState): Promise<void> {
   const running: Promise<void> = bootstrap(slot).finally(() => {
     if (slot.bootstrapping === running) slot.bootstrapping = null;
   });
@@ -58,7 +58,7 @@ function startBootstrap(slot: CsrfTokenSlot): Promise<void> {
 }
 
 /** `work`, or the slot's time-out failure once `ms` have passed; the work itself goes on. */
-function within(work: Promise<void>, ms: number, slot: CsrfTokenSlot): Promise<void> {
+function within(work: Promise<void>, ms: number, slot: CsrfSlotState): Promise<void> {
   if (ms <= 0) return Promise.reject(slot.timedOut());
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
@@ -75,7 +75,7 @@ function within(work: Promise<void>, ms: number, slot: CsrfTokenSlot): Promise<v
  * older than its bound (then it is stale and a new one starts). The caller waits at most
  * `budgetMs`, and never past the fetch's bound.
  */
-export async function ensureToken(slot: CsrfTokenSlot, budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS): Promise<void> {
+export async function ensureToken(slot: CsrfSlotState, budgetMs = CSRF_BOOTSTRAP_TIMEOUT_MS): Promise<void> {
   if (slot.token) return;
   const deadline = Date.now() + Math.min(budgetMs, CSRF_BOOTSTRAP_TIMEOUT_MS);
   if (freshBootstrap(slot)) {
@@ -93,7 +93,7 @@ export async function ensureToken(slot: CsrfTokenSlot, budgetMs = CSRF_BOOTSTRAP
  * options come back with what is left of it as their time-out.
  */
 export async function attachToken(
-  slot: CsrfTokenSlot,
+  slot: CsrfSlotState,
   url: string,
   options: HttpRequestOptions,
   budgetMs?: number,

@@ -5,15 +5,13 @@
  * request that needs a token or the first 403: a screen that only reads never loads them.
  */
 import { apiUrl, isApiUrl } from '../settings';
+import type { CsrfBootstrap, CsrfSlotState } from './csrf-slot';
 import { traceHttp } from './http-log';
-import type { HttpRequestOptions, HttpResponse } from './http-types';
-import { realAddress } from './intercept-address';
+import { CSRF_BOOTSTRAP_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse } from './http-types';
 
-/**
- * The token fetch's own bound: a caller waits for it no longer, and no caller joins a fetch that
- * started longer ago than this. It counts inside the caller's own time-out.
- */
-export const CSRF_BOOTSTRAP_TIMEOUT_MS = 10_000;
+export { CSRF_BOOTSTRAP_TIMEOUT_MS };
+
+import { realAddress } from './intercept-address';
 
 const STATE_CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -67,12 +65,7 @@ export async function isCsrfRefusal(response: HttpResponse): Promise<boolean> {
 }
 
 /** Fetches, within `timeoutMs`, the answer that carries a fresh token; `transport` names the road it took. */
-export type CsrfBootstrap = (
-  url: string,
-  timeoutMs: number,
-) => Promise<{ response: HttpResponse; transport: string }>;
-
-export class CsrfTokenSlot {
+export class CsrfTokenSlot implements CsrfSlotState {
   token: string | null = null;
   bootstrapUrl: string = apiUrl('/app/version');
   /** The running fetch of a fresh token, which concurrent callers share while it is fresh. */

@@ -59,3 +59,9 @@ export interface HttpRequestOptions extends Omit<RequestInit, 'headers' | 'body'
   /** Set by `request` on its one re-send after a refused CSRF token. */
   _csrfRetried?: boolean;
 }
+
+/**
+ * The token fetch's own bound: a caller waits for it no longer, and no caller joins a fetch that
+ * started longer ago than this. It counts inside the caller's own time-out.
+ */
+export const CSRF_BOOTSTRAP_TIMEOUT_MS = 10_000;
