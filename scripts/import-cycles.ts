@@ -21,7 +21,6 @@ export const KNOWN_LOOPS: readonly string[] = [
   'src/models/model-file-upload-roads.ts → src/models/model-file-upload-service.ts → src/models/model-file-upload-roads.ts',
   'src/net/auth-later.ts → src/net/auth-service.ts → src/net/auth-later.ts',
   'src/net/http-diagnostics.ts → src/net/http-util.ts → src/net/http-diagnostics.ts',
-  'src/net/native-secure-store.ts → src/net/secure-storage.ts → src/net/native-secure-store.ts',
   'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-changes.ts',
   'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-renewal.ts → src/net/session-changes.ts',
   'src/net/session-renewal.ts → src/net/token-manager.ts → src/net/session-renewal.ts',

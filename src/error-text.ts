@@ -14,3 +14,8 @@ export function caughtText(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message ?? '');
   return error === undefined || error === null ? '' : String(error);
 }
+
+/** An error's name and message only: a plugin's error object may echo the value it was given. */
+export function describeFailure(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

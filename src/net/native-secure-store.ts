@@ -4,10 +4,10 @@
  * in the plain store), and the move of keys older builds kept in the plain preference store.
  * Loaded only inside the shell.
  */
+import { describeFailure } from '../error-text';
 import { logLine } from '../log-line';
 import { preferencesPort } from '../platform/preferences';
 import { type SecureStoreHandle, secureStorePort } from '../platform/secure-store';
-import { describeFailure } from './secure-storage';
 import { TOKEN_KEYS } from './session-keys';
 
 const TOKEN_KEY_SET: ReadonlySet<string> = new Set(TOKEN_KEYS);

@@ -6,6 +6,7 @@
  * lands in the plain store.
  */
 
+import { describeFailure } from '../error-text';
 import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
 import { publish } from '../platform/registry';
@@ -22,11 +23,6 @@ declare module '../platform/registry' {
 
 function local(): Storage | undefined {
   return webStore('localStorage');
-}
-
-/** An error's name and message only: a plugin's error object may echo the value it was given. */
-export function describeFailure(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function localOperation<T>(operation: string, key: string | undefined, run: () => T): T | undefined {
