@@ -10,6 +10,7 @@ import { isSessionEnded } from '../net/session-retry';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { urlOpener } from '../platform/url-opener';
+import type { CoverParams, CoverResult } from './cover-service';
 import {
   coverState,
   displayAudioInfo,
@@ -17,9 +18,7 @@ import {
   screenLoader as loader,
   COVER_SCREEN_TEXTS as SCREEN_TEXTS,
   setRunButton,
-  startCover,
-} from './cover';
-import type { CoverParams, CoverResult } from './cover-service';
+} from './cover-state';
 import { boundedRun, JOB_TOO_LONG_TEXT, type JobRun } from './job-run';
 
 /** The run's texts, beside the screen's own. */
@@ -106,7 +105,7 @@ export function showResult(result: CoverResult): void {
   if (!link) return;
   const playable = openableUrl(link);
   if (!playable) {
-    showFailure(new Error(UNSAFE_LINK_TEXT), false);
+    showFailure(new Error(UNSAFE_LINK_TEXT));
     return;
   }
   const player = lookup('ResultAudioPlayer');
@@ -125,7 +124,8 @@ class SpentVoice extends Error {
 const voiceRefused = (error: unknown): boolean =>
   error instanceof SpentVoice || (error as { status?: unknown })?.status === 404;
 
-function showFailure(error: unknown, retryable = true): void {
+/** `again` (the screen's own start, claim and all) offers a retry; without it there is none. */
+function showFailure(error: unknown, again?: () => Promise<void>): void {
   const display = lookup('ErrorDisplay');
   const spent = voiceRefused(error);
   const message = spent ? COVER_SCREEN_TEXTS.voiceSpent : errorMessage(error) || COVER_SCREEN_TEXTS.failed;
@@ -136,14 +136,14 @@ function showFailure(error: unknown, retryable = true): void {
   display.showModal({
     message,
     context: 'cover',
-    hideRetry: !retryable || spent || (error as { status?: unknown })?.status === 429,
-    verbatim: !retryable || spent,
-    onRetry: () => void startCover(),
+    hideRetry: !again || spent || (error as { status?: unknown })?.status === 429,
+    verbatim: !again || spent,
+    onRetry: () => void again?.(),
   });
 }
 
 /** A cover; the screen has claimed it (and turned the button off) at the tap. */
-export async function runCover(): Promise<void> {
+export async function runCover(again: () => Promise<void>): Promise<void> {
   setRunButton(false);
   let run: JobRun | undefined;
   try {
@@ -163,7 +163,7 @@ export async function runCover(): Promise<void> {
     run = boundedRun('cover', loader(), (why) => {
       job.reset();
       loader()?.hide();
-      if (why === 'timeout') showFailure(new Error(JOB_TOO_LONG_TEXT));
+      if (why === 'timeout') showFailure(new Error(JOB_TOO_LONG_TEXT), again);
     });
     const live = run;
     const result = await run.race(
@@ -185,7 +185,7 @@ export async function runCover(): Promise<void> {
     if (run && !run.settle()) return;
     loader()?.hide();
     // A closed session is on its way to sign-in: nothing more is shown.
-    if (!isSessionEnded(error)) showFailure(error);
+    if (!isSessionEnded(error)) showFailure(error, again);
   } finally {
     setRunButton(true);
   }

@@ -6,15 +6,35 @@
 
 import { runClaim as claimRuns, whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
-import { withoutBidiControls } from '../net/html-text';
 import { PAGES } from '../net/page-address';
 import { localStore } from '../net/web-stores';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { LengthAudio } from '../speech/media-length';
-import type { CoverParams, CoverResult } from './cover-service';
+import type { CoverParams } from './cover-service';
+import {
+  COVER_SCREEN_TEXTS,
+  coverState,
+  displayAudioInfo,
+  el,
+  type ModelRecord,
+  screenLoader,
+  setRunButton,
+} from './cover-state';
 import { findCatalogueEntry } from './model-catalogue';
+
+export {
+  COVER_SCREEN_TEXTS,
+  coverState,
+  displayAudioInfo,
+  el,
+  formatSongSize,
+  type SongRecord,
+  screenLoader,
+  setRunButton,
+  songDetailLine,
+} from './cover-state';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -28,15 +48,6 @@ declare module '../platform/registry' {
 export const SELECT_MODEL_PAGE = PAGES.selectModel;
 export const VOICE_STUDIO_PAGE = PAGES.voiceStudio;
 
-export const COVER_SCREEN_TEXTS = {
-  noModel: 'مدلی انتخاب نشده. ابتدا مدل را انتخاب کنید.',
-  modelFallback: 'مدل انتخاب شده',
-  voiceFallback: 'فایل صوتی',
-  chooseVoice: 'لطفاً فایل صوتی را انتخاب کنید',
-  hintTitle: 'راهنما',
-  loadFailed: 'خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.',
-} as const;
-
 /** Sliders: element, value label and how the label shows the position (/100 with two decimals). */
 export const SLIDERS: ReadonlyArray<{ id: keyof CoverParams; label: string; hundredths: boolean }> = [
   { id: 'up_key', label: 'upKeyValue', hundredths: false },
@@ -48,32 +59,6 @@ export const SLIDERS: ReadonlyArray<{ id: keyof CoverParams; label: string; hund
   { id: 'vocal_softness', label: 'softnessValue', hundredths: true },
   { id: 'vocal_warmth', label: 'warmthValue', hundredths: true },
 ];
-
-type ModelRecord = Record<string, unknown>;
-
-export interface SongRecord {
-  voice_id?: number | string | null;
-  name?: string | null;
-  duration?: unknown;
-  format?: string | null;
-  size?: unknown;
-  type?: string | null;
-  isCached?: boolean;
-  source?: string;
-}
-
-/** What the screen holds for one visit. */
-export const coverState: {
-  selectedModel: ModelRecord | null;
-  uploadedAudio: SongRecord | null;
-  currentVoiceId: number | string | null;
-  coverResult: CoverResult | null;
-  /** The voice a finished cover of this visit used; the server refuses it a second time. */
-  spentVoiceId: number | string | null;
-} = { selectedModel: null, uploadedAudio: null, currentVoiceId: null, coverResult: null, spentVoiceId: null };
-
-export const el = <T extends HTMLElement = HTMLElement>(id: string) =>
-  document.getElementById(id) as T | null;
 
 /** The run's steps: loaded with the first tap that starts a cover or downloads one. */
 export type CoverRunSteps = typeof import('./cover-run');
@@ -101,47 +86,6 @@ async function voiceFileCache() {
     screenHost.console().warn('[Cover] voice file cache could not load:', errorMessage(error));
   }
   return lookup('voiceFileCache');
-}
-
-/** 0, negative or no size gives no text; bytes without decimals, larger units with one. */
-export function formatSongSize(bytes: unknown): string {
-  const value = Number(bytes);
-  if (typeof bytes !== 'number' || !Number.isFinite(value) || value <= 0) return '';
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let size = value;
-  let unit = 0;
-  while (size >= 1024 && unit < units.length - 1) {
-    size /= 1024;
-    unit++;
-  }
-  return `${unit === 0 ? Math.round(size) : size.toFixed(1)} ${units[unit]}`;
-}
-
-/** The detail line: size, duration and format, the ones that exist, joined by " • ". */
-export function songDetailLine(record: SongRecord): string {
-  const parts: string[] = [];
-  const size = typeof record.size === 'string' ? record.size : formatSongSize(record.size);
-  if (size) parts.push(size);
-  const duration = record.duration;
-  if (duration !== undefined && duration !== null && duration !== '') {
-    const prefix = lookup('ModelDisplayUtils')?.formatAudioDurationPrefix(duration);
-    parts.push(prefix || `مدت: ${String(duration)} ثانیه`);
-  }
-  const kind = record.format || record.type;
-  if (kind) parts.push(String(kind).split('/').pop()!.toUpperCase());
-  return parts.join(' • ');
-}
-
-export function displayAudioInfo(record: SongRecord): void {
-  const card = el('voiceFileCard');
-  if (card) {
-    card.hidden = false;
-    card.style.display = '';
-  }
-  const name = el('voiceFileName');
-  if (name) name.textContent = withoutBidiControls(record.name) || COVER_SCREEN_TEXTS.voiceFallback;
-  const meta = el('voiceFileMeta');
-  if (meta) meta.textContent = songDetailLine(record);
 }
 
 const isGeneric = (picture: unknown): boolean =>
@@ -277,15 +221,6 @@ export function updateAutoPitch(): void {
   el('upKeyGroup')?.classList.toggle('disabled', on);
 }
 
-export function screenLoader() {
-  return lookup('PersianLoader');
-}
-
-export function setRunButton(enabled: boolean): void {
-  const button = el<HTMLButtonElement>('coverBtn');
-  if (button) button.disabled = !enabled;
-}
-
 // ---- the run's steps, loaded with the first tap that needs them --------------------------------
 
 /** The run's module with its neighbours; a load that failed is tried again by the next tap. */
@@ -321,7 +256,7 @@ async function withRunSteps(step: (steps: CoverRunSteps) => Promise<void> | void
 export const coverRunClaim = claimRuns(() => setRunButton(false));
 
 export function startCover(): Promise<void> {
-  return coverRunClaim.run(() => withRunSteps((steps) => steps.runCover()));
+  return coverRunClaim.run(() => withRunSteps((steps) => steps.runCover(startCover)));
 }
 
 export function downloadResult(): Promise<void> {
