@@ -24,6 +24,9 @@ import {
   withToken,
 } from './job-client';
 import { boundedRun, isJobTimedOut, JOB_BOUNDS_MS, JOB_TOO_LONG_TEXT } from './job-run';
+import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
+import { TEXTS as CLIENT_TEXTS, readConversionFrame, STATUS_TEXTS } from './voice-conversion-service';
+import { readSourceAddress, resolveSource, type UploadedAudio } from './voice-conversion-source';
 import {
   byId,
   control,
@@ -33,17 +36,13 @@ import {
   screenLoader as loader,
   log,
   readStoredModel,
-  retryConversion,
   TEXTS as SCREEN_TEXTS,
   setButtonBusy,
   sourceDeps,
   state,
   updateConvertButtonState,
   voiceConversionDeps,
-} from './voice-conversion';
-import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
-import { TEXTS as CLIENT_TEXTS, readConversionFrame, STATUS_TEXTS } from './voice-conversion-service';
-import { readSourceAddress, resolveSource, type UploadedAudio } from './voice-conversion-source';
+} from './voice-conversion-state';
 
 /** Limits of the screen's own requests, so that a hung one ends the run instead of the loader staying. */
 export const DIRECT_UPLOAD_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_MS;
@@ -93,7 +92,7 @@ export function showErrorModal(message: string): void {
     screenHost.alert(message);
     return;
   }
-  display.showModal({ message, context: 'convert', onRetry: () => void retryConversion() });
+  display.showModal({ message, context: 'convert', onRetry: () => void lookup('retryConversion')?.() });
 }
 
 // ---- settings read for a run ----------------------------------------------------------------

@@ -4,7 +4,6 @@
  * neighbours load with the first such tap. Neighbours are reached through the registry at run time.
  */
 
-import { runClaim as claimRuns } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/file-size';
 import { withoutBidiControls } from '../net/html-text';
@@ -15,7 +14,7 @@ import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import { findCatalogueEntry } from './model-catalogue';
-import type { ConversionParams, VoiceConversionService } from './voice-conversion-service';
+import type { VoiceConversionService } from './voice-conversion-service';
 import {
   isContinuationFlow,
   readSourceAddress,
@@ -24,8 +23,51 @@ import {
   SOURCE_TEXTS,
   type SourceCard,
   UPLOADED_AUDIO_KEY,
-  type UploadedAudio,
 } from './voice-conversion-source';
+import {
+  byId,
+  control,
+  currentParams,
+  hideErrorModal,
+  hideLoaderAndEnableButton,
+  log,
+  type ModelRecord,
+  RETURN_TO_CONVERSION_KEY,
+  readStoredModel,
+  runClaim,
+  SELECTED_MODEL_KEY,
+  screenLoader,
+  sourceDeps,
+  state,
+  TEXTS,
+  updateConvertButtonState,
+  voiceConversionDeps,
+  voiceConversionLoaders,
+  voiceFileCache,
+} from './voice-conversion-state';
+
+export {
+  byId,
+  control,
+  currentParams,
+  hideErrorModal,
+  hideLoaderAndEnableButton,
+  log,
+  type ModelRecord,
+  RETURN_TO_CONVERSION_KEY,
+  readStoredModel,
+  SELECTED_MODEL_KEY,
+  screenLoader,
+  setButtonBusy,
+  sourceDeps,
+  state,
+  TEXTS,
+  updateConvertButtonState,
+  voiceConversionDeps,
+  voiceConversionLoaders,
+} from './voice-conversion-state';
+
+const loader = screenLoader;
 
 declare module '../platform/registry' {
   interface Registry {
@@ -35,86 +77,8 @@ declare module '../platform/registry' {
   }
 }
 
-export const SELECTED_MODEL_KEY = 'selectedModel';
-export const RETURN_TO_CONVERSION_KEY = 'returnToVoiceConversion';
-
-export const TEXTS = {
-  noModel: 'مدل انتخاب نشده است. لطفاً به عقب برگردید و مدل انتخاب کنید.',
-  connecting: 'در حال اتصال به سرور...',
-  pageBroken: 'خطا در بارگذاری صفحه. لطفاً صفحه را رفرش کنید.',
-  convert: 'تبدیل صدا',
-  convertAgain: 'تبدیل مجدد',
-  cacheLostTooltip: 'فایل کش شده یافت نشد. تلاش مجدد ممکن است ناموفق باشد.',
-  hintTitle: 'راهنما',
-  unnamedModel: 'مدل انتخاب شده',
-  noModelCard: 'مدلی انتخاب نشده',
-  chooseModel: 'تغییر مدل صدا',
-  close: 'بستن',
-} as const;
-
-/** The chosen model record as the model screen stores it. */
-export interface ModelRecord {
-  id?: string | number;
-  name?: string;
-  displayName?: string;
-  image?: string;
-  [key: string]: unknown;
-}
-
-/** Test seams; the screen uses the defaults. */
-export const voiceConversionDeps = {
-  fetch: (input: string, init?: RequestInit): Promise<Response> => globalThis.fetch(input, init),
-  createAudio: (): HTMLAudioElement => new Audio(),
-  createSocket: undefined as ((url: string, protocols?: string | string[]) => WebSocket) | undefined,
-  setTimeout: (run: () => void, ms: number) => globalThis.setTimeout(run, ms),
-};
-
-/** The screen's state; one set per screen. */
-export const state = {
-  selectedModel: null as ModelRecord | null,
-  uploadedAudio: null as UploadedAudio | null,
-  conversionParams: null as ConversionParams | null,
-  conversionResult: null as unknown,
-  conversionAudioUrl: '',
-  websocket: null as WebSocket | null,
-  voiceConversionService: null as VoiceConversionService | null,
-};
-
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
-  document.getElementById(id) as T | null;
-export const log = () => screenHost.console();
-
 /** The run's steps: loaded with the first tap that starts, retries or downloads. */
 export type RunSteps = typeof import('./voice-conversion-run');
-
-/**
- * Modules the screen loads when first needed. The page entry names its neighbours' loaders; the
- * defaults serve a screen without them, which then runs without those neighbours.
- */
-export const voiceConversionLoaders = {
-  /** The neighbours a run uses: upload client, job client, result player, notices. */
-  runNeighbours: async (): Promise<unknown> => undefined,
-  /** The notice toasts of the hint icons. */
-  notices: async (): Promise<unknown> => undefined,
-  /** The native shell's picture loader for the model card. */
-  pictures: async (): Promise<unknown> => undefined,
-  /** The upload client, whose decoder measures a cached file without a length in its metadata. */
-  uploadClient: async (): Promise<unknown> => undefined,
-  /** The voice file cache: a cached source at open, the change of voice, and a run. */
-  voiceFileCache: async (): Promise<unknown> => undefined,
-  /** The full-screen loader, shown by a run only. */
-  progress: async (): Promise<unknown> => undefined,
-};
-
-/** The voice file cache once its module has loaded; undefined when it cannot load. */
-async function voiceFileCache() {
-  try {
-    await voiceConversionLoaders.voiceFileCache();
-  } catch (error) {
-    log().warn('[VoiceConversion] voice file cache could not load:', errorMessage(error));
-  }
-  return lookup('voiceFileCache');
-}
 
 // ---- model card -------------------------------------------------------------------------------
 
@@ -224,19 +188,6 @@ function drawCard(card: SourceCard): void {
   displayVoiceFileInfo(card.name, card.size, card.type);
 }
 
-export const sourceDeps = {
-  loadCache: voiceFileCache,
-  measure: async (file: Blob) =>
-    (await import('../speech/media-length')).fileLength(file, {
-      createAudio: () => voiceConversionDeps.createAudio(),
-      decode: async (blob) => {
-        await voiceConversionLoaders.uploadClient();
-        const Upload = lookup('VoiceUploadUtil');
-        return Upload ? new Upload().getAudioDurationSeconds(blob) : undefined;
-      },
-    }),
-};
-
 /** No usable model: the model card says so and the dialog leads to the model screen (no retry). */
 function showModelMissing(): void {
   hideLoaderAndEnableButton();
@@ -257,19 +208,6 @@ function showModelMissing(): void {
       { label: TEXTS.close, icon: 'fas fa-times', variant: 'close' },
     ],
   });
-}
-
-export function readStoredModel(): ModelRecord | null {
-  const raw = localStore.get(SELECTED_MODEL_KEY);
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as ModelRecord;
-  } catch {
-    // unreadable: treated as no model
-  }
-  log().warn('[VoiceConversion] the stored model cannot be read');
-  return null;
 }
 
 export async function loadPageData(): Promise<void> {
@@ -296,10 +234,6 @@ export async function loadPageData(): Promise<void> {
   const resolved = await resolveSource(readSourceAddress(currentParams()), sourceDeps);
   state.uploadedAudio = resolved.record;
   drawCard(resolved.card);
-}
-
-export function currentParams(): URLSearchParams {
-  return new URLSearchParams(screenHost.location().search);
 }
 
 async function continuationRefresh(): Promise<void> {
@@ -361,28 +295,6 @@ export function goBack(): void {
 
 // ---- loader, button and modal -----------------------------------------------------------------
 
-export function screenLoader() {
-  return lookup('PersianLoader');
-}
-const loader = screenLoader;
-
-export function setButtonBusy(busy: boolean): void {
-  const button = byId<HTMLButtonElement>('convertBtn');
-  if (!button) return;
-  button.disabled = busy;
-  button.style.opacity = busy ? '0.6' : '1';
-  button.style.cursor = busy ? 'not-allowed' : 'pointer';
-}
-
-export function hideLoaderAndEnableButton(): void {
-  loader()?.hide();
-  setButtonBusy(false);
-}
-
-export function hideErrorModal(): void {
-  lookup('ErrorDisplay')?.hideModal();
-}
-
 // ---- the run's steps, loaded with the first tap that needs them --------------------------------
 
 /** The run's module with its neighbours; a load that failed is tried again by the next tap. */
@@ -417,12 +329,6 @@ async function withRunSteps(step: (steps: RunSteps) => Promise<void>): Promise<v
   await step(steps);
 }
 
-/**
- * A run or a retry, claimed at the tap before any wait: a second tap, or a retry pressed while a
- * run reads its file, finds it taken and sends nothing.
- */
-const runClaim = claimRuns(() => setButtonBusy(true));
-
 /** The convert button: the loader shows as soon as it is there, while the run's module may still be loading. */
 export function startConversion(): Promise<void> {
   return runClaim.run(async () => {
@@ -447,52 +353,7 @@ export function downloadResult(): Promise<void> {
   return withRunSteps((steps) => steps.downloadResult());
 }
 
-export async function updateConvertButtonState(): Promise<void> {
-  const button = byId<HTMLButtonElement>('convertBtn');
-  const record = state.uploadedAudio;
-  if (!button || record?.voice_id === undefined || record.voice_id === null) return;
-  const label = (icon: string | null, text: string) => {
-    button.replaceChildren();
-    if (icon) {
-      const i = document.createElement('i');
-      i.className = icon;
-      i.setAttribute('aria-hidden', 'true');
-      button.append(i, ' ');
-    }
-    button.append(text);
-    // A run under way keeps its button off.
-    button.disabled = runClaim.busy;
-    button.classList.remove('disabled');
-  };
-  const id = record.voice_id;
-  const service = state.voiceConversionService;
-  if (id === 1 || id === 2 || record.source === 'predefined') {
-    label('fas fa-magic', TEXTS.convert);
-    button.removeAttribute('title');
-    return;
-  }
-  if (service?.isVoiceIdUsed(id)) {
-    let cached = false;
-    try {
-      cached = (await (await voiceFileCache())?.hasFile()) === true;
-    } catch {
-      cached = false;
-    }
-    if (cached) label('fas fa-redo', TEXTS.convertAgain);
-    else {
-      label(null, TEXTS.convertAgain);
-      button.title = TEXTS.cacheLostTooltip;
-    }
-    return;
-  }
-  label('fas fa-magic', TEXTS.convert);
-  button.removeAttribute('title');
-}
-
 // ---- settings ---------------------------------------------------------------------------------
-
-export const control = <T extends HTMLElement = HTMLInputElement>(id: string) =>
-  byId<T>(id) as unknown as T | null;
 
 export function syncAutoPitchPitchControl(): void {
   const on = control<HTMLInputElement>('auto_pitch')?.checked === true;
