@@ -6,7 +6,6 @@
 import { PAGES } from '../net/page-address';
 import { screenHost } from '../platform/screen-host';
 import { holdDialog } from './dialog-hold';
-import type { ErrorModalButton, ErrorModalOptions } from './error-display';
 import { DOUBLE_TAP_MS } from './tap-guard';
 
 const ROOT_CLASSES = ['app-error-modal', 'voice-conversion-modal'];
@@ -15,6 +14,28 @@ const selectorOf = (name: string) =>
   part(name)
     .map((c) => `.${c}`)
     .join(', ');
+
+/** What a caller asks of the display's dialog; the display publishes these types as its own. */
+export interface ErrorModalButton {
+  label: string;
+  icon?: string;
+  variant?: string;
+  onClick?: () => void;
+}
+
+export interface ErrorModalOptions {
+  title?: string;
+  message?: unknown;
+  context?: string;
+  hideRetry?: boolean;
+  showUpload?: boolean;
+  onRetry?: () => void;
+  onUpload?: () => void;
+  onClose?: () => void;
+  buttons?: ErrorModalButton[];
+  /** The app's own text: shown word for word, never rewritten by the transport and status rules. */
+  verbatim?: boolean;
+}
 
 /** What the display shows: the title and the message as they go on the page. */
 export interface DialogContent extends ErrorModalOptions {

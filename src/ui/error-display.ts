@@ -9,7 +9,10 @@ import { escapeMarkup } from '../net/markup-escape';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';
-import type { DialogContent, ErrorDialog } from './error-dialog';
+import type { DialogContent, ErrorDialog, ErrorModalOptions } from './error-dialog';
+
+export type { ErrorModalButton, ErrorModalOptions } from './error-dialog';
+
 import dialogFiles from './error-dialog?prefetch';
 import { messageText, rewriteErrorText } from './error-rules';
 
@@ -34,27 +37,6 @@ export { MESSAGE_PATTERNS, type MessagePattern, TRANSPORT_TEXTS, UNKNOWN_ERROR_T
 export const TOAST_MAX_LENGTH = 90;
 
 export type NoticeType = 'info' | 'success' | 'warning' | 'error';
-
-export interface ErrorModalButton {
-  label: string;
-  icon?: string;
-  variant?: string;
-  onClick?: () => void;
-}
-
-export interface ErrorModalOptions {
-  title?: string;
-  message?: unknown;
-  context?: string;
-  hideRetry?: boolean;
-  showUpload?: boolean;
-  onRetry?: () => void;
-  onUpload?: () => void;
-  onClose?: () => void;
-  buttons?: ErrorModalButton[];
-  /** The app's own text: shown word for word, never rewritten by the transport and status rules. */
-  verbatim?: boolean;
-}
 
 export interface AppAlertOptions extends Omit<ErrorModalOptions, 'message'> {
   type?: NoticeType | string;
