@@ -8,12 +8,12 @@ import type { VoiceUploadUtil } from './voice-upload-util';
 
 /**
  * How the screen loads what it needs only once the user turns to a file or a recording: the
- * intake services (voice file cache, acceptance rules, upload client) and the recorder. The
- * page's entry sets the real loads; each step awaits its load before it first uses them.
+ * intake services (voice file cache, acceptance rules, upload client). The page's entry sets the
+ * real load; each step awaits it before it first uses them. The recorder's own load is the
+ * screen's (it imports these parts).
  */
 export const studioLoads = {
   intake: async (): Promise<void> => {},
-  recorder: () => import('./voice-studio-recording'),
 };
 
 export function voiceFileCache() {

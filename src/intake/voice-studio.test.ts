@@ -21,6 +21,7 @@ import {
   clearCache,
   goBack,
   performUpload,
+  recorderLoads,
   setupEventListeners,
   showRecordingSection,
   showUploadSection,
@@ -420,7 +421,11 @@ describe('further operations', () => {
 
 describe('what loads on the first turn to a file or a recording', () => {
   const realLoads = { ...studioLoads };
-  afterEach(() => Object.assign(studioLoads, realLoads));
+  const realRecorder = { ...recorderLoads };
+  afterEach(() => {
+    Object.assign(studioLoads, realLoads);
+    Object.assign(recorderLoads, realRecorder);
+  });
 
   function heldIntake() {
     const held = heldLoad(() => {
@@ -450,12 +455,13 @@ describe('what loads on the first turn to a file or a recording', () => {
     intake.finish();
     await tap;
     expect(microphone.recorder?.state).toBe('recording');
-    const { resetRecording } = await studioLoads.recorder();
+    const { resetRecording } = await recorderLoads.recorder();
     resetRecording();
   });
 
   it('a recorder that cannot be loaded is said in Persian, not left as a silent tap', async () => {
-    studioLoads.recorder = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    recorderLoads.recorder = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
     await toggleRecording();
     expect(display.alert).toHaveBeenCalledWith('خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.');
   });

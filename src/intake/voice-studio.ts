@@ -40,7 +40,12 @@ import {
 import { checkPermissions, updatePermissionStatus } from './voice-studio-permission';
 import { bindFilePick, handleFileSelection, setupDragAndDrop, validateAudioFile } from './voice-studio-pick';
 
-type Recorder = Awaited<ReturnType<typeof studioLoads.recorder>>;
+/** The recorder loads with the first turn to a recording. */
+export const recorderLoads = {
+  recorder: () => import('./voice-studio-recording'),
+};
+
+type Recorder = Awaited<ReturnType<typeof recorderLoads.recorder>>;
 
 const RETURN_KEY = 'voiceStudioReturnTo';
 export const SIGN_IN_FIRST_LOOK_MS = 100;
@@ -77,7 +82,7 @@ export function showUploadSection(): void {
 export function showRecordingSection(): void {
   showView('recording');
   void studioLoads.intake();
-  void studioLoads.recorder().catch(() => {});
+  void recorderLoads.recorder().catch(() => {});
 }
 
 /**
@@ -87,7 +92,7 @@ export function showRecordingSection(): void {
 async function withRecorder<T>(run: (recorder: Recorder) => T): Promise<Awaited<T> | undefined> {
   let recorder: Recorder;
   try {
-    [recorder] = await Promise.all([studioLoads.recorder(), studioLoads.intake()]);
+    [recorder] = await Promise.all([recorderLoads.recorder(), studioLoads.intake()]);
   } catch (error) {
     alertUser(failureText(error, UNKNOWN_ERROR_TEXT));
     return undefined;
