@@ -10,7 +10,6 @@ export const KNOWN_LOOPS: readonly string[] = [
   'src/home/home-latest.ts → src/home/home-lists.ts → src/home/home-lists-code.ts → src/home/home-latest.ts',
   'src/home/home-notification-panel.ts → src/home/home-notifications.ts → src/home/home-notification-panel.ts',
   'src/intake/voice-file-cache-writes.ts → src/intake/voice-file-cache.ts → src/intake/voice-file-cache-writes.ts',
-  'src/models/add-voice-model-run.ts → src/models/add-voice-model.ts → src/models/add-voice-model-run.ts',
   'src/models/model-file-upload-roads.ts → src/models/model-file-upload-service.ts → src/models/model-file-upload-roads.ts',
   'src/net/auth-later.ts → src/net/auth-service.ts → src/net/auth-later.ts',
   'src/net/http-diagnostics.ts → src/net/http-util.ts → src/net/http-diagnostics.ts',

@@ -9,16 +9,16 @@ import { lookup, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import {
   FINISH_STEP_MS,
+  type ModelFormView,
   SELECT_MODEL_PAGE,
   STEPS,
   SUCCESS_FADE_IN_MS,
   SUCCESS_FADE_OUT_MS,
   TEXTS,
-  type VoiceModelUploader,
-} from './add-voice-model';
+} from './add-voice-model-shared';
 
 export async function createModel(
-  uploader: VoiceModelUploader,
+  uploader: ModelFormView,
   name: string,
   pthId: string | number,
   indexId?: string | number,
@@ -47,7 +47,7 @@ export async function createModel(
   }
 }
 
-export function showSuccess(uploader: VoiceModelUploader, message: string): void {
+export function showSuccess(uploader: ModelFormView, message: string): void {
   const doc = uploader.doc;
   doc.getElementById('successModalOverlay')?.remove();
   const overlay = doc.createElement('div');
@@ -86,7 +86,7 @@ export function showSuccess(uploader: VoiceModelUploader, message: string): void
   setTimeout(() => overlay.classList.add('show'), SUCCESS_FADE_IN_MS);
 }
 
-export function closeSuccess(uploader: VoiceModelUploader): void {
+export function closeSuccess(uploader: ModelFormView): void {
   const doc = uploader.doc;
   const overlay = doc.getElementById('successModalOverlay');
   if (!overlay || overlay.dataset.closing) return;

@@ -14,7 +14,18 @@ import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import type { AppAlertOptions } from '../ui/error-display';
+import {
+  FINISH_STEP_MS,
+  type ModelFormView,
+  SELECT_MODEL_PAGE,
+  STEPS,
+  SUCCESS_FADE_IN_MS,
+  SUCCESS_FADE_OUT_MS,
+  TEXTS,
+} from './add-voice-model-shared';
 import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
+
+export { FINISH_STEP_MS, SELECT_MODEL_PAGE, STEPS, SUCCESS_FADE_IN_MS, SUCCESS_FADE_OUT_MS, TEXTS };
 
 declare module '../platform/registry' {
   interface Registry {
@@ -22,8 +33,6 @@ declare module '../platform/registry' {
     debugFileUpload: (file: File) => Promise<void>;
   }
 }
-
-export const SELECT_MODEL_PAGE = PAGES.selectModel;
 
 const loadRun = () => import('./add-voice-model-run');
 
@@ -35,32 +44,6 @@ const loadRun = () => import('./add-voice-model-run');
 export const addModelLoads = {
   services: async (): Promise<void> => {},
 };
-
-export const TEXTS = {
-  warningTitle: 'هشدار',
-  noName: 'لطفاً نام مدل صدا را وارد کنید.',
-  noPth: 'لطفاً فایل .pth را انتخاب کنید.',
-  authFailed: 'احراز هویت ناموفق. لطفاً مجدداً وارد شوید.',
-  busy: 'در حال پردازش...',
-  idle: 'ایجاد مدل صدا',
-  noCreator: 'TokenManager برای ایجاد مدل در دسترس نیست',
-  createRefused: 'خطا در ایجاد مدل صدا',
-  createFailed: 'خطا در اتصال به سرور هنگام ایجاد مدل صدا. لطفاً بعداً دوباره تلاش کنید.',
-  createOffline: 'مشکل در اتصال به اینترنت هنگام ایجاد مدل. لطفاً اتصال خود را بررسی کنید.',
-  success: 'مدل صدا با موفقیت اضافه شد',
-  successButton: 'متوجه شدم',
-  modalTitle: 'خطا در افزودن مدل صدا',
-  uploadFailed: 'خطا در آپلود مدل صدا',
-} as const;
-
-/** Loader captions of a run, in order. */
-export const STEPS = {
-  prepare: 'آماده‌سازی',
-  upload: 'آپلود فایل',
-  create: 'ایجاد مدل',
-  finish: 'نهایی‌سازی',
-  done: 'تکمیل شد',
-} as const;
 
 /** A run's failure text: the first row whose test matches the failure's message. */
 export const RUN_FAILURE_TEXTS: ReadonlyArray<{ test: (message: string) => boolean; text: string }> = [
@@ -88,9 +71,6 @@ export const PICK_GUARD_MS = 500;
 export const CHOOSER_CLOSED_MS = 300;
 /** How long after a press a picker's focus counts as the press's. */
 const TAP_FOCUS_MS = 1000;
-export const SUCCESS_FADE_IN_MS = 100;
-export const SUCCESS_FADE_OUT_MS = 300;
-export const FINISH_STEP_MS = 500;
 
 interface PickerParts {
   input: HTMLInputElement;
@@ -106,7 +86,7 @@ interface PickerState {
 
 const KINDS: readonly ModelFileKind[] = ['pth', 'index'];
 
-export class VoiceModelUploader {
+export class VoiceModelUploader implements ModelFormView {
   uploadedFiles: Record<ModelFileKind, File | null> = { pth: null, index: null };
   currentProgress: Record<ModelFileKind, number> = { pth: 0, index: 0 };
   isSubmitting = false;
