@@ -7,8 +7,6 @@ import { fileURLToPath } from 'node:url';
 
 /** Loops that stood before this check; the list may only shrink (each entry from `loopKey`). */
 export const KNOWN_LOOPS: readonly string[] = [
-  'src/home/home-latest.ts → src/home/home-lists.ts → src/home/home-lists-code.ts → src/home/home-latest.ts',
-  'src/home/home-notification-panel.ts → src/home/home-notifications.ts → src/home/home-notification-panel.ts',
   'src/intake/voice-file-cache-writes.ts → src/intake/voice-file-cache.ts → src/intake/voice-file-cache-writes.ts',
   'src/models/model-file-upload-roads.ts → src/models/model-file-upload-service.ts → src/models/model-file-upload-roads.ts',
   'src/net/auth-later.ts → src/net/auth-service.ts → src/net/auth-later.ts',

@@ -17,7 +17,7 @@ import {
   historyRecordsOf,
 } from './history-records';
 import { avatarBox, iconButton, nameBlock, PLAY_ICON, textLine } from './history-rows';
-import { displayHistoryError } from './home-lists';
+import { displayHistoryError } from './home-latest-error';
 import { importOnTap } from './home-tap-import';
 import type { HistoryPlayback } from './result-playback';
 

@@ -4,7 +4,10 @@
  * list keeps its own loading line until its code and its answer are there.
  */
 import { errorLog } from '../log-line';
+import { displayHistoryError } from './home-latest-error';
 import { importOnTap } from './home-tap-import';
+
+export { displayHistoryError, LATEST_ERROR_TEXT } from './home-latest-error';
 
 export type SideListsCode = typeof import('./home-lists-code');
 
@@ -27,20 +30,6 @@ export function sideListsCode(): Promise<SideListsCode> {
 /** Starts the import without waiting for it: a failure is each list's to show. */
 export function startSideListsCode(): void {
   sideListsCode().catch(() => {});
-}
-
-export const LATEST_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
-
-/**
- * The latest results' one error line, whether their code or their answer failed; made here, not
- * with the rows' `textLine`, whose file is no part of the first load.
- */
-export function displayHistoryError(): void {
-  const line = document.createElement('div');
-  line.className = 'history-error';
-  line.dir = 'auto';
-  line.textContent = LATEST_ERROR_TEXT;
-  document.getElementById('historyList')?.replaceChildren(line);
 }
 
 export async function loadUserHistory(): Promise<void> {

@@ -18,7 +18,7 @@ import {
   notificationState,
   signedIn,
   updateNotificationBadge,
-} from './home-notifications';
+} from './home-notification-list';
 
 export const LOADING_TEXT = 'در حال بارگذاری اعلان‌ها...';
 export const EMPTY_TEXT = 'اعلانی وجود ندارد';
