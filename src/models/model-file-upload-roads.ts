@@ -12,22 +12,24 @@ import {
   ModelFileUploadError,
   type ModelFileUploadOptions,
   type ModelFileUploadResponse,
-  ModelFileUploadService,
   safeCall,
   TEXTS,
-} from './model-file-upload-service';
+  UPLOAD_TIMEOUT_MS,
+  UPLOAD_URL,
+  type UploadRoadsService,
+} from './model-file-upload-parts';
 
 const PROGRESS_INTERVAL_MS = 100;
 const RETRY_WORDS = /network|timeout|sslhandshake/i;
 
 /** The web road: one multipart POST with upload progress, through the transport's CSRF step. */
 export async function sendOnWeb(
-  service: ModelFileUploadService,
+  service: UploadRoadsService,
   form: FormData,
   headers: Record<string, string>,
   options: ModelFileUploadOptions = {},
 ): Promise<ModelFileUploadResponse> {
-  const url = ModelFileUploadService.UPLOAD_URL;
+  const url = UPLOAD_URL;
   const transport = service.httpUtil;
   if (!transport) throw new ModelFileUploadError(TEXTS.noTransport);
   const prepared = await transport.prepareRequestWithCsrf(url, { method: 'POST', headers });
@@ -38,7 +40,7 @@ export async function sendOnWeb(
     url,
     body: form,
     headers: sent,
-    timeoutMs: ModelFileUploadService.TIMEOUT_MS,
+    timeoutMs: UPLOAD_TIMEOUT_MS,
     onProgress: (loaded, total) => {
       if (!total) return;
       const percent = (loaded / total) * 100;
@@ -92,7 +94,7 @@ export async function withRenewal<T>(
 
 /** One attempt through the voice intake's native multipart upload; a retryable failure tries again. */
 export async function sendOnNative(
-  service: ModelFileUploadService,
+  service: UploadRoadsService,
   form: FormData,
   file: File,
   headers: Record<string, string>,
@@ -119,10 +121,10 @@ export async function sendOnNative(
     const uploader = new Uploader();
     const answer = await withRenewal({ Authorization: `Bearer ${token}` }, (sent) =>
       uploader.uploadFileForNative(
-        ModelFileUploadService.UPLOAD_URL,
+        UPLOAD_URL,
         service.buildFormData(file, service.getFileType(file)),
         (sent.Authorization ?? '').replace(/^bearer\s*/i, '').trim(),
-        ModelFileUploadService.TIMEOUT_MS,
+        UPLOAD_TIMEOUT_MS,
         extraHeaders,
         (value) => {
           encoding = 100;

@@ -10,7 +10,25 @@ import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil } from '../net/http-util';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
-import { apiUrl } from '../settings';
+import {
+  type ModelFileKind,
+  ModelFileUploadError,
+  type ModelFileUploadOptions,
+  type ModelFileUploadResponse,
+  TEXTS,
+  UPLOAD_TIMEOUT_MS,
+  UPLOAD_URL,
+  type UploadRoadsService,
+} from './model-file-upload-parts';
+
+export {
+  type ModelFileKind,
+  ModelFileUploadError,
+  type ModelFileUploadOptions,
+  type ModelFileUploadResponse,
+  safeCall,
+  TEXTS,
+} from './model-file-upload-parts';
 
 /** The sending roads load with the first upload, not with the screen that validates the files. */
 const loadRoads = () => import('./model-file-upload-roads');
@@ -20,8 +38,6 @@ declare module '../platform/registry' {
     ModelFileUploadService: typeof ModelFileUploadService;
   }
 }
-
-export type ModelFileKind = 'pth' | 'index';
 
 export interface ModelFileLimits {
   min: number;
@@ -37,61 +53,12 @@ export interface ModelFileValidation {
   limits?: ModelFileLimits;
 }
 
-export interface ModelFileUploadOptions {
-  onProgress?: (percent: number) => void;
-  onOverallProgress?: (value: number) => void;
-  progressStart?: number;
-  progressEnd?: number;
-  retryCount?: number;
-}
-
-export interface ModelFileUploadResponse {
-  status: number;
-  statusText: string;
-  ok: boolean;
-  responseText: string;
-  responseHeaders: string;
-}
-
-/** An upload failure; `isRetryable` is set only by the web road's own outcomes. */
-export class ModelFileUploadError extends Error {
-  status?: number;
-  responseText?: string;
-  responseHeaders?: string;
-  isRetryable?: boolean;
-
-  constructor(message: string, details: Partial<Omit<ModelFileUploadError, keyof Error>> = {}) {
-    super(message);
-    this.name = 'ModelFileUploadError';
-    Object.assign(this, details);
-  }
-}
-
 /** The file part as the upload reads it; a `File` satisfies it. */
 export interface ModelFileLike {
   name: string;
   size: number;
   type?: string;
 }
-
-export const TEXTS = {
-  noFile: 'فایلی انتخاب نشده است.',
-  noKind: 'فایل باید .pth یا .index باشد.',
-  wrongType: (name: string, extensions: string) =>
-    `فایل ${name} نوع نامعتبر است. لطفاً فایل ${extensions} انتخاب کنید.`,
-  empty: (name: string) => `فایل ${name} خالی است. لطفاً فایل معتبری انتخاب کنید.`,
-  range: (extension: string, label: string, size: string) =>
-    `اندازه فایل ${extension} باید بین ${label} باشد. اندازه فعلی: ${size}`,
-  badName: 'نام فایل حاوی کاراکترهای غیرمجاز است.',
-  longName: 'نام فایل خیلی طولانی است.',
-  noToken: 'توکن احراز هویت یافت نشد. لطفاً دوباره وارد شوید.',
-  network: 'Network error during upload',
-  timeout: 'Upload timeout - فایل خیلی بزرگ است یا اتصال اینترنت کند است',
-  badAnswer: 'خطا در پردازش پاسخ سرور',
-  refused: 'خطا در آپلود فایل',
-  noFileId: 'ساختار پاسخ سرور نامعتبر است',
-  noTransport: 'The HTTP transport is not loaded',
-} as const;
 
 const OCTET_STREAM = 'application/octet-stream';
 const MIB = 1048576;
@@ -110,22 +77,13 @@ function clamp(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
-export function safeCall<A>(callback: ((value: A) => void) | undefined, value: A): void {
-  if (typeof callback !== 'function') return;
-  try {
-    callback(value);
-  } catch (error) {
-    console.warn('[ModelUpload] progress callback failed:', caughtText(error));
-  }
-}
-
-export class ModelFileUploadService {
+export class ModelFileUploadService implements UploadRoadsService {
   static readonly LIMITS: Readonly<Record<ModelFileKind, ModelFileLimits>> = {
     pth: { min: 52428800, max: 57671680, extensions: ['.pth'], rangeLabel: '50 تا 55 مگابایت' },
     index: { min: 1048576, max: 524288000, extensions: ['.index'], rangeLabel: '1 تا 500 مگابایت' },
   };
-  static readonly UPLOAD_URL = apiUrl('/app/upload-file');
-  static readonly TIMEOUT_MS = 300000;
+  static readonly UPLOAD_URL = UPLOAD_URL;
+  static readonly TIMEOUT_MS = UPLOAD_TIMEOUT_MS;
 
   httpUtil: HttpUtil | null = lookup('httpUtil') ?? null;
   /** Re-sends of a cut upload made without asking: the large file goes again once at most. */
