@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 export const KNOWN_LOOPS: readonly string[] = [
   'src/intake/voice-file-cache-writes.ts → src/intake/voice-file-cache.ts → src/intake/voice-file-cache-writes.ts',
   'src/net/auth-later.ts → src/net/auth-service.ts → src/net/auth-later.ts',
-  'src/net/http-diagnostics.ts → src/net/http-util.ts → src/net/http-diagnostics.ts',
   'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-changes.ts',
   'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-renewal.ts → src/net/session-changes.ts',
   'src/net/session-renewal.ts → src/net/token-manager.ts → src/net/session-renewal.ts',

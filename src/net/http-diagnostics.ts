@@ -3,12 +3,23 @@
  * native client. Loaded when a diagnostics call first asks for it.
  */
 import { errorText } from '../error-text';
-import { type NativeHttpSource, registeredPluginNames } from '../platform/native-http';
+import { type NativeHttpClient, type NativeHttpSource, registeredPluginNames } from '../platform/native-http';
 import { clientClassName } from './http-environment';
 import { httpLog as log } from './http-log';
-import type { HttpResponse } from './http-types';
-import type { HttpUtil } from './http-util';
+import type { HttpRequestOptions, HttpResponse } from './http-types';
 import type { NativeTransport } from './native-transport';
+
+/** What the test send reads of the transport (which loads this module, so it is not named here). */
+export interface TestedTransport {
+  readonly isNativeApp: boolean;
+  readonly nativeHttp: NativeHttpClient | null;
+  readonly nativeHttpAvailable: boolean;
+  readonly nativeHttpSource: NativeHttpSource | null;
+  readonly csrfBootstrapUrl: string;
+  initNativeHttp(): Promise<void>;
+  makeNativeRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+  makeFetchRequest(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+}
 
 export interface HttpFunctionalityReport {
   isNativeApp: boolean;
@@ -50,7 +61,7 @@ export function dnsResolution(hostname: string): boolean {
 }
 
 /** One GET of the bootstrap address straight through each transport, outside the pipeline. */
-export async function testHttpFunctionality(util: HttpUtil): Promise<HttpFunctionalityReport> {
+export async function testHttpFunctionality(util: TestedTransport): Promise<HttpFunctionalityReport> {
   const report: HttpFunctionalityReport = {
     isNativeApp: util.isNativeApp,
     nativeHttpFound: false,
