@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 /** Loops that stood before this check; the list may only shrink (each entry from `loopKey`). */
 export const KNOWN_LOOPS: readonly string[] = [
   'src/intake/voice-file-cache-writes.ts → src/intake/voice-file-cache.ts → src/intake/voice-file-cache-writes.ts',
-  'src/net/auth-later.ts → src/net/auth-service.ts → src/net/auth-later.ts',
   'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-changes.ts',
   'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-renewal.ts → src/net/session-changes.ts',
   'src/net/session-renewal.ts → src/net/token-manager.ts → src/net/session-renewal.ts',

@@ -8,12 +8,35 @@ import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { waitFor } from '../platform/registry';
 import { isApiUrl } from '../settings';
-import type { AuthDebugInfo, AuthService } from './auth-service';
 import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import type { HttpRequestOptions, HttpResponse } from './http-util';
 import { answerMessage, isRefusedRenewal } from './renewal-errors';
 import { AUTH_FAILED } from './session-texts';
 import type { SessionTransport } from './session-transport';
+import type { TokenManager } from './token-manager';
+
+export interface AuthDebugInfo {
+  isInitialized: boolean;
+  hasTokenManager: boolean;
+  isAuthenticated: boolean;
+  isTokenExpired: boolean;
+  hasAccessToken: boolean;
+  hasRefreshToken: boolean;
+}
+
+/** What these steps use of the session facade, which loads this module. */
+export interface LaterAuth {
+  tokenManager: TokenManager | null;
+  isInitialized: boolean;
+  init(): Promise<void>;
+  isAuthenticated(): Promise<boolean>;
+  isTokenExpired(): Promise<boolean>;
+  getAccessToken(): Promise<string | null>;
+  redirectToAuth(): void;
+  refreshToken(): Promise<string>;
+  clearTokensAndRedirect(): Promise<void>;
+  renew(): Promise<void>;
+}
 
 const TRANSPORT_WAIT = { attempts: 20, intervalMs: 100 };
 const TOKEN_REJECTION_TEXTS = ['توکن نامعتبر یا منقضی شده است', 'Invalid or expired token'];
@@ -28,7 +51,7 @@ async function bodyMessage(response: HttpResponse, unreadable?: string): Promise
   }
 }
 
-export async function refreshToken(auth: AuthService): Promise<string> {
+export async function refreshToken(auth: LaterAuth): Promise<string> {
   if (!auth.tokenManager) throw new Error('Token refresh not available');
   try {
     return await auth.tokenManager.refreshAccessToken();
@@ -38,7 +61,7 @@ export async function refreshToken(auth: AuthService): Promise<string> {
   }
 }
 
-export async function clearTokensAndRedirect(auth: AuthService): Promise<void> {
+export async function clearTokensAndRedirect(auth: LaterAuth): Promise<void> {
   try {
     await auth.tokenManager?.clearTokens();
   } catch (error) {
@@ -47,14 +70,14 @@ export async function clearTokensAndRedirect(auth: AuthService): Promise<void> {
   auth.redirectToAuth();
 }
 
-export async function logout(auth: AuthService): Promise<void> {
+export async function logout(auth: LaterAuth): Promise<void> {
   logLine('debug', '[AuthService] logout');
   // The token manager's sign-out also ends the session at the server and clears the user's data.
   if (auth.tokenManager?.logout) await auth.tokenManager.logout();
   else await auth.clearTokensAndRedirect();
 }
 
-export async function getDebugInfo(auth: AuthService): Promise<AuthDebugInfo> {
+export async function getDebugInfo(auth: LaterAuth): Promise<AuthDebugInfo> {
   const manager = auth.tokenManager;
   return {
     isInitialized: auth.isInitialized,
@@ -67,7 +90,7 @@ export async function getDebugInfo(auth: AuthService): Promise<AuthDebugInfo> {
 }
 
 /** Renews; only a refused renewal signs the user out (and the call then fails with the sign-in text). */
-export async function renew(auth: AuthService): Promise<void> {
+export async function renew(auth: LaterAuth): Promise<void> {
   try {
     await auth.refreshToken();
   } catch (error) {
@@ -78,7 +101,7 @@ export async function renew(auth: AuthService): Promise<void> {
 }
 
 export async function sendAuthenticated(
-  auth: AuthService,
+  auth: LaterAuth,
   url: string,
   options: HttpRequestOptions,
 ): Promise<HttpResponse> {

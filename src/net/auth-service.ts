@@ -9,7 +9,11 @@ import { logLine } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import type { AuthDebugInfo, LaterAuth } from './auth-later';
 import type { HttpRequestOptions, HttpResponse } from './http-util';
+
+export type { AuthDebugInfo } from './auth-later';
+
 import { currentPath, PAGES } from './page-address';
 import type { TokenManager } from './token-manager';
 
@@ -22,16 +26,7 @@ declare module '../platform/registry' {
 /** `init` looks for the token manager this many times more, this far apart. */
 const MANAGER_WAIT = { attempts: 10, intervalMs: 100 };
 
-export interface AuthDebugInfo {
-  isInitialized: boolean;
-  hasTokenManager: boolean;
-  isAuthenticated: boolean;
-  isTokenExpired: boolean;
-  hasAccessToken: boolean;
-  hasRefreshToken: boolean;
-}
-
-export class AuthService {
+export class AuthService implements LaterAuth {
   tokenManager: TokenManager | null;
   isInitialized = false;
   isNativeApp: boolean;
