@@ -46,26 +46,8 @@ import {
   voiceFileCache,
 } from './voice-conversion-state';
 
-export {
-  byId,
-  control,
-  currentParams,
-  hideErrorModal,
-  hideLoaderAndEnableButton,
-  log,
-  type ModelRecord,
-  RETURN_TO_CONVERSION_KEY,
-  readStoredModel,
-  SELECTED_MODEL_KEY,
-  screenLoader,
-  setButtonBusy,
-  sourceDeps,
-  state,
-  TEXTS,
-  updateConvertButtonState,
-  voiceConversionDeps,
-  voiceConversionLoaders,
-} from './voice-conversion-state';
+// The shared half's names are the screen's too (the page entry and tests take them from here).
+export * from './voice-conversion-state';
 
 const loader = screenLoader;
 
