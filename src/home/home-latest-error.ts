@@ -1,4 +1,7 @@
-/** The latest results' error line, shown by the screen when their code fails and by the rows' code when their answer does. */
+/**
+ * The latest results' error line: the screen shows it when their code fails to load, the rows'
+ * code when their answer fails.
+ */
 export const LATEST_ERROR_TEXT = 'خطا در بارگذاری تاریخچه';
 
 /**
