@@ -11,7 +11,6 @@ export const KNOWN_LOOPS: readonly string[] = [
   'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-changes.ts',
   'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-renewal.ts → src/net/session-changes.ts',
   'src/net/session-renewal.ts → src/net/token-manager.ts → src/net/session-renewal.ts',
-  'src/speech/tts-voice-picker.ts → src/speech/tts-voice-popup.ts → src/speech/tts-voice-picker.ts',
 ];
 
 /** A string here may name a module; any other string is blanked, so code in a string is no import. */

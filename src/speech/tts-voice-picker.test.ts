@@ -6,6 +6,7 @@ import {
   getSelectedVoice,
   initializeVoiceSelection,
   pickerDeps,
+  popupParts,
   resetVoicePicker,
   resolveVoiceImageUrl,
   voiceImageOnError,
@@ -125,11 +126,11 @@ describe('popup and filters', () => {
   });
 
   it('opens with the 28 voices off the default list, no chips, the panel closed', () => {
-    openVoiceSelectionPopup();
+    openVoiceSelectionPopup(popupParts);
     document.getElementById('toggleVoiceFiltersBtn')?.click();
     filter('gender', 'Male');
     closeVoiceSelectionPopup();
-    openVoiceSelectionPopup();
+    openVoiceSelectionPopup(popupParts);
     expect(popupCards()).toHaveLength(28);
     expect(popupCards().some((c) => DEFAULT_VOICE_NAMES.includes(c.dataset.voiceName ?? ''))).toBe(false);
     expect(chips()).toEqual([]);
@@ -142,7 +143,7 @@ describe('popup and filters', () => {
   });
 
   it('filters over the whole catalogue; "زبر" compares "خش‌دار"; chips and clearing', () => {
-    openVoiceSelectionPopup();
+    openVoiceSelectionPopup(popupParts);
     filter('gender', 'all');
     expect(popupCards()).toHaveLength(35);
     filter('style', 'Husky');
@@ -168,7 +169,7 @@ describe('popup and filters', () => {
   it('an entry without a style label shows two tags and passes no style filter', () => {
     const plain = TTS_VOICES.find((v) => v.labelsFA.length === 4);
     expect(plain && cardTags(plain)).toHaveLength(2);
-    openVoiceSelectionPopup();
+    openVoiceSelectionPopup(popupParts);
     for (const key of ['Casual', 'Serious', 'Husky']) {
       filter('style', key);
       expect(popupCards().some((c) => c.dataset.voiceName === plain?.name)).toBe(false);
@@ -176,7 +177,7 @@ describe('popup and filters', () => {
   });
 
   it('a choice adds the missing voice to the main grid as the chosen one and closes after 300 ms', () => {
-    openVoiceSelectionPopup();
+    openVoiceSelectionPopup(popupParts);
     const card = popupCards()[2] as HTMLElement;
     const name = card.dataset.voiceName;
     card.click();
@@ -187,7 +188,7 @@ describe('popup and filters', () => {
     expect(document.getElementById('voiceSelectionPopup')?.classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(document.getElementById('voiceSelectionPopup')?.classList.contains('show')).toBe(false);
-    openVoiceSelectionPopup();
+    openVoiceSelectionPopup(popupParts);
     expect(
       popupCards()
         .find((c) => c.dataset.voiceName === name)
@@ -196,7 +197,7 @@ describe('popup and filters', () => {
   });
 
   it('choosing a default voice found by a filter adds no card', () => {
-    openVoiceSelectionPopup();
+    openVoiceSelectionPopup(popupParts);
     filter('gender', 'all');
     popupCards()
       .find((c) => c.dataset.voiceName === DEFAULT_VOICE_NAMES[3])
@@ -206,7 +207,7 @@ describe('popup and filters', () => {
   });
 
   it('a popup demo press neither chooses nor closes', () => {
-    openVoiceSelectionPopup();
+    openVoiceSelectionPopup(popupParts);
     popupCards()[0]?.querySelector<HTMLElement>('.voice-demo-btn')?.click();
     vi.advanceTimersByTime(400);
     expect(getSelectedVoice()).toBe(DEFAULT_VOICE_NAMES[0]);

@@ -256,10 +256,21 @@ export function initializeVoiceSelection(): void {
   void hydrateTtsVoiceImages(document);
 }
 
+/** What the popup uses of this grid; handed over at each open. */
+export const popupParts = {
+  closeAfterChoiceMs: CLOSE_AFTER_CHOICE_MS,
+  chooseVoice,
+  demoButton,
+  forgetDetachedDemoButton,
+  getSelectedVoice,
+  hydrateTtsVoiceImages,
+  voiceFace,
+};
+
 /** The whole catalogue's popup: its module loads with the first tap on "show all voices". */
 async function showAllVoices(): Promise<void> {
   try {
-    (await import('./tts-voice-popup')).openVoiceSelectionPopup();
+    (await import('./tts-voice-popup')).openVoiceSelectionPopup(popupParts);
   } catch (error) {
     warn('[TTS] the voice list did not load', error);
     alertUser(failureText(error, UNKNOWN_ERROR_TEXT));

@@ -6,15 +6,6 @@
 import { iconElement } from '../ui/icon-element';
 import { setPopupShown } from './tts-popups';
 import { DEFAULT_VOICE_NAMES, TTS_VOICES, type TtsVoiceEntry } from './tts-voice-data';
-import {
-  CLOSE_AFTER_CHOICE_MS,
-  chooseVoice,
-  demoButton,
-  forgetDetachedDemoButton,
-  getSelectedVoice,
-  hydrateTtsVoiceImages,
-  voiceFace,
-} from './tts-voice-picker';
 
 export type FilterCategory = 'gender' | 'age' | 'style' | 'useCase';
 
@@ -92,6 +83,20 @@ const activeFilters: Record<FilterCategory, string> = {
   useCase: 'all',
 };
 
+/** What the popup uses of the main grid, which loads this module and hands these over at open. */
+export interface PopupPicker {
+  closeAfterChoiceMs: number;
+  chooseVoice(name: string, entry: TtsVoiceEntry | undefined): void;
+  demoButton(voice: TtsVoiceEntry): HTMLButtonElement;
+  forgetDetachedDemoButton(): void;
+  getSelectedVoice(): string;
+  hydrateTtsVoiceImages(root?: ParentNode): Promise<void>;
+  voiceFace(entry: TtsVoiceEntry, kind: 'popup'): [HTMLElement, HTMLElement];
+}
+
+/** Set by the first open; every card, filter and choice comes after it. */
+let picker: PopupPicker;
+
 const byId = (id: string) => document.getElementById(id);
 
 function popupGrid(): HTMLElement | null {
@@ -111,7 +116,7 @@ export function createVoiceCard(entry: TtsVoiceEntry): HTMLElement {
   card.className = 'voice-popup-card';
   card.dataset.voiceId = entry.id;
   card.dataset.voiceName = entry.name;
-  const chosen = entry.name === getSelectedVoice();
+  const chosen = entry.name === picker.getSelectedVoice();
   if (chosen) card.classList.add('selected');
   // The card holds its demo button, so it cannot be a control itself: the choice is a button of
   // its own, laid over the whole card, under the demo button.
@@ -129,7 +134,7 @@ export function createVoiceCard(entry: TtsVoiceEntry): HTMLElement {
     tag.textContent = label;
     tags.append(tag);
   }
-  card.append(choice, check, demoButton(entry), ...voiceFace(entry, 'popup'), tags);
+  card.append(choice, check, picker.demoButton(entry), ...picker.voiceFace(entry, 'popup'), tags);
   card.addEventListener('click', () => selectVoiceFromPopup(entry.id, entry.name));
   return card;
 }
@@ -139,8 +144,8 @@ export function renderVoices(list: readonly TtsVoiceEntry[]): void {
   if (!grid) return;
   // Rebuilt cards show the play icon: the playing demo's own button is gone with the old card.
   grid.replaceChildren(...list.map((entry) => createVoiceCard(entry)));
-  forgetDetachedDemoButton();
-  void hydrateTtsVoiceImages(grid);
+  picker.forgetDetachedDemoButton();
+  void picker.hydrateTtsVoiceImages(grid);
 }
 
 export function populateVoicePopup(): void {
@@ -266,7 +271,8 @@ function bindPopupControls(popup: HTMLElement): void {
   byId('clearVoiceFiltersBtn')?.addEventListener('click', () => clearAllFilters());
 }
 
-export function openVoiceSelectionPopup(): void {
+export function openVoiceSelectionPopup(parts: PopupPicker): void {
+  picker = parts;
   const popup = byId('voiceSelectionPopup');
   if (!popup) return;
   bindPopupControls(popup);
@@ -293,9 +299,9 @@ export function selectVoiceFromPopup(voiceId: string, name: string): void {
     card.classList.toggle('selected', chosen);
     card.querySelector('.voice-popup-choose')?.setAttribute('aria-pressed', String(chosen));
   }
-  chooseVoice(
+  picker.chooseVoice(
     name,
     TTS_VOICES.find((voice) => voice.id === voiceId),
   );
-  setTimeout(() => closeVoiceSelectionPopup(), CLOSE_AFTER_CHOICE_MS);
+  setTimeout(() => closeVoiceSelectionPopup(), picker.closeAfterChoiceMs);
 }
