@@ -57,7 +57,7 @@ export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
   'voice-file-cache': [
     'intake/voice-file-cache.ts',
     'intake/voice-file-cache-store.ts',
-    'upload-caches/stored-files.ts',
+    'stored-files.ts',
   ],
   // what the cache and the shell's transport read files with
   'file-reader': ['platform/file-reader.ts', 'platform/background-worker.ts'],
