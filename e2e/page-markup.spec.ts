@@ -25,7 +25,7 @@ const recording = process.env.PAGE_MARKUP_RECORD === '1';
 /**
  * One line per element (indented by depth, attributes by name: their order means nothing) and per
  * text (runs of white space as one space). Left out, as they belong to other build steps: the policy's content
- * (it follows the build's settings), module preload links (they follow the bundle's chunking),
+ * and the API preconnect's address (they follow the build's settings), module preload links (they follow the bundle's chunking),
  * the content hashes in bundle file names and the content versions of stylesheet and font addresses.
  */
 function outline(html: string): string[] {
@@ -54,6 +54,8 @@ function outline(html: string): string[] {
         if (name === 'content' && node.getAttribute('http-equiv') === 'Content-Security-Policy') {
           return `${name}="…"`;
         }
+        // The API origin follows the build's settings, as the policy does.
+        if (name === 'href' && node.getAttribute('rel') === 'preconnect') return `${name}="…"`;
         return value === '' ? name : `${name}="${quote(value)}"`;
       });
     lines.push(`${pad}<${[node.localName, ...attrs].join(' ')}>`);
@@ -70,6 +72,7 @@ test('the outline drops only what other build steps own', async ({ page }) => {
     <script type="module" crossorigin src="./bundle/home-Br7T_EKl.js"></script>
     <script type="module" crossorigin src="../../../bundle/toast-CVmnjEaY.js"></script>
     <link rel="modulepreload" crossorigin href="./bundle/registry-BUJeD-fg.js">
+    <link rel="preconnect" crossorigin href="https://api.example.com">
     <link rel="stylesheet" href="assets/css/home.css?v=Zx9_-a0Bq1">
     <link rel="preload" as="font" href="../../vendor/face.woff2?v=Qw3rty_-12">
     <link rel="stylesheet" href="assets/css/home.css?theme=dark">
@@ -82,6 +85,7 @@ test('the outline drops only what other build steps own', async ({ page }) => {
     '    <meta content="…" http-equiv="Content-Security-Policy">',
     '    <script crossorigin src="./bundle/home.js" type="module">',
     '    <script crossorigin src="../../../bundle/toast.js" type="module">',
+    '    <link crossorigin href="…" rel="preconnect">',
     '    <link href="assets/css/home.css" rel="stylesheet">',
     '    <link as="font" href="../../vendor/face.woff2" rel="preload">',
     '    <link href="assets/css/home.css?theme=dark" rel="stylesheet">',
