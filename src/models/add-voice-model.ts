@@ -14,18 +14,10 @@ import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import type { AppAlertOptions } from '../ui/error-display';
-import {
-  FINISH_STEP_MS,
-  type ModelFormView,
-  SELECT_MODEL_PAGE,
-  STEPS,
-  SUCCESS_FADE_IN_MS,
-  SUCCESS_FADE_OUT_MS,
-  TEXTS,
-} from './add-voice-model-shared';
+import { type ModelFormView, SELECT_MODEL_PAGE, STEPS, TEXTS } from './add-voice-model-shared';
 import { type ModelFileKind, ModelFileUploadService } from './model-file-upload-service';
 
-export { FINISH_STEP_MS, SELECT_MODEL_PAGE, STEPS, SUCCESS_FADE_IN_MS, SUCCESS_FADE_OUT_MS, TEXTS };
+export { SELECT_MODEL_PAGE, TEXTS };
 
 declare module '../platform/registry' {
   interface Registry {
