@@ -12,12 +12,12 @@
  */
 import { median, option } from './bench-phone.ts';
 import {
+  alternatedRuns,
   benchSites,
   MIB,
   runCount,
   type StepFigures,
   slowdownCheck,
-  slowedScreen,
   workersSlowed,
 } from './bench-renderer.ts';
 
@@ -96,32 +96,25 @@ const figures = new Map<string, RunFigures[]>();
 try {
   const [first] = sites;
   const check = await slowdownCheck(first!.site);
-  for (let run = 0; run < runCount(); run++) {
-    for (const { label, site } of run % 2 ? [...sites].reverse() : sites) {
-      const screen = await slowedScreen(site, SCREEN, { published: 'httpUtil' });
-      try {
-        const paths = (await screen.page.evaluate(PREPARE)) as string[];
-        const timed = async (work: string) => {
-          const figures = await screen.step(work);
-          await screen.page.evaluate(KEEP_DIGEST);
-          return figures;
-        };
-        const times: Record<string, number> = {};
-        const engineRuns = async () => {
-          for (const how of paths) times[how] = (await timed(engine(how))).ms;
-        };
-        // Every other run the engine's paths go first, so that neither side always meets a used heap.
-        if (run % 2) await engineRuns();
-        const worker = await timed(APP_WORKER);
-        const ui = await timed(APP_UI);
-        if (!(run % 2)) await engineRuns();
-        const same = (await screen.page.evaluate(SAME)) === true;
-        figures.set(label, [...(figures.get(label) ?? []), { worker, ui, engine: times, same }]);
-      } finally {
-        await screen.close();
-      }
-    }
-  }
+  await alternatedRuns(sites, SCREEN, { published: 'httpUtil' }, async (screen, label, run) => {
+    const paths = (await screen.page.evaluate(PREPARE)) as string[];
+    const timed = async (work: string) => {
+      const figures = await screen.step(work);
+      await screen.page.evaluate(KEEP_DIGEST);
+      return figures;
+    };
+    const times: Record<string, number> = {};
+    const engineRuns = async () => {
+      for (const how of paths) times[how] = (await timed(engine(how))).ms;
+    };
+    // Every other run the engine's paths go first, so that neither side always meets a used heap.
+    if (run % 2) await engineRuns();
+    const worker = await timed(APP_WORKER);
+    const ui = await timed(APP_UI);
+    if (!(run % 2)) await engineRuns();
+    const same = (await screen.page.evaluate(SAME)) === true;
+    figures.set(label, [...(figures.get(label) ?? []), { worker, ui, engine: times, same }]);
+  });
 
   const f = (n: number) => n.toFixed(1);
   const rate = (ms: number) => sizeMb / (ms / 1000);

@@ -11,13 +11,13 @@
  */
 import { median, option } from './bench-phone.ts';
 import {
+  alternatedRuns,
   benchSites,
   MIB,
   medians,
   runCount,
   type StepFigures,
   slowdownCheck,
-  slowedScreen,
   workersSlowed,
 } from './bench-renderer.ts';
 
@@ -70,29 +70,20 @@ const figures = new Map<string, RunFigures[]>();
 try {
   const [first] = sites;
   const check = await slowdownCheck(first!.site);
-  for (let run = 0; run < runCount(); run++) {
-    for (const { label, site } of run % 2 ? [...sites].reverse() : sites) {
-      const screen = await slowedScreen(site, SCREEN, {
-        published: 'voiceFileCache',
-        marker: 'voice file cache worker stopped',
-      });
-      try {
-        await screen.page.evaluate(PREPARE);
-        for (const road of ['app', 'floor'] as Road[]) {
-          // The floor is the platform's own, the same on every build: measured beside the first only.
-          if (road === 'floor' && label !== 'now') continue;
-          const save = await screen.step(road === 'app' ? APP_SAVE : FLOOR_SAVE);
-          const read = await screen.step(road === 'app' ? APP_READ : FLOOR_READ);
-          const whole =
-            save.value === true && read.value === true && (await screen.page.evaluate(WHOLE)) === true;
-          const key = road === 'app' ? label : 'floor';
-          figures.set(key, [...(figures.get(key) ?? []), { save, read, whole }]);
-        }
-      } finally {
-        await screen.close();
-      }
+  const wanted = { published: 'voiceFileCache', marker: 'voice file cache worker stopped' };
+  await alternatedRuns(sites, SCREEN, wanted, async (screen, label) => {
+    await screen.page.evaluate(PREPARE);
+    for (const road of ['app', 'floor'] as Road[]) {
+      // The floor is the platform's own, the same on every build: measured beside the first only.
+      if (road === 'floor' && label !== 'now') continue;
+      const save = await screen.step(road === 'app' ? APP_SAVE : FLOOR_SAVE);
+      const read = await screen.step(road === 'app' ? APP_READ : FLOOR_READ);
+      const whole =
+        save.value === true && read.value === true && (await screen.page.evaluate(WHOLE)) === true;
+      const key = road === 'app' ? label : 'floor';
+      figures.set(key, [...(figures.get(key) ?? []), { save, read, whole }]);
     }
-  }
+  });
 
   const version = first!.site.browser.version();
   console.log(

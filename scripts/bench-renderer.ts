@@ -89,6 +89,28 @@ export interface SlowedScreen {
   close(): Promise<void>;
 }
 
+/**
+ * Every run: each site's screen opened fresh and slowed, handed to `measure`, then closed; every
+ * other run the sites take the other order, so that neither build always goes first.
+ */
+export async function alternatedRuns(
+  sites: ReadonlyArray<{ label: string; site: BenchSite }>,
+  screen: string,
+  wanted: { published: string; marker?: string },
+  measure: (screen: SlowedScreen, label: string, run: number) => Promise<void>,
+): Promise<void> {
+  for (let run = 0; run < runCount(); run++) {
+    for (const { label, site } of run % 2 ? [...sites].reverse() : sites) {
+      const opened = await slowedScreen(site, screen, wanted);
+      try {
+        await measure(opened, label, run);
+      } finally {
+        await opened.close();
+      }
+    }
+  }
+}
+
 /** The built script that holds `marker` (a text of the module wanted), as the page addresses it. */
 function builtScriptWith(outDir: string, marker: string): string {
   const dir = resolve(outDir, 'bundle');
