@@ -11,7 +11,7 @@ import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import { holdDialog } from '../ui/dialog-hold';
 import { rewriteErrorText, statusText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { asciiDigitsOnly, foldDigits } from '../ui/persian-digits';
+import { asciiDigitsOnly, foldDigits } from '../persian-digits';
 import {
   type ApiAnswer,
   AuthPageService,

@@ -3,7 +3,7 @@
  * then code and new password go to the reset endpoint; a meter shows the password's strength.
  */
 
-import { asciiDigitsOnly, foldDigits } from '../ui/persian-digits';
+import { asciiDigitsOnly, foldDigits } from '../persian-digits';
 import { getCachedRecord, refreshUserDataAndGet, showToast } from './account-core';
 import { acceptedLoosely, accessToken, postJson } from './account-requests';
 import {

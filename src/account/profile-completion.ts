@@ -6,7 +6,7 @@
 import { lookup } from '../platform/registry';
 import { USER_DATA_KEY } from '../shell/user-data-cache';
 import { alertUser } from '../ui/alert-user';
-import { asciiDigitsOnly } from '../ui/persian-digits';
+import { asciiDigitsOnly } from '../persian-digits';
 import {
   failureText,
   isValidEmail,

@@ -2,7 +2,7 @@
  * The form in which the model search compares texts: a name typed on an Arabic keyboard, with a
  * joiner or a stretched letter, or with Persian digits, finds the same models as the plain form.
  */
-import { foldDigits } from '../ui/persian-digits';
+import { foldDigits } from '../persian-digits';
 
 /** Arabic letter forms an Arabic keyboard types in place of the Persian ones. */
 const LETTER_FORMS: Readonly<Record<string, string>> = {

@@ -4,18 +4,12 @@
  * session that ended is returned to after signing in again. Pure functions; importing this module
  * publishes nothing. It loads only with session-changes.ts.
  */
+import { asciiDigitsOnly } from '../persian-digits';
 import { BLOCKED_NAV_PARAMS, PAGES } from './page-address';
-
-/** Persian (۰–۹) and Arabic-Indic (٠–٩) digits as ASCII digits. */
-function asciiDigits(text: string): string {
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (digit) => String((digit.codePointAt(0) ?? 0) & 0xf));
-}
 
 /** The last ten digits of a phone number, so 0912…, +98912… and ۰۹۱۲… are one number. */
 export function phoneKey(phone: string): string {
-  return asciiDigits(phone)
-    .replace(/[^0-9]/g, '')
-    .slice(-10);
+  return asciiDigitsOnly(phone).slice(-10);
 }
 
 /** FNV-1a over the text with the given seed, as eight hex digits. */
