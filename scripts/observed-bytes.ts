@@ -231,6 +231,8 @@ async function studioHandOver(
     // the cache reads as well. Rewritten from a document of the origin that is no page (the
     // studio's own is held in its move).
     const side = await context.newPage();
+    // tsx names the functions it passes into the page through a helper the page lacks.
+    await side.addInitScript('globalThis.__name = (f) => f');
     await side.goto(`${appBase}/config.json`);
     await side.evaluate(cachedFileAsText);
     return { address, stores: await context.storageState({ indexedDB: true }) };
