@@ -6,12 +6,12 @@
 import { caughtText } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from '../net/session-notices';
+import { asciiDigitsOnly, foldDigits } from '../persian-digits';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import { holdDialog } from '../ui/dialog-hold';
 import { rewriteErrorText, statusText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { asciiDigitsOnly, foldDigits } from '../persian-digits';
 import {
   type ApiAnswer,
   AuthPageService,

@@ -3,10 +3,10 @@
  * e-mail a six-digit code; step 2 takes the code and two answers and completes the profile.
  */
 
+import { asciiDigitsOnly } from '../persian-digits';
 import { lookup } from '../platform/registry';
 import { USER_DATA_KEY } from '../shell/user-data-cache';
 import { alertUser } from '../ui/alert-user';
-import { asciiDigitsOnly } from '../persian-digits';
 import {
   failureText,
   isValidEmail,
