@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareWithKnown, findLoops, importGraph, loopKey } from './import-cycles.ts';
+import { compareWithKnown, findLoops, importGraph, importsAcross, loopKey } from './import-cycles.ts';
 
 const loopsOf = (files: Record<string, string>) =>
   findLoops(importGraph(new Map(Object.entries(files)))).map(loopKey);
@@ -67,5 +67,45 @@ describe('import loops', () => {
       gone: ['e.ts → f.ts → e.ts'],
     });
     expect(compareWithKnown(loops, loops.map(loopKey))).toEqual({ added: [], gone: [] });
+  });
+});
+
+describe('the transport knows no flow', () => {
+  const graphOf = (files: Record<string, string>) => importGraph(new Map(Object.entries(files)));
+
+  it.each<{ name: string; files: Record<string, string>; found: string[] }>([
+    {
+      name: 'a lazy import, a type-only import and a re-export of flow modules',
+      files: {
+        'src/net/token.ts':
+          "const wipe = () => import('../account/wipe');\nimport type { R } from '../shell/rec';",
+        'src/net/texts.ts': "export { T } from '../home/texts';",
+        'src/account/wipe.ts': '',
+        'src/shell/rec.ts': '',
+        'src/home/texts.ts': '',
+      },
+      found: [
+        'src/net/texts.ts → src/home/texts.ts',
+        'src/net/token.ts → src/account/wipe.ts',
+        'src/net/token.ts → src/shell/rec.ts',
+      ],
+    },
+    {
+      name: 'flows importing the transport, the transport importing what lies below it',
+      files: {
+        'src/account/wipe.ts': "import { k } from '../net/keys';",
+        'src/net/keys.ts': "import { lookup } from '../platform/registry';\nimport { x } from './x';",
+        'src/net/x.ts': '',
+        'src/platform/registry.ts': '',
+        // a folder whose name only begins like a flow's is none
+        'src/net/y.ts': "import './../shellfish/z';",
+        'src/shellfish/z.ts': '',
+      },
+      found: [],
+    },
+  ])('$name', ({ files, found }) => {
+    expect(importsAcross(graphOf(files), 'src/net', ['src/account', 'src/home', 'src/shell']).sort()).toEqual(
+      found,
+    );
   });
 });

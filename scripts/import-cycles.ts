@@ -6,12 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Loops that stood before this check; the list may only shrink (each entry from `loopKey`). */
-export const KNOWN_LOOPS: readonly string[] = [
-  'src/intake/voice-file-cache-writes.ts → src/intake/voice-file-cache.ts → src/intake/voice-file-cache-writes.ts',
-  'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-changes.ts',
-  'src/net/session-changes.ts → src/net/token-manager.ts → src/net/session-renewal.ts → src/net/session-changes.ts',
-  'src/net/session-renewal.ts → src/net/token-manager.ts → src/net/session-renewal.ts',
-];
+export const KNOWN_LOOPS: readonly string[] = [];
 
 /** A string here may name a module; any other string is blanked, so code in a string is no import. */
 const NAMES_MODULE = /(?:\bfrom|\bimport|\bimport\s*\(|\bURL\s*\()\s*$/;
@@ -121,6 +116,33 @@ export function compareWithKnown(
   };
 }
 
+/** Folders of the app's flows and screens; the transport and the session (net/) import none of them. */
+export const FLOW_FOLDERS: readonly string[] = [
+  'account',
+  'home',
+  'conversion',
+  'models',
+  'speech',
+  'vocal',
+  'shell',
+];
+
+/** Each import of a file under `lower` from a file under one of `upper`, as "importer → imported". */
+export function importsAcross(
+  graph: ReadonlyMap<string, readonly string[]>,
+  lower: string,
+  upper: readonly string[],
+): string[] {
+  const under = (file: string, folder: string) => file.startsWith(`${folder}/`);
+  return [...graph]
+    .filter(([file]) => under(file, lower))
+    .flatMap(([file, targets]) =>
+      targets
+        .filter((target) => upper.some((folder) => under(target, folder)))
+        .map((target) => `${file} → ${target}`),
+    );
+}
+
 function moduleFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -129,23 +151,30 @@ function moduleFiles(dir: string): string[] {
   });
 }
 
-/** The loops among the modules under `srcDir`, with paths relative to `root`. */
-export function loopsUnder(root: string, srcDir: string): string[][] {
+/** The import graph of the modules under `srcDir`, with paths relative to `root`. */
+export function graphUnder(root: string, srcDir: string): Map<string, string[]> {
   const sources = new Map(
     moduleFiles(resolve(root, srcDir)).map((path) => [relative(root, path), readFileSync(path, 'utf8')]),
   );
-  return findLoops(importGraph(sources));
+  return importGraph(sources);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   if (!existsSync(join(root, 'src'))) throw new Error(`no src folder under ${root}`);
-  const loops = loopsUnder(root, 'src');
+  const graph = graphUnder(root, 'src');
+  const loops = findLoops(graph);
   const { added, gone } = compareWithKnown(loops, KNOWN_LOOPS);
   for (const key of added) console.error(`import loop: ${key}`);
   for (const key of gone)
     console.error(`import loop listed as known but gone (take it off KNOWN_LOOPS): ${key}`);
+  const flows = importsAcross(
+    graph,
+    'src/net',
+    FLOW_FOLDERS.map((folder) => `src/${folder}`),
+  );
+  for (const line of flows) console.error(`the transport imports a flow: ${line}`);
   const still = loops.length - added.length;
-  if (added.length || gone.length) process.exit(1);
+  if (added.length || gone.length || flows.length) process.exit(1);
   console.log(still ? `import loops: ${still} known, none new` : 'import loops: none');
 }

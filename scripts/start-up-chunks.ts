@@ -42,6 +42,7 @@ export const SHARED_CORES: Readonly<Record<string, readonly string[]>> = {
     'net/renewal-errors.ts',
     'net/session-texts.ts',
     'net/session-transport.ts',
+    'net/held-session.ts',
     'net/token-manager.ts',
     'dom-ready.ts',
     'shell/user-data-cache.ts',
@@ -54,7 +55,12 @@ export const SHARED_CORES: Readonly<Record<string, readonly string[]>> = {
 export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
   // the launcher's voice cache check, and home's tail (the version reader goes only with it), with
   // the file store under it, which every screen loading the cache at start loads too
-  'voice-file-cache': ['intake/voice-file-cache.ts', 'intake/voice-file-cache-store.ts', 'stored-files.ts'],
+  'voice-file-cache': [
+    'intake/voice-file-cache.ts',
+    'intake/voice-file-cache-slot.ts',
+    'intake/voice-file-cache-store.ts',
+    'stored-files.ts',
+  ],
   // what the cache and the shell's transport read files with
   'file-reader': ['platform/file-reader.ts', 'platform/background-worker.ts'],
   // the tab bar's loader and the bar's module, which it imports as soon as the bar is in

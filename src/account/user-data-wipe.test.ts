@@ -7,6 +7,7 @@ import { resetEnhancedStorageProbe } from '../intake/voice-upload-util';
 import { TOKEN_KEYS } from '../net/session-keys';
 import { filesystemPort } from '../platform/filesystem';
 import { preferencesPort } from '../platform/preferences';
+import { lookup } from '../platform/registry';
 import { CONSENT_KEY } from '../telemetry/analytics.service';
 import { DEBUG_DB_NAME, DEBUG_STORE, logger } from '../telemetry/debug-logger';
 import { CAPTURE_KEY } from '../telemetry/log-export-tool';
@@ -77,21 +78,35 @@ async function seedStore(layout: StoreLayout, record: Record<string, unknown>): 
   db.close();
 }
 
+/** The session reaches the wipe through the registry, where the user-data sync publishes it. */
+async function publishedWipe(): Promise<void> {
+  await import('../shell/user-data-sync');
+  const wipe = lookup('wipeUserData');
+  if (!wipe) throw new Error('no wipe published');
+  await wipe();
+}
+
 describe('wipeUserData', () => {
-  it('removes every key of the user and keeps the phone settings and the session keys', async () => {
-    for (const key of [...USER_LOCAL, ...KEPT_LOCAL, ...TOKEN_KEYS]) localStorage.setItem(key, `v:${key}`);
-    sessionStorage.setItem('last_uploaded_voice', '{"voice_id":"v-17"}');
-    sessionStorage.setItem('_returnAfterSignIn', 'cover.html');
-    sessionStorage.setItem('invitationModalShown', 'true');
+  it.each([
+    ['called directly', wipeUserData],
+    ['as the session calls it', publishedWipe],
+  ])(
+    '%s: removes every key of the user and keeps the phone settings and the session keys',
+    async (_case, wipe) => {
+      for (const key of [...USER_LOCAL, ...KEPT_LOCAL, ...TOKEN_KEYS]) localStorage.setItem(key, `v:${key}`);
+      sessionStorage.setItem('last_uploaded_voice', '{"voice_id":"v-17"}');
+      sessionStorage.setItem('_returnAfterSignIn', 'cover.html');
+      sessionStorage.setItem('invitationModalShown', 'true');
 
-    await wipeUserData();
+      await wipe();
 
-    expect(USER_LOCAL.filter((key) => localStorage.getItem(key) !== null)).toEqual([]);
-    expect(sessionStorage.getItem('last_uploaded_voice')).toBeNull();
-    expect(sessionStorage.getItem('_returnAfterSignIn')).toBeNull();
-    for (const key of [...KEPT_LOCAL, ...TOKEN_KEYS]) expect(localStorage.getItem(key)).toBe(`v:${key}`);
-    expect(sessionStorage.getItem('invitationModalShown')).toBe('true');
-  });
+      expect(USER_LOCAL.filter((key) => localStorage.getItem(key) !== null)).toEqual([]);
+      expect(sessionStorage.getItem('last_uploaded_voice')).toBeNull();
+      expect(sessionStorage.getItem('_returnAfterSignIn')).toBeNull();
+      for (const key of [...KEPT_LOCAL, ...TOKEN_KEYS]) expect(localStorage.getItem(key)).toBe(`v:${key}`);
+      expect(sessionStorage.getItem('invitationModalShown')).toBe('true');
+    },
+  );
 
   it('empties the indexed stores of the voice cache, the upload caches and the debug log', async () => {
     await voiceFileCache.init();

@@ -8,8 +8,8 @@
  * code cooldown, the log-capture switch. Every step is best effort: one store that fails never
  * keeps the others, nor the sign-out, from going on.
  *
- * The token manager loads this module only when a session ends or begins (it pulls in the owners
- * of the stores, which screens load on their own).
+ * Loaded only when a session ends or begins, through the wipe the user-data sync publishes for
+ * the session (it pulls in the owners of the stores, which screens load on their own).
  */
 
 import { USED_VOICE_IDS_KEY } from '../conversion/voice-conversion-service';

@@ -7,6 +7,7 @@ import '../net/http-util';
 import '../shell/navigation-utils';
 import '../net/token-manager';
 import '../net/auth-service';
+import '../shell/user-data-sync';
 import { lookup } from '../platform/registry';
 import { bindRunButtons, show } from './dev-page';
 

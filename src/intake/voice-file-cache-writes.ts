@@ -20,7 +20,7 @@ import {
   type MemoryFigures,
   MIN_CACHE_SIZE,
   parseMeta,
-} from './voice-file-cache';
+} from './voice-file-cache-slot';
 import {
   RECORD_KEY,
   STORE_NAME,

@@ -22,7 +22,21 @@
 import { errorText } from '../error-text';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
-import { MIB, openDatabase, transact } from '../stored-files';
+import { openDatabase, transact } from '../stored-files';
+import {
+  CACHE_KEY,
+  type CacheContent,
+  type CacheSizeInfo,
+  type CacheSlot,
+  DEFAULT_TYPE,
+  INDEXED_STORE_LABEL,
+  KEY_VALUE_STORE_LABEL,
+  META_KEY,
+  type MemoryFigures,
+  parseMeta,
+  type RecordRun,
+  TAG,
+} from './voice-file-cache-slot';
 import {
   errorOf,
   LAYOUT,
@@ -36,6 +50,16 @@ import {
 import type { WorkerReply } from './voice-file-cache-worker';
 
 export {
+  CACHE_KEY,
+  type CacheContent,
+  type CacheSizeInfo,
+  MAX_CACHE_SIZE,
+  MAX_SIZE_KEY_VALUE,
+  META_KEY,
+  type MemoryFigures,
+  MIN_CACHE_SIZE,
+} from './voice-file-cache-slot';
+export {
   DB_NAME,
   DB_VERSION,
   RECORD_KEY,
@@ -43,31 +67,6 @@ export {
   type VoiceFileCacheMeta,
   type VoiceFileCacheRecord,
 } from './voice-file-cache-store';
-export const CACHE_KEY = 'voiceFileCache';
-export const META_KEY = 'voiceFileCacheMeta';
-export const MIN_CACHE_SIZE = 5 * MIB;
-export const MAX_CACHE_SIZE = 50 * MIB;
-export const MAX_SIZE_KEY_VALUE = 5 * MIB;
-export const INDEXED_STORE_LABEL = 'IndexedDB';
-export const KEY_VALUE_STORE_LABEL = 'localStorage';
-export const DEFAULT_TYPE = 'audio/wav';
-export const TAG = '[VoiceFileCache]';
-
-export interface CacheSizeInfo {
-  maxSizeIndexedStore: number;
-  maxSizeIndexedStoreMB: string;
-  maxSizeKeyValue: number;
-  maxSizeKeyValueMB: string;
-  currentMaxSize: number;
-  currentMaxSizeMB: string;
-  storageMethod: string;
-  deviceMemory: number | null;
-  heapLimit: string | null;
-}
-
-/** A file, unnamed content with a MIME type, or plain bytes. */
-export type CacheContent = Blob | ArrayBuffer | ArrayBufferView;
-
 export interface VoiceFileCache {
   init(): Promise<void>;
   saveFile(content: CacheContent, explicitName?: string): Promise<boolean>;
@@ -78,42 +77,9 @@ export interface VoiceFileCache {
   getCacheSizeInfo(): Promise<CacheSizeInfo>;
 }
 
-/** The platform's memory hints, in the units they come in; absent figures are left out. */
-export interface MemoryFigures {
-  /** The device-memory hint in GiB. */
-  deviceMemoryGiB?: number | null;
-  /** The runtime's heap limit in bytes. */
-  heapLimitBytes?: number | null;
-}
-
-export function parseMeta(text: string): VoiceFileCacheMeta {
-  const parsed = JSON.parse(text) as unknown;
-  if (!parsed || typeof parsed !== 'object') throw new Error('metadata entry holds no record');
-  return parsed as VoiceFileCacheMeta;
-}
-
 export interface VoiceFileCacheOptions {
   /** The platform's memory hints, read by the first call that needs the limit. */
   readMemory?: () => MemoryFigures;
-}
-
-/** Runs one record request, in the worker or, should it break, on this thread. */
-export type RecordRun = (request: StoreRequest) => Promise<StoreAnswer>;
-
-/** What the writing side shares with one screen's cache: its stores, its mode and its start-up. */
-export interface CacheSlot {
-  readonly readMemory?: () => MemoryFigures;
-  /** The start-up with its read of the record. */
-  init(): Promise<void>;
-  db(): IDBDatabase | null;
-  useIndexed(): boolean;
-  /** The indexed store refused for its quota: the key-value store from now on, on this screen. */
-  leaveIndexed(): void;
-  run: RecordRun;
-  writeMirror(meta: VoiceFileCacheMeta): void;
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  fail(...args: unknown[]): void;
 }
 
 /** Runs record requests: in the worker while it works, else on this thread against `db`. */

@@ -9,6 +9,7 @@ import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import type { HeldSession } from './held-session';
 import { currentPath, PAGES } from './page-address';
 import { sendServerLogout } from './server-logout';
 import { RETURN_AFTER_SIGN_IN_KEY, SESSION_OWNER_KEY } from './session-keys';
@@ -25,11 +26,48 @@ import {
   returnAddress,
   signInKeepsUserData,
 } from './session-owner';
-import { type TokenManager, wipeUserData } from './token-manager';
 import { localStore, sessionStore } from './web-stores';
+
+declare module '../platform/registry' {
+  interface Registry {
+    /**
+     * Clears the signed-in user's files on this phone. Published by the side of the app that
+     * owns those files; the session only calls it.
+     */
+    wipeUserData: () => Promise<void>;
+  }
+}
 
 /** How long the notice that the session has ended stays before the move to sign-in. */
 export const SESSION_END_NOTICE_MS = 2500;
+
+/** A sign-in or sign-out waits this long at most for the wipe; a slow store goes on clearing behind it. */
+export const WIPE_WAIT_MS = 3000;
+
+/** Clears the user's files here, waiting for it at most `WIPE_WAIT_MS`; a failure never stops the caller. */
+export async function wipeUserData(): Promise<void> {
+  const wipe = lookup('wipeUserData');
+  if (typeof wipe !== 'function') {
+    logLine('error', '[TokenManager] no wipe of the user data on this screen; nothing cleared');
+    return;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      wipe(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          logLine('warn', '[TokenManager] clearing the user data goes on in the background');
+          resolve();
+        }, WIPE_WAIT_MS);
+      }),
+    ]);
+  } catch (error) {
+    logLine('warn', '[TokenManager] clearing the user data failed', errorMessage(error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * The screen to open after a sign-in: the one a session that ended was on (kept only while the
@@ -66,7 +104,7 @@ export interface SignIn {
  * cleared for anyone else (or when it is not known). Tokens the phone cannot store fail the
  * sign-in with a Persian text and leave the session as it was; nothing is cleared then.
  */
-export async function saveSignIn(manager: TokenManager, signIn: SignIn): Promise<void> {
+export async function saveSignIn(manager: HeldSession, signIn: SignIn): Promise<void> {
   const before = [manager.accessToken, manager.refreshToken, manager.tokenExpiry] as const;
   manager.takeTokens(signIn.accessToken, signIn.refreshToken, signIn.expiresIn);
   const failures = await manager.writeTokens();
@@ -88,7 +126,7 @@ export async function saveSignIn(manager: TokenManager, signIn: SignIn): Promise
 }
 
 /** The user's sign-out: the server told (best effort), the session and the user's files cleared. */
-export async function signOut(manager: TokenManager): Promise<void> {
+export async function signOut(manager: HeldSession): Promise<void> {
   await sendServerLogout(
     { accessToken: manager.accessToken, refreshToken: manager.refreshToken },
     manager.getHttpUtil() ?? undefined,
@@ -106,7 +144,7 @@ export async function signOut(manager: TokenManager): Promise<void> {
  * when they sign in again. The screen says so, then leaves for sign-in, from where the same user
  * comes back to this screen.
  */
-export async function endRefusedSession(manager: TokenManager): Promise<void> {
+export async function endRefusedSession(manager: HeldSession): Promise<void> {
   await sendServerLogout({ accessToken: manager.accessToken }, manager.getHttpUtil() ?? undefined);
   await manager.clearTokens();
   const location = screenHost.location();
@@ -141,7 +179,7 @@ function noticeSessionEnded(): boolean {
  * Another tab changed the stored session. Its renewal is taken in; its sign-out takes this screen
  * off and leaves for sign-in; another user's sign-in reloads this screen as that user.
  */
-export async function followOtherTab(manager: TokenManager): Promise<void> {
+export async function followOtherTab(manager: HeldSession): Promise<void> {
   const before = { session: manager.accessToken !== null, owner: manager.shownOwner };
   await manager._loadTokensFromStorage();
   const now = { session: manager.accessToken !== null, owner: localStore.get(SESSION_OWNER_KEY) };

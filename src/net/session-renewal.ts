@@ -9,23 +9,23 @@ import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { sleep } from '../platform/registry';
 import { withTabLock } from '../platform/tab-session';
-import { HTTP_TIMEOUT, isNetworkFailure, NETWORK_ERROR } from './http-errors';
-import { WEB_DELAY_TEXT } from './http-texts';
-import { TWA_HEADERS } from './http-types';
-import { isRefusedRenewal, renewalError } from './renewal-errors';
-import { AUTH_FAILED, HTTP_UTIL_MISSING, REFRESH_FAILED } from './session-texts';
-import type { SessionTransport } from './session-transport';
 import {
   EXPIRY_MARGIN_MS,
   HANDED_SESSION_WAIT_MS,
+  type HeldSession,
   RENEWAL_ANSWER_TIMEOUT_MS,
   RENEWAL_LOCK,
   RENEWAL_PAUSE_KEY,
   RENEWAL_PAUSE_MS,
   RENEWAL_TIMEOUT_MS,
   type StoredSession,
-  type TokenManager,
-} from './token-manager';
+} from './held-session';
+import { HTTP_TIMEOUT, isNetworkFailure, NETWORK_ERROR } from './http-errors';
+import { WEB_DELAY_TEXT } from './http-texts';
+import { TWA_HEADERS } from './http-types';
+import { isRefusedRenewal, renewalError } from './renewal-errors';
+import { AUTH_FAILED, HTTP_UTIL_MISSING, REFRESH_FAILED } from './session-texts';
+import type { SessionTransport } from './session-transport';
 import { sessionStore } from './web-stores';
 
 const HANDED_SESSION_POLL_MS = 50;
@@ -95,7 +95,7 @@ type AttemptOutcome =
 
 /** A renewal's save: the same user's session goes on, so nothing of theirs is touched. */
 async function saveRenewedTokens(
-  manager: TokenManager,
+  manager: HeldSession,
   accessToken: string,
   refreshToken: string | null | undefined,
   expiresIn: unknown,
@@ -106,7 +106,7 @@ async function saveRenewedTokens(
 }
 
 /** One renewal under the tab lock and the renewal time-out; a connection failure starts the pause. */
-export async function renewOnce(manager: TokenManager, replacing: string | null): Promise<string> {
+export async function renewOnce(manager: HeldSession, replacing: string | null): Promise<string> {
   const paused = pausedRenewal();
   if (paused !== null) throw renewalError(paused, false);
   const giveUp = new AbortController();
@@ -148,7 +148,7 @@ export async function renewOnce(manager: TokenManager, replacing: string | null)
 }
 
 /** The tokens in storage, read without taking them in; null when they cannot be read. */
-async function readStoredSession(manager: TokenManager): Promise<StoredSession | null> {
+async function readStoredSession(manager: HeldSession): Promise<StoredSession | null> {
   try {
     return await manager.storedSession();
   } catch {
@@ -161,7 +161,7 @@ async function readStoredSession(manager: TokenManager): Promise<StoredSession |
  * tab sent; gives its access token, or null.
  */
 async function adoptStoredSession(
-  manager: TokenManager,
+  manager: HeldSession,
   newer: (stored: StoredSession) => boolean,
 ): Promise<string | null> {
   const stored = await readStoredSession(manager);
@@ -176,7 +176,7 @@ async function adoptStoredSession(
 
 /** Looks for another tab's session for a short while (it may still be on its way); null if none came. */
 async function awaitStoredSession(
-  manager: TokenManager,
+  manager: HeldSession,
   newer: (stored: StoredSession) => boolean,
   signal: AbortSignal,
 ): Promise<string | null> {
@@ -188,7 +188,7 @@ async function awaitStoredSession(
   return null;
 }
 
-async function renew(manager: TokenManager, giveUp: AbortSignal): Promise<string> {
+async function renew(manager: HeldSession, giveUp: AbortSignal): Promise<string> {
   await manager.syncRefreshTokenFromCookies();
   const transport = manager.getHttpUtil();
   if (!transport) throw renewalError(HTTP_UTIL_MISSING, false);
@@ -218,7 +218,7 @@ async function renew(manager: TokenManager, giveUp: AbortSignal): Promise<string
  * long as the session it renews is still the one held.
  */
 async function renewalAttempt(
-  manager: TokenManager,
+  manager: HeldSession,
   transport: SessionTransport,
   giveUp: AbortSignal,
 ): Promise<AttemptOutcome> {

@@ -16,12 +16,6 @@ import { lookup, registry, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { secureStorePort } from '../platform/secure-store';
 import { API_BASE_URL } from '../settings';
-import { WEB_DELAY_TEXT } from './http-texts';
-import { SecureStorage } from './secure-storage';
-import { SESSION_END_NOTICE_MS } from './session-changes';
-import { SESSION_ENDED_TEXT, SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from './session-notices';
-import { ownerMarker } from './session-owner';
-import { sendWithSession } from './session-retry';
 import {
   EXPIRY_MARGIN_MS,
   HANDED_SESSION_WAIT_MS,
@@ -29,10 +23,14 @@ import {
   RENEWAL_LOCK,
   RENEWAL_PAUSE_MS,
   RENEWAL_TIMEOUT_MS,
-  sessionEndDeps,
-  TokenManager,
-  WIPE_WAIT_MS,
-} from './token-manager';
+} from './held-session';
+import { WEB_DELAY_TEXT } from './http-texts';
+import { SecureStorage } from './secure-storage';
+import { SESSION_END_NOTICE_MS, WIPE_WAIT_MS } from './session-changes';
+import { SESSION_ENDED_TEXT, SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from './session-notices';
+import { ownerMarker } from './session-owner';
+import { sendWithSession } from './session-retry';
+import { TokenManager } from './token-manager';
 
 const NOW = Date.parse('2026-03-01T10:00:00Z');
 const HOUR = 3_600_000;
@@ -94,7 +92,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   wipe = vi.fn<() => Promise<void>>(async () => {});
-  vi.spyOn(sessionEndDeps, 'wipeUserData').mockImplementation(wipe);
+  replace('wipeUserData', wipe);
 });
 
 afterEach(() => {
@@ -1210,6 +1208,21 @@ describe('redirect guards', () => {
     expect(made.getAccessToken()).toBeNull();
     expect(navigate).toHaveBeenCalledWith('auth.html');
   });
+  it('a screen without a published wipe still signs in and out, and says that nothing was cleared', async () => {
+    unpublish('wipeUserData');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const made = await manager();
+    await made.saveTokens('acc-NEW', 'ref-NEW', 3600, OTHER);
+    expect(localStorage.getItem('accessToken')).toBe('acc-NEW');
+    transport.on('/app/logout', answer(200, {}));
+    await made.logout();
+    expect(made.getAccessToken()).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('auth.html');
+    expect(wipe).not.toHaveBeenCalled();
+    const said = error.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('no wipe'));
+    expect(said).toHaveLength(2);
+  });
+
   it('a wipe that never settles holds neither a sign-in nor a sign-out past its wait', async () => {
     wipe.mockImplementation(() => new Promise<void>(() => {}));
     const made = await manager();

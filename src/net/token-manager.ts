@@ -23,6 +23,13 @@ import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { onConnectionBack, onOtherTabStoreChange } from '../platform/tab-session';
 import { API_BASE_URL, apiUrl } from '../settings';
+import {
+  DEFAULT_LIFETIME_S,
+  EXPIRY_MARGIN_MS,
+  type HeldSession,
+  RENEWAL_PAUSE_KEY,
+  type StoredSession,
+} from './held-session';
 import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import { TWA_HEADERS } from './http-types';
 import type { HttpRequestOptions } from './http-util';
@@ -55,64 +62,13 @@ declare module '../platform/registry' {
   }
 }
 
-/** A token counts as expired from this long before its stored expiry. */
-export const EXPIRY_MARGIN_MS = 300_000;
 /** A second move to the same screen within this time is dropped, also from the next screen. */
 export const REDIRECT_GUARD_MS = 2000;
-export const DEFAULT_LIFETIME_S = 3600;
-/** A renewal gives up after this long (the transport's own limit is minutes). */
-export const RENEWAL_TIMEOUT_MS = 15_000;
-/**
- * The bound of a token request once sent. The renewal's callers stop waiting at its time-out, but
- * a request that may have reached the server is not aborted: the server may have rotated the
- * refresh token, and its answer (saved as a renewal) is then the only copy of the new one.
- */
-export const RENEWAL_ANSWER_TIMEOUT_MS = 60_000;
-
-/** After a renewal failed for want of a connection or by time-out, callers get that failure at once this long. */
-export const RENEWAL_PAUSE_MS = 30_000;
-/** The tab lock held around a renewal. */
-export const RENEWAL_LOCK = 'vorel-session-renewal';
-/** How long a tab that waited for the renewal lock looks for the session the other tab stored. */
-export const HANDED_SESSION_WAIT_MS = 1000;
-/** Per tab (it outlives a move to the next screen): until when renewals are paused, and why. */
-export const RENEWAL_PAUSE_KEY = '_renewalPausedUntil';
-
-/**
- * Clears the signed-in user's data on this phone. Loaded only when a session ends or begins: it
- * pulls in the owners of the stores. Replaced in tests.
- */
-export const sessionEndDeps = {
-  wipeUserData: async (): Promise<void> => (await import('../account/user-data-wipe')).wipeUserData(),
-};
 
 /** A sign-in's save, the end the server gives a session, another tab's change: loaded when one comes. */
 const sessionChanges = () => import('./session-changes');
 /** The renewal through the token endpoint; loaded with the first renewal a screen needs. */
 const sessionRenewal = () => import('./session-renewal');
-
-/** A sign-in or sign-out waits this long at most for the wipe; a slow store goes on clearing behind it. */
-export const WIPE_WAIT_MS = 3000;
-
-/** Clears the user's files here, waiting for it at most `WIPE_WAIT_MS`. */
-export async function wipeUserData(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([
-      sessionEndDeps.wipeUserData(),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(() => {
-          logLine('warn', '[TokenManager] clearing the user data goes on in the background');
-          resolve();
-        }, WIPE_WAIT_MS);
-      }),
-    ]);
-  } catch (error) {
-    logLine('warn', '[TokenManager] clearing the user data failed', errorMessage(error));
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** Where the tokens are kept: secure storage, or the local key-value store in its place. */
 interface TokenStore {
@@ -171,13 +127,7 @@ function endRenewalPause(): void {
   sessionStore.remove(RENEWAL_PAUSE_KEY);
 }
 
-export interface StoredSession {
-  access: string | null;
-  refresh: string | null;
-  expiry: number | null;
-}
-
-export class TokenManager {
+export class TokenManager implements HeldSession {
   baseURL = `${API_BASE_URL}/app`;
   httpUtil: SessionTransport | null = null;
   accessToken: string | null = null;
@@ -301,7 +251,6 @@ export class TokenManager {
     }
   }
 
-  /** The tokens in storage, read without taking them in. */
   /** The tokens in storage, read without taking them in (the renewal reads them too). */
   async storedSession(): Promise<StoredSession> {
     const store = this.store;

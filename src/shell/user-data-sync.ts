@@ -3,7 +3,8 @@
  * asks `userPlanService` when published, else `userData`; stores and announces the result and
  * falls back to the cached record while a session is held. It notes in the tab's session storage
  * when the server last answered, so a screen opened right after (home after the launcher) can
- * greet from that record without a round trip of its own.
+ * greet from that record without a round trip of its own. It also publishes the session's wipe of
+ * the user's files.
  */
 
 import { errorText } from '../error-text';
@@ -157,3 +158,7 @@ declare module '../platform/registry' {
 }
 
 publish('userDataSync', userDataSync);
+
+// The session clears the user's files when one ends or another user signs in; every screen that
+// holds a session loads this module, so it hands the session the wipe, loaded only when called.
+publish('wipeUserData', async () => (await import('../account/user-data-wipe')).wipeUserData());
