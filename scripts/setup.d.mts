@@ -8,6 +8,7 @@ export function whyNotRun(
 ): string;
 export function ensurePackages(root: string): boolean;
 export function ensureChromium(): boolean;
+export function runTypeScript(root: string, script: string, args: readonly string[]): void;
 export function servePorts(
   args: readonly string[],
   env?: NodeJS.ProcessEnv,

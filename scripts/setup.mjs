@@ -1,6 +1,6 @@
-// What `npm start` and `npm test` set up on a fresh clone before their steps, and the options
+// What `npm start`, `npm test` and `npm run bench` set up on a fresh clone before their steps, and the options
 // they share. Node's own modules only: this runs before the packages are installed.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
@@ -55,6 +55,16 @@ export function ensurePackages(root) {
     `npm ci did not finish (${whyNotRun('npm', result)}): the steps that need the packages will say so`,
   );
   return false;
+}
+
+/** Runs a TypeScript script of the clone with its tsx, in the foreground; exits with its code. */
+export function runTypeScript(root, script, args) {
+  const child = spawn(process.execPath, [resolve(root, 'node_modules/tsx/dist/cli.mjs'), script, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  for (const name of ['SIGINT', 'SIGTERM']) process.on(name, () => child.kill(name));
 }
 
 /**

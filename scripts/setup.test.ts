@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { benchScripts, scriptFile, usageLine } from './bench-discovery.ts';
+import { benchScripts, scriptFile, usageLine } from './bench-discovery.mjs';
 import { servePorts, takenPortLine } from './setup.mjs';
 
 describe("npm start's ports", () => {
@@ -59,5 +61,45 @@ describe("npm run bench's help", () => {
     benchScripts(scripts).forEach((name, at) => {
       expect(lines[at], name).toMatch(new RegExp(`^npm run ${name}\\b`));
     });
+  });
+});
+
+describe('npm run bench on a clone without packages', () => {
+  const root = resolve(import.meta.dirname, '..');
+
+  /** package.json and scripts/ alone, as a fresh clone has them before any install. */
+  function bareClone(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-help-'));
+    cpSync(resolve(root, 'package.json'), join(dir, 'package.json'));
+    cpSync(resolve(root, 'scripts'), join(dir, 'scripts'), { recursive: true });
+    return dir;
+  }
+
+  it.each([['--help'], ['-h']])('%s prints the options and every benchmark, installing nothing', (flag) => {
+    const dir = bareClone();
+    try {
+      const run = spawnSync(process.execPath, [join(dir, 'scripts/bench.mjs'), flag], {
+        cwd: dir,
+        encoding: 'utf8',
+        env: { ...process.env, PATH: '' },
+      });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      expect(run.stdout).toMatch(/^npm run bench \[-- options\]/);
+      expect(run.stdout).toContain('--only a,b');
+      const { scripts } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+      for (const name of benchScripts(scripts))
+        expect(run.stdout).toMatch(new RegExp(`^  npm run ${name}\\b`, 'm'));
+      expect(existsSync(join(dir, 'node_modules'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('goes through its node entry, and each benchmark alone still runs its own file', () => {
+    const { scripts } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8'));
+    expect(scripts.bench).toBe('node scripts/bench.mjs');
+    for (const name of benchScripts(scripts))
+      expect(existsSync(resolve(root, scriptFile(scripts[name])!)), name).toBe(true);
   });
 });

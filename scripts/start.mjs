@@ -1,9 +1,15 @@
 // `npm start`: checks its ports, installs what is missing, builds the app, starts the stand-in
 // API server and serves the app on loopback, printing the address to open.
-import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensurePackages, SERVE_USAGE, servePorts, takenPortLine, wantsHelp } from './setup.mjs';
+import {
+  ensurePackages,
+  runTypeScript,
+  SERVE_USAGE,
+  servePorts,
+  takenPortLine,
+  wantsHelp,
+} from './setup.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -18,10 +24,4 @@ if (taken) {
   process.exit(1);
 }
 if (!ensurePackages(root)) process.exit(1);
-const child = spawn(
-  process.execPath,
-  [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/serve.ts', ...args],
-  { cwd: root, stdio: 'inherit' },
-);
-child.on('exit', (code) => process.exit(code ?? 0));
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+runTypeScript(root, 'scripts/serve.ts', args);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { benchScripts, splitArgs } from '../scripts/bench-discovery';
+import { benchScripts, splitArgs } from '../scripts/bench-discovery.mjs';
 
 const SCRIPTS = {
   build: 'vite build',
