@@ -37,7 +37,6 @@ export const SHARED_CORES: Readonly<Record<string, readonly string[]>> = {
     'net/secure-storage.ts',
     'net/logger.ts',
     'net/html-text.ts',
-    'net/server-logout.ts',
     'platform/tab-session.ts',
     'net/renewal-errors.ts',
     'net/session-texts.ts',

@@ -357,7 +357,8 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
   },
   cover: {
     scripts: [
-      ...SESSION,
+      // the screen escapes nothing itself: no HTML helpers
+      ...SESSION.filter((name) => name !== 'html-utils'),
       'auth-service',
       'navigation-utils',
       'app-init',

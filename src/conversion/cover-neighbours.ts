@@ -5,7 +5,6 @@
  */
 import '../net/secure-storage';
 import '../net/logger';
-import '../net/html-utils';
 import '../net/http-util';
 import '../net/token-manager';
 import '../net/auth-service';

@@ -52,6 +52,8 @@ export interface HeldSession {
   takeTokens(accessToken: string, refreshToken: string | null | undefined, expiresIn: unknown): void;
   afterTokensTaken(): Promise<void>;
   syncRefreshTokenFromCookies(): Promise<string | null>;
+  setAccessToken(token: string, expiresIn?: unknown): Promise<void>;
   clearTokens(): Promise<void>;
+  clearTempTokens(): void;
   redirectToAuth(): void;
 }

@@ -1,16 +1,16 @@
 /**
  * The moments a session changes hands, out of every screen's first load: a sign-in's save (the
  * files stay only for the same user; tokens the phone cannot store fail it), the end the server
- * gives a session (the notice, then sign-in, and the way back), and another tab's sign-out or
- * sign-in. The token manager loads this module when one of them comes.
+ * gives a session (the notice, then sign-in, and the way back), another tab's sign-out or
+ * sign-in, and a token in the address. The token manager loads this module when one of them comes.
  */
 
 import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import type { HeldSession } from './held-session';
-import { currentPath, PAGES } from './page-address';
+import { DEFAULT_LIFETIME_S, type HeldSession } from './held-session';
+import { addressWithoutToken, currentPath, PAGES } from './page-address';
 import { sendServerLogout } from './server-logout';
 import { RETURN_AFTER_SIGN_IN_KEY, SESSION_OWNER_KEY } from './session-keys';
 import {
@@ -193,4 +193,28 @@ export async function followOtherTab(manager: HeldSession): Promise<void> {
   }
   screenHost.clearScreen();
   screenHost.replaceScreen(PAGES.auth);
+}
+
+/**
+ * A legacy `token` address parameter, removed from the address in every case. Only a development
+ * build takes it into the session, and only when no session is held: in a production build a
+ * crafted link would sign a signed-out phone into someone else's account.
+ */
+export async function takeAddressToken(manager: HeldSession, token: string): Promise<boolean> {
+  // A held access token is a session: an address never replaces it.
+  // Development and test builds (`--mode development`) keep the old reading; production never.
+  const takeIn = import.meta.env?.MODE !== 'production' && manager.accessToken === null;
+  if (takeIn) {
+    await manager.setAccessToken(token, DEFAULT_LIFETIME_S);
+    manager.clearTempTokens();
+  } else {
+    logLine('warn', '[TokenManager] address token ignored');
+  }
+  const utilities = lookup('NavigationUtils');
+  if (typeof utilities?.replaceUrlWithoutToken === 'function') utilities.replaceUrlWithoutToken();
+  else {
+    const next = addressWithoutToken(screenHost.location());
+    if (next !== undefined) screenHost.replaceAddress(next);
+  }
+  return takeIn;
 }

@@ -33,13 +33,7 @@ import {
 import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import { TWA_HEADERS } from './http-types';
 import type { HttpRequestOptions } from './http-util';
-import {
-  addressWithoutToken,
-  buildPageUrl as buildTokenFreeUrl,
-  currentPath,
-  PAGES,
-  type PageParams,
-} from './page-address';
+import { buildPageUrl as buildTokenFreeUrl, currentPath, PAGES, type PageParams } from './page-address';
 import { afterFailedRenewal, answerMessage, isRefusedRenewal, renewalError } from './renewal-errors';
 import type { SecureStorage } from './secure-storage';
 import {
@@ -529,31 +523,14 @@ export class TokenManager implements HeldSession {
   }
 
   /**
-   * Removes a legacy `token` address parameter from the address in every case (a blank one stays:
-   * it carries nothing). Only a development build takes it into the session, and only when no
-   * session is held: in a production build a crafted link would sign a signed-out phone into
-   * someone else's account.
+   * A legacy `token` address parameter: its handling (see session-changes.ts) loads only when the
+   * address has one. A blank one stays: it carries nothing.
    */
   async consumeLegacyUrlToken(): Promise<boolean> {
     try {
       const raw = new URLSearchParams(screenHost.location().search).get('token');
       if (raw === null || raw.trim() === '') return false;
-      // A held access token is a session: an address never replaces it.
-      // Development and test builds (`--mode development`) keep the old reading; production never.
-      const takeIn = import.meta.env?.MODE !== 'production' && this.accessToken === null;
-      if (takeIn) {
-        await this.setAccessToken(raw.trim(), DEFAULT_LIFETIME_S);
-        this.clearTempTokens();
-      } else {
-        logLine('warn', '[TokenManager] address token ignored');
-      }
-      const utilities = lookup('NavigationUtils');
-      if (typeof utilities?.replaceUrlWithoutToken === 'function') utilities.replaceUrlWithoutToken();
-      else {
-        const next = addressWithoutToken(screenHost.location());
-        if (next !== undefined) screenHost.replaceAddress(next);
-      }
-      return takeIn;
+      return await (await sessionChanges()).takeAddressToken(this, raw.trim());
     } catch (error) {
       logLine('error', '[TokenManager] taking in the address token failed', errorMessage(error));
       return false;
