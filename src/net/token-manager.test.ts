@@ -1317,6 +1317,19 @@ describe('a legacy address token', () => {
     expect(replaceUrlWithoutToken).toHaveBeenCalled();
     expect(replaceAddress).not.toHaveBeenCalled();
   });
+
+  it('is still removed from the address when its handling fails', async () => {
+    const replaceUrlWithoutToken = vi.fn(() => {
+      throw new Error('history refused');
+    });
+    (registry as Record<string, unknown>).NavigationUtils = { replaceUrlWithoutToken };
+    vi.stubEnv('MODE', 'production');
+    at('https://app.test/home.html?token=acc-URL&from=shop');
+    const made = await manager();
+    expect(replaceUrlWithoutToken).toHaveBeenCalled();
+    expect(replaceAddress).toHaveBeenCalledExactlyOnceWith('/home.html?from=shop');
+    expect(made.getAccessToken()).toBeNull();
+  });
 });
 
 describe('the global token getter', () => {

@@ -33,7 +33,13 @@ import {
 import { isNetworkFailure, NETWORK_ERROR } from './http-errors';
 import { TWA_HEADERS } from './http-types';
 import type { HttpRequestOptions } from './http-util';
-import { buildPageUrl as buildTokenFreeUrl, currentPath, PAGES, type PageParams } from './page-address';
+import {
+  addressWithoutToken,
+  buildPageUrl as buildTokenFreeUrl,
+  currentPath,
+  PAGES,
+  type PageParams,
+} from './page-address';
 import { afterFailedRenewal, answerMessage, isRefusedRenewal, renewalError } from './renewal-errors';
 import type { SecureStorage } from './secure-storage';
 import {
@@ -533,6 +539,13 @@ export class TokenManager implements HeldSession {
       return await (await sessionChanges()).takeAddressToken(this, raw.trim());
     } catch (error) {
       logLine('error', '[TokenManager] taking in the address token failed', errorMessage(error));
+      // Whatever failed, the token does not stay in the address.
+      try {
+        const next = addressWithoutToken(screenHost.location());
+        if (next !== undefined) screenHost.replaceAddress(next);
+      } catch {
+        // the address stays as it is
+      }
       return false;
     }
   }
