@@ -65,7 +65,7 @@ declare module '../platform/registry' {
 /** A second move to the same screen within this time is dropped, also from the next screen. */
 export const REDIRECT_GUARD_MS = 2000;
 
-/** A sign-in's save, the end the server gives a session, another tab's change: loaded when one comes. */
+/** A sign-in's save, the end the server gives a session, another tab's change, an address token: loaded when one comes. */
 const sessionChanges = () => import('./session-changes');
 /** The renewal through the token endpoint; loaded with the first renewal a screen needs. */
 const sessionRenewal = () => import('./session-renewal');
