@@ -6,6 +6,7 @@ import { errorText } from '../error-text';
 import { isFormData, withoutContentType } from './form-encoding';
 import { keepSendState, mapWebFailure } from './http-errors';
 import { httpLog as log } from './http-log';
+import { WEB_DELAY_TEXT } from './http-texts';
 import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse } from './http-types';
 import { realAddress } from './intercept-address';
 import { maskUrl } from './url-mask';
@@ -48,7 +49,11 @@ export async function sendWithFetch(
     if (timeout || !signal) {
       // Our own timer runs whenever a time-out is given; a caller's signal still aborts too.
       const controller = new AbortController();
-      timer = setTimeout(() => controller.abort(), timeout || DEFAULT_REQUEST_TIMEOUT_MS);
+      // Aborted with the time-out's own text, so a body cut off mid-read fails as the send would.
+      timer = setTimeout(
+        () => controller.abort(new Error(WEB_DELAY_TEXT)),
+        timeout || DEFAULT_REQUEST_TIMEOUT_MS,
+      );
       if (signal?.aborted) controller.abort(signal.reason);
       else signal?.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
       init.signal = controller.signal;
@@ -58,7 +63,9 @@ export async function sendWithFetch(
     init.mode = rest.mode ?? 'cors';
     init.credentials = rest.credentials ?? 'omit';
     const response = await fetch(target, init);
-    clearTimeout(timer);
+    // A given time-out bounds the whole answer: its timer stays armed while the caller reads the
+    // body, so a body that stalls after its headers still ends (aborting a read answer does nothing).
+    if (!timeout) clearTimeout(timer);
     log.verbose('[HttpUtil] web answer', {
       status: response.status,
       statusText: response.statusText,

@@ -3,7 +3,8 @@ import { onReset } from './state.ts';
 
 /**
  * Failure switches that tests set through the control path: the next N matching requests get a
- * forced status, a non-JSON body, a slow answer, a dropped connection or no answer at all.
+ * forced status, a non-JSON body, a slow answer, a dropped connection, no answer at all, or an
+ * answer whose body stops after its first bytes.
  */
 export interface FaultRule {
   /** Exact path ("/app/version") or a prefix ending in "*" ("/app/history*"). */
@@ -11,7 +12,7 @@ export interface FaultRule {
   method?: string;
   /** How many matching requests the rule applies to; absent or 0 means until reset. */
   times?: number;
-  kind: 'status' | 'non-json' | 'slow' | 'drop' | 'hang';
+  kind: 'status' | 'non-json' | 'slow' | 'drop' | 'hang' | 'stall';
   status?: number;
   /** Body of a forced status; JSON unless `kind` is "non-json". */
   body?: unknown;
@@ -36,11 +37,26 @@ export class HeldRequests {
   private readonly waiting = new Set<() => void>();
 
   async hold(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    await this.wait(request);
+    return dropConnection(request, reply);
+  }
+
+  /** Sends the status, headers and the body's first bytes, then holds the rest back. */
+  async stall(request: FastifyRequest, reply: FastifyReply, status: number): Promise<FastifyReply> {
+    reply.hijack();
+    // The headers set so far (the cross-origin ones) go out with the answer.
+    reply.raw.writeHead(status, { ...reply.getHeaders(), 'content-type': 'application/json; charset=utf-8' });
+    reply.raw.write('{"success":true,"data":[');
+    await this.wait(request);
+    request.raw.socket.destroy();
+    return reply;
+  }
+
+  private async wait(request: FastifyRequest): Promise<void> {
     await new Promise<void>((resolve) => {
       this.waiting.add(resolve);
       request.raw.once('close', resolve);
     });
-    return dropConnection(request, reply);
   }
 
   releaseAll(): void {
@@ -89,6 +105,8 @@ export function registerFaults(app: FastifyInstance): void {
         return;
       case 'hang':
         return held.hold(request, reply);
+      case 'stall':
+        return held.stall(request, reply, rule.status ?? 200);
       case 'drop':
         return dropConnection(request, reply);
       case 'non-json':
