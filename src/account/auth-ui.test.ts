@@ -237,6 +237,7 @@ describe('sign-in', () => {
       'a sign-in',
       () => {
         const screen = signinScreen(ok({ access_token: 'A', refresh_token: 'R' }));
+        $('signinPhone').value = PHONE;
         return { screen, run: () => screen.ui.login(), success: 'ورود موفقیت' };
       },
     ],
@@ -250,17 +251,23 @@ describe('sign-in', () => {
         return { screen, run: () => screen.ui.register(), success: 'ثبت' };
       },
     ],
-  ])('%s the phone cannot store shows the storage text, no success and no move', async (_case, open) => {
-    const { screen, run, success } = open();
-    const full =
-      'فضای ذخیره\u200cسازی گوشی پر است و ورود ذخیره نشد. لطفاً کمی فضا آزاد کنید و دوباره تلاش کنید.';
-    screen.tokenManager.saveTokens.mockRejectedValue(new Error(full));
-    await run();
-    expect(text('errorMessage')).toBe(full);
-    expect(text('successMessage')).not.toContain(success);
-    vi.advanceTimersByTime(5000);
-    expect(screenHost.navigate).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s the phone cannot store shows the storage text on the sign-in step, no success and no move',
+    async (_case, open) => {
+      const { screen, run, success } = open();
+      const full =
+        'فضای ذخیره\u200cسازی گوشی پر است و ورود ذخیره نشد. لطفاً کمی فضا آزاد کنید و دوباره تلاش کنید.';
+      screen.tokenManager.saveTokens.mockRejectedValue(new Error(full));
+      await run();
+      expect(text('errorMessage')).toBe(full);
+      expect(text('successMessage')).not.toContain(success);
+      // The account exists either way: signing in is the way on once space is freed.
+      expect(activeStep()).toBe('signinStep');
+      expect($('signinPhone').value).toBe(PHONE);
+      vi.advanceTimersByTime(5000);
+      expect(screenHost.navigate).not.toHaveBeenCalled();
+    },
+  );
 
   it('asks for both fields before any request', async () => {
     const { ui, transport } = startScreen();

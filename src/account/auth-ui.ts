@@ -687,17 +687,14 @@ export class AuthUI {
           this.showError('ثبت\u200cنام ناموفق بود. لطفاً دوباره تلاش کنید.');
           return;
         }
-        // The session came but the phone could not keep it: say why.
-        const unstored = unstoredSessionText(error);
-        if (unstored) {
-          this.showError(unstored);
-          return;
-        }
-        // The account exists though no session came with it: the way on is to sign in.
+        // The account exists though the phone holds no session for it: the way on is to sign in,
+        // once space is freed when the phone could not keep the one that came.
         const signinPhone = this.el<HTMLInputElement>('signinPhone');
         if (signinPhone) signinPhone.value = phone;
         this.showStep('signin');
-        this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
+        const unstored = unstoredSessionText(error);
+        if (unstored) this.showError(unstored);
+        else this.showSuccess('ثبت\u200cنام با موفقیت انجام شد!');
       },
     );
   }
