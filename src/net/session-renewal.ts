@@ -81,6 +81,18 @@ function pauseRenewals(message: string): void {
   sessionStore.set(RENEWAL_PAUSE_KEY, JSON.stringify({ until: Date.now() + RENEWAL_PAUSE_MS, message }));
 }
 
+// Set once the page starts to be left: the browser then cuts off the renewal's request, which
+// says nothing of the connection and must not pause the next screen's renewals. Wrongly set (a
+// move that did not happen), it only lets the next renewal try without a pause.
+let leavingPage = false;
+for (const leaving of ['beforeunload', 'pagehide'])
+  globalThis.addEventListener?.(leaving, () => {
+    leavingPage = true;
+  });
+globalThis.addEventListener?.('pageshow', () => {
+  leavingPage = false;
+});
+
 /** A renewal that found no connection or no answer in time: worth a pause, never a sign-out. */
 function isConnectionFailure(message: string): boolean {
   return message === NETWORK_ERROR || message === HTTP_TIMEOUT || message === WEB_DELAY_TEXT;
@@ -137,7 +149,7 @@ export async function renewOnce(manager: HeldSession, replacing: string | null):
     return await Promise.race([locked, timedOut]);
   } catch (error) {
     const message = errorMessage(error);
-    if (!isRefusedRenewal(error) && isConnectionFailure(message)) {
+    if (!isRefusedRenewal(error) && isConnectionFailure(message) && !leavingPage) {
       pauseRenewals(message);
       logLine('warn', '[TokenManager] renewal paused after a connection failure', message);
     }

@@ -556,6 +556,22 @@ describe('renewal', () => {
     await expect(made.refreshAccessToken()).resolves.toBe('acc-NEW');
   });
 
+  it('a renewal cut off as the page is left starts no pause for the next screen', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', NETWORK_DOWN, tokenAnswer('acc-NEW'));
+    const made = await manager();
+    const leaving = made.refreshAccessToken().catch((error: Error) => error.message);
+    globalThis.dispatchEvent(new Event('beforeunload'));
+    try {
+      expect(await leaving).toBe('NETWORK_ERROR');
+      // The next screen (the same tab) renews at once.
+      const next = await manager();
+      await expect(next.refreshAccessToken()).resolves.toBe('acc-NEW');
+    } finally {
+      globalThis.dispatchEvent(new Event('pageshow'));
+    }
+  });
+
   it.each<[string, Step]>([
     ['a server error', answer(500, {})],
     ['a refused CSRF token', answer(403, { success: false, code: 'CSRF_INVALID' })],
