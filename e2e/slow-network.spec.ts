@@ -8,6 +8,7 @@ import { signIn } from './support/session';
 const HANG_BOUND_MS = 20_000;
 const SLOW_TEXT = 'اتصال اینترنت کند است. لطفاً دوباره تلاش کنید.';
 const GREETING = 'سارا عزیز، خوش آمدید!';
+const NETWORK_TEXT = 'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.';
 
 const shot = screenshots('slow-network');
 
@@ -44,32 +45,42 @@ async function recordStatusLines(page: Page) {
 const statusLines = (page: Page) =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('statusLines') ?? '[]') as string[]);
 
-test('an expired session with the token endpoint dropping keeps the greeting and the account screen', async ({
-  page,
-  standIn,
-}) => {
-  await signIn(page, standIn);
-  await page.goto('home.html');
-  await expect(page.locator('#greetingText')).toHaveText(GREETING);
+// A dropped connection is said as one, an answer that never comes as a slow one.
+for (const [mode, said] of [
+  ['dropping', NETWORK_TEXT],
+  ['hanging', SLOW_TEXT],
+] as const)
+  test(`an expired session with the token endpoint ${mode} keeps the greeting and the account screen`, async ({
+    page,
+    standIn,
+  }) => {
+    test.setTimeout(120_000);
+    await signIn(page, standIn);
+    await page.goto('home.html');
+    await expect(page.locator('#greetingText')).toHaveText(GREETING);
 
-  await expireStoredToken(page);
-  await standIn.post('session/token-endpoint', { mode: 'drop' });
-  await page.reload();
-  await expect(page.locator('#greetingText')).toHaveText(GREETING, { timeout: HANG_BOUND_MS });
-  expect(await page.evaluate(() => localStorage.getItem('zarvoai.userData'))).toContain('سارا');
+    await expireStoredToken(page);
+    await standIn.post('session/token-endpoint', { mode: mode === 'dropping' ? 'drop' : 'hang' });
+    try {
+      await page.reload();
+      await expect(page.locator('#greetingText')).toHaveText(GREETING, { timeout: HANG_BOUND_MS });
+      expect(await page.evaluate(() => localStorage.getItem('zarvoai.userData'))).toContain('سارا');
 
-  await page.locator('.tabbar-item[data-page="account"]').click();
-  await page.waitForURL(/\/account\.html/);
-  const notice = page.locator('.app-error-modal-message');
-  await expect(notice).toHaveText(SLOW_TEXT, { timeout: HANG_BOUND_MS });
-  await expect(page.locator('#mobileNumber')).not.toBeEmpty();
-  await shot(page, 'account-slow-renewal');
-  // Held long enough for a move to sign-in (and on home) to have shown itself.
-  await page.waitForTimeout(3000);
-  await expect(page).toHaveURL(/\/account\.html/);
-  await expect(page.getByRole('button', { name: 'تلاش مجدد' })).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('refreshToken'))).not.toBeNull();
-});
+      await page.locator('.tabbar-item[data-page="account"]').click();
+      await page.waitForURL(/\/account\.html/);
+      const notice = page.locator('.app-error-modal-message');
+      await expect(notice).toHaveText(said, { timeout: HANG_BOUND_MS * 2 });
+      await expect(page.locator('#mobileNumber')).not.toBeEmpty();
+      if (mode === 'dropping') await shot(page, 'account-slow-renewal');
+      // Held long enough for a move to sign-in (and on home) to have shown itself.
+      await page.waitForTimeout(3000);
+      await expect(page).toHaveURL(/\/account\.html/);
+      await expect(page.getByRole('button', { name: 'تلاش مجدد' })).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem('refreshToken'))).not.toBeNull();
+    } finally {
+      await standIn.post('session/token-endpoint', { mode: 'normal' });
+    }
+  });
 
 test('a recording started while the user-data request hangs can be stopped', async ({ page, standIn }) => {
   await standIn.fault({ path: '/app/user-data', kind: 'hang' });

@@ -2,7 +2,8 @@
  * Account screen start-up: the session check, the load of the user record into the screen, and
  * the invitation info dialog shown once per session.
  */
-import { SLOW_CONNECTION_TEXT } from '../first-view';
+import { caughtText } from '../error-text';
+import { isSlowAnswer, SLOW_CONNECTION_TEXT } from '../first-view';
 import { withoutBidiControls } from '../net/html-text';
 import { isRefusedRenewal } from '../net/renewal-errors';
 import { lookup, sleep, waitFor } from '../platform/registry';
@@ -140,12 +141,15 @@ function initializerRedirecting(): boolean {
   return lookup('appInitializer')?.isRedirecting === true;
 }
 
-async function keepScreenOnSlowRenewal(): Promise<void> {
+/** A renewal that failed without a refusal: the screen from what it knows, the reason and a retry. */
+async function keepScreenOnFailedRenewal(error: unknown): Promise<void> {
   await loadAccountData(true);
-  alertUser(SLOW_CONNECTION_TEXT, {
+  const slow = isSlowAnswer(error);
+  // Any other failure (a server error, no network) is said through the error rules' own texts.
+  alertUser(slow ? SLOW_CONNECTION_TEXT : caughtText(error), {
     context: 'general',
     modal: true,
-    verbatim: true,
+    verbatim: slow,
     hideRetry: false,
     onRetry: () => void runStartupCheck(),
   });
@@ -176,7 +180,7 @@ export async function runStartupCheck(): Promise<void> {
         // Only the server's refusal ends the session. Otherwise the screen stays with what it
         // knows, asks nothing more (a second renewal would only fail again) and offers a retry.
         if (isRefusedRenewal(error)) tokenManager.redirectToAuth?.();
-        else await keepScreenOnSlowRenewal();
+        else await keepScreenOnFailedRenewal(error);
         return;
       }
     }

@@ -213,9 +213,9 @@ describe('start-up check', () => {
   it.each([
     ['signed out', { authenticated: false }, 'sign-in'],
     ['a renewal the server refused', { refreshFails: renewalError('refused', true) }, 'sign-in'],
-    ['a renewal that timed out', { refreshFails: renewalError('HTTP_TIMEOUT', false) }, 'stays'],
-    ['a renewal answered 503', { refreshFails: renewalError('Token refresh failed', false) }, 'stays'],
-    ['a plain failure of the renewal', { refreshFails: new Error('x') }, 'stays'],
+    ['a renewal that timed out', { refreshFails: renewalError('HTTP_TIMEOUT', false) }, 'slow'],
+    ['a renewal answered 503', { refreshFails: renewalError('Token refresh failed', false) }, 'its reason'],
+    ['a plain failure of the renewal', { refreshFails: new Error('x') }, 'its reason'],
   ])(
     '%s: %s, nothing more asked',
     async (_name, setup: { authenticated?: boolean; refreshFails?: Error }, outcome) => {
@@ -235,12 +235,19 @@ describe('start-up check', () => {
         expect(display.alert).not.toHaveBeenCalled();
         return;
       }
-      // The screen keeps the cached record and says the connection is slow, with a retry.
+      // The screen keeps the cached record and says why (slow, or the failure through the error
+      // rules' texts), with a retry.
       expect(tokenManager.redirectToAuth).not.toHaveBeenCalled();
       expect(text('mobileNumber')).toBe('09120000001');
       expect(display.alert).toHaveBeenCalledOnce();
       const [message, options] = display.alert.mock.calls[0]!;
-      expect(message).toBe('اتصال اینترنت کند است. لطفاً دوباره تلاش کنید.');
+      if (outcome === 'slow') {
+        expect(message).toBe('اتصال اینترنت کند است. لطفاً دوباره تلاش کنید.');
+        expect(options).toMatchObject({ verbatim: true });
+      } else {
+        expect(message).toBe(setup.refreshFails?.message);
+        expect(options).toMatchObject({ verbatim: false });
+      }
       expect(options).toMatchObject({ modal: true, hideRetry: false });
       tokenManager.refreshAccessToken.mockResolvedValue('token-2');
       options.onRetry();
