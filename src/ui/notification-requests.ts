@@ -4,6 +4,7 @@
  * Importing this module publishes nothing.
  */
 
+import { isSlowFailure } from '../first-view';
 import { HTTP_TIMEOUT } from '../net/http-errors';
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpRequestOptions, HttpResponse, HttpUtil } from '../net/http-util';
@@ -106,8 +107,7 @@ export async function fetchNotificationList(
       transport,
     );
   } catch (error) {
-    // The pipeline reports a native read time-out as a network failure: the time tells it apart.
-    if (!isSessionEnded(error) && Date.now() - started >= NOTIFICATION_LIST_TIMEOUT_MS)
+    if (!isSessionEnded(error) && isSlowFailure(error, started, NOTIFICATION_LIST_TIMEOUT_MS))
       throw new Error(HTTP_TIMEOUT);
     throw error;
   }
