@@ -45,7 +45,9 @@ export class HeldRequests {
   async stall(request: FastifyRequest, reply: FastifyReply, status: number): Promise<FastifyReply> {
     reply.hijack();
     // The headers set so far (the cross-origin ones) go out with the answer.
-    reply.raw.writeHead(status, { ...reply.getHeaders(), 'content-type': 'application/json; charset=utf-8' });
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) reply.raw.setHeader(name, value);
+    reply.raw.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     reply.raw.write('{"success":true,"data":[');
     await this.wait(request);
     request.raw.socket.destroy();
