@@ -140,7 +140,9 @@ export async function renewOnce(manager: HeldSession, replacing: string | null):
         return (
           (await adoptStoredSession(manager, newer)) ??
           (waited ? await awaitStoredSession(manager, newer, giveUp.signal) : null) ??
-          renew(manager, giveUp.signal)
+          // Once the server has answered, the time-out no longer runs: a refusal's own ending
+          // (the server sign-out, up to its bound) must not turn it into a time-out.
+          renew(manager, giveUp.signal, () => clearTimeout(timer))
         );
       },
       giveUp.signal,
@@ -200,7 +202,7 @@ async function awaitStoredSession(
   return null;
 }
 
-async function renew(manager: HeldSession, giveUp: AbortSignal): Promise<string> {
+async function renew(manager: HeldSession, giveUp: AbortSignal, answered: () => void): Promise<string> {
   await manager.syncRefreshTokenFromCookies();
   const transport = manager.getHttpUtil();
   if (!transport) throw renewalError(HTTP_UTIL_MISSING, false);
@@ -209,6 +211,7 @@ async function renew(manager: HeldSession, giveUp: AbortSignal): Promise<string>
   const outcome = await renewalAttempt(manager, transport, giveUp);
   if (outcome.ok) return outcome.token;
   if (outcome.refused) {
+    answered();
     // Refused because another tab spent this refresh token first: its session is ours too.
     const adopted = await adoptStoredSession(
       manager,

@@ -21,6 +21,7 @@ import {
   HANDED_SESSION_WAIT_MS,
   RENEWAL_ANSWER_TIMEOUT_MS,
   RENEWAL_LOCK,
+  RENEWAL_PAUSE_KEY,
   RENEWAL_PAUSE_MS,
   RENEWAL_TIMEOUT_MS,
 } from './held-session';
@@ -600,6 +601,18 @@ describe('renewal', () => {
     expect(made.getAccessToken()).toBeNull();
     expect(localStorage.getItem('accessToken')).toBeNull();
     expect(navigate).toHaveBeenCalledExactlyOnceWith('auth.html');
+  });
+
+  it('a refusal that comes near the time-out stays a refusal while the server sign-out runs its bound', async () => {
+    store(EXPIRED);
+    transport.on('/app/token', { after: RENEWAL_TIMEOUT_MS - 1000, step: answer(401, { success: false }) });
+    transport.on('/app/logout', { hang: true });
+    const made = await manager();
+    const outcome = made.refreshAccessToken().catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(RENEWAL_TIMEOUT_MS + 5000);
+    expect(await outcome).toBe('Authentication failed - please login again');
+    expect(sessionStorage.getItem(RENEWAL_PAUSE_KEY)).toBeNull();
+    expect(made.getAccessToken()).toBeNull();
   });
 
   it.each<[string, Step, string]>([
