@@ -41,7 +41,6 @@ const USER_LOCAL = [
   'voiceStudioReturnTo',
   'pendingVocalProcessingTool',
   'cachedInputFile',
-  'sessionOwner',
   'enhanced_file_cache',
   'fileCacheService',
   'last_audio_uri',
@@ -49,8 +48,9 @@ const USER_LOCAL = [
   'voice_cache_v-18',
 ];
 
-// Settings of the phone, not of a user.
+// Settings of the phone, not of a user; and whose the files are, which the session itself keeps.
 const KEPT_LOCAL = [
+  'sessionOwner',
   CONSENT_KEY,
   'analytics_consent_shown',
   'vorel_version_check_cache',

@@ -22,7 +22,7 @@ import {
 import { deleteAudioFile, listAudioFiles, PREF_KEY_LAST_AUDIO_URI } from '../intake/audio-persistence';
 import { DB_NAME as VOICE_CACHE_DB, STORE_NAME as VOICE_CACHE_STORE } from '../intake/voice-file-cache';
 import { LAST_UPLOAD_KEY, LOCAL_CACHE_PREFIX } from '../intake/voice-upload-util';
-import { RETURN_AFTER_SIGN_IN_KEY, SESSION_OWNER_KEY } from '../net/session-keys';
+import { RETURN_AFTER_SIGN_IN_KEY } from '../net/session-keys';
 import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';
@@ -54,8 +54,6 @@ export const USER_LOCAL_KEYS: readonly string[] = [
   ENHANCED_CACHE_KEY,
   MIRROR_KEY,
   PREF_KEY_LAST_AUDIO_URI,
-  // Whose the files were: with them gone, they are nobody's.
-  SESSION_OWNER_KEY,
 ];
 
 /** Beginnings of local keys, one per voice, that hold the user's data. */

@@ -133,6 +133,9 @@ export async function signOut(manager: HeldSession): Promise<void> {
   );
   await manager.clearTokens();
   await wipeUserData();
+  // The session owns this key, not the wipe: a wipe that ends late must not take a newer
+  // sign-in's marker with it.
+  localStore.remove(SESSION_OWNER_KEY);
   manager.shownOwner = null;
   sessionStore.remove(RETURN_AFTER_SIGN_IN_KEY);
   manager.redirectToAuth();

@@ -1252,6 +1252,23 @@ describe('redirect guards', () => {
     expect(said).toHaveLength(2);
   });
 
+  it("a wipe that ends after its wait leaves the new user's marker, and a sign-out takes it", async () => {
+    localStorage.setItem(FILES_OWNER, ownerMarker(OTHER)!);
+    let finish = () => {};
+    wipe.mockImplementation(() => new Promise<void>((done) => (finish = done)));
+    const made = await manager();
+    const signedIn = made.saveTokens('acc-NEW', 'ref-NEW', 3600, USER);
+    await vi.advanceTimersByTimeAsync(WIPE_WAIT_MS);
+    await signedIn;
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem(FILES_OWNER)).toBe(ownerMarker(USER));
+    wipe.mockResolvedValue(undefined);
+    transport.on('/app/logout', answer(200, {}));
+    await made.logout();
+    expect(localStorage.getItem(FILES_OWNER)).toBeNull();
+  });
+
   it('a wipe that never settles holds neither a sign-in nor a sign-out past its wait', async () => {
     wipe.mockImplementation(() => new Promise<void>(() => {}));
     const made = await manager();
