@@ -4,6 +4,7 @@
  * Voice uploads run one at a time; later ones wait in a queue. Live screens do not use it.
  */
 
+import { base64ToBytes } from '../base64-bytes';
 import { errorMessage } from '../error-text';
 import { logLine } from '../log-line';
 import { lookup, publish } from '../platform/registry';
@@ -15,7 +16,6 @@ import {
   type LegacyResponse,
   LegacyRestClient,
 } from './legacy-rest';
-import { decodeForgivingBase64 } from './native-response';
 import type { TokenManager } from './token-manager';
 
 declare module '../platform/registry' {
@@ -40,9 +40,13 @@ interface QueuedUpload {
 function jwtPayload(token: string): { exp?: unknown } {
   const segment = token.split('.')[1];
   if (!segment) throw new Error('token has no payload segment');
-  // The forgiving decoder takes the unpadded form and refuses an impossible length.
-  const bytes = decodeForgivingBase64(segment.replace(/-/g, '+').replace(/_/g, '/'));
-  if (!bytes) throw new Error('invalid base64url');
+  let bytes: Uint8Array;
+  try {
+    // The decoder takes the unpadded form and refuses an impossible length.
+    bytes = base64ToBytes(segment.replace(/-/g, '+').replace(/_/g, '/'));
+  } catch {
+    throw new Error('invalid base64url');
+  }
   return JSON.parse(new TextDecoder().decode(bytes)) as { exp?: unknown };
 }
 

@@ -7,6 +7,7 @@ import { screenHost } from '../platform/screen-host';
 import { apiUrl } from '../settings';
 import { CSRF_UNAVAILABLE_TEXT, WEB_DELAY_TEXT } from './http-texts';
 import { HttpUtil } from './http-util';
+import { nativeRare } from './native-transport';
 
 const ECHO = apiUrl('/app/echo');
 const VERSION = apiUrl('/app/version');
@@ -116,8 +117,10 @@ describe('the attempt loop', () => {
     const client = createFakeNativeHttp(() => Promise.reject(failure));
     installFakeNativeShell({ plugins: { CapacitorHttp: client } });
     const util = new HttpUtil();
-    // The shell loads its road at start, before the screen's first request.
+    // The shell loads its road at start, before the screen's first request; the steps of a
+    // failure load with the first one, outside the fake clock.
     await util.initNativeHttp();
+    await nativeRare();
     const result = await settle(() =>
       util.request(ECHO, { method: 'POST', body: '{}', maxRetries: 1, retryDelay: 10 }),
     );

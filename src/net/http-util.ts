@@ -40,6 +40,7 @@ import {
   type LocalAssetResponse,
   TWA_HEADERS,
 } from './http-types';
+import { loadOnce } from './load-once';
 import { isLocalAsset } from './local-asset-address';
 import type { NativeTransport } from './native-transport';
 import type { Base64WorkerClient, PendingWorkerRequest } from './native-uploads';
@@ -78,16 +79,6 @@ declare module '../platform/registry' {
     forcePluginInit: () => Promise<PluginInitStatus>;
     getHttpDiagnostics: () => HttpDiagnostics;
   }
-}
-
-/** `load` on the first call, its promise kept; a failed load is tried again by the next caller. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
 }
 
 export class HttpUtil {
@@ -298,7 +289,7 @@ export class HttpUtil {
 
   async handleLocalAsset(url: string, _options?: HttpRequestOptions): Promise<LocalAssetResponse> {
     const { module } = await this.nativeRoads();
-    return module.loadLocalAsset(url);
+    return (await module.nativeRare()).loadLocalAsset(url);
   }
 
   // ---- transports ---------------------------------------------------------------------------

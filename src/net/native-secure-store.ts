@@ -6,7 +6,6 @@
  */
 import { describeFailure } from '../error-text';
 import { logLine } from '../log-line';
-import { preferencesPort } from '../platform/preferences';
 import { type SecureStoreHandle, secureStorePort } from '../platform/secure-store';
 import { TOKEN_KEYS } from './session-keys';
 
@@ -23,6 +22,12 @@ export interface LocalRoad {
 /** The shell's encrypted store, or undefined when it has none. */
 export function findEncryptedStore(): Promise<SecureStoreHandle | undefined> {
   return secureStorePort.find();
+}
+
+/** The local store's answer in place of the encrypted store's failed `step`, logged as such. */
+function fellBack<T>(step: string, error: unknown, local: () => T): T {
+  logLine('error', `[SecureStorage] native ${step} failed; using the local store`, describeFailure(error));
+  return local();
 }
 
 export class NativeSecureStore {
@@ -49,12 +54,7 @@ export class NativeSecureStore {
       if (value !== null && value !== undefined) return value;
       return await this.migrateFromPreferences(key);
     } catch (error) {
-      logLine(
-        'error',
-        `[SecureStorage] native read of "${key}" failed; reading the local store`,
-        describeFailure(error),
-      );
-      return this.local.get(key);
+      return fellBack(`read of "${key}"`, error, () => this.local.get(key));
     }
   }
 
@@ -62,12 +62,7 @@ export class NativeSecureStore {
     try {
       await this.store.removeItem(key);
     } catch (error) {
-      logLine(
-        'error',
-        `[SecureStorage] native removal of "${key}" failed; using the local store`,
-        describeFailure(error),
-      );
-      this.local.remove(key);
+      fellBack(`removal of "${key}"`, error, () => this.local.remove(key));
     }
   }
 
@@ -75,8 +70,7 @@ export class NativeSecureStore {
     try {
       await this.store.clear();
     } catch (error) {
-      logLine('error', '[SecureStorage] native clear failed; using the local store', describeFailure(error));
-      this.local.clear();
+      fellBack('clear', error, () => this.local.clear());
     }
   }
 
@@ -84,12 +78,7 @@ export class NativeSecureStore {
     try {
       return await this.store.keys();
     } catch (error) {
-      logLine(
-        'error',
-        '[SecureStorage] native key listing failed; using the local store',
-        describeFailure(error),
-      );
-      return this.local.keys();
+      return fellBack('key listing', error, () => this.local.keys());
     }
   }
 
@@ -101,6 +90,8 @@ export class NativeSecureStore {
     if (!TOKEN_KEY_SET.has(key)) return null;
     let plain: string | null = null;
     try {
+      // Only a key missing from the encrypted store gets here: the plain store loads then.
+      const { preferencesPort } = await import('../platform/preferences');
       const preferences = await preferencesPort.find();
       if (!preferences) return null;
       plain = (await preferences.get({ key })).value ?? null;

@@ -1,6 +1,7 @@
 /**
  * The native road: finding the shell's HTTP client, and one request through it with the body in
- * the shape the client takes (JSON values, text, or multipart parts with base64 files).
+ * the shape the client takes (JSON values, text, or multipart parts with base64 files). Forms,
+ * failures and a missing client are rarer: their steps load with `native-rare` when first needed.
  */
 import { errorText } from '../error-text';
 import {
@@ -11,38 +12,19 @@ import {
   type NativeMultipartPart,
   registeredPluginNames,
 } from '../platform/native-http';
-import { screenHost } from '../platform/screen-host';
-import {
-  buildMultipartContentType,
-  type FormEntries,
-  isBlob,
-  isFormData,
-  withoutContentType,
-} from './form-encoding';
-import {
-  field,
-  HTTP_TIMEOUT,
-  isNetworkError,
-  keepSendState,
-  mapWebFailure,
-  NETWORK_ERROR,
-} from './http-errors';
+import { type FormEntries, isFormData } from './form-encoding';
+import { keepSendState, mapWebFailure, NETWORK_ERROR } from './http-errors';
 import { httpLog as log } from './http-log';
-import { NATIVE_ERROR_PREFIX, NATIVE_UNKNOWN_ERROR } from './http-texts';
 import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpRequestOptions, type HttpResponse } from './http-types';
+import { loadOnce } from './load-once';
+import type { ShellSender } from './native-rare';
 import { buildNativeResponse } from './native-response';
 import { maskUrl } from './url-mask';
 
-const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0']);
+export type { ShellSender } from './native-rare';
 
-/** What a send inside the shell uses of the pipeline. */
-export interface ShellSender {
-  readonly nativeHttpAvailable: boolean;
-  readonly nativeHttp: NativeHttpClient | null;
-  initNativeHttp(): Promise<void>;
-  makeNativeRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
-  makeFetchRequest(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
-}
+/** The road's rarer steps, in one load. */
+export const nativeRare = loadOnce(() => import('./native-rare'));
 
 /**
  * One send inside the shell: through the native client; without one, the web road on a
@@ -58,37 +40,16 @@ export async function sendInShell(
     log.verbose('[HttpUtil] transport: native');
     return util.makeNativeRequest(url, options);
   }
-  if (DEVELOPMENT_HOSTS.has(screenHost.location()?.hostname ?? '')) {
-    log.verbose('[HttpUtil] transport: web (development fallback, no native client)');
-    return util.makeFetchRequest(url, options);
+  return (await nativeRare()).sendWithoutClient(util, url, options);
+}
+
+/** The pipeline's marker for a failure of the native client; a network failure when its mapping cannot load. */
+async function nativeFailure(error: unknown): Promise<Error> {
+  try {
+    return (await nativeRare()).mapNativeFailure(error);
+  } catch {
+    return new Error(NETWORK_ERROR);
   }
-  throw new Error(
-    'Native HTTP client (CapacitorHttp) is not available: it is required for network requests in the native app. Check the Capacitor configuration of the app shell.',
-  );
-}
-
-interface TimeoutError extends Error {
-  isRetryable: true;
-}
-
-function httpTimeoutError(): TimeoutError {
-  return Object.assign(new Error(HTTP_TIMEOUT), { isRetryable: true as const });
-}
-
-/** Name of the native client inside the generic native error text. */
-const NATIVE_CLIENT_NAME = 'Capacitor';
-
-/** Maps a failure of the native client to the pipeline's markers; the first rule that fits wins. */
-function mapNativeFailure(error: unknown): Error {
-  const message = field(error, 'message');
-  const code = field(error, 'code');
-  if (code === NETWORK_ERROR || message === NETWORK_ERROR) return new Error(NETWORK_ERROR);
-  if (isNetworkError(error)) return new Error(NETWORK_ERROR);
-  if (code === 'SocketTimeoutException' || message.toLowerCase().includes('timeout'))
-    return httpTimeoutError();
-  return new Error(
-    `${NATIVE_ERROR_PREFIX}${NATIVE_CLIENT_NAME}: ${message || NATIVE_UNKNOWN_ERROR} (${code || 'NO_CODE'})`,
-  );
 }
 
 /** `work`, or an `AbortError` as soon as `signal` aborts. */
@@ -162,18 +123,7 @@ export class NativeTransport {
       const body = options.body;
       if (body !== undefined && body !== null && body !== '') {
         if (isFormData(body)) {
-          const entries = [...body.entries()];
-          if (entries.some(([, value]) => isBlob(value))) {
-            request.data = await encodeForm(body);
-            request.dataType = 'formData';
-            // The native client reads the boundary from this header; other spellings would shadow it.
-            withoutContentType(headers);
-            headers['Content-Type'] = buildMultipartContentType().header;
-          } else {
-            request.data = Object.fromEntries(entries.map(([key, value]) => [key, String(value)]));
-            if (!('Content-Type' in headers)) headers['Content-Type'] = 'application/json';
-            withoutContentType(headers, 'Content-Type');
-          }
+          await (await nativeRare()).putFormBody(request, body, headers, encodeForm);
         } else if (typeof body === 'string') {
           try {
             request.data = JSON.parse(body);
@@ -200,7 +150,7 @@ export class NativeTransport {
     } catch (error) {
       log.error('[HttpUtil] native request failed:', maskUrl(url), errorText(error));
       if ((error as { name?: unknown } | null)?.name === 'AbortError') throw mapWebFailure(error);
-      throw keepSendState(mapNativeFailure(error), error);
+      throw keepSendState(await nativeFailure(error), error);
     }
   }
 }
