@@ -37,19 +37,17 @@ function heldSheets(page: string): Set<string> {
 /**
  * Rows of the shell whose start still loads more script than the budget, each held to a ceiling
  * (KiB) until its start is cut: home and the launcher run the shell's boot work (push, analytics,
- * the kept recording) at start; the others load the shell's transport on top of a browser start
- * that is already near the budget. A row that drops under the budget must leave this table.
+ * the kept recording) at start; the others load the shell's transport (select-model and the
+ * conversion screen also the native picture loader) on top of a browser start that is already
+ * near the budget. A row that drops under the budget must leave this table.
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
-  home: 60.5,
-  launcher: 53.5,
-  'select-model': 45,
-  'text-to-speech': 41,
-  'voice-conversion': 41,
-  'add-voice-model': 40.5,
-  'voice-conversion with cached file': 45.5,
-  'vocal-processing with cached file': 43.5,
-  'speech-to-text with cached file': 43.5,
+  home: 56,
+  launcher: 49,
+  'select-model': 44,
+  'voice-conversion with cached file': 44.5,
+  'vocal-processing with cached file': 42.5,
+  'speech-to-text with cached file': 42.5,
 };
 
 let site: FastifyInstance | undefined;

@@ -13,6 +13,7 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Request } from '@playwright/test';
 import { INSTALLED_VERSION, installedAppScript, KEYSTORE_PREFIXES } from '../e2e/support/fixtures.ts';
+import { pageScript } from '../e2e/support/page-script.ts';
 import type { IssuedSession } from '../e2e/support/session.ts';
 import { sineWav } from '../stand-in/src/wav.ts';
 import { phoneConditions } from './phone-conditions.ts';
@@ -174,9 +175,27 @@ function storeScript(
   return stores;
 }
 
+/**
+ * The installed app as its bridge has it: every plugin it ships registered natively, so no screen
+ * loads a plugin's web package, which only a shell without the plugin falls back to. Pictures reach
+ * the phone over https; the stand-in speaks plain http on loopback, so the shell's client carries
+ * them there as the real server would answer them (not as failures).
+ */
+const INSTALLED_PLUGIN_LINES = [
+  "import { createLoopbackNativeHttp } from './test/fakes/loopback-native-http';",
+  "import { createFakeFilesystem } from './test/fakes/filesystem';",
+  "import { createFakePushPlugin } from './test/fakes/push';",
+  'const plugins = globalThis.__fakeShell.plugins;',
+  'plugins.CapacitorHttp = createLoopbackNativeHttp();',
+  'plugins.Filesystem = createFakeFilesystem({ storage: localStorage });',
+  'plugins.PushNotifications = createFakePushPlugin();',
+];
+
 /** Runs the context's pages as the installed app when the setting is the shell. */
 async function asSetting(context: BrowserContext, setting: Setting) {
-  if (setting === 'shell') await context.addInitScript({ content: installedAppScript(INSTALLED_VERSION) });
+  if (setting !== 'shell') return;
+  await context.addInitScript({ content: installedAppScript(INSTALLED_VERSION) });
+  await context.addInitScript({ content: pageScript(INSTALLED_PLUGIN_LINES) });
 }
 
 /** Answers navigations to pages other than `page` never, so the page stays; returns the first one held. */
