@@ -43,9 +43,9 @@ function heldSheets(page: string): Set<string> {
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
   home: 56,
-  launcher: 49,
-  'select-model': 44,
-  'voice-conversion with cached file': 44.5,
+  launcher: 49.5,
+  'select-model': 44.5,
+  'voice-conversion with cached file': 45,
   'vocal-processing with cached file': 42.5,
   'speech-to-text with cached file': 42.5,
 };

@@ -67,18 +67,6 @@ export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
   'footer-nav': ['ui/footer-nav-loader.ts', 'ui/footer-nav.ts'],
   // history, home and the result players
   'single-player': ['ui/single-player.ts', 'net/openable-url.ts'],
-  // the shell's transport and its encrypted store with the plugin lookup under it, which every
-  // screen in the shell loads at start and none in a browser: one file in place of a wave of small
-  // ones
-  'native-roads': [
-    'net/native-roads.ts',
-    'net/native-transport.ts',
-    'net/native-response.ts',
-    'platform/native-http.ts',
-    'net/native-secure-store.ts',
-    'platform/secure-store.ts',
-    'platform/plugin-lookup.ts',
-  ],
   // the sign-in and account forms
   'account-forms': ['account/account-core.ts', 'account/form-ui.ts', 'account/deps.ts', 'ui/toast.ts'],
   // home's consent answer

@@ -8,7 +8,8 @@
 import { caughtText } from '../error-text';
 import { TWA_HEADERS } from '../net/http-types';
 import type { HttpUtil, NativeHttpAnswer, NativeMultipartPart } from '../net/http-util';
-import { globalNativeHttpClient, type NativeHttpClient } from '../platform/native-http';
+import { globalNativeHttpClient } from '../net/native-roads';
+import type { NativeHttpClient } from '../platform/native-http';
 import { lookup } from '../platform/registry';
 
 import {

@@ -3,10 +3,11 @@
  * native client. Loaded when a diagnostics call first asks for it.
  */
 import { errorText } from '../error-text';
-import { type NativeHttpClient, type NativeHttpSource, registeredPluginNames } from '../platform/native-http';
+import type { NativeHttpClient, NativeHttpSource } from '../platform/native-http';
 import { clientClassName } from './http-environment';
 import { httpLog as log } from './http-log';
 import type { HttpRequestOptions, HttpResponse } from './http-types';
+import { registeredPluginNames } from './native-roads';
 import type { NativeTransport } from './native-transport';
 
 /** What the test send reads of the transport (which loads this module, so it is not named here). */

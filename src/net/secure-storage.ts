@@ -93,7 +93,8 @@ export class SecureStorage {
   private async findStore(): Promise<void> {
     if (this.isNativeApp) {
       try {
-        const { findEncryptedStore, NativeSecureStore } = await import('./native-secure-store');
+        // The shell's road module carries the encrypted store: one load brings both.
+        const { findEncryptedStore, NativeSecureStore } = await import('./native-roads');
         const store = await findEncryptedStore();
         if (store) this.nativeStore = new NativeSecureStore(store, localRoad);
       } catch {
