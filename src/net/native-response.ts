@@ -21,40 +21,20 @@ export function getStatusText(status: number): string {
 }
 
 /**
- * Header lookup by exact key. Every header is held under its lower-cased name (the later of two
- * that differ only in case wins) and also under its name as sent, unless that key exists.
+ * Header lookup by exact key, as a map. Every header is held under its lower-cased name (the later
+ * of two that differ only in case wins) and also under its name as sent, unless that key exists.
+ * A missing header reads as null, as on the web path.
  */
-export class NativeHeaders implements HeaderLookup {
-  private readonly map = new Map<string, string>();
-
+export class NativeHeaders extends Map<string, string | null> implements HeaderLookup {
   constructor(headers: Record<string, string> | undefined) {
+    super();
     const pairs = Object.entries(headers ?? {});
-    for (const [name, value] of pairs) this.map.set(name.toLowerCase(), String(value));
-    for (const [name, value] of pairs) if (!this.map.has(name)) this.map.set(name, String(value));
+    for (const [name, value] of pairs) this.set(name.toLowerCase(), String(value));
+    for (const [name, value] of pairs) if (!this.has(name)) this.set(name, String(value));
   }
 
-  get(name: string): string | null {
-    return this.map.get(name) ?? null;
-  }
-
-  has(name: string): boolean {
-    return this.map.has(name);
-  }
-
-  entries(): IterableIterator<[string, string]> {
-    return this.map.entries();
-  }
-
-  keys(): IterableIterator<string> {
-    return this.map.keys();
-  }
-
-  forEach(callback: (value: string, name: string) => void): void {
-    for (const [name, value] of this.map) callback(value, name);
-  }
-
-  [Symbol.iterator](): IterableIterator<[string, string]> {
-    return this.map.entries();
+  override get(name: string): string | null {
+    return super.get(name) ?? null;
   }
 }
 
