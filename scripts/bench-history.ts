@@ -278,12 +278,12 @@ function report(label: string, list: Run[]): void {
 }
 
 const sites: Array<[string, () => Promise<BenchSite>]> = [
-  ['this checkout', () => startBenchSite('bench-history', 18980)],
+  ['this checkout', () => startBenchSite('bench-history', 18980, { production: true })],
 ];
 if (before)
   sites.unshift([
     `before: ${before}`,
-    () => startBenchSite('bench-history-before', 18980, { rootDir: before, portShift: 2 }),
+    () => startBenchSite('bench-history-before', 18980, { rootDir: before, portShift: 2, production: true }),
   ]);
 
 const started: Array<[string, BenchSite]> = [];

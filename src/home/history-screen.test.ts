@@ -30,6 +30,11 @@ const B = 'https://cdn.test/b.wav';
 const area = () => document.getElementById('historyList')!;
 const rows = () => [...area().querySelectorAll<HTMLElement>('.voice-item')];
 const keys = () => rows().map((r) => r.dataset.historyId);
+/** The rows' keys top to bottom as drawn (the children follow that order only once the page is idle). */
+const drawnKeys = () =>
+  rows()
+    .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+    .map((r) => r.dataset.historyId);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let manager: ReturnType<typeof fakeTokenManager>;
@@ -460,11 +465,17 @@ describe('a long list', () => {
     // The page is scrolled 20,000 px past the list's top, which was read when it was drawn.
     vi.spyOn(window, 'scrollY', 'get').mockReturnValue(20_000);
     window.dispatchEvent(new Event('scroll'));
-    const shown = keys().map(Number);
+    const shown = drawnKeys().map(Number);
     expect(shown[0]).toBeGreaterThan(200);
     expect(shown).toEqual(shown.map((_, i) => shown[0]! + i));
-    // The rows far below are drawn with their own buttons and play link.
-    expect(rows()[0]!.querySelector<HTMLElement>('.play-btn')!.dataset.audioUrl).toBe(A);
+    // The rows far below are drawn with their own buttons, play link and delete key.
+    for (const row of rows()) {
+      expect(row.querySelector<HTMLElement>('.play-btn')!.dataset.audioUrl).toBe(A);
+      expect(row.querySelector<HTMLElement>('.delete-btn')!.dataset.deleteId).toBe(row.dataset.historyId);
+      expect(row.querySelector('.voice-name')!.textContent).toBe('ابزار پردازش صدا');
+    }
+    // Once the page is idle, the children are in the list's order too.
+    await vi.waitFor(() => expect(keys()).toEqual(drawnKeys()));
   });
 
   it('deleting a stem group in a long list closes the list up over the rows below', async () => {
@@ -478,7 +489,8 @@ describe('a long list', () => {
     ]);
     area().querySelector<HTMLElement>('[data-history-id="dual"] .delete-btn')!.click();
     await vi.advanceTimersByTimeAsync(ROW_REMOVAL_MS);
-    expect(keys().slice(0, 2)).toEqual(['1', '2']);
+    expect(drawnKeys().slice(0, 2)).toEqual(['1', '2']);
+    expect(area().querySelector<HTMLElement>('[data-history-id="1"]')!.style.top).toBe('0px');
     expect(area().querySelector('[data-history-id^="dual"]')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
 
 import { FIRST_VIEW_BOUNDS } from '../first-view';
 import { devLog, errorLog } from '../log-line';
+import { withoutBidiControls } from '../net/html-text';
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { TWA_HEADERS } from '../net/http-types';
 import { openableUrl } from '../net/openable-url';
@@ -29,7 +30,15 @@ import {
   shouldShowDualOutputs,
   singlePlayLink,
 } from './history-records';
-import { alertAppText, avatarBox, iconButton, nameBlock, PLAY_ICON, textLine } from './history-rows';
+import {
+  alertAppText,
+  avatarBox,
+  firstCharacter,
+  iconButton,
+  nameBlock,
+  PLAY_ICON,
+  textLine,
+} from './history-rows';
 import { afterPaint, measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
 import { HistoryPlayback, refuseUnsafeLink } from './result-playback';
 
@@ -99,36 +108,18 @@ export function displayNetworkError(text: string): void {
   area.replaceChildren(box);
 }
 
-function playButton(link: string): HTMLButtonElement {
+function playButton(): HTMLButtonElement {
   const button = iconButton('play-btn', PLAY_ICON);
   button.setAttribute('aria-label', 'پخش');
-  button.dataset.audioUrl = link;
   return button;
 }
 
-function downloadButton(referenceId: string, fileNum: number): HTMLButtonElement {
-  const button = iconButton('download-btn', 'fas fa-download', 'دانلود');
-  button.dataset.downloadReferenceId = referenceId;
-  button.dataset.downloadFileNum = String(fileNum);
-  return button;
-}
+const downloadButton = () => iconButton('download-btn', 'fas fa-download', 'دانلود');
+const deleteButton = () => iconButton('delete-btn', 'fas fa-trash', 'حذف');
 
-/**
- * Deletion goes by the record's own id. A record without one gets no delete button: a disabled
- * one looks live on a phone, and its reason would sit in a tooltip a phone never shows.
- */
-function deleteButton(record: HistoryRecord): HTMLButtonElement | null {
-  const id = isPresent(record.id) ? String(record.id) : '';
-  if (!id) return null;
-  const button = iconButton('delete-btn', 'fas fa-trash', 'حذف');
-  button.dataset.deleteId = id;
-  return button;
-}
-
-function row(key: string, className = 'voice-item'): HTMLElement {
+function row(className = 'voice-item'): HTMLElement {
   const item = document.createElement('div');
   item.className = className;
-  item.dataset.historyId = key;
   return item;
 }
 
@@ -144,58 +135,199 @@ const STEMS = [
   { suffix: 'instrumental', icon: '🎵', label: 'موسیقی', fileNum: 2 },
 ] as const;
 
-/** The rows of one record, each built when it first comes near the screen. */
+/** What one row shows of its record; a row of the same shape can show another's. */
+interface RowContent {
+  key: string;
+  name?: string;
+  segment?: unknown;
+  picture?: string;
+  link?: string;
+  ref?: string;
+  fileNum?: number;
+  /** The record's own id, the key of its deletion. */
+  deleteId?: string;
+}
+
+/** The elements of a row that take a record's content. */
+interface RowParts {
+  letter?: HTMLElement;
+  picture?: HTMLImageElement;
+  name?: HTMLElement;
+  segment?: HTMLElement;
+  play?: HTMLElement;
+  download?: HTMLElement;
+  remove?: HTMLElement;
+}
+
+const partsOf = new WeakMap<HTMLElement, RowParts>();
+
+/** A new row element, its parts noted for `fillRow`. */
+function madeRow(item: HTMLElement, parts: RowParts): HTMLElement {
+  partsOf.set(item, parts);
+  return item;
+}
+
+/** Deletion goes by the record's own id; a record without one gets no delete button. */
+const deleteIdOf = (record: HistoryRecord) => (isPresent(record.id) ? String(record.id) : undefined);
+
+/**
+ * Sets an element's text. An existing text node takes the new text in place: a node replaced
+ * would be styled and attached anew.
+ */
+function setText(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (node && node.nodeType === Node.TEXT_NODE && node === element.lastChild) {
+    if (node.nodeValue !== text) node.nodeValue = text;
+  } else element.textContent = text;
+}
+
+/** Writes a record's content into a row element (new or taken over from another record's row). */
+function fillRow(item: HTMLElement, content: RowContent): void {
+  const parts = partsOf.get(item);
+  if (!parts) return;
+  item.dataset.historyId = content.key;
+  const name = content.name ?? '';
+  if (parts.letter) setText(parts.letter, firstCharacter(name));
+  if (parts.picture && content.picture) {
+    parts.picture.alt = name;
+    // Another picture may load where the row before's failed; the same one keeps its state.
+    if (parts.picture.getAttribute('src') !== content.picture) {
+      parts.picture.src = content.picture;
+      parts.picture.style.display = '';
+      if (parts.letter) parts.letter.style.display = 'none';
+    }
+  }
+  if (parts.name) setText(parts.name, withoutBidiControls(name));
+  if (parts.segment) setText(parts.segment, withoutBidiControls(content.segment));
+  if (parts.play) {
+    parts.play.dataset.audioUrl = content.link ?? '';
+    // Only a row whose output is not playing gives its element over.
+    const glyph = parts.play.firstElementChild;
+    if (glyph && glyph.className !== PLAY_ICON) glyph.className = PLAY_ICON;
+  }
+  if (parts.download) {
+    parts.download.dataset.downloadReferenceId = content.ref ?? '';
+    parts.download.dataset.downloadFileNum = String(content.fileNum ?? 1);
+    delete parts.download.dataset.opening;
+  }
+  if (parts.remove) parts.remove.dataset.deleteId = content.deleteId ?? '';
+}
+
+/** A record row (single, or the main row of a dual record): avatar, name block and its buttons. */
+function recordElement(
+  picture: string | undefined,
+  buttons: { play: boolean; download: boolean; remove: boolean },
+): HTMLElement {
+  const item = row();
+  const avatar = avatarBox('voice-avatar', '', picture);
+  const block = nameBlock('', '');
+  const play = buttons.play ? playButton() : null;
+  const download = buttons.download ? downloadButton() : null;
+  const remove = buttons.remove ? deleteButton() : null;
+  item.append(avatar, block, actions(play, download, remove));
+  return madeRow(item, {
+    letter: avatar.querySelector<HTMLElement>('.avatar-letter') ?? undefined,
+    picture: avatar.querySelector('img') ?? undefined,
+    name: block.firstElementChild as HTMLElement,
+    segment: block.lastElementChild as HTMLElement,
+    play: play ?? undefined,
+    download: download ?? undefined,
+    remove: remove ?? undefined,
+  });
+}
+
+function stemElement(stem: (typeof STEMS)[number], download: boolean): HTMLElement {
+  const item = row('voice-item history-stem');
+  const box = document.createElement('div');
+  box.className = 'voice-avatar stem-avatar';
+  box.textContent = stem.icon;
+  const play = playButton();
+  const button = download ? downloadButton() : null;
+  item.append(box, textLine('div', 'voice-name stem-label', stem.label), actions(play, button));
+  return madeRow(item, { play, download: button ?? undefined });
+}
+
+/** A row whose element is built from its shape and can take over another of the same shape. */
+function shapedRow(
+  key: string,
+  kind: WindowRow['kind'],
+  shape: string,
+  make: () => HTMLElement,
+  content: () => RowContent,
+): WindowRow {
+  const fill = (element: HTMLElement) => fillRow(element, content());
+  return {
+    key,
+    kind,
+    shape,
+    fill,
+    build: () => {
+      const element = make();
+      fill(element);
+      return element;
+    },
+  };
+}
+
+/** The rows of one record; each takes its content when it comes near the screen. */
 function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   const key = historyRowKey(record, index);
   const ref = referenceIdOf(record);
   const links = extractOutputLinks(record);
+  const picture = historyPicture(record);
+  const deleteId = deleteIdOf(record);
+  const flags = (...on: Array<[boolean, string]>) => on.map(([yes, mark]) => (yes ? mark : '')).join('');
   // The name is read when the row is first drawn: a long list shows its top without reading all.
-  const avatar = (name: string) => avatarBox('voice-avatar', name, historyPicture(record));
-  if (!shouldShowDualOutputs(record, links)) {
-    const build = () => {
-      const name = historyDisplayName(record);
-      const main = row(key);
-      main.append(
-        avatar(name),
-        nameBlock(name, record.segment),
-        actions(
-          playButton(singlePlayLink(links)),
-          ref && links.link1 ? downloadButton(ref, 1) : null,
-          deleteButton(record),
-        ),
-      );
-      return main;
-    };
-    return [{ key, kind: 'record', build }];
-  }
-  const buildMain = () => {
-    const name = historyDisplayName(record);
-    const main = row(key);
-    main.classList.add('history-dual-main');
-    main.append(avatar(name), nameBlock(name, record.segment), actions(deleteButton(record)));
-    return main;
-  };
-  const stems = STEMS.map((stem, i): WindowRow => {
-    const stemKey = `${key}-${stem.suffix}`;
-    const build = () => {
-      const item = row(stemKey, 'voice-item history-stem');
-      const box = document.createElement('div');
-      box.className = 'voice-avatar stem-avatar';
-      box.textContent = stem.icon;
-      const link = links.list[i];
-      item.append(
-        box,
-        textLine('div', 'voice-name stem-label', stem.label),
-        actions(
-          playButton(typeof link === 'string' ? link : ''),
-          ref ? downloadButton(ref, stem.fileNum) : null,
-        ),
-      );
-      return item;
-    };
-    return { key: stemKey, kind: 'stem', build };
+  const named = (): RowContent => ({
+    key,
+    name: historyDisplayName(record),
+    segment: record.segment,
+    picture,
+    ref,
+    fileNum: 1,
+    deleteId,
   });
-  return [{ key, kind: 'record', build: buildMain }, ...stems];
+  if (!shouldShowDualOutputs(record, links)) {
+    const buttons = { play: true, download: Boolean(ref && links.link1), remove: Boolean(deleteId) };
+    const shape = `single${flags([Boolean(picture), '+p'], [buttons.download, '+d'], [buttons.remove, '+x'])}`;
+    return [
+      shapedRow(
+        key,
+        'record',
+        shape,
+        () => recordElement(picture, buttons),
+        () => ({ ...named(), link: singlePlayLink(links) }),
+      ),
+    ];
+  }
+  const mainButtons = { play: false, download: false, remove: Boolean(deleteId) };
+  const main = shapedRow(
+    key,
+    'record',
+    `main${flags([Boolean(picture), '+p'], [mainButtons.remove, '+x'])}`,
+    () => {
+      const item = recordElement(picture, mainButtons);
+      item.classList.add('history-dual-main');
+      return item;
+    },
+    named,
+  );
+  const stems = STEMS.map((stem, i): WindowRow => {
+    const link = links.list[i];
+    return shapedRow(
+      `${key}-${stem.suffix}`,
+      'stem',
+      `${stem.suffix}${flags([Boolean(ref), '+d'])}`,
+      () => stemElement(stem, Boolean(ref)),
+      () => ({
+        key: `${key}-${stem.suffix}`,
+        link: typeof link === 'string' ? link : '',
+        ref,
+        fileNum: stem.fileNum,
+      }),
+    );
+  });
+  return [main, ...stems];
 }
 
 /**
@@ -244,6 +376,15 @@ function prepareRows(): void {
   if (area) measuredPitch(area);
 }
 
+/** Marks a row on its way out after a deletion. */
+const LEAVING = 'history-leaving';
+
+/** A row's element whose output plays, or that is fading out, is no other row's to take over. */
+function keptWithRow(element: HTMLElement): boolean {
+  const playing = playback.button;
+  return (playing !== null && element.contains(playing)) || element.classList.contains(LEAVING);
+}
+
 /** The list now drawn, or null while the area shows a text. */
 let view: RowWindow | null = null;
 
@@ -267,6 +408,7 @@ export function displayUserHistory(records: unknown): void {
   const rowsOf = (from: number, to: number) =>
     all.slice(from, to).flatMap((record, i) => recordRows(record, from + i));
   const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), () => measuredPitch(area));
+  shown.pinned = keptWithRow;
   view = shown;
   // The rest of a long list is made once its first rows are on screen (a list shown meanwhile
   // has destroyed this one, which then takes no more rows).
@@ -417,6 +559,7 @@ function removeRows(rows: WindowRow[]): void {
   const from = view;
   for (const { element: item } of rows) {
     if (!item?.isConnected) continue;
+    item.classList.add(LEAVING);
     item.style.transition = `opacity ${ROW_REMOVAL_MS}ms ease, transform ${ROW_REMOVAL_MS}ms ease`;
     item.style.opacity = '0';
     item.style.transform = 'translateX(100%)';

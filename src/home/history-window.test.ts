@@ -294,3 +294,101 @@ describe('windowed rows', () => {
     expect(drawn()).toEqual(before);
   });
 });
+
+describe('rows of one shape taking over each other’s elements', () => {
+  /** Rows of two shapes by index; each fill writes the row's key into the element. */
+  function shapedRows(count: number, shapeAt: (i: number) => string = () => 'a'): WindowRow[] {
+    return Array.from({ length: count }, (_, i) => {
+      const fill = (element: HTMLElement) => {
+        element.dataset.key = `r${i}`;
+      };
+      return {
+        key: `r${i}`,
+        kind: 'record',
+        shape: shapeAt(i),
+        fill,
+        build: () => {
+          built.push(`r${i}`);
+          const element = document.createElement('div');
+          element.dataset.shape = shapeAt(i);
+          fill(element);
+          return element;
+        },
+      };
+    });
+  }
+  const byTop = () =>
+    [...area.children]
+      .map((child) => child as HTMLElement)
+      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top));
+
+  it.each([
+    ['one shape', () => 'a'],
+    ['two shapes', (i: number) => (i % 3 === 0 ? 'a' : 'b')],
+  ])('a fling with %s makes no element after the first band; each shows its own row', (_n, shapeAt) => {
+    const list = windowOf(shapedRows(400, shapeAt));
+    giveIdle();
+    const first = built.length;
+    for (let y = 0; y <= 16_000; y += 160) scrollTo(y);
+    // A few more than the band at most: the rows leaving give the coming ones their elements.
+    expect(built.length - first).toBeLessThan(12);
+    const shown = byTop();
+    for (const element of shown) {
+      const index = Number(element.dataset.key!.slice(1));
+      expect(element.style.top).toBe(`${index * pitch}px`);
+      expect(element.dataset.shape).toBe(shapeAt(index));
+    }
+    // Consecutive rows, none twice.
+    const keys = shown.map((e) => Number(e.dataset.key!.slice(1)));
+    expect(keys).toEqual(keys.map((_, i) => keys[0]! + i));
+    list.destroy();
+  });
+  const pitch = FALLBACK_PITCH.record;
+
+  it('gives the children back the rows’ order in idle time', () => {
+    const list = windowOf(shapedRows(400));
+    giveIdle();
+    for (let y = 0; y <= 4000; y += 160) scrollTo(y);
+    const order = () => drawn().map((key) => Number(key?.slice(1)));
+    const sorted = (keys: number[]) => [...keys].sort((a, b) => a - b);
+    expect(order()).not.toEqual(sorted(order()));
+    giveIdle();
+    expect(order()).toEqual(sorted(order()));
+    expect(idleQueue).toHaveLength(0);
+    list.destroy();
+  });
+
+  it('a pinned element stays with its row and is shown again when the row comes back', () => {
+    const rows = shapedRows(400);
+    const list = windowOf(rows);
+    giveIdle();
+    const playing = area.querySelector<HTMLElement>('[data-key="r2"]')!;
+    list.pinned = (element) => element === playing;
+    for (let y = 0; y <= 8000; y += 160) scrollTo(y);
+    giveIdle();
+    // No other row shows in it meanwhile.
+    expect(playing.dataset.key).toBe('r2');
+    expect(playing.isConnected).toBe(false);
+    expect([...area.children].filter((child) => (child as HTMLElement).dataset.key === 'r2')).toHaveLength(0);
+    scrollTo(0);
+    giveIdle();
+    expect(area.querySelector('[data-key="r2"]')).toBe(playing);
+    list.destroy();
+  });
+
+  it('removed rows give no element to later rows; a resize draws every row once', () => {
+    const rows = shapedRows(40);
+    const list = windowOf(rows);
+    giveIdle();
+    const gone = rows[0]!.element!;
+    list.remove([rows[0]!]);
+    giveIdle();
+    expect(gone.isConnected).toBe(false);
+    for (let y = 0; y <= 2400; y += 160) scrollTo(y);
+    giveIdle();
+    expect(gone.dataset.key).toBe('r0');
+    const keys = drawn();
+    expect(new Set(keys).size).toBe(keys.length);
+    list.destroy();
+  });
+});

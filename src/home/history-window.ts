@@ -9,6 +9,11 @@
  * again whenever one comes or goes, so the band kept behind the scroll is narrow. A row's element
  * is built the first time it comes near the screen and kept with the row, so scrolling back shows
  * the same element (its play icon included).
+ *
+ * A row with a `shape` and a `fill` gives its element back when it leaves the band, and a row of
+ * the same shape coming in takes it over where it stands: only its texts, attributes and offset
+ * change, so a fast scroll styles no new elements and makes none. Elements taken over keep their
+ * place among the list's children; the children go back to the rows' order in idle time.
  */
 
 export type RowKind = 'record' | 'stem';
@@ -18,7 +23,14 @@ export interface WindowRow {
   kind: RowKind;
   build(): HTMLElement;
   element?: HTMLElement;
+  /** Rows of one shape have elements alike in all but what `fill` writes. */
+  shape?: string;
+  /** Writes this row's own content into an element built by a row of the same shape. */
+  fill?(element: HTMLElement): void;
 }
+
+/** Whether an element must stay with its row (a playing output, a row on its way out). */
+export type Pinned = (element: HTMLElement) => boolean;
 
 /** Pitch (height and the gap below) of each kind when the page gives no layout (hidden, tests). */
 export const FALLBACK_PITCH: Readonly<Record<RowKind, number>> = { record: 80, stem: 64 };
@@ -148,14 +160,19 @@ export class RowWindow {
       return;
     }
     this.width = globalThis.innerWidth;
+    const drawn = this.rows.slice(this.from, this.to);
     this.pitch = this.measure();
     this.layout();
     // Every drawn row may have a new height and place: all are placed again.
-    this.from = 0;
-    this.to = 0;
-    this.render(true);
+    this.redraw(drawn);
   };
   private readonly resized?: () => void;
+  /** Elements given back by rows of each shape: in the list until the draw ends, then out of it. */
+  private readonly spare = new Map<string, HTMLElement[]>();
+  /** Whether the list's children may be out of the rows' order. */
+  private unordered = false;
+  /** Elements that stay with their rows, however far those scroll away. */
+  pinned: Pinned = () => false;
 
   /** `measure` gives the rows' heights, at the start and after the page's width changes. */
   constructor(
@@ -202,18 +219,48 @@ export class RowWindow {
     this.area.style.height = `${y}px`;
   }
 
-  /** The row's element at its offset, built on its first use. */
+  /** A spare element of the row's shape filled with its content, the ones still in the list first. */
+  private takeOver(row: WindowRow): HTMLElement | undefined {
+    const spare = row.shape === undefined || !row.fill ? undefined : this.spare.get(row.shape);
+    const element = spare?.pop();
+    if (element) {
+      row.fill!(element);
+      if (element.isConnected) this.unordered = true;
+    }
+    return element;
+  }
+
+  /** Gives a leaving row's element to the spares of its shape, unless it has to stay with the row. */
+  private release(row: WindowRow): void {
+    const element = row.element;
+    if (!element || row.shape === undefined || !row.fill || this.pinned(element)) {
+      element?.remove();
+      return;
+    }
+    row.element = undefined;
+    const spare = this.spare.get(row.shape);
+    // Last in, first out: those released in this draw are still in the list.
+    if (spare) spare.push(element);
+    else this.spare.set(row.shape, [element]);
+  }
+
+  /** The spares not taken over leave the list. */
+  private dropSpares(): void {
+    for (const spare of this.spare.values()) for (const element of spare) element.remove();
+  }
+
+  /** The row's element at its offset: its own, a spare one of its shape, or a new one. */
   private placed(index: number): HTMLElement {
     const row = this.rows[index]!;
-    let element = row.element;
+    let element = row.element ?? this.takeOver(row);
     if (!element) {
       element = row.build();
       element.style.position = 'absolute';
       element.style.boxSizing = 'border-box';
       element.style.left = '0';
       element.style.right = '0';
-      row.element = element;
     }
+    row.element = element;
     const { height } = this.pitch[row.kind];
     if (this.heights.get(element) !== height) {
       this.heights.set(element, height);
@@ -250,16 +297,38 @@ export class RowWindow {
   /** Draws exactly the rows `from` to `to`; rows that stay are left in place. */
   private draw(from: number, to: number): void {
     const rows = this.rows;
-    if (to <= this.from || from >= this.to || this.to === 0) {
-      this.area.replaceChildren(...this.placedRange(from, to));
-    } else {
-      for (let i = this.from; i < from; i++) rows[i]!.element?.remove();
-      for (let i = to; i < this.to; i++) rows[i]!.element?.remove();
-      if (from < this.from) this.area.prepend(...this.placedRange(from, this.from));
-      if (to > this.to) this.area.append(...this.placedRange(this.to, to));
+    const apart = to <= this.from || from >= this.to || this.to === 0;
+    // Leaving rows first, so the coming ones can take their elements over.
+    for (let i = this.from; i < this.to; i++) if (apart || i < from || i >= to) this.release(rows[i]!);
+    const ahead = (els: HTMLElement[]) => els.filter((element) => !element.isConnected);
+    if (apart) this.area.append(...ahead(this.placedRange(from, to)));
+    else {
+      if (from < this.from) this.area.prepend(...ahead(this.placedRange(from, this.from)));
+      if (to > this.to) this.area.append(...ahead(this.placedRange(this.to, to)));
     }
+    this.dropSpares();
     this.from = from;
     this.to = to;
+  }
+
+  /**
+   * Moves at most `most` elements so the list's children follow the rows' order again (what a
+   * screen reader reads); gives the moves made.
+   */
+  private reorder(most: number): number {
+    let cursor = this.area.firstElementChild;
+    let moves = 0;
+    for (let i = this.from; i < this.to && moves < most; i++) {
+      const element = this.rows[i]!.element;
+      if (!element) continue;
+      if (element === cursor) cursor = cursor.nextElementSibling;
+      else {
+        this.area.insertBefore(element, cursor);
+        moves++;
+      }
+    }
+    if (moves < most) this.unordered = false;
+    return moves;
   }
 
   /**
@@ -277,8 +346,10 @@ export class RowWindow {
       const [seenFrom, seenTo] = this.range(top, bottom, 0, 0);
       // Rows the scroll has left far beyond the band go in the same frame: a fast scroll leaves
       // the page no idle time to drop them, and every row kept adds to each frame's layout and paint.
-      const [keepFrom, keepTo] = this.band(top, bottom, DROP_SLACK_PX);
-      if (seenFrom < this.from || seenTo > this.to || this.from < keepFrom || this.to > keepTo) {
+      // When rows come on screen, those just beyond the band go with them and give them their elements.
+      const coming = seenFrom < this.from || seenTo > this.to;
+      const [keepFrom, keepTo] = this.band(top, bottom, coming ? 0 : DROP_SLACK_PX);
+      if (coming || this.from < keepFrom || this.to > keepTo) {
         const apart = seenTo <= this.from || seenFrom >= this.to;
         this.draw(
           Math.max(keepFrom, apart ? seenFrom : Math.min(seenFrom, this.from)),
@@ -286,7 +357,7 @@ export class RowWindow {
         );
       }
     }
-    if ((this.from !== wantFrom || this.to !== wantTo) && !this.filling) {
+    if ((this.from !== wantFrom || this.to !== wantTo || this.unordered) && !this.filling) {
       this.filling = true;
       this.idle((idle) => this.fill(idle));
     }
@@ -319,7 +390,9 @@ export class RowWindow {
         this.rows[below ? this.to - 1 : this.from]!.element?.getBoundingClientRect();
       }
     }
-    if (this.from !== wantFrom || this.to !== wantTo) {
+    if (this.from === wantFrom && this.to === wantTo && this.unordered && idle.timeRemaining() > IDLE_ROW_MS)
+      this.reorder(IDLE_ROWS);
+    if (this.from !== wantFrom || this.to !== wantTo || this.unordered) {
       this.filling = true;
       this.idle((next) => this.fill(next));
     }
@@ -336,9 +409,21 @@ export class RowWindow {
   /** Takes rows out of the list for good; the rest close up. */
   remove(gone: readonly WindowRow[]): void {
     const drop = new Set(gone);
+    // Their elements go with them: one faded out is no spare.
+    for (const row of gone) {
+      row.element?.remove();
+      row.element = undefined;
+    }
+    const drawn = this.rows.slice(this.from, this.to).filter((row) => !drop.has(row));
     this.rows = this.rows.filter((row) => !drop.has(row));
     this.layout();
     // Every drawn row may have moved: all are placed again.
+    this.redraw(drawn);
+  }
+
+  /** Draws the band afresh, the rows `drawn` so far giving their elements back first. */
+  private redraw(drawn: readonly WindowRow[]): void {
+    for (const row of drawn) this.release(row);
     this.from = 0;
     this.to = 0;
     this.render(true);
