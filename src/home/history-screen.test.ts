@@ -160,20 +160,24 @@ describe('list load', () => {
   });
 
   it.each([
-    ['is still out', () => new Promise<never>(() => {})],
-    ['fails', () => Promise.reject(new Error('offline'))],
-  ])(
-    'the start asks for the list while the user data refresh %s and draws its answer',
-    async (_label, refresh) => {
-      installNeighbours({ userDataSync: { refresh: vi.fn(refresh) } as never });
-      fetchMock.mockResolvedValue(
-        jsonAnswer({ success: true, data: { data: [{ id: 1, output_links: [A] }] } }),
-      );
-      await startHistoryScreen();
-      expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([`${API_BASE_URL}/app/history`]);
-      expect(keys()).toEqual(['1']);
-    },
-  );
+    ['stays out', (_reason: string) => new Promise<never>(() => {})],
+    ['fails', (_reason: string) => Promise.reject(new Error('offline'))],
+  ])('the start draws the list first, then refreshes the user data, which %s', async (_label, refresh) => {
+    const drawnAtRefresh: Array<Array<string | undefined>> = [];
+    const spy = vi.fn((reason: string) => {
+      drawnAtRefresh.push(keys());
+      return refresh(reason);
+    });
+    installNeighbours({ userDataSync: { refresh: spy } as never });
+    fetchMock.mockResolvedValue(
+      jsonAnswer({ success: true, data: { data: [{ id: 1, output_links: [A] }] } }),
+    );
+    await startHistoryScreen();
+    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([`${API_BASE_URL}/app/history`]);
+    expect(keys()).toEqual(['1']);
+    await vi.waitFor(() => expect(spy.mock.calls).toEqual([['history-init']]));
+    expect(drawnAtRefresh).toEqual([['1']]);
+  });
 
   it.each([
     ['a 401 answer', () => jsonAnswer({ success: false }, 401)],

@@ -39,7 +39,14 @@ import {
   PLAY_ICON,
   textLine,
 } from './history-rows';
-import { afterPaint, measureRowPitch, type RowPitch, RowWindow, type WindowRow } from './history-window';
+import {
+  afterPaint,
+  measureRowPitch,
+  pageViewport,
+  type RowPitch,
+  RowWindow,
+  type WindowRow,
+} from './history-window';
 import { HistoryPlayback, refuseUnsafeLink } from './result-playback';
 
 export const NO_HISTORY_TEXT = 'تاریخچه‌ای یافت نشد';
@@ -219,7 +226,7 @@ function recordElement(
   buttons: { play: boolean; download: boolean; remove: boolean },
 ): HTMLElement {
   const item = row();
-  const avatar = avatarBox('voice-avatar', '', picture);
+  const avatar = avatarBox(picture ? 'voice-avatar' : 'voice-avatar letter-only', '', picture);
   const block = nameBlock('', '');
   const play = buttons.play ? playButton() : null;
   const download = buttons.download ? downloadButton() : null;
@@ -255,7 +262,12 @@ function shapedRow(
   make: () => HTMLElement,
   content: () => RowContent,
 ): WindowRow {
-  const fill = (element: HTMLElement) => fillRow(element, content());
+  // Worked out at the row's first drawing, and kept for each time it takes an element over.
+  let own: RowContent | undefined;
+  const fill = (element: HTMLElement) => {
+    own ??= content();
+    fillRow(element, own);
+  };
   return {
     key,
     kind,
@@ -347,7 +359,7 @@ const PROBE_RECORD: HistoryRecord = {
  * Row heights, measured once a page (and again at another width, where the spacing can differ):
  * at the screen's start, before the list is asked for, or at its answer.
  */
-let rowPitch: { width: number; pitch: RowPitch } | null = null;
+let rowPitch: { width: number; pitch: RowPitch; listTop: number } | null = null;
 
 /**
  * The probe group is laid out beside the list, as wide, clipped away and taking no room. Its
@@ -357,6 +369,8 @@ let rowPitch: { width: number; pitch: RowPitch } | null = null;
 function measuredPitch(area: HTMLElement): RowPitch {
   const width = globalThis.innerWidth;
   if (rowPitch?.width === width) return rowPitch.pitch;
+  // The list's place in the page, read in the same layout as the probes.
+  const listTop = area.getBoundingClientRect().top + globalThis.scrollY;
   const [main, vocal, music] = recordRows(PROBE_RECORD, 0);
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
@@ -366,7 +380,7 @@ function measuredPitch(area: HTMLElement): RowPitch {
   const pitch = measureRowPitch(box, { record: main!.build(), stem: vocal!.build() });
   box.remove();
   // A page without layout (hidden, tests) measures again next time.
-  if (pitch.record.height > 0 && pitch.stem.height > 0) rowPitch = { width, pitch };
+  if (pitch.record.height > 0 && pitch.stem.height > 0) rowPitch = { width, pitch, listTop };
   return pitch;
 }
 
@@ -407,9 +421,14 @@ export function displayUserHistory(records: unknown): void {
   }
   const rowsOf = (from: number, to: number) =>
     all.slice(from, to).flatMap((record, i) => recordRows(record, from + i));
-  const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), () => measuredPitch(area));
+  // The list's place as measured with the rows, if it was: the answer's page is not laid out
+  // again just to find it. It is read afresh once the first rows are painted.
+  const known = rowPitch?.width === globalThis.innerWidth ? rowPitch.listTop : null;
+  const band = pageViewport(known);
+  const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), () => measuredPitch(area), band);
   shown.pinned = keptWithRow;
   view = shown;
+  if (known !== null) afterPaint(() => band.resized());
   // The rest of a long list is made once its first rows are on screen (a list shown meanwhile
   // has destroyed this one, which then takes no more rows).
   if (all.length > FIRST_RECORDS) afterPaint(() => shown.append(rowsOf(FIRST_RECORDS, all.length)));
@@ -659,7 +678,11 @@ export function registerHistoryDelegation(doc: Document = document): void {
   doc.addEventListener('click', onTap);
 }
 
-/** The screen's one refresh of the user's record; the list does not wait for it. */
+/**
+ * The screen's one refresh of the user's record, once the list load has settled and what it
+ * showed is painted: the screen shows nothing of the record, and sending the request and handling
+ * its answer would otherwise come just when the first rows are drawn.
+ */
 function refreshUserData(): void {
   try {
     lookup('userDataSync')
@@ -674,7 +697,6 @@ export async function startHistoryScreen(): Promise<void> {
   // The rows are measured before anything is asked for, so no answer waits for it. Their heights
   // do not hang on the web font (the page sets its line height), which may still be on its way.
   prepareRows();
-  refreshUserData();
   const auth = lookup('authService');
   if (auth) {
     try {
@@ -685,6 +707,7 @@ export async function startHistoryScreen(): Promise<void> {
     }
   }
   await loadUserHistory();
+  afterPaint(refreshUserData);
 }
 
 export function publishHistoryGlobals(): void {

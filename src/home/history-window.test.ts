@@ -6,6 +6,7 @@ import {
   FALLBACK_PITCH,
   IDLE_ROW_MS,
   measureRowPitch,
+  pageViewport,
   RowWindow,
   type WindowRow,
 } from './history-window';
@@ -223,6 +224,28 @@ describe('windowed rows', () => {
     globalThis.dispatchEvent(new Event('resize'));
     expect(reads).toHaveBeenCalledTimes(2);
     expect(ends()[0]).toBe('r97');
+    list.destroy();
+    vi.restoreAllMocks();
+  });
+
+  it('a list place known ahead spares the first layout read; asked to, it is read afresh', () => {
+    let pageY = 0;
+    // The list really sits at 300 px; the place known ahead says 100.
+    const reads = vi
+      .spyOn(area, 'getBoundingClientRect')
+      .mockImplementation(() => ({ top: 300 - pageY }) as DOMRect);
+    vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => pageY);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN);
+    const band = pageViewport(100);
+    const list = new RowWindow(area, rowsOf(200), () => measureRowPitch(area, {}), band, idle);
+    expect(reads).not.toHaveBeenCalled();
+    expect(ends()).toEqual(['r0', 'r8']);
+    band.resized();
+    pageY = 2100;
+    globalThis.dispatchEvent(new Event('scroll'));
+    expect(reads).toHaveBeenCalledTimes(1);
+    // 1800 px into the list: rows from 22 (at 1760 px).
+    expect(ends()[0]).toBe('r22');
     list.destroy();
     vi.restoreAllMocks();
   });

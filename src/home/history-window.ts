@@ -107,12 +107,15 @@ export function measureRowPitch(box: HTMLElement, probes: Partial<Record<RowKind
 /** The visible band in the list's own coordinates (0 = its top edge). */
 export type Viewport = (area: HTMLElement) => { top: number; bottom: number };
 
+/** The page's band, with a way to have the list's place read again. */
+export type PageViewport = Viewport & { resized(): void };
+
 /**
  * The page's band from its scroll position and the list's place in the page, read once and again
- * after a resize: a scrolled frame reads no layout.
+ * after a resize: a scrolled frame reads no layout. A place known already (`offset`, the list's
+ * top in the page) spares the first read, which would lay out a page that has just changed.
  */
-function pageViewport(): Viewport & { resized(): void } {
-  let offset: number | null = null;
+export function pageViewport(offset: number | null = null): PageViewport {
   const band: Viewport = (area) => {
     offset ??= area.getBoundingClientRect().top + globalThis.scrollY;
     const top = globalThis.scrollY - offset;
@@ -186,12 +189,9 @@ export class RowWindow {
   ) {
     this.pitch = measure();
     this.width = globalThis.innerWidth;
-    if (viewport) this.viewport = viewport;
-    else {
-      const page = pageViewport();
-      this.viewport = page;
-      this.resized = page.resized;
-    }
+    const band = viewport ?? pageViewport();
+    this.viewport = band;
+    if ('resized' in band) this.resized = (band as PageViewport).resized;
     // The list's place and the page's scroll position are read before anything changes, while the
     // page's layout is still clean (reading either after a change lays the page out at once).
     const seen = this.viewport(area);
