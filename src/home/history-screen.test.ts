@@ -482,6 +482,57 @@ describe('a long list', () => {
     await vi.waitFor(() => expect(keys()).toEqual(drawnKeys()));
   });
 
+  it('rows that took over other records’ elements while scrolling show just what rows made for them show', async () => {
+    // Single rows with and without a download or an id, dual records with and without a reference id.
+    const mixed = Array.from({ length: 300 }, (_, i) => {
+      const kind = i % 6;
+      if (kind === 0)
+        return { id: i + 1, reference_type: 'tool', output_links: [`${A}?v=${i}`, `${B}?m=${i}`] };
+      if (kind === 1) return { name: `n${i}`, reference_type: 'tool', output_links: [A, B], segment: 's' };
+      if (kind === 2) return { id: i + 1, displayName: `<b>${i}</b>`, output_link_2: `${B}?o=${i}` };
+      if (kind === 3) return { name: `k${i}`, display: `بی شناسه ${i}`, output_links: [A] };
+      return {
+        id: i + 1,
+        reference_id: 9000 + i,
+        title: `مدل ${i}`,
+        segment: `بخش ${i}`,
+        output_links: [`${A}?r=${i}`],
+      };
+    });
+    const scrolled = vi.spyOn(window, 'scrollY', 'get').mockReturnValue(0);
+    // The list sits at the page's top, wherever the page is scrolled.
+    vi.spyOn(area(), 'getBoundingClientRect').mockImplementation(() => ({ top: -window.scrollY }) as DOMRect);
+    const shownRows = () =>
+      new Map(
+        rows().map((row) => {
+          const copy = row.cloneNode(true) as HTMLElement;
+          copy.removeAttribute('style');
+          return [row.dataset.historyId!, copy.outerHTML];
+        }),
+      );
+    /** Draws the list and waits for all of it (the first records come first, the rest after a paint). */
+    const drawAll = async () => {
+      displayUserHistory(mixed);
+      const first = area().style.height;
+      await vi.waitFor(() => expect(area().style.height).not.toBe(first));
+    };
+    await drawAll();
+    for (let y = 0; y <= 12_000; y += 160) {
+      scrolled.mockReturnValue(y);
+      window.dispatchEvent(new Event('scroll'));
+    }
+    await flush();
+    const afterScroll = shownRows();
+    // The same list drawn afresh at that place: every row made for its own record.
+    await drawAll();
+    window.dispatchEvent(new Event('scroll'));
+    await flush();
+    const fresh = shownRows();
+    const common = [...afterScroll.keys()].filter((key) => fresh.has(key));
+    expect(common.length).toBeGreaterThan(8);
+    for (const key of common) expect(afterScroll.get(key)).toBe(fresh.get(key));
+  });
+
   it('deleting a stem group in a long list closes the list up over the rows below', async () => {
     vi.useFakeTimers();
     installNeighbours({ appConfirm: async () => true });

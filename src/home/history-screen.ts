@@ -42,6 +42,7 @@ import {
 import {
   afterPaint,
   measureRowPitch,
+  type PagePlace,
   pageViewport,
   type RowPitch,
   RowWindow,
@@ -130,10 +131,9 @@ function row(className = 'voice-item'): HTMLElement {
   return item;
 }
 
-function actions(...buttons: Array<HTMLElement | null>): HTMLElement {
+function actionBox(): HTMLElement {
   const box = document.createElement('div');
   box.className = 'voice-actions';
-  box.append(...buttons.filter((b): b is HTMLElement => b !== null));
   return box;
 }
 
@@ -142,40 +142,44 @@ const STEMS = [
   { suffix: 'instrumental', icon: '🎵', label: 'موسیقی', fileNum: 2 },
 ] as const;
 
-/** What one row shows of its record; a row of the same shape can show another's. */
+type Stem = (typeof STEMS)[number];
+
+/** What one row shows of its record; any row of the same shape can show it. */
 interface RowContent {
   key: string;
+  /** A dual record's main row: no play and no download button. */
+  main?: boolean;
+  stem?: Stem;
   name?: string;
   segment?: unknown;
   picture?: string;
   link?: string;
   ref?: string;
   fileNum?: number;
-  /** The record's own id, the key of its deletion. */
+  /** Whether the row offers its download (a reference id, and for a single row its link 1). */
+  download?: boolean;
+  /** The record's own id, the key of its deletion; a record without one gets no delete button. */
   deleteId?: string;
 }
 
-/** The elements of a row that take a record's content. */
+/**
+ * The elements of a row that take a record's content. The buttons are made once per element and
+ * are in the row only while its content offers them.
+ */
 interface RowParts {
+  actions: HTMLElement;
   letter?: HTMLElement;
   picture?: HTMLImageElement;
   name?: HTMLElement;
   segment?: HTMLElement;
+  stemIcon?: HTMLElement;
+  stemLabel?: HTMLElement;
   play?: HTMLElement;
   download?: HTMLElement;
   remove?: HTMLElement;
 }
 
 const partsOf = new WeakMap<HTMLElement, RowParts>();
-
-/** A new row element, its parts noted for `fillRow`. */
-function madeRow(item: HTMLElement, parts: RowParts): HTMLElement {
-  partsOf.set(item, parts);
-  return item;
-}
-
-/** Deletion goes by the record's own id; a record without one gets no delete button. */
-const deleteIdOf = (record: HistoryRecord) => (isPresent(record.id) ? String(record.id) : undefined);
 
 /**
  * Sets an element's text. An existing text node takes the new text in place: a node replaced
@@ -186,6 +190,18 @@ function setText(element: HTMLElement, text: string): void {
   if (node && node.nodeType === Node.TEXT_NODE && node === element.lastChild) {
     if (node.nodeValue !== text) node.nodeValue = text;
   } else element.textContent = text;
+}
+
+/** Puts the wanted buttons in the action box in their order and takes the others out, moving none that stays. */
+function showButtons(box: HTMLElement, buttons: ReadonlyArray<[HTMLElement | undefined, boolean]>): void {
+  let next: ChildNode | null = box.firstChild;
+  for (const [button, wanted] of buttons) {
+    if (!button) continue;
+    if (button.parentNode === box) {
+      if (wanted) next = button.nextSibling;
+      else button.remove();
+    } else if (wanted) box.insertBefore(button, next);
+  }
 }
 
 /** Writes a record's content into a row element (new or taken over from another record's row). */
@@ -206,60 +222,70 @@ function fillRow(item: HTMLElement, content: RowContent): void {
   }
   if (parts.name) setText(parts.name, withoutBidiControls(name));
   if (parts.segment) setText(parts.segment, withoutBidiControls(content.segment));
-  if (parts.play) {
+  if (content.stem) {
+    if (parts.stemIcon) setText(parts.stemIcon, content.stem.icon);
+    if (parts.stemLabel) setText(parts.stemLabel, content.stem.label);
+  } else item.classList.toggle('history-dual-main', content.main === true);
+  const play = !content.main;
+  if (parts.play && play) {
     parts.play.dataset.audioUrl = content.link ?? '';
     // Only a row whose output is not playing gives its element over.
     const glyph = parts.play.firstElementChild;
     if (glyph && glyph.className !== PLAY_ICON) glyph.className = PLAY_ICON;
   }
-  if (parts.download) {
+  const download = !content.main && content.download === true;
+  if (parts.download && download) {
     parts.download.dataset.downloadReferenceId = content.ref ?? '';
     parts.download.dataset.downloadFileNum = String(content.fileNum ?? 1);
     delete parts.download.dataset.opening;
   }
-  if (parts.remove) parts.remove.dataset.deleteId = content.deleteId ?? '';
+  if (parts.remove && content.deleteId) parts.remove.dataset.deleteId = content.deleteId;
+  showButtons(parts.actions, [
+    [parts.play, play],
+    [parts.download, download],
+    [parts.remove, content.deleteId !== undefined],
+  ]);
 }
 
-/** A record row (single, or the main row of a dual record): avatar, name block and its buttons. */
-function recordElement(
-  picture: string | undefined,
-  buttons: { play: boolean; download: boolean; remove: boolean },
-): HTMLElement {
+/** A record row (single, or the main row of a dual record): avatar, name block and the buttons' box. */
+function recordElement(picture: string | undefined): HTMLElement {
   const item = row();
   const avatar = avatarBox(picture ? 'voice-avatar' : 'voice-avatar letter-only', '', picture);
   const block = nameBlock('', '');
-  const play = buttons.play ? playButton() : null;
-  const download = buttons.download ? downloadButton() : null;
-  const remove = buttons.remove ? deleteButton() : null;
-  item.append(avatar, block, actions(play, download, remove));
-  return madeRow(item, {
+  const actions = actionBox();
+  item.append(avatar, block, actions);
+  partsOf.set(item, {
+    actions,
     letter: avatar.querySelector<HTMLElement>('.avatar-letter') ?? undefined,
     picture: avatar.querySelector('img') ?? undefined,
     name: block.firstElementChild as HTMLElement,
     segment: block.lastElementChild as HTMLElement,
-    play: play ?? undefined,
-    download: download ?? undefined,
-    remove: remove ?? undefined,
+    play: playButton(),
+    download: downloadButton(),
+    remove: deleteButton(),
   });
+  return item;
 }
 
-function stemElement(stem: (typeof STEMS)[number], download: boolean): HTMLElement {
+function stemElement(): HTMLElement {
   const item = row('voice-item history-stem');
-  const box = document.createElement('div');
-  box.className = 'voice-avatar stem-avatar';
-  box.textContent = stem.icon;
-  const play = playButton();
-  const button = download ? downloadButton() : null;
-  item.append(box, textLine('div', 'voice-name stem-label', stem.label), actions(play, button));
-  return madeRow(item, { play, download: button ?? undefined });
+  const stemIcon = document.createElement('div');
+  stemIcon.className = 'voice-avatar stem-avatar';
+  const stemLabel = textLine('div', 'voice-name stem-label', '');
+  const actions = actionBox();
+  item.append(stemIcon, stemLabel, actions);
+  partsOf.set(item, { actions, stemIcon, stemLabel, play: playButton(), download: downloadButton() });
+  return item;
 }
 
-/** A row whose element is built from its shape and can take over another of the same shape. */
+/**
+ * A row whose element is built for its shape and can take over another of the same shape: the
+ * record rows (single or main, with a picture or without) and the stem rows.
+ */
 function shapedRow(
   key: string,
   kind: WindowRow['kind'],
   shape: string,
-  make: () => HTMLElement,
   content: () => RowContent,
 ): WindowRow {
   // Worked out at the row's first drawing, and kept for each time it takes an element over.
@@ -274,8 +300,9 @@ function shapedRow(
     shape,
     fill,
     build: () => {
-      const element = make();
-      fill(element);
+      own ??= content();
+      const element = own.stem ? stemElement() : recordElement(own.picture);
+      fillRow(element, own);
       return element;
     },
   };
@@ -284,60 +311,46 @@ function shapedRow(
 /** The rows of one record; each takes its content when it comes near the screen. */
 function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   const key = historyRowKey(record, index);
-  const ref = referenceIdOf(record);
   const links = extractOutputLinks(record);
   const picture = historyPicture(record);
-  const deleteId = deleteIdOf(record);
-  const flags = (...on: Array<[boolean, string]>) => on.map(([yes, mark]) => (yes ? mark : '')).join('');
+  const recordShape = picture ? 'record+picture' : 'record';
   // The name is read when the row is first drawn: a long list shows its top without reading all.
   const named = (): RowContent => ({
     key,
     name: historyDisplayName(record),
     segment: record.segment,
     picture,
-    ref,
-    fileNum: 1,
-    deleteId,
+    deleteId: isPresent(record.id) ? String(record.id) : undefined,
   });
   if (!shouldShowDualOutputs(record, links)) {
-    const buttons = { play: true, download: Boolean(ref && links.link1), remove: Boolean(deleteId) };
-    const shape = `single${flags([Boolean(picture), '+p'], [buttons.download, '+d'], [buttons.remove, '+x'])}`;
     return [
-      shapedRow(
-        key,
-        'record',
-        shape,
-        () => recordElement(picture, buttons),
-        () => ({ ...named(), link: singlePlayLink(links) }),
-      ),
+      shapedRow(key, 'record', recordShape, () => {
+        const ref = referenceIdOf(record);
+        return {
+          ...named(),
+          link: singlePlayLink(links),
+          ref,
+          fileNum: 1,
+          download: Boolean(ref && links.link1),
+        };
+      }),
     ];
   }
-  const mainButtons = { play: false, download: false, remove: Boolean(deleteId) };
-  const main = shapedRow(
-    key,
-    'record',
-    `main${flags([Boolean(picture), '+p'], [mainButtons.remove, '+x'])}`,
-    () => {
-      const item = recordElement(picture, mainButtons);
-      item.classList.add('history-dual-main');
-      return item;
-    },
-    named,
-  );
+  const main = shapedRow(key, 'record', recordShape, () => ({ ...named(), main: true }));
   const stems = STEMS.map((stem, i): WindowRow => {
-    const link = links.list[i];
-    return shapedRow(
-      `${key}-${stem.suffix}`,
-      'stem',
-      `${stem.suffix}${flags([Boolean(ref), '+d'])}`,
-      () => stemElement(stem, Boolean(ref)),
-      () => ({
-        key: `${key}-${stem.suffix}`,
+    const stemKey = `${key}-${stem.suffix}`;
+    return shapedRow(stemKey, 'stem', 'stem', () => {
+      const link = links.list[i];
+      const ref = referenceIdOf(record);
+      return {
+        key: stemKey,
+        stem,
         link: typeof link === 'string' ? link : '',
         ref,
         fileNum: stem.fileNum,
-      }),
-    );
+        download: ref !== undefined,
+      };
+    });
   });
   return [main, ...stems];
 }
@@ -359,7 +372,10 @@ const PROBE_RECORD: HistoryRecord = {
  * Row heights, measured once a page (and again at another width, where the spacing can differ):
  * at the screen's start, before the list is asked for, or at its answer.
  */
-let rowPitch: { width: number; pitch: RowPitch; listTop: number } | null = null;
+let rowPitch: { width: number; pitch: RowPitch; place: PagePlace } | null = null;
+
+/** Whether the page has scrolled since the rows were measured (the place seen then no longer holds). */
+let scrolledSince = false;
 
 /**
  * The probe group is laid out beside the list, as wide, clipped away and taking no room. Its
@@ -370,7 +386,12 @@ function measuredPitch(area: HTMLElement): RowPitch {
   const width = globalThis.innerWidth;
   if (rowPitch?.width === width) return rowPitch.pitch;
   // The list's place in the page, read in the same layout as the probes.
-  const listTop = area.getBoundingClientRect().top + globalThis.scrollY;
+  const place = {
+    listTop: area.getBoundingClientRect().top + globalThis.scrollY,
+    scrollY: globalThis.scrollY,
+  };
+  scrolledSince = false;
+  globalThis.addEventListener('scroll', () => (scrolledSince = true), { passive: true, once: true });
   const [main, vocal, music] = recordRows(PROBE_RECORD, 0);
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
@@ -380,7 +401,7 @@ function measuredPitch(area: HTMLElement): RowPitch {
   const pitch = measureRowPitch(box, { record: main!.build(), stem: vocal!.build() });
   box.remove();
   // A page without layout (hidden, tests) measures again next time.
-  if (pitch.record.height > 0 && pitch.stem.height > 0) rowPitch = { width, pitch, listTop };
+  if (pitch.record.height > 0 && pitch.stem.height > 0) rowPitch = { width, pitch, place };
   return pitch;
 }
 
@@ -421,9 +442,10 @@ export function displayUserHistory(records: unknown): void {
   }
   const rowsOf = (from: number, to: number) =>
     all.slice(from, to).flatMap((record, i) => recordRows(record, from + i));
-  // The list's place as measured with the rows, if it was: the answer's page is not laid out
-  // again just to find it. It is read afresh once the first rows are painted.
-  const known = rowPitch?.width === globalThis.innerWidth ? rowPitch.listTop : null;
+  // The list's place and the scroll position as seen when the rows were measured, if the page
+  // has not scrolled since: the answer's page is not laid out again just to find them. They are
+  // read afresh once the first rows are painted.
+  const known = rowPitch?.width === globalThis.innerWidth && !scrolledSince ? rowPitch.place : null;
   const band = pageViewport(known);
   const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), () => measuredPitch(area), band);
   shown.pinned = keptWithRow;

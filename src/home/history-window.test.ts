@@ -234,11 +234,13 @@ describe('windowed rows', () => {
     const reads = vi
       .spyOn(area, 'getBoundingClientRect')
       .mockImplementation(() => ({ top: 300 - pageY }) as DOMRect);
-    vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => pageY);
+    // Reading the scroll position lays the page out as well.
+    const scrollReads = vi.spyOn(window, 'scrollY', 'get').mockImplementation(() => pageY);
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(SCREEN);
-    const band = pageViewport(100);
+    const band = pageViewport({ listTop: 100, scrollY: 0 });
     const list = new RowWindow(area, rowsOf(200), () => measureRowPitch(area, {}), band, idle);
     expect(reads).not.toHaveBeenCalled();
+    expect(scrollReads).not.toHaveBeenCalled();
     expect(ends()).toEqual(['r0', 'r8']);
     band.resized();
     pageY = 2100;

@@ -110,20 +110,32 @@ export type Viewport = (area: HTMLElement) => { top: number; bottom: number };
 /** The page's band, with a way to have the list's place read again. */
 export type PageViewport = Viewport & { resized(): void };
 
+/** Where the page was seen last while its layout was clean: the list's top in it and its scroll position. */
+export interface PagePlace {
+  listTop: number;
+  scrollY: number;
+}
+
 /**
  * The page's band from its scroll position and the list's place in the page, read once and again
- * after a resize: a scrolled frame reads no layout. A place known already (`offset`, the list's
- * top in the page) spares the first read, which would lay out a page that has just changed.
+ * after a resize: a scrolled frame reads no layout. A place seen already (`known`) is taken for
+ * the first band instead of reading the page, which lays out a page that has just changed (the
+ * scroll position too); the caller says when it may no longer hold, as a resize does.
  */
-export function pageViewport(offset: number | null = null): PageViewport {
+export function pageViewport(known: PagePlace | null = null): PageViewport {
+  let offset: number | null = known?.listTop ?? null;
+  let scrolled: number | null = known?.scrollY ?? null;
   const band: Viewport = (area) => {
     offset ??= area.getBoundingClientRect().top + globalThis.scrollY;
-    const top = globalThis.scrollY - offset;
+    const y = scrolled ?? globalThis.scrollY;
+    scrolled = null;
+    const top = y - offset;
     return { top, bottom: top + (globalThis.innerHeight || 0) };
   };
   return Object.assign(band, {
     resized: () => {
       offset = null;
+      scrolled = null;
     },
   });
 }
@@ -294,8 +306,11 @@ export class RowWindow {
       : this.range(top, bottom, BEHIND_PX + slack, AHEAD_PX + slack);
   }
 
-  /** Draws exactly the rows `from` to `to`; rows that stay are left in place. */
-  private draw(from: number, to: number): void {
+  /**
+   * Draws exactly the rows `from` to `to`; rows that stay are left in place. With `keepSpares`,
+   * elements given back stay in the list for rows drawn next (the caller drops them after).
+   */
+  private draw(from: number, to: number, keepSpares = false): void {
     const rows = this.rows;
     const apart = to <= this.from || from >= this.to || this.to === 0;
     // Leaving rows first, so the coming ones can take their elements over.
@@ -306,29 +321,28 @@ export class RowWindow {
       if (from < this.from) this.area.prepend(...ahead(this.placedRange(from, this.from)));
       if (to > this.to) this.area.append(...ahead(this.placedRange(this.to, to)));
     }
-    this.dropSpares();
+    if (!keepSpares) this.dropSpares();
     this.from = from;
     this.to = to;
   }
 
   /**
-   * Moves at most `most` elements so the list's children follow the rows' order again (what a
-   * screen reader reads); gives the moves made.
+   * Moves one element towards the rows' order among the list's children (what a screen reader
+   * reads); gives it, or nothing once the children are in order.
    */
-  private reorder(most: number): number {
+  private reorderOne(): HTMLElement | null {
     let cursor = this.area.firstElementChild;
-    let moves = 0;
-    for (let i = this.from; i < this.to && moves < most; i++) {
+    for (let i = this.from; i < this.to; i++) {
       const element = this.rows[i]!.element;
       if (!element) continue;
       if (element === cursor) cursor = cursor.nextElementSibling;
       else {
         this.area.insertBefore(element, cursor);
-        moves++;
+        return element;
       }
     }
-    if (moves < most) this.unordered = false;
-    return moves;
+    this.unordered = false;
+    return null;
   }
 
   /**
@@ -379,19 +393,34 @@ export class RowWindow {
       idle.timeRemaining() > IDLE_ROW_MS &&
       (this.from !== wantFrom || this.to !== wantTo)
     ) {
-      // Rows far from the screen go first: dropping one costs next to nothing.
-      if (this.from < wantFrom) this.draw(this.from + 1, this.to);
-      else if (this.to > wantTo) this.draw(this.from, this.to - 1);
+      // Rows far from the screen go first: dropping one costs next to nothing, and a row added
+      // after it takes its element over where it stands.
+      if (this.from < wantFrom) this.draw(this.from + 1, this.to, true);
+      else if (this.to > wantTo) this.draw(this.from, this.to - 1, true);
       else {
         const below = this.to < wantTo;
-        this.draw(below ? this.from : this.from - 1, below ? this.to + 1 : this.to);
+        this.draw(below ? this.from : this.from - 1, below ? this.to + 1 : this.to, true);
         added++;
         // Its style and layout are done now, not in the next frame.
         this.rows[below ? this.to - 1 : this.from]!.element?.getBoundingClientRect();
       }
     }
-    if (this.from === wantFrom && this.to === wantTo && this.unordered && idle.timeRemaining() > IDLE_ROW_MS)
-      this.reorder(IDLE_ROWS);
+    this.dropSpares();
+    // Then the children's order, one move at a time: a moved row is styled and laid out again,
+    // which is done here too.
+    while (
+      added < IDLE_ROWS &&
+      this.unordered &&
+      this.from === wantFrom &&
+      this.to === wantTo &&
+      idle.timeRemaining() > IDLE_ROW_MS
+    ) {
+      const moved = this.reorderOne();
+      if (moved) {
+        added++;
+        moved.getBoundingClientRect();
+      }
+    }
     if (this.from !== wantFrom || this.to !== wantTo || this.unordered) {
       this.filling = true;
       this.idle((next) => this.fill(next));
