@@ -533,6 +533,37 @@ describe('a long list', () => {
     for (const key of common) expect(afterScroll.get(key)).toBe(fresh.get(key));
   });
 
+  it('the playing row keeps its element, pause icon included, while it is scrolled away and back', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, output_links: [`${A}?n=${i}`] }));
+    const scrolled = vi.spyOn(window, 'scrollY', 'get').mockReturnValue(0);
+    vi.spyOn(area(), 'getBoundingClientRect').mockImplementation(() => ({ top: -window.scrollY }) as DOMRect);
+    displayUserHistory(many);
+    const first = area().style.height;
+    await vi.waitFor(() => expect(area().style.height).not.toBe(first));
+    const row = area().querySelector<HTMLElement>('[data-history-id="2"]')!;
+    const button = row.querySelector<HTMLElement>('.play-btn')!;
+    // Its output plays.
+    playback.current = { paused: false } as never;
+    playback.button = button;
+    button.querySelector('i')!.className = 'fas fa-pause';
+    for (let y = 0; y <= 8000; y += 160) {
+      scrolled.mockReturnValue(y);
+      window.dispatchEvent(new Event('scroll'));
+    }
+    await flush();
+    // No other record shows in it, and no other row shows a pause icon.
+    expect(row.dataset.historyId).toBe('2');
+    expect(button.dataset.audioUrl).toBe(`${A}?n=1`);
+    expect(area().querySelectorAll('.fa-pause')).toHaveLength(0);
+    for (let y = 8000; y >= 0; y -= 160) {
+      scrolled.mockReturnValue(y);
+      window.dispatchEvent(new Event('scroll'));
+    }
+    await flush();
+    expect(area().querySelector('[data-history-id="2"]')).toBe(row);
+    expect(area().querySelectorAll('.fa-pause')).toHaveLength(1);
+  });
+
   it('deleting a stem group in a long list closes the list up over the rows below', async () => {
     vi.useFakeTimers();
     installNeighbours({ appConfirm: async () => true });

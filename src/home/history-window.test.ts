@@ -401,7 +401,7 @@ describe('rows of one shape taking over each other’s elements', () => {
     list.destroy();
   });
 
-  it('removed rows give no element to later rows; a resize draws every row once', () => {
+  it('removed rows give no element to later rows, and no row is drawn twice', () => {
     const rows = shapedRows(40);
     const list = windowOf(rows);
     giveIdle();
