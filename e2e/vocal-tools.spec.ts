@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { pcmWav } from '../test/fakes/wav';
 import { expect, type StandInControl, test } from './support/fixtures';
 import { SHOTS } from './support/screens';
@@ -97,3 +97,113 @@ test('the upload modal sends a file and reloads the list', async ({ page, standI
   };
   expect(uploads.uploads).toEqual([expect.objectContaining({ status: 200, fileName: 'تازه.wav' })]);
 });
+
+test.describe('a long run and its cancel', () => {
+  const TOO_LONG = 'این کار بیش از حد طول کشید و متوقف شد. لطفاً دوباره تلاش کنید.';
+  /** The run's bound: the vocal jobs' 300 s and the socket's 50 s connect limit. */
+  const BOUND_MS = 350_000;
+  /** The start holds taps for half a second against a double tap. */
+  const TAP_HOLD_MS = 600;
+
+  /** Tool sockets that send one progress frame and then stay silent, until told to answer. */
+  async function silentSockets(page: Page) {
+    const sockets: { route: WebSocketRoute; closed: boolean }[] = [];
+    await page.routeWebSocket(/\/app\/vocal-/, (route) => {
+      const entry = { route, closed: false };
+      sockets.push(entry);
+      route.onMessage(() => route.send(JSON.stringify({ success: true, progress: 30 })));
+      route.onClose(() => {
+        entry.closed = true;
+      });
+    });
+    return sockets;
+  }
+
+  /** Every notice the screen shows, kept though each removes itself after 5 s. */
+  async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.classList.contains('vt-notice'))
+              seen.push(node.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+  }
+
+  const progress = (page: Page) => page.locator('.vt-tool-slot:has(#tool-denoise) .vt-progress-text');
+  const cancel = (page: Page) => page.locator('.vt-tool-slot:has(#tool-denoise) .vt-cancel');
+
+  for (const { name, cancels, notices } of [
+    { name: 'cancel ends it at once and keeps the choice', cancels: true, notices: [] as string[] },
+    { name: 'left alone, it ends at its bound with the too-long text', cancels: false, notices: [TOO_LONG] },
+  ]) {
+    test(name, async ({ page, standIn }) => {
+      const sockets = await silentSockets(page);
+      const shown = await recordNotices(page);
+      await page.clock.install();
+      await open(page, standIn);
+      await startJob(page, 'denoise');
+      await expect(progress(page)).toHaveText('در حال پردازش... 30%');
+      await page.clock.runFor(TAP_HOLD_MS);
+      if (cancels) {
+        const control = cancel(page);
+        await expect(control).toBeFocused();
+        const box = await control.boundingBox();
+        expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+        await page.keyboard.press('Enter');
+        await expect(page.locator('#tool-denoise')).not.toHaveClass(/processing/);
+        expect(sockets[0]?.closed).toBe(true);
+        // A result the server still sends finds no one listening.
+        sockets[0]?.route.send(JSON.stringify({ success: true, output_links: ['https://a/1.wav'] }));
+        await expect(page.locator('#toolModal')).toBeVisible();
+        await expect(page.locator('.voice-row.selected')).toHaveAttribute('data-voice-id', '7');
+        await expect(page.locator('.vt-format.selected')).toHaveAttribute('data-format', 'WAV');
+        await expect(page.locator('#processBtn')).toBeFocused();
+      }
+      await page.clock.runFor(BOUND_MS);
+      await expect(page.locator('#tool-denoise')).not.toHaveClass(/processing/);
+      expect(await shown()).toEqual(notices);
+      await expect(page.locator('#resultsSection')).toBeHidden();
+      await expect.poll(() => sockets[0]?.closed).toBe(true);
+      expect(sockets).toHaveLength(1);
+    });
+  }
+
+  for (const afterMs of [5, 100]) {
+    test(`a tap on start ${afterMs} ms after a cancel, and its double, start one run`, async ({
+      page,
+      standIn,
+    }) => {
+      const sockets = await silentSockets(page);
+      await open(page, standIn);
+      await startJob(page, 'denoise');
+      await expect(progress(page)).toHaveText('در حال پردازش... 30%');
+      await page.waitForTimeout(TAP_HOLD_MS);
+      await cancel(page).click();
+      await page.waitForTimeout(afterMs);
+      const [x, y] = await centre(page, '#processBtn');
+      await page.mouse.click(x, y);
+      // The double's second tap lands where the closed sheet's start button was.
+      await page.mouse.click(x, y);
+      await expect.poll(() => sockets.length).toBe(2);
+      await expect(progress(page)).toHaveText('در حال پردازش... 30%');
+      await page.waitForTimeout(TAP_HOLD_MS);
+      expect(sockets).toHaveLength(2);
+      expect(sockets.map((socket) => socket.closed)).toEqual([true, false]);
+      sockets[1]?.route.send(
+        JSON.stringify({ success: true, output_links: ['https://a/1.wav', 'https://a/2.wav'] }),
+      );
+      await expect(page.locator('.vt-result-row')).toHaveCount(2);
+      await expect(page.locator('.vt-notice-success')).toHaveText('پردازش با موفقیت انجام شد');
+    });
+  }
+});
+
+async function centre(page: Page, selector: string): Promise<[number, number]> {
+  const box = await page.locator(selector).boundingBox();
+  return [(box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2];
+}

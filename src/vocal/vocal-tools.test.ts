@@ -4,12 +4,14 @@ import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fak
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
 import pageHtml from '../../vocal-tools.html?raw';
+import { JOB_BOUNDS_MS, JOB_CANCEL_LABEL, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
 import { mediaStorePort } from '../platform/media-store';
 import { replace, unpublish } from '../platform/registry';
 import { urlOpener } from '../platform/url-opener';
 import { apiUrl } from '../settings';
 import { UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { playAlone } from '../ui/single-player';
+import { DOUBLE_TAP_MS } from '../ui/tap-guard';
 import {
   downloadFile,
   downloadName,
@@ -33,6 +35,10 @@ import {
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHtml)?.[1] ?? '';
 let sockets: ReturnType<typeof fakeSocketFactory>;
 const realDeps = { ...toolsDeps };
+
+/** Text in a tool card's slot, where its overlay sits beside the card. */
+const slotText = (tool: string, selector: string) =>
+  document.getElementById(`tool-${tool}`)?.closest('.vt-tool-slot')?.querySelector(selector)?.textContent;
 
 const notices = (kind: 'error' | 'success') =>
   [...document.querySelectorAll(`.vt-notice-${kind}`)].map((node) => node.textContent);
@@ -154,9 +160,7 @@ describe('socket run', () => {
     socket.serverSend('not json');
     socket.serverSend({ success: false });
     socket.serverSend({ success: true, data: { progress: 30 } });
-    expect(document.querySelector('#tool-separator .vt-progress-text')?.textContent).toBe(
-      `${TEXTS.processing} 30%`,
-    );
+    expect(slotText('separator', '.vt-progress-text')).toBe(`${TEXTS.processing} 30%`);
     socket.serverSend({ success: true, data: { output_links: ['https://a/1.wav', 'https://a/2.wav'] } });
     await done;
     expect(document.querySelectorAll('.vt-result-row')).toHaveLength(2);
@@ -224,6 +228,123 @@ describe('socket run', () => {
     await startProcessing();
     expect(notices('error')).toEqual([TEXTS.chooseFirst]);
     expect(sockets.sockets).toHaveLength(0);
+  });
+});
+
+describe('cancel and the bound of a run', () => {
+  const cancelButton = () => document.querySelector<HTMLButtonElement>('.vt-cancel');
+  const processing = (tool: string) =>
+    document.getElementById(`tool-${tool}`)?.classList.contains('processing');
+
+  async function running(tool = 'denoise') {
+    openToolModal(tool);
+    selectVoiceFile('12abc');
+    updateFormatSelection('WAV');
+    const done = startProcessing();
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = sockets.last();
+    socket.serverOpen();
+    socket.serverSend({ success: true, progress: 20 });
+    // Past the start's hold on taps, which a cancel would meet like any tap.
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+    return { done, socket };
+  }
+
+  it('cancel closes the socket at once, shows nothing late and gives the choice back', async () => {
+    const { done, socket } = await running();
+    expect(cancelButton()?.textContent).toBe(JOB_CANCEL_LABEL);
+    expect(document.activeElement).toBe(cancelButton());
+    cancelButton()?.click();
+    await done;
+    expect(socket.closeCalls).toBe(1);
+    expect(processing('denoise')).toBe(false);
+    expect(cancelButton()).toBeNull();
+    // A result the closed socket still delivers, and the bound passing, change nothing.
+    socket.serverSend({ success: true, output_links: ['https://a/1.wav'] });
+    await vi.advanceTimersByTimeAsync(JOB_BOUNDS_MS.vocal + 1000);
+    expect(notices('error')).toEqual([]);
+    expect(notices('success')).toEqual([]);
+    expect(document.getElementById('resultsSection')?.hidden).toBe(true);
+    // The sheet is back with the same voice and format, its start button taking Enter.
+    expect(document.getElementById('toolModal')?.hidden).toBe(false);
+    expect(document.querySelector('.voice-row.selected')?.getAttribute('data-voice-id')).toBe('12abc');
+    expect(document.querySelector('#toolModal .format-option.selected')?.getAttribute('data-format')).toBe(
+      'WAV',
+    );
+    expect(document.activeElement).toBe(document.getElementById('processBtn'));
+  });
+
+  it('a start right after a cancel runs once, and the old socket’s late close leaves it alone', async () => {
+    const { done, socket } = await running();
+    // The old socket reports its close only after the new run has begun.
+    socket.close = () => {
+      socket.closeCalls++;
+    };
+    cancelButton()?.click();
+    await done;
+    await vi.advanceTimersByTimeAsync(50);
+    const again = startProcessing();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.sockets).toHaveLength(2);
+    socket.serverClose(1006);
+    expect(processing('denoise')).toBe(true);
+    expect(notices('error')).toEqual([]);
+    const second = sockets.last();
+    second.serverOpen();
+    expect(JSON.parse(second.sent[0] ?? '')).toEqual({ voice_id: 12, export_format: 'WAV' });
+    second.serverSend({ success: true, output_links: ['https://a/1.wav'] });
+    await again;
+    expect(document.querySelectorAll('.vt-result-row')).toHaveLength(1);
+    expect(sockets.sockets).toHaveLength(2);
+    // The new start's hold on taps ends within this test's clock.
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+  });
+
+  it('a cancel while the token is still coming opens no socket at all', async () => {
+    let give: (token: string) => void = () => {};
+    replace('tokenManager', {
+      resolveAccessToken: () => new Promise<string>((resolve) => (give = resolve)),
+    } as never);
+    openToolModal('reverb');
+    selectVoiceFile('12abc');
+    const done = startProcessing();
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+    cancelButton()?.click();
+    await done;
+    give('tok');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.sockets).toHaveLength(0);
+    expect(notices('error')).toEqual([]);
+  });
+
+  it('a run that outlives its bound ends with the too-long text and a closed socket', async () => {
+    const { done, socket } = await running('crowd');
+    await vi.advanceTimersByTimeAsync(JOB_BOUNDS_MS.vocal - DOUBLE_TAP_MS - 1);
+    expect(processing('crowd')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(notices('error')).toEqual([JOB_TOO_LONG_TEXT]);
+    expect(socket.closeCalls).toBe(1);
+    expect(processing('crowd')).toBe(false);
+    expect(document.getElementById('toolModal')?.hidden).toBe(true);
+  });
+
+  it('a run replaced from another card ends on its own card, and its bound goes with it', async () => {
+    const first = await running('crowd');
+    openToolModal('reverb');
+    selectVoiceFile('12abc');
+    const second = startProcessing();
+    await vi.advanceTimersByTimeAsync(0);
+    await first.done;
+    expect(processing('crowd')).toBe(false);
+    expect(processing('reverb')).toBe(true);
+    const socket = sockets.last();
+    socket.serverOpen();
+    await vi.advanceTimersByTimeAsync(JOB_BOUNDS_MS.vocal - DOUBLE_TAP_MS - 10);
+    expect(notices('error')).toEqual([]);
+    socket.serverSend({ success: true, output_links: ['https://a/1.wav'] });
+    await second;
+    expect(notices('success')).toEqual([TEXTS.done]);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   wholeNumber,
   withToken,
 } from '../conversion/job-client';
-import { isJobTimedOut, JOB_BOUNDS_MS, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
+import { boundedRun, JOB_TOO_LONG_TEXT, type JobRun } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { devLog, warnLog as warn } from '../log-line';
@@ -54,8 +54,11 @@ export const TOOL_CONFIGS: Readonly<Record<string, OldTool>> = {
 
 export const DEFAULT_FORMAT = 'MP3-128';
 export const NOTICE_MS = 5000;
-/** The screen sets no connect limit; this only keeps the shared socket road's timer finite. */
-const NO_CONNECT_LIMIT_MS = 2 ** 31 - 1;
+/**
+ * The screen sets no connect limit, and the run's bound is held by its JobRun: this only keeps
+ * the shared socket road's timers finite.
+ */
+const NO_LIMIT_MS = 2 ** 31 - 1;
 
 export const TEXTS = {
   unknown: 'نامشخص',
@@ -118,9 +121,11 @@ export const toolsState = {
   selectedVoiceId: null as string | null,
   selectedFormat: DEFAULT_FORMAT,
   currentWebSocket: null as WebSocket | null,
-  /** Counts runs, so that a run a newer one replaced acts on nothing. */
+  /** Counts runs, so that a run a newer one replaced, or a cancel ended, acts on nothing. */
   runNumber: 0,
   runCard: null as HTMLElement | null,
+  /** The current run's bound and cancel. */
+  runBound: null as JobRun | null,
   currentPlayingAudio: null as HTMLAudioElement | null,
   currentPlayingButton: null as HTMLElement | null,
   isUploading: false,
@@ -327,11 +332,16 @@ export function resetProcessingState(): void {
   stopPlayback();
 }
 
+/** The card's slot, which holds the overlay beside the card (a button holds no controls). */
+const slotOf = (card: HTMLElement | null): HTMLElement | null =>
+  card?.closest<HTMLElement>('.vt-tool-slot') ?? null;
+
 function setCardProcessing(card: HTMLElement | null, on: boolean): void {
-  if (!card) return;
+  const slot = slotOf(card);
+  if (!card || !slot) return;
   card.classList.toggle('processing', on);
   card.setAttribute('aria-busy', String(on));
-  card.querySelector('.vt-card-overlay')?.remove();
+  slot.querySelector('.vt-card-overlay')?.remove();
   if (!on) return;
   const overlay = document.createElement('div');
   overlay.className = 'vt-card-overlay';
@@ -346,15 +356,35 @@ function setCardProcessing(card: HTMLElement | null, on: boolean): void {
   fill.style.width = '0%';
   bar.append(fill);
   overlay.append(spinner, text, bar);
-  card.append(overlay);
+  slot.append(overlay);
+}
+
+/** The card's overlay as the place of the run's cancel control, offered by the run as a loader's. */
+function overlayCancel(card: HTMLElement | null) {
+  return {
+    offerCancel(label: string, onCancel: () => void): void {
+      const overlay = slotOf(card)?.querySelector('.vt-card-overlay');
+      if (!overlay) return;
+      overlay.querySelector('.vt-cancel')?.remove();
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'vt-cancel';
+      button.textContent = label;
+      button.addEventListener('click', onCancel, { once: true });
+      overlay.append(button);
+      // The start button went with its sheet: Enter or Space now reaches the way out.
+      button.focus({ preventScroll: true });
+    },
+  };
 }
 
 export function updateProgress(progress: unknown, card: HTMLElement | null = toolsState.runCard): void {
   const raw = Number(progress);
   const value = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
-  const fill = card?.querySelector<HTMLElement>('.vt-progress-fill');
+  const slot = slotOf(card);
+  const fill = slot?.querySelector<HTMLElement>('.vt-progress-fill');
   if (fill) fill.style.width = `${value}%`;
-  const text = card?.querySelector('.vt-progress-text');
+  const text = slot?.querySelector('.vt-progress-text');
   if (text) text.textContent = `${TEXTS.processing} ${Math.round(value)}%`;
 }
 
@@ -378,6 +408,8 @@ export async function startWebSocketProcessing(
   if (!config) throw new Error(TEXTS.noToolConfig);
   const token = renewedToken ?? (await accessToken());
   if (!token) throw new Error(TEXTS.noAuth);
+  // Ended (cancelled, past its bound or replaced) while the token came: no socket for it.
+  if (run !== toolsState.runNumber) throw new Error(TEXTS.closed);
   const url = `${wsUrl(config.path)}?token=${encodeURIComponent(token)}&${CLIENT_HEADER_QUERY}`;
   resetProcessingState();
   const readFrame = (frame: JobSocketMessage): FrameVerdict<RunOutcome> => {
@@ -405,8 +437,8 @@ export async function startWebSocketProcessing(
   const outcome = runJobSocket<RunOutcome>({
     url,
     firstFrame: JSON.stringify({ voice_id: frameVoiceId(voiceId), export_format: format }),
-    connectTimeoutMs: NO_CONNECT_LIMIT_MS,
-    overallTimeoutMs: JOB_BOUNDS_MS.vocal,
+    connectTimeoutMs: NO_LIMIT_MS,
+    overallTimeoutMs: NO_LIMIT_MS,
     texts: {
       connectTimeout: TEXTS.socketError,
       socketError: TEXTS.socketError,
@@ -417,6 +449,7 @@ export async function startWebSocketProcessing(
     readFrame,
     onSocket: (socket) => {
       if (run === toolsState.runNumber) toolsState.currentWebSocket = socket;
+      else closeJobSocket(socket);
     },
     createSocket: toolsDeps.createSocket,
   });
@@ -430,6 +463,21 @@ export async function startWebSocketProcessing(
   }
 }
 
+interface ToolChoice {
+  tool: string;
+  voiceId: string;
+  format: string;
+}
+
+/** The sheet again with a cancelled run's choice, its start button ready for the next tap. */
+function reopenToolModal(choice: ToolChoice): void {
+  openToolModal(choice.tool);
+  if (toolsState.voiceFiles.some((entry) => entry.id === choice.voiceId)) selectVoiceFile(choice.voiceId);
+  updateFormatSelection(choice.format);
+  const start = el<HTMLButtonElement>('processBtn');
+  (start && !start.disabled ? start : el('closeToolModalBtn'))?.focus({ preventScroll: true });
+}
+
 export async function startProcessing(): Promise<void> {
   const { currentTool, selectedVoiceId, selectedFormat } = toolsState;
   if (!currentTool || !selectedVoiceId || !selectedFormat) {
@@ -440,22 +488,47 @@ export async function startProcessing(): Promise<void> {
   const modal = el('toolModal');
   if (modal) modal.hidden = true;
   holdTapsBriefly();
+  // A run this one replaces ends on its own card when its closed socket reports; its bound goes now.
+  toolsState.runBound?.settle();
   const run = ++toolsState.runNumber;
   const card = el(`tool-${currentTool}`);
   toolsState.runCard = card;
   setCardProcessing(card, true);
-  try {
-    const outcome = await startWebSocketProcessing(currentTool, selectedVoiceId, selectedFormat, card, run);
+  const choice: ToolChoice = { tool: currentTool, voiceId: selectedVoiceId, format: selectedFormat };
+  // Past its bound, or cancelled on its card, the run ends at once; the choice stays for a new start.
+  const bound = boundedRun('vocal', overlayCancel(card), (why) => {
+    toolsState.runNumber++;
+    toolsState.runCard = null;
+    resetProcessingState();
     setCardProcessing(card, false);
-    if (run !== toolsState.runNumber) return;
+    if (why === 'timeout') showError(JOB_TOO_LONG_TEXT);
+    else reopenToolModal(choice);
+  });
+  toolsState.runBound = bound;
+  /** True when this run is still the screen's: its end is then the outcome's. */
+  const ownEnd = (): boolean => {
+    if (run !== toolsState.runNumber) {
+      // Replaced from another card: its own card is free again. (A cancel or the bound ends the
+      // race at once, before any new start can take this card.)
+      if (card !== toolsState.runCard) setCardProcessing(card, false);
+      return false;
+    }
+    bound.settle();
+    setCardProcessing(card, false);
+    return true;
+  };
+  try {
+    const outcome = await bound.race(
+      startWebSocketProcessing(currentTool, selectedVoiceId, selectedFormat, card, run),
+    );
+    if (!ownEnd()) return;
     if ('message' in outcome) showSuccess(outcome.message);
     else handleProcessingComplete(outcome.links);
   } catch (error) {
-    setCardProcessing(card, false);
-    if (run !== toolsState.runNumber) return;
+    if (!ownEnd()) return;
     resetProcessingState();
     if (isSessionEnded(error)) return;
-    showError(isJobTimedOut(error) ? JOB_TOO_LONG_TEXT : TEXTS.runFailed + reasonOf(error));
+    showError(TEXTS.runFailed + reasonOf(error));
   }
 }
 
