@@ -13,6 +13,7 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
+import { singleTaps } from '../ui/tap-guard';
 import { findCatalogueEntry } from './model-catalogue';
 import type { VoiceConversionService } from './voice-conversion-service';
 import {
@@ -454,7 +455,11 @@ export function installVoiceConversionScreen(): void {
   on('backBtn', 'click', goBack);
   on('changeModelBtn', 'click', changeModel);
   on('changeVoiceBtn', 'click', () => void changeVoiceFile());
-  on('convertBtn', 'click', () => void startConversion());
+  on(
+    'convertBtn',
+    'click',
+    singleTaps(() => void startConversion()),
+  );
   on('downloadBtn', 'click', () => void downloadResult());
   on('resultPlayBtn', 'click', () => lookup('toggleResultPlayback')?.());
   for (const type of ['input', 'change']) {

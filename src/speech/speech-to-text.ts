@@ -18,6 +18,7 @@ import { apiUrl } from '../settings';
 import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
+import { singleTaps } from '../ui/tap-guard';
 import { cacheAtOpen, formatOfType, renderMetaLine } from './cached-input';
 import { fileLength } from './media-length';
 import type { RecordedInput } from './speech-to-text-recorder';
@@ -564,7 +565,10 @@ export const resetRecording = () => withRecorder((recorder) => recorder.resetRec
 function bindControls(): void {
   el('backBtn')?.addEventListener('click', goBack);
   el('changeFileBtn')?.addEventListener('click', changeFile);
-  el('processBtn')?.addEventListener('click', () => void startProcessing());
+  el('processBtn')?.addEventListener(
+    'click',
+    singleTaps(() => void startProcessing()),
+  );
   el('expandButton')?.addEventListener('click', toggleExpandText);
   el('copyButton')?.addEventListener('click', () => void copyTranscription());
   el('recordBtn')?.addEventListener('click', () => void toggleRecording());

@@ -18,6 +18,7 @@ import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
+import { singleTaps } from '../ui/tap-guard';
 import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
 import { initializeParagraphs, MAX_TOTAL_UNITS, mergeParagraphs } from './tts-tag-editor';
 import { getSelectedVoice, initializeVoiceSelection } from './tts-voice-picker';
@@ -388,7 +389,10 @@ async function startupRefresh(): Promise<void> {
 export async function startUp(): Promise<void> {
   initializeVoiceSelection();
   initializeParagraphs();
-  byId('convertBtn')?.addEventListener('click', () => void startTTS());
+  byId('convertBtn')?.addEventListener(
+    'click',
+    singleTaps(() => void startTTS()),
+  );
   byId('backBtn')?.addEventListener('click', () => goBack());
   byId('downloadBtn')?.addEventListener('click', () => void downloadResult());
   byId('resultPlayBtn')?.addEventListener('click', () => lookup('ResultAudioPlayer')?.toggleResultPlayback());

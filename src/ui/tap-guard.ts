@@ -19,3 +19,20 @@ export function holdTapsBriefly(doc: Document = document, ms = DOUBLE_TAP_MS): v
   doc.addEventListener('click', swallow, true);
   setTimeout(() => doc.removeEventListener('click', swallow, true), ms);
 }
+
+/**
+ * A start control's tap handler for which the second tap of a double tap is nothing, even where
+ * the run the first began has already ended (a fast answer) and the control is ready again.
+ */
+export function singleTaps<E extends Event>(
+  handler: (event: E) => void,
+  ms = DOUBLE_TAP_MS,
+): (event: E) => void {
+  let acceptedAt = Number.NEGATIVE_INFINITY;
+  return (event) => {
+    const now = Date.now();
+    if (now - acceptedAt < ms) return;
+    acceptedAt = now;
+    handler(event);
+  };
+}

@@ -25,6 +25,7 @@ import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
 import { iconAndText, iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio } from '../ui/single-player';
+import { singleTaps } from '../ui/tap-guard';
 import { resultLink } from './result-link';
 
 export { PENDING_TOOL_KEY, RETURN_TO_KEY };
@@ -792,7 +793,10 @@ function bindControls(): void {
   el('backBtn')?.addEventListener('click', () => goBack());
   el('changeVoiceBtn')?.addEventListener('click', () => changeFile());
   for (const tool of TOOL_KEYS) el(`tool-${tool}`)?.addEventListener('click', () => handleToolClick(tool));
-  el('processBtn')?.addEventListener('click', () => void startProcessing());
+  el('processBtn')?.addEventListener(
+    'click',
+    singleTaps(() => void startProcessing()),
+  );
   el('retryBtn')?.addEventListener('click', () => void retryProcessing());
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="outputFormat"]')) {
     if (radio.value === DEFAULT_FORMAT) radio.checked = true;

@@ -1,0 +1,257 @@
+import type { Page } from '@playwright/test';
+import { asInstalledApp, expect, INSTALLED_VERSION, type StandInControl, test } from './support/fixtures';
+import { signIn } from './support/session';
+import { doubleTap } from './support/taps';
+
+// The roads a phone meets, on every job screen: a quick second tap, no connection, an answer
+// that never comes, and a session that runs out mid-job. Each must end in a result or a Persian
+// message within its own bound, with nothing left spinning and never a second job.
+
+test.use({ viewport: { width: 360, height: 780 } });
+
+/** Bounds on ends, not speed figures. */
+const END_MS = 20_000;
+/** A late answer's delay at the server, in real time: the page's clock is moved past its bound first. */
+const LATE_MS = 6000;
+const PERSIAN = /[\u0600-\u06FF]/;
+/** A thrown error's own words, which must never reach the user. */
+const RAW_ERROR = /Error|failed|undefined|NETWORK|HTTP_|TIMEOUT|\bat\b/;
+const MODEL = { id: '101', name: 'sara_pop', displayName: 'سارا', image: '' };
+
+interface JobScreen {
+  name: string;
+  /** Opens the screen signed in, its input ready for a start. */
+  open(page: Page, standIn: StandInControl, options: { keystore: boolean }): Promise<void>;
+  /** The control that starts a job (after `beforeStart`, where the screen needs a choice). */
+  start: string;
+  beforeStart?(page: Page): Promise<void>;
+  /** The HTTP job request (method POST), where the screen's job has one. */
+  jobPath?: string;
+  /** The longest the screen may wait for a job before it says so. */
+  boundMs: number;
+  /** Jobs that reached the server, on any road. */
+  jobs(standIn: StandInControl): Promise<number>;
+  /** What shows the job's result. */
+  result: string;
+  /** Where a failure's message shows. */
+  message: string;
+}
+
+const count = (path: string, key: string) => async (standIn: StandInControl) =>
+  ((await standIn.get(path)) as Record<string, unknown[]>)[key]?.length ?? 0;
+
+async function signedIn(page: Page, standIn: StandInControl, keystore: boolean): Promise<void> {
+  if (keystore) await asInstalledApp(page, INSTALLED_VERSION);
+  await signIn(page, standIn, { model: MODEL, keystore });
+}
+
+const SCREENS: JobScreen[] = [
+  {
+    name: 'conversion',
+    open: async (page, standIn, { keystore }) => {
+      await signedIn(page, standIn, keystore);
+      await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined&duration=16');
+      await expect(page.locator('#modelName')).toHaveText('سارا پاپ');
+    },
+    start: 'convertBtn',
+    jobPath: '/app/convert',
+    boundMs: 5_500_000,
+    jobs: count('convert/requests', 'requests'),
+    result: '#resultSection.show',
+    message: '#errorModal.show .app-error-modal-message',
+  },
+  {
+    name: 'cover',
+    open: async (page, standIn, { keystore }) => {
+      await signedIn(page, standIn, keystore);
+      await page.goto('cover.html?voiceId=1&duration=16');
+      await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    },
+    start: 'coverBtn',
+    jobPath: '/app/cover',
+    boundMs: 3_150_000,
+    jobs: count('cover/requests', 'requests'),
+    result: '#resultSection.show',
+    message: '#appErrorModal .app-error-modal-message',
+  },
+  {
+    name: 'text-to-speech',
+    open: async (page, standIn, { keystore }) => {
+      await signedIn(page, standIn, keystore);
+      await page.goto('text-to-speech.html?from=shop');
+      await expect(page.locator('#voiceGrid .voice-card').first()).toBeVisible();
+      await page.locator('.paragraph-input-editable').first().click();
+      await page.keyboard.type('سلام دنیا');
+    },
+    start: 'convertBtn',
+    jobPath: '/app/text-to-speech',
+    boundMs: 325_000,
+    jobs: count('text-to-speech/jobs', 'jobs'),
+    result: '#resultSection.show',
+    message: '#errorModal.show .app-error-modal-message, #appErrorModal .app-error-modal-message',
+  },
+  {
+    name: 'speech-to-text',
+    open: async (page, standIn, { keystore }) => {
+      await signedIn(page, standIn, keystore);
+      await page.goto('speech-to-text.html?from=voice-studio&voice_id=1&source=predefined&duration=16');
+      await expect(page.locator('body')).toHaveAttribute('data-speech-ready', 'true');
+    },
+    start: 'processBtn',
+    jobPath: '/app/speech-to-text',
+    boundMs: 300_000,
+    jobs: count('speech-to-text/jobs', 'jobs'),
+    result: '#resultsSection:visible',
+    message: '#errorModal.show .app-error-modal-message',
+  },
+  {
+    name: 'vocal-processing',
+    open: async (page, standIn, { keystore }) => {
+      await signedIn(page, standIn, keystore);
+      await page.goto(
+        'vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&duration=16&tool=reverb',
+      );
+      await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
+    },
+    start: 'processBtn',
+    jobPath: '/app/vocal-reverb',
+    boundMs: 350_000,
+    jobs: count('vocal/jobs', 'jobs'),
+    result: '#resultsSection .result-file-item',
+    message: '#errorSection .vocal-error-message',
+  },
+  {
+    name: 'vocal-tools',
+    open: async (page, standIn, { keystore }) => {
+      await standIn.post('history/records', {
+        records: [{ id: 7, name: 'صدای من', type: 'voice', duration: 12 }],
+      });
+      await signedIn(page, standIn, keystore);
+      await page.goto('vocal-tools.html');
+      await expect(page.locator('body')).toHaveAttribute('data-vocal-tools-ready', 'true');
+    },
+    beforeStart: async (page) => {
+      await page.locator('#tool-reverb').click();
+      await page.locator('.voice-row').first().click();
+    },
+    start: 'processBtn',
+    boundMs: 350_000,
+    jobs: count('vocal/jobs', 'jobs'),
+    result: '.vt-result-row',
+    message: '.vt-notice-error',
+  },
+];
+
+const LOADERS = '#persian-loader-container.visible, .vt-tool-slot .tool-card.processing';
+
+/** Nothing spins: no loader, no busy card. */
+async function nothingSpins(page: Page): Promise<void> {
+  await expect(page.locator(LOADERS)).toHaveCount(0);
+}
+
+async function expectPersianMessage(screen: JobScreen, page: Page): Promise<void> {
+  const message = page.locator(screen.message).first();
+  await expect(message).toBeVisible({ timeout: END_MS });
+  const text = (await message.textContent()) ?? '';
+  expect(text).toMatch(PERSIAN);
+  expect(text).not.toMatch(RAW_ERROR);
+}
+
+for (const screen of SCREENS) {
+  test.describe(screen.name, () => {
+    for (const [where, keystore] of [
+      ['in the browser', false],
+      ['in the shell', true],
+    ] as const) {
+      for (const gapMs of [5, 100]) {
+        test(`a second tap ${gapMs} ms after the first, ${where}, starts one job`, async ({
+          page,
+          standIn,
+        }) => {
+          await screen.open(page, standIn, { keystore });
+          await screen.beforeStart?.(page);
+          await doubleTap(page, screen.start, gapMs);
+          await expect(page.locator(screen.result).first()).toBeVisible({ timeout: END_MS });
+          await nothingSpins(page);
+          // Held long enough for a second job to have shown itself.
+          await page.waitForTimeout(500);
+          expect(await screen.jobs(standIn)).toBe(1);
+        });
+      }
+    }
+
+    test('with no connection the start ends in a Persian message, and the start is ready again', async ({
+      page,
+      standIn,
+      context,
+    }) => {
+      await screen.open(page, standIn, { keystore: false });
+      await screen.beforeStart?.(page);
+      // On the phone the app's own code is on the device: only the server is out of reach.
+      await page.waitForLoadState('networkidle');
+      await context.setOffline(true);
+      await page.locator(`#${screen.start}`).click();
+      await expectPersianMessage(screen, page);
+      await nothingSpins(page);
+      expect(await screen.jobs(standIn)).toBe(0);
+    });
+
+    if (screen.jobPath) {
+      const jobPath = screen.jobPath;
+      for (const kind of ['hang', 'slow'] as const) {
+        test(`a job request that ${kind === 'hang' ? 'never answers' : 'answers past its bound'} ends within the screen's bound`, async ({
+          page,
+          standIn,
+        }) => {
+          await standIn.fault({
+            path: jobPath,
+            method: 'POST',
+            kind,
+            times: 1,
+            ...(kind === 'slow' ? { delayMs: LATE_MS } : {}),
+          });
+          await page.clock.install();
+          await screen.open(page, standIn, { keystore: false });
+          await screen.beforeStart?.(page);
+          const sent = page.waitForRequest(
+            (request) => request.method() === 'POST' && new URL(request.url()).pathname === jobPath,
+          );
+          await page.locator(`#${screen.start}`).click();
+          // The run's code loads first; the bound counts from the request.
+          await sent;
+          const ended = page.locator(`${screen.result}, ${screen.message}`);
+          // The page's clock runs on in steps; the screen ends the wait by its own bound at the latest.
+          for (
+            let elapsed = 0;
+            elapsed <= screen.boundMs && !(await ended.first().isVisible());
+            elapsed += 30_000
+          )
+            await page.clock.runFor(30_000);
+          await expect(ended.first()).toBeVisible({ timeout: END_MS });
+          if (await page.locator(screen.message).first().isVisible())
+            await expectPersianMessage(screen, page);
+          if (kind === 'slow') {
+            // The late answer comes after the screen has ended the wait: it changes nothing.
+            await page.waitForTimeout(LATE_MS + 1000);
+            await expect(ended.first()).toBeVisible();
+          }
+          await nothingSpins(page);
+          await expect(page).not.toHaveURL(/auth\.html/);
+        });
+      }
+    }
+
+    test('a session that expired before the start is renewed and the job ends in its result', async ({
+      page,
+      standIn,
+    }) => {
+      await screen.open(page, standIn, { keystore: false });
+      await screen.beforeStart?.(page);
+      await standIn.post('session/expire');
+      await page.locator(`#${screen.start}`).click();
+      await expect(page.locator(screen.result).first()).toBeVisible({ timeout: END_MS });
+      await nothingSpins(page);
+      await expect(page).not.toHaveURL(/auth\.html/);
+    });
+  });
+}
