@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
+import { sineWav } from '../stand-in/src/wav';
 import { asInstalledApp, expect, INSTALLED_VERSION, type StandInControl, test } from './support/fixtures';
 import { signIn } from './support/session';
 import { doubleTap } from './support/taps';
@@ -255,3 +257,154 @@ for (const screen of SCREENS) {
     });
   });
 }
+
+/** Screens that upload a picked recording before the job, by the flow the voice studio opens them for. */
+const UPLOADING: { screen: string; returnTo: string; target: RegExp }[] = [
+  { screen: 'conversion', returnTo: 'convert', target: /voice-conversion\.html/ },
+  { screen: 'cover', returnTo: 'cover', target: /cover\.html/ },
+  { screen: 'speech-to-text', returnTo: 'speech-to-text', target: /speech-to-text\.html/ },
+  { screen: 'vocal-processing', returnTo: 'vocal-processing', target: /vocal-processing\.html/ },
+];
+
+for (const { screen: name, returnTo, target } of UPLOADING) {
+  const screen = SCREENS.find((entry) => entry.name === name) as JobScreen;
+  test(`${name}: taps on start the moment the upload has finished start no second upload or job`, async ({
+    page,
+    standIn,
+  }) => {
+    await signedIn(page, standIn, false);
+    if (name === 'vocal-processing')
+      await page.addInitScript(() => localStorage.setItem('pendingVocalProcessingTool', 'reverb'));
+    await page.goto(`voice-studio.html?returnTo=${returnTo}`);
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await page.click('#uploadCard');
+    await page.setInputFiles('#fileInput', {
+      name: 'صدای من.wav',
+      mimeType: 'audio/wav',
+      buffer: Buffer.from(sineWav(1, 330, 8000)),
+    });
+    await page.waitForURL(target);
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator(`#${screen.start}`)).toBeEnabled();
+    // The upload and the job take a while, so that the taps land as the upload's answer arrives
+    // and the job is still under way.
+    await standIn.fault({ path: '/app/upload-voice', method: 'POST', kind: 'slow', delayMs: 1500, times: 1 });
+    await standIn.fault({
+      path: screen.jobPath ?? '',
+      method: 'POST',
+      kind: 'slow',
+      delayMs: 1500,
+      times: 1,
+    });
+    const uploaded = page.waitForResponse((answer) => answer.url().includes('/app/upload-voice'));
+    await page.locator(`#${screen.start}`).click();
+    await uploaded;
+    // A tap every 10 ms for 300 ms, on whatever state the control is in.
+    await page.evaluate(async (id) => {
+      const button = document.getElementById(id) as HTMLButtonElement;
+      for (let at = 0; at < 300; at += 10) {
+        button.click();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }, screen.start);
+    await expect(page.locator(screen.result).first()).toBeVisible({ timeout: END_MS });
+    await nothingSpins(page);
+    await page.waitForTimeout(500);
+    const uploads = ((await standIn.get('intake/uploads')) as { uploads: unknown[] }).uploads.length;
+    expect({ uploads, jobs: await screen.jobs(standIn) }).toEqual({ uploads: 1, jobs: 1 });
+  });
+}
+
+test.describe('sign-in', () => {
+  const { phone, password } = DEMO_ACCOUNTS.complete;
+  /** Requests of `path` that reached the server. */
+  const sent = async (standIn: StandInControl, path: string) =>
+    ((await standIn.get('requests')) as { requests: { path: string }[] }).requests.filter(
+      (request) => request.path === path,
+    ).length;
+
+  async function toPassword(page: Page): Promise<void> {
+    await page.goto('auth.html');
+    await page.fill('#phoneNumber', phone);
+    await page.click('#checkPhoneBtn');
+    await page.locator('#signinStep.active').waitFor();
+    await page.fill('#signinPassword', password);
+  }
+
+  async function expectSignInMessage(page: Page): Promise<void> {
+    const message = page.locator('#errorMessage');
+    await expect(message).toBeVisible({ timeout: END_MS });
+    const text = (await message.textContent()) ?? '';
+    expect(text).toMatch(PERSIAN);
+    expect(text).not.toMatch(RAW_ERROR);
+    await expect(page.locator('#loadingSection')).not.toHaveClass(/show/);
+  }
+
+  for (const [where, shell] of [
+    ['in the browser', false],
+    ['in the shell', true],
+  ] as const) {
+    for (const gapMs of [5, 100]) {
+      test(`a second tap ${gapMs} ms after the first, ${where}, sends one check and one sign-in`, async ({
+        page,
+        standIn,
+      }) => {
+        if (shell) await asInstalledApp(page, INSTALLED_VERSION);
+        await page.goto('auth.html');
+        await page.fill('#phoneNumber', phone);
+        await doubleTap(page, 'checkPhoneBtn', gapMs);
+        await page.locator('#signinStep.active').waitFor();
+        await page.fill('#signinPassword', password);
+        await doubleTap(page, 'signinBtn', gapMs);
+        await page.waitForURL(/\/home\.html/, { timeout: END_MS });
+        expect([await sent(standIn, '/app/user'), await sent(standIn, '/app/login')]).toEqual([1, 1]);
+      });
+    }
+  }
+
+  test('with no connection, sign-in ends in a Persian message and the form stays filled', async ({
+    page,
+    standIn,
+    context,
+  }) => {
+    await toPassword(page);
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.click('#signinBtn');
+    await expectSignInMessage(page);
+    await expect(page.locator('#signinPassword')).toHaveValue(password);
+    expect(await sent(standIn, '/app/login')).toBe(0);
+  });
+
+  for (const kind of ['hang', 'slow'] as const) {
+    test(`a sign-in request that ${kind === 'hang' ? 'never answers' : 'answers late'} ends in a Persian message within its bound`, async ({
+      page,
+      standIn,
+    }) => {
+      await standIn.fault({
+        path: '/app/login',
+        method: 'POST',
+        kind,
+        times: 1,
+        ...(kind === 'slow' ? { delayMs: LATE_MS } : {}),
+      });
+      await page.clock.install();
+      await toPassword(page);
+      const request = page.waitForRequest((r) => r.url().includes('/app/login'));
+      await page.click('#signinBtn');
+      await request;
+      const message = page.locator('#errorMessage');
+      for (let elapsed = 0; elapsed <= 300_000 && !(await message.isVisible()); elapsed += 10_000)
+        await page.clock.runFor(10_000);
+      await expectSignInMessage(page);
+      if (kind === 'slow') {
+        // The late answer finds the wait over: no sign-in behind the message.
+        await page.waitForTimeout(LATE_MS + 1000);
+        await expect(page).toHaveURL(/\/auth\.html/);
+      }
+      // The same button goes on once the server answers.
+      await page.click('#signinBtn');
+      await page.waitForURL(/\/home\.html/, { timeout: END_MS });
+    });
+  }
+});

@@ -12,6 +12,7 @@ import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import { holdDialog } from '../ui/dialog-hold';
 import { rewriteErrorText, statusText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
+import { singleTaps } from '../ui/tap-guard';
 import {
   type ApiAnswer,
   AuthPageService,
@@ -208,17 +209,25 @@ export class AuthUI {
         event.preventDefault();
         void action();
       });
-    // A double tap must not send twice: the second code request would be refused as too soon.
+    // A double tap must not send twice: the second code request would be refused as too soon,
+    // and a step that answers fast leaves its control ready again before the second tap lands.
+    // A tap after the user has typed again is a new one.
     const request = (id: string, action: () => Promise<void>) =>
-      click(id, async () => {
-        if (this.requesting) return;
-        this.requesting = true;
-        try {
-          await action();
-        } finally {
-          this.requesting = false;
-        }
-      });
+      click(
+        id,
+        singleTaps(
+          async () => {
+            if (this.requesting) return;
+            this.requesting = true;
+            try {
+              await action();
+            } finally {
+              this.requesting = false;
+            }
+          },
+          { freshOnInput: this.doc },
+        ),
+      );
     request('checkPhoneBtn', () => this.checkPhone());
     request('signinBtn', () => this.login());
     request('signupBtn', () => this.sendCodeForSignup());

@@ -23,6 +23,21 @@ describe('a start control that takes single taps', () => {
     expect(handler).toHaveBeenCalledTimes(runs);
   });
 
+  it('takes a tap after typing as a new one, and only where it was told to listen', () => {
+    const field = document.createElement('input');
+    const elsewhere = document.createElement('input');
+    const handler = vi.fn();
+    const tap = singleTaps(handler, { freshOnInput: field });
+    tap();
+    elsewhere.dispatchEvent(new Event('input'));
+    tap();
+    expect(handler).toHaveBeenCalledTimes(1);
+    field.dispatchEvent(new Event('input'));
+    tap();
+    tap();
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps each control to its own window', () => {
     const first = vi.fn();
     const second = vi.fn();

@@ -22,17 +22,21 @@ export function holdTapsBriefly(doc: Document = document, ms = DOUBLE_TAP_MS): v
 
 /**
  * A start control's tap handler for which the second tap of a double tap is nothing, even where
- * the run the first began has already ended (a fast answer) and the control is ready again.
+ * the run the first began has already ended (a fast answer) and the control is ready again. With
+ * `freshOnInput`, typing there since the last tap makes the next tap a new one.
  */
-export function singleTaps<E extends Event>(
-  handler: (event: E) => void,
-  ms = DOUBLE_TAP_MS,
-): (event: E) => void {
+export function singleTaps<A extends unknown[]>(
+  handler: (...args: A) => void,
+  { ms = DOUBLE_TAP_MS, freshOnInput }: { ms?: number; freshOnInput?: EventTarget } = {},
+): (...args: A) => void {
   let acceptedAt = Number.NEGATIVE_INFINITY;
-  return (event) => {
+  freshOnInput?.addEventListener('input', () => {
+    acceptedAt = Number.NEGATIVE_INFINITY;
+  });
+  return (...args) => {
     const now = Date.now();
     if (now - acceptedAt < ms) return;
     acceptedAt = now;
-    handler(event);
+    handler(...args);
   };
 }
