@@ -22,11 +22,14 @@ const MODEL = { id: '101', name: 'sara_pop', displayName: 'سارا', image: '' 
 
 interface JobScreen {
   name: string;
-  /** Opens the screen signed in, its input ready for a start. */
-  open(page: Page, standIn: StandInControl, options: { keystore: boolean }): Promise<void>;
-  /** The control that starts a job (after `beforeStart`, where the screen needs a choice). */
-  start: string;
+  /** Where the screen opens with its input (a sample voice, or a voice of the history). */
+  address: string;
+  /** What shows once the screen is ready for a start. */
+  ready: string;
+  /** What the user does before the start, where the screen needs a choice or a text. */
   beforeStart?(page: Page): Promise<void>;
+  /** The control that starts a job. */
+  start: string;
   /** The HTTP job request (method POST), where the screen's job has one. */
   jobPath?: string;
   /** The longest the screen may wait for a job before it says so. */
@@ -50,11 +53,8 @@ async function signedIn(page: Page, standIn: StandInControl, keystore: boolean):
 const SCREENS: JobScreen[] = [
   {
     name: 'conversion',
-    open: async (page, standIn, { keystore }) => {
-      await signedIn(page, standIn, keystore);
-      await page.goto('voice-conversion.html?from=voice-studio&voice_id=1&source=predefined&duration=16');
-      await expect(page.locator('#modelName')).toHaveText('سارا پاپ');
-    },
+    address: 'voice-conversion.html?from=voice-studio&voice_id=1&source=predefined&duration=16',
+    ready: '#modelName:has-text("سارا پاپ")',
     start: 'convertBtn',
     jobPath: '/app/convert',
     boundMs: 5_500_000,
@@ -64,11 +64,8 @@ const SCREENS: JobScreen[] = [
   },
   {
     name: 'cover',
-    open: async (page, standIn, { keystore }) => {
-      await signedIn(page, standIn, keystore);
-      await page.goto('cover.html?voiceId=1&duration=16');
-      await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
-    },
+    address: 'cover.html?voiceId=1&duration=16',
+    ready: 'body[data-ready="true"]',
     start: 'coverBtn',
     jobPath: '/app/cover',
     boundMs: 3_150_000,
@@ -78,10 +75,9 @@ const SCREENS: JobScreen[] = [
   },
   {
     name: 'text-to-speech',
-    open: async (page, standIn, { keystore }) => {
-      await signedIn(page, standIn, keystore);
-      await page.goto('text-to-speech.html?from=shop');
-      await expect(page.locator('#voiceGrid .voice-card').first()).toBeVisible();
+    address: 'text-to-speech.html?from=shop',
+    ready: '#voiceGrid .voice-card',
+    beforeStart: async (page) => {
       await page.locator('.paragraph-input-editable').first().click();
       await page.keyboard.type('سلام دنیا');
     },
@@ -94,11 +90,8 @@ const SCREENS: JobScreen[] = [
   },
   {
     name: 'speech-to-text',
-    open: async (page, standIn, { keystore }) => {
-      await signedIn(page, standIn, keystore);
-      await page.goto('speech-to-text.html?from=voice-studio&voice_id=1&source=predefined&duration=16');
-      await expect(page.locator('body')).toHaveAttribute('data-speech-ready', 'true');
-    },
+    address: 'speech-to-text.html?from=voice-studio&voice_id=1&source=predefined&duration=16',
+    ready: 'body[data-speech-ready="true"]',
     start: 'processBtn',
     jobPath: '/app/speech-to-text',
     boundMs: 300_000,
@@ -108,13 +101,8 @@ const SCREENS: JobScreen[] = [
   },
   {
     name: 'vocal-processing',
-    open: async (page, standIn, { keystore }) => {
-      await signedIn(page, standIn, keystore);
-      await page.goto(
-        'vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&duration=16&tool=reverb',
-      );
-      await expect(page.locator('body')).toHaveAttribute('data-vocal-ready', 'true');
-    },
+    address: 'vocal-processing.html?from=voice-studio&voice_id=2&source=predefined&duration=16&tool=reverb',
+    ready: 'body[data-vocal-ready="true"]',
     start: 'processBtn',
     jobPath: '/app/vocal-reverb',
     boundMs: 350_000,
@@ -124,14 +112,8 @@ const SCREENS: JobScreen[] = [
   },
   {
     name: 'vocal-tools',
-    open: async (page, standIn, { keystore }) => {
-      await standIn.post('history/records', {
-        records: [{ id: 7, name: 'صدای من', type: 'voice', duration: 12 }],
-      });
-      await signedIn(page, standIn, keystore);
-      await page.goto('vocal-tools.html');
-      await expect(page.locator('body')).toHaveAttribute('data-vocal-tools-ready', 'true');
-    },
+    address: 'vocal-tools.html',
+    ready: 'body[data-vocal-tools-ready="true"]',
     beforeStart: async (page) => {
       await page.locator('#tool-reverb').click();
       await page.locator('.voice-row').first().click();
@@ -143,6 +125,22 @@ const SCREENS: JobScreen[] = [
     message: '.vt-notice-error',
   },
 ];
+
+/** Opens the screen signed in (inside the shell with `keystore`), ready for the user's start. */
+async function openScreen(
+  screen: JobScreen,
+  page: Page,
+  standIn: StandInControl,
+  { keystore }: { keystore: boolean },
+): Promise<void> {
+  // The history the older vocal tools take their voice from.
+  await standIn.post('history/records', {
+    records: [{ id: 7, name: 'صدای من', type: 'voice', duration: 12 }],
+  });
+  await signedIn(page, standIn, keystore);
+  await page.goto(screen.address);
+  await expect(page.locator(screen.ready).first()).toBeVisible({ timeout: END_MS });
+}
 
 const LOADERS = '#persian-loader-container.visible, .vt-tool-slot .tool-card.processing';
 
@@ -170,7 +168,7 @@ for (const screen of SCREENS) {
           page,
           standIn,
         }) => {
-          await screen.open(page, standIn, { keystore });
+          await openScreen(screen, page, standIn, { keystore });
           await screen.beforeStart?.(page);
           await doubleTap(page, screen.start, gapMs);
           await expect(page.locator(screen.result).first()).toBeVisible({ timeout: END_MS });
@@ -187,7 +185,7 @@ for (const screen of SCREENS) {
       standIn,
       context,
     }) => {
-      await screen.open(page, standIn, { keystore: false });
+      await openScreen(screen, page, standIn, { keystore: false });
       await screen.beforeStart?.(page);
       // On the phone the app's own code is on the device: only the server is out of reach.
       await page.waitForLoadState('networkidle');
@@ -213,7 +211,7 @@ for (const screen of SCREENS) {
             ...(kind === 'slow' ? { delayMs: LATE_MS } : {}),
           });
           await page.clock.install();
-          await screen.open(page, standIn, { keystore: false });
+          await openScreen(screen, page, standIn, { keystore: false });
           await screen.beforeStart?.(page);
           const sent = page.waitForRequest(
             (request) => request.method() === 'POST' && new URL(request.url()).pathname === jobPath,
@@ -247,7 +245,7 @@ for (const screen of SCREENS) {
       page,
       standIn,
     }) => {
-      await screen.open(page, standIn, { keystore: false });
+      await openScreen(screen, page, standIn, { keystore: false });
       await screen.beforeStart?.(page);
       await standIn.post('session/expire');
       await page.locator(`#${screen.start}`).click();

@@ -139,18 +139,19 @@ describe('labels and records', () => {
   });
 });
 
-describe('socket run', () => {
-  async function run(tool = 'separator') {
-    openToolModal(tool);
-    selectVoiceFile('12abc');
-    updateFormatSelection('FLAC');
-    const done = startProcessing();
-    await vi.advanceTimersByTimeAsync(0);
-    const socket = sockets.last();
-    socket.serverOpen();
-    return { done, socket };
-  }
+/** A run of `tool` on the one voice in `format`, its socket open. */
+async function run(tool = 'separator', format = 'FLAC') {
+  openToolModal(tool);
+  selectVoiceFile('12abc');
+  updateFormatSelection(format);
+  const done = startProcessing();
+  await vi.advanceTimersByTimeAsync(0);
+  const socket = sockets.last();
+  socket.serverOpen();
+  return { done, socket };
+}
 
+describe('socket run', () => {
   it('sends the leading digits of the entry id and completes with the links', async () => {
     const { done, socket } = await run();
     expect(socket.url).toContain(
@@ -237,13 +238,7 @@ describe('cancel and the bound of a run', () => {
     document.getElementById(`tool-${tool}`)?.classList.contains('processing');
 
   async function running(tool = 'denoise') {
-    openToolModal(tool);
-    selectVoiceFile('12abc');
-    updateFormatSelection('WAV');
-    const done = startProcessing();
-    await vi.advanceTimersByTimeAsync(0);
-    const socket = sockets.last();
-    socket.serverOpen();
+    const { done, socket } = await run(tool, 'WAV');
     socket.serverSend({ success: true, progress: 20 });
     // Past the start's hold on taps, which a cancel would meet like any tap.
     await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
