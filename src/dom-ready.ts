@@ -1,6 +1,7 @@
 /**
  * When a screen's code runs: its start once the document is parsed, and its job runs one at a
- * time from the tap on. Small enough for every screen's first load.
+ * time from the tap on, the second tap of a double tap starting nothing. Small enough for every
+ * screen's first load.
  */
 
 /** Runs `run` once the document is parsed: at once when it already is, and tells which. */
@@ -36,4 +37,28 @@ export function runClaim(controlsOff: () => void): RunClaim {
     },
   };
   return claim;
+}
+
+/** The longest gap between the two taps of a double tap. */
+export const DOUBLE_TAP_MS = 500;
+
+/**
+ * A start control's tap handler for which the second tap of a double tap is nothing, even where
+ * the run the first began has already ended (a fast answer) and the control is ready again. With
+ * `freshOnInput`, typing there since the last tap makes the next tap a new one.
+ */
+export function singleTaps<A extends unknown[]>(
+  handler: (...args: A) => void,
+  { ms = DOUBLE_TAP_MS, freshOnInput }: { ms?: number; freshOnInput?: EventTarget } = {},
+): (...args: A) => void {
+  let acceptedAt = Number.NEGATIVE_INFINITY;
+  freshOnInput?.addEventListener('input', () => {
+    acceptedAt = Number.NEGATIVE_INFINITY;
+  });
+  return (...args) => {
+    const now = Date.now();
+    if (now - acceptedAt < ms) return;
+    acceptedAt = now;
+    handler(...args);
+  };
 }

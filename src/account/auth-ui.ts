@@ -3,6 +3,7 @@
  * password reset, the code countdown and the hand-over of a new session.
  */
 
+import { singleTaps } from '../dom-ready';
 import { caughtText } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from '../net/session-notices';
@@ -12,7 +13,6 @@ import { screenHost } from '../platform/screen-host';
 import { appAlertOr } from '../ui/alert-user';
 import { holdDialog } from '../ui/dialog-hold';
 import { rewriteErrorText, statusText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
-import { singleTaps } from '../ui/tap-guard';
 import {
   type ApiAnswer,
   AuthPageService,

@@ -4,6 +4,7 @@
  * neighbours load with the first such tap. Neighbours are reached through the registry at run time.
  */
 
+import { singleTaps } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { formatFileSize } from '../intake/file-size';
 import { withoutBidiControls } from '../net/html-text';
@@ -13,7 +14,6 @@ import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, replace, waitFor } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
-import { singleTaps } from '../ui/tap-guard';
 import { findCatalogueEntry } from './model-catalogue';
 import type { VoiceConversionService } from './voice-conversion-service';
 import {

@@ -4,7 +4,7 @@
  * language, uploads a cached file afresh for each run, runs the job client with the loader's
  * progress bar and shows the transcription with expand and copy controls.
  */
-import { runClaim as claimRuns, whenDomReady } from '../dom-ready';
+import { runClaim as claimRuns, singleTaps, whenDomReady } from '../dom-ready';
 import { formatFileSize, validateAudioFile } from '../intake/audio-file-rules';
 import type { VoiceUploadUtil } from '../intake/voice-upload-util';
 import { warnLog as warn } from '../log-line';
@@ -18,7 +18,6 @@ import { apiUrl } from '../settings';
 import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
-import { singleTaps } from '../ui/tap-guard';
 import { cacheAtOpen, formatOfType, renderMetaLine } from './cached-input';
 import { fileLength } from './media-length';
 import type { RecordedInput } from './speech-to-text-recorder';

@@ -6,7 +6,7 @@
  */
 
 import { boundedRun, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
-import { whenDomReady } from '../dom-ready';
+import { singleTaps, whenDomReady } from '../dom-ready';
 import { devLog as log, warnLog as warn } from '../log-line';
 import { TWA_HEADERS } from '../net/http-types';
 import { openableUrl, UNSAFE_LINK_TEXT } from '../net/openable-url';
@@ -18,7 +18,6 @@ import { isApiUrl, PUBLIC_STORAGE_DOMAINS } from '../settings';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
-import { singleTaps } from '../ui/tap-guard';
 import type { TextToSpeechParams, TextToSpeechResult } from './text-to-speech-service';
 import { initializeParagraphs, MAX_TOTAL_UNITS, mergeParagraphs } from './tts-tag-editor';
 import { getSelectedVoice, initializeVoiceSelection } from './tts-voice-picker';

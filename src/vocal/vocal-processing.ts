@@ -5,7 +5,7 @@
  */
 
 import { boundedRun, isJobTimedOut, JOB_TOO_LONG_TEXT, type JobRun } from '../conversion/job-run';
-import { runClaim as claimRuns, whenDomReady } from '../dom-ready';
+import { runClaim as claimRuns, singleTaps, whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadUtil } from '../intake/voice-upload-util';
 import { devLog, warnLog as warn } from '../log-line';
@@ -25,7 +25,6 @@ import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
 import { iconAndText, iconElement } from '../ui/icon-element';
 import { playAlone, releaseAudio } from '../ui/single-player';
-import { singleTaps } from '../ui/tap-guard';
 import { resultLink } from './result-link';
 
 export { PENDING_TOOL_KEY, RETURN_TO_KEY };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOUBLE_TAP_MS, singleTaps } from './tap-guard';
+import { DOUBLE_TAP_MS, singleTaps } from './dom-ready';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
