@@ -199,7 +199,11 @@ function showButtons(box: HTMLElement, buttons: ReadonlyArray<[HTMLElement | und
     if (!button) continue;
     if (button.parentNode === box) {
       if (wanted) next = button.nextSibling;
-      else button.remove();
+      else {
+        // The place to insert at must stay in the box.
+        if (next === button) next = button.nextSibling;
+        button.remove();
+      }
     } else if (wanted) box.insertBefore(button, next);
   }
 }
