@@ -57,7 +57,14 @@ export async function startBenchSite(
     rootDir,
     portShift = 0,
     production = false,
-  }: { rootDir?: string; portShift?: number; production?: boolean } = {},
+    env = () => ({}),
+  }: {
+    rootDir?: string;
+    portShift?: number;
+    production?: boolean;
+    /** More of the build's environment, from the stand-in's address. */
+    env?: (apiBase: string) => NodeJS.ProcessEnv;
+  } = {},
 ): Promise<BenchSite> {
   const apiPort = Number(option('--api-port', String(defaultApiPort))) + portShift;
   const appPort = Number(option('--port', String(apiPort - portShift + 1))) + portShift;
@@ -79,7 +86,7 @@ export async function startBenchSite(
       {
         cwd: root,
         stdio: 'inherit',
-        env: { ...process.env, APP_OUT_DIR: outDir, VITE_API_BASE_URL: apiBase },
+        env: { ...env(apiBase), ...process.env, APP_OUT_DIR: outDir, VITE_API_BASE_URL: apiBase },
       },
     );
   const api = await createStandIn({ logger: false });
