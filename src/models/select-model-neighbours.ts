@@ -21,10 +21,19 @@ import './model-ui-controller';
 import '../ui/style-guide-validator';
 import '../ui/style-guide-master';
 import { isNativePlatform } from '../platform/native-shell';
+import { publish } from '../platform/registry';
+
+declare module '../platform/registry' {
+  interface Registry {
+    /** The stream reader's load, which publishes `readJsonStream`. */
+    readJsonStreamLoading: Promise<unknown>;
+  }
+}
 
 /** The keyboard helper, which the page loads with the first touch or focus of a text field. */
 // Only a browser's answers come as a byte stream; the shell's native answers arrive whole.
-if (!isNativePlatform()) void import('./json-stream');
+// The model service waits for it when a list's answer begins before it has loaded.
+if (!isNativePlatform()) publish('readJsonStreamLoading', import('./json-stream'));
 
 export const loadKeyboardHelper = (): Promise<unknown> => import('../ui/keyboard-input-helper');
 

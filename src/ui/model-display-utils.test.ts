@@ -56,6 +56,20 @@ describe('sortModelsByNewest', () => {
     expect(sortModelsByNewest<{ id: string }>(list).map((m) => m.id)).toEqual(['x', 'y', 'z']);
   });
 
+  it.each<[string, string[], string[]]>([
+    ['in order already', ['2025-01-03', '2025-01-02', '2025-01-02', '2025-01-01'], ['0', '1', '2', '3']],
+    ['out of order at the end', ['2025-01-03', '2025-01-02', '2025-01-01', '2025-01-04'], ['3', '0', '1', '2']],
+    ['out of order at the start', ['2025-01-01', '2025-01-03', '2025-01-02'], ['1', '2', '0']],
+    ['one step up in the middle, ties kept', ['2025-01-02', '2025-01-01', '2025-01-02'], ['0', '2', '1']],
+    ['undated before dated', ['', '2025-01-01'], ['1', '0']],
+  ])('orders a list %s', (_case, dates, ids) => {
+    const input = dates.map((created_at, i) => ({ id: String(i), created_at }));
+    const sorted = sortModelsByNewest<{ id: string }>(input);
+    expect(sorted.map((m) => m.id)).toEqual(ids);
+    expect(sorted).not.toBe(input);
+    expect(input.map((m) => m.id)).toEqual(dates.map((_, i) => String(i)));
+  });
+
   it.each([[null], [undefined], ['list'], [{ length: 2 }]])('gives an empty list for %s', (value) => {
     expect(sortModelsByNewest(value)).toEqual([]);
   });

@@ -42,12 +42,21 @@ function sortTime(model: unknown): number {
   return Number.isNaN(time) ? 0 : time;
 }
 
+/**
+ * A new list, newest first, ties in input order. Lists mostly come in that order already: one
+ * pass reads the times, and only a list out of order is sorted (by position, not by record).
+ */
 export function sortModelsByNewest<T>(models: unknown): T[] {
   if (!Array.isArray(models)) return [];
-  return models
-    .map((model, index) => ({ model: model as T, time: sortTime(model), index }))
-    .sort((a, b) => b.time - a.time || a.index - b.index)
-    .map((entry) => entry.model);
+  const times = new Float64Array(models.length);
+  let ordered = true;
+  for (let i = 0; i < models.length; i++) {
+    times[i] = sortTime(models[i]);
+    if (i > 0 && times[i]! > times[i - 1]!) ordered = false;
+  }
+  if (ordered) return models.slice() as T[];
+  const order = Array.from(models, (_, i) => i).sort((a, b) => times[b]! - times[a]! || a - b);
+  return order.map((i) => models[i] as T);
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
