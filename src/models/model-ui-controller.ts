@@ -6,7 +6,7 @@
 
 import { errorText } from '../error-text';
 import { PAGES } from '../net/page-address';
-import { lookup, publish } from '../platform/registry';
+import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
@@ -106,6 +106,8 @@ const GRID_ID = 'modelsGrid';
 const USE_MODEL_BUTTON_ID = 'useModelBtn';
 /** Cards put in the grid at a time: a phone screen's worth (four rows of two); the next page follows on scroll. */
 export const GRID_PAGE_SIZE = 8;
+/** A list this long is drawn a task after it was read, so that no task holds both. */
+const LONG_LIST = 500;
 /** How far below the view the next page is already added. */
 const PAGE_AHEAD_PX = 800;
 
@@ -322,7 +324,24 @@ export class ModelUIController {
   /** The screen's start-up has the user's record refreshed already; a second request would add nothing. */
   init(): void {
     this.attachEventListeners();
+    this.warmCardText();
     void this.loadModels('free');
+  }
+
+  private textWarmer: HTMLElement | null = null;
+
+  /**
+   * Text in the card's type styles, laid out unseen while the list loads: the first layout of a
+   * weight of the font is slow, and would otherwise fall on the frame of the first cards.
+   */
+  private warmCardText(): void {
+    const grid = document.getElementById(GRID_ID);
+    if (!grid?.parentElement) return;
+    const warm = el('div', 'model-card-text-warm');
+    warm.setAttribute('aria-hidden', 'true');
+    warm.append(el('bdi', 'model-name', 'مدل'), el('span', 'card-epack', '1'), el('span', 'tag', 'مدل'));
+    grid.before(warm);
+    this.textWarmer = warm;
   }
 
   /** Refreshes the user's record (nothing on this screen calls it after the start-up's refresh). */
@@ -506,6 +525,8 @@ export class ModelUIController {
       const list = utils ? utils.sortModelsByNewest<VoiceModel>(models) : models;
       this.modelsData[tab] = list;
       this.prepareSearch(list);
+      // A long list was read and put in order in this task; its cards are drawn in the next.
+      if (list.length > LONG_LIST) await sleep(0);
       if (tab !== this.currentTab) {
         // The user moved on while this list loaded: show the tab that is current now.
         this.hideLoading();
@@ -571,6 +592,8 @@ export class ModelUIController {
       return;
     }
     if (this.isLoading) this.hideLoading();
+    this.textWarmer?.remove();
+    this.textWarmer = null;
     if (grid) {
       this.shown = matches;
       const first = matches.upTo(GRID_PAGE_SIZE).slice(0, GRID_PAGE_SIZE);
