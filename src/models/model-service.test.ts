@@ -153,42 +153,23 @@ describe('ModelService list fetch and cache', () => {
     json: vi.fn(async () => JSON.parse(text)),
   });
 
-  /** How the screen has the stream reader when the answer comes. */
-  type Reader = 'loaded' | 'absent' | 'loading' | 'load fails' | 'load hangs';
   it.each([
-    ['a byte stream', streamed, 'loaded', false],
-    ['a byte stream on a screen without the stream reader', streamed, 'absent', true],
-    ['a byte stream while the stream reader still loads', streamed, 'loading', false],
-    ['a byte stream whose stream reader fails to load', streamed, 'load fails', true],
-    ['a byte stream whose stream reader never loads', streamed, 'load hangs', true],
-    ['a whole body', wholeOnly, 'loaded', true],
-  ] as const satisfies ReadonlyArray<readonly [string, (text: string) => HttpResponse, Reader, boolean]>)(
-    'reads a list answered as %s, newest first',
-    async (_label, make, reader, whole) => {
-      const response = make('{"success":true,"data":{"data":[{"id":1},{"id":2,"created_at":"2025-01-01"}]}}');
-      answers(response);
-      const published = lookup('readJsonStream');
-      if (reader !== 'loaded') unpublish('readJsonStream');
-      const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-      const loads: Record<Reader, () => Promise<unknown> | null> = {
-        loaded: () => null,
-        absent: () => null,
-        loading: () => pause(500).then(() => published && publish('readJsonStream', published)),
-        'load fails': () => pause(500).then(() => Promise.reject(new Error('chunk failed'))),
-        'load hangs': () => new Promise(() => {}),
-      };
-      const load = loads[reader]();
-      if (load) publish('readJsonStreamLoading', load);
-      try {
-        const result = await settle(new ModelService().getFreeModels());
-        expect(result.value?.data).toEqual({ data: [{ id: 2, created_at: '2025-01-01' }, { id: 1 }] });
-      } finally {
-        unpublish('readJsonStreamLoading');
-        if (published) publish('readJsonStream', published);
-      }
-      expect(response.json).toHaveBeenCalledTimes(whole ? 1 : 0);
-    },
-  );
+    ['a byte stream', streamed, true, false],
+    ['a byte stream on a screen without the stream reader', streamed, false, true],
+    ['a whole body', wholeOnly, true, true],
+  ] as const)('reads a list answered as %s, newest first', async (_label, make, reader, whole) => {
+    const response = make('{"success":true,"data":{"data":[{"id":1},{"id":2,"created_at":"2025-01-01"}]}}');
+    answers(response);
+    const published = lookup('readJsonStream');
+    if (!reader) unpublish('readJsonStream');
+    try {
+      const result = await new ModelService().getFreeModels();
+      expect(result.data).toEqual({ data: [{ id: 2, created_at: '2025-01-01' }, { id: 1 }] });
+    } finally {
+      if (published) publish('readJsonStream', published);
+    }
+    expect(response.json).toHaveBeenCalledTimes(whole ? 1 : 0);
+  });
 
   it.each([
     ['a byte stream', streamed],

@@ -54,8 +54,6 @@ const SERVICE_WAIT = { attempts: 20, intervalMs: 100 };
  * that hangs ends as a time-out the screen can offer again, not after minutes of spinning.
  */
 const MODEL_LIST_TIMEOUT_MS = 15_000;
-/** How long a list's body waits for the stream reader that is still loading before it is read whole. */
-const STREAM_READER_WAIT_MS = 3000;
 
 const EXPIRED_TOKEN_TEXTS = ['توکن نامعتبر یا منقضی شده است', 'Invalid or expired token', 'Token is invalid'];
 const RETRYABLE_TEXTS = ['Failed to fetch', 'Network error', 'timeout'];
@@ -100,18 +98,12 @@ async function readJson(response: {
  * and the screen loaded the stream reader, so a long list never parses in one long task after its
  * last byte; else read whole.
  */
-async function readBody(response: HttpResponse): Promise<unknown> {
+function readBody(response: HttpResponse): Promise<unknown> {
   const { body, bodyUsed } = response as { body?: unknown; bodyUsed?: boolean };
-  if (!(typeof ReadableStream === 'function' && body instanceof ReadableStream && !bodyUsed))
-    return response.json();
-  let read = lookup('readJsonStream');
-  const loading = lookup('readJsonStreamLoading');
-  if (!read && loading) {
-    // On a slow phone the answer can begin before the reader has loaded; its bytes wait in the stream.
-    await Promise.race([loading.catch(() => undefined), sleep(STREAM_READER_WAIT_MS)]);
-    read = lookup('readJsonStream');
-  }
-  return read ? read(body as ReadableStream<Uint8Array>) : response.json();
+  const read = lookup('readJsonStream');
+  return read && typeof ReadableStream === 'function' && body instanceof ReadableStream && !bodyUsed
+    ? read(body as ReadableStream<Uint8Array>)
+    : response.json();
 }
 
 function bodyMessage(body: unknown): string | undefined {

@@ -324,24 +324,7 @@ export class ModelUIController {
   /** The screen's start-up has the user's record refreshed already; a second request would add nothing. */
   init(): void {
     this.attachEventListeners();
-    this.warmCardText();
     void this.loadModels('free');
-  }
-
-  private textWarmer: HTMLElement | null = null;
-
-  /**
-   * Text in the card's type styles, laid out unseen while the list loads: the first layout of a
-   * weight of the font is slow, and would otherwise fall on the frame of the first cards.
-   */
-  private warmCardText(): void {
-    const grid = document.getElementById(GRID_ID);
-    if (!grid?.parentElement) return;
-    const warm = el('div', 'model-card-text-warm');
-    warm.setAttribute('aria-hidden', 'true');
-    warm.append(el('bdi', 'model-name', 'مدل'), el('span', 'card-epack', '1'), el('span', 'tag', 'مدل'));
-    grid.before(warm);
-    this.textWarmer = warm;
   }
 
   /** Refreshes the user's record (nothing on this screen calls it after the start-up's refresh). */
@@ -592,8 +575,6 @@ export class ModelUIController {
       return;
     }
     if (this.isLoading) this.hideLoading();
-    this.textWarmer?.remove();
-    this.textWarmer = null;
     if (grid) {
       this.shown = matches;
       const first = matches.upTo(GRID_PAGE_SIZE).slice(0, GRID_PAGE_SIZE);

@@ -21,26 +21,19 @@ import './model-ui-controller';
 import '../ui/style-guide-validator';
 import '../ui/style-guide-master';
 import { isNativePlatform } from '../platform/native-shell';
-import { publish } from '../platform/registry';
-
-declare module '../platform/registry' {
-  interface Registry {
-    /** The stream reader's load, which publishes `readJsonStream`. */
-    readJsonStreamLoading: Promise<unknown>;
-  }
-}
 
 /** The keyboard helper, which the page loads with the first touch or focus of a text field. */
-// Only a browser's answers come as a byte stream; the shell's native answers arrive whole.
-// The model service waits for it when a list's answer begins before it has loaded.
-if (!isNativePlatform()) publish('readJsonStreamLoading', import('./json-stream'));
-
 export const loadKeyboardHelper = (): Promise<unknown> => import('../ui/keyboard-input-helper');
 
 /**
- * Remote pictures go through the native pipeline only inside the app's shell; a browser shows
- * them directly and never needs the pipeline. The screen awaits this before its controller starts.
+ * What the screen awaits before its controller starts. Remote pictures go through the native
+ * pipeline only inside the app's shell; a browser shows them directly. Only a browser's answers
+ * come as a byte stream, read by the stream reader, which must be there when the list's answer
+ * begins: else a slow phone parses the whole list in one long task after its last byte.
  */
 export async function loadRemoteAssets(): Promise<void> {
-  if (isNativePlatform()) await import('./select-model-native');
+  await (streamReader ?? import('./select-model-native'));
 }
+
+// Asked for as the screen's modules load; the shell's native answers arrive whole.
+const streamReader = isNativePlatform() ? null : import('./json-stream');

@@ -74,31 +74,6 @@ describe('sortModelsByNewest', () => {
     expect(input.map((m) => m.id)).toEqual(dates.map((_, i) => String(i)));
   });
 
-  /** The order by the parsed times, ties in input order: what every list must come out as. */
-  const byParsedTime = (dates: string[]) =>
-    dates
-      .map((date, i) => ({ i, time: Number.isNaN(Date.parse(date)) ? 0 : Date.parse(date) }))
-      .sort((a, b) => b.time - a.time || a.i - b.i)
-      .map(({ i }) => String(i));
-
-  it.each<[string, string[]]>([
-    ['UTC texts in order', ['2025-03-02T10:00:00Z', '2025-03-01T10:00:00Z', '2025-03-01T10:00:00Z']],
-    ['UTC texts out of order', ['2025-03-01T10:00:00Z', '2025-03-02T10:00:00Z']],
-    ['31 February, carried into March', ['2024-03-01T00:00:00Z', '2024-02-31T00:00:00Z']],
-    ['29 February of a year without one', ['2023-03-01T00:00:00Z', '2023-02-29T12:00:00Z']],
-    ['31 April', ['2024-05-01T00:00:00Z', '2024-04-31T12:00:00Z']],
-    ['29 February of a leap year', ['2024-03-01T00:00:00Z', '2024-02-29T00:00:00Z']],
-    ['hour 24', ['2024-01-02T00:30:00Z', '2024-01-01T24:00:00Z']],
-    ['texts of two lengths', ['2024-01-01T00:00:00Z', '2024-01-01T00:00:00.500Z']],
-    ['fractions of one length', ['2024-01-01T00:00:00.250Z', '2024-01-01T00:00:00.500Z']],
-    ['a time with an offset', ['2024-01-01T10:00:00Z', '2024-01-01T12:00:00+03:00']],
-    ['a date without a time', ['2024-01-01T10:00:00Z', '2024-01-02']],
-    ['a time that does not parse', ['2024-01-01T10:00:00Z', 'soon', '2024-01-02T10:00:00Z']],
-  ])('orders %s by the times they stand for', (_case, dates) => {
-    const input = dates.map((created_at, i) => ({ id: String(i), created_at }));
-    expect(sortModelsByNewest<{ id: string }>(input).map((m) => m.id)).toEqual(byParsedTime(dates));
-  });
-
   it.each([[null], [undefined], ['list'], [{ length: 2 }]])('gives an empty list for %s', (value) => {
     expect(sortModelsByNewest(value)).toEqual([]);
   });

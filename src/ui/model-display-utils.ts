@@ -42,52 +42,12 @@ function sortTime(model: unknown): number {
   return Number.isNaN(time) ? 0 : time;
 }
 
-/** A UTC time as servers write it; two of one length compare as text as their times compare. */
-const UTC_TIME =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?Z$/;
-const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** Whether the day of a `UTC_TIME` text is one of its month (the time parser carries 31 February into March). */
-function realDay(text: string): boolean {
-  const day = Number(text.slice(8, 10));
-  if (day <= 28) return true;
-  const month = Number(text.slice(5, 7));
-  if (month !== 2) return day <= (DAYS_IN_MONTH[month - 1] ?? 0);
-  const year = Number(text.slice(0, 4));
-  return day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-}
-
-/**
- * Whether every record's time is a `UTC_TIME` text of one length, none after the one before it:
- * the usual answer, found in order without reading a single time.
- */
-function inOrderAsText(models: readonly unknown[]): boolean {
-  let previous = '';
-  for (const model of models) {
-    const value = isRecord(model) ? firstFilled(model, AGE_FIELDS) : undefined;
-    if (typeof value !== 'string' || !UTC_TIME.test(value) || !realDay(value)) return false;
-    if (previous !== '' && (value.length !== previous.length || value > previous)) return false;
-    previous = value;
-  }
-  return true;
-}
-
-/**
- * A new list, newest first, ties in input order. Lists mostly come in that order already: one
- * pass reads the times, and only a list out of order is sorted (by position, not by record).
- */
 export function sortModelsByNewest<T>(models: unknown): T[] {
   if (!Array.isArray(models)) return [];
-  if (inOrderAsText(models)) return models.slice() as T[];
-  const times = new Float64Array(models.length);
-  let ordered = true;
-  for (let i = 0; i < models.length; i++) {
-    times[i] = sortTime(models[i]);
-    if (i > 0 && times[i]! > times[i - 1]!) ordered = false;
-  }
-  if (ordered) return models.slice() as T[];
-  const order = Array.from(models, (_, i) => i).sort((a, b) => times[b]! - times[a]! || a - b);
-  return order.map((i) => models[i] as T);
+  return models
+    .map((model, index) => ({ model: model as T, time: sortTime(model), index }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .map((entry) => entry.model);
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
