@@ -7,6 +7,7 @@
  */
 import { SNIFF_BYTES, sniffAudioType } from '../audio-signature';
 import { RESULT_MAX_BYTES, RESULT_READ_TIMEOUT_MS } from '../settings';
+import type { HttpRequestOptions, HttpResponse } from './http-types';
 
 export type GuardedReadFailure = 'too-large' | 'timeout' | 'not-audio' | 'status';
 
@@ -124,4 +125,50 @@ export async function readAudioResult(url: string, options: GuardedReadOptions =
   } finally {
     if (timer !== null) clearTimeout(timer);
   }
+}
+
+/** The part of the app's transport a read through it needs. */
+export interface ResultTransport {
+  request(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+/**
+ * A fetcher over the app's own transport (inside the shell, its native road, which hosts without
+ * cross-origin headers answer too). That road hands the answer over whole, so the cap and the type
+ * are checked on it as it arrives here; the transport's time-out is the read's bound.
+ */
+export function throughTransport(
+  transport: ResultTransport,
+  timeoutMs = RESULT_READ_TIMEOUT_MS,
+): (url: string, init: RequestInit) => Promise<Response> {
+  return async (url, init) => {
+    const answer = await transport.request(url, {
+      method: 'GET',
+      headers: init.headers as Record<string, string> | undefined,
+      timeout: timeoutMs,
+      responseType: 'blob',
+    });
+    const headers = new Headers();
+    for (const name of ['content-type', 'content-length']) {
+      const value = answer.headers.get(name);
+      if (value !== null) headers.set(name, value);
+    }
+    const body = answer.ok ? await (await answer.blob()).arrayBuffer() : await answer.text();
+    return new Response(body, { status: answer.status, statusText: answer.statusText, headers });
+  };
+}
+
+/** A refusal's failure as the server words it in its JSON `message`, else by its status. */
+export async function refusalSaid(response: Response): Promise<Error> {
+  let said: unknown;
+  try {
+    said = ((await response.json()) as { message?: unknown } | null)?.message;
+  } catch {
+    said = undefined;
+  }
+  return new GuardedReadError(
+    typeof said === 'string' && said.trim() ? said : `HTTP error! status: ${response.status}`,
+    'status',
+    response.status,
+  );
 }

@@ -5,6 +5,8 @@ import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
 import pageHtml from '../../vocal-tools.html?raw';
 import { JOB_BOUNDS_MS, JOB_CANCEL_LABEL, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
+import type { HttpRequestOptions } from '../net/http-types';
+import { buildNativeResponse } from '../net/native-response';
 import { mediaStorePort } from '../platform/media-store';
 import { replace, unpublish } from '../platform/registry';
 import { urlOpener } from '../platform/url-opener';
@@ -385,6 +387,9 @@ describe('a refused token on the socket', () => {
 
 describe('result links', () => {
   const WAV_HEAD = [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x41, 0x56, 0x45];
+  /** The shell's native answer: a "blob" answer's data is base64 text. */
+  const nativeAnswer = (status: number, data: string, type: string) =>
+    buildNativeResponse({ status, data, headers: { 'Content-Type': type } });
   const ok = () => new Response(new Uint8Array(WAV_HEAD), { headers: { 'content-type': 'audio/wav' } });
 
   it.each([
@@ -431,6 +436,44 @@ describe('result links', () => {
     await downloadFile('https://files.example/1.wav');
     expect(notices('error')).toEqual([`خطا در دانلود فایل: ${reason}`]);
     expect(save.mock.calls.some(([node]) => node instanceof HTMLAnchorElement)).toBe(false);
+  });
+
+  it.each([
+    [
+      'the checked file goes to the media store',
+      nativeAnswer(200, btoa(String.fromCharCode(...WAV_HEAD)), 'audio/wav'),
+      [],
+    ],
+    [
+      "a refusal says the server's own message",
+      nativeAnswer(403, JSON.stringify({ message: 'دسترسی ندارید' }), 'application/json'),
+      ['خطا در دانلود فایل: دسترسی ندارید'],
+    ],
+    [
+      'an HTML page is refused as no audio',
+      nativeAnswer(200, btoa('<html>sign in</html>'), 'text/html'),
+      ['خطا در دانلود فایل: فایل دریافتی صوتی نیست.'],
+    ],
+  ])('on Android the app transport reads the result: %s', async (_case, answer, errors) => {
+    const media = createFakeMediaStore();
+    vi.spyOn(mediaStorePort, 'loadModule').mockResolvedValue(undefined);
+    installFakeNativeShell({ platform: 'android', plugins: { MediaStorePlugin: media } });
+    const fetch = vi.fn();
+    toolsDeps.fetch = fetch as never;
+    const request = vi.fn(async (_url: string, _options: HttpRequestOptions) => answer);
+    replace('httpUtil', { request } as never);
+    try {
+      await downloadFile('https://files.example/7.wav');
+    } finally {
+      unpublish('httpUtil');
+    }
+    expect(fetch).not.toHaveBeenCalled();
+    expect(request).toHaveBeenCalledWith(
+      'https://files.example/7.wav',
+      expect.objectContaining({ method: 'GET', responseType: 'blob' }),
+    );
+    expect(notices('error')).toEqual(errors);
+    expect(media.saved).toHaveLength(errors.length ? 0 : 1);
   });
 
   it('on Android the media store gets the checked file; without it the system downloads the link', async () => {

@@ -648,15 +648,16 @@ export async function downloadFile(link: string): Promise<void> {
       return;
     }
     // Read through the guarded reader: capped, timed and checked to be audio before it is whole.
-    const { readAudioResult } = await import('../net/guarded-read');
+    // On Android the app's transport carries it (the native road), else the web view's fetch.
+    const { readAudioResult, refusalSaid, throughTransport } = await import('../net/guarded-read');
+    const transport = android ? lookup('httpUtil') : undefined;
+    const send = transport ? throughTransport(transport) : toolsDeps.fetch;
     const file = await readAudioResult(url, {
       fetcher: (address, init) =>
         token
-          ? sendWithSession(
-              (sent) => toolsDeps.fetch(address, { ...init, headers: headersWith(sent) }),
-              token,
-            )
-          : toolsDeps.fetch(address, { ...init, headers: headersWith(null) }),
+          ? sendWithSession((sent) => send(address, { ...init, headers: headersWith(sent) }), token)
+          : send(address, { ...init, headers: headersWith(null) }),
+      ...(transport ? { refused: refusalSaid } : {}),
     });
     const name = downloadName(url);
     if (store) {
