@@ -4,7 +4,7 @@
  */
 
 import { FIRST_VIEW_BOUNDS } from '../first-view';
-import { devLog, errorLog } from '../log-line';
+import { errorLog } from '../log-line';
 import { withoutBidiControls } from '../net/html-text';
 import { HTTP_TIMEOUT, NETWORK_ERROR } from '../net/http-errors';
 import { TWA_HEADERS } from '../net/http-types';
@@ -710,13 +710,8 @@ export function registerHistoryDelegation(doc: Document = document): void {
  * its answer would otherwise come just when the first rows are drawn.
  */
 function refreshUserData(): void {
-  try {
-    lookup('userDataSync')
-      ?.refresh('history-init')
-      .catch((error: unknown) => devLog('[History] user data refresh failed:', error));
-  } catch (error) {
-    devLog('[History] user data refresh failed:', error);
-  }
+  // The refresh never fails: it answers the cached record, or none.
+  void lookup('userDataSync')?.refresh('history-init');
 }
 
 export async function startHistoryScreen(): Promise<void> {

@@ -327,15 +327,6 @@ export class ModelUIController {
     void this.loadModels('free');
   }
 
-  /** Refreshes the user's record (nothing on this screen calls it after the start-up's refresh). */
-  async updateUserData(): Promise<void> {
-    try {
-      await lookup('userDataSync')?.refresh('model-ui');
-    } catch {
-      // The refresh reports nothing here; the grid does not depend on it.
-    }
-  }
-
   attachEventListeners(): void {
     const options = { signal: this.listeners.signal };
     for (const button of document.querySelectorAll<HTMLElement>('.tab-btn')) {
