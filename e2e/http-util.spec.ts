@@ -11,6 +11,7 @@ interface PageHttpUtil {
   sharedWorker: unknown;
   post(url: string, data?: unknown): Promise<Response>;
   request(url: string, options: { method: string; body: unknown }): Promise<Response>;
+  encodeBlobAsBase64WithWorker(blob: Blob, onProgress?: (percent: number) => void): Promise<string>;
 }
 
 declare global {
@@ -155,4 +156,35 @@ test('native path: the fake shell’s client carries the request, tokens and mul
     { name: 'title', value: 'نمونه' },
     { name: 'audio', fileName: 'voice.wav', type: 'audio/wav', size: 300_000, sha256: upload.digest },
   ]);
+});
+
+test('the worker hands a file of many pieces and reads over as the text the engine makes of it whole', async ({
+  page,
+}) => {
+  await openPage(page);
+  const result = await page.evaluate(async () => {
+    // Past one read of the worker (12 MiB), and not a multiple of 3.
+    const bytes = new Uint8Array(13 * 1_048_576 + 1);
+    for (let at = 0; at < bytes.length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+    const percents: number[] = [];
+    const text = await globalThis.httpUtil!.encodeBlobAsBase64WithWorker(new Blob([bytes]), (p) =>
+      percents.push(p),
+    );
+    const whole = (bytes as Uint8Array & { toBase64(): string }).toBase64();
+    return {
+      same: text === whole,
+      length: text.length,
+      reports: percents.length,
+      rising: percents.every((p, i) => i === 0 || p > percents[i - 1]!),
+      last: percents.at(-1),
+    };
+  });
+  expect(result).toEqual({
+    same: true,
+    length: Math.ceil((13 * 1_048_576 + 1) / 3) * 4,
+    reports: expect.any(Number),
+    rising: true,
+    last: 100,
+  });
+  expect(result.reports).toBeGreaterThan(16);
 });

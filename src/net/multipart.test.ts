@@ -230,6 +230,27 @@ describe('the worker script', () => {
   });
 });
 
+describe("the worker without the engine's encoder", () => {
+  it.each([0, 2, 3, 6, 7, 10])(
+    'hands the text of %i bytes over in pieces of 4 characters, the last one in "done"',
+    async (size) => {
+      const content = 'abcdefghij'.slice(0, size);
+      const replies: WorkerReplyMessage[] = [];
+      await handleBase64Request({ file: file(content), requestId: 4 }, (r) => replies.push(r), 3);
+      const pieces = replies.flatMap((r) =>
+        r.type === 'progress' && r.piece !== undefined ? [r.piece] : [],
+      );
+      const done = replies.at(-1);
+      expect(done).toMatchObject({ type: 'done', requestId: 4 });
+      const last = (done as { base64: string }).base64;
+      expect(pieces.join('') + last).toBe(b64(content));
+      for (const piece of pieces) expect(piece).toHaveLength(4);
+      expect(last.length).toBeGreaterThanOrEqual(Math.min(1, size));
+      expect(last.length).toBeLessThanOrEqual(4);
+    },
+  );
+});
+
 describe("the worker with the engine's own encoder", () => {
   // Node has no Uint8Array.prototype.toBase64 yet; one on btoa stands in for the engine's.
   const encode = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
@@ -245,7 +266,8 @@ describe("the worker with the engine's own encoder", () => {
     delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64;
   });
 
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 10])(
+  // 100 bytes cross several reads of 16 pieces.
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 10, 100])(
     '%i bytes in pieces of 3 join to the one base64 text',
     async (size) => {
       withNativeEncoder();

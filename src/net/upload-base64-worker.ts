@@ -23,8 +23,12 @@ export type WorkerReplyMessage =
 
 type EncodingBytes = Uint8Array & { toBase64(): string };
 
-/** Bytes per piece: a multiple of 3, so the pieces' texts join without padding inside. */
-export const NATIVE_PIECE_BYTES = 3 * 2 ** 21;
+/**
+ * Bytes per piece: a multiple of 3, so the pieces' texts join without padding inside. The page
+ * copies each piece's text (1 MiB) in one task, a few ms on a slow phone.
+ */
+export const NATIVE_PIECE_BYTES = 3 * 2 ** 18;
+const READ_PIECES = 16;
 
 export function hasNativeBase64(): boolean {
   return typeof (Uint8Array.prototype as Partial<EncodingBytes>).toBase64 === 'function';
@@ -36,10 +40,19 @@ export async function encodeNatively(
   onPiece: (piece: string, loaded: number, total: number) => void,
   pieceBytes = NATIVE_PIECE_BYTES,
 ): Promise<void> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  for (let at = 0; at < bytes.length; at += pieceBytes) {
-    const end = Math.min(at + pieceBytes, bytes.length);
-    onPiece((bytes.subarray(at, end) as EncodingBytes).toBase64(), end, bytes.length);
+  const total = file.size;
+  // Read a few pieces at a time, the next block while this one is encoded and handed over: one
+  // read per piece costs more than it saves, one read of the whole holds all of it at once.
+  const readBytes = pieceBytes * READ_PIECES;
+  const read = (at: number) => file.slice(at, Math.min(at + readBytes, total)).arrayBuffer();
+  let next = total > 0 ? read(0) : null;
+  for (let start = 0; next; start += readBytes) {
+    const bytes = new Uint8Array(await next);
+    next = start + readBytes < total ? read(start + readBytes) : null;
+    for (let at = 0; at < bytes.length; at += pieceBytes) {
+      const end = Math.min(at + pieceBytes, bytes.length);
+      onPiece((bytes.subarray(at, end) as EncodingBytes).toBase64(), start + end, total);
+    }
   }
 }
 
@@ -47,6 +60,7 @@ export async function encodeNatively(
 export async function handleBase64Request(
   request: WorkerRequestMessage,
   reply: (message: WorkerReplyMessage) => void,
+  pieceBytes = NATIVE_PIECE_BYTES,
 ): Promise<void> {
   const requestId = request?.requestId;
   if (!request?.file) {
@@ -55,8 +69,10 @@ export async function handleBase64Request(
   }
   if (hasNativeBase64()) {
     try {
-      await encodeNatively(request.file, (piece, loaded, total) =>
-        reply({ type: 'progress', requestId, loaded, total, piece }),
+      await encodeNatively(
+        request.file,
+        (piece, loaded, total) => reply({ type: 'progress', requestId, loaded, total, piece }),
+        pieceBytes,
       );
       reply({ type: 'done', requestId, base64: '' });
     } catch (error) {
@@ -87,7 +103,14 @@ export async function handleBase64Request(
       reply({ type: 'error', requestId, message: 'Failed to read file as data URL' });
       return;
     }
-    reply({ type: 'done', requestId, base64: dataUrlContent(result) });
+    // The text goes out in pieces of the engine road's size; "done" carries the last.
+    const content = dataUrlContent(result);
+    const total = request.file.size;
+    const pieceChars = (pieceBytes / 3) * 4;
+    let at = 0;
+    for (; at + pieceChars < content.length; at += pieceChars)
+      reply({ type: 'progress', requestId, loaded: total, total, piece: content.slice(at, at + pieceChars) });
+    reply({ type: 'done', requestId, base64: content.slice(at) });
   } catch (error) {
     reply({ type: 'error', requestId, message: errorMessage(error) || 'Base64 encoding failed' });
   }
