@@ -12,6 +12,7 @@ interface PageHttpUtil {
   post(url: string, data?: unknown): Promise<Response>;
   request(url: string, options: { method: string; body: unknown }): Promise<Response>;
   encodeBlobAsBase64WithWorker(blob: Blob, onProgress?: (percent: number) => void): Promise<string>;
+  readBlobAsBase64(blob: Blob): Promise<string>;
 }
 
 declare global {
@@ -158,30 +159,34 @@ test('native path: the fake shell’s client carries the request, tokens and mul
   ]);
 });
 
-test('the worker hands a file of many pieces and reads over as the text the engine makes of it whole', async ({
+test('a file of many pieces and reads comes out as the text the engine makes of it whole, in the worker and on the UI thread', async ({
   page,
 }) => {
   await openPage(page);
-  const result = await page.evaluate(async () => {
+  const size = 13 * 1_048_576 + 1;
+  const result = await page.evaluate(async (size) => {
     // Past one read of the worker (12 MiB), and not a multiple of 3.
-    const bytes = new Uint8Array(13 * 1_048_576 + 1);
+    const bytes = new Uint8Array(size);
     for (let at = 0; at < bytes.length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
-    const percents: number[] = [];
-    const text = await globalThis.httpUtil!.encodeBlobAsBase64WithWorker(new Blob([bytes]), (p) =>
-      percents.push(p),
-    );
+    const blob = new Blob([bytes]);
     const whole = (bytes as Uint8Array & { toBase64(): string }).toBase64();
+    const percents: number[] = [];
+    const util = globalThis.httpUtil!;
+    const inWorker = await util.encodeBlobAsBase64WithWorker(blob, (p) => percents.push(p));
+    const onUiThread = await util.readBlobAsBase64(blob);
     return {
-      same: text === whole,
-      length: text.length,
+      worker: inWorker === whole,
+      ui: onUiThread === whole,
+      length: whole.length,
       reports: percents.length,
       rising: percents.every((p, i) => i === 0 || p > percents[i - 1]!),
       last: percents.at(-1),
     };
-  });
+  }, size);
   expect(result).toEqual({
-    same: true,
-    length: Math.ceil((13 * 1_048_576 + 1) / 3) * 4,
+    worker: true,
+    ui: true,
+    length: Math.ceil(size / 3) * 4,
     reports: expect.any(Number),
     rising: true,
     last: 100,

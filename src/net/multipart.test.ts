@@ -7,7 +7,7 @@ import {
 import { backgroundWorkers } from '../platform/background-worker';
 import { screenHost } from '../platform/screen-host';
 import { HttpUtil } from './http-util';
-import { encodeNatively, handleBase64Request, type WorkerReplyMessage } from './upload-base64-worker';
+import { handleBase64Request, type WorkerReplyMessage } from './upload-base64-worker';
 
 beforeEach(() => {
   const quiet = { ...console, log() {}, debug() {}, info() {}, warn() {}, error() {} };
@@ -265,29 +265,6 @@ describe("the worker with the engine's own encoder", () => {
   afterEach(() => {
     delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64;
   });
-
-  // 100 bytes cross several reads of 16 pieces.
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 10, 100])(
-    '%i bytes in pieces of 3 join to the one base64 text',
-    async (size) => {
-      withNativeEncoder();
-      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 37 + 11) % 256);
-      const pieces: Array<[string, number, number]> = [];
-      await encodeNatively(
-        new Blob([bytes]),
-        (piece, loaded, total) => pieces.push([piece, loaded, total]),
-        3,
-      );
-      expect(pieces.map(([piece]) => piece).join('')).toBe(encode(bytes));
-      expect(pieces.map(([, loaded]) => loaded)).toEqual(
-        Array.from({ length: Math.ceil(size / 3) }, (_, i) => Math.min((i + 1) * 3, size)),
-      );
-      for (const [piece, , total] of pieces.slice(0, -1)) {
-        expect(piece).not.toContain('=');
-        expect(total).toBe(size);
-      }
-    },
-  );
 
   it('a request is answered in pieces that the transport joins, the same text as the data-URL road', async () => {
     const content = 'x'.repeat(1000);

@@ -4,6 +4,7 @@
  * (`Uint8Array.prototype.toBase64`, about twice as fast) it is used; otherwise the file is read as
  * a data URL. Loaded only as a background worker.
  */
+import { encodeBlobInPieces, PIECE_BYTES } from '../base64-bytes';
 import { errorMessage } from '../error-text';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 
@@ -23,44 +24,15 @@ export type WorkerReplyMessage =
 
 type EncodingBytes = Uint8Array & { toBase64(): string };
 
-/**
- * Bytes per piece: a multiple of 3, so the pieces' texts join without padding inside. The page
- * copies each piece's text (1 MiB) in one task, a few ms on a slow phone.
- */
-export const NATIVE_PIECE_BYTES = 3 * 2 ** 18;
-const READ_PIECES = 16;
-
 export function hasNativeBase64(): boolean {
   return typeof (Uint8Array.prototype as Partial<EncodingBytes>).toBase64 === 'function';
-}
-
-/** The engine's encoder, piece by piece: each piece goes out with its progress. */
-export async function encodeNatively(
-  file: Blob,
-  onPiece: (piece: string, loaded: number, total: number) => void,
-  pieceBytes = NATIVE_PIECE_BYTES,
-): Promise<void> {
-  const total = file.size;
-  // Read a few pieces at a time, the next block while this one is encoded and handed over: one
-  // read per piece costs more than it saves, one read of the whole holds all of it at once.
-  const readBytes = pieceBytes * READ_PIECES;
-  const read = (at: number) => file.slice(at, Math.min(at + readBytes, total)).arrayBuffer();
-  let next = total > 0 ? read(0) : null;
-  for (let start = 0; next; start += readBytes) {
-    const bytes = new Uint8Array(await next);
-    next = start + readBytes < total ? read(start + readBytes) : null;
-    for (let at = 0; at < bytes.length; at += pieceBytes) {
-      const end = Math.min(at + pieceBytes, bytes.length);
-      onPiece((bytes.subarray(at, end) as EncodingBytes).toBase64(), start + end, total);
-    }
-  }
 }
 
 /** Answers one request; requests are independent, so several may be read at once. */
 export async function handleBase64Request(
   request: WorkerRequestMessage,
   reply: (message: WorkerReplyMessage) => void,
-  pieceBytes = NATIVE_PIECE_BYTES,
+  pieceBytes = PIECE_BYTES,
 ): Promise<void> {
   const requestId = request?.requestId;
   if (!request?.file) {
@@ -69,10 +41,10 @@ export async function handleBase64Request(
   }
   if (hasNativeBase64()) {
     try {
-      await encodeNatively(
+      await encodeBlobInPieces(
         request.file,
         (piece, loaded, total) => reply({ type: 'progress', requestId, loaded, total, piece }),
-        pieceBytes,
+        { pieceBytes },
       );
       reply({ type: 'done', requestId, base64: '' });
     } catch (error) {
