@@ -41,7 +41,7 @@ export async function readBlobAsBase64(blob: Blob): Promise<string> {
     (piece) => {
       text += piece;
     },
-    { pieceBytes: UI_PIECE_BYTES, readPieces: 64, between: nextTask },
+    { pieceBytes: UI_PIECE_BYTES, readPieces: 16, between: nextTask },
   );
   return text;
 }
