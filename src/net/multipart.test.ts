@@ -7,6 +7,7 @@ import {
 import { backgroundWorkers } from '../platform/background-worker';
 import { screenHost } from '../platform/screen-host';
 import { HttpUtil } from './http-util';
+import { readBlobAsBase64 } from './native-parts';
 import { handleBase64Request, type WorkerReplyMessage } from './upload-base64-worker';
 
 beforeEach(() => {
@@ -204,6 +205,41 @@ describe('the base64 worker and its fallbacks', () => {
     void a.encodeBlobAsBase64WithWorker(file('2'));
     void b.encodeBlobAsBase64WithWorker(file('3'));
     await untilPosted(made, [[1, 2], [1]]);
+  });
+});
+
+describe('encoding on the UI thread', () => {
+  const PIECE = 3 * 2 ** 18;
+  // Around the piece's size: the joins must neither drop nor repeat a byte, nor pad inside.
+  it.each([0, 5, PIECE, PIECE + 1, 2 * PIECE + 2])(
+    '%i bytes: read piece by piece, the whole text',
+    async (size) => {
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 37 + (i >> 10)) % 256);
+      const reads = vi.spyOn(FileReader.prototype, 'readAsDataURL');
+      try {
+        expect(await readBlobAsBase64(new Blob([bytes]))).toBe(
+          btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join('')),
+        );
+        expect(reads).toHaveBeenCalledTimes(Math.max(1, Math.ceil(size / PIECE)));
+      } finally {
+        reads.mockRestore();
+      }
+    },
+  );
+
+  it("fails with the reader's own error", async () => {
+    const failure = new DOMException('gone', 'NotReadableError');
+    const reads = vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (
+      this: FileReader,
+    ) {
+      Object.defineProperty(this, 'error', { value: failure });
+      queueMicrotask(() => this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>));
+    });
+    try {
+      await expect(readBlobAsBase64(new Blob(['abc']))).rejects.toBe(failure);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 

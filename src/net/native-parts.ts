@@ -2,8 +2,8 @@
  * A form turned into the native client's parts with its files as base64, and base64 of a block on
  * the UI thread. Only the native road and the base64 worker's fallbacks need these.
  */
-import { encodeBlobInPieces } from '../base64-bytes';
 import { errorText } from '../error-text';
+import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 import type { NativeMultipartPart } from '../platform/native-http';
 import {
   type Base64Encoder,
@@ -18,32 +18,33 @@ export function clampPercent(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
-type YieldingScheduler = { yield?: () => Promise<void> };
-
-/** Lets the thread's other work run: `scheduler.yield` keeps this work's place, a timer does not. */
-const nextTask = (): Promise<void> => {
-  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-};
-
 /**
- * Bytes per piece on the UI thread: a few ms of encoding between yields even without the engine's
- * encoder, on a slow phone.
+ * Bytes per read on the UI thread, a multiple of 3 so the texts join: the reader hands each
+ * piece's text (1 MiB) over in a task of its own, a few ms on a slow phone, where one data URL
+ * of the whole block is a single long task.
  */
-const UI_PIECE_BYTES = 3 * 2 ** 16;
+const UI_PIECE_BYTES = 3 * 2 ** 18;
 
-/** Base64 of the block, on the UI thread without progress, in pieces with yields between them. */
+/** Base64 of the block, read on the UI thread without progress, piece by piece. */
 export async function readBlobAsBase64(blob: Blob): Promise<string> {
+  const read = async (at: number) => {
+    const result = await readBlobAsDataUrl(
+      blob.slice(at, at + UI_PIECE_BYTES),
+      undefined,
+      'FileReader error',
+    );
+    if (typeof result !== 'string') throw new Error('Failed to read file as base64');
+    return dataUrlContent(result);
+  };
   let text = '';
-  await encodeBlobInPieces(
-    blob,
-    (piece) => {
-      text += piece;
-    },
-    { pieceBytes: UI_PIECE_BYTES, readPieces: 16, between: nextTask },
-  );
-  return text;
+  // The next piece is read while this one is taken in.
+  let next = read(0);
+  for (let at = UI_PIECE_BYTES; ; at += UI_PIECE_BYTES) {
+    const piece = await next;
+    if (at < blob.size) next = read(at);
+    text += piece;
+    if (at >= blob.size) return text;
+  }
 }
 
 /** Calls the caller's progress callback; a throwing callback is logged, never passed on. */

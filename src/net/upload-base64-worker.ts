@@ -4,7 +4,7 @@
  * (`Uint8Array.prototype.toBase64`, about twice as fast) it is used; otherwise the file is read as
  * a data URL. Loaded only as a background worker.
  */
-import { encodeBlobInPieces, PIECE_BYTES } from '../base64-bytes';
+import { encodeBlobInPieces, PIECE_BYTES } from '../base64-pieces';
 import { errorMessage } from '../error-text';
 import { dataUrlContent, readBlobAsDataUrl } from '../platform/file-reader';
 

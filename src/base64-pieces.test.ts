@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBlobInPieces } from './base64-bytes';
+import { encodeBlobInPieces } from './base64-pieces';
 
 const whole = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 37 + 11) % 256);
 
-async function piecesOf(blob: Blob, between?: () => Promise<void>) {
-  const seen: Array<string | [string, number, number]> = [];
+async function piecesOf(blob: Blob) {
+  const seen: Array<[string, number, number]> = [];
   await encodeBlobInPieces(blob, (piece, loaded, total) => seen.push([piece, loaded, total]), {
     pieceBytes: 3,
     readPieces: 2,
-    between: between && (async () => void seen.push('between')),
   });
   return seen;
 }
@@ -18,7 +17,7 @@ describe('encoding a block in pieces', () => {
   // Reads of 2 pieces: 13 bytes take several reads and end in a short piece.
   it.each([0, 1, 2, 3, 5, 6, 7, 12, 13])('%i bytes: the pieces join to the whole text', async (size) => {
     const bytes = bytesOf(size);
-    const seen = (await piecesOf(new Blob([bytes]))) as Array<[string, number, number]>;
+    const seen = await piecesOf(new Blob([bytes]));
     expect(seen.map(([piece]) => piece).join('')).toBe(whole(bytes));
     expect(seen.map(([, loaded]) => loaded)).toEqual(
       Array.from({ length: Math.ceil(size / 3) }, (_, i) => Math.min((i + 1) * 3, size)),
@@ -27,17 +26,6 @@ describe('encoding a block in pieces', () => {
       expect(piece).not.toContain('=');
       expect(total).toBe(size);
     }
-  });
-
-  it('waits between pieces, never before the first or after the last', async () => {
-    const seen = await piecesOf(new Blob([bytesOf(8)]), async () => {});
-    expect(seen.map((entry) => (entry === 'between' ? entry : 'piece'))).toEqual([
-      'piece',
-      'between',
-      'piece',
-      'between',
-      'piece',
-    ]);
   });
 
   it("fails with the read's own error", async () => {
