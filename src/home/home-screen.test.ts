@@ -96,9 +96,11 @@ describe('home start-up', () => {
     await vi.advanceTimersByTimeAsync(GREETING_WAIT_MS - 10);
     expect(container().hidden).toBe(true);
     await vi.advanceTimersByTimeAsync(20);
-    await run;
     expect(container().hidden).toBe(false);
     expect(loader.hide).toHaveBeenCalled();
+    // The rest of the start waits for the content's frame.
+    await vi.advanceTimersByTimeAsync(50);
+    await run;
   });
 
   it('starts greeting, notifications and results together, reveals the content after the greeting and prepares the last recording after that', async () => {

@@ -5,6 +5,7 @@
  * its own two frames after DOM-ready.
  */
 
+import { afterNextPaint } from '../first-view';
 import { devLog, errorLog } from '../log-line';
 import { PAGES } from '../net/page-address';
 import { isNativePlatform } from '../platform/native-shell';
@@ -215,9 +216,11 @@ export async function runHomeStartup(): Promise<void> {
     container.hidden = false;
     container.style.display = 'flex';
   }
-  // The greeting needs nothing of the last recording: its frame comes first.
-  requestAnimationFrame(() => setTimeout(bootAudioPersistence, 0));
   devLog('[Home] ready after', Date.now() - started, 'ms');
+  // The greeting needs nothing of the last recording nor of the tail: its frame is painted first,
+  // and their modules' compiling and boot work come after it.
+  await new Promise<void>((painted) => afterNextPaint(painted));
+  bootAudioPersistence();
   await loadTailAtStart();
   // A card, the bell or a play button then finds its code in the cache (what the start loaded
   // is passed over).
