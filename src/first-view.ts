@@ -32,12 +32,3 @@ export function isSlowAnswer(error: unknown): boolean {
 export function isSlowFailure(error: unknown, startedAt: number, boundMs: number, now = Date.now()): boolean {
   return isSlowAnswer(error) || now - startedAt >= boundMs;
 }
-
-/** Runs `task` right after the next frame is painted (at once where the page paints no frames). */
-export function afterNextPaint(task: () => void): void {
-  if (typeof globalThis.requestAnimationFrame !== 'function') {
-    task();
-    return;
-  }
-  globalThis.requestAnimationFrame(() => setTimeout(task, 0));
-}

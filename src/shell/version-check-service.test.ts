@@ -75,6 +75,26 @@ describe('VersionCheckService.checkVersion', () => {
     expect(JSON.parse(localStorage.getItem(CACHE_KEY)!).result).toEqual(result);
   });
 
+  it('tells the caller once the request is with the transport, before its answer; without an installed version it never asks', async () => {
+    installed('1.06');
+    let answer: (response: unknown) => void = () => {};
+    http.request.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const onAsked = vi.fn();
+    const checking = new VersionCheckService().checkVersion({ onAsked });
+    await vi.waitFor(() => expect(onAsked).toHaveBeenCalledTimes(1));
+    expect(http.request).toHaveBeenCalledTimes(1);
+    answer(jsonResponse({ status: 'ok', min_version: '1.00', current_version: '1.06' }));
+    expect((await checking).status).toBe('up_to_date');
+    expect(onAsked).toHaveBeenCalledTimes(1);
+
+    installed(null);
+    const unasked = vi.fn();
+    expect((await new VersionCheckService().checkVersion({ onAsked: unasked })).reason).toBe(
+      'version_unavailable',
+    );
+    expect(unasked).not.toHaveBeenCalled();
+  });
+
   it('asks with the client headers and a cache-busting parameter', async () => {
     installed('1.06');
     server({ status: 'ok', min_version: '1.00', current_version: '1.06' });

@@ -119,15 +119,18 @@ export class VersionCheckService {
     return compareVersions(version1, version2);
   }
 
-  async fetchVersionInfo(): Promise<VersionInfo> {
+  /** `onAsked` is told once the request has been handed to the transport. */
+  async fetchVersionInfo(onAsked?: () => void): Promise<VersionInfo> {
     try {
       await this.initHttpUtil();
-      const response = await this.httpUtil!.request(`${this.baseURL}/version?_t=${Date.now()}`, {
+      const asking = this.httpUtil!.request(`${this.baseURL}/version?_t=${Date.now()}`, {
         method: 'GET',
         // Start-up waits on this answer: a slow one gives way to the cached verdict.
         timeout: FIRST_VIEW_BOUNDS.versionCheck,
         headers: { ...this.twaHeaders },
       });
+      onAsked?.();
+      const response = await asking;
       if (!response.ok) throw new Error(`Server returned status ${response.status}`);
       let body: Record<string, unknown>;
       try {
@@ -170,7 +173,7 @@ export class VersionCheckService {
     }
   }
 
-  async checkVersion(): Promise<VersionCheckResult> {
+  async checkVersion({ onAsked }: { onAsked?: () => void } = {}): Promise<VersionCheckResult> {
     try {
       const installed = await this.getCurrentAppVersion();
       if (!installed)
@@ -185,7 +188,7 @@ export class VersionCheckService {
       let info: VersionInfo;
       const askedAt = Date.now();
       try {
-        info = await this.fetchVersionInfo();
+        info = await this.fetchVersionInfo(onAsked);
       } catch (error) {
         const verdict = this.loadFromCache() ?? {
           status: 'up_to_date',

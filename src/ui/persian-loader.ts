@@ -4,7 +4,7 @@
  * swallows pointer, touch, key and form events aimed at it, and freezes the page's scrolling.
  * No operation throws to its caller: failures go to the console and change nothing more.
  */
-import { afterNextPaint } from '../first-view';
+import { afterNextPaint } from '../dom-ready';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';

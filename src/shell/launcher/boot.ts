@@ -4,9 +4,10 @@
  * `load-later`) they have nothing to do.
  */
 
-import { whenDomReady } from '../../dom-ready';
+import { nextPaint, whenDomReady } from '../../dom-ready';
 import { lookup } from '../../platform/registry';
 import { loadTailForStart } from './load-later';
+import { versionAsked } from './version-asked';
 
 export function bootNeighbours(): void {
   const initAudio = lookup('initAudioAutoLoadOnBoot');
@@ -15,10 +16,13 @@ export function bootNeighbours(): void {
   if (typeof initPush === 'function') void initPush();
 }
 
-// The tail loads once the stored session is read: reading it loads the shell's store package,
-// which the tail's modules share, and a tail loading first would hold the version and user-data
-// requests back behind its own modules.
+// The tail loads once the stored session is read and the version request has gone out, after the
+// screen's first frame: reading the session loads the shell's store package, which the tail's
+// modules share, and nothing of the tail (its files, its compiling, push registration and the
+// analytics start) may hold the version request or the first paint back.
 whenDomReady(() => {
   const tokens = lookup('tokenManager')?.ensureTokensLoaded() ?? Promise.resolve();
-  void tokens.catch(() => undefined).then(() => loadTailForStart().then(bootNeighbours));
+  void Promise.all([tokens.catch(() => undefined), versionAsked()])
+    .then(nextPaint)
+    .then(() => loadTailForStart().then(bootNeighbours));
 });

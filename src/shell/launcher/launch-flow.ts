@@ -15,6 +15,7 @@ import { LAUNCHER_HAND_OVER_KEY } from '../version-cache';
 import { loadTailForStart } from './load-later';
 import { resetFinished } from './reset';
 import { refreshUserDataAhead } from './user-data-ahead';
+import { noteVersionAsked, resetVersionAsked } from './version-asked';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
 /**
@@ -141,7 +142,7 @@ export async function performVersionCheck(): Promise<VersionOutcome> {
       intervalMs: 100,
       failureMessage: 'VersionCheckService not loaded',
     });
-    const result = await new Service().checkVersion();
+    const result = await new Service().checkVersion({ onAsked: noteVersionAsked });
     if (!result?.status) throw new Error('Invalid version check result');
     log('version check:', result.status);
     state.versionCheckedAt = result.checkedAt;
@@ -184,7 +185,8 @@ export async function performVersionCheck(): Promise<VersionOutcome> {
 
 export async function performAuthenticationCheck(): Promise<void> {
   try {
-    const outcome = await performVersionCheck();
+    // Without a request (no installed version, a failure before it) the step's end is the mark.
+    const outcome = await performVersionCheck().finally(noteVersionAsked);
     if (outcome === 'error' || outcome === 'force_update' || outcome === 'maintenance') return;
     // Where the boot tasks have work they start before the screen is left, whichever way it goes,
     // and an emptied cache is never left half-way.
@@ -277,4 +279,5 @@ export function resetLaunchFlow(): void {
     versionCheckedAt: undefined,
   });
   userDataAhead = Promise.resolve();
+  resetVersionAsked();
 }

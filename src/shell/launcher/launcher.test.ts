@@ -7,8 +7,14 @@ vi.hoisted(() => {
 });
 // The tail of the load list, as inside the shell, where the start loads it: already there,
 // unless a test holds it back.
-const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
-vi.mock('./load-later', () => ({ loadLaterModules: () => tail.loaded, loadTailForStart: () => tail.loaded }));
+const tail = vi.hoisted(() => ({ loaded: Promise.resolve(), startLoads: 0 }));
+vi.mock('./load-later', () => ({
+  loadLaterModules: () => tail.loaded,
+  loadTailForStart: () => {
+    tail.startLoads++;
+    return tail.loaded;
+  },
+}));
 
 import page from '../../../launcher.html?raw';
 import { createFakeFilesystem } from '../../../test/fakes/filesystem';
@@ -526,6 +532,34 @@ describe('boot', () => {
     bootNeighbours();
     expect(initAudio).toHaveBeenCalledWith('player');
     expect(initPush).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the tail and starts the boot tasks only once the session is read and the version request is out, after the next frame', async () => {
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 16));
+    let tokensRead = () => {};
+    const tokens = new Promise<void>((resolve) => (tokensRead = resolve));
+    replace('tokenManager', { ensureTokensLoaded: () => tokens } as never);
+    const initPush = vi.fn(async () => {});
+    replace('initPushNotificationsOnLauncher', initPush);
+    tail.startLoads = 0;
+    vi.resetModules();
+    await import('./boot');
+    const { noteVersionAsked } = await import('./version-asked');
+    const steps: Array<[string, () => void]> = [
+      ['session read', tokensRead],
+      ['version request out', noteVersionAsked],
+    ];
+    for (const [step, done] of steps) {
+      await vi.advanceTimersByTimeAsync(100);
+      expect([step, tail.startLoads, initPush.mock.calls.length]).toEqual([step, 0, 0]);
+      done();
+    }
+    await vi.advanceTimersByTimeAsync(10);
+    expect(tail.startLoads).toBe(0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([tail.startLoads, initPush.mock.calls.length]).toEqual([1, 1]);
+    vi.unstubAllGlobals();
+    unpublish('tokenManager');
   });
 
   it('persisted audio becomes the player source, converted inside the native shell', async () => {
