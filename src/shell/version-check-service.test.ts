@@ -77,7 +77,7 @@ describe('VersionCheckService.checkVersion', () => {
 
   it('tells the caller once the request is with the transport, before its answer; without an installed version it never asks', async () => {
     installed('1.06');
-    let answer: (response: unknown) => void = () => {};
+    let answer: (response: ReturnType<typeof jsonResponse>) => void = () => {};
     http.request.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const onAsked = vi.fn();
     const checking = new VersionCheckService().checkVersion({ onAsked });
