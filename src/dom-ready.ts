@@ -11,20 +11,6 @@ export function whenDomReady(run: (alreadyParsed: boolean) => void, doc: Documen
   else run(true);
 }
 
-/** Runs `task` right after the next frame is painted (at once where the page paints no frames). */
-export function afterNextPaint(task: () => void): void {
-  if (typeof globalThis.requestAnimationFrame !== 'function') {
-    task();
-    return;
-  }
-  globalThis.requestAnimationFrame(() => setTimeout(task, 0));
-}
-
-/** Settles right after the next frame is painted. */
-export function nextPaint(): Promise<void> {
-  return new Promise((painted) => afterNextPaint(painted));
-}
-
 /**
  * One job run at a time on a screen. The run is claimed, and the screen's start controls turned
  * off, at the tap itself, before any wait: a second tap, or a retry pressed while the first run

@@ -5,7 +5,6 @@
  * its own two frames after DOM-ready.
  */
 
-import { nextPaint } from '../dom-ready';
 import { devLog, errorLog } from '../log-line';
 import { PAGES } from '../net/page-address';
 import { isNativePlatform } from '../platform/native-shell';
@@ -219,7 +218,7 @@ export async function runHomeStartup(): Promise<void> {
   devLog('[Home] ready after', Date.now() - started, 'ms');
   // The greeting needs nothing of the last recording nor of the tail: its frame is painted first,
   // and their modules' compiling and boot work come after it.
-  await nextPaint();
+  await new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
   bootAudioPersistence();
   await loadTailAtStart();
   // A card, the bell or a play button then finds its code in the cache (what the start loaded

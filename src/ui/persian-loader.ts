@@ -4,7 +4,6 @@
  * swallows pointer, touch, key and form events aimed at it, and freezes the page's scrolling.
  * No operation throws to its caller: failures go to the console and change nothing more.
  */
-import { afterNextPaint } from '../dom-ready';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';
@@ -514,6 +513,15 @@ export class PersianLoaderUtil {
 
 // Warmed once the page has loaded, so that a keyed loader while offline still finds its texts.
 prefetchAfterLoad(keyedTextFiles);
+
+/** Runs `task` right after the next frame is painted (at once where the page paints no frames). */
+function afterNextPaint(task: () => void): void {
+  if (typeof globalThis.requestAnimationFrame !== 'function') {
+    task();
+    return;
+  }
+  globalThis.requestAnimationFrame(() => setTimeout(task, 0));
+}
 
 function inlineCard(text: string, emoji: string): HTMLElement {
   const card = element('div', 'loading-state-modern');

@@ -4,7 +4,7 @@
  * `load-later`) they have nothing to do.
  */
 
-import { nextPaint, whenDomReady } from '../../dom-ready';
+import { whenDomReady } from '../../dom-ready';
 import { lookup } from '../../platform/registry';
 import { loadTailForStart } from './load-later';
 import { versionAsked } from './version-asked';
@@ -16,13 +16,13 @@ export function bootNeighbours(): void {
   if (typeof initPush === 'function') void initPush();
 }
 
-// The tail loads once the stored session is read and the version request has gone out, after the
-// screen's first frame: reading the session loads the shell's store package, which the tail's
+// The tail loads once the stored session is read and the version request has gone out (by then
+// the screen has painted): reading the session loads the shell's store package, which the tail's
 // modules share, and nothing of the tail (its files, its compiling, push registration and the
-// analytics start) may hold the version request or the first paint back.
+// analytics start) may hold the version request back.
 whenDomReady(() => {
   const tokens = lookup('tokenManager')?.ensureTokensLoaded() ?? Promise.resolve();
   void Promise.all([tokens.catch(() => undefined), versionAsked()])
-    .then(nextPaint)
-    .then(() => loadTailForStart().then(bootNeighbours));
+    .then(loadTailForStart)
+    .then(bootNeighbours);
 });

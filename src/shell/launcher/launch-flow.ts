@@ -13,10 +13,9 @@ import { lookup, sleep, waitFor } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { LAUNCHER_HAND_OVER_KEY } from '../version-cache';
 import { loadTailForStart } from './load-later';
-import { warmNextScreen } from './next-screen-files';
 import { resetFinished } from './reset';
 import { refreshUserDataAhead } from './user-data-ahead';
-import { noteVersionAsked, resetVersionAsked } from './version-asked';
+import { noteVersionAsked } from './version-asked';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
 /**
@@ -262,12 +261,10 @@ export function startUserDataAhead(): Promise<void> {
   return userDataAhead;
 }
 
-// Starts as soon as the document is ready; with a session held, home's greeting data loads
-// meanwhile, and in a browser the next screen's scripts too.
+// Starts as soon as the document is ready; with a session held, home's greeting data loads meanwhile.
 whenDomReady(() => {
   void performAuthenticationCheck();
   void startUserDataAhead();
-  void warmNextScreen();
 });
 
 /** Back to the state of a freshly loaded screen (a new start). */
@@ -282,5 +279,4 @@ export function resetLaunchFlow(): void {
     versionCheckedAt: undefined,
   });
   userDataAhead = Promise.resolve();
-  resetVersionAsked();
 }

@@ -19,6 +19,14 @@ import './boot';
 import './reset';
 import './update-dialogs';
 import './launch-flow';
+import { isNativePlatform } from '../../platform/native-shell';
+
+// In a browser only, where the link is slow and the next screen's files are worth warming.
+if (!isNativePlatform())
+  void import('./next-screen-files').then(
+    (files) => files.warmNextScreen(),
+    () => {},
+  );
 
 // A missing logo leaves the text logo alone at the top of the card.
 const logo = document.querySelector<HTMLImageElement>('.logo-image');

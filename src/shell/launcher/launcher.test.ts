@@ -534,8 +534,7 @@ describe('boot', () => {
     expect(initPush).toHaveBeenCalledTimes(1);
   });
 
-  it('loads the tail and starts the boot tasks only once the session is read and the version request is out, after the next frame', async () => {
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 16));
+  it('loads the tail and starts the boot tasks only once the session is read and the version request is out', async () => {
     let tokensRead = () => {};
     const tokens = new Promise<void>((resolve) => (tokensRead = resolve));
     replace('tokenManager', { ensureTokensLoaded: () => tokens } as never);
@@ -554,11 +553,8 @@ describe('boot', () => {
       expect([step, tail.startLoads, initPush.mock.calls.length]).toEqual([step, 0, 0]);
       done();
     }
-    await vi.advanceTimersByTimeAsync(10);
-    expect(tail.startLoads).toBe(0);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(0);
     expect([tail.startLoads, initPush.mock.calls.length]).toEqual([1, 1]);
-    vi.unstubAllGlobals();
     unpublish('tokenManager');
   });
 

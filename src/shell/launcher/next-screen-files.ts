@@ -1,7 +1,8 @@
 /**
  * In a browser the launcher's round trips leave the link idle: the scripts of the screen it leads
  * to (home with a session held, else sign-in) are warmed in the cache meanwhile, so that screen
- * starts without its own wave of files. Inside the shell the files are local and nothing is warmed.
+ * starts without its own wave of files. Inside the shell the files are local: nothing is warmed and
+ * the screen does not load this module.
  */
 import authFiles from '../../account/auth-page?prefetch';
 import homeFiles from '../../home/home-page?prefetch';
