@@ -15,25 +15,14 @@ export function nextScreenFiles(sessionHeld: boolean): readonly string[] {
   return sessionHeld ? homeFiles : authFiles;
 }
 
-/** The longest the hints wait for an idle moment: the next screen may be moments away. */
-const IDLE_WAIT_MS = 100;
-
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof globalThis.requestIdleCallback === 'function')
-      globalThis.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
-    else setTimeout(resolve, 0);
-  });
-}
-
 export async function warmNextScreen(): Promise<void> {
   if (isNativePlatform()) return;
   try {
     const manager = lookup('tokenManager');
     await manager?.ensureTokensLoaded();
     const held = Boolean(manager?.getAccessToken?.() || manager?.getRefreshToken?.());
-    // After the start's own requests (the user data ahead) have gone out.
-    await idle();
+    // At once: the start's own requests go to the API's host, and the next screen may be a
+    // round trip away.
     for (const file of nextScreenFiles(held)) addPrefetchHint(file);
   } catch {
     // Only a hint: the next screen fetches its files itself.
