@@ -21,7 +21,7 @@ import './update-dialogs';
 import './launch-flow';
 import { isNativePlatform } from '../../platform/native-shell';
 
-// In a browser only, where the link is slow and the next screen's files are worth warming.
+// In a browser only, where the link is slow and home's files are worth warming.
 if (!isNativePlatform())
   void import('./next-screen-files').then(
     (files) => files.warmNextScreen(),

@@ -7,7 +7,6 @@ import { replace, unpublish } from '../../platform/registry';
 vi.mock('../../home/home-page?prefetch', () => ({
   default: ['./bundle/home-a.js', './bundle/app-init-b.js'],
 }));
-vi.mock('../../account/auth-page?prefetch', () => ({ default: ['./bundle/auth-c.js'] }));
 
 const { warmNextScreen } = await import('./next-screen-files');
 
@@ -22,7 +21,7 @@ afterEach(() => {
   uninstallFakeNativeShell();
 });
 
-describe("warming the next screen's scripts", () => {
+describe("warming home's scripts", () => {
   it.each([
     ['an access token held: home', { accessToken: 'access-1' }, null, ['home-a.js', 'app-init-b.js']],
     [
@@ -31,7 +30,7 @@ describe("warming the next screen's scripts", () => {
       'refresh-1',
       ['home-a.js', 'app-init-b.js'],
     ],
-    ['no session: sign-in', { accessToken: null }, null, ['auth-c.js']],
+    ['no session: nothing, the move to sign-in is at once', { accessToken: null }, null, []],
   ])('%s', async (_label, session, refreshToken, expected) => {
     const manager = fakeTokenManager(session);
     Object.assign(manager, {
