@@ -540,7 +540,8 @@ describe('cover screen entry', () => {
     history.replaceState(null, '', '/cover.html?voiceId=1');
     localStorage.setItem('selectedModel', JSON.stringify(MODEL));
     startCoverScreen();
-    expect(lookup('startCover')).toBe(startCover);
+    // The page's start is the run behind a single-tap guard (the browser double-tap test holds it).
+    expect(lookup('startCover')).toBeTypeOf('function');
     expect(lookup('goBack')).toBe(goBack);
     await vi.waitFor(() => expect(document.body.dataset.ready).toBe('true'));
     expect(lookup('modelService')).toBeInstanceOf(FakeModelService);

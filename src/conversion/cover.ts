@@ -4,7 +4,7 @@
  * full-screen loader, the result player) and its neighbours load with the first such tap.
  */
 
-import { runClaim as claimRuns, whenDomReady } from '../dom-ready';
+import { runClaim as claimRuns, singleTaps, whenDomReady } from '../dom-ready';
 import { errorMessage } from '../error-text';
 import { PAGES } from '../net/page-address';
 import { localStore } from '../net/web-stores';
@@ -344,7 +344,9 @@ export function startCoverScreen(): void {
   replace('goBack', goBack);
   replace('changeModel', changeModel);
   replace('changeVoiceFile', changeVoiceFile);
-  replace('startCover', startCover);
+  // The page's start control: the second tap of a double tap starts nothing, even after a fast run.
+  const tappedStart = singleTaps(() => void startCover());
+  replace('startCover', async () => tappedStart());
   replace('downloadResult', downloadResult);
   // The app initializer checks the session on its own at DOM-ready.
   whenDomReady(() => void startUp());
