@@ -46,14 +46,15 @@ export async function sendWithFetch(
       if ([...body.keys()].length === 0)
         throw new Error('FormData is empty - cannot send empty multipart form');
     }
+    // Aborted with the time-out's own text, so a body cut off mid-read fails as the send would.
+    let expire = (_ms: number) => {};
     if (timeout || !signal) {
       // Our own timer runs whenever a time-out is given; a caller's signal still aborts too.
       const controller = new AbortController();
-      // Aborted with the time-out's own text, so a body cut off mid-read fails as the send would.
-      timer = setTimeout(
-        () => controller.abort(new Error(WEB_DELAY_TEXT)),
-        timeout || DEFAULT_REQUEST_TIMEOUT_MS,
-      );
+      expire = (ms) => {
+        timer = setTimeout(() => controller.abort(new Error(WEB_DELAY_TEXT)), ms);
+      };
+      expire(timeout || DEFAULT_REQUEST_TIMEOUT_MS);
       if (signal?.aborted) controller.abort(signal.reason);
       else signal?.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
       init.signal = controller.signal;
@@ -63,9 +64,11 @@ export async function sendWithFetch(
     init.mode = rest.mode ?? 'cors';
     init.credentials = rest.credentials ?? 'omit';
     const response = await fetch(target, init);
-    // A given time-out bounds the whole answer: its timer stays armed while the caller reads the
-    // body, so a body that stalls after its headers still ends (aborting a read answer does nothing).
-    if (!timeout) clearTimeout(timer);
+    clearTimeout(timer);
+    // A given time-out is the headers' bound. The body then gets the transport's own, so one that
+    // stalls still ends while a long list on a slow network can finish (aborting a read answer
+    // does nothing).
+    if (timeout) expire(DEFAULT_REQUEST_TIMEOUT_MS);
     log.verbose('[HttpUtil] web answer', {
       status: response.status,
       statusText: response.statusText,
