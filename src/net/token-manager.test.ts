@@ -934,6 +934,20 @@ describe('authenticated requests', () => {
     });
   });
 
+  it("bounds each send by the caller's time-out, the one after a 401 too", async () => {
+    store(VALID);
+    transport.on('/app/user-data', answer(401, { message: 'expired' }), answer(200, { success: true }));
+    transport.on('/app/token', tokenAnswer('acc-NEW'));
+    const made = await manager();
+    await made.makeAuthenticatedRequest('/user-data', null, 'GET', 10_000);
+    await made.makeAuthenticatedRequest('/user-data');
+    expect(transport.callsTo('/app/user-data').map((call) => call.timeout)).toEqual([
+      10_000,
+      10_000,
+      undefined,
+    ]);
+  });
+
   it('renews an expiring token first, once for many parallel requests', async () => {
     store(EXPIRED);
     transport.on('/app/token', tokenAnswer('acc-NEW', 'ref-NEW'));

@@ -435,8 +435,16 @@ export class TokenManager implements HeldSession {
 
   // ---- requests ----
 
-  /** One API call with the session's bearer token; renews first when it expires and once after a 401. */
-  async makeAuthenticatedRequest(endpoint: string, data: unknown = null, method = 'GET'): Promise<unknown> {
+  /**
+   * One API call with the session's bearer token; renews first when it expires and once after a 401.
+   * `timeout` bounds each send as the transport's own time-out does (absent: the transport's 300 s).
+   */
+  async makeAuthenticatedRequest(
+    endpoint: string,
+    data: unknown = null,
+    method = 'GET',
+    timeout?: number,
+  ): Promise<unknown> {
     await this.ensureReady();
     if (!endpoint) throw new Error('Endpoint is required');
     if (await this.isTokenExpired()) {
@@ -460,6 +468,7 @@ export class TokenManager implements HeldSession {
         method,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}`, ...TWA_HEADERS },
       };
+      if (timeout) options.timeout = timeout;
       if (data !== null && data !== undefined) options.body = JSON.stringify(data);
       const response = await transport.request(url, options);
       // A refusal whose body is no JSON (a proxy's page) is told by its status alone.

@@ -4,7 +4,7 @@ import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { renewalError } from '../net/renewal-errors';
 import { replace, unpublish } from '../platform/registry';
 import { userData } from './user-data';
-import { isSignedOutFailure, SignedOutError } from './user-data-cache';
+import { isSignedOutFailure, SignedOutError, USER_DATA_TIMEOUT_MS } from './user-data-cache';
 import { FETCHED_AT_KEY, userDataSync } from './user-data-sync';
 import { UserPlanService } from './user-plan-service';
 
@@ -39,7 +39,12 @@ describe('userData.fetchUserData', () => {
     const manager = fakeTokenManager();
     manager.makeAuthenticatedRequest.mockResolvedValue({ success: true, data: { data: ALICE } });
     expect(await userData.fetchUserData()).toEqual(ALICE);
-    expect(manager.makeAuthenticatedRequest).toHaveBeenCalledWith('/user-data');
+    expect(manager.makeAuthenticatedRequest).toHaveBeenCalledWith(
+      '/user-data',
+      null,
+      'GET',
+      USER_DATA_TIMEOUT_MS,
+    );
     expect(JSON.parse(localStorage.getItem(DOT)!)).toEqual(ALICE);
     expect(seen).toEqual([ALICE]);
   });

@@ -54,9 +54,9 @@ export const userData = {
       if (typeof manager.makeAuthenticatedRequest !== 'function') {
         throw new Error('makeAuthenticatedRequest method not available on tokenManager');
       }
-      // The authenticated request takes no time-out of its own: the wait ends here instead.
+      // The request is bounded too, so that it does not hold a connection once the wait has ended.
       const answer = (await Promise.race([
-        manager.makeAuthenticatedRequest('/user-data'),
+        manager.makeAuthenticatedRequest('/user-data', null, 'GET', USER_DATA_TIMEOUT_MS),
         sleep(USER_DATA_TIMEOUT_MS).then(() => Promise.reject(new Error(HTTP_TIMEOUT))),
       ])) as Envelope | null | undefined;
       if (!answer) throw new Error('No response received from user data endpoint');

@@ -19,6 +19,7 @@ export interface RecordedCall {
   /** The body as parsed JSON, and as sent. */
   body: unknown;
   rawBody: unknown;
+  timeout?: number;
   /** When it was sent (the clock of the test). */
   at: number;
 }
@@ -99,6 +100,7 @@ export function createFakeTransport(): FakeTransport {
         headers: { ...(options.headers ?? {}) },
         body,
         rawBody: options.body,
+        timeout: options.timeout,
         at: Date.now(),
       });
       const entry = [...transport.script.entries()].find(([suffix]) => url.endsWith(suffix));
