@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareWithKnown, findLoops, importGraph, importsAcross, loopKey } from './import-cycles.ts';
+import { findLoops, importGraph, importsAcross, loopKey } from './import-cycles.ts';
 
 const loopsOf = (files: Record<string, string>) =>
   findLoops(importGraph(new Map(Object.entries(files)))).map(loopKey);
@@ -55,18 +55,6 @@ describe('import loops', () => {
     },
   ])('$name', ({ files, loops }) => {
     expect(loopsOf(files).sort()).toEqual(loops);
-  });
-
-  it('fails a new loop and a listed loop that is gone, so the known list only shrinks and stays true', () => {
-    const loops = [
-      ['a.ts', 'b.ts'],
-      ['c.ts', 'd.ts'],
-    ];
-    expect(compareWithKnown(loops, ['a.ts → b.ts → a.ts', 'e.ts → f.ts → e.ts'])).toEqual({
-      added: ['c.ts → d.ts → c.ts'],
-      gone: ['e.ts → f.ts → e.ts'],
-    });
-    expect(compareWithKnown(loops, loops.map(loopKey))).toEqual({ added: [], gone: [] });
   });
 });
 

@@ -5,9 +5,6 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Loops that stood before this check; the list may only shrink (each entry from `loopKey`). */
-export const KNOWN_LOOPS: readonly string[] = [];
-
 /** A string here may name a module; any other string is blanked, so code in a string is no import. */
 const NAMES_MODULE = /(?:\bfrom|\bimport|\bimport\s*\(|\bURL\s*\()\s*$/;
 
@@ -104,18 +101,6 @@ export function findLoops(graph: ReadonlyMap<string, readonly string[]>): string
 /** One line per loop: the chain back to its first file. */
 export const loopKey = (loop: readonly string[]): string => [...loop, loop[0]].join(' → ');
 
-/** Loops not on the known list, and listed loops that are gone (the list must stay true). */
-export function compareWithKnown(
-  loops: readonly string[][],
-  known: readonly string[],
-): { added: string[]; gone: string[] } {
-  const found = new Set(loops.map(loopKey));
-  return {
-    added: [...found].filter((key) => !known.includes(key)),
-    gone: known.filter((key) => !found.has(key)),
-  };
-}
-
 /** Folders of the app's flows and screens; the transport and the session (net/) import none of them. */
 export const FLOW_FOLDERS: readonly string[] = [
   'account',
@@ -164,17 +149,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   if (!existsSync(join(root, 'src'))) throw new Error(`no src folder under ${root}`);
   const graph = graphUnder(root, 'src');
   const loops = findLoops(graph);
-  const { added, gone } = compareWithKnown(loops, KNOWN_LOOPS);
-  for (const key of added) console.error(`import loop: ${key}`);
-  for (const key of gone)
-    console.error(`import loop listed as known but gone (take it off KNOWN_LOOPS): ${key}`);
+  for (const loop of loops) console.error(`import loop: ${loopKey(loop)}`);
   const flows = importsAcross(
     graph,
     'src/net',
     FLOW_FOLDERS.map((folder) => `src/${folder}`),
   );
   for (const line of flows) console.error(`the transport imports a flow: ${line}`);
-  const still = loops.length - added.length;
-  if (added.length || gone.length || flows.length) process.exit(1);
-  console.log(still ? `import loops: ${still} known, none new` : 'import loops: none');
+  if (loops.length || flows.length) process.exit(1);
+  console.log('import loops: none');
 }
