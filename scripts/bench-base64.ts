@@ -6,11 +6,12 @@
  * same conditions: of its own paths in a bare worker (its encoder on the whole file, its encoder
  * piece by piece, a data URL read), each handing the text to the page, the quickest. Medians of
  * `--runs` (5) runs, each on a fresh profile; with `--before DIR` another checkout's build is
- * measured beside, runs alternated.
+ * measured beside, runs alternated. Every step starts on a collected heap, so none pays for the
+ * garbage of the steps before it.
  *
  *   npm run bench:base64 [-- --size MB] [--runs N] [--before DIR] [--api-port N] [--port N] [--no-build]
  */
-import { median, option } from './bench-phone.ts';
+import { flag, median, option } from './bench-phone.ts';
 import {
   alternatedRuns,
   benchSites,
@@ -24,6 +25,19 @@ import {
 /** Budgets: the app's worker reaches this share of the engine's fastest, and never blocks the UI this long. */
 const MIN_RATIO = 0.9;
 const MAX_TASK_MS = 50;
+if (flag('--help')) {
+  console.log(`npm run bench:base64 [-- options]
+  --size MB       the file's size (default 50)
+  --runs N        runs; medians printed (default 5)
+  --before DIR    another checkout, built and measured beside this one, runs alternated
+  --api-port N    the stand-in's port (default 19460; the app's is the next; --before adds 10 to both)
+  --port N        the app's port
+  --no-build      reuse the builds already there`);
+  process.exit(0);
+}
+
+/** After a collection, time for the freed memory to be given back before a step starts. */
+const SETTLE_MS = 1000;
 const sizeMb = Number(option('--size', '50'));
 if (!Number.isFinite(sizeMb) || sizeMb <= 0) throw new Error('--size needs a number');
 const SCREEN = 'voice-studio.html';
@@ -98,7 +112,12 @@ try {
   const check = await slowdownCheck(first!.site);
   await alternatedRuns(sites, SCREEN, { published: 'httpUtil' }, async (screen, label, run) => {
     const paths = (await screen.page.evaluate(PREPARE)) as string[];
+    const cdp = await screen.page.context().newCDPSession(screen.page);
     const timed = async (work: string) => {
+      // Each step starts on a collected heap: else the garbage of the steps before (their texts
+      // and digests, some 140 MB) is collected, and its memory given back, inside this one.
+      await cdp.send('HeapProfiler.collectGarbage');
+      await new Promise((settled) => setTimeout(settled, SETTLE_MS));
       const figures = await screen.step(work);
       await screen.page.evaluate(KEEP_DIGEST);
       return figures;
