@@ -10,20 +10,17 @@ import { lookup, registry } from '../platform/registry';
 import {
   AUDIO_ELEMENT_MISSING,
   AUDIO_PERSISTENCE_GLOBALS,
-  audioBufferToWav,
   audioFileExists,
   autoLoadPersistedAudio,
   createTestAudioBlob,
   deleteAudioFile,
   deleteAudioFileByFilename,
-  FILESYSTEM_MISSING,
   getAudioFileInfo,
   getAudioFileInfoByFilename,
   getPersistedAudioUri,
   initAudioAutoLoadOnBoot,
   listAudioFiles,
   listAudioFilesSimple,
-  MEDIA_STORE_MISSING,
   persistRecordedChunks,
   readAudioFile,
   saveAudioBlobToPrivateStorage,
@@ -34,6 +31,7 @@ import {
   testCompleteAudioPersistence,
   toWebViewUrl,
 } from './audio-persistence';
+import { audioBufferToWav, FILESYSTEM_MISSING, MEDIA_STORE_MISSING } from './audio-persistence-files';
 
 const NOW = 1_700_000_000_000;
 // Taken before the clock is faked, to let real work run.
@@ -300,6 +298,12 @@ describe('pointer read', () => {
     shell({ platform: 'electron', filesystem: false, preferences: false });
     localStorage.setItem(POINTER, 'local');
     expect(await settle(getPersistedAudioUri())).toBe('local');
+  });
+
+  it('a file system that is missing does not hold the read up', async () => {
+    shell({ filesystem: false });
+    preferences.items.set(POINTER, 'pref');
+    expect(await settle(getPersistedAudioUri())).toBe('pref');
   });
 
   it('a preference store that registers late is found at the second look, after 500 ms', async () => {
