@@ -1,12 +1,9 @@
 /**
- * Home's tail (`home-later`): the voice file cache the tool cards empty, telemetry with its consent
- * dialog, and the style tools. A card waits for it when tapped. As the screen starts it loads only
- * where it has work then: inside the native shell (the analytics service counts the screen) and in
- * development builds (the style tools report). In a plain browser the analytics service stays off,
- * so there a consent decision still missing brings only the dialog's own module, and a stored one
- * nothing at all.
+ * Home's tail (`home-later`): the voice file cache the tool cards empty and the style tools. A card
+ * waits for it when tapped; as the screen starts it loads only in development builds (the style
+ * tools report). The consent dialog's module loads at start only while no decision is stored, in a
+ * browser as inside the shell; a stored one needs nothing of it.
  */
-import { isNativePlatform } from '../platform/native-shell';
 import { loadLater } from '../shell/load-later';
 
 export const loadHomeLater = loadLater(() => import('./home-later'), 'Home');
@@ -19,7 +16,7 @@ export type StartLoad = 'tail' | 'consent dialog' | 'nothing';
 const DEVELOPMENT_BUILD = import.meta.env.MODE === 'development';
 
 export async function tailAtStart(developmentBuild = DEVELOPMENT_BUILD): Promise<StartLoad> {
-  if (developmentBuild || isNativePlatform()) return 'tail';
+  if (developmentBuild) return 'tail';
   try {
     // Loaded after the greeting, so that its file is not one more on the greeting's way.
     const { readConsentDecision } = await import('../telemetry/analytics-consent-store');
@@ -32,6 +29,6 @@ export async function tailAtStart(developmentBuild = DEVELOPMENT_BUILD): Promise
 /** Loads what the screen's start needs of the tail (never rejects). */
 export async function loadTailAtStart(developmentBuild?: boolean): Promise<void> {
   const load = await tailAtStart(developmentBuild);
-  if (load === 'tail') await loadHomeLater();
+  if (load === 'tail') await Promise.all([loadHomeLater(), loadConsentDialog()]);
   else if (load === 'consent dialog') await loadConsentDialog();
 }

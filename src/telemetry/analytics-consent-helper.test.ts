@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeAnalyticsCollector } from '../../test/fakes/analytics-collector';
 import { recordingLogger } from '../../test/fakes/console-logger';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
 import { createFakePreferences, type FakePreferences } from '../../test/fakes/secure-store';
-import { replace, unpublish } from '../platform/registry';
-import { AnalyticsConsentHelper, CONSENT_TEXTS } from './analytics-consent-helper';
+import { lookup, replace, unpublish } from '../platform/registry';
+import { CONSENT_TEXTS } from './analytics-consent-dialog';
+import { AnalyticsConsentHelper, loadConsentDialog } from './analytics-consent-helper';
 
 let log: ReturnType<typeof recordingLogger>;
 let preferences: FakePreferences;
@@ -29,6 +31,8 @@ const button = (id: string) => document.getElementById(id) as HTMLButtonElement 
 const traced = () => log.lines.filter((line) => line[0] === 'trace').map((line) => line[1]);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+// The markup loads with the first show; the cases below show it synchronously.
+beforeAll(() => loadConsentDialog());
 beforeEach(() => {
   log = recordingLogger();
   replace('logger', log.logger as never);
@@ -160,6 +164,25 @@ describe('answering', () => {
     expect(localStorage.getItem('analytics_consent_shown')).toBe('true');
     expect(localStorage.getItem('analytics_consent')).toBe('true');
     expect(await helper.shouldShowConsent()).toBe(false);
+  });
+
+  it('inside the shell, without the service on the page, the answer starts it and applies there', async () => {
+    const collector = createFakeAnalyticsCollector();
+    preferences = createFakePreferences();
+    installFakeNativeShell({
+      platform: 'android',
+      plugins: { Preferences: preferences, AnalyticsCollector: collector },
+    });
+    const helper = new AnalyticsConsentHelper();
+    helper.showConsentModal();
+    expect(lookup('analyticsService')).toBeUndefined();
+    button('analytics-consent-accept')!.click();
+    await vi.waitFor(() => expect(modal()).toBeNull());
+    expect(lookup('analyticsService')?.consentGranted).toBe(true);
+    const switches = collector.calls.filter((call) => call.op === 'setCollectionEnabled');
+    expect(switches.at(0)?.options).toEqual({ enabled: false });
+    expect(switches.at(-1)?.options).toEqual({ enabled: true });
+    expect(collector.events().map((event) => event.name)).toContain('app_open');
   });
 
   it('a failing service keeps the stored answer, still closes, and is not asked again', async () => {

@@ -1,32 +1,15 @@
 /**
  * Asks the user once whether usage analytics may be collected. The answer is stored
  * (`analytics_consent`) and applied through the analytics service; it is asked until answered.
- * The dialog is built in code: no stylesheet of its own, no way out but the two buttons.
+ * The dialog is built in code: no stylesheet of its own, no way out but the two buttons. Its
+ * markup (`analytics-consent-dialog`) loads only when it must show.
  */
 
 import { devLog, errorLog } from '../log-line';
+import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish } from '../platform/registry';
 import { readConsentDecision, shellPreferences, storeConsentDecision } from './analytics-consent-store';
 import { traceTelemetry } from './telemetry-trace';
-
-/**
- * The analytics collector's product name, as the dialog names it (here, so that the dialog does not
- * bring the collector's port with it).
- */
-export const ANALYTICS_COLLECTOR_NAME = 'Zarvo Insights';
-
-export const CONSENT_TEXTS = {
-  title: 'ردیابی و تحلیل داده‌ها',
-  intro: `ما از ${ANALYTICS_COLLECTOR_NAME} برای بهبود تجربه کاربری شما استفاده می‌کنیم. این داده‌ها به ما کمک می‌کند تا:`,
-  points: [
-    '• عملکرد اپلیکیشن را بهبود دهیم',
-    '• مشکلات فنی را شناسایی کنیم',
-    '• ویژگی‌های جدید را بهینه کنیم',
-  ],
-  note: 'تمام داده‌ها به صورت ناشناس جمع‌آوری می‌شوند و هیچ اطلاعات شخصی ذخیره نمی‌شود.',
-  accept: 'موافقم',
-  decline: 'رد کردن',
-} as const;
 
 const DEFAULT_DELAY_MS = 800;
 const CATEGORY = 'AnalyticsConsent';
@@ -37,29 +20,29 @@ export interface ConsentModalOptions {
   required?: boolean;
 }
 
-type Styles = Partial<CSSStyleDeclaration>;
+let dialog: typeof import('./analytics-consent-dialog') | undefined;
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  styles: Styles,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  Object.assign(node.style, styles);
-  if (text !== undefined) node.textContent = text;
-  return node;
+/** The dialog's markup, loaded when it must show; a second call shares the first load. */
+export async function loadConsentDialog(): Promise<void> {
+  dialog ??= await import('./analytics-consent-dialog');
 }
 
-const BUTTON_STYLE: Styles = {
-  flex: '1 1 0',
-  padding: '12px 16px',
-  borderRadius: '12px',
-  border: 'none',
-  font: 'inherit',
-  fontSize: '15px',
-  fontWeight: '600',
-  cursor: 'pointer',
-};
+/**
+ * Inside the shell, a screen that shows the dialog without the analytics service (home) starts it
+ * with the answer, which then applies on that screen too; a browser has no collector to switch.
+ */
+async function startAnalyticsService() {
+  if (!isNativePlatform()) return undefined;
+  try {
+    await import('./analytics.service');
+  } catch (error) {
+    errorLog('[Analytics Consent] analytics service could not be loaded:', error);
+    return undefined;
+  }
+  const service = lookup('analyticsService');
+  await service?.ready;
+  return service;
+}
 
 export class AnalyticsConsentHelper {
   readonly consentModalId = 'analytics-consent-modal';
@@ -82,7 +65,10 @@ export class AnalyticsConsentHelper {
     if (!(await this.shouldShowConsent())) return;
     this._pendingShow = true;
     const delay = typeof options.delay === 'number' ? options.delay : DEFAULT_DELAY_MS;
+    // The markup travels during the delay; a failed load is retried and reported by the show.
+    const loading = loadConsentDialog().catch(() => undefined);
     await new Promise<void>((resolve) => setTimeout(resolve, delay));
+    await loading;
     this._pendingShow = false;
     if (this.isModalOpen) {
       this.trace('showIfNeeded.timeout.skipped', { reason: 'modal-already-open' });
@@ -124,15 +110,23 @@ export class AnalyticsConsentHelper {
     }
   }
 
+  /** Shows the dialog at once once its markup is loaded (`loadConsentDialog`), else as soon as it is. */
   showConsentModal(options: ConsentModalOptions = {}): void {
     if (this.isModalOpen) {
       this.trace('modal.show.skipped', { reason: 'already-open' });
       return;
     }
+    if (!dialog) {
+      loadConsentDialog().then(
+        () => this.showConsentModal(options),
+        (error: unknown) => errorLog('[Analytics Consent] dialog could not be loaded:', error),
+      );
+      return;
+    }
     const required = options.required === true;
     this.trace('modal.show.start', { required });
     document.getElementById(this.consentModalId)?.remove();
-    const root = this.buildModal(required);
+    const root = dialog.buildConsentModal(this.consentModalId, required);
     document.body.appendChild(root);
     this.savedOverflow = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
@@ -185,7 +179,7 @@ export class AnalyticsConsentHelper {
     await storeConsentDecision(granted);
     await this.markConsentShown();
     // The service takes the stored answer again at its next start should switching fail now.
-    const service = lookup('analyticsService');
+    const service = lookup('analyticsService') ?? (await startAnalyticsService());
     if (service) await service.setConsent(granted);
     await callback?.();
   }
@@ -196,113 +190,6 @@ export class AnalyticsConsentHelper {
     this.isModalOpen = false;
     document.body.style.overflow = this.savedOverflow ?? '';
     this.savedOverflow = null;
-  }
-
-  private buildModal(required: boolean): HTMLElement {
-    const root = element('div', {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483646',
-      background: 'rgba(0, 0, 0, 0.72)',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: '16px',
-      touchAction: 'none',
-      overscrollBehavior: 'contain',
-      fontFamily: 'Vazirmatn, Vazir, sans-serif',
-    });
-    root.id = this.consentModalId;
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-modal', 'true');
-    root.setAttribute('aria-labelledby', 'analytics-consent-title');
-    const panel = element('div', {
-      width: '100%',
-      maxWidth: '420px',
-      maxHeight: '100%',
-      boxSizing: 'border-box',
-      overflowY: 'auto',
-      overscrollBehavior: 'contain',
-      background: '#1a1f2e',
-      color: '#f1f5f9',
-      borderRadius: '20px',
-      padding: '24px 20px 20px',
-      boxShadow: '0 20px 50px rgba(0, 0, 0, 0.5)',
-      direction: 'rtl',
-      textAlign: 'right',
-      lineHeight: '1.8',
-      touchAction: 'auto',
-    });
-    panel.dir = 'rtl';
-    panel.addEventListener('click', (event) => event.stopPropagation());
-    // Nothing behind the dialog reacts: a touch or wheel outside the panel stops here; the panel
-    // itself scrolls on a short screen (landscape, large system font).
-    for (const type of ['touchmove', 'wheel']) {
-      root.addEventListener(
-        type,
-        (event) => {
-          if (!panel.contains(event.target as Node)) event.preventDefault();
-        },
-        { passive: false },
-      );
-    }
-
-    const badge = element(
-      'div',
-      {
-        width: '64px',
-        height: '64px',
-        margin: '0 auto 12px',
-        borderRadius: '50%',
-        background: 'linear-gradient(135deg, #6366f1, #8b5cf6)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: '30px',
-      },
-      '📊',
-    );
-    badge.setAttribute('aria-hidden', 'true');
-    const title = element(
-      'h2',
-      { margin: '0 0 12px', fontSize: '19px', textAlign: 'center' },
-      CONSENT_TEXTS.title,
-    );
-    title.id = 'analytics-consent-title';
-    const intro = element('p', { margin: '0 0 8px', fontSize: '14px' }, CONSENT_TEXTS.intro);
-    const list = element('ul', { listStyle: 'none', margin: '0 0 12px', padding: '0', fontSize: '14px' });
-    for (const point of CONSENT_TEXTS.points) list.append(element('li', {}, point));
-    const note = element('p', { margin: '0 0 20px', fontSize: '12px', opacity: '0.7' }, CONSENT_TEXTS.note);
-
-    // The row runs against the reading direction: accept at the left end, decline to its right.
-    // The buttons stay in view at the panel's foot while the texts above them scroll.
-    const row = element('div', {
-      display: 'flex',
-      flexDirection: 'row-reverse',
-      gap: '12px',
-      position: 'sticky',
-      bottom: '-20px',
-      margin: '0 -20px -20px',
-      padding: '12px 20px 20px',
-      background: '#1a1f2e',
-    });
-    const button = (id: string, background: string, color: string, text: string) => {
-      const made = element('button', { ...BUTTON_STYLE, background, color }, text);
-      made.type = 'button';
-      made.id = id;
-      row.append(made);
-    };
-    button(
-      'analytics-consent-accept',
-      'linear-gradient(135deg, #6366f1, #8b5cf6)',
-      '#fff',
-      CONSENT_TEXTS.accept,
-    );
-    if (!required)
-      button('analytics-consent-decline', 'rgba(255, 255, 255, 0.08)', '#cbd5e1', CONSENT_TEXTS.decline);
-    panel.append(badge, title, intro, list, note, row);
-    root.append(panel);
-    return root;
   }
 }
 
