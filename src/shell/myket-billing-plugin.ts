@@ -8,7 +8,6 @@ import { errorText } from '../error-text';
 import { marketConfig, type NativeMarketConfig } from '../platform/market-config';
 import { lookup, publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { urlOpener } from '../platform/url-opener';
 import {
   bundledConfigUrl,
   DEFAULT_GATEWAY,
@@ -84,6 +83,8 @@ export const MyketBilling = {
 
   async openStoreUrl(storeUrl: string): Promise<void> {
     if (!nonEmpty(storeUrl)) throw new Error('Store URL is required');
+    // The openers load with the first store address to open, not with the screen.
+    const { urlOpener } = await import('../platform/url-opener');
     if (!isWebAddress(storeUrl) && urlOpener.systemOpenerAvailable()) {
       await urlOpener.openWithSystem(storeUrl);
       return;

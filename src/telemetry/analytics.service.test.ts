@@ -8,7 +8,8 @@ import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fak
 import { failingAppPlugin, fakeAppPlugin } from '../../test/fakes/platform-plugins';
 import { createFakePreferences, type FakePreferences } from '../../test/fakes/secure-store';
 import { replace, unpublish } from '../platform/registry';
-import { AnalyticsService } from './analytics.service';
+import { AnalyticsService, CATALOGUE_OPERATIONS } from './analytics.service';
+import { catalogue } from './analytics-catalogue';
 
 let collector: FakeAnalyticsCollector;
 let preferences: FakePreferences;
@@ -303,4 +304,9 @@ describe('screens and scroll depth', () => {
       { name: 'js_error', params: { error_message: 'boom', error_source: 'main.ts', screen: 'unknown' } },
     ]);
   });
+});
+
+it('every operation of the catalogue module is one of the service, loaded with its first call', () => {
+  expect([...CATALOGUE_OPERATIONS].sort()).toEqual(Object.keys(catalogue).sort());
+  for (const name of CATALOGUE_OPERATIONS) expect(typeof AnalyticsService.prototype[name]).toBe('function');
 });

@@ -14,11 +14,14 @@ import { appInfo } from '../platform/app-info';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
+import type { Catalogue } from './analytics-catalogue';
 import { CONSENT_KEY, readConsentDecision, storeConsentDecision } from './analytics-consent-store';
 
 export { CONSENT_KEY };
 
 export type AnalyticsParams = Record<string, unknown>;
+
+type CatalogueOps = { [K in keyof Catalogue]: OmitThisParameter<Catalogue[K]> };
 
 /** One event held back until consent; its parameters are sanitised when it is sent. */
 export interface AnalyticsEvent {
@@ -30,7 +33,6 @@ const MAX_PARAMS = 25;
 const MAX_NAME = 40;
 const MAX_TEXT = 100;
 const DEBUG_SESSION_TIMEOUT_S = 1800;
-const SCROLL_MILESTONES = [25, 50, 75, 100] as const;
 
 const PERSONAL_NAME = [/email/i, /phone/i, /password/i, /ssn/i, /credit.*card/i, /card.*number/i];
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
@@ -52,14 +54,7 @@ function stringify(value: unknown): string {
   return String(value);
 }
 
-function scrollMilestone(depth: number): number | undefined {
-  return SCROLL_MILESTONES.find((milestone) => depth >= milestone && depth < milestone + 25);
-}
-
-function notEmpty(text: string | null | undefined): text is string {
-  return typeof text === 'string' && text !== '';
-}
-
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the catalogue's operations, put on the prototype below
 export class AnalyticsService {
   initialized = false;
   consentGranted = false;
@@ -141,20 +136,21 @@ export class AnalyticsService {
     }
   }
 
-  private get active(): boolean {
+  /** Initialised and not declined: the catalogue's operations do something. */
+  get active(): boolean {
     return this.initialized && this.enabled;
   }
 
-  private get screen(): string {
+  get screen(): string {
     return this.currentScreen ?? 'unknown';
   }
 
-  private get platformName(): string {
+  get platformName(): string {
     return this.platform ?? 'unknown';
   }
 
   /** Runs one catalogue operation: only while active, its failure logged under its event name. */
-  private async track(event: string, run: () => Promise<void>): Promise<void> {
+  async track(event: string, run: () => Promise<void>): Promise<void> {
     if (!this.active) return;
     try {
       await run();
@@ -301,16 +297,6 @@ export class AnalyticsService {
     );
   }
 
-  trackAppUpdate(oldVersion: string, newVersion: string): Promise<void> {
-    return this.track('app_update', () =>
-      this.trackEvent('app_update', {
-        old_version: oldVersion,
-        new_version: newVersion,
-        platform: this.platformName,
-      }),
-    );
-  }
-
   trackScreen(
     screenName: string,
     screenClass?: string | null,
@@ -330,79 +316,18 @@ export class AnalyticsService {
         screen_class: screenClass || screenName,
         platform: this.platformName,
       };
-      if (notEmpty(navigationSource)) params.navigation_source = navigationSource;
+      if (navigationSource) params.navigation_source = navigationSource;
       await this.trackEvent('screen_view', params);
       this.currentScreen = screenName;
       this.screenStartTime = Date.now();
     });
   }
 
-  trackButtonClick(
-    buttonName: string,
-    screen?: string | null,
-    additionalParams: AnalyticsParams = {},
-  ): Promise<void> {
-    return this.track('button_click', () =>
-      this.trackEvent('button_click', {
-        button_name: buttonName,
-        screen: notEmpty(screen) ? screen : this.screen,
-        ...additionalParams,
-      }),
-    );
-  }
-
-  trackFormSubmit(formName: string, success = true, additionalParams: AnalyticsParams = {}): Promise<void> {
-    return this.track('form_submit', () =>
-      this.trackEvent('form_submit', {
-        form_name: formName,
-        success,
-        screen: this.screen,
-        ...additionalParams,
-      }),
-    );
-  }
-
-  trackScrollDepth(screen: string, depthPercent: number): Promise<void> {
-    return this.track('scroll_depth', async () => {
-      const milestone = scrollMilestone(depthPercent);
-      if (milestone === undefined) return;
-      const key = `${screen}_${milestone}`;
-      if (this.scrollMilestones.has(key)) return;
-      this.scrollMilestones.add(key);
-      await this.trackEvent('scroll_depth', { screen, depth_percent: milestone });
-    });
-  }
-
-  trackSearch(searchTerm: string, screen?: string | null, resultCount?: number | null): Promise<void> {
-    return this.track('search', () => {
-      const params: AnalyticsParams = {
-        search_term: this.sanitizeSearchTerm(searchTerm),
-        screen: notEmpty(screen) ? screen : this.screen,
-      };
-      if (resultCount !== undefined && resultCount !== null) params.result_count = resultCount;
-      return this.trackEvent('search', params);
-    });
-  }
-
-  trackFilterApply(filterName: string, filterValue: string, screen?: string | null): Promise<void> {
-    return this.track('filter_apply', () =>
-      this.trackEvent('filter_apply', {
-        filter_name: filterName,
-        filter_value: filterValue,
-        screen: notEmpty(screen) ? screen : this.screen,
-      }),
-    );
-  }
-
   trackLogin(method: string, success = true): Promise<void> {
     return this.trackAuth('login', method, success);
   }
 
-  trackSignup(method: string, success = true): Promise<void> {
-    return this.trackAuth('signup', method, success);
-  }
-
-  private trackAuth(event: 'login' | 'signup', method: string, success: boolean): Promise<void> {
+  trackAuth(event: 'login' | 'signup', method: string, success: boolean): Promise<void> {
     return this.track(event, async () => {
       await this.trackEvent(event, { method, success });
       await this.trackEvent(success ? 'auth_success' : 'auth_failure', { method });
@@ -411,72 +336,6 @@ export class AnalyticsService {
 
   trackLogout(): Promise<void> {
     return this.track('logout', () => this.trackEvent('logout', { screen: this.screen }));
-  }
-
-  trackOnboardingStart(): Promise<void> {
-    return this.track('onboarding_start', () =>
-      this.trackEvent('onboarding_start', { platform: this.platformName }),
-    );
-  }
-
-  trackOnboardingStep(step: number, stepName: string): Promise<void> {
-    return this.track('onboarding_step', () =>
-      this.trackEvent('onboarding_step', { step, step_name: stepName }),
-    );
-  }
-
-  trackOnboardingComplete(): Promise<void> {
-    return this.track('onboarding_complete', () =>
-      this.trackEvent('onboarding_complete', { platform: this.platformName }),
-    );
-  }
-
-  trackJSError(errorMessage: string, errorSource: string, lineNumber?: number | null): Promise<void> {
-    return this.track('js_error', () => {
-      const params: AnalyticsParams = {
-        error_message: this.sanitizeErrorMessage(errorMessage),
-        error_source: errorSource,
-        screen: this.screen,
-      };
-      if (lineNumber !== undefined && lineNumber !== null) params.line_number = lineNumber;
-      return this.trackEvent('js_error', params);
-    });
-  }
-
-  trackAPIError(endpoint: string, statusCode: number, errorCode?: string | number | null): Promise<void> {
-    return this.track('api_error', () => {
-      const params: AnalyticsParams = { endpoint, status_code: statusCode, screen: this.screen };
-      if (errorCode !== undefined && errorCode !== null && errorCode !== '' && errorCode !== 0) {
-        params.error_code = errorCode;
-      }
-      return this.trackEvent('api_error', params);
-    });
-  }
-
-  trackNetworkError(endpoint: string, errorType: string): Promise<void> {
-    return this.track('network_error', () =>
-      this.trackEvent('network_error', { endpoint, error_type: errorType, screen: this.screen }),
-    );
-  }
-
-  async setUserId(userId: string): Promise<void> {
-    if (!this.active || !this.consentGranted) return;
-    try {
-      await this.analyticsCollector?.setUserId(userId);
-      devLog('[Analytics] User ID set');
-    } catch (error) {
-      errorLog('[Analytics] Failed to set user ID:', error);
-    }
-  }
-
-  async clearUserId(): Promise<void> {
-    if (!this.initialized) return;
-    try {
-      await this.analyticsCollector?.setUserId(null);
-      devLog('[Analytics] User ID cleared');
-    } catch (error) {
-      errorLog('[Analytics] Failed to clear user ID:', error);
-    }
   }
 
   async setUserProperty(name: string, value: string): Promise<void> {
@@ -488,26 +347,44 @@ export class AnalyticsService {
       errorLog(`[Analytics] Failed to set user property ${name}:`, error);
     }
   }
+}
 
-  setUserType(value: string): Promise<void> {
-    return this.setUserProperty('user_type', value);
-  }
+// The rest of the catalogue (for the screens to use; the start and the shell's hooks need none
+// of it) loads with the first call of one of its operations.
+export interface AnalyticsService extends CatalogueOps {}
 
-  setUserCountry(value: string): Promise<void> {
-    return this.setUserProperty('country', value);
-  }
+/** The operations of `analytics-catalogue`, by name. */
+export const CATALOGUE_OPERATIONS: ReadonlyArray<keyof Catalogue> = [
+  'trackAppUpdate',
+  'trackButtonClick',
+  'trackFormSubmit',
+  'trackScrollDepth',
+  'trackSearch',
+  'trackFilterApply',
+  'trackSignup',
+  'trackOnboardingStart',
+  'trackOnboardingStep',
+  'trackOnboardingComplete',
+  'trackJSError',
+  'trackAPIError',
+  'trackNetworkError',
+  'setUserId',
+  'clearUserId',
+  'setUserType',
+  'setUserCountry',
+  'setInstallSource',
+  'reset',
+];
 
-  setInstallSource(value: string): Promise<void> {
-    return this.setUserProperty('install_source', value);
-  }
-
-  async reset(): Promise<void> {
-    await this.clearUserId();
-    this.userProperties = {};
-    this.currentScreen = null;
-    this.screenStartTime = null;
-    this.scrollMilestones.clear();
-  }
+for (const name of CATALOGUE_OPERATIONS) {
+  Object.defineProperty(AnalyticsService.prototype, name, {
+    configurable: true,
+    writable: true,
+    async value(this: AnalyticsService, ...args: unknown[]) {
+      const { catalogue } = await import('./analytics-catalogue');
+      return (catalogue[name] as (...given: unknown[]) => Promise<void>).apply(this, args);
+    },
+  });
 }
 
 declare module '../platform/registry' {
