@@ -205,22 +205,27 @@ test.describe('the rest of the load list of a start-up screen arrives on its own
     await asInstalledApp(page, '1.06');
     await page.goto('launcher.html');
     await expect(page.locator('.loading-text')).toHaveText('در حال بررسی نسخه برنامه...');
+    // The boot tasks' modules and the analytics service; the store modules come with the update
+    // dialog's download button, and nothing here asks the consent dialog anything.
     const later = [
-      'StoreConfig',
-      'MyketBilling',
       'initAudioAutoLoadOnBoot',
       'voiceFileCache',
       'initPushNotificationsOnLauncher',
       'analyticsService',
-      'analyticsConsentHelper',
     ] as const;
     await page.waitForFunction(published, later);
+    expect(
+      await page.evaluate(() =>
+        ['StoreConfig', 'MyketBilling', 'analyticsConsentHelper'].filter((name) => name in globalThis),
+      ),
+    ).toEqual([]);
   });
 
   // The browser tests serve the development build `npm start` serves: there home starts its whole
   // tail, the style tools included, in a browser as inside the shell. (A production build in a
   // browser takes only the consent dialog, and only while no decision is stored: the unit tests.)
-  const tail = ['voiceFileCache', 'analyticsService', 'analyticsConsentHelper', 'styleGuideMaster'];
+  // (The analytics service is not part of it: home starts it only with a consent answer given there.)
+  const tail = ['voiceFileCache', 'analyticsConsentHelper', 'styleGuideMaster'];
   for (const [where, shell] of [
     ['in a browser', false],
     ['inside the shell', true],

@@ -161,13 +161,16 @@ test.describe('consent on the home screen inside the app', () => {
     await openHome(page, standIn);
     const dialog = page.getByRole('dialog', { name: 'ردیابی و تحلیل داده‌ها' });
     await expect(dialog).toBeVisible();
-    // Nothing is collected before the answer.
-    expect(await switches(page)).toEqual([false]);
+    // Nothing is collected before the answer: home starts the service only with it.
+    expect(await switches(page)).toEqual([]);
     expect(await events(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'رد کردن' }).click();
     await expect(dialog).toHaveCount(0);
     expect(await stored(page, 'fake-prefs:analytics_consent')).toBe('false');
-    expect(await switches(page)).toEqual([false, false]);
+    // The service started with the answer and switched collection off, never on.
+    await expect.poll(async () => (await switches(page)).length).toBeGreaterThan(0);
+    expect((await switches(page)).every((on) => on === false)).toBe(true);
+    expect(await events(page)).toEqual([]);
 
     await page.reload();
     await expect(page.locator('#homeContainer')).toBeVisible();
@@ -180,17 +183,21 @@ test.describe('consent on the home screen inside the app', () => {
   test('"موافقم" turns collection on and sends what was held back', async ({ page, standIn }) => {
     await openHome(page, standIn);
     const dialog = page.getByRole('dialog', { name: 'ردیابی و تحلیل داده‌ها' });
+    expect(await switches(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'موافقم' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect.poll(() => switches(page)).toEqual([false, true]);
+    // Off as the service starts, on with the answer; then what it held back goes out.
+    await expect.poll(async () => (await switches(page)).at(-1)).toBe(true);
+    expect((await switches(page))[0]).toBe(false);
     await expect.poll(() => events(page)).toContain('app_open');
     expect(await stored(page, 'fake-prefs:analytics_consent')).toBe('true');
+    const before = (await switches(page)).length;
     await page.reload();
     await expect(page.locator('#homeContainer')).toBeVisible();
-    // The stored answer is applied at the new start.
-    await expect.poll(async () => (await switches(page)).at(-1)).toBe(true);
+    // The answer is kept: no dialog, and home switches nothing (the launcher applies it at a start).
     await page.waitForTimeout(1500);
     await expect(dialog).toHaveCount(0);
+    expect((await switches(page)).length).toBe(before);
   });
 });
 

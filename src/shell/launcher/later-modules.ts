@@ -1,11 +1,9 @@
 /**
- * The tail of the launcher's load list, in its order: the store links of the update dialogs and
- * the modules of the two boot tasks with telemetry. None of them is needed before the version
- * answer; see `load-later` for when they load.
+ * The tail of the launcher's load list that start-up runs: the modules of the two boot tasks
+ * (the last recording, push registration) and the analytics service, which starts itself. None of
+ * them is needed before the version answer; see `load-later` for when they load. The consent
+ * dialog's module is not among them: nothing on this screen asks it anything.
  */
-import '../store-config';
-import '../myket-billing-plugin';
 import '../../intake/audio-persistence';
 import '../../telemetry/push-notifications';
 import '../../telemetry/analytics.service';
-import '../../telemetry/analytics-consent-helper';

@@ -10,6 +10,7 @@ vi.hoisted(() => {
 const tail = vi.hoisted(() => ({ loaded: Promise.resolve(), startLoads: 0 }));
 vi.mock('./load-later', () => ({
   loadLaterModules: () => tail.loaded,
+  loadStoreModules: () => tail.loaded,
   loadTailForStart: () => {
     tail.startLoads++;
     return tail.loaded;

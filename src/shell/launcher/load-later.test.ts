@@ -3,6 +3,7 @@ import { installFakeNativeShell, uninstallFakeNativeShell } from '../../../test/
 
 const tail = vi.hoisted(() => ({ loads: 0 }));
 vi.mock('./later-modules', () => ({}));
+vi.mock('./store-modules', () => ({}));
 // Counts the tail's loads; one load per screen, as the shared helper does.
 vi.mock('../load-later', () => ({
   loadLater: (load: () => Promise<unknown>) => {
@@ -35,9 +36,13 @@ describe("the launcher's tail at start", () => {
     expect(tail.loads).toBe(loads);
   });
 
-  it('a step that asks for it gets it in a browser too', async () => {
-    const { loadLaterModules } = await import('./load-later');
-    await loadLaterModules();
+  it('the store modules load only when a step asks for them, in the shell as in a browser', async () => {
+    installFakeNativeShell();
+    const { loadStoreModules, loadTailForStart } = await import('./load-later');
+    await loadTailForStart();
     expect(tail.loads).toBe(1);
+    await loadStoreModules();
+    await loadStoreModules();
+    expect(tail.loads).toBe(2);
   });
 });

@@ -10,7 +10,7 @@ import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { holdDialog } from '../../ui/dialog-hold';
 import type { VersionCheckResult } from '../version-check-service';
-import { loadLaterModules } from './load-later';
+import { loadStoreModules } from './load-later';
 
 let rememberedStoreUrl: string | null = null;
 let pendingResolver: (() => void) | null = null;
@@ -65,7 +65,7 @@ export function showForceUpdateModal(versionInfo: VersionCheckResult): void {
 
 async function resolveStoreUpdateUrl(): Promise<string> {
   if (rememberedStoreUrl) return rememberedStoreUrl;
-  await loadLaterModules();
+  await loadStoreModules();
   let url: string | undefined;
   const storeConfig = lookup('StoreConfig');
   const myket = lookup('MyketBilling');
