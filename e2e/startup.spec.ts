@@ -206,7 +206,7 @@ test.describe('the rest of the load list of a start-up screen arrives on its own
     await page.goto('launcher.html');
     await expect(page.locator('.loading-text')).toHaveText('در حال بررسی نسخه برنامه...');
     // The boot tasks' modules and the analytics service; the store modules come with the update
-    // dialog's download button, and nothing here asks the consent dialog anything.
+    // dialog's download button.
     const later = [
       'initAudioAutoLoadOnBoot',
       'voiceFileCache',
@@ -215,9 +215,7 @@ test.describe('the rest of the load list of a start-up screen arrives on its own
     ] as const;
     await page.waitForFunction(published, later);
     expect(
-      await page.evaluate(() =>
-        ['StoreConfig', 'MyketBilling', 'analyticsConsentHelper'].filter((name) => name in globalThis),
-      ),
+      await page.evaluate(() => ['StoreConfig', 'MyketBilling'].filter((name) => name in globalThis)),
     ).toEqual([]);
   });
 

@@ -22,66 +22,35 @@ export const CONSENT_TEXTS = {
   decline: 'رد کردن',
 } as const;
 
-type Styles = Partial<CSSStyleDeclaration>;
-
+/** An element with its inline styles, given as declarations ("name:value;…"). */
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  styles: Styles,
+  styles: string,
   text?: string,
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  Object.assign(node.style, styles);
+  node.style.cssText = styles;
   if (text !== undefined) node.textContent = text;
   return node;
 }
 
-const BUTTON_STYLE: Styles = {
-  flex: '1 1 0',
-  padding: '12px 16px',
-  borderRadius: '12px',
-  border: 'none',
-  font: 'inherit',
-  fontSize: '15px',
-  fontWeight: '600',
-  cursor: 'pointer',
-};
+const BUTTON_STYLE =
+  'flex:1 1 0;padding:12px 16px;border-radius:12px;border:none;font:inherit;font-size:15px;font-weight:600;cursor:pointer';
 
 /** The dialog's root, not yet on the page: the panel, its texts and the buttons. */
 export function buildConsentModal(id: string, required: boolean): HTMLElement {
-  const root = element('div', {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '2147483646',
-    background: 'rgba(0, 0, 0, 0.72)',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: '16px',
-    touchAction: 'none',
-    overscrollBehavior: 'contain',
-    fontFamily: 'Vazirmatn, Vazir, sans-serif',
-  });
+  const root = element(
+    'div',
+    'position:fixed;inset:0;z-index:2147483646;background:rgba(0, 0, 0, 0.72);display:flex;align-items:center;justify-content:center;padding:16px;touch-action:none;overscroll-behavior:contain;font-family:Vazirmatn, Vazir, sans-serif',
+  );
   root.id = id;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-labelledby', 'analytics-consent-title');
-  const panel = element('div', {
-    width: '100%',
-    maxWidth: '420px',
-    maxHeight: '100%',
-    boxSizing: 'border-box',
-    overflowY: 'auto',
-    overscrollBehavior: 'contain',
-    background: '#1a1f2e',
-    color: '#f1f5f9',
-    borderRadius: '20px',
-    padding: '24px 20px 20px',
-    boxShadow: '0 20px 50px rgba(0, 0, 0, 0.5)',
-    direction: 'rtl',
-    textAlign: 'right',
-    lineHeight: '1.8',
-    touchAction: 'auto',
-  });
+  const panel = element(
+    'div',
+    'width:100%;max-width:420px;max-height:100%;box-sizing:border-box;overflow-y:auto;overscroll-behavior:contain;background:#1a1f2e;color:#f1f5f9;border-radius:20px;padding:24px 20px 20px;box-shadow:0 20px 50px rgba(0, 0, 0, 0.5);direction:rtl;text-align:right;line-height:1.8;touch-action:auto',
+  );
   panel.dir = 'rtl';
   panel.addEventListener('click', (event) => event.stopPropagation());
   // Nothing behind the dialog reacts: a touch or wheel outside the panel stops here; the panel
@@ -98,45 +67,25 @@ export function buildConsentModal(id: string, required: boolean): HTMLElement {
 
   const badge = element(
     'div',
-    {
-      width: '64px',
-      height: '64px',
-      margin: '0 auto 12px',
-      borderRadius: '50%',
-      background: 'linear-gradient(135deg, #6366f1, #8b5cf6)',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      fontSize: '30px',
-    },
+    'width:64px;height:64px;margin:0 auto 12px;border-radius:50%;background:linear-gradient(135deg, #6366f1, #8b5cf6);display:flex;align-items:center;justify-content:center;font-size:30px',
     '📊',
   );
   badge.setAttribute('aria-hidden', 'true');
-  const title = element(
-    'h2',
-    { margin: '0 0 12px', fontSize: '19px', textAlign: 'center' },
-    CONSENT_TEXTS.title,
-  );
+  const title = element('h2', 'margin:0 0 12px;font-size:19px;text-align:center', CONSENT_TEXTS.title);
   title.id = 'analytics-consent-title';
-  const intro = element('p', { margin: '0 0 8px', fontSize: '14px' }, CONSENT_TEXTS.intro);
-  const list = element('ul', { listStyle: 'none', margin: '0 0 12px', padding: '0', fontSize: '14px' });
-  for (const point of CONSENT_TEXTS.points) list.append(element('li', {}, point));
-  const note = element('p', { margin: '0 0 20px', fontSize: '12px', opacity: '0.7' }, CONSENT_TEXTS.note);
+  const intro = element('p', 'margin:0 0 8px;font-size:14px', CONSENT_TEXTS.intro);
+  const list = element('ul', 'list-style:none;margin:0 0 12px;padding:0;font-size:14px');
+  for (const point of CONSENT_TEXTS.points) list.append(element('li', '', point));
+  const note = element('p', 'margin:0 0 20px;font-size:12px;opacity:0.7', CONSENT_TEXTS.note);
 
   // The row runs against the reading direction: accept at the left end, decline to its right.
   // The buttons stay in view at the panel's foot while the texts above them scroll.
-  const row = element('div', {
-    display: 'flex',
-    flexDirection: 'row-reverse',
-    gap: '12px',
-    position: 'sticky',
-    bottom: '-20px',
-    margin: '0 -20px -20px',
-    padding: '12px 20px 20px',
-    background: '#1a1f2e',
-  });
+  const row = element(
+    'div',
+    'display:flex;flex-direction:row-reverse;gap:12px;position:sticky;bottom:-20px;margin:0 -20px -20px;padding:12px 20px 20px;background:#1a1f2e',
+  );
   const button = (buttonId: string, background: string, color: string, text: string) => {
-    const made = element('button', { ...BUTTON_STYLE, background, color }, text);
+    const made = element('button', `${BUTTON_STYLE};background:${background};color:${color}`, text);
     made.type = 'button';
     made.id = buttonId;
     row.append(made);
