@@ -154,6 +154,13 @@ test.describe('consent on the home screen inside the app', () => {
     await expect(page.locator('#homeContainer')).toBeVisible();
   }
 
+  /** A new start of the app: the launcher, whose analytics service applies the stored answer, then home. */
+  async function restart(page: Page) {
+    await page.goto('launcher.html');
+    await expect(page).toHaveURL(/home\.html/);
+    await expect(page.locator('#homeContainer')).toBeVisible();
+  }
+
   test('"رد کردن" leaves collection off across a restart and is not asked again', async ({
     page,
     standIn,
@@ -161,43 +168,39 @@ test.describe('consent on the home screen inside the app', () => {
     await openHome(page, standIn);
     const dialog = page.getByRole('dialog', { name: 'ردیابی و تحلیل داده‌ها' });
     await expect(dialog).toBeVisible();
-    // Nothing is collected before the answer: home starts the service only with it.
-    expect(await switches(page)).toEqual([]);
-    expect(await events(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'رد کردن' }).click();
     await expect(dialog).toHaveCount(0);
     expect(await stored(page, 'fake-prefs:analytics_consent')).toBe('false');
-    // The service started with the answer and switched collection off, never on.
-    await expect.poll(async () => (await switches(page)).length).toBeGreaterThan(0);
-    expect((await switches(page)).every((on) => on === false)).toBe(true);
+    // Home has no analytics service: nothing is switched or sent there.
+    expect(await switches(page)).toEqual([]);
     expect(await events(page)).toEqual([]);
 
-    await page.reload();
-    await expect(page.locator('#homeContainer')).toBeVisible();
+    await restart(page);
+    await expect.poll(async () => (await switches(page)).length).toBeGreaterThan(0);
     await page.waitForTimeout(1500);
     await expect(dialog).toHaveCount(0);
     expect((await switches(page)).every((on) => on === false)).toBe(true);
     expect(await events(page)).toEqual([]);
   });
 
-  test('"موافقم" turns collection on and sends what was held back', async ({ page, standIn }) => {
+  test('"موافقم" turns collection on at the next start, which sends what it held back', async ({
+    page,
+    standIn,
+  }) => {
     await openHome(page, standIn);
     const dialog = page.getByRole('dialog', { name: 'ردیابی و تحلیل داده‌ها' });
-    expect(await switches(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'موافقم' }).click();
     await expect(dialog).toHaveCount(0);
-    // Off as the service starts, on with the answer; then what it held back goes out.
+    expect(await stored(page, 'fake-prefs:analytics_consent')).toBe('true');
+    expect(await switches(page)).toEqual([]);
+
+    await restart(page);
+    // Off as the service starts, then on with the stored answer; its held-back app_open goes out.
     await expect.poll(async () => (await switches(page)).at(-1)).toBe(true);
     expect((await switches(page))[0]).toBe(false);
     await expect.poll(() => events(page)).toContain('app_open');
-    expect(await stored(page, 'fake-prefs:analytics_consent')).toBe('true');
-    const before = (await switches(page)).length;
-    await page.reload();
-    await expect(page.locator('#homeContainer')).toBeVisible();
-    // The answer is kept: no dialog, and home switches nothing (the launcher applies it at a start).
     await page.waitForTimeout(1500);
     await expect(dialog).toHaveCount(0);
-    expect((await switches(page)).length).toBe(before);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
-import { CONSENT_KEY } from '../telemetry/analytics-consent-store';
+import { CONSENT_KEY } from '../telemetry/telemetry-shared';
 import { tailAtStart } from './home-load-later';
 
 const TAIL_NAMES = [

@@ -19,7 +19,7 @@ export async function tailAtStart(developmentBuild = DEVELOPMENT_BUILD): Promise
   if (developmentBuild) return 'tail';
   try {
     // Loaded after the greeting, so that its file is not one more on the greeting's way.
-    const { readConsentDecision } = await import('../telemetry/analytics-consent-store');
+    const { readConsentDecision } = await import('../telemetry/telemetry-shared');
     return (await readConsentDecision()) === null ? 'consent dialog' : 'nothing';
   } catch {
     return 'consent dialog';

@@ -1,11 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAnalyticsCollector } from '../../test/fakes/analytics-collector';
 import { recordingLogger } from '../../test/fakes/console-logger';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../test/fakes/native-shell';
 import { createFakePreferences, type FakePreferences } from '../../test/fakes/secure-store';
 import { lookup, replace, unpublish } from '../platform/registry';
-import { CONSENT_TEXTS } from './analytics-consent-dialog';
-import { AnalyticsConsentHelper, loadConsentDialog } from './analytics-consent-helper';
+import { AnalyticsConsentHelper, CONSENT_TEXTS } from './analytics-consent-helper';
 
 let log: ReturnType<typeof recordingLogger>;
 let preferences: FakePreferences;
@@ -31,8 +30,6 @@ const button = (id: string) => document.getElementById(id) as HTMLButtonElement 
 const traced = () => log.lines.filter((line) => line[0] === 'trace').map((line) => line[1]);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-// The markup loads with the first show; the cases below show it synchronously.
-beforeAll(() => loadConsentDialog());
 beforeEach(() => {
   log = recordingLogger();
   replace('logger', log.logger as never);
@@ -166,7 +163,7 @@ describe('answering', () => {
     expect(await helper.shouldShowConsent()).toBe(false);
   });
 
-  it('inside the shell, without the service on the page, the answer starts it and applies there', async () => {
+  it('inside the shell, without the service on the page, the answer is stored for its next start', async () => {
     const collector = createFakeAnalyticsCollector();
     preferences = createFakePreferences();
     installFakeNativeShell({
@@ -175,14 +172,11 @@ describe('answering', () => {
     });
     const helper = new AnalyticsConsentHelper();
     helper.showConsentModal();
-    expect(lookup('analyticsService')).toBeUndefined();
     button('analytics-consent-accept')!.click();
     await vi.waitFor(() => expect(modal()).toBeNull());
-    expect(lookup('analyticsService')?.consentGranted).toBe(true);
-    const switches = collector.calls.filter((call) => call.op === 'setCollectionEnabled');
-    expect(switches.at(0)?.options).toEqual({ enabled: false });
-    expect(switches.at(-1)?.options).toEqual({ enabled: true });
-    expect(collector.events().map((event) => event.name)).toContain('app_open');
+    expect(preferences.items.get('analytics_consent')).toBe('true');
+    expect(lookup('analyticsService')).toBeUndefined();
+    expect(collector.calls).toEqual([]);
   });
 
   it('a failing service keeps the stored answer, still closes, and is not asked again', async () => {

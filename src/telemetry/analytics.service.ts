@@ -15,7 +15,7 @@ import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import type { Catalogue } from './analytics-catalogue';
-import { CONSENT_KEY, readConsentDecision, storeConsentDecision } from './analytics-consent-store';
+import { CONSENT_KEY, readConsentDecision, storeConsentDecision } from './telemetry-shared';
 
 export { CONSENT_KEY };
 

@@ -9,7 +9,7 @@ import { devLog, errorLog, warnLog } from '../log-line';
 import { isNativePlatform, nativeShell } from '../platform/native-shell';
 import { type PushPermissionAnswer, pushPort } from '../platform/push';
 import { publish } from '../platform/registry';
-import { traceTelemetry } from './telemetry-trace';
+import { traceTelemetry } from './telemetry-shared';
 
 const trace = (event: string, data?: unknown) => traceTelemetry('Push', event, data);
 

@@ -1,11 +1,26 @@
 /**
- * Where the user's analytics decision lives: the native preference store inside the shell, and
- * the local store in every case (a plain browser has only that). Free of side effects.
+ * What the telemetry modules share, free of side effects: the trace of their steps, and where the
+ * user's analytics decision lives (the native preference store inside the shell, and the local
+ * store in every case; a plain browser has only that). One module of its own: the launcher's
+ * analytics service and push registration use it without anything of the consent dialog.
  */
 
 import { errorLog } from '../log-line';
 import { isNativePlatform } from '../platform/native-shell';
 import type { PreferencesHandle } from '../platform/preferences';
+import { lookup } from '../platform/registry';
+
+/** One trace event to the shared logger and to the diagnostics recorder, each only when loaded. */
+export function traceTelemetry(category: string, event: string, data?: unknown): void {
+  for (const sink of [lookup('logger'), lookup('vorelDiagnostics')]) {
+    try {
+      if (data === undefined) sink?.trace?.(category, event);
+      else sink?.trace?.(category, event, data);
+    } catch {
+      // tracing never disturbs the flow
+    }
+  }
+}
 
 export const CONSENT_KEY = 'analytics_consent';
 
