@@ -15,7 +15,7 @@ import { LAUNCHER_HAND_OVER_KEY } from '../version-cache';
 import { loadTailForStart } from './load-later';
 import { resetFinished } from './reset';
 import { refreshUserDataAhead } from './user-data-ahead';
-import { noteVersionAsked } from './version-asked';
+import { noteVersionAsked, versionAsked } from './version-asked';
 
 export const WAIT_AFTER_AUTH_TIME = 3000;
 /**
@@ -261,10 +261,12 @@ export function startUserDataAhead(): Promise<void> {
   return userDataAhead;
 }
 
-// Starts as soon as the document is ready; with a session held, home's greeting data loads meanwhile.
+// Starts as soon as the document is ready; with a session held, home's greeting data loads
+// meanwhile, from the moment the version request has gone out (reading the stored session before
+// it would hold that request back).
 whenDomReady(() => {
   void performAuthenticationCheck();
-  void startUserDataAhead();
+  void versionAsked().then(startUserDataAhead);
 });
 
 /** Back to the state of a freshly loaded screen (a new start). */

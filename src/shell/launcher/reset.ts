@@ -8,6 +8,7 @@ import { errorText } from '../../error-text';
 import { lookup, sleep } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
 import { HAND_OVER_KEYS } from '../hand-over-keys';
+import { versionAsked } from './version-asked';
 
 const VOICE_CACHE_FALLBACK_KEYS = ['voiceFileCache', 'voiceFileCacheMeta'] as const;
 /**
@@ -56,17 +57,27 @@ async function withinBound(clearing: Promise<void>): Promise<void> {
 
 let finished: Promise<void> = Promise.resolve();
 
-/** Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache. */
-export function resetVoiceConversionState(): Promise<void> {
+/** Steps 1 and 2 of the reset: the hand-over keys and the fresh-flow mark, synchronously. */
+function resetKeys(): void {
   for (const key of HAND_OVER_KEYS) removeKey(key);
   try {
     localStorage.setItem('freshConversionFlow', 'true');
   } catch (error) {
     screenHost.console().warn('[Launcher] could not set freshConversionFlow:', errorText(error));
   }
+}
+
+/** Step 3: empties the cache; the move off the screen waits for it (`resetFinished`). */
+function emptyCache(): Promise<void> {
   const clearing = emptyVoiceFileCache();
   finished = withinBound(clearing);
   return clearing;
+}
+
+/** Keys and the fresh-flow mark are done synchronously; the returned promise waits for the cache. */
+export function resetVoiceConversionState(): Promise<void> {
+  resetKeys();
+  return emptyCache();
 }
 
 /** The latest reset's end, or its bound (it never rejects); the move off the screen waits for it. */
@@ -74,4 +85,10 @@ export function resetFinished(): Promise<void> {
   return finished;
 }
 
-whenDomReady(() => void resetVoiceConversionState());
+// The keys go before the launch flow begins; the cache, which the flow does not wait for, is
+// emptied once the version request has gone out, so that opening its database holds nothing of
+// that request back. The move off the screen waits for the emptying all the same.
+whenDomReady(() => {
+  resetKeys();
+  finished = versionAsked().then(emptyCache);
+});
