@@ -36,14 +36,14 @@ function heldSheets(page: string): Set<string> {
 
 /**
  * Rows of the shell whose start still loads more script than the budget, each held to a ceiling
- * (KiB) until its start is cut: home and the launcher run the shell's boot work (push, analytics,
- * the kept recording) at start; the others load the shell's transport (select-model and the
- * conversion screen also the native picture loader) on top of a browser start that is already
- * near the budget. A row that drops under the budget must leave this table.
+ * (KiB) until its start is cut: home loads the shell's transport and the kept recording's boot on
+ * top of a browser start at the budget (with the consent dialog on a first visit); the others load
+ * the shell's transport (select-model and the conversion screen also the native picture loader)
+ * on top of a browser start that is already near the budget. A row that drops under the budget
+ * must leave this table.
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
-  home: 56,
-  launcher: 49.5,
+  home: 45,
   'select-model': 44.5,
   'voice-conversion with cached file': 45,
   'vocal-processing with cached file': 42.5,
