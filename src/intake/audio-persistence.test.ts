@@ -10,17 +10,23 @@ import { lookup, registry } from '../platform/registry';
 import {
   AUDIO_ELEMENT_MISSING,
   AUDIO_PERSISTENCE_GLOBALS,
-  audioFileExists,
   autoLoadPersistedAudio,
+  getPersistedAudioUri,
+  initAudioAutoLoadOnBoot,
+  toWebViewUrl,
+} from './audio-persistence';
+import {
+  audioBufferToWav,
+  audioFileExists,
   createTestAudioBlob,
   deleteAudioFile,
   deleteAudioFileByFilename,
+  FILESYSTEM_MISSING,
   getAudioFileInfo,
   getAudioFileInfoByFilename,
-  getPersistedAudioUri,
-  initAudioAutoLoadOnBoot,
   listAudioFiles,
   listAudioFilesSimple,
+  MEDIA_STORE_MISSING,
   persistRecordedChunks,
   readAudioFile,
   saveAudioBlobToPrivateStorage,
@@ -29,9 +35,7 @@ import {
   saveFileFromInputToPublicStorage,
   testAudioPersistence,
   testCompleteAudioPersistence,
-  toWebViewUrl,
-} from './audio-persistence';
-import { audioBufferToWav, FILESYSTEM_MISSING, MEDIA_STORE_MISSING } from './audio-persistence-files';
+} from './audio-persistence-files';
 
 const NOW = 1_700_000_000_000;
 // Taken before the clock is faked, to let real work run.
@@ -594,6 +598,13 @@ describe('self-tests', () => {
     expect(files.files()).toEqual({});
     expect(errors).not.toHaveBeenCalled();
   });
+});
+
+it('a published save loads the saves with its first call and runs there', async () => {
+  shell();
+  const save = lookup('saveAudioBlobToPrivateStorage')!;
+  expect(await settle(save(new Blob([bytes(7)]), 'b.webm'))).toBe(uriOf('audio/b.webm'));
+  expect(preferences.items.get(POINTER)).toBe(uriOf('audio/b.webm'));
 });
 
 it('publishes exactly its global functions, and no namespace object', () => {

@@ -32,58 +32,47 @@ export {
   toWebViewUrl,
 };
 
-type AsyncMember = {
-  [K in keyof Files]: Files[K] extends (...args: never[]) => Promise<unknown> ? K : never;
-}[keyof Files];
+/** The globals of the saves' module, each loaded with its first call. */
+const LATER = [
+  'saveAudioBlobToPrivateStorage',
+  'saveFileFromInput',
+  'persistRecordedChunks',
+  'saveAudioBlobToPublicStorage',
+  'saveFileFromInputToPublicStorage',
+  'readAudioFile',
+  'deleteAudioFile',
+  'listAudioFiles',
+  'audioFileExists',
+  'getAudioFileInfo',
+  'deleteAudioFileByFilename',
+  'listAudioFilesSimple',
+  'getAudioFileInfoByFilename',
+  'testAudioPersistence',
+  'testPluginsManually',
+  'testCompleteAudioPersistence',
+  'createTestAudioBlob',
+] as const;
+
+type Later = Pick<Files, (typeof LATER)[number]>;
 
 /** A member of the saves' module, loaded with its first call. */
-function later<K extends AsyncMember>(name: K): Files[K] {
+function later<K extends keyof Later>(name: K): Later[K] {
   return (async (...args: unknown[]) => {
     const files = await import('./audio-persistence-files');
     return (files[name] as (...given: unknown[]) => Promise<unknown>)(...args);
-  }) as Files[K];
+  }) as Later[K];
 }
 
-export const saveAudioBlobToPrivateStorage = later('saveAudioBlobToPrivateStorage');
-export const saveFileFromInput = later('saveFileFromInput');
-export const persistRecordedChunks = later('persistRecordedChunks');
-export const saveAudioBlobToPublicStorage = later('saveAudioBlobToPublicStorage');
-export const saveFileFromInputToPublicStorage = later('saveFileFromInputToPublicStorage');
-export const readAudioFile = later('readAudioFile');
-export const deleteAudioFile = later('deleteAudioFile');
-export const listAudioFiles = later('listAudioFiles');
-export const audioFileExists = later('audioFileExists');
-export const getAudioFileInfo = later('getAudioFileInfo');
-export const deleteAudioFileByFilename = later('deleteAudioFileByFilename');
-export const listAudioFilesSimple = later('listAudioFilesSimple');
-export const getAudioFileInfoByFilename = later('getAudioFileInfoByFilename');
-export const testAudioPersistence = later('testAudioPersistence');
-export const testPluginsManually = later('testPluginsManually');
-export const testCompleteAudioPersistence = later('testCompleteAudioPersistence');
-export const createTestAudioBlob = later('createTestAudioBlob');
+const laterGlobals = Object.fromEntries(LATER.map((name) => [name, later(name)])) as Later;
+
+export const { deleteAudioFile, listAudioFiles } = laterGlobals;
 
 const published = {
   initAudioAutoLoadOnBoot,
   autoLoadPersistedAudio,
-  saveAudioBlobToPrivateStorage,
   getPersistedAudioUri,
   toWebViewUrl,
-  saveFileFromInput,
-  persistRecordedChunks,
-  saveAudioBlobToPublicStorage,
-  saveFileFromInputToPublicStorage,
-  readAudioFile,
-  deleteAudioFile,
-  listAudioFiles,
-  audioFileExists,
-  getAudioFileInfo,
-  deleteAudioFileByFilename,
-  listAudioFilesSimple,
-  getAudioFileInfoByFilename,
-  testAudioPersistence,
-  testPluginsManually,
-  testCompleteAudioPersistence,
-  createTestAudioBlob,
+  ...laterGlobals,
 };
 
 type AudioPersistenceGlobals = typeof published;
