@@ -11,26 +11,16 @@
 
 import { publish } from '../platform/registry';
 import {
-  AUDIO_ELEMENT_MISSING,
-  type AudioTarget,
   autoLoadPersistedAudio,
   getPersistedAudioUri,
   initAudioAutoLoadOnBoot,
-  PREF_KEY_LAST_AUDIO_URI,
   toWebViewUrl,
 } from './audio-pointer';
 
-type Files = typeof import('./audio-persistence-files');
+export { AUDIO_ELEMENT_MISSING, type AudioTarget, PREF_KEY_LAST_AUDIO_URI } from './audio-pointer';
+export { autoLoadPersistedAudio, getPersistedAudioUri, initAudioAutoLoadOnBoot, toWebViewUrl };
 
-export {
-  AUDIO_ELEMENT_MISSING,
-  type AudioTarget,
-  autoLoadPersistedAudio,
-  getPersistedAudioUri,
-  initAudioAutoLoadOnBoot,
-  PREF_KEY_LAST_AUDIO_URI,
-  toWebViewUrl,
-};
+type Files = typeof import('./audio-persistence-files');
 
 /** The globals of the saves' module, each loaded with its first call. */
 const LATER = [
