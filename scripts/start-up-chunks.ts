@@ -71,7 +71,8 @@ export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
   'account-forms': ['account/account-core.ts', 'account/form-ui.ts', 'account/deps.ts', 'ui/toast.ts'],
   // home's consent answer
   // Home in a browser asks for consent at start but loads the collector only once it is given.
-  'analytics-consent': ['telemetry/analytics-consent-helper.ts', 'telemetry/analytics-consent-store.ts'],
+  // (The stored decision is not in it: the launcher's analytics service reads it without the dialog.)
+  'analytics-consent': ['telemetry/analytics-consent-helper.ts'],
   // the speech and vocal screens' cached input
 };
 
