@@ -31,6 +31,8 @@ const MISSED_FRAME_MS = 16.7;
 /** The fast scroll's 95th-percentile frame interval: one frame (the display's 16.7 ms and its jitter). */
 const FAST_INTERVAL_95_MS = 17;
 const before = option('--before', '');
+/** What the page logs once its first rows are on screen. */
+const SHOWN = 'bench: history rows shown';
 
 interface Frames {
   work: number[];
@@ -96,31 +98,34 @@ async function measure(site: BenchSite): Promise<Figures> {
       );
     },
   });
-  await page.addInitScript(() => {
-    const marks = { firstRowsAt: 0, shown: Promise.resolve() };
-    marks.shown = new Promise<void>((resolve, reject) => {
-      setTimeout(() => reject(new Error('no history rows within 60 s')), 60_000);
-      new MutationObserver((_changes, observer) => {
-        if (!document.querySelector('#historyList .voice-item')) return;
-        observer.disconnect();
-        // The first frame that shows them.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            marks.firstRowsAt = performance.now();
-            resolve();
-          }, 0),
-        );
-      }).observe(document, { subtree: true, childList: true });
-    });
+  await page.addInitScript((signal) => {
+    // The console as the page starts, whatever the app does with it later.
+    const say = console.log.bind(console);
+    const marks = { firstRowsAt: 0 };
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('#historyList .voice-item')) return;
+      observer.disconnect();
+      // The first frame that shows them.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          marks.firstRowsAt = performance.now();
+          say(signal);
+        }, 0),
+      );
+    }).observe(document, { subtree: true, childList: true });
     (globalThis as unknown as { __history: typeof marks }).__history = marks;
+  }, SHOWN);
+  // The page says when its rows are shown: any evaluation in the page while the answer is drawn
+  // would run Playwright's helper script there, 10 ms of the main thread at the phone's CPU (its
+  // polling wait took 60-90 ms), inside the very time measured.
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === SHOWN,
+    timeout: 60_000,
   });
   await page.goto(`${site.appBase}/history.html`);
-  // A plain wait on the page's own promise: Playwright's polling wait first evaluates its large
-  // helper script in the page, which at the phone's CPU took 60-90 ms of the main thread just
-  // when an answer that comes without latency is being drawn.
-  await page.evaluate(
-    () => (globalThis as unknown as { __history: { shown: Promise<void> } }).__history.shown,
-  );
+  await shown.catch(() => {
+    throw new Error('no history rows within 60 s');
+  });
   // The drawing has settled: the count of rows in the page stops changing.
   let rowsDrawn = -1;
   for (;;) {

@@ -3,6 +3,7 @@ import { fakeTokenManager, installNeighbours } from '../../test/fakes/account-ne
 import { jsonAnswer } from '../../test/fakes/fake-api';
 import '../ui/model-display-utils';
 import { startHistoryScreen } from './history-screen';
+import { rowOffset } from './history-window';
 
 // Its own file: the screen keeps the measured row heights for the rest of the page's life.
 
@@ -76,7 +77,7 @@ describe('the first rows of the history', () => {
       ['2-vocal', `${STEM_HEIGHT}px`],
       ['2-instrumental', `${STEM_HEIGHT}px`],
     ]);
-    expect(rows[2]!.style.top).toBe(`${2 * RECORD_HEIGHT}px`);
+    expect(rowOffset(rows[2]!)).toBe(2 * RECORD_HEIGHT);
     // The answer drew its rows by the heights measured before it: no row was laid out to measure.
     expect(rowReads).toBe(measuring);
   });

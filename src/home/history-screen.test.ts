@@ -23,6 +23,7 @@ import {
   startHistoryScreen,
   TIMEOUT_TEXT,
 } from './history-screen';
+import { rowOffset } from './history-window';
 
 const A = 'https://cdn.test/a.wav';
 const B = 'https://cdn.test/b.wav';
@@ -33,7 +34,7 @@ const keys = () => rows().map((r) => r.dataset.historyId);
 /** The rows' keys top to bottom as drawn (the children follow that order only once the page is idle). */
 const drawnKeys = () =>
   rows()
-    .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+    .sort((a, b) => rowOffset(a) - rowOffset(b))
     .map((r) => r.dataset.historyId);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -469,8 +470,12 @@ describe('a long list', () => {
     // The page is scrolled 20,000 px past the list's top, which was read when it was drawn.
     vi.spyOn(window, 'scrollY', 'get').mockReturnValue(20_000);
     window.dispatchEvent(new Event('scroll'));
-    const shown = drawnKeys().map(Number);
+    // The rows from just above the screen down (a few given back further up may stay where their rows are).
+    const shown = drawnKeys()
+      .map(Number)
+      .filter((key) => key * 80 >= 20_000 - 400);
     expect(shown[0]).toBeGreaterThan(200);
+    expect(shown.length).toBeGreaterThan(5);
     expect(shown).toEqual(shown.map((_, i) => shown[0]! + i));
     // The rows far below are drawn with their own buttons, play link and delete key.
     for (const row of rows()) {
@@ -506,7 +511,9 @@ describe('a long list', () => {
       new Map(
         rows().map((row) => {
           const copy = row.cloneNode(true) as HTMLElement;
+          // The window's own: the row's place, and the id the list names it by while out of order.
           copy.removeAttribute('style');
+          copy.removeAttribute('id');
           return [row.dataset.historyId!, copy.outerHTML];
         }),
       );
@@ -576,7 +583,7 @@ describe('a long list', () => {
     area().querySelector<HTMLElement>('[data-history-id="dual"] .delete-btn')!.click();
     await vi.advanceTimersByTimeAsync(ROW_REMOVAL_MS);
     expect(drawnKeys().slice(0, 2)).toEqual(['1', '2']);
-    expect(area().querySelector<HTMLElement>('[data-history-id="1"]')!.style.top).toBe('0px');
+    expect(rowOffset(area().querySelector<HTMLElement>('[data-history-id="1"]')!)).toBe(0);
     expect(area().querySelector('[data-history-id^="dual"]')).toBeNull();
   });
 });

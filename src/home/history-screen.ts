@@ -131,12 +131,6 @@ function row(className = 'voice-item'): HTMLElement {
   return item;
 }
 
-function actionBox(): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'voice-actions';
-  return box;
-}
-
 const STEMS = [
   { suffix: 'vocal', icon: '🎤', label: 'وکال', fileNum: 1 },
   { suffix: 'instrumental', icon: '🎵', label: 'موسیقی', fileNum: 2 },
@@ -144,13 +138,12 @@ const STEMS = [
 
 type Stem = (typeof STEMS)[number];
 
-/** What one row shows of its record; any row of the same shape can show it. */
+/** What one row shows of its record, but for the name, which is read when the row is first drawn. */
 interface RowContent {
   key: string;
   /** A dual record's main row: no play and no download button. */
   main?: boolean;
   stem?: Stem;
-  name?: string;
   segment?: unknown;
   picture?: string;
   link?: string;
@@ -162,12 +155,26 @@ interface RowContent {
   deleteId?: string;
 }
 
+const offersPlay = (content: RowContent) => content.main !== true;
+const offersDownload = (content: RowContent) => content.main !== true && content.download === true;
+const offersDelete = (content: RowContent) => content.stem === undefined && content.deleteId !== undefined;
+
 /**
- * The elements of a row that take a record's content. The buttons are made once per element and
- * are in the row only while its content offers them.
+ * Rows of one shape have the same elements, their buttons included: taking another's element
+ * over writes texts and attributes only, and adds or removes no element.
  */
+function shapeOf(content: RowContent): string {
+  return [
+    content.stem ? 'stem' : 'record',
+    content.picture ? 'picture' : '',
+    offersPlay(content) ? 'play' : '',
+    offersDownload(content) ? 'download' : '',
+    offersDelete(content) ? 'delete' : '',
+  ].join('+');
+}
+
+/** The elements of a row that take a record's content. */
 interface RowParts {
-  actions: HTMLElement;
   letter?: HTMLElement;
   picture?: HTMLImageElement;
   name?: HTMLElement;
@@ -181,6 +188,22 @@ interface RowParts {
 
 const partsOf = new WeakMap<HTMLElement, RowParts>();
 
+function partsIn(item: HTMLElement): RowParts {
+  const part = <T extends HTMLElement = HTMLElement>(selector: string) =>
+    item.querySelector<T>(selector) ?? undefined;
+  return {
+    letter: part('.avatar-letter'),
+    picture: part<HTMLImageElement>('img'),
+    name: part('.voice-info > .voice-name'),
+    segment: part('.voice-segment'),
+    stemIcon: part('.stem-avatar'),
+    stemLabel: part('.stem-label'),
+    play: part('.play-btn'),
+    download: part('.download-btn'),
+    remove: part('.delete-btn'),
+  };
+}
+
 /**
  * Sets an element's text. An existing text node takes the new text in place: a node replaced
  * would be styled and attached anew.
@@ -192,28 +215,11 @@ function setText(element: HTMLElement, text: string): void {
   } else element.textContent = text;
 }
 
-/** Puts the wanted buttons in the action box in their order and takes the others out, moving none that stays. */
-function showButtons(box: HTMLElement, buttons: ReadonlyArray<[HTMLElement | undefined, boolean]>): void {
-  let next: ChildNode | null = box.firstChild;
-  for (const [button, wanted] of buttons) {
-    if (!button) continue;
-    if (button.parentNode === box) {
-      if (wanted) next = button.nextSibling;
-      else {
-        // The place to insert at must stay in the box.
-        if (next === button) next = button.nextSibling;
-        button.remove();
-      }
-    } else if (wanted) box.insertBefore(button, next);
-  }
-}
-
-/** Writes a record's content into a row element (new or taken over from another record's row). */
-function fillRow(item: HTMLElement, content: RowContent): void {
+/** Writes a record's content into a row element of its shape (new or taken over from another record's row). */
+function fillRow(item: HTMLElement, content: RowContent, name: string): void {
   const parts = partsOf.get(item);
   if (!parts) return;
   item.dataset.historyId = content.key;
-  const name = content.name ?? '';
   if (parts.letter) setText(parts.letter, firstCharacter(name));
   if (parts.picture && content.picture) {
     parts.picture.alt = name;
@@ -229,56 +235,65 @@ function fillRow(item: HTMLElement, content: RowContent): void {
   if (content.stem) {
     if (parts.stemIcon) setText(parts.stemIcon, content.stem.icon);
     if (parts.stemLabel) setText(parts.stemLabel, content.stem.label);
-  } else item.classList.toggle('history-dual-main', content.main === true);
-  const play = !content.main;
-  if (parts.play && play) {
+  }
+  if (parts.play) {
     parts.play.dataset.audioUrl = content.link ?? '';
     // Only a row whose output is not playing gives its element over.
     const glyph = parts.play.firstElementChild;
     if (glyph && glyph.className !== PLAY_ICON) glyph.className = PLAY_ICON;
   }
-  const download = !content.main && content.download === true;
-  if (parts.download && download) {
+  if (parts.download) {
     parts.download.dataset.downloadReferenceId = content.ref ?? '';
     parts.download.dataset.downloadFileNum = String(content.fileNum ?? 1);
     delete parts.download.dataset.opening;
   }
   if (parts.remove && content.deleteId) parts.remove.dataset.deleteId = content.deleteId;
-  showButtons(parts.actions, [
-    [parts.play, play],
-    [parts.download, download],
-    [parts.remove, content.deleteId !== undefined],
-  ]);
 }
 
-/** A record row (single, or the main row of a dual record): avatar, name block and the buttons' box. */
-function recordElement(picture: string | undefined): HTMLElement {
-  const item = row();
-  const avatar = avatarBox(picture ? 'voice-avatar' : 'voice-avatar letter-only', '', picture);
-  const block = nameBlock('', '');
-  const actions = actionBox();
-  item.append(avatar, block, actions);
-  partsOf.set(item, {
+/** A row's element of the content's shape, with no record's texts yet. */
+function blankElement(content: RowContent): HTMLElement {
+  const actions = document.createElement('div');
+  actions.className = 'voice-actions';
+  if (offersPlay(content)) actions.append(playButton());
+  if (offersDownload(content)) actions.append(downloadButton());
+  if (offersDelete(content)) actions.append(deleteButton());
+  if (content.stem) {
+    const item = row('voice-item history-stem');
+    const stemIcon = document.createElement('div');
+    stemIcon.className = 'voice-avatar stem-avatar';
+    item.append(stemIcon, textLine('div', 'voice-name stem-label', ''), actions);
+    return item;
+  }
+  // A single record's row, or the main row of a dual record.
+  const item = row(content.main ? 'voice-item history-dual-main' : 'voice-item');
+  const { picture } = content;
+  item.append(
+    avatarBox(picture ? 'voice-avatar' : 'voice-avatar letter-only', '', picture),
+    nameBlock('', ''),
     actions,
-    letter: avatar.querySelector<HTMLElement>('.avatar-letter') ?? undefined,
-    picture: avatar.querySelector('img') ?? undefined,
-    name: block.firstElementChild as HTMLElement,
-    segment: block.lastElementChild as HTMLElement,
-    play: playButton(),
-    download: downloadButton(),
-    remove: deleteButton(),
-  });
+  );
   return item;
 }
 
-function stemElement(): HTMLElement {
-  const item = row('voice-item history-stem');
-  const stemIcon = document.createElement('div');
-  stemIcon.className = 'voice-avatar stem-avatar';
-  const stemLabel = textLine('div', 'voice-name stem-label', '');
-  const actions = actionBox();
-  item.append(stemIcon, stemLabel, actions);
-  partsOf.set(item, { actions, stemIcon, stemLabel, play: playButton(), download: downloadButton() });
+/** One blank element of each shape without a picture, which new rows of that shape are copied from. */
+const blanks = new Map<string, HTMLElement>();
+
+/**
+ * A new row element for the content: a copy of its shape's blank one, which is much cheaper than
+ * making each element anew. A row with a picture is made for it (its picture loads at once).
+ */
+function rowElement(content: RowContent, shape: string): HTMLElement {
+  let item: HTMLElement;
+  if (content.picture) item = blankElement(content);
+  else {
+    let blank = blanks.get(shape);
+    if (!blank) {
+      blank = blankElement(content);
+      blanks.set(shape, blank);
+    }
+    item = blank.cloneNode(true) as HTMLElement;
+  }
+  partsOf.set(item, partsIn(item));
   return item;
 }
 
@@ -286,74 +301,59 @@ function stemElement(): HTMLElement {
  * A row whose element is built for its shape and can take over another of the same shape: the
  * record rows (single or main, with a picture or without) and the stem rows.
  */
-function shapedRow(
-  key: string,
-  kind: WindowRow['kind'],
-  shape: string,
-  content: () => RowContent,
-): WindowRow {
-  // Worked out at the row's first drawing, and kept for each time it takes an element over.
-  let own: RowContent | undefined;
+function shapedRow(kind: WindowRow['kind'], content: RowContent, named?: () => string): WindowRow {
+  const shape = shapeOf(content);
+  // The name is read at the row's first drawing: a long list shows its top without reading all.
+  let name: string | undefined;
   const fill = (element: HTMLElement) => {
-    own ??= content();
-    fillRow(element, own);
+    name ??= named?.() ?? '';
+    fillRow(element, content, name);
   };
   return {
-    key,
+    key: content.key,
     kind,
     shape,
     fill,
     build: () => {
-      own ??= content();
-      const element = own.stem ? stemElement() : recordElement(own.picture);
-      fillRow(element, own);
+      const element = rowElement(content, shape);
+      fill(element);
       return element;
     },
   };
 }
 
-/** The rows of one record; each takes its content when it comes near the screen. */
+/** The rows of one record; each takes its name when it comes near the screen. */
 function recordRows(record: HistoryRecord, index: number): WindowRow[] {
   const key = historyRowKey(record, index);
   const links = extractOutputLinks(record);
   const picture = historyPicture(record);
-  const recordShape = picture ? 'record+picture' : 'record';
-  // The name is read when the row is first drawn: a long list shows its top without reading all.
-  const named = (): RowContent => ({
+  const ref = referenceIdOf(record);
+  const named = () => historyDisplayName(record);
+  const own: RowContent = {
     key,
-    name: historyDisplayName(record),
     segment: record.segment,
     picture,
     deleteId: isPresent(record.id) ? String(record.id) : undefined,
-  });
+  };
   if (!shouldShowDualOutputs(record, links)) {
     return [
-      shapedRow(key, 'record', recordShape, () => {
-        const ref = referenceIdOf(record);
-        return {
-          ...named(),
-          link: singlePlayLink(links),
-          ref,
-          fileNum: 1,
-          download: Boolean(ref && links.link1),
-        };
-      }),
+      shapedRow(
+        'record',
+        { ...own, link: singlePlayLink(links), ref, fileNum: 1, download: Boolean(ref && links.link1) },
+        named,
+      ),
     ];
   }
-  const main = shapedRow(key, 'record', recordShape, () => ({ ...named(), main: true }));
+  const main = shapedRow('record', { ...own, main: true }, named);
   const stems = STEMS.map((stem, i): WindowRow => {
-    const stemKey = `${key}-${stem.suffix}`;
-    return shapedRow(stemKey, 'stem', 'stem', () => {
-      const link = links.list[i];
-      const ref = referenceIdOf(record);
-      return {
-        key: stemKey,
-        stem,
-        link: typeof link === 'string' ? link : '',
-        ref,
-        fileNum: stem.fileNum,
-        download: ref !== undefined,
-      };
+    const link = links.list[i];
+    return shapedRow('stem', {
+      key: `${key}-${stem.suffix}`,
+      stem,
+      link: typeof link === 'string' ? link : '',
+      ref,
+      fileNum: stem.fileNum,
+      download: ref !== undefined,
     });
   });
   return [main, ...stems];
@@ -397,10 +397,12 @@ function measuredPitch(area: HTMLElement): RowPitch {
   scrolledSince = false;
   globalThis.addEventListener('scroll', () => (scrolledSince = true), { passive: true, once: true });
   const [main, vocal, music] = recordRows(PROBE_RECORD, 0);
+  // A single record's row too: its shape's blank element is ready for the answer's rows.
+  const [single] = recordRows({ ...PROBE_RECORD, reference_type: 'convert' }, 0);
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
   box.style.cssText = 'height:0;overflow:hidden';
-  box.append(music!.build());
+  box.append(music!.build(), single!.build());
   area.after(box);
   const pitch = measureRowPitch(box, { record: main!.build(), stem: vocal!.build() });
   box.remove();
@@ -607,7 +609,8 @@ function removeRows(rows: WindowRow[]): void {
     item.classList.add(LEAVING);
     item.style.transition = `opacity ${ROW_REMOVAL_MS}ms ease, transform ${ROW_REMOVAL_MS}ms ease`;
     item.style.opacity = '0';
-    item.style.transform = 'translateX(100%)';
+    // After the transform that places the row in the list.
+    item.style.transform = `${item.style.transform} translateX(100%)`.trimStart();
   }
   setTimeout(() => {
     // A list loaded meanwhile replaced these rows already.

@@ -5,9 +5,11 @@ import {
   DROP_SLACK_PX,
   FALLBACK_PITCH,
   IDLE_ROW_MS,
+  KEPT_SPARES,
   measureRowPitch,
   pageViewport,
   RowWindow,
+  rowOffset,
   type WindowRow,
 } from './history-window';
 
@@ -23,7 +25,7 @@ const viewport = () => ({ top: scrolled, bottom: scrolled + SCREEN });
 const idle = (run: (idle: { timeRemaining(): number }) => void) => idleQueue.push(run);
 const drawn = () => [...area.children].map((child) => (child as HTMLElement).dataset.key);
 const ends = () => [drawn()[0], drawn().at(-1)];
-const tops = () => [...area.children].map((child) => Number.parseFloat((child as HTMLElement).style.top));
+const tops = () => [...area.children].map((child) => rowOffset(child as HTMLElement));
 const scrollTo = (y: number) => {
   scrolled = y;
   globalThis.dispatchEvent(new Event('scroll'));
@@ -261,7 +263,7 @@ describe('windowed rows', () => {
     const stem = area.querySelector<HTMLElement>('[data-key="r34"]')!;
     expect([record.style.height, stem.style.height]).toEqual(['70px', '50px']);
     // Each group of three is 78 + 2 × 56 = 190 px: row 33 opens the twelfth group.
-    expect([record.style.top, stem.style.top]).toEqual(['2090px', '2168px']);
+    expect([rowOffset(record), rowOffset(stem)]).toEqual([2090, 2168]);
     expect(area.style.height).toBe(`${33 * 190 + 78}px`);
     list.destroy();
   });
@@ -274,7 +276,7 @@ describe('windowed rows', () => {
     const list = new RowWindow(area, rowsOf(100), measure, viewport, idle);
     giveIdle();
     const second = area.querySelector<HTMLElement>('[data-key="r1"]')!;
-    expect([second.style.height, second.style.top]).toEqual(['70px', '78px']);
+    expect([second.style.height, rowOffset(second)]).toEqual(['70px', 78]);
     // A change of height alone (a browser's address bar coming and going) measures nothing.
     globalThis.dispatchEvent(new Event('resize'));
     expect(measure).toHaveBeenCalledTimes(1);
@@ -283,7 +285,7 @@ describe('windowed rows', () => {
     globalThis.dispatchEvent(new Event('resize'));
     expect(measure).toHaveBeenCalledTimes(2);
     expect(area.querySelector('[data-key="r1"]')).toBe(second);
-    expect([second.style.height, second.style.top]).toEqual(['66px', '72px']);
+    expect([second.style.height, rowOffset(second)]).toEqual(['66px', 72]);
     expect(area.style.height).toBe(`${100 * 72}px`);
     list.destroy();
     vi.restoreAllMocks();
@@ -343,9 +345,7 @@ describe('rows of one shape taking over each other’s elements', () => {
     });
   }
   const byTop = () =>
-    [...area.children]
-      .map((child) => child as HTMLElement)
-      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top));
+    [...area.children].map((child) => child as HTMLElement).sort((a, b) => rowOffset(a) - rowOffset(b));
 
   it.each([
     ['one shape', () => 'a'],
@@ -360,12 +360,42 @@ describe('rows of one shape taking over each other’s elements', () => {
     const shown = byTop();
     for (const element of shown) {
       const index = Number(element.dataset.key!.slice(1));
-      expect(element.style.top).toBe(`${index * pitch}px`);
+      expect(rowOffset(element)).toBe(index * pitch);
       expect(element.dataset.shape).toBe(shapeAt(index));
     }
-    // Consecutive rows, none twice.
+    // None twice; from the band's top edge on, consecutive rows (above it, a few given back may
+    // stay at their own rows' places).
     const keys = shown.map((e) => Number(e.dataset.key!.slice(1)));
-    expect(keys).toEqual(keys.map((_, i) => keys[0]! + i));
+    expect(new Set(keys).size).toBe(keys.length);
+    const band = keys.filter((key) => key * pitch >= 16_000 - BEHIND_PX - pitch);
+    expect(band).toEqual(band.map((_, i) => band[0]! + i));
+    expect(band.length).toBeGreaterThanOrEqual(SCREEN / pitch);
+    expect(keys.length - band.length).toBeLessThanOrEqual(2 * KEPT_SPARES);
+    list.destroy();
+  });
+
+  it('a row given back shows its own element again, unfilled, when it comes back before another row takes it', () => {
+    const filled: string[] = [];
+    const rows = shapedRows(400, (i) => (i % 3 === 0 ? 'a' : 'b')).map((row) => ({
+      ...row,
+      fill: (element: HTMLElement) => {
+        filled.push(row.key);
+        row.fill!(element);
+      },
+    }));
+    const list = windowOf(rows);
+    giveIdle();
+    for (let y = 0; y <= 2400; y += 160) scrollTo(y);
+    const kept = [...area.children].filter(
+      (child) => rowOffset(child as HTMLElement) < 2400 - BEHIND_PX - pitch,
+    );
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(2 * KEPT_SPARES);
+    const back = kept.at(-1) as HTMLElement;
+    filled.length = 0;
+    scrollTo(rowOffset(back));
+    expect(area.querySelector(`[data-key="${back.dataset.key}"]`)).toBe(back);
+    expect(filled).not.toContain(back.dataset.key);
     list.destroy();
   });
   const pitch = FALLBACK_PITCH.record;

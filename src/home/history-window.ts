@@ -12,8 +12,13 @@
  *
  * A row with a `shape` and a `fill` gives its element back when it leaves the band, and a row of
  * the same shape coming in takes it over where it stands: only its texts, attributes and offset
- * change, so a fast scroll styles no new elements and makes none. Elements taken over keep their
- * place among the list's children; the children go back to the rows' order in idle time.
+ * change, so a fast scroll styles no new elements and makes none. An element given back stays in
+ * the list, at its row's place and showing it, until a row takes it over (a few of each shape at
+ * most): one added to the list again would be styled anew. Elements taken over keep their place
+ * among the list's children; the list then names its rows in order for assistive technology at
+ * once (`aria-owns`), and the children go back to the rows' order in idle time.
+ *
+ * Rows are placed by a transform, not by `top`: moving one lays out nothing.
  */
 
 export type RowKind = 'record' | 'stem';
@@ -45,19 +50,39 @@ export const BEHIND_PX = 160;
  * go in idle time, so a slow scroll's frames mostly change nothing.
  */
 export const DROP_SLACK_PX = 800;
-/** An idle period shorter than this draws no row (one costs a few ms of style and layout on a phone). */
+/**
+ * An idle period shorter than this draws no row; each step of idle work then waits for as much
+ * idle time as the last such step took (a row costs several ms of style and layout on a phone).
+ */
 export const IDLE_ROW_MS = 4;
 /** Rows one idle period adds at most, so a tap or a scroll never waits long behind it. */
 export const IDLE_ROWS = 3;
+/** Elements of each shape given back and kept in the list for the rows coming next. */
+export const KEPT_SPARES = 3;
 
 interface IdleTime {
   timeRemaining(): number;
 }
 type IdleScheduler = (run: (idle: IdleTime) => void) => void;
 
+/** Where a row stands in the list: a transform, which composes with one a caller adds after it. */
+export const offsetTransform = (y: number) => `translateY(${y}px)`;
+
+/** A row element's offset in the list, as its transform places it (NaN for one never placed). */
+export function rowOffset(element: HTMLElement): number {
+  return Number(/^translateY\((-?[\d.]+)px\)/.exec(element.style.transform)?.[1] ?? Number.NaN);
+}
+
+/** The longest idle period a browser gives; an idle step never waits for more than fits in one. */
+const LONGEST_IDLE_MS = 50;
+
 const whenIdle: IdleScheduler = (run) => {
   if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run);
-  else setTimeout(() => run({ timeRemaining: () => IDLE_ROW_MS + 1 }), 0);
+  else
+    setTimeout(() => {
+      const end = performance.now() + LONGEST_IDLE_MS;
+      run({ timeRemaining: () => Math.max(0, end - performance.now()) });
+    }, 0);
 };
 
 /** The longest a task waits for idle time after the frame it follows. */
@@ -140,6 +165,9 @@ export function pageViewport(known: PagePlace | null = null): PageViewport {
   });
 }
 
+/** Ids given to rows' elements that the list names in its `aria-owns`. */
+let ownedIds = 0;
+
 /** The last row whose top is at or above `y` (offsets ascend), or the first row. */
 function lastAtOrBefore(offsets: number[], count: number, y: number): number {
   let low = 0;
@@ -167,6 +195,10 @@ export class RowWindow {
   private width: number;
   /** The height each drawn or kept element was given. */
   private readonly heights = new WeakMap<HTMLElement, number>();
+  /** The offset each drawn or kept element was placed at. */
+  private readonly offsetOf = new WeakMap<HTMLElement, number>();
+  /** What the last idle step of each kind took, in ms: the idle time the next one waits for. */
+  private readonly stepCost = { add: IDLE_ROW_MS, move: IDLE_ROW_MS };
   private readonly onMove = () => this.render();
   private readonly onResize = () => {
     this.resized?.();
@@ -182,8 +214,10 @@ export class RowWindow {
     this.redraw(drawn);
   };
   private readonly resized?: () => void;
-  /** Elements given back by rows of each shape: in the list until the draw ends, then out of it. */
+  /** Elements given back by rows of each shape, the last given back last; a few stay in the list. */
   private readonly spare = new Map<string, HTMLElement[]>();
+  /** The row each element given to a shaped row shows. */
+  private readonly owner = new WeakMap<HTMLElement, WindowRow>();
   /** Whether the list's children may be out of the rows' order. */
   private unordered = false;
   /** Elements that stay with their rows, however far those scroll away. */
@@ -236,34 +270,59 @@ export class RowWindow {
     const spare = row.shape === undefined || !row.fill ? undefined : this.spare.get(row.shape);
     const element = spare?.pop();
     if (element) {
+      const before = this.owner.get(element);
+      if (before) before.element = undefined;
+      this.owner.set(element, row);
       row.fill!(element);
       if (element.isConnected) this.unordered = true;
     }
     return element;
   }
 
-  /** Gives a leaving row's element to the spares of its shape, unless it has to stay with the row. */
+  /**
+   * Gives a leaving row's element to the spares of its shape, unless it has to stay with the row.
+   * The row keeps it until another row takes it over: coming back first, it shows it as it was.
+   */
   private release(row: WindowRow): void {
     const element = row.element;
     if (!element || row.shape === undefined || !row.fill || this.pinned(element)) {
       element?.remove();
       return;
     }
-    row.element = undefined;
+    this.owner.set(element, row);
     const spare = this.spare.get(row.shape);
-    // Last in, first out: those released in this draw are still in the list.
+    // Last in, first out: those released last are the nearest the screen.
     if (spare) spare.push(element);
     else this.spare.set(row.shape, [element]);
   }
 
-  /** The spares not taken over leave the list. */
-  private dropSpares(): void {
-    for (const spare of this.spare.values()) for (const element of spare) element.remove();
+  /** Takes a row's element out of the spares: its row shows it again, or it is gone. */
+  private unspare(row: WindowRow): void {
+    const spare = row.shape === undefined || !row.element ? undefined : this.spare.get(row.shape);
+    const at = spare?.lastIndexOf(row.element!) ?? -1;
+    if (at >= 0) spare!.splice(at, 1);
+  }
+
+  /**
+   * Spares leave the list but for the few of each shape given back last (none with `all`): as
+   * many as the rows of a shape on screen differ from one place to another, so a scroll adds none.
+   */
+  private dropSpares(all = false): void {
+    for (const spare of this.spare.values()) {
+      let kept = 0;
+      for (let i = spare.length - 1; i >= 0; i--) {
+        const element = spare[i]!;
+        if (!element.isConnected) continue;
+        if (!all && kept < KEPT_SPARES) kept++;
+        else element.remove();
+      }
+    }
   }
 
   /** The row's element at its offset: its own, a spare one of its shape, or a new one. */
   private placed(index: number): HTMLElement {
     const row = this.rows[index]!;
+    this.unspare(row);
     let element = row.element ?? this.takeOver(row);
     if (!element) {
       element = row.build();
@@ -271,6 +330,7 @@ export class RowWindow {
       element.style.boxSizing = 'border-box';
       element.style.left = '0';
       element.style.right = '0';
+      element.style.top = '0';
     }
     row.element = element;
     const { height } = this.pitch[row.kind];
@@ -280,7 +340,11 @@ export class RowWindow {
       // A row of fixed size: what changes inside it is laid out and painted within it.
       element.style.contain = height > 0 ? 'strict' : '';
     }
-    element.style.top = `${this.offsets[index]}px`;
+    const offset = this.offsets[index]!;
+    if (this.offsetOf.get(element) !== offset) {
+      this.offsetOf.set(element, offset);
+      element.style.transform = offsetTransform(offset);
+    }
     return element;
   }
 
@@ -321,9 +385,25 @@ export class RowWindow {
       if (from < this.from) this.area.prepend(...ahead(this.placedRange(from, this.from)));
       if (to > this.to) this.area.append(...ahead(this.placedRange(this.to, to)));
     }
-    if (!keepSpares) this.dropSpares();
     this.from = from;
     this.to = to;
+    if (!keepSpares) this.dropSpares();
+    if (this.unordered) this.nameInOrder();
+  }
+
+  /** The list's children (drawn rows and kept spares, each at its row's offset) in the rows' order. */
+  private inRowOrder(): HTMLElement[] {
+    const at = (element: Element) => this.offsetOf.get(element as HTMLElement) ?? Number.POSITIVE_INFINITY;
+    return ([...this.area.children] as HTMLElement[]).sort((a, b) => at(a) - at(b));
+  }
+
+  /**
+   * While the children are out of the rows' order, the list names them in order, which is the
+   * order assistive technology reads them in; moving the elements themselves waits for idle time.
+   */
+  private nameInOrder(): void {
+    const ids = this.inRowOrder().map((element) => (element.id ||= `window-row-${++ownedIds}`));
+    this.area.setAttribute('aria-owns', ids.join(' '));
   }
 
   /**
@@ -332,9 +412,7 @@ export class RowWindow {
    */
   private reorderOne(): HTMLElement | null {
     let cursor = this.area.firstElementChild;
-    for (let i = this.from; i < this.to; i++) {
-      const element = this.rows[i]!.element;
-      if (!element) continue;
+    for (const element of this.inRowOrder()) {
       if (element === cursor) cursor = cursor.nextElementSibling;
       else {
         this.area.insertBefore(element, cursor);
@@ -342,6 +420,7 @@ export class RowWindow {
       }
     }
     this.unordered = false;
+    this.area.removeAttribute('aria-owns');
     return null;
   }
 
@@ -388,22 +467,25 @@ export class RowWindow {
       return;
     }
     let added = 0;
+    // Rows far from the screen go first: dropping one costs next to nothing, and a row added
+    // after it takes its element over where it stands.
+    while (this.from < wantFrom && idle.timeRemaining() > IDLE_ROW_MS)
+      this.draw(this.from + 1, this.to, true);
+    while (this.to > wantTo && idle.timeRemaining() > IDLE_ROW_MS) this.draw(this.from, this.to - 1, true);
     while (
       added < IDLE_ROWS &&
-      idle.timeRemaining() > IDLE_ROW_MS &&
-      (this.from !== wantFrom || this.to !== wantTo)
+      this.from >= wantFrom &&
+      this.to <= wantTo &&
+      (this.from !== wantFrom || this.to !== wantTo) &&
+      idle.timeRemaining() > this.stepCost.add
     ) {
-      // Rows far from the screen go first: dropping one costs next to nothing, and a row added
-      // after it takes its element over where it stands.
-      if (this.from < wantFrom) this.draw(this.from + 1, this.to, true);
-      else if (this.to > wantTo) this.draw(this.from, this.to - 1, true);
-      else {
-        const below = this.to < wantTo;
+      const below = this.to < wantTo;
+      // Its style and layout are done now, not in the next frame.
+      this.timed('add', () => {
         this.draw(below ? this.from : this.from - 1, below ? this.to + 1 : this.to, true);
-        added++;
-        // Its style and layout are done now, not in the next frame.
         this.rows[below ? this.to - 1 : this.from]!.element?.getBoundingClientRect();
-      }
+      });
+      added++;
     }
     this.dropSpares();
     // Then the children's order, one move at a time: a moved row is styled and laid out again,
@@ -413,18 +495,27 @@ export class RowWindow {
       this.unordered &&
       this.from === wantFrom &&
       this.to === wantTo &&
-      idle.timeRemaining() > IDLE_ROW_MS
+      idle.timeRemaining() > this.stepCost.move
     ) {
-      const moved = this.reorderOne();
-      if (moved) {
-        added++;
-        moved.getBoundingClientRect();
-      }
+      const moved = this.timed('move', () => {
+        const element = this.reorderOne();
+        element?.getBoundingClientRect();
+        return element;
+      });
+      if (moved) added++;
     }
     if (this.from !== wantFrom || this.to !== wantTo || this.unordered) {
       this.filling = true;
       this.idle((next) => this.fill(next));
     }
+  }
+
+  /** Runs one idle step and keeps what it took, the idle time the next step of its kind waits for. */
+  private timed<T>(kind: 'add' | 'move', step: () => T): T {
+    const began = performance.now();
+    const result = step();
+    this.stepCost[kind] = Math.min(LONGEST_IDLE_MS - 10, Math.max(IDLE_ROW_MS, performance.now() - began));
+    return result;
   }
 
   /** Adds rows after the last ones: the list grows, the drawn rows stay where they are. */
@@ -440,6 +531,7 @@ export class RowWindow {
     const drop = new Set(gone);
     // Their elements go with them: one faded out is no spare.
     for (const row of gone) {
+      this.unspare(row);
       row.element?.remove();
       row.element = undefined;
     }
@@ -452,10 +544,13 @@ export class RowWindow {
 
   /** Draws the band afresh, the rows `drawn` so far giving their elements back first. */
   private redraw(drawn: readonly WindowRow[]): void {
+    // Spares kept in the list stand at their rows' old places: none may stay.
+    this.dropSpares(true);
     for (const row of drawn) this.release(row);
     this.from = 0;
     this.to = 0;
     this.render(true);
+    this.dropSpares(true);
   }
 
   /** Stops following the page and gives the list element back as it was. */
@@ -467,5 +562,6 @@ export class RowWindow {
     this.area.style.height = '';
     this.area.style.contain = '';
     this.area.style.overflowAnchor = '';
+    this.area.removeAttribute('aria-owns');
   }
 }
