@@ -291,6 +291,30 @@ describe('windowed rows', () => {
     vi.restoreAllMocks();
   });
 
+  it('an idle period shorter than the last row added took adds none', () => {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    // Laying a row out takes 12 ms.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      clock += 12;
+      return { top: 0, height: 0 } as DOMRect;
+    });
+    const list = windowOf(rowsOf(400));
+    const onScreen = drawn().length;
+    idleMs = 30;
+    giveIdle(1);
+    const first = drawn().length;
+    expect(first).toBeGreaterThan(onScreen);
+    idleMs = 11;
+    giveIdle(5);
+    expect(drawn()).toHaveLength(first);
+    idleMs = 13;
+    giveIdle(1);
+    expect(drawn()).toHaveLength(first + 1);
+    list.destroy();
+    vi.restoreAllMocks();
+  });
+
   it('rows added after the last extend the list and the band; the drawn rows stay', () => {
     const list = windowOf(rowsOf(12));
     giveIdle();
@@ -400,15 +424,32 @@ describe('rows of one shape taking over each other’s elements', () => {
   });
   const pitch = FALLBACK_PITCH.record;
 
-  it('gives the children back the rows’ order in idle time', () => {
+  it('names the rows in order while the children are not, and gives the children that order once the list stands still', () => {
     const list = windowOf(shapedRows(400));
     giveIdle();
     for (let y = 0; y <= 4000; y += 160) scrollTo(y);
     const order = () => drawn().map((key) => Number(key?.slice(1)));
     const sorted = (keys: number[]) => [...keys].sort((a, b) => a - b);
+    const named = () =>
+      area
+        .getAttribute('aria-owns')!
+        .split(' ')
+        .map((id) => Number(area.querySelector<HTMLElement>(`#${id}`)!.dataset.key!.slice(1)));
     expect(order()).not.toEqual(sorted(order()));
+    expect(named()).toEqual(sorted(order()));
+    // An idle period right after a scroll moves none (the next frame could undo it), though it
+    // draws the rest of the band.
+    const before = [...area.children];
+    for (let period = 0; period < 20; period++) {
+      scrollTo(4000);
+      giveIdle(1);
+    }
+    const after = [...area.children].filter((child) => before.includes(child));
+    expect(after).toEqual(before.filter((child) => after.includes(child)));
+    expect(named()).toEqual(sorted(order()));
     giveIdle();
     expect(order()).toEqual(sorted(order()));
+    expect(area.hasAttribute('aria-owns')).toBe(false);
     expect(idleQueue).toHaveLength(0);
     list.destroy();
   });

@@ -73,8 +73,10 @@ export function rowOffset(element: HTMLElement): number {
   return Number(/^translateY\((-?[\d.]+)px\)/.exec(element.style.transform)?.[1] ?? Number.NaN);
 }
 
-/** The longest idle period a browser gives; an idle step never waits for more than fits in one. */
+/** The longest idle period a browser gives. */
 const LONGEST_IDLE_MS = 50;
+/** The most idle time a step waits for: one fits in the longest idle period, with time to spare. */
+const LONGEST_STEP_MS = 40;
 
 const whenIdle: IdleScheduler = (run) => {
   if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(run);
@@ -199,7 +201,12 @@ export class RowWindow {
   private readonly offsetOf = new WeakMap<HTMLElement, number>();
   /** What the last idle step of each kind took, in ms: the idle time the next one waits for. */
   private readonly stepCost = { add: IDLE_ROW_MS, move: IDLE_ROW_MS };
-  private readonly onMove = () => this.render();
+  /** Whether the list scrolled since the last idle period: the children's order waits for a still list. */
+  private movedSinceIdle = false;
+  private readonly onMove = () => {
+    this.movedSinceIdle = true;
+    this.render();
+  };
   private readonly onResize = () => {
     this.resized?.();
     if (globalThis.innerWidth === this.width) {
@@ -488,9 +495,13 @@ export class RowWindow {
       added++;
     }
     this.dropSpares();
-    // Then the children's order, one move at a time: a moved row is styled and laid out again,
-    // which is done here too.
+    // Then the children's order, once the list has stood still for an idle period (while it
+    // scrolls, each frame would undo it), one move at a time: a moved row is styled and laid out
+    // again, which is done here too.
+    const still = !this.movedSinceIdle;
+    this.movedSinceIdle = false;
     while (
+      still &&
       added < IDLE_ROWS &&
       this.unordered &&
       this.from === wantFrom &&
@@ -514,7 +525,7 @@ export class RowWindow {
   private timed<T>(kind: 'add' | 'move', step: () => T): T {
     const began = performance.now();
     const result = step();
-    this.stepCost[kind] = Math.min(LONGEST_IDLE_MS - 10, Math.max(IDLE_ROW_MS, performance.now() - began));
+    this.stepCost[kind] = Math.min(LONGEST_STEP_MS, Math.max(IDLE_ROW_MS, performance.now() - began));
     return result;
   }
 
