@@ -333,11 +333,8 @@ export class RowWindow {
     let element = row.element ?? this.takeOver(row);
     if (!element) {
       element = row.build();
-      element.style.position = 'absolute';
-      element.style.boxSizing = 'border-box';
-      element.style.left = '0';
-      element.style.right = '0';
-      element.style.top = '0';
+      // One write: each property set alone is parsed and applied on its own.
+      element.style.cssText += 'position:absolute;box-sizing:border-box;left:0;right:0;top:0';
     }
     row.element = element;
     const { height } = this.pitch[row.kind];
