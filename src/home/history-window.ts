@@ -66,7 +66,7 @@ interface IdleTime {
 type IdleScheduler = (run: (idle: IdleTime) => void) => void;
 
 /** Where a row stands in the list: a transform, which composes with one a caller adds after it. */
-export const offsetTransform = (y: number) => `translateY(${y}px)`;
+const offsetTransform = (y: number) => `translateY(${y}px)`;
 
 /** A row element's offset in the list, as its transform places it (NaN for one never placed). */
 export function rowOffset(element: HTMLElement): number {
