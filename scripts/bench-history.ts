@@ -17,8 +17,27 @@
  * shared machine one run says little.
  */
 import { cpus, loadavg } from 'node:os';
-import { type BenchSite, type IssuedSession, option, phonePage, startBenchSite } from './bench-phone.ts';
+import {
+  type BenchSite,
+  flag,
+  type IssuedSession,
+  option,
+  phonePage,
+  startBenchSite,
+} from './bench-phone.ts';
 import { PHONE, PHONE_NETWORK } from './phone-conditions.ts';
+
+if (flag('--help')) {
+  console.log(`npm run bench:history [-- options]
+  --records N     records in the list (default 500)
+  --runs N        runs of each build, taking turns; medians printed (default 1)
+  --before DIR    another checkout, built and measured beside this one
+  --root DIR      measure another checkout in place of this one
+  --api-port N    the stand-in's port (default 18980; the app's is the next; --before adds 2 to both)
+  --port N        the app's port
+  --no-build      reuse the builds already there`);
+  process.exit(0);
+}
 
 const count = Number(option('--records', '500'));
 const runs = Math.max(1, Math.floor(Number(option('--runs', '1'))) || 1);
