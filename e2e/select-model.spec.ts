@@ -234,6 +234,60 @@ test('a refused list shows the grid error and the passing notice', async ({ page
   await shot(page, 'error');
 });
 
+test('passing notices sit fixed at the top centre over everything, coloured by their type', async ({
+  page,
+  standIn,
+}) => {
+  await signedIn(page, standIn);
+  await page.goto('select-model.html');
+  await expect(cards(page)).toHaveCount(4);
+  const looks = await page.evaluate(() => {
+    const colourOf = (background: string) => {
+      const probe = document.createElement('div');
+      probe.style.background = background;
+      document.body.appendChild(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    };
+    const controller = (
+      globalThis as unknown as {
+        modelUIController: { showTemporaryMessage(text: string, type: string): void };
+      }
+    ).modelUIController;
+    return ['error', 'warning', 'info', 'success'].map((type) => {
+      controller.showTemporaryMessage(type, type);
+      const style = getComputedStyle(document.querySelector(`.temporary-message.${type}`) as HTMLElement);
+      return {
+        type,
+        background: style.backgroundColor,
+        expected: colourOf(
+          type === 'error'
+            ? 'var(--error-500, #ef4444)'
+            : type === 'warning'
+              ? '#f59e0b'
+              : 'var(--brand-primary, #3b82f6)',
+        ),
+        place: [
+          style.position,
+          style.top,
+          style.left === `${innerWidth / 2}px`,
+          style.zIndex,
+          style.maxWidth,
+          style.whiteSpace,
+        ],
+        text: [style.color, style.textAlign, style.fontFamily.split(',')[0]],
+      };
+    });
+  });
+  for (const look of looks) {
+    expect(look.background, look.type).toBe(look.expected);
+    expect(look.place).toEqual(['fixed', '20px', true, '2147483647', '300px', 'normal']);
+    expect(look.text).toEqual(['rgb(255, 255, 255)', 'center', 'Vazirmatn']);
+  }
+  expect(new Set(looks.map((look) => look.background)).size).toBe(3);
+});
+
 test('a signed-out visitor reaches sign-in without a list request', async ({ page, standIn }) => {
   await page.goto('select-model.html');
   await page.waitForURL(/\/auth\.html/, { timeout: 15_000 });

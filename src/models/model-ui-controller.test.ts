@@ -885,13 +885,14 @@ describe('grid messages', () => {
     }
   });
 
-  it('shows a banner text with markup literally, coloured by type', async () => {
+  it('shows a banner text with markup literally, marked with its type and animated over its time', async () => {
     const controller = await started();
-    controller.showTemporaryMessage('<img src=x>', 'success');
+    controller.showTemporaryMessage('<img src=x>', 'success', 1200);
     const banner = document.querySelector('.temporary-message') as HTMLElement;
     expect(banner.textContent).toBe('<img src=x>');
     expect(banner.querySelector('img')).toBeNull();
-    expect(banner.style.background).toContain('--brand-primary');
+    expect(banner.classList.contains('success')).toBe(true);
+    expect(banner.style.animation).toContain('1200ms');
     expect(document.querySelectorAll('#temporaryMessageKeyframes')).toHaveLength(1);
   });
 });

@@ -93,7 +93,32 @@ const SLOW_LIST_KIND = {
   colour: 'var(--warning-500, #f59e0b)',
 } as const;
 
-type BlockKind = (typeof ERROR_KINDS)[keyof typeof ERROR_KINDS] | typeof SLOW_LIST_KIND;
+/** What a grid block shows besides its message; a block without a colour keeps the icon's own. */
+interface BlockKind {
+  title: string;
+  button: string;
+  icon: string;
+  colour?: string;
+}
+
+/** Fills the grid with a block of the classes `empty-state error-state` and `variant`: icon, title, message and a button. */
+export function showBlock(
+  grid: HTMLElement,
+  variant: string,
+  kind: BlockKind,
+  message: string,
+  press: () => void,
+): void {
+  const block = el('div', variant ? `empty-state error-state ${variant}` : 'empty-state error-state');
+  const mark = el('div', 'error-state-icon');
+  if (kind.colour) mark.style.color = kind.colour;
+  mark.appendChild(icon(`fas ${kind.icon}`));
+  const button = el('button', 'btn btn-primary error-state-btn', kind.button);
+  button.type = 'button';
+  button.addEventListener('click', press);
+  block.append(mark, el('h3', 'error-state-title', kind.title), el('p', 'error-state-text', message), button);
+  grid.replaceChildren(block);
+}
 
 const SEARCH_DELAY_MS = 250;
 const SEARCH_POLL_MS = 200;
@@ -992,14 +1017,14 @@ export class ModelUIController {
           retryLabel: kind.button,
           retryAction: () => screenHost.reload(),
         });
-      } else this.showBlock(grid, `error-state-${type}`, kind, message, () => screenHost.reload());
+      } else showBlock(grid, `error-state-${type}`, kind, message, () => screenHost.reload());
     });
   }
 
   /** The grid's block for a list that did not begin to arrive in time: the connection text and a retry. */
   showSlowList(): void {
     this.showInGrid((grid) =>
-      this.showBlock(grid, 'error-state-slow', SLOW_LIST_KIND, UI_TEXTS.network, () => {
+      showBlock(grid, 'error-state-slow', SLOW_LIST_KIND, UI_TEXTS.network, () => {
         void this.loadModels(this.currentTab);
       }),
     );
@@ -1016,29 +1041,6 @@ export class ModelUIController {
     if (empty) empty.style.display = 'none';
   }
 
-  private showBlock(
-    grid: HTMLElement,
-    variant: string,
-    kind: BlockKind,
-    message: string,
-    press: () => void,
-  ): void {
-    const block = el('div', `empty-state error-state ${variant}`);
-    const mark = el('div', 'error-state-icon');
-    mark.style.color = kind.colour;
-    mark.appendChild(icon(`fas ${kind.icon}`));
-    const button = el('button', 'btn btn-primary error-state-btn', kind.button);
-    button.type = 'button';
-    button.addEventListener('click', press);
-    block.append(
-      mark,
-      el('h3', 'error-state-title', kind.title),
-      el('p', 'error-state-text', message),
-      button,
-    );
-    grid.replaceChildren(block);
-  }
-
   showTemporaryMessage(message: string, type: MessageType = 'info', durationMs: number = MESSAGE_MS): void {
     if (!document.getElementById(KEYFRAMES_ID)) {
       const style = el('style');
@@ -1049,31 +1051,8 @@ export class ModelUIController {
     }
     const banner = el('div', `temporary-message ${type}`, message);
     banner.setAttribute('role', type === 'error' ? 'alert' : 'status');
-    const background =
-      type === 'error'
-        ? 'var(--error-500, #ef4444)'
-        : type === 'warning'
-          ? '#f59e0b'
-          : 'var(--brand-primary, #3b82f6)';
-    Object.assign(banner.style, {
-      position: 'fixed',
-      top: '20px',
-      left: '50%',
-      transform: 'translate(-50%, 0)',
-      zIndex: '2147483647',
-      maxWidth: '300px',
-      width: 'max-content',
-      overflowWrap: 'anywhere',
-      whiteSpace: 'normal',
-      padding: '12px 16px',
-      borderRadius: '12px',
-      background,
-      color: '#fff',
-      fontFamily: 'Vazirmatn, Tahoma, sans-serif',
-      textAlign: 'center',
-      boxShadow: '0 8px 24px rgba(0,0,0,.3)',
-      animation: `temporaryMessage ${durationMs}ms ease both`,
-    });
+    // Place, look and colour by type come from the screen's sheet; the animation runs over this banner's time.
+    banner.style.animation = `temporaryMessage ${durationMs}ms ease both`;
     document.body.appendChild(banner);
     setTimeout(() => banner.remove(), durationMs);
   }

@@ -16,6 +16,7 @@ import '../shell/user-data-sync';
 import '../shell/app-init';
 import '../ui/error-display';
 import '../ui/model-display-utils';
+import './model-order';
 import './model-service';
 import './model-ui-controller';
 import '../ui/style-guide-validator';

@@ -6,8 +6,7 @@
 import { PAGES } from '../net/page-address';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { element, glyph } from './model-elements';
-import { isTabKey } from './model-ui-controller';
+import { isTabKey, showBlock } from './model-ui-controller';
 
 export const START_TEXTS = {
   title: 'خطا در بارگذاری',
@@ -30,19 +29,8 @@ export function goBack(): void {
 function showMissingServices(): void {
   const grid = document.getElementById('modelsGrid');
   if (!grid) return;
-  const mark = element('div', 'error-state-icon');
-  mark.appendChild(glyph('fas fa-exclamation-triangle'));
-  const button = element('button', 'btn btn-primary error-state-btn', START_TEXTS.reload);
-  button.type = 'button';
-  button.addEventListener('click', () => screenHost.reload());
-  const block = element('div', 'empty-state error-state');
-  block.append(
-    mark,
-    element('h3', 'error-state-title', START_TEXTS.title),
-    element('p', 'error-state-text', START_TEXTS.missing),
-    button,
-  );
-  grid.replaceChildren(block);
+  const kind = { title: START_TEXTS.title, button: START_TEXTS.reload, icon: 'fa-exclamation-triangle' };
+  showBlock(grid, '', kind, START_TEXTS.missing, () => screenHost.reload());
   grid.classList.add('show-grid');
 }
 

@@ -1,0 +1,48 @@
+/**
+ * The newest-first order of the model screen's lists without reading every date. The server dates
+ * each record in `created_at` (the first of the age fields the shared order reads) as an ISO 8601
+ * text in UTC, all of one form; such texts sort as their times do, so they are compared as texts.
+ * A list with any other date (another field, form or kind, a mix of forms, a day the month lacks)
+ * or an undated record goes to the shared order, which reads each date; both give the same order.
+ */
+import { lookup, replace } from '../platform/registry';
+import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
+
+const UTC_TEXT =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+
+/** Each record's date text, or null when one is not such a text (30 February would read as March). */
+function dateTexts(models: readonly unknown[]): string[] | null {
+  const texts: string[] = [];
+  for (const model of models) {
+    const text = (model as { created_at?: unknown } | null)?.created_at;
+    if (typeof text !== 'string' || text.length !== (texts[0] ?? text).length || !UTC_TEXT.test(text))
+      return null;
+    const day = Number(text.slice(8, 10));
+    if (day > 28 && new Date(text).getUTCDate() !== day) return null;
+    texts.push(text);
+  }
+  return texts;
+}
+
+/** `models` newest first, in a new list; ties keep their order. `readDates` orders the other lists. */
+export function orderNewest<T>(models: unknown, readDates: (models: unknown) => T[]): T[] {
+  const texts = Array.isArray(models) ? dateTexts(models) : null;
+  if (!texts) return readDates(models);
+  const list = models as T[];
+  // A list in order already (the usual answer) costs one comparison a record.
+  return list
+    .map((_, i) => i)
+    .sort((a, b) => (texts[a] === texts[b] ? a - b : (texts[a] as string) < (texts[b] as string) ? 1 : -1))
+    .map((i) => list[i] as T);
+}
+
+/** On this screen the shared bundle's order is this one: the same lists, sooner. */
+const shared: ModelDisplayUtilsBundle | undefined = lookup('ModelDisplayUtils');
+if (shared) {
+  const readDates = shared.sortModelsByNewest;
+  replace('ModelDisplayUtils', {
+    ...shared,
+    sortModelsByNewest: <T>(models: unknown) => orderNewest<T>(models, readDates),
+  });
+}
