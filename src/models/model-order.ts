@@ -8,8 +8,7 @@
 import { lookup, replace } from '../platform/registry';
 import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
 
-const UTC_TEXT =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+const UTC_TEXT = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3])(:[0-5]\d){2}(\.\d{3})?Z$/;
 
 /** Each record's date text, or null when one is not such a text (30 February would read as March). */
 function dateTexts(models: readonly unknown[]): string[] | null {

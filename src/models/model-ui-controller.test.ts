@@ -374,6 +374,44 @@ describe('a large list', () => {
     expect(names().slice(0, 3)).toEqual(['Nova 1', 'Nova 3', 'Nova 5']);
     expect(cardOf('Nova 3')).toBe(before.get('Nova 3'));
   });
+
+  it("makes a typed term's new cards in its quiet time, for that term only, and the search then places those", async () => {
+    FakeService.lists.free = async () => ok(many(GRID_PAGE_SIZE * 3));
+    const controller = await started();
+    const input = $('searchInput') as HTMLInputElement;
+    input.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(0);
+    const make = vi.spyOn(controller, 'createModelCard');
+    const type = (value: string) => {
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    };
+    const shown = names();
+    type('echo 2');
+    await vi.advanceTimersByTimeAsync(0);
+    // 'Echo 2' is in the grid already; the others of the page were never made.
+    const made = make.mock.results.map((result) => result.value as HTMLElement);
+    expect(made.map((card) => card.querySelector('.model-name')?.textContent)).toEqual([
+      'Echo 20',
+      'Echo 22',
+      'Echo 24',
+    ]);
+    expect(names()).toEqual(shown);
+    // A term changed within its quiet time makes only the cards of the term that waits.
+    type('nova 2');
+    type('nova 23');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(make).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(names()).toEqual(['Nova 23']);
+    type('echo 2');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(make).toHaveBeenCalledTimes(4);
+    expect(names()).toEqual(['Echo 2', 'Echo 20', 'Echo 22', 'Echo 24']);
+    const grid = [...document.querySelectorAll('#modelsGrid .model-card')];
+    expect(grid.slice(1)).toEqual(made);
+    input.dispatchEvent(new Event('blur'));
+  });
 });
 
 describe('search timing and filters', () => {
@@ -668,7 +706,7 @@ describe('operations no control of the screen uses', () => {
     button.id = 'useModelBtn';
     document.body.appendChild(button);
     controller.ensureButtonFixed();
-    expect(button.style.position).toBe('fixed');
+    expect(button.className).toBe('use-model-fixed');
   });
 
   it("playSample plays one card sample at a time through the screen's audio hook", async () => {

@@ -457,6 +457,17 @@ export class ModelUIController {
       this.lastSearchValue = text;
       this.handleSearch(text);
     }, SEARCH_DELAY_MS);
+    // The quiet time makes the cards the search will bring in; after it they are only placed.
+    setTimeout(() => this.makeCards(text));
+  }
+
+  /** Makes the cards of `term`'s first page that were never shown, while it is the term waiting. */
+  private makeCards(term: string): void {
+    const search = this.search;
+    if (!search || !this.searchTimeout || term !== this.pendingSearchValue || !term.trim()) return;
+    const first = search.matchList(this.currentList(), term, search.readSelection()).upTo(GRID_PAGE_SIZE);
+    for (const model of first.slice(0, GRID_PAGE_SIZE))
+      if (!this.cards.has(model)) this.cards.set(model, this.createModelCard(model, true));
   }
 
   private cancelPendingSearch(): void {
@@ -696,14 +707,7 @@ export class ModelUIController {
 
   /** Pins a separate use-model button above the footer; without such a button nothing changes. */
   ensureButtonFixed(): void {
-    const button = document.getElementById(USE_MODEL_BUTTON_ID);
-    if (!button) return;
-    Object.assign(button.style, {
-      position: 'fixed',
-      insetInline: '16px',
-      bottom: 'calc(84px + env(safe-area-inset-bottom, 0px))',
-      zIndex: '1000',
-    });
+    document.getElementById(USE_MODEL_BUTTON_ID)?.classList.add('use-model-fixed');
   }
 
   showEmptyState(): void {
