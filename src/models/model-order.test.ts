@@ -4,8 +4,8 @@ import { sortModelsByNewest } from '../ui/model-display-utils';
 import { orderNewest } from './model-order';
 
 type Dated = { id: number } & Record<string, unknown>;
-const records = (dates: unknown[], field = 'created_at'): Dated[] =>
-  dates.map((date, id) => (date === undefined ? { id } : { id, [field]: date }));
+const records = (dates: unknown[]): Dated[] =>
+  dates.map((date, id) => (date === undefined ? { id } : { id, created_at: date }));
 const ids = (list: Dated[]) => list.map((model) => model.id);
 
 /** Each list, its dates as given, and whether it is ordered by its texts (no date read). */
