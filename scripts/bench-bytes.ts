@@ -17,7 +17,12 @@ import { flag, startBenchSite } from './bench-phone.ts';
 import { observeEverySetting } from './observed-bytes.ts';
 import { BUDGETS, pageBytes } from './page-bytes.ts';
 
-const site = await startBenchSite('bench-bytes', 19410, { production: true });
+// Built as e2e/bytes.spec.ts builds, so both print the same rows: the generic picture from the
+// stand-in (the default address lies outside the measured site).
+const site = await startBenchSite('bench-bytes', 19410, {
+  production: true,
+  env: (apiBase) => ({ VITE_GENERIC_PICTURE_URL: `${apiBase}/media/default-model.png` }),
+});
 const outDir = resolve(import.meta.dirname, `../.cache/bench-bytes-${new URL(site.apiBase).port}`);
 
 try {
