@@ -48,7 +48,7 @@ test.describe('in the browser', () => {
       JSON.parse(localStorage.getItem('voiceFileCacheMeta') ?? 'null')?.name,
     ]);
     expect(stored).toEqual([null, 'صدای من.webm']);
-    // The store access ran in the cache's background worker.
+    // The save ran in the cache's background worker.
     expect(workers.some((url) => url.includes('voice-file-cache-worker'))).toBe(true);
     await page.screenshot({ path: `${SHOTS}/voice-cache-360.png`, fullPage: true });
 

@@ -4,7 +4,7 @@
  * writing side works on, handed to it at each call.
  */
 import { MIB } from '../stored-files';
-import type { StoreAnswer, StoreRequest, VoiceFileCacheMeta } from './voice-file-cache-store';
+import type { VoiceFileCacheMeta } from './voice-file-cache-store';
 
 export const CACHE_KEY = 'voiceFileCache';
 export const META_KEY = 'voiceFileCacheMeta';
@@ -45,9 +45,6 @@ export function parseMeta(text: string): VoiceFileCacheMeta {
   return parsed as VoiceFileCacheMeta;
 }
 
-/** Runs one record request, in the worker or, should it break, on this thread. */
-export type RecordRun = (request: StoreRequest) => Promise<StoreAnswer>;
-
 /** What the writing side shares with one screen's cache: its stores, its mode and its start-up. */
 export interface CacheSlot {
   readonly readMemory?: () => MemoryFigures;
@@ -57,7 +54,6 @@ export interface CacheSlot {
   useIndexed(): boolean;
   /** The indexed store refused for its quota: the key-value store from now on, on this screen. */
   leaveIndexed(): void;
-  run: RecordRun;
   writeMirror(meta: VoiceFileCacheMeta): void;
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;

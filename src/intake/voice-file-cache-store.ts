@@ -1,11 +1,11 @@
 /**
- * The indexed record of the voice file cache: its layout, its metadata, and the requests and
- * answers of the three operations on it (run by voice-file-cache-records.ts), with failures as
- * they cross between threads.
+ * The indexed record of the voice file cache: its layout, its metadata, its read, and the put
+ * that a save hands to the background worker (run by voice-file-cache-records.ts), with failures
+ * as they cross between threads.
  *
  * Worker-safe: imports nothing that publishes or touches the page.
  */
-import type { StoreLayout } from '../stored-files';
+import { type StoreLayout, transact } from '../stored-files';
 
 export const DB_NAME = 'VoiceFileCache';
 export const DB_VERSION = 1;
@@ -47,13 +47,18 @@ export function metaOf(source: VoiceFileCacheMeta): VoiceFileCacheMeta {
   };
 }
 
-export type StoreRequest =
-  { op: 'meta' } | { op: 'get' } | { op: 'put'; meta: VoiceFileCacheMeta; blob: Blob };
+/**
+ * The record as stored. Read on the UI thread: a Blob comes back as a handle to its data, so only
+ * the metadata and the handle cross.
+ */
+export const readRecord = (db: IDBDatabase) =>
+  transact<VoiceFileCacheRecord | undefined>(db, STORE_NAME, 'readonly', (store) => store.get(RECORD_KEY));
 
-export type StoreAnswer =
-  | { op: 'meta'; meta: VoiceFileCacheMeta | null }
-  | { op: 'get'; meta: VoiceFileCacheMeta | null; blob: Blob | null }
-  | { op: 'put' };
+/** A save's write of the record: the file as a Blob, a handle to its data. */
+export interface PutRequest {
+  meta: VoiceFileCacheMeta;
+  blob: Blob;
+}
 
 /** A store failure as it crosses to the UI thread: its name and code decide the quota rule there. */
 export interface StoreFailure {
@@ -69,11 +74,4 @@ export function failureOf(error: unknown): StoreFailure {
     message: typeof message === 'string' ? message : String(error),
     ...(typeof code === 'number' ? { code } : {}),
   };
-}
-
-export function errorOf(failure: StoreFailure): Error {
-  const error = new Error(failure.message);
-  error.name = failure.name;
-  if (failure.code !== undefined) Object.defineProperty(error, 'code', { value: failure.code });
-  return error;
 }

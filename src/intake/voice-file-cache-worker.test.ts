@@ -3,28 +3,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blobKeepingClone } from '../../test/fakes/blob-clone';
 import { base64ToBytes, bytesToBase64 } from '../base64-bytes';
 import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
-import { createVoiceFileCache, META_KEY } from './voice-file-cache';
-import { databaseOpener, runStoreRequest } from './voice-file-cache-records';
-import { failureOf, RECORD_KEY, STORE_NAME, type StoreRequest } from './voice-file-cache-store';
+import { createVoiceFileCache } from './voice-file-cache';
+import { databaseOpener, putRecord } from './voice-file-cache-records';
+import { META_KEY } from './voice-file-cache-slot';
+import { failureOf, type PutRequest, RECORD_KEY, STORE_NAME } from './voice-file-cache-store';
 
 /** The worker's handler run in this process over its own connection, as the real worker does. */
 class InProcessCacheWorker implements BackgroundWorker {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: ((event: MessageEvent) => void) | null = null;
-  posted: StoreRequest[] = [];
+  posted: PutRequest[] = [];
   /** Crash instead of answering the next request. */
   crashNext = false;
-  /** Answers are handed back only once this settles (a busy worker's late message). */
-  held: Promise<void> = Promise.resolve();
-  /** Requests run against the store so far, answered or not. */
-  ran: string[] = [];
   terminated = false;
   private readonly database = databaseOpener();
 
   postMessage(message: unknown): void {
     // Handed over as a real worker takes it: a copy, with Blobs as handles.
-    const { id, ...request } = blobKeepingClone(message) as StoreRequest & { id: number };
+    const { id, ...request } = blobKeepingClone(message) as PutRequest & { id: number };
     this.posted.push(request);
     if (this.crashNext) {
       this.crashNext = false;
@@ -32,14 +29,9 @@ class InProcessCacheWorker implements BackgroundWorker {
       return;
     }
     void this.database()
-      .then((db) => runStoreRequest(db, request as StoreRequest))
-      .then(async (answer) => {
-        this.ran.push(request.op);
-        await this.held;
-        return answer;
-      })
+      .then((db) => putRecord(db, request))
       .then(
-        (answer) => this.onmessage?.(new MessageEvent('message', { data: { id, answer } })),
+        () => this.onmessage?.(new MessageEvent('message', { data: { id } })),
         (error: unknown) =>
           this.onmessage?.(new MessageEvent('message', { data: { id, failure: failureOf(error) } })),
       );
@@ -94,45 +86,41 @@ async function onRecord<T>(
 const storedRecord = () =>
   onRecord<Record<string, unknown> | undefined>('readonly', (store) => store.get(RECORD_KEY));
 
-describe('the store access in the background worker', () => {
-  it('saves and reads through the worker, the file handed over as a Blob and stored as one', async () => {
+describe('a save in the background worker', () => {
+  it('puts the file handed over as a Blob and stored as one; reads run on this thread and start no worker', async () => {
     const content = [0, 1, 2, 250, 255, 128];
     const cache = createVoiceFileCache();
     const saved = take(content);
     expect(await cache.saveFile(saved)).toBe(true);
-    const put = workers.flatMap((worker) => worker.posted).find((posted) => posted.op === 'put');
     // The handle itself crosses: no bytes are read into script on this thread.
-    expect(put).toMatchObject({ op: 'put', blob: saved });
+    expect(workers.flatMap((worker) => worker.posted)).toEqual([expect.objectContaining({ blob: saved })]);
     const record = await storedRecord();
     expect(record).toMatchObject({ id: RECORD_KEY, name: 'صدا.webm', size: content.length });
     expect(record).not.toHaveProperty('base64Data');
     expect(await bytesOf(record?.blob as Blob)).toEqual(content);
     expect(JSON.parse(localStorage.getItem(META_KEY) ?? 'null')).toMatchObject({ name: 'صدا.webm' });
 
-    // Another screen reads it back, whole.
+    // Another screen reads it back, whole, without a worker of its own.
     const next = createVoiceFileCache();
     expect(await next.hasFile()).toBe(true);
     expect(await next.getMeta()).toMatchObject({ name: 'صدا.webm', size: content.length });
     expect(await bytesOf(await next.getFile())).toEqual(content);
-    expect(workers.flatMap((worker) => worker.posted.map((posted) => posted.op))).toEqual(
-      expect.arrayContaining(['put', 'meta', 'get']),
-    );
+    expect(workers).toHaveLength(1);
   });
 
-  it.each(['put', 'get'])(
-    'a worker that crashes during a %s is left; the request runs on this thread',
-    async (op) => {
-      const cache = createVoiceFileCache();
-      await cache.init();
-      const worker = workers[0] as InProcessCacheWorker;
-      if (op === 'put') worker.crashNext = true;
-      expect(await cache.saveFile(take([7, 8, 9]))).toBe(true);
-      if (op === 'get') worker.crashNext = true;
-      expect(await bytesOf(await cache.getFile())).toEqual([7, 8, 9]);
-      expect(worker.terminated).toBe(true);
-      expect(workers).toHaveLength(1);
-    },
-  );
+  it('a worker that crashes during a put is left; this put and the next run on this thread', async () => {
+    const cache = createVoiceFileCache();
+    expect(await cache.saveFile(take([1]))).toBe(true);
+    const worker = workers[0] as InProcessCacheWorker;
+    worker.crashNext = true;
+    expect(await cache.saveFile(take([7, 8, 9]))).toBe(true);
+    expect(await bytesOf(await cache.getFile())).toEqual([7, 8, 9]);
+    expect(await cache.saveFile(take([4]))).toBe(true);
+    expect(await bytesOf(await cache.getFile())).toEqual([4]);
+    expect(worker.terminated).toBe(true);
+    expect(worker.posted).toHaveLength(2);
+    expect(workers).toHaveLength(1);
+  });
 
   it('a platform that cannot start the worker keeps the store on this thread', async () => {
     vi.mocked(backgroundWorkers.createVoiceCacheWorker).mockImplementation(() => {
@@ -144,40 +132,23 @@ describe('the store access in the background worker', () => {
     expect((await storedRecord())?.blob).toBeInstanceOf(Blob);
   });
 
-  it('a record in the older base64 form is decoded in the worker and read back byte for byte', async () => {
+  it('a record in the older base64 form, over several decoding runs, reads back byte for byte', async () => {
     const content = Array.from({ length: 3 * 0x8000 + 1 }, (_, i) => (i * 131 + 7) % 256);
     await createVoiceFileCache().init();
     const text = bytesToBase64(new Uint8Array(content));
     const meta = { name: 'قدیمی.wav', type: 'audio/wav', size: content.length, lastModified: 5, savedAt: 6 };
     await onRecord('readwrite', (store) => store.put({ id: RECORD_KEY, ...meta, base64Data: text }));
-    const next = createVoiceFileCache();
-    const restored = (await next.getFile()) as File;
+    const restored = (await createVoiceFileCache().getFile()) as File;
     expect([restored.name, restored.type, restored.lastModified]).toEqual(['قدیمی.wav', 'audio/wav', 5]);
     expect(await bytesOf(restored)).toEqual(content);
-    expect(workers.at(-1)?.ran).toContain('get');
   });
 
-  it("a clear on the next screen does not wait for the worker's start-up read, which then leaves no mirror", async () => {
+  it('a clear on the next screen at its start-up leaves the slot empty, with no mirror', async () => {
     expect(await createVoiceFileCache().saveFile(take([3, 4]))).toBe(true);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    vi.mocked(backgroundWorkers.createVoiceCacheWorker).mockImplementation(() => {
-      const worker = new InProcessCacheWorker();
-      worker.held = held;
-      workers.push(worker);
-      return worker;
-    });
     const next = createVoiceFileCache();
-    const starting = next.init();
-    await vi.waitFor(() => expect(workers.at(-1)?.ran).toEqual(['meta']));
-    expect(await next.clear()).toBe(true);
+    const [, cleared] = await Promise.all([next.init(), next.clear()]);
+    expect(cleared).toBe(true);
     expect(await storedRecord()).toBeUndefined();
-    expect(localStorage.getItem(META_KEY)).toBeNull();
-    // The start-up's read was done before the clear; its answer, the old record, arrives only now.
-    release();
-    await starting;
     expect(localStorage.getItem(META_KEY)).toBeNull();
     expect(await next.hasFile()).toBe(false);
   });

@@ -1,13 +1,13 @@
 /**
  * The voice file cache's background worker: opens the cache's database in the worker and answers
- * each posted request (with its `id`) by the result or the failure. Files come in and go back as
- * Blobs. Loaded only as a background worker.
+ * each posted save of the record (with its `id`) once it is stored, or with the failure. The file
+ * comes in as a Blob. Loaded only as a background worker.
  */
-import { databaseOpener, runStoreRequest } from './voice-file-cache-records';
-import { failureOf, type StoreAnswer, type StoreFailure, type StoreRequest } from './voice-file-cache-store';
+import { databaseOpener, putRecord } from './voice-file-cache-records';
+import { failureOf, type PutRequest, type StoreFailure } from './voice-file-cache-store';
 
-export type WorkerRequest = StoreRequest & { id: number };
-export type WorkerReply = { id: number; answer: StoreAnswer } | { id: number; failure: StoreFailure };
+export type WorkerRequest = PutRequest & { id: number };
+export type WorkerReply = { id: number; failure?: StoreFailure };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -20,9 +20,9 @@ const database = databaseOpener();
 scope.onmessage = (event) => {
   const { id, ...request } = event.data;
   database()
-    .then((db) => runStoreRequest(db, request as StoreRequest))
+    .then((db) => putRecord(db, request))
     .then(
-      (answer) => scope.postMessage({ id, answer }),
+      () => scope.postMessage({ id }),
       (error: unknown) => scope.postMessage({ id, failure: failureOf(error) }),
     );
 };

@@ -1,17 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blobKeepingClone } from '../../test/fakes/blob-clone';
-import {
-  CACHE_KEY,
-  createVoiceFileCache,
-  DB_NAME,
-  MAX_SIZE_KEY_VALUE,
-  META_KEY,
-  type MemoryFigures,
-  RECORD_KEY,
-  STORE_NAME,
-  type VoiceFileCacheMeta,
-} from './voice-file-cache';
+import { createVoiceFileCache } from './voice-file-cache';
+import { CACHE_KEY, MAX_SIZE_KEY_VALUE, META_KEY, type MemoryFigures } from './voice-file-cache-slot';
+import { DB_NAME, RECORD_KEY, STORE_NAME, type VoiceFileCacheMeta } from './voice-file-cache-store';
 import { detectDeviceCapacity, readMemoryFigures } from './voice-file-cache-writes';
 
 const MIB = 1_048_576;

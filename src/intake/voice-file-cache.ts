@@ -10,17 +10,16 @@
  * when that exists; a successful indexed save drops the content entry before it writes the
  * mirror; and where both a record and a complete key-value copy exist, the later save wins.
  *
- * The record's reads and writes, with the decoding of an older record, run in a background
- * worker where the platform has one (files cross as Blobs, handles to their data), else on this
- * thread.
- *
- * A screen opened with a cached file only reads it; the writing side (save, the move of a key-value
- * copy, the device-sized limit and its report) is in voice-file-cache-writes.ts, loaded with the
- * first call that needs it. Emptying the slot stays here: the launcher does it at every start.
+ * A screen opened with a cached file only reads it, on this thread: a record's file comes back as
+ * a Blob, a handle to its data. The older base64 form is decoded here too; it is met only in
+ * records of earlier versions, which the launcher's clear at the next start removes, and in
+ * key-value copies moved in, which the key-value store's quota keeps to a few MiB.
+ * The writing side (save, with its background worker; the move of a key-value copy; the
+ * device-sized limit and its report) is in voice-file-cache-writes.ts, loaded with the first call
+ * that needs it. Emptying the slot stays here: the launcher does it at every start.
  */
 
 import { errorText } from '../error-text';
-import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { lookup, publish } from '../platform/registry';
 import { openDatabase, transact } from '../stored-files';
 import {
@@ -34,35 +33,22 @@ import {
   META_KEY,
   type MemoryFigures,
   parseMeta,
-  type RecordRun,
   TAG,
 } from './voice-file-cache-slot';
 import {
-  errorOf,
   LAYOUT,
   metaOf,
   RECORD_KEY,
+  readRecord,
   STORE_NAME,
-  type StoreAnswer,
-  type StoreRequest,
   type VoiceFileCacheMeta,
+  type VoiceFileCacheRecord,
 } from './voice-file-cache-store';
-import type { WorkerReply } from './voice-file-cache-worker';
 
-export {
-  CACHE_KEY,
-  type CacheContent,
-  type CacheSizeInfo,
-  MAX_CACHE_SIZE,
-  MAX_SIZE_KEY_VALUE,
-  META_KEY,
-  type MemoryFigures,
-  MIN_CACHE_SIZE,
-} from './voice-file-cache-slot';
+export type { CacheContent, CacheSizeInfo, MemoryFigures } from './voice-file-cache-slot';
+// The database's names, for the wipe of the user's data; the keys and bounds are in the slot module.
 export {
   DB_NAME,
-  DB_VERSION,
-  RECORD_KEY,
   STORE_NAME,
   type VoiceFileCacheMeta,
   type VoiceFileCacheRecord,
@@ -82,73 +68,8 @@ export interface VoiceFileCacheOptions {
   readMemory?: () => MemoryFigures;
 }
 
-/** Runs record requests: in the worker while it works, else on this thread against `db`. */
-function recordRunner(db: () => IDBDatabase): RecordRun {
-  let worker: BackgroundWorker | null | undefined;
-  let nextId = 1;
-  const waiting = new Map<number, { resolve(answer: StoreAnswer): void; reject(error: Error): void }>();
-
-  // Only where the platform has no worker (or it broke): the operations load then.
-  const inThread = async (request: StoreRequest) => (await records()).runStoreRequest(db(), request);
-
-  /** A broken worker is left for good; its waiting requests fail and are run again on this thread. */
-  function drop(broken: BackgroundWorker): void {
-    if (worker !== broken) return;
-    worker = null;
-    broken.terminate();
-    const pending = [...waiting.values()];
-    waiting.clear();
-    for (const entry of pending) entry.reject(new WorkerGone());
-  }
-
-  function started(): BackgroundWorker | null {
-    if (worker !== undefined) return worker;
-    worker = null;
-    if (!backgroundWorkers.supported()) return null;
-    try {
-      const made = backgroundWorkers.createVoiceCacheWorker();
-      made.onmessage = (event: MessageEvent<WorkerReply>) => {
-        const entry = waiting.get(event.data.id);
-        if (!entry) return;
-        waiting.delete(event.data.id);
-        if ('failure' in event.data) entry.reject(errorOf(event.data.failure));
-        else entry.resolve(event.data.answer);
-      };
-      made.onerror = () => drop(made);
-      made.onmessageerror = () => drop(made);
-      worker = made;
-    } catch (error) {
-      console.warn(TAG, 'worker not started; the store is used on this thread:', errorText(error));
-    }
-    return worker;
-  }
-
-  // A put's Blob is only a handle, so a request the worker dropped is run again unchanged.
-  return async function run(request: StoreRequest): Promise<StoreAnswer> {
-    const current = started();
-    if (!current) return inThread(request);
-    try {
-      return await new Promise<StoreAnswer>((resolve, reject) => {
-        const id = nextId++;
-        waiting.set(id, { resolve, reject });
-        current.postMessage({ ...request, id });
-      });
-    } catch (error) {
-      if (!(error instanceof WorkerGone)) throw error;
-      return inThread(request);
-    }
-  };
-}
-
-/** The record's operations, for this thread's own use of the store. */
-const records = () => import('./voice-file-cache-records');
-
-class WorkerGone extends Error {
-  constructor() {
-    super('voice file cache worker stopped');
-    this.name = 'WorkerGone';
-  }
-}
+/** Decodes the base64 form of an older record or a key-value copy; loaded only when one is read. */
+const base64 = () => import('../base64-bytes');
 
 /** One cache per screen: its own start-up, mode and limit over the shared stores. */
 export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): VoiceFileCache {
@@ -165,10 +86,9 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   const storage = () => globalThis.localStorage;
   const useIndexed = () => indexed && db !== null;
 
-  const run = recordRunner(() => db as IDBDatabase);
   const readMeta = async (): Promise<VoiceFileCacheMeta | null> => {
-    const answer = await run({ op: 'meta' });
-    return answer.op === 'meta' ? answer.meta : null;
+    const record = await readRecord(db as IDBDatabase);
+    return record ? metaOf(record) : null;
   };
 
   /** The record's metadata, or undefined when there is none, the mode is key-value or the read fails. */
@@ -182,11 +102,13 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     }
   }
 
-  /** The record's file content and metadata, or null. */
-  async function recordContent(): Promise<{ meta: VoiceFileCacheMeta; blob: Blob } | null> {
-    const answer = await run({ op: 'get' });
-    if (answer.op !== 'get' || !answer.meta || !answer.blob) return null;
-    return { meta: answer.meta, blob: answer.blob };
+  /** The record's file in either stored form; null when there is no record or it holds neither. */
+  async function recordFile(): Promise<File | Blob | null> {
+    const record: VoiceFileCacheRecord | undefined = await readRecord(db as IDBDatabase);
+    if (!record) return null;
+    if (record.blob instanceof Blob) return asFile(record.blob, record);
+    if (typeof record.base64Data !== 'string') return null;
+    return asFile((await base64()).base64ToBytes(record.base64Data), record);
   }
 
   /** The mirror is written only while no key-value content entry exists, which it would misdescribe. */
@@ -255,7 +177,6 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     leaveIndexed: () => {
       indexed = false;
     },
-    run,
     writeMirror,
     log,
     warn,
@@ -311,11 +232,8 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     try {
       const found = await current();
       if (!found) return null;
-      if (found.inRecord) {
-        const held = await recordContent();
-        return held ? asFile(held.blob, held.meta) : null;
-      }
-      return found.data === null ? null : asFile((await records()).base64ToBytes(found.data), found.meta);
+      if (found.inRecord) return await recordFile();
+      return found.data === null ? null : asFile((await base64()).base64ToBytes(found.data), found.meta);
     } catch (error) {
       warn('cached file could not be restored:', errorText(error));
       return null;
