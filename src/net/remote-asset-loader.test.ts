@@ -5,11 +5,12 @@ import { screenHost } from '../platform/screen-host';
 import { DEFAULT_FALLBACK_IMAGE_URL } from '../settings';
 import type { HttpResponse } from './http-types';
 import {
-  isRetryableImageError,
   REMOTE_IMAGE_PLACEHOLDER,
   RemoteAssetFetchSemaphore,
   RemoteAssetLoader,
 } from './remote-asset-loader';
+// Loaded ahead, as a screen has it by its first retry, so the fake clock sees every wait.
+import { isRetryableImageError } from './remote-asset-retries';
 
 type Answer = Pick<HttpResponse, 'status' | 'ok' | 'blob'>;
 

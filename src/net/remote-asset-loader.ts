@@ -11,7 +11,6 @@ import { errorText } from '../error-text';
 import { isNativePlatform } from '../platform/native-shell';
 import { lookup, publish, sleep } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { attempt } from '../retry';
 import { DEFAULT_FALLBACK_IMAGE_URL } from '../settings';
 import type { HttpResponse, HttpUtil } from './http-util';
 import { maskUrl } from './url-mask';
@@ -40,14 +39,6 @@ const ORIGINAL_SRC = 'data-original-src';
 const HYDRATED = 'data-remote-hydrated';
 const FALLBACK_TRIED = 'data-fallback-attempted';
 const DEFAULT_SELECTOR = 'img[data-original-src]';
-const RETRYABLE_MESSAGE_PARTS = [
-  'sslhandshake',
-  'connection closed',
-  'network_error',
-  'eofexception',
-  'timed out',
-  'timeout',
-];
 
 /** The pipeline as this module uses it. */
 type ImagePipeline = Pick<HttpUtil, 'request'>;
@@ -65,25 +56,10 @@ function isLocalObjectOrData(url: string): boolean {
   return url.startsWith('blob:') || url.startsWith('data:');
 }
 
-const log = {
-  verbose: (...args: unknown[]) => lookup('logger')?.log(...args),
-  warn: (...args: unknown[]) => {
-    const logger = lookup('logger');
-    if (logger) logger.warn(...args);
-    else screenHost.console().warn(...args);
-  },
-};
-
-/** True for failures of the connection (network, secure connection, time-out); never for an HTTP status. */
-export function isRetryableImageError(error: unknown): boolean {
-  if (error === undefined || error === null || error === false) return false;
-  const hasMessage = typeof error === 'object' && 'message' in error;
-  const message = (
-    hasMessage ? String((error as { message: unknown }).message) : String(error)
-  ).toLowerCase();
-  const rawCode = typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  const code = rawCode === undefined || rawCode === null ? '' : String(rawCode).toLowerCase();
-  return RETRYABLE_MESSAGE_PARTS.some((part) => message.includes(part)) || code.includes('sslhandshake');
+function warn(...args: unknown[]): void {
+  const logger = lookup('logger');
+  if (logger) logger.warn(...args);
+  else screenHost.console().warn(...args);
 }
 
 /** A page-wide limit of requests in progress; waiters are served strictly in arrival order. */
@@ -199,25 +175,27 @@ export class RemoteAssetLoader {
     return fetching;
   }
 
+  /** The first try; after a failure the retries load and go on, that failure counted as the first try. */
   private async fetchWithRetries(httpUtil: ImagePipeline, key: string): Promise<string> {
-    return attempt(
-      REMOTE_IMAGE_MAX_RETRIES + 1,
-      (n, failure) => {
-        const wait = REMOTE_IMAGE_RETRY_BASE_DELAY_MS * 2 ** (n - 1);
-        log.verbose(`[RemoteAssetLoader] retry ${n} in ${wait} ms:`, maskUrl(key), errorText(failure));
-        return wait;
-      },
-      async () => {
-        const response = await this.requestImageBlob(httpUtil, key);
-        if (response.status < 200 || response.status > 299) {
-          throw new Error(`Image fetch failed (${response.status})`);
-        }
-        const objectUrl = screenHost.createObjectUrl(await response.blob());
-        this.blobUrlCache.set(key, objectUrl);
-        return objectUrl;
-      },
-      (error) => !isRetryableImageError(error),
-    );
+    const once = async () => {
+      const response = await this.requestImageBlob(httpUtil, key);
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`Image fetch failed (${response.status})`);
+      }
+      const objectUrl = screenHost.createObjectUrl(await response.blob());
+      this.blobUrlCache.set(key, objectUrl);
+      return objectUrl;
+    };
+    try {
+      return await once();
+    } catch (failure) {
+      const { retryPictureFetch } = await import('./remote-asset-retries');
+      return retryPictureFetch(failure, once, {
+        retries: REMOTE_IMAGE_MAX_RETRIES,
+        baseDelayMs: REMOTE_IMAGE_RETRY_BASE_DELAY_MS,
+        label: maskUrl(key),
+      });
+    }
   }
 
   /** True when the picture is done; false when it is not (it keeps its address and may be tried again). */
@@ -243,7 +221,7 @@ export class RemoteAssetLoader {
       img.setAttribute(HYDRATED, '1');
       return true;
     } catch (error) {
-      log.warn('[RemoteAssetLoader] picture not loaded:', maskUrl(source), errorText(error));
+      warn('[RemoteAssetLoader] picture not loaded:', maskUrl(source), errorText(error));
       return false;
     }
   }
