@@ -38,16 +38,16 @@ function heldSheets(page: string): Set<string> {
  * Rows of the shell whose start still loads more script than the budget, each held to a ceiling
  * (KiB) until its start is cut: home loads the shell's transport and the kept recording's boot on
  * top of a browser start at the budget (with the consent dialog on a first visit); the others load
- * the shell's transport (select-model and the conversion screen also the native picture loader)
- * on top of a browser start that is already near the budget. A row that drops under the budget
- * must leave this table.
+ * the shell's transport and encrypted store (select-model and the conversion screen also the
+ * native picture loader) on top of a browser start that is already near the budget. A row that
+ * drops under the budget must leave this table.
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
   home: 45,
-  'select-model': 44.5,
-  'voice-conversion with cached file': 45,
-  'vocal-processing with cached file': 42.5,
-  'speech-to-text with cached file': 42.5,
+  'select-model': 43.9,
+  'voice-conversion with cached file': 42.7,
+  'vocal-processing with cached file': 40.7,
+  'speech-to-text with cached file': 40.6,
 };
 
 let site: FastifyInstance | undefined;

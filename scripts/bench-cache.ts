@@ -70,7 +70,7 @@ const figures = new Map<string, RunFigures[]>();
 try {
   const [first] = sites;
   const check = await slowdownCheck(first!.site);
-  const wanted = { published: 'voiceFileCache', marker: 'voice file cache worker stopped' };
+  const wanted = { published: 'voiceFileCache', marker: 'cached file could not be restored' };
   await alternatedRuns(sites, SCREEN, wanted, async (screen, label) => {
     await screen.page.evaluate(PREPARE);
     for (const road of ['app', 'floor'] as Road[]) {

@@ -25,7 +25,7 @@ export const backgroundWorkers = {
       name: 'upload-base64-worker',
     });
   },
-  /** Starts the voice file cache's worker (its store access and base64 work); throws when it cannot be made. */
+  /** Starts the voice file cache's worker (a save's write of the record); throws when it cannot be made. */
   createVoiceCacheWorker(): BackgroundWorker {
     return new Worker(new URL('../intake/voice-file-cache-worker.ts', import.meta.url), {
       type: 'module',
