@@ -1,15 +1,10 @@
 /**
  * The native road's rarer steps, loaded in one step by the first that needs one: a form body, the
- * mapping of a failure, a send without a native client, the app's own files read by path, and the
- * move of a session key out of an older build's plain preference store. A screen's first requests
- * inside the shell are JSON and succeed, and its session keys are in the encrypted store, so its
- * start goes without them.
+ * mapping of a failure, a send without a native client, and the app's own files read by path. A
+ * screen's first requests inside the shell are JSON and succeed, so its start goes without them.
  */
-import { describeFailure } from '../error-text';
-import { logLine } from '../log-line';
 import type { NativeHttpClient, NativeHttpRequest, NativeMultipartPart } from '../platform/native-http';
 import { screenHost } from '../platform/screen-host';
-import type { SecureStoreHandle } from '../platform/secure-store';
 import { buildMultipartContentType, type FormEntries, isBlob, withoutContentType } from './form-encoding';
 import { field, HTTP_TIMEOUT, isNetworkError, NETWORK_ERROR } from './http-errors';
 import { httpLog as log } from './http-log';
@@ -82,29 +77,4 @@ export function mapNativeFailure(error: unknown): Error {
   return new Error(
     `${NATIVE_ERROR_PREFIX}${NATIVE_CLIENT_NAME}: ${message || NATIVE_UNKNOWN_ERROR} (${code || 'NO_CODE'})`,
   );
-}
-
-/**
- * A session key that older builds kept in the plain preference store moves into the encrypted
- * `store` on its first read; null when it is not there. It leaves the plain store only once the
- * encrypted copy is written.
- */
-export async function moveFromPreferences(store: SecureStoreHandle, key: string): Promise<string | null> {
-  let plain: string | null = null;
-  try {
-    const { preferencesPort } = await import('../platform/preferences');
-    const preferences = await preferencesPort.find();
-    if (!preferences) return null;
-    plain = (await preferences.get({ key })).value ?? null;
-    if (plain === null) return null;
-    await store.setItem(key, plain);
-    await preferences.remove({ key });
-  } catch (error) {
-    logLine(
-      'warn',
-      `[SecureStorage] moving "${key}" out of the plain preference store failed`,
-      describeFailure(error),
-    );
-  }
-  return plain;
 }

@@ -7,7 +7,6 @@
 import { describeFailure } from '../error-text';
 import { logLine } from '../log-line';
 import { type SecureStoreHandle, secureStorePort } from '../platform/secure-store';
-import { nativeRare } from './native-transport';
 import { TOKEN_KEYS } from './session-keys';
 
 const TOKEN_KEY_SET: ReadonlySet<string> = new Set(TOKEN_KEYS);
@@ -53,14 +52,7 @@ export class NativeSecureStore {
     try {
       const value = await this.store.getItem(key);
       if (value !== null && value !== undefined) return value;
-      // Only a session key missing here can still sit in the plain store of an older build.
-      if (!TOKEN_KEY_SET.has(key)) return null;
-      // A road that cannot load moves nothing: the key reads as absent, as before a move.
-      const move = await nativeRare().then(
-        (rare) => rare.moveFromPreferences,
-        () => null,
-      );
-      return move ? await move(this.store, key) : null;
+      return await this.migrateFromPreferences(key);
     } catch (error) {
       return fellBack(`read of "${key}"`, error, () => this.local.get(key));
     }
@@ -88,5 +80,31 @@ export class NativeSecureStore {
     } catch (error) {
       return fellBack('key listing', error, () => this.local.keys());
     }
+  }
+
+  /**
+   * A session key that older builds kept in the plain preference store moves into the encrypted
+   * store on its first read. It leaves the plain store only once the encrypted copy is written.
+   */
+  private async migrateFromPreferences(key: string): Promise<string | null> {
+    if (!TOKEN_KEY_SET.has(key)) return null;
+    let plain: string | null = null;
+    try {
+      // Only a key missing from the encrypted store gets here: the plain store loads then.
+      const { preferencesPort } = await import('../platform/preferences');
+      const preferences = await preferencesPort.find();
+      if (!preferences) return null;
+      plain = (await preferences.get({ key })).value ?? null;
+      if (plain === null) return null;
+      await this.store.setItem(key, plain);
+      await preferences.remove({ key });
+    } catch (error) {
+      logLine(
+        'warn',
+        `[SecureStorage] moving "${key}" out of the plain preference store failed`,
+        describeFailure(error),
+      );
+    }
+    return plain;
   }
 }
