@@ -44,10 +44,10 @@ function heldSheets(page: string): Set<string> {
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
   home: 45,
-  'select-model': 43.9,
-  'voice-conversion with cached file': 42.7,
-  'vocal-processing with cached file': 40.7,
-  'speech-to-text with cached file': 40.6,
+  'select-model': 44,
+  'voice-conversion with cached file': 42.8,
+  'vocal-processing with cached file': 40.8,
+  'speech-to-text with cached file': 40.7,
 };
 
 let site: FastifyInstance | undefined;

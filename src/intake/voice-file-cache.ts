@@ -69,7 +69,7 @@ export interface VoiceFileCacheOptions {
 }
 
 /** Decodes the base64 form of an older record or a key-value copy; loaded only when one is read. */
-const base64 = () => import('../base64-bytes');
+const base64 = () => import('./voice-file-cache-base64');
 
 /** One cache per screen: its own start-up, mode and limit over the shared stores. */
 export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): VoiceFileCache {
