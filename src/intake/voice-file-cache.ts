@@ -68,8 +68,17 @@ export interface VoiceFileCacheOptions {
   readMemory?: () => MemoryFigures;
 }
 
-/** Decodes the base64 form of an older record or a key-value copy; loaded only when one is read. */
-const base64 = () => import('./voice-file-cache-base64');
+type NativeBase64 = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
+/**
+ * The bytes of the base64 form of an older record or a key-value copy: by the engine's own
+ * decoder where it has one, else by the shared decoder, loaded only then.
+ */
+async function decodeBase64(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const native = (Uint8Array as unknown as NativeBase64).fromBase64;
+  if (typeof native === 'function') return native(text);
+  return (await import('./voice-file-cache-base64')).base64ToBytes(text);
+}
 
 /** One cache per screen: its own start-up, mode and limit over the shared stores. */
 export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): VoiceFileCache {
@@ -77,8 +86,6 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   let indexed = false;
   let initPromise: Promise<void> | null = null;
   let openPromise: Promise<void> | null = null;
-  /** Clears so far; a start-up read of the record that a clear overtook writes no mirror. */
-  let clears = 0;
 
   const log = (...args: unknown[]) => lookup('logger')?.log(TAG, ...args);
   const warn = (...args: unknown[]) => console.warn(TAG, ...args);
@@ -108,7 +115,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
     if (!record) return null;
     if (record.blob instanceof Blob) return asFile(record.blob, record);
     if (typeof record.base64Data !== 'string') return null;
-    return asFile((await base64()).base64ToBytes(record.base64Data), record);
+    return asFile(await decodeBase64(record.base64Data), record);
   }
 
   /** The mirror is written only while no key-value content entry exists, which it would misdescribe. */
@@ -152,11 +159,11 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   async function start(): Promise<void> {
     await opened();
     if (!useIndexed()) return;
-    const clearsBefore = clears;
     try {
+      // The read and a clear's delete run in order on this one connection: a clear that follows
+      // the read removes the mirror after it is written.
       const meta = await readMeta();
-      // A clear while the record was read has removed what this mirror would describe.
-      if (meta && clears === clearsBefore) writeMirror(meta);
+      if (meta) writeMirror(meta);
     } catch (error) {
       warn('record not read at start-up; using the key-value store:', errorText(error));
       indexed = false;
@@ -233,7 +240,7 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
       const found = await current();
       if (!found) return null;
       if (found.inRecord) return await recordFile();
-      return found.data === null ? null : asFile((await base64()).base64ToBytes(found.data), found.meta);
+      return found.data === null ? null : asFile(await decodeBase64(found.data), found.meta);
     } catch (error) {
       warn('cached file could not be restored:', errorText(error));
       return null;
@@ -264,9 +271,8 @@ export function createVoiceFileCache(options: VoiceFileCacheOptions = {}): Voice
   }
 
   async function clear(): Promise<boolean> {
-    // Emptying needs the open database, not the start-up's read of the record (in the worker).
+    // Emptying needs the open database, not the start-up's read of the record.
     await opened();
-    clears++;
     let ok = true;
     // Also after a switch to the key-value store: a record left behind would come back next screen.
     if (db) {
