@@ -27,8 +27,6 @@ function cachedFile(page: Page) {
 test.describe('in the browser', () => {
   test('a file saved in the cache outlives a reload and reads back byte for byte', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 800 });
-    const workers: string[] = [];
-    page.on('worker', (worker) => workers.push(worker.url()));
     await open(page);
     await expect(page.locator('#storageMethod')).toHaveText('IndexedDB');
     await page
@@ -48,8 +46,6 @@ test.describe('in the browser', () => {
       JSON.parse(localStorage.getItem('voiceFileCacheMeta') ?? 'null')?.name,
     ]);
     expect(stored).toEqual([null, 'صدای من.webm']);
-    // The save ran in the cache's background worker.
-    expect(workers.some((url) => url.includes('voice-file-cache-worker'))).toBe(true);
     await page.screenshot({ path: `${SHOTS}/voice-cache-360.png`, fullPage: true });
 
     await page.getByRole('button', { name: 'خالی کردن حافظه' }).click();

@@ -1,10 +1,4 @@
-/**
- * The indexed record of the voice file cache: its layout, its metadata, its read, and the put
- * that a save hands to the background worker (run by voice-file-cache-records.ts), with failures
- * as they cross between threads.
- *
- * Worker-safe: imports nothing that publishes or touches the page.
- */
+/** The indexed record of the voice file cache: its layout, its metadata and its read. */
 import { type StoreLayout, transact } from '../stored-files';
 
 export const DB_NAME = 'VoiceFileCache';
@@ -53,25 +47,3 @@ export function metaOf(source: VoiceFileCacheMeta): VoiceFileCacheMeta {
  */
 export const readRecord = (db: IDBDatabase) =>
   transact<VoiceFileCacheRecord | undefined>(db, STORE_NAME, 'readonly', (store) => store.get(RECORD_KEY));
-
-/** A save's write of the record: the file as a Blob, a handle to its data. */
-export interface PutRequest {
-  meta: VoiceFileCacheMeta;
-  blob: Blob;
-}
-
-/** A store failure as it crosses to the UI thread: its name and code decide the quota rule there. */
-export interface StoreFailure {
-  name: string;
-  message: string;
-  code?: number;
-}
-
-export function failureOf(error: unknown): StoreFailure {
-  const { name, message, code } = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown };
-  return {
-    name: typeof name === 'string' ? name : 'Error',
-    message: typeof message === 'string' ? message : String(error),
-    ...(typeof code === 'number' ? { code } : {}),
-  };
-}

@@ -4,11 +4,10 @@
  * its report. Loaded by a screen's cache with the first call that needs
  * it; a screen that only shows a cached file never loads it.
  *
- * A save's put runs in a background worker where the platform has one (the file crosses as a
- * Blob, a handle to its data), else on this thread.
+ * A save puts the file into the record as a Blob: the store keeps its data beside the record, so
+ * no byte of it passes through script and the put costs this thread no more than in a worker.
  */
 import { errorText } from '../error-text';
-import { type BackgroundWorker, backgroundWorkers } from '../platform/background-worker';
 import { fileToBase64, MIB, transact } from '../stored-files';
 import {
   CACHE_KEY,
@@ -24,103 +23,14 @@ import {
   type MemoryFigures,
   MIN_CACHE_SIZE,
   parseMeta,
-  TAG,
 } from './voice-file-cache-slot';
 import {
-  type PutRequest,
+  metaOf,
   RECORD_KEY,
   STORE_NAME,
-  type StoreFailure,
   type VoiceFileCacheMeta,
   type VoiceFileCacheRecord,
 } from './voice-file-cache-store';
-import type { WorkerReply } from './voice-file-cache-worker';
-
-/** A store failure from the worker as an error again: its name and code decide the quota rule. */
-function errorOf(failure: StoreFailure): Error {
-  const error = new Error(failure.message);
-  error.name = failure.name;
-  if (failure.code !== undefined) Object.defineProperty(error, 'code', { value: failure.code });
-  return error;
-}
-
-class WorkerGone extends Error {
-  constructor() {
-    super('voice file cache worker stopped');
-    this.name = 'WorkerGone';
-  }
-}
-
-/** Runs puts: in the worker while it works, else on this thread against `db`. */
-function recordWriter(db: () => IDBDatabase): (request: PutRequest) => Promise<void> {
-  let worker: BackgroundWorker | null | undefined;
-  let nextId = 1;
-  const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
-
-  // Only where the platform has no worker (or it broke): the put loads then.
-  const inThread = async (request: PutRequest) =>
-    (await import('./voice-file-cache-records')).putRecord(db(), request);
-
-  /** A broken worker is left for good; its waiting puts fail and are run again on this thread. */
-  function drop(broken: BackgroundWorker): void {
-    if (worker !== broken) return;
-    worker = null;
-    broken.terminate();
-    const pending = [...waiting.values()];
-    waiting.clear();
-    for (const entry of pending) entry.reject(new WorkerGone());
-  }
-
-  function started(): BackgroundWorker | null {
-    if (worker !== undefined) return worker;
-    worker = null;
-    if (!backgroundWorkers.supported()) return null;
-    try {
-      const made = backgroundWorkers.createVoiceCacheWorker();
-      made.onmessage = (event: MessageEvent<WorkerReply>) => {
-        const entry = waiting.get(event.data.id);
-        if (!entry) return;
-        waiting.delete(event.data.id);
-        if (event.data.failure) entry.reject(errorOf(event.data.failure));
-        else entry.resolve();
-      };
-      made.onerror = () => drop(made);
-      made.onmessageerror = () => drop(made);
-      worker = made;
-    } catch (error) {
-      console.warn(TAG, 'worker not started; the store is used on this thread:', errorText(error));
-    }
-    return worker;
-  }
-
-  // The Blob is only a handle, so a put the worker dropped is run again unchanged.
-  return async function put(request: PutRequest): Promise<void> {
-    const current = started();
-    if (!current) return inThread(request);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const id = nextId++;
-        waiting.set(id, { resolve, reject });
-        current.postMessage({ ...request, id });
-      });
-    } catch (error) {
-      if (!(error instanceof WorkerGone)) throw error;
-      await inThread(request);
-    }
-  };
-}
-
-/** Each screen's writer of the record. */
-const writers = new WeakMap<CacheSlot, (request: PutRequest) => Promise<void>>();
-
-function putRecord(slot: CacheSlot, request: PutRequest): Promise<void> {
-  let writer = writers.get(slot);
-  if (!writer) {
-    writer = recordWriter(() => slot.db() as IDBDatabase);
-    writers.set(slot, writer);
-  }
-  return writer(request);
-}
 
 /** The platform's memory hints; absent figures are left out. */
 export function readMemoryFigures(): MemoryFigures {
@@ -261,8 +171,10 @@ export async function saveFile(
     };
     if (slot.useIndexed()) {
       try {
-        // The store takes the Blob as it is: its bytes are never read into script.
-        await putRecord(slot, { meta, blob });
+        // The store takes the Blob as it is: its bytes are never read into script. Done only once
+        // the transaction committed: a put whose commit is refused (quota) is lost.
+        const record: VoiceFileCacheRecord = { id: RECORD_KEY, ...metaOf(meta), blob };
+        await transact(slot.db() as IDBDatabase, STORE_NAME, 'readwrite', (store) => store.put(record));
         // The record supersedes any key-value copy; only then may the entry mirror it.
         try {
           storage().removeItem(CACHE_KEY);

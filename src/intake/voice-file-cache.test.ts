@@ -239,6 +239,16 @@ describe('save and read in the indexed store', () => {
     expect(localStorage.getItem(META_KEY)).toBeNull();
   });
 
+  it('a clear on the next screen at its start-up leaves the slot empty, with no mirror', async () => {
+    expect(await screen().saveFile(file([3, 4]))).toBe(true);
+    const next = screen();
+    const [, cleared] = await Promise.all([next.init(), next.clear()]);
+    expect(cleared).toBe(true);
+    expect(await storedRecord()).toBeUndefined();
+    expect(localStorage.getItem(META_KEY)).toBeNull();
+    expect(await next.hasFile()).toBe(false);
+  });
+
   it('two start-ups at the same time open the database once', async () => {
     const open = vi.spyOn(factory, 'open');
     const cache = screen();

@@ -14,9 +14,9 @@
  * a Blob, a handle to its data. The older base64 form is decoded here too; it is met only in
  * records of earlier versions, which the launcher's clear at the next start removes, and in
  * key-value copies moved in, which the key-value store's quota keeps to a few MiB.
- * The writing side (save, with its background worker; the move of a key-value copy; the
- * device-sized limit and its report) is in voice-file-cache-writes.ts, loaded with the first call
- * that needs it. Emptying the slot stays here: the launcher does it at every start.
+ * The writing side (save, the move of a key-value copy, the device-sized limit and its report) is
+ * in voice-file-cache-writes.ts, loaded with the first call that needs it. Emptying the slot stays
+ * here: the launcher does it at every start.
  */
 
 import { errorText } from '../error-text';

@@ -25,11 +25,4 @@ export const backgroundWorkers = {
       name: 'upload-base64-worker',
     });
   },
-  /** Starts the voice file cache's worker (a save's write of the record); throws when it cannot be made. */
-  createVoiceCacheWorker(): BackgroundWorker {
-    return new Worker(new URL('../intake/voice-file-cache-worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'voice-file-cache-worker',
-    });
-  },
 };
