@@ -8,6 +8,7 @@ import { API_BASE_URL } from '../settings';
 import '../ui/model-display-utils';
 import {
   CONNECTION_TEXT,
+  displayNetworkError,
   displayUserHistory,
   downloadHistoryItem,
   FIRST_RECORDS,
@@ -111,6 +112,16 @@ describe('history rows', () => {
     displayUserHistory([]);
     expect(area().textContent).toBe(NO_HISTORY_TEXT);
     expect(area().style.height).toBe('');
+  });
+
+  it('tells its states as they come, and not the rows a scroll adds', () => {
+    displayUserHistory([{ id: 1 }]);
+    expect(area().getAttribute('aria-live')).toBe('off');
+    displayNetworkError('خطا در شبکه');
+    expect(area().getAttribute('aria-live')).toBe('polite');
+    displayUserHistory([{ id: 2 }]);
+    displayUserHistory([]);
+    expect(area().getAttribute('aria-live')).toBe('polite');
   });
 
   it('strips direction controls from names and segments, the letter avatar and picture text included', () => {

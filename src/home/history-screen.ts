@@ -87,19 +87,29 @@ export const playback = new HistoryPlayback();
 
 const list = (): HTMLElement | null => document.getElementById('historyList');
 
+/**
+ * The list's states are told as they come; its rows are not, or a screen reader would read out
+ * every row the window adds while the user scrolls.
+ */
+function telling(area: HTMLElement, live: boolean): HTMLElement {
+  area.setAttribute('aria-live', live ? 'polite' : 'off');
+  return area;
+}
+
 function showNoHistory(area: HTMLElement): void {
   dropView();
-  area.replaceChildren(textLine('div', 'history-empty', NO_HISTORY_TEXT));
+  telling(area, true).replaceChildren(textLine('div', 'history-empty', NO_HISTORY_TEXT));
 }
 
 function showLoading(area: HTMLElement): void {
   dropView();
-  area.replaceChildren(textLine('div', 'history-loading', HISTORY_LOADING_TEXT));
+  telling(area, true).replaceChildren(textLine('div', 'history-loading', HISTORY_LOADING_TEXT));
 }
 
 export function displayHistoryError(): void {
   dropView();
-  list()?.replaceChildren(textLine('div', 'history-error', HISTORY_ERROR_TEXT));
+  const area = list();
+  if (area) telling(area, true).replaceChildren(textLine('div', 'history-error', HISTORY_ERROR_TEXT));
 }
 
 export function displayNetworkError(text: string): void {
@@ -113,7 +123,7 @@ export function displayNetworkError(text: string): void {
   const box = document.createElement('div');
   box.className = 'history-network-error';
   box.append(textLine('div', 'history-error', text), retry);
-  area.replaceChildren(box);
+  telling(area, true).replaceChildren(box);
 }
 
 function playButton(): HTMLButtonElement {
@@ -453,6 +463,7 @@ export function displayUserHistory(records: unknown): void {
   // read afresh once the first rows are painted.
   const known = rowPitch?.width === globalThis.innerWidth && !scrolledSince ? rowPitch.place : null;
   const band = pageViewport(known);
+  telling(area, false);
   const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), () => measuredPitch(area), band);
   shown.pinned = keptWithRow;
   view = shown;
