@@ -2,10 +2,11 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { transform as transformCss } from 'lightningcss';
-import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { build, defineConfig, type InlineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { versionAddresses } from './scripts/asset-version.ts';
 import { apiPreconnect, contentPolicy } from './scripts/content-policy.ts';
 import { joinSheets } from './scripts/joined-sheets.ts';
+import { nextScreenFiles } from './scripts/next-screen-files.ts';
 import { pageFragments } from './scripts/page-fragments.ts';
 import { prefetchLists } from './scripts/prefetch-lists.ts';
 import { startUpChunkGroups } from './scripts/start-up-chunks.ts';
@@ -19,13 +20,26 @@ const DEV_PAGES_DIR = 'assets/components/dev';
 /** One file per store flavour; a build ships only its own, as "/config.json". */
 const FLAVOURS_DIR = 'assets/store-flavours';
 
-function pageInputs(production: boolean): Record<string, string> {
+/**
+ * Pages built in a pass of their own after the main one: a page's static graph becomes one file
+ * of its own instead of its share of the chunks the other screens split, so that a slow link
+ * brings its start in one round of files instead of three, while no other screen's chunks change;
+ * its lazy imports stay lazy. Module state belongs to each document, so a second copy of a shared
+ * module there is harmless.
+ */
+const OWN_BUNDLE_PAGES = ['launcher'];
+
+/** The pages of a build pass: the main pass leaves out the pages built on their own. */
+function pageInputs(production: boolean, pass: 'main' | 'own' | 'all'): Record<string, string> {
   const inputs: Record<string, string> = {};
   for (const file of readdirSync(root)) {
-    if (file.endsWith('.html')) inputs[file.replace(/\.html$/, '')] = resolve(root, file);
+    if (!file.endsWith('.html')) continue;
+    const name = file.replace(/\.html$/, '');
+    const own = OWN_BUNDLE_PAGES.includes(name);
+    if (pass === 'all' || own === (pass === 'own')) inputs[name] = resolve(root, file);
   }
   const devDir = resolve(root, DEV_PAGES_DIR);
-  if (!production && existsSync(devDir)) {
+  if (pass !== 'own' && !production && existsSync(devDir)) {
     for (const file of readdirSync(devDir)) {
       if (file.endsWith('.html')) inputs[`dev-${file.replace(/\.html$/, '')}`] = resolve(devDir, file);
     }
@@ -93,16 +107,20 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The pages a start-up screen hands over to, whose first files it warms while it waits. */
+const NEXT_SCREENS = { 'launcher.html': ['home.html'] };
+
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt)$/;
 
 /**
  * After the assets are copied: every build joins the stylesheets a page marks for joining (in the
- * page's order); production builds minify the stylesheets; every build gives the links to its stylesheets and fonts a
- * content-based address, so that a host may cache them for good like the hashed bundles, and
- * writes brotli and gzip copies of its text files, which the app server hands out by the client's
+ * page's order); production builds minify the stylesheets; every build gives the links to its
+ * stylesheets and fonts a content-based address, so that a host may cache them for good like the
+ * hashed bundles, names in the launcher the first files of the screens after it, and writes
+ * brotli and gzip copies of its text files, which the app server hands out by the client's
  * Accept-Encoding.
  */
-function finishOutput(production: boolean): Plugin {
+function finishOutput(production: boolean, ownPass: (outDir: string) => Promise<void>): Plugin {
   let outDir = 'dist';
   return {
     name: 'finish-output',
@@ -110,7 +128,9 @@ function finishOutput(production: boolean): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    async closeBundle() {
+      // The pages built on their own come first: their sheets are joined and versioned here too.
+      await ownPass(outDir);
       const pages = filesUnder(outDir).filter((f) => f.endsWith('.html'));
       joinSheets(outDir, pages);
       const files = filesUnder(outDir);
@@ -121,6 +141,7 @@ function finishOutput(production: boolean): Plugin {
         }
       }
       versionAddresses(outDir, files);
+      nextScreenFiles(outDir, NEXT_SCREENS);
       for (const file of files.filter((f) => COMPRESSIBLE.test(f))) {
         const body = readFileSync(file);
         if (body.length < 512) continue;
@@ -185,13 +206,20 @@ function inSourceOrder(id: string, children: readonly string[]): string[] {
  * the screen before its first use, or made once the screen is idle when the screen itself never
  * uses it); such a neighbour is listed in its place in that file, and also under `deferred`.
  */
-function loadOrderReport(production: boolean): Plugin {
+function loadOrderReport(production: boolean, pass: 'main' | 'own'): Plugin {
+  let outDir = 'dist';
   return {
     name: 'load-order-report',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
       if (production) return;
-      const report: Record<string, { order: string[]; deferred: string[] }> = {};
+      // A page built on its own adds its lines to the main pass's report.
+      const earlier = resolve(outDir, 'load-order.json');
+      const report: Record<string, { order: string[]; deferred: string[] }> =
+        pass === 'own' && existsSync(earlier) ? JSON.parse(readFileSync(earlier, 'utf8')) : {};
       const srcDir = `${resolve(root, 'src')}/`;
       const atLoad = (entry: string) => {
         const reached = new Set<string>();
@@ -228,9 +256,8 @@ function loadOrderReport(production: boolean): Plugin {
   };
 }
 
-export default defineConfig(async ({ mode }): Promise<UserConfig> => {
-  await vendorAssets();
-  const production = mode === 'production';
+/** What both passes build with: the pages of the pass into `outDir`, the files under bundle/. */
+function buildOptions(production: boolean, outDir: string, pass: 'main' | 'own' | 'all'): UserConfig {
   return {
     root,
     base: './',
@@ -240,25 +267,52 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
     // "DEBUG_MODE" setting and the host-name rule of the logger.
     define: production ? { __BUILD_ENV__: JSON.stringify('production') } : {},
     build: {
-      outDir: process.env.APP_OUT_DIR ?? 'dist',
-      emptyOutDir: true,
+      outDir,
+      emptyOutDir: pass !== 'own',
       assetsDir: 'bundle',
       // Every web view the app runs in knows modulepreload; the polyfill would ship with each page.
       modulePreload: { polyfill: false },
       target: 'es2022',
       rollupOptions: {
-        input: pageInputs(production),
-        output: { codeSplitting: { groups: startUpChunkGroups(resolve(root, 'src')) } },
+        input: pageInputs(production, pass),
+        // A page of its own needs no groups: its start is one chunk already.
+        output: pass === 'own' ? {} : { codeSplitting: { groups: startUpChunkGroups(resolve(root, 'src')) } },
       },
     },
+  };
+}
+
+export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
+  await vendorAssets();
+  const production = mode === 'production';
+  // Each module's files in the main pass, for the prefetch lists of the pages built on their own.
+  const mainFiles = new Map<string, readonly string[]>();
+  const ownPass = async (outDir: string) => {
+    const own: InlineConfig = {
+      ...buildOptions(production, outDir, 'own'),
+      configFile: false,
+      mode,
+      logLevel: 'warn',
+      plugins: [
+        pageFragments(root),
+        pagePolicy(mode),
+        prefetchLists({ earlier: mainFiles }),
+        loadOrderReport(production, 'own'),
+      ],
+    };
+    await build(own);
+  };
+  return {
+    // The development server serves every page from its sources.
+    ...buildOptions(production, process.env.APP_OUT_DIR ?? 'dist', command === 'build' ? 'main' : 'all'),
     plugins: [
       pageFragments(root),
       copyAssets(production),
       storeFlavour(),
       pagePolicy(mode),
-      prefetchLists(),
-      loadOrderReport(production),
-      finishOutput(production),
+      prefetchLists({ record: mainFiles }),
+      loadOrderReport(production, 'main'),
+      finishOutput(production, ownPass),
     ],
   };
 });

@@ -11,20 +11,27 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const outDir = () => join(root, 'dist');
 
-/** Builds the sources (file name → text) with the two pages `page.js` and `other.js` into `dist`. */
-async function bundle(sources: Record<string, string>): Promise<Rollup.OutputChunk[]> {
-  root = mkdtempSync(join(tmpdir(), 'prefetch-lists-'));
+/**
+ * Builds the sources (file name → text) with the pages `pages` (by default `page.js` and
+ * `other.js`) into `dist`; a later pass adds to the folder.
+ */
+async function bundle(
+  sources: Record<string, string>,
+  { pages = ['page', 'other'], plugin = prefetchLists(), later = false } = {},
+): Promise<Rollup.OutputChunk[]> {
+  if (!later) root = mkdtempSync(join(tmpdir(), 'prefetch-lists-'));
   for (const [name, text] of Object.entries(sources)) writeFileSync(join(root, name), text);
   const output = (await build({
     root,
     configFile: false,
     logLevel: 'silent',
-    plugins: [prefetchLists()],
+    plugins: [plugin],
     build: {
       outDir: outDir(),
+      emptyOutDir: !later,
       assetsDir: 'bundle',
       modulePreload: false,
-      rollupOptions: { input: { page: join(root, 'page.js'), other: join(root, 'other.js') } },
+      rollupOptions: { input: Object.fromEntries(pages.map((page) => [page, join(root, `${page}.js`)])) },
     },
   })) as Rollup.RollupOutput;
   return output.output.filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
@@ -96,6 +103,36 @@ import './warm.js';`,
       delete (globalThis as Record<string, unknown>).ran;
     },
   );
+
+  it("gives a page built in a later pass the main pass's files, all of them, as that page loads none", async () => {
+    const record = new Map<string, readonly string[]>();
+    const main = await bundle(
+      {
+        'lazy.js': later,
+        'dep.js': dep,
+        'shared.js': shared,
+        'other.js': `${other}
+globalThis.later = () => import('./lazy.js');`,
+      },
+      { pages: ['other'], plugin: prefetchLists({ record }) },
+    );
+    const own = await bundle(
+      {
+        'page.js': `import './shared.js';
+import files from './lazy.js?prefetch';
+globalThis.filesC = files;`,
+      },
+      { pages: ['page'], plugin: prefetchLists({ earlier: record }), later: true },
+    );
+    const address = (file: string) => pathToFileURL(join(outDir(), file)).href;
+    // The main pass put the lazy module's imports in its page's chunk: that one too, though this
+    // page has a copy of the shared module of its own.
+    expect(holding(main, 'dep.js')).toBe(holding(main, 'shared.js'));
+    expect(await listOf(own, 'filesC')).toEqual(
+      [holding(main, 'lazy.js'), holding(main, 'dep.js')].map(address),
+    );
+    delete (globalThis as Record<string, unknown>).ran;
+  });
 
   it('fails the build for a module that no chunk holds', async () => {
     await expect(

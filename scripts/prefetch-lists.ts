@@ -16,8 +16,18 @@ const MARKED = /(["'`])__prefetch_list__:([^"'`]+)\1/g;
  * list is written into the bundle after the chunks are named (as Vite writes its own preload
  * lists), relative to the chunk that holds it and resolved against that chunk's address at run
  * time; the dev server and the unit tests get an empty list.
+ *
+ * A page built in a pass of its own names modules of the main pass: the main pass records (`record`)
+ * each module's chunk with the chunks it imports (paths inside the build), and the later pass takes
+ * a list from there (`earlier`) when none of its own chunks holds the module.
  */
-export function prefetchLists(): Plugin {
+export function prefetchLists({
+  record,
+  earlier,
+}: {
+  record?: Map<string, readonly string[]>;
+  earlier?: ReadonlyMap<string, readonly string[]>;
+} = {}): Plugin {
   let building = false;
   return {
     name: 'prefetch-lists',
@@ -51,10 +61,15 @@ export function prefetchLists(): Plugin {
         const loaded = withImports(chunk.fileName);
         chunk.code = chunk.code.replace(MARKED, (_text, _quote, id: string) => {
           const home = chunks.find((candidate) => candidate.moduleIds.includes(id));
-          if (!home) this.error(`prefetch list: no chunk holds ${id}; is it imported anywhere?`);
-          const later = [...withImports(home.fileName)].filter((file) => !loaded.has(file));
+          const files = home ? withImports(home.fileName) : earlier?.get(id);
+          if (!files) this.error(`prefetch list: no chunk holds ${id}; is it imported anywhere?`);
+          const later = [...files].filter((file) => !loaded.has(file));
           return JSON.stringify(later.map((file) => `./${relative(dirname(chunk.fileName), file)}`));
         });
+      }
+      for (const chunk of record ? chunks : []) {
+        const files = [...withImports(chunk.fileName)];
+        for (const id of chunk.moduleIds) record?.set(id, files);
       }
     },
   };

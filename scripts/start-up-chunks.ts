@@ -53,7 +53,7 @@ export const SHARED_CORES: Readonly<Record<string, readonly string[]>> = {
 };
 
 export const START_UP_GROUPS: Readonly<Record<string, readonly string[]>> = {
-  // the launcher's voice cache check, and home's tail (the version reader goes only with it), with
+  // home's tail, which checks the voice cache (the version reader goes only with it), with
   // the file store under it, which every screen loading the cache at start loads too
   'voice-file-cache': [
     'intake/voice-file-cache.ts',
