@@ -85,6 +85,17 @@ describe('prefetch hints', () => {
     expect(hints()).toEqual(expected);
   });
 
+  it('names what each file is, by its ending: a versioned sheet, a font fetched as the page fetches fonts, a script', () => {
+    for (const file of ['assets/css/joined-a.css?v=1', 'assets/f/icons.woff2?v=2', 'bundle/css-tools.js'])
+      addPrefetchHint(file);
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')];
+    expect(links.map((link) => [link.getAttribute('as'), link.crossOrigin])).toEqual([
+      ['style', null],
+      ['font', 'anonymous'],
+      ['script', null],
+    ]);
+  });
+
   it("resolves a relative address against the page's", () => {
     addPrefetchHint('bundle/home.js');
     expect(hints()).toEqual([[new URL('bundle/home.js', document.baseURI).href, 'script']]);

@@ -4,8 +4,14 @@
  * waiting on the network. Only a hint: the import works the same without it.
  */
 
+/** What a hint fetches, by the address's ending; a script otherwise. */
+const KINDS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\.css$/, 'style'],
+  [/\.woff2$/, 'font'],
+];
+
 /**
- * One prefetch hint for the script at `href` (relative to the page), unless the page has fetched it already or
+ * One prefetch hint for the file at `href` (relative to the page), unless the page has fetched it already or
  * holds a hint for it.
  */
 export function addPrefetchHint(href: string): void {
@@ -17,7 +23,11 @@ export function addPrefetchHint(href: string): void {
   if (document.head.querySelector(`link[href="${address}"]`) || performance.getEntriesByName(address).length)
     return;
   link.rel = 'prefetch';
-  link.setAttribute('as', 'script');
+  const { pathname } = new URL(address);
+  const as = KINDS.find(([ending]) => ending.test(pathname))?.[1] ?? 'script';
+  link.setAttribute('as', as);
+  // A font is fetched in cors mode: the cached copy must be one the page's own font request may use.
+  if (as === 'font') link.crossOrigin = 'anonymous';
   document.head.append(link);
 }
 

@@ -1,26 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../../test/fakes/native-shell';
 import { fakeTokenManager } from '../../../test/fakes/token-manager';
 import { replace, unpublish } from '../../platform/registry';
 
 // The built lists; the unit tests' own are empty.
 vi.mock('../../home/home-page?prefetch', () => ({
-  default: ['http://localhost:3000/bundle/home-a.js', 'http://localhost:3000/bundle/app-init-b.js'],
+  default: ['./bundle/home-a.js', './bundle/app-init-b.js'],
 }));
 
 const { warmNextScreen } = await import('./next-screen-files');
 
-const fetched = vi.fn((_file: string, _init?: RequestInit) => Promise.resolve(new Response('')));
-/** The files asked for, by name. */
-const warmed = () => fetched.mock.calls.map(([file]) => String(file).replace(/^.*\//, ''));
+const hints = () =>
+  [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')].map((link) =>
+    new URL(link.href).pathname.replace(/^.*\//, ''),
+  );
 
 /** What the build writes into the launcher's page: home's font and sheets, and another page's. */
 function namedFiles(): void {
-  document.head.innerHTML = `<meta name="next-screen-files" data-page="home" content="assets/f/icons.woff2?v=1 assets/css/joined-s.css?v=2 assets/css/joined-h.css?v=3" />
-<meta name="next-screen-files" data-page="other" content="assets/css/joined-o.css?v=4" />`;
+  document.head.innerHTML = `<meta name="next-screen-files" data-page="home" content="assets/f/icons.woff2?v=1 assets/css/joined-h.css?v=2" />
+<meta name="next-screen-files" data-page="other" content="assets/css/joined-o.css?v=3" />`;
 }
 
-const HOME = ['icons.woff2?v=1', 'joined-s.css?v=2', 'joined-h.css?v=3', 'home-a.js', 'app-init-b.js'];
+const HOME = ['icons.woff2', 'joined-h.css', 'home-a.js', 'app-init-b.js'];
 
 /** A token manager holding `session`'s access token and `refreshToken`, in the registry. */
 function holding(session: { accessToken: string | null }, refreshToken: string | null = null) {
@@ -33,17 +34,10 @@ function holding(session: { accessToken: string | null }, refreshToken: string |
   return manager;
 }
 
-beforeEach(() => {
-  fetched.mockClear();
-  vi.stubGlobal('fetch', fetched);
-});
-
 afterEach(() => {
   document.head.innerHTML = '';
   unpublish('tokenManager');
   uninstallFakeNativeShell();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe("warming home's files", () => {
@@ -56,25 +50,13 @@ describe("warming home's files", () => {
     namedFiles();
     await warmNextScreen();
     expect(manager.ensureTokensLoaded).toHaveBeenCalled();
-    expect(warmed()).toEqual(expected);
+    expect(hints()).toEqual(expected);
   });
 
-  it('asks by requests that outlive the page, behind its own, and leaves out what the page has', async () => {
+  it("a page without the build's names still warms home's scripts", async () => {
     holding({ accessToken: 'access-1' });
-    namedFiles();
-    vi.spyOn(performance, 'getEntriesByName').mockImplementation(
-      (name) => (name.includes('joined-s.css') ? [{} as PerformanceEntry] : []) as PerformanceEntryList,
-    );
     await warmNextScreen();
-    expect(warmed()).toEqual(HOME.filter((file) => !file.startsWith('joined-s')));
-    for (const [, init] of fetched.mock.calls) expect(init).toEqual({ keepalive: true, priority: 'low' });
-  });
-
-  it("a page without the build's names still warms home's scripts; a refused request is only a warm-up lost", async () => {
-    holding({ accessToken: 'access-1' });
-    fetched.mockRejectedValue(new TypeError('offline'));
-    await expect(warmNextScreen()).resolves.toBeUndefined();
-    expect(warmed()).toEqual(['home-a.js', 'app-init-b.js']);
+    expect(hints()).toEqual(['home-a.js', 'app-init-b.js']);
   });
 
   it('warms nothing inside the shell, where the files are local', async () => {
@@ -82,15 +64,15 @@ describe("warming home's files", () => {
     replace('tokenManager', fakeTokenManager() as never);
     namedFiles();
     await warmNextScreen();
-    expect(warmed()).toEqual([]);
+    expect(hints()).toEqual([]);
   });
 
-  it('a session that cannot be read leaves only the warm-up out', async () => {
+  it('a session that cannot be read leaves only the hint out', async () => {
     const manager = fakeTokenManager();
     manager.ensureTokensLoaded.mockRejectedValue(new Error('store locked'));
     replace('tokenManager', manager as never);
     namedFiles();
     await expect(warmNextScreen()).resolves.toBeUndefined();
-    expect(warmed()).toEqual([]);
+    expect(hints()).toEqual([]);
   });
 });

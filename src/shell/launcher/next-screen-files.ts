@@ -1,7 +1,7 @@
 /**
  * In a browser, with a session held, the launcher waits on round trips (the user data ahead, the
  * session check) while the link is idle: home's stylesheets, its icon font and its scripts are
- * fetched into the cache meanwhile, so that home starts without its own wave of files. The build
+ * warmed in the cache meanwhile, so that home starts without its own wave of files. The build
  * names home's sheets and fonts in the launcher's page (a `next-screen-files` meta element), as
  * only it knows their joined and versioned addresses. Without a session the launcher hands over to
  * sign-in at once and there is nothing to fill; inside the shell the files are local. There the
@@ -10,22 +10,12 @@
 import homeFiles from '../../home/home-page?prefetch';
 import { isNativePlatform } from '../../platform/native-shell';
 import { lookup } from '../../platform/registry';
+import { addPrefetchHint } from '../../prefetch-hints';
 
 /** The files the build named in this page for the next page `name`: its sheets and fonts. */
 export function pageFiles(name: string, doc: Document = document): string[] {
   const meta = doc.querySelector<HTMLMetaElement>(`meta[name="next-screen-files"][data-page="${name}"]`);
   return meta?.content.split(/\s+/).filter(Boolean) ?? [];
-}
-
-/**
- * Into the cache (unless this page has fetched it: the shared sheet), by a request that outlives
- * the page: the hand-over usually comes while some are on their way, and a prefetch hint would be
- * dropped with the page. Low priority, so the start's own requests go first; a failure is left to
- * home, which fetches its files itself.
- */
-function warm(file: string): void {
-  if (performance.getEntriesByName(new URL(file, document.baseURI).href).length) return;
-  fetch(file, { keepalive: true, priority: 'low' }).catch(() => {});
 }
 
 export async function warmNextScreen(): Promise<void> {
@@ -35,8 +25,8 @@ export async function warmNextScreen(): Promise<void> {
     await manager?.ensureTokensLoaded();
     if (!manager?.getAccessToken?.() && !manager?.getRefreshToken?.()) return;
     // At once: the start's own requests go to the API's host, and home is a round trip away.
-    for (const file of [...pageFiles('home'), ...homeFiles]) warm(file);
+    for (const file of [...pageFiles('home'), ...homeFiles]) addPrefetchHint(file);
   } catch {
-    // Only a warm-up: home fetches its files itself.
+    // Only a hint: home fetches its files itself.
   }
 }
