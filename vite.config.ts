@@ -108,7 +108,7 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The pages a start-up screen hands over to, whose first files it warms while it waits. */
-const NEXT_SCREENS = { 'launcher.html': ['home.html'] };
+const NEXT_SCREENS = { 'launcher.html': { named: ['home.html'], either: ['home.html', 'auth.html'] } };
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|txt)$/;
 

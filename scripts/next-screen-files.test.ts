@@ -14,28 +14,39 @@ const HOME = `<!doctype html><html><head><meta charset="utf-8" />
 <link rel="preload" as="image" href="assets/img/hero.png" />
 <link rel="stylesheet" href="assets/css/joined-a.css?v=s1" data-sheets="x.css" />
 <link rel="stylesheet" href="https://cdn.example/other.css" />
-<link rel="modulepreload" href="./bundle/home-1.js">
-</head><body><script type="module" src="./bundle/home-2.js"></script></body></html>`;
+<script type="module" crossorigin src="./bundle/home-1.js"></script>
+<link rel="modulepreload" crossorigin href="./bundle/core-2.js">
+<link rel="modulepreload" crossorigin href="./bundle/tab-bar-3.js">
+</head><body></body></html>`;
+const AUTH = `<html><head><meta charset="utf-8" /><link rel="stylesheet" href="assets/css/joined-b.css?v=s2" />
+<script type="module" crossorigin src="./bundle/auth-4.js"></script>
+<link rel="modulepreload" crossorigin href="./bundle/core-2.js">
+</head><body></body></html>`;
 
-describe("the next screen's files, named in the launcher", () => {
-  it("names the next page's fonts and sheets of its own host, in its order, after the character set", () => {
-    outDir = mkdtempSync(join(tmpdir(), 'next-screen-'));
-    writeFileSync(join(outDir, 'home.html'), HOME);
-    writeFileSync(
-      join(outDir, 'launcher.html'),
-      '<html><head><meta charset="utf-8" /><title>x</title></head></html>',
-    );
-    nextScreenFiles(outDir, { 'launcher.html': ['home.html'] });
-    expect(readFileSync(join(outDir, 'launcher.html'), 'utf8')).toBe(
-      '<html><head><meta charset="utf-8" />\n    <meta name="next-screen-files" data-page="home" ' +
-        'content="assets/fonts/icons.woff2?v=f1 assets/css/joined-a.css?v=s1" /><title>x</title></head></html>',
+/** A build folder holding the two next pages and `launcher`, which then gets their files. */
+function launcherWith(launcher: string): string {
+  outDir = mkdtempSync(join(tmpdir(), 'next-screen-'));
+  writeFileSync(join(outDir, 'home.html'), HOME);
+  writeFileSync(join(outDir, 'auth.html'), AUTH);
+  writeFileSync(join(outDir, 'launcher.html'), launcher);
+  nextScreenFiles(outDir, { 'launcher.html': { named: ['home.html'], either: ['home.html', 'auth.html'] } });
+  return readFileSync(join(outDir, 'launcher.html'), 'utf8');
+}
+
+describe("the next screens' files, named in the launcher", () => {
+  it("names the named page's fonts and sheets of its own host, in its order, and hints the scripts both next pages load", () => {
+    expect(
+      launcherWith(
+        '<html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="x" /></head></html>',
+      ),
+    ).toBe(
+      '<html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="x" />  ' +
+        '<meta name="next-screen-files" data-page="home" content="assets/fonts/icons.woff2?v=f1 assets/css/joined-a.css?v=s1" />\n    ' +
+        '<link rel="prefetch" as="script" href="bundle/core-2.js" />\n  </head></html>',
     );
   });
 
-  it('fails the build for a page without a character set to put them after', () => {
-    outDir = mkdtempSync(join(tmpdir(), 'next-screen-'));
-    writeFileSync(join(outDir, 'home.html'), HOME);
-    writeFileSync(join(outDir, 'launcher.html'), '<html><head></head></html>');
-    expect(() => nextScreenFiles(outDir, { 'launcher.html': ['home.html'] })).toThrow(/launcher\.html/);
+  it('fails the build for a page without a head to put them in', () => {
+    expect(() => launcherWith('<html><body></body></html>')).toThrow(/launcher\.html/);
   });
 });

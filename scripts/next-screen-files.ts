@@ -2,7 +2,8 @@
  * The files a screen's next screen fetches before its scripts run, named in the screen's own page
  * so that it can warm them while it waits on its round trips: the next page's stylesheets and the
  * fonts it preloads (not the page itself: the hand-over usually comes while a hint for it would
- * still be on its way, and the page then asks for it a second time). They carry built names and versions, known only once the
+ * still be on its way, and the page then asks for it a second time); and the scripts that every
+ * page it may go to loads, as hints of the page itself. They carry built names and versions, known only once the
  * sheets are joined and versioned; the page is revalidated on every start, so the names it holds
  * are always the current build's (a hashed bundle could not hold them truthfully).
  */
@@ -27,22 +28,48 @@ export function pageHeadFiles(outDir: string, page: string): string[] {
   return files;
 }
 
+/** The scripts the page at `page` loads at start: its entry and the files it preloads. */
+export function pageScripts(outDir: string, page: string): string[] {
+  const html = readFileSync(join(outDir, page), 'utf8');
+  return [...html.matchAll(/<(?:script|link)\b[^>]*>/gi)].flatMap(([tag]) => {
+    const file = tag.startsWith('<script')
+      ? attr(tag, 'type') === 'module' && attr(tag, 'src')
+      : attr(tag, 'rel') === 'modulepreload' && attr(tag, 'href');
+    return file ? [join(dirname(page), file)] : [];
+  });
+}
+
+/** The screens a page hands over to. */
+export interface NextScreens {
+  /** Pages whose sheets and fonts the page's code warms once it knows it goes there. */
+  named: readonly string[];
+  /**
+   * Every page it may go to: the scripts all of them load at start are prefetch hints of the page
+   * itself, so that they travel with its own files whichever way the start goes on.
+   */
+  either: readonly string[];
+}
+
 /**
- * Writes into each page of `next` (page → the pages it may hand over to) one meta element per
- * next page, its files relative to the page that holds them, after the page's character set.
+ * Writes into each page of `next` one meta element per named next page and the hints for the
+ * scripts its next pages share, relative to the page that holds them, at the end of its head
+ * (after the policy, which comes before anything it governs).
  */
-export function nextScreenFiles(outDir: string, next: Readonly<Record<string, readonly string[]>>): void {
-  for (const [page, targets] of Object.entries(next)) {
+export function nextScreenFiles(outDir: string, next: Readonly<Record<string, NextScreens>>): void {
+  for (const [page, { named, either }] of Object.entries(next)) {
     const path = join(outDir, page);
     const html = readFileSync(path, 'utf8');
-    const metas = targets.map((target) => {
-      const files = pageHeadFiles(outDir, target).map((file) => relative(dirname(page), file));
+    const from = (file: string) => relative(dirname(page), file);
+    const metas = named.map((target) => {
+      const files = pageHeadFiles(outDir, target).map(from);
       const name = target.replace(/\.html$/, '');
       return `<meta name="${NEXT_SCREEN_META}" data-page="${name}" content="${files.join(' ')}" />`;
     });
-    const charset = /<meta charset=[^>]*>/i.exec(html);
-    if (!charset) throw new Error(`${page}: no <meta charset> to put the next screen's files after`);
-    const at = charset.index + charset[0].length;
-    writeFileSync(path, `${html.slice(0, at)}\n    ${metas.join('\n    ')}${html.slice(at)}`);
+    const [first = [], ...others] = either.map((target) => pageScripts(outDir, target));
+    const shared = first.filter((file) => others.every((scripts) => scripts.includes(file)));
+    const hints = shared.map((file) => `<link rel="prefetch" as="script" href="${from(file)}" />`);
+    const at = html.search(/<\/head>/i);
+    if (at === -1) throw new Error(`${page}: no </head> to put the next screen's files in`);
+    writeFileSync(path, `${html.slice(0, at)}  ${[...metas, ...hints].join('\n    ')}\n  ${html.slice(at)}`);
   }
 }

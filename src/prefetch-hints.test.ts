@@ -78,6 +78,18 @@ describe('prefetch hints', () => {
         [A, 'script'],
       ],
     ],
+    [
+      "a file the page's own markup hints by a relative address",
+      () => {
+        const link = Object.assign(document.createElement('link'), { rel: 'prefetch' });
+        link.setAttribute('href', new URL(B).pathname.slice(1));
+        document.head.append(link);
+      },
+      [
+        [B, null],
+        [A, 'script'],
+      ],
+    ],
   ])('on a loaded page adds the hints at the next idle time, leaving out %s', (_case, arrange, expected) => {
     arrange();
     prefetchAfterLoad([A, B]);

@@ -16,12 +16,13 @@ const KINDS: ReadonlyArray<readonly [RegExp, string]> = [
  */
 export function addPrefetchHint(href: string): void {
   const link = document.createElement('link');
-  // The element resolves the address against the page; quotes in it come percent-encoded, so it
-  // can stand in the selector as it is.
+  // The element resolves the address against the page, as it does those of the page's own links.
   link.href = href;
   const address = link.href;
-  if (document.head.querySelector(`link[href="${address}"]`) || performance.getEntriesByName(address).length)
-    return;
+  const held = [...document.head.querySelectorAll<HTMLLinkElement>('link[href]')].some(
+    (other) => other.href === address,
+  );
+  if (held || performance.getEntriesByName(address).length) return;
   link.rel = 'prefetch';
   const { pathname } = new URL(address);
   const as = KINDS.find(([ending]) => ending.test(pathname))?.[1] ?? 'script';
