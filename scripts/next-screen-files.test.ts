@@ -42,7 +42,7 @@ describe("the next screens' files, named in the launcher", () => {
     ).toBe(
       '<html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="x" />  ' +
         '<meta name="next-screen-files" data-page="home" content="assets/fonts/icons.woff2?v=f1 assets/css/joined-a.css?v=s1" />\n    ' +
-        '<link rel="prefetch" as="script" href="bundle/core-2.js" />\n  </head></html>',
+        '<link rel="prefetch" as="script" href="./bundle/core-2.js" />\n  </head></html>',
     );
   });
 

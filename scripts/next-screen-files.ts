@@ -67,7 +67,7 @@ export function nextScreenFiles(outDir: string, next: Readonly<Record<string, Ne
     });
     const [first = [], ...others] = either.map((target) => pageScripts(outDir, target));
     const shared = first.filter((file) => others.every((scripts) => scripts.includes(file)));
-    const hints = shared.map((file) => `<link rel="prefetch" as="script" href="${from(file)}" />`);
+    const hints = shared.map((file) => `<link rel="prefetch" as="script" href="./${from(file)}" />`);
     const at = html.search(/<\/head>/i);
     if (at === -1) throw new Error(`${page}: no </head> to put the next screen's files in`);
     writeFileSync(path, `${html.slice(0, at)}  ${[...metas, ...hints].join('\n    ')}\n  ${html.slice(at)}`);

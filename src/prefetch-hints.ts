@@ -4,31 +4,22 @@
  * waiting on the network. Only a hint: the import works the same without it.
  */
 
-/** What a hint fetches, by the address's ending; a script otherwise. */
-const KINDS: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\.css$/, 'style'],
-  [/\.woff2$/, 'font'],
-];
-
 /**
- * One prefetch hint for the file at `href` (relative to the page), unless the page has fetched it already or
- * holds a hint for it.
+ * One prefetch hint for the file at `href` (relative to the page), unless the page has fetched it
+ * already or holds a link to it; a sheet and a font are fetched as the page fetches them.
  */
 export function addPrefetchHint(href: string): void {
   const link = document.createElement('link');
   // The element resolves the address against the page, as it does those of the page's own links.
   link.href = href;
   const address = link.href;
-  const held = [...document.head.querySelectorAll<HTMLLinkElement>('link[href]')].some(
-    (other) => other.href === address,
-  );
-  if (held || performance.getEntriesByName(address).length) return;
+  for (const other of document.head.querySelectorAll<HTMLLinkElement>('link[href]'))
+    if (other.href === address) return;
+  if (performance.getEntriesByName(address).length) return;
   link.rel = 'prefetch';
-  const { pathname } = new URL(address);
-  const as = KINDS.find(([ending]) => ending.test(pathname))?.[1] ?? 'script';
-  link.setAttribute('as', as);
-  // A font is fetched in cors mode: the cached copy must be one the page's own font request may use.
-  if (as === 'font') link.crossOrigin = 'anonymous';
+  const ending = /\.(css|woff2)$/.exec(new URL(address).pathname)?.[1];
+  link.setAttribute('as', ending === 'css' ? 'style' : ending ? 'font' : 'script');
+  if (ending === 'woff2') link.crossOrigin = 'anonymous';
   document.head.append(link);
 }
 
