@@ -11,7 +11,7 @@
  *
  *   npm run bench:base64 [-- --size MB] [--runs N] [--before DIR] [--api-port N] [--port N] [--no-build]
  */
-import { flag, median, option } from './bench-phone.ts';
+import { answerHelp, median, option } from './bench-phone.ts';
 import {
   alternatedRuns,
   benchSites,
@@ -25,16 +25,16 @@ import {
 /** Budgets: the app's worker reaches this share of the engine's fastest, and never blocks the UI this long. */
 const MIN_RATIO = 0.9;
 const MAX_TASK_MS = 50;
-if (flag('--help')) {
-  console.log(`npm run bench:base64 [-- options]
+answerHelp(
+  import.meta.filename,
+  `npm run bench:base64 [-- options]
   --size MB       the file's size (default 50)
   --runs N        runs; medians printed (default 5)
   --before DIR    another checkout, built and measured beside this one, runs alternated
   --api-port N    the stand-in's port (default 19460; the app's is the next; --before adds 10 to both)
   --port N        the app's port
-  --no-build      reuse the builds already there`);
-  process.exit(0);
-}
+  --no-build      reuse the builds already there`,
+);
 
 /** After a collection, time for the freed memory to be given back before a step starts. */
 const SETTLE_MS = 1000;

@@ -13,9 +13,11 @@
  * phone's conditions.
  */
 import { resolve } from 'node:path';
-import { flag, startBenchSite } from './bench-phone.ts';
+import { answerHelp, flag, startBenchSite } from './bench-phone.ts';
 import { observeEverySetting } from './observed-bytes.ts';
 import { BUDGETS, pageBytes } from './page-bytes.ts';
+
+answerHelp(import.meta.filename);
 
 // Built as e2e/bytes.spec.ts builds, so both print the same rows: the generic picture from the
 // stand-in (the default address lies outside the measured site).

@@ -9,7 +9,7 @@
  *
  *   npm run bench:cache [-- --size MiB] [--runs N] [--before DIR] [--api-port N] [--port N] [--no-build]
  */
-import { median, option } from './bench-phone.ts';
+import { answerHelp, median, option } from './bench-phone.ts';
 import {
   alternatedRuns,
   benchSites,
@@ -20,6 +20,8 @@ import {
   slowdownCheck,
   workersSlowed,
 } from './bench-renderer.ts';
+
+answerHelp(import.meta.filename);
 
 const BUDGET = { taskMs: 100, memoryFactor: 3 };
 const sizeMiB = Number(option('--size', '50'));

@@ -18,8 +18,8 @@
  */
 import { cpus, loadavg } from 'node:os';
 import {
+  answerHelp,
   type BenchSite,
-  flag,
   type IssuedSession,
   option,
   phonePage,
@@ -27,20 +27,20 @@ import {
 } from './bench-phone.ts';
 import { PHONE, PHONE_NETWORK } from './phone-conditions.ts';
 
-if (flag('--help')) {
-  console.log(`npm run bench:history [-- options]
+answerHelp(
+  import.meta.filename,
+  `npm run bench:history [-- options]
   --records N     records in the list (default 500)
-  --runs N        runs of each build, taking turns; medians printed (default 1)
+  --runs N        runs of each build, taking turns; medians printed (default 5)
   --before DIR    another checkout, built and measured beside this one
   --root DIR      measure another checkout in place of this one
   --api-port N    the stand-in's port (default 18980; the app's is the next; --before adds 2 to both)
   --port N        the app's port
-  --no-build      reuse the builds already there`);
-  process.exit(0);
-}
+  --no-build      reuse the builds already there`,
+);
 
 const count = Number(option('--records', '500'));
-const runs = Math.max(1, Math.floor(Number(option('--runs', '1'))) || 1);
+const runs = Math.max(1, Math.floor(Number(option('--runs', '5'))) || 1);
 const FRAMES = 144;
 /** Pixels a frame: a steady scroll, and a fling (about 9,600 px/s at 60 frames a second). */
 const SCROLLS = { steady: 40, fast: 160 } as const;

@@ -25,21 +25,29 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
-import { type BenchSite, flag, type IssuedSession, median, option, startBenchSite } from './bench-phone.ts';
+import {
+  answerHelp,
+  type BenchSite,
+  flag,
+  type IssuedSession,
+  median,
+  option,
+  startBenchSite,
+} from './bench-phone.ts';
 import { phoneConditions } from './phone-conditions.ts';
 
 const root = resolve(import.meta.dirname, '..');
-if (flag('--help')) {
-  console.log(`npm run bench:models [-- options]
+answerHelp(
+  import.meta.filename,
+  `npm run bench:models [-- options]
   --count N[,N…]  catalogue sizes (default 2000,10000)
   --runs N        runs of each case; medians printed (default 5)
   --before DIR    another checkout, built and measured beside this one, in turn
   --api-port N    the stand-in's port (default 19310; the app's is the next; --before uses the two after)
   --port N        the app's port
   --no-build      reuse the builds already there
-  --profile DIR   keep a CPU profile and a trace of each loading, and list where its time went`);
-  process.exit(0);
-}
+  --profile DIR   keep a CPU profile and a trace of each loading, and list where its time went`,
+);
 const counts = option('--count', '2000,10000')
   .split(',')
   .map(Number)

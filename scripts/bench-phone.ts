@@ -4,7 +4,7 @@
  * mid-range phone's conditions through the DevTools protocol.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -29,6 +29,17 @@ export function option(name: string, fallback: string): string {
 }
 
 export const flag = (name: string) => args.includes(name);
+
+/**
+ * With `--help` (or `-h`), prints `usage` (by default the header comment of the benchmark's file,
+ * `script`) and ends the run before anything is built or started.
+ */
+export function answerHelp(script: string, usage?: string): void {
+  if (!flag('--help') && !flag('-h')) return;
+  const header = /^\/\*\*\n([\s\S]*?)\n \*\//m.exec(readFileSync(script, 'utf8'))?.[1] ?? '';
+  console.log(usage ?? header.replace(/^ \*(?: |$)/gm, ''));
+  process.exit(0);
+}
 
 /** How the first of the floor's documents hands over to the second. */
 export type HandOver = 'inline' | 'meta' | 'file';

@@ -23,6 +23,7 @@
 
 import type { Page } from '@playwright/test';
 import {
+  answerHelp,
   type BenchSite,
   CLIENT_HEADERS,
   flag,
@@ -34,6 +35,8 @@ import {
   startBenchSite,
 } from './bench-phone.ts';
 import { PHONE } from './phone-conditions.ts';
+
+answerHelp(import.meta.filename);
 
 const runs = Number(option('--runs', '5'));
 /** On the web every request is throttled; in the shell the app's files are local, only the API is. */

@@ -14,9 +14,12 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
+import { answerHelp } from './bench-phone.ts';
 import { buildProductionApp } from './build-app.ts';
 import { chromiumLaunch } from './chromium-path.ts';
 import { phoneConditions } from './phone-conditions.ts';
+
+answerHelp(import.meta.filename);
 
 /** Budgets: the length within this time, and no more extra memory than this. */
 const BUDGET = { ms: 3000, peakMb: 150 } as const;
