@@ -5,6 +5,7 @@ import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { fakeSocketFactory } from '../../test/fakes/websocket';
 import pageHtml from '../../vocal-tools.html?raw';
 import { JOB_BOUNDS_MS, JOB_CANCEL_LABEL, JOB_TOO_LONG_TEXT } from '../conversion/job-run';
+import { FIRST_VIEW_BOUNDS } from '../first-view';
 import type { HttpRequestOptions } from '../net/http-types';
 import { buildNativeResponse } from '../net/native-response';
 import { mediaStorePort } from '../platform/media-store';
@@ -20,6 +21,7 @@ import {
   formatDuration,
   frameVoiceId,
   handleFileSelect,
+  loadVoiceFiles,
   openToolModal,
   playFile,
   resultRows,
@@ -152,6 +154,28 @@ async function run(tool = 'separator', format = 'FLAC') {
   socket.serverOpen();
   return { done, socket };
 }
+
+describe('voice list', () => {
+  it('a history answer that never comes ends in an empty list at the first view bound', async () => {
+    fakeTokenManager({ accessToken: 'tok' });
+    toolsDeps.fetch = vi.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('gave up', 'AbortError'))),
+        ),
+    ) as never;
+    let ended = false;
+    const loading = loadVoiceFiles().then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(FIRST_VIEW_BOUNDS.historyList - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await loading;
+    expect(toolsState.voiceFiles).toEqual([]);
+    expect(notices('error')).toEqual([]);
+  });
+});
 
 describe('socket run', () => {
   it('sends the leading digits of the entry id and completes with the links', async () => {

@@ -21,6 +21,7 @@ import {
 } from '../conversion/job-client';
 import { boundedRun, JOB_TOO_LONG_TEXT, type JobRun } from '../conversion/job-run';
 import { whenDomReady } from '../dom-ready';
+import { FIRST_VIEW_BOUNDS } from '../first-view';
 import { formatFileSize } from '../intake/audio-file-rules';
 import { devLog, warnLog as warn } from '../log-line';
 import { FormPostFailure, postForm } from '../net/form-post';
@@ -211,11 +212,16 @@ export async function loadVoiceFiles(): Promise<void> {
     toolsState.voiceFiles = [];
     return;
   }
+  // An answer that never comes would hold the page's overlay for good: the list has the first
+  // view's bound, past which it is empty as on any other failure.
+  const giveUp = new AbortController();
+  const timer = setTimeout(() => giveUp.abort(), FIRST_VIEW_BOUNDS.historyList);
   try {
     const answer = await sendWithSession(
       (sent) =>
         toolsDeps.fetch(apiUrl('/app/history'), {
           headers: { Authorization: `Bearer ${sent}`, 'Content-Type': 'application/json', ...TWA_HEADERS },
+          signal: giveUp.signal,
         }),
       token,
     );
@@ -227,6 +233,8 @@ export async function loadVoiceFiles(): Promise<void> {
   } catch (error) {
     warn('[VocalTools] history unavailable', error instanceof Error ? error.message : error);
     toolsState.voiceFiles = [];
+  } finally {
+    clearTimeout(timer);
   }
 }
 
