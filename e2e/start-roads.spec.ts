@@ -93,7 +93,15 @@ const SCREENS: Screen[] = [
     address: 'account.html',
     signedIn: true,
     usable: '#userInfoTitle',
-    starts: [VERSION, USER_DATA],
+    starts: [
+      VERSION,
+      {
+        ...USER_DATA,
+        // A lost connection is tried once more and the record comes; a silent one is said.
+        sees: { drop: '#mobileNumber:has-text("09")', hang: '.app-error-modal-message' },
+        says: { hang: 'خطا در بارگذاری اطلاعات حساب' },
+      },
+    ],
   },
   {
     name: 'history',
