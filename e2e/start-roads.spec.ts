@@ -3,7 +3,7 @@ import { asInstalledApp, expect, INSTALLED_VERSION, type StandInControl, test } 
 import { signInConsented } from './support/session';
 
 // Every screen's start, with each request it makes at start answering never (`hang`) or losing
-// its connection (`drop`): once that request's own bound has passed (on the page clock), nothing
+// its connection (`drop`), in the browser and in the shell: once that request's own bound has passed (on the page clock), nothing
 // spins and the user sees the screen's result from what it held, or a Persian message with a way on.
 
 test.use({ viewport: { width: 360, height: 780 } });
@@ -27,6 +27,7 @@ const BOUND = {
 } as const;
 
 type Fault = 'hang' | 'drop';
+type Outcome = Fault | `${Fault} in the shell`;
 
 interface Screen {
   name: string;
@@ -41,17 +42,18 @@ interface Screen {
    * its bound and, where its failure shows, what the user then sees (a Persian message, a retry).
    */
   starts: Start[];
-  /** Where the start differs in the shell, the rows run there too. */
-  inShell?: boolean;
 }
 
 interface Start {
   path: string;
   boundMs: number;
-  /** What must show after the bound, beyond the usable screen: a message with a retry, or the result. */
-  sees?: Partial<Record<Fault, string>>;
-  /** Text that message holds, per fault. */
-  says?: Partial<Record<Fault, string>>;
+  /**
+   * What must show after the bound, beyond the usable screen: a message with a retry, or the
+   * result; per fault, and where the shell's road ends otherwise, per fault in the shell.
+   */
+  sees?: Partial<Record<Outcome, string>>;
+  /** Text that message holds. */
+  says?: Partial<Record<Outcome, string>>;
   fixme?: string;
 }
 
@@ -73,7 +75,6 @@ const SCREENS: Screen[] = [
     signedIn: true,
     usable: '#homeContainer',
     starts: [{ path: '/app/version', boundMs: BOUND.versionCheck }, USER_DATA],
-    inShell: true,
   },
   {
     name: 'home',
@@ -86,7 +87,6 @@ const SCREENS: Screen[] = [
       { path: '/app/history', boundMs: BOUND.historyList },
       { path: '/app/get-notification', boundMs: BOUND.notifications },
     ],
-    inShell: true,
   },
   {
     name: 'account',
@@ -134,6 +134,8 @@ const SCREENS: Screen[] = [
         sees: {
           hang: '#modelsGrid >> role=button[name="تلاش مجدد"]',
           drop: '#modelsGrid .model-card:not(.action-card)',
+          // The shell's road tries once more after its time-out, and the list comes.
+          'hang in the shell': '#modelsGrid .model-card:not(.action-card)',
         },
         says: { hang: 'اتصال اینترنت شما ضعیف است' },
       },
@@ -243,7 +245,7 @@ async function pastBound(page: Page, boundMs: number): Promise<void> {
 }
 
 for (const screen of SCREENS)
-  for (const shell of screen.inShell ? [false, true] : [false])
+  for (const shell of [false, true])
     for (const start of screen.starts)
       for (const fault of ['hang', 'drop'] as const) {
         const title = `${screen.name}${shell ? ' in the shell' : ''}: ${start.path} ${fault === 'hang' ? 'never answers' : 'drops'}`;
@@ -263,9 +265,11 @@ for (const screen of SCREENS)
           await pastBound(page, start.boundMs);
           await expect(page.locator(screen.usable).first()).toBeVisible({ timeout: END_MS });
           await expect(page.locator(SPINNERS)).toHaveCount(0, { timeout: END_MS });
-          const sees = start.sees?.[fault];
+          const inShell = `${fault} in the shell` as const;
+          const outcome = shell && start.sees?.[inShell] ? inShell : fault;
+          const sees = start.sees?.[outcome];
           if (sees) await expect(page.locator(sees).first()).toBeVisible({ timeout: END_MS });
-          const said = start.says?.[fault];
+          const said = start.says?.[outcome];
           if (said) await expect(page.getByText(said, { exact: false }).first()).toBeVisible();
           const body = (await page.locator('body').innerText()) ?? '';
           expect(body).toMatch(PERSIAN);
