@@ -46,8 +46,6 @@ const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
   home: 45,
   'select-model': 44,
   'voice-conversion with cached file': 42.5,
-  'vocal-processing with cached file': 40.5,
-  'speech-to-text with cached file': 40.4,
 };
 
 let site: FastifyInstance | undefined;

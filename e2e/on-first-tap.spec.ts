@@ -92,12 +92,14 @@ const taps: {
   },
   {
     screen: 'speech-to-text.html',
+    // The loader comes with the first run here.
     later: [
+      'persian-loader',
       'speech-to-text-run',
       'speech-to-text-recorder',
       'microphone',
       'job-client',
-      ...DIALOG_AND_LOADER,
+      ...DIALOG,
     ],
     tap: async (page) => {
       await expect(page.locator('body')).toHaveAttribute('data-speech-ready', 'true');
@@ -169,7 +171,7 @@ test('offline after an online load, a first run still ends in the app’s dialog
     standIn,
     'speech-to-text.html?from=voice-studio&voice_id=1&source=predefined&duration=16',
   );
-  const warmed = ['speech-to-text-run', ...DIALOG_AND_LOADER];
+  const warmed = ['persian-loader', 'speech-to-text-run', ...DIALOG];
   await expect.poll(() => scripts.onlyPrefetched(warmed)).toEqual(warmed);
   await expect(page.locator('body')).toHaveAttribute('data-speech-ready', 'true');
   await expect(page.locator('#fileName')).toHaveText('صدای پیش‌فرض');

@@ -1,9 +1,10 @@
 /**
  * What the speech-to-text and vocal processing screens share about a cached input (the voice
  * studio's hand-over): finding the cache at open, the format of its record and the file card's
- * meta line. Importing this module publishes nothing.
+ * meta line; and the loader both load with the first run. Importing this module publishes nothing.
  */
-import { type Registry, waitFor } from '../platform/registry';
+import { warnLog } from '../log-line';
+import { lookup, type Registry, waitFor } from '../platform/registry';
 
 /** How long a screen without a cache loader looks for the published cache: 6 looks, 200 ms apart. */
 export const CACHE_WAITS = { attempts: 5, intervalMs: 200 } as const;
@@ -41,4 +42,14 @@ export function renderMetaLine(target: HTMLElement, parts: readonly string[]): v
     nodes.push(isolated);
   });
   target.replaceChildren(...nodes);
+}
+
+/** The loader comes with the first run (`load`); a run goes on without it when it cannot load. */
+export async function loaderReady(load: () => Promise<unknown>, screen: string): Promise<void> {
+  if (lookup('PersianLoader')) return;
+  try {
+    await load();
+  } catch (error) {
+    warnLog(`[${screen}] the loader could not load`, error);
+  }
 }

@@ -2,7 +2,7 @@
  * The shared modules of the speech-to-text screen, in their load order; each publishes itself
  * when it loads. The voice file cache loads when the input is a cached file, when the recorder
  * keeps a take or when a run needs the kept file; the upload client when a file is measured; the
- * upload modules and the job client with the first start.
+ * upload modules, the job client and the loader with the first start.
  */
 import '../net/secure-storage';
 import '../net/logger';
@@ -33,5 +33,7 @@ export async function loadRunModules(): Promise<void> {
 import '../ui/footer-nav-loader';
 import '../shell/app-init';
 import '../shell/user-plan-service';
-import '../ui/persian-loader';
+/** The full-screen loader: only a run shows it, so it loads with the first start. */
+export const loadProgress = () => import('../ui/persian-loader');
+
 import '../ui/error-display';

@@ -526,6 +526,29 @@ describe('modules loaded on first use', () => {
     expect(jobQueries()).toEqual(['voice_id=1&language=auto', 'voice_id=1&language=auto']);
   });
 
+  it.each([
+    ['it loads', true],
+    ['it cannot load', false],
+  ])(
+    'the loader comes with the first start; the run goes on when %s, and the loader shows only once it is there',
+    async (_case, loads) => {
+      unpublish('PersianLoader' as never);
+      setAddress('?source=predefined');
+      await loadPageData();
+      const progress = vi.fn(async () => {
+        if (!loads) throw new TypeError('Failed to fetch dynamically imported module: loader.js');
+        replace('PersianLoader' as never, loader as never);
+      });
+      sttScreenDeps.progress = progress;
+      await run();
+      await run();
+      // Once it is there, the next start does not load it again.
+      expect(progress).toHaveBeenCalledTimes(loads ? 1 : 2);
+      expect(jobQueries()).toEqual(['voice_id=1&language=auto', 'voice_id=1&language=auto']);
+      expect(loader.showProgress).toHaveBeenCalledTimes(loads ? 2 : 0);
+    },
+  );
+
   it('the recorder loads with the first tap, together with the upload client, and its kept take becomes the input', async () => {
     setAddress('');
     await loadPageData();

@@ -18,7 +18,7 @@ import { apiUrl } from '../settings';
 import { refreshUserData } from '../shell/user-data-refresh';
 import { failureText, UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import { iconAndText } from '../ui/icon-element';
-import { cacheAtOpen, formatOfType, renderMetaLine } from './cached-input';
+import { cacheAtOpen, formatOfType, loaderReady, renderMetaLine } from './cached-input';
 import { fileLength } from './media-length';
 import type { RecordedInput } from './speech-to-text-recorder';
 import { showRecordingSection } from './speech-to-text-sections';
@@ -78,6 +78,8 @@ export const sttScreenDeps = {
   voiceFileCache: async (): Promise<Registry['voiceFileCache'] | undefined> => lookup('voiceFileCache'),
   /** The upload client, which measures, checks and sends a file. */
   uploadClient: async (): Promise<typeof VoiceUploadUtil | undefined> => lookup('VoiceUploadUtil'),
+  /** The full-screen loader, shown by a run only. */
+  progress: async (): Promise<unknown> => undefined,
 };
 
 export const screenState = {
@@ -363,6 +365,7 @@ async function runProcessing(): Promise<void> {
   setButton(false, SPINNER_ICON, TEXTS.runningButton);
   // The earlier transcription must not read as this run's under the loader.
   setResultShown(false);
+  await loaderReady(sttScreenDeps.progress, 'SpeechToText');
   const loader = lookup('PersianLoader');
   const predefined = input.source === 'predefined';
   loader?.showProgress(predefined ? TEXTS.converting : TEXTS.uploadingCached, predefined ? '🎤' : '📤');

@@ -4,7 +4,7 @@
  * loader's progress bar, and lists the two result stems with one-at-a-time playback and downloads.
  */
 
-import { boundedRun, isJobTimedOut, JOB_TOO_LONG_TEXT, type JobRun } from '../conversion/job-run';
+import type { JobRun } from '../conversion/job-run';
 import { runClaim as claimRuns, singleTaps, whenDomReady } from '../dom-ready';
 import { formatFileSize } from '../intake/audio-file-rules';
 import type { VoiceUploadUtil } from '../intake/voice-upload-util';
@@ -19,7 +19,13 @@ import { screenHost } from '../platform/screen-host';
 import { wholeNumber } from '../record-fields';
 import { PENDING_TOOL_KEY, RETURN_KEY as RETURN_TO_KEY } from '../shell/hand-over-keys';
 import { refreshUserData } from '../shell/user-data-refresh';
-import { cacheAtOpen, formatOfType, META_SEPARATOR, renderMetaLine } from '../speech/cached-input';
+import {
+  cacheAtOpen,
+  formatOfType,
+  loaderReady,
+  META_SEPARATOR,
+  renderMetaLine,
+} from '../speech/cached-input';
 import { fileLength } from '../speech/media-length';
 import { alertUser } from '../ui/alert-user';
 import { failureText } from '../ui/error-rules';
@@ -137,16 +143,6 @@ export const vocalScreenDeps = {
   /** The full-screen loader, shown by a run only. */
   progress: async (): Promise<unknown> => undefined,
 };
-
-/** The loader comes with the first run; a run goes on without it when it cannot load. */
-async function loaderReady(): Promise<void> {
-  if (lookup('PersianLoader')) return;
-  try {
-    await vocalScreenDeps.progress();
-  } catch (error) {
-    warn('[VocalProcessing] the loader could not load', error);
-  }
-}
 
 // ---- page state -------------------------------------------------------------------------------
 
@@ -436,6 +432,8 @@ async function uploadCachedInput(): Promise<number | string> {
 
 /** The one-time id's rules, loaded with the first run (no address id is spent before one). */
 type SpentInput = typeof import('../speech/spent-input');
+/** The run's bound and its texts, loaded with the first run too. */
+type JobRunRules = typeof import('./vocal-run-bound');
 
 async function resolveVoiceId(input: VoiceInput, spent: SpentInput): Promise<number | string> {
   if (input.source === 'predefined') {
@@ -500,16 +498,18 @@ async function runProcessing(): Promise<void> {
   const tool = state.selectedTool;
   setButton(false, RING_ICON, TEXTS.runningButton);
   showRunError(null);
-  await loaderReady();
+  await loaderReady(vocalScreenDeps.progress, 'VocalProcessing');
   const loader = lookup('PersianLoader');
   let run: JobRun | undefined;
   let spent: SpentInput | undefined;
+  let rules: JobRunRules | undefined;
   try {
     const format = selectedFormat();
     if (input.source === 'predefined') loader?.showProgress(TEXTS.processing, '🎵');
     else loader?.showProgress(TEXTS.uploadingCached, '📤');
     await prepareRun();
-    spent = await import('../speech/spent-input');
+    [spent, rules] = await Promise.all([import('../speech/spent-input'), import('./vocal-run-bound')]);
+    const { JOB_TOO_LONG_TEXT } = rules;
     const voiceId = await resolveVoiceId(input, spent);
     // An id from the address serves this run only.
     state.uploadedAudio = spent.spendAddressId(input);
@@ -524,7 +524,7 @@ async function runProcessing(): Promise<void> {
     service.reset();
     const job = service;
     // Past its bound, or cancelled on the loader, the run ends; the input and tool stay.
-    const live = boundedRun('vocal', loader, (why) => {
+    const live = rules.boundedRun('vocal', loader, (why) => {
       job.reset();
       hideLoaderAndEnableButton();
       if (why === 'timeout') showRunError(JOB_TOO_LONG_TEXT);
@@ -555,7 +555,7 @@ async function runProcessing(): Promise<void> {
     warn('[VocalProcessing] run failed:', error instanceof Error ? error.message : error);
     hideLoaderAndEnableButton();
     // An ended session is on its way to sign-in: nothing more to say.
-    if (isJobTimedOut(error)) showRunError(JOB_TOO_LONG_TEXT);
+    if (rules?.isJobTimedOut(error)) showRunError(rules.JOB_TOO_LONG_TEXT);
     else if (!isSessionEnded(error))
       showRunError(runFailureText(error), { retry: !(spent && error instanceof spent.UnusableInputError) });
   } finally {
