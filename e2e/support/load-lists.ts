@@ -472,6 +472,7 @@ export const LOAD_LISTS: Readonly<Record<string, LoadList>> = {
           'unified-upload-service',
           'enhanced-file-upload-service',
           'speech-to-text-service',
+          'persian-loader',
         ],
         FIRST_TAP('speech-to-text.html'),
       ),
