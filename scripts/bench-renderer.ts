@@ -111,12 +111,19 @@ export async function alternatedRuns(
   }
 }
 
-/** The built script that holds `marker` (a text of the module wanted), as the page addresses it. */
+/**
+ * The built script that holds `marker` (a text of the module wanted), as the page addresses it:
+ * the smallest that does, since a page built on its own (the launcher) carries a copy of the
+ * module in its bundle, and importing that bundle would start the page.
+ */
 function builtScriptWith(outDir: string, marker: string): string {
   const dir = resolve(outDir, 'bundle');
-  const name = readdirSync(dir).find(
-    (file) => file.endsWith('.js') && readFileSync(resolve(dir, file), 'utf8').includes(marker),
-  );
+  const [name] = readdirSync(dir)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => ({ file, text: readFileSync(resolve(dir, file), 'utf8') }))
+    .filter(({ text }) => text.includes(marker))
+    .sort((a, b) => a.text.length - b.text.length)
+    .map(({ file }) => file);
   if (!name) throw new Error(`no built script holds "${marker}"`);
   return `/bundle/${name}`;
 }
