@@ -7,7 +7,7 @@ import type { NativeHttpClient, NativeHttpSource } from '../platform/native-http
 import { clientClassName } from './http-environment';
 import { httpLog as log } from './http-log';
 import type { HttpRequestOptions, HttpResponse } from './http-types';
-import { registeredPluginNames } from './native-roads';
+import { registeredPluginNames } from './native-rare';
 import type { NativeTransport } from './native-transport';
 
 /** What the test send reads of the transport (which loads this module, so it is not named here). */

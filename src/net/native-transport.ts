@@ -10,7 +10,6 @@ import {
   type NativeHttpRequest,
   type NativeHttpSource,
   type NativeMultipartPart,
-  registeredPluginNames,
 } from '../platform/native-http';
 import { type FormEntries, isFormData } from './form-encoding';
 import { keepSendState, mapWebFailure, NETWORK_ERROR } from './http-errors';
@@ -79,7 +78,13 @@ export class NativeTransport {
         log.verbose(`[HttpUtil] native HTTP client found (${found.source})`);
         return;
       }
-      log.warn('[HttpUtil] native HTTP client not found; registered plugins:', registeredPluginNames());
+      // The registry's names are for the report only: they load with the road's rarer steps.
+      const notFound = (names: string[]) =>
+        log.warn('[HttpUtil] native HTTP client not found; registered plugins:', names);
+      nativeRare().then(
+        (rare) => notFound(rare.registeredPluginNames()),
+        () => notFound([]),
+      );
     } catch (error) {
       this.adopt(undefined);
       log.warn('[HttpUtil] native HTTP client lookup failed:', errorText(error));

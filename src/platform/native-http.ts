@@ -77,16 +77,3 @@ export function globalNativeHttpClient(): NativeHttpClient | undefined {
   const value = (globalThis as Record<string, unknown>).CapacitorHttp;
   return isClient(value) ? value : undefined;
 }
-
-/** Names in the shell's plugin registry, for diagnostics; empty when they cannot be listed. */
-export function registeredPluginNames(): string[] {
-  try {
-    const shell = nativeShell() as { plugins?: Record<string, unknown> };
-    const plugins =
-      shell.plugins ??
-      (globalThis as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor?.Plugins;
-    return plugins ? Object.keys(plugins) : [];
-  } catch {
-    return [];
-  }
-}
