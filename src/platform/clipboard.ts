@@ -3,7 +3,8 @@
  * API elsewhere, and the document's copy command on a selected field where neither can write.
  */
 import { isNativePlatform } from './native-shell';
-import { type PluginBox, shellOrPackagePlugin } from './plugin-lookup';
+import { shellOrPackagePlugin } from './package-plugin';
+import type { PluginBox } from './plugin-lookup';
 
 interface ClipboardPlugin {
   write(options: { string: string }): Promise<void>;

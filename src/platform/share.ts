@@ -3,7 +3,8 @@
  * A capability that is absent answers false from `isAvailable`.
  */
 import { isNativePlatform } from './native-shell';
-import { type PluginBox, shellOrPackagePlugin } from './plugin-lookup';
+import { shellOrPackagePlugin } from './package-plugin';
+import type { PluginBox } from './plugin-lookup';
 
 export interface ShareContent {
   title: string;
