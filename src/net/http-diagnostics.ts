@@ -7,7 +7,6 @@ import type { NativeHttpClient, NativeHttpSource } from '../platform/native-http
 import { clientClassName } from './http-environment';
 import { httpLog as log } from './http-log';
 import type { HttpRequestOptions, HttpResponse } from './http-types';
-import { registeredPluginNames } from './native-rare';
 import type { NativeTransport } from './native-transport';
 
 /** What the test send reads of the transport (which loads this module, so it is not named here). */
@@ -104,6 +103,8 @@ export async function forcePluginInit(
   try {
     const found = (await native()).reseek();
     if (found) return { success: true, className: clientClassName(found.client) };
+    // The registry's names come with the road's rarer steps.
+    const { registeredPluginNames } = await import('./native-rare');
     return { success: false, reason: 'Plugin initialization failed', plugins: registeredPluginNames() };
   } catch (error) {
     return { success: false, reason: `Initialization error: ${errorText(error)}` };
