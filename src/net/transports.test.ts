@@ -3,6 +3,7 @@ import { installFakeApi, jsonAnswer } from '../../test/fakes/fake-api';
 import { createFakeNativeHttp, nativeFailure } from '../../test/fakes/native-http';
 import { installFakeNativeShell } from '../../test/fakes/native-shell';
 import type { NativeHttpRequest } from '../platform/native-http';
+import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { isNetworkError } from './http-errors';
 import {
@@ -335,6 +336,23 @@ describe('transport choice', () => {
     vi.stubGlobal('CapacitorHttp', client);
     await util.initNativeHttp();
     expect([util.nativeHttpAvailable, util.nativeHttp]).toEqual([true, client]);
+  });
+
+  it('a shell without a client says so with the names in its plugin registry', async () => {
+    installFakeNativeShell({ plugins: { App: {}, Filesystem: {} } });
+    const warn = vi.fn();
+    replace('logger', { log() {}, warn, error() {} } as never);
+    try {
+      await new HttpUtil().initNativeHttp();
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith('[HttpUtil] native HTTP client not found; registered plugins:', [
+          'App',
+          'Filesystem',
+        ]),
+      );
+    } finally {
+      unpublish('logger');
+    }
   });
 
   it('forcePluginInit reports the plugins when no client is found, and success once one is', async () => {
