@@ -1,14 +1,12 @@
 /**
- * The shell's rarer steps, loaded in one step by the first that needs one: a form body, the
- * mapping of a failure, a send without a native client, the app's own files read by path, the
- * registry's names for a report, and the move of a session key out of the plain preference store.
- * A screen's first requests inside the shell are JSON and succeed with the session in the
- * encrypted store, so its start goes without them.
+ * The native road's rarer steps, loaded in one step by the first that needs one: a form body, the
+ * mapping of a failure, a send without a native client, the app's own files read by path, and the
+ * registry's names for a report. A screen's first requests inside the shell are JSON and succeed,
+ * so its start goes without them.
  */
 import type { NativeHttpClient, NativeHttpRequest, NativeMultipartPart } from '../platform/native-http';
 import { nativeShell } from '../platform/native-shell';
 import { screenHost } from '../platform/screen-host';
-import type { SecureStoreHandle } from '../platform/secure-store';
 import { buildMultipartContentType, type FormEntries, isBlob, withoutContentType } from './form-encoding';
 import { field, HTTP_TIMEOUT, isNetworkError, NETWORK_ERROR } from './http-errors';
 import { httpLog as log } from './http-log';
@@ -94,30 +92,4 @@ export function registeredPluginNames(): string[] {
   } catch {
     return [];
   }
-}
-
-/**
- * A session key that older builds kept in the plain preference store, moved into the encrypted
- * `store`: it leaves the plain store only once the encrypted copy is written. The key's value,
- * null when the plain store has none; a failing step goes to `onFailure` and what was read stays
- * the answer.
- */
-export async function movePlainSessionKey(
-  store: SecureStoreHandle,
-  key: string,
-  onFailure: (error: unknown) => void,
-): Promise<string | null> {
-  let plain: string | null = null;
-  try {
-    const { preferencesPort } = await import('../platform/preferences');
-    const preferences = await preferencesPort.find();
-    if (!preferences) return null;
-    plain = (await preferences.get({ key })).value ?? null;
-    if (plain === null) return null;
-    await store.setItem(key, plain);
-    await preferences.remove({ key });
-  } catch (error) {
-    onFailure(error);
-  }
-  return plain;
 }

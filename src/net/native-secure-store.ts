@@ -7,7 +7,6 @@
 import { describeFailure } from '../error-text';
 import { logLine } from '../log-line';
 import { type SecureStoreHandle, secureStorePort } from '../platform/secure-store';
-import { nativeRare } from './native-transport';
 import { TOKEN_KEYS } from './session-keys';
 
 const TOKEN_KEY_SET: ReadonlySet<string> = new Set(TOKEN_KEYS);
@@ -85,21 +84,27 @@ export class NativeSecureStore {
 
   /**
    * A session key that older builds kept in the plain preference store moves into the encrypted
-   * store on its first read (its steps load then: only a key missing here gets that far).
+   * store on its first read. It leaves the plain store only once the encrypted copy is written.
    */
   private async migrateFromPreferences(key: string): Promise<string | null> {
     if (!TOKEN_KEY_SET.has(key)) return null;
-    const failed = (error: unknown) =>
+    let plain: string | null = null;
+    try {
+      // Only a key missing from the encrypted store gets here: the plain store loads then.
+      const { preferencesPort } = await import('../platform/preferences');
+      const preferences = await preferencesPort.find();
+      if (!preferences) return null;
+      plain = (await preferences.get({ key })).value ?? null;
+      if (plain === null) return null;
+      await this.store.setItem(key, plain);
+      await preferences.remove({ key });
+    } catch (error) {
       logLine(
         'warn',
         `[SecureStorage] moving "${key}" out of the plain preference store failed`,
         describeFailure(error),
       );
-    try {
-      return await (await nativeRare()).movePlainSessionKey(this.store, key, failed);
-    } catch (error) {
-      failed(error);
-      return null;
     }
+    return plain;
   }
 }
