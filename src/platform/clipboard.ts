@@ -3,8 +3,7 @@
  * API elsewhere, and the document's copy command on a selected field where neither can write.
  */
 import { isNativePlatform } from './native-shell';
-import { shellOrPackagePlugin } from './package-plugin';
-import type { PluginBox } from './plugin-lookup';
+import { type PluginBox, shellOrPackagePlugin } from './plugin-lookup';
 
 interface ClipboardPlugin {
   write(options: { string: string }): Promise<void>;

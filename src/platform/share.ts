@@ -3,8 +3,7 @@
  * A capability that is absent answers false from `isAvailable`.
  */
 import { isNativePlatform } from './native-shell';
-import { shellOrPackagePlugin } from './package-plugin';
-import type { PluginBox } from './plugin-lookup';
+import { type PluginBox, shellOrPackagePlugin } from './plugin-lookup';
 
 export interface ShareContent {
   title: string;
