@@ -3,6 +3,7 @@
  * cross-origin rules and moves bodies as JSON values, text, or multipart parts with base64 files.
  */
 import { nativeShell } from './native-shell';
+import { offers } from './plugin-lookup';
 
 /** One part of a native multipart body. */
 export interface NativeMultipartPart {
@@ -43,13 +44,7 @@ export interface NativeHttpClient {
 export type NativeHttpSource =
   'plugin:CapacitorHttp' | 'plugin:Http' | 'global:CapacitorHttp' | 'global:Http';
 
-function isClient(value: unknown): value is NativeHttpClient {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { request?: unknown }).request === 'function'
-  );
-}
+const isClient = (value: unknown): value is NativeHttpClient => offers(value, ['request']);
 
 /**
  * Seeks the native client: the shell's built-in client in its plugin registry, a plugin named
