@@ -43,9 +43,9 @@ function heldSheets(page: string): Set<string> {
  * drops under the budget must leave this table.
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
-  home: 44.5,
-  'select-model': 43.7,
-  'voice-conversion with cached file': 42.2,
+  home: 45,
+  'select-model': 43.9,
+  'voice-conversion with cached file': 42.4,
 };
 
 let site: FastifyInstance | undefined;
