@@ -12,7 +12,7 @@ import '../net/token-manager';
 import '../net/auth-service';
 
 /** The picture loader serves the native shell only: the model card loads it there. */
-export const loadPictureLoader = () => import('./picture-loader-neighbours');
+export const loadPictureLoader = () => import('../net/native-pictures');
 
 import '../shell/app-init';
 import '../ui/error-display';

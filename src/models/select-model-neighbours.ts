@@ -33,7 +33,7 @@ export const loadKeyboardHelper = (): Promise<unknown> => import('../ui/keyboard
  * begins: else a slow phone parses the whole list in one long task after its last byte.
  */
 export async function loadRemoteAssets(): Promise<void> {
-  await (streamReader ?? import('./select-model-native'));
+  await (streamReader ?? import('../net/native-pictures'));
 }
 
 // Asked for as the screen's modules load; the shell's native answers arrive whole.
