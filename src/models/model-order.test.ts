@@ -12,6 +12,18 @@ const ids = (list: Dated[]) => list.map((model) => model.id);
 const FORMS: Array<[string, unknown[], boolean]> = [
   ['milliseconds, newest first already', ['2025-03-02T10:00:00.000Z', '2025-03-01T10:00:00.000Z'], true],
   [
+    'newest first with ties',
+    ['2025-03-02T10:00:00Z', '2025-03-02T10:00:00Z', '2025-03-01T10:00:00Z', '2025-03-01T10:00:00Z'],
+    true,
+  ],
+  // In order but for the last pair, or the first: neither may pass for a list in order.
+  ['out of order at the end', ['2025-03-03T00:00:00Z', '2025-03-02T00:00:00Z', '2025-03-04T00:00:00Z'], true],
+  [
+    'out of order at the start',
+    ['2025-03-01T00:00:00Z', '2025-03-03T00:00:00Z', '2025-03-02T00:00:00Z'],
+    true,
+  ],
+  [
     'milliseconds, out of order, with ties',
     [
       '2024-01-01T00:00:00.000Z',

@@ -10,26 +10,40 @@ import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
 
 const UTC_TEXT = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3])(:[0-5]\d){2}(\.\d{3})?Z$/;
 
-/** Each record's date text, or null when one is not such a text (30 February would read as March). */
-function dateTexts(models: readonly unknown[]): string[] | null {
-  const texts: string[] = [];
+/** A record's date text when it is such a text of the length `length` has (any for 0), else null. */
+function dateText(model: unknown, length: number): string | null {
+  const text = (model as { created_at?: unknown } | null)?.created_at;
+  if (typeof text !== 'string' || (length !== 0 && text.length !== length) || !UTC_TEXT.test(text))
+    return null;
+  // 30 February would read as March.
+  const day = Number(text.slice(8, 10));
+  return day > 28 && new Date(text).getUTCDate() !== day ? null : text;
+}
+
+/**
+ * Whether every record carries such a date, all of one form, and whether they come newest first
+ * already (ties in any order). One pass that keeps nothing: the usual answer needs no more.
+ */
+function readTexts(models: readonly unknown[]): { dated: boolean; ordered: boolean } {
+  let ordered = true;
+  let last = '';
   for (const model of models) {
-    const text = (model as { created_at?: unknown } | null)?.created_at;
-    if (typeof text !== 'string' || text.length !== (texts[0] ?? text).length || !UTC_TEXT.test(text))
-      return null;
-    const day = Number(text.slice(8, 10));
-    if (day > 28 && new Date(text).getUTCDate() !== day) return null;
-    texts.push(text);
+    const text = dateText(model, last.length);
+    if (text === null) return { dated: false, ordered: false };
+    if (last !== '' && text > last) ordered = false;
+    last = text;
   }
-  return texts;
+  return { dated: true, ordered };
 }
 
 /** `models` newest first, in a new list; ties keep their order. `readDates` orders the other lists. */
 export function orderNewest<T>(models: unknown, readDates: (models: unknown) => T[]): T[] {
-  const texts = Array.isArray(models) ? dateTexts(models) : null;
-  if (!texts) return readDates(models);
+  if (!Array.isArray(models)) return readDates(models);
+  const { dated, ordered } = readTexts(models);
+  if (!dated) return readDates(models);
   const list = models as T[];
-  // A list in order already (the usual answer) costs one comparison a record.
+  if (ordered) return list.slice();
+  const texts = list.map((model) => (model as { created_at: string }).created_at);
   return list
     .map((_, i) => i)
     .sort((a, b) => (texts[a] === texts[b] ? a - b : (texts[a] as string) < (texts[b] as string) ? 1 : -1))
