@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { replace, unpublish } from '../platform/registry';
 import { readJsonStream } from './json-stream';
 
 /** A stream of `text` cut at the given character positions. */
@@ -69,5 +70,34 @@ describe('readJsonStream', () => {
   it('keeps a text that looks like a list marker as the text it is', async () => {
     const text = '{"a":"\\u0000list:0:0","b":[{"c":"\\u0000list:x:0"}]}';
     await expect(readJsonStream(streamOf(text, [7]))).resolves.toEqual(JSON.parse(text));
+  });
+
+  describe('with a list entry watch', () => {
+    afterEach(() => unpublish('listEntryWatch'));
+
+    it.each<[string, unknown[][]]>([
+      ['{"data":{"data":[{"id":1,"x":[9]},{"id":2}]},"more":[3]}', [[{ id: 1, x: [9] }, { id: 2 }], [3]]],
+      ['[[1,2],[3]]', [[[1, 2], [3]]]],
+      ['{"data":[]}', [[]]],
+    ])('is told of each entry of %s in order, with the list it joined', async (text, lists) => {
+      const seen: Array<[unknown[], unknown]> = [];
+      replace('listEntryWatch', (list, entry) => seen.push([list, entry]));
+      for (const cuts of cutsOf(text)) {
+        seen.length = 0;
+        const body = (await readJsonStream(streamOf(text, cuts))) as unknown;
+        // The lists the watch saw are the very lists of the result, each entry told once.
+        const found = [...new Set(seen.map(([list]) => list))];
+        expect(found, `cut at ${cuts.join(',')}`).toEqual(lists.filter((list) => list.length > 0));
+        expect(seen.map(([, entry]) => entry)).toEqual(lists.flat());
+        expect(body).toEqual(JSON.parse(text));
+        const arrays: unknown[] = [];
+        const walk = (value: unknown) => {
+          if (Array.isArray(value)) arrays.push(value);
+          if (value && typeof value === 'object') Object.values(value).forEach(walk);
+        };
+        walk(body);
+        for (const list of found) expect(arrays).toContain(list);
+      }
+    });
   });
 });

@@ -5,11 +5,16 @@
  * refuses is refused here too, with a `SyntaxError`. Screens that show long lists load it; the
  * model service reads a body whole where it is not there.
  */
-import { publish } from '../platform/registry';
+import { lookup, publish } from '../platform/registry';
+
+/** Told of each entry of a list as it is parsed, with the list it has joined. */
+export type ListEntryWatch = (list: unknown[], entry: unknown) => void;
 
 declare module '../platform/registry' {
   interface Registry {
     readJsonStream: typeof readJsonStream;
+    /** Set by a screen that reads its lists' entries while the rest of the answer arrives. */
+    listEntryWatch: ListEntryWatch;
   }
 }
 
@@ -38,6 +43,8 @@ class ListSplitter {
   private readonly lists: unknown[][] = [];
   private envelope = '';
   private readonly marker = `\u0000list:${Math.random().toString(36).slice(2)}:`;
+
+  constructor(private readonly watch: ListEntryWatch | undefined) {}
 
   push(chunk: string): void {
     this.text += chunk;
@@ -129,8 +136,11 @@ class ListSplitter {
   private endEntry(at: number, last: boolean): void {
     const entry = this.text.slice(this.entryFrom, at).trim();
     // Only "[]" has an empty entry; "[,", ",," and ",]" are refused, as the whole-text parse refuses them.
-    if (entry !== '') this.entries.push(JSON.parse(entry));
-    else if (!last || this.entries.length > 0) throw new SyntaxError('Unexpected token in JSON list');
+    if (entry !== '') {
+      const value: unknown = JSON.parse(entry);
+      this.entries.push(value);
+      this.watch?.(this.entries, value);
+    } else if (!last || this.entries.length > 0) throw new SyntaxError('Unexpected token in JSON list');
     this.entryFrom = at + 1;
   }
 }
@@ -139,7 +149,7 @@ class ListSplitter {
 export async function readJsonStream(stream: ReadableStream<Uint8Array>): Promise<unknown> {
   const reader = stream.getReader();
   const decoder = new TextDecoder();
-  const splitter = new ListSplitter();
+  const splitter = new ListSplitter(lookup('listEntryWatch'));
   let sliceFrom = performance.now();
   for (;;) {
     const { done, value } = await reader.read();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { lookup } from '../platform/registry';
 import { sortModelsByNewest } from '../ui/model-display-utils';
-import { orderNewest } from './model-order';
+import { orderNewest, watchEntry } from './model-order';
 
 type Dated = { id: number } & Record<string, unknown>;
 const records = (dates: unknown[]): Dated[] =>
@@ -115,5 +115,40 @@ describe('orderNewest', () => {
     expect(ids(lookup('ModelDisplayUtils')?.sortModelsByNewest<Dated>(input) ?? [])).toEqual([1, 0]);
     expect(parse).not.toHaveBeenCalled();
     parse.mockRestore();
+  });
+
+  describe('of a list read as its entries arrived', () => {
+    /** A copy of `list` filled entry by entry, as the stream reader fills it. */
+    const arrived = (list: Dated[]) => {
+      const filled: Dated[] = [];
+      for (const model of list) {
+        filled.push(model);
+        watchEntry(filled, model);
+      }
+      return filled;
+    };
+
+    it.each(FORMS)('orders %s as the shared order does', (_form, dates, byText) => {
+      const readDates = vi.fn(sortModelsByNewest<Dated>);
+      const ordered = orderNewest<Dated>(arrived(records(dates)), readDates);
+      expect(ids(ordered)).toEqual(ids(sortModelsByNewest<Dated>(records(dates))));
+      expect(readDates).toHaveBeenCalledTimes(byText ? 0 : 1);
+    });
+
+    it.each<[string, (list: Dated[]) => void]>([
+      ['an entry added after them', (list) => list.push({ id: 9, created_at: '2030-01-01T00:00:00Z' })],
+      ['a form added after them', (list) => list.push({ id: 9, created_at: '2030-01-01' })],
+    ])('reads the list again with %s', (_case, change) => {
+      const list = arrived(records(['2025-03-02T00:00:00Z', '2025-03-01T00:00:00Z']));
+      change(list);
+      expect(ids(orderNewest(list, sortModelsByNewest<Dated>))).toEqual(ids(sortModelsByNewest(list)));
+    });
+
+    it('reads a list ordered a second time again', () => {
+      const list = arrived(records(['2025-03-02T00:00:00Z', '2025-03-01T00:00:00Z', '2025-02-01T00:00:00Z']));
+      expect(ids(orderNewest(list, sortModelsByNewest<Dated>))).toEqual([0, 1, 2]);
+      list.reverse();
+      expect(ids(orderNewest(list, sortModelsByNewest<Dated>))).toEqual([0, 1, 2]);
+    });
   });
 });

@@ -5,7 +5,7 @@
  * A list with any other date (another field, form or kind, a mix of forms, a day the month lacks)
  * or an undated record goes to the shared order, which reads each date; both give the same order.
  */
-import { lookup, replace } from '../platform/registry';
+import { lookup, publish, replace } from '../platform/registry';
 import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
 
 const UTC_TEXT = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3])(:[0-5]\d){2}(\.\d{3})?Z$/;
@@ -20,20 +20,53 @@ function dateText(model: unknown, length: number): string | null {
   return day > 28 && new Date(text).getUTCDate() !== day ? null : text;
 }
 
-/**
- * Whether every record carries such a date, all of one form, and whether they come newest first
- * already (ties in any order). One pass that keeps nothing: the usual answer needs no more.
- */
-function readTexts(models: readonly unknown[]): { dated: boolean; ordered: boolean } {
-  let ordered = true;
-  let last = '';
-  for (const model of models) {
-    const text = dateText(model, last.length);
-    if (text === null) return { dated: false, ordered: false };
-    if (last !== '' && text > last) ordered = false;
-    last = text;
+/** What a pass over a list's dates found so far: all such texts of one form, and newest first. */
+interface DateRead {
+  count: number;
+  last: string;
+  dated: boolean;
+  ordered: boolean;
+}
+
+function readOne(read: DateRead, model: unknown): void {
+  read.count++;
+  if (!read.dated) return;
+  const text = dateText(model, read.last.length);
+  if (text === null) read.dated = read.ordered = false;
+  else {
+    // Ties may come in any order: a stable sort keeps them as they are.
+    if (read.last !== '' && text > read.last) read.ordered = false;
+    read.last = text;
   }
-  return { dated: true, ordered };
+}
+
+/** The reads of the lists the stream reader is filling, entry by entry, while the rest arrives. */
+const reads = new WeakMap<unknown[], DateRead>();
+
+/**
+ * The read of `models`: the one made as the stream reader filled it, when it covers the list (used
+ * once, so a list ordered again is read again), else one pass now that keeps nothing.
+ */
+function readTexts(models: readonly unknown[]): DateRead {
+  const made = reads.get(models as unknown[]);
+  reads.delete(models as unknown[]);
+  if (made && made.count === models.length) return made;
+  const read: DateRead = { count: 0, last: '', dated: true, ordered: true };
+  for (const model of models) {
+    readOne(read, model);
+    if (!read.dated) break;
+  }
+  return read;
+}
+
+/** Each entry of a list the stream reader parses is read here as it comes. */
+export function watchEntry(list: unknown[], entry: unknown): void {
+  let read = reads.get(list);
+  if (!read) {
+    read = { count: 0, last: '', dated: true, ordered: true };
+    reads.set(list, read);
+  }
+  readOne(read, entry);
 }
 
 /** `models` newest first, in a new list; ties keep their order. `readDates` orders the other lists. */
@@ -42,6 +75,7 @@ export function orderNewest<T>(models: unknown, readDates: (models: unknown) => 
   const { dated, ordered } = readTexts(models);
   if (!dated) return readDates(models);
   const list = models as T[];
+  // The usual answer, in order already, is only copied.
   if (ordered) return list.slice();
   const texts = list.map((model) => (model as { created_at: string }).created_at);
   return list
@@ -59,3 +93,5 @@ if (shared) {
     sortModelsByNewest: <T>(models: unknown) => orderNewest<T>(models, readDates),
   });
 }
+
+publish('listEntryWatch', watchEntry);
