@@ -9,19 +9,29 @@ import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { GENERIC_PICTURE_URL } from '../settings';
 import type { PostModelSelectionRoute } from '../shell/navigation-utils';
-import {
-  displayNameOf,
-  httpsAddress,
-  pictureOf,
-  type SelectedModel,
-  selectedRecordOf,
-} from './model-records';
+import { displayNameOf, httpsAddress, pictureOf, type SelectedModel, UNKNOWN_NAME } from './model-records';
 import { extractSamples, type ModelSample } from './model-samples';
 import type { VoiceModel } from './model-service';
 import { type AudioFactory, CardSamplePlayer, SampleList } from './sample-list';
 
 export { extractSamples } from './model-samples';
 export { CardSamplePlayer, SampleList } from './sample-list';
+
+/** The record stored as the chosen model. */
+export function selectedRecordOf(
+  model: VoiceModel,
+  displayName: (model: VoiceModel) => string,
+): SelectedModel {
+  const name = model.name;
+  const record: SelectedModel = {
+    id: model.id,
+    name: name === undefined || name === null || name === '' ? model.id : name,
+    displayName: displayName(model).trim() || UNKNOWN_NAME,
+  };
+  const image = pictureOf(model);
+  if (image) record.image = image;
+  return record;
+}
 
 const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
 const CARD_PLAY_BUTTONS = '.card-play-btn';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NavigationUtils } from '../shell/navigation-utils';
-import { badgeOf, isOfflineMessage, mergeShopLists, selectedRecordOf } from './model-records';
+import { selectedRecordOf } from './model-details';
+import { badgeOf, isOfflineMessage, mergeShopLists } from './model-records';
 import { extractSamples, formatClock } from './model-samples';
 
 const https = (url: string) => NavigationUtils.ensureHttpsUrl(url);

@@ -1,6 +1,6 @@
 /**
- * Pure readers of voice-model records for the selection screen: picture, badge, the professional
- * tab's merge and the chosen-model record.
+ * Pure readers of voice-model records for the selection screen: name, picture, badge, fields, the
+ * failures a list load ends in, and the professional tab's merge.
  */
 
 import { withoutBidiControls } from '../net/html-text';
@@ -95,20 +95,4 @@ export interface SelectedModel {
   name: unknown;
   displayName: string;
   image?: string;
-}
-
-/** The record stored as the chosen model. */
-export function selectedRecordOf(
-  model: VoiceModel,
-  displayName: (model: VoiceModel) => string,
-): SelectedModel {
-  const name = model.name;
-  const record: SelectedModel = {
-    id: model.id,
-    name: name === undefined || name === null || name === '' ? model.id : name,
-    displayName: displayName(model).trim() || UNKNOWN_NAME,
-  };
-  const image = pictureOf(model);
-  if (image) record.image = image;
-  return record;
 }
