@@ -28,10 +28,16 @@ interface DateRead {
   ordered: boolean;
 }
 
-function readOne(read: DateRead, model: unknown): void {
+/** The reads of the lists the stream reader is filling, entry by entry, while the rest arrives. */
+const reads = new WeakMap<unknown[], DateRead>();
+
+/** Reads the date of a list's next entry: the stream reader calls this for each entry it parses. */
+export function watchEntry(list: unknown[], entry: unknown): void {
+  let read = reads.get(list);
+  if (!read) reads.set(list, (read = { count: 0, last: '', dated: true, ordered: true }));
   read.count++;
   if (!read.dated) return;
-  const text = dateText(model, read.last.length);
+  const text = dateText(entry, read.last.length);
   if (text === null) read.dated = read.ordered = false;
   else {
     // Ties may come in any order: a stable sort keeps them as they are.
@@ -40,33 +46,19 @@ function readOne(read: DateRead, model: unknown): void {
   }
 }
 
-/** The reads of the lists the stream reader is filling, entry by entry, while the rest arrives. */
-const reads = new WeakMap<unknown[], DateRead>();
-
 /**
  * The read of `models`: the one made as the stream reader filled it, when it covers the list (used
- * once, so a list ordered again is read again), else one pass now that keeps nothing.
+ * once, so a list ordered again is read again), else one made now.
  */
-function readTexts(models: readonly unknown[]): DateRead {
-  const made = reads.get(models as unknown[]);
-  reads.delete(models as unknown[]);
-  if (made && made.count === models.length) return made;
-  const read: DateRead = { count: 0, last: '', dated: true, ordered: true };
-  for (const model of models) {
-    readOne(read, model);
-    if (!read.dated) break;
+function readTexts(models: unknown[]): DateRead {
+  let read = reads.get(models);
+  if (read?.count !== models.length) {
+    reads.delete(models);
+    for (const model of models) watchEntry(models, model);
+    read = reads.get(models);
   }
-  return read;
-}
-
-/** Each entry of a list the stream reader parses is read here as it comes. */
-export function watchEntry(list: unknown[], entry: unknown): void {
-  let read = reads.get(list);
-  if (!read) {
-    read = { count: 0, last: '', dated: true, ordered: true };
-    reads.set(list, read);
-  }
-  readOne(read, entry);
+  reads.delete(models);
+  return read ?? { count: 0, last: '', dated: true, ordered: true };
 }
 
 /** `models` newest first, in a new list; ties keep their order. `readDates` orders the other lists. */
@@ -74,14 +66,11 @@ export function orderNewest<T>(models: unknown, readDates: (models: unknown) => 
   if (!Array.isArray(models)) return readDates(models);
   const { dated, ordered } = readTexts(models);
   if (!dated) return readDates(models);
-  const list = models as T[];
-  // The usual answer, in order already, is only copied.
-  if (ordered) return list.slice();
-  const texts = list.map((model) => (model as { created_at: string }).created_at);
-  return list
-    .map((_, i) => i)
-    .sort((a, b) => (texts[a] === texts[b] ? a - b : (texts[a] as string) < (texts[b] as string) ? 1 : -1))
-    .map((i) => list[i] as T);
+  const list = models as Array<T & { created_at: string }>;
+  // The usual answer, in order already, is only copied; the sort is stable, so ties keep their order.
+  return ordered
+    ? list.slice()
+    : list.slice().sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
 }
 
 /** On this screen the shared bundle's order is this one: the same lists, sooner. */

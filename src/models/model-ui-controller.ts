@@ -88,9 +88,9 @@ export const ERROR_KINDS = {
 /** The block of a list whose answer never began within its time-out; its button asks again. */
 const SLOW_LIST_KIND = {
   title: UI_TEXTS.networkTitle,
-  button: 'تلاش مجدد',
+  button: ERROR_KINDS.warning.button,
   icon: 'fa-wifi',
-  colour: 'var(--warning-500, #f59e0b)',
+  colour: ERROR_KINDS.warning.colour,
 } as const;
 
 /** What a grid block shows besides its message; a block without a colour keeps the icon's own. */
@@ -187,43 +187,6 @@ function placeChildren(grid: HTMLElement, wanted: readonly HTMLElement[]): void 
     if (node === at) at = at.nextElementSibling;
     else grid.insertBefore(node, at);
   }
-}
-
-/** The two forms of a model card, without a record's values; each card is a copy of one. */
-const cardTemplates = new Map<boolean, HTMLElement>();
-
-/** The card's parts in their order: badge, picture, name, and with `tagged` the tag rows (two and one). */
-function cardTemplate(tagged: boolean): HTMLElement {
-  let card = cardTemplates.get(tagged);
-  if (card) return card;
-  card = el('div', 'model-card');
-  card.setAttribute('role', 'button');
-  card.tabIndex = 0;
-  const badge = el('span', 'card-epack');
-  badge.title = UI_TEXTS.epochTooltip;
-  badge.dir = 'ltr';
-  const title = el('bdi', 'model-name');
-  title.setAttribute('dir', 'auto');
-  card.append(badge, el('img', 'model-avatar'), title);
-  if (tagged) {
-    const row = (tags: number) => {
-      const line = el('div', 'tag-row');
-      for (let i = 0; i < tags; i++) line.appendChild(el('span', 'tag'));
-      return line;
-    };
-    const tags = el('div', 'model-tags');
-    tags.append(row(2), row(1));
-    card.appendChild(tags);
-  }
-  cardTemplates.set(tagged, card);
-  return card;
-}
-
-/** A tag's text and tooltip; a missing category leaves its tag empty. */
-function fillTag(tag: Element | null | undefined, value: string): void {
-  if (!(tag instanceof HTMLElement)) return;
-  tag.textContent = value;
-  tag.title = value;
 }
 
 export class ModelUIController {
@@ -387,9 +350,6 @@ export class ModelUIController {
   init(): void {
     this.attachEventListeners();
     void this.loadModels('free');
-    // While the list is on its way: the first cards are copies, not built when it has come.
-    cardTemplate(false);
-    cardTemplate(true);
   }
 
   attachEventListeners(): void {
@@ -784,29 +744,43 @@ export class ModelUIController {
 
   /** A card; `inView` for one the screen shows as it opens, whose picture need not wait for the scroll. */
   createModelCard(model: VoiceModel, inView = false): HTMLElement {
-    const gender = textOf(model, 'category1') || textOf(model, 'gender');
-    const kind = textOf(model, 'category2') || textOf(model, 'type');
-    const language = textOf(model, 'category3') || textOf(model, 'language');
-    const tagged = gender !== '' || kind !== '' || language !== '';
-    const card = cardTemplate(tagged).cloneNode(true) as HTMLElement;
+    const card = el('div', 'model-card');
+    card.setAttribute('role', 'button');
+    card.tabIndex = 0;
     card.dataset.modelId = textOf(model, 'id');
     card.dataset.modelName = textOf(model, 'name') || textOf(model, 'id');
     const name = displayNameOf(model);
-    const badge = card.firstChild as HTMLElement;
-    badge.textContent = badgeOf(model);
-    const picture = badge.nextSibling as HTMLImageElement;
+
+    const badge = el('span', 'card-epack', badgeOf(model));
+    badge.title = UI_TEXTS.epochTooltip;
+    badge.dir = 'ltr';
+
+    const picture = el('img', 'model-avatar');
     picture.loading = inView ? 'eager' : 'lazy';
     picture.alt = name;
     this.showPicture(picture, httpsAddress(pictureOf(model) ?? GENERIC_PICTURE_URL));
-    const title = picture.nextSibling as HTMLElement;
-    title.textContent = name;
+
+    const title = el('bdi', 'model-name', name);
     title.title = name;
-    if (tagged) {
-      const rows = (title.nextSibling as HTMLElement).children;
-      const first = rows[0]?.children;
-      fillTag(first?.[0], gender);
-      fillTag(first?.[1], kind);
-      fillTag(rows[1]?.firstElementChild, language);
+    title.setAttribute('dir', 'auto');
+    card.append(badge, picture, title);
+
+    const gender = textOf(model, 'category1') || textOf(model, 'gender');
+    const kind = textOf(model, 'category2') || textOf(model, 'type');
+    const language = textOf(model, 'category3') || textOf(model, 'language');
+    if (gender || kind || language) {
+      const tags = el('div', 'model-tags');
+      const row = (...values: string[]) => {
+        const line = el('div', 'tag-row');
+        for (const value of values) {
+          const tag = el('span', 'tag', value);
+          tag.title = value;
+          line.appendChild(tag);
+        }
+        return line;
+      };
+      tags.append(row(gender, kind), row(language));
+      card.appendChild(tags);
     }
     this.addModelCardListeners(card);
     return card;
