@@ -23,6 +23,8 @@ const SLICE_MS = 8;
 
 const BACKSLASH = 92;
 const QUOTE = 34;
+/** The whole-text parse's messages vary by engine; what a caller tells apart is the `SyntaxError`. */
+const REFUSED = 'Unexpected token in JSON';
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -44,8 +46,6 @@ class ListSplitter {
   private envelope = '';
   private readonly marker = `\u0000list:${Math.random().toString(36).slice(2)}:`;
 
-  constructor(private readonly watch: ListEntryWatch | undefined) {}
-
   push(chunk: string): void {
     this.text += chunk;
     this.scan();
@@ -61,7 +61,7 @@ class ListSplitter {
   }
 
   finish(): unknown {
-    if (this.open.length > 0 || this.inString) throw new SyntaxError('Unexpected end of JSON input');
+    if (this.open.length > 0 || this.inString) throw new SyntaxError(REFUSED);
     const envelope = this.envelope + this.text.slice(this.envelopeFrom);
     const { lists, marker } = this;
     return JSON.parse(envelope, (_key, value: unknown) =>
@@ -123,8 +123,7 @@ class ListSplitter {
 
   private closed(char: string, at: number, top: string | undefined): void {
     // Inside an entry its own parse judges the brackets; the envelope's are judged here.
-    if ((top === 'e' && char !== ']') || (top === '{' && char !== '}'))
-      throw new SyntaxError(`Unexpected token ${char} in JSON`);
+    if ((top === 'e' && char !== ']') || (top === '{' && char !== '}')) throw new SyntaxError(REFUSED);
     if (top === 'e') {
       this.endEntry(at, true);
       this.entryFrom = -1;
@@ -139,8 +138,8 @@ class ListSplitter {
     if (entry !== '') {
       const value: unknown = JSON.parse(entry);
       this.entries.push(value);
-      this.watch?.(this.entries, value);
-    } else if (!last || this.entries.length > 0) throw new SyntaxError('Unexpected token in JSON list');
+      lookup('listEntryWatch')?.(this.entries, value);
+    } else if (!last || this.entries.length > 0) throw new SyntaxError(REFUSED);
     this.entryFrom = at + 1;
   }
 }
@@ -149,7 +148,7 @@ class ListSplitter {
 export async function readJsonStream(stream: ReadableStream<Uint8Array>): Promise<unknown> {
   const reader = stream.getReader();
   const decoder = new TextDecoder();
-  const splitter = new ListSplitter(lookup('listEntryWatch'));
+  const splitter = new ListSplitter();
   let sliceFrom = performance.now();
   for (;;) {
     const { done, value } = await reader.read();

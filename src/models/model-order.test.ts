@@ -8,7 +8,7 @@ const records = (dates: unknown[]): Dated[] =>
   dates.map((date, id) => (date === undefined ? { id } : { id, created_at: date }));
 const ids = (list: Dated[]) => list.map((model) => model.id);
 
-/** Each list, its dates as given, and whether it is ordered by its texts (no date read). */
+/** Each list, its dates as given, and whether its texts show it in order already (no date read). */
 const FORMS: Array<[string, unknown[], boolean]> = [
   ['milliseconds, newest first already', ['2025-03-02T10:00:00.000Z', '2025-03-01T10:00:00.000Z'], true],
   [
@@ -16,12 +16,26 @@ const FORMS: Array<[string, unknown[], boolean]> = [
     ['2025-03-02T10:00:00Z', '2025-03-02T10:00:00Z', '2025-03-01T10:00:00Z', '2025-03-01T10:00:00Z'],
     true,
   ],
+  [
+    'newest first from the year 9999 across the epoch to the year 0',
+    ['9999-12-31T23:59:59Z', '1970-01-01T00:00:00Z', '1969-12-31T23:59:59Z', '0000-01-01T00:00:00Z'],
+    true,
+  ],
+  [
+    'newest first through the last day of February in a leap year',
+    ['2024-03-01T00:00:00Z', '2024-02-29T00:00:00Z', '2024-02-28T00:00:00Z'],
+    true,
+  ],
   // In order but for the last pair, or the first: neither may pass for a list in order.
-  ['out of order at the end', ['2025-03-03T00:00:00Z', '2025-03-02T00:00:00Z', '2025-03-04T00:00:00Z'], true],
+  [
+    'out of order at the end',
+    ['2025-03-03T00:00:00Z', '2025-03-02T00:00:00Z', '2025-03-04T00:00:00Z'],
+    false,
+  ],
   [
     'out of order at the start',
     ['2025-03-01T00:00:00Z', '2025-03-03T00:00:00Z', '2025-03-02T00:00:00Z'],
-    true,
+    false,
   ],
   [
     'milliseconds, out of order, with ties',
@@ -31,36 +45,29 @@ const FORMS: Array<[string, unknown[], boolean]> = [
       '2024-01-01T00:00:00.000Z',
       '2025-06-01T00:00:00.499Z',
     ],
-    true,
+    false,
   ],
-  ['whole seconds', ['2023-05-05T00:00:00Z', '2025-01-01T00:00:00Z', '2024-12-31T23:59:59Z'], true],
   [
-    'before the epoch',
-    ['1969-12-31T23:59:59.999Z', '1970-01-01T00:00:00.000Z', '1970-01-01T00:00:00.001Z'],
-    true,
+    'whole seconds, out of order',
+    ['2023-05-05T00:00:00Z', '2025-01-01T00:00:00Z', '2024-12-31T23:59:59Z'],
+    false,
   ],
   // Before 1970 a time is below 0, the time of a record without a date.
   ['undated among dated', [undefined, '2024-03-01T10:00:00Z', '', '1969-01-01T00:00:00Z'], false],
-  ['the year 0', ['0000-01-01T00:00:00Z', '9999-12-31T23:59:59Z'], true],
-  [
-    'the last day of February in a leap year',
-    ['2024-02-29T00:00:00Z', '2024-03-01T00:00:00Z', '2024-02-28T00:00:00Z'],
-    true,
-  ],
-  // Read as 1 March of 2023 and 2 March of 2024: the text order would put them wrongly.
+  // Read as 1 March of 2023 and 2 March of 2024: in text order, yet not in time order.
   [
     'a day the month lacks',
-    ['2023-02-29T00:00:00Z', '2023-03-01T12:00:00Z', '2024-02-31T00:00:00Z', '2024-03-01T00:00:00Z'],
+    ['2024-03-01T00:00:00Z', '2024-02-31T00:00:00Z', '2023-03-01T12:00:00Z', '2023-02-29T00:00:00Z'],
     false,
   ],
   [
     'the two forms mixed',
-    ['2025-01-01T00:00:00Z', '2025-01-01T00:00:00.500Z', '2024-01-01T00:00:00Z'],
+    ['2025-01-01T00:00:00.500Z', '2025-01-01T00:00:00Z', '2024-01-01T00:00:00Z'],
     false,
   ],
   ['a time zone offset', ['2025-01-01T03:00:00+03:30', '2025-01-01T00:00:00Z'], false],
-  ['a date without a time', ['2025-01-03', '2025-01-04', '2025-01-02'], false],
-  ['an hour of 24', ['2025-01-01T24:00:00Z', '2025-01-02T00:00:01Z', '2025-01-01T23:00:00Z'], false],
+  ['a date without a time', ['2025-01-04', '2025-01-03', '2025-01-02'], false],
+  ['an hour of 24', ['2025-01-02T00:00:01Z', '2025-01-01T24:00:00Z', '2025-01-01T23:00:00Z'], false],
   ['an unreadable text', ['not a date', '2025-01-01T00:00:00Z'], false],
   ['a month of 13', ['2025-13-01T00:00:00Z', '2025-01-01T00:00:00Z'], false],
   ['a number', [1_700_000_000_000, '2025-01-01T00:00:00Z'], false],
@@ -111,8 +118,10 @@ describe('orderNewest', () => {
 
   it('is the order the screen reaches through the registry, reading no date', () => {
     const parse = vi.spyOn(Date, 'parse');
-    const input = records(['2024-01-01T00:00:00Z', '2025-01-01T00:00:00Z']);
-    expect(ids(lookup('ModelDisplayUtils')?.sortModelsByNewest<Dated>(input) ?? [])).toEqual([1, 0]);
+    const input = records(['2025-01-01T00:00:00Z', '2024-01-01T00:00:00Z']);
+    const ordered = lookup('ModelDisplayUtils')?.sortModelsByNewest<Dated>(input) ?? [];
+    expect(ids(ordered)).toEqual([0, 1]);
+    expect(ordered).not.toBe(input);
     expect(parse).not.toHaveBeenCalled();
     parse.mockRestore();
   });

@@ -1,9 +1,10 @@
 /**
  * The newest-first order of the model screen's lists without reading every date. The server dates
  * each record in `created_at` (the first of the age fields the shared order reads) as an ISO 8601
- * text in UTC, all of one form; such texts sort as their times do, so they are compared as texts.
- * A list with any other date (another field, form or kind, a mix of forms, a day the month lacks)
- * or an undated record goes to the shared order, which reads each date; both give the same order.
+ * text in UTC, all of one form, and sends its lists newest first; such texts sort as their times
+ * do, so a list whose texts come in order is in order. Any other list (out of order, another field,
+ * form or kind, a mix of forms, a day the month lacks, an undated record) goes to the shared order,
+ * which reads each date; both give the same order.
  */
 import { lookup, publish, replace } from '../platform/registry';
 import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
@@ -20,11 +21,10 @@ function dateText(model: unknown, length: number): string | null {
   return day > 28 && new Date(text).getUTCDate() !== day ? null : text;
 }
 
-/** What a pass over a list's dates found so far: all such texts of one form, and newest first. */
+/** What a pass over a list's dates found so far: whether all are such texts of one form, newest first. */
 interface DateRead {
   count: number;
   last: string;
-  dated: boolean;
   ordered: boolean;
 }
 
@@ -34,43 +34,36 @@ const reads = new WeakMap<unknown[], DateRead>();
 /** Reads the date of a list's next entry: the stream reader calls this for each entry it parses. */
 export function watchEntry(list: unknown[], entry: unknown): void {
   let read = reads.get(list);
-  if (!read) reads.set(list, (read = { count: 0, last: '', dated: true, ordered: true }));
+  if (!read) reads.set(list, (read = { count: 0, last: '', ordered: true }));
   read.count++;
-  if (!read.dated) return;
+  if (!read.ordered) return;
   const text = dateText(entry, read.last.length);
-  if (text === null) read.dated = read.ordered = false;
-  else {
-    // Ties may come in any order: a stable sort keeps them as they are.
-    if (read.last !== '' && text > read.last) read.ordered = false;
-    read.last = text;
-  }
+  // Ties may come in any order: a stable sort keeps them as they are.
+  if (text === null || (read.last !== '' && text > read.last)) read.ordered = false;
+  else read.last = text;
 }
 
 /**
- * The read of `models`: the one made as the stream reader filled it, when it covers the list (used
- * once, so a list ordered again is read again), else one made now.
+ * Whether `models` is in order by its date texts: as the stream reader's read found it, when that
+ * covers the list (used once, so a list ordered again is read again), else as a read made now.
  */
-function readTexts(models: unknown[]): DateRead {
+function inOrder(models: unknown[]): boolean {
   let read = reads.get(models);
+  reads.delete(models);
   if (read?.count !== models.length) {
-    reads.delete(models);
     for (const model of models) watchEntry(models, model);
     read = reads.get(models);
+    reads.delete(models);
   }
-  reads.delete(models);
-  return read ?? { count: 0, last: '', dated: true, ordered: true };
+  return read?.ordered ?? true;
 }
 
 /** `models` newest first, in a new list; ties keep their order. `readDates` orders the other lists. */
 export function orderNewest<T>(models: unknown, readDates: (models: unknown) => T[]): T[] {
   if (!Array.isArray(models)) return readDates(models);
-  const { dated, ordered } = readTexts(models);
-  if (!dated) return readDates(models);
-  const list = models as Array<T & { created_at: string }>;
-  // The usual answer, in order already, is only copied; the sort is stable, so ties keep their order.
-  return ordered
-    ? list.slice()
-    : list.slice().sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+  // The usual answer, in order already, is only copied; a list out of order is left to the shared
+  // order, which the server's lists never need.
+  return inOrder(models) ? (models.slice() as T[]) : readDates(models);
 }
 
 /** On this screen the shared bundle's order is this one: the same lists, sooner. */
