@@ -15,7 +15,13 @@ import '../ui/persian-loader';
 import * as details from './model-details';
 import { SAMPLE_TEXTS } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
-import { GRID_PAGE_SIZE, ModelUIController, modelUiDeps, UI_TEXTS } from './model-ui-controller';
+import {
+  GRID_PAGE_SIZE,
+  GRID_ROW_SIZE,
+  ModelUIController,
+  modelUiDeps,
+  UI_TEXTS,
+} from './model-ui-controller';
 import * as search from './model-ui-controller-search';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -314,8 +320,8 @@ describe('a large list', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('shows one page first and the next ones as the list scrolls, until all are shown', async () => {
-    const total = GRID_PAGE_SIZE * 2 + 5;
+  it('shows one page first and then a row each time the list nears its end, until all are shown', async () => {
+    const total = GRID_PAGE_SIZE + GRID_ROW_SIZE * 2 + 1;
     FakeService.lists.free = async () => ok(many(total));
     await started();
     expect(cardCount()).toBe(GRID_PAGE_SIZE);
@@ -323,13 +329,12 @@ describe('a large list', () => {
       [...document.querySelectorAll<HTMLImageElement>('#modelsGrid .model-avatar')].map((img) => img.loading);
     // The pictures in view load at once; those scrolled to wait for the scroll.
     expect(new Set(loading())).toEqual(new Set(['eager']));
-    FakeIntersectionObserver.reach();
-    expect(cardCount()).toBe(GRID_PAGE_SIZE * 2);
-    expect(loading().slice(GRID_PAGE_SIZE)).toEqual(Array(GRID_PAGE_SIZE).fill('lazy'));
-    FakeIntersectionObserver.reach();
-    expect(cardCount()).toBe(total);
-    FakeIntersectionObserver.reach();
-    expect(cardCount()).toBe(total);
+    const counts = [1, 2, 3, 4].map(() => {
+      FakeIntersectionObserver.reach();
+      return cardCount();
+    });
+    expect(counts).toEqual([GRID_PAGE_SIZE + 2, GRID_PAGE_SIZE + 4, total, total]);
+    expect(loading().slice(GRID_PAGE_SIZE)).toEqual(Array(total - GRID_PAGE_SIZE).fill('lazy'));
     expect(names().at(-1)).toMatch(new RegExp(` ${total}$`));
   });
 

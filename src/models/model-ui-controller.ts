@@ -133,8 +133,10 @@ const USE_MODEL_BUTTON_ID = 'useModelBtn';
 export const GRID_PAGE_SIZE = 8;
 /** A list this long is drawn a task after it was read, so that no task holds both. */
 const LONG_LIST = 500;
-/** How far below the view the next page is already added. */
+/** How far below the view the next cards are already added. */
 const PAGE_AHEAD_PX = 800;
+/** Cards added each time the marker after the grid nears the view: one row, so no frame lays out a page. */
+export const GRID_ROW_SIZE = 2;
 
 /** Host hooks, replaced in tests. */
 export const modelUiDeps = {
@@ -628,14 +630,14 @@ export class ModelUIController {
     return card;
   }
 
-  /** Adds the next page of the shown list to the grid. */
+  /** Adds the next row of the shown list to the grid. */
   private appendPage(grid: HTMLElement): void {
-    this.addCards(grid);
+    this.addCards(grid, GRID_ROW_SIZE);
     this.afterPage(grid);
   }
 
-  private addCards(grid: HTMLElement): void {
-    const end = this.shownCount + GRID_PAGE_SIZE;
+  private addCards(grid: HTMLElement, count: number): void {
+    const end = this.shownCount + count;
     const page = this.shown.upTo(end).slice(this.shownCount, end);
     const fragment = document.createDocumentFragment();
     for (const model of page) fragment.appendChild(this.cardFor(model));
@@ -647,7 +649,7 @@ export class ModelUIController {
   private afterPage(grid: HTMLElement): void {
     const watchable = typeof IntersectionObserver === 'function';
     const more = () => this.shown.upTo(this.shownCount + 1).length > this.shownCount;
-    if (!watchable) while (more()) this.addCards(grid);
+    if (!watchable) while (more()) this.addCards(grid, GRID_PAGE_SIZE);
     if (watchable && more()) this.watchForNextPage(grid);
     else this.stopPaging();
     const loader = lookup('remoteAssetLoader');
