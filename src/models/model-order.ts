@@ -11,7 +11,7 @@ import type { ModelDisplayUtilsBundle } from '../ui/model-display-utils';
 
 const UTC_TEXT = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3])(:[0-5]\d){2}(\.\d{3})?Z$/;
 
-/** A record's date text when it is such a text of the length `length` has (any for 0), else null. */
+/** A record's date text when it is such a text, `length` long (any length for 0); else null. */
 function dateText(model: unknown, length: number): string | null {
   const text = (model as { created_at?: unknown } | null)?.created_at;
   if (typeof text !== 'string' || (length !== 0 && text.length !== length) || !UTC_TEXT.test(text))
@@ -34,11 +34,14 @@ const reads = new WeakMap<unknown[], DateRead>();
 /** Reads the date of a list's next entry: the stream reader calls this for each entry it parses. */
 export function watchEntry(list: unknown[], entry: unknown): void {
   let read = reads.get(list);
-  if (!read) reads.set(list, (read = { count: 0, last: '', ordered: true }));
+  if (!read) {
+    read = { count: 0, last: '', ordered: true };
+    reads.set(list, read);
+  }
   read.count++;
   if (!read.ordered) return;
   const text = dateText(entry, read.last.length);
-  // Ties may come in any order: a stable sort keeps them as they are.
+  // Equal dates count as in order: a stable sort leaves them as they come.
   if (text === null || (read.last !== '' && text > read.last)) read.ordered = false;
   else read.last = text;
 }
