@@ -1052,7 +1052,7 @@ export class ModelUIController {
       const style = el('style');
       style.id = KEYFRAMES_ID;
       style.textContent =
-        '@keyframes temporaryMessage{0%,100%{opacity:0;transform:translate(-50%,-20px)}10%,90%{opacity:1;transform:translate(-50%,0)}}';
+        '@keyframes temporaryMessage{0%{opacity:0;transform:translate(-50%,-20px)}10%,90%{opacity:1;transform:translate(-50%,0)}100%{opacity:0;transform:translate(-50%,-20px)}}';
       document.head.appendChild(style);
     }
     const banner = el('div', `temporary-message ${type}`, message);
