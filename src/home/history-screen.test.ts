@@ -11,6 +11,7 @@ import {
   displayNetworkError,
   displayUserHistory,
   downloadHistoryItem,
+  FIRST_FRAME_SHARE,
   FIRST_RECORDS,
   goBack,
   HISTORY_ERROR_TEXT,
@@ -38,6 +39,8 @@ const drawnKeys = () =>
     .sort((a, b) => rowOffset(a) - rowOffset(b))
     .map((r) => r.dataset.historyId);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The keys 1 to `count`. */
+const upTo = (count: number) => Array.from({ length: count }, (_, i) => String(i + 1));
 
 let manager: ReturnType<typeof fakeTokenManager>;
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -472,10 +475,9 @@ describe('a long list', () => {
   it('draws only the rows near the screen and the ones further down as the page scrolls', async () => {
     const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, output_links: [A] }));
     displayUserHistory(many);
-    expect(keys()[0]).toBe('1');
-    expect(rows().length).toBeGreaterThan(5);
-    expect(rows().length).toBeLessThan(40);
-    // The first screenful's rows are made at once, the rest of the list once they are painted.
+    // At once, the rows on the top of the screen (no layout here: the list at the page's top, 80 px rows).
+    expect(drawnKeys()).toEqual(upTo(Math.floor((innerHeight * FIRST_FRAME_SHARE) / 80) + 1));
+    // The first screenful's records are made at once, the rest of the list once they are painted.
     expect(area().style.height).toBe(`${FIRST_RECORDS * 80}px`);
     await vi.waitFor(() => expect(area().style.height).toBe(`${500 * 80}px`));
     // The page is scrolled 20,000 px past the list's top, which was read when it was drawn.
@@ -496,6 +498,34 @@ describe('a long list', () => {
     }
     // Once the page is idle, the children are in the list's order too.
     await vi.waitFor(() => expect(keys()).toEqual(drawnKeys()));
+  });
+
+  it('draws the top of the screen in the first frame and the rest of the screen right after it', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    // No idle time: only what the frames bring is drawn.
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    const many = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, output_links: [A] }));
+    const rowsIn = (px: number) => upTo(Math.floor(px / 80) + 1);
+    displayUserHistory(many);
+    expect(drawnKeys()).toEqual(rowsIn(innerHeight * FIRST_FRAME_SHARE));
+    await flush();
+    expect(drawnKeys()).toEqual(rowsIn(innerHeight * FIRST_FRAME_SHARE));
+    for (const run of frames.splice(0)) run(0);
+    await flush();
+    expect(drawnKeys()).toEqual(rowsIn(innerHeight));
+  });
+
+  it('a list shown before the first frame is painted keeps the area: the earlier list draws no more', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    displayUserHistory(Array.from({ length: 100 }, (_, i) => ({ id: i + 1, output_links: [A] })));
+    displayUserHistory([]);
+    for (const run of frames.splice(0)) run(0);
+    await flush();
+    expect(rows()).toHaveLength(0);
+    expect(area().textContent).toBe(NO_HISTORY_TEXT);
   });
 
   it('rows that took over other records’ elements while scrolling show just what rows made for them show', async () => {

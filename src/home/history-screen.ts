@@ -40,12 +40,15 @@ import {
   textLine,
 } from './history-rows';
 import {
+  afterFrame,
   afterPaint,
   measureRowPitch,
   type PagePlace,
+  type PageViewport,
   pageViewport,
   type RowPitch,
   RowWindow,
+  type Viewport,
   type WindowRow,
 } from './history-window';
 import { HistoryPlayback, refuseUnsafeLink } from './result-playback';
@@ -225,14 +228,34 @@ function setText(element: HTMLElement, text: string): void {
   } else element.textContent = text;
 }
 
+/** The texts a row shows, worked out once per row: a row is filled again each time it takes an element over. */
+interface RowTexts {
+  name: string;
+  letter: string;
+  segment: string;
+}
+
+function rowTexts(name: string, segment: unknown): RowTexts {
+  const shown = withoutBidiControls(name);
+  return { name: shown, letter: firstCharacter(name), segment: withoutBidiControls(segment) };
+}
+
+/**
+ * Sets a data attribute unless it holds the value already: each attribute written is a change
+ * the page has to take in, and rows taking each other's elements over share many values.
+ */
+function setData(element: HTMLElement, key: string, value: string): void {
+  if (element.dataset[key] !== value) element.dataset[key] = value;
+}
+
 /** Writes a record's content into a row element of its shape (new or taken over from another record's row). */
-function fillRow(item: HTMLElement, content: RowContent, name: string): void {
+function fillRow(item: HTMLElement, content: RowContent, texts: RowTexts): void {
   const parts = partsOf.get(item);
   if (!parts) return;
-  item.dataset.historyId = content.key;
-  if (parts.letter) setText(parts.letter, firstCharacter(name));
+  setData(item, 'historyId', content.key);
+  if (parts.letter) setText(parts.letter, texts.letter);
   if (parts.picture && content.picture) {
-    parts.picture.alt = name;
+    if (parts.picture.alt !== texts.name) parts.picture.alt = texts.name;
     // Another picture may load where the row before's failed; the same one keeps its state.
     if (parts.picture.getAttribute('src') !== content.picture) {
       parts.picture.src = content.picture;
@@ -240,24 +263,24 @@ function fillRow(item: HTMLElement, content: RowContent, name: string): void {
       if (parts.letter) parts.letter.style.display = 'none';
     }
   }
-  if (parts.name) setText(parts.name, withoutBidiControls(name));
-  if (parts.segment) setText(parts.segment, withoutBidiControls(content.segment));
+  if (parts.name) setText(parts.name, texts.name);
+  if (parts.segment) setText(parts.segment, texts.segment);
   if (content.stem) {
     if (parts.stemIcon) setText(parts.stemIcon, content.stem.icon);
     if (parts.stemLabel) setText(parts.stemLabel, content.stem.label);
   }
   if (parts.play) {
-    parts.play.dataset.audioUrl = content.link ?? '';
+    setData(parts.play, 'audioUrl', content.link ?? '');
     // Only a row whose output is not playing gives its element over.
     const glyph = parts.play.firstElementChild;
     if (glyph && glyph.className !== PLAY_ICON) glyph.className = PLAY_ICON;
   }
   if (parts.download) {
-    parts.download.dataset.downloadReferenceId = content.ref ?? '';
-    parts.download.dataset.downloadFileNum = String(content.fileNum ?? 1);
-    delete parts.download.dataset.opening;
+    setData(parts.download, 'downloadReferenceId', content.ref ?? '');
+    setData(parts.download, 'downloadFileNum', String(content.fileNum ?? 1));
+    if (parts.download.dataset.opening !== undefined) delete parts.download.dataset.opening;
   }
-  if (parts.remove && content.deleteId) parts.remove.dataset.deleteId = content.deleteId;
+  if (parts.remove && content.deleteId) setData(parts.remove, 'deleteId', content.deleteId);
 }
 
 /** A row's element of the content's shape, with no record's texts yet. */
@@ -314,10 +337,10 @@ function rowElement(content: RowContent, shape: string): HTMLElement {
 function shapedRow(kind: WindowRow['kind'], content: RowContent, named?: () => string): WindowRow {
   const shape = shapeOf(content);
   // The name is read at the row's first drawing: a long list shows its top without reading all.
-  let name: string | undefined;
+  let texts: RowTexts | undefined;
   const fill = (element: HTMLElement) => {
-    name ??= named?.() ?? '';
-    fillRow(element, content, name);
+    texts ??= rowTexts(named?.() ?? '', content.segment);
+    fillRow(element, content, texts);
   };
   return {
     key: content.key,
@@ -447,6 +470,25 @@ function dropView(): void {
 /** The records whose rows are made before the first paint: more than the tallest phone screen shows. */
 export const FIRST_RECORDS = 20;
 
+/**
+ * The share of the screen, from its top, whose rows the answer's first frame draws; the rest of
+ * the screen comes in the frame after it. Each new row costs the first frame its style, layout
+ * and paint, so the top of the list shows sooner this way.
+ */
+export const FIRST_FRAME_SHARE = 0.5;
+
+/** The band `seen`, cut to the first frame's share of the screen the first time it is read. */
+function firstFrameBand(seen: PageViewport): PageViewport {
+  let first = true;
+  const band: Viewport = (area) => {
+    const { top, bottom } = seen(area);
+    if (!first) return { top, bottom };
+    first = false;
+    return { top, bottom: top + (bottom - top) * FIRST_FRAME_SHARE };
+  };
+  return Object.assign(band, { resized: seen.resized });
+}
+
 export function displayUserHistory(records: unknown): void {
   const area = list();
   if (!area) return;
@@ -464,9 +506,18 @@ export function displayUserHistory(records: unknown): void {
   const known = rowPitch?.width === globalThis.innerWidth && !scrolledSince ? rowPitch.place : null;
   const band = pageViewport(known);
   telling(area, false);
-  const shown = new RowWindow(area, rowsOf(0, FIRST_RECORDS), () => measuredPitch(area), band);
+  const shown = new RowWindow(
+    area,
+    rowsOf(0, FIRST_RECORDS),
+    () => measuredPitch(area),
+    firstFrameBand(band),
+  );
   shown.pinned = keptWithRow;
   view = shown;
+  // The rest of the screen, once the first rows are painted (unless another list took the area).
+  afterFrame(() => {
+    if (view === shown) shown.render();
+  });
   if (known !== null) afterPaint(() => band.resized());
   // The rest of a long list is made once its first rows are on screen (a list shown meanwhile
   // has destroyed this one, which then takes no more rows).

@@ -104,6 +104,16 @@ export function afterPaint(task: () => void): void {
   else later();
 }
 
+/**
+ * Runs `task` as the first task after the next frame is painted: before the frame after it, and
+ * before any idle time (at once where the page paints no frames).
+ */
+export function afterFrame(task: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function')
+    globalThis.requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+}
+
 interface Pitch {
   height: number;
   gap: number;
