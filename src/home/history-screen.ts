@@ -240,12 +240,23 @@ function rowTexts(name: string, segment: unknown): RowTexts {
   return { name: shown, letter: firstCharacter(name), segment: withoutBidiControls(segment) };
 }
 
+/** The data attributes written to each row element and button, as last written. */
+const written = new WeakMap<HTMLElement, Record<string, string>>();
+
 /**
- * Sets a data attribute unless it holds the value already: each attribute written is a change
- * the page has to take in, and rows taking each other's elements over share many values.
+ * Sets a data attribute unless it was last set to the value: each attribute written is a change
+ * the page has to take in, and rows taking each other's elements over share many values. Only
+ * the row's filling writes these, so what it wrote last is what the element holds.
  */
 function setData(element: HTMLElement, key: string, value: string): void {
-  if (element.dataset[key] !== value) element.dataset[key] = value;
+  let own = written.get(element);
+  if (!own) {
+    own = {};
+    written.set(element, own);
+  }
+  if (own[key] === value) return;
+  own[key] = value;
+  element.dataset[key] = value;
 }
 
 /** Writes a record's content into a row element of its shape (new or taken over from another record's row). */
@@ -278,7 +289,7 @@ function fillRow(item: HTMLElement, content: RowContent, texts: RowTexts): void 
   if (parts.download) {
     setData(parts.download, 'downloadReferenceId', content.ref ?? '');
     setData(parts.download, 'downloadFileNum', String(content.fileNum ?? 1));
-    if (parts.download.dataset.opening !== undefined) delete parts.download.dataset.opening;
+    if (parts.download.hasAttribute('data-opening')) delete parts.download.dataset.opening;
   }
   if (parts.remove && content.deleteId) setData(parts.remove, 'deleteId', content.deleteId);
 }
