@@ -25,9 +25,9 @@ const recording = process.env.PAGE_MARKUP_RECORD === '1';
 /**
  * One line per element (indented by depth, attributes by name: their order means nothing) and per
  * text (runs of white space as one space). Left out, as they belong to other build steps: the policy's content
- * and the API preconnect's address (they follow the build's settings), module preload and prefetch links (they follow the
- * bundle's chunking), the content hashes in bundle file names and the content versions of stylesheet and font addresses
- * (each of a list of them, as the next screen's files are named).
+ * and the API preconnect's address (they follow the build's settings), module preload and prefetch links and the
+ * next screen's scripts (they follow the bundle's chunking), the content hashes in bundle file names and the content
+ * versions of stylesheet and font addresses (each of a list of them, as the next screen's files are named).
  */
 function outline(html: string): string[] {
   const doc = new DOMParser().parseFromString(html, 'text/html');
@@ -57,8 +57,13 @@ function outline(html: string): string[] {
         }
         // The API origin follows the build's settings, as the policy does.
         if (name === 'href' && node.getAttribute('rel') === 'preconnect') return `${name}="…"`;
+        // The next screen's scripts follow the bundle's chunking, as its module preloads do.
         if (name === 'content' && node.getAttribute('name') === 'next-screen-files')
-          return `${name}="${value.split(' ').map(quote).join(' ')}"`;
+          return `${name}="${value
+            .split(' ')
+            .filter((file) => !/\.js(\?|$)/.test(file))
+            .map(quote)
+            .join(' ')}"`;
         return value === '' ? name : `${name}="${quote(value)}"`;
       });
     lines.push(`${pad}<${[node.localName, ...attrs].join(' ')}>`);
@@ -79,7 +84,7 @@ test('the outline drops only what other build steps own', async ({ page }) => {
     <link rel="stylesheet" href="assets/css/home.css?v=Zx9_-a0Bq1">
     <link rel="preload" as="font" href="../../vendor/face.woff2?v=Qw3rty_-12">
     <link rel="stylesheet" href="assets/css/home.css?theme=dark">
-    <meta name="next-screen-files" data-page="home" content="assets/f/icons.woff2?v=Ab3_-xY9z1 assets/css/joined-a.css?v=Zx9_-a0Bq1" />
+    <meta name="next-screen-files" data-page="home" content="assets/f/icons.woff2?v=Ab3_-xY9z1 assets/css/joined-a.css?v=Zx9_-a0Bq1 bundle/home-Br7T_EKl.js" />
     <link rel="prefetch" as="script" href="./bundle/core-Br7T_EKl.js" />
     </head><body class="a  b"><p id="x" data-hint="یک&#10;&quot;دو&quot;" hidden>  دو   کلمه <b>و</b>
     </p></body></html>`;

@@ -1,16 +1,18 @@
 /**
- * The files a screen's next screen fetches before its scripts run, named in the screen's own page
- * so that it can warm them while it waits on its round trips: the next page's stylesheets and the
- * fonts it preloads (not the page itself: the hand-over usually comes while a hint for it would
- * still be on its way, and the page then asks for it a second time); and the scripts that every
- * page it may go to loads, as hints of the page itself. They carry built names and versions, known only once the
- * sheets are joined and versioned; the page is revalidated on every start, so the names it holds
- * are always the current build's (a hashed bundle could not hold them truthfully).
+ * The files a screen's next screen fetches at start, named in the screen's own page so that it can
+ * warm them while it waits on its round trips: the named next page's stylesheets, the fonts it
+ * preloads and its scripts (not the page itself: the hand-over usually comes while a hint for it
+ * would still be on its way, and the page then asks for it a second time); and the scripts that
+ * every page it may go to loads, as hints of the page itself. Named in the page, the screen warms
+ * them as soon as it knows where it goes, without a file of its own to fetch first. They carry
+ * built names and versions, known only once the sheets are joined and versioned; the page is
+ * revalidated on every start, so the names it holds are always the current build's (a hashed
+ * bundle could not hold them truthfully).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
-/** `<meta name="next-screen-files" data-page="home" content="home.html assets/css/…">` */
+/** `<meta name="next-screen-files" data-page="home" content="assets/css/… bundle/home-….js">` */
 export const NEXT_SCREEN_META = 'next-screen-files';
 
 const attr = (tag: string, name: string) =>
@@ -41,7 +43,7 @@ export function pageScripts(outDir: string, page: string): string[] {
 
 /** The screens a page hands over to. */
 export interface NextScreens {
-  /** Pages whose sheets and fonts the page's code warms once it knows it goes there. */
+  /** Pages whose sheets, fonts and scripts the page's code warms once it knows it goes there. */
   named: readonly string[];
   /**
    * Every page it may go to: the scripts all of them load at start are prefetch hints of the page
@@ -61,7 +63,7 @@ export function nextScreenFiles(outDir: string, next: Readonly<Record<string, Ne
     const html = readFileSync(path, 'utf8');
     const from = (file: string) => relative(dirname(page), file);
     const metas = named.map((target) => {
-      const files = pageHeadFiles(outDir, target).map(from);
+      const files = [...pageHeadFiles(outDir, target), ...pageScripts(outDir, target)].map(from);
       const name = target.replace(/\.html$/, '');
       return `<meta name="${NEXT_SCREEN_META}" data-page="${name}" content="${files.join(' ')}" />`;
     });

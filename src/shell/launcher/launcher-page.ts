@@ -19,14 +19,11 @@ import './boot';
 import './reset';
 import './update-dialogs';
 import './launch-flow';
-import { isNativePlatform } from '../../platform/native-shell';
+import { warmNextScreen } from './next-screen-files';
 
-// In a browser only, where the link is slow and home's files are worth warming.
-if (!isNativePlatform())
-  void import('./next-screen-files').then(
-    (files) => files.warmNextScreen(),
-    () => {},
-  );
+// In a browser only (it does nothing in the shell), where the link is slow and home's files are
+// worth warming.
+void warmNextScreen();
 
 // A missing logo leaves the text logo alone at the top of the card.
 const logo = document.querySelector<HTMLImageElement>('.logo-image');

@@ -1,23 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeNativeShell, uninstallFakeNativeShell } from '../../../test/fakes/native-shell';
 import { fakeTokenManager } from '../../../test/fakes/token-manager';
 import { replace, unpublish } from '../../platform/registry';
 
-// The built lists; the unit tests' own are empty.
-vi.mock('../../home/home-page?prefetch', () => ({
-  default: ['./bundle/home-a.js', './bundle/app-init-b.js'],
-}));
-
-const { warmNextScreen } = await import('./next-screen-files');
+import { warmNextScreen } from './next-screen-files';
 
 const hints = () =>
   [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')].map((link) =>
     new URL(link.href).pathname.replace(/^.*\//, ''),
   );
 
-/** What the build writes into the launcher's page: home's font and sheets, and another page's. */
+/** What the build writes into the launcher's page: home's font, sheets and scripts, and another page's. */
 function namedFiles(): void {
-  document.head.innerHTML = `<meta name="next-screen-files" data-page="home" content="assets/f/icons.woff2?v=1 assets/css/joined-h.css?v=2" />
+  document.head.innerHTML = `<meta name="next-screen-files" data-page="home" content="assets/f/icons.woff2?v=1 assets/css/joined-h.css?v=2 bundle/home-a.js bundle/app-init-b.js" />
 <meta name="next-screen-files" data-page="other" content="assets/css/joined-o.css?v=3" />`;
 }
 
@@ -53,10 +48,10 @@ describe("warming home's files", () => {
     expect(hints()).toEqual(expected);
   });
 
-  it("a page without the build's names still warms home's scripts", async () => {
+  it("a page without the build's names warms nothing", async () => {
     holding({ accessToken: 'access-1' });
     await warmNextScreen();
-    expect(hints()).toEqual(['home-a.js', 'app-init-b.js']);
+    expect(hints()).toEqual([]);
   });
 
   it('warms nothing inside the shell, where the files are local', async () => {
