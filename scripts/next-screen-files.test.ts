@@ -34,14 +34,14 @@ function launcherWith(launcher: string): string {
 }
 
 describe("the next screens' files, named in the launcher", () => {
-  it("names the named page's fonts, sheets and scripts of its own host, in its order, and hints the scripts both next pages load", () => {
+  it("names the named page's sheets, scripts and then fonts of its own host, each in its order, and hints the scripts both next pages load", () => {
     expect(
       launcherWith(
         '<html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="x" /></head></html>',
       ),
     ).toBe(
       '<html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="x" />  ' +
-        '<meta name="next-screen-files" data-page="home" content="assets/fonts/icons.woff2?v=f1 assets/css/joined-a.css?v=s1 bundle/home-1.js bundle/core-2.js bundle/tab-bar-3.js" />\n    ' +
+        '<meta name="next-screen-files" data-page="home" content="assets/css/joined-a.css?v=s1 bundle/home-1.js bundle/core-2.js bundle/tab-bar-3.js assets/fonts/icons.woff2?v=f1" />\n    ' +
         '<link rel="prefetch" as="script" href="./bundle/core-2.js" />\n  </head></html>',
     );
   });

@@ -63,7 +63,14 @@ export function nextScreenFiles(outDir: string, next: Readonly<Record<string, Ne
     const html = readFileSync(path, 'utf8');
     const from = (file: string) => relative(dirname(page), file);
     const metas = named.map((target) => {
-      const files = [...pageHeadFiles(outDir, target), ...pageScripts(outDir, target)].map(from);
+      // What holds the page's start back first: its sheets and scripts; its fonts only show.
+      const head = pageHeadFiles(outDir, target);
+      const isFont = (file: string) => /\.woff2?(\?|$)/.test(file);
+      const files = [
+        ...head.filter((f) => !isFont(f)),
+        ...pageScripts(outDir, target),
+        ...head.filter(isFont),
+      ].map(from);
       const name = target.replace(/\.html$/, '');
       return `<meta name="${NEXT_SCREEN_META}" data-page="${name}" content="${files.join(' ')}" />`;
     });
