@@ -20,8 +20,10 @@ export function scriptRequests(page: Page): ScriptRequests {
   page.on('request', async (request) => {
     const file = /\/bundle\/([^/]+\.js)$/.exec(new URL(request.url()).pathname)?.[1];
     if (!file) return;
-    const purpose = (await request.allHeaders())['sec-purpose'] ?? '';
-    sent.push({ file, prefetch: purpose.includes('prefetch') });
+    // A request that comes as the test ends can no longer be read; it counts for nothing then.
+    const headers = await request.allHeaders().catch(() => null);
+    if (!headers) return;
+    sent.push({ file, prefetch: (headers['sec-purpose'] ?? '').includes('prefetch') });
   });
   // A built file is the module's name, a dash and an eight-character hash.
   const of = (module: string) => sent.filter((r) => new RegExp(`^${module}-[\\w-]{8}\\.js$`).test(r.file));
