@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTokenManager, httpAnswer, installNeighbours } from '../../test/fakes/account-neighbours';
+import { DOUBLE_TAP_MS } from '../dom-ready';
 import type { HttpRequestOptions, HttpResponse } from '../net/http-util';
 import { homeLoaders } from './home-lists';
 import {
@@ -257,16 +258,32 @@ describe('bell, panel and popup', () => {
   beforeEach(() => install([record(1), record(2)]));
 
   it('the bell opens, closes, and rebuilds with a fresh load and pass', async () => {
+    // Taps further apart than a double tap's two.
+    const later = () => vi.setSystemTime(Date.now() + DOUBLE_TAP_MS);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      document.getElementById('notificationBell')!.click();
+      await settle();
+      expect(panel()).not.toBeNull();
+      later();
+      document.querySelector<HTMLElement>('#notificationBell i')!.click();
+      expect(panel()).toBeNull();
+      const before = calls.length;
+      later();
+      document.getElementById('notificationBell')!.click();
+      await settle();
+      expect(panel()).not.toBeNull();
+      expect(calls.slice(before).filter((c) => c.method === 'GET')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a double tap's second tap on the bell leaves the panel open", async () => {
+    document.getElementById('notificationBell')!.click();
     document.getElementById('notificationBell')!.click();
     await settle();
     expect(panel()).not.toBeNull();
-    document.querySelector<HTMLElement>('#notificationBell i')!.click();
-    expect(panel()).toBeNull();
-    const before = calls.length;
-    document.getElementById('notificationBell')!.click();
-    await settle();
-    expect(panel()).not.toBeNull();
-    expect(calls.slice(before).filter((c) => c.method === 'GET')).toHaveLength(1);
   });
 
   it('opening an already-read row never lowers the counter', async () => {

@@ -5,6 +5,7 @@
  * first tap on the bell.
  */
 
+import { singleTaps } from '../dom-ready';
 import { updateNotificationBadge } from './home-notification-list';
 import { importOnTap } from './home-tap-import';
 
@@ -39,6 +40,10 @@ export async function toggleNotifications(): Promise<void> {
 }
 
 export function initNotifications(doc: Document = document): void {
-  doc.getElementById('notificationBell')?.addEventListener('click', () => void toggleNotifications());
+  // A quick second tap would close the panel the first just opened.
+  doc.getElementById('notificationBell')?.addEventListener(
+    'click',
+    singleTaps(() => void toggleNotifications()),
+  );
   updateNotificationBadge(0);
 }

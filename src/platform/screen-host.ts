@@ -1,3 +1,19 @@
+import { DOUBLE_TAP_MS } from '../dom-ready';
+
+let lastMove: { url: string; at: number } | null = null;
+
+/**
+ * Whether a move to `url` was asked for a moment ago: a quick second tap asks again for the move
+ * the first began, and a second start of the same address would only restart it.
+ */
+export function repeatsMove(url: string): boolean {
+  const href = new URL(url, globalThis.location.href).href;
+  const at = Date.now();
+  if (lastMove && lastMove.url === href && at - lastMove.at < DOUBLE_TAP_MS) return true;
+  lastMove = { url: href, at };
+  return false;
+}
+
 /**
  * The screen host: the page's address, moves between screens and the developer console.
  * Tests replace single members (`vi.spyOn(screenHost, 'navigate')`), since jsdom cannot navigate.
@@ -9,6 +25,7 @@ export const screenHost = {
   },
   /** Moves to another screen (a page file such as `home.html?from=shop`). */
   navigate(url: string): void {
+    if (repeatsMove(url)) return;
     globalThis.location.href = url;
   },
   /** Moves to another screen without leaving a history entry for the current one. */
