@@ -70,7 +70,10 @@ describe('number check', () => {
   });
 
   it.each([
-    ['a separator dropped, the caret kept', '0912-123 4567', 6, '09121234567', 6],
+    // The caret stays after the same digit: "0912-1|23 4567" keeps "09121|234567".
+    ['a separator dropped, the caret kept', '0912-123 4567', 6, '09121234567', 5],
+    ['a Persian digit typed inside, the caret after it', '0912۵34', 5, '0912534', 5],
+    ['a letter typed at the start, the caret before the digits', 'x0912', 1, '0912', 0],
     ['Persian digits read as digits', '۰۹۱۲۱۲۳۴۵۶۷', 11, PHONE, 11],
     ['Arabic-Indic digits read as digits', '٠٩١٢١٢٣٤٥٦٧', 4, PHONE, 4],
     ['a mix with a space', '09۱٢ 1234567', 4, PHONE, 4],

@@ -8,14 +8,15 @@ export function setShown(element: HTMLElement | null | undefined, shown: boolean
 }
 
 /**
- * Runs a character filter on a field's value; when the value changes the caret stays where it
- * was, or goes to the new end when the value became shorter than that.
+ * Runs a character filter on a field's value; when the value changes the caret stays after the
+ * same kept character as before: what the filter keeps of the text before the caret.
  */
 export function applyInputFilter(input: HTMLInputElement, filter: (value: string) => string): void {
   const old = input.value;
   const next = filter(old);
   if (next === old) return;
-  const caret = Math.min(input.selectionStart ?? old.length, next.length);
+  const before = old.slice(0, input.selectionStart ?? old.length);
+  const caret = Math.min(filter(before).length, next.length);
   input.value = next;
   try {
     input.setSelectionRange(caret, caret);
