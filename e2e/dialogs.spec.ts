@@ -93,6 +93,28 @@ const CASES: DialogCase[] = [
     escCloses: true,
   },
   {
+    name: "home's notification panel",
+    reach: async (page, standIn) => {
+      await signInConsented(page, standIn);
+      await page.goto('home.html');
+      await expect(page.locator('#homeContainer')).toBeVisible();
+    },
+    opener: '#notificationBell',
+    dialog: '.notifications-panel',
+    escCloses: true,
+  },
+  {
+    name: "the account's invitation dialog",
+    // It opens by itself on the first visit of a tab.
+    reach: async (page, standIn) => {
+      await signInConsented(page, standIn);
+      await page.goto('account.html');
+      await page.waitForFunction(() => sessionStorage.getItem('invitationModalShown') === 'true');
+    },
+    dialog: '#invitationInfoModal',
+    escCloses: true,
+  },
+  {
     name: 'the optional update',
     reach: async (page, standIn) => {
       await standIn.post('version', { minVersion: '1.00', latestVersion: '1.07' });

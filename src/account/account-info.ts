@@ -8,6 +8,7 @@ import { withoutBidiControls } from '../net/html-text';
 import { isRefusedRenewal } from '../net/renewal-errors';
 import { lookup, sleep, waitFor } from '../platform/registry';
 import { alertUser } from '../ui/alert-user';
+import { holdDialog } from '../ui/dialog-hold';
 import {
   failureText,
   getCachedRecord,
@@ -114,6 +115,7 @@ export function showInvitationInfoModal(): void {
   if (!modal) return;
   modal.classList.add('show');
   lockPageScroll(true);
+  holdDialog(modal, { close: hideInvitationInfoModal, shown: () => modal.classList.contains('show') });
   try {
     sessionStorage.setItem(INVITATION_MODAL_KEY, 'true');
   } catch {

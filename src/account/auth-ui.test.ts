@@ -654,3 +654,27 @@ describe('screen furniture', () => {
     expect(toggle.querySelector('img')!.alt).toBe('نمایش رمز');
   });
 });
+
+describe('the focus when a step changes', () => {
+  // [case, focused before (an id, or none), step shown, focused after]
+  const CASES: Array<[string, string | null, 'signin' | 'signup' | 'phone', string]> = [
+    ['the pressed button goes with its step', 'checkPhoneBtn', 'signin', 'signinStep'],
+    ['nothing focused', null, 'signup', 'signupStep'],
+    ['a field outside the steps keeps it', 'invitationInfo', 'signup', 'invitationInfo'],
+    ['a field of the step shown keeps it', 'signupPassword', 'signup', 'signupPassword'],
+  ];
+
+  it.each(CASES)('%s', (_case, before, step, after) => {
+    const { ui } = startScreen();
+    if (before === 'invitationInfo') {
+      const outside = document.createElement('button');
+      outside.id = before;
+      document.body.append(outside);
+    }
+    if (before === 'signupPassword') ui.showStep('signup');
+    if (before) $(before).focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+    ui.showStep(step);
+    expect(document.activeElement?.id).toBe(after);
+  });
+});

@@ -290,6 +290,7 @@ export class AuthUI {
       this.hideLine(this.el('successMessage'));
     }
     if (step !== 'code') this.cancelAutoSubmit();
+    const focusLeaves = step !== this.currentStep && this.focusLeavesWith(step);
     for (const name of ['phoneStep', 'signinStep', 'signupStep', 'codeStep'])
       this.el(name)?.classList.remove('active');
     const phone = this.el<HTMLInputElement>('phoneNumber');
@@ -297,7 +298,13 @@ export class AuthUI {
       phone.disabled = step !== 'phone';
       phone.readOnly = step !== 'phone';
     }
-    this.el(`${step}Step`)?.classList.add('active');
+    const shown = this.el(`${step}Step`);
+    shown?.classList.add('active');
+    if (shown && focusLeaves) {
+      // A keyboard user's focus went with the step it was in: it goes on from the step shown.
+      shown.tabIndex = -1;
+      shown.focus({ preventScroll: true });
+    }
     const title = this.el('pageTitle');
     if (title) title.textContent = STEP_TITLES[step];
     if (step === 'signup') {
@@ -312,6 +319,14 @@ export class AuthUI {
       setTimeout(() => this.el('codeInput')?.focus(), 300);
     }
     this.currentStep = step;
+  }
+
+  /** Whether the focus is on nothing, or in a step other than `step` (which then hides it). */
+  private focusLeavesWith(step: AuthStep): boolean {
+    const active = this.doc.activeElement;
+    if (!active || active === this.doc.body) return true;
+    const inStep = active.closest('.auth-step');
+    return inStep !== null && inStep.id !== `${step}Step`;
   }
 
   goBackStep(): void {

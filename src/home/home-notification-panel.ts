@@ -304,6 +304,7 @@ export async function showNotificationsPanel(): Promise<void> {
   document.addEventListener('click', closePopupOnClickOutside, true);
   const opened = panel;
   opened.hidden = false;
+  holdDialogFocus(opened, { close: closeNotifications });
   await loadAndMark();
   setTimeout(() => {
     // A panel closed or rebuilt meanwhile gets no rule from this opening.
