@@ -194,6 +194,23 @@ const ROWS: ThumbRow[] = [
       await expect(page.locator('#sendCodeBtn')).toBeDisabled();
     },
   },
+  {
+    name: "account: the load failure's retry",
+    reach: async (page, standIn) => {
+      await standIn.fault({ path: '/app/user-data', kind: 'drop' });
+      await signInConsented(page, standIn);
+      await page.goto('account.html');
+      await expect(page.locator('.app-error-modal.show .retry-btn')).toBeVisible({ timeout: 15_000 });
+      // The connection is back by the time the user retries.
+      await standIn.post('fault/clear');
+    },
+    control: '.app-error-modal.show .retry-btn',
+    sends: ['GET', '/app/user-data'],
+    after: async (page) => {
+      await expect(page.locator('#mobileNumber')).toHaveText(DEMO_ACCOUNTS.complete.phone);
+      await expect(page.locator('.app-error-modal.show')).toHaveCount(0);
+    },
+  },
   ...(
     [
       ['voice-conversion', /\/select-model\.html/],

@@ -101,7 +101,16 @@ export async function loadAccountData(cachedOnly = false): Promise<void> {
     let text = failureText(error, LOAD_FAILURE.other);
     if (error instanceof LoadFailure) text = message;
     else if (/network/i.test(message)) text = LOAD_FAILURE.network;
-    alertUser(text);
+    // A lost connection or a failed answer may pass; a missing module or an ended session will not.
+    const passing = text === LOAD_FAILURE.network || text === LOAD_FAILURE.other;
+    if (!passing) alertUser(text);
+    else
+      alertUser(text, {
+        context: 'general',
+        modal: true,
+        hideRetry: false,
+        onRetry: () => void loadAccountData(),
+      });
   }
 }
 

@@ -128,33 +128,53 @@ describe('user information', () => {
   });
 
   it.each([
-    ['signed out', { authenticated: false }, 'احراز هویت شما منقضی شده است. لطفاً مجدداً وارد شوید.'],
+    ['signed out', { authenticated: false }, 'احراز هویت شما منقضی شده است. لطفاً مجدداً وارد شوید.', false],
     [
       'no token manager',
       { noTokenManager: true },
       'سیستم احراز هویت در دسترس نیست. لطفاً صفحه را مجدداً بارگذاری کنید.',
+      false,
     ],
     [
       'no user-data module',
       { noUserData: true },
       'سرویس داده\u200cهای کاربر در دسترس نیست. لطفاً صفحه را مجدداً بارگذاری کنید.',
+      false,
     ],
-    ['no record at all', { record: null }, 'خطا در بارگذاری اطلاعات حساب. لطفاً صفحه را مجدداً بارگذاری کنید.'],
+    [
+      'no record at all',
+      { record: null },
+      'خطا در بارگذاری اطلاعات حساب. لطفاً صفحه را مجدداً بارگذاری کنید.',
+      true,
+    ],
     [
       'a network failure',
       { throws: 'Network down' },
       'خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.',
+      true,
     ],
-  ])('%s: the failure text, the placeholders stay', async (_name, setup: Setup, message) => {
+  ])('%s: the failure text, the placeholders stay', async (_name, setup: Setup, message, retry) => {
     const { display, tokenManager } = signedInWith('record' in setup ? (setup.record ?? null) : COMPLETE);
     if (setup.authenticated === false) tokenManager.isAuthenticated.mockResolvedValue(false);
     if (setup.noTokenManager) installNeighbours({ tokenManager: undefined });
     if (setup.noUserData) installNeighbours({ userData: undefined });
     if (setup.throws) tokenManager.isAuthenticated.mockRejectedValue(new Error(setup.throws));
     await loadAccountData();
-    expect(display.alert).toHaveBeenCalledWith(message);
+    if (retry)
+      expect(display.alert).toHaveBeenCalledWith(message, expect.objectContaining({ hideRetry: false }));
+    else expect(display.alert).toHaveBeenCalledWith(message);
     expect(text('fullName')).toBe('-');
     expect(tokenManager.redirectToAuth).not.toHaveBeenCalled();
+  });
+
+  it("the failure's retry loads the account again", async () => {
+    const { display, tokenManager } = signedInWith(COMPLETE);
+    tokenManager.isAuthenticated.mockRejectedValueOnce(new Error('Network down'));
+    await loadAccountData();
+    expect(text('fullName')).toBe('-');
+    const [, options] = display.alert.mock.calls[0] as [string, { onRetry: () => void }];
+    options.onRetry();
+    await vi.waitFor(() => expect(text('fullName')).toBe('سارا'));
   });
 
   it('a failed refresh with a cached record shows the cached values without a failure text', async () => {
