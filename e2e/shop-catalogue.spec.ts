@@ -61,3 +61,21 @@ test('a signed-out visitor gets the connection error and is sent to sign-in', as
   await page.goto('assets/components/dev/shop-catalogue.html');
   await page.waitForURL(/auth(\.html)?/);
 });
+
+for (const kind of ['hang', 'stall'] as const) {
+  test(`a list that ${kind === 'hang' ? 'never comes' : 'stops half-way'} ends in the connection text and a retry within its bound`, async ({
+    page,
+    standIn,
+  }) => {
+    await signedIn(page, standIn);
+    await standIn.fault({ path: '/app/shop', kind, times: 1 });
+    await page.clock.install();
+    await page.goto('assets/components/dev/shop-catalogue.html');
+    await page.waitForRequest((r) => r.url().includes('/app/shop'));
+    await page.clock.runFor(15_000);
+    const cards = page.locator('#voiceModelsContainer');
+    await expect(cards).toContainText('خطا در اتصال به سرور. لطفاً اتصال اینترنت خود را بررسی کنید.');
+    await cards.getByRole('button').click();
+    await expect(page.locator('.voice-card').first()).toBeVisible();
+  });
+}

@@ -41,6 +41,8 @@ const SAMPLES_LIST_ID = 'voiceModelDetailsSamplesList';
 const CARD_PLAY_BUTTONS = '.card-play-btn';
 const START_CHECK_DELAY_MS = 100;
 const TOKEN_WAIT_STEP_MS = 500;
+/** The list's bound: an answer that never comes (or stops half-way) ends in the connection text. */
+export const CATALOGUE_BOUND_MS = 15_000;
 const PICTURE_FIELDS = ['image', 'image_file', 'avatar', 'picture', 'photo'] as const;
 const POPUP_PICTURE_FIELDS = ['image', 'image_file', 'avatar'] as const;
 
@@ -327,15 +329,24 @@ export async function loadVoiceModels(): Promise<void> {
     const manager = lookup('tokenManager');
     if (!manager || !(await manager.isAuthenticated())) throw new Error(CATALOGUE_TEXTS.signedOut);
     const token = await manager.resolveAccessToken();
-    const response = await fetch(apiUrl('/app/shop'), {
-      headers: {
-        Authorization: `Bearer ${token ?? ''}`,
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        ...TWA_HEADERS,
-      },
-    });
-    const body = (await response.json()) as { success?: unknown; data?: { data?: unknown } | unknown[] };
+    const abort = new AbortController();
+    // A page timer (not AbortSignal.timeout) so that the bound runs on the page's own clock.
+    const bound = setTimeout(() => abort.abort(), CATALOGUE_BOUND_MS);
+    let body: { success?: unknown; data?: { data?: unknown } | unknown[] };
+    try {
+      const response = await fetch(apiUrl('/app/shop'), {
+        headers: {
+          Authorization: `Bearer ${token ?? ''}`,
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          ...TWA_HEADERS,
+        },
+        signal: abort.signal,
+      });
+      body = await response.json();
+    } finally {
+      clearTimeout(bound);
+    }
     loader?.hideInline(CARDS_ID);
     if (!body?.success) {
       showError(CATALOGUE_TEXTS.loadRefused);
