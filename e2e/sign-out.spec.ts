@@ -273,3 +273,26 @@ for (const [who, account, kept] of [
     }
   });
 }
+
+test('a wipe the last page left half-way is finished when sign-in opens', async ({ page }) => {
+  // What a sign-out cut off by leaving the page leaves: its mark and files it had not reached.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('userDataWipePending', '1');
+    localStorage.setItem('selectedModel', '{"id":"101"}');
+    localStorage.setItem('analytics_consent', 'false');
+  });
+  await page.goto('auth.html');
+  await expect(page.locator('#phoneStep')).toHaveClass(/active/);
+  await expect
+    .poll(() =>
+      page.evaluate(() => [
+        localStorage.getItem('userDataWipePending'),
+        localStorage.getItem('selectedModel'),
+      ]),
+    )
+    .toEqual([null, null]);
+  // A setting of the phone, not of the user, stays.
+  expect(await page.evaluate(() => localStorage.getItem('analytics_consent'))).toBe('false');
+});

@@ -4,6 +4,7 @@
  */
 import './auth-neighbours';
 import { whenDomReady } from '../dom-ready';
+import { WIPE_PENDING_KEY } from '../net/session-keys';
 import { lookup, replace } from '../platform/registry';
 import { goBack } from './account-core';
 import { AuthUI } from './auth-ui';
@@ -17,6 +18,9 @@ function start(): void {
     return;
   }
   new AuthUI();
+  // A sign-out whose wipe was cut off by leaving the page ends here, where it was headed.
+  if (localStorage.getItem(WIPE_PENDING_KEY) !== null)
+    void import('./user-data-wipe').then(({ finishCutOffWipe }) => finishCutOffWipe());
 }
 
 whenDomReady(start);

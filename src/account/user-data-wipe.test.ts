@@ -15,7 +15,7 @@ import { AUDIO_CACHE_LAYOUT } from '../upload-caches/audio-file-cache';
 import { openDatabase, type StoreLayout, transact } from '../upload-caches/cache-support';
 import { FILE_CACHE_LAYOUT } from '../upload-caches/file-cache-service';
 import { CODE_TIMER_KEY } from './code-cooldown';
-import { emptyStore, wipeUserData } from './user-data-wipe';
+import { emptyStore, finishCutOffWipe, wipePending, wipeUserData } from './user-data-wipe';
 
 afterAll(() => resetEnhancedStorageProbe());
 
@@ -129,6 +129,44 @@ describe('wipeUserData', () => {
     expect(await count(AUDIO_CACHE_LAYOUT)).toBe(0);
     expect(await count({ name: DEBUG_DB_NAME, store: DEBUG_STORE })).toBe(0);
     expect(logger.logs).toEqual([]);
+  });
+});
+
+describe('a wipe cut off by leaving the page', () => {
+  it('is marked while it runs, and the mark goes once every store is clear', async () => {
+    let seenWhileClearing: boolean | undefined;
+    const opening = indexedDB.open.bind(indexedDB);
+    const spy = vi.spyOn(indexedDB, 'open').mockImplementation((name, version) => {
+      seenWhileClearing ??= wipePending();
+      return opening(name, version);
+    });
+    try {
+      await wipeUserData();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seenWhileClearing).toBe(true);
+    expect(wipePending()).toBe(false);
+  });
+
+  it('keeps its mark when a store never ends (the page was left), and the next start finishes it', async () => {
+    localStorage.setItem('selectedModel', 'v');
+    const spy = vi.spyOn(indexedDB, 'open').mockImplementation(() => ({}) as IDBOpenDBRequest);
+    void wipeUserData();
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    spy.mockRestore();
+    // What a new page finds: the mark, and the files the wipe had not reached.
+    expect(wipePending()).toBe(true);
+    localStorage.setItem('selectedModel', 'v');
+    await finishCutOffWipe();
+    expect([wipePending(), localStorage.getItem('selectedModel')]).toEqual([false, null]);
+  });
+
+  it('without a mark a start wipes nothing', async () => {
+    localStorage.setItem('selectedModel', 'v');
+    await finishCutOffWipe();
+    expect(localStorage.getItem('selectedModel')).toBe('v');
+    localStorage.removeItem('selectedModel');
   });
 });
 

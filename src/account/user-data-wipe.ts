@@ -22,7 +22,7 @@ import {
 import { deleteAudioFile, listAudioFiles, PREF_KEY_LAST_AUDIO_URI } from '../intake/audio-persistence';
 import { DB_NAME as VOICE_CACHE_DB, STORE_NAME as VOICE_CACHE_STORE } from '../intake/voice-file-cache';
 import { LAST_UPLOAD_KEY, LOCAL_CACHE_PREFIX } from '../intake/voice-upload-util';
-import { RETURN_AFTER_SIGN_IN_KEY } from '../net/session-keys';
+import { RETURN_AFTER_SIGN_IN_KEY, WIPE_PENDING_KEY } from '../net/session-keys';
 import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';
@@ -141,8 +141,28 @@ async function clearNativeRecordings(): Promise<void> {
   }
 }
 
+function markWipe(pending: boolean): void {
+  try {
+    if (pending) globalThis.localStorage.setItem(WIPE_PENDING_KEY, '1');
+    else globalThis.localStorage.removeItem(WIPE_PENDING_KEY);
+  } catch {
+    // a store that takes nothing holds nothing to wipe either
+  }
+}
+
+/** Whether a wipe began and never ended here (the page was left while its stores were clearing). */
+export function wipePending(): boolean {
+  try {
+    return globalThis.localStorage.getItem(WIPE_PENDING_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** Clears everything of the signed-in user on this phone (see the module note for what stays). */
 export async function wipeUserData(): Promise<void> {
+  // Marked before anything clears: a page left half-way leaves the mark, and the next start finishes.
+  markWipe(true);
   // Owners started on this page finish their start-up first: it may write their key copies.
   await Promise.allSettled([
     lookup('fileCacheService')?.init(),
@@ -157,4 +177,10 @@ export async function wipeUserData(): Promise<void> {
     ...USER_INDEXED_STORES.map(({ db, store }) => emptyStore(db, store)),
     clearNativeRecordings(),
   ]);
+  markWipe(false);
+}
+
+/** Finishes a wipe that a page left half-way. */
+export async function finishCutOffWipe(): Promise<void> {
+  if (wipePending()) await wipeUserData();
 }
