@@ -19,9 +19,10 @@ const MODEL = { id: '101', name: 'sara_pop', displayName: 'سارا', image: '' 
 
 type Seen = { method: string; path: string };
 
-async function sent(standIn: StandInControl, method: string, path: string): Promise<number> {
+async function sent(standIn: StandInControl, method: string, path: string | RegExp): Promise<number> {
   const { requests } = (await standIn.get('requests')) as { requests: Seen[] };
-  return requests.filter((r) => r.method === method && r.path === path).length;
+  const matches = (seen: string) => (typeof path === 'string' ? seen === path : path.test(seen));
+  return requests.filter((r) => r.method === method && matches(r.path)).length;
 }
 
 async function lastCode(standIn: StandInControl, phone: string): Promise<string> {
@@ -48,6 +49,12 @@ async function onHome(page: Page, standIn: StandInControl): Promise<void> {
   await page.goto('home.html');
   await expect(page.locator('#homeContainer')).toBeVisible();
   await expect(page.locator('#historyList .voice-item, #historyList .history-item').first()).toBeVisible();
+}
+
+async function onHistory(page: Page, standIn: StandInControl): Promise<void> {
+  await signInConsented(page, standIn);
+  await page.goto('history.html');
+  await expect(page.locator('.delete-btn').first()).toBeVisible();
 }
 
 async function onAccount(page: Page, standIn: StandInControl): Promise<void> {
@@ -85,7 +92,7 @@ interface ThumbRow {
   reach(page: Page, standIn: StandInControl): Promise<void>;
   control: string;
   /** The one request the taps may send (method and path as the server saw it). */
-  sends?: [string, string];
+  sends?: [string, string | RegExp];
   /** The one move the taps may make. */
   moves?: RegExp;
   /** The screen's state once the taps' work is done. */
@@ -271,6 +278,53 @@ const ROWS: ThumbRow[] = [
     after: async (_page, standIn) => {
       const { downloads } = (await standIn.get('history/downloads')) as { downloads: unknown[] };
       expect(downloads.length).toBeLessThanOrEqual(1);
+    },
+  },
+  {
+    name: 'history: a delete asks once',
+    reach: onHistory,
+    control: '.delete-btn',
+    after: async (page) => {
+      await expect(page.locator('.app-error-modal.show')).toHaveCount(1);
+      await expect(page.locator('.app-error-modal.show .confirm-btn')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'history: the delete confirm, just after it opened',
+    reach: async (page, standIn) => {
+      await onHistory(page, standIn);
+      await page.locator('.delete-btn').first().click();
+      await expect(page.locator('.app-error-modal.show')).toBeVisible();
+    },
+    control: '.app-error-modal.show .confirm-btn',
+    sends: ['DELETE', /^\/app\/history\/[^/]+$/],
+  },
+  {
+    name: "select-model: a refused list's retry",
+    reach: async (page, standIn) => {
+      await standIn.post('models', { list: 'free', mode: 'success-false' });
+      await signInConsented(page, standIn);
+      await page.goto('select-model.html');
+      await expect(page.locator('#modelsGrid button')).toHaveText('بارگذاری مجدد');
+    },
+    control: '#modelsGrid button',
+    moves: /\/select-model\.html/,
+  },
+  {
+    name: 'select-model: a list that never came, its retry just after the bound',
+    reach: async (page, standIn) => {
+      await standIn.fault({ path: '/app/free', kind: 'hang', times: 1 });
+      await page.clock.install();
+      await signInConsented(page, standIn);
+      await page.goto('select-model.html');
+      await page.waitForRequest((r) => r.url().includes('/app/free'));
+      await page.clock.runFor(15_000);
+      await expect(page.locator('#modelsGrid button')).toHaveText('تلاش مجدد');
+    },
+    control: '#modelsGrid button',
+    sends: ['GET', '/app/free'],
+    after: async (page) => {
+      await expect(page.locator('#modelsGrid .model-card').first()).toBeVisible();
     },
   },
   {

@@ -49,6 +49,7 @@ export const screenHost = {
     return globalThis.history.length;
   },
   reload(): void {
+    if (repeatsMove(globalThis.location.href)) return;
     globalThis.location.reload();
   },
   /** Takes everything off the screen at once (what it showed belongs to a session that ended). */
