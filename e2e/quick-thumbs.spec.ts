@@ -13,7 +13,7 @@ import { countMoves, tapTwiceAt } from './support/taps';
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 const GAPS = [5, 100] as const;
-const SETTLE_MS = 1500;
+const SETTLE_MS = 1000;
 const NEW_PHONE = '09350000011';
 const MODEL = { id: '101', name: 'sara_pop', displayName: 'سارا', image: '' };
 
@@ -329,7 +329,6 @@ const ROWS: ThumbRow[] = [
   },
   {
     name: 'maintenance: try again',
-    fixme: { gaps: GAPS, why: 'each tap sends its own version check' },
     reach: async (page, standIn) => {
       await standIn.post('version', { status: 'maintenance' });
       await page.goto('maintenance.html');
@@ -340,7 +339,7 @@ const ROWS: ThumbRow[] = [
   },
   {
     name: 'launcher: the optional update',
-    fixme: { gaps: [5], why: 'each tap opens the store; its code is being changed elsewhere' },
+    fixme: { gaps: [5], why: 'each tap opens the store' },
     reach: async (page, standIn) => {
       await standIn.post('version', { minVersion: '1.00', latestVersion: '1.07' });
       await asInstalledApp(page, '1.06');

@@ -26,7 +26,12 @@ export async function tapTwiceAt(page: Page, selector: string, gapMs: number): P
       if (!first) throw new Error(`nothing matches ${sel}`);
       const box = first.getBoundingClientRect();
       const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-      const tapAt = () => (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
+      const tapAt = () => {
+        const hit = document.elementFromPoint(x, y) as HTMLElement | null;
+        // A real tap on a disabled control, or on what it holds, clicks nothing.
+        if (hit?.closest(':disabled')) return;
+        hit?.click();
+      };
       tapAt();
       setTimeout(tapAt, gap);
     },
