@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DOUBLE_TAP_MS } from '../src/dom-ready';
 import { DEMO_ACCOUNTS } from '../stand-in/src/accounts';
 import { API_BASE, expect, type StandInControl, test } from './support/fixtures';
 import { screenshots } from './support/screens';
@@ -94,6 +95,8 @@ test('the bell panel, the result player and the tool entries come only as prefet
 
   await page.click('#notificationBell');
   await expect(page.locator('.notifications-panel .notification-item')).toHaveCount(4);
+  // A second tap inside a double tap's window would be the first tap's twin.
+  await page.waitForTimeout(DOUBLE_TAP_MS);
   await page.click('#notificationBell');
   await expect(page.locator('.notifications-panel')).toHaveCount(0);
   const play = page.locator('#historyList .play-btn').first();

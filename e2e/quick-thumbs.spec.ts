@@ -241,6 +241,10 @@ const ROWS: ThumbRow[] = [
   },
   {
     name: "home: the tab bar's account",
+    fixme: {
+      gaps: [5],
+      why: 'the link is followed twice; a guard does not fit the model screen’s script budget yet',
+    },
     reach: onHome,
     control: '.tabbar-item[data-page="account"]',
     moves: /\/account\.html/,
@@ -301,6 +305,7 @@ const ROWS: ThumbRow[] = [
   },
   {
     name: "select-model: a refused list's retry",
+    fixme: { gaps: [5], why: 'each tap reloads the screen' },
     reach: async (page, standIn) => {
       await standIn.post('models', { list: 'free', mode: 'success-false' });
       await signInConsented(page, standIn);

@@ -1,18 +1,8 @@
 import { DOUBLE_TAP_MS } from '../dom-ready';
 
-let lastMove: { url: string; at: number } | null = null;
-
-/**
- * Whether a move to `url` was asked for a moment ago: a quick second tap asks again for the move
- * the first began, and a second start of the same address would only restart it.
- */
-export function repeatsMove(url: string): boolean {
-  const href = new URL(url, globalThis.location.href).href;
-  const at = Date.now();
-  if (lastMove && lastMove.url === href && at - lastMove.at < DOUBLE_TAP_MS) return true;
-  lastMove = { url: href, at };
-  return false;
-}
+/** The last move asked for, and when: a quick second tap asks again for the move the first began. */
+let lastMove = '';
+let lastMoveAt = 0;
 
 /**
  * The screen host: the page's address, moves between screens and the developer console.
@@ -25,7 +15,10 @@ export const screenHost = {
   },
   /** Moves to another screen (a page file such as `home.html?from=shop`). */
   navigate(url: string): void {
-    if (repeatsMove(url)) return;
+    const at = Date.now();
+    if (url === lastMove && at - lastMoveAt < DOUBLE_TAP_MS) return;
+    lastMove = url;
+    lastMoveAt = at;
     globalThis.location.href = url;
   },
   /** Moves to another screen without leaving a history entry for the current one. */
@@ -49,7 +42,6 @@ export const screenHost = {
     return globalThis.history.length;
   },
   reload(): void {
-    if (repeatsMove(globalThis.location.href)) return;
     globalThis.location.reload();
   },
   /** Takes everything off the screen at once (what it showed belongs to a session that ended). */

@@ -5,7 +5,7 @@
 
 import { whenDomReady } from '../dom-ready';
 import { publish } from '../platform/registry';
-import { repeatsMove, screenHost } from '../platform/screen-host';
+import { screenHost } from '../platform/screen-host';
 
 export type TabName = 'home' | 'shop' | 'account';
 
@@ -60,11 +60,6 @@ function onTap(event: Event): void {
   const target = event.target as Element | null;
   const link = target?.closest?.<HTMLElement>('.tabbar-item');
   if (!link) return;
-  const href = link.getAttribute('href');
-  if (href && repeatsMove(href)) {
-    event.preventDefault();
-    return;
-  }
   link.style.transform = TAP_SCALE;
   setTimeout(() => {
     link.style.transform = '';
