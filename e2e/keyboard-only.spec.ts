@@ -43,22 +43,26 @@ function whereFocusIs(page: Page): Promise<Stop> {
   });
 }
 
-/** Tab presses from the top of the screen until the focus comes round again (or MAX_STOPS). */
+/** Tab presses until the focus comes round to a control it met already (or MAX_STOPS). */
 async function tabWalk(page: Page, key = 'Tab'): Promise<Stop[]> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const stops: Stop[] = [];
-  const seen = new Set<string>();
+  // Marked on the elements themselves: a redraw mid-walk moves elements, never their marks.
+  await page.evaluate(() => {
+    (globalThis as unknown as { __walked: WeakSet<Element> }).__walked = new WeakSet();
+  });
   for (let i = 0; i < MAX_STOPS; i++) {
     await page.keyboard.press(key);
     const stop = await whereFocusIs(page);
-    const id = await page.evaluate(() => {
+    const again = await page.evaluate(() => {
+      const walked = (globalThis as unknown as { __walked: WeakSet<Element> }).__walked;
       const el = document.activeElement;
-      if (!el) return '';
-      const all = [...document.querySelectorAll('*')];
-      return String(all.indexOf(el));
+      if (!el || el === document.body) return false;
+      if (walked.has(el)) return true;
+      walked.add(el);
+      return false;
     });
-    if (seen.has(id) && !stop.onBody) break;
-    seen.add(id);
+    if (again) break;
     stops.push(stop);
   }
   return stops;
