@@ -144,6 +144,21 @@ const TYPED: TypedRow[] = [
     caret: 3,
   },
   {
+    name: "the profile's name keeps Arabic letters as typed",
+    reach: async (page, standIn) => {
+      await signInConsented(page, standIn, { phone: DEMO_ACCOUNTS.incomplete.phone });
+      await page.goto('account.html');
+      await closeInvitationDialog(page);
+      await page.click('#completeProfileBtn');
+      await expect(page.locator('#profileName')).toBeVisible();
+    },
+    field: '#profileName',
+    // A right-to-left field: ArrowRight moves the caret toward the start.
+    keys: [typed('علي كريمى'), press('ArrowRight'), press('ArrowRight'), press('ArrowRight'), typed('ة')],
+    value: 'علي كرةيمى',
+    caret: 7,
+  },
+  {
     name: 'a support message keeps Arabic letters and both digit sets as typed',
     reach: async (page, standIn) => {
       await signInConsented(page, standIn);
