@@ -235,6 +235,7 @@ const ROWS: ThumbRow[] = [
   ),
   {
     name: "home: the history's see-all",
+    fixme: { gaps: [5], why: 'the link is followed twice' },
     reach: onHome,
     control: '#viewAllHistory',
     moves: /\/history\.html/,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOUBLE_TAP_MS } from '../dom-ready';
 
 // The tail of home's load list: already there, unless a test holds it back.
 const tail = vi.hoisted(() => ({ loaded: Promise.resolve() }));
@@ -38,7 +39,12 @@ const gone = (keys: string) => Object.fromEntries(keys.split(' ').map((k) => [k,
 let navigate: ReturnType<typeof vi.spyOn>;
 let cache: { clear: ReturnType<typeof vi.fn> };
 
+// Each case taps well after the last one's tap, which a double tap's window would swallow.
+let tappedAt = Date.now();
+
 beforeEach(() => {
+  tappedAt += 10 * DOUBLE_TAP_MS;
+  vi.spyOn(Date, 'now').mockReturnValue(tappedAt);
   tail.loaded = Promise.resolve();
   for (const [key, value] of Object.entries(LEFT_BEHIND)) localStorage.setItem(key, value);
   navigate = vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
@@ -144,5 +150,12 @@ describe('tool entries', () => {
     });
     await openVoiceGenerator();
     expect(alert).toHaveBeenCalledWith(TTS_FAILURE_TEXT);
+  });
+});
+
+describe("a card's quick second tap", () => {
+  it('starts no second entry nor move', async () => {
+    await Promise.all([openVoiceGenerator(), openVoiceGenerator()]);
+    expect(navigate).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,7 @@
  * opens the flow's first screen. The text-to-speech card changes nothing.
  */
 
+import { DOUBLE_TAP_MS } from '../dom-ready';
 import { errorLog } from '../log-line';
 import { buildPageUrl, PAGES, type PageParams } from '../net/page-address';
 import { lookup } from '../platform/registry';
@@ -71,13 +72,25 @@ function report(text: string, error: unknown): void {
   alertUser(text);
 }
 
+let enteredAt = Number.NEGATIVE_INFINITY;
+
+/** False for a card's quick second tap, which would start its entry, and its move, again. */
+function firstTap(): boolean {
+  const now = Date.now();
+  if (now - enteredAt < DOUBLE_TAP_MS) return false;
+  enteredAt = now;
+  return true;
+}
+
 export async function openSelectModel(): Promise<void> {
+  if (!firstTap()) return;
   await resetVoiceConversionState();
   lookup('NavigationUtils')?.startAppFlow?.('convert');
   screenHost.navigate(PAGES.selectModel);
 }
 
 export async function openMusicCover(): Promise<void> {
+  if (!firstTap()) return;
   for (const key of COVER_RESET_KEYS) tryRemove(key);
   lookup('NavigationUtils')?.startAppFlow?.('cover');
   await loadHomeLater();
@@ -93,6 +106,7 @@ export async function openMusicCover(): Promise<void> {
 }
 
 export async function openVoiceGenerator(): Promise<void> {
+  if (!firstTap()) return;
   try {
     await open(PAGES.textToSpeech, { from: 'home' });
   } catch (error) {
@@ -101,6 +115,7 @@ export async function openVoiceGenerator(): Promise<void> {
 }
 
 export async function openVocalProcessingFromHome(): Promise<void> {
+  if (!firstTap()) return;
   try {
     await resetVoiceConversionState();
     lookup('NavigationUtils')?.startAppFlow?.('vocal-processing');

@@ -1,9 +1,3 @@
-import { DOUBLE_TAP_MS } from '../dom-ready';
-
-/** The last move asked for, and when: a quick second tap asks again for the move the first began. */
-let lastMove = '';
-let lastMoveAt = 0;
-
 /**
  * The screen host: the page's address, moves between screens and the developer console.
  * Tests replace single members (`vi.spyOn(screenHost, 'navigate')`), since jsdom cannot navigate.
@@ -15,10 +9,6 @@ export const screenHost = {
   },
   /** Moves to another screen (a page file such as `home.html?from=shop`). */
   navigate(url: string): void {
-    const at = Date.now();
-    if (url === lastMove && at - lastMoveAt < DOUBLE_TAP_MS) return;
-    lastMove = url;
-    lastMoveAt = at;
     globalThis.location.href = url;
   },
   /** Moves to another screen without leaving a history entry for the current one. */
