@@ -196,7 +196,6 @@ const USES: UseRow[] = [
   },
   {
     name: 'a model card',
-    fixme: 'the details popup opens without taking the focus',
     reach: (page, standIn) => signedInAt(page, standIn, 'select-model.html', '#modelsGrid .model-card'),
     control: '#modelsGrid .model-card',
     key: 'Enter',

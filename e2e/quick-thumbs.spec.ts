@@ -235,7 +235,6 @@ const ROWS: ThumbRow[] = [
   ),
   {
     name: "home: the history's see-all",
-    fixme: { gaps: [5], why: 'the link is followed twice' },
     reach: onHome,
     control: '#viewAllHistory',
     moves: /\/history\.html/,
@@ -345,7 +344,6 @@ const ROWS: ThumbRow[] = [
   },
   {
     name: 'launcher: the optional update',
-    fixme: { gaps: [5], why: 'each tap opens the store' },
     reach: async (page, standIn) => {
       await standIn.post('version', { minVersion: '1.00', latestVersion: '1.07' });
       await asInstalledApp(page, '1.06');
@@ -360,7 +358,6 @@ const ROWS: ThumbRow[] = [
   },
   {
     name: "select-model: a card's tap opens one details popup",
-    fixme: { gaps: [100], why: "the popup's backdrop takes the second tap and closes it" },
     reach: async (page, standIn) => {
       await signInConsented(page, standIn);
       await page.goto('select-model.html');

@@ -5,6 +5,7 @@
  * its own two frames after DOM-ready.
  */
 
+import { singleTaps } from '../dom-ready';
 import { devLog, errorLog } from '../log-line';
 import { PAGES } from '../net/page-address';
 import { isNativePlatform } from '../platform/native-shell';
@@ -252,9 +253,11 @@ export function wireHomeControls(doc: Document = document): void {
     event.preventDefault();
     openNewWindow(HELP_PAGE_URL);
   });
+  // The link is followed once however quick the second tap.
+  const toHistory = singleTaps(() => screenHost.navigate(PAGES.history));
   doc.getElementById('viewAllHistory')?.addEventListener('click', (event) => {
     event.preventDefault();
-    screenHost.navigate(PAGES.history);
+    toHistory();
   });
   screenHost.onPageHide(() => stopAutoSlide());
 }

@@ -4,6 +4,7 @@
  * stores `selectedModel` and opens the flow's next screen.
  */
 
+import { DOUBLE_TAP_MS } from '../dom-ready';
 import { errorText } from '../error-text';
 import { lookup } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
@@ -64,6 +65,8 @@ export interface PopupHost {
 }
 
 const wired = new WeakSet<HTMLElement>();
+/** When each popup last opened: a quick second tap on the card lands on the backdrop just shown. */
+const shownAt = new WeakMap<HTMLElement, number>();
 
 /** Fills the popup with the model's picture, name and samples, and shows it. */
 export function openPopup(host: PopupHost, model: VoiceModel): void {
@@ -86,9 +89,17 @@ export function openPopup(host: PopupHost, model: VoiceModel): void {
       select: () => host.handleSelectFromPopup(),
     });
   }
+  shownAt.set(popup, Date.now());
   popup.classList.add('show');
   popup.setAttribute('aria-hidden', 'false');
   document.body.style.overflow = 'hidden';
+  // The focus code itself, not the `holdDialog` helper, which imported here joins the first load.
+  void import('../ui/dialog-focus').then(({ holdDialogFocus }) =>
+    holdDialogFocus(popup, {
+      close: () => host.hideModelDetailsPopup(),
+      shown: () => popup.classList.contains('show'),
+    }),
+  );
   host.stopCurrentAudio();
 }
 
@@ -159,7 +170,7 @@ export function wirePopup(popup: HTMLElement, actions: { close: () => void; sele
   document.getElementById('voiceModelDetailsCloseBtn')?.addEventListener('click', actions.close);
   document.getElementById('voiceModelDetailsSelectBtn')?.addEventListener('click', actions.select);
   popup.addEventListener('click', (event) => {
-    if (event.target === popup) actions.close();
+    if (event.target === popup && Date.now() - (shownAt.get(popup) ?? 0) >= DOUBLE_TAP_MS) actions.close();
   });
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && popup.classList.contains('show')) actions.close();

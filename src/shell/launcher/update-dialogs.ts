@@ -4,7 +4,7 @@
  * loads with the tap on the download button.
  */
 
-import { whenDomReady } from '../../dom-ready';
+import { singleTaps, whenDomReady } from '../../dom-ready';
 import { errorText } from '../../error-text';
 import { lookup, replace } from '../../platform/registry';
 import { screenHost } from '../../platform/screen-host';
@@ -128,10 +128,14 @@ replace('openStoreForUpdate', openStoreForUpdate);
 
 export function wireDialogs(): void {
   for (const button of document.querySelectorAll<HTMLElement>('[data-update-action]')) {
-    button.addEventListener('click', () => {
-      if (button.dataset.updateAction === 'later') closeOptionalUpdateModal();
-      else void openStoreForUpdate();
-    });
+    // A quick second tap would open the store a second time.
+    button.addEventListener(
+      'click',
+      singleTaps(() => {
+        if (button.dataset.updateAction === 'later') closeOptionalUpdateModal();
+        else void openStoreForUpdate();
+      }),
+    );
   }
   byId('optionalUpdateModal')?.addEventListener('click', (event) => {
     if (event.target === event.currentTarget) closeOptionalUpdateModal();
