@@ -4,7 +4,7 @@
  */
 import './auth-neighbours';
 import { whenDomReady } from '../dom-ready';
-import { WIPE_PENDING_KEY } from '../net/session-keys';
+import { WIPE_PENDING_KEY } from '../net/wipe-mark';
 import { lookup, replace } from '../platform/registry';
 import { goBack } from './account-core';
 import { AuthUI } from './auth-ui';

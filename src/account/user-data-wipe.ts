@@ -22,7 +22,8 @@ import {
 import { deleteAudioFile, listAudioFiles, PREF_KEY_LAST_AUDIO_URI } from '../intake/audio-persistence';
 import { DB_NAME as VOICE_CACHE_DB, STORE_NAME as VOICE_CACHE_STORE } from '../intake/voice-file-cache';
 import { LAST_UPLOAD_KEY, LOCAL_CACHE_PREFIX } from '../intake/voice-upload-util';
-import { RETURN_AFTER_SIGN_IN_KEY, WIPE_PENDING_KEY } from '../net/session-keys';
+import { RETURN_AFTER_SIGN_IN_KEY } from '../net/session-keys';
+import { WIPE_PENDING_KEY } from '../net/wipe-mark';
 import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';

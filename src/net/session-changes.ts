@@ -12,7 +12,7 @@ import { screenHost } from '../platform/screen-host';
 import { DEFAULT_LIFETIME_S, type HeldSession } from './held-session';
 import { addressWithoutToken, currentPath, PAGES } from './page-address';
 import { sendServerLogout } from './server-logout';
-import { RETURN_AFTER_SIGN_IN_KEY, SESSION_OWNER_KEY, WIPE_PENDING_KEY } from './session-keys';
+import { RETURN_AFTER_SIGN_IN_KEY, SESSION_OWNER_KEY } from './session-keys';
 import {
   SESSION_ENDED_TEXT,
   SESSION_ENDED_TITLE,
@@ -115,9 +115,7 @@ export async function saveSignIn(manager: HeldSession, signIn: SignIn): Promise<
   }
   // A sign-in of a user the phone cannot name gets a marker of its own: nobody's files match it.
   const owner = ownerMarker(signIn.signedInAs) ?? `anonymous-${Math.random().toString(36).slice(2)}`;
-  // A wipe that a page left half-way is finished before anyone's session begins.
-  const cutOff = localStore.get(WIPE_PENDING_KEY) !== null;
-  if (cutOff || !signInKeepsUserData(localStore.get(SESSION_OWNER_KEY), owner)) {
+  if (!signInKeepsUserData(localStore.get(SESSION_OWNER_KEY), owner)) {
     await wipeUserData();
     sessionStore.remove(RETURN_AFTER_SIGN_IN_KEY);
   }

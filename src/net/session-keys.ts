@@ -10,7 +10,5 @@ export const LAST_REDIRECT_TO_MAIN_KEY = '_lastRedirectToMain';
 
 /** Local store: the marker of the user whose files are on this phone (see session-owner.ts). */
 export const SESSION_OWNER_KEY = 'sessionOwner';
-/** Local store: set while a wipe of the user's files runs; one cut off by leaving the page is finished later. */
-export const WIPE_PENDING_KEY = 'userDataWipePending';
 /** Per tab: the screen a session that ended was on, to come back to after signing in again. */
 export const RETURN_AFTER_SIGN_IN_KEY = '_returnAfterSignIn';

@@ -28,7 +28,6 @@ import {
 import { WEB_DELAY_TEXT } from './http-texts';
 import { SecureStorage } from './secure-storage';
 import { SESSION_END_NOTICE_MS, WIPE_WAIT_MS } from './session-changes';
-import { WIPE_PENDING_KEY } from './session-keys';
 import { SESSION_ENDED_TEXT, SESSION_NOT_STORED_TEXT, STORAGE_FULL_TEXT } from './session-notices';
 import { ownerMarker } from './session-owner';
 import { sendWithSession } from './session-retry';
@@ -263,14 +262,6 @@ describe('a sign-in save and a renewal save', () => {
     wipe.mockClear();
     await made.saveTokens('acc-AGAIN', 'ref-AGAIN', 3600, signingIn);
     expect(wipe).toHaveBeenCalledTimes(signingIn ? 0 : 1);
-  });
-
-  it("the same user's sign-in after a wipe that a page left half-way finishes that wipe", async () => {
-    localStorage.setItem(FILES_OWNER, ownerMarker(USER)!);
-    localStorage.setItem(WIPE_PENDING_KEY, '1');
-    const made = await manager();
-    await made.saveTokens('acc-IN', 'ref-IN', 3600, USER);
-    expect(wipe).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, Step, string, string]>([

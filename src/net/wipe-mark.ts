@@ -1,0 +1,5 @@
+/**
+ * Local store: set while a wipe of the user's files runs; one cut off by leaving the page is
+ * finished later. Kept apart from the session's keys, which every screen loads at start.
+ */
+export const WIPE_PENDING_KEY = 'userDataWipePending';
