@@ -1,4 +1,16 @@
+import type { Page } from '@playwright/test';
 import { API_BASE, expect, test } from './support/fixtures';
+
+async function readAcrossMoves<T>(page: Page, read: () => T): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await page.evaluate(read);
+    } catch (error) {
+      if (attempt >= 5 || !/context was destroyed|navigat/i.test(String(error))) throw error;
+      await page.waitForLoadState('domcontentloaded');
+    }
+  }
+}
 
 test('index hands over to the launcher at once, in its place and without a script', async ({ page }) => {
   await page.addInitScript(() => {
@@ -11,7 +23,8 @@ test('index hands over to the launcher at once, in its place and without a scrip
   await page.goto('index.html', { waitUntil: 'commit' });
   await expect(page).toHaveURL(/launcher\.html/);
   // Back from the launcher leaves the app rather than landing on the forwarding screen.
-  const lengths = await page.evaluate(() => [
+  // The launcher may move on while this reads; the tab's session store goes along with it.
+  const lengths = await readAcrossMoves(page, () => [
     sessionStorage.getItem('history on index.html'),
     sessionStorage.getItem('history on launcher.html'),
   ]);
