@@ -97,8 +97,6 @@ interface ThumbRow {
   moves?: RegExp;
   /** The screen's state once the taps' work is done. */
   after?(page: Page, standIn: StandInControl): Promise<void>;
-  /** Gaps at which the row is a known fault waiting for its mend, and why. */
-  fixme?: { gaps: readonly number[]; why: string };
 }
 
 const ROWS: ThumbRow[] = [
@@ -241,10 +239,6 @@ const ROWS: ThumbRow[] = [
   },
   {
     name: "home: the tab bar's account",
-    fixme: {
-      gaps: [5],
-      why: 'the link is followed twice; a guard does not fit the model screen’s script budget yet',
-    },
     reach: onHome,
     control: '.tabbar-item[data-page="account"]',
     moves: /\/account\.html/,
@@ -305,7 +299,6 @@ const ROWS: ThumbRow[] = [
   },
   {
     name: "select-model: a refused list's retry",
-    fixme: { gaps: [5], why: 'each tap reloads the screen' },
     reach: async (page, standIn) => {
       await standIn.post('models', { list: 'free', mode: 'success-false' });
       await signInConsented(page, standIn);
@@ -374,10 +367,6 @@ const ROWS: ThumbRow[] = [
 for (const row of ROWS) {
   for (const gap of GAPS) {
     const title = `${row.name}, a second tap ${gap} ms later`;
-    if (row.fixme?.gaps.includes(gap)) {
-      test.fixme(`${title} (${row.fixme.why})`, () => {});
-      continue;
-    }
     test(title, async ({ page, standIn }) => {
       await row.reach(page, standIn);
       const before = row.sends ? await sent(standIn, ...row.sends) : 0;

@@ -46,4 +46,14 @@ describe('a start control that takes single taps', () => {
     b(new Event('click'));
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
   });
+
+  it("answers the handler's result, and hands only the taps it turns away to refused", () => {
+    const refused = vi.fn();
+    const tap = singleTaps((n: number) => n * 2, { refused });
+    expect([tap(1), tap(2)]).toEqual([2, undefined]);
+    expect(refused.mock.calls).toEqual([[2]]);
+    vi.advanceTimersByTime(DOUBLE_TAP_MS);
+    expect(tap(3)).toBe(6);
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
 });

@@ -45,20 +45,29 @@ export const DOUBLE_TAP_MS = 500;
 /**
  * A start control's tap handler for which the second tap of a double tap is nothing, even where
  * the run the first began has already ended (a fast answer) and the control is ready again. With
- * `freshOnInput`, typing there since the last tap makes the next tap a new one.
+ * `freshOnInput`, typing there since the last tap makes the next tap a new one; `refused` sees the
+ * taps turned away (a link's tap, to hold back its own move). Answers the handler's result, or
+ * undefined for a tap turned away.
  */
-export function singleTaps<A extends unknown[]>(
-  handler: (...args: A) => void,
-  { ms = DOUBLE_TAP_MS, freshOnInput }: { ms?: number; freshOnInput?: EventTarget } = {},
-): (...args: A) => void {
+export function singleTaps<A extends unknown[], R>(
+  handler: (...args: A) => R,
+  {
+    ms = DOUBLE_TAP_MS,
+    freshOnInput,
+    refused,
+  }: { ms?: number; freshOnInput?: EventTarget; refused?: (...args: A) => void } = {},
+): (...args: A) => R | undefined {
   let acceptedAt = Number.NEGATIVE_INFINITY;
   freshOnInput?.addEventListener('input', () => {
     acceptedAt = Number.NEGATIVE_INFINITY;
   });
   return (...args) => {
     const now = Date.now();
-    if (now - acceptedAt < ms) return;
+    if (now - acceptedAt < ms) {
+      refused?.(...args);
+      return undefined;
+    }
     acceptedAt = now;
-    handler(...args);
+    return handler(...args);
   };
 }

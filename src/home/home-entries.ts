@@ -3,7 +3,7 @@
  * opens the flow's first screen. The text-to-speech card changes nothing.
  */
 
-import { DOUBLE_TAP_MS } from '../dom-ready';
+import { singleTaps } from '../dom-ready';
 import { errorLog } from '../log-line';
 import { buildPageUrl, PAGES, type PageParams } from '../net/page-address';
 import { lookup } from '../platform/registry';
@@ -72,15 +72,8 @@ function report(text: string, error: unknown): void {
   alertUser(text);
 }
 
-let enteredAt = Number.NEGATIVE_INFINITY;
-
-/** False for a card's quick second tap, which would start its entry, and its move, again. */
-function firstTap(): boolean {
-  const now = Date.now();
-  if (now - enteredAt < DOUBLE_TAP_MS) return false;
-  enteredAt = now;
-  return true;
-}
+/** False for a card's quick second tap, on it or another card, which would start an entry, and its move, again. */
+const firstTap = singleTaps((): boolean => true);
 
 export async function openSelectModel(): Promise<void> {
   if (!firstTap()) return;

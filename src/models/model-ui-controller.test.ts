@@ -4,12 +4,14 @@ import { loadMarkup } from '../../test/fakes/account-neighbours';
 import { FakeAudio } from '../../test/fakes/audio';
 import { fakeHttpUtil } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
+import { DOUBLE_TAP_MS } from '../dom-ready';
 import { HTTP_TIMEOUT } from '../net/http-errors';
 import { WEB_DELAY_TEXT } from '../net/http-texts';
 import { lookup, replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import '../shell/navigation-utils';
 import '../ui/error-display';
+import { UNKNOWN_ERROR_TEXT } from '../ui/error-rules';
 import '../ui/model-display-utils';
 import '../ui/persian-loader';
 import * as details from './model-details';
@@ -22,6 +24,8 @@ import {
   modelUiDeps,
   UI_TEXTS,
 } from './model-ui-controller';
+import * as messages from './model-ui-controller-messages';
+import { MESSAGE_TEXTS } from './model-ui-controller-messages';
 import * as search from './model-ui-controller-search';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -81,6 +85,7 @@ beforeEach(() => {
   // The popup's module as the first card tap loads it, without the wait of a real import.
   vi.spyOn(modelUiDeps, 'loadDetails').mockImplementation(async () => details);
   vi.spyOn(modelUiDeps, 'loadSearch').mockImplementation(async () => search);
+  vi.spyOn(modelUiDeps, 'loadMessages').mockImplementation(async () => messages);
   vi.spyOn(screenHost, 'replaceScreen').mockImplementation(() => {});
   vi.spyOn(screenHost, 'navigate').mockImplementation(() => {});
   vi.spyOn(screenHost, 'reload').mockImplementation(() => {});
@@ -152,7 +157,7 @@ describe('start-up and tab loading', () => {
     tokens.state.signedIn = false;
     await started();
     expect($('modelsGrid').textContent).toContain('هشدار');
-    expect($('modelsGrid').textContent).toContain(UI_TEXTS.signedOut);
+    expect($('modelsGrid').textContent).toContain(MESSAGE_TEXTS.signedOut);
     expect($('modelsGrid').textContent).toContain('تلاش مجدد');
     await vi.advanceTimersByTimeAsync(1999);
     expect(tokens.redirectToAuth).not.toHaveBeenCalled();
@@ -161,16 +166,16 @@ describe('start-up and tab loading', () => {
   });
 
   it.each([
-    ['NETWORK_ERROR', [UI_TEXTS.network], false, 5000],
-    ['Failed to fetch', [UI_TEXTS.network], false, 5000],
-    ['HTTP 400: Request failed', [`${UI_TEXTS.loadFailedPrefix}HTTP 400: Request failed`], true, 3000],
+    ['NETWORK_ERROR', [MESSAGE_TEXTS.network], false, 5000],
+    ['Failed to fetch', [MESSAGE_TEXTS.network], false, 5000],
+    ['HTTP 400: Request failed', [`${MESSAGE_TEXTS.loadFailedPrefix}HTTP 400: Request failed`], true, 3000],
   ])('a load failing with %j shows its notices for their time', async (message, shown, gridError, ms) => {
     FakeService.lists.free = async () => {
       throw new Error(message);
     };
     const controller = await started();
     expect(banners()).toEqual(shown);
-    expect($('modelsGrid').textContent?.includes(UI_TEXTS.loadFailed)).toBe(gridError);
+    expect($('modelsGrid').textContent?.includes(MESSAGE_TEXTS.loadFailed)).toBe(gridError);
     expect(controller.isLoading).toBe(false);
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(banners()).toHaveLength(1);
@@ -191,7 +196,7 @@ describe('start-up and tab loading', () => {
         return ok(FREE);
       };
       const controller = await started();
-      expect($('modelsGrid').textContent).toContain(UI_TEXTS.network);
+      expect($('modelsGrid').textContent).toContain(MESSAGE_TEXTS.network);
       expect($('modelsGrid').querySelector('h3')?.textContent).toBe('مشکل اتصال');
       expect(banners()).toEqual([]);
       expect(controller.isLoading).toBe(false);
@@ -207,7 +212,7 @@ describe('start-up and tab loading', () => {
   it('treats an envelope without success as a failure', async () => {
     FakeService.lists.free = async () => ({ success: false, data: { data: FREE } });
     await started();
-    expect(banners()).toEqual([`${UI_TEXTS.loadFailedPrefix}${UI_TEXTS.invalidResponse}`]);
+    expect(banners()).toEqual([`${MESSAGE_TEXTS.loadFailedPrefix}${UI_TEXTS.invalidResponse}`]);
   });
 
   it('shows the empty state for an empty free list, and the action card alone for an empty own list', async () => {
@@ -623,8 +628,9 @@ describe('details popup and samples', () => {
   it('opens from a card tap, and a badge tap explains the badge instead', async () => {
     await started();
     (document.querySelector('.card-epack') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
     expect($('voiceModelDetailsPopup').classList.contains('show')).toBe(false);
-    expect(banners()).toEqual([UI_TEXTS.epochInfo]);
+    expect(banners()).toEqual([MESSAGE_TEXTS.epochInfo]);
     (document.querySelector('.model-card .model-name') as HTMLElement).click();
     // The first tap waits for the players' module.
     await vi.advanceTimersByTimeAsync(0);
@@ -640,6 +646,7 @@ describe('details popup and samples', () => {
     expect(items()[0]!.querySelector('.sample-duration')?.textContent).toBe('0:07');
     play(0);
     (controller.currentAudio as unknown as FakeAudio).dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(banners()).toEqual([SAMPLE_TEXTS.sampleLoadFailed]);
     expect(document.querySelector('.temporary-message')?.classList.contains('error')).toBe(true);
     play(1);
@@ -867,7 +874,8 @@ describe('model choice', () => {
   it('asks for a choice first and opens nothing without one', async () => {
     const controller = await started();
     controller.handleUseModel();
-    expect(banners()).toEqual([UI_TEXTS.chooseFirst]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(banners()).toEqual([MESSAGE_TEXTS.chooseFirst]);
     expect(screenHost.replaceScreen).not.toHaveBeenCalled();
   });
 
@@ -882,7 +890,7 @@ describe('model choice', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(screenHost.replaceScreen).not.toHaveBeenCalled();
     expect(localStorage.getItem('returnToVoiceConversion')).toBe('true');
-    expect(banners()).toEqual([UI_TEXTS.saveFailed]);
+    expect(banners()).toEqual([MESSAGE_TEXTS.saveFailed]);
   });
 
   it('routes to the voice studio with the bare page when the navigation utilities and builders are missing', async () => {
@@ -903,16 +911,53 @@ describe('grid messages', () => {
   it.each([
     ['error', 'network down', 'خطا در شبکه. لطفاً اتصال اینترنت خود را بررسی کنید.', 'بارگذاری مجدد'],
     ['error', 'خطای ویژه', 'خطای ویژه', 'بارگذاری مجدد'],
+    ['warning', 'careful', 'careful', 'تلاش مجدد'],
     ['info', 'fyi', 'fyi', 'متوجه شدم'],
-  ])('a %s block shows %j as %j with a reload button', async (type, message, shown, label) => {
+  ])(
+    'a %s block shows %j as %j with a reload button that a quick second tap leaves alone',
+    async (type, message, shown, label) => {
+      const controller = await started();
+      const reload = vi.spyOn(screenHost, 'reload').mockImplementation(() => {});
+      controller.showError(message, type);
+      await vi.advanceTimersByTimeAsync(0);
+      expect($('modelsGrid').textContent).toContain(shown);
+      const button = $('modelsGrid').querySelector('button') as HTMLButtonElement;
+      expect(button.textContent).toBe(label);
+      button.click();
+      await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS - 1);
+      button.click();
+      expect(reload).toHaveBeenCalledTimes(1);
+      // A later tap is a new press (the reload did not take the screen away).
+      await vi.advanceTimersByTimeAsync(1);
+      button.click();
+      expect(reload).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('drops a block whose code came after a tab change, so the new tab keeps its loading card', async () => {
+    let release!: (module: typeof messages) => void;
+    vi.mocked(modelUiDeps.loadMessages).mockImplementation(
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    FakeService.lists.paid = () => new Promise(() => {});
     const controller = await started();
-    const reload = vi.spyOn(screenHost, 'reload').mockImplementation(() => {});
-    controller.showError(message, type);
-    expect($('modelsGrid').textContent).toContain(shown);
-    const button = $('modelsGrid').querySelector('button') as HTMLButtonElement;
-    expect(button.textContent).toBe(label);
-    button.click();
-    expect(reload).toHaveBeenCalled();
+    controller.showError('late', 'error');
+    (document.querySelector('.tab-btn[data-tab="my-models"]') as HTMLElement).click();
+    release(messages);
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('modelsGrid').textContent).not.toContain('late');
+    expect($('modelsGrid').textContent).toContain('در حال بارگذاری مدل‌ها...');
+  });
+
+  it("says that something went wrong in the browser's alert when the messages cannot load", async () => {
+    const alert = vi.spyOn(screenHost, 'alert').mockImplementation(() => {});
+    vi.spyOn(screenHost, 'console').mockReturnValue({ warn: () => {} } as unknown as Console);
+    vi.mocked(modelUiDeps.loadMessages).mockRejectedValue(new Error('offline'));
+    FakeService.lists.free = async () => {
+      throw new Error('HTTP 400: Request failed');
+    };
+    await started();
+    expect(alert).toHaveBeenCalledWith(UNKNOWN_ERROR_TEXT);
   });
 
   it('uses its own loading card without the UI kit loader', async () => {
@@ -931,6 +976,7 @@ describe('grid messages', () => {
   it('shows a banner text with markup literally, marked with its type and animated over its time', async () => {
     const controller = await started();
     controller.showTemporaryMessage('<img src=x>', 'success', 1200);
+    await vi.advanceTimersByTimeAsync(0);
     const banner = document.querySelector('.temporary-message') as HTMLElement;
     expect(banner.textContent).toBe('<img src=x>');
     expect(banner.querySelector('img')).toBeNull();

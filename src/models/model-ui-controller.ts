@@ -24,10 +24,12 @@ import {
 } from './model-records';
 import type { ModelSample } from './model-samples';
 import type { ModelService, ModelsEnvelope, VoiceModel } from './model-service';
+import type { MessageKey, MessageType } from './model-ui-controller-messages';
 import type { FilterSelection, FilterTag, MatchList } from './model-ui-controller-search';
 import type { CardSamplePlayer, SampleList } from './sample-list';
 
 export type { SampleAudio } from './model-elements';
+export type { MessageType } from './model-ui-controller-messages';
 
 declare module '../platform/registry' {
   interface Registry {
@@ -37,7 +39,6 @@ declare module '../platform/registry' {
 }
 
 export type TabKey = 'free' | 'shop' | 'my-models';
-export type MessageType = 'info' | 'warning' | 'error' | (string & {});
 
 export const TAB_NAMES: Readonly<Record<TabKey, string>> = {
   free: 'مدل‌های رایگان',
@@ -47,86 +48,33 @@ export const TAB_NAMES: Readonly<Record<TabKey, string>> = {
 const CACHE_KEYS: Readonly<Record<TabKey, string>> = { free: 'free', shop: 'shop', 'my-models': 'paid' };
 
 export const UI_TEXTS = {
-  noHttp: 'خطا: ابزارهای شبکه در دسترس نیستند. لطفاً صفحه را مجدداً بارگذاری کنید.',
-  noTokens: 'خطا: سیستم احراز هویت در دسترس نیست. لطفاً صفحه را مجدداً بارگذاری کنید.',
-  signedOut: 'خطا: کاربر احراز هویت نشده است. لطفاً مجدداً وارد شوید.',
-  authCheckFailed: 'خطا در بررسی احراز هویت: ',
-  loadFailed: 'خطا در بارگذاری مدل‌ها. لطفاً صفحه را مجدداً بارگذاری کنید.',
-  loadFailedPrefix: 'خطا در بارگذاری مدل‌ها: ',
   invalidResponse: 'Failed to load models: Invalid response',
   loadingPrefix: 'در حال بارگذاری ',
   loadingModels: 'در حال بارگذاری مدل‌ها...',
   loadingDefault: 'در حال بارگذاری...',
   pleaseWait: 'لطفاً صبر کنید...',
-  networkTitle: 'مشکل اتصال',
-  network: 'اتصال اینترنت شما ضعیف است یا قطع شده است. لطفاً اتصال خود را بررسی کنید.',
-  epochInfo: 'مقدار Epoch نشان‌دهنده کیفیت مدل صوتی است. مقدار بالاتر معمولاً به معنای کیفیت بهتر است.',
   epochTooltip: 'Epoch: کیفیت مدل',
   addTitle: 'افزودن مدل صدا',
   addLine: 'مدل صدای خود را آپلود و اضافه کنید',
-  chooseFirst: 'لطفاً ابتدا یک مدل را انتخاب کنید',
-  saveFailed: 'ذخیره مدل انتخاب‌شده ممکن نشد. لطفاً دوباره تلاش کنید.',
 } as const;
 
-/** Title, button label, icon and colour of the grid's error blocks. */
-export const ERROR_KINDS = {
-  error: {
-    title: 'خطا در بارگذاری',
-    button: 'بارگذاری مجدد',
-    icon: 'fa-times-circle',
-    colour: 'var(--error-500, #ef4444)',
-  },
-  warning: {
-    title: 'هشدار',
-    button: 'تلاش مجدد',
-    icon: 'fa-exclamation-triangle',
-    colour: 'var(--warning-500, #f59e0b)',
-  },
-  info: { title: 'اطلاعات', button: 'متوجه شدم', icon: 'fa-info-circle', colour: 'var(--info-500, #3b82f6)' },
-} as const;
+type Messages = Awaited<ReturnType<typeof modelUiDeps.loadMessages>>;
 
-/** The block of a list whose answer never began within its time-out; its button asks again. */
-const SLOW_LIST_KIND = {
-  title: UI_TEXTS.networkTitle,
-  button: ERROR_KINDS.warning.button,
-  icon: 'fa-wifi',
-  colour: ERROR_KINDS.warning.colour,
-} as const;
-
-/** What a grid block shows besides its message; a block without a colour keeps the icon's own. */
-interface BlockKind {
-  title: string;
-  button: string;
-  icon: string;
-  colour?: string;
-}
-
-/** Fills the grid with a block of the classes `empty-state error-state` and `variant`: icon, title, message and a button. */
-export function showBlock(
-  grid: HTMLElement,
-  variant: string,
-  kind: BlockKind,
-  message: string,
-  press: () => void,
-): void {
-  const block = el('div', variant ? `empty-state error-state ${variant}` : 'empty-state error-state');
-  const mark = el('div', 'error-state-icon');
-  if (kind.colour) mark.style.color = kind.colour;
-  mark.appendChild(icon(`fas ${kind.icon}`));
-  const button = el('button', 'btn btn-primary error-state-btn', kind.button);
-  button.type = 'button';
-  button.addEventListener('click', press);
-  block.append(mark, el('h3', 'error-state-title', kind.title), el('p', 'error-state-text', message), button);
-  grid.replaceChildren(block);
+/**
+ * Runs `step` with the messages module once it is there. Where it cannot load (the screen's own
+ * files out of reach), the browser's own alert still says something went wrong.
+ */
+export function withMessages(step: (messages: Messages) => void): void {
+  modelUiDeps.loadMessages().then(step, (error: unknown) => {
+    screenHost.console().warn('[ModelUI] messages not loaded:', error);
+    screenHost.alert(UNKNOWN_ERROR_TEXT);
+  });
 }
 
 const SEARCH_DELAY_MS = 250;
 const SEARCH_POLL_MS = 200;
 const PASTE_DELAY_MS = 10;
 const SIGN_IN_DELAY_MS = 2000;
-const MESSAGE_MS = 3000;
-const NETWORK_MESSAGE_MS = 5000;
-const KEYFRAMES_ID = 'temporaryMessageKeyframes';
 const GRID_ID = 'modelsGrid';
 const USE_MODEL_BUTTON_ID = 'useModelBtn';
 /** Cards put in the grid at a time: a phone screen's worth (four rows of two); the next page follows on scroll. */
@@ -150,6 +98,8 @@ export const modelUiDeps = {
   loadDetails: () => import('./model-details'),
   /** The search and filters come when the user first reaches for them. */
   loadSearch: () => import('./model-ui-controller-search'),
+  /** The error blocks and banners come with the first one the screen shows. */
+  loadMessages: () => import('./model-ui-controller-messages'),
 };
 
 type Details = Awaited<ReturnType<typeof modelUiDeps.loadDetails>>;
@@ -318,11 +268,11 @@ export class ModelUIController {
 
   constructor() {
     if (!lookup('httpUtil')) {
-      this.showError(UI_TEXTS.noHttp, 'error');
+      this.blockOf('noHttp', 'error');
       return;
     }
     if (!lookup('tokenManager')) {
-      this.showError(UI_TEXTS.noTokens, 'error');
+      this.blockOf('noTokens', 'error');
       return;
     }
     const Service = lookup('ModelService');
@@ -337,12 +287,12 @@ export class ModelUIController {
     try {
       const signedIn = tokens ? await tokens.isAuthenticated() : false;
       if (!signedIn) {
-        this.showError(UI_TEXTS.signedOut, 'warning');
+        this.blockOf('signedOut', 'warning');
         setTimeout(() => lookup('tokenManager')?.redirectToAuth(), SIGN_IN_DELAY_MS);
         return;
       }
     } catch (error) {
-      this.showError(UI_TEXTS.authCheckFailed + errorText(error), 'error');
+      this.blockOf('authCheckFailed', 'error', errorText(error));
       return;
     }
     this.init();
@@ -559,8 +509,8 @@ export class ModelUIController {
       } else if (isOfflineMessage(message)) {
         this.showNetworkErrorToast();
       } else {
-        this.showError(UI_TEXTS.loadFailed, 'error');
-        this.showTemporaryMessage(UI_TEXTS.loadFailedPrefix + message, 'error');
+        this.blockOf('loadFailed', 'error');
+        this.bannerOf('loadFailedPrefix', 'error', message);
       }
       this.hideLoading();
     }
@@ -840,7 +790,7 @@ export class ModelUIController {
   }
 
   showEpackInfo(): void {
-    this.showTemporaryMessage(UI_TEXTS.epochInfo, 'info');
+    this.bannerOf('epochInfo', 'info');
   }
 
   selectModelCard(card: Element): void {
@@ -960,13 +910,13 @@ export class ModelUIController {
   handleUseModel(): void {
     const chosen = this.selectedModel;
     if (!chosen) {
-      this.showTemporaryMessage(UI_TEXTS.chooseFirst, 'info', MESSAGE_MS);
+      this.bannerOf('chooseFirst', 'info');
       return;
     }
     this.withDetails((details) =>
       details.useModel(chosen, {
         storage: modelUiDeps.storage,
-        refused: () => this.showTemporaryMessage(UI_TEXTS.saveFailed, 'error'),
+        refused: () => this.bannerOf('saveFailed', 'error'),
         warn: (...args) => warn('[ModelUI]', ...args),
       }),
     );
@@ -1013,60 +963,39 @@ export class ModelUIController {
     lookup('PersianLoader')?.hideInline(GRID_ID);
   }
 
-  showError(message: string, type: MessageType = 'error'): void {
-    const kind = ERROR_KINDS[type as keyof typeof ERROR_KINDS] ?? ERROR_KINDS.error;
-    const display = lookup('ErrorDisplay');
-    this.showInGrid((grid) => {
-      if (type === 'error' && display) {
-        grid.innerHTML = display.renderEmptyState(message, {
-          title: kind.title,
-          retryLabel: kind.button,
-          retryAction: () => screenHost.reload(),
-        });
-      } else showBlock(grid, `error-state-${type}`, kind, message, () => screenHost.reload());
+  /** Runs a grid block's `step`; a block for a tab the user has left since would cover the one loading now. */
+  private inGrid(step: (messages: Messages) => void): void {
+    const changes = this.tabChanges;
+    withMessages((messages) => {
+      if (this.tabChanges === changes) step(messages);
     });
+  }
+
+  /** The grid's error block of `key`'s text, then `more`. */
+  private blockOf(key: MessageKey, type: MessageType, more = ''): void {
+    this.inGrid((messages) => messages.showError(messages.MESSAGE_TEXTS[key] + more, type));
+  }
+
+  /** A banner of `key`'s text, then `more`. */
+  private bannerOf(key: MessageKey, type: MessageType, more = ''): void {
+    withMessages((messages) => messages.showTemporaryMessage(messages.MESSAGE_TEXTS[key] + more, type));
+  }
+
+  showError(message: string, type: MessageType = 'error'): void {
+    this.inGrid((messages) => messages.showError(message, type));
   }
 
   /** The grid's block for a list that did not begin to arrive in time: the connection text and a retry. */
   showSlowList(): void {
-    this.showInGrid((grid) =>
-      showBlock(grid, 'error-state-slow', SLOW_LIST_KIND, UI_TEXTS.network, () => {
-        void this.loadModels(this.currentTab);
-      }),
-    );
+    this.inGrid((messages) => messages.showSlowList(() => void this.loadModels(this.currentTab)));
   }
 
-  /** Writes a block into the grid, shows the grid and hides the empty state. */
-  private showInGrid(write: (grid: HTMLElement) => void): void {
-    const grid = document.getElementById(GRID_ID);
-    if (grid) {
-      write(grid);
-      grid.style.display = 'grid';
-    }
-    const empty = document.getElementById('emptyState');
-    if (empty) empty.style.display = 'none';
-  }
-
-  showTemporaryMessage(message: string, type: MessageType = 'info', durationMs: number = MESSAGE_MS): void {
-    if (!document.getElementById(KEYFRAMES_ID)) {
-      const style = el('style');
-      style.id = KEYFRAMES_ID;
-      style.textContent =
-        '@keyframes temporaryMessage{0%{opacity:0;transform:translate(-50%,-20px)}10%,90%{opacity:1;transform:translate(-50%,0)}100%{opacity:0;transform:translate(-50%,-20px)}}';
-      document.head.appendChild(style);
-    }
-    const banner = el('div', `temporary-message ${type}`, message);
-    banner.setAttribute('role', type === 'error' ? 'alert' : 'status');
-    // Place, look and colour by type come from the screen's sheet; the animation runs over this banner's time.
-    banner.style.animation = `temporaryMessage ${durationMs}ms ease both`;
-    document.body.appendChild(banner);
-    setTimeout(() => banner.remove(), durationMs);
+  showTemporaryMessage(message: string, type: MessageType = 'info', durationMs?: number): void {
+    withMessages((messages) => messages.showTemporaryMessage(message, type, durationMs));
   }
 
   showNetworkErrorToast(): void {
-    const service = lookup('notificationService');
-    if (service) service.showToast(UI_TEXTS.networkTitle, UI_TEXTS.network, 'error');
-    else this.showTemporaryMessage(UI_TEXTS.network, 'error', NETWORK_MESSAGE_MS);
+    withMessages((messages) => messages.showNetworkErrorToast());
   }
 
   /** Stops the search timers and forgets the loaded lists and caches. */

@@ -8,6 +8,7 @@ import { prefetchAfterLoad } from '../prefetch-hints';
 import keyboardFiles from '../ui/keyboard-input-helper?prefetch';
 import { bindPageActions } from '../ui/page-actions';
 import detailsFiles from './model-details?prefetch';
+import messageFiles from './model-ui-controller-messages?prefetch';
 import searchFiles from './model-ui-controller-search?prefetch';
 
 selectModelDeps.beforeController = loadRemoteAssets;
@@ -18,5 +19,5 @@ onFirstField(loadKeyboardHelper);
 // The markup names its controls' page functions; one listener per event runs them.
 bindPageActions();
 
-// What the first taps load comes into the cache once the page has loaded.
-prefetchAfterLoad([...detailsFiles, ...searchFiles, ...keyboardFiles]);
+// What the first taps (and the first message) load comes into the cache once the page has loaded.
+prefetchAfterLoad([...detailsFiles, ...searchFiles, ...keyboardFiles, ...messageFiles]);

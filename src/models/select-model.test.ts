@@ -5,8 +5,9 @@ import { fakeHttpUtil } from '../../test/fakes/http-util';
 import { fakeTokenManager } from '../../test/fakes/token-manager';
 import { replace, unpublish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import type { ModelUIController } from './model-ui-controller';
-import { goBack, runSelectModel, START_TEXTS, selectModelDeps } from './select-model';
+import { type ModelUIController, modelUiDeps } from './model-ui-controller';
+import * as messages from './model-ui-controller-messages';
+import { goBack, runSelectModel, selectModelDeps } from './select-model';
 import { onFirstField } from './select-model-fields';
 
 const handleTabChange = vi.fn();
@@ -26,6 +27,7 @@ beforeEach(() => {
   replace('ModelUIController', FakeController as unknown as typeof ModelUIController);
   made.length = 0;
   handleTabChange.mockClear();
+  vi.spyOn(modelUiDeps, 'loadMessages').mockImplementation(async () => messages);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -110,12 +112,18 @@ describe('model selection start-up', () => {
       at('');
       const reload = vi.spyOn(screenHost, 'reload').mockImplementation(() => {});
       await runSelectModel();
+      await vi.advanceTimersByTimeAsync(0);
       const grid = document.getElementById('modelsGrid') as HTMLElement;
       expect(made).toHaveLength(0);
       expect(grid.classList.contains('show-grid')).toBe(true);
-      expect(grid.querySelector('.empty-state.error-state')?.textContent).toContain(START_TEXTS.missing);
-      grid.querySelector('button')?.click();
-      expect(reload).toHaveBeenCalled();
+      expect(grid.querySelector('.empty-state.error-state')?.textContent).toContain(
+        messages.MESSAGE_TEXTS.missing,
+      );
+      const button = grid.querySelector('button') as HTMLButtonElement;
+      // A quick second tap is the same press.
+      button.click();
+      button.click();
+      expect(reload).toHaveBeenCalledTimes(1);
     },
   );
 });

@@ -6,13 +6,7 @@
 import { PAGES } from '../net/page-address';
 import { lookup, publish, replace } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
-import { isTabKey, showBlock } from './model-ui-controller';
-
-export const START_TEXTS = {
-  title: 'خطا در بارگذاری',
-  missing: 'سرویس‌های مورد نیاز در دسترس نیستند. لطفاً صفحه را مجدداً بارگذاری کنید.',
-  reload: 'بارگذاری مجدد',
-} as const;
+import { isTabKey, withMessages } from './model-ui-controller';
 
 const TAB_SWITCH_DELAY_MS = 100;
 
@@ -28,10 +22,7 @@ export function goBack(): void {
 
 function showMissingServices(): void {
   const grid = document.getElementById('modelsGrid');
-  if (!grid) return;
-  const kind = { title: START_TEXTS.title, button: START_TEXTS.reload, icon: 'fa-exclamation-triangle' };
-  showBlock(grid, '', kind, START_TEXTS.missing, () => screenHost.reload());
-  grid.classList.add('show-grid');
+  if (grid) withMessages((messages) => messages.showMissingServices(grid));
 }
 
 /** The screen's one refresh of the user's record; the grid does not wait for it. */

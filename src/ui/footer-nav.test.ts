@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fragment from '../../assets/components/footer-nav.html?raw';
+import { DOUBLE_TAP_MS } from '../dom-ready';
 import { activeTabFor, markActiveTab, screenNameOf, TAP_RESTORE_MS } from './footer-nav';
 
 function activeTabs(): string[] {
@@ -81,5 +82,27 @@ describe('tap feedback', () => {
     vi.advanceTimersByTime(1);
     expect(shop?.style.transform).toBe('');
     expect(activeTabs()).toEqual(['home']);
+  });
+
+  let later = 0;
+  it.each([
+    ['the same tab 5 ms later', 'account', 5, true],
+    ['another tab 100 ms later', 'home', 100, true],
+    ['the same tab once the double-tap time has passed', 'account', DOUBLE_TAP_MS, false],
+  ])('a second tap on %s (%s) is held back from its link: %s', (_name, second, gap, held) => {
+    vi.useFakeTimers();
+    // Well after the taps of the earlier tests, which the bar's one guard has seen.
+    later += 60_000;
+    vi.setSystemTime(Date.now() + later);
+    document.body.innerHTML = fragment;
+    const tap = (page: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      document.querySelector(`[data-page="${page}"] i`)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    // jsdom does not navigate; what matters is whether the link's own move is held back.
+    expect(tap('account')).toBe(false);
+    vi.advanceTimersByTime(gap);
+    expect(tap(second)).toBe(held);
   });
 });

@@ -3,7 +3,7 @@
  * feedback. Added to a screen by the footer-nav loader once the bar's markup is in place.
  */
 
-import { whenDomReady } from '../dom-ready';
+import { singleTaps, whenDomReady } from '../dom-ready';
 import { publish } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 
@@ -55,15 +55,23 @@ export function markActiveTab(
   return tab;
 }
 
-/** Press feedback on every tab link, also on a bar inserted later; the link's own navigation proceeds. */
+/**
+ * Press feedback on every tab link, also on a bar inserted later; the link's own navigation
+ * proceeds. A quick second tap, on any tab, follows no link: the first one's move is under way.
+ */
+const press = singleTaps(
+  (_event: Event, link: HTMLElement) => {
+    link.style.transform = TAP_SCALE;
+    setTimeout(() => {
+      link.style.transform = '';
+    }, TAP_RESTORE_MS);
+  },
+  { refused: (event) => event.preventDefault() },
+);
+
 function onTap(event: Event): void {
-  const target = event.target as Element | null;
-  const link = target?.closest?.<HTMLElement>('.tabbar-item');
-  if (!link) return;
-  link.style.transform = TAP_SCALE;
-  setTimeout(() => {
-    link.style.transform = '';
-  }, TAP_RESTORE_MS);
+  const link = (event.target as Element | null)?.closest?.<HTMLElement>('.tabbar-item');
+  if (link) press(event, link);
 }
 
 export interface FooterNav {
