@@ -218,6 +218,34 @@ const USES: UseRow[] = [
       await expect.poll(() => focused(page, '#signupStep, #signupStep *')).toBe(true);
     },
   },
+  {
+    name: 'the sign-in number, from its own field',
+    reach: async (page) => {
+      await page.goto('auth.html');
+      await page.fill('#phoneNumber', '09350000032');
+    },
+    control: '#phoneNumber',
+    key: 'Enter',
+    does: (page) => expect(page.locator('#signupStep')).toHaveClass(/active/),
+  },
+  {
+    // Three digits start no submit by themselves: what answers is the step's button.
+    name: 'the sign-up code, from its own field',
+    reach: async (page) => {
+      await page.goto('auth.html');
+      await page.fill('#phoneNumber', '09350000033');
+      await page.click('#checkPhoneBtn');
+      await expect(page.locator('#signupStep')).toHaveClass(/active/);
+      await page.fill('#signupPassword', 'Fresh1Pass');
+      await page.fill('#confirmPassword', 'Fresh1Pass');
+      await page.click('#signupBtn');
+      await expect(page.locator('#codeStep')).toHaveClass(/active/);
+      await page.fill('#codeInput', '123');
+    },
+    control: '#codeInput',
+    key: 'Enter',
+    does: (page) => expect(page.locator('#errorMessage')).toHaveText('لطفاً کد ۴ رقمی را وارد کنید'),
+  },
 ];
 
 test.describe('Enter and Space use what the focus is on', () => {

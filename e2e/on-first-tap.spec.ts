@@ -70,6 +70,16 @@ const taps: {
   },
   {
     screen: 'select-model.html',
+    what: "a card's badge",
+    later: ['model-ui-controller-messages'],
+    tap: async (page) => {
+      await page.locator('#modelsGrid .model-card .card-epack').first().click();
+      await expect(page.locator('.temporary-message.info')).toContainText('Epoch');
+      await expect(page.locator('#voiceModelDetailsPopup')).not.toHaveClass(/show/);
+    },
+  },
+  {
+    screen: 'select-model.html',
     what: 'the search field',
     later: ['model-ui-controller-search', 'keyboard-input-helper'],
     tap: async (page) => {

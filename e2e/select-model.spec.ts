@@ -241,7 +241,18 @@ test('passing notices sit fixed at the top centre over everything, coloured by t
   await signedIn(page, standIn);
   await page.goto('select-model.html');
   await expect(cards(page)).toHaveCount(4);
-  const looks = await page.evaluate(() => {
+  const TYPES = ['error', 'warning', 'info', 'success'];
+  await page.evaluate((types) => {
+    const controller = (
+      globalThis as unknown as {
+        modelUIController: { showTemporaryMessage(text: string, type: string): void };
+      }
+    ).modelUIController;
+    for (const type of types) controller.showTemporaryMessage(type, type);
+  }, TYPES);
+  // The banners' code comes with the first one.
+  await expect(page.locator('.temporary-message')).toHaveCount(TYPES.length);
+  const looks = await page.evaluate((types) => {
     const colourOf = (background: string) => {
       const probe = document.createElement('div');
       probe.style.background = background;
@@ -250,13 +261,7 @@ test('passing notices sit fixed at the top centre over everything, coloured by t
       probe.remove();
       return colour;
     };
-    const controller = (
-      globalThis as unknown as {
-        modelUIController: { showTemporaryMessage(text: string, type: string): void };
-      }
-    ).modelUIController;
-    return ['error', 'warning', 'info', 'success'].map((type) => {
-      controller.showTemporaryMessage(type, type);
+    return types.map((type) => {
       const style = getComputedStyle(document.querySelector(`.temporary-message.${type}`) as HTMLElement);
       return {
         type,
@@ -279,7 +284,7 @@ test('passing notices sit fixed at the top centre over everything, coloured by t
         text: [style.color, style.textAlign, style.fontFamily.split(',')[0]],
       };
     });
-  });
+  }, TYPES);
   for (const look of looks) {
     expect(look.background, look.type).toBe(look.expected);
     expect(look.place).toEqual(['fixed', '20px', true, '2147483647', '300px', 'normal']);

@@ -622,6 +622,46 @@ describe('a double tap', () => {
   });
 });
 
+describe('Enter in a step field', () => {
+  const enter = (id: string, init: KeyboardEventInit = {}) =>
+    $(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, ...init }));
+  const SHORT_CODE = 'لطفاً کد ۴ رقمی را وارد کنید';
+
+  // Three digits of the code start no auto-submit: only a press answers, with the four-digit text.
+  it.each([
+    ['the number: Enter presses the check', 'phoneNumber', {}, false, ['/app/user'], ''],
+    ['the number: Enter while the check is off does nothing', 'phoneNumber', {}, true, [], ''],
+    [
+      'the number: Enter that ends an input-method word does nothing',
+      'phoneNumber',
+      { isComposing: true },
+      false,
+      [],
+      '',
+    ],
+    ['the number: another key does nothing', 'phoneNumber', { key: 'a' }, false, [], ''],
+    ['the code: Enter presses the submit', 'codeInput', {}, false, ['/app/send-code'], SHORT_CODE],
+    ['the code: Enter while the submit is off does nothing', 'codeInput', {}, true, ['/app/send-code'], ''],
+  ] as const)('%s', async (_name, field, init, off, sent, shown) => {
+    const { ui, transport } = startScreen({ '/app/user': ok({ user_exist: false }), '/app/send-code': ok() });
+    const button = field === 'phoneNumber' ? 'checkPhoneBtn' : 'sendCodeBtn';
+    if (field === 'phoneNumber') type('phoneNumber', PHONE);
+    else {
+      ui.showStep('signup');
+      $('signupPhone').value = PHONE;
+      type('signupPassword', GOOD);
+      type('confirmPassword', GOOD);
+      await ui.sendCodeForSignup();
+      type('codeInput', '123');
+    }
+    $<HTMLButtonElement>(button).disabled = off;
+    enter(field, init);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(paths(transport)).toEqual(sent);
+    expect(text('errorMessage')).toBe(shown);
+  });
+});
+
 describe('screen furniture', () => {
   it('the terms modal opens, and closes by its button, its backdrop and Escape', async () => {
     startScreen();

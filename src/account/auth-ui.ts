@@ -146,6 +146,12 @@ interface PasswordPair {
   emptyConfirmMessage: string;
 }
 
+/** A field and the button Enter in it presses. */
+const ENTER_PRESSES: ReadonlyArray<[string, string]> = [
+  ['phoneNumber', 'checkPhoneBtn'],
+  ['codeInput', 'sendCodeBtn'],
+];
+
 const SIGNUP_PAIR: PasswordPair = {
   password: 'signupPassword',
   confirm: 'confirmPassword',
@@ -239,6 +245,13 @@ export class AuthUI {
     click('backArrow', () => this.goBackStep());
     click('viewRulesBtn', () => this.setRulesModal(true));
     click('acceptRulesBtn', () => this.setRulesModal(false));
+    // Enter in a step's field is a press of the step's button, while that button takes presses.
+    for (const [field, id] of ENTER_PRESSES)
+      this.on(field, 'keydown', (event) => {
+        const button = this.el<HTMLButtonElement>(id);
+        const { key, isComposing } = event as KeyboardEvent;
+        if (key === 'Enter' && !isComposing && button && !button.disabled) button.click();
+      });
     const modal = this.el('rulesModal');
     modal?.addEventListener('click', (event) => {
       if (event.target === modal) this.setRulesModal(false);
