@@ -44,7 +44,7 @@ function heldSheets(page: string): Set<string> {
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
   home: 45,
-  'select-model': 43.9,
+  'select-model': 43.4,
   'voice-conversion with cached file': 42.4,
 };
 

@@ -47,13 +47,10 @@ describe('a start control that takes single taps', () => {
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it("answers the handler's result, and hands only the taps it turns away to refused", () => {
-    const refused = vi.fn();
-    const tap = singleTaps((n: number) => n * 2, { refused });
+  it("answers the handler's result, and nothing for a tap it turned away", () => {
+    const tap = singleTaps((n: number) => n * 2);
     expect([tap(1), tap(2)]).toEqual([2, undefined]);
-    expect(refused.mock.calls).toEqual([[2]]);
     vi.advanceTimersByTime(DOUBLE_TAP_MS);
     expect(tap(3)).toBe(6);
-    expect(refused).toHaveBeenCalledTimes(1);
   });
 });

@@ -45,17 +45,12 @@ export const DOUBLE_TAP_MS = 500;
 /**
  * A start control's tap handler for which the second tap of a double tap is nothing, even where
  * the run the first began has already ended (a fast answer) and the control is ready again. With
- * `freshOnInput`, typing there since the last tap makes the next tap a new one; `refused` sees the
- * taps turned away (a link's tap, to hold back its own move). Answers the handler's result, or
- * undefined for a tap turned away.
+ * `freshOnInput`, typing there since the last tap makes the next tap a new one. Answers the
+ * handler's result, and undefined for a tap it turned away.
  */
 export function singleTaps<A extends unknown[], R>(
   handler: (...args: A) => R,
-  {
-    ms = DOUBLE_TAP_MS,
-    freshOnInput,
-    refused,
-  }: { ms?: number; freshOnInput?: EventTarget; refused?: (...args: A) => void } = {},
+  { ms = DOUBLE_TAP_MS, freshOnInput }: { ms?: number; freshOnInput?: EventTarget } = {},
 ): (...args: A) => R | undefined {
   let acceptedAt = Number.NEGATIVE_INFINITY;
   freshOnInput?.addEventListener('input', () => {
@@ -63,10 +58,7 @@ export function singleTaps<A extends unknown[], R>(
   });
   return (...args) => {
     const now = Date.now();
-    if (now - acceptedAt < ms) {
-      refused?.(...args);
-      return undefined;
-    }
+    if (now - acceptedAt < ms) return undefined;
     acceptedAt = now;
     return handler(...args);
   };

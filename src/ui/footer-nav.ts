@@ -55,23 +55,23 @@ export function markActiveTab(
   return tab;
 }
 
-/**
- * Press feedback on every tab link, also on a bar inserted later; the link's own navigation
- * proceeds. A quick second tap, on any tab, follows no link: the first one's move is under way.
- */
-const press = singleTaps(
-  (_event: Event, link: HTMLElement) => {
-    link.style.transform = TAP_SCALE;
-    setTimeout(() => {
-      link.style.transform = '';
-    }, TAP_RESTORE_MS);
-  },
-  { refused: (event) => event.preventDefault() },
-);
+/** True for a tap that is not the quick second tap of a double tap, on the same tab or another. */
+const firstTap = singleTaps((): boolean => true);
 
+/** Press feedback on every tab link, also on a bar inserted later; the link's own navigation proceeds. */
 function onTap(event: Event): void {
-  const link = (event.target as Element | null)?.closest?.<HTMLElement>('.tabbar-item');
-  if (link) press(event, link);
+  const target = event.target as Element | null;
+  const link = target?.closest?.<HTMLElement>('.tabbar-item');
+  if (!link) return;
+  // The first tap's move is under way: a second one would follow a link again.
+  if (!firstTap()) {
+    event.preventDefault();
+    return;
+  }
+  link.style.transform = TAP_SCALE;
+  setTimeout(() => {
+    link.style.transform = '';
+  }, TAP_RESTORE_MS);
 }
 
 export interface FooterNav {
