@@ -20,14 +20,18 @@ test('index hands over to the launcher at once, in its place and without a scrip
   });
   const requests: string[] = [];
   page.on('request', (request) => requests.push(`${request.resourceType()} ${request.url()}`));
+  // The launcher may already have moved on by the time this looks (a quick version answer); the
+  // tab's session store keeps what each page wrote.
+  const read = () =>
+    readAcrossMoves(page, () => [
+      sessionStorage.getItem('history on index.html'),
+      sessionStorage.getItem('history on launcher.html'),
+    ]);
   await page.goto('index.html', { waitUntil: 'commit' });
-  await expect(page).toHaveURL(/launcher\.html/);
+  await expect.poll(async () => (await read())[1]).not.toBeNull();
+  const lengths = await read();
+  expect(lengths[0]).not.toBeNull();
   // Back from the launcher leaves the app rather than landing on the forwarding screen.
-  // The launcher may move on while this reads; the tab's session store goes along with it.
-  const lengths = await readAcrossMoves(page, () => [
-    sessionStorage.getItem('history on index.html'),
-    sessionStorage.getItem('history on launcher.html'),
-  ]);
   expect(lengths[1]).toBe(lengths[0]);
   // Nothing but the forwarding screen itself (and its icon) before the launcher is asked for.
   const beforeLauncher = requests.slice(
