@@ -620,6 +620,31 @@ describe('a double tap', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(paths(transport)).toEqual([path]);
   });
+
+  it.each([
+    [
+      'sign-in password',
+      'signin',
+      'signinPassword',
+      '/app/login',
+      ok({ access_token: 'A', refresh_token: 'R' }),
+    ],
+    ['sign-up password', 'signup', 'signupPassword', '/app/send-code', ok()],
+    ['sign-up confirmation', 'signup', 'confirmPassword', '/app/send-code', ok()],
+    ['invitation code', 'signup', 'invitationCode', '/app/send-code', ok()],
+  ] as const)(
+    'Enter in the %s presses its step button, once for a quick second Enter',
+    async (_name, step, field, path, answer) => {
+      const { ui, transport } = startScreen({ [path]: answer });
+      installNeighbours({ app: { handleAuthSuccess: vi.fn(async () => {}) } });
+      ui.showStep(step);
+      fill[step]();
+      for (let i = 0; i < 2; i++)
+        $(field).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(paths(transport)).toEqual([path]);
+    },
+  );
 });
 
 describe('Enter in a step field', () => {

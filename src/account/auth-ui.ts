@@ -149,7 +149,13 @@ interface PasswordPair {
 /** A field and the button Enter in it presses. */
 const ENTER_PRESSES: ReadonlyArray<[string, string]> = [
   ['phoneNumber', 'checkPhoneBtn'],
+  ['signinPassword', 'signinBtn'],
+  ['signupPassword', 'signupBtn'],
+  ['confirmPassword', 'signupBtn'],
+  ['invitationCode', 'signupBtn'],
   ['codeInput', 'sendCodeBtn'],
+  ['resetPassword', 'sendCodeBtn'],
+  ['resetConfirm', 'sendCodeBtn'],
 ];
 
 const SIGNUP_PAIR: PasswordPair = {
