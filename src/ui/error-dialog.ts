@@ -1,7 +1,7 @@
 /**
- * The error display's dialog: its markup (its own, or a screen's modal adopted), its buttons and
- * the yes/no question. Loaded on the first dialog of a screen; the display hands it texts that
- * are already rewritten, and every text reaches the page through `textContent`.
+ * The error display's steps on the page: the dialog (its markup, its own or a screen's modal
+ * adopted, its buttons and the yes/no question), inline sections and form lines. Loaded with the
+ * first of them a screen shows; every text reaches the page through `textContent`.
  */
 import { PAGES } from '../net/page-address';
 import { screenHost } from '../platform/screen-host';
@@ -206,6 +206,87 @@ export class ErrorDialog {
       // Registered after `show`, which answers any earlier question "no".
       this.pendingConfirm = answer;
     });
+  }
+}
+
+/** How the display words its texts: the dialog's steps ask it rather than keep a copy of the rules. */
+export interface DisplayWording {
+  normalizeMessage(raw: unknown, context?: string, verbatim?: boolean): string;
+  titleFor(context: string | undefined): string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  context?: string;
+  cancelLabel?: string;
+  confirmLabel?: string;
+  confirmIcon?: string;
+}
+
+type FormLineKind = 'error' | 'success';
+
+/** The display's steps that change the page, run once this module is there. */
+export class DisplaySteps {
+  readonly dialog = new ErrorDialog();
+  private readonly formTimers = new WeakMap<
+    Element,
+    Partial<Record<FormLineKind, ReturnType<typeof setTimeout>>>
+  >();
+
+  constructor(private readonly wording: DisplayWording) {}
+
+  private content(options: ErrorModalOptions): DialogContent {
+    const context = options.context ?? 'general';
+    return {
+      ...options,
+      title: options.title ? options.title : this.wording.titleFor(context),
+      message: this.wording.normalizeMessage(options.message, context, options.verbatim),
+    };
+  }
+
+  showModal(options: ErrorModalOptions): void {
+    this.dialog.show(this.content(options));
+  }
+
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return this.dialog.confirm({
+      ...this.content({
+        title: options.title || 'تأیید',
+        message: options.message || '',
+        context: options.context,
+      }),
+      cancelLabel: options.cancelLabel || 'انصراف',
+      confirmLabel: options.confirmLabel || 'تأیید',
+      confirmIcon: options.confirmIcon || 'fas fa-check',
+    });
+  }
+
+  showInline(sectionId: string, message: unknown, title?: string): void {
+    const section = document.getElementById(sectionId);
+    if (!section) {
+      this.showModal({ message, title, hideRetry: true });
+      return;
+    }
+    const messageEl = section.querySelector('.app-error-message, #errorMessage, .error-message');
+    const titleEl = section.querySelector('.app-error-title, .error-title');
+    if (messageEl) messageEl.textContent = this.wording.normalizeMessage(message);
+    if (titleEl && title) titleEl.textContent = title;
+    section.classList.add('show');
+  }
+
+  showFormLine(element: HTMLElement, text: string, kind: FormLineKind, autoHideMs: number): void {
+    element.textContent = text;
+    element.classList.add('show', `app-form-${kind}`);
+    element.style.display = 'block';
+    if (!(autoHideMs > 0)) return;
+    const timers = this.formTimers.get(element) ?? {};
+    clearTimeout(timers[kind]);
+    timers[kind] = setTimeout(() => {
+      element.classList.remove('show');
+      element.style.display = 'none';
+    }, autoHideMs);
+    this.formTimers.set(element, timers);
   }
 }
 

@@ -512,6 +512,25 @@ describe("the screen's first dialog", () => {
     expect([isOpen(), shownMessage()]).toEqual([true, SERVICE]);
   });
 
+  it('shows inline sections and form lines once the module is there, a hide after its show', async () => {
+    const { shown } = await freshDisplay();
+    document.body.innerHTML =
+      '<section id="err"><p class="error-message"></p></section><section id="gone" class="show"></section>';
+    const line = document.createElement('div');
+    shown.showInline('err', 'HTTP 429');
+    shown.hideInline('err');
+    shown.showInline('gone', 'x');
+    shown.hideInline('gone');
+    shown.showFormError(line, 'Failed to fetch');
+    expect(document.querySelector('#err .error-message')!.textContent).toBe('');
+    expect(document.getElementById('gone')!.classList.contains('show')).toBe(true);
+    await vi.waitFor(() => expect(line.textContent).toBe(NETWORK));
+    expect(document.querySelector('#err .error-message')!.textContent).toBe(BUSY);
+    expect(document.getElementById('err')!.classList.contains('show')).toBe(false);
+    expect(document.getElementById('gone')!.classList.contains('show')).toBe(false);
+    expect(line.className).toBe('show app-form-error');
+  });
+
   it('gives the rewritten text in the plain dialog when the module cannot be loaded', async () => {
     vi.doMock('./error-dialog', () => {
       throw new Error('Failed to fetch dynamically imported module');
@@ -520,10 +539,15 @@ describe("the screen's first dialog", () => {
     const hostAlert = vi.spyOn(host, 'alert').mockImplementation(() => {});
     const hostConfirm = vi.spyOn(host, 'confirm').mockReturnValue(false);
     vi.spyOn(host, 'console').mockReturnValue({ ...console, error() {} });
+    document.body.innerHTML = '<section id="err"><p class="error-message"></p></section>';
     shown.showModal({ message: 'NETWORK_ERROR' });
+    shown.showInline('err', 'HTTP 429');
+    shown.showFormError(document.createElement('div'), 'HTTP 401');
+    shown.showFormSuccess(document.createElement('div'), 'ثبت شد');
     await expect(shown.confirm({ message: 'حذف شود؟' })).resolves.toBe(false);
-    expect(hostAlert).toHaveBeenCalledWith(NETWORK);
+    expect(hostAlert.mock.calls).toEqual([[NETWORK], [BUSY], [AUTH], ['ثبت شد']]);
     expect(hostConfirm).toHaveBeenCalledWith('حذف شود؟');
     expect(modal()).toBeNull();
+    expect(document.getElementById('err')!.classList.contains('show')).toBe(false);
   });
 });

@@ -9,9 +9,9 @@ import { escapeMarkup } from '../net/markup-escape';
 import { lookup, publish, registry } from '../platform/registry';
 import { screenHost } from '../platform/screen-host';
 import { prefetchAfterLoad } from '../prefetch-hints';
-import type { DialogContent, ErrorDialog, ErrorModalOptions } from './error-dialog';
+import type { ConfirmOptions, DisplaySteps, ErrorModalOptions } from './error-dialog';
 
-export type { ErrorModalButton, ErrorModalOptions } from './error-dialog';
+export type { ConfirmOptions, ErrorModalButton, ErrorModalOptions } from './error-dialog';
 
 import dialogFiles from './error-dialog?prefetch';
 import { messageText, rewriteErrorText } from './error-rules';
@@ -44,15 +44,6 @@ export interface AppAlertOptions extends Omit<ErrorModalOptions, 'message'> {
   modal?: boolean;
 }
 
-export interface ConfirmOptions {
-  title?: string;
-  message?: string;
-  context?: string;
-  cancelLabel?: string;
-  confirmLabel?: string;
-  confirmIcon?: string;
-}
-
 export interface EmptyStateOptions {
   title?: string;
   context?: string;
@@ -70,9 +61,9 @@ let dialogModule: DialogModule | null = null;
 let dialogLoading: Promise<DialogModule> | null = null;
 
 /**
- * Loads the dialog's module (its markup, buttons and question), once per page; a failed load is
- * tried again by the next dialog. Screens show dialogs only on failures and questions, so it
- * stays out of their first load.
+ * Loads the module of the display's page steps (the dialog, inline sections, form lines), once per
+ * page; a failed load is tried again by the next step. Screens show them only on failures and
+ * questions, so they stay out of their first load.
  */
 export function loadErrorDialog(): Promise<DialogModule> {
   dialogLoading ??= import('./error-dialog').then(
@@ -87,17 +78,13 @@ export function loadErrorDialog(): Promise<DialogModule> {
   );
   return dialogLoading;
 }
-// Warmed once the page has loaded, so that a first dialog while offline still finds it.
+// Warmed once the page has loaded, so that a first message while offline still finds it.
 prefetchAfterLoad(dialogFiles);
 
 export class ErrorDisplayImpl {
-  private dialog: ErrorDialog | null = null;
-  /** Dialog steps asked for before the dialog's module was there; they run in their order. */
+  private steps: DisplaySteps | null = null;
+  /** Page steps asked for before their module was there; they run in their order. */
   private waitingSteps = 0;
-  private readonly formTimers = new WeakMap<
-    Element,
-    { error?: ReturnType<typeof setTimeout>; success?: ReturnType<typeof setTimeout> }
-  >();
   /** Retry actions by button id; `placed` once the button was seen in the document. */
   private readonly retryActions = new Map<string, { run: () => void; placed: boolean }>();
   private retryListenerInstalled = false;
@@ -131,19 +118,19 @@ export class ErrorDisplayImpl {
   }
 
   /**
-   * Runs a dialog step now when the dialog is there, else once its module has loaded, in the
-   * order asked. When the module cannot be loaded, `fallback` gives the user the plain dialog.
+   * Runs a page step now when its module is there, else once it has loaded, in the order asked.
+   * When the module cannot be loaded, `fallback` still tells the user, in the host's plain dialog.
    */
-  private withDialog(step: (dialog: ErrorDialog) => void, fallback?: () => void): void {
+  private withSteps(step: (steps: DisplaySteps) => void, fallback?: () => void): void {
     if (dialogModule && this.waitingSteps === 0) {
-      step(this.dialogNow(dialogModule));
+      step(this.stepsNow(dialogModule));
       return;
     }
     this.waitingSteps += 1;
     loadErrorDialog().then(
       (module) => {
         this.waitingSteps -= 1;
-        step(this.dialogNow(module));
+        step(this.stepsNow(module));
       },
       (error: unknown) => {
         this.waitingSteps -= 1;
@@ -153,35 +140,30 @@ export class ErrorDisplayImpl {
     );
   }
 
-  private dialogNow(module: DialogModule): ErrorDialog {
-    this.dialog ??= new module.ErrorDialog();
-    return this.dialog;
+  private stepsNow(module: DialogModule): DisplaySteps {
+    this.steps ??= new module.DisplaySteps({ normalizeMessage: this.normalizeMessage, titleFor });
+    return this.steps;
   }
 
   /** The dialog's root element, made (or a screen's modal adopted) on first need. */
   async ensureModal(): Promise<HTMLElement> {
-    return this.dialogNow(await loadErrorDialog()).ensureModal();
+    return this.stepsNow(await loadErrorDialog()).dialog.ensureModal();
   }
 
-  private content(options: ErrorModalOptions): DialogContent {
-    const context = options.context ?? 'general';
-    return {
-      ...options,
-      title: options.title ? options.title : titleFor(context),
-      message: this.normalizeMessage(options.message, context, options.verbatim),
-    };
+  /** The host's plain dialog with the text the display would have shown. */
+  private plainAlert(message: unknown, context?: string, verbatim?: boolean): () => void {
+    return () => screenHost.alert(this.normalizeMessage(message, context, verbatim));
   }
 
   showModal(options: ErrorModalOptions = {}): void {
-    const content = this.content(options);
-    this.withDialog(
-      (dialog) => dialog.show(content),
-      () => screenHost.alert(content.message),
+    this.withSteps(
+      (steps) => steps.showModal(options),
+      this.plainAlert(options.message, options.context ?? 'general', options.verbatim),
     );
   }
 
   hideModal(): void {
-    if (this.dialog || this.waitingSteps > 0) this.withDialog((dialog) => dialog.hide());
+    if (this.steps || this.waitingSteps > 0) this.withSteps((steps) => steps.dialog.hide());
   }
 
   toast(message: unknown, options: AppAlertOptions = {}): void {
@@ -207,39 +189,23 @@ export class ErrorDisplayImpl {
   }
 
   confirm(options: ConfirmOptions = {}): Promise<boolean> {
-    const content = {
-      ...this.content({
-        title: options.title || 'تأیید',
-        message: options.message || '',
-        context: options.context,
-      }),
-      cancelLabel: options.cancelLabel || 'انصراف',
-      confirmLabel: options.confirmLabel || 'تأیید',
-      confirmIcon: options.confirmIcon || 'fas fa-check',
-    };
     return new Promise<boolean>((resolve) => {
-      this.withDialog(
-        (dialog) => void dialog.confirm(content).then(resolve),
-        () => resolve(screenHost.confirm(content.message)),
+      this.withSteps(
+        (steps) => void steps.confirm(options).then(resolve),
+        () => resolve(screenHost.confirm(this.normalizeMessage(options.message || '', options.context))),
       );
     });
   }
 
   showInline(sectionId: string, message: unknown, title?: string): void {
-    const section = document.getElementById(sectionId);
-    if (!section) {
-      this.showModal({ message, title, hideRetry: true });
-      return;
-    }
-    const messageEl = section.querySelector('.app-error-message, #errorMessage, .error-message');
-    const titleEl = section.querySelector('.app-error-title, .error-title');
-    if (messageEl) messageEl.textContent = this.normalizeMessage(message);
-    if (titleEl && title) titleEl.textContent = title;
-    section.classList.add('show');
+    this.withSteps((steps) => steps.showInline(sectionId, message, title), this.plainAlert(message));
   }
 
   hideInline(sectionId: string): void {
-    document.getElementById(sectionId)?.classList.remove('show');
+    const hide = () => document.getElementById(sectionId)?.classList.remove('show');
+    // After a section still waiting to be shown, not before it.
+    if (this.waitingSteps > 0) this.withSteps(hide);
+    else hide();
   }
 
   renderEmptyState(message: unknown, options: EmptyStateOptions = {}): string {
@@ -299,13 +265,11 @@ export class ErrorDisplayImpl {
   }
 
   showFormError(element: HTMLElement | null | undefined, message: unknown, autoHideMs = 5000): void {
-    if (!element) return;
-    this.showFormLine(element, this.normalizeMessage(message), 'error', autoHideMs);
+    if (element) this.showFormLine(element, this.normalizeMessage(message), 'error', autoHideMs);
   }
 
   showFormSuccess(element: HTMLElement | null | undefined, message: unknown, autoHideMs = 3000): void {
-    if (!element) return;
-    this.showFormLine(element, messageText(message), 'success', autoHideMs);
+    if (element) this.showFormLine(element, messageText(message), 'success', autoHideMs);
   }
 
   private showFormLine(
@@ -314,17 +278,10 @@ export class ErrorDisplayImpl {
     kind: 'error' | 'success',
     autoHideMs: number,
   ): void {
-    element.textContent = text;
-    element.classList.add('show', `app-form-${kind}`);
-    element.style.display = 'block';
-    if (!(autoHideMs > 0)) return;
-    const timers = this.formTimers.get(element) ?? {};
-    clearTimeout(timers[kind]);
-    timers[kind] = setTimeout(() => {
-      element.classList.remove('show');
-      element.style.display = 'none';
-    }, autoHideMs);
-    this.formTimers.set(element, timers);
+    this.withSteps(
+      (steps) => steps.showFormLine(element, text, kind, autoHideMs),
+      () => screenHost.alert(text),
+    );
   }
 }
 
