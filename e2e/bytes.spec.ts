@@ -43,9 +43,9 @@ function heldSheets(page: string): Set<string> {
  * drops under the budget must leave this table.
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
-  home: 45,
-  'select-model': 43.4,
-  'voice-conversion with cached file': 42.4,
+  home: 44.4,
+  'select-model': 42.8,
+  'voice-conversion with cached file': 42.2,
 };
 
 let site: FastifyInstance | undefined;
