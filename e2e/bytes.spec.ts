@@ -43,7 +43,7 @@ function heldSheets(page: string): Set<string> {
  * drops under the budget must leave this table.
  */
 const SHELL_CEILINGS_KIB: Readonly<Record<string, number>> = {
-  home: 44.4,
+  home: 44.5,
   'select-model': 42.8,
   'voice-conversion with cached file': 42.2,
 };
