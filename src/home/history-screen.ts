@@ -178,7 +178,8 @@ const offersDelete = (content: RowContent) => content.stem === undefined && cont
  */
 function shapeOf(content: RowContent): string {
   return [
-    content.stem ? 'stem' : 'record',
+    // Each stem has a shape of its own: its icon and label stay when another row of it takes it over.
+    content.stem ? `stem-${content.stem.suffix}` : 'record',
     content.picture ? 'picture' : '',
     offersPlay(content) ? 'play' : '',
     offersDownload(content) ? 'download' : '',
@@ -244,26 +245,27 @@ function rowTexts(name: string, segment: unknown): RowTexts {
 const written = new WeakMap<HTMLElement, Record<string, string>>();
 
 /**
- * Sets a data attribute unless it was last set to the value: each attribute written is a change
- * the page has to take in, and rows taking each other's elements over share many values. Only
- * the row's filling writes these, so what it wrote last is what the element holds.
+ * Sets a data attribute (by its full name: `dataset` converts each name on every write) unless it
+ * was last set to the value: each attribute written is a change the page has to take in, and rows
+ * taking each other's elements over share many values. Only the row's filling writes these, so
+ * what it wrote last is what the element holds.
  */
-function setData(element: HTMLElement, key: string, value: string): void {
+function setData(element: HTMLElement, name: `data-${string}`, value: string): void {
   let own = written.get(element);
   if (!own) {
     own = {};
     written.set(element, own);
   }
-  if (own[key] === value) return;
-  own[key] = value;
-  element.dataset[key] = value;
+  if (own[name] === value) return;
+  own[name] = value;
+  element.setAttribute(name, value);
 }
 
 /** Writes a record's content into a row element of its shape (new or taken over from another record's row). */
 function fillRow(item: HTMLElement, content: RowContent, texts: RowTexts): void {
   const parts = partsOf.get(item);
   if (!parts) return;
-  setData(item, 'historyId', content.key);
+  setData(item, 'data-history-id', content.key);
   if (parts.letter) setText(parts.letter, texts.letter);
   if (parts.picture && content.picture) {
     if (parts.picture.alt !== texts.name) parts.picture.alt = texts.name;
@@ -281,20 +283,20 @@ function fillRow(item: HTMLElement, content: RowContent, texts: RowTexts): void 
     if (parts.stemLabel) setText(parts.stemLabel, content.stem.label);
   }
   if (parts.play) {
-    setData(parts.play, 'audioUrl', content.link ?? '');
+    setData(parts.play, 'data-audio-url', content.link ?? '');
     // Only a row whose output is not playing gives its element over.
     const glyph = parts.play.firstElementChild;
     if (glyph && glyph.className !== PLAY_ICON) glyph.className = PLAY_ICON;
   }
   if (parts.download) {
-    setData(parts.download, 'downloadReferenceId', content.ref ?? '');
-    setData(parts.download, 'downloadFileNum', String(content.fileNum ?? 1));
+    setData(parts.download, 'data-download-reference-id', content.ref ?? '');
+    setData(parts.download, 'data-download-file-num', String(content.fileNum ?? 1));
     if (parts.download.hasAttribute('data-opening')) delete parts.download.dataset.opening;
   }
-  if (parts.remove && content.deleteId) setData(parts.remove, 'deleteId', content.deleteId);
+  if (parts.remove && content.deleteId) setData(parts.remove, 'data-delete-id', content.deleteId);
 }
 
-/** A row's element of the content's shape, with no record's texts yet. */
+/** A row's element of the content's shape, with no record's texts yet (a stem's own icon and label are its shape's). */
 function blankElement(content: RowContent): HTMLElement {
   const actions = document.createElement('div');
   actions.className = 'voice-actions';
@@ -305,7 +307,8 @@ function blankElement(content: RowContent): HTMLElement {
     const item = row('voice-item history-stem');
     const stemIcon = document.createElement('div');
     stemIcon.className = 'voice-avatar stem-avatar';
-    item.append(stemIcon, textLine('div', 'voice-name stem-label', ''), actions);
+    stemIcon.textContent = content.stem.icon;
+    item.append(stemIcon, textLine('div', 'voice-name stem-label', content.stem.label), actions);
     return item;
   }
   // A single record's row, or the main row of a dual record.

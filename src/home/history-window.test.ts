@@ -291,7 +291,13 @@ describe('windowed rows', () => {
     vi.restoreAllMocks();
   });
 
-  it('an idle period shorter than the last row added took adds none', () => {
+  it.each([
+    ['one period shorter than the last row took adds none', 11, 1, 0],
+    ['the next period waits for less, and takes one', 11, 2, 1],
+    ['short periods take one row every other period', 11, 5, 2],
+    ['periods under the least a row needs never take one', IDLE_ROW_MS - 1, 10, 0],
+    ['periods longer than the last row took take one each', 13, 3, 3],
+  ])('idle periods after a 12 ms row: %s', (_case, ms, periods, added) => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => clock);
     // Laying a row out takes 12 ms.
@@ -299,20 +305,20 @@ describe('windowed rows', () => {
       clock += 12;
       return { top: 0, height: 0 } as DOMRect;
     });
-    const list = windowOf(rowsOf(400));
-    const onScreen = drawn().length;
-    idleMs = 30;
-    giveIdle(1);
-    const first = drawn().length;
-    expect(first).toBeGreaterThan(onScreen);
-    idleMs = 11;
-    giveIdle(5);
-    expect(drawn()).toHaveLength(first);
-    idleMs = 13;
-    giveIdle(1);
-    expect(drawn()).toHaveLength(first + 1);
-    list.destroy();
-    vi.restoreAllMocks();
+    try {
+      const list = windowOf(rowsOf(400));
+      const onScreen = drawn().length;
+      idleMs = 30;
+      giveIdle(1);
+      const first = drawn().length;
+      expect(first).toBeGreaterThan(onScreen);
+      idleMs = ms;
+      expect(giveIdle(periods)).toBe(periods);
+      expect(drawn().length - first).toBe(added);
+      list.destroy();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('rows added after the last extend the list and the band; the drawn rows stay', () => {

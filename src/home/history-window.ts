@@ -52,9 +52,16 @@ export const BEHIND_PX = 160;
 export const DROP_SLACK_PX = 800;
 /**
  * An idle period shorter than this draws no row; each step of idle work then waits for as much
- * idle time as the last such step took (a row costs several ms of style and layout on a phone).
+ * idle time as the last such step took (a row costs several ms of style and layout on a phone),
+ * a little less after each period that was too short.
  */
 export const IDLE_ROW_MS = 4;
+/**
+ * Each idle period too short for the next step lowers the time that step waits for by this share:
+ * one slow step (a first shaping, a collection) would otherwise leave the band unfilled for as long
+ * as the page scrolls, and its rows would come in the scrolled frames instead.
+ */
+export const STEP_COST_DECAY = 0.75;
 /** Rows one idle period adds at most, so a tap or a scroll never waits long behind it. */
 export const IDLE_ROWS = 3;
 /** Elements of each shape given back and kept in the list for the rows coming next. */
@@ -501,6 +508,13 @@ export class RowWindow {
       });
       added++;
     }
+    if (
+      added === 0 &&
+      this.from >= wantFrom &&
+      this.to <= wantTo &&
+      (this.from !== wantFrom || this.to !== wantTo)
+    )
+      this.tooShort('add');
     this.dropSpares();
     // Then the children's order, once the list has stood still for an idle period (while it
     // scrolls, each frame would undo it), one move at a time: a moved row is styled and laid out
@@ -522,10 +536,17 @@ export class RowWindow {
       });
       if (moved) added++;
     }
+    if (still && added === 0 && this.unordered && this.from === wantFrom && this.to === wantTo)
+      this.tooShort('move');
     if (this.from !== wantFrom || this.to !== wantTo || this.unordered) {
       this.filling = true;
       this.idle((next) => this.fill(next));
     }
+  }
+
+  /** An idle period was too short for a step of `kind`: the next period waits for less. */
+  private tooShort(kind: 'add' | 'move'): void {
+    this.stepCost[kind] = Math.max(IDLE_ROW_MS, this.stepCost[kind] * STEP_COST_DECAY);
   }
 
   /** Runs one idle step and keeps what it took, the idle time the next step of its kind waits for. */
