@@ -393,7 +393,8 @@ export class RowWindow {
 
   /**
    * Draws exactly the rows `from` to `to`; rows that stay are left in place. With `keepSpares`,
-   * elements given back stay in the list for rows drawn next (the caller drops them after).
+   * elements given back stay in the list for rows drawn next, and the list names its rows in order
+   * only once the caller's steps are done (it drops the spares and names them after).
    */
   private draw(from: number, to: number, keepSpares = false): void {
     const rows = this.rows;
@@ -408,7 +409,8 @@ export class RowWindow {
     }
     this.from = from;
     this.to = to;
-    if (!keepSpares) this.dropSpares();
+    if (keepSpares) return;
+    this.dropSpares();
     if (this.unordered) this.nameInOrder();
   }
 
@@ -516,6 +518,7 @@ export class RowWindow {
     )
       this.tooShort('add');
     this.dropSpares();
+    if (this.unordered) this.nameInOrder();
     // Then the children's order, once the list has stood still for an idle period (while it
     // scrolls, each frame would undo it), one move at a time: a moved row is styled and laid out
     // again, which is done here too.
