@@ -357,7 +357,7 @@ describe('a large list', () => {
   });
 
   it('a narrower search takes out only the cards that go and adds only the new ones, the rest left in place', async () => {
-    FakeService.lists.free = async () => ok(many(GRID_PAGE_SIZE * 3));
+    FakeService.lists.free = async () => ok(many(24));
     const controller = await started();
     controller.handleSearch('nova');
     await vi.advanceTimersByTimeAsync(0);
@@ -366,7 +366,7 @@ describe('a large list', () => {
       [...grid.querySelectorAll<HTMLElement>('.model-card')].find(
         (card) => card.querySelector('.model-name')?.textContent === name,
       );
-    const before = new Map(['Nova 1', 'Nova 3', 'Nova 11', 'Nova 15'].map((name) => [name, cardOf(name)]));
+    const before = new Map(['Nova 1', 'Nova 3', 'Nova 11'].map((name) => [name, cardOf(name)]));
     const watch = new MutationObserver(() => {});
     watch.observe(grid, { childList: true });
     controller.handleSearch('nova 1');
@@ -376,9 +376,9 @@ describe('a large list', () => {
       changes.flatMap((change) => [...change[nodes]].map((node) => node.textContent?.match(/Nova \d+/)?.[0]));
     expect(names()).toEqual(['Nova 1', 'Nova 11', 'Nova 13', 'Nova 15', 'Nova 17', 'Nova 19']);
     expect(nameIn('removedNodes').sort()).toEqual(['Nova 3', 'Nova 5', 'Nova 7', 'Nova 9']);
-    expect(nameIn('addedNodes').sort()).toEqual(['Nova 17', 'Nova 19']);
+    expect(nameIn('addedNodes').sort()).toEqual(['Nova 13', 'Nova 15', 'Nova 17', 'Nova 19']);
     expect(cardOf('Nova 1')).toBe(before.get('Nova 1'));
-    expect(cardOf('Nova 15')).toBe(before.get('Nova 15'));
+    expect(cardOf('Nova 11')).toBe(before.get('Nova 11'));
     // Widening again puts the taken cards back in list order, the same elements as before.
     controller.handleSearch('nova');
     expect(names().slice(0, 3)).toEqual(['Nova 1', 'Nova 3', 'Nova 5']);
@@ -386,7 +386,7 @@ describe('a large list', () => {
   });
 
   it("makes a typed term's new cards in its quiet time, for that term only, and the search then places those", async () => {
-    FakeService.lists.free = async () => ok(many(GRID_PAGE_SIZE * 3));
+    FakeService.lists.free = async () => ok(many(24));
     const controller = await started();
     const input = $('searchInput') as HTMLInputElement;
     input.dispatchEvent(new Event('focus'));

@@ -77,8 +77,8 @@ const PASTE_DELAY_MS = 10;
 const SIGN_IN_DELAY_MS = 2000;
 const GRID_ID = 'modelsGrid';
 const USE_MODEL_BUTTON_ID = 'useModelBtn';
-/** Cards put in the grid at a time: a phone screen's worth (four rows of two); the next page follows on scroll. */
-export const GRID_PAGE_SIZE = 8;
+/** Cards put in the grid at a time: the rows a phone screen shows (three of two); the next rows follow on scroll. */
+export const GRID_PAGE_SIZE = 6;
 /** A list this long is drawn a task after it was read, so that no task holds both. */
 const LONG_LIST = 500;
 /** How far below the view the next cards are already added. */
