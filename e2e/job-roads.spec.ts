@@ -392,8 +392,9 @@ test.describe('sign-in', () => {
       await page.click('#signinBtn');
       await request;
       const message = page.locator('#errorMessage');
-      for (let elapsed = 0; elapsed <= 300_000 && !(await message.isVisible()); elapsed += 10_000)
-        await page.clock.runFor(10_000);
+      // Steps shorter than the form line's own five seconds, so that it is seen before it hides.
+      for (let elapsed = 0; elapsed <= 300_000 && !(await message.isVisible()); elapsed += 1_000)
+        await page.clock.runFor(1_000);
       await expectSignInMessage(page);
       if (kind === 'slow') {
         // The late answer finds the wait over: no sign-in behind the message.
