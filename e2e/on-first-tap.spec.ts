@@ -195,3 +195,23 @@ test('offline after an online load, a first run still ends in the app’s dialog
   expect(plainDialogs).toEqual([]);
   await screenshots('on-first-tap')(page, 'offline-dialog');
 });
+
+test('offline after an online load, the model screen’s first failed list still says so in its own banner', async ({
+  page,
+  standIn,
+  context,
+}) => {
+  const plainDialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    plainDialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const scripts = await openQuietly(page, standIn, 'select-model.html');
+  const warmed = ['model-ui-controller-messages'];
+  await expect.poll(() => scripts.onlyPrefetched(warmed)).toEqual(warmed);
+  await expect(page.locator('.model-card').first()).toBeVisible();
+  await context.setOffline(true);
+  await page.click('.tab-btn[data-tab="my-models"]');
+  await expect(page.getByText('اتصال اینترنت شما ضعیف است یا قطع شده است', { exact: false })).toBeVisible();
+  expect(plainDialogs).toEqual([]);
+});
