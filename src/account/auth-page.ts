@@ -4,7 +4,8 @@
  */
 import './auth-neighbours';
 import { whenDomReady } from '../dom-ready';
-import { WIPE_PENDING_KEY } from '../net/wipe-mark';
+import { errorLog } from '../log-line';
+import { wipePending } from '../net/wipe-mark';
 import { lookup, replace } from '../platform/registry';
 import { goBack } from './account-core';
 import { AuthUI } from './auth-ui';
@@ -19,8 +20,11 @@ function start(): void {
   }
   new AuthUI();
   // A sign-out whose wipe was cut off by leaving the page ends here, where it was headed.
-  if (localStorage.getItem(WIPE_PENDING_KEY) !== null)
-    void import('./user-data-wipe').then(({ finishCutOffWipe }) => finishCutOffWipe());
+  // Out of reach now (the module, a store), it is tried again the next time this screen opens.
+  if (wipePending())
+    import('./user-data-wipe')
+      .then(({ finishCutOffWipe }) => finishCutOffWipe())
+      .catch((error: unknown) => errorLog('A cut-off wipe could not be finished:', error));
 }
 
 whenDomReady(start);

@@ -5,6 +5,7 @@ import { createFakePreferences } from '../../test/fakes/secure-store';
 import { DB_NAME as VOICE_CACHE_DB, voiceFileCache } from '../intake/voice-file-cache';
 import { resetEnhancedStorageProbe } from '../intake/voice-upload-util';
 import { TOKEN_KEYS } from '../net/session-keys';
+import { wipePending } from '../net/wipe-mark';
 import { filesystemPort } from '../platform/filesystem';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';
@@ -15,7 +16,7 @@ import { AUDIO_CACHE_LAYOUT } from '../upload-caches/audio-file-cache';
 import { openDatabase, type StoreLayout, transact } from '../upload-caches/cache-support';
 import { FILE_CACHE_LAYOUT } from '../upload-caches/file-cache-service';
 import { CODE_TIMER_KEY } from './code-cooldown';
-import { emptyStore, finishCutOffWipe, wipePending, wipeUserData } from './user-data-wipe';
+import { emptyStore, finishCutOffWipe, wipeUserData } from './user-data-wipe';
 
 afterAll(() => resetEnhancedStorageProbe());
 

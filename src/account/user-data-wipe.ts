@@ -23,7 +23,7 @@ import { deleteAudioFile, listAudioFiles, PREF_KEY_LAST_AUDIO_URI } from '../int
 import { DB_NAME as VOICE_CACHE_DB, STORE_NAME as VOICE_CACHE_STORE } from '../intake/voice-file-cache';
 import { LAST_UPLOAD_KEY, LOCAL_CACHE_PREFIX } from '../intake/voice-upload-util';
 import { RETURN_AFTER_SIGN_IN_KEY } from '../net/session-keys';
-import { WIPE_PENDING_KEY } from '../net/wipe-mark';
+import { WIPE_PENDING_KEY, wipePending } from '../net/wipe-mark';
 import { isNativePlatform } from '../platform/native-shell';
 import { preferencesPort } from '../platform/preferences';
 import { lookup } from '../platform/registry';
@@ -148,15 +148,6 @@ function markWipe(pending: boolean): void {
     else globalThis.localStorage.removeItem(WIPE_PENDING_KEY);
   } catch {
     // a store that takes nothing holds nothing to wipe either
-  }
-}
-
-/** Whether a wipe began and never ended here (the page was left while its stores were clearing). */
-export function wipePending(): boolean {
-  try {
-    return globalThis.localStorage.getItem(WIPE_PENDING_KEY) !== null;
-  } catch {
-    return false;
   }
 }
 

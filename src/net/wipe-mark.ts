@@ -3,3 +3,12 @@
  * finished later. Kept apart from the session's keys, which every screen loads at start.
  */
 export const WIPE_PENDING_KEY = 'userDataWipePending';
+
+/** Whether a wipe began and never ended (the page was left while its stores were clearing). */
+export function wipePending(): boolean {
+  try {
+    return globalThis.localStorage.getItem(WIPE_PENDING_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
