@@ -1,7 +1,7 @@
 /**
  * The error display's steps on the page: the dialog (its markup, its own or a screen's modal
- * adopted, its buttons and the yes/no question), inline sections and form lines. Loaded with the
- * first of them a screen shows; every text reaches the page through `textContent`.
+ * adopted, its buttons and the yes/no question), inline sections and form lines' timed hiding.
+ * Loaded with the first of them a screen shows; every text reaches the page through `textContent`.
  */
 import { PAGES } from '../net/page-address';
 import { screenHost } from '../platform/screen-host';
@@ -275,11 +275,8 @@ export class DisplaySteps {
     section.classList.add('show');
   }
 
-  showFormLine(element: HTMLElement, text: string, kind: FormLineKind, autoHideMs: number): void {
-    element.textContent = text;
-    element.classList.add('show', `app-form-${kind}`);
-    element.style.display = 'block';
-    if (!(autoHideMs > 0)) return;
+  /** Hides a form line of `kind` after `autoHideMs`; a newer line of the kind there restarts the time. */
+  hideFormLineAfter(element: HTMLElement, kind: FormLineKind, autoHideMs: number): void {
     const timers = this.formTimers.get(element) ?? {};
     clearTimeout(timers[kind]);
     timers[kind] = setTimeout(() => {

@@ -512,7 +512,7 @@ describe("the screen's first dialog", () => {
     expect([isOpen(), shownMessage()]).toEqual([true, SERVICE]);
   });
 
-  it('shows inline sections and form lines once the module is there, a hide after its show', async () => {
+  it('shows inline sections once the module is there, a hide after its show; form lines at once', async () => {
     const { shown } = await freshDisplay();
     document.body.innerHTML =
       '<section id="err"><p class="error-message"></p></section><section id="gone" class="show"></section>';
@@ -521,17 +521,25 @@ describe("the screen's first dialog", () => {
     shown.hideInline('err');
     shown.showInline('gone', 'x');
     shown.hideInline('gone');
-    shown.showFormError(line, 'Failed to fetch');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    shown.showFormError(line, 'Failed to fetch', 50);
+    // A screen's own hide right after (its step changed) is not undone by the module's arrival.
+    const hidden = document.createElement('div');
+    shown.showFormError(hidden, 'HTTP 401');
+    hidden.classList.remove('show');
+    expect([line.textContent, line.className]).toEqual([NETWORK, 'show app-form-error']);
     expect(document.querySelector('#err .error-message')!.textContent).toBe('');
     expect(document.getElementById('gone')!.classList.contains('show')).toBe(true);
-    await vi.waitFor(() => expect(line.textContent).toBe(NETWORK));
-    expect(document.querySelector('#err .error-message')!.textContent).toBe(BUSY);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(document.querySelector('#err .error-message')!.textContent).toBe(BUSY));
     expect(document.getElementById('err')!.classList.contains('show')).toBe(false);
     expect(document.getElementById('gone')!.classList.contains('show')).toBe(false);
-    expect(line.className).toBe('show app-form-error');
+    expect(hidden.classList.contains('show')).toBe(false);
+    // The line's timed hiding came with the module.
+    await vi.waitFor(() => expect(line.style.display).toBe('none'));
   });
 
-  it('gives the rewritten text in the plain dialog when the module cannot be loaded', async () => {
+  it('gives the rewritten text in the plain dialog when the module cannot be loaded; form lines show in place', async () => {
     vi.doMock('./error-dialog', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
@@ -542,10 +550,15 @@ describe("the screen's first dialog", () => {
     document.body.innerHTML = '<section id="err"><p class="error-message"></p></section>';
     shown.showModal({ message: 'NETWORK_ERROR' });
     shown.showInline('err', 'HTTP 429');
-    shown.showFormError(document.createElement('div'), 'HTTP 401');
-    shown.showFormSuccess(document.createElement('div'), 'ثبت شد');
+    const lines = [document.createElement('div'), document.createElement('div')];
+    shown.showFormError(lines[0], 'HTTP 401');
+    shown.showFormSuccess(lines[1], 'ثبت شد');
     await expect(shown.confirm({ message: 'حذف شود؟' })).resolves.toBe(false);
-    expect(hostAlert.mock.calls).toEqual([[NETWORK], [BUSY], [AUTH], ['ثبت شد']]);
+    expect(hostAlert.mock.calls).toEqual([[NETWORK], [BUSY]]);
+    expect(lines.map((line) => [line.textContent, line.classList.contains('show')])).toEqual([
+      [AUTH, true],
+      ['ثبت شد', true],
+    ]);
     expect(hostConfirm).toHaveBeenCalledWith('حذف شود؟');
     expect(modal()).toBeNull();
     expect(document.getElementById('err')!.classList.contains('show')).toBe(false);

@@ -272,16 +272,20 @@ export class ErrorDisplayImpl {
     if (element) this.showFormLine(element, messageText(message), 'success', autoHideMs);
   }
 
+  /**
+   * Shown at once, so that a hide the screen makes next (a step changing) is never overtaken by a
+   * show still waiting for the module; only the line's timed hiding waits for it.
+   */
   private showFormLine(
     element: HTMLElement,
     text: string,
     kind: 'error' | 'success',
     autoHideMs: number,
   ): void {
-    this.withSteps(
-      (steps) => steps.showFormLine(element, text, kind, autoHideMs),
-      () => screenHost.alert(text),
-    );
+    element.textContent = text;
+    element.classList.add('show', `app-form-${kind}`);
+    element.style.display = 'block';
+    if (autoHideMs > 0) this.withSteps((steps) => steps.hideFormLineAfter(element, kind, autoHideMs));
   }
 }
 
